@@ -1,0 +1,28 @@
+// Two projects: pure logic under Node, and screens under the Android preset.
+process.env.TZ = 'America/New_York';
+
+const ignore = ['/node_modules/', '/.ci/', '/bench/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: {
+        '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+      setupFiles: ['<rootDir>/test/setup-logic.js'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignore,
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+      setupFiles: ['<rootDir>/test/setup-ui.js'],
+    },
+  ],
+};

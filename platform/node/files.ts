@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FileSystemFacility } from '../types';
+import { sendRawRequest } from './http';
+import { fileUriToPath, pathToFileUri } from './paths';
+
+export interface NodeFileSystem extends FileSystemFacility {
+  /** The temp folder every directory lives under. */
+  readonly root: string;
+  readonly databaseDirectory: string;
+  /** What `freeDiskSpace` answers; defaults to 64 GiB. */
+  freeBytes: number;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A file system rooted in `root`: document/, cache/ and SQLite/ directories under it. */
+export function createNodeFileSystem(root: string): NodeFileSystem {
+  const dir = (name: string) => {
+    const p = path.join(root, name);
+    fs.mkdirSync(p, { recursive: true });
+    return pathToFileUri(p, true);
+  };
+  const local = (uri: string) => fileUriToPath(uri);
+  const files: NodeFileSystem = {
+    root,
+    documentDirectory: dir('document'),
+    cacheDirectory: dir('cache'),
+    databaseDirectory: dir('SQLite'),
+    freeBytes: 64 * 1024 * 1024 * 1024,
+    async getInfo(uri, options) {
+      const p = local(uri);
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(p);
+      } catch {
+        return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+      }
+      const info = {
+        exists: true,
+        isDirectory: stat.isDirectory(),
+        size: stat.isDirectory() ? 0 : stat.size,
+        modificationTime: stat.mtimeMs,
+      };
+      if (options?.md5 && !stat.isDirectory()) {
+        const digest = crypto.createHash('md5').update(await fs.promises.readFile(p)).digest('base64');
+        return { ...info, md5Base64: digest };
+      }
+      return info;
+    },
+    async makeDirectory(uri, options) {
+      await fs.promises.mkdir(local(uri), { recursive: options?.intermediates ?? false });
+    },
+    async copy(from, to) {
+      await fs.promises.cp(local(from), local(to), { recursive: true });
+    },
+    async move(from, to) {
+      await fs.promises.rename(local(from), local(to));
+    },
+    async delete(uri) {
+      await fs.promises.rm(local(uri), { recursive: true, force: true });
+    },
+    async readDirectory(uri) {
+      return fs.promises.readdir(local(uri));
+    },
+    async readText(uri) {
+      return fs.promises.readFile(local(uri), 'utf8');
+    },
+    async writeText(uri, text) {
+      await fs.promises.writeFile(local(uri), text, 'utf8');
+    },
+    async readBase64(uri) {
+      return (await fs.promises.readFile(local(uri))).toString('base64');
+    },
+    async writeBase64(uri, base64) {
+      await fs.promises.writeFile(local(uri), Buffer.from(base64, 'base64'));
+    },
+    async freeDiskSpace() {
+      return files.freeBytes;
+    },
+    async uploadFile(request) {
+      const p = local(request.fileUri);
+      if (!(await exists(p))) throw new Error(`File not found: ${path.basename(p)}`);
+      const body = await fs.promises.readFile(p);
+      request.onProgress?.(0, body.length);
+      const response = await sendRawRequest({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body,
+        signal: request.signal,
+      });
+      request.onProgress?.(body.length, body.length);
+      return response;
+    },
+  };
+  return files;
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Platform } from '../types';
+import { createManualClock, createSystemClock, type ManualClock } from './clock';
+import { createNodeCrypto } from './crypto';
+import { createNodeFileSystem, type NodeFileSystem } from './files';
+import { createNodeHttpClient } from './http';
+import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
+import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
+import { createNodeSqlite } from './sqlite';
+import {
+  createDrivenAppState,
+  createDrivenNetwork,
+  createRecordingLog,
+  createScriptedAlert,
+  TEST_DEVICE,
+  type DrivenAppState,
+  type DrivenNetwork,
+  type RecordingLog,
+  type ScriptedAlert,
+} from './state';
+
+export interface NodePlatform extends Platform {
+  keyValue: NodeKeyValue;
+  secureStore: NodeSecureStore;
+  files: NodeFileSystem;
+  appState: DrivenAppState;
+  network: DrivenNetwork;
+  alert: ScriptedAlert;
+  log: RecordingLog;
+  /** Removes the temp folder. */
+  dispose(): void;
+}
+
+export interface NodePlatformOptions {
+  /** An existing temp folder to root the files in (e.g. to reopen after a restart). */
+  root?: string;
+  /** A manual clock instead of the system one. */
+  clock?: ManualClock | 'manual';
+  keyValue?: NodeKeyValue;
+  secureStore?: NodeSecureStore;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+  const files = createNodeFileSystem(root);
+  const clock = options.clock === 'manual' ? createManualClock() : (options.clock ?? createSystemClock());
+  return {
+    sqlite: createNodeSqlite(files.databaseDirectory),
+    keyValue: options.keyValue ?? createNodeKeyValue(),
+    secureStore: options.secureStore ?? createNodeSecureStore(),
+    files,
+    http: createNodeHttpClient(),
+    clock,
+    crypto: createNodeCrypto(),
+    appState: createDrivenAppState(),
+    network: createDrivenNetwork(),
+    device: TEST_DEVICE,
+    alert: createScriptedAlert(),
+    log: createRecordingLog(),
+    dispose() {
+      if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export { createManualClock, type ManualClock } from './clock';
+export { fileUriToPath, pathToFileUri } from './paths';
+export { ONLINE_WIFI } from './state';

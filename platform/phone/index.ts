@@ -1,0 +1,281 @@
+// The phone's facilities, over Expo and React Native libraries. Only this
+// folder imports them; the app's entry installs the result at start.
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { drizzle } from 'drizzle-orm/expo-sqlite';
+import * as Application from 'expo-application';
+import * as Crypto from 'expo-crypto';
+import * as Device from 'expo-device';
+import { File } from 'expo-file-system';
+import * as FileSystem from 'expo-file-system/legacy';
+import * as SecureStore from 'expo-secure-store';
+import * as SQLite from 'expo-sqlite';
+import { SQLiteStorage } from 'expo-sqlite/kv-store';
+import { Alert, AppState, InteractionManager } from 'react-native';
+
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
+import type {
+  AppStateStatus,
+  Clock,
+  FileSystemFacility,
+  KeyValueFacility,
+  NetworkState,
+  Platform,
+  SqlParam,
+  SqliteConnection,
+  SqliteFacility,
+  TimerHandle,
+} from '../types';
+
+const toBytes = (data: string | Uint8Array) => (typeof data === 'string' ? utf8Bytes(data) : data);
+
+function dirUri(uri: string | null): string | null {
+  if (!uri) return null;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+function wrapExpoDatabase(db: SQLite.SQLiteDatabase, path: string): SqliteConnection {
+  let depth = 0;
+  const params = (p?: readonly SqlParam[]) => (p ?? []) as SQLite.SQLiteBindParams;
+  return {
+    path,
+    exec: (sql) => db.execSync(sql),
+    run(sql, p) {
+      const result = db.runSync(sql, params(p));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    all: <Row>(sql: string, p?: readonly SqlParam[]) => db.getAllSync<Row>(sql, params(p)),
+    get: <Row>(sql: string, p?: readonly SqlParam[]) => db.getFirstSync<Row>(sql, params(p)) ?? undefined,
+    transaction<T>(body: () => T): T {
+      const savepoint = `sp_${depth}`;
+      db.execSync(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      depth += 1;
+      try {
+        const result = body();
+        depth -= 1;
+        db.execSync(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+        return result;
+      } catch (error) {
+        depth -= 1;
+        db.execSync(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+        throw error;
+      }
+    },
+    drizzle: (schema) => drizzle(db, { schema }),
+    close: () => db.closeSync(),
+  };
+}
+
+const sqlite: SqliteFacility = {
+  defaultDirectory: dirUri(SQLite.defaultDatabaseDirectory ?? null),
+  exists(name, directory) {
+    // The answer must be synchronous; the file system's synchronous view is the File class.
+    try {
+      const dir = directory ?? sqlite.defaultDirectory;
+      if (!dir) return false;
+      return new File(`${dir}${name}`).exists;
+    } catch {
+      return false;
+    }
+  },
+  open(name, directory) {
+    const dir = directory ?? sqlite.defaultDirectory ?? undefined;
+    const db = SQLite.openDatabaseSync(name, undefined, dir ?? undefined);
+    return wrapExpoDatabase(db, `${dir ?? ''}${name}`);
+  },
+};
+
+// Each key-value instance is a small SQLite file of its own.
+const keyValue: KeyValueFacility = {
+  exists: (instance) => sqlite.exists(`${instance}.kv.db`, null),
+  open(instance) {
+    const storage = new SQLiteStorage(`${instance}.kv.db`);
+    return {
+      getString: (key) => storage.getItemSync(key) ?? undefined,
+      setString: (key, value) => storage.setItemSync(key, value),
+      delete: (key) => {
+        storage.removeItemSync(key);
+      },
+      keys: () => storage.getAllKeysSync(),
+    };
+  },
+};
+
+const files: FileSystemFacility = {
+  documentDirectory: FileSystem.documentDirectory ?? 'file:///data/',
+  cacheDirectory: FileSystem.cacheDirectory ?? 'file:///cache/',
+  async getInfo(uri, options) {
+    const info = await FileSystem.getInfoAsync(uri, { md5: options?.md5 ?? false });
+    if (!info.exists) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+    return {
+      exists: true,
+      isDirectory: info.isDirectory,
+      size: info.size ?? 0,
+      modificationTime: (info.modificationTime ?? 0) * 1000,
+      ...(info.md5 ? { md5Base64: hexToBase64(info.md5) } : {}),
+    };
+  },
+  makeDirectory: (uri, options) => FileSystem.makeDirectoryAsync(uri, { intermediates: options?.intermediates ?? false }),
+  copy: (from, to) => FileSystem.copyAsync({ from, to }),
+  move: (from, to) => FileSystem.moveAsync({ from, to }),
+  delete: (uri) => FileSystem.deleteAsync(uri, { idempotent: true }),
+  readDirectory: (uri) => FileSystem.readDirectoryAsync(uri),
+  readText: (uri) => FileSystem.readAsStringAsync(uri),
+  writeText: (uri, text) => FileSystem.writeAsStringAsync(uri, text),
+  readBase64: (uri) => FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 }),
+  writeBase64: (uri, base64) => FileSystem.writeAsStringAsync(uri, base64, { encoding: FileSystem.EncodingType.Base64 }),
+  freeDiskSpace: () => FileSystem.getFreeDiskStorageAsync(),
+  async uploadFile(request) {
+    const task = FileSystem.createUploadTask(
+      request.url,
+      request.fileUri,
+      {
+        httpMethod: request.method,
+        headers: request.headers,
+        uploadType: FileSystem.FileSystemUploadType.BINARY_CONTENT,
+      },
+      (progress) => request.onProgress?.(progress.totalBytesSent, progress.totalBytesExpectedToSend),
+    );
+    const onAbort = () => {
+      void task.cancelAsync();
+    };
+    request.signal?.addEventListener('abort', onAbort);
+    try {
+      const result = await task.uploadAsync();
+      if (request.signal?.aborted) throw request.signal.reason ?? new Error('Aborted');
+      if (!result) throw new TypeError('Network request failed');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(result.headers)) headers[name.toLowerCase()] = value;
+      return { status: result.status, headers, body: result.body };
+    } finally {
+      request.signal?.removeEventListener('abort', onAbort);
+    }
+  },
+};
+
+function systemClock(): Clock {
+  const live = new Map<number, ReturnType<typeof setTimeout>>();
+  let next = 1;
+  const clear = (handle: TimerHandle | null | undefined, fn: (t: ReturnType<typeof setTimeout>) => void) => {
+    if (!handle) return;
+    const timer = live.get(handle.id);
+    if (timer !== undefined) fn(timer);
+    live.delete(handle.id);
+  };
+  return {
+    now: () => Date.now(),
+    setTimeout(callback, ms) {
+      const id = next++;
+      live.set(
+        id,
+        setTimeout(() => {
+          live.delete(id);
+          callback();
+        }, ms),
+      );
+      return { id };
+    },
+    clearTimeout: (handle) => clear(handle, clearTimeout),
+    setInterval(callback, ms) {
+      const id = next++;
+      live.set(id, setInterval(callback, ms));
+      return { id };
+    },
+    clearInterval: (handle) => clear(handle, clearInterval),
+  };
+}
+
+function toNetworkState(state: NetInfoState): NetworkState {
+  return {
+    isConnected: state.isConnected,
+    isInternetReachable: state.isInternetReachable,
+    type: state.type,
+    isExpensive: state.details && 'isConnectionExpensive' in state.details ? Boolean(state.details.isConnectionExpensive) : false,
+    cellularGeneration: state.type === 'cellular' ? (state.details?.cellularGeneration ?? null) : null,
+  };
+}
+
+const asAppState = (state: string): AppStateStatus =>
+  state === 'active' ? 'active' : state === 'background' ? 'background' : 'inactive';
+
+export function createPhonePlatform(): Platform {
+  return {
+    sqlite,
+    keyValue,
+    secureStore: {
+      isAvailable: () => SecureStore.isAvailableAsync(),
+      getItem: (key, { service }) => SecureStore.getItemAsync(key, { keychainService: service, keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }),
+      setItem: (key, value, { service }) =>
+        SecureStore.setItemAsync(key, value, { keychainService: service, keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY }),
+      deleteItem: (key, { service }) => SecureStore.deleteItemAsync(key, { keychainService: service }),
+    },
+    files,
+    http: {
+      async request(request) {
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: request.signal,
+        });
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body: await response.text() };
+      },
+    },
+    clock: systemClock(),
+    crypto: {
+      randomUUID: () => Crypto.randomUUID(),
+      md5Hex: (data) => bytesToHex(md5Bytes(toBytes(data))),
+      md5Base64: (data) => bytesToBase64(md5Bytes(toBytes(data))),
+      base64Encode: (data) => bytesToBase64(toBytes(data)),
+      base64Decode: (base64) => base64ToBytes(base64),
+    },
+    appState: {
+      current: () => asAppState(AppState.currentState),
+      subscribe(listener) {
+        const subscription = AppState.addEventListener('change', (state) => listener(asAppState(state)));
+        return () => subscription.remove();
+      },
+      runAfterInteractions(task) {
+        const handle = InteractionManager.runAfterInteractions(task);
+        return { cancel: () => handle.cancel() };
+      },
+    },
+    network: {
+      fetch: async () => toNetworkState(await NetInfo.fetch()),
+      subscribe: (listener) => NetInfo.addEventListener((state) => listener(toNetworkState(state))),
+    },
+    device: {
+      osName: Device.osName ?? 'Android',
+      osVersion: Device.osVersion ?? '',
+      model: Device.modelName,
+      manufacturer: Device.manufacturer,
+      totalMemoryBytes: Device.totalMemory,
+      appVersion: Application.nativeApplicationVersion,
+      buildNumber: Application.nativeBuildVersion,
+      isDevice: Device.isDevice,
+    },
+    alert: {
+      show(title, message, buttons) {
+        return new Promise((resolve) => {
+          const cancel = buttons.find((b) => b.style === 'cancel');
+          Alert.alert(
+            title,
+            message,
+            buttons.map((b) => ({ text: b.text, style: b.style, onPress: () => resolve(b.value) })),
+            { cancelable: true, onDismiss: () => resolve(cancel?.value ?? null) },
+          );
+        });
+      },
+    },
+    log: {
+      write(level, message, detail) {
+        const args = detail === undefined ? [message] : [message, detail];
+        if (level === 'warn') console.warn(...args);
+        else console.info(...args);
+      },
+    },
+  };
+}

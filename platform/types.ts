@@ -1,0 +1,242 @@
+// The facilities the app's logic reaches the phone through. Every facility has
+// a phone implementation (phone/) and a Node implementation (node/) that tests use.
+import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlParam = string | number | bigint | null | Uint8Array;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open SQLite connection. Every operation is synchronous. */
+export interface SqliteConnection {
+  /** The file this connection has open (for diagnostics; never shown). */
+  readonly path: string;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): void;
+  run(sql: string, params?: readonly SqlParam[]): SqlRunResult;
+  all<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Row[];
+  get<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Row | undefined;
+  /**
+   * Runs `body` inside BEGIN/COMMIT; a throw rolls everything back. A call made
+   * while a transaction is open runs in a savepoint of the outer one.
+   */
+  transaction<T>(body: () => T): T;
+  /** The drizzle query layer over this connection, built with the given table handles. */
+  drizzle<TSchema extends Record<string, unknown>>(
+    schema: TSchema,
+  ): BaseSQLiteDatabase<'sync', unknown, TSchema>;
+  close(): void;
+}
+
+export interface SqliteFacility {
+  /** The platform's default database directory (a file address ending in "/"), or null. */
+  readonly defaultDirectory: string | null;
+  /** Whether a database file exists; a file that cannot be examined counts as absent. */
+  exists(name: string, directory: string | null): boolean;
+  /** Opens (creating when absent) the named file in the directory. */
+  open(name: string, directory: string | null): SqliteConnection;
+}
+
+// ---------------------------------------------------------------- key-value
+
+/** One named instance of the persistent key-value store. */
+export interface KeyValueInstance {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  delete(key: string): void;
+  keys(): string[];
+}
+
+export interface KeyValueFacility {
+  exists(instance: string): boolean;
+  /** Opens the instance, creating it when absent. */
+  open(instance: string): KeyValueInstance;
+}
+
+// ---------------------------------------------------------------- secure store
+
+export interface SecureStoreOptions {
+  /** The app's own service name the item is filed under. */
+  service: string;
+}
+
+export interface SecureStoreFacility {
+  isAvailable(): Promise<boolean>;
+  getItem(key: string, options: SecureStoreOptions): Promise<string | null>;
+  /** Items are bound to this device and readable only while it is unlocked. */
+  setItem(key: string, value: string, options: SecureStoreOptions): Promise<void>;
+  deleteItem(key: string, options: SecureStoreOptions): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for a missing file. */
+  size: number;
+  /** Milliseconds since the epoch; 0 for a missing file. */
+  modificationTime: number;
+  /** Base64 of the MD5 of the content, when asked for and the file exists. */
+  md5Base64?: string;
+}
+
+export interface UploadFileRequest {
+  url: string;
+  fileUri: string;
+  method: 'PUT' | 'POST';
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+  onProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The file system, over file addresses ("file:///…"). Directory addresses end
+ * in "/". Paths handed in are never created implicitly: callers make parents.
+ */
+export interface FileSystemFacility {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  getInfo(uri: string, options?: { md5?: boolean }): Promise<FileInfo>;
+  makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory with its content; a missing path is no error. */
+  delete(uri: string): Promise<void>;
+  /** The entry names (not addresses) of a directory. */
+  readDirectory(uri: string): Promise<string[]>;
+  readText(uri: string): Promise<string>;
+  writeText(uri: string, text: string): Promise<void>;
+  readBase64(uri: string): Promise<string>;
+  writeBase64(uri: string, base64: string): Promise<void>;
+  freeDiskSpace(): Promise<number>;
+  /** Sends the file's raw bytes as the request body. */
+  uploadFile(request: UploadFileRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Aborting fails the request with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- time
+
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+// ---------------------------------------------------------------- crypto
+
+export interface CryptoFacility {
+  randomUUID(): string;
+  md5Hex(data: string | Uint8Array): string;
+  md5Base64(data: string | Uint8Array): string;
+  base64Encode(data: string | Uint8Array): string;
+  base64Decode(base64: string): Uint8Array;
+}
+
+// ---------------------------------------------------------------- app and network state
+
+export type AppStateStatus = 'active' | 'inactive' | 'background';
+
+export interface AppStateSource {
+  current(): AppStateStatus;
+  subscribe(listener: (state: AppStateStatus) => void): () => void;
+  /** Runs `task` once running interactions have ended. */
+  runAfterInteractions(task: () => void): { cancel(): void };
+}
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+  type: string;
+  isExpensive: boolean;
+  cellularGeneration: string | null;
+}
+
+export interface NetworkSource {
+  fetch(): Promise<NetworkState>;
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceFacts {
+  osName: string;
+  osVersion: string;
+  model: string | null;
+  manufacturer: string | null;
+  totalMemoryBytes: number | null;
+  appVersion: string | null;
+  buildNumber: string | null;
+  isDevice: boolean;
+}
+
+// ---------------------------------------------------------------- alerts
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  /** The value the alert answers with when this button is pressed. */
+  value: string;
+}
+
+export interface AlertFacility {
+  /**
+   * Shows an alert and answers with the pressed button's value. Dismissing it
+   * (back button, tap outside) answers as its cancel button, or null without one.
+   */
+  show(title: string, message: string | undefined, buttons: readonly AlertButton[]): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------- logging
+
+export type LogLevel = 'info' | 'warn';
+
+export interface LogSink {
+  write(level: LogLevel, message: string, detail?: unknown): void;
+}
+
+// ---------------------------------------------------------------- all of them
+
+export interface Platform {
+  sqlite: SqliteFacility;
+  keyValue: KeyValueFacility;
+  secureStore: SecureStoreFacility;
+  files: FileSystemFacility;
+  http: HttpClient;
+  clock: Clock;
+  crypto: CryptoFacility;
+  appState: AppStateSource;
+  network: NetworkSource;
+  device: DeviceFacts;
+  alert: AlertFacility;
+  log: LogSink;
+}
