@@ -106,6 +106,8 @@ export interface HttpResponse {
  * in "/". Paths handed in are never created implicitly: callers make parents.
  */
 export interface FileSystemFacility {
+  /** Empty when the platform offers none. */
+  /** Empty when the platform offers none. */
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   getInfo(uri: string, options?: { md5?: boolean }): Promise<FileInfo>;

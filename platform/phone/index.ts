@@ -101,8 +101,8 @@ const keyValue: KeyValueFacility = {
 };
 
 const files: FileSystemFacility = {
-  documentDirectory: FileSystem.documentDirectory ?? 'file:///data/',
-  cacheDirectory: FileSystem.cacheDirectory ?? 'file:///cache/',
+  documentDirectory: FileSystem.documentDirectory ?? '',
+  cacheDirectory: FileSystem.cacheDirectory ?? '',
   async getInfo(uri, options) {
     const info = await FileSystem.getInfoAsync(uri, { md5: options?.md5 ?? false });
     if (!info.exists) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
