@@ -1,0 +1,208 @@
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodeKeyValue, type NodeKeyValue } from '@/platform/node/keyValue';
+import type { KeyValueFacility } from '@/platform';
+import {
+  LEGACY_AUTH_OWNER_STORAGE_KEY,
+  LEGACY_AUTH_SESSION_STORAGE_KEY,
+  UNVERIFIED_LOCAL_OWNER_KEY,
+} from '@/session/legacySessionScrub';
+
+import {
+  createKeyValueStorage,
+  CURRENT_KEY_VALUE_INSTANCE,
+  LEGACY_KEY_VALUE_INSTANCE,
+  resetSecureStorageForTests,
+  secureStorage,
+} from './keyValue';
+
+const legacySession = JSON.stringify({
+  user: { id: 'u-1' },
+  currentAccount: { id: 'acc-9' },
+  apiBaseUrl: 'https://api.example.com/api/v1',
+});
+
+/** A phone whose key-value store already holds these instances. */
+function phoneWith(instances: Record<string, Record<string, string>>): NodeKeyValue {
+  const facility = createNodeKeyValue();
+  for (const [name, values] of Object.entries(instances)) {
+    facility.instances.set(name, new Map(Object.entries(values)));
+  }
+  return facility;
+}
+
+const instance = (facility: NodeKeyValue, name: string) => Object.fromEntries(facility.instances.get(name) ?? []);
+
+describe('key-value set-up', () => {
+  it('creates the current instance on a new phone, never the older one, and is persistent', () => {
+    const facility = phoneWith({});
+
+    const storage = createKeyValueStorage(facility);
+
+    expect(storage.isPersistent).toBe(true);
+    expect(instance(facility, CURRENT_KEY_VALUE_INSTANCE)).toEqual({});
+    expect(facility.instances.has(LEGACY_KEY_VALUE_INSTANCE)).toBe(false);
+    expect(storage.getString('never.written')).toBeUndefined();
+    expect(() => storage.delete('never.written')).not.toThrow();
+  });
+
+  it('copies the keys the current instance lacks from the older one, and the current value wins', () => {
+    const facility = phoneWith({
+      [CURRENT_KEY_VALUE_INSTANCE]: { 'appearance:preference': 'dark' },
+      [LEGACY_KEY_VALUE_INSTANCE]: { 'appearance:preference': 'light', 'api.server': 'staging' },
+    });
+
+    const storage = createKeyValueStorage(facility);
+
+    expect(storage.getString('appearance:preference')).toBe('dark');
+    expect(storage.getString('api.server')).toBe('staging');
+    expect(instance(facility, LEGACY_KEY_VALUE_INSTANCE)).toEqual({ 'appearance:preference': 'light', 'api.server': 'staging' });
+  });
+
+  it('writes straight through to the current instance, so values survive a restart', () => {
+    const facility = phoneWith({});
+    createKeyValueStorage(facility).setString('camera.android-capture-mode', 'fast');
+
+    expect(createKeyValueStorage(facility).getString('camera.android-capture-mode')).toBe('fast');
+  });
+
+  // Intended: the older instance is never removed, so its keys return at every start.
+  it('brings back at the next start a key deleted from the current instance while the older one holds it', () => {
+    const facility = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { 'album-backup.backfill.v1': 'done' } });
+    createKeyValueStorage(facility).delete('album-backup.backfill.v1');
+    expect(instance(facility, CURRENT_KEY_VALUE_INSTANCE)).toEqual({});
+
+    const restarted = createKeyValueStorage(facility);
+
+    expect(restarted.getString('album-backup.backfill.v1')).toBe('done');
+  });
+
+  it.each([
+    ['the older instance', LEGACY_KEY_VALUE_INSTANCE],
+    ['the current instance alone', CURRENT_KEY_VALUE_INSTANCE],
+  ])('turns an older session record in %s into the legacy owner and deletes it from both', (_name, holder) => {
+    const facility = phoneWith({ [holder]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession } });
+
+    const storage = createKeyValueStorage(facility);
+
+    expect(storage.isPersistent).toBe(true);
+    expect(JSON.parse(storage.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)!)).toEqual({
+      userId: 'u-1',
+      accountId: 'acc-9',
+      baseUrl: 'https://api.example.com/api/v1',
+    });
+    expect(storage.getString(LEGACY_AUTH_SESSION_STORAGE_KEY)).toBeUndefined();
+    expect(facility.instances.get(LEGACY_KEY_VALUE_INSTANCE)?.has(LEGACY_AUTH_SESSION_STORAGE_KEY) ?? false).toBe(false);
+  });
+
+  it('flags unidentified local work when the older session record names nobody', () => {
+    const facility = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: '{"user":null}' } });
+
+    const storage = createKeyValueStorage(facility);
+
+    expect(storage.getString(UNVERIFIED_LOCAL_OWNER_KEY)).toBe('true');
+    expect(storage.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it('falls back to memory for the process when the platform store throws at set-up', () => {
+    const facility = phoneWith({ [CURRENT_KEY_VALUE_INSTANCE]: { 'api.server': 'live' } });
+    facility.failWith = new Error('MMKV could not be initialised');
+
+    const storage = createKeyValueStorage(facility);
+    storage.setString('api.server', 'staging');
+
+    expect(storage.isPersistent).toBe(false);
+    expect(storage.getString('api.server')).toBe('staging');
+
+    facility.failWith = null;
+    const restarted = createKeyValueStorage(facility);
+    expect(restarted.isPersistent).toBe(true);
+    expect(restarted.getString('api.server')).toBe('live');
+  });
+
+  it('falls back to memory without a facility', () => {
+    expect(createKeyValueStorage(null).isPersistent).toBe(false);
+  });
+
+  it('falls back to memory when the scrub fails, keeping what was already copied for the next start', () => {
+    // Given a phone whose store silently loses the owner record
+    const inner = phoneWith({
+      [LEGACY_KEY_VALUE_INSTANCE]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession, 'api.server': 'staging' },
+    });
+    const losingOwnerWrites: KeyValueFacility = {
+      exists: (name) => inner.exists(name),
+      open: (name) => {
+        const opened = inner.open(name);
+        return {
+          ...opened,
+          setString: (key, value) => {
+            if (key !== LEGACY_AUTH_OWNER_STORAGE_KEY) opened.setString(key, value);
+          },
+        };
+      },
+    };
+
+    // When the store is set up
+    const storage = createKeyValueStorage(losingOwnerWrites);
+
+    // Then it runs in memory, the copied keys stay and the older record is kept
+    expect(storage.isPersistent).toBe(false);
+    expect(storage.getString('api.server')).toBeUndefined();
+    expect(instance(inner, CURRENT_KEY_VALUE_INSTANCE)).toMatchObject({ 'api.server': 'staging' });
+    expect(instance(inner, LEGACY_KEY_VALUE_INSTANCE)).toHaveProperty([LEGACY_AUTH_SESSION_STORAGE_KEY], legacySession);
+  });
+
+  it('passes platform failures after set-up to the caller unchanged', () => {
+    const facility = phoneWith({});
+    const storage = createKeyValueStorage(facility);
+    const failure = new Error('disk gone');
+    facility.failWith = failure;
+
+    expect(() => storage.getString('api.server')).toThrow(failure);
+    expect(() => storage.setString('api.server', 'live')).toThrow(failure);
+    expect(() => storage.delete('api.server')).toThrow(failure);
+    expect(storage.isPersistent).toBe(true);
+  });
+});
+
+describe('secureStorage', () => {
+  let platform: NodePlatform;
+  beforeEach(() => {
+    resetSecureStorageForTests();
+    platform = createNodePlatform();
+    installPlatform(platform);
+  });
+  afterEach(() => {
+    resetSecureStorageForTests();
+    platform.dispose();
+  });
+
+  it('is set up once, over the installed platform, the first time it is used', () => {
+    platform.keyValue.instances.set(LEGACY_KEY_VALUE_INSTANCE, new Map([['api.server', 'staging']]));
+
+    expect(secureStorage.getString('api.server')).toBe('staging');
+    secureStorage.setString('appearance:preference', 'dark');
+
+    // A failure after set-up reaches the caller; the store does not fall back later.
+    platform.keyValue.failWith = new Error('disk gone');
+    expect(() => secureStorage.getString('api.server')).toThrow('disk gone');
+    expect(secureStorage.isPersistent).toBe(true);
+    platform.keyValue.failWith = null;
+
+    expect(instance(platform.keyValue, CURRENT_KEY_VALUE_INSTANCE)).toEqual({
+      'api.server': 'staging',
+      'appearance:preference': 'dark',
+    });
+  });
+
+  it('keeps the mode it was set up in until reset', () => {
+    platform.keyValue.failWith = new Error('MMKV could not be initialised');
+    expect(secureStorage.isPersistent).toBe(false);
+
+    platform.keyValue.failWith = null;
+    expect(secureStorage.isPersistent).toBe(false);
+
+    resetSecureStorageForTests();
+    expect(secureStorage.isPersistent).toBe(true);
+  });
+});
