@@ -1,0 +1,176 @@
+// Classifying one failed attempt of the sync engine: what kind of failure it
+// was, whether trying again can help, and how long the answer asked us to wait.
+import { ReadRequestTimeoutError } from '@/api/errors';
+
+import { isNetworkOffline } from './networkObservation';
+import { getHttpErrorStatus, isConnectivityError, isErrorObject } from './networkErrors';
+
+/** The kind of a failure; the same words are stored in `error_category` of queue rows. */
+export type SyncFailureCategory =
+  | 'photo_retry'
+  | 'timeout'
+  | 'connectivity'
+  | 'retryable_server'
+  | 'auth'
+  | 'permanent'
+  | 'local_wait'
+  | 'repeated_answer';
+
+export interface SyncFailureClassification {
+  category: SyncFailureCategory;
+  retryable: boolean;
+  /** A wait the answer asked for (non-negative milliseconds). */
+  retryAfterMs?: number;
+  /** The row waits for another row or import to finish first; such a wait is never stopped for repeating. */
+  waitsForOtherWork?: boolean;
+  /** The storage refused the upload's signed credentials: ask for fresh ones before the next try. */
+  refreshUploadCredentials?: boolean;
+}
+
+export type SyncFailureContext = 'api' | 'presigned_upload';
+
+export interface ClassifySyncFailureOptions {
+  offline?: boolean;
+  context?: SyncFailureContext;
+}
+
+export interface LocalWaitErrorOptions {
+  retryAfterMs?: number;
+  waitsForOtherWork?: boolean;
+}
+
+/** Work that must wait for something on the phone, or for other work, and be tried again. */
+export class LocalWaitError extends Error {
+  readonly retryAfterMs: number | undefined;
+  readonly waitsForOtherWork: boolean;
+
+  constructor(message: string, options: LocalWaitErrorOptions = {}) {
+    super(message);
+    this.name = 'LocalWaitError';
+    this.retryAfterMs = options.retryAfterMs;
+    this.waitsForOtherWork = options.waitsForOtherWork ?? false;
+  }
+}
+
+export const LOCAL_WAIT_MAX_TRIES = 5;
+export const LOCAL_WAIT_MIN_SPAN_MS = 1_800_000;
+export const REPEATED_ANSWER_STOPPED_PREFIX = 'Stopped after';
+
+const STOPPED_PREFIX_WITH_BLANK = `${REPEATED_ANSWER_STOPPED_PREFIX} `;
+const UPLOAD_ELSEWHERE_MESSAGE = 'client_upload_id belongs to another import';
+const MISSING_FILE_FRAGMENTS = [
+  'local file not found',
+  'source for this edit is unavailable',
+  'needs its retained original',
+];
+
+/** Whether a text is the last error of a row stopped for repeating one answer. */
+export function isRepeatedAnswerStop(text: string | null | undefined): boolean {
+  return typeof text === 'string' && text.startsWith(STOPPED_PREFIX_WITH_BLANK);
+}
+
+export function isStoppedAfterRepeatedAnswer(row: {
+  status?: string | null;
+  errorCategory?: string | null;
+}): boolean {
+  return row.status === 'failed' && row.errorCategory === 'repeated_answer';
+}
+
+/** Whether a failure text says the photo's local file (or the original an edit needs) is gone. */
+export function isMissingFileError(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const lower = text.toLowerCase();
+  return MISSING_FILE_FRAGMENTS.some((fragment) => lower.includes(fragment));
+}
+
+const isFiniteNonNegative = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+function textProperty(value: unknown, key: string): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const field = (value as Record<string, unknown>)[key];
+  return typeof field === 'string' ? field : null;
+}
+
+const permanent = (): SyncFailureClassification => ({ category: 'permanent', retryable: false });
+
+function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFailureClassification {
+  const isError = isErrorObject(error);
+  const message = isError && typeof error.message === 'string' ? error.message : '';
+
+  if (isError && message.startsWith(STOPPED_PREFIX_WITH_BLANK)) {
+    return { category: 'repeated_answer', retryable: false };
+  }
+  if (error instanceof LocalWaitError) {
+    const result: SyncFailureClassification = { category: 'local_wait', retryable: true };
+    if (isFiniteNonNegative(error.retryAfterMs)) result.retryAfterMs = error.retryAfterMs;
+    if (error.waitsForOtherWork) result.waitsForOtherWork = true;
+    return result;
+  }
+
+  const status = getHttpErrorStatus(error);
+  if (status === null && options.offline === true) return { category: 'connectivity', retryable: true };
+  if (error instanceof ReadRequestTimeoutError) return { category: 'timeout', retryable: true };
+  if (isError && error.name === 'DirectUploadChecksumMismatchError') {
+    return { category: 'photo_retry', retryable: true };
+  }
+  if (status === null) {
+    return isConnectivityError(error) ? { category: 'connectivity', retryable: true } : permanent();
+  }
+
+  const code = textProperty(error, 'code');
+  const storageCode = textProperty(
+    typeof error === 'object' && error !== null ? (error as { data?: unknown }).data : null,
+    's3ErrorCode',
+  )?.toLowerCase();
+
+  if (status >= 200 && status <= 399 && code === 'unexpected_html_response') {
+    return { category: 'connectivity', retryable: true };
+  }
+  if (status === 400 && storageCode === 'requesttimeout') return { category: 'timeout', retryable: true };
+  if (storageCode === 'expiredtoken' || storageCode === 'tokenrefreshrequired') {
+    return { category: 'photo_retry', retryable: true, refreshUploadCredentials: true };
+  }
+  if (status === 401) return { category: 'auth', retryable: true };
+  if (status === 403 && options.context === 'presigned_upload') {
+    return { category: 'photo_retry', retryable: true, refreshUploadCredentials: true };
+  }
+  if (status === 409 && (code === 'upload_elsewhere' || message.includes(UPLOAD_ELSEWHERE_MESSAGE))) {
+    return { category: 'local_wait', retryable: true, waitsForOtherWork: true };
+  }
+
+  const serverBusy = status === 429 || (status >= 500 && status <= 599);
+  const keyInUse = status === 409 && code === 'idempotency_key_in_use';
+  if (status !== 408 && !serverBusy && !keyInUse) return permanent();
+
+  const result: SyncFailureClassification = {
+    category: status === 408 ? 'timeout' : status === 409 ? 'photo_retry' : 'retryable_server',
+    retryable: true,
+  };
+  const retryAfterMs = (error as { retryAfterMs?: unknown }).retryAfterMs;
+  if (isFiniteNonNegative(retryAfterMs)) result.retryAfterMs = retryAfterMs;
+  return result;
+}
+
+/**
+ * Classifies any thrown value; the first matching rule wins. Never throws: a
+ * value that cannot be read (or is no error at all) is a permanent failure.
+ */
+export function classifySyncFailure(
+  error: unknown,
+  options: ClassifySyncFailureOptions = {},
+): SyncFailureClassification {
+  try {
+    return classify(error, options);
+  } catch {
+    return permanent();
+  }
+}
+
+/** `classifySyncFailure` with the offline flag taken from the sync service's latest network observation. */
+export function classifySyncFailureNow(
+  error: unknown,
+  options: Omit<ClassifySyncFailureOptions, 'offline'> = {},
+): SyncFailureClassification {
+  return classifySyncFailure(error, { ...options, offline: isNetworkOffline() });
+}
