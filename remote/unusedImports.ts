@@ -1,0 +1,107 @@
+import { and, eq, inArray, isNull, or, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { log } from '@/platform/log';
+import {
+  bulkImportAttachBatches,
+  bulkImportCaptureFinishes,
+  bulkImportImageRecoveries,
+  bulkImportItems,
+  bulkImportLots,
+  bulkImportNotes,
+  bulkImports,
+  recoveredDeletedImports,
+  recoveredPhotoImports,
+  syncQueue,
+  type AppTransaction,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+
+function hasRow(tx: AppTransaction, table: SQLiteTable, where: SQL | undefined): boolean {
+  return tx.select({ one: sql<number>`1` }).from(table).where(where).limit(1).get() !== undefined;
+}
+
+function isReferenced(tx: AppTransaction, importId: string): boolean {
+  const references: [SQLiteTable, SQLiteColumn[]][] = [
+    // Soft-deleted photos count too: their files and queue rows still need the import.
+    [bulkImportItems, [bulkImportItems.bulkImportId]],
+    [bulkImportNotes, [bulkImportNotes.bulkImportId]],
+    [bulkImportAttachBatches, [bulkImportAttachBatches.bulkImportId]],
+    [recoveredPhotoImports, [recoveredPhotoImports.bulkImportId]],
+    [recoveredDeletedImports, [recoveredDeletedImports.bulkImportId, recoveredDeletedImports.sourceBulkImportId]],
+    [
+      bulkImportImageRecoveries,
+      [bulkImportImageRecoveries.sourceBulkImportId, bulkImportImageRecoveries.recoveryBulkImportId],
+    ],
+  ];
+  return references.some(([table, columns]) => hasRow(tx, table, or(...columns.map((c) => eq(c, importId)))));
+}
+
+/** Whether the import's queued create was ever taken, failed or touched, so the server may hold it. */
+function mayExistOnServer(tx: AppTransaction, importId: string): boolean {
+  const creates = tx
+    .select()
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'create'), eq(syncQueue.entityId, importId)))
+    .all();
+  return creates.some(
+    (row) =>
+      row.status === 'in_progress' ||
+      (row.attempts ?? 0) > 0 ||
+      row.lastError !== null ||
+      row.errorCategory !== null ||
+      row.sameAnswerSince !== null ||
+      row.updatedAt !== row.createdAt,
+  );
+}
+
+/** Removes the import when it is still unused; true when it was removed. */
+function discardIfUnused(tx: AppTransaction, importId: string): boolean {
+  const current = tx
+    .select({ serverId: bulkImports.serverId, deletedAt: bulkImports.deletedAt })
+    .from(bulkImports)
+    .where(eq(bulkImports.id, importId))
+    .get();
+  if (!current || current.serverId !== null || current.deletedAt !== null) return false;
+  if (isReferenced(tx, importId) || mayExistOnServer(tx, importId)) return false;
+
+  tx.delete(syncQueue)
+    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), eq(syncQueue.entityId, importId)))
+    .run();
+  tx.delete(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, importId)).run();
+  tx.delete(bulkImportLots).where(eq(bulkImportLots.bulkImportId, importId)).run();
+  tx.delete(bulkImports).where(eq(bulkImports.id, importId)).run();
+  return true;
+}
+
+/**
+ * Removes imports made on the phone and never used: no photos, notes, attach
+ * batches or recovery links, no server id, and a create that was never tried.
+ * Looks at the given imports, or at all of them when no list is given; each is
+ * judged and removed in its own transaction, and one that fails is kept and
+ * logged. Returns the ids removed.
+ */
+export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?: readonly string[]): string[] {
+  if (importIds && importIds.length === 0) return [];
+  const candidates = db
+    .select({ id: bulkImports.id })
+    .from(bulkImports)
+    .where(
+      and(
+        isNull(bulkImports.serverId),
+        isNull(bulkImports.deletedAt),
+        importIds ? inArray(bulkImports.id, [...importIds]) : undefined,
+      ),
+    )
+    .all();
+
+  const removed: string[] = [];
+  for (const { id } of candidates) {
+    try {
+      if (db.transaction((tx) => discardIfUnused(tx, id))) removed.push(id);
+    } catch (error) {
+      log.warn('[imports] kept an unused import', { bulkImportId: id, error });
+    }
+  }
+  return removed;
+}
