@@ -218,6 +218,16 @@ export interface AlertFacility {
   show(title: string, message: string | undefined, buttons: readonly AlertButton[]): Promise<string | null>;
 }
 
+// ---------------------------------------------------------------- build settings
+
+/** Settings fixed by the build, as the texts it gave (empty when it gave none). */
+export interface BuildSettings {
+  /** The API base address; empty means the live server. */
+  apiBaseUrl: string;
+  /** Whether the hidden server picker is on ("true", "false", …). */
+  showEnvironmentSelector: string;
+}
+
 // ---------------------------------------------------------------- logging
 
 export type LogLevel = 'info' | 'warn';
@@ -239,6 +249,7 @@ export interface Platform {
   appState: AppStateSource;
   network: NetworkSource;
   device: DeviceFacts;
+  build: BuildSettings;
   alert: AlertFacility;
   log: LogSink;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Platform } from '../types';
+import type { BuildSettings, Platform } from '../types';
 import { createManualClock, createSystemClock, type ManualClock } from './clock';
 import { createNodeCrypto } from './crypto';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
@@ -41,6 +41,8 @@ export interface NodePlatformOptions {
   clock?: ManualClock | 'manual';
   keyValue?: NodeKeyValue;
   secureStore?: NodeSecureStore;
+  /** Build settings; both empty (live server, no server picker) unless given. */
+  build?: Partial<BuildSettings>;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -58,6 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appState: createDrivenAppState(),
     network: createDrivenNetwork(),
     device: TEST_DEVICE,
+    build: { apiBaseUrl: '', showEnvironmentSelector: '', ...options.build },
     alert: createScriptedAlert(),
     log: createRecordingLog(),
     dispose() {

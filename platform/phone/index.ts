@@ -257,6 +257,11 @@ export function createPhonePlatform(): Platform {
       buildNumber: Application.nativeBuildVersion,
       isDevice: Device.isDevice,
     },
+    // Expo inlines EXPO_PUBLIC_ variables when it bundles the app.
+    build: {
+      apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+      showEnvironmentSelector: process.env.EXPO_PUBLIC_SHOW_ENVIRONMENT_SELECTOR ?? '',
+    },
     alert: {
       show(title, message, buttons) {
         return new Promise((resolve) => {
