@@ -1,0 +1,244 @@
+import { eq, sql } from 'drizzle-orm';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { SqliteConnection } from '@/platform/types';
+import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+
+import {
+  DATABASE_NAME,
+  getAppDatabase,
+  initializeAppDatabase,
+  LEGACY_DATABASE_NAME,
+  prepareDatabaseOpenConfig,
+  type DatabaseStartupSweeps,
+} from './databaseOpen';
+import { DATABASE_VERSION } from './migrations';
+import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from './schema';
+
+
+/** A Node platform whose database opens are counted and closed after the test. */
+function createOpeningPlatform() {
+  const platform = createNodePlatform();
+  const connections: SqliteConnection[] = [];
+  const open = platform.sqlite.open.bind(platform.sqlite);
+  platform.sqlite = {
+    defaultDirectory: platform.sqlite.defaultDirectory,
+    exists: platform.sqlite.exists.bind(platform.sqlite),
+    open(name, directory) {
+      const connection = open(name, directory);
+      connections.push(connection);
+      return connection;
+    },
+  };
+  return {
+    platform,
+    connections,
+    /** Writes a file of that name, as an earlier version of the app would have left it. */
+    leaveFile(name: string, fill: (conn: SqliteConnection, db: AppDatabase) => void = () => {}) {
+      const t = createTestDatabase(platform, name);
+      fill(t.conn, t.db);
+      t.dispose();
+      connections.length = 0;
+    },
+    /** Writes a file of that name that no migration has touched yet. */
+    leaveRawFile(name: string, statements: string) {
+      const connection = open(name, null);
+      connection.exec(statements);
+      connection.close();
+    },
+    dispose() {
+      for (const connection of connections) connection.close();
+      platform.dispose();
+    },
+  };
+}
+
+function pragma(db: AppDatabase, name: string): unknown {
+  return Object.values(db.get<Record<string, unknown>>(sql.raw(`PRAGMA ${name}`)))[0];
+}
+
+let env: ReturnType<typeof createOpeningPlatform>;
+let platform: NodePlatform;
+
+beforeEach(() => {
+  env = createOpeningPlatform();
+  platform = env.platform;
+  installPlatform(platform);
+});
+
+afterEach(() => env.dispose());
+
+describe('prepareDatabaseOpenConfig', () => {
+  it.each<[string, string, string[]]>([
+    ['no file', LEGACY_DATABASE_NAME, []],
+    ['only the current name', DATABASE_NAME, [DATABASE_NAME]],
+    ['only the older name', LEGACY_DATABASE_NAME, [LEGACY_DATABASE_NAME]],
+    ['both names', LEGACY_DATABASE_NAME, [DATABASE_NAME, LEGACY_DATABASE_NAME]],
+  ])('with %s on the phone, chooses %s', (_case, expected, present) => {
+    for (const name of present) env.leaveFile(name);
+
+    expect(prepareDatabaseOpenConfig()).toEqual({
+      databaseName: expected,
+      directory: platform.sqlite.defaultDirectory,
+      allowLegacyMediaCleanup: false,
+    });
+  });
+
+  it('counts a file that cannot be examined as absent', () => {
+    env.leaveFile(DATABASE_NAME);
+    platform.sqlite.exists = (name) => {
+      if (name === LEGACY_DATABASE_NAME) throw new Error('permission denied');
+      return true;
+    };
+    expect(prepareDatabaseOpenConfig().databaseName).toBe(DATABASE_NAME);
+  });
+});
+
+describe('initializeAppDatabase', () => {
+  it('creates and migrates the older name on a new installation, with WAL and foreign keys on', async () => {
+    const db = await initializeAppDatabase();
+
+    expect(platform.sqlite.exists(LEGACY_DATABASE_NAME, null)).toBe(true);
+    expect(platform.sqlite.exists(DATABASE_NAME, null)).toBe(false);
+    expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
+    expect(pragma(db, 'journal_mode')).toBe('wal');
+    expect(pragma(db, 'foreign_keys')).toBe(1);
+  });
+
+  it('opens the older file when both exist and leaves the other untouched', async () => {
+    env.leaveFile(DATABASE_NAME, (_conn, db) => makeImport(db, { id: 'in-current' }));
+    env.leaveFile(LEGACY_DATABASE_NAME, (_conn, db) => makeImport(db, { id: 'in-legacy', serverId: 'srv-1' }));
+
+    const db = await initializeAppDatabase();
+
+    expect(db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([{ id: 'in-legacy' }]);
+    const current = createTestDatabase(platform, DATABASE_NAME);
+    expect(current.db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([{ id: 'in-current' }]);
+    current.dispose();
+  });
+
+  it('frees the leases and puts interrupted rows back, except creates that cannot be resent safely', async () => {
+    // Given a file left by a process that ended mid-sync
+    const ids: Record<string, string> = {};
+    env.leaveFile(LEGACY_DATABASE_NAME, (_conn, db) => {
+      db.insert(syncRuntime)
+        .values({ accountId: 'account-1', leaseOwnerId: 'gone', leaseExpiresAt: '2099-01-01T00:00:00.000Z', createdAt: 'x', updatedAt: 'x' })
+        .run();
+      const photo = makePhoto(db);
+      ids.photoCreate = makeQueueRow(db, { entityId: photo.id, status: 'in_progress' }).id;
+      ids.importCreate = makeQueueRow(db, {
+        entityType: 'bulk_import',
+        entityId: photo.bulkImportId,
+        status: 'in_progress',
+        payload: '{"createContractVersion":1}',
+      }).id;
+      ids.oldImportCreate = makeQueueRow(db, {
+        entityType: 'bulk_import',
+        entityId: photo.bulkImportId,
+        status: 'in_progress',
+        payload: '{"folderId":"f"}',
+      }).id;
+    });
+
+    // When the app opens it
+    const db = await initializeAppDatabase();
+
+    // Then
+    expect(db.select().from(syncRuntime).get()).toMatchObject({ leaseOwnerId: null, leaseExpiresAt: null });
+    const status = (id: string) => db.select().from(syncQueue).where(eq(syncQueue.id, id)).get()?.status;
+    expect([status(ids.photoCreate), status(ids.importCreate), status(ids.oldImportCreate)]).toEqual([
+      'pending',
+      'pending',
+      'in_progress',
+    ]);
+  });
+
+  it('writes nothing when it opens a file that is already migrated and tidy', async () => {
+    env.leaveFile(LEGACY_DATABASE_NAME, (_conn, db) => makePhoto(db, { bulkImportId: makeImport(db, { serverId: 's' }).id }));
+    const schemaOf = (db: AppDatabase) => db.all(sql`SELECT type, name, sql FROM sqlite_master ORDER BY name`);
+    const before = createTestDatabase(platform, LEGACY_DATABASE_NAME);
+    const schemaBefore = schemaOf(before.db);
+    before.dispose();
+
+    const db = await initializeAppDatabase();
+
+    expect(db.get<{ n: number }>(sql`SELECT total_changes() AS n`).n).toBe(0);
+    expect(schemaOf(db)).toEqual(schemaBefore);
+  });
+
+  describe('start-up sweeps', () => {
+    const fails = () => {
+      throw new Error('journal unreadable');
+    };
+    const rejects = async () => fails();
+
+    it.each<[string, keyof DatabaseStartupSweeps, string]>([
+      ['the capture journal sweep', 'runCaptureLaunchSweep', '[capture-recovery] capture journal sweep failed'],
+      ['the recovery of unfiled photos', 'recoverUnfiledCapturePhotos', '[capture-recovery] launch sweep failed'],
+      ['the unused import sweep', 'discardUnusedLocalImports', '[imports] unused import sweep failed'],
+    ])('logs a failure of %s, runs the remaining sweeps and opens', async (_sweep, failing, line) => {
+      const ran: string[] = [];
+      const sweeps: DatabaseStartupSweeps = {
+        runCaptureLaunchSweep: async () => (ran.push('runCaptureLaunchSweep'), null),
+        recoverUnfiledCapturePhotos: async () => ran.push('recoverUnfiledCapturePhotos'),
+        discardUnusedLocalImports: () => (ran.push('discardUnusedLocalImports'), []),
+      };
+
+      const db = await initializeAppDatabase({ ...sweeps, [failing]: failing === 'discardUnusedLocalImports' ? fails : rejects });
+
+      expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
+      expect(platform.log.lines).toEqual([{ level: 'warn', message: line, detail: new Error('journal unreadable') }]);
+      expect(ran).toEqual(Object.keys(sweeps).filter((name) => name !== failing));
+    });
+
+    it.each([
+      ['settled nothing', { reprocessed: 0, noPhoto: 0, fromCamera: 0, orphans: 0 }, []],
+      [
+        'kept orphans and closed taps without a photo',
+        { reprocessed: 0, noPhoto: 2, fromCamera: 0, orphans: 1 },
+        [{ level: 'info', message: '[capture-recovery] launch sweep', detail: { reprocessed: 0, noPhoto: 2, fromCamera: 0, orphans: 1 } }],
+      ],
+    ])('logs the capture sweep’s result only when it did something: %s', async (_case, result, lines) => {
+      await initializeAppDatabase({ runCaptureLaunchSweep: async () => result });
+      expect(platform.log.lines).toEqual(lines);
+    });
+
+    it('removes unused imports and tells how many', async () => {
+      env.leaveFile(LEGACY_DATABASE_NAME, (_conn, db) => {
+        makeImport(db, { id: 'unused' });
+        makePhoto(db, { bulkImportId: makeImport(db, { id: 'used' }).id });
+      });
+
+      const db = await initializeAppDatabase();
+
+      expect(db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([{ id: 'used' }]);
+      expect(platform.log.lines).toEqual([{ level: 'info', message: '[imports] discarded unused imports', detail: { count: 1 } }]);
+    });
+  });
+});
+
+describe('getAppDatabase', () => {
+  it('shares one open among its callers and opens afresh after a failed open', async () => {
+    // Given a file whose first migration cannot run: a stray table lacks an indexed column
+    env.leaveRawFile(LEGACY_DATABASE_NAME, 'CREATE TABLE folders (id TEXT);');
+
+    await expect(getAppDatabase()).rejects.toThrow('no such column: name');
+    expect(env.connections).toHaveLength(1);
+    expect(() => env.connections[0].get('SELECT 1')).toThrow(/not open/);
+
+    // When the file is mended and two callers ask during one open
+    env.leaveRawFile(LEGACY_DATABASE_NAME, 'DROP TABLE folders;');
+    env.connections.length = 0;
+
+    const first = getAppDatabase();
+    const second = getAppDatabase();
+
+    // Then they share the one database, opened from the start
+    expect(second).toBe(first);
+    const db = await first;
+    expect(await second).toBe(db);
+    expect(env.connections).toHaveLength(1);
+    expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
+  });
+});
