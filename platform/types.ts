@@ -107,7 +107,6 @@ export interface HttpResponse {
  */
 export interface FileSystemFacility {
   /** Empty when the platform offers none. */
-  /** Empty when the platform offers none. */
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   getInfo(uri: string, options?: { md5?: boolean }): Promise<FileInfo>;
