@@ -1,4 +1,4 @@
-import { and, eq, inArray, isNull, or, sql, type SQL } from 'drizzle-orm';
+import { and, eq, inArray, isNull, notExists, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { log } from '@/platform/log';
@@ -83,6 +83,12 @@ function discardIfUnused(tx: AppTransaction, importId: string): boolean {
  */
 export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?: readonly string[]): string[] {
   if (importIds && importIds.length === 0) return [];
+  // Imports that hold photos are passed over here already (through the photos'
+  // import index), so the sweep stays cheap however many imports wait to be sent.
+  const holdsPhotos = db
+    .select({ one: sql`1` })
+    .from(bulkImportItems)
+    .where(eq(bulkImportItems.bulkImportId, bulkImports.id));
   const candidates = db
     .select({ id: bulkImports.id })
     .from(bulkImports)
@@ -90,6 +96,7 @@ export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?:
       and(
         isNull(bulkImports.serverId),
         isNull(bulkImports.deletedAt),
+        notExists(holdsPhotos),
         importIds ? inArray(bulkImports.id, [...importIds]) : undefined,
       ),
     )
