@@ -1,0 +1,48 @@
+// Query pieces for a scope of sync work: an account with an optional folder
+// and import. A folder is live for an account when it is the account's and not
+// deleted; an import is live when it is not deleted and its folder is live.
+// Queries join `folders` (and `bulk_imports`) under their own table names.
+import { and, eq, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+
+import { bulkImports, folders } from '@/store/schema';
+
+export interface SyncWorkScope {
+  accountId: string;
+  folderId?: string | null;
+  bulkImportId?: string | null;
+}
+
+export const ALL_SYNC_QUEUE_STATUSES = ['pending', 'in_progress', 'waiting', 'failed', 'conflict'] as const;
+
+/** The row is not soft-deleted (`deleted_at` empty). */
+export function notDeleted(deletedAt: SQLiteColumn): SQL {
+  return sql`coalesce(${deletedAt}, '') = ''`;
+}
+
+/** The column's value is one of `values`, passed as one JSON parameter so that long lists cost one bind. */
+export function inJsonList(column: SQLiteColumn, values: readonly string[]): SQL {
+  return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+export function notInJsonList(column: SQLiteColumn, values: readonly string[]): SQL {
+  return sql`${column} NOT IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** `folders` is a live folder of the account, and the scope's folder when one is given. */
+export function liveFolderInScope(scope: SyncWorkScope): SQL {
+  return and(
+    eq(folders.accountId, scope.accountId),
+    notDeleted(folders.deletedAt),
+    scope.folderId ? eq(folders.id, scope.folderId) : undefined,
+  )!;
+}
+
+/** `bulk_imports` is live, in a live folder of the account (joined as `folders`), and inside the scope. */
+export function liveImportInScope(scope: SyncWorkScope): SQL {
+  return and(
+    notDeleted(bulkImports.deletedAt),
+    liveFolderInScope(scope),
+    scope.bulkImportId ? eq(bulkImports.id, scope.bulkImportId) : undefined,
+  )!;
+}
