@@ -1,0 +1,629 @@
+// The import-photo repository's writers for adding photos from the photo
+// library, changing a photo's lot fields and setting a new photo order, with
+// the rules its other writers share: the view-only rule, the one queue row per
+// photo and action, and the re-queue of a note whose lot links changed. Each
+// writer changes the photo rows and their queue rows in one transaction.
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
+
+import { enqueueSharedExport, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import { scheduleAlbumBackupDrain } from '@/backup/albumBackupSchedule';
+import { readLotNumbers, reserveBackupNames } from '@/backup/backupNames';
+import { getBackupInstallId, stampBackupNames } from '@/backup/libraryBackupNaming';
+import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
+import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
+import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership } from './lotModel';
+import {
+  BulkImportItemMissingError,
+  BulkImportMissingError,
+  BulkImportViewOnlyError,
+  PhotoOrderInvalidError,
+  photoOrderIncompleteError,
+  selectedLotGoneError,
+} from './photoErrors';
+import {
+  bulkImportItems,
+  bulkImportLots,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type AppDatabase,
+  type DatabaseOrTransaction,
+  type NewBulkImportItemRow,
+  type NewBulkImportRow,
+  type NewSyncQueueRow,
+} from './schema';
+
+export const nowTimestamp = (): string => toQueueTime(currentTimeMs());
+const newId = () => getPlatform().crypto.randomUUID();
+
+/** Rows per INSERT, well below SQLite's limit of bound values per statement. */
+const INSERT_CHUNK = 200;
+
+// ---------------------------------------------------------------- records
+
+/** One photo to add. The source file stays where it is. */
+export interface LocalPhotoInput {
+  uri: string;
+  filename?: string | null;
+  mimeType?: string | null;
+  fileSize?: number | null;
+  capturedAt?: string | null;
+  lotMarker?: boolean;
+  lotNumber?: string | null;
+  discarded?: boolean;
+}
+
+export interface LocalPhotoRecord {
+  id: string;
+  bulkImportLotId: string | null;
+  localPath: string;
+  filename: string;
+  lotMarker: boolean;
+  lotNumber: string | null;
+  discarded: boolean;
+  processingState: 'ready';
+}
+
+// ---------------------------------------------------------------- the view-only rule
+
+export interface WritableImport {
+  id: string;
+  folderId: string;
+  status: string;
+  storageLayoutVersion: number;
+  serverId: string | null;
+}
+
+/**
+ * The live import, after the view-only rule: an import completed with listings
+ * on the web only shows on the phone.
+ */
+export function readWritableImport(tx: DatabaseOrTransaction, bulkImportId: string): WritableImport {
+  const row = tx
+    .select({
+      id: bulkImports.id,
+      folderId: bulkImports.folderId,
+      status: bulkImports.status,
+      listingsCount: bulkImports.listingsCount,
+      storageLayoutVersion: bulkImports.storageLayoutVersion,
+      serverId: bulkImports.serverId,
+    })
+    .from(bulkImports)
+    .where(and(eq(bulkImports.id, bulkImportId), isNull(bulkImports.deletedAt)))
+    .get();
+  if (!row) throw new BulkImportMissingError();
+  if (row.status === 'completed' && (row.listingsCount ?? 0) > 0) throw new BulkImportViewOnlyError();
+  return row;
+}
+
+export async function assertBulkImportItemCanChangeImage(db: DatabaseOrTransaction, bulkImportId: string): Promise<void> {
+  readWritableImport(db, bulkImportId);
+}
+
+/** Sets `updated_at` of the import (with any further import fields) and of its folder. */
+export function touchImportAndFolder(
+  tx: DatabaseOrTransaction,
+  bulkImportId: string,
+  timestamp: string,
+  importFields: Partial<NewBulkImportRow> = {},
+): void {
+  const row = tx
+    .update(bulkImports)
+    .set({ ...importFields, updatedAt: timestamp })
+    .where(eq(bulkImports.id, bulkImportId))
+    .returning({ folderId: bulkImports.folderId })
+    .get();
+  if (row) tx.update(folders).set({ updatedAt: timestamp }).where(eq(folders.id, row.folderId)).run();
+}
+
+// ---------------------------------------------------------------- queue rows
+
+const newQueueRow = (row: Pick<NewSyncQueueRow, 'entityType' | 'entityId' | 'action' | 'payload'>, time: string): NewSyncQueueRow => ({
+  id: newId(),
+  ...row,
+  status: 'pending',
+  attempts: 0,
+  maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+  lastError: null,
+  createdAt: time,
+  updatedAt: time,
+});
+
+/**
+ * The photo's one row of this action: rewritten (payload replaced, pending,
+ * attempts 0) when it exists, else inserted. Rows of other actions stay.
+ */
+export function upsertBulkImportItemQueueRowTx(
+  tx: DatabaseOrTransaction,
+  input: { itemId: string; bulkImportId: string; filename: string; action: string; updatedAt: string },
+): void {
+  const fields = { bulkImportId: input.bulkImportId, filename: input.filename };
+  const payload = input.action === 'create' ? idempotentCreateQueuePayload(fields) : JSON.stringify(fields);
+  const existing = tx
+    .select({ id: syncQueue.id })
+    .from(syncQueue)
+    .where(
+      and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, input.itemId), eq(syncQueue.action, input.action)),
+    )
+    .orderBy(syncQueue.createdAt, syncQueue.id)
+    .get();
+  if (existing) {
+    tx.update(syncQueue)
+      .set({ payload, status: 'pending', attempts: 0, lastError: null, updatedAt: input.updatedAt })
+      .where(eq(syncQueue.id, existing.id))
+      .run();
+    return;
+  }
+  tx.insert(syncQueue)
+    .values(newQueueRow({ entityType: 'bulk_import_item', entityId: input.itemId, action: input.action, payload }, input.updatedAt))
+    .run();
+}
+
+/**
+ * Queues a note whose lot links changed: its first row becomes the note's
+ * "update" (on the server) or "create", its other rows go. A queued delete wins.
+ */
+export function enqueueNoteLinkUpdateTx(
+  tx: DatabaseOrTransaction,
+  input: { noteId: string; bulkImportId: string; timestamp: string },
+): void {
+  const note = tx.select({ serverId: bulkImportNotes.serverId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, input.noteId)).get();
+  if (!note) return;
+  const action = note.serverId ? 'update' : 'create';
+  const rows = tx
+    .select({ id: syncQueue.id, action: syncQueue.action })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, input.noteId)))
+    .orderBy(syncQueue.createdAt, syncQueue.id)
+    .all();
+  if (rows.some((row) => row.action === 'delete')) return;
+  const payload = JSON.stringify({ bulkImportId: input.bulkImportId, serverId: note.serverId ?? null });
+  if (rows.length === 0) {
+    tx.insert(syncQueue)
+      .values(newQueueRow({ entityType: 'bulk_import_note', entityId: input.noteId, action, payload }, input.timestamp))
+      .run();
+    return;
+  }
+  const [first, ...rest] = rows;
+  tx.update(syncQueue)
+    .set({ action, payload, status: 'pending', attempts: 0, lastError: null, updatedAt: input.timestamp })
+    .where(eq(syncQueue.id, first.id))
+    .run();
+  if (rest.length > 0) tx.delete(syncQueue).where(inArray(syncQueue.id, rest.map((row) => row.id))).run();
+}
+
+export async function enqueueNoteLinkUpdate(
+  db: DatabaseOrTransaction,
+  input: { noteId: string; bulkImportId: string; timestamp: string },
+): Promise<void> {
+  db.transaction((tx) => enqueueNoteLinkUpdateTx(tx, input));
+}
+
+// ---------------------------------------------------------------- adding photos
+
+interface PreparedPhoto {
+  row: NewBulkImportItemRow & { id: string; localPath: string; filename: string; bulkImportLotId: string | null };
+  queueRow: NewSyncQueueRow;
+}
+
+async function nameAddedItemsForBackup(db: DatabaseOrTransaction, prepared: PreparedPhoto[]): Promise<void> {
+  try {
+    const installId = getBackupInstallId();
+    if (!installId) return;
+    const lotIds = prepared.map((p) => p.row.bulkImportLotId).filter((id): id is string => id !== null);
+    const stored = readLotNumbers(db, lotIds);
+    const numberOf = (lotId: string | null): string | null => {
+      if (lotId === null) return null;
+      const number = stored.get(lotId);
+      if (number !== undefined && number !== null) return number;
+      return prepared.find((p) => p.row.bulkImportLotId === lotId && p.row.lotMarker === 1)?.row.lotNumber ?? null;
+    };
+    const { names } = reserveBackupNames(
+      db,
+      prepared.map((p) => ({ id: p.row.id, bulkImportId: p.row.bulkImportId, lotNumber: numberOf(p.row.bulkImportLotId) })),
+      installId,
+    );
+    const stamps = prepared.flatMap((p) => {
+      const name = names.get(p.row.id);
+      return name ? [{ path: p.row.localPath, name: name.name }] : [];
+    });
+    await stampBackupNames(stamps);
+    for (const p of prepared) {
+      const name = names.get(p.row.id);
+      if (name) {
+        p.row.backupSequence = name.sequence;
+        p.row.backupName = name.name;
+      }
+    }
+  } catch (error) {
+    log.warn('[album-backup] could not name added photos', error);
+    for (const p of prepared) {
+      p.row.backupSequence = null;
+      p.row.backupName = null;
+    }
+  }
+}
+
+async function enqueueSharedExportsForItems(db: AppDatabase, itemIds: readonly string[]): Promise<void> {
+  if (!isSharedExportEnabled()) return;
+  for (const itemId of itemIds) {
+    try {
+      await enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: itemId });
+    } catch (error) {
+      log.warn('[shared-export] failed to enqueue item', { itemId, error });
+    }
+  }
+  scheduleAlbumBackupDrain(db);
+}
+
+function readLivePositionFacts(tx: DatabaseOrTransaction, bulkImportId: string): { count: number; largest: number } {
+  const row = tx
+    .select({ count: sql<number>`count(*)`, largest: sql<number | null>`max(${bulkImportItems.position})` })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
+    .get();
+  return { count: row?.count ?? 0, largest: row?.largest ?? 0 };
+}
+
+const toRecord = (row: {
+  id: string;
+  bulkImportLotId: string | null;
+  localPath: string;
+  filename: string;
+  lotMarker: number | null;
+  lotNumber: string | null;
+  discarded: number | null;
+}): LocalPhotoRecord => ({
+  id: row.id,
+  bulkImportLotId: row.bulkImportLotId,
+  localPath: row.localPath,
+  filename: row.filename,
+  lotMarker: row.lotMarker === 1,
+  lotNumber: row.lotNumber,
+  discarded: row.discarded === 1,
+  processingState: 'ready',
+});
+
+/**
+ * Adds photos from the photo library: copies each file into the import's
+ * private directory, then inserts the photos with their create rows in one
+ * transaction and projects the import. Photos without a target lot land
+ * first as unsorted photos; photos for a target lot at the end of that lot.
+ * A failure leaves no row and no copied file of the call behind.
+ */
+export async function appendLocalItemsToBulkImport(
+  db: AppDatabase,
+  input: { bulkImportId: string; targetLotMarkerItemId?: string | null; items: readonly LocalPhotoInput[] },
+): Promise<LocalPhotoRecord[]> {
+  const { bulkImportId, items } = input;
+  if (items.length === 0) return [];
+  const { files } = getPlatform();
+  const timestamp = nowTimestamp();
+
+  const imp = readWritableImport(db, bulkImportId);
+  const { largest } = readLivePositionFacts(db, bulkImportId);
+  const directory = getBulkImportPrivateDirectory(bulkImportId, imp.folderId, imp.storageLayoutVersion);
+  await files.makeDirectory(directory, { intermediates: true });
+
+  let currentLot: string | null = null;
+  if (input.targetLotMarkerItemId) {
+    const target = db
+      .select({ lotId: bulkImportItems.bulkImportLotId, lotMarker: bulkImportItems.lotMarker })
+      .from(bulkImportItems)
+      .where(
+        and(
+          eq(bulkImportItems.id, input.targetLotMarkerItemId),
+          eq(bulkImportItems.bulkImportId, bulkImportId),
+          isNull(bulkImportItems.deletedAt),
+        ),
+      )
+      .get();
+    if (!target || target.lotMarker !== 1 || !target.lotId) throw selectedLotGoneError();
+    currentLot = target.lotId;
+  }
+
+  const prepared: PreparedPhoto[] = [];
+  const copied: string[] = [];
+  try {
+    for (const [index, photo] of items.entries()) {
+      const id = newId();
+      if (photo.lotMarker) currentLot = newId();
+      const position = largest + index + 1;
+      const capturedAt = photo.capturedAt ?? timestamp;
+      const filename = buildStoredImageFilename({
+        itemId: id,
+        sourceFilename: photo.filename,
+        sourceUri: photo.uri,
+        lotNumber: photo.lotNumber,
+        capturedAt,
+        position,
+        storageLayoutVersion: imp.storageLayoutVersion,
+      });
+      const localPath = directory + filename;
+      await files.copy(photo.uri, localPath);
+      copied.push(localPath);
+      prepared.push({
+        row: {
+          id,
+          bulkImportId,
+          bulkImportLotId: currentLot,
+          position,
+          localPath,
+          filename,
+          fileSize: photo.fileSize ?? null,
+          mimeType: photo.mimeType ?? 'image/jpeg',
+          capturedAt,
+          orientation: 0,
+          lotMarker: photo.lotMarker ? 1 : 0,
+          lotNumber: photo.lotNumber ?? null,
+          discarded: photo.discarded ? 1 : 0,
+          barcodeData: null,
+          idempotencyKey: newId(),
+          uploadState: 'pending_upload',
+          signedBlobId: null,
+          uploadVerifiedAt: null,
+          uploadedToStorageAt: null,
+          uploadIntentId: newId(),
+          revision: 1,
+          createdAt: capturedAt,
+          updatedAt: timestamp,
+          isSynced: 0,
+          serverId: null,
+          s3Key: null,
+          deletedAt: null,
+        },
+        queueRow: newQueueRow(
+          { entityType: 'bulk_import_item', entityId: id, action: 'create', payload: JSON.stringify({ bulkImportId, filename }) },
+          timestamp,
+        ),
+      });
+    }
+
+    await nameAddedItemsForBackup(db, prepared);
+
+    const records = db.transaction((tx) => {
+      const facts = readLivePositionFacts(tx, bulkImportId);
+      prepared.forEach((p, index) => {
+        p.row.position = facts.largest + index + 1;
+      });
+      const opened = new Set<string>();
+      for (const { row } of prepared) {
+        if (row.bulkImportLotId && !opened.has(row.bulkImportLotId)) {
+          opened.add(row.bulkImportLotId);
+          ensureBulkImportLot(tx, bulkImportId, row.bulkImportLotId, row.lotNumber ?? null);
+        }
+      }
+      for (let i = 0; i < prepared.length; i += INSERT_CHUNK) {
+        tx.insert(bulkImportItems).values(prepared.slice(i, i + INSERT_CHUNK).map((p) => p.row)).run();
+      }
+      projectLotOwnership(tx, bulkImportId);
+      for (let i = 0; i < prepared.length; i += INSERT_CHUNK) {
+        tx.insert(syncQueue).values(prepared.slice(i, i + INSERT_CHUNK).map((p) => p.queueRow)).run();
+      }
+      const total = facts.count + prepared.length;
+      tx.update(bulkImports)
+        .set({ status: 'adding_new_images', totalImages: total, processedImagesCount: total, updatedAt: timestamp })
+        .where(eq(bulkImports.id, bulkImportId))
+        .run();
+      tx.update(folders).set({ updatedAt: timestamp }).where(eq(folders.id, imp.folderId)).run();
+
+      const ids = prepared.map((p) => p.row.id);
+      const byId = new Map<string, LocalPhotoRecord>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = tx
+          .select({
+            id: bulkImportItems.id,
+            bulkImportLotId: bulkImportItems.bulkImportLotId,
+            localPath: bulkImportItems.localPath,
+            filename: bulkImportItems.filename,
+            lotMarker: bulkImportItems.lotMarker,
+            lotNumber: bulkImportItems.lotNumber,
+            discarded: bulkImportItems.discarded,
+          })
+          .from(bulkImportItems)
+          .where(inArray(bulkImportItems.id, ids.slice(i, i + 500)))
+          .all();
+        for (const row of rows) byId.set(row.id, toRecord(row));
+      }
+      return ids.map((id) => byId.get(id)!);
+    });
+
+    await enqueueSharedExportsForItems(db, records.map((r) => r.id));
+    scheduleLocalImageThumbnailProcessing(db);
+    return records;
+  } catch (error) {
+    const ids = prepared.map((p) => p.row.id);
+    try {
+      db.transaction((tx) => {
+        for (let i = 0; i < ids.length; i += 500) {
+          const chunk = ids.slice(i, i + 500);
+          tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.entityId, chunk))).run();
+          tx.delete(bulkImportItems).where(inArray(bulkImportItems.id, chunk)).run();
+        }
+      });
+    } catch {
+      // The transaction that failed wrote nothing; this only guards a later failure.
+    }
+    for (const path of copied) await files.delete(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- a photo's lot fields
+
+export interface ItemMetadataChange {
+  itemId: string;
+  lotMarker?: boolean;
+  lotNumber?: string | null;
+  discarded?: boolean;
+  /** Keep the photo in its lot even when its marker flag changes (the marker hand-over of a delete). */
+  preserveLotOwnership?: boolean;
+}
+
+const hasPositionChanged = (payload: string | null): boolean => {
+  if (!payload) return false;
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === 'object' && value !== null && (value as { positionChanged?: unknown }).positionChanged === true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Writes a photo's marker flag, lot number and discarded flag inside the
+ * caller's transaction, lets the lots follow a changed marker flag, renumbers
+ * the lot through its marker, and queues the photo's update when it is on
+ * the server. It does not project the import.
+ */
+export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, change: ItemMetadataChange, timestamp: string): void {
+  const photo = tx
+    .select({
+      bulkImportId: bulkImportItems.bulkImportId,
+      bulkImportLotId: bulkImportItems.bulkImportLotId,
+      serverId: bulkImportItems.serverId,
+      lotMarker: bulkImportItems.lotMarker,
+    })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, change.itemId), isNull(bulkImportItems.deletedAt)))
+    .get();
+  if (!photo) throw new BulkImportItemMissingError();
+  readWritableImport(tx, photo.bulkImportId);
+
+  let { lotMarker } = change;
+  let lotNumberGiven = change.lotNumber !== undefined;
+  let lotNumber = change.lotNumber?.trim() || null;
+  if (lotMarker === false) {
+    lotNumberGiven = true;
+    lotNumber = null;
+  } else if (lotNumber !== null) {
+    lotMarker = true;
+  }
+
+  const set: Partial<NewBulkImportItemRow> = { isSynced: 0, updatedAt: timestamp };
+  if (lotMarker !== undefined) set.lotMarker = lotMarker ? 1 : 0;
+  if (lotNumberGiven) set.lotNumber = lotNumber;
+  if (change.discarded !== undefined) set.discarded = change.discarded ? 1 : 0;
+  tx.update(bulkImportItems).set(set).where(eq(bulkImportItems.id, change.itemId)).run();
+
+  const storedMarker = photo.lotMarker === 1;
+  const markerAfter = lotMarker ?? storedMarker;
+  if (lotMarker !== undefined && lotMarker !== storedMarker && !change.preserveLotOwnership) {
+    adoptMarkerLotOwnership(tx, photo.bulkImportId, 'explicit');
+  } else if (markerAfter && photo.bulkImportLotId && lotNumberGiven) {
+    tx.update(bulkImportLots).set({ lotNumber }).where(eq(bulkImportLots.id, photo.bulkImportLotId)).run();
+  }
+
+  if (!photo.serverId) return;
+  const existing = tx
+    .select({ id: syncQueue.id, payload: syncQueue.payload })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, change.itemId), eq(syncQueue.action, 'update')))
+    .orderBy(syncQueue.createdAt, syncQueue.id)
+    .get();
+  const payload: Record<string, unknown> = {};
+  if (lotMarker !== undefined) payload.lotMarker = lotMarker;
+  if (lotNumberGiven) payload.lotNumber = lotNumber;
+  if (change.discarded !== undefined) payload.discarded = change.discarded;
+  if (hasPositionChanged(existing?.payload ?? null)) payload.positionChanged = true;
+  const text = JSON.stringify(payload);
+  if (existing) {
+    tx.update(syncQueue)
+      .set({ payload: text, status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .where(eq(syncQueue.id, existing.id))
+      .run();
+  } else {
+    tx.insert(syncQueue)
+      .values(newQueueRow({ entityType: 'bulk_import_item', entityId: change.itemId, action: 'update', payload: text }, timestamp))
+      .run();
+  }
+}
+
+export async function updateLocalBulkImportItemMetadata(db: DatabaseOrTransaction, change: ItemMetadataChange): Promise<void> {
+  const timestamp = nowTimestamp();
+  db.transaction((tx) => updateLocalBulkImportItemMetadataTx(tx, change, timestamp));
+}
+
+// ---------------------------------------------------------------- photo order
+
+/** Writes the changed positions with the import's reorder row; the order is now set by hand. */
+export function persistLocalBulkImportItemPositions(
+  tx: DatabaseOrTransaction,
+  input: { bulkImportId: string; changedItems: readonly { id: string; position: number }[]; timestamp?: string },
+): void {
+  const timestamp = input.timestamp ?? nowTimestamp();
+  for (const item of input.changedItems) {
+    tx.update(bulkImportItems)
+      .set({ position: item.position, isSynced: 0, updatedAt: timestamp })
+      .where(eq(bulkImportItems.id, item.id))
+      .run();
+  }
+  const reorder = tx
+    .select({ id: syncQueue.id })
+    .from(syncQueue)
+    .where(
+      and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, input.bulkImportId), eq(syncQueue.action, 'update')),
+    )
+    .get();
+  if (reorder) {
+    tx.update(syncQueue)
+      .set({ status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .where(eq(syncQueue.id, reorder.id))
+      .run();
+  } else {
+    tx.insert(syncQueue)
+      .values(newQueueRow({ entityType: 'bulk_import_reorder', entityId: input.bulkImportId, action: 'update', payload: null }, timestamp))
+      .run();
+  }
+  touchImportAndFolder(tx, input.bulkImportId, timestamp, { sortingOrder: null });
+}
+
+export interface PhotoOrderResult {
+  moved: boolean;
+  changedItemIds: string[];
+}
+
+/** Sets a complete new order inside the caller's transaction; an unchanged order writes nothing. */
+export function setLocalBulkImportItemOrderTx(
+  tx: DatabaseOrTransaction,
+  input: { bulkImportId: string; orderedItemIds: readonly string[] },
+  timestamp: string,
+): PhotoOrderResult {
+  const live = tx
+    .select({ id: bulkImportItems.id, position: bulkImportItems.position })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, input.bulkImportId), isNull(bulkImportItems.deletedAt)))
+    .orderBy(bulkImportItems.position, bulkImportItems.id)
+    .all();
+  readWritableImport(tx, input.bulkImportId);
+  if (input.orderedItemIds.length !== live.length) throw photoOrderIncompleteError();
+  const positions = new Map(live.map((row) => [row.id, row.position]));
+  const seen = new Set<string>();
+  for (const id of input.orderedItemIds) {
+    if (seen.has(id) || !positions.has(id)) throw new PhotoOrderInvalidError();
+    seen.add(id);
+  }
+  const changed = input.orderedItemIds
+    .map((id, index) => ({ id, position: index + 1 }))
+    .filter((item) => positions.get(item.id) !== item.position);
+  if (changed.length === 0) return { moved: false, changedItemIds: [] };
+
+  persistLocalBulkImportItemPositions(tx, { bulkImportId: input.bulkImportId, changedItems: changed, timestamp });
+  adoptMarkerLotOwnership(tx, input.bulkImportId, 'explicit');
+  projectLotOwnership(tx, input.bulkImportId);
+  return { moved: true, changedItemIds: changed.map((item) => item.id) };
+}
+
+export async function setLocalBulkImportItemOrder(
+  db: DatabaseOrTransaction,
+  input: { bulkImportId: string; orderedItemIds: readonly string[] },
+): Promise<PhotoOrderResult> {
+  const timestamp = nowTimestamp();
+  return db.transaction((tx) => setLocalBulkImportItemOrderTx(tx, input, timestamp));
+}
