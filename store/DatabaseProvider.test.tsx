@@ -14,6 +14,9 @@ function UserVersion() {
   return <Text>schema version {row.user_version}</Text>;
 }
 
+// The first render of native components is slow while the transform cache is cold.
+const FIRST_RENDER_TIMEOUT_MS = 30_000;
+
 describe('DatabaseProvider', () => {
   let platform: NodePlatform;
 
@@ -36,10 +39,10 @@ describe('DatabaseProvider', () => {
 
     expect(await screen.findByText(`schema version ${DATABASE_VERSION}`)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
-  });
+  }, FIRST_RENDER_TIMEOUT_MS);
 
   it('refuses useDatabase outside a provider', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<UserVersion />)).toThrow('useDatabase must be used within DatabaseProvider');
-  });
+  }, FIRST_RENDER_TIMEOUT_MS);
 });
