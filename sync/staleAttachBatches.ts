@@ -1,0 +1,97 @@
+// Closing attach batches whose photos have all reached the server, so that
+// they stop counting as work. The server's answer for such a batch may never
+// come (it was lost, or the photos were attached another way); the photos
+// themselves tell that nothing is left.
+import { and, eq, inArray, sql } from 'drizzle-orm';
+
+import {
+  bulkImportAttachBatches,
+  bulkImportItems,
+  syncQueue,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+import { ACTIVE_ATTACH_BATCH_STATUSES, readActiveAttachBatches } from '@/upload/activeAttachWork';
+import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
+
+import { inJsonList } from './syncScope';
+import { currentTimeMs, toQueueTime } from './syncTime';
+
+/** Create rows in these statuses mean the photo's upload is not over. */
+const UNFINISHED_CREATE_STATUSES = ['pending', 'in_progress', 'failed'];
+
+/**
+ * Marks "complete" every active batch of the account (and of the folder and
+ * import, when given) that names each of its photos once, and whose photos
+ * all have a server id and no unfinished create row.
+ */
+export async function completeStaleActiveAttachBatches(
+  db: DatabaseOrTransaction,
+  accountId: string,
+  folderId?: string | null,
+  bulkImportId?: string | null,
+): Promise<void> {
+  const batches: { id: string; itemIds: string[] }[] = [];
+  const allIds = new Set<string>();
+  for (const batch of readActiveAttachBatches(db, { accountId, folderId, bulkImportId })) {
+    const itemIds = parseAttachBatchItemReferences(batch.itemIds).map((reference) => reference.itemId);
+    if (itemIds.length === 0) continue;
+    batches.push({ id: batch.id, itemIds });
+    for (const id of itemIds) allIds.add(id);
+  }
+  if (batches.length === 0) return;
+
+  const ids = [...allIds];
+  const onServer = new Set(
+    db
+      .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
+      .from(bulkImportItems)
+      .where(inJsonList(bulkImportItems.id, ids))
+      .all()
+      .filter((item) => !!item.serverId)
+      .map((item) => item.id),
+  );
+  const unfinished = new Set(
+    db
+      .select({ entityId: syncQueue.entityId })
+      .from(syncQueue)
+      .where(
+        and(
+          eq(syncQueue.entityType, 'bulk_import_item'),
+          eq(syncQueue.action, 'create'),
+          inArray(syncQueue.status, UNFINISHED_CREATE_STATUSES),
+          inJsonList(syncQueue.entityId, ids),
+        ),
+      )
+      .all()
+      .map((row) => row.entityId),
+  );
+
+  const complete = batches.filter(
+    (batch) =>
+      new Set(batch.itemIds).size === batch.itemIds.length &&
+      batch.itemIds.every((id) => onServer.has(id) && !unfinished.has(id)),
+  );
+  if (complete.length === 0) return;
+
+  const now = toQueueTime(currentTimeMs());
+  const attachedCount = sql.join(
+    [
+      sql`CASE ${bulkImportAttachBatches.id}`,
+      ...complete.map((batch) => sql`WHEN ${batch.id} THEN ${batch.itemIds.length}`),
+      sql`END`,
+    ],
+    sql` `,
+  );
+  db.update(bulkImportAttachBatches)
+    .set({ status: 'complete', attachedCount: sql`${attachedCount}`, failedCount: 0, error: null, completedAt: now, updatedAt: now })
+    .where(
+      and(
+        inJsonList(
+          bulkImportAttachBatches.id,
+          complete.map((batch) => batch.id),
+        ),
+        inArray(bulkImportAttachBatches.status, [...ACTIVE_ATTACH_BATCH_STATUSES]),
+      ),
+    )
+    .run();
+}
