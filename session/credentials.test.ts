@@ -3,22 +3,18 @@ import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platf
 import { createMemoryKeyValueStorage, type KeyValueStorage } from '@/store/keyValue';
 import { installSessionEndpoints, type ServerCredentialAnswer, type SessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
+import { createTestCredentialManager, describeFailures, secureCredentialItemKey } from '@/test/sessionCredentials';
 
 import {
-  createMobileSessionCredentialStorage,
-  createSecureSecretStorage,
-  credentialKeyFor,
   deletionMarkerKeyFor,
   getMobileSessionCredentialManager,
-  MobileSessionCredentialManager,
+  type MobileSessionCredentialManager,
   MobileSessionCredentialsUnavailableError,
   MobileSessionCredentialValidationError,
   MobileSessionRejectedError,
   MobileSessionSecureStorageError,
   namespaceForApiBaseUrl,
   parseMobileSessionCredentials,
-  refreshMobileSession,
-  SECURE_CREDENTIAL_SERVICE,
   StaleCredentialOperationError,
   validatePersistedCredentials,
   type MobileSessionCredentials,
@@ -63,20 +59,10 @@ afterEach(async () => {
 const clock = () => platform.clock as ManualClock;
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const refreshCount = () => server.requestsTo('POST', '/mobile_sessions/refresh').length;
-const secureItemKey = () => `${SECURE_CREDENTIAL_SERVICE}\u0000${credentialKeyFor(namespace)}`;
+const secureItemKey = () => secureCredentialItemKey(server.apiBaseUrl);
 const storedText = () => platform.secureStore.items.get(secureItemKey());
 
-function makeManager(): MobileSessionCredentialManager {
-  return new MobileSessionCredentialManager({
-    storage: createMobileSessionCredentialStorage({
-      secretStorage: createSecureSecretStorage(platform.secureStore),
-      markerStorage: markers,
-      credentialKey: credentialKeyFor(namespace),
-      deletionMarkerKey: deletionMarkerKeyFor(namespace),
-    }),
-    refresh: refreshMobileSession,
-  });
-}
+const makeManager = () => createTestCredentialManager(platform, server.apiBaseUrl, markers);
 
 async function signedIn(expiresInSeconds = 3600) {
   const answer = sessions.issueSession({ expiresInSeconds });
@@ -97,9 +83,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 /** No token ever reaches the log, an error or the key-value store. */
 function expectNoTokenIn(tokens: string[], failures: unknown[] = []): void {
-  const describe = (failure: unknown) =>
-    failure instanceof Error ? `${failure.name} ${failure.message} ${JSON.stringify(failure)} ${String(failure.stack)}` : JSON.stringify(failure);
-  const places = [JSON.stringify(platform.log.lines), failures.map(describe).join('\n'), markers.written.join('\n')];
+  const places = [JSON.stringify(platform.log.lines), describeFailures(failures), markers.written.join('\n')];
   for (const token of tokens) {
     for (const place of places) expect(place).not.toContain(token);
   }
