@@ -1,0 +1,179 @@
+// Replacing a photo's image by an edited one makes a new image revision: its
+// own file (the storage name) and a fresh upload identity, while the name sent
+// to the server (`filename`) stays the photo's first name through its edits.
+import { and, eq, isNull } from 'drizzle-orm';
+
+import { serializeImageEditRecipe, type ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
+import { isDeviceFilePath } from '@/media/filePaths';
+import { readLocalImageChecksum, selectImageEditBaseChecksum } from '@/media/imageChecksums';
+import { isKeptRemovedOnWebFile } from '@/media/appStorageFiles';
+import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
+import { getPlatform } from '@/platform';
+import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from '@/upload/uploadStates';
+
+import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory } from './fileLayout';
+import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
+import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
+import { bulkImportItems, type AppDatabase, type DatabaseOrTransaction } from './schema';
+
+const EDITED_PREFIX = /^Edited-v\d+_/;
+const isWebAddress = (value: string | null | undefined): value is string => !!value && /^https?:\/\//i.test(value);
+
+/** The revision file's name, and the upload name: the current name without a leading "Edited-v<n>_". */
+export function resolveEditedImageFilenames(input: { originalFilename: string; revisionFilename: string }): {
+  storageFilename: string;
+  uploadFilename: string;
+} {
+  return { storageFilename: input.revisionFilename, uploadFilename: input.originalFilename.replace(EDITED_PREFIX, '') };
+}
+
+function readLivePhoto(db: DatabaseOrTransaction, itemId: string) {
+  return db
+    .select()
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
+    .get();
+}
+
+async function deleteDeviceFile(path: string | null | undefined): Promise<void> {
+  if (!path || !isDeviceFilePath(path)) return;
+  await getPlatform()
+    .files.delete(path)
+    .catch(() => undefined);
+}
+
+export interface ReplaceImageInput {
+  itemId: string;
+  /** The new image file; it is copied, and stays where it is. */
+  sourceUri: string;
+  mimeType?: string | null;
+  /** An edit made on a preview, to be rendered on the server copy at upload. */
+  pendingRecipe?: ImageEditRecipe | null;
+  pendingEditBaseUrl?: string | null;
+}
+
+export interface ReplacedImage {
+  filename: string;
+  localPath: string;
+  fileSize: number | null;
+}
+
+export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: ReplaceImageInput): Promise<ReplacedImage> {
+  const { files } = getPlatform();
+  const photo = readLivePhoto(db, input.itemId);
+  if (!photo) throw new BulkImportItemMissingError();
+
+  const recipe = input.pendingRecipe ?? null;
+  let baseChecksum = selectImageEditBaseChecksum({ ...photo, editsRemoteSource: recipe !== null });
+  if (baseChecksum === undefined) {
+    baseChecksum = (await readLocalImageChecksum(photo.localPath).catch(() => null)) ?? photo.remoteImageChecksum;
+  }
+  if (recipe && !isWebAddress(input.pendingEditBaseUrl)) throw new EditSourceUnavailableError();
+
+  const imp = readWritableImport(db, photo.bulkImportId);
+  const directory = getBulkImportPrivateDirectory(photo.bulkImportId, imp.folderId, imp.storageLayoutVersion);
+  await files.makeDirectory(directory, { intermediates: true });
+
+  const revision = photo.revision + 1;
+  const { storageFilename, uploadFilename } = resolveEditedImageFilenames({
+    originalFilename: photo.filename,
+    revisionFilename: buildEditedImageFilename({
+      itemId: photo.id,
+      currentFilename: photo.filename,
+      sourceUri: input.sourceUri,
+      lotNumber: photo.lotNumber,
+      capturedAt: photo.capturedAt ?? photo.createdAt,
+      position: photo.position,
+      revision,
+      storageLayoutVersion: imp.storageLayoutVersion,
+    }),
+  });
+  const localPath = directory + storageFilename;
+  await files.copy(input.sourceUri, localPath);
+  const fileSize = await files
+    .getInfo(localPath)
+    .then((info) => (info.exists ? info.size : null))
+    .catch(() => null);
+
+  const timestamp = nowTimestamp();
+  let previous: { localPath: string; thumbnailPath: string | null; mayRelease: boolean };
+  try {
+    previous = db.transaction((tx) => {
+      const current = readLivePhoto(tx, input.itemId);
+      if (!current) throw new BulkImportItemMissingError();
+      if (current.localPath !== photo.localPath) throw new PhotoChangedWhileEditingError();
+      const newId = () => getPlatform().crypto.randomUUID();
+      tx.update(bulkImportItems)
+        .set({
+          localPath,
+          filename: uploadFilename,
+          fileSize,
+          revision,
+          ...(input.mimeType ? { mimeType: input.mimeType } : {}),
+          idempotencyKey: newId(),
+          uploadIntentId: newId(),
+          uploadState: 'pending_upload',
+          signedBlobId: null,
+          uploadVerifiedAt: null,
+          uploadedToStorageAt: null,
+          galleryIdentifier: null,
+          gallerySavedAt: null,
+          processingState: 'ready',
+          processingError: null,
+          processingRetryAt: null,
+          localThumbnailPath: null,
+          localThumbnailSize: null,
+          localThumbnailAccessedAt: null,
+          localThumbnailEvictedAt: null,
+          // With a recipe the server copy is the edit's base, so its addresses stay.
+          ...(recipe
+            ? {}
+            : {
+                remoteOriginalUrl: null,
+                remoteEditUrl: null,
+                remoteThumbUrl: null,
+                remoteCardUrl: null,
+                remoteMediumUrl: null,
+                remoteImageChecksum: null,
+              }),
+          remoteConfirmedAt: null,
+          originalReclaimedAt: null,
+          pendingEditRecipe: recipe ? serializeImageEditRecipe(recipe) : null,
+          pendingEditBaseUrl: recipe ? input.pendingEditBaseUrl : null,
+          replacementBaseChecksum: baseChecksum ?? null,
+          localImageChecksum: null,
+          localImageChecksumPath: null,
+          isSynced: 0,
+          updatedAt: timestamp,
+        })
+        .where(eq(bulkImportItems.id, input.itemId))
+        .run();
+      upsertBulkImportItemQueueRowTx(tx, {
+        itemId: input.itemId,
+        bulkImportId: current.bulkImportId,
+        filename: uploadFilename,
+        action: current.serverId ? 'replace_image' : 'create',
+        updatedAt: timestamp,
+      });
+      return {
+        localPath: current.localPath,
+        thumbnailPath: current.localThumbnailPath,
+        mayRelease: canReleaseReplacedRevisionFile(current),
+      };
+    });
+  } catch (error) {
+    await deleteDeviceFile(localPath);
+    throw error;
+  }
+
+  if (
+    previous.mayRelease &&
+    previous.localPath !== localPath &&
+    isReplacedRevisionFileInImportStorage(previous.localPath, [directory, getCapturesDirectory()])
+  ) {
+    await deleteDeviceFile(previous.localPath);
+  }
+  if (!isKeptRemovedOnWebFile(previous.thumbnailPath)) await deleteDeviceFile(previous.thumbnailPath);
+  scheduleLocalImageThumbnailProcessing(db);
+  return { filename: uploadFilename, localPath, fileSize };
+}
