@@ -50,7 +50,8 @@ function foldTime(): string {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
 }
 
 function reportFoldFailure(what: string, id: string, error: unknown, onFoldFailure?: FoldFailureHook): void {
