@@ -1,0 +1,75 @@
+// The local files whose rows have reached the server: a local reset may delete
+// exactly these. Everything else under the private roots goes to recovery.
+import { and, eq, isNotNull, or } from 'drizzle-orm';
+
+import { SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import { freshImportManifest, manifestShowsPhotoOnServer } from '@/media/importManifests';
+import { getPlatform } from '@/platform';
+import { normalizeLocalFileUri } from '@/store/fileLayout';
+import { androidSharedExportQueue, bulkImportItems, bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+
+/** The normalised paths of settled photos and notes that no queue row names. */
+export function readSettledFileReferences(db: DatabaseOrTransaction, options: { nowMs?: number } = {}): Set<string> {
+  const nowMs = options.nowMs ?? getPlatform().clock.now();
+  const queued = new Set(
+    db
+      .select({ id: syncQueue.entityId })
+      .from(syncQueue)
+      .all()
+      .map((row) => row.id),
+  );
+  const photos = db
+    .select()
+    .from(bulkImportItems)
+    .where(
+      or(
+        isNotNull(bulkImportItems.deletedAt),
+        and(eq(bulkImportItems.isSynced, 1), eq(bulkImportItems.processingState, 'ready')),
+      ),
+    )
+    .all();
+  const exported = new Set(
+    db
+      .select({ id: androidSharedExportQueue.entityId })
+      .from(androidSharedExportQueue)
+      .where(
+        and(
+          eq(androidSharedExportQueue.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
+          eq(androidSharedExportQueue.status, 'done'),
+        ),
+      )
+      .all()
+      .map((row) => row.id),
+  );
+  const notes = db
+    .select({ id: bulkImportNotes.id, audioLocalPath: bulkImportNotes.audioLocalPath })
+    .from(bulkImportNotes)
+    .where(or(eq(bulkImportNotes.isSynced, 1), isNotNull(bulkImportNotes.deletedAt)))
+    .all();
+
+  const settled = new Set<string>();
+  const add = (path: string | null | undefined) => {
+    if (path) settled.add(normalizeLocalFileUri(path));
+  };
+  for (const photo of photos) {
+    if (queued.has(photo.id)) continue;
+    add(photo.localPath);
+    add(photo.localThumbnailPath);
+    add(photo.reclaimedOriginalPath);
+    add(photo.cameraOriginalPath);
+    if (!photo.supersededOriginalPath) continue;
+    // A displaced original may go only when the photo is gone here, or when the
+    // photo library holds a copy and the server shows the photo right now.
+    const inLibrary = (!!photo.gallerySavedAt && !!photo.galleryIdentifier) || exported.has(photo.id);
+    if (
+      photo.deletedAt !== null ||
+      (inLibrary && manifestShowsPhotoOnServer(freshImportManifest(photo.bulkImportId, nowMs), photo.id))
+    ) {
+      add(photo.supersededOriginalPath);
+    }
+  }
+  for (const note of notes) {
+    if (!queued.has(note.id)) add(note.audioLocalPath);
+  }
+  return settled;
+}

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+
+import { randomUUID } from 'node:crypto';
+
+import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
+import { installPlatform } from '@/platform';
+import { fileUriToPath } from '@/platform/node';
+import { getPrivateStorageRoot, getRecoveryDirectory, getStagedCaptureFilePath, getStableBulkImportDirectory } from '@/store/fileLayout';
+import { androidSharedExportQueue } from '@/store/schema';
+import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
+import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+
+import {
+  countUnsyncedDatabaseRows,
+  countUnsyncedLocalChanges,
+  formatSignOutKeepsWorkMessage,
+  formatSignOutRemovesCopiesMessage,
+  formatSwitchBlockedMessage,
+  formatUnsentWorkCounts,
+  hasUnsentWork,
+  type UnsyncedLocalWorkCounts,
+} from './unsentWork';
+
+const NONE: UnsyncedLocalWorkCounts = {
+  photos: 0,
+  notes: 0,
+  folders: 0,
+  imports: 0,
+  operations: 0,
+  processing: 0,
+  attachBatches: 0,
+  photosNotBackedUp: 0,
+};
+const counts = (overrides: Partial<UnsyncedLocalWorkCounts>) => ({ ...NONE, ...overrides });
+
+describe('sentences of unsent work', () => {
+  it.each<[Partial<UnsyncedLocalWorkCounts>, string]>([
+    [{ photos: 3, notes: 1, folders: 2 }, '3 unsent photos, 1 note and 2 folders'],
+    [{}, 'unsent work'],
+    [{ photos: 1 }, '1 unsent photo'],
+    [{ notes: 2, imports: 1 }, '2 notes and 1 import'],
+    [{ operations: 4 }, '4 queued changes'],
+    [{ operations: 1, attachBatches: 1, processing: 1 }, '3 queued changes'],
+    [{ photos: 1, operations: 4 }, '1 unsent photo'],
+    [{ photos: 1200, folders: 1 }, '1,200 unsent photos and 1 folder'],
+    [{ photosNotBackedUp: 5 }, 'unsent work'],
+  ])('formatUnsentWorkCounts(%j) is "%s"', (given, sentence) => {
+    expect(formatUnsentWorkCounts(counts(given))).toBe(sentence);
+  });
+
+  it.each<[Partial<UnsyncedLocalWorkCounts>, string]>([
+    [
+      { photos: 3, photosNotBackedUp: 2 },
+      "3 photos haven't uploaded and 2 aren't saved to this phone's photo library yet. They stay on this phone. Sign in as the same user to finish.",
+    ],
+    [
+      { photos: 1, photosNotBackedUp: 1 },
+      "1 photo hasn't uploaded and 1 isn't saved to this phone's photo library yet. They stay on this phone. Sign in as the same user to finish.",
+    ],
+    [{ photos: 2 }, 'Your 2 unsent photos stay on this phone. Sign in as the same user to finish uploading.'],
+    [{ photos: 1 }, 'Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading.'],
+    [{ notes: 1, photosNotBackedUp: 4 }, 'Your unsent changes stay on this phone. Sign in as the same user to finish uploading.'],
+  ])('formatSignOutKeepsWorkMessage(%j)', (given, sentence) => {
+    expect(formatSignOutKeepsWorkMessage(counts(given))).toBe(sentence);
+  });
+
+  it.each<[number, string]>([
+    [
+      0,
+      'Everything on this phone has reached Kestrova, and your work stays on the web. Signing out removes the copies on this phone for all organizations.',
+    ],
+    [
+      1,
+      "Everything on this phone has reached Kestrova, and your work stays on the web. Signing out removes the copies on this phone for all organizations, so 1 photo won't be saved to this phone's photo library.",
+    ],
+    [
+      1500,
+      "Everything on this phone has reached Kestrova, and your work stays on the web. Signing out removes the copies on this phone for all organizations, so 1,500 photos won't be saved to this phone's photo library.",
+    ],
+  ])('formatSignOutRemovesCopiesMessage with %d photos not backed up', (photosNotBackedUp, sentence) => {
+    expect(formatSignOutRemovesCopiesMessage(counts({ photosNotBackedUp }))).toBe(sentence);
+  });
+
+  it('formatSwitchBlockedMessage names the unsent work of the earlier account', () => {
+    expect(formatSwitchBlockedMessage(counts({ photos: 2, notes: 1 }))).toBe(
+      'This phone still has 2 unsent photos and 1 note from the account that was signed in before. Sign in as that account and let it finish uploading before switching. Nothing was deleted.',
+    );
+  });
+
+  it('photos waiting for the photo library alone are not unsent work', () => {
+    expect(hasUnsentWork(counts({ photosNotBackedUp: 3 }))).toBe(false);
+    expect(hasUnsentWork(counts({ attachBatches: 1 }))).toBe(true);
+  });
+});
+
+describe('counting unsent work', () => {
+  let t: TestDatabase;
+
+  beforeEach(() => {
+    t = createTestDatabase();
+    installPlatform(t.platform);
+  });
+  afterEach(() => {
+    setUnfiledCaptureTapCounter(null);
+    t.dispose();
+  });
+
+  const writeFile = (uri: string, text = 'x') => {
+    fs.mkdirSync(fileUriToPath(uri).replace(/\/[^/]*$/, ''), { recursive: true });
+    fs.writeFileSync(fileUriToPath(uri), text);
+  };
+
+  it('counts each kind by its own rule', async () => {
+    const folder = makeFolder(t.db, { isSynced: 1 });
+    const syncedImport = makeImport(t.db, { folderId: folder.id, isSynced: 1 });
+    makeImport(t.db, { folderId: folder.id });
+    makePhoto(t.db, { bulkImportId: syncedImport.id });
+    makePhoto(t.db, { bulkImportId: syncedImport.id, isSynced: null, processingState: 'processing' });
+    makePhoto(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
+    // Deleted here before it was sent: its queue row counts, the photo does not.
+    const deleted = makePhoto(t.db, { bulkImportId: syncedImport.id, deletedAt: FIXTURE_TIME, processingState: 'failed' });
+    makeQueueRow(t.db, { entityId: deleted.id, action: 'delete', status: 'failed' });
+    makeNote(t.db, { bulkImportId: syncedImport.id });
+    makeNote(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
+    makeAttachBatch(t.db, { bulkImportId: syncedImport.id, status: 'processing' });
+    makeAttachBatch(t.db, { bulkImportId: syncedImport.id, status: 'complete', completedAt: FIXTURE_TIME });
+    const exportRow = (action: string, status: string) => ({
+      id: randomUUID(),
+      entityType: 'bulk_import_item',
+      entityId: randomUUID(),
+      action,
+      status,
+      createdAt: FIXTURE_TIME,
+      updatedAt: FIXTURE_TIME,
+    });
+    t.db
+      .insert(androidSharedExportQueue)
+      .values([
+        exportRow('android_mediastore_v1', 'pending'),
+        exportRow('android_mediastore_v1', 'failed'),
+        exportRow('android_mediastore_v1', 'done'),
+        exportRow('export', 'pending'),
+      ])
+      .run();
+    setUnfiledCaptureTapCounter(() => 2);
+
+    expect(await countUnsyncedDatabaseRows(t.db)).toEqual({
+      photos: 4,
+      notes: 1,
+      folders: 0,
+      imports: 1,
+      operations: 1,
+      processing: 1,
+      attachBatches: 1,
+      photosNotBackedUp: 2,
+    });
+  });
+
+  it('a journal that cannot be read fails the count and is logged', async () => {
+    setUnfiledCaptureTapCounter(() => {
+      throw new Error('journal locked');
+    });
+    await expect(countUnsyncedDatabaseRows(t.db)).rejects.toThrow('journal locked');
+    expect(t.platform.log.messages('warn')).toContain('[capture-journal] could not count unfiled taps');
+  });
+
+  it('adds staged captures no row names and recovery files (not their sidecars) to the photos', async () => {
+    const folder = makeFolder(t.db, { isSynced: 1 });
+    const item = makeImport(t.db, { folderId: folder.id, isSynced: 1 });
+    const directory = getStableBulkImportDirectory(folder.id, item.id);
+    const named = getStagedCaptureFilePath(directory, 'a1');
+    const unnamed = getStagedCaptureFilePath(directory, 'b2');
+    makePhoto(t.db, { bulkImportId: item.id, isSynced: 1, localPath: named });
+    writeFile(named);
+    writeFile(unnamed);
+    writeFile(`${getRecoveryDirectory()}c3.jpg`);
+    writeFile(`${getRecoveryDirectory()}c3.jpg.json`, '{}');
+    writeFile(`${getPrivateStorageRoot()}removed-on-web/k/photo.jpg`);
+
+    const full = await countUnsyncedLocalChanges(t.db);
+
+    expect(full).toMatchObject({ photos: 2, stagedFiles: 1, recoveryFiles: 1 });
+  });
+});

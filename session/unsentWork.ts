@@ -1,0 +1,196 @@
+// What the server does not have yet, counted by kind, and the sentences the
+// sign-out and account-switch dialogs build from the counts.
+import { and, count, eq, inArray, isNull, ne, notInArray, or, type SQL } from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
+import { formatCount, plural } from '@/design/counts';
+import { getPlatform } from '@/platform';
+import {
+  getLocalMediaLayout,
+  isStagedCaptureFile,
+  normalizeLocalFileUri,
+  scanLocalMediaFiles,
+  type LocalMediaScan,
+} from '@/store/fileLayout';
+import {
+  androidSharedExportQueue,
+  bulkImportAttachBatches,
+  bulkImportItems,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+
+export interface UnsyncedLocalWorkCounts {
+  /** Unsent photo rows and unfiled taps; in the full count also unreferenced staged files and recovery files. */
+  photos: number;
+  notes: number;
+  folders: number;
+  imports: number;
+  /** Every sync queue row, whatever its status. */
+  operations: number;
+  /** Live photos still being processed. */
+  processing: number;
+  /** Attach batches the server is still working on. */
+  attachBatches: number;
+  /** Photos waiting for the phone's photo library; not unsent work. */
+  photosNotBackedUp: number;
+  stagedFiles?: number;
+  recoveryFiles?: number;
+}
+
+// ---------------------------------------------------------------- counting
+
+function countRows(db: DatabaseOrTransaction, table: SQLiteTable, where?: SQL): number {
+  const query = db.select({ n: count() }).from(table);
+  return (where ? query.where(where) : query).get()?.n ?? 0;
+}
+
+/** Live rows not yet marked synced. */
+const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
+  and(isNull(deletedAt), or(isNull(isSynced), ne(isSynced, 1)));
+
+/** The counts from rows alone, read at once (inside a transaction or not). */
+export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWorkCounts {
+  return {
+    photos: countRows(db, bulkImportItems, unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt)),
+    notes: countRows(db, bulkImportNotes, unsynced(bulkImportNotes.isSynced, bulkImportNotes.deletedAt)),
+    folders: countRows(db, folders, unsynced(folders.isSynced, folders.deletedAt)),
+    imports: countRows(db, bulkImports, unsynced(bulkImports.isSynced, bulkImports.deletedAt)),
+    operations: countRows(db, syncQueue),
+    processing: countRows(
+      db,
+      bulkImportItems,
+      and(isNull(bulkImportItems.deletedAt), ne(bulkImportItems.processingState, 'ready')),
+    ),
+    attachBatches: countRows(
+      db,
+      bulkImportAttachBatches,
+      and(isNull(bulkImportAttachBatches.completedAt), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])),
+    ),
+    photosNotBackedUp: countRows(
+      db,
+      androidSharedExportQueue,
+      and(
+        eq(androidSharedExportQueue.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
+        inArray(androidSharedExportQueue.status, ['pending', 'in_progress', 'failed']),
+        notInArray(androidSharedExportQueue.action, [...LEGACY_ITEM_EXPORT_ACTIONS]),
+      ),
+    ),
+  };
+}
+
+/** The counts from rows and unfiled taps alone. */
+export async function countUnsyncedDatabaseRows(db: DatabaseOrTransaction): Promise<UnsyncedLocalWorkCounts> {
+  const counts = countUnsyncedRowsNow(db);
+  return { ...counts, photos: counts.photos + (await countUnfiledCaptureTaps()) };
+}
+
+/** Paths asked about in one query, well within SQLite's limit on bound values. */
+const PATH_QUERY_CHUNK = 400;
+
+export interface CountUnsyncedLocalChangesOptions {
+  /** Replaces the scan of the media roots. */
+  scanFiles?: () => Promise<LocalMediaScan>;
+}
+
+/** The full counts: rows, unfiled taps, staged captures no row names, and recovery files. */
+export async function countUnsyncedLocalChanges(
+  db: DatabaseOrTransaction,
+  options: CountUnsyncedLocalChangesOptions = {},
+): Promise<UnsyncedLocalWorkCounts> {
+  const counts = await countUnsyncedDatabaseRows(db);
+  const scan = await (options.scanFiles ?? (() => scanLocalMediaFiles(getPlatform().files, getLocalMediaLayout())))();
+  const staged = scan.files.filter(isStagedCaptureFile);
+  let stagedFiles = 0;
+  if (staged.length > 0) {
+    const referenced = new Set<string>();
+    for (let start = 0; start < staged.length; start += PATH_QUERY_CHUNK) {
+      const chunk = staged.slice(start, start + PATH_QUERY_CHUNK);
+      const rows = db
+        .select({ localPath: bulkImportItems.localPath, supersededOriginalPath: bulkImportItems.supersededOriginalPath })
+        .from(bulkImportItems)
+        .where(or(inArray(bulkImportItems.localPath, chunk), inArray(bulkImportItems.supersededOriginalPath, chunk)))
+        .all();
+      for (const row of rows) {
+        for (const path of [row.localPath, row.supersededOriginalPath]) {
+          if (path) referenced.add(normalizeLocalFileUri(path));
+        }
+      }
+    }
+    stagedFiles = staged.filter((path) => !referenced.has(normalizeLocalFileUri(path))).length;
+  }
+  const recoveryFiles = scan.recoveryFiles.length;
+  return { ...counts, photos: counts.photos + stagedFiles + recoveryFiles, stagedFiles, recoveryFiles };
+}
+
+export function totalUnsyncedLocalWork(counts: UnsyncedLocalWorkCounts): number {
+  return (
+    counts.photos + counts.notes + counts.folders + counts.imports + counts.operations + counts.processing + counts.attachBatches
+  );
+}
+
+export function hasUnsentWork(counts: UnsyncedLocalWorkCounts): boolean {
+  return totalUnsyncedLocalWork(counts) > 0;
+}
+
+export async function hasUnsyncedDatabaseRows(db: DatabaseOrTransaction): Promise<boolean> {
+  return hasUnsentWork(await countUnsyncedDatabaseRows(db));
+}
+
+export async function hasUnsyncedLocalChanges(db: DatabaseOrTransaction, options?: CountUnsyncedLocalChangesOptions): Promise<boolean> {
+  return hasUnsentWork(await countUnsyncedLocalChanges(db, options));
+}
+
+// ---------------------------------------------------------------- sentences
+
+/** "3 unsent photos, 1 note and 2 folders"; "unsent work" when nothing is counted. */
+export function formatUnsentWorkCounts(counts: UnsyncedLocalWorkCounts): string {
+  const parts: string[] = [];
+  if (counts.photos > 0) parts.push(plural(counts.photos, 'unsent photo'));
+  if (counts.notes > 0) parts.push(plural(counts.notes, 'note'));
+  if (counts.folders > 0) parts.push(plural(counts.folders, 'folder'));
+  if (counts.imports > 0) parts.push(plural(counts.imports, 'import'));
+  if (parts.length === 0) {
+    const queued = counts.operations + counts.attachBatches + counts.processing;
+    if (queued > 0) parts.push(plural(queued, 'queued change'));
+  }
+  if (parts.length === 0) return 'unsent work';
+  if (parts.length === 1) return parts[0];
+  return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
+}
+
+export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts): string {
+  if (counts.photos > 0 && counts.photosNotBackedUp > 0) {
+    const notUploaded = counts.photos === 1 ? "photo hasn't" : "photos haven't";
+    const notSaved = counts.photosNotBackedUp === 1 ? "isn't" : "aren't";
+    return (
+      `${formatCount(counts.photos)} ${notUploaded} uploaded and ${formatCount(counts.photosNotBackedUp)} ${notSaved} ` +
+      "saved to this phone's photo library yet. They stay on this phone. Sign in as the same user to finish."
+    );
+  }
+  if (counts.photos > 0) {
+    const stays = counts.photos === 1 ? 'photo stays' : 'photos stay';
+    return `Your ${formatCount(counts.photos)} unsent ${stays} on this phone. Sign in as the same user to finish uploading.`;
+  }
+  return 'Your unsent changes stay on this phone. Sign in as the same user to finish uploading.';
+}
+
+const REMOVES_COPIES =
+  'Everything on this phone has reached Kestrova, and your work stays on the web. Signing out removes the copies on this phone for all organizations.';
+
+export function formatSignOutRemovesCopiesMessage(counts: UnsyncedLocalWorkCounts): string {
+  if (counts.photosNotBackedUp <= 0) return REMOVES_COPIES;
+  return `${REMOVES_COPIES.slice(0, -1)}, so ${plural(counts.photosNotBackedUp, 'photo')} won't be saved to this phone's photo library.`;
+}
+
+export function formatSwitchBlockedMessage(counts: UnsyncedLocalWorkCounts): string {
+  return (
+    `This phone still has ${formatUnsentWorkCounts(counts)} from the account that was signed in before. ` +
+    'Sign in as that account and let it finish uploading before switching. Nothing was deleted.'
+  );
+}
