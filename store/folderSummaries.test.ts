@@ -118,6 +118,8 @@ describe('folder summaries and detail', () => {
       makePhoto(t.db, { bulkImportId: bulkImport.id, position: 0, deletedAt: '2024-01-01T00:00:00Z' });
       const other = makeImport(t.db, { folderId: folder.id });
       const withThumb = makePhoto(t.db, { bulkImportId: other.id, localThumbnailPath: 'file:///t/x.jpg', remoteThumbUrl: 'https://cdn/x.jpg' });
+      const blank = makeImport(t.db, { folderId: folder.id });
+      const blankThumb = makePhoto(t.db, { bulkImportId: blank.id, remoteThumbUrl: '', localThumbnailPath: null });
       makeImport(t.db, { folderId: folder.id });
 
       const previews = await getFolderImportPreviews(t.db, ACCOUNT, folder.id);
@@ -125,6 +127,7 @@ describe('folder summaries and detail', () => {
       expect(Object.fromEntries(previews)).toEqual({
         [bulkImport.id]: { itemCount: 3, previewItem: { id: second.id, imageUri: 'https://cdn/56.jpg', fallbackImageUri: 'remote:56' } },
         [other.id]: { itemCount: 1, previewItem: { id: withThumb.id, imageUri: 'file:///t/x.jpg', fallbackImageUri: withThumb.localPath } },
+        [blank.id]: { itemCount: 1, previewItem: { id: blankThumb.id, imageUri: blankThumb.localPath, fallbackImageUri: blankThumb.localPath } },
       });
       await expect(getFolderImportPreviews(t.db, 'account-2', folder.id)).resolves.toEqual(new Map());
     });

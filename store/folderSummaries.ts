@@ -189,7 +189,8 @@ export async function getFolderImportPreviews(
       itemCount: Number(count),
       previewItem: {
         id: first.id,
-        imageUri: first.localThumbnailPath ?? first.remoteThumbUrl ?? first.localPath,
+        // A blank address shows nothing, so it counts as none.
+        imageUri: first.localThumbnailPath || first.remoteThumbUrl || first.localPath,
         fallbackImageUri: first.localPath,
       },
     });
