@@ -40,37 +40,39 @@ export async function completeStaleActiveAttachBatches(
   }
   if (batches.length === 0) return;
 
-  const ids = [...allIds];
-  const onServer = new Set(
-    db
-      .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
-      .from(bulkImportItems)
-      .where(inJsonList(bulkImportItems.id, ids))
-      .all()
-      .filter((item) => !!item.serverId)
-      .map((item) => item.id),
-  );
+  // Unfinished creates are the usual reason (the rows of a batch wait as
+  // "pending" while the server attaches), and cheap to find; only batches
+  // without one need their photos read.
   const unfinished = new Set(
     db
       .select({ entityId: syncQueue.entityId })
       .from(syncQueue)
       .where(
         and(
+          inArray(syncQueue.status, UNFINISHED_CREATE_STATUSES),
           eq(syncQueue.entityType, 'bulk_import_item'),
           eq(syncQueue.action, 'create'),
-          inArray(syncQueue.status, UNFINISHED_CREATE_STATUSES),
-          inJsonList(syncQueue.entityId, ids),
+          inJsonList(syncQueue.entityId, [...allIds]),
         ),
       )
       .all()
       .map((row) => row.entityId),
   );
-
-  const complete = batches.filter(
-    (batch) =>
-      new Set(batch.itemIds).size === batch.itemIds.length &&
-      batch.itemIds.every((id) => onServer.has(id) && !unfinished.has(id)),
+  const candidates = batches.filter(
+    (batch) => new Set(batch.itemIds).size === batch.itemIds.length && !batch.itemIds.some((id) => unfinished.has(id)),
   );
+  if (candidates.length === 0) return;
+
+  const onServer = new Set(
+    db
+      .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
+      .from(bulkImportItems)
+      .where(inJsonList(bulkImportItems.id, [...new Set(candidates.flatMap((batch) => batch.itemIds))]))
+      .all()
+      .filter((item) => !!item.serverId)
+      .map((item) => item.id),
+  );
+  const complete = candidates.filter((batch) => batch.itemIds.every((id) => onServer.has(id)));
   if (complete.length === 0) return;
 
   const now = toQueueTime(currentTimeMs());

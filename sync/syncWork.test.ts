@@ -176,12 +176,17 @@ describe('rows that are not shown as work', () => {
     expect(await accountSummary()).toMatchObject({ needsAttentionCount: 1, outstandingCount: 1 });
   });
 
-  it('leaves out a create whose photo already has a server id, and rows of deleted imports and other accounts', async () => {
+  it('leaves out a create whose photo already has a server id, and rows of deleted folders and imports and of other accounts', async () => {
     photoRow({}, { serverId: 'srv-1' });
     const gone = makeImport(t.db, { folderId: bulkImport.folderId, deletedAt: PAST });
     makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: gone.id }).id });
+    makeQueueRow(t.db, { entityType: 'bulk_import', entityId: gone.id, action: 'create' });
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: makeNote(t.db, { bulkImportId: gone.id }).id });
     const elsewhere = makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'account-2' }).id });
     makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: elsewhere.id }).id });
+    makeQueueRow(t.db, { entityType: 'bulk_import_reorder', entityId: elsewhere.id, action: 'update' });
+    makeQueueRow(t.db, { entityType: 'folder', entityId: elsewhere.folderId, action: 'create' });
+    makeQueueRow(t.db, { entityType: 'folder', entityId: makeFolder(t.db, { deletedAt: PAST }).id, action: 'create' });
     makeQueueRow(t.db, { entityId: 'no-such-photo' });
 
     expect((await accountSummary()).outstandingCount).toBe(0);

@@ -3,6 +3,7 @@
 // folder or import). The per-scope summaries come out of the same pass over
 // the rows, de-duplicated in memory by unit keys.
 import { and, eq, inArray, or, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 
 import {
   bulkImportItems,
@@ -71,65 +72,71 @@ function importCondition(accountId: string, folderIds: readonly string[] | undef
   return and(notDeleted(bulkImports.deletedAt), folderCondition(accountId, folderIds))!;
 }
 
+/**
+ * The eight reads. Queue rows are read by kind and status and joined to their
+ * photo or note in SQL; whether their folder or import is live is checked
+ * against reads 1 and 2 in memory, which spares every row two lookups. With a
+ * folder list, each read is narrowed to those folders' imports in SQL too.
+ */
 function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderIds: readonly string[] | undefined) {
-  const inFolders = folderCondition(accountId, folderIds);
-  const inImports = importCondition(accountId, folderIds);
+  const liveFolders = db.select({ id: folders.id }).from(folders).where(folderCondition(accountId, folderIds)).all();
+  const liveImports = db
+    .select({ id: bulkImports.id, folderId: bulkImports.folderId })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(importCondition(accountId, folderIds))
+    .all();
+  const listedImportIds = folderIds ? liveImports.map((bulkImport) => bulkImport.id) : undefined;
+  const inListedImports = (column: SQLiteColumn) => (listedImportIds ? inJsonList(column, listedImportIds) : undefined);
   return {
-    folders: db.select({ id: folders.id }).from(folders).where(inFolders).all(),
-    imports: db
-      .select({ id: bulkImports.id, folderId: bulkImports.folderId })
-      .from(bulkImports)
-      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(inImports)
-      .all(),
+    folders: liveFolders,
+    imports: liveImports,
     folderRows: db
-      .select({ ...queueColumns, folderId: folders.id })
+      .select(queueColumns)
       .from(syncQueue)
-      .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-      .where(and(eq(syncQueue.entityType, 'folder'), anyStatus, inFolders))
-      .all(),
-    importRows: db
-      .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
-      .from(syncQueue)
-      .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
-      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
       .where(
         and(
-          or(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.entityType, 'bulk_import_reorder')),
           anyStatus,
-          inImports,
+          eq(syncQueue.entityType, 'folder'),
+          folderIds ? inJsonList(syncQueue.entityId, folderIds) : undefined,
+        ),
+      )
+      .all(),
+    importRows: db
+      .select(queueColumns)
+      .from(syncQueue)
+      .where(
+        and(
+          anyStatus,
+          or(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.entityType, 'bulk_import_reorder')),
+          inListedImports(syncQueue.entityId),
         ),
       )
       .all(),
     photoRows: db
       .select({
         ...queueColumns,
-        folderId: folders.id,
-        bulkImportId: bulkImports.id,
+        bulkImportId: bulkImportItems.bulkImportId,
         lotMarker: bulkImportItems.lotMarker,
         itemServerId: bulkImportItems.serverId,
         itemDeletedAt: bulkImportItems.deletedAt,
       })
       .from(syncQueue)
       .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
-      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), anyStatus, inImports))
+      .where(and(anyStatus, eq(syncQueue.entityType, 'bulk_import_item'), inListedImports(bulkImportItems.bulkImportId)))
       .all(),
     noteRows: db
-      .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
+      .select({ ...queueColumns, bulkImportId: bulkImportNotes.bulkImportId })
       .from(syncQueue)
       .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
-      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
-      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(and(eq(syncQueue.entityType, 'bulk_import_note'), anyStatus, inImports))
+      .where(and(anyStatus, eq(syncQueue.entityType, 'bulk_import_note'), inListedImports(bulkImportNotes.bulkImportId)))
       .all(),
     attachBatches: readActiveAttachBatches(db, { accountId }).filter(
       (batch) => !folderIds || folderIds.includes(batch.folderId),
     ),
     // "Not ready" written as two ranges so that the processing-state index serves it.
     processingPhotos: db
-      .select({ id: bulkImportItems.id, folderId: folders.id, bulkImportId: bulkImports.id })
+      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
       .from(bulkImportItems)
       .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
       .innerJoin(folders, eq(folders.id, bulkImports.folderId))
@@ -137,7 +144,7 @@ function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderId
         and(
           sql`(${bulkImportItems.processingState} < 'ready' OR ${bulkImportItems.processingState} > 'ready')`,
           notDeleted(bulkImportItems.deletedAt),
-          inImports,
+          importCondition(accountId, folderIds),
         ),
       )
       .all(),
@@ -181,12 +188,14 @@ export async function loadAccountSyncWorkSnapshot(
     const folderAcc = folderAccs.get(bulkImport.folderId);
     importScopes.set(bulkImport.id, folderAcc ? [account, folderAcc, acc] : [account, acc]);
   }
-  const accountOnly = [account];
-  const scopesOf = (folderId: string, bulkImportId?: string): SyncWorkAccumulator[] =>
-    (bulkImportId !== undefined ? importScopes.get(bulkImportId) : undefined) ?? folderScopes.get(folderId) ?? accountOnly;
+  // Rows whose folder or import is not among the live ones read have no scopes and count nowhere.
+  const NO_SCOPES: SyncWorkAccumulator[] = [];
+  const scopesOfFolder = (folderId: string) => folderScopes.get(folderId) ?? NO_SCOPES;
+  const scopesOfImport = (bulkImportId: string) => importScopes.get(bulkImportId) ?? NO_SCOPES;
 
-  const fileRow = (row: SyncWorkQueueRow, scopes: readonly SyncWorkAccumulator[]) =>
-    recordQueueWorkForScopes(scopes, row, getLogicalQueueWorkKey(row), isSchedulerQueueWorkDue(row, nowMs));
+  const fileRow = (row: SyncWorkQueueRow, scopes: readonly SyncWorkAccumulator[]) => {
+    if (scopes !== NO_SCOPES) recordQueueWorkForScopes(scopes, row, getLogicalQueueWorkKey(row), isSchedulerQueueWorkDue(row, nowMs));
+  };
 
   const inActiveBatches = new Set<string>();
   for (const batch of rows.attachBatches) {
@@ -196,19 +205,20 @@ export async function loadAccountSyncWorkSnapshot(
     const unresolved = Math.max(0, total - attached - failed);
     if (unresolved + failed === 0) continue;
     for (const reference of parseAttachBatchItemReferences(batch.itemIds)) inActiveBatches.add(reference.itemId);
-    for (const acc of scopesOf(batch.folderId, batch.bulkImportId)) {
+    for (const acc of scopesOfImport(batch.bulkImportId)) {
       acc.activeAttachInProgressCount += unresolved;
       acc.activeAttachNeedsAttentionCount += failed;
       acc.activeAttachOutstandingCount += unresolved + failed;
     }
   }
 
-  for (const row of rows.folderRows) fileRow(row, scopesOf(row.folderId));
-  for (const row of rows.importRows) fileRow(row, scopesOf(row.folderId, row.bulkImportId));
+  for (const row of rows.folderRows) fileRow(row, scopesOfFolder(row.entityId));
+  for (const row of rows.importRows) fileRow(row, scopesOfImport(row.entityId));
 
   for (const row of rows.photoRows) {
     if (row.action === 'create' && (!!row.itemServerId || inActiveBatches.has(row.entityId))) continue;
-    const scopes = scopesOf(row.folderId, row.bulkImportId);
+    const scopes = scopesOfImport(row.bulkImportId);
+    if (scopes === NO_SCOPES) continue;
     const key = getLogicalQueueWorkKey(row);
     const due = isSchedulerQueueWorkDue(row, nowMs);
     if (isSettlingDeletedItem({ action: row.action, itemDeletedAt: row.itemDeletedAt, status: row.status })) {
@@ -222,11 +232,11 @@ export async function loadAccountSyncWorkSnapshot(
     recordQueueWorkForScopes(scopes, row, key, due);
   }
 
-  for (const row of rows.noteRows) fileRow(row, scopesOf(row.folderId, row.bulkImportId));
+  for (const row of rows.noteRows) fileRow(row, scopesOfImport(row.bulkImportId));
 
   for (const photo of rows.processingPhotos) {
     const key = `bulk_import_item:${photo.id}`;
-    for (const acc of scopesOf(photo.folderId, photo.bulkImportId)) {
+    for (const acc of scopesOfImport(photo.bulkImportId)) {
       acc.outstandingKeys.add(key);
       acc.photoKeys.add(key);
     }
