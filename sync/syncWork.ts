@@ -75,7 +75,8 @@ function importCondition(accountId: string, folderIds: readonly string[] | undef
 /**
  * The eight reads. Queue rows are read by kind and status and joined to their
  * photo or note in SQL; whether their folder or import is live is checked
- * against reads 1 and 2 in memory, which spares every row two lookups. With a
+ * against the live folders and imports read first, in memory, which spares
+ * every row two lookups. With a
  * folder list, each read is narrowed to those folders' imports in SQL too.
  */
 function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderIds: readonly string[] | undefined) {
@@ -86,7 +87,8 @@ function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderId
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
     .where(importCondition(accountId, folderIds))
     .all();
-  const listedImportIds = folderIds ? liveImports.map((bulkImport) => bulkImport.id) : undefined;
+  const liveImportIds = new Set(liveImports.map((bulkImport) => bulkImport.id));
+  const listedImportIds = folderIds ? [...liveImportIds] : undefined;
   const inListedImports = (column: SQLiteColumn) => (listedImportIds ? inJsonList(column, listedImportIds) : undefined);
   return {
     folders: liveFolders,
@@ -131,9 +133,7 @@ function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderId
       .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
       .where(and(anyStatus, eq(syncQueue.entityType, 'bulk_import_note'), inListedImports(bulkImportNotes.bulkImportId)))
       .all(),
-    attachBatches: readActiveAttachBatches(db, { accountId }).filter(
-      (batch) => !folderIds || folderIds.includes(batch.folderId),
-    ),
+    attachBatches: readActiveAttachBatches(db, { accountId }).filter((batch) => liveImportIds.has(batch.bulkImportId)),
     // "Not ready" written as two ranges so that the processing-state index serves it.
     processingPhotos: db
       .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
