@@ -76,8 +76,8 @@ function importCondition(accountId: string, folderIds: readonly string[] | undef
  * The eight reads. Queue rows are read by kind and status and joined to their
  * photo or note in SQL; whether their folder or import is live is checked
  * against the live folders and imports read first, in memory, which spares
- * every row two lookups. With a
- * folder list, each read is narrowed to those folders' imports in SQL too.
+ * every row two lookups. With a folder list, each read is narrowed to those
+ * folders' imports in SQL too.
  */
 function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderIds: readonly string[] | undefined) {
   const liveFolders = db.select({ id: folders.id }).from(folders).where(folderCondition(accountId, folderIds)).all();
