@@ -9,6 +9,6 @@ module.exports = defineConfig([
   },
   {
     files: ['bench/**/*.js', '*.config.js', 'test/**/*.js'],
-    languageOptions: { globals: globals.node },
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
 ]);
