@@ -227,6 +227,39 @@ export interface BuildSettings {
   showEnvironmentSelector: string;
 }
 
+// ---------------------------------------------------------------- native photo uploader
+
+export interface NativeSubscription {
+  remove(): void;
+}
+
+/**
+ * The app's own optional native background uploader "PhotoUploader". Records
+ * cross as JSON text; operations marked optional are missing from older builds
+ * of the module.
+ */
+export interface PhotoUploaderModule {
+  setSession(sessionJson: string): unknown;
+  getSession(): string | null | undefined;
+  clearSession(): unknown;
+  sync(accountId: string, jobsJson: string): unknown;
+  ownedUploadIds(): string;
+  sendingUploadIds?(): string;
+  receipts(): string;
+  ackReceipts(uploadIdsJson: string): unknown;
+  status(): string;
+  retryNow(): unknown;
+  serverAnswered?(): unknown;
+  diagnostics?(): Promise<string>;
+  askForNotifications?(): Promise<string>;
+  addListener(event: 'onChange' | 'onSending', listener: () => void): NativeSubscription;
+}
+
+export interface PhotoUploaderFacility {
+  /** The native module, or null when this build does not have it. */
+  lookup(): PhotoUploaderModule | null;
+}
+
 // ---------------------------------------------------------------- logging
 
 export type LogLevel = 'info' | 'warn';
@@ -250,5 +283,6 @@ export interface Platform {
   device: DeviceFacts;
   build: BuildSettings;
   alert: AlertFacility;
+  photoUploader: PhotoUploaderFacility;
   log: LogSink;
 }

@@ -8,6 +8,7 @@ import { createNodeCrypto } from './crypto';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { createNodeHttpClient } from './http';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
+import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
 import {
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   appState: DrivenAppState;
   network: DrivenNetwork;
   alert: ScriptedAlert;
+  photoUploader: NodePhotoUploaderFacility;
   log: RecordingLog;
   /** Removes the temp folder. */
   dispose(): void;
@@ -62,6 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     device: TEST_DEVICE,
     build: { apiBaseUrl: '', showEnvironmentSelector: '', ...options.build },
     alert: createScriptedAlert(),
+    photoUploader: createNodePhotoUploaderFacility(),
     log: createRecordingLog(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
@@ -72,3 +75,4 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 export { createManualClock, type ManualClock } from './clock';
 export { fileUriToPath, pathToFileUri } from './paths';
 export { ONLINE_WIFI } from './state';
+export { createFakePhotoUploader, type FakePhotoUploader } from './photoUploader';

@@ -275,6 +275,8 @@ export function createPhonePlatform(): Platform {
         });
       },
     },
+    // The background uploader's native module is not part of this build.
+    photoUploader: { lookup: () => null },
     log: {
       write(level, message, detail) {
         const args = detail === undefined ? [message] : [message, detail];
