@@ -1,0 +1,21 @@
+// What the sync service knows of the native background uploader at a moment.
+
+export type NativeUploadWaitReason =
+  | 'offline'
+  | 'storage_unreachable'
+  | 'server_unreachable'
+  | 'server_error'
+  | 'weak_connection'
+  | 'signed_out';
+
+export interface NativeUploadState {
+  /** How many photos the uploader holds; above 0 counts as holding. */
+  held: number;
+  /** It is sending now. */
+  uploading: boolean;
+  waitReason: NativeUploadWaitReason | null;
+  /** The server has not answered the uploader. */
+  unanswered: boolean;
+  /** Milliseconds of the uploader's last success, or null. */
+  lastSuccessAt: number | null;
+}
