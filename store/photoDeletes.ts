@@ -1,0 +1,442 @@
+// Deleting one photo, and deleting an import that never reached the server and
+// holds nothing. A photo on the server is soft-deleted with a queued "delete";
+// one whose upload may have reached the server is soft-deleted with its create
+// kept, for the upload pipeline to settle; one that never left the phone has
+// its files kept in the recovery folder and its row removed.
+//
+// The lot-marker hand-over, the note changes and the delete itself are one
+// unit: when the delete does not go through, none of it is applied. Files move
+// before the transaction (they cannot be part of it) and are put back when it
+// fails; note audio is deleted only after the rows are.
+import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
+
+import { deleteLocalBulkImportNoteTx, deleteLocalFileIfNeeded } from '@/notes/notesStore';
+import { attachBatchReferencesItem } from '@/upload/attachBatchReferences';
+import {
+  deleteLeftoverThumbnail,
+  keepDeletedUnsentFiles,
+  returnKeptFiles,
+  type DeletedUnsentDetails,
+  type KeptFileMove,
+} from '@/upload/deletedUnsentFiles';
+import { readNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
+import { getPlatform } from '@/platform';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
+
+import { readLotItems, restorePlaceOf, type RestorePlace } from './lotModel';
+import { photoChangedWhileDeletingError } from './photoErrors';
+import {
+  enqueueNoteLinkUpdateTx,
+  nowTimestamp,
+  readWritableImport,
+  touchImportAndFolder,
+  updateLocalBulkImportItemMetadataTx,
+} from './photoRepository';
+import {
+  bulkImportAttachBatches,
+  bulkImportItems,
+  bulkImportLots,
+  bulkImportNoteLotMarkers,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type BulkImportItemRow,
+  type DatabaseOrTransaction,
+} from './schema';
+
+export interface LocalPhotoDeleteResult {
+  deleted: boolean;
+  /** Notes that were linked to the deleted marker and now link to its successor. */
+  reassignedNoteIds: string[];
+  /** Notes deleted with it, because the deleted marker was their only lot. */
+  deletedNoteIds: string[];
+  /** The photo that took over as lot marker, or null. */
+  nextLotMarkerItemId: string | null;
+}
+
+const notDeleted = (): LocalPhotoDeleteResult => ({
+  deleted: false,
+  reassignedNoteIds: [],
+  deletedNoteIds: [],
+  nextLotMarkerItemId: null,
+});
+
+type HeldUploadIds = ReadonlySet<string> | undefined;
+
+/** How a photo leaves its import. */
+type DeleteKind = 'server_delete' | 'kept_create' | 'unsent';
+
+function readLivePhoto(tx: DatabaseOrTransaction, itemId: string): BulkImportItemRow | undefined {
+  return tx
+    .select()
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
+    .get();
+}
+
+/** Its upload started, or the native uploader holds its intent (or cannot say whether it does). */
+function uploadMayHaveReachedServer(photo: BulkImportItemRow, held: HeldUploadIds): boolean {
+  if (photo.uploadState !== 'pending_upload' || photo.signedBlobId || photo.uploadedToStorageAt) return true;
+  return !!photo.uploadIntentId && (held === undefined || held.has(photo.uploadIntentId));
+}
+
+function isInRunningAttachBatch(tx: DatabaseOrTransaction, photo: BulkImportItemRow): boolean {
+  const batches = tx
+    .select({ itemIds: bulkImportAttachBatches.itemIds })
+    .from(bulkImportAttachBatches)
+    .where(
+      and(eq(bulkImportAttachBatches.bulkImportId, photo.bulkImportId), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])),
+    )
+    .all();
+  return batches.some((batch) => attachBatchReferencesItem(batch.itemIds, photo.id));
+}
+
+function deleteKindOf(tx: DatabaseOrTransaction, photo: BulkImportItemRow, held: HeldUploadIds): DeleteKind {
+  if (photo.serverId) return 'server_delete';
+  return isInRunningAttachBatch(tx, photo) || uploadMayHaveReachedServer(photo, held) ? 'kept_create' : 'unsent';
+}
+
+function deleteFactsOf(
+  tx: DatabaseOrTransaction,
+  photo: BulkImportItemRow,
+  place: RestorePlace | null,
+  timestamp: string,
+  input: DeleteItemInput,
+): DeletedUnsentDetails {
+  const imp = tx.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, photo.bulkImportId)).get();
+  const folder = imp
+    ? tx.select({ accountId: folders.accountId }).from(folders).where(eq(folders.id, imp.folderId)).get()
+    : undefined;
+  const lot = photo.bulkImportLotId
+    ? tx.select({ lotNumber: bulkImportLots.lotNumber }).from(bulkImportLots).where(eq(bulkImportLots.id, photo.bulkImportLotId)).get()
+    : undefined;
+  return {
+    folderId: imp?.folderId ?? '',
+    accountId: folder?.accountId ?? null,
+    lotNumber: lot?.lotNumber ?? photo.lotNumber,
+    place,
+    deletedAt: timestamp,
+    deleteReason: input.deleteReason ?? null,
+    undoOutcome: input.undoOutcome ?? null,
+  };
+}
+
+// ---------------------------------------------------------------- marker hand-over
+
+/**
+ * Makes the first photo after the given position that is not discarded the
+ * lot's marker, with the given number, keeping it in its lot. The walk stops
+ * at the next lot's marker. Answers the photo made marker, or null.
+ */
+export function promoteImmediateNextRegularImageToLotMarkerTx(
+  tx: DatabaseOrTransaction,
+  input: { bulkImportId: string; position: number; lotNumber: string | null },
+  timestamp: string,
+): string | null {
+  const after = tx
+    .select({ id: bulkImportItems.id, lotMarker: bulkImportItems.lotMarker, discarded: bulkImportItems.discarded })
+    .from(bulkImportItems)
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, input.bulkImportId),
+        isNull(bulkImportItems.deletedAt),
+        sql`${bulkImportItems.position} > ${input.position}`,
+      ),
+    )
+    .orderBy(bulkImportItems.position, bulkImportItems.id)
+    .all();
+  for (const photo of after) {
+    if (photo.lotMarker === 1) return null;
+    if (photo.discarded === 1) continue;
+    updateLocalBulkImportItemMetadataTx(
+      tx,
+      { itemId: photo.id, lotMarker: true, lotNumber: input.lotNumber, preserveLotOwnership: true },
+      timestamp,
+    );
+    return photo.id;
+  }
+  return null;
+}
+
+export async function promoteImmediateNextRegularImageToLotMarker(
+  db: DatabaseOrTransaction,
+  input: { bulkImportId: string; position: number; lotNumber: string | null },
+): Promise<string | null> {
+  const timestamp = nowTimestamp();
+  return db.transaction((tx) => promoteImmediateNextRegularImageToLotMarkerTx(tx, input, timestamp));
+}
+
+// ---------------------------------------------------------------- deleting one photo
+
+export interface DeleteItemInput {
+  itemId: string;
+  /** The upload ids the native uploader holds, when the caller knows them. */
+  nativeHeldUploadIds?: ReadonlySet<string>;
+  deleteReason?: string | null;
+  undoOutcome?: string | null;
+}
+
+interface NoteOutcome {
+  reassignedNoteIds: string[];
+  deletedNoteIds: string[];
+  requeueNoteIds: string[];
+  audioPaths: (string | null)[];
+}
+
+/** Moves or removes the notes' links to the deleted marker; a note left without a lot is deleted. */
+function settleMarkerNotes(
+  tx: DatabaseOrTransaction,
+  deletedId: string,
+  successorId: string | null,
+  timestamp: string,
+): NoteOutcome {
+  const outcome: NoteOutcome = { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
+  const noteIds = tx
+    .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId })
+    .from(bulkImportNoteLotMarkers)
+    .where(eq(bulkImportNoteLotMarkers.lotMarkerItemId, deletedId))
+    .all()
+    .map((row) => row.noteId);
+  const linkOf = (noteId: string, markerId: string) =>
+    and(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId), eq(bulkImportNoteLotMarkers.lotMarkerItemId, markerId));
+
+  for (const noteId of noteIds) {
+    if (successorId) {
+      const alreadyLinked = tx.select({ one: sql`1` }).from(bulkImportNoteLotMarkers).where(linkOf(noteId, successorId)).get();
+      if (alreadyLinked) {
+        tx.delete(bulkImportNoteLotMarkers).where(linkOf(noteId, deletedId)).run();
+      } else {
+        tx.update(bulkImportNoteLotMarkers)
+          .set({ lotMarkerItemId: successorId, updatedAt: timestamp })
+          .where(linkOf(noteId, deletedId))
+          .run();
+      }
+      outcome.reassignedNoteIds.push(noteId);
+      outcome.requeueNoteIds.push(noteId);
+      continue;
+    }
+    tx.delete(bulkImportNoteLotMarkers).where(linkOf(noteId, deletedId)).run();
+    const otherLink = tx
+      .select({ one: sql`1` })
+      .from(bulkImportNoteLotMarkers)
+      .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+      .get();
+    if (otherLink) {
+      outcome.requeueNoteIds.push(noteId);
+    } else {
+      const deletion = deleteLocalBulkImportNoteTx(tx, noteId, timestamp);
+      if (deletion.deleted) {
+        outcome.deletedNoteIds.push(noteId);
+        outcome.audioPaths.push(deletion.audioPath);
+      }
+    }
+  }
+  return outcome;
+}
+
+function softDelete(tx: DatabaseOrTransaction, photo: BulkImportItemRow, timestamp: string, input: DeleteItemInput): void {
+  tx.update(bulkImportItems)
+    .set({
+      deletedAt: timestamp,
+      deleteReason: input.deleteReason ?? null,
+      deleteUndoOutcome: input.undoOutcome ?? null,
+      updatedAt: timestamp,
+      isSynced: 0,
+    })
+    .where(eq(bulkImportItems.id, photo.id))
+    .run();
+}
+
+const photoRows = (itemId: string) => and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, itemId));
+
+function writeDelete(
+  tx: DatabaseOrTransaction,
+  kind: DeleteKind,
+  photo: BulkImportItemRow,
+  successorId: string | null,
+  place: RestorePlace | null,
+  timestamp: string,
+  input: DeleteItemInput,
+): void {
+  switch (kind) {
+    case 'kept_create': {
+      tx.delete(syncQueue).where(and(photoRows(photo.id), ne(syncQueue.action, 'create'))).run();
+      softDelete(tx, photo, timestamp, input);
+      const payload: Record<string, unknown> = {
+        bulkImportId: photo.bulkImportId,
+        filename: photo.filename,
+        replacementLocalItemId: successorId,
+      };
+      if (photo.bulkImportLotId && place) payload.restorePlace = place;
+      tx.update(syncQueue)
+        .set({ payload: JSON.stringify(payload), updatedAt: timestamp })
+        .where(and(photoRows(photo.id), eq(syncQueue.action, 'create')))
+        .run();
+      return;
+    }
+    case 'server_delete':
+      tx.delete(syncQueue).where(photoRows(photo.id)).run();
+      softDelete(tx, photo, timestamp, input);
+      tx.insert(syncQueue)
+        .values({
+          id: getPlatform().crypto.randomUUID(),
+          entityType: 'bulk_import_item',
+          entityId: photo.id,
+          action: 'delete',
+          payload: JSON.stringify({
+            bulkImportId: photo.bulkImportId,
+            serverId: photo.serverId,
+            localPath: photo.localPath,
+            replacementLocalItemId: successorId,
+          }),
+          status: 'pending',
+          attempts: 0,
+          maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+          lastError: null,
+          createdAt: timestamp,
+          updatedAt: timestamp,
+        })
+        .run();
+      return;
+    case 'unsent':
+      tx.delete(syncQueue).where(photoRows(photo.id)).run();
+      tx.delete(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).run();
+      return;
+  }
+}
+
+/**
+ * Deletes one photo once its undo offer has ended. The photo's marker role
+ * passes to the next photo of its lot (with the lot's notes); notes whose only
+ * lot it was are deleted with it.
+ */
+export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input: DeleteItemInput): Promise<LocalPhotoDeleteResult> {
+  const photo = readLivePhoto(db, input.itemId);
+  if (!photo) return notDeleted();
+  readWritableImport(db, photo.bulkImportId);
+
+  const place = photo.bulkImportLotId
+    ? restorePlaceOf(
+        photo.id,
+        readLotItems(db, photo.bulkImportId)
+          .filter((item) => item.bulkImportLotId === photo.bulkImportLotId)
+          .map((item) => item.id),
+      )
+    : null;
+  const timestamp = nowTimestamp();
+  const heldIds = () => input.nativeHeldUploadIds ?? readNativeHeldUploadIds();
+  const planned = deleteKindOf(db, photo, heldIds());
+
+  // A photo that never left the phone keeps its files in recovery before its row goes.
+  let moves: KeptFileMove[] = [];
+  if (planned === 'unsent') moves = await keepDeletedUnsentFiles(photo, deleteFactsOf(db, photo, place, timestamp, input));
+  // Asked again now: the native uploader may have taken the photo while its files moved.
+  const heldAtCommit = heldIds();
+
+  let outcome: (NoteOutcome & { successorId: string | null }) | null;
+  try {
+    outcome = db.transaction((tx) => {
+      const current = readLivePhoto(tx, input.itemId);
+      if (!current) {
+        if (planned === 'unsent') throw photoChangedWhileDeletingError();
+        return null;
+      }
+      readWritableImport(tx, current.bulkImportId);
+      const kind = deleteKindOf(tx, current, heldAtCommit);
+      // Kept files belong to an unchanged photo that still cannot have reached the server;
+      // a photo planned for a soft delete that no longer needs one is planned afresh by a retry.
+      const unchanged =
+        planned === 'unsent' ? kind === 'unsent' && current.uploadIntentId === photo.uploadIntentId : kind !== 'unsent';
+      if (!unchanged) throw photoChangedWhileDeletingError();
+
+      const successorId =
+        current.lotMarker === 1
+          ? promoteImmediateNextRegularImageToLotMarkerTx(
+              tx,
+              { bulkImportId: current.bulkImportId, position: current.position, lotNumber: current.lotNumber },
+              timestamp,
+            )
+          : null;
+      const notes: NoteOutcome =
+        current.lotMarker === 1
+          ? settleMarkerNotes(tx, current.id, successorId, timestamp)
+          : { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
+
+      writeDelete(tx, kind, current, successorId, place, timestamp, input);
+
+      for (const noteId of notes.requeueNoteIds) {
+        tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+        enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId: current.bulkImportId, timestamp });
+      }
+      const live =
+        tx
+          .select({ count: sql<number>`count(*)` })
+          .from(bulkImportItems)
+          .where(and(eq(bulkImportItems.bulkImportId, current.bulkImportId), isNull(bulkImportItems.deletedAt)))
+          .get()?.count ?? 0;
+      touchImportAndFolder(tx, current.bulkImportId, timestamp, { totalImages: live, processedImagesCount: live });
+      return { ...notes, successorId };
+    });
+  } catch (error) {
+    await returnKeptFiles(moves);
+    throw error;
+  }
+  if (!outcome) return notDeleted();
+
+  if (planned === 'unsent') await deleteLeftoverThumbnail(photo, moves);
+  for (const path of outcome.audioPaths) await deleteLocalFileIfNeeded(path);
+  return {
+    deleted: true,
+    reassignedNoteIds: outcome.reassignedNoteIds,
+    deletedNoteIds: outcome.deletedNoteIds,
+    nextLotMarkerItemId: outcome.successorId,
+  };
+}
+
+// ---------------------------------------------------------------- deleting an empty import
+
+/**
+ * Removes an import made on the phone that holds nothing, with its queue rows.
+ * An import the server may already have made is kept: one with a server id,
+ * or whose create is being sent right now.
+ */
+export async function deleteEmptyLocalBulkImport(db: DatabaseOrTransaction, bulkImportId: string): Promise<boolean> {
+  return db.transaction((tx) => {
+    const imp = tx
+      .select({ folderId: bulkImports.folderId, serverId: bulkImports.serverId })
+      .from(bulkImports)
+      .where(and(eq(bulkImports.id, bulkImportId), isNull(bulkImports.deletedAt)))
+      .get();
+    if (!imp || imp.serverId) return false;
+    // Deleted photos and notes still waiting to be settled keep the import too: their rows need it.
+    const holdsRows = [
+      tx.select({ one: sql`1` }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).limit(1).get(),
+      tx.select({ one: sql`1` }).from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, bulkImportId)).limit(1).get(),
+      tx
+        .select({ one: sql`1` })
+        .from(bulkImportAttachBatches)
+        .where(eq(bulkImportAttachBatches.bulkImportId, bulkImportId))
+        .limit(1)
+        .get(),
+    ].some((row) => row !== undefined);
+    if (holdsRows) return false;
+    const sending = tx
+      .select({ one: sql`1` })
+      .from(syncQueue)
+      .where(
+        and(
+          eq(syncQueue.entityType, 'bulk_import'),
+          eq(syncQueue.entityId, bulkImportId),
+          eq(syncQueue.action, 'create'),
+          eq(syncQueue.status, 'in_progress'),
+        ),
+      )
+      .get();
+    if (sending) return false;
+    tx.delete(syncQueue).where(eq(syncQueue.entityId, bulkImportId)).run();
+    tx.delete(bulkImports).where(eq(bulkImports.id, bulkImportId)).run();
+    tx.update(folders).set({ updatedAt: nowTimestamp() }).where(eq(folders.id, imp.folderId)).run();
+    return true;
+  });
+}
