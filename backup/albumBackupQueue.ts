@@ -127,3 +127,93 @@ export async function enqueueSharedExport(
   if (!inserted) throw new Error(ENQUEUE_SHARED_EXPORT_FAILED_MESSAGE);
   return inserted;
 }
+
+/**
+ * `enqueueSharedExport` for many entities of one type at once, with a few
+ * queries per batch instead of several per entity. Answers each entity's row
+ * id; an entity for which no row resulted is missing from the answer.
+ */
+export async function enqueueSharedExports(
+  db: DatabaseOrTransaction,
+  request: { entityType: string; entityIds: readonly string[]; action?: string },
+): Promise<Map<string, string>> {
+  const result = new Map<string, string>();
+  const action = request.action ?? getSharedExportActionForPlatform('android', request.entityType);
+  if (!action) return result;
+  const ids = [...new Set(request.entityIds)];
+  const now = toQueueTime(currentTimeMs());
+  const rowsOf = (chunk: string[], statuses: SharedExportQueueStatus[]) =>
+    db
+      .select({
+        id: androidSharedExportQueue.id,
+        entityId: androidSharedExportQueue.entityId,
+        status: androidSharedExportQueue.status,
+        createdAt: androidSharedExportQueue.createdAt,
+        updatedAt: androidSharedExportQueue.updatedAt,
+      })
+      .from(androidSharedExportQueue)
+      .where(
+        and(
+          eq(androidSharedExportQueue.entityType, request.entityType),
+          eq(androidSharedExportQueue.action, action),
+          inArray(androidSharedExportQueue.entityId, chunk),
+          inArray(androidSharedExportQueue.status, statuses),
+        ),
+      )
+      .all();
+  const readActive = (chunk: string[]) => {
+    for (const row of rowsOf(chunk, ACTIVE_STATUSES)) if (!result.has(row.entityId)) result.set(row.entityId, row.id);
+  };
+
+  for (let i = 0; i < ids.length; i += 400) {
+    const chunk = ids.slice(i, i + 400);
+    readActive(chunk);
+    const rest = chunk.filter((id) => !result.has(id));
+    if (rest.length === 0) continue;
+
+    const latest = new Map<string, { id: string; status: string; createdAt: string; updatedAt: string }>();
+    for (const row of rowsOf(rest, TERMINAL_STATUSES)) {
+      const seen = latest.get(row.entityId);
+      const later =
+        !seen || row.createdAt > seen.createdAt || (row.createdAt === seen.createdAt && row.updatedAt > seen.updatedAt);
+      if (later) latest.set(row.entityId, row);
+    }
+    const revive: string[] = [];
+    for (const id of rest) {
+      const terminal = latest.get(id);
+      const decision = getSharedExportTerminalDecision(terminal?.status);
+      if (decision === 'keep_done') result.set(id, terminal!.id);
+      else if (decision === 'revive') revive.push(terminal!.id);
+    }
+    if (revive.length > 0) {
+      db.update(androidSharedExportQueue)
+        .set({ status: 'pending', attempts: 0, lastError: null, updatedAt: now })
+        .where(and(inArray(androidSharedExportQueue.id, revive), eq(androidSharedExportQueue.status, 'failed')))
+        .run();
+      readActive(rest);
+    }
+    const insert = rest.filter((id) => !result.has(id));
+    if (insert.length === 0) continue;
+    db.insert(androidSharedExportQueue)
+      .values(
+        insert.map((entityId) => ({
+          id: getPlatform().crypto.randomUUID(),
+          entityType: request.entityType,
+          entityId,
+          action,
+          status: 'pending',
+          attempts: 0,
+          maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
+          lastError: null,
+          retryAt: null,
+          createdAt: now,
+          updatedAt: now,
+        })),
+      )
+      .onConflictDoNothing()
+      .run();
+    readActive(insert);
+  }
+  return result;
+}
+

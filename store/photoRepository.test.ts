@@ -40,6 +40,7 @@ afterEach(() => {
 const photosOf = (importId: string) =>
   db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).orderBy(bulkImportItems.position).all();
 const queueOf = (entityId: string) => db.select().from(syncQueue).where(eq(syncQueue.entityId, entityId)).all();
+const photoRow = (id: string) => db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get();
 const importRow = (id: string) => db.select().from(bulkImports).where(eq(bulkImports.id, id)).get()!;
 
 /** An import whose five photos form two lots (numbers 1 and 2). */
@@ -118,6 +119,13 @@ describe('appendLocalItemsToBulkImport', () => {
     ]);
     expect(db.select().from(bulkImportLots).where(eq(bulkImportLots.id, records[1].bulkImportLotId!)).get()?.lotNumber).toBe('7');
     expect(importRow(imp.id).totalLots).toBe(3);
+    // Backup names count up within the import and carry the lot each photo was added to.
+    const token = importRow(imp.id).backupToken;
+    expect(records.map((r) => photoRow(r.id))).toEqual([
+      expect.objectContaining({ backupSequence: 1, backupName: `KV_Spring-auction_${token}_0001_L1` }),
+      expect.objectContaining({ backupSequence: 2, backupName: `KV_Spring-auction_${token}_0002_L7` }),
+      expect.objectContaining({ backupSequence: 3, backupName: `KV_Spring-auction_${token}_0003_L7` }),
+    ]);
   });
 
   it.each([

@@ -5,7 +5,12 @@
 // writer changes the photo rows and their queue rows in one transaction.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
-import { enqueueSharedExport, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import {
+  enqueueSharedExport,
+  enqueueSharedExports,
+  isSharedExportEnabled,
+  SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM,
+} from '@/backup/albumBackupQueue';
 import { scheduleAlbumBackupDrain } from '@/backup/albumBackupSchedule';
 import { readLotNumbers, reserveBackupNames } from '@/backup/backupNames';
 import { getBackupInstallId, stampBackupNames } from '@/backup/libraryBackupNaming';
@@ -208,8 +213,37 @@ export async function enqueueNoteLinkUpdate(
 // ---------------------------------------------------------------- adding photos
 
 interface PreparedPhoto {
+  sourceUri: string;
   row: NewBulkImportItemRow & { id: string; localPath: string; filename: string; bulkImportLotId: string | null };
   queueRow: NewSyncQueueRow;
+}
+
+/** Copies at a time: the copies wait on the file system, not on this thread. */
+const COPY_CONCURRENCY = 4;
+
+/**
+ * Copies every source into the import's directory, a few at a time. `copied`
+ * collects the files in place; on a failure the copies still running are
+ * waited for, so that the caller can delete every one of them.
+ */
+async function copyIntoImport(prepared: readonly PreparedPhoto[], copied: string[]): Promise<void> {
+  const { files } = getPlatform();
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < prepared.length) {
+      const photo = prepared[next];
+      next += 1;
+      try {
+        await files.copy(photo.sourceUri, photo.row.localPath);
+        copied.push(photo.row.localPath);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_CONCURRENCY, prepared.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 async function nameAddedItemsForBackup(db: DatabaseOrTransaction, prepared: PreparedPhoto[]): Promise<void> {
@@ -252,9 +286,17 @@ async function nameAddedItemsForBackup(db: DatabaseOrTransaction, prepared: Prep
 
 async function enqueueSharedExportsForItems(db: AppDatabase, itemIds: readonly string[]): Promise<void> {
   if (!isSharedExportEnabled()) return;
+  const entityType = SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM;
+  let queued: Map<string, string> | null = null;
+  try {
+    queued = await enqueueSharedExports(db, { entityType, entityIds: itemIds });
+  } catch {
+    // Photo by photo then, so that one failure does not hold back the others.
+  }
   for (const itemId of itemIds) {
+    if (queued?.has(itemId)) continue;
     try {
-      await enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: itemId });
+      await enqueueSharedExport(db, { entityType, entityId: itemId });
     } catch (error) {
       log.warn('[shared-export] failed to enqueue item', { itemId, error });
     }
@@ -328,63 +370,61 @@ export async function appendLocalItemsToBulkImport(
     currentLot = target.lotId;
   }
 
-  const prepared: PreparedPhoto[] = [];
+  const prepared: PreparedPhoto[] = items.map((photo, index) => {
+    const id = newId();
+    if (photo.lotMarker) currentLot = newId();
+    const position = largest + index + 1;
+    const capturedAt = photo.capturedAt ?? timestamp;
+    const filename = buildStoredImageFilename({
+      itemId: id,
+      sourceFilename: photo.filename,
+      sourceUri: photo.uri,
+      lotNumber: photo.lotNumber,
+      capturedAt,
+      position,
+      storageLayoutVersion: imp.storageLayoutVersion,
+    });
+    return {
+      sourceUri: photo.uri,
+      row: {
+        id,
+        bulkImportId,
+        bulkImportLotId: currentLot,
+        position,
+        localPath: directory + filename,
+        filename,
+        fileSize: photo.fileSize ?? null,
+        mimeType: photo.mimeType ?? 'image/jpeg',
+        capturedAt,
+        orientation: 0,
+        lotMarker: photo.lotMarker ? 1 : 0,
+        lotNumber: photo.lotNumber ?? null,
+        discarded: photo.discarded ? 1 : 0,
+        barcodeData: null,
+        idempotencyKey: newId(),
+        uploadState: 'pending_upload',
+        signedBlobId: null,
+        uploadVerifiedAt: null,
+        uploadedToStorageAt: null,
+        uploadIntentId: newId(),
+        revision: 1,
+        createdAt: capturedAt,
+        updatedAt: timestamp,
+        isSynced: 0,
+        serverId: null,
+        s3Key: null,
+        deletedAt: null,
+      },
+      queueRow: newQueueRow(
+        { entityType: 'bulk_import_item', entityId: id, action: 'create', payload: JSON.stringify({ bulkImportId, filename }) },
+        timestamp,
+      ),
+    };
+  });
+
   const copied: string[] = [];
   try {
-    for (const [index, photo] of items.entries()) {
-      const id = newId();
-      if (photo.lotMarker) currentLot = newId();
-      const position = largest + index + 1;
-      const capturedAt = photo.capturedAt ?? timestamp;
-      const filename = buildStoredImageFilename({
-        itemId: id,
-        sourceFilename: photo.filename,
-        sourceUri: photo.uri,
-        lotNumber: photo.lotNumber,
-        capturedAt,
-        position,
-        storageLayoutVersion: imp.storageLayoutVersion,
-      });
-      const localPath = directory + filename;
-      await files.copy(photo.uri, localPath);
-      copied.push(localPath);
-      prepared.push({
-        row: {
-          id,
-          bulkImportId,
-          bulkImportLotId: currentLot,
-          position,
-          localPath,
-          filename,
-          fileSize: photo.fileSize ?? null,
-          mimeType: photo.mimeType ?? 'image/jpeg',
-          capturedAt,
-          orientation: 0,
-          lotMarker: photo.lotMarker ? 1 : 0,
-          lotNumber: photo.lotNumber ?? null,
-          discarded: photo.discarded ? 1 : 0,
-          barcodeData: null,
-          idempotencyKey: newId(),
-          uploadState: 'pending_upload',
-          signedBlobId: null,
-          uploadVerifiedAt: null,
-          uploadedToStorageAt: null,
-          uploadIntentId: newId(),
-          revision: 1,
-          createdAt: capturedAt,
-          updatedAt: timestamp,
-          isSynced: 0,
-          serverId: null,
-          s3Key: null,
-          deletedAt: null,
-        },
-        queueRow: newQueueRow(
-          { entityType: 'bulk_import_item', entityId: id, action: 'create', payload: JSON.stringify({ bulkImportId, filename }) },
-          timestamp,
-        ),
-      });
-    }
-
+    await copyIntoImport(prepared, copied);
     await nameAddedItemsForBackup(db, prepared);
 
     const records = db.transaction((tx) => {
