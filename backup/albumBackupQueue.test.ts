@@ -2,7 +2,9 @@ import { installPlatform } from '@/platform';
 import { androidSharedExportQueue } from '@/store/schema';
 import { createTestDatabase, type TestDatabase } from '@/test/fixtures/db';
 
-import { enqueueSharedExport } from './albumBackupQueue';
+import { eq } from 'drizzle-orm';
+
+import { enqueueSharedExport, enqueueSharedExports } from './albumBackupQueue';
 
 describe('enqueueSharedExport', () => {
   let t: TestDatabase;
@@ -36,5 +38,24 @@ describe('enqueueSharedExport', () => {
   it('queues nothing for a note on this platform', async () => {
     await expect(enqueueSharedExport(t.db, { entityType: 'bulk_import_note', entityId: 'n' })).resolves.toBeNull();
     expect(rows()).toEqual([]);
+  });
+
+  it('queues many photos at once under the same rules as one by one', async () => {
+    const ids = await Promise.all(['active', 'done', 'failed'].map((entityId) => enqueueSharedExport(t.db, { entityType: 'bulk_import_item', entityId })));
+    t.db.update(androidSharedExportQueue).set({ status: 'done' }).where(eq(androidSharedExportQueue.entityId, 'done')).run();
+    t.db.update(androidSharedExportQueue).set({ status: 'failed', attempts: 5 }).where(eq(androidSharedExportQueue.entityId, 'failed')).run();
+
+    const answer = await enqueueSharedExports(t.db, { entityType: 'bulk_import_item', entityIds: ['active', 'done', 'failed', 'new', 'new'] });
+
+    expect(answer.get('active')).toBe(ids[0]);
+    expect(answer.get('done')).toBe(ids[1]);
+    expect(answer.get('failed')).toBe(ids[2]);
+    expect(Object.fromEntries(rows().map((r) => [r.entityId, [r.status, r.attempts]]))).toEqual({
+      active: ['pending', 0],
+      done: ['done', 0],
+      failed: ['pending', 0],
+      new: ['pending', 0],
+    });
+    expect(rows().find((r) => r.entityId === 'new')?.id).toBe(answer.get('new'));
   });
 });
