@@ -1,7 +1,7 @@
 // The album backup's own to-do list (`android_shared_export_queue`): one active
 // row per photo and action, carried to "done" or "failed" by the album backup
 // drain. Rows that are "done" or "failed" stay as history.
-import { and, desc, eq, inArray } from 'drizzle-orm';
+import { and, desc, eq, inArray, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
@@ -21,7 +21,8 @@ export const LEGACY_ITEM_EXPORT_ACTIONS: readonly string[] = ['export', 'ios_pho
 export const SHARED_EXPORT_MAX_ATTEMPTS = 5;
 export const ENQUEUE_SHARED_EXPORT_FAILED_MESSAGE = 'Failed to enqueue shared export.';
 
-const ACTIVE_STATUSES: SharedExportQueueStatus[] = ['pending', 'in_progress'];
+/** Written out, not bound, so that SQLite can use the partial unique index over active rows. */
+const isActive = sql.raw(`${androidSharedExportQueue.status.name} IN ('pending', 'in_progress')`);
 const TERMINAL_STATUSES: SharedExportQueueStatus[] = ['done', 'failed'];
 
 /** Album backup has no switch: every photo is backed up. */
@@ -64,7 +65,7 @@ function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
     db
       .select({ id: androidSharedExportQueue.id })
       .from(androidSharedExportQueue)
-      .where(and(sameEntity(key), inArray(androidSharedExportQueue.status, ACTIVE_STATUSES)))
+      .where(and(sameEntity(key), isActive))
       .get()?.id ?? null
   );
 }
@@ -142,7 +143,7 @@ export async function enqueueSharedExports(
   if (!action) return result;
   const ids = [...new Set(request.entityIds)];
   const now = toQueueTime(currentTimeMs());
-  const rowsOf = (chunk: string[], statuses: SharedExportQueueStatus[]) =>
+  const rowsOf = (chunk: string[], statuses: 'active' | SharedExportQueueStatus[]) =>
     db
       .select({
         id: androidSharedExportQueue.id,
@@ -157,12 +158,12 @@ export async function enqueueSharedExports(
           eq(androidSharedExportQueue.entityType, request.entityType),
           eq(androidSharedExportQueue.action, action),
           inArray(androidSharedExportQueue.entityId, chunk),
-          inArray(androidSharedExportQueue.status, statuses),
+          statuses === 'active' ? isActive : inArray(androidSharedExportQueue.status, statuses),
         ),
       )
       .all();
   const readActive = (chunk: string[]) => {
-    for (const row of rowsOf(chunk, ACTIVE_STATUSES)) if (!result.has(row.entityId)) result.set(row.entityId, row.id);
+    for (const row of rowsOf(chunk, 'active')) if (!result.has(row.entityId)) result.set(row.entityId, row.id);
   };
 
   for (let i = 0; i < ids.length; i += 400) {

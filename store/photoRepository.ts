@@ -252,11 +252,15 @@ async function nameAddedItemsForBackup(db: DatabaseOrTransaction, prepared: Prep
     if (!installId) return;
     const lotIds = prepared.map((p) => p.row.bulkImportLotId).filter((id): id is string => id !== null);
     const stored = readLotNumbers(db, lotIds);
+    const markerNumbers = new Map<string, string | null>();
+    for (const { row } of prepared) {
+      if (row.bulkImportLotId && row.lotMarker === 1 && !markerNumbers.has(row.bulkImportLotId)) {
+        markerNumbers.set(row.bulkImportLotId, row.lotNumber ?? null);
+      }
+    }
     const numberOf = (lotId: string | null): string | null => {
       if (lotId === null) return null;
-      const number = stored.get(lotId);
-      if (number !== undefined && number !== null) return number;
-      return prepared.find((p) => p.row.bulkImportLotId === lotId && p.row.lotMarker === 1)?.row.lotNumber ?? null;
+      return stored.get(lotId) ?? markerNumbers.get(lotId) ?? null;
     };
     const { names } = reserveBackupNames(
       db,
