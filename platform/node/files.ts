@@ -61,7 +61,12 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
       await fs.promises.mkdir(local(uri), { recursive: options?.intermediates ?? false });
     },
     async copy(from, to) {
-      await fs.promises.cp(local(from), local(to), { recursive: true });
+      const source = local(from);
+      if ((await fs.promises.stat(source)).isDirectory()) {
+        await fs.promises.cp(source, local(to), { recursive: true });
+      } else {
+        await fs.promises.copyFile(source, local(to));
+      }
     },
     async move(from, to) {
       await fs.promises.rename(local(from), local(to));
