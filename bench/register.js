@@ -21,4 +21,4 @@ for (const ext of ['.ts', '.tsx']) {
     module._compile(code, filename);
   };
 }
-require(process.argv[2]);
+require(path.resolve(process.argv[2]));
