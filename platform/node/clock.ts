@@ -1,41 +1,6 @@
 import type { Clock, TimerHandle } from '../types';
 
-/** The real clock, over the global timers. */
-export function createSystemClock(): Clock {
-  const live = new Map<number, ReturnType<typeof setTimeout>>();
-  let next = 1;
-  return {
-    now: () => Date.now(),
-    setTimeout(callback, ms) {
-      const id = next++;
-      live.set(
-        id,
-        setTimeout(() => {
-          live.delete(id);
-          callback();
-        }, ms),
-      );
-      return { id };
-    },
-    clearTimeout(handle) {
-      if (!handle) return;
-      const timer = live.get(handle.id);
-      if (timer !== undefined) clearTimeout(timer);
-      live.delete(handle.id);
-    },
-    setInterval(callback, ms) {
-      const id = next++;
-      live.set(id, setInterval(callback, ms));
-      return { id };
-    },
-    clearInterval(handle) {
-      if (!handle) return;
-      const timer = live.get(handle.id);
-      if (timer !== undefined) clearInterval(timer);
-      live.delete(handle.id);
-    },
-  };
-}
+export { createSystemClock } from '../systemClock';
 
 export interface ManualClock extends Clock {
   /** Moves time forward, firing due timers in order. */

@@ -12,10 +12,10 @@ import * as SQLite from 'expo-sqlite';
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert, AppState, InteractionManager } from 'react-native';
 
+import { createSystemClock } from '../systemClock';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
-  Clock,
   FileSystemFacility,
   KeyValueFacility,
   NetworkState,
@@ -23,7 +23,6 @@ import type {
   SqlParam,
   SqliteConnection,
   SqliteFacility,
-  TimerHandle,
 } from '../types';
 
 const toBytes = (data: string | Uint8Array) => (typeof data === 'string' ? utf8Bytes(data) : data);
@@ -152,37 +151,6 @@ const files: FileSystemFacility = {
   },
 };
 
-function systemClock(): Clock {
-  const live = new Map<number, ReturnType<typeof setTimeout>>();
-  let next = 1;
-  const clear = (handle: TimerHandle | null | undefined, fn: (t: ReturnType<typeof setTimeout>) => void) => {
-    if (!handle) return;
-    const timer = live.get(handle.id);
-    if (timer !== undefined) fn(timer);
-    live.delete(handle.id);
-  };
-  return {
-    now: () => Date.now(),
-    setTimeout(callback, ms) {
-      const id = next++;
-      live.set(
-        id,
-        setTimeout(() => {
-          live.delete(id);
-          callback();
-        }, ms),
-      );
-      return { id };
-    },
-    clearTimeout: (handle) => clear(handle, clearTimeout),
-    setInterval(callback, ms) {
-      const id = next++;
-      live.set(id, setInterval(callback, ms));
-      return { id };
-    },
-    clearInterval: (handle) => clear(handle, clearInterval),
-  };
-}
 
 function toNetworkState(state: NetInfoState): NetworkState {
   return {
@@ -224,7 +192,7 @@ export function createPhonePlatform(): Platform {
         return { status: response.status, headers, body: await response.text() };
       },
     },
-    clock: systemClock(),
+    clock: createSystemClock(),
     crypto: {
       randomUUID: () => Crypto.randomUUID(),
       md5Hex: (data) => bytesToHex(md5Bytes(toBytes(data))),
