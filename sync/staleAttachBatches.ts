@@ -10,7 +10,11 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { ACTIVE_ATTACH_BATCH_STATUSES, readActiveAttachBatches } from '@/upload/activeAttachWork';
+import {
+  ACTIVE_ATTACH_BATCH_STATUSES,
+  readActiveAttachBatches,
+  type ActiveAttachBatchRow,
+} from '@/upload/activeAttachWork';
 import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 
 import { inJsonList } from './syncScope';
@@ -18,6 +22,11 @@ import { currentTimeMs, toQueueTime } from './syncTime';
 
 /** Create rows in these statuses mean the photo's upload is not over. */
 const UNFINISHED_CREATE_STATUSES = ['pending', 'in_progress', 'failed'];
+
+/** A photo create row that keeps its photo's batch open. */
+export function isUnfinishedPhotoCreate(row: { entityType: string; action: string; status: string | null }): boolean {
+  return row.entityType === 'bulk_import_item' && row.action === 'create' && UNFINISHED_CREATE_STATUSES.includes(row.status ?? '');
+}
 
 /**
  * Marks "complete" every active batch of the account (and of the folder and
@@ -30,21 +39,50 @@ export async function completeStaleActiveAttachBatches(
   folderId?: string | null,
   bulkImportId?: string | null,
 ): Promise<void> {
+  closeStaleAttachBatches(db, readActiveAttachBatches(db, { accountId, folderId, bulkImportId }));
+}
+
+/**
+ * Closes the stale batches among these active ones, as above, and gives back
+ * the others, still active: a reader that needs the active batches anyway
+ * reads them once. A caller that has just read every queue row may pass the
+ * photos with an unfinished create (`isUnfinishedPhotoCreate`); else they are
+ * read here.
+ */
+export function closeStaleAttachBatches<Batch extends Pick<ActiveAttachBatchRow, 'id' | 'itemIds'>>(
+  db: DatabaseOrTransaction,
+  activeBatches: readonly Batch[],
+  unfinishedCreateItemIds?: ReadonlySet<string>,
+): Batch[] {
+  const complete = findStaleBatches(db, activeBatches, unfinishedCreateItemIds);
+  if (complete.length > 0) markBatchesComplete(db, complete);
+  const closed = new Set(complete.map((batch) => batch.id));
+  return activeBatches.filter((batch) => !closed.has(batch.id));
+}
+
+/** The batches whose photos are all on the server, with the number of photos each names. */
+function findStaleBatches(
+  db: DatabaseOrTransaction,
+  activeBatches: readonly Pick<ActiveAttachBatchRow, 'id' | 'itemIds'>[],
+  knownUnfinished: ReadonlySet<string> | undefined,
+): { id: string; itemIds: string[] }[] {
   const batches: { id: string; itemIds: string[] }[] = [];
   const allIds = new Set<string>();
-  for (const batch of readActiveAttachBatches(db, { accountId, folderId, bulkImportId })) {
+  for (const batch of activeBatches) {
     const itemIds = parseAttachBatchItemReferences(batch.itemIds).map((reference) => reference.itemId);
     if (itemIds.length === 0) continue;
     batches.push({ id: batch.id, itemIds });
     for (const id of itemIds) allIds.add(id);
   }
-  if (batches.length === 0) return;
+  if (batches.length === 0) return [];
 
   // Unfinished creates are the usual reason (the rows of a batch wait as
   // "pending" while the server attaches), and cheap to find; only batches
   // without one need their photos read.
-  const unfinished = new Set(
-    db
+  const unfinished =
+    knownUnfinished ??
+    new Set(
+      db
       .select({ entityId: syncQueue.entityId })
       .from(syncQueue)
       .where(
@@ -57,11 +95,11 @@ export async function completeStaleActiveAttachBatches(
       )
       .all()
       .map((row) => row.entityId),
-  );
+    );
   const candidates = batches.filter(
     (batch) => new Set(batch.itemIds).size === batch.itemIds.length && !batch.itemIds.some((id) => unfinished.has(id)),
   );
-  if (candidates.length === 0) return;
+  if (candidates.length === 0) return [];
 
   const onServer = new Set(
     db
@@ -72,9 +110,10 @@ export async function completeStaleActiveAttachBatches(
       .filter((item) => !!item.serverId)
       .map((item) => item.id),
   );
-  const complete = candidates.filter((batch) => batch.itemIds.every((id) => onServer.has(id)));
-  if (complete.length === 0) return;
+  return candidates.filter((batch) => batch.itemIds.every((id) => onServer.has(id)));
+}
 
+function markBatchesComplete(db: DatabaseOrTransaction, complete: readonly { id: string; itemIds: string[] }[]): void {
   const now = toQueueTime(currentTimeMs());
   const attachedCount = sql.join(
     [

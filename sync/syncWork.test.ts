@@ -114,6 +114,25 @@ describe('active attach batches', () => {
       expect(stored?.status).toBe('queued');
     }
   });
+
+  it.each([
+    ['the whole account', () => undefined],
+    ['the batch folder alone', () => [bulkImport.folderId]],
+  ])('leaves open a batch whose photo moved to another folder with its create unfinished, read for %s', async (_name, folderIds) => {
+    const moved = makePhoto(t.db, { bulkImportId: makeImport(t.db).id, serverId: 'srv-1' });
+    makeQueueRow(t.db, { entityId: moved.id, status: 'in_progress' });
+    const batch = makeAttachBatch(t.db, {
+      bulkImportId: bulkImport.id,
+      totalCount: 1,
+      itemIds: serializeAttachBatchItemReferences([moved]),
+    });
+
+    const snapshot = await getAccountSyncWorkSnapshot(t.db, 'account-1', NOW, folderIds());
+
+    const stored = t.db.select().from(bulkImportAttachBatches).where(eq(bulkImportAttachBatches.id, batch.id)).get();
+    expect(stored?.status).toBe('queued');
+    expect(snapshot.bulkImportsById.get(bulkImport.id)).toMatchObject({ inProgressCount: 1, outstandingCount: 1 });
+  });
 });
 
 describe('waiting facts', () => {

@@ -1,27 +1,18 @@
 // The work snapshot of an account: one summary for the account, one per live
-// folder and one per live import, from one read per kind of row (not per
-// folder or import). The per-scope summaries come out of the same pass over
-// the rows, de-duplicated in memory by unit keys.
-import { and, eq, inArray, or, sql } from 'drizzle-orm';
-import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-
-import {
-  bulkImportItems,
-  bulkImportNotes,
-  bulkImports,
-  folders,
-  syncQueue,
-  type DatabaseOrTransaction,
-} from '@/store/schema';
+// folder and one per live import, from a fixed number of reads however many
+// folders and imports there are (syncWorkReads.ts). Rows are gathered into
+// units of work by their unit keys; each unit is then counted once in each
+// scope it belongs to, so every summary comes out of the same pass.
+import type { DatabaseOrTransaction } from '@/store/schema';
 import { isImageWriteAction, isRefusedImageEdit } from '@/status/imageWrites';
-import { readActiveAttachBatches } from '@/upload/activeAttachWork';
 import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
-import { completeStaleActiveAttachBatches } from './staleAttachBatches';
-import { ALL_SYNC_QUEUE_STATUSES, inJsonList, liveFolderInScope, notDeleted } from './syncScope';
+import { readSnapshotRows } from './syncWorkReads';
 import {
+  addSyncWorkUnit,
   createSyncWorkAccumulator,
+  createSyncWorkUnit,
   emptyScopedSyncWorkSummary,
   getLogicalQueueWorkKey,
   isSchedulerQueueWorkDue,
@@ -30,6 +21,7 @@ import {
   type SyncWorkAccumulator,
   type SyncWorkQueueRow,
   type SyncWorkSummary,
+  type SyncWorkUnit,
 } from './syncWorkSummary';
 import { timeInputMs, type TimeInput } from './syncTime';
 
@@ -47,114 +39,10 @@ export interface LoadedAccountSyncWorkSnapshot extends AccountSyncWorkSnapshot {
   bulkImportFolderIdsById: Map<string, string>;
 }
 
-const queueColumns = {
-  id: syncQueue.id,
-  entityType: syncQueue.entityType,
-  entityId: syncQueue.entityId,
-  action: syncQueue.action,
-  status: syncQueue.status,
-  attempts: syncQueue.attempts,
-  maxAttempts: syncQueue.maxAttempts,
-  nextRetryAt: syncQueue.nextRetryAt,
-  errorCategory: syncQueue.errorCategory,
-  lastError: syncQueue.lastError,
-  updatedAt: syncQueue.updatedAt,
-};
-
-const anyStatus = inArray(syncQueue.status, [...ALL_SYNC_QUEUE_STATUSES]);
-
-/** Live folders of the account, narrowed to the listed ones when a list is given. */
-function folderCondition(accountId: string, folderIds: readonly string[] | undefined) {
-  return and(liveFolderInScope({ accountId }), folderIds ? inJsonList(folders.id, folderIds) : undefined)!;
-}
-
-function importCondition(accountId: string, folderIds: readonly string[] | undefined) {
-  return and(notDeleted(bulkImports.deletedAt), folderCondition(accountId, folderIds))!;
-}
-
-/**
- * The eight reads. Queue rows are read by kind and status and joined to their
- * photo or note in SQL; whether their folder or import is live is checked
- * against the live folders and imports read first, in memory, which spares
- * every row two lookups. With a folder list, each read is narrowed to those
- * folders' imports in SQL too.
- */
-function readSnapshotRows(db: DatabaseOrTransaction, accountId: string, folderIds: readonly string[] | undefined) {
-  const liveFolders = db.select({ id: folders.id }).from(folders).where(folderCondition(accountId, folderIds)).all();
-  const liveImports = db
-    .select({ id: bulkImports.id, folderId: bulkImports.folderId })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(importCondition(accountId, folderIds))
-    .all();
-  const liveImportIds = new Set(liveImports.map((bulkImport) => bulkImport.id));
-  const listedImportIds = folderIds ? [...liveImportIds] : undefined;
-  const inListedImports = (column: SQLiteColumn) => (listedImportIds ? inJsonList(column, listedImportIds) : undefined);
-  return {
-    folders: liveFolders,
-    imports: liveImports,
-    folderRows: db
-      .select(queueColumns)
-      .from(syncQueue)
-      .where(
-        and(
-          anyStatus,
-          eq(syncQueue.entityType, 'folder'),
-          folderIds ? inJsonList(syncQueue.entityId, folderIds) : undefined,
-        ),
-      )
-      .all(),
-    importRows: db
-      .select(queueColumns)
-      .from(syncQueue)
-      .where(
-        and(
-          anyStatus,
-          or(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.entityType, 'bulk_import_reorder')),
-          inListedImports(syncQueue.entityId),
-        ),
-      )
-      .all(),
-    photoRows: db
-      .select({
-        ...queueColumns,
-        bulkImportId: bulkImportItems.bulkImportId,
-        lotMarker: bulkImportItems.lotMarker,
-        itemServerId: bulkImportItems.serverId,
-        itemDeletedAt: bulkImportItems.deletedAt,
-      })
-      .from(syncQueue)
-      .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
-      .where(and(anyStatus, eq(syncQueue.entityType, 'bulk_import_item'), inListedImports(bulkImportItems.bulkImportId)))
-      .all(),
-    noteRows: db
-      .select({ ...queueColumns, bulkImportId: bulkImportNotes.bulkImportId })
-      .from(syncQueue)
-      .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
-      .where(and(anyStatus, eq(syncQueue.entityType, 'bulk_import_note'), inListedImports(bulkImportNotes.bulkImportId)))
-      .all(),
-    attachBatches: readActiveAttachBatches(db, { accountId }).filter((batch) => liveImportIds.has(batch.bulkImportId)),
-    // "Not ready" written as two ranges so that the processing-state index serves it.
-    processingPhotos: db
-      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
-      .from(bulkImportItems)
-      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(
-        and(
-          sql`(${bulkImportItems.processingState} < 'ready' OR ${bulkImportItems.processingState} > 'ready')`,
-          notDeleted(bulkImportItems.deletedAt),
-          importCondition(accountId, folderIds),
-        ),
-      )
-      .all(),
-  };
-}
-
 /**
  * Builds the snapshot. With `folderIds`, every read is narrowed to those
- * folders and "account" covers only them. Closes stale attach batches first
- * (once per listed folder, else once for the account); everything else only reads.
+ * folders and "account" covers only them. Closes the stale attach batches
+ * among those read; everything else only reads.
  */
 export async function loadAccountSyncWorkSnapshot(
   db: DatabaseOrTransaction,
@@ -163,11 +51,6 @@ export async function loadAccountSyncWorkSnapshot(
   folderIds?: readonly string[],
 ): Promise<LoadedAccountSyncWorkSnapshot> {
   const nowMs = timeInputMs(now);
-  if (folderIds) {
-    for (const folderId of new Set(folderIds)) await completeStaleActiveAttachBatches(db, accountId, folderId);
-  } else {
-    await completeStaleActiveAttachBatches(db, accountId);
-  }
   const rows = readSnapshotRows(db, accountId, folderIds);
 
   const account = createSyncWorkAccumulator();
@@ -193,8 +76,20 @@ export async function loadAccountSyncWorkSnapshot(
   const scopesOfFolder = (folderId: string) => folderScopes.get(folderId) ?? NO_SCOPES;
   const scopesOfImport = (bulkImportId: string) => importScopes.get(bulkImportId) ?? NO_SCOPES;
 
+  // Each unit of work is filed once per row, then counted once in each of its scopes.
+  const units = new Map<string, { unit: SyncWorkUnit; scopes: readonly SyncWorkAccumulator[] }>();
+  const unitOf = (key: string, scopes: readonly SyncWorkAccumulator[]) => {
+    let entry = units.get(key);
+    if (!entry) {
+      entry = { unit: createSyncWorkUnit(), scopes };
+      units.set(key, entry);
+    }
+    return entry.unit;
+  };
   const fileRow = (row: SyncWorkQueueRow, scopes: readonly SyncWorkAccumulator[]) => {
-    if (scopes !== NO_SCOPES) recordQueueWorkForScopes(scopes, row, getLogicalQueueWorkKey(row), isSchedulerQueueWorkDue(row, nowMs));
+    if (scopes === NO_SCOPES) return;
+    const unit = unitOf(getLogicalQueueWorkKey(row), scopes);
+    recordQueueWorkForScopes(unit, scopes, row, isSchedulerQueueWorkDue(row, nowMs));
   };
 
   const inActiveBatches = new Set<string>();
@@ -212,35 +107,39 @@ export async function loadAccountSyncWorkSnapshot(
     }
   }
 
+  // Rows are filed kind by kind, each kind in the order read: the order decides
+  // which of two waiting rows updated at the same time is the latest.
   for (const row of rows.folderRows) fileRow(row, scopesOfFolder(row.entityId));
   for (const row of rows.importRows) fileRow(row, scopesOfImport(row.entityId));
 
   for (const row of rows.photoRows) {
     if (row.action === 'create' && (!!row.itemServerId || inActiveBatches.has(row.entityId))) continue;
-    const scopes = scopesOfImport(row.bulkImportId);
+    const scopes = row.scopeId === null ? NO_SCOPES : scopesOfImport(row.scopeId);
     if (scopes === NO_SCOPES) continue;
-    const key = getLogicalQueueWorkKey(row);
+    const unit = unitOf(getLogicalQueueWorkKey(row), scopes);
     const due = isSchedulerQueueWorkDue(row, nowMs);
-    if (isSettlingDeletedItem({ action: row.action, itemDeletedAt: row.itemDeletedAt, status: row.status })) {
-      if (due) for (const acc of scopes) acc.settlingDueKeys.add(key);
+    if (isSettlingDeletedItem(row)) {
+      if (due) unit.settlingDue = true;
       continue;
     }
     if (!isRefusedImageEdit(row)) {
-      const isImageWrite = isImageWriteAction(row.action);
-      for (const acc of scopes) (isImageWrite ? acc.photoKeys : acc.itemChangeKeys).add(key);
+      if (isImageWriteAction(row.action)) unit.imageWork = true;
+      else unit.itemChange = true;
     }
-    recordQueueWorkForScopes(scopes, row, key, due);
+    recordQueueWorkForScopes(unit, scopes, row, due);
   }
 
-  for (const row of rows.noteRows) fileRow(row, scopesOfImport(row.bulkImportId));
+  for (const row of rows.noteRows) fileRow(row, row.scopeId === null ? NO_SCOPES : scopesOfImport(row.scopeId));
 
   for (const photo of rows.processingPhotos) {
-    const key = `bulk_import_item:${photo.id}`;
-    for (const acc of scopesOfImport(photo.bulkImportId)) {
-      acc.outstandingKeys.add(key);
-      acc.photoKeys.add(key);
-    }
+    const scopes = scopesOfImport(photo.bulkImportId);
+    if (scopes === NO_SCOPES) continue;
+    const unit = unitOf(`bulk_import_item:${photo.id}`, scopes);
+    unit.outstanding = true;
+    unit.imageWork = true;
   }
+
+  for (const { unit, scopes } of units.values()) for (const acc of scopes) addSyncWorkUnit(acc, unit);
 
   const foldersById = new Map<string, SyncWorkSummary>();
   for (const [id, acc] of folderAccs) foldersById.set(id, summarizeSyncWork(acc));

@@ -101,18 +101,62 @@ export function getLogicalQueueWorkKey(row: { id: string; entityType: string; en
   }
 }
 
+/**
+ * What the rows of one unit of work say about it. A unit belongs to one scope
+ * of each level (its folder, or its import and that import's folder), so each
+ * scope counts the units it holds.
+ */
+export interface SyncWorkUnit {
+  /** A counted row of any status, or a photo still being processed on the phone. */
+  outstanding: boolean;
+  dueNow: boolean;
+  inProgress: boolean;
+  waiting: boolean;
+  needsAttention: boolean;
+  /** A settling photo create that is due now. */
+  settlingDue: boolean;
+  /** A photo's image edit refused by the server. */
+  refusedEdit: boolean;
+  /** A lot-marker photo with a counted row. */
+  lotNumber: boolean;
+  /** Photo units: an image write row, or processing on the phone. */
+  imageWork: boolean;
+  /** Photo units: a row that changes anything but the image. */
+  itemChange: boolean;
+}
+
+export function createSyncWorkUnit(): SyncWorkUnit {
+  return {
+    outstanding: false,
+    dueNow: false,
+    inProgress: false,
+    waiting: false,
+    needsAttention: false,
+    settlingDue: false,
+    refusedEdit: false,
+    lotNumber: false,
+    imageWork: false,
+    itemChange: false,
+  };
+}
+
+/** A photo unit whose only work is its image. */
+function isImageOnlyPhotoUnit(unit: SyncWorkUnit): boolean {
+  return unit.outstanding && unit.imageWork && !unit.itemChange;
+}
+
+/** The work of one scope: its units counted, its attach batches, its waiting facts. */
 export interface SyncWorkAccumulator {
-  dueNowKeys: Set<string>;
-  inProgressKeys: Set<string>;
-  waitingKeys: Set<string>;
-  needsAttentionKeys: Set<string>;
-  outstandingKeys: Set<string>;
-  settlingDueKeys: Set<string>;
-  /** Photo ids. */
-  refusedEditKeys: Set<string>;
-  lotNumberKeys: Set<string>;
-  photoKeys: Set<string>;
-  itemChangeKeys: Set<string>;
+  dueNowCount: number;
+  inProgressCount: number;
+  waitingCount: number;
+  needsAttentionCount: number;
+  outstandingCount: number;
+  settlingDueCount: number;
+  refusedEditCount: number;
+  lotNumberCount: number;
+  imageOnlyPhotoCount: number;
+  lotNumberChangeCount: number;
   activeAttachInProgressCount: number;
   activeAttachNeedsAttentionCount: number;
   activeAttachOutstandingCount: number;
@@ -122,16 +166,16 @@ export interface SyncWorkAccumulator {
 
 export function createSyncWorkAccumulator(): SyncWorkAccumulator {
   return {
-    dueNowKeys: new Set(),
-    inProgressKeys: new Set(),
-    waitingKeys: new Set(),
-    needsAttentionKeys: new Set(),
-    outstandingKeys: new Set(),
-    settlingDueKeys: new Set(),
-    refusedEditKeys: new Set(),
-    lotNumberKeys: new Set(),
-    photoKeys: new Set(),
-    itemChangeKeys: new Set(),
+    dueNowCount: 0,
+    inProgressCount: 0,
+    waitingCount: 0,
+    needsAttentionCount: 0,
+    outstandingCount: 0,
+    settlingDueCount: 0,
+    refusedEditCount: 0,
+    lotNumberCount: 0,
+    imageOnlyPhotoCount: 0,
+    lotNumberChangeCount: 0,
     activeAttachInProgressCount: 0,
     activeAttachNeedsAttentionCount: 0,
     activeAttachOutstandingCount: 0,
@@ -140,11 +184,28 @@ export function createSyncWorkAccumulator(): SyncWorkAccumulator {
   };
 }
 
-/** The retryable server errors and the newest waiting reason of a "waiting" row. */
-export function recordWaitingFacts(acc: SyncWorkAccumulator, row: SyncWorkQueueRow): void {
+/** Counts a unit, once all its rows are filed, in a scope that holds it. */
+export function addSyncWorkUnit(acc: SyncWorkAccumulator, unit: SyncWorkUnit): void {
+  if (unit.dueNow) acc.dueNowCount += 1;
+  if (unit.inProgress) acc.inProgressCount += 1;
+  if (unit.waiting) acc.waitingCount += 1;
+  if (unit.needsAttention) acc.needsAttentionCount += 1;
+  if (unit.outstanding) acc.outstandingCount += 1;
+  if (unit.settlingDue) acc.settlingDueCount += 1;
+  if (unit.refusedEdit) acc.refusedEditCount += 1;
+  const imageOnly = isImageOnlyPhotoUnit(unit);
+  if (imageOnly) acc.imageOnlyPhotoCount += 1;
+  if (unit.lotNumber) {
+    acc.lotNumberCount += 1;
+    if (!imageOnly) acc.lotNumberChangeCount += 1;
+  }
+}
+
+/** The retryable server errors and the newest waiting reason of a "waiting" row, into each of its scopes. */
+export function recordWaitingFacts(scopes: readonly SyncWorkAccumulator[], row: SyncWorkQueueRow): void {
   if (row.errorCategory === 'photo_retry') return;
-  if (row.errorCategory === 'retryable_server' && row.updatedAt) {
-    const at = Date.parse(row.updatedAt);
+  const at = row.errorCategory === 'retryable_server' && row.updatedAt ? Date.parse(row.updatedAt) : NaN;
+  for (const acc of scopes) {
     if (!Number.isNaN(at)) {
       const earlier = acc.serverErrors.get(row.id);
       acc.serverErrors.set(row.id, {
@@ -152,8 +213,8 @@ export function recordWaitingFacts(acc: SyncWorkAccumulator, row: SyncWorkQueueR
         attempts: Math.max(1, row.attempts ?? 1, earlier?.attempts ?? 1),
       });
     }
+    recordLatestWaiting(acc, row);
   }
-  recordLatestWaiting(acc, row);
 }
 
 /** Keeps the waiting row updated last; on equal times the one met first stays. */
@@ -163,53 +224,50 @@ export function recordLatestWaiting(acc: SyncWorkAccumulator, row: SyncWorkQueue
   acc.latestWaiting = { errorCategory: row.errorCategory, lastError: row.lastError, updatedAt: row.updatedAt };
 }
 
-/** Files one counted row into the accumulators of its scopes. */
+/**
+ * Files one counted row: what it says into its unit, and its waiting facts
+ * into each scope it belongs to. A refused edit only marks the unit.
+ */
 export function recordQueueWorkForScopes(
+  unit: SyncWorkUnit,
   scopes: readonly SyncWorkAccumulator[],
   row: SyncWorkQueueRow,
-  key: string,
   due: boolean,
 ): void {
   if (isRefusedImageEdit(row)) {
-    for (const acc of scopes) acc.refusedEditKeys.add(row.entityId);
+    unit.refusedEdit = true;
     return;
   }
-  const status = row.status || 'pending';
-  const carriesLotMarker = row.entityType === 'bulk_import_item' && !!row.lotMarker;
-  for (const acc of scopes) {
-    acc.outstandingKeys.add(key);
-    if (carriesLotMarker) acc.lotNumberKeys.add(key);
-    switch (status) {
-      case 'in_progress':
-        acc.inProgressKeys.add(key);
-        break;
-      case 'waiting':
-        recordWaitingFacts(acc, row);
-        (due ? acc.dueNowKeys : acc.waitingKeys).add(key);
-        break;
-      case 'failed':
-        (due ? acc.dueNowKeys : acc.needsAttentionKeys).add(key);
-        break;
-      case 'conflict':
-        acc.needsAttentionKeys.add(key);
-        break;
-      default:
-        if (due) acc.dueNowKeys.add(key);
-    }
+  unit.outstanding = true;
+  if (row.entityType === 'bulk_import_item' && !!row.lotMarker) unit.lotNumber = true;
+  switch (row.status || 'pending') {
+    case 'in_progress':
+      unit.inProgress = true;
+      break;
+    case 'waiting':
+      recordWaitingFacts(scopes, row);
+      if (due) unit.dueNow = true;
+      else unit.waiting = true;
+      break;
+    case 'failed':
+      if (due) unit.dueNow = true;
+      else unit.needsAttention = true;
+      break;
+    case 'conflict':
+      unit.needsAttention = true;
+      break;
+    default:
+      if (due) unit.dueNow = true;
   }
 }
 
 export function summarizeSyncWork(acc: SyncWorkAccumulator): SyncWorkSummary {
-  const imageOnly = new Set<string>();
-  for (const key of acc.photoKeys) {
-    if (acc.outstandingKeys.has(key) && !acc.itemChangeKeys.has(key)) imageOnly.add(key);
-  }
   const summary: SyncWorkSummary = {
-    dueNowCount: acc.dueNowKeys.size,
-    inProgressCount: acc.inProgressKeys.size + acc.activeAttachInProgressCount,
-    waitingCount: acc.waitingKeys.size,
-    needsAttentionCount: acc.needsAttentionKeys.size + acc.activeAttachNeedsAttentionCount,
-    outstandingCount: acc.outstandingKeys.size + acc.activeAttachOutstandingCount,
+    dueNowCount: acc.dueNowCount,
+    inProgressCount: acc.inProgressCount + acc.activeAttachInProgressCount,
+    waitingCount: acc.waitingCount,
+    needsAttentionCount: acc.needsAttentionCount + acc.activeAttachNeedsAttentionCount,
+    outstandingCount: acc.outstandingCount + acc.activeAttachOutstandingCount,
     latestWaiting: acc.latestWaiting
       ? { errorCategory: acc.latestWaiting.errorCategory as SyncFailureCategory, lastError: acc.latestWaiting.lastError }
       : null,
@@ -218,18 +276,16 @@ export function summarizeSyncWork(acc: SyncWorkAccumulator): SyncWorkSummary {
     const at = Date.parse(acc.latestWaiting.updatedAt);
     if (!Number.isNaN(at)) summary.latestWaitingAt = at;
   }
-  if (acc.settlingDueKeys.size > 0) summary.settlingDueCount = acc.settlingDueKeys.size;
+  if (acc.settlingDueCount > 0) summary.settlingDueCount = acc.settlingDueCount;
   if (acc.serverErrors.size > 0) {
     summary.serverErrors = [...acc.serverErrors]
       .map(([key, fact]) => ({ key, at: fact.at, attempts: fact.attempts }))
       .sort((a, b) => b.at - a.at)
       .slice(0, SERVER_ERRORS_LIMIT);
   }
-  if (acc.refusedEditKeys.size > 0) summary.editsNotUploadedCount = acc.refusedEditKeys.size;
-  if (acc.lotNumberKeys.size > 0) summary.lotNumberCount = acc.lotNumberKeys.size;
-  summary.photoWorkCount = imageOnly.size + acc.activeAttachOutstandingCount;
-  let lotNumberChangeCount = 0;
-  for (const key of acc.lotNumberKeys) if (!imageOnly.has(key)) lotNumberChangeCount += 1;
-  if (lotNumberChangeCount > 0) summary.lotNumberChangeCount = lotNumberChangeCount;
+  if (acc.refusedEditCount > 0) summary.editsNotUploadedCount = acc.refusedEditCount;
+  if (acc.lotNumberCount > 0) summary.lotNumberCount = acc.lotNumberCount;
+  summary.photoWorkCount = acc.imageOnlyPhotoCount + acc.activeAttachOutstandingCount;
+  if (acc.lotNumberChangeCount > 0) summary.lotNumberChangeCount = acc.lotNumberChangeCount;
   return summary;
 }

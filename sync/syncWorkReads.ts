@@ -1,0 +1,203 @@
+// The reads behind the work snapshot: the live folders and imports of an
+// account, every queue row that may count with the scope it belongs to, the
+// active attach batches and the photos still being processed. The rules that
+// turn them into counts live in syncWork.ts and syncWorkSummary.ts.
+import { and, eq, inArray, sql, type SQL, type SQLWrapper } from 'drizzle-orm';
+
+import {
+  bulkImportItems,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+import { readActiveAttachBatches, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
+
+import { closeStaleAttachBatches, isUnfinishedPhotoCreate } from './staleAttachBatches';
+import { ALL_SYNC_QUEUE_STATUSES, inJsonList, liveFolderInScope, notDeleted } from './syncScope';
+import type { SyncWorkQueueRow } from './syncWorkSummary';
+
+/** The entity types whose rows the snapshot counts. */
+const COUNTED_ENTITY_TYPES = ['folder', 'bulk_import', 'bulk_import_reorder', 'bulk_import_item', 'bulk_import_note'];
+
+/** A queue row as the snapshot reads it. */
+export interface SnapshotQueueRow extends SyncWorkQueueRow {
+  /**
+   * The folder of a folder row; the import of an import or reorder row, and
+   * of a photo or note row through its photo or note (deleted or not). Null
+   * when the photo or note row is missing.
+   */
+  scopeId: string | null;
+  /** Photo rows only: the photo's `server_id` and `deleted_at`. */
+  itemServerId: string | null;
+  itemDeletedAt: string | null;
+}
+
+export interface SnapshotRows {
+  folders: { id: string }[];
+  imports: { id: string; folderId: string }[];
+  /** The queue rows of the five statuses by kind, each kind in the order read. */
+  folderRows: SnapshotQueueRow[];
+  /** Import and reorder rows. */
+  importRows: SnapshotQueueRow[];
+  photoRows: SnapshotQueueRow[];
+  noteRows: SnapshotQueueRow[];
+  /** Active batches of the imports read, after the stale ones were closed. */
+  attachBatches: ActiveAttachBatchRow[];
+  /** Photos not deleted whose processing is not over. */
+  processingPhotos: { id: string; bulkImportId: string }[];
+}
+
+/**
+ * Reads the rows of a query as one JSON text of value lists, one list per row
+ * in the order of `fields`: on a large account, handing thousands of rows
+ * one by one across the driver costs more than reading them.
+ */
+function selectAsJson<Row>(
+  fields: { [Name in keyof Row]-?: SQLWrapper },
+  select: (rows: SQL<string>) => { get(): { rows: string | null } | undefined },
+): Row[] {
+  const names = Object.keys(fields) as (keyof Row)[];
+  const values = sql.join(Object.values<SQLWrapper>(fields), sql`, `);
+  const text = select(sql<string>`json_group_array(json_array(${values}))`).get()?.rows;
+  const lists = text ? (JSON.parse(text) as unknown[][]) : [];
+  return lists.map((list) => {
+    const row = {} as Row;
+    for (let i = 0; i < names.length; i += 1) row[names[i]] = list[i] as Row[keyof Row];
+    return row;
+  });
+}
+
+/**
+ * The queue rows that may count, in one pass over the queue: each photo and
+ * note row joined to its photo or note for its import (and the photo's
+ * facts). Whether the scope is live is left to the caller, which knows the
+ * live folders and imports. With `listed`, only rows of those folders and
+ * imports are read.
+ */
+function readQueueRows(
+  db: DatabaseOrTransaction,
+  listed: { folderIds: readonly string[]; importIds: readonly string[] } | undefined,
+): SnapshotQueueRow[] {
+  // Narrowed by entity ids, the rows outside the list are passed over before
+  // any photo or note is looked up.
+  let inListed: SQL | undefined;
+  if (listed) {
+    const folderIds = sql`SELECT value FROM json_each(${JSON.stringify(listed.folderIds)})`;
+    const importIds = sql`SELECT value FROM json_each(${JSON.stringify(listed.importIds)})`;
+    inListed = sql`CASE ${syncQueue.entityType}
+      WHEN 'folder' THEN ${syncQueue.entityId} IN (${folderIds})
+      WHEN 'bulk_import_item' THEN ${syncQueue.entityId} IN (SELECT id FROM bulk_import_items WHERE bulk_import_id IN (${importIds}))
+      WHEN 'bulk_import_note' THEN ${syncQueue.entityId} IN (SELECT id FROM bulk_import_notes WHERE bulk_import_id IN (${importIds}))
+      ELSE ${syncQueue.entityId} IN (${importIds}) END`;
+  }
+  const fields = {
+    id: syncQueue.id,
+    entityType: syncQueue.entityType,
+    entityId: syncQueue.entityId,
+    action: syncQueue.action,
+    status: syncQueue.status,
+    attempts: syncQueue.attempts,
+    maxAttempts: syncQueue.maxAttempts,
+    nextRetryAt: syncQueue.nextRetryAt,
+    errorCategory: syncQueue.errorCategory,
+    lastError: syncQueue.lastError,
+    updatedAt: syncQueue.updatedAt,
+    scopeId: sql`CASE ${syncQueue.entityType}
+      WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId}
+      WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId}
+      ELSE ${syncQueue.entityId} END`,
+    lotMarker: bulkImportItems.lotMarker,
+    itemServerId: bulkImportItems.serverId,
+    itemDeletedAt: bulkImportItems.deletedAt,
+  };
+  return selectAsJson<SnapshotQueueRow>(fields, (rows) =>
+    db
+      .select({ rows })
+      .from(syncQueue)
+      .leftJoin(bulkImportItems, and(eq(syncQueue.entityType, 'bulk_import_item'), eq(bulkImportItems.id, syncQueue.entityId)))
+      .leftJoin(bulkImportNotes, and(eq(syncQueue.entityType, 'bulk_import_note'), eq(bulkImportNotes.id, syncQueue.entityId)))
+      .where(
+        and(
+          inArray(syncQueue.status, [...ALL_SYNC_QUEUE_STATUSES]),
+          inArray(syncQueue.entityType, COUNTED_ENTITY_TYPES),
+          inListed,
+        ),
+      ),
+  );
+}
+
+function rowsByKind(queueRows: readonly SnapshotQueueRow[]) {
+  const kinds = {
+    folderRows: [] as SnapshotQueueRow[],
+    importRows: [] as SnapshotQueueRow[],
+    photoRows: [] as SnapshotQueueRow[],
+    noteRows: [] as SnapshotQueueRow[],
+  };
+  for (const row of queueRows) {
+    if (row.entityType === 'folder') kinds.folderRows.push(row);
+    else if (row.entityType === 'bulk_import_item') kinds.photoRows.push(row);
+    else if (row.entityType === 'bulk_import_note') kinds.noteRows.push(row);
+    else kinds.importRows.push(row);
+  }
+  return kinds;
+}
+
+/**
+ * Everything the snapshot counts, narrowed to the listed folders when a list
+ * is given. Closes the stale attach batches among the active ones read. Only
+ * the batches' own numbers depend on that: the photos of a batch that closes
+ * all have a server id, so their create rows count nowhere either way.
+ */
+export function readSnapshotRows(
+  db: DatabaseOrTransaction,
+  accountId: string,
+  folderIds: readonly string[] | undefined,
+): SnapshotRows {
+  const listedFolderIds = folderIds ? [...new Set(folderIds)] : undefined;
+  const activeBatches = listedFolderIds
+    ? listedFolderIds.flatMap((folderId) => readActiveAttachBatches(db, { accountId, folderId }))
+    : readActiveAttachBatches(db, { accountId });
+
+  const folderCondition = and(
+    liveFolderInScope({ accountId }),
+    listedFolderIds ? inJsonList(folders.id, listedFolderIds) : undefined,
+  );
+  const liveFolders = db.select({ id: folders.id }).from(folders).where(folderCondition).all();
+  const liveImports = db
+    .select({ id: bulkImports.id, folderId: bulkImports.folderId })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(notDeleted(bulkImports.deletedAt), folderCondition))
+    .all();
+  const listed = listedFolderIds
+    ? { folderIds: listedFolderIds, importIds: liveImports.map((bulkImport) => bulkImport.id) }
+    : undefined;
+
+  const queueRows = rowsByKind(readQueueRows(db, listed));
+  // Read for the whole account, the photo rows hold every unfinished create
+  // that keeps a batch open (not so a narrowed read: a batch's photo may have
+  // moved to an import of another folder).
+  const unfinishedCreates = listed
+    ? undefined
+    : new Set(queueRows.photoRows.filter(isUnfinishedPhotoCreate).map((row) => row.entityId));
+  return {
+    folders: liveFolders,
+    imports: liveImports,
+    ...queueRows,
+    attachBatches: closeStaleAttachBatches(db, activeBatches, unfinishedCreates),
+    // "Not ready" written as two ranges so that the processing-state index serves it.
+    processingPhotos: db
+      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
+      .where(
+        and(
+          sql`(${bulkImportItems.processingState} < 'ready' OR ${bulkImportItems.processingState} > 'ready')`,
+          notDeleted(bulkImportItems.deletedAt),
+          listed ? inJsonList(bulkImportItems.bulkImportId, listed.importIds) : undefined,
+        ),
+      )
+      .all(),
+  };
+}
