@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { SqliteConnection } from '@/platform/types';
 import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
+import { readSnapshotRows } from '@/sync/syncWorkReads';
 import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = 30;
@@ -165,6 +166,7 @@ async function measure(size: Size) {
     const snapshotTimes: number[] = [];
     const bareTimes: number[] = [];
     const joinedTimes: number[] = [];
+    const readTimes: number[] = [];
     let snapshot = await getAccountSyncWorkSnapshot(t.db, 'account-1');
     for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
       let start = performance.now();
@@ -181,16 +183,23 @@ async function measure(size: Size) {
       t.conn.all(BARE_PHOTO_COUNT);
       const joinedMs = performance.now() - start;
 
+      // The snapshot's reads alone; the rest of its time is counting in memory.
+      start = performance.now();
+      readSnapshotRows(t.db, 'account-1', undefined);
+      const readMs = performance.now() - start;
+
       if (run >= WARM_UP_RUNS) {
         snapshotTimes.push(snapshotMs);
         bareTimes.push(bareMs);
         joinedTimes.push(joinedMs);
+        readTimes.push(readMs);
       }
     }
     return {
       snapshot: median(snapshotTimes),
       bare: median(bareTimes),
       joined: median(joinedTimes),
+      reads: median(readTimes),
       outstanding: snapshot.account.outstandingCount,
     };
   } finally {
@@ -208,7 +217,8 @@ async function main() {
     console.log(
       `${size.label}: ${size.folders} folders, ${size.folders * size.importsPerFolder} imports, ${photos} photos, ` +
         `${size.queueRows} queue rows (${result.outstanding} outstanding units)\n` +
-        `  snapshot ${result.snapshot.toFixed(2)} ms\n` +
+        `  snapshot ${result.snapshot.toFixed(2)} ms: its reads ${result.reads.toFixed(2)} ms, ` +
+        `counting in memory ${(result.snapshot - result.reads).toFixed(2)} ms\n` +
         `  bare grouped count ${result.bare.toFixed(2)} ms: ratio ${(result.snapshot / result.bare).toFixed(2)} (aim: at most 5)\n` +
         `  grouped count with photo rows joined to their photos ${result.joined.toFixed(2)} ms: ` +
         `ratio ${(result.snapshot / result.joined).toFixed(2)}`,

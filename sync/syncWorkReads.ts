@@ -49,25 +49,41 @@ export interface SnapshotRows {
   processingPhotos: { id: string; bulkImportId: string }[];
 }
 
+/** One SQL value for each element of a list. */
+type SqlValues<List extends unknown[]> = { [Index in keyof List]: SQLWrapper };
+
 /**
- * Reads the rows of a query as one JSON text of value lists, one list per row
- * in the order of `fields`: on a large account, handing thousands of rows
- * one by one across the driver costs more than reading them.
+ * Reads the rows of a query as one JSON text, one list of `values` per row,
+ * each list made into a row by `decode`: on a large account, handing
+ * thousands of rows one by one across the driver costs more than reading them.
  */
-function selectAsJson<Row>(
-  fields: { [Name in keyof Row]-?: SQLWrapper },
+function selectAsJson<List extends unknown[], Row>(
+  values: SqlValues<List>,
+  decode: (list: List) => Row,
   select: (rows: SQL<string>) => { get(): { rows: string | null } | undefined },
 ): Row[] {
-  const names = Object.keys(fields) as (keyof Row)[];
-  const values = sql.join(Object.values<SQLWrapper>(fields), sql`, `);
-  const text = select(sql<string>`json_group_array(json_array(${values}))`).get()?.rows;
-  const lists = text ? (JSON.parse(text) as unknown[][]) : [];
-  return lists.map((list) => {
-    const row = {} as Row;
-    for (let i = 0; i < names.length; i += 1) row[names[i]] = list[i] as Row[keyof Row];
-    return row;
-  });
+  const text = select(sql<string>`json_group_array(json_array(${sql.join(values, sql`, `)}))`).get()?.rows;
+  return text ? (JSON.parse(text) as List[]).map(decode) : [];
 }
+
+/** A queue row as read: its own columns, its scope, and its photo's facts. */
+type QueueRowList = [
+  id: string,
+  entityType: string,
+  entityId: string,
+  action: string,
+  status: string | null,
+  attempts: number | null,
+  maxAttempts: number | null,
+  nextRetryAt: string | null,
+  errorCategory: string | null,
+  lastError: string | null,
+  updatedAt: string | null,
+  scopeId: string | null,
+  lotMarker: number | null,
+  itemServerId: string | null,
+  itemDeletedAt: string | null,
+];
 
 /**
  * The queue rows that may count, in one pass over the queue: each photo and
@@ -92,27 +108,61 @@ function readQueueRows(
       WHEN 'bulk_import_note' THEN ${syncQueue.entityId} IN (SELECT id FROM bulk_import_notes WHERE bulk_import_id IN (${importIds}))
       ELSE ${syncQueue.entityId} IN (${importIds}) END`;
   }
-  const fields = {
-    id: syncQueue.id,
-    entityType: syncQueue.entityType,
-    entityId: syncQueue.entityId,
-    action: syncQueue.action,
-    status: syncQueue.status,
-    attempts: syncQueue.attempts,
-    maxAttempts: syncQueue.maxAttempts,
-    nextRetryAt: syncQueue.nextRetryAt,
-    errorCategory: syncQueue.errorCategory,
-    lastError: syncQueue.lastError,
-    updatedAt: syncQueue.updatedAt,
-    scopeId: sql`CASE ${syncQueue.entityType}
-      WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId}
-      WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId}
-      ELSE ${syncQueue.entityId} END`,
-    lotMarker: bulkImportItems.lotMarker,
-    itemServerId: bulkImportItems.serverId,
-    itemDeletedAt: bulkImportItems.deletedAt,
-  };
-  return selectAsJson<SnapshotQueueRow>(fields, (rows) =>
+  const scopeId = sql`CASE ${syncQueue.entityType}
+    WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId}
+    WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId}
+    ELSE ${syncQueue.entityId} END`;
+  const values: SqlValues<QueueRowList> = [
+    syncQueue.id,
+    syncQueue.entityType,
+    syncQueue.entityId,
+    syncQueue.action,
+    syncQueue.status,
+    syncQueue.attempts,
+    syncQueue.maxAttempts,
+    syncQueue.nextRetryAt,
+    syncQueue.errorCategory,
+    syncQueue.lastError,
+    syncQueue.updatedAt,
+    scopeId,
+    bulkImportItems.lotMarker,
+    bulkImportItems.serverId,
+    bulkImportItems.deletedAt,
+  ];
+  const decode = ([
+    id,
+    entityType,
+    entityId,
+    action,
+    status,
+    attempts,
+    maxAttempts,
+    nextRetryAt,
+    errorCategory,
+    lastError,
+    updatedAt,
+    rowScopeId,
+    lotMarker,
+    itemServerId,
+    itemDeletedAt,
+  ]: QueueRowList): SnapshotQueueRow => ({
+    id,
+    entityType,
+    entityId,
+    action,
+    status,
+    attempts,
+    maxAttempts,
+    nextRetryAt,
+    errorCategory,
+    lastError,
+    updatedAt,
+    scopeId: rowScopeId,
+    lotMarker,
+    itemServerId,
+    itemDeletedAt,
+  });
+  return selectAsJson(values, decode, (rows) =>
     db
       .select({ rows })
       .from(syncQueue)
