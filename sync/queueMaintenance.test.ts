@@ -1,16 +1,14 @@
 import { eq } from 'drizzle-orm';
 
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { bulkImports, syncQueue, type NewSyncQueueRow, type SyncQueueRow } from '@/store/schema';
 import {
-  createTestDatabase,
+  createInstalledTestDatabase,
   FIXTURE_TIME,
   makeFolder,
   makeImport,
   makePhoto,
   makeQueueRow,
-  type TestDatabase,
+  type InstalledTestDatabase,
 } from '@/test/fixtures/db';
 
 import {
@@ -27,19 +25,13 @@ import {
 const WITH_CONTRACT = '{"folderId":"f-1","createContractVersion":1}';
 
 describe('resetInterruptedSyncQueueRows', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   const statusAfterReset = async (row: Partial<NewSyncQueueRow>) => {
     const { id } = makeQueueRow(t.db, { status: 'in_progress', ...row });
@@ -79,7 +71,7 @@ describe('resetInterruptedSyncQueueRows', () => {
     expect(rows.get(interrupted.id)).toEqual({
       ...interrupted,
       status: 'pending',
-      updatedAt: new Date(platform.clock.now()).toISOString(),
+      updatedAt: new Date(t.clock.now()).toISOString(),
     });
     expect(rows.get(waiting.id)).toEqual(waiting);
   });
@@ -91,21 +83,15 @@ describe('resetInterruptedSyncQueueRows', () => {
 });
 
 describe('queue maintenance within a scope', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
   let now: string;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
-    now = new Date(platform.clock.now()).toISOString();
+    t = createInstalledTestDatabase();
+    now = new Date(t.clock.now()).toISOString();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   const rowById = (id: string): SyncQueueRow | undefined =>
     t.db.select().from(syncQueue).where(eq(syncQueue.id, id)).get();

@@ -1,7 +1,5 @@
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { syncRuntime } from '@/store/schema';
-import { createTestDatabase, FIXTURE_TIME, type TestDatabase } from '@/test/fixtures/db';
+import { createInstalledTestDatabase, FIXTURE_TIME, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import {
   createSyncAttemptFinishUpdate,
@@ -42,19 +40,13 @@ describe('createSyncAttemptFinishUpdate', () => {
 });
 
 describe('attempt record', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   it('an account without a row has no state', async () => {
     await expect(getSyncRuntimeState(t.db, 'account-1')).resolves.toBeNull();

@@ -1,16 +1,14 @@
 import { eq } from 'drizzle-orm';
 
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { schema, syncQueue, syncRuntime, type NewSyncRuntimeRow } from '@/store/schema';
 import {
-  createTestDatabase,
+  createInstalledTestDatabase,
   FIXTURE_TIME,
   makeFolder,
   makeImport,
   makePhoto,
   makeQueueRow,
-  type TestDatabase,
+  type InstalledTestDatabase,
 } from '@/test/fixtures/db';
 import { createRecordingSyncAttempt } from '@/test/fixtures/syncAttempt';
 import { createPassSteps, type StepFake } from '@/test/fixtures/syncPassSteps';
@@ -24,22 +22,15 @@ import {
 } from './syncCycle';
 
 describe('sync cycle', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
-  const clock = () => platform.clock as ManualClock;
-  const nowText = () => new Date(clock().now()).toISOString();
+  const nowText = () => new Date(t.clock.now()).toISOString();
   const runtime = () => t.db.select().from(syncRuntime).where(eq(syncRuntime.accountId, 'account-1')).get();
   const flush = async () => {
     for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -157,7 +148,7 @@ describe('sync cycle', () => {
       await reachedPhotos.opened;
       const started = runtime();
       t.db.update(syncRuntime).set({ leaseOwnerId: 'other', leaseExpiresAt: '2099-01-01T00:00:00.000Z' }).run();
-      clock().advance(60000);
+      t.clock.advance(60000);
       await flush();
       goOn.open();
       const outcome = await running;
@@ -379,7 +370,7 @@ describe('sync cycle', () => {
 
   describe('two holders of one database', () => {
     it('two cycles started at once on one account through two connections never run a pass together', async () => {
-      const otherConn = platform.sqlite.open(t.conn.path.split('/').pop()!, null);
+      const otherConn = t.platform.sqlite.open(t.conn.path.split('/').pop()!, null);
       const otherDb = otherConn.drizzle(schema);
       try {
         let running = 0;

@@ -1,7 +1,5 @@
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { schema, syncRuntime, type NewSyncRuntimeRow } from '@/store/schema';
-import { createTestDatabase, FIXTURE_TIME, type TestDatabase } from '@/test/fixtures/db';
+import { createInstalledTestDatabase, FIXTURE_TIME, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import {
   acquireSyncLease,
@@ -21,19 +19,13 @@ function runtimeRow(accountId: string, overrides: Partial<NewSyncRuntimeRow> = {
 }
 
 describe('releaseAllSyncLeases', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   it('frees every held or lapsed lease, keeps the attempt facts, and leaves free rows untouched', async () => {
     t.db.insert(syncRuntime)
@@ -59,25 +51,19 @@ describe('releaseAllSyncLeases', () => {
 
     await releaseAllSyncLeases(t.db);
 
-    expect(t.db.select().from(syncRuntime).get()?.updatedAt).toBe(new Date(platform.clock.now()).toISOString());
+    expect(t.db.select().from(syncRuntime).get()?.updatedAt).toBe(new Date(t.clock.now()).toISOString());
   });
 });
 
 describe('one account’s lease', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
   const T0 = '2024-05-07T09:00:00.000Z';
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   const rowOf = (accountId = 'account-1') =>
     t.db.select().from(syncRuntime).all().find((r) => r.accountId === accountId);
@@ -136,7 +122,7 @@ describe('one account’s lease', () => {
   });
 
   it('two connections to one file: only one takes the lease', async () => {
-    const other = platform.sqlite.open(t.conn.path.split('/').pop()!, null);
+    const other = t.platform.sqlite.open(t.conn.path.split('/').pop()!, null);
     try {
       const otherDb = other.drizzle(schema);
       const [first, second] = await Promise.all([
@@ -151,21 +137,14 @@ describe('one account’s lease', () => {
 });
 
 describe('executeWithSyncLease', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
-  const clock = () => platform.clock as ManualClock;
   const rowOf = () => t.db.select().from(syncRuntime).get();
   const flush = async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -222,15 +201,15 @@ describe('executeWithSyncLease', () => {
     expect(owner).toEqual(expect.any(String));
     const firstExpiry = rowOf()?.leaseExpiresAt;
 
-    clock().advance(60000);
+    t.clock.advance(60000);
     await flush();
-    expect(rowOf()?.leaseExpiresAt).toBe(getSyncLeaseExpiresAt(new Date(clock().now()).toISOString()));
+    expect(rowOf()?.leaseExpiresAt).toBe(getSyncLeaseExpiresAt(new Date(t.clock.now()).toISOString()));
     expect(rowOf()?.leaseExpiresAt).not.toBe(firstExpiry);
 
     done.open();
     await expect(outcome).resolves.toBe('finished');
     expect(rowOf()).toMatchObject({ leaseOwnerId: null, leaseExpiresAt: null });
-    expect(clock().pendingTimers()).toBe(0);
+    expect(t.clock.pendingTimers()).toBe(0);
   });
 
   it('a lease taken over by another owner is lost at the next renewal: the body stops and the release changes nothing', async () => {
@@ -243,7 +222,7 @@ describe('executeWithSyncLease', () => {
     // The lease lapsed (the phone slept) and another process took it.
     t.db.update(syncRuntime).set({ leaseOwnerId: 'other', leaseExpiresAt: '2099-01-01T00:00:00.000Z' }).run();
 
-    clock().advance(60000);
+    t.clock.advance(60000);
     await flush();
     done.open();
 
@@ -271,11 +250,11 @@ describe('executeWithSyncLease', () => {
       },
     );
     await flush();
-    clock().advance(60000);
+    t.clock.advance(60000);
     await flush();
-    clock().advance(60000);
+    t.clock.advance(60000);
     await flush();
-    clock().advance(60000);
+    t.clock.advance(60000);
     await flush();
     expect(renewals).toBe(2);
     pendingRenewal.open();

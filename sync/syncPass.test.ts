@@ -1,15 +1,13 @@
 import { eq } from 'drizzle-orm';
 
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { syncQueue } from '@/store/schema';
 import {
-  createTestDatabase,
+  createInstalledTestDatabase,
   makeFolder,
   makeImport,
   makePhoto,
   makeQueueRow,
-  type TestDatabase,
+  type InstalledTestDatabase,
 } from '@/test/fixtures/db';
 import { createRecordingSyncAttempt } from '@/test/fixtures/syncAttempt';
 import { createPassSteps, STEP_ORDER } from '@/test/fixtures/syncPassSteps';
@@ -17,19 +15,13 @@ import { createPassSteps, STEP_ORDER } from '@/test/fixtures/syncPassSteps';
 import { syncPendingChanges, type SyncPassContext } from './syncPass';
 
 describe('syncPendingChanges', () => {
-  let platform: NodePlatform;
-  let t: TestDatabase;
+  let t: InstalledTestDatabase;
 
   beforeEach(() => {
-    platform = createNodePlatform({ clock: 'manual' });
-    installPlatform(platform);
-    t = createTestDatabase(platform);
+    t = createInstalledTestDatabase();
   });
 
-  afterEach(() => {
-    t.dispose();
-    platform.dispose();
-  });
+  afterEach(() => t.dispose());
 
   const context = (overrides: Partial<SyncPassContext> = {}): SyncPassContext => ({
     token: 'session-1',
@@ -185,7 +177,7 @@ describe('syncPendingChanges', () => {
 
     await syncPendingChanges(t.db, context({ nativeUploads: async () => Promise.reject(failure) }), steps);
 
-    expect(platform.log.lines).toContainEqual({ level: 'warn', message: 'Native photo uploader hand-off failed', detail: failure });
+    expect(t.platform.log.lines).toContainEqual({ level: 'warn', message: 'Native photo uploader hand-off failed', detail: failure });
     expect(steps.ran).toContain('syncPendingBulkImportItems');
     expect(steps.contexts.syncPendingBulkImportItems?.nativeUploadIds).toBeUndefined();
   });
