@@ -9,6 +9,7 @@ import {
 } from '@/session/credentials';
 import { emitForcedLogout, registerForcedLogoutListener, resetForcedLogoutFlag } from '@/session/forcedLogout';
 import { createMemoryKeyValueStorage } from '@/store/keyValue';
+import { failureOf } from '@/test/failureOf';
 import { installSessionEndpoints, type SessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 import { createTestCredentialManager, describeFailures, signInTestSession } from '@/test/sessionCredentials';
@@ -63,15 +64,6 @@ async function signedIn(expiresInSeconds = 3600) {
   const session = await signInTestSession(manager, server, sessions, expiresInSeconds);
   useAuthStore.setState({ sessionId: session.credentials.sessionId });
   return session;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the request to fail');
 }
 
 function expectNoTokenIn(tokens: string[], failures: unknown[]): void {

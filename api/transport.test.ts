@@ -1,5 +1,6 @@
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
+import { failureOf } from '@/test/failureOf';
 import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 
 import { LONG_REQUEST_TIMEOUT_MS, SYNC_STATUS_READ_TIMEOUT_MS } from './deadline';
@@ -30,15 +31,6 @@ const request = (path: string, options: Parameters<typeof rawApiRequest>[1] = {}
 /** Answers the next request to the route only once the test has finished. */
 function holdNext(method: string, path: string): void {
   server.script(method, path, () => new Promise<Answer>((resolve) => releases.push(() => resolve({ status: 204 }))));
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('request headers', () => {
