@@ -10,12 +10,8 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import {
-  ACTIVE_ATTACH_BATCH_STATUSES,
-  readActiveAttachBatches,
-  type ActiveAttachBatchRow,
-} from '@/upload/activeAttachWork';
-import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
+import { ACTIVE_ATTACH_BATCH_STATUSES, readActiveAttachBatches } from '@/upload/activeAttachWork';
+import { attachBatchItemIds } from '@/upload/attachBatchReferences';
 
 import { inJsonList } from './syncScope';
 import { currentTimeMs, toQueueTime } from './syncTime';
@@ -39,7 +35,17 @@ export async function completeStaleActiveAttachBatches(
   folderId?: string | null,
   bulkImportId?: string | null,
 ): Promise<void> {
-  closeStaleAttachBatches(db, readActiveAttachBatches(db, { accountId, folderId, bulkImportId }));
+  const batches = readActiveAttachBatches(db, { accountId, folderId, bulkImportId });
+  closeStaleAttachBatches(
+    db,
+    batches.map((batch) => ({ id: batch.id, itemIdList: attachBatchItemIds(batch.itemIds) })),
+  );
+}
+
+/** An active batch with the photo ids its `item_ids` names (`attachBatchItemIds`). */
+export interface AttachBatchItemIdList {
+  id: string;
+  itemIdList: readonly string[];
 }
 
 /**
@@ -49,7 +55,7 @@ export async function completeStaleActiveAttachBatches(
  * photos with an unfinished create (`isUnfinishedPhotoCreate`); else they are
  * read here.
  */
-export function closeStaleAttachBatches<Batch extends Pick<ActiveAttachBatchRow, 'id' | 'itemIds'>>(
+export function closeStaleAttachBatches<Batch extends AttachBatchItemIdList>(
   db: DatabaseOrTransaction,
   activeBatches: readonly Batch[],
   unfinishedCreateItemIds?: ReadonlySet<string>,
@@ -60,44 +66,39 @@ export function closeStaleAttachBatches<Batch extends Pick<ActiveAttachBatchRow,
   return activeBatches.filter((batch) => !closed.has(batch.id));
 }
 
-/** The batches whose photos are all on the server, with the number of photos each names. */
+/** Which of these photos have a create row that is not over. */
+function readUnfinishedPhotoCreates(db: DatabaseOrTransaction, itemIds: readonly string[]): Set<string> {
+  const rows = db
+    .select({ entityId: syncQueue.entityId })
+    .from(syncQueue)
+    .where(
+      and(
+        inArray(syncQueue.status, UNFINISHED_CREATE_STATUSES),
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        eq(syncQueue.action, 'create'),
+        inJsonList(syncQueue.entityId, [...new Set(itemIds)]),
+      ),
+    )
+    .all();
+  return new Set(rows.map((row) => row.entityId));
+}
+
+/** The batches whose photos are all on the server. */
 function findStaleBatches(
   db: DatabaseOrTransaction,
-  activeBatches: readonly Pick<ActiveAttachBatchRow, 'id' | 'itemIds'>[],
+  activeBatches: readonly AttachBatchItemIdList[],
   knownUnfinished: ReadonlySet<string> | undefined,
-): { id: string; itemIds: string[] }[] {
-  const batches: { id: string; itemIds: string[] }[] = [];
-  const allIds = new Set<string>();
-  for (const batch of activeBatches) {
-    const itemIds = parseAttachBatchItemReferences(batch.itemIds).map((reference) => reference.itemId);
-    if (itemIds.length === 0) continue;
-    batches.push({ id: batch.id, itemIds });
-    for (const id of itemIds) allIds.add(id);
-  }
+): AttachBatchItemIdList[] {
+  const batches = activeBatches.filter((batch) => batch.itemIdList.length > 0);
   if (batches.length === 0) return [];
 
   // Unfinished creates are the usual reason (the rows of a batch wait as
   // "pending" while the server attaches), and cheap to find; only batches
   // without one need their photos read.
-  const unfinished =
-    knownUnfinished ??
-    new Set(
-      db
-      .select({ entityId: syncQueue.entityId })
-      .from(syncQueue)
-      .where(
-        and(
-          inArray(syncQueue.status, UNFINISHED_CREATE_STATUSES),
-          eq(syncQueue.entityType, 'bulk_import_item'),
-          eq(syncQueue.action, 'create'),
-          inJsonList(syncQueue.entityId, [...allIds]),
-        ),
-      )
-      .all()
-      .map((row) => row.entityId),
-    );
+  const unfinished = knownUnfinished ?? readUnfinishedPhotoCreates(db, batches.flatMap((batch) => batch.itemIdList));
   const candidates = batches.filter(
-    (batch) => new Set(batch.itemIds).size === batch.itemIds.length && !batch.itemIds.some((id) => unfinished.has(id)),
+    (batch) =>
+      new Set(batch.itemIdList).size === batch.itemIdList.length && !batch.itemIdList.some((id) => unfinished.has(id)),
   );
   if (candidates.length === 0) return [];
 
@@ -105,20 +106,20 @@ function findStaleBatches(
     db
       .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
       .from(bulkImportItems)
-      .where(inJsonList(bulkImportItems.id, [...new Set(candidates.flatMap((batch) => batch.itemIds))]))
+      .where(inJsonList(bulkImportItems.id, [...new Set(candidates.flatMap((batch) => batch.itemIdList))]))
       .all()
       .filter((item) => !!item.serverId)
       .map((item) => item.id),
   );
-  return candidates.filter((batch) => batch.itemIds.every((id) => onServer.has(id)));
+  return candidates.filter((batch) => batch.itemIdList.every((id) => onServer.has(id)));
 }
 
-function markBatchesComplete(db: DatabaseOrTransaction, complete: readonly { id: string; itemIds: string[] }[]): void {
+function markBatchesComplete(db: DatabaseOrTransaction, complete: readonly AttachBatchItemIdList[]): void {
   const now = toQueueTime(currentTimeMs());
   const attachedCount = sql.join(
     [
       sql`CASE ${bulkImportAttachBatches.id}`,
-      ...complete.map((batch) => sql`WHEN ${batch.id} THEN ${batch.itemIds.length}`),
+      ...complete.map((batch) => sql`WHEN ${batch.id} THEN ${batch.itemIdList.length}`),
       sql`END`,
     ],
     sql` `,

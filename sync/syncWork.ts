@@ -5,7 +5,6 @@
 // scope it belongs to, so every summary comes out of the same pass.
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { isImageWriteAction, isRefusedImageEdit } from '@/status/imageWrites';
-import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
 import { readSnapshotRows } from './syncWorkReads';
@@ -99,7 +98,7 @@ export async function loadAccountSyncWorkSnapshot(
     const failed = Math.min(Math.max(batch.failedCount, 0), Math.max(total - attached, 0));
     const unresolved = Math.max(0, total - attached - failed);
     if (unresolved + failed === 0) continue;
-    for (const reference of parseAttachBatchItemReferences(batch.itemIds)) inActiveBatches.add(reference.itemId);
+    for (const itemId of batch.itemIdList) inActiveBatches.add(itemId);
     for (const acc of scopesOfImport(batch.bulkImportId)) {
       acc.activeAttachInProgressCount += unresolved;
       acc.activeAttachNeedsAttentionCount += failed;

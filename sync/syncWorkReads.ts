@@ -13,8 +13,9 @@ import {
   type DatabaseOrTransaction,
 } from '@/store/schema';
 import { readActiveAttachBatches, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
+import { attachBatchItemIds } from '@/upload/attachBatchReferences';
 
-import { closeStaleAttachBatches, isUnfinishedPhotoCreate } from './staleAttachBatches';
+import { closeStaleAttachBatches, isUnfinishedPhotoCreate, type AttachBatchItemIdList } from './staleAttachBatches';
 import { ALL_SYNC_QUEUE_STATUSES, inJsonList, liveFolderInScope, notDeleted } from './syncScope';
 import type { SyncWorkQueueRow } from './syncWorkSummary';
 
@@ -43,8 +44,8 @@ export interface SnapshotRows {
   importRows: SnapshotQueueRow[];
   photoRows: SnapshotQueueRow[];
   noteRows: SnapshotQueueRow[];
-  /** Active batches of the imports read, after the stale ones were closed. */
-  attachBatches: ActiveAttachBatchRow[];
+  /** Active batches of the imports read, after the stale ones were closed, with the photo ids each names. */
+  attachBatches: (ActiveAttachBatchRow & AttachBatchItemIdList)[];
   /** Photos not deleted whose processing is not over. */
   processingPhotos: { id: string; bulkImportId: string }[];
 }
@@ -206,9 +207,11 @@ export function readSnapshotRows(
   folderIds: readonly string[] | undefined,
 ): SnapshotRows {
   const listedFolderIds = folderIds ? [...new Set(folderIds)] : undefined;
-  const activeBatches = listedFolderIds
-    ? listedFolderIds.flatMap((folderId) => readActiveAttachBatches(db, { accountId, folderId }))
-    : readActiveAttachBatches(db, { accountId });
+  const activeBatches = (
+    listedFolderIds
+      ? listedFolderIds.flatMap((folderId) => readActiveAttachBatches(db, { accountId, folderId }))
+      : readActiveAttachBatches(db, { accountId })
+  ).map((batch) => ({ ...batch, itemIdList: attachBatchItemIds(batch.itemIds) }));
 
   const folderCondition = and(
     liveFolderInScope({ accountId }),

@@ -49,6 +49,11 @@ export function parseAttachBatchItemReferences(text: string | null | undefined):
   return references;
 }
 
+/** The photo ids an `item_ids` text names, in order, repeats kept. */
+export function attachBatchItemIds(text: string | null | undefined): string[] {
+  return parseAttachBatchItemReferences(text).map((reference) => reference.itemId);
+}
+
 /** Whether the reference still denotes this photo's current image; a key-less reference matches every revision. */
 export function attachBatchReferenceMatchesCurrentItem(
   reference: AttachBatchItemReference,
