@@ -183,17 +183,18 @@ async function measure(size: Size) {
       t.conn.all(BARE_PHOTO_COUNT);
       const joinedMs = performance.now() - start;
 
-      // The snapshot's reads alone; the rest of its time is counting in memory.
-      start = performance.now();
-      readSnapshotRows(t.db, 'account-1', undefined);
-      const readMs = performance.now() - start;
-
       if (run >= WARM_UP_RUNS) {
         snapshotTimes.push(snapshotMs);
         bareTimes.push(bareMs);
         joinedTimes.push(joinedMs);
-        readTimes.push(readMs);
       }
+    }
+    // The snapshot's reads alone, apart so as not to disturb the figures above;
+    // the rest of its time is counting in memory.
+    for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
+      const start = performance.now();
+      readSnapshotRows(t.db, 'account-1', undefined);
+      if (run >= WARM_UP_RUNS) readTimes.push(performance.now() - start);
     }
     return {
       snapshot: median(snapshotTimes),
