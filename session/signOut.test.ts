@@ -142,8 +142,11 @@ describe('forced logout', () => {
     expect(reclaim()).toBe(CLEANUP);
   });
 
-  it('writes no reclaim record without a current account', async () => {
-    useAuthStore.setState({ currentAccount: null });
+  it.each([
+    ['a current account', { currentAccount: null }],
+    ['a user', { user: null }],
+  ])('writes no reclaim record without %s', async (_case, missing) => {
+    useAuthStore.setState(missing);
     await performForcedLogout(t.db, metadata.sessionId);
     expect(reclaim()).toBeUndefined();
   });
