@@ -9,6 +9,8 @@ import { fileUriToPath } from '@/platform/node';
 import {
   getBulkImportThumbnailDirectory,
   getCapturesDirectory,
+  getLegacyBulkImportDirectory,
+  getLocalMediaLayout,
   getPrivateStorageRoot,
   getRecoveryDirectory,
   getRemovedOnWebDirectory,
@@ -158,6 +160,17 @@ describe('resetLocalData', () => {
 
     expect([getPrivateStorageRoot(), getCapturesDirectory()].map(exists)).toEqual([true, true]);
     expect(exists(`${getPrivateStorageRoot()}folders/`)).toBe(false);
+  });
+
+  it('the older root and its captures directory survive the reset too, its emptied import directories do not', async () => {
+    const olderRoot = getLocalMediaLayout().roots.find((root) => root !== getPrivateStorageRoot())!;
+    fs.mkdirSync(local(`${olderRoot}captures/`), { recursive: true });
+    fs.mkdirSync(local(getLegacyBulkImportDirectory('old-import')), { recursive: true });
+
+    expect((await resetLocalData(t.db, 'logout_local_reset')).status).toBe('cleared');
+
+    expect([olderRoot, `${olderRoot}captures/`].map(exists)).toEqual([true, true]);
+    expect(exists(`${olderRoot}bulk-imports/`)).toBe(false);
   });
 
   it('Given a file that cannot be deleted, the database is empty and the cleanup record stands until a retry clears it', async () => {
