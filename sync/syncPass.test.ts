@@ -132,6 +132,21 @@ describe('syncPendingChanges', () => {
     expect(result).toMatchObject({ synced: 1, failed: 0, remaining: 2, bulkImportRecoveryNotices: [] });
   });
 
+  it('Given the run stops during the import step with nothing queued, then no space is freed although nothing remains', async () => {
+    let go = true;
+    const steps = createPassSteps({
+      syncPendingBulkImports: () => {
+        go = false;
+        return {};
+      },
+    });
+
+    const result = await syncPendingChanges(t.db, context({ shouldContinue: () => go }), steps);
+
+    expect(result.remaining).toBe(0);
+    expect(steps.ran).toEqual(['syncPendingFolders', 'syncPendingBulkImports']);
+  });
+
   it('resumes no stops when nothing was synced', async () => {
     const { photo } = aFolder();
     const stopped = makeQueueRow(t.db, { entityType: 'bulk_import_item', entityId: photo.id, status: 'failed', attempts: 5, errorCategory: 'repeated_answer' });
