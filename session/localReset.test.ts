@@ -358,6 +358,26 @@ describe('reconcileLocalDataAfterLogin', () => {
     expect(JSON.parse(ownerKey()!)).toEqual({ userId: 'user-b', baseUrl: LIVE_BASE_URL });
   });
 
+  it('with everything sent, a reset that leaves a file behind stops the sign-in and keeps the earlier owner', async () => {
+    const { item, directory } = syncedImport();
+    const stuck = syncedPhoto(item.id, directory, 'stuck.jpg');
+    const files = t.platform.files;
+    const io: ResetFileSystem = {
+      ...files,
+      delete: async (uri) => {
+        if (uri === stuck.localPath) throw new Error('EACCES');
+        return files.delete(uri);
+      },
+    };
+
+    await expect(
+      reconcileLocalDataAfterLogin(t.db, makeAuthMetadata({ userId: 'user-b' }), { confirm: jest.fn(async () => true), io }),
+    ).rejects.toThrow(LOCAL_CLEANUP_INCOMPLETE_MESSAGE);
+
+    expect(JSON.parse(ownerKey()!)).toEqual({ userId: 'user-a', baseUrl: LIVE_BASE_URL });
+    expect(readPendingLocalData()?.kind).toBe('cleanup');
+  });
+
   it('a standing cleanup record is finished before anything else, and its failure stops the sign-in', async () => {
     secureStorage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify({ status: 'cleanup-pending' }));
     makeQueueRow(t.db, { status: 'pending' });
