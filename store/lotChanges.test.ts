@@ -59,6 +59,11 @@ const fullChange: LotChange = {
   notes: [{ noteId: 'n1', linkedLotMarkerItemIds: ['b2'] }],
 };
 
+/** Makes every statement that matches `sql` fail, as a full disk or a broken row would. */
+const inject = (name: string, sql: string) => {
+  t.conn.exec(`CREATE TRIGGER ${name} ${sql} BEGIN SELECT RAISE(ABORT, 'injected failure'); END;`);
+};
+
 describe('applyLotChange', () => {
   it('clears starts, orders, sets starts and relinks notes, with the queue rows of each', async () => {
     const { imp } = threeLots();
@@ -81,9 +86,6 @@ describe('applyLotChange', () => {
     expect(queueOf('n1')).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
   });
 
-  const inject = (name: string, sql: string) => {
-    t.conn.exec(`CREATE TRIGGER ${name} ${sql} BEGIN SELECT RAISE(ABORT, 'injected failure'); END;`);
-  };
   it.each([
     ['clearing a start', 'BEFORE UPDATE OF lot_marker ON bulk_import_items WHEN OLD.lot_marker = 1 AND NEW.lot_marker = 0'],
     ['writing the order', "BEFORE INSERT ON sync_queue WHEN NEW.entity_type = 'bulk_import_reorder'"],
@@ -162,6 +164,16 @@ describe('applyLotUndo', () => {
 
     expect(inUse).toEqual(['12a']);
     expect(photosOf(imp.id)[1]).toMatchObject({ id: 'was-12a', lotMarker: 1, lotNumber: null });
+  });
+
+  it('leaves the database exactly as it was when its last step, relinking a note, fails', async () => {
+    const { imp } = threeLots();
+    inject('fail_relink', 'BEFORE INSERT ON bulk_import_note_lot_markers');
+    const before = snapshot();
+
+    await expect(applyLotUndo(db, imp.id, fullChange)).rejects.toThrow('injected failure');
+
+    expect(snapshot()).toEqual(before);
   });
 
   it.each([
