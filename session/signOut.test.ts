@@ -446,6 +446,25 @@ describe('manual sign-out', () => {
     expect(useAuthStore.getState().sessionId).toBeNull();
   });
 
+  it('a failure after the user agreed says "Couldn\'t sign out", keeps the copies and gives the sync service its account back', async () => {
+    syncedPhoto();
+    let counts = 0;
+    setUnfiledCaptureTapCounter(() => {
+      counts += 1;
+      if (counts > 2) throw new Error('journal locked');
+      return 0;
+    });
+    platform.alert.answers = ['sign-out'];
+
+    await logout.handleLogout();
+
+    expect(alerts()).toEqual(["Sign out and remove this phone's copies?", "Couldn't sign out"]);
+    expect(platform.alert.shown.at(-1)!.message).toBe("The app couldn't safely finish signing out. Try again.");
+    expect(rowCount()).toBe(1);
+    expect(useAuthStore.getState().sessionId).toBe(metadata.sessionId);
+    expect(sync.bindings.at(-1)).toEqual([metadata.sessionId, 'acc-1']);
+  });
+
   it('a second press while a run is going does nothing', async () => {
     makePhoto(t.db);
     await Promise.all([logout.handleLogout(), logout.handleLogout()]);
