@@ -37,6 +37,30 @@ describe('isConnectivityError', () => {
     },
   );
 
+  // Messages as phones, runtimes and HTTP stacks word them, so that a misspelt fragment shows.
+  it.each([
+    'TypeError: Network request failed',
+    'TypeError: fetch failed',
+    'getaddrinfo ENOTFOUND api.kestrova.test',
+    'connect ECONNREFUSED 127.0.0.1:443',
+    'read ECONNRESET',
+    'write EPIPE',
+    'java.io.EOFException: \\n not found: limit=0',
+    'Unable to resolve host "api.kestrova.test": No address associated with hostname',
+    'The Internet connection appears to be offline.',
+    'The network connection was lost.',
+    'A server with the specified hostname could not be found.',
+    'Software caused connection abort',
+    'SSL handshake aborted: ssl=0x7b: I/O error during system call',
+    'The request timed out.',
+    'stream was reset: CANCEL',
+    'International roaming is currently off.',
+    'The data connection is not currently allowed.',
+    'Lost connection to background transfer service',
+  ])('recognises the platform message %p', (message) => {
+    expect(isConnectivityError(new Error(message))).toBe(true);
+  });
+
   it('knows all 42 fragments', () => {
     expect(new Set(CONNECTIVITY_MESSAGE_FRAGMENTS).size).toBe(42);
   });
