@@ -62,6 +62,23 @@ describe('photo file names', () => {
     expect(buildStoredImageFilename({ ...input, sourceFilename: 'a.jpg' })).toBe(expected);
   });
 
+  it.each([
+    ['a lot number that climbs', { lotNumber: '../../../etc/passwd', sourceFilename: 'a.jpg' }],
+    ['a lot number with backslashes', { lotNumber: '..\\..\\x', sourceFilename: 'a.jpg' }],
+    ['an extension that climbs', { sourceFilename: 'a.jpg/../../../x' }],
+    ['an extension with a backslash', { sourceFilename: 'a.j\\..\\pg' }],
+    ['an address whose extension climbs', { sourceUri: 'file:///picker/a.%2e%2e%2fx' }],
+    ['a layout-1 photo with a climbing id', { itemId: '../../x', storageLayoutVersion: 1, sourceFilename: 'a.jpg/..' }],
+  ])('keeps a stored name in the import’s directory for %s', (_name, overrides) => {
+    const dir = getStableBulkImportDirectory('f', 'i');
+    const input = { ...photo, ...overrides };
+    for (const name of [buildStoredImageFilename(input), buildEditedImageFilename({ ...input, currentFilename: input.sourceFilename, revision: 2 })]) {
+      expect(name).not.toMatch(/[/\\]/);
+      expect(name).not.toMatch(/^\.\.?$/);
+      expect(isInDirectory(`${dir}${name}`, dir)).toBe(true);
+    }
+  });
+
   it('takes the extension from the source address when there is no source name, else jpg', () => {
     expect(buildStoredImageFilename({ ...photo, sourceUri: 'file:///picker/abc.PNG?x=1' })).toMatch(/\.png$/);
     expect(buildStoredImageFilename({ ...photo, sourceFilename: 'no-extension' })).toMatch(/\.jpg$/);
