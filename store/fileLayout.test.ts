@@ -62,7 +62,7 @@ describe('photo file names', () => {
     expect(buildStoredImageFilename({ ...input, sourceFilename: 'a.jpg' })).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, Partial<PhotoNameInput> & { sourceFilename?: string; sourceUri?: string }]>([
     ['a lot number that climbs', { lotNumber: '../../../etc/passwd', sourceFilename: 'a.jpg' }],
     ['a lot number with backslashes', { lotNumber: '..\\..\\x', sourceFilename: 'a.jpg' }],
     ['an extension that climbs', { sourceFilename: 'a.jpg/../../../x' }],
