@@ -228,7 +228,12 @@ describe('deleteLocalBulkImportItem', () => {
   });
 
   it('puts the kept files back and gives up when the native uploader takes the photo while its files move', async () => {
-    const { m } = await lotWithMarker();
+    const { imp, m } = await lotWithMarker();
+    // Without a successor the delete would also take the note that had only this lot, and its audio.
+    db.update(bulkImportItems).set({ discarded: 1 }).where(eq(bulkImportItems.id, 's')).run();
+    const audio = `${t.platform.files.documentDirectory}voice.m4a`;
+    await t.platform.files.writeText(audio, 'audio');
+    makeNote('lonely', imp.id, ['m'], { audioLocalPath: audio });
     let calls = 0;
     provideNativeHeldUploadIds(() => (++calls === 1 ? NO_HELD_IDS : new Set(['intent-m'])));
     const before = snapshot();
@@ -237,6 +242,7 @@ describe('deleteLocalBulkImportItem', () => {
 
     expect(snapshot()).toEqual(before);
     expect(exists(m.localPath)).toBe(true);
+    expect(exists(audio)).toBe(true);
     expect(recoveryNames()).toEqual([]);
   });
 });
