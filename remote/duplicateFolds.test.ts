@@ -166,7 +166,11 @@ describe('duplicate folds', () => {
     await deleteReconciledThumbnailFilesBestEffort([{ itemId: 'held-photo', path: thumbUri }]);
     expect(fs.existsSync(fileUriToPath(thumbUri))).toBe(true);
     hold.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The delete runs after the release, on its own time: wait for it, within reason.
+    const deadline = Date.now() + 2000;
+    while (fs.existsSync(fileUriToPath(thumbUri)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(fs.existsSync(fileUriToPath(thumbUri))).toBe(false);
   });
 
