@@ -367,7 +367,10 @@ describe('manual sign-out', () => {
       return new Promise((resolve) => (answer = resolve));
     };
     const run = logout.handleLogout();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Wait until the dialog is up, then switch the organization under it.
+    for (let waited = 0; platform.alert.shown.length === 0 && waited < 2000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     useAuthStore.getState().setCurrentAccount(metadata.accounts[1]);
     answer('sign-out');
     await run;
