@@ -60,6 +60,21 @@ const sameEntity = ({ entityType, entityId, action }: EntityKey) =>
     eq(androidSharedExportQueue.action, action),
   );
 
+/** A fresh queue row for one photo or note and action, waiting to be sent. */
+function newPendingExportRow(key: EntityKey, now: string) {
+  return {
+    id: getPlatform().crypto.randomUUID(),
+    ...key,
+    status: 'pending',
+    attempts: 0,
+    maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
+    lastError: null,
+    retryAt: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
   return (
     db
@@ -111,17 +126,7 @@ export async function enqueueSharedExport(
   }
 
   db.insert(androidSharedExportQueue)
-    .values({
-      id: getPlatform().crypto.randomUUID(),
-      ...key,
-      status: 'pending',
-      attempts: 0,
-      maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
-      lastError: null,
-      retryAt: null,
-      createdAt: now,
-      updatedAt: now,
-    })
+    .values(newPendingExportRow(key, now))
     .onConflictDoNothing()
     .run();
   const inserted = activeRowId(db, key);
@@ -196,21 +201,7 @@ export async function enqueueSharedExports(
     const insert = rest.filter((id) => !result.has(id));
     if (insert.length === 0) continue;
     db.insert(androidSharedExportQueue)
-      .values(
-        insert.map((entityId) => ({
-          id: getPlatform().crypto.randomUUID(),
-          entityType: request.entityType,
-          entityId,
-          action,
-          status: 'pending',
-          attempts: 0,
-          maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
-          lastError: null,
-          retryAt: null,
-          createdAt: now,
-          updatedAt: now,
-        })),
-      )
+      .values(insert.map((entityId) => newPendingExportRow({ entityType: request.entityType, entityId, action }, now)))
       .onConflictDoNothing()
       .run();
     readActive(insert);
