@@ -268,6 +268,46 @@ export interface LogSink {
   write(level: LogLevel, message: string, detail?: unknown): void;
 }
 
+// ---------------------------------------------------------------- appearance
+
+/** A colour scheme the phone or the app can be in. */
+export type AppearanceScheme = 'light' | 'dark';
+
+/** The phone's colour scheme and the app-wide override of it. */
+export interface AppearanceFacility {
+  /** The phone's own scheme, or null when it reports none. */
+  systemScheme(): AppearanceScheme | null;
+  /** The app-wide override in force, or null when the app follows the phone. */
+  override(): AppearanceScheme | null;
+  /** Sets the app-wide override, or clears it with null. */
+  setOverride(scheme: AppearanceScheme | null): void;
+  /** Told whenever the phone's scheme or the override changes. */
+  subscribe(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------- accessibility
+
+export interface AccessibilityFacility {
+  /** Whether the phone asks for reduced motion (false until known). */
+  reduceMotion(): boolean;
+  subscribeReduceMotion(listener: (reduceMotion: boolean) => void): () => void;
+  /** The user's font-size multiplier (1 is the standard size). */
+  fontScale(): number;
+  subscribeFontScale(listener: (fontScale: number) => void): () => void;
+  /** Rounds a length in layout points to the nearest physical pixel. */
+  roundToNearestPixel(points: number): number;
+}
+
+// ---------------------------------------------------------------- haptics
+
+/** The phone's standard vibration feedback; each may reject where there is none. */
+export interface HapticsFacility {
+  impactMedium(): Promise<void>;
+  notifySuccess(): Promise<void>;
+  notifyError(): Promise<void>;
+  selection(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface Platform {
@@ -285,4 +325,7 @@ export interface Platform {
   alert: AlertFacility;
   photoUploader: PhotoUploaderFacility;
   log: LogSink;
+  appearance: AppearanceFacility;
+  accessibility: AccessibilityFacility;
+  haptics: HapticsFacility;
 }

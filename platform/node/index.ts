@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { BuildSettings, Platform } from '../types';
+import { createDrivenAccessibility, type DrivenAccessibility } from './accessibility';
+import { createDrivenAppearance, type DrivenAppearance } from './appearance';
 import { createManualClock, createSystemClock, type ManualClock } from './clock';
 import { createNodeCrypto } from './crypto';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
+import { createRecordingHaptics, type RecordingHaptics } from './haptics';
 import { createNodeHttpClient } from './http';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
@@ -32,6 +35,9 @@ export interface NodePlatform extends Platform {
   alert: ScriptedAlert;
   photoUploader: NodePhotoUploaderFacility;
   log: RecordingLog;
+  appearance: DrivenAppearance;
+  accessibility: DrivenAccessibility;
+  haptics: RecordingHaptics;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -66,6 +72,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     alert: createScriptedAlert(),
     photoUploader: createNodePhotoUploaderFacility(),
     log: createRecordingLog(),
+    appearance: createDrivenAppearance(),
+    accessibility: createDrivenAccessibility(),
+    haptics: createRecordingHaptics(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -76,3 +85,6 @@ export { createManualClock, type ManualClock } from './clock';
 export { fileUriToPath, pathToFileUri } from './paths';
 export { ONLINE_WIFI } from './state';
 export { createFakePhotoUploader, type FakePhotoUploader } from './photoUploader';
+export type { DrivenAppearance } from './appearance';
+export type { DrivenAccessibility } from './accessibility';
+export type { HapticCue, RecordingHaptics } from './haptics';

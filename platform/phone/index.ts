@@ -13,6 +13,9 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert, AppState, InteractionManager } from 'react-native';
 
 import { createSystemClock } from '../systemClock';
+import { createPhoneAccessibility } from './accessibility';
+import { createPhoneAppearance } from './appearance';
+import { createPhoneHaptics } from './haptics';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -252,5 +255,8 @@ export function createPhonePlatform(): Platform {
         else console.info(...args);
       },
     },
+    appearance: createPhoneAppearance(),
+    accessibility: createPhoneAccessibility(),
+    haptics: createPhoneHaptics(),
   };
 }
