@@ -20,3 +20,20 @@ export function isRefusedImageEdit(row: {
 }): boolean {
   return (row.entityType ?? 'bulk_import_item') === 'bulk_import_item' && row.action === 'replace_image' && row.status === 'conflict';
 }
+
+/**
+ * How a photo's image write stands for its status: "failed" once it stopped
+ * for good ("conflict", or "failed" at its attempt limit, 5 unless the row
+ * says otherwise), "pending" for a failed row that will be tried again and for
+ * a row without a status, otherwise its status.
+ */
+export function imageWriteStatus(row: {
+  status: string | null | undefined;
+  attempts: number | null | undefined;
+  maxAttempts: number | null | undefined;
+}): string {
+  const status = row.status ?? 'pending';
+  if (status === 'conflict') return 'failed';
+  if (status === 'failed') return (row.attempts ?? 0) >= (row.maxAttempts ?? 5) ? 'failed' : 'pending';
+  return status;
+}

@@ -1,0 +1,296 @@
+// Every photo that still has upload work, at the stage of its road to the
+// server where it stands, counted per account, folder and import in one
+// grouped query; and the process-wide store that holds the newest counts of
+// the signed-in account. Every photo count the user sees comes from there.
+import { and, count, eq, inArray, or, sql, type SQL } from 'drizzle-orm';
+import { createStore } from 'zustand/vanilla';
+
+import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import type { SyncQueueStatus } from '@/sync/queueContract';
+import { inJsonList, notDeleted } from '@/sync/syncScope';
+
+import { IMAGE_WRITE_ACTIONS } from './imageWrites';
+
+/** The queue statuses in which an image write still counts, "conflict" included. */
+export const OUTSTANDING_QUEUE_STATUSES: readonly SyncQueueStatus[] = Object.freeze([
+  'pending',
+  'in_progress',
+  'waiting',
+  'failed',
+  'conflict',
+]);
+
+/** The statuses of a "replace_image" row whose edited image still waits to be sent. */
+const PENDING_REPLACEMENT_STATUSES: readonly SyncQueueStatus[] = ['pending', 'in_progress', 'waiting', 'failed'];
+
+export type PhotoUploadStage = 'placing' | 'landed' | 'cantUpload' | 'saving' | 'sending' | 'finishing';
+
+export interface PhotoUploadCounts {
+  /** Every stage but "landed". */
+  outstanding: number;
+  saving: number;
+  sending: number;
+  finishing: number;
+  cantUpload: number;
+  placing: number;
+  landed: number;
+}
+
+export const NO_PHOTO_UPLOAD_WORK: Readonly<PhotoUploadCounts> = Object.freeze({
+  outstanding: 0,
+  saving: 0,
+  sending: 0,
+  finishing: 0,
+  cantUpload: 0,
+  placing: 0,
+  landed: 0,
+});
+
+export interface PhotoUploadWork {
+  accountId: string;
+  account: PhotoUploadCounts;
+  /** The landed photo ids the read was given. */
+  landedItemIds: readonly string[];
+  /** The placing photo ids the read was given; present only when not empty. */
+  placingItemIds?: readonly string[];
+  /** Only folders holding a photo with upload work. */
+  byFolderId: Readonly<Record<string, PhotoUploadCounts>>;
+  /** Only imports holding a photo with upload work. */
+  byBulkImportId: Readonly<Record<string, PhotoUploadCounts>>;
+}
+
+// ---------------------------------------------------------------- conditions
+
+/** A queue row (of `sync_queue` in the outer query) that has stopped for good. */
+export function terminalQueueStatus(): SQL {
+  return sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
+}
+
+/** A photo's image write; a refused edit ("replace_image" in "conflict") is none. */
+function imageWriteRow(): SQL {
+  return and(
+    eq(syncQueue.entityType, 'bulk_import_item'),
+    inArray(syncQueue.action, [...IMAGE_WRITE_ACTIONS]),
+    sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
+  )!;
+}
+
+/** The photo has an image write in one of the outstanding statuses. */
+export function photoHasQueuedImageWrite(db: DatabaseOrTransaction): SQL {
+  const writes = db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(imageWriteRow(), inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES])));
+  return inArray(bulkImportItems.id, writes);
+}
+
+function photoHasStoppedImageWrite(db: DatabaseOrTransaction): SQL {
+  const stopped = db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(imageWriteRow(), terminalQueueStatus()));
+  return inArray(bulkImportItems.id, stopped);
+}
+
+/** The ids of photos whose edited image still waits to be sent, as a subquery. */
+export function pendingReplacementIds(db: DatabaseOrTransaction) {
+  return db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        eq(syncQueue.action, 'replace_image'),
+        inArray(syncQueue.status, [...PENDING_REPLACEMENT_STATUSES]),
+      ),
+    );
+}
+
+/** A queued image write, bytes in storage but no server item yet, or processing on the phone not done. */
+export function photoUploadUnfinished(db: DatabaseOrTransaction): SQL {
+  return or(
+    photoHasQueuedImageWrite(db),
+    sql`(${bulkImportItems.uploadState} = 'uploaded_to_storage' AND ${bulkImportItems.serverId} IS NULL)`,
+    sql`${bulkImportItems.processingState} <> 'ready'`,
+  )!;
+}
+
+/** A live, kept photo whose upload is unfinished. */
+export function photoHasUploadWork(db: DatabaseOrTransaction): SQL {
+  return and(notDeleted(bulkImportItems.deletedAt), sql`coalesce(${bulkImportItems.discarded}, 0) = 0`, photoUploadUnfinished(db))!;
+}
+
+/**
+ * The stage of a photo with upload work, first match wins. A receipt of the
+ * native uploader (landed or placing) counts only while no edited image of the
+ * photo waits to be sent.
+ */
+export function photoUploadStage(
+  db: DatabaseOrTransaction,
+  landedItemIds: readonly string[] = [],
+  placingItemIds: readonly string[] = [],
+): SQL<PhotoUploadStage> {
+  const branches: SQL[] = [];
+  const noPendingReplacement = sql`${bulkImportItems.id} NOT IN ${pendingReplacementIds(db)}`;
+  if (placingItemIds.length > 0) {
+    branches.push(sql`WHEN ${inJsonList(bulkImportItems.id, placingItemIds)} AND ${noPendingReplacement} THEN 'placing'`);
+  }
+  if (landedItemIds.length > 0) {
+    branches.push(sql`WHEN ${inJsonList(bulkImportItems.id, landedItemIds)} AND ${noPendingReplacement} THEN 'landed'`);
+  }
+  branches.push(
+    sql`WHEN ${photoHasStoppedImageWrite(db)} THEN 'cantUpload'`,
+    sql`WHEN ${bulkImportItems.processingState} = 'failed' AND ${bulkImportItems.processingRetryAt} IS NULL THEN 'cantUpload'`,
+    sql`WHEN ${bulkImportItems.processingState} <> 'ready' THEN 'saving'`,
+    sql`WHEN ${photoHasQueuedImageWrite(db)} THEN 'sending'`,
+  );
+  return sql<PhotoUploadStage>`CASE ${sql.join(branches, sql` `)} ELSE 'finishing' END`;
+}
+
+// ---------------------------------------------------------------- counting
+
+function zeroCounts(): PhotoUploadCounts {
+  return { ...NO_PHOTO_UPLOAD_WORK };
+}
+
+function addGroup(counts: PhotoUploadCounts, stage: PhotoUploadStage, n: number): void {
+  counts[stage] += n;
+  if (stage !== 'landed') counts.outstanding += n;
+}
+
+/**
+ * The account's photos with upload work, counted by stage for the account, each
+ * folder and each import. The landed and placing ids are the native uploader's
+ * receipts. A database error rejects.
+ */
+export async function getPhotoUploadWork(
+  db: DatabaseOrTransaction,
+  accountId: string,
+  landedItemIds: readonly string[] = [],
+  placingItemIds: readonly string[] = [],
+): Promise<PhotoUploadWork> {
+  const stage = photoUploadStage(db, landedItemIds, placingItemIds).as('stage');
+  const groups = db
+    .select({ folderId: bulkImports.folderId, bulkImportId: bulkImports.id, stage, n: count() })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(
+      and(
+        eq(folders.accountId, accountId),
+        notDeleted(folders.deletedAt),
+        notDeleted(bulkImports.deletedAt),
+        photoHasUploadWork(db),
+      ),
+    )
+    .groupBy(bulkImports.folderId, bulkImports.id, sql`"stage"`)
+    .all();
+
+  const account = zeroCounts();
+  const byFolderId: Record<string, PhotoUploadCounts> = {};
+  const byBulkImportId: Record<string, PhotoUploadCounts> = {};
+  for (const group of groups) {
+    addGroup(account, group.stage, group.n);
+    addGroup((byFolderId[group.folderId] ??= zeroCounts()), group.stage, group.n);
+    addGroup((byBulkImportId[group.bulkImportId] ??= zeroCounts()), group.stage, group.n);
+  }
+  const work: PhotoUploadWork = { accountId, account, landedItemIds: [...landedItemIds], byFolderId, byBulkImportId };
+  if (placingItemIds.length > 0) work.placingItemIds = [...placingItemIds];
+  return work;
+}
+
+/** The counts of the import when one is given, else of the folder when given, else of the account. */
+export function photoUploadWorkFor(
+  work: PhotoUploadWork,
+  scope: { folderId?: string | null; bulkImportId?: string | null } = {},
+): Readonly<PhotoUploadCounts> {
+  if (scope.bulkImportId) return work.byBulkImportId[scope.bulkImportId] ?? NO_PHOTO_UPLOAD_WORK;
+  if (scope.folderId) return work.byFolderId[scope.folderId] ?? NO_PHOTO_UPLOAD_WORK;
+  return work.account;
+}
+
+// ---------------------------------------------------------------- the store
+
+const COUNT_FIELDS: readonly (keyof PhotoUploadCounts)[] = [
+  'outstanding',
+  'saving',
+  'sending',
+  'finishing',
+  'cantUpload',
+  'placing',
+  'landed',
+];
+
+function sameCounts(a: PhotoUploadCounts, b: PhotoUploadCounts): boolean {
+  return COUNT_FIELDS.every((field) => a[field] === b[field]);
+}
+
+/** The new map, with the held record of every key whose counts did not change; the held map itself when nothing changed. */
+function keepUnchanged(
+  held: Readonly<Record<string, PhotoUploadCounts>>,
+  next: Readonly<Record<string, PhotoUploadCounts>>,
+): Readonly<Record<string, PhotoUploadCounts>> {
+  const kept: Record<string, PhotoUploadCounts> = {};
+  let changed = Object.keys(held).length !== Object.keys(next).length;
+  for (const [key, counts] of Object.entries(next)) {
+    const before = held[key];
+    if (before && sameCounts(before, counts)) kept[key] = before;
+    else {
+      kept[key] = counts;
+      changed = true;
+    }
+  }
+  return changed ? kept : held;
+}
+
+function sameIds(held: readonly string[] | undefined, next: readonly string[] | undefined): boolean {
+  return (held ?? []).join(',') === (next ?? []).join(',');
+}
+
+/** The new work with every part that did not change taken from the held work; the held work when nothing changed. */
+function shareUnchanged(held: PhotoUploadWork, next: PhotoUploadWork): PhotoUploadWork {
+  const account = sameCounts(held.account, next.account) ? held.account : next.account;
+  const byFolderId = keepUnchanged(held.byFolderId, next.byFolderId);
+  const byBulkImportId = keepUnchanged(held.byBulkImportId, next.byBulkImportId);
+  const landedItemIds = sameIds(held.landedItemIds, next.landedItemIds) ? held.landedItemIds : next.landedItemIds;
+  const placingItemIds = sameIds(held.placingItemIds, next.placingItemIds) ? held.placingItemIds : next.placingItemIds;
+  if (
+    account === held.account &&
+    byFolderId === held.byFolderId &&
+    byBulkImportId === held.byBulkImportId &&
+    landedItemIds === held.landedItemIds &&
+    placingItemIds === held.placingItemIds
+  ) {
+    return held;
+  }
+  const work: PhotoUploadWork = { accountId: next.accountId, account, landedItemIds, byFolderId, byBulkImportId };
+  if (placingItemIds && placingItemIds.length > 0) work.placingItemIds = placingItemIds;
+  return work;
+}
+
+export interface PhotoUploadWorkStore {
+  get(): PhotoUploadWork | null;
+  /** Stores the work, keeping the identity of every part that did not change, and calls the subscribers when it changed. */
+  set(work: PhotoUploadWork | null): void;
+  /** Gives the function that removes the callback. */
+  subscribe(callback: () => void): () => void;
+}
+
+export function createPhotoUploadWorkStore(): PhotoUploadWorkStore {
+  const store = createStore<{ work: PhotoUploadWork | null }>()(() => ({ work: null }));
+  return {
+    get: () => store.getState().work,
+    set(next) {
+      const held = store.getState().work;
+      const work = held && next && held.accountId === next.accountId ? shareUnchanged(held, next) : next;
+      if (work === held) return;
+      store.setState({ work }, true);
+    },
+    subscribe(callback) {
+      return store.subscribe(() => callback());
+    },
+  };
+}
+
+/** The newest upload work of the signed-in account; only the sync service writes it. */
+export const photoUploadWorkStore: PhotoUploadWorkStore = createPhotoUploadWorkStore();
