@@ -1,0 +1,123 @@
+// The upload words: the words of each wait reason, and the sentence that says
+// why changes can't upload, beside the word tables they draw on.
+import { plural } from '@/design/counts';
+import { isMissingFileError, isRepeatedAnswerStop } from '@/sync/failureClassification';
+
+import { ACCOUNT_WAIT_WORDS, type WaitWords } from './uploadWordTables';
+import type { SyncWaitReason } from './waitReasons';
+
+export * from './uploadWordTables';
+
+/** The words of each wait reason; its six keys are the only texts that count as wait reasons. */
+export const WAIT_REASON_WORDS: Readonly<Record<SyncWaitReason, WaitWords>> = Object.freeze({
+  offline: ACCOUNT_WAIT_WORDS.offline,
+  storage_unreachable: ACCOUNT_WAIT_WORDS.storageUnreachable,
+  server_unreachable: ACCOUNT_WAIT_WORDS.serverUnreachable,
+  server_error: ACCOUNT_WAIT_WORDS.outage,
+  weak_connection: ACCOUNT_WAIT_WORDS.slow,
+  signed_out: ACCOUNT_WAIT_WORDS.signedOut,
+});
+
+export type UploadFailureKind = 'folder' | 'import' | 'order' | 'lot' | 'photo' | 'photoEdit' | 'photoDetails' | 'note';
+
+/** What the can't-upload words read of a change that stopped for good. */
+export interface UploadFailureFacts {
+  kind: UploadFailureKind;
+  /** The queue row is in "conflict". */
+  conflict: boolean;
+  lastError: string | null;
+  lotTitle?: string | null;
+  /** How many photos the failure stands for. */
+  count: number;
+}
+
+const UNNUMBERED_LOT = 'Unnumbered lot';
+const GET_HELP_TAIL = 'Tap Get help to send the details to support.';
+const TRY_AGAIN_TAIL = 'Tap Try again.';
+
+/** The photos, the one lot or the number of lots that failed; null for any other mix. */
+export function cantUploadSubject(failures: readonly UploadFailureFacts[]): string | null {
+  if (failures.length === 0) return null;
+  if (failures.every((f) => f.kind === 'photo')) {
+    return plural(
+      failures.reduce((sum, f) => sum + f.count, 0),
+      'photo',
+    );
+  }
+  if (!failures.every((f) => f.kind === 'lot')) return null;
+  const titles = [...new Set(failures.map((f) => f.lotTitle || UNNUMBERED_LOT))];
+  return titles.length === 1 ? titles[0] : plural(titles.length, 'lot');
+}
+
+const REFUSED_EDIT_ERRORS = ['changed since editing started', 'changed on the server after offline editing started'];
+
+/** Every failure is an edit the web refused because the photo changed there first. */
+export function isRejectedImageEdit(failures: readonly UploadFailureFacts[]): boolean {
+  return (
+    failures.length > 0 &&
+    failures.every((f) => {
+      const error = (f.lastError ?? '').toLowerCase();
+      return f.conflict && REFUSED_EDIT_ERRORS.some((text) => error.includes(text));
+    })
+  );
+}
+
+function isWordCharacter(char: string | undefined): boolean {
+  if (char === undefined) return false;
+  return /[0-9_]/.test(char) || char.toLowerCase() !== char.toUpperCase();
+}
+
+/** The number stands in the text with no letter, digit or underscore directly beside it. */
+function hasWholeNumber(text: string, number: string): boolean {
+  for (let at = text.indexOf(number); at >= 0; at = text.indexOf(number, at + 1)) {
+    if (!isWordCharacter(text[at - 1]) && !isWordCharacter(text[at + number.length])) return true;
+  }
+  return false;
+}
+
+function mentions(text: string, phrases: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return phrases.some((phrase) => lower.includes(phrase));
+}
+
+const withTail = (sentence: string, tail: string) => `${sentence} ${tail}`;
+
+/** The sentence shown under a "can't upload" title: the first rule that matches the failures. */
+export function cantUploadReason(failures: readonly UploadFailureFacts[]): string {
+  const kinds = new Set(failures.map((f) => f.kind));
+  const onlyKind = (kind: UploadFailureKind) => kinds.size === 1 && kinds.has(kind);
+  const errors = failures.map((f) => f.lastError ?? '').join('\n');
+
+  if (failures.length > 0 && failures.every((f) => f.conflict)) {
+    return onlyKind('folder')
+      ? 'A folder with this name already exists on the web. Tap Try again to choose which name to keep.'
+      : withTail('This was changed on the web at the same time, so this phone stopped sending it.', GET_HELP_TAIL);
+  }
+  if (failures.length > 0 && failures.every((f) => isRepeatedAnswerStop(f.lastError))) {
+    const safe = onlyKind('photo') ? ' Your photos are safe on this phone.' : '';
+    return withTail(`This phone kept getting the same answer, so it stopped trying.${safe}`, GET_HELP_TAIL);
+  }
+  if (hasWholeNumber(errors, '403') || /forbidden|access denied|not authori[sz]ed/i.test(errors)) {
+    return 'You no longer have access to this folder. Ask your account owner to add you back, then tap Try again.';
+  }
+  // Before the deleted-import rule: a missing local file says "not found" too.
+  if (isMissingFileError(errors)) {
+    return withTail("The photo's file is missing on this phone, and no other copy was found.", GET_HELP_TAIL);
+  }
+  if (hasWholeNumber(errors, '404') || hasWholeNumber(errors, '410') || mentions(errors, ['not found', 'was deleted'])) {
+    return withTail('This import was deleted on the web.', GET_HELP_TAIL);
+  }
+  if (hasWholeNumber(errors, '422') || mentions(errors, ['invalid', 'validation', 'unprocessable'])) {
+    return onlyKind('lot')
+      ? "Kestrova didn't accept this lot. Check its lot number, then tap Try again."
+      : withTail("Kestrova didn't accept this change.", GET_HELP_TAIL);
+  }
+  const subject = cantUploadSubject(failures);
+  if (subject !== null && kinds.has('photo')) {
+    return withTail(`${subject} didn't reach Kestrova after several tries. They're safe on this phone.`, TRY_AGAIN_TAIL);
+  }
+  if (subject !== null && kinds.has('lot') && !/^[\d,]+ lots$/.test(subject)) {
+    return withTail(`${subject}'s number didn't reach Kestrova after several tries. Your photos are safe on this phone.`, TRY_AGAIN_TAIL);
+  }
+  return withTail("These changes didn't reach Kestrova after several tries. Your photos are safe on this phone.", TRY_AGAIN_TAIL);
+}
