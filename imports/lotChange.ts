@@ -1,6 +1,16 @@
 // The planned change of an import's lots, as the lot planners produce it and
 // the local store applies it, and the pure rules the applier uses on it.
-import { normalizeLotNumber } from './lotNumbers';
+//
+// The lot model: photos stand in one order; a photo with the lot-start flag
+// begins a lot and carries its number, every photo after it up to the next
+// start belongs to it, and photos before the first start belong to none. A
+// plan only states start flags, numbers, the order and note links; the store
+// derives the lot rows from them.
+import { getPlatform } from '@/platform';
+
+import { photoCountLabel, type GridLot, type GridNote } from './importGrid';
+import { normalizeLotNumber, UNNUMBERED_LOT_LABEL } from './lotNumbers';
+import { planMoveToLot, planNewLot } from './lotOrder';
 
 /** Sets (true) or clears (false) a photo's lot-start flag. A cleared start carries no number. */
 export interface LotStartEdit {
@@ -88,4 +98,252 @@ export function undoWithFreeNumbers(
   });
   if (numbersInUse.length === 0) return { change: undo, numbersInUse };
   return { change: { ...undo, starts }, numbersInUse };
+}
+
+// ---------------------------------------------------------------- planning
+
+/** A photo of the import as the planners read it, in current order. */
+export interface PlanningPhoto {
+  id: string;
+  lotMarker: boolean;
+  lotNumber: string | null;
+}
+
+/** A note as the planners read it. */
+export interface PlanningNote {
+  id: string;
+  linkedLotMarkerItemIds: readonly string[];
+}
+
+/** A lot start and its photos in order, the start first. */
+interface LotRun {
+  start: PlanningPhoto;
+  photos: PlanningPhoto[];
+}
+
+function lotRuns(photos: readonly PlanningPhoto[]): LotRun[] {
+  const runs: LotRun[] = [];
+  for (const photo of photos) {
+    if (photo.lotMarker) runs.push({ start: photo, photos: [photo] });
+    else runs[runs.length - 1]?.photos.push(photo);
+  }
+  return runs;
+}
+
+const clearStart = (itemId: string): LotStartEdit => ({ itemId, lotMarker: false, lotNumber: null });
+const setStart = (itemId: string, lotNumber: string | null): LotStartEdit => ({ itemId, lotMarker: true, lotNumber });
+
+/**
+ * Each note with a link among the map's keys, its links mapped and repeats
+ * dropped (first kept). Notes whose links come out the same are left alone.
+ */
+function relinkNotes(notes: readonly PlanningNote[], map: ReadonlyMap<string, string>): NoteLinkEdit[] {
+  if (map.size === 0) return [];
+  const edits: NoteLinkEdit[] = [];
+  for (const note of notes) {
+    if (!note.linkedLotMarkerItemIds.some((id) => map.has(id))) continue;
+    const links = [...new Set(note.linkedLotMarkerItemIds.map((id) => map.get(id) ?? id))];
+    const unchanged =
+      links.length === note.linkedLotMarkerItemIds.length && links.every((id, i) => id === note.linkedLotMarkerItemIds[i]);
+    if (!unchanged) edits.push({ noteId: note.id, linkedLotMarkerItemIds: links });
+  }
+  return edits;
+}
+
+/** The start of the lot before the one begun by `startId`; null for the first lot or a photo that begins none. */
+export function previousLotStartId(photos: readonly PlanningPhoto[], startId: string): string | null {
+  let previous: string | null = null;
+  for (const photo of photos) {
+    if (!photo.lotMarker) continue;
+    if (photo.id === startId) return previous;
+    previous = photo.id;
+  }
+  return null;
+}
+
+/**
+ * Where a lot seen on screen starts now: its marker photo while that still
+ * starts a lot, else the first of its photos that does, else null.
+ */
+export function currentLotStart(
+  photos: readonly PlanningPhoto[],
+  lot: { lotMarkerItemId: string | null; itemIds: readonly string[] },
+): string | null {
+  const starts = new Set(photos.filter((photo) => photo.lotMarker).map((photo) => photo.id));
+  if (lot.lotMarkerItemId !== null && starts.has(lot.lotMarkerItemId)) return lot.lotMarkerItemId;
+  return lot.itemIds.find((id) => starts.has(id)) ?? null;
+}
+
+/** The lot joins the lot before it where it stands; its number is dropped and its notes follow. */
+export function planMergeWithPrevious(
+  photos: readonly PlanningPhoto[],
+  notes: readonly PlanningNote[],
+  startId: string,
+): LotChange | null {
+  const previous = previousLotStartId(photos, startId);
+  if (previous === null) return null;
+  return { starts: [clearStart(startId)], order: null, notes: relinkNotes(notes, new Map([[startId, previous]])) };
+}
+
+/**
+ * Moves the selected photos to the end of the lot begun by `targetId`. A lot
+ * that loses its first photo goes on at its next unselected photo with its
+ * number and notes; a lot moved whole vanishes into the target with its notes.
+ * Null when the target starts no lot, is moved into itself, or nothing changes.
+ */
+export function planMoveSelection(
+  photos: readonly PlanningPhoto[],
+  notes: readonly PlanningNote[],
+  selectedIds: ReadonlySet<string>,
+  targetId: string,
+): LotChange | null {
+  let destination = targetId;
+  const starts: LotStartEdit[] = [];
+  const relink = new Map<string, string>();
+  const emptied: string[] = [];
+  for (const run of lotRuns(photos)) {
+    if (!selectedIds.has(run.start.id)) continue;
+    starts.push(clearStart(run.start.id));
+    const successor = run.photos.find((photo) => !selectedIds.has(photo.id));
+    if (successor) {
+      starts.push(setStart(successor.id, run.start.lotNumber));
+      relink.set(run.start.id, successor.id);
+      // The target keeps its remaining photos, now begun by the successor.
+      if (run.start.id === targetId) destination = successor.id;
+    } else if (run.start.id === targetId) {
+      return null;
+    } else {
+      emptied.push(run.start.id);
+    }
+  }
+
+  const flags = new Map(starts.map((edit) => [edit.itemId, edit.lotMarker]));
+  const flagged = starts.length === 0 ? photos : photos.map((photo) => ({ id: photo.id, lotMarker: flags.get(photo.id) ?? photo.lotMarker }));
+  if (!flagged.some((photo) => photo.id === destination && photo.lotMarker)) return null;
+
+  const order = planMoveToLot(flagged, selectedIds, destination);
+  if (order === null && starts.length === 0) return null;
+  for (const start of emptied) relink.set(start, destination);
+  return { starts, order, notes: relinkNotes(notes, relink) };
+}
+
+/** The lots the selection can move to: those with a marker photo that are not wholly selected. */
+export function moveDestinations<L extends Pick<GridLot<GridNote>, 'lotMarkerItemId' | 'itemIds'>>(
+  lots: readonly L[],
+  selectedIds: ReadonlySet<string>,
+): L[] {
+  return lots.filter((lot) => lot.lotMarkerItemId !== null && !lot.itemIds.every((id) => selectedIds.has(id)));
+}
+
+/**
+ * Makes the selected photos a new unnumbered lot, begun by the first of them,
+ * right after the unselected photos of the lot it stands in. The new lot is
+ * the last edit of `starts`. Null when nothing is selected or the selection
+ * already is exactly one whole lot.
+ */
+export function planNewLotChange(
+  photos: readonly PlanningPhoto[],
+  selectedIds: ReadonlySet<string>,
+  notes: readonly PlanningNote[] = [],
+): LotChange | null {
+  const planned = planNewLot(photos, selectedIds);
+  if (planned === null) return null;
+  const first = planned.firstItemId;
+  const selectedCount = photos.reduce((count, photo) => (selectedIds.has(photo.id) ? count + 1 : count), 0);
+
+  const starts: LotStartEdit[] = [];
+  const relink = new Map<string, string>();
+  for (const run of lotRuns(photos)) {
+    if (!selectedIds.has(run.start.id)) continue;
+    const successor = run.photos.find((photo) => !selectedIds.has(photo.id));
+    if (!successor && run.photos.length === selectedCount) return null;
+    starts.push(clearStart(run.start.id));
+    if (successor) {
+      starts.push(setStart(successor.id, run.start.lotNumber));
+      relink.set(run.start.id, successor.id);
+    } else if (run.start.id !== first) {
+      relink.set(run.start.id, first);
+    }
+  }
+  starts.push(setStart(first, null));
+  return { starts, order: planned.order, notes: relinkNotes(notes, relink) };
+}
+
+/**
+ * The change that puts back what `change` alters, computed from the photos
+ * and notes as they were before it: each edited photo's flag and number, the
+ * old order when the change had one, and the old links of each relinked note.
+ */
+export function undoLotChange(
+  photosBefore: readonly PlanningPhoto[],
+  notesBefore: readonly PlanningNote[],
+  change: LotChange,
+): LotChange {
+  const photoById = new Map(photosBefore.map((photo) => [photo.id, photo]));
+  const noteById = new Map(notesBefore.map((note) => [note.id, note]));
+  const starts = change.starts.map((edit) => {
+    const before = photoById.get(edit.itemId);
+    return before?.lotMarker ? setStart(edit.itemId, before.lotNumber) : clearStart(edit.itemId);
+  });
+  const notes: NoteLinkEdit[] = [];
+  for (const edit of change.notes) {
+    const before = noteById.get(edit.noteId);
+    if (before) notes.push({ noteId: before.id, linkedLotMarkerItemIds: [...before.linkedLotMarkerItemIds] });
+  }
+  return { starts, order: change.order ? photosBefore.map((photo) => photo.id) : null, notes };
+}
+
+// ---------------------------------------------------------------- texts
+
+const isNumbered = (title: string) => title !== UNNUMBERED_LOT_LABEL;
+
+export function mergeActionLabel(previousTitle: string): string {
+  return isNumbered(previousTitle) ? `Merge with ${previousTitle}` : 'Merge with previous lot';
+}
+
+export function mergedMessage(mergedTitle: string, receivingTitle: string): string {
+  const merged = isNumbered(mergedTitle) ? mergedTitle : 'the unnumbered lot';
+  const receiving = isNumbered(receivingTitle) ? receivingTitle : 'the previous lot';
+  return `Merged ${merged} into ${receiving}`;
+}
+
+export function deleteLotLabel(photoCount: number): string {
+  return `Delete lot and ${photoCountLabel(photoCount)}`;
+}
+
+export function deleteLotConfirmation(lotTitle: string, photoCount: number): { title: string; message: string } {
+  return {
+    title: isNumbered(lotTitle) ? `Delete ${lotTitle}?` : 'Delete this lot?',
+    message: `This deletes the lot and its ${photoCountLabel(photoCount)}. You can undo right after.`,
+  };
+}
+
+export function startedLotMessage(lotNumber: string | null, photoCount: number): string {
+  const number = lotNumber?.trim();
+  return `Started ${number ? `Lot ${number}` : 'a new lot'} with ${photoCountLabel(photoCount)}`;
+}
+
+export function cameBackUnnumberedMessage(numbersInUse: readonly string[]): string {
+  if (numbersInUse.length <= 1) return `Lot ${numbersInUse[0] ?? ''} is in use, so the lot came back unnumbered.`;
+  const listed = `${numbersInUse.slice(0, -1).join(', ')} and ${numbersInUse[numbersInUse.length - 1]}`;
+  return `Lots ${listed} are in use, so the lots came back unnumbered.`;
+}
+
+export function alreadyOneLotMessage(lotTitle: string): string {
+  return isNumbered(lotTitle) ? `These photos are already ${lotTitle}` : 'These photos are already one lot';
+}
+
+const DELETE_LOT = 'delete-lot';
+
+/** Asks before a lot is deleted; `onDelete` runs only on "Delete lot". Returns at once. */
+export function confirmDeleteLot(lotTitle: string, photoCount: number, onDelete: () => void): void {
+  const { title, message } = deleteLotConfirmation(lotTitle, photoCount);
+  void getPlatform()
+    .alert.show(title, message, [
+      { text: 'Cancel', style: 'cancel', value: 'cancel' },
+      { text: 'Delete lot', style: 'destructive', value: DELETE_LOT },
+    ])
+    .then((answer) => {
+      if (answer === DELETE_LOT) onDelete();
+    });
 }
