@@ -28,8 +28,12 @@ import {
 
 import {
   deleteReconciledThumbnailFilesBestEffort,
+  foldDuplicateImports,
   foldFolderRows,
+  foldFolderServerIdHoldersTx,
+  foldImportServerIdHoldersTx,
   mergeImportTx,
+  pickPhotoRowPerServerId,
   softDeleteReconciledBulkImportItemsTx,
   type ReconciledThumbnail,
 } from './duplicateFolds';
@@ -198,5 +202,102 @@ describe('duplicate folds', () => {
       message: '[fold] could not fold folder rows for server folder; kept one and went on, the next pull tries again',
       detail: { id: '501', error: 'locked' },
     });
+  });
+
+  describe('adopting a server id', () => {
+    const TIME = '2024-06-01T00:00:00.000Z';
+
+    it('keeps the adopting folder even when another holder has more imports, and leaves other accounts alone', () => {
+      const adopting = makeFolder(t.db, { id: 'z-adopting', accountId: 'account-1' });
+      const holder = makeFolder(t.db, { id: 'a-holder', accountId: 'account-1', serverId: '501' });
+      const moved = [makeImport(t.db, { folderId: holder.id }), makeImport(t.db, { folderId: holder.id })];
+      const foreign = makeFolder(t.db, { accountId: 'account-2', serverId: '501' });
+      makeImport(t.db, { folderId: foreign.id });
+
+      t.db.transaction((tx) => foldFolderServerIdHoldersTx(tx, { folderId: adopting.id, serverId: '501', deletedAt: TIME }));
+
+      expect(folder(adopting.id)).toEqual(adopting);
+      expect(folder(holder.id)).toMatchObject({ deletedAt: TIME, serverId: '501' });
+      for (const row of moved) expect(bulkImport(row.id).folderId).toBe(adopting.id);
+      expect(folder(foreign.id)).toEqual(foreign);
+    });
+
+    it('merges soft-deleted holders of the same folder into the adopting import, not those of other folders', () => {
+      const folderRow = makeFolder(t.db);
+      const adopting = makeImport(t.db, { folderId: folderRow.id });
+      const deletedHolder = makeImport(t.db, { folderId: folderRow.id, serverId: '77', deletedAt: '2024-01-01T00:00:00Z' });
+      const photo = makePhoto(t.db, { bulkImportId: deletedHolder.id });
+      const elsewhere = makeImport(t.db, { serverId: '77' });
+
+      t.db.transaction((tx) => foldImportServerIdHoldersTx(tx, { bulkImportId: adopting.id, serverId: '77', deletedAt: TIME }));
+
+      expect(bulkImport(deletedHolder.id)).toMatchObject({ serverId: null, deletedAt: TIME });
+      expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()!.bulkImportId).toBe(adopting.id);
+      expect(bulkImport(elsewhere.id)).toEqual(elsewhere);
+    });
+
+    it('answers [] and writes nothing for an import that does not exist', () => {
+      const holder = makeImport(t.db, { serverId: '77' });
+      expect(t.db.transaction((tx) => foldImportServerIdHoldersTx(tx, { bulkImportId: 'missing', serverId: '77', deletedAt: TIME }))).toEqual([]);
+      expect(bulkImport(holder.id)).toEqual(holder);
+    });
+  });
+
+  it('foldDuplicateImports merges in one transaction, and after a failure warns once, calls the hook once and answers the kept ids', () => {
+    const folderRow = makeFolder(t.db);
+    const older = makeImport(t.db, { folderId: folderRow.id, serverId: '77', createdAt: '2024-01-01T00:00:00Z' });
+    const newer = makeImport(t.db, { folderId: folderRow.id, serverId: '77', createdAt: '2024-02-01T00:00:00Z' });
+    const solo = makeImport(t.db, { folderId: folderRow.id, serverId: '78' });
+    makeImport(t.db, { folderId: folderRow.id, serverId: '78', deletedAt: '2024-01-01T00:00:00Z' });
+    t.conn.exec(`CREATE TRIGGER refuse_merge BEFORE UPDATE OF deleted_at ON bulk_imports BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+    const hook = jest.fn();
+
+    expect(foldDuplicateImports(t.db, folderRow.id, [], hook)).toEqual(new Set([older.id]));
+    expect([bulkImport(older.id), bulkImport(newer.id), bulkImport(solo.id)].map((row) => row.deletedAt)).toEqual([null, null, null]);
+    expect(hook).toHaveBeenCalledTimes(1);
+    const warnings = t.platform.log.lines.filter((line) => line.message.startsWith('[fold]'));
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        message: '[fold] could not fold duplicate imports in folder; kept one and went on, the next pull tries again',
+        detail: { id: folderRow.id, error: 'locked' },
+      }),
+    ]);
+
+    t.conn.exec('DROP TRIGGER refuse_merge');
+    expect(foldDuplicateImports(t.db, folderRow.id, [], hook)).toEqual(new Set());
+    expect(bulkImport(newer.id).serverId).toBeNull();
+    expect(bulkImport(older.id).serverId).toBe('77');
+  });
+
+  it.each<[string, { id: string; serverId: string | null; cameraOriginalPath: string | null; localPath: string }[], Record<string, string>]>([
+    [
+      'a higher file rank wins over order and id',
+      [
+        { id: 'a', serverId: 's', cameraOriginalPath: null, localPath: 'remote:s' },
+        { id: 'b', serverId: 's', cameraOriginalPath: null, localPath: 'file:///p/b.jpg' },
+        { id: 'c', serverId: 's', cameraOriginalPath: 'file:///o/c.jpg', localPath: 'remote:s' },
+      ],
+      { s: 'c' },
+    ],
+    [
+      'equal ranks go to the smaller id by code units',
+      [
+        { id: 'b', serverId: 's', cameraOriginalPath: null, localPath: '/p/b.jpg' },
+        { id: 'B', serverId: 's', cameraOriginalPath: null, localPath: '/p/B.jpg' },
+        { id: 'a', serverId: 's', cameraOriginalPath: null, localPath: 'remote:s' },
+      ],
+      { s: 'B' },
+    ],
+    [
+      'rows without a server id are passed over',
+      [
+        { id: 'a', serverId: null, cameraOriginalPath: 'file:///o/a.jpg', localPath: '/p/a.jpg' },
+        { id: 'b', serverId: 't', cameraOriginalPath: null, localPath: 'remote:t' },
+      ],
+      { t: 'b' },
+    ],
+  ])('pickPhotoRowPerServerId: %s', (_name, rows, expected) => {
+    const picks = pickPhotoRowPerServerId(rows);
+    expect(Object.fromEntries([...picks].map(([serverId, row]) => [serverId, row.id]))).toEqual(expected);
   });
 });

@@ -77,6 +77,29 @@ export function mayDropDuplicatePhotoRow(row: { id: string; cameraOriginalPath: 
   return !hasWork && !row.cameraOriginalPath && !isImageEditorItemHeld(row.id);
 }
 
+/**
+ * One row per server photo among the rows, in their order: a row wins over the
+ * current pick with a higher file rank, or with an equal rank and a smaller
+ * id (plain code-unit comparison). Rows without a server id are passed over.
+ */
+export function pickPhotoRowPerServerId<
+  T extends { id: string; serverId: string | null; cameraOriginalPath: string | null; localPath: string | null },
+>(rows: readonly T[]): Map<string, T> {
+  const picks = new Map<string, T>();
+  for (const row of rows) {
+    if (!row.serverId) continue;
+    const current = picks.get(row.serverId);
+    if (!current) {
+      picks.set(row.serverId, row);
+      continue;
+    }
+    const rank = photoFileRank(row);
+    const currentRank = photoFileRank(current);
+    if (rank > currentRank || (rank === currentRank && row.id < current.id)) picks.set(row.serverId, row);
+  }
+  return picks;
+}
+
 /** Soft-deletes the live rows among the ids, clears their thumbnail columns and hands their thumbnails back. */
 export function softDeleteReconciledBulkImportItemsTx(
   tx: DatabaseOrTransaction,
@@ -340,6 +363,50 @@ export function mergeDuplicateImportsTx(
   }
 }
 
+/**
+ * Adopting a server id for an import: the other imports of its folder holding
+ * that server id (soft-deleted ones too) are merged into it.
+ */
+export function foldImportServerIdHoldersTx(
+  tx: DatabaseOrTransaction,
+  { bulkImportId, serverId, deletedAt }: { bulkImportId: string; serverId: string; deletedAt: string },
+): ReconciledThumbnail[] {
+  const own = tx.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get();
+  if (!own) return [];
+  const holders = tx
+    .select({ id: bulkImports.id })
+    .from(bulkImports)
+    .where(and(eq(bulkImports.folderId, own.folderId), eq(bulkImports.serverId, serverId), ne(bulkImports.id, bulkImportId)))
+    .all();
+  const thumbnails: ReconciledThumbnail[] = [];
+  for (const holder of holders) thumbnails.push(...mergeImportTx(tx, bulkImportId, holder.id, deletedAt));
+  return thumbnails;
+}
+
+/**
+ * Merges the live imports of a folder that share a server id, in one
+ * transaction. Answers an empty set on success; after a failure (logged and
+ * reported, nothing merged) the id kept in each duplicate group, which the
+ * caller treats as the one standing for its server id.
+ */
+export function foldDuplicateImports(
+  db: DatabaseOrTransaction,
+  folderId: string,
+  thumbnails: ReconciledThumbnail[],
+  onFoldFailure?: FoldFailureHook,
+): Set<string> {
+  const time = foldTime();
+  try {
+    const collected: ReconciledThumbnail[] = [];
+    db.transaction((tx) => mergeDuplicateImportsTx(tx, folderId, time, collected));
+    thumbnails.push(...collected);
+    return new Set();
+  } catch (error) {
+    reportFoldFailure('duplicate imports in folder', folderId, error, onFoldFailure);
+    return db.transaction((tx) => new Set(duplicateImportsKeptFirstTx(tx, folderId).map((group) => group[0])));
+  }
+}
+
 // ---------------------------------------------------------------- folders
 
 function countImports(tx: DatabaseOrTransaction, folderIds: readonly string[]): Map<string, number> {
@@ -413,6 +480,30 @@ export function mergeFolderRowsTx(
   const [kept, ...others] = folderRowsKeptFirst(rows, counts);
   foldFolderRowsTx(tx, kept.id, others, counts, time, thumbnails);
   return kept;
+}
+
+/**
+ * Adopting a server id for a folder: the other rows of its account holding
+ * that server id (soft-deleted ones too) are folded into it. The adopting
+ * folder is always the kept one.
+ */
+export function foldFolderServerIdHoldersTx(
+  tx: DatabaseOrTransaction,
+  { folderId, serverId, deletedAt }: { folderId: string; serverId: string; deletedAt: string },
+): ReconciledThumbnail[] {
+  const own = tx.select({ accountId: folders.accountId }).from(folders).where(eq(folders.id, folderId)).get();
+  if (!own) return [];
+  const sameAccount = own.accountId === null || own.accountId === '' ? sql`coalesce(${folders.accountId}, '') = ''` : eq(folders.accountId, own.accountId);
+  const others = tx
+    .select()
+    .from(folders)
+    .where(and(sameAccount, eq(folders.serverId, serverId), ne(folders.id, folderId)))
+    .all();
+  const thumbnails: ReconciledThumbnail[] = [];
+  if (others.length === 0) return thumbnails;
+  const counts = countImports(tx, others.map((row) => row.id));
+  foldFolderRowsTx(tx, folderId, others, counts, deletedAt, thumbnails);
+  return thumbnails;
 }
 
 /** After a failed fold: merges nothing, but brings back deleted duplicates whose imports still hold local work. */

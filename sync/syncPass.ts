@@ -5,6 +5,8 @@
 // their results, and tidies up after them.
 import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
 import { log } from '@/platform/log';
+import { syncPendingCaptureFinishes } from '@/remote/captureFinishes';
+import { syncPendingFolders } from '@/remote/folderSync';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows, resumeRepeatedAnswerStops } from './queueMaintenance';
@@ -98,6 +100,12 @@ export interface SyncPassResult {
   bulkImportNotesSynced: number;
   bulkImportRecoveryNotices: BulkImportRecoveryNotice[];
 }
+
+/** The steps of folder and import sync, for the step table of a sync cycle. */
+export const folderAndImportSyncSteps = {
+  syncPendingFolders,
+  syncPendingCaptureFinishes: (database, context) => syncPendingCaptureFinishes(database, context),
+} satisfies Partial<SyncPassSteps>;
 
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
 

@@ -1,0 +1,137 @@
+// Folder-name conflicts: the list with its suggestions, and both ways of
+// settling one, the rename followed by a real send to the web service double.
+import { eq } from 'drizzle-orm';
+
+import type { RemoteFolder } from '@/api/decoders';
+import { UserFacingError } from '@/design/userFacingMessage';
+import { bulkImports, folders, syncQueue } from '@/store/schema';
+import { FIXTURE_TIME, makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
+import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+
+import { getAllFolderSyncConflicts, getNextAvailableFolderName, resolveFolderConflictAsMerge, resolveFolderConflictAsRename } from './folderConflicts';
+import { syncPendingFolders } from './folderSync';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+const remoteFolder = (name: string, serverId = '900'): RemoteFolder => ({
+  serverId,
+  name,
+  createdAt: '2024-01-02T03:04:05.678Z',
+  updatedAt: '2024-01-03T03:04:05.678Z',
+});
+
+describe('getNextAvailableFolderName', () => {
+  it.each<[string, string[], string]>([
+    ['  Sale  ', [], 'Sale'],
+    ['Sale', ['sale'], 'Sale (1)'],
+    ['Sale', ['sale', 'sale (1)', 'sale (2)'], 'Sale (3)'],
+    ['Sale', ['sale', 'sale  (1)'], 'Sale (1)'],
+  ])('%s with %j taken gives %s', (name, taken, expected) => {
+    expect(getNextAvailableFolderName(name, new Set(taken))).toBe(expected);
+  });
+});
+
+describe('folder conflicts', () => {
+  let bed: RemoteTestBed;
+  beforeEach(async () => {
+    bed = await startRemoteTestBed((url) => (mockBaseUrl = url));
+  });
+  afterEach(() => bed.close());
+
+  const folderRow = (id: string) => bed.db.select().from(folders).where(eq(folders.id, id)).get()!;
+  const queueRow = (id: string) => bed.db.select().from(syncQueue).where(eq(syncQueue.id, id)).get();
+  const conflicted = (name: string, remote: RemoteFolder, overrides: Parameters<typeof makeFolder>[1] = {}) => {
+    const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name, isSynced: 0, ...overrides });
+    const row = makeQueueRow(bed.db, {
+      entityType: 'folder',
+      entityId: folder.id,
+      action: 'create',
+      status: 'conflict',
+      attempts: 1,
+      nextRetryAt: '2024-05-06T18:05:00.000Z',
+      lastError: `Folder "${name}" already exists on the server.`,
+      payload: JSON.stringify({ accountId: REMOTE_ACCOUNT, name, createContractVersion: 1, conflict: { type: 'duplicate_remote_name', remoteFolder: remote } }),
+    });
+    return { folder, row };
+  };
+
+  it('suggests names free of live folders, conflicting server folders and earlier suggestions', async () => {
+    const upper = conflicted('Sale', remoteFolder('SALE'));
+    const lower = conflicted('sale', remoteFolder('SALE'));
+    const conflicts = await getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT);
+    expect(conflicts).toEqual([
+      { queueId: upper.row.id, folderId: upper.folder.id, folderName: 'Sale', suggestedName: 'Sale (1)', remoteFolder: remoteFolder('SALE') },
+      { queueId: lower.row.id, folderId: lower.folder.id, folderName: 'sale', suggestedName: 'sale (2)', remoteFolder: remoteFolder('SALE') },
+    ]);
+  });
+
+  it('passes over a live "Sale (1)" and leaves out conflicts of deleted and foreign folders', async () => {
+    makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: 'Sale (1)' });
+    conflicted('Gone', remoteFolder('Gone'), { deletedAt: FIXTURE_TIME });
+    conflicted('Theirs', remoteFolder('Theirs'), { accountId: 'account-2' });
+    const kept = conflicted('Sale', remoteFolder('Sale'));
+    await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([
+      expect.objectContaining({ folderId: kept.folder.id, suggestedName: 'Sale (2)' }),
+    ]);
+  });
+
+  it('renames, sets the row pending without its conflict, and the next pass sends the new name with the same key', async () => {
+    const { folder, row } = conflicted('Sale', remoteFolder('Sale'));
+    bed.catalog.seedFolder({ name: 'Sale' });
+
+    await resolveFolderConflictAsRename(bed.db, { queueId: row.id, folderId: folder.id, newName: '  Sale B  ' });
+    expect(folderRow(folder.id).name).toBe('Sale B');
+    const pending = queueRow(row.id)!;
+    expect(pending).toMatchObject({ status: 'pending', lastError: null, attempts: 1, nextRetryAt: '2024-05-06T18:05:00.000Z' });
+    expect(JSON.parse(pending.payload!)).toEqual({ accountId: REMOTE_ACCOUNT, name: 'Sale', createContractVersion: 1 });
+
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toMatchObject({ synced: 1 });
+    expect(bed.server.requestsTo('POST', '/folders').map((request) => request.json)).toEqual([
+      { folder: { name: 'Sale B' }, client_idempotency_key: folder.id },
+    ]);
+    expect(folderRow(folder.id)).toMatchObject({ name: 'Sale B', isSynced: 1 });
+  });
+
+  it('refuses a blank new name and writes nothing', async () => {
+    const { folder, row } = conflicted('Sale', remoteFolder('Sale'));
+    const error = await resolveFolderConflictAsRename(bed.db, { queueId: row.id, folderId: folder.id, newName: '   ' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UserFacingError);
+    expect(error).toMatchObject({ message: 'Folder name is required.' });
+    expect(folderRow(folder.id)).toEqual(folder);
+    expect(queueRow(row.id)).toEqual(row);
+  });
+
+  it('renames only the folder when its row has gone', async () => {
+    const { folder, row } = conflicted('Sale', remoteFolder('Sale'));
+    bed.db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+    await resolveFolderConflictAsRename(bed.db, { queueId: row.id, folderId: folder.id, newName: 'Sale B' });
+    expect(folderRow(folder.id).name).toBe('Sale B');
+    expect(bed.db.select().from(syncQueue).all()).toEqual([]);
+  });
+
+  it('merges: the folder adopts the server folder and a catalog copy of it is folded in', async () => {
+    const remote = remoteFolder('SALE', '900');
+    const { folder, row } = conflicted('Sale', remote);
+    const copy = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: 'SALE', serverId: '900', isSynced: 1 });
+    const copied = makeImport(bed.db, { folderId: copy.id, serverId: '55' });
+
+    await resolveFolderConflictAsMerge(bed.db, { queueId: row.id, folderId: folder.id, remoteFolder: remote });
+
+    expect(folderRow(folder.id)).toMatchObject({
+      serverId: '900',
+      name: 'SALE',
+      createdAt: '2024-01-02T03:04:05Z',
+      updatedAt: '2024-01-03T03:04:05Z',
+      isSynced: 1,
+      deletedAt: null,
+    });
+    expect(folderRow(copy.id).deletedAt).not.toBeNull();
+    expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, copied.id)).get()!.folderId).toBe(folder.id);
+    expect(queueRow(row.id)).toBeUndefined();
+    await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([]);
+  });
+});

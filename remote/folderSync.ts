@@ -1,0 +1,178 @@
+// The first step of every sync pass: folders made on the phone are created on
+// the server and take its id. A name the server already has becomes a folder
+// conflict that the user settles later; every other failure goes through the
+// queue's failure policy. Nothing inside a folder is sent before it has a
+// server id.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
+import { ApiError } from '@/api/errors';
+import type { RemoteFolder } from '@/api/decoders';
+import { isJsonObject } from '@/api/decoderValues';
+import { normalizeTimestamp } from '@/design/time';
+import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
+import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import type { FolderSyncResult, SyncPassContext } from '@/sync/syncPass';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { deleteReconciledThumbnailFilesBestEffort, foldFolderServerIdHoldersTx, type ReconciledThumbnail } from './duplicateFolds';
+import { createRemoteFolder, fetchActiveFolders } from './folderEndpoints';
+import { normalizeFolderName } from './folderNames';
+
+export const FOLDER_SYNC_FAILED_MESSAGE = 'Failed to sync folder.';
+
+export const folderExistsOnServerMessage = (name: string) => `Folder "${name}" already exists on the server.`;
+
+export interface FolderNameConflict {
+  type: 'duplicate_remote_name';
+  remoteFolder: RemoteFolder;
+}
+
+/** The JSON payload of a folder create row. */
+export interface FolderQueuePayload {
+  accountId?: string;
+  /** The name at creation; the send uses the folder's current name. */
+  name?: string;
+  createContractVersion?: number;
+  /** Only while the row is in status "conflict". */
+  conflict?: FolderNameConflict;
+}
+
+/** The row's payload as an object; one that cannot be parsed counts as empty. */
+export function parseFolderQueuePayload(payload: string | null | undefined): FolderQueuePayload {
+  if (!payload) return {};
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return isJsonObject(parsed) ? (parsed as FolderQueuePayload) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The server's answer that the folder name is taken: a 422 naming the "name" field as "already been taken". */
+export function isDuplicateFolderNameError(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 422 || !isJsonObject(error.data)) return false;
+  const { errors } = error.data;
+  return (
+    Array.isArray(errors) &&
+    errors.some(
+      (entry) => isJsonObject(entry) && entry.id === 'name' && typeof entry.title === 'string' && entry.title.includes('already been taken'),
+    )
+  );
+}
+
+export interface MarkFolderServerIdInput {
+  folderId: string;
+  serverId: string;
+  /** The create row to delete; without it every create row of the folder goes. */
+  queueRowId?: string;
+  /** Server facts to write with the id (none from the receipt path). */
+  fields?: Pick<NewFolderRow, 'name' | 'createdAt' | 'updatedAt'>;
+}
+
+/**
+ * Inside the caller's transaction: other rows of the account holding the
+ * server id are folded into the folder, the folder takes the id (and the given
+ * fields) and is synced, and its create row goes. Answers the thumbnails of
+ * photo rows the fold dropped, to delete once the transaction has committed.
+ */
+export function markFolderServerIdTx(
+  tx: DatabaseOrTransaction,
+  { folderId, serverId, queueRowId, fields }: MarkFolderServerIdInput,
+): ReconciledThumbnail[] {
+  const thumbnails = foldFolderServerIdHoldersTx(tx, { folderId, serverId, deletedAt: toQueueTime(currentTimeMs()) });
+  tx.update(folders)
+    .set({ ...fields, isSynced: 1, serverId })
+    .where(eq(folders.id, folderId))
+    .run();
+  tx.delete(syncQueue)
+    .where(
+      queueRowId !== undefined
+        ? eq(syncQueue.id, queueRowId)
+        : and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'), eq(syncQueue.entityId, folderId)),
+    )
+    .run();
+  return thumbnails;
+}
+
+/** The server folder's name and times (without milliseconds), as a folder adopting it stores them. */
+export function remoteFolderFields(remote: RemoteFolder): Pick<NewFolderRow, 'name' | 'createdAt' | 'updatedAt'> {
+  return { name: remote.name, createdAt: normalizeTimestamp(remote.createdAt), updatedAt: normalizeTimestamp(remote.updatedAt) };
+}
+
+const nowText = () => toQueueTime(currentTimeMs());
+
+/** Sends the runnable folder creates of the pass's account (and folder), one at a time. */
+export async function syncPendingFolders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<FolderSyncResult> {
+  const result: FolderSyncResult = { synced: 0, failed: 0, conflicts: 0 };
+  const rows = db
+    .select()
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'), runnableSyncQueueCondition()))
+    .all();
+  if (rows.length === 0 || !shouldContinueSync(context)) return result;
+
+  const loaded = db
+    .select({ id: folders.id, name: folders.name })
+    .from(folders)
+    .where(
+      and(
+        inArray(
+          folders.id,
+          rows.map((row) => row.entityId),
+        ),
+        eq(folders.accountId, context.accountId),
+        isNull(folders.deletedAt),
+        context.folderId ? eq(folders.id, context.folderId) : undefined,
+      ),
+    )
+    .all();
+  const folderById = new Map(loaded.map((folder) => [folder.id, folder]));
+
+  for (const row of rows) {
+    if (!shouldContinueSync(context)) break;
+    const folder = folderById.get(row.entityId);
+    if (!folder) continue;
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
+
+    let thumbnails: ReconciledThumbnail[];
+    try {
+      const remote = await createRemoteFolder(context.token, context.accountId, folder.name, folder.id);
+      thumbnails = db.transaction((tx) =>
+        markFolderServerIdTx(tx, { folderId: folder.id, serverId: remote.serverId, queueRowId: row.id, fields: remoteFolderFields(remote) }),
+      );
+    } catch (error) {
+      if (!shouldContinueSync(context)) break;
+      if (isDuplicateFolderNameError(error)) {
+        const key = normalizeFolderName(folder.name);
+        // A failing list leaves the step and ends the pass; the row stays "in_progress" until the next pass.
+        const remoteFolder = (await fetchActiveFolders(context.token, context.accountId)).find(
+          (candidate) => normalizeFolderName(candidate.name) === key,
+        );
+        if (remoteFolder) {
+          const payload: FolderQueuePayload = {
+            ...parseFolderQueuePayload(row.payload),
+            conflict: { type: 'duplicate_remote_name', remoteFolder },
+          };
+          db.update(syncQueue)
+            .set({
+              status: 'conflict',
+              lastError: folderExistsOnServerMessage(folder.name),
+              payload: JSON.stringify(payload),
+              updatedAt: nowText(),
+            })
+            .where(eq(syncQueue.id, row.id))
+            .run();
+          result.conflicts += 1;
+          continue;
+        }
+      }
+      const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE });
+      db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
+      if (!update.retryable) result.failed += 1;
+      continue;
+    }
+    result.synced += 1;
+    await deleteReconciledThumbnailFilesBestEffort(thumbnails);
+  }
+  return result;
+}
