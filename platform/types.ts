@@ -260,6 +260,63 @@ export interface PhotoUploaderFacility {
   lookup(): PhotoUploaderModule | null;
 }
 
+// ---------------------------------------------------------------- capture journal
+
+/** What the capture module raises; payloads are plain records. */
+export type CaptureModuleEvent = 'onTap' | 'onJournalChange' | 'onHardwareShutter';
+
+/**
+ * The app's own capture module: a durable journal of shutter taps and the
+ * camera files handed to it. Records cross as JSON text. The synchronous
+ * operations have written (or read) the journal when they return.
+ */
+export interface CaptureModule {
+  readonly isSimulator: boolean;
+  /** A directory address ending in "/". */
+  readonly capturesDirectory: string;
+  readonly supportsHardwareShutterEvents: boolean;
+  readonly doubleTapWindowMs: number;
+  tap(requestJson: string, touchTimestamp: number | null): string;
+  attachFile(tapId: string, path: string, source: string): Promise<void>;
+  captureFixture(tapId: string, lotLabel: string, importLabel: string, mode: string): Promise<void>;
+  markFailed(tapId: string, error: string): void;
+  /** The rows (all of them for null) as JSON text. */
+  rows(statusesJson: string | null): string;
+  /** Journal rows that could not be handed out and were set aside; they are still unfiled. */
+  setAsideCount(): number;
+  acknowledge(tapIdsJson: string): void;
+  recover(ageMs: number): Promise<string>;
+  processFile(source: string, destination: string, capturedAtMs: number | null): Promise<string>;
+  setFixtureDirectory(directory: string): void;
+  simulateTaps(count: number, rate: number, requestJson: string): void;
+  stopSimulatedTaps(): void;
+  memoryFootprint(): number;
+  setHardwareShutterEnabled(enabled: boolean): void;
+  addListener(event: CaptureModuleEvent, listener: (payload: Record<string, unknown>) => void): NativeSubscription;
+}
+
+export interface CaptureFacility {
+  /** The capture module, or null when this build does not have it. */
+  lookup(): CaptureModule | null;
+  /** The view that shows the fixture camera's test image, or null. */
+  lookupFixturePreview(): unknown;
+}
+
+// ---------------------------------------------------------------- camera image processing
+
+export interface ProcessedImage {
+  width: number;
+  height: number;
+}
+
+export interface ImageProcessorFacility {
+  /**
+   * Writes the image at `source` as a JPEG at `destination` (whose directory
+   * exists), at most `maxDimension` pixels on its longer side; answers its size.
+   */
+  processToJpeg(source: string, destination: string, options: { maxDimension: number; quality: number }): Promise<ProcessedImage>;
+}
+
 // ---------------------------------------------------------------- logging
 
 export type LogLevel = 'info' | 'warn';
@@ -324,6 +381,8 @@ export interface Platform {
   build: BuildSettings;
   alert: AlertFacility;
   photoUploader: PhotoUploaderFacility;
+  capture: CaptureFacility;
+  imageProcessor: ImageProcessorFacility;
   log: LogSink;
   appearance: AppearanceFacility;
   accessibility: AccessibilityFacility;

@@ -5,11 +5,13 @@ import path from 'node:path';
 import type { BuildSettings, Platform } from '../types';
 import { createDrivenAccessibility, type DrivenAccessibility } from './accessibility';
 import { createDrivenAppearance, type DrivenAppearance } from './appearance';
+import { createNodeCaptureFacility, type NodeCaptureFacility } from './capture';
 import { createManualClock, createSystemClock, type ManualClock } from './clock';
 import { createNodeCrypto } from './crypto';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { createRecordingHaptics, type RecordingHaptics } from './haptics';
 import { createNodeHttpClient } from './http';
+import { createNodeImageProcessor, type NodeImageProcessor } from './imageProcessor';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
@@ -34,6 +36,8 @@ export interface NodePlatform extends Platform {
   network: DrivenNetwork;
   alert: ScriptedAlert;
   photoUploader: NodePhotoUploaderFacility;
+  capture: NodeCaptureFacility;
+  imageProcessor: NodeImageProcessor;
   log: RecordingLog;
   appearance: DrivenAppearance;
   accessibility: DrivenAccessibility;
@@ -57,21 +61,27 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
   const files = createNodeFileSystem(root);
   const clock = options.clock === 'manual' ? createManualClock() : (options.clock ?? createSystemClock());
+  const sqlite = createNodeSqlite(files.databaseDirectory);
+  const crypto = createNodeCrypto();
+  const imageProcessor = createNodeImageProcessor();
+  const log = createRecordingLog();
   return {
-    sqlite: createNodeSqlite(files.databaseDirectory),
+    sqlite,
     keyValue: options.keyValue ?? createNodeKeyValue(),
     secureStore: options.secureStore ?? createNodeSecureStore(),
     files,
     http: createNodeHttpClient(),
     clock,
-    crypto: createNodeCrypto(),
+    crypto,
     appState: createDrivenAppState(),
     network: createDrivenNetwork(),
     device: TEST_DEVICE,
     build: { apiBaseUrl: '', showEnvironmentSelector: '', ...options.build },
     alert: createScriptedAlert(),
     photoUploader: createNodePhotoUploaderFacility(),
-    log: createRecordingLog(),
+    capture: createNodeCaptureFacility(() => ({ sqlite, journalDirectory: null, files, imageProcessor, clock, crypto, log })),
+    imageProcessor,
+    log,
     appearance: createDrivenAppearance(),
     accessibility: createDrivenAccessibility(),
     haptics: createRecordingHaptics(),

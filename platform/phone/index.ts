@@ -13,6 +13,8 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert, AppState, InteractionManager } from 'react-native';
 
 import { createSystemClock } from '../systemClock';
+import { createPhoneCaptureFacility } from './capture';
+import { phoneImageProcessor } from './imageProcessor';
 import { createPhoneAccessibility } from './accessibility';
 import { createPhoneAppearance } from './appearance';
 import { createPhoneHaptics } from './haptics';
@@ -248,6 +250,8 @@ export function createPhonePlatform(): Platform {
     },
     // The background uploader's native module is not part of this build.
     photoUploader: { lookup: () => null },
+    capture: createPhoneCaptureFacility(),
+    imageProcessor: phoneImageProcessor,
     log: {
       write(level, message, detail) {
         const args = detail === undefined ? [message] : [message, detail];
