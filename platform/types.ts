@@ -124,6 +124,11 @@ export interface FileSystemFacility {
   freeDiskSpace(): Promise<number>;
   /** Sends the file's raw bytes as the request body. */
   uploadFile(request: UploadFileRequest): Promise<HttpResponse>;
+  /**
+   * GETs the address into the file (whose directory exists) and answers the
+   * HTTP status, whatever it is; a transport failure (no connection) throws.
+   */
+  download(url: string, toUri: string): Promise<{ status: number }>;
 }
 
 // ---------------------------------------------------------------- HTTP
@@ -365,6 +370,32 @@ export interface HapticsFacility {
   selection(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- image manipulation
+
+/** One step of an image manipulation, applied to the image as the steps before it left it. */
+export type ImageManipulationStep =
+  | { rotate: 90 | 180 | 270 }
+  | { flip: 'horizontal' | 'vertical' }
+  | { crop: { originX: number; originY: number; width: number; height: number } };
+
+export interface ManipulatedImage {
+  /** A new file in the cache directory; the caller moves or deletes it. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface ImageManipulatorFacility {
+  /** The pixel size of the image file. */
+  getSize(uri: string): Promise<{ width: number; height: number }>;
+  /** Rotates (clockwise), flips and crops in order, and encodes the result; `compress` is the JPEG quality from 0 to 1. */
+  manipulate(
+    uri: string,
+    steps: readonly ImageManipulationStep[],
+    options: { format: 'jpeg'; compress: number },
+  ): Promise<ManipulatedImage>;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface Platform {
@@ -384,6 +415,7 @@ export interface Platform {
   capture: CaptureFacility;
   imageProcessor: ImageProcessorFacility;
   log: LogSink;
+  imageManipulator: ImageManipulatorFacility;
   appearance: AppearanceFacility;
   accessibility: AccessibilityFacility;
   haptics: HapticsFacility;

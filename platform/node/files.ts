@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 
 import type { FileSystemFacility } from '../types';
@@ -21,6 +23,29 @@ async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** GETs the address into the file, writing an error answer's body too, as the phone's download does. */
+function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const fail = () => reject(new TypeError('Network request failed'));
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      fail();
+      return;
+    }
+    const transport = target.protocol === 'https:' ? https : http;
+    const request = transport.get(target.href, { agent: false }, (response) => {
+      const out = fs.createWriteStream(filePath);
+      response.on('error', fail);
+      out.on('error', reject);
+      out.on('finish', () => resolve({ status: response.statusCode ?? 0 }));
+      response.pipe(out);
+    });
+    request.on('error', fail);
+  });
 }
 
 /** A file system rooted in `root`: document/, cache/ and SQLite/ directories under it. */
@@ -106,6 +131,9 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
       });
       request.onProgress?.(body.length, body.length);
       return response;
+    },
+    download(url, toUri) {
+      return downloadWithNodeHttp(url, local(toUri));
     },
   };
   return files;

@@ -11,6 +11,7 @@ import { createNodeCrypto } from './crypto';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { createRecordingHaptics, type RecordingHaptics } from './haptics';
 import { createNodeHttpClient } from './http';
+import { createNodeImageManipulator } from './imageManipulator';
 import { createNodeImageProcessor, type NodeImageProcessor } from './imageProcessor';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
@@ -82,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     capture: createNodeCaptureFacility(() => ({ sqlite, journalDirectory: null, files, imageProcessor, clock, crypto, log })),
     imageProcessor,
     log,
+    imageManipulator: createNodeImageManipulator(files.cacheDirectory),
     appearance: createDrivenAppearance(),
     accessibility: createDrivenAccessibility(),
     haptics: createRecordingHaptics(),

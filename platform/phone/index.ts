@@ -13,6 +13,7 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert, AppState, InteractionManager } from 'react-native';
 
 import { createSystemClock } from '../systemClock';
+import { phoneImageManipulator } from './imageManipulator';
 import { createPhoneCaptureFacility } from './capture';
 import { phoneImageProcessor } from './imageProcessor';
 import { createPhoneAccessibility } from './accessibility';
@@ -154,6 +155,10 @@ const files: FileSystemFacility = {
       request.signal?.removeEventListener('abort', onAbort);
     }
   },
+  async download(url, toUri) {
+    const result = await FileSystem.downloadAsync(url, toUri);
+    return { status: result.status };
+  },
 };
 
 
@@ -259,6 +264,7 @@ export function createPhonePlatform(): Platform {
         else console.info(...args);
       },
     },
+    imageManipulator: phoneImageManipulator,
     appearance: createPhoneAppearance(),
     accessibility: createPhoneAccessibility(),
     haptics: createPhoneHaptics(),

@@ -26,6 +26,8 @@ export interface Answer {
   html?: boolean;
   /** Drops the connection without an answer. */
   hangUp?: boolean;
+  /** Raw bytes sent as they are (an image, say), instead of `body`. */
+  bytes?: Buffer;
 }
 
 export type Handler = (request: RecordedRequest, params: Record<string, string>) => Answer | Promise<Answer>;
@@ -176,6 +178,11 @@ export class TestServer {
       return;
     }
     const status = answer.status ?? 200;
+    if (answer.bytes) {
+      res.writeHead(status, { 'Content-Type': 'application/octet-stream', ...answer.headers });
+      res.end(answer.bytes);
+      return;
+    }
     if (answer.html) {
       res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', ...answer.headers });
       res.end(typeof answer.body === 'string' ? answer.body : '<!DOCTYPE html><html><body>Maintenance</body></html>');

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+
+import { installImageEndpoints } from '@/test/server/imageEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+
+import { createNodePlatform, fileUriToPath, type NodePlatform } from './index';
+
+describe('download', () => {
+  let platform: NodePlatform;
+  let server: TestServer;
+  beforeEach(async () => {
+    platform = createNodePlatform();
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.stop();
+    platform.dispose();
+  });
+
+  it('writes the bytes unchanged and answers the status, for an error answer too', async () => {
+    const images = installImageEndpoints(server);
+    const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x80, 0xfe, 0xff, 0xd9]);
+    const target = `${platform.files.cacheDirectory}a.jpg`;
+
+    expect(await platform.files.download(images.put('a', bytes), target)).toEqual({ status: 200 });
+    expect(fs.readFileSync(fileUriToPath(target))).toEqual(bytes);
+    expect(await platform.files.download(images.url('missing'), target)).toEqual({ status: 404 });
+  });
+
+  it('throws when no answer comes', async () => {
+    const origin = server.origin;
+    await server.stop();
+    await expect(platform.files.download(`${origin}/api/v1/images/a`, `${platform.files.cacheDirectory}a.jpg`)).rejects.toThrow(
+      'Network request failed',
+    );
+  });
+});
