@@ -1,0 +1,78 @@
+import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+
+import { isPhotoFileMissing, md5HexToBase64, restoreMissingPhoto, type PhotoRestoreFiles } from './localPhotoFiles';
+
+let t: InstalledTestDatabase;
+beforeEach(() => {
+  t = createInstalledTestDatabase();
+});
+afterEach(() => t.dispose());
+
+const uri = (name: string) => `${t.platform.files.documentDirectory}${name}`;
+
+describe('md5HexToBase64', () => {
+  it.each([
+    ['d41d8cd98f00b204e9800998ecf8427e', '1B2M2Y8AsgTpgAmY7PhCfg=='],
+    ['ABC', 'qww='],
+  ])('turns %s into %s', (hex, base64) => {
+    expect(md5HexToBase64(hex)).toBe(base64);
+  });
+
+  it('refuses an empty text', () => {
+    expect(() => md5HexToBase64('')).toThrow('Image checksum was invalid.');
+  });
+});
+
+describe('isPhotoFileMissing', () => {
+  it('is true only for a device path without a file', async () => {
+    await t.platform.files.writeText(uri('here.jpg'), 'x');
+    await t.platform.files.makeDirectory(uri('folder'));
+    expect(await isPhotoFileMissing(uri('here.jpg'))).toBe(false);
+    expect(await isPhotoFileMissing(uri('gone.jpg'))).toBe(true);
+    expect(await isPhotoFileMissing(uri('folder'))).toBe(true);
+    expect(await isPhotoFileMissing('https://cdn.kestrova.test/1.jpg')).toBe(false);
+  });
+});
+
+describe('restoreMissingPhoto', () => {
+  async function missingPhoto(overrides: Parameters<typeof makePhoto>[1] = {}) {
+    await t.platform.files.writeText(uri('original.jpg'), 'original');
+    return makePhoto(t.db, { localPath: uri('photo.jpg'), cameraOriginalPath: uri('original.jpg'), ...overrides });
+  }
+
+  it('puts the camera original in place of a missing unedited photo', async () => {
+    await expect(restoreMissingPhoto(await missingPhoto())).resolves.toBe('camera_original');
+    expect(await t.platform.files.readText(uri('photo.jpg'))).toBe('original');
+    expect(await t.platform.files.readDirectory(t.platform.files.documentDirectory)).toEqual(['original.jpg', 'photo.jpg']);
+  });
+
+  it.each<[string, Parameters<typeof makePhoto>[1]]>([
+    ['an edited revision', { revision: 2 }],
+    ['a pending edit', { pendingEditRecipe: '{"rotate":90}' }],
+    ['no camera original', { cameraOriginalPath: null }],
+    ['a server address', { localPath: 'https://cdn.kestrova.test/1.jpg' }],
+  ])('restores nothing for %s', async (_case, overrides) => {
+    await expect(restoreMissingPhoto(await missingPhoto(overrides))).resolves.toBeNull();
+  });
+
+  it('takes the photo-library copy first, and the original when the library fails', async () => {
+    const photo = await missingPhoto({ galleryIdentifier: 'asset-1' });
+    const written: string[] = [];
+    const withLibrary = (answer: () => Promise<string>): PhotoRestoreFiles => ({
+      exists: async (path) => (await t.platform.files.getInfo(path)).exists,
+      processOriginal: async (source, target) => {
+        written.push(`original→${target}`);
+        await t.platform.files.copy(source, target);
+      },
+      restoreFromLibrary: async (_asset, target) => {
+        const result = await answer();
+        if (result === 'restored') await t.platform.files.writeText(target, 'library');
+        return result;
+      },
+    });
+    await expect(restoreMissingPhoto(photo, withLibrary(async () => 'restored'))).resolves.toBe('photo_library');
+    await t.platform.files.delete(photo.localPath);
+    await expect(restoreMissingPhoto(photo, withLibrary(() => Promise.reject(new Error('gone'))))).resolves.toBe('camera_original');
+    expect(written).toEqual([`original→${photo.localPath}`]);
+  });
+});

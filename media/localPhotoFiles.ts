@@ -1,0 +1,118 @@
+// A photo's own local file: whether it has gone missing, putting it back from
+// what the phone still holds, and the checksum text of its MD5.
+import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
+import type { BulkImportItemRow } from '@/store/schema';
+
+import { isDeviceFilePath } from './filePaths';
+
+export const INVALID_CHECKSUM_MESSAGE = 'Image checksum was invalid.';
+
+/**
+ * The standard Base64 text of a hexadecimal MD5 digest. The text is read in
+ * pairs of characters (a last single character is a byte of its own).
+ */
+export function md5HexToBase64(hex: string): string {
+  if (hex.length === 0) throw new Error(INVALID_CHECKSUM_MESSAGE);
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 2) {
+    const value = parseInt(hex.slice(i, i + 2), 16);
+    if (Number.isNaN(value)) throw new Error(INVALID_CHECKSUM_MESSAGE);
+    bytes.push(value);
+  }
+  return getPlatform().crypto.base64Encode(new Uint8Array(bytes));
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    const info = await getPlatform().files.getInfo(path);
+    return info.exists && !info.isDirectory;
+  } catch {
+    return false;
+  }
+}
+
+/** True for a device path with no file there; a check that fails counts as missing. */
+export async function isPhotoFileMissing(path: string | null | undefined): Promise<boolean> {
+  if (!isDeviceFilePath(path)) return false;
+  return !(await fileExists(path as string));
+}
+
+export type PhotoRestoreSource = 'photo_library' | 'camera_original';
+
+export type RestorablePhoto = Pick<
+  BulkImportItemRow,
+  'id' | 'localPath' | 'revision' | 'pendingEditRecipe' | 'galleryIdentifier' | 'cameraOriginalPath' | 'capturedAt'
+>;
+
+/** The file work of a restore; tests and builds with the native modules supply their own. */
+export interface PhotoRestoreFiles {
+  exists(path: string): Promise<boolean>;
+  /** Writes the finished photo made from the camera original to `target`. */
+  processOriginal(source: string, target: string, capturedAtMs: number | null): Promise<void>;
+  /** Present only with the photo-library module; answers "restored" when the asset was written. */
+  restoreFromLibrary?(assetId: string, target: string): Promise<string>;
+}
+
+/**
+ * Without the capture module the camera original is the photo: it is copied
+ * beside the target and moved into place, unless a file arrived there meanwhile.
+ */
+async function copyOriginalIntoPlace(source: string, target: string): Promise<void> {
+  const { files } = getPlatform();
+  const temporary = `${target}.restore.tmp`;
+  await files.copy(source, temporary);
+  if (await fileExists(target)) {
+    await files.delete(temporary);
+    return;
+  }
+  await files.move(temporary, target);
+}
+
+export const defaultPhotoRestoreFiles: PhotoRestoreFiles = {
+  exists: fileExists,
+  processOriginal: (source, target) => copyOriginalIntoPlace(source, target),
+};
+
+/**
+ * Puts a missing file of an unedited photo back at its `local_path`: from its
+ * photo-library copy when it has one, else from its camera original. Answers
+ * where it came from, or null when nothing was restored. Never fails.
+ */
+export async function restoreMissingPhoto(
+  photo: RestorablePhoto,
+  files: PhotoRestoreFiles = defaultPhotoRestoreFiles,
+): Promise<PhotoRestoreSource | null> {
+  try {
+    if (!isDeviceFilePath(photo.localPath) || (await files.exists(photo.localPath))) return null;
+    if (photo.revision > 1 || photo.pendingEditRecipe) return null;
+
+    if (photo.galleryIdentifier && files.restoreFromLibrary) {
+      let answer: string;
+      try {
+        answer = await files.restoreFromLibrary(photo.galleryIdentifier, photo.localPath);
+      } catch {
+        answer = 'failed';
+      }
+      if (answer === 'restored' && (await files.exists(photo.localPath))) {
+        log.warn('[photo-restore] restored from the photo library', { itemId: photo.id });
+        return 'photo_library';
+      }
+    }
+
+    const original = photo.cameraOriginalPath;
+    if (original && original !== photo.localPath && (await files.exists(original))) {
+      const parsed = photo.capturedAt ? Date.parse(photo.capturedAt) : NaN;
+      try {
+        await files.processOriginal(original, photo.localPath, Number.isFinite(parsed) ? parsed : null);
+        log.warn('[photo-restore] restored from the camera original', { itemId: photo.id });
+        return 'camera_original';
+      } catch (error) {
+        log.warn('[photo-restore] could not process the camera original', { itemId: photo.id, error });
+      }
+    }
+  } catch (error) {
+    log.warn('[photo-restore] could not restore the photo', { itemId: photo.id, error });
+  }
+  return null;
+}
