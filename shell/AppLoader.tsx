@@ -1,26 +1,23 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
-// The loader stands in front of the app before the theme exists, so it picks its
-// colours from the phone's colour scheme alone. Once the theme applies the user's
-// appearance to the platform, the scheme read here follows that preference too.
-const LOADER_COLORS = {
-  light: { bg: '#FFFFFF', label: '#111113', fill: '#EDEDF0', accentFill: '#0062CC' },
-  dark: { bg: '#000000', label: '#F5F5F7', fill: '#2C2C2E', accentFill: '#0A6CF0' },
-} as const;
+import { usePlatformScheme } from '@/design/platformState';
+import { darkColors, lightColors, radii, spacing } from '@/design/tokens';
 
-const SPACING_MD = 12;
-const SPACING_XXXL = 32;
-const RADIUS_FULL = 999;
+const BRAND_LOGO = require('../assets/brand-logo.png');
 
 export const LOADER_TRACK_WIDTH = 164;
 export const LOADER_BAR_WIDTH = 64;
 export const LOADER_BAR_LOOP_MS = 1200;
 
-/** The full-screen start-up loader: the brand mark over an endless progress bar. */
+/**
+ * The full-screen start-up loader: the brand mark over an endless progress bar.
+ * It stands in front of the app before the theme exists, so it takes its palette
+ * from the scheme the platform draws in; once the theme has applied the user's
+ * appearance to the platform, that is the user's choice too.
+ */
 export function AppLoader() {
-  const scheme = useColorScheme();
-  const colors = scheme === 'dark' ? LOADER_COLORS.dark : LOADER_COLORS.light;
+  const colors = usePlatformScheme() === 'dark' ? darkColors : lightColors;
   const [offset] = useState(() => new Animated.Value(-LOADER_BAR_WIDTH));
 
   useEffect(() => {
@@ -42,22 +39,22 @@ export function AppLoader() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]} testID="app-loader">
-      <View accessible accessibilityRole="image" accessibilityLabel="Kestrova" style={styles.logo}>
-        <Text
-          style={[styles.wordmark, { color: colors.label }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          importantForAccessibility="no-hide-descendants"
-        >
-          Kestrova
-        </Text>
-      </View>
+      <Image
+        source={BRAND_LOGO}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Kestrova"
+        style={[styles.logo, { tintColor: colors.label }]}
+      />
       <View
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Loading"
         style={[styles.track, { backgroundColor: colors.fill }]}
       >
         <Animated.View
+          testID="app-loader-bar"
           style={[styles.bar, { backgroundColor: colors.accentFill, transform: [{ translateX: offset }] }]}
         />
       </View>
@@ -70,24 +67,18 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: SPACING_XXXL,
+    paddingHorizontal: spacing.xxxl,
   },
   logo: {
     width: '100%',
     maxWidth: 300,
     height: 76,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  wordmark: {
-    fontSize: 48,
-    fontWeight: '700',
   },
   track: {
-    marginTop: SPACING_MD,
+    marginTop: spacing.md,
     width: LOADER_TRACK_WIDTH,
     height: 6,
-    borderRadius: RADIUS_FULL,
+    borderRadius: radii.full,
     overflow: 'hidden',
   },
   bar: {
@@ -96,6 +87,6 @@ const styles = StyleSheet.create({
     top: 0,
     bottom: 0,
     width: LOADER_BAR_WIDTH,
-    borderRadius: RADIUS_FULL,
+    borderRadius: radii.full,
   },
 });
