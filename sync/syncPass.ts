@@ -7,6 +7,7 @@ import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monit
 import { log } from '@/platform/log';
 import { syncPendingCaptureFinishes } from '@/remote/captureFinishes';
 import { syncPendingFolders } from '@/remote/folderSync';
+import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows, resumeRepeatedAnswerStops } from './queueMaintenance';
@@ -104,6 +105,8 @@ export interface SyncPassResult {
 /** The steps of folder and import sync, for the step table of a sync cycle. */
 export const folderAndImportSyncSteps = {
   syncPendingFolders,
+  syncPendingBulkImports,
+  syncPendingBulkImportMoves,
   syncPendingCaptureFinishes: (database, context) => syncPendingCaptureFinishes(database, context),
 } satisfies Partial<SyncPassSteps>;
 

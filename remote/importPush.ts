@@ -1,0 +1,311 @@
+// The second and third steps of every sync pass: imports made on the phone are
+// created on the server once their folder has a server id, and imports moved
+// on the phone are moved there once the import and both folders have one. A
+// 404 of a move asks the server once where the import went.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
+import type { RemoteBulkImport } from '@/api/decoders';
+import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
+import { normalizeTimestamp } from '@/design/time';
+import { recordLotEvent } from '@/store/lotModel';
+import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import {
+  runnableSyncQueueCondition,
+  shouldContinueSync,
+  syncQueueFailureUpdate,
+  type SyncQueueFailureValues,
+} from '@/sync/queueContract';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
+import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
+import { followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
+
+export const IMPORT_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import.';
+export const IMPORT_MOVE_FAILED_MESSAGE = 'Failed to move bulk import.';
+
+const nowText = () => toQueueTime(currentTimeMs());
+
+type ImportRow = { id: string; folderId: string; serverId: string | null };
+type FolderRef = { id: string; serverId: string | null };
+
+function runnableImportRows(db: DatabaseOrTransaction, action: 'create' | 'move') {
+  return db
+    .select()
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, action), runnableSyncQueueCondition()))
+    .all();
+}
+
+/** The live imports the rows name, within the pass's folder and import, and their folders of the account. */
+function loadImportsAndFolders(
+  db: DatabaseOrTransaction,
+  importIds: readonly string[],
+  context: SyncPassContext,
+  liveFoldersOnly: boolean,
+): { imports: Map<string, ImportRow>; folders: Map<string, FolderRef> } {
+  const importRows = db
+    .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
+    .from(bulkImports)
+    .where(
+      and(
+        inArray(bulkImports.id, [...new Set(importIds)]),
+        isNull(bulkImports.deletedAt),
+        context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
+        context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
+      ),
+    )
+    .all();
+  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
+  const folderRows =
+    folderIds.length === 0
+      ? []
+      : db
+          .select({ id: folders.id, serverId: folders.serverId })
+          .from(folders)
+          .where(
+            and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), liveFoldersOnly ? isNull(folders.deletedAt) : undefined),
+          )
+          .all();
+  return {
+    imports: new Map(importRows.map((row) => [row.id, row])),
+    folders: new Map(folderRows.map((row) => [row.id, row])),
+  };
+}
+
+/**
+ * One transaction: the import adopts the server id and the server's facts,
+ * then queued moves are reconciled with the folder the server reports.
+ */
+export function markBulkImportCreatedTx(
+  db: DatabaseOrTransaction,
+  {
+    bulkImportId,
+    queueRowId,
+    remoteBulkImport,
+    parentFolder,
+  }: { bulkImportId: string; queueRowId: string; remoteBulkImport: RemoteBulkImport; parentFolder: { id: string; serverId: string } },
+): ReconciledThumbnail[] {
+  return db.transaction((tx) => {
+    const thumbnails = markBulkImportServerIdTx(tx, {
+      bulkImportId,
+      serverId: remoteBulkImport.serverId,
+      queueRowId,
+      fields: {
+        status: remoteBulkImport.status,
+        uploadImageSize: remoteBulkImport.uploadImageSize,
+        sortingOrder: remoteBulkImport.sortingOrder,
+        totalImages: remoteBulkImport.totalImages,
+        processedImagesCount: remoteBulkImport.processedImagesCount,
+        barcodesScannedCount: remoteBulkImport.barcodesScannedCount,
+        listingsAnalyzedCount: remoteBulkImport.listingsAnalyzedCount,
+        listingsCount: remoteBulkImport.listingsCount,
+        updatedAt: normalizeTimestamp(remoteBulkImport.updatedAt),
+      },
+    });
+    followServerFolderTx(tx, {
+      bulkImportId,
+      serverFolderServerId: remoteBulkImport.folderServerId ?? parentFolder.serverId,
+      folder: parentFolder,
+    });
+    return thumbnails;
+  });
+}
+
+/** Sends the runnable import creates of the pass's scope, one at a time. */
+export async function syncPendingBulkImports(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
+  const result: DomainSyncResult = { synced: 0, failed: 0 };
+  const rows = runnableImportRows(db, 'create');
+  if (rows.length === 0) return result;
+  const loaded = loadImportsAndFolders(
+    db,
+    rows.map((row) => row.entityId),
+    context,
+    true,
+  );
+
+  for (const row of rows) {
+    if (!shouldContinueSync(context)) break;
+    const bulkImport = loaded.imports.get(row.entityId);
+    if (!bulkImport) continue;
+    if (bulkImport.serverId) {
+      db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      continue;
+    }
+    const folder = loaded.folders.get(bulkImport.folderId);
+    // The import waits for its folder's create, or for a name conflict to be settled.
+    if (!folder?.serverId) continue;
+    const parentFolder = { id: folder.id, serverId: folder.serverId };
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
+
+    let thumbnails: ReconciledThumbnail[];
+    try {
+      const remoteBulkImport = await createRemoteMobileBulkImport({
+        token: context.token,
+        accountId: context.accountId,
+        folderServerId: parentFolder.serverId,
+        clientIdempotencyKey: bulkImport.id,
+      });
+      thumbnails = markBulkImportCreatedTx(db, { bulkImportId: bulkImport.id, queueRowId: row.id, remoteBulkImport, parentFolder });
+    } catch (error) {
+      if (!shouldContinueSync(context)) break;
+      const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: IMPORT_SYNC_FAILED_MESSAGE });
+      db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
+      if (!update.retryable) result.failed += 1;
+      continue;
+    }
+    result.synced += 1;
+    await deleteReconciledThumbnailFilesBestEffort(thumbnails);
+  }
+  return result;
+}
+
+/** Where the server has the import, for a move row: its recorded server folder, else the current server id of the folder it left. */
+export function resolveSourceFolderServerId(db: DatabaseOrTransaction, payload: BulkImportMovePayload): string | undefined {
+  if (payload.fromFolderServerId) return payload.fromFolderServerId;
+  if (!payload.fromFolderId) return undefined;
+  return db.select({ serverId: folders.serverId }).from(folders).where(eq(folders.id, payload.fromFolderId)).get()?.serverId || undefined;
+}
+
+/** The row while it is still the one this send marked; a local move since then rewrote it. */
+const markedRowCondition = (queueRowId: string, markedAt: string) =>
+  and(eq(syncQueue.id, queueRowId), eq(syncQueue.status, 'in_progress'), eq(syncQueue.updatedAt, markedAt));
+
+/**
+ * After a 404 that the lookup answered "moved": settles the row when the
+ * import already sits locally in the server's folder, else re-aims it from the
+ * server's folder, due at once. A row a newer local move rewrote (when
+ * `markedAt` is given) is left to that move.
+ */
+export function retargetImportMove(
+  db: DatabaseOrTransaction,
+  {
+    queueRowId,
+    bulkImportId,
+    fromFolderServerId,
+    failure,
+    markedAt,
+  }: { queueRowId: string; bulkImportId: string; fromFolderServerId: string; failure: SyncQueueFailureValues; markedAt?: string },
+): 'settled' | 'retargeted' {
+  return db.transaction((tx) => {
+    const ours = markedAt === undefined ? eq(syncQueue.id, queueRowId) : markedRowCondition(queueRowId, markedAt);
+    const row = tx.select().from(syncQueue).where(ours).get();
+    const local = tx
+      .select({ serverId: folders.serverId })
+      .from(bulkImports)
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(eq(bulkImports.id, bulkImportId))
+      .get();
+    if (local?.serverId === fromFolderServerId) {
+      if (markedAt !== undefined && !row) return 'retargeted';
+      tx.delete(syncQueue).where(eq(syncQueue.id, queueRowId)).run();
+      tx.update(bulkImports).set({ isSynced: 1 }).where(eq(bulkImports.id, bulkImportId)).run();
+      return 'settled';
+    }
+    if (!row) return 'retargeted';
+    tx.update(syncQueue)
+      .set({
+        ...failure,
+        payload: JSON.stringify({ ...parseQueuePayloadObject<BulkImportMovePayload>(row.payload), fromFolderServerId }),
+        nextRetryAt: failure.updatedAt,
+      })
+      .where(eq(syncQueue.id, queueRowId))
+      .run();
+    return 'retargeted';
+  });
+}
+
+/** Sends the runnable import moves of the pass's scope, one at a time. */
+export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
+  const result: DomainSyncResult = { synced: 0, failed: 0 };
+  const rows = runnableImportRows(db, 'move');
+  if (rows.length === 0) return result;
+  const loaded = loadImportsAndFolders(
+    db,
+    rows.map((row) => row.entityId),
+    context,
+    false,
+  );
+
+  for (const row of rows) {
+    if (!shouldContinueSync(context)) break;
+    const bulkImport = loaded.imports.get(row.entityId);
+    if (!bulkImport?.serverId) continue;
+    const target = loaded.folders.get(bulkImport.folderId);
+    if (!target?.serverId) continue;
+    const source = resolveSourceFolderServerId(db, parseQueuePayloadObject<BulkImportMovePayload>(row.payload));
+    if (!source) continue;
+    const bulkImportServerId = bulkImport.serverId;
+    const markedAt = nowText();
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+
+    try {
+      await moveRemoteBulkImport({
+        token: context.token,
+        accountId: context.accountId,
+        folderServerId: source,
+        bulkImportServerId,
+        targetFolderServerId: target.serverId,
+      });
+    } catch (error) {
+      if (!shouldContinueSync(context)) break;
+      let reportedFolder: string | null = null;
+      const handle = memoizeScopeResolution(async () => {
+        const located = await locateBulkImportAfterNotFound(db, {
+          token: context.token,
+          accountId: context.accountId,
+          bulkImportId: bulkImport.id,
+          bulkImportServerId,
+          folderServerId: source,
+        });
+        reportedFolder = located.folderServerId;
+        return located.resolution;
+      });
+      const outcome = await scopeOutcomeForNotFound(error, handle);
+      if (!shouldContinueSync(context)) break;
+      if (outcome?.resolution === 'deleted') {
+        db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+        recordLotEvent({ event: 'move-noop:import-deleted-elsewhere', itemId: bulkImport.id });
+        continue;
+      }
+      const update = syncQueueFailureUpdate({
+        queueRow: row,
+        error: outcome ? outcome.retry : error,
+        fallbackMessage: IMPORT_MOVE_FAILED_MESSAGE,
+      });
+      if (outcome?.resolution === 'moved' && reportedFolder !== null) {
+        const answer = retargetImportMove(db, {
+          queueRowId: row.id,
+          bulkImportId: bulkImport.id,
+          fromFolderServerId: reportedFolder,
+          failure: update.values,
+          markedAt,
+        });
+        if (answer === 'settled') result.synced += 1;
+        continue;
+      }
+      const written = db.update(syncQueue).set(update.values).where(markedRowCondition(row.id, markedAt)).returning({ id: syncQueue.id }).all();
+      if (written.length > 0 && !update.retryable) result.failed += 1;
+      continue;
+    }
+
+    const stillOurs = db.select({ id: syncQueue.id }).from(syncQueue).where(markedRowCondition(row.id, markedAt)).get();
+    if (stillOurs) {
+      db.transaction((tx) => {
+        tx.update(bulkImports).set({ isSynced: 1, updatedAt: nowText() }).where(eq(bulkImports.id, bulkImport.id)).run();
+        tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      });
+    } else {
+      // A local move made during the call rewrote the row: it stays pending, now from where the server has the import.
+      const newer = db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get();
+      if (newer) {
+        const payload = { ...parseQueuePayloadObject<BulkImportMovePayload>(newer.payload), fromFolderServerId: target.serverId };
+        db.update(syncQueue).set({ payload: JSON.stringify(payload) }).where(eq(syncQueue.id, row.id)).run();
+      }
+    }
+    wakeWorkAtImportsNewFolder(db, { bulkImportId: bulkImport.id });
+    result.synced += 1;
+  }
+  return result;
+}
