@@ -1,0 +1,186 @@
+// What the sync service uses of the native background uploader beyond the
+// wrapper: its state as the service holds it, the wait key, the attached-receipt
+// source, the held upload ids, and the hand-off and session steps. Reading the
+// state and the receipts is complete here; handing photos over and asking the
+// server for an upload session come with the native hand-off itself: until
+// then no photo is handed over, and a session is "ok" only when the uploader
+// already holds a fitting one.
+import type { DatabaseOrTransaction } from '@/store/schema';
+import type { NativeUploadHandoff } from '@/sync/syncPass';
+import { currentTimeMs } from '@/sync/syncTime';
+
+import type { NativeUploadState, NativeUploadWaitReason } from './nativeUploadState';
+import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from './photoUploader';
+
+const WAIT_REASONS: readonly string[] = [
+  'offline',
+  'storage_unreachable',
+  'server_unreachable',
+  'server_error',
+  'weak_connection',
+  'signed_out',
+];
+
+/** The native wait text that says the server has not answered the uploader. */
+export const NATIVE_UNANSWERED_WAIT_TEXT = 'server_unanswered';
+
+/** The uploader's state now, or null without the module (or when its status cannot be read). */
+export function getNativeUploadState(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadState | null {
+  if (!uploader) return null;
+  let status;
+  try {
+    status = uploader.status();
+  } catch {
+    return null;
+  }
+  const text = status.waitReason;
+  const unanswered = text === NATIVE_UNANSWERED_WAIT_TEXT;
+  const waitReason: NativeUploadWaitReason | null = unanswered
+    ? 'server_error'
+    : text && WAIT_REASONS.includes(text)
+      ? (text as NativeUploadWaitReason)
+      : null;
+  const lastSuccessMs = status.lastSuccessAt ? Date.parse(status.lastSuccessAt) : NaN;
+  return {
+    held: Number.isFinite(status.queued) ? Math.max(0, status.queued) : 0,
+    uploading: status.uploading,
+    waitReason,
+    unanswered,
+    lastSuccessAt: Number.isFinite(lastSuccessMs) ? lastSuccessMs : null,
+  };
+}
+
+/** "reason:unanswered" or "reason:" for a state that holds photos and waits; otherwise "". */
+export function nativeWaitKey(state: NativeUploadState | null | undefined): string {
+  if (!state || !(state.held > 0) || !state.waitReason) return '';
+  return `${state.waitReason}:${state.unanswered ? 'unanswered' : ''}`;
+}
+
+// ---------------------------------------------------------------- receipts
+
+export interface AttachedReceiptClaim {
+  itemId: string;
+  serverId: string;
+}
+
+function serverIdOf(item: unknown): string | null {
+  if (!item || typeof item !== 'object') return null;
+  const id = (item as { id?: unknown }).id;
+  if (typeof id === 'string' && id.trim() !== '') return id;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return String(id);
+  return null;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+const sameAccount = (value: unknown, accountId: string) =>
+  (typeof value === 'string' || typeof value === 'number') && String(value) === accountId;
+
+/** The claims of the account's "attached" receipts whose server item has an id. */
+export function attachedReceiptClaims(
+  receipts: readonly NativeUploadReceipt[],
+  accountId: string | null | undefined,
+): AttachedReceiptClaim[] {
+  if (!accountId) return [];
+  const claims: AttachedReceiptClaim[] = [];
+  for (const receipt of receipts) {
+    if (receipt.kind !== 'attached' || !sameAccount(receipt.accountId, accountId)) continue;
+    const itemId = textOf(receipt.itemId);
+    const serverId = serverIdOf(receipt.item);
+    if (itemId && serverId) claims.push({ itemId, serverId });
+  }
+  return claims;
+}
+
+type AttachedReceiptSource = () => readonly AttachedReceiptClaim[];
+
+let attachedReceiptSource: AttachedReceiptSource = () => [];
+
+/** Registers where the current attached-receipt claims come from; null registers none. */
+export function setAttachedReceiptSource(source: AttachedReceiptSource | null): void {
+  attachedReceiptSource = source ?? (() => []);
+}
+
+/** The claims of the registered source; empty when it fails. */
+export function currentAttachedReceipts(): AttachedReceiptClaim[] {
+  try {
+    return [...attachedReceiptSource()];
+  } catch {
+    return [];
+  }
+}
+
+export interface ReceiptPlacementIds {
+  landedItemIds: string[];
+  placingItemIds: string[];
+}
+
+/**
+ * The photo ids of the account's attached receipts, split by whether their
+ * server import still waits to be placed here. No placement is ever pending
+ * yet, so every one has landed.
+ */
+export function receiptItemIdsByPlacement(
+  _database: DatabaseOrTransaction,
+  receipts: readonly NativeUploadReceipt[],
+  accountId: string,
+): ReceiptPlacementIds {
+  return { landedItemIds: attachedReceiptClaims(receipts, accountId).map((claim) => claim.itemId), placingItemIds: [] };
+}
+
+/** The upload ids the uploader owns plus those of all its receipts; empty without it, undefined when unreadable. */
+export function nativeHeldUploadIds(uploader: PhotoUploader | null = getPhotoUploader()): ReadonlySet<string> | undefined {
+  if (!uploader) return new Set();
+  try {
+    const ids = new Set(uploader.ownedUploadIds());
+    for (const receipt of uploader.receipts()) {
+      const uploadId = textOf(receipt.uploadId);
+      if (uploadId) ids.add(uploadId);
+    }
+    return ids;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- hand-off and session
+
+/**
+ * The hand-off the sync pass calls, or null without the module. It hands no
+ * photo over yet; it answers the upload ids the uploader owns, so that the
+ * photo step never sends a photo the uploader carries.
+ */
+export function createNativeUploadHandoff(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadHandoff | null {
+  if (!uploader) return null;
+  return async () => uploader.ownedUploadIds();
+}
+
+export type NativeUploadSessionAnswer = 'ok' | 'refused' | 'failed';
+
+const SESSION_MIN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * "ok" when the uploader holds a session of this token and account that lasts
+ * more than 7 more days and it does not wait signed out; otherwise "failed".
+ */
+export async function prepareNativeUploadSession(
+  request: { token: string; accountId: string },
+  _options: { refresh?: boolean } = {},
+  uploader: PhotoUploader | null = getPhotoUploader(),
+  nowMs: number = currentTimeMs(),
+): Promise<NativeUploadSessionAnswer> {
+  if (!uploader) return 'failed';
+  const session = uploader.getSession();
+  if (!session || session.sessionId !== request.token || session.accountId !== request.accountId) return 'failed';
+  const expiresAt = Date.parse(session.expiresAt);
+  if (!(expiresAt - nowMs > SESSION_MIN_LIFETIME_MS)) return 'failed';
+  if (uploader.status().waitReason === 'signed_out') return 'failed';
+  return 'ok';
+}
+
+/** Hands the account's newly captured photos to the uploader; false while nothing can be handed over. */
+export async function handOffCapturedPhotos(
+  _database: DatabaseOrTransaction,
+  _request: { accountId: string; uploader: PhotoUploader },
+): Promise<boolean> {
+  return false;
+}
