@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import { syncPendingCaptureFinishes } from '@/remote/captureFinishes';
 import { syncPendingFolders } from '@/remote/folderSync';
 import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
+import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows, resumeRepeatedAnswerStops } from './queueMaintenance';
@@ -107,6 +108,7 @@ export const folderAndImportSyncSteps = {
   syncPendingFolders,
   syncPendingBulkImports,
   syncPendingBulkImportMoves,
+  syncPendingBulkImportReorders,
   syncPendingCaptureFinishes: (database, context) => syncPendingCaptureFinishes(database, context),
 } satisfies Partial<SyncPassSteps>;
 

@@ -1,0 +1,192 @@
+// The photo order step against the web service double over real HTTP.
+import { eq } from 'drizzle-orm';
+
+import { queueBulkImportReorder } from '@/store/lotModel';
+import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
+import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+
+import { sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
+import { HELD_FOR_LOTS_MESSAGE, resolveHeldPlaceholderWork } from './previewPlaceholders';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+describe('photo order push', () => {
+  let bed: RemoteTestBed;
+  let folderServerId: string;
+  let importServerId: string;
+  let importId: string;
+  beforeEach(async () => {
+    bed = await startRemoteTestBed((url) => (mockBaseUrl = url));
+    folderServerId = bed.catalog.seedFolder().id;
+    importServerId = bed.catalog.seedImport(folderServerId).id;
+    const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: folderServerId, isSynced: 1 });
+    importId = makeImport(bed.db, { folderId: folder.id, serverId: importServerId, isSynced: 1 }).id;
+  });
+  afterEach(() => bed.close());
+
+  /** Photos on both sides, in this local order; `null` makes one not yet on the server. */
+  const photos = (...names: (string | null)[]) =>
+    names.map((name, i) => {
+      const serverId = name === null ? null : bed.catalog.seedItem(importServerId).id;
+      return makePhoto(bed.db, { bulkImportId: importId, serverId, isSynced: serverId ? 1 : 0, position: i + 1 });
+    });
+  const reorder = (order: BulkImportItemRow[]) =>
+    bed.db.transaction((tx) => {
+      order.forEach((photo, i) => tx.update(bulkImportItems).set({ position: i + 1 }).where(eq(bulkImportItems.id, photo.id)).run());
+      queueBulkImportReorder(tx, importId, new Date(bed.clock.now()).toISOString());
+    });
+  const reorderRow = () => bed.db.select().from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_reorder')).get();
+  const sentOrders = () =>
+    bed.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder').map((request) =>
+      (request.json as { items: { id: string }[] }).items.map((item) => item.id),
+    );
+  const photo = (id: string) => bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!;
+  const pass = () => syncPendingBulkImportReorders(bed.db, bed.context());
+
+  it('sends the whole order, writes the answered positions and clears the sorting order', async () => {
+    const [a, b, c] = photos('a', 'b', 'c');
+    makeQueueRow(bed.db, { entityId: b.id, action: 'update' });
+    reorder([c, a, b]);
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sentOrders()).toEqual([[c.serverId, a.serverId, b.serverId]]);
+    expect([photo(c.id), photo(a.id), photo(b.id)].map((row) => [row.position, row.isSynced])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 0],
+    ]);
+    expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).get()!.sortingOrder).toBeNull();
+    expect(reorderRow()).toBeUndefined();
+  });
+
+  it('makes no call while a photo lacks a server id, leaving the row as it was', async () => {
+    const [a, b, c] = photos('a', 'b', null);
+    reorder([b, a, c]);
+    const before = reorderRow();
+    await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(sentOrders()).toEqual([]);
+    expect(reorderRow()).toEqual(before);
+  });
+
+  it('holds the order behind a placeholder, and sends it once the items are reconciled', async () => {
+    const [a, b] = photos('a', 'b');
+    bed.db.update(bulkImportItems).set({ uploadState: 'preview_cache' }).where(eq(bulkImportItems.id, b.id)).run();
+    reorder([b, a]);
+    bed.db.update(syncQueue).set({ attempts: 2 }).run();
+
+    await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(reorderRow()).toMatchObject({ status: 'pending', lastError: HELD_FOR_LOTS_MESSAGE, attempts: 2 });
+
+    bed.db.transaction((tx) => {
+      resolveHeldPlaceholderWork(tx, { bulkImportId: importId, remoteItems: [] });
+      tx.update(bulkImportItems).set({ uploadState: 'attached' }).where(eq(bulkImportItems.id, b.id)).run();
+    });
+    expect(reorderRow()).toMatchObject({ status: 'pending', lastError: null, payload: null });
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sentOrders()).toEqual([[b.serverId, a.serverId]]);
+  });
+
+  it('writes nothing when the user reorders during the call, and the next pass sends the new order', async () => {
+    const [a, b, c] = photos('a', 'b', 'c');
+    reorder([b, a, c]);
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => {
+      bed.clock.advance(5);
+      reorder([c, b, a]);
+      return { body: { items: [] } };
+    });
+
+    await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(reorderRow()).toMatchObject({ status: 'pending', lastError: null });
+    expect([photo(c.id), photo(b.id), photo(a.id)].map((row) => row.position)).toEqual([1, 2, 3]);
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sentOrders()).toEqual([
+      [b.serverId, a.serverId, c.serverId],
+      [c.serverId, b.serverId, a.serverId],
+    ]);
+  });
+
+  it('keeps the local position of a photo the answer leaves out, and fails on one it was not sent', async () => {
+    const [a, b, c] = photos('a', 'b', 'c');
+    reorder([b, a, c]);
+    // The web deleted a meanwhile.
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => ({
+      body: {
+        items: [
+          { ...bed.catalog.itemJson(bed.catalog.items.get(b.serverId!)!), position: 1 },
+          { ...bed.catalog.itemJson(bed.catalog.items.get(c.serverId!)!), position: 2 },
+        ],
+      },
+    }));
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(photo(a.id).position).toBe(2);
+    expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
+
+    reorder([c, b, a]);
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', {
+      body: { items: [bed.catalog.itemJson(bed.catalog.seedItem(importServerId))] },
+    });
+    await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
+    expect(reorderRow()).toMatchObject({ status: 'failed', lastError: 'Batch reorder response named an item it was not sent.' });
+  });
+
+  it('drops the row of an import deleted on the web, counting it neither way', async () => {
+    const [a, b] = photos('a', 'b');
+    reorder([b, a]);
+    bed.catalog.imports.delete(importServerId);
+    await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+    expect(reorderRow()).toBeUndefined();
+  });
+
+  describe('sendReorderAheadOfEdit', () => {
+    const ahead = (editCreatedAt: string) =>
+      sendReorderAheadOfEdit(bed.db, { ...bed.context(), bulkImportId: importId, folderServerId, bulkImportServerId: importServerId, editCreatedAt });
+    const reorderCreatedAt = () => reorderRow()!.createdAt;
+
+    it('answers "clear" without a call for an edit queued before the order', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      await expect(ahead('2000-01-01T00:00:00.000Z')).resolves.toBe('clear');
+      expect(sentOrders()).toEqual([]);
+    });
+
+    it('sends the order first and answers "clear"', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      await expect(ahead(reorderCreatedAt())).resolves.toBe('clear');
+      expect(sentOrders()).toEqual([[b.serverId, a.serverId]]);
+      expect(reorderRow()).toBeUndefined();
+    });
+
+    it('sends the known order when a photo still lacks a server id, keeping the row', async () => {
+      const [a, b, c] = photos('a', 'b', null);
+      reorder([c, b, a]);
+      await expect(ahead(reorderCreatedAt())).resolves.toBe('clear');
+      expect(sentOrders()).toEqual([[b.serverId, a.serverId]]);
+      expect(reorderRow()).toMatchObject({ status: 'pending' });
+    });
+
+    it.each<[string, () => void]>([
+      ['held behind a placeholder', () => bed.db.update(bulkImportItems).set({ uploadState: 'preview_cache' }).run()],
+      ['failing on this try', () => bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', { status: 503, body: {} })],
+    ])('answers "blocked" when the order is %s', async (_name, arrange) => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      arrange();
+      await expect(ahead(reorderCreatedAt())).resolves.toBe('blocked');
+    });
+  });
+
+  it('sendKnownItemOrder sends nothing for a single photo with a server id', async () => {
+    photos('a', null);
+    await expect(
+      sendKnownItemOrder(bed.db, { token: bed.token, accountId: REMOTE_ACCOUNT, folderServerId, bulkImportId: importId, bulkImportServerId: importServerId }),
+    ).resolves.toBeNull();
+    expect(sentOrders()).toEqual([]);
+  });
+});

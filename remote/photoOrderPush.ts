@@ -1,0 +1,226 @@
+// The photo order step of the sync pass: an import's whole photo order goes
+// to the server in one call once every live photo has a server id and no
+// preview placeholder is left, and the positions the server answers are
+// written back. The queue row's update time set at the send guards against a
+// reorder made on the phone during the call: that one is sent next pass.
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
+
+import type { RemoteBulkImportItem } from '@/api/decoders';
+import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
+import { recordLotEvent } from '@/store/lotModel';
+import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import {
+  importFolderServerId,
+  memoizeScopeResolution,
+  resolveBulkImportScopeAfterNotFound,
+  scopeOutcomeForNotFound,
+  wakeWorkAtImportsNewFolder,
+} from './importScope';
+import { holdPlaceholderQueueRow, importHasPreviewPlaceholders, recordHeldPlaceholderEdit } from './previewPlaceholders';
+
+export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
+export const REORDER_NAMED_UNSENT_ITEM_MESSAGE = 'Batch reorder response named an item it was not sent.';
+
+const nowText = () => toQueueTime(currentTimeMs());
+
+const reorderRows = and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.action, 'update'));
+
+/** Every runnable reorder row, of every account, in the table's own order. */
+export function getPendingReorderQueueRows(db: DatabaseOrTransaction) {
+  return db.select().from(syncQueue).where(and(reorderRows, runnableSyncQueueCondition())).all();
+}
+
+export function readReorderRow(db: DatabaseOrTransaction, bulkImportId: string) {
+  return db.select().from(syncQueue).where(and(reorderRows, eq(syncQueue.entityId, bulkImportId))).get();
+}
+
+/** The photos that have a server id, in the given order, numbered from 1. */
+export function knownItemOrderPayload(photos: readonly { serverId: string | null }[]): { id: string; position: number }[] {
+  return photos.filter((photo) => photo.serverId).map((photo, i) => ({ id: photo.serverId!, position: i + 1 }));
+}
+
+function livePhotosInOrder(db: DatabaseOrTransaction, bulkImportId: string) {
+  return db
+    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, position: bulkImportItems.position })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
+    .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
+    .all();
+}
+
+class ReorderAnswerError extends Error {
+  constructor() {
+    super(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
+    this.name = 'ReorderAnswerError';
+  }
+}
+
+/** Sends the order of the photos that already have server ids (when at least two do); writes nothing. */
+export async function sendKnownItemOrder(
+  db: DatabaseOrTransaction,
+  options: { token: string; accountId: string; folderServerId: string; bulkImportId: string; bulkImportServerId: string },
+): Promise<RemoteBulkImportItem[] | null> {
+  const items = knownItemOrderPayload(livePhotosInOrder(db, options.bulkImportId));
+  if (items.length < 2) return null;
+  return reorderRemoteBulkImportItems({
+    token: options.token,
+    accountId: options.accountId,
+    folderServerId: options.folderServerId,
+    bulkImportServerId: options.bulkImportServerId,
+    items,
+  });
+}
+
+/** Sends the pending photo orders of the pass's scope, one import at a time. */
+export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
+  const result: DomainSyncResult = { synced: 0, failed: 0 };
+  const rows = getPendingReorderQueueRows(db);
+  if (rows.length === 0) return result;
+  const importRows = db
+    .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
+    .from(bulkImports)
+    .where(
+      and(
+        inArray(bulkImports.id, [...new Set(rows.map((row) => row.entityId))]),
+        isNull(bulkImports.deletedAt),
+        context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
+        context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
+      ),
+    )
+    .all();
+  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
+  const folderRows =
+    folderIds.length === 0
+      ? []
+      : db
+          .select({ id: folders.id, serverId: folders.serverId })
+          .from(folders)
+          .where(and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), isNull(folders.deletedAt)))
+          .all();
+  const importById = new Map(importRows.map((row) => [row.id, row]));
+  const folderById = new Map(folderRows.map((row) => [row.id, row]));
+
+  for (const row of rows) {
+    if (!shouldContinueSync(context)) break;
+    const bulkImport = importById.get(row.entityId);
+    const folder = bulkImport && folderById.get(bulkImport.folderId);
+    if (!bulkImport?.serverId || !folder?.serverId) continue;
+    const bulkImportServerId = bulkImport.serverId;
+    const folderServerId = folder.serverId;
+    const photos = livePhotosInOrder(db, bulkImport.id);
+    if (importHasPreviewPlaceholders(db, bulkImport.id)) {
+      holdPlaceholderQueueRow(db, row.id);
+      recordHeldPlaceholderEdit({ bulkImportId: bulkImport.id, kind: 'reorder' });
+      continue;
+    }
+    if (photos.length === 0 || photos.some((photo) => !photo.serverId)) continue;
+
+    const handle = memoizeScopeResolution(() =>
+      resolveBulkImportScopeAfterNotFound(db, {
+        token: context.token,
+        accountId: context.accountId,
+        bulkImportId: bulkImport.id,
+        bulkImportServerId,
+        folderServerId,
+      }),
+    );
+    const markedAt = nowText();
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+    const stillMarked = () => {
+      const current = db.select({ status: syncQueue.status, updatedAt: syncQueue.updatedAt }).from(syncQueue).where(eq(syncQueue.id, row.id)).get();
+      return current?.status === 'in_progress' && current.updatedAt === markedAt;
+    };
+
+    try {
+      const answer = await reorderRemoteBulkImportItems({
+        token: context.token,
+        accountId: context.accountId,
+        folderServerId,
+        bulkImportServerId,
+        items: knownItemOrderPayload(photos),
+      });
+      if (!stillMarked()) continue;
+      const photoByServerId = new Map(photos.map((photo) => [photo.serverId!, photo]));
+      if (answer.some((item) => !photoByServerId.has(item.serverId))) throw new ReorderAnswerError();
+      const answered = new Set(answer.map((item) => item.serverId));
+      for (const photo of photos) {
+        if (!answered.has(photo.serverId!)) recordLotEvent({ event: 'reorder-noop:item-deleted-elsewhere', itemId: photo.id });
+      }
+      const withWork = new Set(
+        db
+          .selectDistinct({ id: syncQueue.entityId })
+          .from(syncQueue)
+          .where(
+            and(
+              eq(syncQueue.entityType, 'bulk_import_item'),
+              inArray(
+                syncQueue.entityId,
+                photos.map((photo) => photo.id),
+              ),
+            ),
+          )
+          .all()
+          .map((entry) => entry.id),
+      );
+      const writtenAt = nowText();
+      for (const item of answer) {
+        const photo = photoByServerId.get(item.serverId)!;
+        db.update(bulkImportItems)
+          .set({ position: item.position, isSynced: withWork.has(photo.id) ? 0 : 1, updatedAt: writtenAt })
+          .where(eq(bulkImportItems.id, photo.id))
+          .run();
+      }
+      db.update(bulkImports).set({ sortingOrder: null, updatedAt: writtenAt }).where(eq(bulkImports.id, bulkImport.id)).run();
+      db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      result.synced += 1;
+    } catch (error) {
+      if (!shouldContinueSync(context)) break;
+      const outcome = await scopeOutcomeForNotFound(error, handle);
+      if (!shouldContinueSync(context)) break;
+      if (!stillMarked()) continue;
+      if (outcome?.resolution === 'deleted') {
+        db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+        recordLotEvent({ event: 'reorder-noop:import-deleted-elsewhere', itemId: bulkImport.id });
+        continue;
+      }
+      const update = syncQueueFailureUpdate({ queueRow: row, error: outcome ? outcome.retry : error, fallbackMessage: REORDER_FAILED_MESSAGE });
+      db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
+      if (!update.retryable) result.failed += 1;
+      if (outcome) {
+        const current = importFolderServerId(db, bulkImport.id);
+        if (current && current !== folderServerId) wakeWorkAtImportsNewFolder(db, { bulkImportId: bulkImport.id });
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * Before a photo edit or delete of an import: an older pending order of the
+ * import is sent first. "blocked" tells the photo step to hold back the
+ * import's further edits in this pass.
+ */
+export async function sendReorderAheadOfEdit(
+  db: DatabaseOrTransaction,
+  options: SyncPassContext & { bulkImportId: string; folderServerId: string; bulkImportServerId: string; editCreatedAt: string },
+): Promise<'clear' | 'blocked'> {
+  const before = readReorderRow(db, options.bulkImportId);
+  if (!before || before.createdAt > options.editCreatedAt) return 'clear';
+  if (before.status === 'failed' && (before.attempts ?? 0) >= (before.maxAttempts ?? DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS)) return 'clear';
+  await syncPendingBulkImportReorders(db, { ...options, bulkImportId: options.bulkImportId });
+  const after = readReorderRow(db, options.bulkImportId);
+  if (!after) return 'clear';
+  if (after.status !== 'pending' || after.updatedAt !== before.updatedAt || after.lastError !== before.lastError || after.lastError) {
+    return 'blocked';
+  }
+  try {
+    await sendKnownItemOrder(db, options);
+    return 'clear';
+  } catch {
+    return 'blocked';
+  }
+}

@@ -1,0 +1,126 @@
+// Preview placeholders: photo rows made from the few preview photos of the
+// server's import list, standing in for an import's photos until its full
+// list loads. Edits and orders that touch them are held, and released (or
+// dropped) once the full list arrives.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
+import type { RemoteBulkImportItem } from '@/api/decoders';
+import { isJsonObject } from '@/api/decoderValues';
+import { recordLotEvent } from '@/store/lotModel';
+import { bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+export const PREVIEW_PLACEHOLDER_UPLOAD_STATE = 'preview_cache';
+export const HELD_FOR_LOTS_MESSAGE = "Held until this import's lots load.";
+
+export type HeldPlaceholderKind = 'update' | 'delete' | 'reorder';
+
+export function isPreviewPlaceholderItem(row: { uploadState: string | null }): boolean {
+  return row.uploadState === PREVIEW_PLACEHOLDER_UPLOAD_STATE;
+}
+
+export function importHasPreviewPlaceholders(db: DatabaseOrTransaction, bulkImportId: string): boolean {
+  return (
+    db
+      .select({ id: bulkImportItems.id })
+      .from(bulkImportItems)
+      .where(
+        and(
+          eq(bulkImportItems.bulkImportId, bulkImportId),
+          isNull(bulkImportItems.deletedAt),
+          eq(bulkImportItems.uploadState, PREVIEW_PLACEHOLDER_UPLOAD_STATE),
+        ),
+      )
+      .limit(1)
+      .get() !== undefined
+  );
+}
+
+/** Holds a row behind placeholders without spending an attempt or moving its retry time. */
+export function holdPlaceholderQueueRow(db: DatabaseOrTransaction, queueRowId: string): void {
+  db.update(syncQueue).set({ status: 'pending', lastError: HELD_FOR_LOTS_MESSAGE }).where(eq(syncQueue.id, queueRowId)).run();
+}
+
+export function recordHeldPlaceholderEdit({ itemId, bulkImportId, kind }: { itemId?: string; bulkImportId?: string; kind: HeldPlaceholderKind }): void {
+  recordLotEvent({ event: `placeholder-edit-held:${kind}`, itemId: itemId ?? bulkImportId });
+}
+
+/** An update payload without its `placeholderBase`; a payload that is not a JSON object stays as it is. */
+function withoutPlaceholderBase(payload: string | null): string | null {
+  if (!payload) return payload;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (!isJsonObject(parsed)) return payload;
+    const { placeholderBase: _dropped, ...rest } = parsed;
+    return JSON.stringify(rest);
+  } catch {
+    return payload;
+  }
+}
+
+/**
+ * Inside the reconcile's transaction, once the import's full list is known:
+ * the held order goes back to pending; held edits of placeholders the server
+ * still lists go back to pending, and those of placeholders it no longer lists
+ * are dropped.
+ */
+export function resolveHeldPlaceholderWork(
+  tx: DatabaseOrTransaction,
+  { bulkImportId, remoteItems }: { bulkImportId: string; remoteItems: readonly Pick<RemoteBulkImportItem, 'serverId'>[] },
+): void {
+  const now = toQueueTime(currentTimeMs());
+  const placeholders = tx
+    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), eq(bulkImportItems.uploadState, PREVIEW_PLACEHOLDER_UPLOAD_STATE)))
+    .all();
+  tx.update(syncQueue)
+    .set({ payload: null, status: 'pending', lastError: null, updatedAt: now })
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_reorder'),
+        eq(syncQueue.action, 'update'),
+        eq(syncQueue.entityId, bulkImportId),
+        eq(syncQueue.lastError, HELD_FOR_LOTS_MESSAGE),
+      ),
+    )
+    .run();
+  if (placeholders.length === 0) return;
+
+  const listed = new Set(remoteItems.map((item) => item.serverId));
+  const rows = tx
+    .select()
+    .from(syncQueue)
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        inArray(syncQueue.action, ['delete', 'update']),
+        inArray(
+          syncQueue.entityId,
+          placeholders.map((row) => row.id),
+        ),
+      ),
+    )
+    .all();
+  const placeholderById = new Map(placeholders.map((row) => [row.id, row]));
+  for (const row of rows) {
+    const placeholder = placeholderById.get(row.entityId)!;
+    if (placeholder.serverId && listed.has(placeholder.serverId)) {
+      if (row.action === 'delete') {
+        tx.update(bulkImportItems).set({ uploadState: 'attached' }).where(eq(bulkImportItems.id, placeholder.id)).run();
+      }
+      tx.update(syncQueue)
+        .set({
+          status: 'pending',
+          lastError: null,
+          updatedAt: now,
+          ...(row.action === 'update' ? { payload: withoutPlaceholderBase(row.payload) } : {}),
+        })
+        .where(eq(syncQueue.id, row.id))
+        .run();
+    } else {
+      tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      recordLotEvent({ event: `placeholder-edit-noop:${row.action}`, itemId: placeholder.id });
+    }
+  }
+}
