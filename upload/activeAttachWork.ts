@@ -81,3 +81,8 @@ export async function getActiveAttachTargetIds(
   }
   return { folderIds: [...folderIds], bulkImportIds: [...bulkImportIds] };
 }
+
+/** The folders of the account with unresolved attach work. */
+export async function getActiveAttachFolderIds(db: DatabaseOrTransaction, accountId: string): Promise<string[]> {
+  return (await getActiveAttachTargetIds(db, accountId)).folderIds;
+}
