@@ -2,12 +2,12 @@
 // transaction committed loses nothing: the next pass puts the row back and
 // sends it again with the same idempotency key, and both sides end with one
 // folder.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { folders, syncQueue } from '@/store/schema';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { syncPendingFolders } from './folderSync';
@@ -19,38 +19,6 @@ jest.mock('@/api/config', () => ({
 }));
 
 jest.setTimeout(120_000);
-
-const ROOT = path.resolve(__dirname, '..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/remote/folderCreateChild.ts');
-
-type Message = Record<string, unknown>;
-
-/** Runs the child until it reports that it halted, then kills it with SIGKILL. */
-async function runChildUntilHalt(args: string[]): Promise<Message[]> {
-  const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const messages: Message[] = [];
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines.filter((text) => text.trim())) {
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting: ${JSON.stringify(messages)}\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return messages;
-}
 
 describe('a folder create killed before its adoption committed', () => {
   let bed: RemoteTestBed;
@@ -70,7 +38,7 @@ describe('a folder create killed before its adoption committed', () => {
     const file = bed.conn.get<{ file: string }>('PRAGMA database_list;')!.file;
     const answer = bed.sessions.issueSession();
 
-    await runChildUntilHalt([bed.platform.files.root, path.basename(file), bed.server.origin, JSON.stringify(answer)]);
+    await runChildUntilHalt('test/remote/folderCreateChild.ts', [bed.platform.files.root, path.basename(file), bed.server.origin, JSON.stringify(answer)]);
 
     expect(bed.catalog.folders.size).toBe(1);
     expect(bed.db.select().from(syncQueue).all()).toEqual([expect.objectContaining({ id: row.id, status: 'in_progress' })]);

@@ -1,0 +1,121 @@
+// Writes shared by the reconciles of server imports and photos: soft deletes
+// of imports the server no longer has (sparing those with unsent work), the
+// removed-on-the-web mark of photos, and a photo's new remote image identity
+// with its stale thumbnail detached.
+import { and, eq, inArray, isNull, notExists, sql } from 'drizzle-orm';
+
+import { bulkImportItems, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+
+import type { ReconciledThumbnail } from './duplicateFolds';
+
+const distinct = (ids: readonly string[]) => [...new Set(ids)];
+const withoutServerId = (column: typeof bulkImportItems.serverId | typeof bulkImportNotes.serverId) => sql`coalesce(${column}, '') = ''`;
+
+/**
+ * Soft-deletes the given live imports, in one transaction, except those that
+ * still hold unsent work: a live photo without a server id, a queued image
+ * replacement of a live photo, or a live note not yet on the server that is
+ * not queued for deletion. Answers the ids soft-deleted.
+ */
+export function softDeleteReconciledBulkImports(
+  db: DatabaseOrTransaction,
+  { bulkImportIds, deletedAt }: { bulkImportIds: readonly string[]; deletedAt: string },
+): string[] {
+  const ids = distinct(bulkImportIds);
+  if (ids.length === 0) return [];
+  return db.transaction((tx) => {
+    const live = tx
+      .select({ id: bulkImports.id })
+      .from(bulkImports)
+      .where(and(inArray(bulkImports.id, ids), isNull(bulkImports.deletedAt)))
+      .all()
+      .map((row) => row.id);
+    if (live.length === 0) return [];
+    const spared = new Set<string>();
+    const spare = (rows: { id: string }[]) => rows.forEach((row) => spared.add(row.id));
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt), withoutServerId(bulkImportItems.serverId)))
+        .all(),
+    );
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .innerJoin(
+          syncQueue,
+          and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.entityId, bulkImportItems.id)),
+        )
+        .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt)))
+        .all(),
+    );
+    // A note not yet on the server is work too: deleting its import would drop it out of every scope.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportNotes.bulkImportId })
+        .from(bulkImportNotes)
+        .where(
+          and(
+            inArray(bulkImportNotes.bulkImportId, live),
+            isNull(bulkImportNotes.deletedAt),
+            withoutServerId(bulkImportNotes.serverId),
+            notExists(
+              tx
+                .select({ one: sql`1` })
+                .from(syncQueue)
+                .where(
+                  and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.action, 'delete'), eq(syncQueue.entityId, bulkImportNotes.id)),
+                ),
+            ),
+          ),
+        )
+        .all(),
+    );
+    const doomed = live.filter((id) => !spared.has(id));
+    if (doomed.length === 0) return [];
+    return tx
+      .update(bulkImports)
+      .set({ deletedAt })
+      .where(and(inArray(bulkImports.id, doomed), isNull(bulkImports.deletedAt)))
+      .returning({ id: bulkImports.id })
+      .all()
+      .map((row) => row.id);
+  });
+}
+
+/** Marks the live photos removed on the web: `deleted_at` and `remote_deleted_at` carry the same time. */
+export function markBulkImportItemsRemovedOnWeb(
+  db: DatabaseOrTransaction,
+  { itemIds, removedAt }: { itemIds: readonly string[]; removedAt: string },
+): void {
+  const ids = distinct(itemIds);
+  if (ids.length === 0) return;
+  db.update(bulkImportItems)
+    .set({ deletedAt: removedAt, remoteDeletedAt: removedAt })
+    .where(and(inArray(bulkImportItems.id, ids), isNull(bulkImportItems.deletedAt)))
+    .run();
+}
+
+/**
+ * Writes a live photo's new remote image values and detaches its thumbnail,
+ * which no longer shows the server's image. Answers the thumbnail file to
+ * delete after the caller's write, or null (nothing is written for a photo
+ * that is not live).
+ */
+export function updateRemoteImageCacheIdentityAndDetachThumbnail(
+  db: DatabaseOrTransaction,
+  { itemId, values }: { itemId: string; values: Partial<NewBulkImportItemRow> },
+): ReconciledThumbnail | null {
+  return db.transaction((tx) => {
+    const live = and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt));
+    const row = tx.select({ path: bulkImportItems.localThumbnailPath }).from(bulkImportItems).where(live).get();
+    if (!row) return null;
+    tx.update(bulkImportItems)
+      .set({ ...values, localThumbnailPath: null, localThumbnailSize: null, localThumbnailEvictedAt: null })
+      .where(live)
+      .run();
+    return row.path ? { itemId, path: row.path } : null;
+  });
+}
