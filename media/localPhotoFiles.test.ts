@@ -46,6 +46,18 @@ describe('restoreMissingPhoto', () => {
     expect(await t.platform.files.readDirectory(t.platform.files.documentDirectory)).toEqual(['original.jpg', 'photo.jpg']);
   });
 
+  it('has the capture module process the original again when the build has one', async () => {
+    const processFile = jest.fn(async (_source: string, target: string) => {
+      await t.platform.files.writeText(target, 'processed');
+      return '{}';
+    });
+    t.platform.capture.module = { processFile } as unknown as NonNullable<typeof t.platform.capture.module>;
+    const photo = await missingPhoto({ capturedAt: '2024-05-06T18:00:00.000Z' });
+    await expect(restoreMissingPhoto(photo)).resolves.toBe('camera_original');
+    expect(processFile).toHaveBeenCalledWith(uri('original.jpg'), uri('photo.jpg'), Date.parse('2024-05-06T18:00:00.000Z'));
+    expect(await t.platform.files.readText(uri('photo.jpg'))).toBe('processed');
+  });
+
   it.each<[string, Parameters<typeof makePhoto>[1]]>([
     ['an edited revision', { revision: 2 }],
     ['a pending edit', { pendingEditRecipe: '{"rotate":90}' }],

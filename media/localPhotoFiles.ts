@@ -69,9 +69,16 @@ async function copyOriginalIntoPlace(source: string, target: string): Promise<vo
   await files.move(temporary, target);
 }
 
+/** The capture module processes the original again when the build has it; else the original is copied. */
+async function processOriginalIntoPlace(source: string, target: string, capturedAtMs: number | null): Promise<void> {
+  const capture = getPlatform().capture.lookup();
+  if (capture) await capture.processFile(source, target, capturedAtMs);
+  else await copyOriginalIntoPlace(source, target);
+}
+
 export const defaultPhotoRestoreFiles: PhotoRestoreFiles = {
   exists: fileExists,
-  processOriginal: (source, target) => copyOriginalIntoPlace(source, target),
+  processOriginal: processOriginalIntoPlace,
 };
 
 /**
