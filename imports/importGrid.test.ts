@@ -203,6 +203,17 @@ describe('buildImportGrid', () => {
     ]);
   });
 
+  it('gathers a photo standing apart from its lot into that lot’s rows', () => {
+    const items = photosOf({ lot: 'L1', number: '1', ids: ['a1', 'a2'] }, { lot: 'L2', number: '2', ids: ['b1'] });
+    items.push({ ...items[1], id: 'a3' });
+    const g = grid(items, { hidden: ['a2'], columns: 3 });
+    expect(g.lots.map((lot) => [lot.key, lot.itemIds])).toEqual([
+      ['lot-L1', ['a1', 'a3']],
+      ['lot-L2', ['b1']],
+    ]);
+    expect(g.visibleItems.map((photo) => photo.id)).toEqual(['a1', 'a3', 'b1']);
+  });
+
   it('builds an empty grid for an import without photos, with every note ungrouped', () => {
     const notes: GridNote[] = [{ linkedLotMarkerItemIds: ['x'], audioUri: null }];
     const g = buildImportGrid({ items: [], notes, hiddenIds: new Set(), columns: 3 });

@@ -43,35 +43,78 @@ export interface LotSection<T extends LotSectionPhoto = LotSectionPhoto> {
   items: LotSectionItem<T>[];
 }
 
-/** Photos of one lot in input order, with their input indices. */
+/** One lot of the photo list, and where its photos stand in the grouped order. */
 interface LotGroup<T> {
   key: string;
-  ungrouped: boolean;
-  photos: T[];
-  indices: number[];
+  /** The first lot-start photo, else the first photo; null for the photos in no lot. */
+  marker: T | null;
+  /** Its photos are those at grouped indices `begin <= k < end`, in input order. */
+  begin: number;
+  end: number;
 }
 
-function groupByLot<T extends LotSectionPhoto>(photos: readonly T[]): LotGroup<T>[] {
+interface LotGrouping<T> {
+  groups: LotGroup<T>[];
+  /** The input index at each grouped index; null when the lots already stand together (the two are equal). */
+  order: Int32Array | null;
+}
+
+const inputIndex = (order: Int32Array | null, k: number) => (order === null ? k : order[k]);
+
+/**
+ * Groups the photos by lot in the order each lot is first met, without an
+ * array per lot. The store keeps a lot's photos together, so the groups are
+ * nearly always runs of the input; otherwise a counting sort of the input
+ * indices by group puts them in order.
+ */
+function groupByLot<T extends LotSectionPhoto>(photos: readonly T[]): LotGrouping<T> {
   const groups: LotGroup<T>[] = [];
-  const byLotId = new Map<string | null, LotGroup<T>>();
+  const groupOf = new Int32Array(photos.length);
+  const byLotId = new Map<string | null, number>();
+  const firstPhoto: T[] = [];
+  let together = true;
+  let current = -1;
+  let currentLotId: string | null | undefined;
   for (let index = 0; index < photos.length; index += 1) {
     const photo = photos[index];
-    let group = byLotId.get(photo.bulkImportLotId);
-    if (!group) {
-      const ungrouped = photo.bulkImportLotId === null;
-      group = { key: ungrouped ? UNGROUPED_KEY : `lot-${photo.bulkImportLotId}`, ungrouped, photos: [], indices: [] };
-      byLotId.set(photo.bulkImportLotId, group);
-      groups.push(group);
+    const lotId = photo.bulkImportLotId;
+    if (current < 0 || lotId !== currentLotId) {
+      current = byLotId.get(lotId) ?? -1;
+      if (current >= 0) {
+        together = false;
+      } else {
+        current = groups.length;
+        byLotId.set(lotId, current);
+        groups.push({ key: lotId === null ? UNGROUPED_KEY : `lot-${lotId}`, marker: null, begin: index, end: index });
+        firstPhoto.push(photo);
+      }
+      currentLotId = lotId;
     }
-    group.photos.push(photo);
-    group.indices.push(index);
+    groupOf[index] = current;
+    const group = groups[current];
+    group.end += 1;
+    if (photo.lotMarker && group.marker === null && lotId !== null) group.marker = photo;
   }
-  return groups;
-}
+  groups.forEach((group, g) => {
+    if (group.marker === null && group.key !== UNGROUPED_KEY) group.marker = firstPhoto[g];
+  });
+  if (together) return { groups, order: null };
 
-function markerOf<T extends LotSectionPhoto>(group: LotGroup<T>): T | null {
-  if (group.ungrouped) return null;
-  return group.photos.find((photo) => photo.lotMarker) ?? group.photos[0];
+  // `end` counted the group's photos from `begin`; lay the groups out one after another.
+  let offset = 0;
+  for (const group of groups) {
+    const size = group.end - group.begin;
+    group.begin = offset;
+    group.end = offset;
+    offset += size;
+  }
+  const order = new Int32Array(photos.length);
+  for (let index = 0; index < photos.length; index += 1) {
+    const group = groups[groupOf[index]];
+    order[group.end] = index;
+    group.end += 1;
+  }
+  return { groups, order };
 }
 
 function titleOf(marker: LotSectionPhoto | null): string | null {
@@ -81,14 +124,14 @@ function titleOf(marker: LotSectionPhoto | null): string | null {
 
 /** The import's photos grouped by lot, in the order each lot is first met. */
 export function buildLotSections<T extends LotSectionPhoto>(photos: readonly T[]): LotSection<T>[] {
-  return groupByLot(photos).map((group) => {
-    const marker = markerOf(group);
-    return {
-      key: group.key,
-      lotMarkerItemId: marker?.id ?? null,
-      title: titleOf(marker),
-      items: group.photos.map((photo, i) => ({ ...photo, originalIndex: group.indices[i] })),
-    };
+  const { groups, order } = groupByLot(photos);
+  return groups.map((group) => {
+    const items: LotSectionItem<T>[] = [];
+    for (let k = group.begin; k < group.end; k += 1) {
+      const index = inputIndex(order, k);
+      items.push({ ...photos[index], originalIndex: index });
+    }
+    return { key: group.key, lotMarkerItemId: group.marker?.id ?? null, title: titleOf(group.marker), items };
   });
 }
 
@@ -153,6 +196,51 @@ export interface ImportGrid<T extends GridPhoto = GridPhoto, N extends GridNote 
   visibleItems: T[];
 }
 
+interface PhotoRun<T> {
+  items: readonly T[];
+  order: Int32Array | null;
+  /** 1 at the grouped index of each hidden photo; null when none is hidden. */
+  hiddenAt: Uint8Array | null;
+  begin: number;
+  end: number;
+  perRow: number;
+  lotKey: string;
+}
+
+/**
+ * Appends one lot's shown photos as rows of `perRow` tiles, each row made at
+ * its final size, and fills the lot's ids and the visible photos. Answers the
+ * visible count after them.
+ */
+function appendPhotoRows<T extends GridPhoto>(
+  rows: { push(row: PhotoRow): unknown },
+  visibleItems: T[],
+  visibleCount: number,
+  itemIds: string[],
+  { items, order, hiddenAt, begin, end, perRow, lotKey }: PhotoRun<T>,
+): number {
+  const rowKeyPrefix = `photos:${lotKey}:`;
+  const shownCount = itemIds.length;
+  let tiles: GridTile[] = [];
+  let shown = 0;
+  let visible = visibleCount;
+  for (let k = begin; k < end; k += 1) {
+    if (hiddenAt !== null && hiddenAt[k] === 1) continue;
+    const photo = items[inputIndex(order, k)];
+    const column = shown % perRow;
+    if (column === 0) {
+      tiles = new Array<GridTile>(Math.min(perRow, shownCount - shown));
+      rows.push({ type: 'photos', key: rowKeyPrefix + shown, lotKey, start: shown, tiles });
+    }
+    tiles[column] = { id: photo.id, thumbUri: photo.thumbUri, fallbackUri: photo.imageUri };
+    itemIds[shown] = photo.id;
+    visibleItems[visible] = photo;
+    visible += 1;
+    shown += 1;
+  }
+  return visible;
+}
+
 export interface ImportGridInput<T extends GridPhoto, N extends GridNote> {
   items: readonly T[];
   notes: readonly N[];
@@ -166,86 +254,119 @@ export function buildImportGrid<T extends GridPhoto, N extends GridNote = LocalB
   hiddenIds,
   columns,
 }: ImportGridInput<T, N>): ImportGrid<T, N> {
-  const groups = groupByLot(items);
-  const markers = groups.map(markerOf);
-  const titles = markers.map(titleOf);
+  const { groups, order } = groupByLot(items);
+  const titles = groups.map((group) => titleOf(group.marker));
 
   // Unnumbered lots are told apart by their place among all sections, hidden
   // ones included, so that hiding a lot never renames another.
   const untitledCount = titles.reduce((count, title) => (title === null ? count + 1 : count), 0);
   const places = titles.map((title, i) => (title === null && untitledCount > 1 ? `${ordinal(i + 1)} in this import` : null));
 
+  const lotTitleByMarkerItemId = new Map<string, string>();
+  const lotOptions: LotOption[] = [];
+  for (let i = 0; i < groups.length; i += 1) {
+    const marker = groups[i].marker;
+    if (!marker) continue;
+    const title = titles[i] ?? UNNUMBERED_LOT;
+    lotTitleByMarkerItemId.set(marker.id, title);
+    lotOptions.push({ lotMarkerItemId: marker.id, title });
+  }
+
+  // Notes by the marker photos they belong to; a note linked to no marker of
+  // the import is an ungrouped note.
   const notesByMarker = new Map<string, N[]>();
-  for (const marker of markers) if (marker) notesByMarker.set(marker.id, []);
   const ungroupedNotes: N[] = [];
   for (const note of notes) {
     let linked = false;
     for (const markerId of new Set(note.linkedLotMarkerItemIds)) {
+      if (!lotTitleByMarkerItemId.has(markerId)) continue;
       const list = notesByMarker.get(markerId);
-      if (list) {
-        list.push(note);
-        linked = true;
-      }
+      if (list) list.push(note);
+      else notesByMarker.set(markerId, [note]);
+      linked = true;
     }
     if (!linked) ungroupedNotes.push(note);
   }
-
-  const lotTitleByMarkerItemId = new Map<string, string>();
-  const lotOptions: LotOption[] = [];
-  markers.forEach((marker, i) => {
-    if (!marker) return;
-    const title = titles[i] ?? UNNUMBERED_LOT;
-    lotTitleByMarkerItemId.set(marker.id, title);
-    lotOptions.push({ lotMarkerItemId: marker.id, title });
-  });
 
   const perRow = Math.max(1, Math.floor(columns) || 1);
   const rows: ImportGridRow<N>[] = [];
   const stickyIndices: number[] = [];
   const lots: GridLot<N>[] = [];
   const rowIndexByLotKey = new Map<string, number>();
-  const visibleItems: T[] = [];
 
-  groups.forEach((group, i) => {
-    const shown = hiddenIds.size === 0 ? group.photos : group.photos.filter((photo) => !hiddenIds.has(photo.id));
-    if (shown.length === 0) return;
-    const marker = markers[i];
-    const lotNotes = marker ? notesByMarker.get(marker.id)! : [];
+  // One look-up per photo into the (usually empty) hidden set; counts per lot
+  // first, so that every array below is made at its final size.
+  const hiddenAt = new Uint8Array(hiddenIds.size > 0 ? items.length : 0);
+  const hiddenInGroup = new Int32Array(groups.length);
+  let hiddenTotal = 0;
+  if (hiddenIds.size > 0) {
+    for (let g = 0; g < groups.length; g += 1) {
+      for (let k = groups[g].begin; k < groups[g].end; k += 1) {
+        if (!hiddenIds.has(items[inputIndex(order, k)].id)) continue;
+        hiddenAt[k] = 1;
+        hiddenInGroup[g] += 1;
+        hiddenTotal += 1;
+      }
+    }
+  }
+  const visibleItems = new Array<T>(items.length - hiddenTotal);
+  let visibleCount = 0;
+
+  // Most lots hold the same few counts; their words are made once.
+  const countLabels = new Map<number, string>();
+  const countLabelOf = (count: number) => {
+    let label = countLabels.get(count);
+    if (label === undefined) {
+      label = photoCountLabel(count);
+      countLabels.set(count, label);
+    }
+    return label;
+  };
+
+  for (let i = 0; i < groups.length; i += 1) {
+    const group = groups[i];
+    const shownCount = group.end - group.begin - hiddenInGroup[i];
+    if (shownCount === 0) continue;
+
+    let firstShown = group.begin;
+    while (hiddenTotal > 0 && hiddenAt[firstShown] === 1) firstShown += 1;
+    const cover = items[inputIndex(order, firstShown)];
+    const marker = group.marker;
+    const lotNotes = (marker && notesByMarker.get(marker.id)) || [];
     const title = titles[i] ?? UNNUMBERED_LOT;
     const place = places[i];
-    const countLabel = photoCountLabel(shown.length);
+    const countLabel = countLabelOf(shownCount);
     const markerNumber = marker?.lotMarker ? marker.lotNumber?.trim() : undefined;
-    const first = shown[0];
+    const itemIds = new Array<string>(shownCount);
     const lot: GridLot<N> = {
       key: group.key,
       lotMarkerItemId: marker?.id ?? null,
       number: markerNumber ? markerNumber : null,
       title,
-      photoCount: shown.length,
+      photoCount: shownCount,
       countLabel,
       notes: lotNotes,
       hasVoiceNote: lotNotes.some((note) => !!note.audioUri),
-      itemIds: shown.map((photo) => photo.id),
-      cover: { id: first.id, uri: first.thumbUri, fallbackUri: first.imageUri },
+      itemIds,
+      cover: { id: cover.id, uri: cover.thumbUri, fallbackUri: cover.imageUri },
       detail: place ? `${countLabel} · ${place}` : countLabel,
-      accessibilityLabel: (place ? [title, place, countLabel] : [title, countLabel]).join(', '),
+      accessibilityLabel: place ? `${title}, ${place}, ${countLabel}` : `${title}, ${countLabel}`,
     };
     lots.push(lot);
     rowIndexByLotKey.set(group.key, rows.length);
     stickyIndices.push(rows.length);
     rows.push({ type: 'lot', key: `lot:${group.key}`, lot });
 
-    for (let start = 0; start < shown.length; start += perRow) {
-      const end = Math.min(start + perRow, shown.length);
-      const tiles: GridTile[] = [];
-      for (let t = start; t < end; t += 1) {
-        const photo = shown[t];
-        visibleItems.push(photo);
-        tiles.push({ id: photo.id, thumbUri: photo.thumbUri, fallbackUri: photo.imageUri });
-      }
-      rows.push({ type: 'photos', key: `photos:${group.key}:${start}`, lotKey: group.key, start, tiles });
-    }
-  });
+    visibleCount = appendPhotoRows(rows, visibleItems, visibleCount, itemIds, {
+      items,
+      order,
+      hiddenAt: hiddenTotal > 0 ? hiddenAt : null,
+      begin: firstShown,
+      end: group.end,
+      perRow,
+      lotKey: group.key,
+    });
+  }
 
   return { rows, stickyIndices, lots, rowIndexByLotKey, lotTitleByMarkerItemId, lotOptions, ungroupedNotes, visibleItems };
 }

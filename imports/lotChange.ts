@@ -10,7 +10,7 @@ import { getPlatform } from '@/platform';
 
 import { photoCountLabel, type GridLot, type GridNote } from './importGrid';
 import { normalizeLotNumber, UNNUMBERED_LOT_LABEL } from './lotNumbers';
-import { planMoveToLot, planNewLot } from './lotOrder';
+import { markSelected, moveToLotOrder, newLotOrder } from './lotOrder';
 
 /** Sets (true) or clears (false) a photo's lot-start flag. A cleared start carries no number. */
 export interface LotStartEdit {
@@ -115,19 +115,18 @@ export interface PlanningNote {
   linkedLotMarkerItemIds: readonly string[];
 }
 
-/** A lot start and its photos in order, the start first. */
-interface LotRun {
-  start: PlanningPhoto;
-  photos: PlanningPhoto[];
-}
-
-function lotRuns(photos: readonly PlanningPhoto[]): LotRun[] {
-  const runs: LotRun[] = [];
-  for (const photo of photos) {
-    if (photo.lotMarker) runs.push({ start: photo, photos: [photo] });
-    else runs[runs.length - 1]?.photos.push(photo);
+/**
+ * The first unselected photo of the lot that begins at `start`, or -1 when the
+ * selection takes the whole lot. Also answers where the lot ends.
+ */
+function successorIn(photos: readonly PlanningPhoto[], selectedAt: Uint8Array, start: number): { successor: number; end: number } {
+  let successor = -1;
+  let end = start + 1;
+  if (selectedAt[start] === 0) successor = start;
+  for (; end < photos.length && !photos[end].lotMarker; end += 1) {
+    if (successor < 0 && selectedAt[end] === 0) successor = end;
   }
-  return runs;
+  return { successor, end };
 }
 
 const clearStart = (itemId: string): LotStartEdit => ({ itemId, lotMarker: false, lotNumber: null });
@@ -197,31 +196,40 @@ export function planMoveSelection(
   selectedIds: ReadonlySet<string>,
   targetId: string,
 ): LotChange | null {
+  const { selectedAt, count } = markSelected(photos, selectedIds);
   let destination = targetId;
   const starts: LotStartEdit[] = [];
+  // The start flags after the edits, by index: 1 cleared, 2 set; 0 as it is.
+  const edited = new Uint8Array(photos.length);
   const relink = new Map<string, string>();
   const emptied: string[] = [];
-  for (const run of lotRuns(photos)) {
-    if (!selectedIds.has(run.start.id)) continue;
-    starts.push(clearStart(run.start.id));
-    const successor = run.photos.find((photo) => !selectedIds.has(photo.id));
-    if (successor) {
-      starts.push(setStart(successor.id, run.start.lotNumber));
-      relink.set(run.start.id, successor.id);
+  for (let i = 0; i < photos.length; i += 1) {
+    const start = photos[i];
+    if (!start.lotMarker || selectedAt[i] === 0) continue;
+    starts.push(clearStart(start.id));
+    edited[i] = 1;
+    const { successor, end } = successorIn(photos, selectedAt, i);
+    if (successor >= 0) {
+      const next = photos[successor];
+      starts.push(setStart(next.id, start.lotNumber));
+      edited[successor] = 2;
+      relink.set(start.id, next.id);
       // The target keeps its remaining photos, now begun by the successor.
-      if (run.start.id === targetId) destination = successor.id;
-    } else if (run.start.id === targetId) {
+      if (start.id === targetId) destination = next.id;
+    } else if (start.id === targetId) {
       return null;
     } else {
-      emptied.push(run.start.id);
+      emptied.push(start.id);
     }
+    i = end - 1;
   }
 
-  const flags = new Map(starts.map((edit) => [edit.itemId, edit.lotMarker]));
-  const flagged = starts.length === 0 ? photos : photos.map((photo) => ({ id: photo.id, lotMarker: flags.get(photo.id) ?? photo.lotMarker }));
-  if (!flagged.some((photo) => photo.id === destination && photo.lotMarker)) return null;
+  const isStart = (index: number) => (edited[index] === 0 ? photos[index].lotMarker : edited[index] === 2);
+  // The destination must be a lot start once the edits are made; else the target was none.
+  const at = photos.findIndex((photo) => photo.id === destination);
+  if (at < 0 || !isStart(at)) return null;
 
-  const order = planMoveToLot(flagged, selectedIds, destination);
+  const order = moveToLotOrder(photos, selectedAt, count, destination, isStart);
   if (order === null && starts.length === 0) return null;
   for (const start of emptied) relink.set(start, destination);
   return { starts, order, notes: relinkNotes(notes, relink) };
@@ -246,24 +254,27 @@ export function planNewLotChange(
   selectedIds: ReadonlySet<string>,
   notes: readonly PlanningNote[] = [],
 ): LotChange | null {
-  const planned = planNewLot(photos, selectedIds);
+  const { selectedAt, count } = markSelected(photos, selectedIds);
+  const planned = newLotOrder(photos, selectedAt);
   if (planned === null) return null;
   const first = planned.firstItemId;
-  const selectedCount = photos.reduce((count, photo) => (selectedIds.has(photo.id) ? count + 1 : count), 0);
 
   const starts: LotStartEdit[] = [];
   const relink = new Map<string, string>();
-  for (const run of lotRuns(photos)) {
-    if (!selectedIds.has(run.start.id)) continue;
-    const successor = run.photos.find((photo) => !selectedIds.has(photo.id));
-    if (!successor && run.photos.length === selectedCount) return null;
-    starts.push(clearStart(run.start.id));
-    if (successor) {
-      starts.push(setStart(successor.id, run.start.lotNumber));
-      relink.set(run.start.id, successor.id);
-    } else if (run.start.id !== first) {
-      relink.set(run.start.id, first);
+  for (let i = 0; i < photos.length; i += 1) {
+    const start = photos[i];
+    if (!start.lotMarker || selectedAt[i] === 0) continue;
+    const { successor, end } = successorIn(photos, selectedAt, i);
+    // The selection already is exactly this one whole lot.
+    if (successor < 0 && end - i === count) return null;
+    starts.push(clearStart(start.id));
+    if (successor >= 0) {
+      starts.push(setStart(photos[successor].id, start.lotNumber));
+      relink.set(start.id, photos[successor].id);
+    } else if (start.id !== first) {
+      relink.set(start.id, first);
     }
+    i = end - 1;
   }
   starts.push(setStart(first, null));
   return { starts, order: planned.order, notes: relinkNotes(notes, relink) };

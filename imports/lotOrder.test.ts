@@ -11,6 +11,7 @@ describe('planMoveToLot', () => {
     { name: 'moves photos of an earlier lot to the end of the target', order: 'A1 a2 B1 b2 C1', selected: 'a1 a2', target: 'b1', expected: 'b1 b2 a1 a2 c1' },
     { name: 'keeps the selection in its current order', order: 'A1 B1 b2 b3 C1', selected: 'b3 b2', target: 'c1', expected: 'a1 b1 c1 b2 b3' },
     { name: 'places the selection at the end of the list for the last lot', order: 'u1 A1 a2', selected: 'u1', target: 'a1', expected: 'a1 a2 u1' },
+    { name: 'moves a later photo even when another selected one already ends the target', order: 'A1 a2 B1 b2', selected: 'a2 b2', target: 'a1', expected: 'a1 a2 b2 b1' },
     { name: 'is null when the photos already end the target lot', order: 'A1 a2 a3 B1', selected: 'a2 a3', target: 'a1', expected: null },
     { name: 'is null with nothing selected', order: 'A1 B1', selected: '', target: 'a1', expected: null },
     { name: 'is null when the target is selected', order: 'A1 a2 B1', selected: 'a1', target: 'a1', expected: null },
