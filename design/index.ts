@@ -28,5 +28,18 @@ export { Pressable } from './Pressable';
 export type { PressableProps, PressFeedback } from './Pressable';
 export { haptics } from './haptics';
 
+// Toasts
+export {
+  createToastStore,
+  expireHeldToast,
+  expireToast,
+  showToast,
+  useToastStore,
+  withdrawToast,
+} from './toast/toastStore';
+export type { Toast, ToastExpiry, ToastExpiryReason } from './toast/toastStore';
+export { ToastHost } from './toast/ToastHost';
+export { useToastClearance } from './toast/useToastClearance';
+
 // Counts
 export { formatCount } from './counts';

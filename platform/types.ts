@@ -312,6 +312,8 @@ export interface CaptureFacility {
 export interface ProcessedImage {
   width: number;
   height: number;
+  /** The written file's size, when the processor knows it without another look. */
+  bytes?: number;
 }
 
 export interface ImageProcessorFacility {
@@ -358,6 +360,11 @@ export interface AccessibilityFacility {
   subscribeFontScale(listener: (fontScale: number) => void): () => void;
   /** Rounds a length in layout points to the nearest physical pixel. */
   roundToNearestPixel(points: number): number;
+  /** Whether a screen reader is on (false until known). */
+  screenReaderEnabled(): boolean;
+  subscribeScreenReader(listener: (enabled: boolean) => void): () => void;
+  /** Asks the screen reader, when one is on, to read `text` aloud. */
+  announce(text: string): void;
 }
 
 // ---------------------------------------------------------------- haptics

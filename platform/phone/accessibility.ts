@@ -11,6 +11,15 @@ export function createPhoneAccessibility(): AccessibilityFacility {
   let fontScale = PixelRatio.getFontScale();
   const motionListeners = new Set<(value: boolean) => void>();
   const scaleListeners = new Set<(value: number) => void>();
+  let screenReader = false;
+  const readerListeners = new Set<(value: boolean) => void>();
+  const setScreenReader = (value: boolean) => {
+    if (value === screenReader) return;
+    screenReader = value;
+    for (const listener of [...readerListeners]) listener(value);
+  };
+  AccessibilityInfo.isScreenReaderEnabled().then(setScreenReader, () => {});
+  AccessibilityInfo.addEventListener('screenReaderChanged', setScreenReader);
 
   const setReduceMotion = (value: boolean) => {
     if (value === reduceMotion) return;
@@ -37,5 +46,8 @@ export function createPhoneAccessibility(): AccessibilityFacility {
     fontScale: () => fontScale,
     subscribeFontScale: (listener) => subscribe(scaleListeners, listener),
     roundToNearestPixel: (points) => PixelRatio.roundToNearestPixel(points),
+    screenReaderEnabled: () => screenReader,
+    subscribeScreenReader: (listener) => subscribe(readerListeners, listener),
+    announce: (text) => AccessibilityInfo.announceForAccessibility(text),
   };
 }
