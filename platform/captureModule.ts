@@ -74,7 +74,6 @@ CREATE TABLE IF NOT EXISTS capture_taps (
   error TEXT,
   set_aside INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS capture_taps_status ON capture_taps (status, set_aside);
 `;
 
 const TEXT_FIELDS = ['session_id', 'folder_id', 'import_id', 'lot_id', 'lot_number', 'source', 'status', 'original_path', 'path', 'error'] as const;
@@ -148,6 +147,10 @@ function stringList(json: string | null): string[] | null {
   return value.filter((item): item is string => typeof item === 'string');
 }
 
+/** Runs the callback once the work queued on the app's thread now has run. */
+const nextTurn: (callback: () => void) => void =
+  typeof setImmediate === 'function' ? (callback) => setImmediate(callback) : (callback) => setTimeout(callback, 0);
+
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
@@ -164,6 +167,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
       const conn = deps.sqlite.open(CAPTURE_JOURNAL_FILE, deps.journalDirectory);
       conn.exec('PRAGMA journal_mode = WAL;');
       conn.exec('PRAGMA synchronous = NORMAL;');
+      conn.exec('PRAGMA wal_autocheckpoint = 4000;');
       conn.exec(SCHEMA);
       connection = conn;
     }
@@ -201,6 +205,30 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     return journal().run(sql, [...names.map((name) => fields[name]), tapId, whereStatus]).changes > 0;
   };
 
+  // Status changes that follow camera and file work are written in batches: the
+  // changes that come in while the app's thread is busy share one commit, made
+  // before their callers go on. Only `tap` must be durable the moment it returns.
+  let batch: { write: () => boolean; settle: (changed: boolean) => void; fail: (error: unknown) => void }[] = [];
+  const flush = () => {
+    const writes = batch;
+    batch = [];
+    let results: boolean[];
+    try {
+      results = journal().transaction(() => writes.map((entry) => entry.write()));
+    } catch (error) {
+      for (const entry of writes) entry.fail(error);
+      return;
+    }
+    writes.forEach((entry, i) => entry.settle(results[i]));
+  };
+  const writeSoon = (write: () => boolean): Promise<boolean> =>
+    new Promise((settle, fail) => {
+      if (batch.length === 0) nextTurn(flush);
+      batch.push({ write, settle, fail });
+    });
+  const updateSoon = (tapId: string, fields: Record<string, SqlParam>, whereStatus: string) =>
+    writeSoon(() => update(tapId, fields, whereStatus));
+
   /** Processes the tap's original into its photo; the row ends "ready", or "failed" with the original kept. */
   const processTap = async (tapId: string, original: string): Promise<'ready' | 'failed'> => {
     const started = clock.now();
@@ -211,16 +239,16 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
         quality: PROCESSED_JPEG_QUALITY,
       });
       await files.move(temp, photoUri(tapId));
-      const info = await files.getInfo(photoUri(tapId));
+      const bytes = size.bytes ?? (await files.getInfo(photoUri(tapId))).size;
       const now = clock.now();
-      const changed = update(
+      const changed = await updateSoon(
         tapId,
         {
           status: 'ready',
           path: photoUri(tapId),
           width: size.width,
           height: size.height,
-          bytes: info.size,
+          bytes,
           process_ms: now - started,
           t_ready: now,
           error: null,
@@ -231,7 +259,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
       return 'ready';
     } catch (error) {
       await files.delete(temp).catch(() => undefined);
-      if (update(tapId, { status: 'failed', error: messageOf(error), process_ms: clock.now() - started }, 'captured')) {
+      if (await updateSoon(tapId, { status: 'failed', error: messageOf(error), process_ms: clock.now() - started }, 'captured')) {
         setStatus(tapId, 'failed');
       }
       return 'failed';
@@ -247,17 +275,18 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     const original = originalUri(tapId);
     if (path !== original) await files.move(path, original);
     const fields = { status: 'captured', original_path: original, t_captured: clock.now(), source };
-    if (update(tapId, fields, 'requested')) {
-      setStatus(tapId, 'captured');
-      return true;
-    }
-    // Given up meanwhile (the camera closed): the file still becomes the photo, from its original.
-    journal().run('UPDATE capture_taps SET original_path = ? WHERE tap_id = ? AND status = ? AND original_path IS NULL', [
-      original,
-      tapId,
-      'failed',
-    ]);
-    return false;
+    const captured = await writeSoon(() => {
+      if (update(tapId, fields, 'requested')) return true;
+      // Given up meanwhile (the camera closed): the file still becomes the photo, from its original.
+      journal().run('UPDATE capture_taps SET original_path = ? WHERE tap_id = ? AND status = ? AND original_path IS NULL', [
+        original,
+        tapId,
+        'failed',
+      ]);
+      return false;
+    });
+    if (captured) setStatus(tapId, 'captured');
+    return captured;
   };
 
   const attach = async (tapId: string, path: string, source: string): Promise<void> => {

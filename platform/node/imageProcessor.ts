@@ -34,17 +34,12 @@ export function createNodeImageProcessor(): NodeImageProcessor {
     failWith: null,
     async processToJpeg(source, destination) {
       if (processor.failWith) throw processor.failWith;
-      const head = Buffer.alloc(2);
-      const handle = await fs.promises.open(fileUriToPath(source), 'r');
-      try {
-        await handle.read(head, 0, 2, 0);
-      } finally {
-        await handle.close();
-      }
+      const head = await fs.promises.readFile(fileUriToPath(source));
       if (head[0] !== 0xff || head[1] !== 0xd8) throw new Error(NOT_A_JPEG_MESSAGE);
-      await fs.promises.writeFile(fileUriToPath(destination), smallJpeg());
+      const written = smallJpeg();
+      await fs.promises.writeFile(fileUriToPath(destination), written);
       processor.processed += 1;
-      return { ...SIZE };
+      return { ...SIZE, bytes: written.length };
     },
   };
   return processor;

@@ -1,0 +1,148 @@
+// The capture journal and the fold killed with SIGKILL at every step that
+// matters, on real files and real database files: the next start finds every
+// tap, loses no camera file, and files every tap exactly once.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { applyCaptureJournalFold, readExistingItemIds } from '@/capture/fold/foldApply';
+import { planCaptureJournalFold } from '@/capture/fold/foldPlan';
+import { installPlatform } from '@/platform';
+import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
+import { createManualClock, createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { bulkImportItems, syncQueue } from '@/store/schema';
+import { enableCapture, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
+import { createTestDatabase, makeFolder } from '@/test/fixtures/db';
+
+import type { Capture } from './captureBridge';
+
+jest.setTimeout(120_000);
+
+const ROOT = path.resolve(__dirname, '../..');
+const REGISTER = path.join(ROOT, 'bench/register.js');
+const CHILD = path.join(ROOT, 'test/crash/captureChild.ts');
+const DB_NAME = 'kestrova.db';
+
+type Message = Record<string, unknown>;
+
+function runChild(args: string[]): Promise<Message[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const messages: Message[] = [];
+    let pending = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines.filter((l) => l.trim())) {
+        const message = JSON.parse(line) as Message;
+        messages.push(message);
+        if ('halted' in message) child.kill('SIGKILL');
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL' || code === 0) resolve(messages);
+      else reject(new Error(`child failed with ${code}; stderr:\n${stderr}`));
+    });
+  });
+}
+
+let root: string;
+let platform: NodePlatform;
+
+/** The phone after the killed process: the same root, a clock the test moves. */
+function restart(): { platform: NodePlatform; capture: Capture } {
+  platform = createNodePlatform({ root, clock: createManualClock(Date.now()) });
+  installPlatform(platform);
+  return { platform, capture: enableCapture(platform) };
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-capture-crash-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const CAMERA_BYTES = Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64');
+
+/** Files under the root that hold the camera's bytes. */
+function cameraCopies(): string[] {
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      return entry.isDirectory() ? walk(full) : [full];
+    });
+  return walk(root).filter((file) => fs.readFileSync(file).equals(CAMERA_BYTES));
+}
+
+describe('a tap and its file, killed part-way', () => {
+  it.each([
+    ['right after the tap returned', 'after-tap', 'failed'],
+    ['before the camera file moved', 'before-move', 'failed'],
+    ['after the camera file moved', 'after-move', 'ready'],
+    ['while the photo was being written', 'processing', 'ready'],
+    ['before the photo was renamed', 'before-rename', 'ready'],
+    ['after the photo was renamed', 'after-rename', 'ready'],
+  ])('%s: the tap is journaled and recover settles it without losing the camera file', async (_case, halt, settled) => {
+    const setup = createNodePlatform({ root });
+    installPlatform(setup);
+    const camera = writeCameraFile(setup);
+
+    const messages = await runChild(['journal', root, halt, camera]);
+    const tapId = messages.find((m) => 'tapped' in m)?.tapped;
+    expect(messages.at(-1)).toEqual({ halted: halt });
+
+    const { capture } = restart();
+    expect(capture.rows().map((row) => [row.tap_id, row.status])).toEqual([[tapId, halt === 'after-tap' || halt === 'before-move' ? 'requested' : expect.any(String)]]);
+    (platform.clock as ReturnType<typeof createManualClock>).advance(60_001);
+    await capture.recover(60_000);
+
+    const [row] = capture.rows();
+    expect(row.status).toBe(settled);
+    if (settled === 'ready') {
+      expect(fs.existsSync(fileUriToPath(row.path!))).toBe(true);
+      expect(fs.readdirSync(fileUriToPath(capture.capturesDirectory)).sort()).toEqual([`${tapId}.jpg`, `${tapId}.orig.jpg`]);
+    } else {
+      expect(row.error).toBe('no_photo');
+    }
+    expect(cameraCopies()).toHaveLength(1);
+  });
+});
+
+describe('the fold transaction, killed inside', () => {
+  it.each([1, 3])('at photo insert %s writes nothing; the next pass files every tap once', async (haltAt) => {
+    const setup = createNodePlatform({ root });
+    installPlatform(setup);
+    const t = createTestDatabase(setup, DB_NAME);
+    const folder = makeFolder(t.db);
+    const capture = enableCapture(setup);
+    for (let i = 0; i < 4; i += 1) {
+      const { tapId } = capture.tap({ ...TAP_REQUEST, folderId: folder.id, importId: 'new-import' }, null);
+      await capture.attachFile(tapId, writeCameraFile(setup), 'photo');
+    }
+    t.dispose();
+
+    expect((await runChild(['fold', root, DB_NAME, String(haltAt)])).at(-1)).toEqual({ halted: haltAt });
+
+    const after = restart();
+    const db = createTestDatabase(after.platform, DB_NAME);
+    try {
+      expect(db.db.select().from(bulkImportItems).all()).toEqual([]);
+      expect(db.db.select().from(syncQueue).all()).toEqual([]);
+      const fold = () => {
+        const rows = after.capture.rows(['ready', 'failed']);
+        const plan = planCaptureJournalFold(rows, { existingItemIds: readExistingItemIds(db.db, rows.map((r) => r.tap_id)), originalExists: () => true });
+        return applyCaptureJournalFold(db.db, plan, { uuid: () => after.platform.crypto.randomUUID(), storageLayoutVersion: 2 });
+      };
+      // The second pass stands for one whose acknowledgement never happened.
+      expect(fold().folded).toHaveLength(4);
+      expect(fold()).toMatchObject({ folded: [], acknowledged: expect.arrayContaining([expect.any(String)]) });
+      expect(db.db.select().from(bulkImportItems).all()).toHaveLength(4);
+      expect(db.db.select().from(syncQueue).all()).toHaveLength(5);
+    } finally {
+      db.dispose();
+    }
+  });
+});
