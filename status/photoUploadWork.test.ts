@@ -47,6 +47,7 @@ describe('photo upload stages', () => {
     ['a create failed 2 of 5', {}, [{ ...create, status: 'failed', attempts: 2, maxAttempts: 5 }], null, 'sending'],
     ['a create in conflict', {}, [{ ...create, status: 'conflict' }], null, 'cantUpload'],
     ['a pending create', {}, [create], null, 'sending'],
+    ['stored, no server id, with a create and a replacement', { uploadState: 'uploaded_to_storage' }, [create, replace], null, 'sending'],
     ['only a refused edit, attached and processed', attached, [{ ...replace, status: 'conflict' }], null, null],
     ['processing failed, retry set', { processingState: 'failed', processingRetryAt: '2024-05-06T19:00:00.000Z' }, [], null, 'saving'],
     ['processing failed, no retry', { processingState: 'failed', processingRetryAt: null }, [], null, 'cantUpload'],

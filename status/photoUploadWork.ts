@@ -75,13 +75,16 @@ function imageWriteRow(): SQL {
   )!;
 }
 
-/** The photo has an image write in one of the outstanding statuses. */
-export function photoHasQueuedImageWrite(db: DatabaseOrTransaction): SQL {
-  const writes = db
+function queuedImageWriteIds(db: DatabaseOrTransaction) {
+  return db
     .select({ id: syncQueue.entityId })
     .from(syncQueue)
     .where(and(imageWriteRow(), inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES])));
-  return inArray(bulkImportItems.id, writes);
+}
+
+/** The photo has an image write in one of the outstanding statuses. */
+export function photoHasQueuedImageWrite(db: DatabaseOrTransaction): SQL {
+  return inArray(bulkImportItems.id, queuedImageWriteIds(db));
 }
 
 function photoHasStoppedImageWrite(db: DatabaseOrTransaction): SQL {
@@ -92,32 +95,33 @@ function photoHasStoppedImageWrite(db: DatabaseOrTransaction): SQL {
   return inArray(bulkImportItems.id, stopped);
 }
 
+/** A "replace_image" row whose edited image still waits to be sent, whatever its attempts. */
+function pendingReplacementRow(): SQL {
+  return and(
+    eq(syncQueue.entityType, 'bulk_import_item'),
+    eq(syncQueue.action, 'replace_image'),
+    inArray(syncQueue.status, [...PENDING_REPLACEMENT_STATUSES]),
+  )!;
+}
+
 /** The ids of photos whose edited image still waits to be sent, as a subquery. */
 export function pendingReplacementIds(db: DatabaseOrTransaction) {
-  return db
-    .select({ id: syncQueue.entityId })
-    .from(syncQueue)
-    .where(
-      and(
-        eq(syncQueue.entityType, 'bulk_import_item'),
-        eq(syncQueue.action, 'replace_image'),
-        inArray(syncQueue.status, [...PENDING_REPLACEMENT_STATUSES]),
-      ),
-    );
+  return db.select({ id: syncQueue.entityId }).from(syncQueue).where(pendingReplacementRow());
 }
+
+const storedWithoutServerItem = () =>
+  sql`(${bulkImportItems.uploadState} = 'uploaded_to_storage' AND ${bulkImportItems.serverId} IS NULL)`;
+const processingUnfinished = () => sql`${bulkImportItems.processingState} <> 'ready'`;
+const keptPhoto = () => sql`coalesce(${bulkImportItems.discarded}, 0) = 0`;
 
 /** A queued image write, bytes in storage but no server item yet, or processing on the phone not done. */
 export function photoUploadUnfinished(db: DatabaseOrTransaction): SQL {
-  return or(
-    photoHasQueuedImageWrite(db),
-    sql`(${bulkImportItems.uploadState} = 'uploaded_to_storage' AND ${bulkImportItems.serverId} IS NULL)`,
-    sql`${bulkImportItems.processingState} <> 'ready'`,
-  )!;
+  return or(photoHasQueuedImageWrite(db), storedWithoutServerItem(), processingUnfinished())!;
 }
 
 /** A live, kept photo whose upload is unfinished. */
 export function photoHasUploadWork(db: DatabaseOrTransaction): SQL {
-  return and(notDeleted(bulkImportItems.deletedAt), sql`coalesce(${bulkImportItems.discarded}, 0) = 0`, photoUploadUnfinished(db))!;
+  return and(notDeleted(bulkImportItems.deletedAt), keptPhoto(), photoUploadUnfinished(db))!;
 }
 
 /**
@@ -141,10 +145,25 @@ export function photoUploadStage(
   branches.push(
     sql`WHEN ${photoHasStoppedImageWrite(db)} THEN 'cantUpload'`,
     sql`WHEN ${bulkImportItems.processingState} = 'failed' AND ${bulkImportItems.processingRetryAt} IS NULL THEN 'cantUpload'`,
-    sql`WHEN ${bulkImportItems.processingState} <> 'ready' THEN 'saving'`,
+    sql`WHEN ${processingUnfinished()} THEN 'saving'`,
     sql`WHEN ${photoHasQueuedImageWrite(db)} THEN 'sending'`,
   );
   return sql<PhotoUploadStage>`CASE ${sql.join(branches, sql` `)} ELSE 'finishing' END`;
+}
+
+/**
+ * The same photos as `photoUploadUnfinished`, as one list of ids: the photos
+ * of the queued image writes and those whose own columns say so. An account's
+ * count is driven from this list, so that the photos with nothing left to do
+ * cost one pass over their columns and no lookup in the queue each.
+ */
+function unfinishedPhotoIds(db: DatabaseOrTransaction) {
+  return queuedImageWriteIds(db).unionAll(
+    db
+      .select({ id: bulkImportItems.id })
+      .from(bulkImportItems)
+      .where(or(storedWithoutServerItem(), processingUnfinished())),
+  );
 }
 
 // ---------------------------------------------------------------- counting
@@ -180,7 +199,9 @@ export async function getPhotoUploadWork(
         eq(folders.accountId, accountId),
         notDeleted(folders.deletedAt),
         notDeleted(bulkImports.deletedAt),
-        photoHasUploadWork(db),
+        notDeleted(bulkImportItems.deletedAt),
+        keptPhoto(),
+        inArray(bulkImportItems.id, unfinishedPhotoIds(db)),
       ),
     )
     .groupBy(bulkImports.folderId, bulkImports.id, sql`"stage"`)
