@@ -11,7 +11,7 @@ import { buildImportGrid, type GridPhoto } from '@/imports/importGrid';
 import { planMoveSelection, type PlanningNote } from '@/imports/lotChange';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
-const WARM_UP_RUNS = 50;
+const WARM_UP_RUNS = 20;
 const LOT_SIZE = 20;
 const COLUMNS = 3;
 const SIZES = [2000, 20000];
@@ -67,24 +67,29 @@ function bareRows(photos: readonly GridPhoto[]): number {
   return rows.length;
 }
 
+/** Milliseconds per call, over enough calls that every sample covers 20,000 photos. */
+function timed(repeats: number, body: () => void): number {
+  const start = performance.now();
+  for (let r = 0; r < repeats; r += 1) body();
+  return (performance.now() - start) / repeats;
+}
+
 function measure(count: number) {
   const data = makeImport(count);
+  const repeats = Math.max(1, Math.round(SIZES[SIZES.length - 1] / count));
   const gridTimes: number[] = [];
   const moveTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
-    let start = performance.now();
-    sink += bareRows(data.photos);
-    const bare = performance.now() - start;
-
-    start = performance.now();
-    sink += buildImportGrid({ items: data.photos, notes: data.notes, hiddenIds: data.hiddenIds, columns: COLUMNS }).rows.length;
-    const grid = performance.now() - start;
-
-    start = performance.now();
-    sink += planMoveSelection(data.photos, data.notes, data.selected, data.target)?.starts.length ?? 0;
-    const move = performance.now() - start;
-
+    const bare = timed(repeats, () => {
+      sink += bareRows(data.photos);
+    });
+    const grid = timed(repeats, () => {
+      sink += buildImportGrid({ items: data.photos, notes: data.notes, hiddenIds: data.hiddenIds, columns: COLUMNS }).rows.length;
+    });
+    const move = timed(repeats, () => {
+      sink += planMoveSelection(data.photos, data.notes, data.selected, data.target)?.starts.length ?? 0;
+    });
     if (run >= WARM_UP_RUNS) {
       bareTimes.push(bare);
       gridTimes.push(grid);
