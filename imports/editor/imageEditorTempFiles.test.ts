@@ -52,13 +52,12 @@ describe('managed sources', () => {
     const local = `${platform.files.documentDirectory}photo.jpg`;
     fs.writeFileSync(fileUriToPath(local), bytes);
 
-    const downloaded = await createManagedImageEditorSource(`${images.put('a', bytes)}?size=large`);
+    const downloaded = await createManagedImageEditorSource(`${images.put('photo.PNG', bytes)}?size=large`);
     const copied = await createManagedImageEditorSource(local);
 
-    for (const uri of [downloaded, copied]) {
-      expect(uri).toMatch(/image-editor-sources\/[0-9a-f-]{36}\.jpg$/);
-      expect(fs.readFileSync(fileUriToPath(uri))).toEqual(bytes);
-    }
+    expect(downloaded).toMatch(/image-editor-sources\/[0-9a-f-]{36}\.png$/);
+    expect(copied).toMatch(/image-editor-sources\/[0-9a-f-]{36}\.jpg$/);
+    for (const uri of [downloaded, copied]) expect(fs.readFileSync(fileUriToPath(uri))).toEqual(bytes);
     expect(downloaded).not.toBe(copied);
   });
 
