@@ -150,6 +150,12 @@ describe('rendering a pending edit', () => {
       () => jest.spyOn(t.platform.files, 'copy').mockResolvedValue(undefined),
       'The full-quality edited image could not be saved.',
     ],
+    [
+      'a manipulation that fails, with its own error',
+      () => ({}),
+      () => jest.spyOn(t.platform.imageManipulator, 'manipulate').mockRejectedValue(new Error('Out of memory')),
+      'Out of memory',
+    ],
   ])('fails %s with its sentence and leaves the row as it was', async (_name, overrides, arrange, message) => {
     const photo = pendingPhoto(overrides());
     arrange();
