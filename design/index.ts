@@ -43,3 +43,7 @@ export { useToastClearance } from './toast/useToastClearance';
 
 // Counts
 export { formatCount } from './counts';
+
+// Sheets
+export { Sheet, useInSheet, useSheetFollowUp } from './Sheet';
+export type { SheetFollowUp, SheetProps } from './Sheet';

@@ -13,3 +13,11 @@ jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
     Commands: { hotspotUpdate: jest.fn(), setPressed: jest.fn() },
   };
 });
+
+// Sheets: animations and gestures run as plain functions under the libraries' own
+// stand-ins; the sheet's window brings its own safe area and keyboard padding.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('./reanimatedStandIn')());
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
