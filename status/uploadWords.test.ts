@@ -9,9 +9,12 @@ import {
   isRejectedImageEdit,
   lotNumbersLine,
   otherChanges,
+  DISMISS_EDIT_NOT_UPLOADED,
   PHOTO_DETAIL_ACTIONS,
   PHOTO_DETAIL_META,
+  PHOTO_MARK_ACTION,
   PHOTO_MARK_SPOKEN,
+  PHOTO_PILL_HINT,
   PHOTO_PILL_WORDS,
   PHOTO_RETRY_TOASTS,
   PHOTO_STATUS_LINES,
@@ -22,6 +25,7 @@ import {
   STILL_TRYING_DETAILS,
   stoppedAfterTriesDetail,
   UPLOAD_WORDS,
+  UPLOADING_DETAIL,
   UPLOADS_CARD_WORDS,
   WAIT_REASON_WORDS,
   type UploadFailureFacts,
@@ -136,6 +140,12 @@ describe('word tables', () => {
       checkFailedDetail: 'Trying again.',
     });
     expect(UPLOADS_CARD_WORDS.lastUpload('at 9:41')).toBe('Last upload at 9:41.');
+    expect([PHOTO_PILL_HINT, PHOTO_MARK_ACTION, UPLOADING_DETAIL, DISMISS_EDIT_NOT_UPLOADED]).toEqual([
+      'Shows why.',
+      'Show why',
+      'You can keep shooting.',
+      'Dismiss',
+    ]);
   });
 
   it('cannot be changed', () => {
