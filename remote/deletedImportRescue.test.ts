@@ -5,6 +5,7 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { readBulkImportNames } from '@/store/importNames';
+import * as lotModel from '@/store/lotModel';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -66,8 +67,11 @@ describe('rescue of an import deleted on the web', () => {
   it('moves photos 4–6 in order into "Import #555 (recovered)", in new lots with the old numbers, and queues its create', async () => {
     const photos = sixPhotos();
     for (const p of photos.slice(3)) makeQueueRow(t.db, { entityId: p.id, status: 'failed', attempts: 2, lastError: 'x' });
+    const events = jest.spyOn(lotModel, 'recordLotEvent');
 
     const result = await rescue();
+    expect(events).toHaveBeenCalledWith({ event: 'scope:deleted-import-recovered', itemId: sourceId });
+    events.mockRestore();
 
     expect(result).toEqual({ recoveredBulkImportId: expect.any(String), movedItemCount: 3 });
     const recoveredId = result!.recoveredBulkImportId;

@@ -38,7 +38,7 @@ describe('a folder create killed before its adoption committed', () => {
     const file = bed.conn.get<{ file: string }>('PRAGMA database_list;')!.file;
     const answer = bed.sessions.issueSession();
 
-    await runChildUntilHalt('test/remote/folderCreateChild.ts', [bed.platform.files.root, path.basename(file), bed.server.origin, JSON.stringify(answer)]);
+    await runChildUntilHalt('test/remote/passStepChild.ts', ['folders', bed.platform.files.root, path.basename(file), bed.server.origin, JSON.stringify(answer)]);
 
     expect(bed.catalog.folders.size).toBe(1);
     expect(bed.db.select().from(syncQueue).all()).toEqual([expect.objectContaining({ id: row.id, status: 'in_progress' })]);

@@ -2,6 +2,7 @@
 import { eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
+import * as lotModel from '@/store/lotModel';
 import { bulkImportItems, bulkImports, syncQueue } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
@@ -84,8 +85,11 @@ describe('import scope after a 404', () => {
     const waiting = makeQueueRow(bed.db, { entityId: photo.id, status: 'waiting', nextRetryAt: LATER });
     const failed = makeQueueRow(bed.db, { entityId: photo.id, action: 'update', status: 'failed', nextRetryAt: LATER });
     const otherImport = makeQueueRow(bed.db, { entityType: 'bulk_import_reorder', entityId: 'other', action: 'update', status: 'waiting', nextRetryAt: LATER });
+    const events = jest.spyOn(lotModel, 'recordLotEvent');
 
     await expect(locateBulkImportAfterNotFound(bed.db, query)).resolves.toEqual({ resolution: 'moved', folderServerId: b.serverId });
+    expect(events).toHaveBeenCalledWith({ event: 'scope:import-moved-elsewhere', itemId: bulkImport.id });
+    events.mockRestore();
 
     expect(importRow(bulkImport.id)).toMatchObject({ folderId: b.id, deletedAt: null });
     const queue = new Map(bed.db.select().from(syncQueue).all().map((row) => [row.id, row]));

@@ -7,6 +7,7 @@ import { eq } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node/paths';
+import * as lotModel from '@/store/lotModel';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
@@ -187,8 +188,11 @@ describe('syncRemoteBulkImportItems', () => {
       payload: JSON.stringify({ lotNumber: '3', placeholderBase: { lotNumber: null } }),
     });
     const dropped = makeQueueRow(t.db, { entityId: gone.id, action: 'update', lastError: HELD_FOR_LOTS_MESSAGE });
+    const events = jest.spyOn(lotModel, 'recordLotEvent');
 
     await reconcile([remoteItem('s1')]);
+    expect(events).toHaveBeenCalledWith({ event: 'placeholder-edit-noop:update', itemId: gone.id });
+    events.mockRestore();
 
     const queue = t.db.select().from(syncQueue).all();
     expect(queue).toEqual([expect.objectContaining({ id: held.id, status: 'pending', lastError: null, attempts: 2, payload: JSON.stringify({ lotNumber: '3' }) })]);

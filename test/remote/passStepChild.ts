@@ -1,20 +1,23 @@
-// A separate process that runs the folder step on a database file against the
-// web service double, and blocks inside the transaction that adopts the server
-// id, after the server answered and before the commit, so that a test can kill
-// it with SIGKILL there.
-// Run as: node bench/register.js test/remote/folderCreateChild.ts <root> <name> <double origin> <session answer JSON>
+// A separate process that runs one pass step (folders, imports or moves) on a
+// database file against the web service double, and blocks inside the first
+// transaction the step opens after the server answered, before the commit, so
+// that a test can kill it with SIGKILL there.
+// Run as: node bench/register.js test/remote/passStepChild.ts <step> <root> <name> <double origin> <session answer JSON>
 // Every report is one JSON line on stdout.
 import fs from 'node:fs';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { syncPendingFolders } from '@/remote/folderSync';
+import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { schema, type AppDatabase } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
-const [root, name, origin, sessionAnswer] = process.argv.slice(3);
+const [step, root, name, origin, sessionAnswer] = process.argv.slice(3);
+
+const STEPS = { folders: syncPendingFolders, imports: syncPendingBulkImports, moves: syncPendingBulkImportMoves };
 
 function report(message: Record<string, unknown>): void {
   fs.writeSync(1, `${JSON.stringify(message)}\n`);
@@ -51,7 +54,7 @@ async function main(): Promise<void> {
         });
     },
   });
-  await syncPendingFolders(halting, { token: answer.session_id, accountId: 'account-1', directUploadConcurrency: 1 });
+  await STEPS[step as keyof typeof STEPS](halting, { token: answer.session_id, accountId: 'account-1', directUploadConcurrency: 1 });
   report({ finished: true });
 }
 
