@@ -49,7 +49,8 @@ async function untilGone(uri: string): Promise<void> {
   const deadline = Date.now() + 2000;
   while (exists(uri) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }
-const cacheEntries = () => fs.readdirSync(fileUriToPath(t.platform.files.cacheDirectory), { recursive: true }).map(String);
+/** Everything in the cache folder (named from the platform's root, so it still reads while the platform hides its cache). */
+const cacheEntries = () => fs.readdirSync(`${t.platform.files.root}/cache`, { recursive: true }).map(String);
 
 /** A photo whose preview file (photo.jpg) carries a recipe against a served base image. */
 function pendingPhoto(overrides: Partial<BulkImportItemRow> = {}): BulkImportItemRow {
@@ -162,6 +163,7 @@ describe('rendering a pending edit', () => {
     await expect(materializePendingImageEdit(db, photo)).rejects.toThrow(new Error(message));
     expect(row(photo.id)).toEqual(photo);
     expect(exists(photo.localPath)).toBe(true);
+    expect(cacheEntries().filter((entry) => entry.endsWith('.jpg'))).toEqual([]);
   });
 
   it('edits against the edit address when no base was stored', async () => {
