@@ -489,19 +489,24 @@ describe('automatic sync', () => {
     const before = runs(h);
 
     await h.service.autoSync();
+    await settle();
     await h.service.autoSync();
+    await settle();
     expect(runs(h)).toBe(before + 1);
     h.clock.advance(119999);
     await h.service.autoSync();
+    await settle();
     expect(runs(h)).toBe(before + 1);
     h.clock.advance(1);
     await h.service.autoSync();
+    await settle();
     expect(runs(h)).toBe(before + 2);
 
     h.service.setAuth(SESSION, 'account-2');
     h.service.setAuth(SESSION, ACCOUNT);
     await settle();
     await h.service.autoSync();
+    await settle();
     expect(runs(h)).toBe(before + 3);
   });
 });

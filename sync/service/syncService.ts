@@ -4,7 +4,8 @@
 // work after every change and tells the screens what happens through
 // "sync:status" and the other events. Runs that belong to another session or
 // account change nothing that is shown.
-import { retryPendingSessionRefresh } from '@/api/client';
+import { ApiError, apiRequest, retryPendingSessionRefresh } from '@/api/client';
+import { onServerAnswered } from '@/api/transport';
 import { drainSharedExportQueueBestEffort } from '@/backup/albumBackupDrain';
 import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '@/capture/capturedPhotoHandOff';
 import { reportSyncMaintenanceFailure, resetSyncMonitoring, updateSyncMonitoring } from '@/monitoring/syncMonitor';
@@ -20,6 +21,7 @@ import { getFolderSummaries } from '@/store/folderSummaries';
 import { secureStorage } from '@/store/keyValue';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { getPhotoUploadWork, photoUploadWorkStore, type PhotoUploadWork } from '@/status/photoUploadWork';
+import { currentWaitingFact, SERVER_OUTAGE_NATIVE_MS, shownSyncWaitReason, systemicServerError, type SyncWaitReason } from '@/status/waitReasons';
 import {
   hasActiveAttachWork,
   shouldDeferSyncRequestForAttach,
@@ -31,13 +33,17 @@ import {
 import { getActiveAttachTargetIds } from '@/upload/activeAttachWork';
 import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 import {
+  attachedReceiptClaims,
   createNativeUploadHandoff,
+  getNativeUploadState,
   handOffCapturedPhotos,
   nativeHeldUploadIds,
+  nativeWaitKey,
   prepareNativeUploadSession,
   receiptItemIdsByPlacement,
+  setAttachedReceiptSource,
 } from '@/upload/nativeUploadHandoff';
-import type { NativeUploadState, NativeUploadWaitReason } from '@/upload/nativeUploadState';
+import type { NativeUploadState } from '@/upload/nativeUploadState';
 import { getPhotoUploader } from '@/upload/photoUploader';
 import { SYNC_SERVICE_NOT_INITIALIZED_MESSAGE, getSyncService as getRegisteredSyncService, forgetSyncService, rememberSyncService, type SyncServiceHandle } from '../syncServiceRegistry';
 
@@ -53,6 +59,7 @@ import {
   type ConnectivityWaitingImageSyncWork,
 } from '../queueMaintenance';
 import {
+  applySyncAppStateTransition,
   canStartAutomaticSync,
   getSyncLeaseRetryDelayMs,
   hasAutomaticSyncWork,
@@ -67,16 +74,22 @@ import {
   type SyncRetryableInterruption,
   type SyncServiceStatus,
 } from '../runPolicies';
-import { KeyedSingleFlight } from '../schedulers';
+import { createLeadingTrailingThrottle, KeyedSingleFlight, type LeadingTrailingThrottle } from '../schedulers';
 import { getSyncRuntimeState, type StoredSyncRunSource, type SyncRunSource, type SyncRunStatus } from '../syncAttemptRecord';
 import { runSyncCycle, type SyncCycleOutcome } from '../syncCycle';
 import type { SyncPassResult, SyncPassSteps } from '../syncPass';
 import { emptySyncProgressSummary, getSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
 import { getDeferredSyncPresentationTarget, SyncRequestHandoff, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
-import { currentTimeMs } from '../syncTime';
 import { getAccountSyncWorkSnapshot } from '../syncWork';
 import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '../syncWorkSummary';
 
+import {
+  listBackedOffSyncQueueIds,
+  makeSyncQueueRowsDue,
+  nativeWaitsOnKestrova,
+  OutageRecovery,
+  type ServerProbeResult,
+} from './outageRecovery';
 import { forgetRetiredSyncPreferences } from './retiredPreferences';
 import {
   formatProgressText,
@@ -94,6 +107,11 @@ export const WAITING_TO_RETRY_TEXT = 'Waiting to retry';
 export const UPLOADING_TEXT = 'Uploading\u2026';
 /** The longest delay a platform timer takes (2^31 − 1 ms). */
 export const MAX_TIMER_DELAY_MS = 2147483647;
+export const AUTO_SYNC_INTERVAL_MS = 30000;
+export const NATIVE_WAIT_INTERVAL_MS = 1000;
+export const NATIVE_CHANGE_THROTTLE_MS = 5000;
+export const PHOTO_WORK_READ_THROTTLE_MS = 250;
+export const SERVER_PROBE_TIMEOUT_MS = 10000;
 
 /** A folder and optional import whose attach progress stays on show after its run ended. */
 export interface AttachPresentationTarget {
@@ -151,6 +169,14 @@ export function getConnectivityRecoveryScope(work: ConnectivityWaitingImageSyncW
   return work.bulkImportIds.length === 1
     ? { folderId: work.folderIds[0], bulkImportId: work.bulkImportIds[0] }
     : { folderId: work.folderIds[0] };
+}
+
+/** The later of the last synced time and the native uploader's last success, as a date; null when neither is known. */
+export function getLastUploadAt(lastSyncedAt: string | null, nativeLastSuccessAt: number | null): Date | null {
+  const times = [lastSyncedAt ? Date.parse(lastSyncedAt) : NaN, nativeLastSuccessAt ?? NaN].filter(
+    (ms) => Number.isFinite(ms) && ms > 0,
+  );
+  return times.length > 0 ? new Date(Math.max(...times)) : null;
 }
 
 function toObservation(state: NetworkState): SyncNetworkObservation {
@@ -223,9 +249,16 @@ export class SyncService implements SyncServiceHandle {
   private nativeServerErrorSince: number | null = null;
   private nativeUnansweredAt: number | null = null;
   private nativeServerErrorTimer: TimerHandle | null = null;
+  private readonly nativeUploadChanges: LeadingTrailingThrottle;
+  private readonly photoUploadWorkReads: LeadingTrailingThrottle;
   private photoUploadWorkRead = 0;
+  private readonly outageRecovery: OutageRecovery;
+  private autoSyncTimer: TimerHandle | null = null;
+  private nativeWaitTimer: TimerHandle | null = null;
   private networkStateUnsubscribe: (() => void) | null = null;
   private appStateUnsubscribe: (() => void) | null = null;
+  private nativeUploadUnsubscribe: (() => void) | null = null;
+  private serverAnswersUnsubscribe: (() => void) | null = null;
 
   constructor(database: DatabaseOrTransaction, dependencies: Partial<SyncServiceDependencies> = {}) {
     this.database = database;
@@ -239,6 +272,32 @@ export class SyncService implements SyncServiceHandle {
     this.attachBatchPollTimers = new AttachBatchPollScheduler(this.clock);
     this.leaseRetryTimers = createSystemKeyedTimerRegistry(this.clock);
     this.nativeUploads = createNativeUploadHandoff();
+    this.nativeUploadChanges = createLeadingTrailingThrottle(
+      () => this.applyNativeUploadChange(),
+      NATIVE_CHANGE_THROTTLE_MS,
+      this.clock,
+    );
+    this.photoUploadWorkReads = createLeadingTrailingThrottle(
+      () => void this.refreshPhotoUploadWork(),
+      PHOTO_WORK_READ_THROTTLE_MS,
+      this.clock,
+    );
+    this.outageRecovery = new OutageRecovery({
+      now: () => this.clock.now(),
+      random: Math.random,
+      setTimer: (callback, delayMs) => this.clock.setTimeout(callback, delayMs),
+      clearTimer: (handle) => this.clock.clearTimeout(handle as TimerHandle),
+      listBackedOff: async (nowMs) =>
+        this.accountId ? listBackedOffSyncQueueIds(this.database, this.accountId, nowMs) : [],
+      makeDue: (ids) => makeSyncQueueRowsDue(this.database, ids, this.clock.now()),
+      probe: () => this.probeServer(),
+      resume: () => this.kick(),
+      canRun: () => !!this.sessionId && !!this.accountId && this.isOnline,
+      nativeWaiting: () => nativeWaitsOnKestrova(this.nativeUpload),
+      releaseNative: () => {
+        getPhotoUploader()?.serverAnswered();
+      },
+    });
     provideNativeHeldUploadIds(() => nativeHeldUploadIds());
   }
 
@@ -251,19 +310,37 @@ export class SyncService implements SyncServiceHandle {
     const platform = getPlatform();
     this.appStateUnsubscribe = platform.appState.subscribe((state) => this.handleAppStateChange(state));
     this.networkStateUnsubscribe = platform.network.subscribe((state) => this.handleNetworkStateChange(state));
+    this.serverAnswersUnsubscribe = onServerAnswered(() => this.outageRecovery.serverAnswered());
     platform.network.fetch().then(
       (state) => this.handleNetworkStateChange(state),
       () => undefined,
     );
+    const uploader = getPhotoUploader();
+    if (uploader) {
+      setAttachedReceiptSource(() => attachedReceiptClaims(uploader.receipts(), this.accountId));
+      const state = getNativeUploadState(uploader);
+      this.setNativeUpload(state);
+      this.nativeUploadUnsubscribe = uploader.onChange(() => this.handleNativeUploadChange());
+      if (state?.waitReason === 'signed_out') this.reissueRefusedUploadToken();
+    }
+    if (this.isAppActive()) this.startAutoSyncTimer();
     void this.refreshFolderConflict();
     this.emitStatus();
+    if (uploader) this.nativeUploadChanges.request();
   }
 
   stop(): void {
+    this.nativeUploadUnsubscribe?.();
+    this.nativeUploadUnsubscribe = null;
+    setAttachedReceiptSource(null);
+    this.nativeUploadChanges.cancel();
+    this.photoUploadWorkReads.cancel();
+    this.setNativeUpload(null);
     this.photoUploadWorkRead += 1;
     photoUploadWorkStore.set(null);
     this.lastStatusKey = null;
     resetSyncMonitoring();
+    this.stopAutoSyncTimer();
     this.clearNextRetryTimer();
     this.clearAttachBatchPollTimers();
     this.clearLeaseRetryState();
@@ -274,6 +351,9 @@ export class SyncService implements SyncServiceHandle {
     this.appStateUnsubscribe = null;
     this.networkStateUnsubscribe?.();
     this.networkStateUnsubscribe = null;
+    this.serverAnswersUnsubscribe?.();
+    this.serverAnswersUnsubscribe = null;
+    this.outageRecovery.reset();
     setNetworkObservation(null);
     this.listeners.clear();
     clearCapturedPhotoHandOffTarget(this);
@@ -286,6 +366,7 @@ export class SyncService implements SyncServiceHandle {
     if (newContext) {
       resetSyncMonitoring();
       this.authContextRevision += 1;
+      this.outageRecovery.reset();
       this.lastSettleRunStartedAtMs = null;
     }
     this.sessionId = sessionId;
@@ -319,6 +400,7 @@ export class SyncService implements SyncServiceHandle {
       this.clearNextRetryTimer();
     }
     if (sessionId && accountId) this.showRunStillGoingOn(sessionId, accountId);
+    if (newContext && this.nativeUpload?.waitReason === 'signed_out') this.reissueRefusedUploadToken();
 
     if (!accountId) {
       this.status = 'idle';
@@ -1202,9 +1284,38 @@ export class SyncService implements SyncServiceHandle {
     void this.autoSync();
   }
 
+  startAutoSyncTimer(): void {
+    this.stopAutoSyncTimer();
+    if (!this.isAppActive()) return;
+    this.autoSyncTimer = this.clock.setInterval(() => {
+      void this.autoSync();
+      void this.outageRecovery.tick();
+    }, AUTO_SYNC_INTERVAL_MS);
+    this.nativeWaitTimer = this.clock.setInterval(() => {
+      if (nativeWaitsOnKestrova(this.nativeUpload)) void this.outageRecovery.tick();
+    }, NATIVE_WAIT_INTERVAL_MS);
+  }
+
+  stopAutoSyncTimer(): void {
+    this.clock.clearInterval(this.autoSyncTimer);
+    this.clock.clearInterval(this.nativeWaitTimer);
+    this.autoSyncTimer = null;
+    this.nativeWaitTimer = null;
+  }
+
   handleAppStateChange(next: string): void {
+    const previous = this.appState;
     this.appState = next;
     updateSyncMonitoring(this.lastNetworkState, next === 'active');
+    applySyncAppStateTransition(previous, next, {
+      stopAutomaticSyncTimer: () => this.stopAutoSyncTimer(),
+      clearNextRetryTimer: () => this.clearNextRetryTimer(),
+      clearAttachBatchPollTimers: () => this.clearAttachBatchPollTimers(),
+      clearLeaseRetryTimers: () => this.clearLeaseRetryTimers(),
+      updateAutomaticSyncPauseState: () => this.updateAutoSyncPauseState(),
+      startAutomaticSyncTimer: () => this.startAutoSyncTimer(),
+      startForegroundRefresh: () => this.refreshAfterForeground(),
+    });
   }
 
   handleNetworkStateChange(state: NetworkState): void {
@@ -1259,6 +1370,79 @@ export class SyncService implements SyncServiceHandle {
 
   updateAutoSyncPauseState(): void {
     this.autoSyncPaused = !this.isOnline;
+  }
+
+  // ---------------------------------------------------------------- native uploader
+
+  /** The uploader's change event: counts are reread soon, and a new wait is applied at once. */
+  handleNativeUploadChange(): void {
+    this.photoUploadWorkReads.request();
+    const state = getNativeUploadState();
+    if (nativeWaitKey(state) === nativeWaitKey(this.nativeUpload)) this.nativeUploadChanges.request();
+    else this.applyNativeUploadChange(state);
+  }
+
+  applyNativeUploadChange(state: NativeUploadState | null = getNativeUploadState()): void {
+    const heldWaitReason = this.nativeUpload?.waitReason ?? null;
+    const heldLastSuccessAt = this.nativeUpload?.lastSuccessAt ?? null;
+    this.setNativeUpload(state);
+    const lastSuccessAt = state?.lastSuccessAt ?? null;
+    if (lastSuccessAt !== null && lastSuccessAt !== heldLastSuccessAt) this.outageRecovery.serverAnswered();
+    this.emitStatus();
+    if (this.nativeHasReceipts()) {
+      if (this.isSyncing) this.followUpRunOwed = true;
+      else this.kick();
+    }
+    if (state?.waitReason === 'signed_out' && heldWaitReason !== 'signed_out') this.reissueRefusedUploadToken();
+  }
+
+  private nativeHasReceipts(): boolean {
+    try {
+      return (getPhotoUploader()?.receipts().length ?? 0) > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  setNativeUpload(state: NativeUploadState | null, nowMs: number = this.clock.now()): void {
+    this.nativeUpload = state;
+    if (!nativeWaitsOnKestrova(state)) this.outageRecovery.nativeWaitEnded();
+    const holdsOnServerError = !!state && state.held > 0 && state.waitReason === 'server_error';
+    if (holdsOnServerError && state.unanswered && this.nativeUnansweredAt === null) this.nativeUnansweredAt = nowMs;
+    if (!holdsOnServerError) {
+      this.nativeServerErrorSince = null;
+      this.nativeUnansweredAt = null;
+      this.clock.clearTimeout(this.nativeServerErrorTimer);
+      this.nativeServerErrorTimer = null;
+      return;
+    }
+    if (this.nativeServerErrorSince === null) {
+      this.nativeServerErrorSince = nowMs;
+      this.clock.clearTimeout(this.nativeServerErrorTimer);
+      this.nativeServerErrorTimer = this.clock.setTimeout(() => {
+        this.nativeServerErrorTimer = null;
+        this.emitStatus();
+      }, SERVER_OUTAGE_NATIVE_MS);
+    }
+  }
+
+  /** Asks again for the native upload session after the server refused the uploader's token. */
+  reissueRefusedUploadToken(): void {
+    const { sessionId, accountId } = this;
+    if (!sessionId || !accountId || !this.isOnline) return;
+    prepareNativeUploadSession({ token: sessionId, accountId }, { refresh: this.isAppActive() }).catch(() => undefined);
+  }
+
+  /** Whether the server answers the current session and account; every failure that is not an answer is "silent". */
+  async probeServer(): Promise<ServerProbeResult> {
+    const { sessionId, accountId } = this;
+    if (!sessionId || !accountId) return 'silent';
+    try {
+      await apiRequest('/me', { expectedSessionId: sessionId, accountId, readTimeoutMs: SERVER_PROBE_TIMEOUT_MS });
+      return this.hasAuthContext(sessionId, accountId) ? 'answered' : 'silent';
+    } catch (error) {
+      return error instanceof ApiError ? 'refused' : 'silent';
+    }
   }
 
   // ---------------------------------------------------------------- folder conflicts
@@ -1642,12 +1826,28 @@ export class SyncService implements SyncServiceHandle {
     return type === 'wifi' || type === 'ethernet' ? 2 : 1;
   }
 
-  getServerOutage(_nowMs: number = currentTimeMs()): boolean {
-    return false;
+  getServerOutage(nowMs: number = this.clock.now()): boolean {
+    const lastUpload = getLastUploadAt(this.lastSyncedAt, this.nativeUpload?.lastSuccessAt ?? null)?.getTime() ?? 0;
+    const lastSuccess = Math.max(lastUpload, this.lastWorkDropAt ?? 0);
+    return systemicServerError({
+      failures: this.accountSyncWork.serverErrors,
+      nativeServerErrorSince: this.nativeServerErrorSince,
+      nativeUnansweredAt: this.nativeUnansweredAt,
+      lastSuccessAt: lastSuccess > 0 ? lastSuccess : null,
+      now: nowMs,
+    });
   }
 
-  getWaitReason(): NativeUploadWaitReason | null {
-    return null;
+  getWaitReason(): SyncWaitReason | null {
+    if (!this.hasLoadedSyncWork && this.isOnline) return null;
+    if (this.accountSyncWork.outstandingCount === 0) return null;
+    const native = this.nativeUpload;
+    return shownSyncWaitReason({
+      offline: !this.isOnline,
+      latestWaiting: currentWaitingFact(this.accountSyncWork, this.reconnectedAt),
+      nativeWaitReason: native && native.held > 0 ? native.waitReason : null,
+      serverOutage: this.getServerOutage(),
+    });
   }
 }
 

@@ -4,7 +4,8 @@
 import { formatCount } from '@/design/counts';
 import type { FolderSyncConflict } from '@/remote/folderConflicts';
 import { WAITING_FOR_NETWORK_TEXT } from '@/status/syncPresentation';
-import type { NativeUploadState, NativeUploadWaitReason } from '@/upload/nativeUploadState';
+import type { SyncWaitReason } from '@/status/waitReasons';
+import type { NativeUploadState } from '@/upload/nativeUploadState';
 
 import type { SyncExecutionScope } from '../activeSyncRunTracker';
 import type { SyncRetryableInterruption, SyncServiceStatus } from '../runPolicies';
@@ -44,7 +45,7 @@ export interface SyncStatusPayload {
   networkType: string | null;
   cellularGeneration: string | null;
   autoSyncPaused: boolean;
-  waitReason: NativeUploadWaitReason | null;
+  waitReason: SyncWaitReason | null;
   serverOutage: boolean;
   reconnectedAt: number | null;
   nativeUpload: NativeUploadState | null;
