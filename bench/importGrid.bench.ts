@@ -48,8 +48,8 @@ function makeImport(count: number) {
     linkedLotMarkerItemIds: i % 10 === 0 ? [`photo-${i * 2 * LOT_SIZE}`, `photo-${(i * 2 + 1) * LOT_SIZE}`] : [`photo-${i * 2 * LOT_SIZE}`],
     audioUri: i % 3 === 0 ? `file:///notes/note-${i}.m4a` : null,
   }));
-  // Hidden by a pending delete: a few photos of the first lots.
-  const hiddenIds = new Set(photos.slice(0, 5 * LOT_SIZE).filter((_, i) => i % 7 === 0).map((p) => p.id));
+  // No pending delete hides photos, as on most reloads.
+  const hiddenIds = new Set<string>();
   // The move: a whole lot and the start of another from the middle, plus scattered photos, into the second lot.
   const middle = Math.floor(lots / 2) * LOT_SIZE;
   const selected = new Set<string>();

@@ -64,50 +64,60 @@ const inputIndex = (order: Int32Array | null, k: number) => (order === null ? k 
 /**
  * Groups the photos by lot in the order each lot is first met, without an
  * array per lot. The store keeps a lot's photos together, so the groups are
- * nearly always runs of the input; otherwise a counting sort of the input
- * indices by group puts them in order.
+ * nearly always runs of the input; when a lot shows up again after another,
+ * a counting sort of the input indices by group puts them in order.
  */
 function groupByLot<T extends LotSectionPhoto>(photos: readonly T[]): LotGrouping<T> {
+  const groups: LotGroup<T>[] = [];
+  const byLotId = new Map<string | null, number>();
+  let begin = 0;
+  while (begin < photos.length) {
+    const lotId = photos[begin].bulkImportLotId;
+    if (byLotId.has(lotId)) return groupScattered(photos);
+    byLotId.set(lotId, groups.length);
+    let marker: T | null = null;
+    let end = begin;
+    for (; end < photos.length && photos[end].bulkImportLotId === lotId; end += 1) {
+      if (marker === null && photos[end].lotMarker) marker = photos[end];
+    }
+    if (lotId === null) groups.push({ key: UNGROUPED_KEY, marker: null, begin, end });
+    else groups.push({ key: `lot-${lotId}`, marker: marker ?? photos[begin], begin, end });
+    begin = end;
+  }
+  return { groups, order: null };
+}
+
+/** The grouping of photos whose lots do not all stand together. */
+function groupScattered<T extends LotSectionPhoto>(photos: readonly T[]): LotGrouping<T> {
   const groups: LotGroup<T>[] = [];
   const groupOf = new Int32Array(photos.length);
   const byLotId = new Map<string | null, number>();
   const firstPhoto: T[] = [];
-  let together = true;
-  let current = -1;
-  let currentLotId: string | null | undefined;
   for (let index = 0; index < photos.length; index += 1) {
     const photo = photos[index];
     const lotId = photo.bulkImportLotId;
-    if (current < 0 || lotId !== currentLotId) {
-      current = byLotId.get(lotId) ?? -1;
-      if (current >= 0) {
-        together = false;
-      } else {
-        current = groups.length;
-        byLotId.set(lotId, current);
-        groups.push({ key: lotId === null ? UNGROUPED_KEY : `lot-${lotId}`, marker: null, begin: index, end: index });
-        firstPhoto.push(photo);
-      }
-      currentLotId = lotId;
+    let g = byLotId.get(lotId);
+    if (g === undefined) {
+      g = groups.length;
+      byLotId.set(lotId, g);
+      groups.push({ key: lotId === null ? UNGROUPED_KEY : `lot-${lotId}`, marker: null, begin: 0, end: 0 });
+      firstPhoto.push(photo);
     }
-    groupOf[index] = current;
-    const group = groups[current];
+    groupOf[index] = g;
+    const group = groups[g];
     group.end += 1;
     if (photo.lotMarker && group.marker === null && lotId !== null) group.marker = photo;
   }
+
+  // `end` counted each group's photos; lay the groups out one after another.
+  let offset = 0;
   groups.forEach((group, g) => {
     if (group.marker === null && group.key !== UNGROUPED_KEY) group.marker = firstPhoto[g];
-  });
-  if (together) return { groups, order: null };
-
-  // `end` counted the group's photos from `begin`; lay the groups out one after another.
-  let offset = 0;
-  for (const group of groups) {
-    const size = group.end - group.begin;
+    const size = group.end;
     group.begin = offset;
     group.end = offset;
     offset += size;
-  }
+  });
   const order = new Int32Array(photos.length);
   for (let index = 0; index < photos.length; index += 1) {
     const group = groups[groupOf[index]];
@@ -117,9 +127,15 @@ function groupByLot<T extends LotSectionPhoto>(photos: readonly T[]): LotGroupin
   return { groups, order };
 }
 
-function titleOf(marker: LotSectionPhoto | null): string | null {
+/** The marker photo's number, trimmed; null when it has none. */
+function numberOf(marker: LotSectionPhoto | null): string | null {
   const number = marker?.lotNumber?.trim();
-  return number ? formatLotLabel(number) : null;
+  return number ? number : null;
+}
+
+function titleOf(marker: LotSectionPhoto | null): string | null {
+  const number = numberOf(marker);
+  return number === null ? null : formatLotLabel(number);
 }
 
 /** The import's photos grouped by lot, in the order each lot is first met. */
@@ -222,17 +238,19 @@ function appendPhotoRows<T extends GridPhoto>(
   const rowKeyPrefix = `photos:${lotKey}:`;
   const shownCount = itemIds.length;
   let tiles: GridTile[] = [];
+  let column = perRow;
   let shown = 0;
   let visible = visibleCount;
   for (let k = begin; k < end; k += 1) {
     if (hiddenAt !== null && hiddenAt[k] === 1) continue;
     const photo = items[inputIndex(order, k)];
-    const column = shown % perRow;
-    if (column === 0) {
+    if (column === perRow) {
       tiles = new Array<GridTile>(Math.min(perRow, shownCount - shown));
       rows.push({ type: 'photos', key: rowKeyPrefix + shown, lotKey, start: shown, tiles });
+      column = 0;
     }
     tiles[column] = { id: photo.id, thumbUri: photo.thumbUri, fallbackUri: photo.imageUri };
+    column += 1;
     itemIds[shown] = photo.id;
     visibleItems[visible] = photo;
     visible += 1;
@@ -255,7 +273,8 @@ export function buildImportGrid<T extends GridPhoto, N extends GridNote = LocalB
   columns,
 }: ImportGridInput<T, N>): ImportGrid<T, N> {
   const { groups, order } = groupByLot(items);
-  const titles = groups.map((group) => titleOf(group.marker));
+  const numbers = groups.map((group) => numberOf(group.marker));
+  const titles = numbers.map((number) => (number === null ? null : formatLotLabel(number)));
 
   // Unnumbered lots are told apart by their place among all sections, hidden
   // ones included, so that hiding a lot never renames another.
@@ -332,21 +351,20 @@ export function buildImportGrid<T extends GridPhoto, N extends GridNote = LocalB
     while (hiddenTotal > 0 && hiddenAt[firstShown] === 1) firstShown += 1;
     const cover = items[inputIndex(order, firstShown)];
     const marker = group.marker;
-    const lotNotes = (marker && notesByMarker.get(marker.id)) || [];
+    const lotNotes = (marker !== null && notesByMarker.size > 0 && notesByMarker.get(marker.id)) || [];
     const title = titles[i] ?? UNNUMBERED_LOT;
     const place = places[i];
     const countLabel = countLabelOf(shownCount);
-    const markerNumber = marker?.lotMarker ? marker.lotNumber?.trim() : undefined;
     const itemIds = new Array<string>(shownCount);
     const lot: GridLot<N> = {
       key: group.key,
       lotMarkerItemId: marker?.id ?? null,
-      number: markerNumber ? markerNumber : null,
+      number: marker?.lotMarker ? numbers[i] : null,
       title,
       photoCount: shownCount,
       countLabel,
       notes: lotNotes,
-      hasVoiceNote: lotNotes.some((note) => !!note.audioUri),
+      hasVoiceNote: lotNotes.length > 0 && lotNotes.some((note) => !!note.audioUri),
       itemIds,
       cover: { id: cover.id, uri: cover.thumbUri, fallbackUri: cover.imageUri },
       detail: place ? `${countLabel} · ${place}` : countLabel,
