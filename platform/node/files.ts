@@ -5,7 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 
 import type { FileSystemFacility } from '../types';
-import { sendRawRequest } from './http';
+import { streamFileUpload } from './fileUpload';
 import { fileUriToPath, pathToFileUri } from './paths';
 
 export interface NodeFileSystem extends FileSystemFacility {
@@ -120,17 +120,8 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
     async uploadFile(request) {
       const p = local(request.fileUri);
       if (!(await exists(p))) throw new Error(`File not found: ${path.basename(p)}`);
-      const body = await fs.promises.readFile(p);
-      request.onProgress?.(0, body.length);
-      const response = await sendRawRequest({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        body,
-        signal: request.signal,
-      });
-      request.onProgress?.(body.length, body.length);
-      return response;
+      const { size } = await fs.promises.stat(p);
+      return streamFileUpload(request, p, size);
     },
     download(url, toUri) {
       return downloadWithNodeHttp(url, local(toUri));

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '@/test/server/testServer';
 
 import {
   buildDirectUploadHttpError,
+  createNativeUploadTask,
   DirectUploadChecksumMismatchError,
   DirectUploadUnreachableError,
   etagMatchesExpectedMd5,
@@ -142,6 +143,21 @@ describe('a PUT over the platform', () => {
     await expect(
       putFileWithWatchdog({ url, headers: {}, fileUri: file, expectedMd5Base64: platform.crypto.md5Base64('other') }),
     ).rejects.toBeInstanceOf(DirectUploadChecksumMismatchError);
+  });
+
+  it('streams a file larger than one read with growing progress', async () => {
+    const file = `${platform.files.documentDirectory}large.jpg`;
+    const bytes = Buffer.alloc(1024 * 1024 + 17, 7);
+    await platform.files.writeBase64(file, bytes.toString('base64'));
+    const seen: number[] = [];
+    const url = server.signedStorageUrl('uploads/large');
+    const task = createNativeUploadTask(url, file, { method: 'PUT', headers: {} }, (sent) => seen.push(sent));
+    const answer = await task.upload();
+    expect(answer?.status).toBe(200);
+    expect(server.storage.get('uploads/large')!.bytes.equals(bytes)).toBe(true);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[seen.length - 1]).toBe(bytes.length);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
   it('says that storage could not be reached when nothing answers', async () => {

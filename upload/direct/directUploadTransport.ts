@@ -7,13 +7,14 @@ import { ApiError } from '@/api/errors';
 import { createOrResumeMobileUploadIntents, verifyMobileUploadIntents } from '@/api/uploadEndpoints';
 import { getPlatform } from '@/platform';
 import type { HttpResponse, TimerHandle } from '@/platform/types';
+import { STORAGE_UNREACHABLE_PREFIX } from '@/status/waitReasons';
 import { isConnectivityError } from '@/sync/networkErrors';
 
 export const DIRECT_UPLOAD_STALL_TIMEOUT_MS = 60_000;
 export const DIRECT_UPLOAD_MAX_DURATION_MS = 600_000;
 
-/** How every message about storage that could not be reached begins. */
-export const STORAGE_UNREACHABLE_PREFIX = "Couldn't reach photo storage";
+/** How every message about storage that could not be reached begins; the wait reasons read it. */
+export { STORAGE_UNREACHABLE_PREFIX };
 
 export const CANCELED_MESSAGE = 'Canceled';
 export const CHECKSUM_MISMATCH_MESSAGE = 'The uploaded photo did not match its checksum and will be verified again.';
