@@ -44,6 +44,8 @@ describe('getPhotoUploader', () => {
     uploader.serverAnswered();
     expect(fake.calls).toEqual(['retryNow']);
     await expect(uploader.diagnostics()).resolves.toBeNull();
+    fake.diagnostics = () => Promise.reject(new Error('module gone'));
+    await expect(uploader.diagnostics()).resolves.toBeNull();
     await expect(uploader.askForNotifications()).resolves.toBeNull();
   });
 });

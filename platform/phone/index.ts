@@ -13,6 +13,7 @@ import { SQLiteStorage } from 'expo-sqlite/kv-store';
 import { Alert, AppState, InteractionManager } from 'react-native';
 
 import { createSystemClock } from '../systemClock';
+import { createPhonePhotoUploaderFacility } from './photoUploader';
 import { phoneImageManipulator } from './imageManipulator';
 import { createPhoneCaptureFacility } from './capture';
 import { phoneImageProcessor } from './imageProcessor';
@@ -253,8 +254,7 @@ export function createPhonePlatform(): Platform {
         });
       },
     },
-    // The background uploader's native module is not part of this build.
-    photoUploader: { lookup: () => null },
+    photoUploader: createPhonePhotoUploaderFacility(),
     capture: createPhoneCaptureFacility(),
     imageProcessor: phoneImageProcessor,
     log: {
