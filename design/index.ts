@@ -47,3 +47,24 @@ export { formatCount } from './counts';
 // Sheets
 export { Sheet, useInSheet, useSheetFollowUp } from './Sheet';
 export type { SheetFollowUp, SheetProps } from './Sheet';
+
+// Rows, buttons, headers and notices
+export { ListRow } from './list/ListRow';
+export type { ListRowProps } from './list/ListRow';
+export { ListSection, useRowBackground, useStackedRows } from './list/ListSection';
+export { Button } from './buttons/Button';
+export type { ButtonProps, ButtonVariant } from './buttons/Button';
+export {
+  HeaderActionButton,
+  HeaderActions,
+  HeaderBackButton,
+  HeaderIconButton,
+  HeaderTextButton,
+  IconButton,
+} from './buttons/IconButtons';
+export { LargeTitleHeader, largeTitleRowHeight } from './notices/LargeTitleHeader';
+export { EmptyState } from './notices/EmptyState';
+export { InlineNotice } from './notices/InlineNotice';
+export type { InlineNoticeTone } from './notices/InlineNotice';
+export { FirstLine, OrganizationMonogram } from './notices/OrganizationMonogram';
+export { useAnnouncement } from './notices/useAnnouncement';
