@@ -45,8 +45,8 @@ export { useToastClearance } from './toast/useToastClearance';
 export { formatCount } from './counts';
 
 // Sheets
-export { Sheet, useInSheet, useSheetFollowUp } from './Sheet';
-export type { SheetFollowUp, SheetProps } from './Sheet';
+export { Sheet, useInSheet, useSheetFollowUp } from './sheets/Sheet';
+export type { SheetFollowUp, SheetProps } from './sheets/Sheet';
 
 // Rows, buttons, headers and notices
 export { ListRow } from './list/ListRow';
@@ -66,5 +66,6 @@ export { LargeTitleHeader, largeTitleRowHeight } from './notices/LargeTitleHeade
 export { EmptyState } from './notices/EmptyState';
 export { InlineNotice } from './notices/InlineNotice';
 export type { InlineNoticeTone } from './notices/InlineNotice';
-export { FirstLine, OrganizationMonogram } from './notices/OrganizationMonogram';
+export { FirstLine } from './notices/FirstLine';
+export { OrganizationMonogram } from './notices/OrganizationMonogram';
 export { useAnnouncement } from './notices/useAnnouncement';

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 
-import { Sheet } from '../Sheet';
+import { Sheet } from '../sheets/Sheet';
 import { lightColors } from '../tokens';
 import { ListRow } from './ListRow';
 import { ListSection, useRowBackground } from './ListSection';

@@ -2,7 +2,7 @@ import { Children, createContext, Fragment, isValidElement, useContext, type Rea
 import { StyleSheet, View } from 'react-native';
 
 import { useFontScale } from '../platformState';
-import { useInSheet } from '../Sheet';
+import { useInSheet } from '../sheets/Sheet';
 import { Text } from '../Text';
 import { useTheme } from '../theme';
 import { spacing } from '../tokens';

@@ -12,8 +12,8 @@ import Animated, {
 } from 'react-native-reanimated';
 import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isReduceMotionEnabled } from './platformState';
-import { Pressable } from './Pressable';
+import { isReduceMotionEnabled } from '../platformState';
+import { Pressable } from '../Pressable';
 import {
   DRAG_ACTIVATION,
   EASE_OUT_BEZIER,
@@ -23,9 +23,9 @@ import {
   SHEET_OPEN_MS,
   SHEET_REDUCED_MOTION_MS,
 } from './sheetMotion';
-import { Text } from './Text';
-import { useTheme } from './theme';
-import { radii, spacing } from './tokens';
+import { Text } from '../Text';
+import { useTheme } from '../theme';
+import { radii, spacing } from '../tokens';
 
 export {
   CLOSE_DRAG_MAX,
