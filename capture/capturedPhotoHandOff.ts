@@ -40,3 +40,8 @@ export function requestCapturedPhotoHandOff(): void {
   if (target) runHandOff(target);
   else owed = true;
 }
+
+/** Whether a hand-off is owed to the next target. */
+export function hasPendingCapturedPhotoHandOff(): boolean {
+  return owed;
+}

@@ -1,3 +1,11 @@
+// The sweep of the capture journal at database open: the module settles the
+// taps an earlier run left unfinished, a fold files what is ready, and the
+// capture files nothing accounts for are kept in the recovery folder. The
+// orphan sweep runs even when the recovery or the fold failed; that failure
+// then reaches the caller.
+import { foldCaptureJournal, NO_PHOTO_AFTER_MS, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import { getCapture } from '@/capture/journal/captureBridge';
+import { keepOrphanCaptures } from '@/capture/recovery/captureRecovery';
 import type { AppDatabase } from '@/store/schema';
 
 /** What the launch sweep settled: the capture module's recovery counts and the orphan files kept. */
@@ -8,12 +16,20 @@ export interface CaptureLaunchSweepResult {
   orphans: number;
 }
 
-/**
- * Settles what the capture journal of an earlier run left behind: recovers the
- * journal, folds it into imports and keeps capture files that belong to no
- * photo. Resolves with null while the native capture module is absent, as it is
- * on every platform this build reaches: there is no journal to recover then.
- */
-export async function runCaptureLaunchSweep(_db: AppDatabase): Promise<CaptureLaunchSweepResult | null> {
-  return null;
+/** Resolves with null while the capture module is absent: there is no journal to recover then. */
+export async function runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLaunchSweepResult | null> {
+  startCaptureJournalFolding(db);
+  const capture = getCapture();
+  if (!capture) return null;
+  let counts: Omit<CaptureLaunchSweepResult, 'orphans'> | null = null;
+  let failure: { error: unknown } | null = null;
+  try {
+    counts = await capture.recover(NO_PHOTO_AFTER_MS);
+    await foldCaptureJournal();
+  } catch (error) {
+    failure = { error };
+  }
+  const orphans = await keepOrphanCaptures(db);
+  if (failure) throw failure.error;
+  return { ...counts!, orphans };
 }

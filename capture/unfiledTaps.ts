@@ -1,8 +1,18 @@
-// Taps still in the native capture journal: photos taken but not yet filed into
-// an import. They count as unsent work, and one is enough to count as local app
-// data. The fold worker registers the counter when it first starts with the
-// capture module present; until then there is no journal to count.
+// Taps still in the capture journal (photos taken but not yet filed into an
+// import) and taps lost because the camera closed before it captured them. The
+// unfiled taps count as unsent work, and one is enough to count as local app
+// data; the fold worker registers their counter when it first starts with the
+// capture module present, and until then there is no journal to count. The
+// developer bench's taps are left out of every count.
+import { formatCount } from '@/design/counts';
 import { log } from '@/platform/log';
+
+export const BENCH_SESSION_PREFIX = 'capture-bench:';
+
+/** True for a tap of the developer bench. */
+export function isBenchCaptureRow(row: { session_id: string | null }): boolean {
+  return typeof row.session_id === 'string' && row.session_id.startsWith(BENCH_SESSION_PREFIX);
+}
 
 export type UnfiledCaptureTapCounter = () => number | Promise<number>;
 
@@ -23,4 +33,23 @@ export async function countUnfiledCaptureTaps(): Promise<number> {
     log.warn('[capture-journal] could not count unfiled taps', error);
     throw error;
   }
+}
+
+/** The Folders screen's notice about taps the camera closed on. */
+export function unsavedCaptureTapsMessage(count: number): string {
+  return `The camera closed before it finished saving ${formatCount(count)} ${count === 1 ? 'photo' : 'photos'}.`;
+}
+
+let closedBeforeCapture = 0;
+
+/** Adds taps lost because the camera closed before it captured them. */
+export function noteTapsClosedBeforeCapture(count: number): void {
+  if (count > 0) closedBeforeCapture += count;
+}
+
+/** The taps lost that way since the last call, and 0 from now on. */
+export function takeTapsClosedBeforeCapture(): number {
+  const count = closedBeforeCapture;
+  closedBeforeCapture = 0;
+  return count;
 }

@@ -10,6 +10,10 @@ export const DELETED_UNSENT_RECOVERY_REASON = 'deleted_unsent';
 export const REJECTED_EDIT_RECOVERY_REASON = 'rejected_edit';
 export const LOCAL_RESET_UNREFERENCED_FILE_REASON = 'local_reset_unreferenced_file';
 
+/** Appended to the reason why a captured photo could not be filed. */
+export const PHOTO_KEPT_FOR_RECOVERY_MESSAGE =
+  'The photo is saved on this phone and will show in Recovered photos after you reopen the app.';
+
 /** The JSON beside a recovery copy; keys without a value are left out. */
 export interface RecoverySidecar {
   reason: string;
