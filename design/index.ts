@@ -47,6 +47,10 @@ export { formatCount } from './counts';
 // Sheets
 export { Sheet, useInSheet, useSheetFollowUp } from './sheets/Sheet';
 export type { SheetFollowUp, SheetProps } from './sheets/Sheet';
+export { ActionMenuSheet } from './sheets/ActionMenuSheet';
+export type { ActionMenuAction, ActionMenuSheetProps } from './sheets/ActionMenuSheet';
+export { OptionSheet } from './sheets/OptionSheet';
+export type { OptionSheetProps, SheetOption } from './sheets/OptionSheet';
 
 // Rows, buttons, headers and notices
 export { ListRow } from './list/ListRow';
