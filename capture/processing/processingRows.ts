@@ -1,0 +1,262 @@
+// The photo rows of staged camera processing: which rows wait, and the guarded
+// updates that claim, fail, recover and promote them. Every update is
+// conditional on the values read before, so a row changed meanwhile (deleted,
+// moved, edited, claimed) is left alone.
+import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
+
+import { bulkImportItems, bulkImports, syncQueue, type AppDatabase } from '@/store/schema';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
+import { toQueueTime } from '@/sync/syncTime';
+
+import { getCameraImageProcessingRetryDelayMs, IMAGE_PROCESSING_INTERRUPTED_MESSAGE, type RetryDelayOptions } from './processingRules';
+
+/** A photo waiting for its staged file to be processed, with what its import tells about its directory. */
+export interface CameraImageProcessingRow {
+  id: string;
+  bulkImportId: string;
+  localPath: string;
+  filename: string;
+  capturedAt: string | null;
+  position: number;
+  processingState: string;
+  processingAttempts: number;
+  processingRetryAt: string | null;
+  folderId: string | null;
+  storageLayoutVersion: number;
+}
+
+/** A row as its claim left it. */
+export interface ClaimedCameraImageProcessingItem {
+  id: string;
+  bulkImportId: string;
+  localPath: string;
+  filename: string;
+  capturedAt: string | null;
+  processingAttempts: number;
+  processingState: string;
+  processingError: string | null;
+  processingRetryAt: string | null;
+  updatedAt: string;
+}
+
+/** Photos in state "pending" or "failed" of imports that still exist, oldest first. */
+export function readCameraImageProcessingRows(db: AppDatabase): CameraImageProcessingRow[] {
+  return db
+    .select({
+      id: bulkImportItems.id,
+      bulkImportId: bulkImportItems.bulkImportId,
+      localPath: bulkImportItems.localPath,
+      filename: bulkImportItems.filename,
+      capturedAt: bulkImportItems.capturedAt,
+      position: bulkImportItems.position,
+      processingState: bulkImportItems.processingState,
+      processingAttempts: bulkImportItems.processingAttempts,
+      processingRetryAt: bulkImportItems.processingRetryAt,
+      folderId: bulkImports.folderId,
+      storageLayoutVersion: bulkImports.storageLayoutVersion,
+    })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .where(
+      and(
+        inArray(bulkImportItems.processingState, ['pending', 'failed']),
+        isNull(bulkImportItems.deletedAt),
+        isNull(bulkImports.deletedAt),
+      ),
+    )
+    .orderBy(asc(bulkImportItems.createdAt), asc(bulkImportItems.id))
+    .all();
+}
+
+export interface ClaimInput {
+  itemId: string;
+  localPath: string;
+  /** The file name as read. */
+  expectedFilename: string;
+  /** The file name the photo takes from now on. */
+  filename: string;
+  claimedAtMs: number;
+  maxAttempts: number;
+}
+
+/** Moves a waiting row to "processing"; null when the row changed since it was read. Attempts are not counted here. */
+export function claimCameraImageProcessingItem(db: AppDatabase, input: ClaimInput): ClaimedCameraImageProcessingItem | null {
+  const claimedAt = toQueueTime(input.claimedAtMs);
+  const rows = db
+    .update(bulkImportItems)
+    .set({ filename: input.filename, processingState: 'processing', processingError: null, processingRetryAt: null, updatedAt: claimedAt })
+    .where(
+      and(
+        eq(bulkImportItems.id, input.itemId),
+        eq(bulkImportItems.localPath, input.localPath),
+        eq(bulkImportItems.filename, input.expectedFilename),
+        inArray(bulkImportItems.processingState, ['pending', 'failed']),
+        or(
+          eq(bulkImportItems.processingState, 'pending'),
+          isNull(bulkImportItems.processingRetryAt),
+          sql`${bulkImportItems.processingRetryAt} <= ${claimedAt}`,
+          sql`julianday(${bulkImportItems.processingRetryAt}) IS NULL`,
+        ),
+        sql`${bulkImportItems.processingAttempts} < ${input.maxAttempts}`,
+        isNull(bulkImportItems.deletedAt),
+      ),
+    )
+    .returning({
+      id: bulkImportItems.id,
+      bulkImportId: bulkImportItems.bulkImportId,
+      localPath: bulkImportItems.localPath,
+      filename: bulkImportItems.filename,
+      capturedAt: bulkImportItems.capturedAt,
+      processingAttempts: bulkImportItems.processingAttempts,
+      processingState: bulkImportItems.processingState,
+      processingError: bulkImportItems.processingError,
+      processingRetryAt: bulkImportItems.processingRetryAt,
+      updatedAt: bulkImportItems.updatedAt,
+    })
+    .all();
+  return rows[0] ?? null;
+}
+
+export interface FailClaimedInput {
+  itemId: string;
+  localPath: string;
+  claimedAttempts: number;
+  failedAttempts: number;
+  error: string;
+  retryAtMs: number | null;
+  nowMs: number;
+}
+
+/** Marks a claimed row "failed"; false when the row is no longer the one claimed. */
+export function failClaimedCameraImageProcessingItem(db: AppDatabase, input: FailClaimedInput): boolean {
+  const rows = db
+    .update(bulkImportItems)
+    .set({
+      processingState: 'failed',
+      processingAttempts: input.failedAttempts,
+      processingError: input.error,
+      processingRetryAt: input.retryAtMs === null ? null : toQueueTime(input.retryAtMs),
+      updatedAt: toQueueTime(input.nowMs),
+    })
+    .where(
+      and(
+        eq(bulkImportItems.id, input.itemId),
+        eq(bulkImportItems.localPath, input.localPath),
+        eq(bulkImportItems.processingState, 'processing'),
+        eq(bulkImportItems.processingAttempts, input.claimedAttempts),
+        isNull(bulkImportItems.deletedAt),
+      ),
+    )
+    .returning({ id: bulkImportItems.id })
+    .all();
+  return rows.length > 0;
+}
+
+export interface PromoteInput {
+  itemId: string;
+  bulkImportId: string;
+  expectedLocalPath: string;
+  expectedFilename: string;
+  expectedState: 'processing' | 'failed';
+  expectedAttempts: number;
+  finalPath: string;
+  filename: string;
+  fileSize: number;
+  /** The attempts the row keeps; the expected ones when not given. */
+  finalAttempts?: number;
+  queueId: string;
+  completedAtMs: number;
+}
+
+/**
+ * In one transaction: the row becomes "ready" on its final file, and gets its
+ * queued create unless it has one. False (nothing written) when the row
+ * changed since it was read.
+ */
+export function promoteClaimedCameraImageProcessingItem(db: AppDatabase, input: PromoteInput): boolean {
+  const completedAt = toQueueTime(input.completedAtMs);
+  return db.transaction((tx) => {
+    const updated = tx
+      .update(bulkImportItems)
+      .set({
+        localPath: input.finalPath,
+        filename: input.filename,
+        fileSize: input.fileSize,
+        processingState: 'ready',
+        processingAttempts: input.finalAttempts ?? input.expectedAttempts,
+        processingError: null,
+        processingRetryAt: null,
+        updatedAt: completedAt,
+      })
+      .where(
+        and(
+          eq(bulkImportItems.id, input.itemId),
+          eq(bulkImportItems.localPath, input.expectedLocalPath),
+          eq(bulkImportItems.filename, input.expectedFilename),
+          eq(bulkImportItems.processingState, input.expectedState),
+          eq(bulkImportItems.processingAttempts, input.expectedAttempts),
+          isNull(bulkImportItems.deletedAt),
+        ),
+      )
+      .returning({ id: bulkImportItems.id })
+      .all();
+    if (updated.length === 0) return false;
+    const queued = tx
+      .select({ id: syncQueue.id })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, input.itemId), eq(syncQueue.action, 'create')))
+      .get();
+    if (!queued) {
+      tx.insert(syncQueue)
+        .values({
+          id: input.queueId,
+          entityType: 'bulk_import_item',
+          entityId: input.itemId,
+          action: 'create',
+          payload: idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, filename: input.filename }),
+          status: 'pending',
+          attempts: 0,
+          maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+          lastError: null,
+          createdAt: completedAt,
+          updatedAt: completedAt,
+        })
+        .run();
+    }
+    return true;
+  });
+}
+
+/**
+ * Rows still "processing" were left by a drain that did not finish: each
+ * becomes "failed" as an interrupted attempt. Answers the earliest retry time
+ * among them, or null.
+ */
+export function recoverInterruptedCameraImageProcessingItems(
+  db: AppDatabase,
+  nowMs: number,
+  options: RetryDelayOptions & { maxAttempts: number },
+): number | null {
+  const rows = db
+    .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath, attempts: bulkImportItems.processingAttempts })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.processingState, 'processing'), isNull(bulkImportItems.deletedAt)))
+    .all();
+  let earliest: number | null = null;
+  for (const row of rows) {
+    const failedAttempts = Math.min(row.attempts + 1, options.maxAttempts);
+    const delay = getCameraImageProcessingRetryDelayMs(failedAttempts, options);
+    const retryAtMs = delay === null ? null : nowMs + delay;
+    const marked = failClaimedCameraImageProcessingItem(db, {
+      itemId: row.id,
+      localPath: row.localPath,
+      claimedAttempts: row.attempts,
+      failedAttempts,
+      error: IMAGE_PROCESSING_INTERRUPTED_MESSAGE,
+      retryAtMs,
+      nowMs,
+    });
+    if (marked && retryAtMs !== null && (earliest === null || retryAtMs < earliest)) earliest = retryAtMs;
+  }
+  return earliest;
+}
