@@ -69,9 +69,10 @@ function Band({ text, variant, shine, scale }: { text: string; variant: TextVari
     return () => pass.stop();
   }, [phase]);
   const shown = useMemo(() => letters(text), [text]);
+  const count = shown.length;
   const opacities = useMemo(
-    () => shown.map((_, index) => letterOpacity(phase, index, shown.length)),
-    [phase, shown.length],
+    () => Array.from({ length: count }, (_, index) => letterOpacity(phase, index, count)),
+    [phase, count],
   );
   return (
     <View style={styles.row} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
