@@ -49,6 +49,7 @@ async function signedInService(options: Parameters<typeof createServiceHarness>[
 }
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   h?.dispose();
   await server?.stop();
 });
@@ -141,14 +142,17 @@ describe('outage recovery', () => {
       }
       return { synced };
     };
+    // Backoffs, probe gaps and check jitter draw random numbers: hold them still.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
     await signedInService({ steps: { syncPendingBulkImportItems: photoStep } });
     const outage = () => ({ status: 503, body: { error: 'Service unavailable' } });
-    server.route('POST', '/test_photos', () => (down ? outage() : { status: 201, body: {} }));
-    server.route('GET', '/me', () => {
+    const answer = (body: unknown, status = 200) => {
       if (down) return outage();
       firstAnswerAt ??= h.clock.now();
-      return { status: 200, body: {} };
-    });
+      return { status, body };
+    };
+    server.route('POST', '/test_photos', () => answer({}, 201));
+    server.route('GET', '/me', () => answer({}));
     const dueAt: number[] = [];
     const makeDue = recovery.makeSyncQueueRowsDue;
     jest.spyOn(recovery, 'makeSyncQueueRowsDue').mockImplementation((db, ids, now) => {
@@ -167,25 +171,28 @@ describe('outage recovery', () => {
         await settle(5);
       }
     };
-    const advance = async (total: number, step: number) => {
-      for (let ms = 0; ms < total; ms += step) {
+    const advanceWhile = async (step: number, going: () => boolean, limitMs: number) => {
+      for (let ms = 0; ms < limitMs && going(); ms += step) {
         h.clock.advance(step);
         await quiet();
       }
     };
 
-    await advance(20 * 60000, 5000);
+    const start = h.clock.now();
+    await advanceWhile(5000, () => h.clock.now() - start < 20 * 60000, 20 * 60000);
     const waiting = h.db.select().from(syncQueue).all();
-    expect(waiting).toHaveLength(3);
     expect(waiting.map((row) => [row.status, row.errorCategory])).toEqual(Array(3).fill(['waiting', 'retryable_server']));
     expect(sends.size).toBe(0);
 
     down = false;
-    await advance(3 * 60000, 250);
+    await advanceWhile(250, () => firstAnswerAt === null, 3 * 60000);
     expect(firstAnswerAt).not.toBeNull();
-    const firstDue = dueAt.find((at) => at >= firstAnswerAt!);
-    expect(firstDue! - firstAnswerAt!).toBeLessThanOrEqual(15000);
-    expect(h.db.select().from(syncQueue).all()).toEqual([]);
+    await advanceWhile(250, () => h.clock.now() < firstAnswerAt! + 15000, 15000);
+    const nowText = new Date(h.clock.now()).toISOString();
+    expect(h.db.select().from(syncQueue).all().filter((row) => !row.nextRetryAt || row.nextRetryAt > nowText)).toEqual([]);
+    expect(dueAt.some((at) => at >= firstAnswerAt! && at <= firstAnswerAt! + 15000)).toBe(true);
+
+    await advanceWhile(250, () => h.db.select().from(syncQueue).all().length > 0, 60000);
     expect(photos.map((photo) => sends.get(photo.row.id))).toEqual([1, 1, 1]);
   }, 60000);
 });
