@@ -51,7 +51,7 @@ export function isRemoteImageUri(path: string | null | undefined): boolean {
  * photo's `local_path`: anything else the server sent could later be taken for
  * a file on the phone (and deleted as one).
  */
-function serverImagePath(value: string | null, serverId: string): string {
+export function serverImagePath(value: string | null, serverId: string): string {
   return value !== null && isWebAddress(value) ? value : `remote:${serverId}`;
 }
 

@@ -1,0 +1,459 @@
+// A folder's server import list brought into the local `bulk_imports` rows:
+// every listed import ends up held by one live row of the folder (matched,
+// adopted from another folder or brought back, or new), its preview photos
+// become placeholder rows, and a complete list soft-deletes what the server
+// dropped. Local work wins: a queued move keeps an import where it is, unsent
+// photos, notes and image replacements keep it from being deleted, and queued
+// photo edits keep preview values off the photos they touch.
+import { and, eq, inArray, isNotNull, isNull, ne } from 'drizzle-orm';
+
+import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';
+import { normalizeTimestamp } from '@/design/time';
+import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
+import { getPlatform } from '@/platform';
+import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
+import { adoptMarkerLotOwnership } from '@/store/lotModel';
+import {
+  bulkImportItems,
+  bulkImports,
+  folders,
+  syncQueue,
+  type BulkImportItemRow,
+  type DatabaseOrTransaction,
+  type NewBulkImportItemRow,
+  type NewBulkImportRow,
+} from '@/store/schema';
+import { liveSyncQueueCondition } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/nativeUploadHandoff';
+import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
+
+import { deleteReconciledThumbnailFilesBestEffort, foldDuplicateImports, type FoldFailureHook, type ReconciledThumbnail } from './duplicateFolds';
+import { wakeWorkAtImportsNewFolder } from './importScope';
+import { isRemoteImageUri, serverImagePath } from './itemReconcile';
+import { PREVIEW_PLACEHOLDER_UPLOAD_STATE } from './previewPlaceholders';
+import { markBulkImportItemsRemovedOnWeb, softDeleteReconciledBulkImports, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
+
+export { MAX_REMOTE_PREVIEW_ITEMS } from '@/api/decoders';
+
+export interface SyncRemoteBulkImportsOptions {
+  accountId: string;
+  /** The local folder. */
+  folderId: string;
+  /** The server's imports, in its order. */
+  remoteBulkImports: readonly RemoteBulkImport[];
+  /** Only false turns it off; an authoritative call passes the folder's complete list. */
+  authoritative?: boolean;
+  /** Only false turns the preview step off. */
+  reconcilePreviewItems?: boolean;
+  onFoldFailure?: FoldFailureHook;
+}
+
+const UNKNOWN_SOURCE = 'unknown';
+const ID_CHUNK = 500;
+
+const nowText = () => toQueueTime(currentTimeMs());
+const newId = () => getPlatform().crypto.randomUUID();
+
+function chunks<T>(values: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += ID_CHUNK) out.push(values.slice(i, i + ID_CHUNK));
+  return out;
+}
+
+function serverValues(remote: RemoteBulkImport) {
+  return {
+    status: remote.status,
+    uploadImageSize: remote.uploadImageSize,
+    sortingOrder: remote.sortingOrder,
+    totalImages: remote.totalImages,
+    processedImagesCount: remote.processedImagesCount,
+    barcodesScannedCount: remote.barcodesScannedCount,
+    listingsAnalyzedCount: remote.listingsAnalyzedCount,
+    listingsCount: remote.listingsCount,
+    createdAt: normalizeTimestamp(remote.createdAt),
+    updatedAt: normalizeTimestamp(remote.updatedAt),
+    isSynced: 1,
+    deletedAt: null,
+  } satisfies Partial<NewBulkImportRow>;
+}
+
+const placeholderLotFields = (preview: RemoteBulkImportPreviewItem) =>
+  preview.lotMarker === true
+    ? { lotMarker: 1, lotNumber: preview.lotNumber?.trim() || null }
+    : { lotMarker: 0, lotNumber: null };
+
+function placeholderRow(bulkImportId: string, preview: RemoteBulkImportPreviewItem, position: number, time: string): NewBulkImportItemRow {
+  return {
+    id: newId(),
+    bulkImportId,
+    position,
+    localPath: serverImagePath(preview.thumbUrl, preview.serverId),
+    remoteThumbUrl: preview.thumbUrl,
+    remoteImageChecksum: preview.checksum,
+    remoteCardUrl: null,
+    remoteMediumUrl: null,
+    filename: `image-${preview.serverId}.jpg`,
+    fileSize: null,
+    capturedAt: null,
+    mimeType: 'image/jpeg',
+    orientation: 0,
+    ...placeholderLotFields(preview),
+    discarded: 0,
+    barcodeData: null,
+    idempotencyKey: null,
+    signedBlobId: null,
+    uploadedToStorageAt: null,
+    s3Key: null,
+    deletedAt: null,
+    uploadState: PREVIEW_PLACEHOLDER_UPLOAD_STATE,
+    createdAt: time,
+    updatedAt: time,
+    isSynced: 1,
+    serverId: preview.serverId,
+  };
+}
+
+// ---------------------------------------------------------------- preview step
+
+/** What the queue says about one import's photos, read whatever the rows' status. */
+interface PreviewGuards {
+  queued: Set<string>;
+  imageInFlight: Set<string>;
+  createQueued: Set<string>;
+  positionChanged: Set<string>;
+  deleteQueuedServerIds: Set<string>;
+  orderPending: boolean;
+}
+
+function hasPositionChanged(payload: string | null): boolean {
+  if (!payload) return false;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return typeof parsed === 'object' && parsed !== null && (parsed as { positionChanged?: unknown }).positionChanged === true;
+  } catch {
+    return false;
+  }
+}
+
+function readPreviewGuards(tx: DatabaseOrTransaction, bulkImportId: string, rows: readonly BulkImportItemRow[]): PreviewGuards {
+  const guards: PreviewGuards = {
+    queued: new Set(),
+    imageInFlight: new Set(),
+    createQueued: new Set(),
+    positionChanged: new Set(),
+    deleteQueuedServerIds: new Set(),
+    orderPending: false,
+  };
+  if (rows.length > 0) {
+    const photoIds = tx.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId));
+    const serverIdOf = new Map(rows.map((row) => [row.id, row.serverId]));
+    const queueRows = tx
+      .select({ entityId: syncQueue.entityId, action: syncQueue.action, payload: syncQueue.payload })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.entityId, photoIds)))
+      .all();
+    for (const row of queueRows) {
+      guards.queued.add(row.entityId);
+      if (row.action === 'create' || row.action === 'replace_image') guards.imageInFlight.add(row.entityId);
+      if (row.action === 'create') guards.createQueued.add(row.entityId);
+      if (row.action === 'delete') {
+        const serverId = serverIdOf.get(row.entityId);
+        if (serverId) guards.deleteQueuedServerIds.add(serverId);
+      }
+      if (row.action === 'update' && hasPositionChanged(row.payload)) guards.positionChanged.add(row.entityId);
+    }
+  }
+  guards.orderPending =
+    tx
+      .select({ id: syncQueue.id })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.action, 'update'), eq(syncQueue.entityId, bulkImportId)))
+      .get() !== undefined;
+  return guards;
+}
+
+interface PreviewRun {
+  time: string;
+  readReceipts: () => readonly AttachedReceiptClaim[];
+  /** Placeholder rows to insert once the run's other writes are done. */
+  inserts: NewBulkImportItemRow[];
+  thumbnails: ReconciledThumbnail[];
+}
+
+/**
+ * The preview step of one import inside the caller's transaction. `isNew`
+ * says the import row was inserted by this run, so it has no photo or queue
+ * rows to read.
+ */
+function reconcilePreviewItemsTx(
+  tx: DatabaseOrTransaction,
+  bulkImportId: string,
+  previews: readonly RemoteBulkImportPreviewItem[],
+  run: PreviewRun,
+  isNew: boolean,
+): void {
+  const rows = isNew ? [] : tx.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).all();
+  const byServerId = new Map<string, BulkImportItemRow>();
+  for (const row of rows) if (row.serverId) byServerId.set(row.serverId, row);
+  const guards: PreviewGuards = isNew
+    ? { queued: new Set(), imageInFlight: new Set(), createQueued: new Set(), positionChanged: new Set(), deleteQueuedServerIds: new Set(), orderPending: false }
+    : readPreviewGuards(tx, bulkImportId, rows);
+  const claims =
+    rows.length === 0
+      ? new Map<string, string>()
+      : claimRemoteItemsForLocalPhotos({ localItems: rows, remoteItems: previews, readReceipts: run.readReceipts });
+  const { time } = run;
+
+  previews.forEach((preview, index) => {
+    const row = byServerId.get(preview.serverId);
+    if (!row) {
+      if (!claims.has(preview.serverId)) run.inserts.push(placeholderRow(bulkImportId, preview, index, time));
+      return;
+    }
+    if (guards.deleteQueuedServerIds.has(preview.serverId)) return;
+    const placeholder = row.uploadState === PREVIEW_PLACEHOLDER_UPLOAD_STATE;
+    const inFlight = guards.imageInFlight.has(row.id);
+    const remoteValues = { remoteThumbUrl: preview.thumbUrl, remoteImageChecksum: preview.checksum };
+    const identityChanged =
+      !inFlight &&
+      remoteImageCacheIdentityChanged({
+        currentChecksum: row.remoteImageChecksum,
+        nextChecksum: preview.checksum,
+        currentThumbUrl: row.remoteThumbUrl,
+        nextThumbUrl: preview.thumbUrl,
+      });
+    if (identityChanged) {
+      const detached = updateRemoteImageCacheIdentityAndDetachThumbnail(tx, { itemId: row.id, values: remoteValues });
+      if (detached) run.thumbnails.push(detached);
+    }
+    const values: Partial<NewBulkImportItemRow> = { deletedAt: null, remoteDeletedAt: null };
+    if (placeholder && !guards.orderPending && !guards.positionChanged.has(row.id) && !guards.createQueued.has(row.id)) values.position = index;
+    if (!row.originalReclaimedAt && isRemoteImageUri(row.localPath)) values.localPath = serverImagePath(preview.thumbUrl, preview.serverId);
+    if (!inFlight && !identityChanged) Object.assign(values, remoteValues);
+    if (placeholder && !guards.queued.has(row.id) && preview.lotMarker !== undefined) Object.assign(values, placeholderLotFields(preview));
+    tx.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, row.id)).run();
+  });
+
+  if (!guards.orderPending) {
+    const listed = new Set(previews.map((preview) => preview.serverId));
+    const gone = rows
+      .filter(
+        (row) =>
+          row.deletedAt === null &&
+          row.uploadState === PREVIEW_PLACEHOLDER_UPLOAD_STATE &&
+          row.serverId &&
+          !listed.has(row.serverId) &&
+          !guards.queued.has(row.id),
+      )
+      .map((row) => row.id);
+    markBulkImportItemsRemovedOnWeb(tx, { itemIds: gone, removedAt: time });
+  }
+}
+
+function insertPlaceholders(tx: DatabaseOrTransaction, rows: readonly NewBulkImportItemRow[]): void {
+  for (const part of chunks(rows)) if (part.length > 0) tx.insert(bulkImportItems).values(part).run();
+}
+
+function newPreviewRun(): PreviewRun {
+  let receipts: readonly AttachedReceiptClaim[] | undefined;
+  return {
+    time: nowText(),
+    readReceipts: () => (receipts ??= currentAttachedReceipts()),
+    inserts: [],
+    thumbnails: [],
+  };
+}
+
+const hasMarkerPreview = (previews: readonly RemoteBulkImportPreviewItem[]) => previews.some((preview) => preview.lotMarker === true);
+
+/**
+ * The preview step for one local import and its server preview list: known
+ * photos take the preview's remote values (a changed image detaches the old
+ * thumbnail), unknown ones become placeholders, placeholders the list dropped
+ * are removed on the web, and lot-less photos join the marker before them.
+ */
+export async function reconcileRemoteBulkImportPreviewItems(
+  db: DatabaseOrTransaction,
+  { bulkImportId, remoteItems }: { bulkImportId: string; remoteItems: readonly RemoteBulkImportPreviewItem[] },
+): Promise<void> {
+  const run = newPreviewRun();
+  db.transaction((tx) => {
+    reconcilePreviewItemsTx(tx, bulkImportId, remoteItems, run, false);
+    insertPlaceholders(tx, run.inserts);
+  });
+  if (hasMarkerPreview(remoteItems)) db.transaction((tx) => adoptMarkerLotOwnership(tx, bulkImportId, 'unassigned'));
+  await deleteReconciledThumbnailFilesBestEffort(run.thumbnails);
+}
+
+// ---------------------------------------------------------------- import list
+
+interface HeldImport {
+  id: string;
+  folderId: string;
+  serverId: string;
+  source: string;
+}
+
+function readHeldImports(tx: DatabaseOrTransaction, accountId: string, folderId: string) {
+  const withServerId = and(isNotNull(bulkImports.serverId), ne(bulkImports.serverId, ''));
+  const fields = { id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId, source: bulkImports.source };
+  const folderRows = tx
+    .select(fields)
+    .from(bulkImports)
+    .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt), withServerId))
+    .all() as HeldImport[];
+  const accountRows = tx
+    .select(fields)
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(eq(folders.accountId, accountId), withServerId))
+    .all() as HeldImport[];
+  return { folderRows, accountRows };
+}
+
+function readMoves(tx: DatabaseOrTransaction) {
+  const isMove = and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move'));
+  const all = tx.select({ id: syncQueue.entityId }).from(syncQueue).where(isMove).all();
+  const live = tx
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(isMove, liveSyncQueueCondition()))
+    .all();
+  return { moved: new Set(all.map((row) => row.id)), liveMoves: new Set(live.map((row) => row.id)) };
+}
+
+interface ListRun {
+  preview: PreviewRun;
+  markerImports: string[];
+}
+
+function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportsOptions, kept: ReadonlySet<string>, run: ListRun): void {
+  const { accountId, folderId, remoteBulkImports } = options;
+  const withPreviews = options.reconcilePreviewItems !== false;
+  const { folderRows, accountRows } = readHeldImports(tx, accountId, folderId);
+  // The move rows are read here, in the same transaction as the adoptions
+  // they guard: a move queued before this point keeps its import where it is.
+  const { moved, liveMoves } = readMoves(tx);
+
+  const folderMatch = new Map<string, HeldImport>();
+  for (const row of folderRows) {
+    if (!folderMatch.has(row.serverId) || kept.has(row.id)) folderMatch.set(row.serverId, row);
+  }
+  const accountMatch = new Map<string, HeldImport>();
+  for (const row of accountRows) if (!accountMatch.has(row.serverId)) accountMatch.set(row.serverId, row);
+
+  const newRows: NewBulkImportRow[] = [];
+  const previewOf = (bulkImportId: string, remote: RemoteBulkImport, isNew: boolean) => {
+    if (!withPreviews || !remote.previewItemsIncluded) return;
+    reconcilePreviewItemsTx(tx, bulkImportId, remote.previewItems, run.preview, isNew);
+    if (hasMarkerPreview(remote.previewItems)) run.markerImports.push(bulkImportId);
+  };
+
+  for (const remote of remoteBulkImports) {
+    const values = serverValues(remote);
+    const matched = folderMatch.get(remote.serverId);
+    if (matched) {
+      const source = remote.source !== UNKNOWN_SOURCE ? remote.source : matched.source || UNKNOWN_SOURCE;
+      tx.update(bulkImports).set({ ...values, source }).where(eq(bulkImports.id, matched.id)).run();
+      previewOf(matched.id, remote, false);
+      continue;
+    }
+    const held = accountMatch.get(remote.serverId);
+    if (held) {
+      if (liveMoves.has(held.id)) continue;
+      tx.update(bulkImports)
+        .set({ ...values, source: remote.source, folderId })
+        .where(eq(bulkImports.id, held.id))
+        .run();
+      tx.delete(syncQueue)
+        .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move'), eq(syncQueue.entityId, held.id)))
+        .run();
+      if (held.folderId !== folderId) wakeWorkAtImportsNewFolder(tx, { bulkImportId: held.id });
+      // Later entries of the list with the same server id match this row in the folder now.
+      folderMatch.set(remote.serverId, { ...held, folderId, source: remote.source });
+      previewOf(held.id, remote, false);
+      continue;
+    }
+    const row: NewBulkImportRow = {
+      id: newId(),
+      folderId,
+      serverId: remote.serverId,
+      source: remote.source,
+      ...values,
+      totalLots: 0,
+      storageLayoutVersion: CURRENT_STORAGE_LAYOUT_VERSION,
+      completedAt: null,
+      backupToken: null,
+    };
+    newRows.push(row);
+    folderMatch.set(remote.serverId, { id: row.id, folderId, serverId: remote.serverId, source: remote.source });
+    previewOf(row.id, remote, true);
+  }
+  for (const part of chunks(newRows)) if (part.length > 0) tx.insert(bulkImports).values(part).run();
+  insertPlaceholders(tx, run.preview.inserts);
+  for (const bulkImportId of run.markerImports) {
+    tx.transaction((nested) => adoptMarkerLotOwnership(nested, bulkImportId, 'unassigned'));
+  }
+
+  if (options.authoritative === false) return;
+  const listed = new Set(remoteBulkImports.map((remote) => remote.serverId));
+  const dropped = folderRows.filter((row) => !listed.has(row.serverId) && !moved.has(row.id)).map((row) => row.id);
+  softDeleteReconciledBulkImports(tx, { bulkImportIds: dropped, deletedAt: nowText() });
+}
+
+function isLiveFolderOfAccount(db: DatabaseOrTransaction, accountId: string, folderId: string): boolean {
+  return (
+    db
+      .select({ id: folders.id })
+      .from(folders)
+      .where(and(eq(folders.id, folderId), eq(folders.accountId, accountId), isNull(folders.deletedAt)))
+      .get() !== undefined
+  );
+}
+
+/**
+ * One run of the import-list reconcile. Duplicate imports of the folder are
+ * folded first; everything after that is one transaction, so a run killed
+ * part-way leaves the rows as they were and the next run starts over.
+ */
+export async function syncRemoteBulkImportsNow(db: DatabaseOrTransaction, options: SyncRemoteBulkImportsOptions): Promise<void> {
+  if (!isLiveFolderOfAccount(db, options.accountId, options.folderId)) return;
+  const thumbnails: ReconciledThumbnail[] = [];
+  const kept = foldDuplicateImports(db, options.folderId, thumbnails, options.onFoldFailure);
+  const run: ListRun = { preview: newPreviewRun(), markerImports: [] };
+  try {
+    db.transaction((tx) => reconcileListTx(tx, options, kept, run));
+  } finally {
+    await deleteReconciledThumbnailFilesBestEffort([...thumbnails, ...run.preview.thumbnails]);
+  }
+}
+
+const runsByDatabase = new WeakMap<object, Map<string, Promise<void>>>();
+
+/**
+ * Reconciles a folder's imports with the server's list. Calls for one
+ * account and folder (and database) run one after another, each in full with
+ * its own options, whether the one before succeeded or failed; the promise
+ * settles with this call's own outcome.
+ */
+export function syncRemoteBulkImports(db: DatabaseOrTransaction, options: SyncRemoteBulkImportsOptions): Promise<void> {
+  let runs = runsByDatabase.get(db);
+  if (!runs) {
+    runs = new Map();
+    runsByDatabase.set(db, runs);
+  }
+  const key = JSON.stringify([options.accountId, options.folderId]);
+  const previous = runs.get(key) ?? Promise.resolve();
+  const start = () => syncRemoteBulkImportsNow(db, options);
+  const run = previous.then(start, start);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  runs.set(key, settled);
+  void settled.then(() => {
+    if (runs.get(key) === settled) runs.delete(key);
+  });
+  return run;
+}
