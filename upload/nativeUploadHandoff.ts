@@ -5,24 +5,13 @@
 // server for an upload session come with the native hand-off itself: until
 // then no photo is handed over, and a session is "ok" only when the uploader
 // already holds a fitting one.
+import { readNativeWait } from '@/status/waitReasons';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import type { NativeUploadHandoff } from '@/sync/syncPass';
 import { currentTimeMs } from '@/sync/syncTime';
 
-import type { NativeUploadState, NativeUploadWaitReason } from './nativeUploadState';
+import type { NativeUploadState } from './nativeUploadState';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from './photoUploader';
-
-const WAIT_REASONS: readonly string[] = [
-  'offline',
-  'storage_unreachable',
-  'server_unreachable',
-  'server_error',
-  'weak_connection',
-  'signed_out',
-];
-
-/** The native wait text that says the server has not answered the uploader. */
-export const NATIVE_UNANSWERED_WAIT_TEXT = 'server_unanswered';
 
 /** The uploader's state now, or null without the module (or when its status cannot be read). */
 export function getNativeUploadState(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadState | null {
@@ -33,19 +22,13 @@ export function getNativeUploadState(uploader: PhotoUploader | null = getPhotoUp
   } catch {
     return null;
   }
-  const text = status.waitReason;
-  const unanswered = text === NATIVE_UNANSWERED_WAIT_TEXT;
-  const waitReason: NativeUploadWaitReason | null = unanswered
-    ? 'server_error'
-    : text && WAIT_REASONS.includes(text)
-      ? (text as NativeUploadWaitReason)
-      : null;
+  const { waitReason, unanswered } = readNativeWait(status.waitReason);
   const lastSuccessMs = status.lastSuccessAt ? Date.parse(status.lastSuccessAt) : NaN;
   return {
     held: Number.isFinite(status.queued) ? Math.max(0, status.queued) : 0,
     uploading: status.uploading,
     waitReason,
-    unanswered,
+    unanswered: unanswered === true,
     lastSuccessAt: Number.isFinite(lastSuccessMs) ? lastSuccessMs : null,
   };
 }
