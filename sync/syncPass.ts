@@ -10,6 +10,7 @@ import { syncPendingFolders } from '@/remote/folderSync';
 import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
 import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import type { DatabaseOrTransaction } from '@/store/schema';
+import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
 
 import { resetInterruptedSyncQueueRows, resumeRepeatedAnswerStops } from './queueMaintenance';
 import { shouldContinueSync } from './queueContract';
@@ -111,6 +112,9 @@ export const folderAndImportSyncSteps = {
   syncPendingBulkImportReorders,
   syncPendingCaptureFinishes: (database, context) => syncPendingCaptureFinishes(database, context),
 } satisfies Partial<SyncPassSteps>;
+
+/** The photo step, for the step table of a sync cycle. */
+export const photoSyncSteps = { syncPendingBulkImportItems } satisfies Partial<SyncPassSteps>;
 
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
 

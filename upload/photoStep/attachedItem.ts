@@ -1,0 +1,215 @@
+// The common end of every successful create: the server's item becomes the
+// photo's attached copy. The photo is read again before and inside the write;
+// a photo that changed or went meanwhile has the item settled as a stale
+// success instead. The server's position yields to a pending photo order, and
+// lot fields that differ from the server's are sent as a detail update.
+import { and, eq, inArray, ne } from 'drizzle-orm';
+
+import type { RemoteBulkImportItem } from '@/api/decoders';
+import { ApiError } from '@/api/errors';
+import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
+import { isDeviceFilePath } from '@/media/filePaths';
+import { notifyPhotoAttached } from '@/store/fileLayout';
+import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
+import {
+  bulkImportItems,
+  bulkImports,
+  folders,
+  syncQueue,
+  type BulkImportItemRow,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+import { notDeleted } from '@/sync/syncScope';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
+import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
+import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
+import { hasPendingBulkImportReorder } from './photoQueueRows';
+import { remoteConfirmedAt, remoteImageColumns } from './remoteItemColumns';
+
+export const MISSING_SIGNED_BLOB_MESSAGE = 'Bulk import item is missing a signed blob ID.';
+export const ATTACH_REORDER_DEFERRED_EVENT = 'attach-reorder-deferred:import-not-at-folder';
+
+export interface AttachItemPayload {
+  signed_blob_id: string;
+  idempotency_key: string;
+  client_upload_id?: string;
+  client_item_id?: string;
+  captured_at: string | null;
+}
+
+/** One photo of an attach request; a photo without a signed blob cannot be attached. */
+export function buildAttachPayload(
+  photo: Pick<BulkImportItemRow, 'id' | 'idempotencyKey' | 'signedBlobId' | 'uploadIntentId' | 'capturedAt'>,
+): AttachItemPayload {
+  if (!photo.signedBlobId) throw new Error(MISSING_SIGNED_BLOB_MESSAGE);
+  return {
+    signed_blob_id: photo.signedBlobId,
+    idempotency_key: effectiveBulkImportItemIdempotencyKey(photo),
+    ...(photo.uploadIntentId ? { client_upload_id: photo.uploadIntentId, client_item_id: photo.id } : {}),
+    captured_at: photo.capturedAt,
+  };
+}
+
+export interface ApplyAttachedItemInput {
+  submittedItem: BulkImportItemRow;
+  queueRowId: string;
+  remoteItem: RemoteBulkImportItem;
+  token: string;
+  accountId: string;
+  folderServerId: string;
+  bulkImportServerId: string;
+  /** A receipt of another road: no position call, and the import must still hold these server ids. */
+  receiptOnly?: boolean;
+  shouldContinue?: () => boolean;
+  /** Sends the detail update written by the attach; its failure leaves the row queued. */
+  sendUpdate?: (photo: BulkImportItemRow, queueRowId: string) => Promise<void>;
+}
+
+function readPhoto(db: DatabaseOrTransaction, id: string): BulkImportItemRow | undefined {
+  return db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get();
+}
+
+function stillSubmitted(current: BulkImportItemRow | undefined, submitted: BulkImportItemRow): current is BulkImportItemRow {
+  return (
+    !!current &&
+    !current.deletedAt &&
+    current.bulkImportId === submitted.bulkImportId &&
+    isSameBulkImportItemImageRevision(current, submitted)
+  );
+}
+
+function lotFieldsDiffer(photo: BulkImportItemRow, item: RemoteBulkImportItem): boolean {
+  const local = normalizeLotFields({ lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber });
+  const remote = normalizeLotFields({ lotMarker: item.lotMarker, lotNumber: item.lotNumber });
+  return local.lotMarker !== remote.lotMarker || local.lotNumber !== remote.lotNumber || (photo.discarded === 1) !== item.discarded;
+}
+
+function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, input: ApplyAttachedItemInput): boolean {
+  const scope = db
+    .select({ importServerId: bulkImports.serverId, folderServerId: folders.serverId, accountId: folders.accountId })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(eq(bulkImports.id, photo.bulkImportId), notDeleted(bulkImports.deletedAt), notDeleted(folders.deletedAt)))
+    .get();
+  return (
+    !!scope &&
+    scope.importServerId === input.bulkImportServerId &&
+    scope.folderServerId === input.folderServerId &&
+    scope.accountId === input.accountId &&
+    (input.shouldContinue ? input.shouldContinue() : true)
+  );
+}
+
+function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, item: RemoteBulkImportItem): void {
+  if (input.receiptOnly) throw new StaleBulkImportItemImageRevisionError();
+  reconcileStaleSuccessfulAttach(db, input.submittedItem.id, item);
+}
+
+/** Applies the server's item to the photo; with `receiptOnly` a stale result throws instead of being settled. */
+export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyAttachedItemInput): Promise<void> {
+  const { submittedItem } = input;
+  let item = input.remoteItem;
+  if (!stillSubmitted(readPhoto(db, submittedItem.id), submittedItem)) {
+    settleStale(db, input, item);
+    return;
+  }
+
+  const orderPending = hasPendingBulkImportReorder(db, submittedItem.bulkImportId);
+  let positionDeferred = false;
+  if (!input.receiptOnly && !orderPending && item.position !== submittedItem.position) {
+    try {
+      const moved = await reorderRemoteBulkImportItem({
+        token: input.token,
+        accountId: input.accountId,
+        folderServerId: input.folderServerId,
+        bulkImportServerId: input.bulkImportServerId,
+        bulkImportItemServerId: item.serverId,
+        position: submittedItem.position,
+      });
+      if (moved) item = moved;
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 404) throw error;
+      positionDeferred = true;
+      recordLotEvent({ event: ATTACH_REORDER_DEFERRED_EVENT, itemId: submittedItem.id });
+    }
+  }
+  const localPositionWins = orderPending || positionDeferred;
+  const needsUpdate = lotFieldsDiffer(submittedItem, item);
+
+  const now = toQueueTime(currentTimeMs());
+  const written = db.transaction((tx) => {
+    if (input.receiptOnly && !receiptScopeHolds(tx, submittedItem, input)) return null;
+    const current = readPhoto(tx, submittedItem.id);
+    if (!stillSubmitted(current, submittedItem)) return null;
+
+    const duplicates = tx
+      .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath })
+      .from(bulkImportItems)
+      .where(
+        and(
+          eq(bulkImportItems.bulkImportId, current.bulkImportId),
+          eq(bulkImportItems.serverId, item.serverId),
+          ne(bulkImportItems.id, current.id),
+          notDeleted(bulkImportItems.deletedAt),
+        ),
+      )
+      .all()
+      .filter((row) => !isDeviceFilePath(row.localPath))
+      .map((row) => row.id);
+    if (duplicates.length > 0) {
+      tx.update(bulkImportItems).set({ deletedAt: now, updatedAt: now }).where(inArray(bulkImportItems.id, duplicates)).run();
+    }
+
+    tx.update(bulkImportItems)
+      .set({
+        filename: item.filename ?? current.filename,
+        fileSize: item.fileSize,
+        capturedAt: item.capturedAt,
+        orientation: item.orientation,
+        position: localPositionWins ? current.position : item.position,
+        ...remoteImageColumns(item),
+        remoteConfirmedAt: remoteConfirmedAt(item, now),
+        uploadState: 'attached',
+        signedBlobId: null,
+        isSynced: needsUpdate || localPositionWins ? 0 : 1,
+        serverId: item.serverId,
+        updatedAt: now,
+      })
+      .where(eq(bulkImportItems.id, current.id))
+      .run();
+    tx.delete(syncQueue).where(eq(syncQueue.id, input.queueRowId)).run();
+    if (positionDeferred) queueBulkImportReorder(tx, current.bulkImportId, now);
+    let updateRowId: string | null = null;
+    if (needsUpdate) {
+      const fields = normalizeLotFields({ lotMarker: current.lotMarker === 1, lotNumber: current.lotNumber });
+      updateRowId = upsertItemMetadataUpdateRowTx(
+        tx,
+        current.id,
+        current.bulkImportId,
+        fields.lotMarker,
+        fields.lotNumber,
+        current.discarded === 1,
+        now,
+      );
+    }
+    return { localPath: current.localPath, updateRowId };
+  });
+
+  if (!written) {
+    settleStale(db, input, item);
+    return;
+  }
+  notifyPhotoAttached(written.localPath);
+  if (written.updateRowId && !input.receiptOnly && input.sendUpdate) {
+    const photo = readPhoto(db, submittedItem.id);
+    if (photo) {
+      try {
+        await input.sendUpdate(photo, written.updateRowId);
+      } catch {
+        // The update row stays queued for the next pass.
+      }
+    }
+  }
+}

@@ -1,0 +1,342 @@
+// The photo step against the web service double over real HTTP, on the app's
+// own migrations with real files: uploads to signed storage, attach batches
+// and their poll, the photos it leaves alone, and how each failure is recorded.
+import { createHash } from 'node:crypto';
+
+import { eq } from 'drizzle-orm';
+
+import { decodeRemoteBulkImportItem } from '@/api/decoders';
+import * as lotModel from '@/store/lotModel';
+import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
+import { makeImport, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
+import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
+import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
+import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
+
+import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
+import { applyAttachedItem } from './attachedItem';
+import { ITEM_UPLOAD_TIMEOUT_MS } from './itemUpload';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+let h: PhotoStepHarness;
+beforeEach(async () => {
+  h = await startPhotoStepHarness((url) => (mockBaseUrl = url));
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await h.dispose();
+});
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error('condition never held');
+}
+const puts = () => h.up.server.requests.filter((request) => request.method === 'PUT');
+const batches = () => h.t.db.select().from(bulkImportAttachBatches).all();
+const allRows = () => h.t.db.select().from(syncQueue).all();
+const serverItems = () => h.up.catalog.itemsOf(h.up.serverImport.id);
+const seedServerItem = (values: Parameters<PhotoStepHarness['up']['catalog']['seedItem']>[1] = {}) =>
+  h.up.catalog.seedItem(h.up.serverImport.id, values);
+const remote = (item: ReturnType<typeof seedServerItem>) => decodeRemoteBulkImportItem(h.up.catalog.itemJson(item))!;
+
+/** The default transport with the PUT replaced. */
+const withPut = (putFile: DirectUploadTransport['putFile']): DirectUploadTransport => ({ ...defaultDirectUploadTransport, putFile });
+
+describe('new photos on their way', () => {
+  it('uploads them, submits one batch, and attaches them when the next pass polls it', async () => {
+    const sent = await Promise.all([1, 2, 3].map((n) => h.queued({ position: n }, {}, `photo ${n}`)));
+
+    const first = await h.pass();
+    expect(first).toMatchObject({ synced: 0, failed: 0 });
+    expect(puts()).toHaveLength(3);
+    expect(batches()).toEqual([expect.objectContaining({ status: 'queued', totalCount: 3 })]);
+    for (const { photo, row } of sent) {
+      expect(h.item(photo.id)).toMatchObject({ uploadState: 'uploaded_to_storage', serverId: null });
+      expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'pending', lastError: null })]);
+    }
+
+    const second = await h.pass();
+    expect(second.synced).toBe(3);
+    expect(allRows()).toEqual([]);
+    expect(batches()).toEqual([expect.objectContaining({ status: 'complete', completedAt: expect.any(String) })]);
+    expect(serverItems()).toHaveLength(3);
+    for (const { photo } of sent) {
+      expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: expect.any(String), signedBlobId: null, isSynced: 1 });
+    }
+    expect(puts()).toHaveLength(3);
+  });
+
+  it.each([
+    [2, 2],
+    [1, 1],
+  ])('at concurrency %i runs %i PUTs at once, and one failed PUT leaves the other alone', async (concurrency, expected) => {
+    const a = await h.queued({}, {}, 'first');
+    const b = await h.queued({}, {}, 'second');
+    let inFlight = 0;
+    let most = 0;
+    const transport = withPut(async (request) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      inFlight -= 1;
+      if (request.fileUri === a.photo.localPath) throw new Error('The disk went away');
+      return defaultDirectUploadTransport.putFile(request);
+    });
+
+    const result = await h.pass({ uploadTransport: transport, directUploadConcurrency: concurrency });
+    expect(most).toBe(expected);
+    expect(h.rows(a.photo.id)[0]).toMatchObject({ status: 'failed', lastError: 'The disk went away' });
+    expect(result.failed).toBe(1);
+    expect(h.item(b.photo.id)).toMatchObject({ uploadState: 'uploaded_to_storage' });
+  });
+
+  it('applies at once a create whose upload the server already attached, without a batch', async () => {
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ uploadIntentId: 'intent-9', position: 1 });
+    h.up.catalog.intents.set('intent-9', {
+      clientUploadId: 'intent-9',
+      importId: h.up.serverImport.id,
+      clientItemId: photo.id,
+      imageRevision: 1,
+      blob: { signedId: 'blob-9', storageKey: 'uploads/blob-9', filename: 'x.jpg', contentType: 'image/jpeg', byteSize: 1, checksum: '' },
+      itemId: serverItem.id,
+      expired: false,
+    });
+
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: serverItem.id });
+    expect(h.rows(photo.id).map((r) => r.id)).not.toContain(row.id);
+    expect(batches()).toEqual([]);
+    expect(puts()).toEqual([]);
+  });
+
+  it('sends the replacement of a photo that never got a server id as a new photo', async () => {
+    const { photo, row } = await h.queued({}, { action: 'replace_image' });
+    await h.pass();
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'create', status: 'pending' })]);
+    expect(batches()).toHaveLength(1);
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+  });
+
+  it('fails a photo whose file is missing on its own row and uploads the others', async () => {
+    const missing = await h.queued({}, {}, null);
+    const fine = await h.queued({}, {}, 'here');
+    const result = await h.pass();
+    expect(h.rows(missing.photo.id)[0]).toMatchObject({ status: 'failed', attempts: 5, lastError: expect.stringContaining('Local file not found') });
+    expect(h.item(fine.photo.id)).toMatchObject({ uploadState: 'uploaded_to_storage' });
+    expect(result.failed).toBe(1);
+  });
+});
+
+describe('photos the step leaves alone', () => {
+  it.each<[string, () => Promise<{ id: string }[]>, string[]?]>([
+    [
+      'held by the native uploader, with their updates and deletes',
+      async () => [
+        (await h.queued({ uploadIntentId: 'native-1' })).photo,
+        (await h.queued({ uploadIntentId: 'native-2', serverId: seedServerItem().id }, { action: 'update' })).photo,
+        (await h.queued({ uploadIntentId: 'native-3', serverId: seedServerItem().id }, { action: 'delete' })).photo,
+      ],
+      ['native-1', 'native-2', 'native-3'],
+    ],
+    ['not processed yet', async () => [(await h.queued({ processingState: 'processing' })).photo]],
+    [
+      'without a server id in an import the web closed',
+      async () => {
+        const closed = h.up.catalog.seedImport(h.up.folder.serverId!, { status: 'completed' });
+        const local = makeImport(h.t.db, { folderId: h.up.folder.id, serverId: closed.id, status: 'completed' });
+        return [(await h.queued({ bulkImportId: local.id })).photo];
+      },
+    ],
+  ])('skips photos %s', async (_case, make, nativeIds = []) => {
+    const photos = await make();
+    const before = h.up.server.requests.length;
+    expect(await h.pass({ nativeUploadIds: new Set(nativeIds) })).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.up.server.requests.length).toBe(before);
+    for (const photo of photos) expect(h.rows(photo.id)[0]).toMatchObject({ status: 'pending', lastError: null });
+  });
+
+  it('holds every later edit of an import once the photo order ahead of them is blocked', async () => {
+    const update = await h.queued({ serverId: seedServerItem().id }, { action: 'update', createdAt: '2024-05-06T18:00:02.000Z' });
+    const remove = await h.queued({ serverId: seedServerItem().id }, { action: 'delete', createdAt: '2024-05-06T18:00:03.000Z' });
+    makeQueueRow(h.t.db, { entityType: 'bulk_import_reorder', entityId: h.up.bulkImport.id, action: 'update', createdAt: FIXTURE_TIME });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', { status: 500, body: { error: 'down' } }, 5);
+
+    await h.pass();
+    for (const { photo } of [update, remove]) expect(h.rows(photo.id)[0]).toMatchObject({ status: 'pending', lastError: null });
+    expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder')).toHaveLength(1);
+    const photoPatches = h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item').filter((r) => !r.path.endsWith('/reorder'));
+    expect(photoPatches).toEqual([]);
+  });
+});
+
+describe('the per-photo deadline', () => {
+  it('records a time-out after 780 s, and the upload that finishes later writes nothing over a newer image', async () => {
+    const { photo, row } = await h.queued();
+    let release: () => void = () => {};
+    let arrived = false;
+    const transport = withPut(async (request) => {
+      arrived = true;
+      await new Promise<void>((resolve) => (release = resolve));
+      return defaultDirectUploadTransport.putFile(request);
+    });
+    const pass = h.pass({ uploadTransport: transport });
+    await until(() => arrived);
+    h.t.clock.advance(ITEM_UPLOAD_TIMEOUT_MS);
+    await pass;
+    expect(h.rows(photo.id)[0]).toMatchObject({ id: row.id, status: 'waiting', lastError: 'The photo upload timed out and will be retried.' });
+
+    // The user edits the photo while the PUT is still on its way.
+    h.t.db.update(bulkImportItems).set({ revision: 2, idempotencyKey: 'key-2', uploadState: 'pending_upload' }).where(eq(bulkImportItems.id, photo.id)).run();
+    const verifies = () => h.up.server.requestsTo('POST', h.up.verifyPath).length;
+    release();
+    await until(() => verifies() === 1);
+    await settle();
+    expect(h.item(photo.id)).toMatchObject({ revision: 2, uploadState: 'pending_upload', uploadVerifiedAt: null });
+  });
+});
+
+describe('applying an attached item', () => {
+  const apply = (photo: Parameters<typeof applyAttachedItem>[1]['submittedItem'], serverItem: ReturnType<typeof seedServerItem>, queueRowId: string, sendUpdate?: () => Promise<void>) =>
+    applyAttachedItem(h.t.db, {
+      submittedItem: photo,
+      queueRowId,
+      remoteItem: remote(serverItem),
+      token: h.up.token,
+      accountId: UPLOAD_ACCOUNT,
+      folderServerId: h.up.folder.serverId!,
+      bulkImportServerId: h.up.serverImport.id,
+      sendUpdate,
+    });
+
+  it('attaches with the local position when the position call answers 404, and queues the order', async () => {
+    const events = jest.spyOn(lotModel, 'recordLotEvent');
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ position: 5 });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', { status: 404, body: { error: 'Not found' } });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: serverItem.id, position: 5, isSynced: 0 });
+    expect(allRows()).toEqual([expect.objectContaining({ entityType: 'bulk_import_reorder', entityId: photo.bulkImportId, status: 'pending' })]);
+    expect(events).toHaveBeenCalledWith({ event: 'attach-reorder-deferred:import-not-at-folder', itemId: photo.id });
+  });
+
+  it.each<[string, { lotNumber: string | null; discarded: boolean }, boolean]>([
+    ['a lot number that differs only in blanks', { lotNumber: ' 12 ', discarded: false }, false],
+    ['a different discarded flag', { lotNumber: '12', discarded: true }, true],
+  ])('with %s, sends an update within the attach: %s', async (_case, server, sendsUpdate) => {
+    const serverItem = seedServerItem({ position: 1, lotMarker: true, lotNumber: server.lotNumber, discarded: server.discarded });
+    const { photo, row } = await h.queued({ position: 1, lotMarker: 1, lotNumber: '12', discarded: 0 });
+    const sendUpdate = jest.fn(async () => {});
+
+    await apply(photo, serverItem, row.id, sendUpdate);
+    const rows = h.rows(photo.id);
+    if (sendsUpdate) {
+      expect(rows).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
+      expect(JSON.parse(rows[0].payload!)).toEqual({ bulkImportId: photo.bulkImportId, lotMarker: true, lotNumber: '12', discarded: false });
+      expect(sendUpdate).toHaveBeenCalledWith(expect.objectContaining({ id: photo.id, isSynced: 0 }), rows[0].id);
+    } else {
+      expect(rows).toEqual([]);
+      expect(sendUpdate).not.toHaveBeenCalled();
+      expect(h.item(photo.id)).toMatchObject({ isSynced: 1 });
+    }
+  });
+
+  it('soft-deletes a placeholder row of the same server item and keeps one that holds a device file', async () => {
+    const serverItem = seedServerItem({ position: 1 });
+    const placeholder = await h.photo({ serverId: serverItem.id, localPath: 'https://cdn.kestrova.test/images/1.jpg', uploadState: 'preview_cache' }, null);
+    const onDevice = await h.photo({ serverId: serverItem.id });
+    const { photo, row } = await h.queued({ position: 1 });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(placeholder.id)?.deletedAt).toEqual(expect.any(String));
+    expect(h.item(onDevice.id)?.deletedAt).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('records nothing for an upload whose photo changed meanwhile', async () => {
+    const { photo } = await h.queued();
+    const transport: DirectUploadTransport = {
+      ...defaultDirectUploadTransport,
+      createOrResumeIntents: async (call) => {
+        const answer = await defaultDirectUploadTransport.createOrResumeIntents(call);
+        h.t.db.update(bulkImportItems).set({ revision: 2, idempotencyKey: 'edited' }).where(eq(bulkImportItems.id, photo.id)).run();
+        return answer;
+      },
+    };
+    expect(await h.pass({ uploadTransport: transport })).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'in_progress', lastError: null, attempts: 0 });
+  });
+
+  it('sends a refused attach back to verification and waits with a 503', async () => {
+    const { photo } = await h.queued();
+    h.up.server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/attach_images_async', {
+      status: 422,
+      body: { error: 'The signed blob is not available in storage.', code: 'storage_object_missing' },
+    });
+    const result = await h.pass();
+    expect(result.failed).toBe(0);
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'upload_outcome_unknown', uploadVerifiedAt: null });
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', errorCategory: 'retryable_server' });
+    expect(batches()).toEqual([expect.objectContaining({ status: 'failed' })]);
+  });
+});
+
+describe('a PUT whose outcome is unknown', () => {
+  const large = 'x'.repeat(256 * 1024);
+
+  it.each<[StorageFault, boolean, number]>([
+    ['unavailable', true, 0],
+    ['hang', false, 1],
+    ['cut', false, 1],
+  ])('after storage is %s, asks the server before sending the bytes again and ends with one object and one item', async (fault, keeps, resends) => {
+    const { photo } = await h.queued({}, {}, large);
+    let blobKey = '';
+    const keep = (bytes: Buffer) => h.up.server.storage.set(blobKey, { bytes, md5Hex: createHash('md5').update(bytes).digest('hex'), headers: {} });
+    const faulty = await startFaultyStorage(fault, keeps ? keep : undefined);
+    try {
+      let faulted = false;
+      const transport = withPut(async (request) => {
+        if (faulted) return defaultDirectUploadTransport.putFile(request);
+        faulted = true;
+        blobKey = decodeURIComponent(new URL(request.url).pathname.slice('/storage/'.length));
+        return putFileWithWatchdog({ ...request, url: faulty.url });
+      });
+      const first = h.pass({ uploadTransport: transport });
+      if (fault === 'hang') {
+        await until(() => faulty.arrivals === 1);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        h.t.clock.advance(60_000);
+      }
+      await first;
+      expect(h.item(photo.id)).toMatchObject({ uploadState: 'upload_outcome_unknown' });
+      expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting' });
+
+      h.t.clock.advance(60 * 60_000);
+      const seen = h.up.server.requests.length;
+      await h.pass({ uploadTransport: transport });
+      const second = h.up.server.requests
+        .slice(seen)
+        .map((r) => (r.method === 'PUT' ? 'PUT' : r.path.split('/').pop()))
+        .filter((step) => step === 'PUT' || step === 'verify' || step === 'batch_create');
+      expect(second[0]).toBe('verify');
+      expect(second.filter((step) => step === 'PUT')).toHaveLength(resends);
+      await h.pass({ uploadTransport: transport });
+
+      expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached' });
+      expect(h.up.server.storage.size).toBe(1);
+      expect(serverItems()).toHaveLength(1);
+      expect(allRows()).toEqual([]);
+    } finally {
+      await faulty.stop();
+    }
+  });
+});
