@@ -131,7 +131,7 @@ describe('resetLocalData', () => {
     writeFile(`${getCapturesDirectory()}capture-journal.db`);
     t.db.insert(recoveredPhotoImports).values({ folderId: folder.id, bulkImportId: item.id, createdAt: FIXTURE_TIME }).run();
     secureStorage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify({ userId: 'user-a', accountId: 'a', baseUrl: LIVE_BASE_URL }));
-    useFolderStore.setState({ searchQuery: 'spring', folders: [{ id: folder.id }] });
+    useFolderStore.setState({ searchQuery: 'spring', folderSummarySnapshot: { accountId: 'a', folders: [] } });
     useSyncStore.setState({ status: 'error', pendingCount: 3, isOnline: false });
 
     const result = await resetLocalData(t.db, 'logout_local_reset', { nowMs: NOW_MS });

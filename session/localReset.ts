@@ -6,7 +6,7 @@
 // sign-in finishes it before anything else.
 import { clearCachedSharedExportSettings } from '@/backup/sharedExportSettingsCache';
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
-import { useFolderStore } from '@/folders/folderStore';
+import { initialFolderStoreFields, useFolderStore } from '@/folders/folderStore';
 import { keepRemovedOnWebPhotos, planRemovedOnWebKeeps, planSupersededOriginalKeeps } from '@/media/keptPhotos';
 import { LOCAL_RESET_UNREFERENCED_FILE_REASON, moveToRecoveryWith } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
@@ -127,13 +127,7 @@ function writeCleanupRecord(storage: KeyValueStorage): void {
 
 /** Puts the folder store back to its start and the sync store to "idle" with nothing pending. */
 export function clearLocalSessionStores(): void {
-  useFolderStore.setState({
-    folders: [],
-    folderSummarySnapshot: { accountId: null, folders: [] },
-    folderDetailSnapshots: new Map(),
-    settledFolderDetailContextKeys: new Set(),
-    searchQuery: '',
-  });
+  useFolderStore.setState(initialFolderStoreFields());
   useSyncStore.setState({ status: 'idle', pendingCount: 0 });
 }
 
