@@ -2,13 +2,19 @@
 // its camera file attached (moved in, processed, marked ready), beside a bare
 // baseline in the same run: 500 rows inserted plainly into one SQLite table and
 // the same 500 files copied. Aim: at most 2 times the baseline.
+// Then the same taps also folded by the worker into a camera import (the idle
+// wait left out): aim at most 4 times the baseline, and 5000 taps at most 12
+// times what 500 cost. The pass duration is the worker's own `foldMs`.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
+import { drainCaptureJournal, startCaptureJournalFolding, subscribeToCaptureFolds } from '@/capture/fold/foldWorker';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { installPlatform } from '@/platform';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { runMigrations } from '@/store/migrations';
+import { folders, schema, type AppDatabase } from '@/store/schema';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TAPS = 500;
@@ -28,22 +34,41 @@ function cameraFiles(platform: NodePlatform, run: number, count: number): string
   });
 }
 
-async function journalRun(platform: NodePlatform, run: number): Promise<number> {
+async function journalRun(platform: NodePlatform, run: number, count = TAPS, fold = false): Promise<number> {
   const capture = getCapture()!;
-  const files = cameraFiles(platform, run, TAPS);
+  const files = cameraFiles(platform, run, count);
   const start = performance.now();
   const attaching: Promise<void>[] = [];
-  for (const file of files) {
+  for (const [i, file] of files.entries()) {
     const { tapId } = capture.tap(
-      { sessionId: `bench-${run}`, folderId: 'folder', importId: `import-${run}`, lotId: 'lot', lotNumber: '1', requireExistingLot: false },
+      {
+        sessionId: `bench-${run}`,
+        folderId: 'folder',
+        importId: `import-${run}`,
+        lotId: `lot-${run}-${Math.floor(i / 20)}`,
+        lotNumber: String(Math.floor(i / 20) + 1),
+        requireExistingLot: false,
+      },
       null,
     );
     attaching.push(capture.attachFile(tapId, file, 'photo'));
   }
   await Promise.all(attaching);
+  if (fold) await drainCaptureJournal();
   const elapsed = performance.now() - start;
-  capture.acknowledge(capture.rows().map((row) => row.tap_id));
+  if (!fold) capture.acknowledge(capture.rows().map((row) => row.tap_id));
   return elapsed;
+}
+
+function openAppDatabase(platform: NodePlatform): AppDatabase {
+  const conn = platform.sqlite.open('bench-app.db', null);
+  conn.exec('PRAGMA journal_mode = WAL;');
+  conn.exec('PRAGMA foreign_keys = ON;');
+  runMigrations(conn);
+  const db = conn.drizzle(schema);
+  const time = new Date().toISOString();
+  db.insert(folders).values({ id: 'folder', accountId: 'account-1', name: 'Spring sale', createdAt: time, updatedAt: time }).run();
+  return db;
 }
 
 async function baselineRun(platform: NodePlatform, run: number): Promise<number> {
@@ -82,6 +107,21 @@ async function main(): Promise<void> {
     console.log(`${TAPS} taps journaled and attached: ${j.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`bare baseline (plain inserts, file copies): ${b.toFixed(1)} ms`);
     console.log(`ratio: ${(j / b).toFixed(2)} (aim: at most 2)`);
+
+    startCaptureJournalFolding(openAppDatabase(platform));
+    const foldMs: number[] = [];
+    subscribeToCaptureFolds((event) => foldMs.push(event.foldMs));
+    const folded: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) folded.push(await journalRun(platform, 100 + run, TAPS, true));
+    const f = median(folded);
+    console.log(`${TAPS} taps journaled, attached and folded: ${f.toFixed(1)} ms; ratio ${(f / b).toFixed(2)} (aim: at most 4)`);
+    console.log(`  fold pass (foldMs): ${median(foldMs).toFixed(1)} ms`);
+    foldMs.length = 0;
+    const large: number[] = [];
+    for (let run = 0; run < 3; run += 1) large.push(await journalRun(platform, 200 + run, TAPS * 10, true));
+    const l = median(large);
+    console.log(`${TAPS * 10} taps journaled, attached and folded: ${l.toFixed(1)} ms; ${(l / f).toFixed(2)} times 500 (aim: at most 12)`);
+    console.log(`  fold pass (foldMs): ${median(foldMs).toFixed(1)} ms`);
   } finally {
     platform.dispose();
   }

@@ -16,6 +16,9 @@ import {
   syncQueue,
   type AppTransaction,
   type DatabaseOrTransaction,
+  type NewBulkImportItemCaptureRow,
+  type NewBulkImportItemRow,
+  type NewSyncQueueRow,
 } from '@/store/schema';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
@@ -60,6 +63,8 @@ export interface CaptureFoldResult {
 }
 
 const CHUNK = 500;
+/** Rows per INSERT, well below SQLite's limit of bound values per statement. */
+const INSERT_CHUNK = 100;
 
 /** Those of the ids that have a photo row, deleted or not. */
 export function readExistingItemIds(db: DatabaseOrTransaction, tapIds: readonly string[]): Set<string> {
@@ -182,28 +187,39 @@ function fileGroup(
   const items = readLotItems(tx, importId);
   const lotsWithPhotos = new Set(items.flatMap((item) => (item.bulkImportLotId ? [item.bulkImportLotId] : [])));
   let position = items.reduce((highest, item) => Math.max(highest, item.position), 0);
+  // Checked again inside the transaction: the plan was made outside it.
+  const filedAlready = readExistingItemIds(tx, rows.map((row) => row.tap_id));
+  const lotsOfImport = new Set<string>();
+  const lotExists = (lotId: string) => {
+    if (lotsOfImport.has(lotId)) return true;
+    const lot = tx
+      .select({ id: bulkImportLots.id })
+      .from(bulkImportLots)
+      .where(and(eq(bulkImportLots.id, lotId), eq(bulkImportLots.bulkImportId, importId)))
+      .get();
+    if (lot) lotsOfImport.add(lotId);
+    return !!lot;
+  };
+  const photoRows: NewBulkImportItemRow[] = [];
+  const captureRows: NewBulkImportItemCaptureRow[] = [];
+  const queueRows: NewSyncQueueRow[] = [];
 
   for (const row of rows) {
-    const filedAlready = tx.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.id, row.tap_id)).get();
-    if (filedAlready) {
+    if (filedAlready.has(row.tap_id)) {
       result.acknowledged.push(row.tap_id);
       continue;
     }
     const requiresLot = row.require_existing_lot === 1;
-    if (requiresLot) {
-      const lot = tx
-        .select({ id: bulkImportLots.id })
-        .from(bulkImportLots)
-        .where(and(eq(bulkImportLots.id, row.lot_id), eq(bulkImportLots.bulkImportId, importId)))
-        .get();
-      if (!lot) {
-        result.homeless.push({ row, reason: LOT_CHANGED_MESSAGE });
-        continue;
-      }
+    if (requiresLot && !lotExists(row.lot_id)) {
+      result.homeless.push({ row, reason: LOT_CHANGED_MESSAGE });
+      continue;
     }
     let lot: CaptureLotRef = { lotId: row.lot_id, number: row.lot_number };
     if (!requiresLot && options.resolveLot) lot = options.resolveLot(importId, lot, row.t_touch) ?? lot;
-    ensureBulkImportLot(tx, importId, lot.lotId, requiresLot ? null : lot.number);
+    if (!lotsOfImport.has(lot.lotId)) {
+      ensureBulkImportLot(tx, importId, lot.lotId, requiresLot ? null : lot.number);
+      lotsOfImport.add(lot.lotId);
+    }
     const lotMarker = !lotsWithPhotos.has(lot.lotId);
     lotsWithPhotos.add(lot.lotId);
     position += 1;
@@ -217,60 +233,56 @@ function fileGroup(
       storageLayoutVersion: facts.storageLayoutVersion,
     });
     const backupName = options.backupNames?.names.get(row.tap_id);
-    tx.insert(bulkImportItems)
-      .values({
-        id: item.id,
-        bulkImportId: importId,
-        bulkImportLotId: lot.lotId,
-        position,
-        localPath: item.localPath,
-        cameraOriginalPath: item.cameraOriginalPath,
-        fileSize: item.fileSize,
-        capturedAt: item.capturedAt,
-        filename,
-        mimeType: 'image/jpeg',
-        orientation: 0,
-        lotMarker: lotMarker ? 1 : 0,
-        lotNumber: lotMarker ? lot.number : null,
-        discarded: 0,
-        barcodeData: null,
-        idempotencyKey: options.uuid(),
-        uploadState: 'pending_upload',
-        signedBlobId: null,
-        uploadIntentId: options.uuid(),
-        uploadVerifiedAt: null,
-        uploadedToStorageAt: null,
-        processingState: 'ready',
-        processingAttempts: 0,
-        processingError: null,
-        processingRetryAt: null,
-        revision: 1,
-        createdAt: item.capturedAt,
-        updatedAt: foldTime,
-        isSynced: 0,
-        serverId: null,
-        s3Key: null,
-        deletedAt: null,
-        backupSequence: backupName?.sequence ?? null,
-        backupName: backupName?.name ?? null,
-      })
-      .run();
-    tx.insert(bulkImportItemCaptures).values(capture).onConflictDoNothing().run();
-    tx.insert(syncQueue)
-      .values({
-        id: options.uuid(),
-        entityType: 'bulk_import_item',
-        entityId: item.id,
-        action: 'create',
-        payload: idempotentCreateQueuePayload({ bulkImportId: importId, filename }),
-        status: 'pending',
-        attempts: 0,
-        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-        lastError: null,
-        createdAt: foldTime,
-        updatedAt: foldTime,
-      })
-      .run();
+    photoRows.push({
+      id: item.id,
+      bulkImportId: importId,
+      bulkImportLotId: lot.lotId,
+      position,
+      localPath: item.localPath,
+      cameraOriginalPath: item.cameraOriginalPath,
+      fileSize: item.fileSize,
+      capturedAt: item.capturedAt,
+      filename,
+      mimeType: 'image/jpeg',
+      orientation: 0,
+      lotMarker: lotMarker ? 1 : 0,
+      lotNumber: lotMarker ? lot.number : null,
+      discarded: 0,
+      barcodeData: null,
+      idempotencyKey: options.uuid(),
+      uploadState: 'pending_upload',
+      signedBlobId: null,
+      uploadIntentId: options.uuid(),
+      uploadVerifiedAt: null,
+      uploadedToStorageAt: null,
+      processingState: 'ready',
+      processingAttempts: 0,
+      processingError: null,
+      processingRetryAt: null,
+      revision: 1,
+      createdAt: item.capturedAt,
+      updatedAt: foldTime,
+      isSynced: 0,
+      serverId: null,
+      s3Key: null,
+      deletedAt: null,
+      backupSequence: backupName?.sequence ?? null,
+      backupName: backupName?.name ?? null,
+    });
+    captureRows.push(capture);
+    queueRows.push({
+      id: options.uuid(),
+      entityType: 'bulk_import_item',
+      entityId: item.id,
+      action: 'create',
+      payload: idempotentCreateQueuePayload({ bulkImportId: importId, filename }),
+      status: 'pending',
+      attempts: 0,
+      maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+      lastError: null,
+      createdAt: foldTime,
+      updatedAt: foldTime,
+    });
     result.acknowledged.push(item.id);
     result.folded.push({
       id: item.id,
@@ -281,6 +293,12 @@ function fileGroup(
       lotMarker,
       lotNumber: lotMarker ? lot.number : null,
     });
+  }
+
+  for (let i = 0; i < photoRows.length; i += INSERT_CHUNK) {
+    tx.insert(bulkImportItems).values(photoRows.slice(i, i + INSERT_CHUNK)).run();
+    tx.insert(bulkImportItemCaptures).values(captureRows.slice(i, i + INSERT_CHUNK)).onConflictDoNothing().run();
+    tx.insert(syncQueue).values(queueRows.slice(i, i + INSERT_CHUNK)).run();
   }
 
   const live =

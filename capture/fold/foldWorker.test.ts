@@ -207,7 +207,7 @@ describe('after a filing pass', () => {
   });
 
   it('still succeeds when queueing for album backup fails', async () => {
-    jest.spyOn(albumBackupQueue, 'enqueueSharedExport').mockRejectedValue(new Error('Failed to enqueue shared export.'));
+    jest.spyOn(albumBackupQueue, 'enqueueSharedExports').mockRejectedValue(new Error('Failed to enqueue shared export.'));
     const tapId = await into();
     const event = await foldCaptureJournal();
     await settle();

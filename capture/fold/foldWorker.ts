@@ -3,7 +3,7 @@
 // runs exactly one more), names the photos for the album backup, files the
 // journal's ready taps, keeps homeless photos in recovery, acknowledges what it
 // handled, starts the work that follows a filed photo and tells subscribers.
-import { enqueueSharedExport, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import { enqueueSharedExports, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { scheduleAlbumBackupDrain } from '@/backup/albumBackupSchedule';
 import { reserveCaptureBackupNames } from '@/backup/captureBackupNames';
 import { getBackupInstallId, stampBackupNames } from '@/backup/libraryBackupNaming';
@@ -246,12 +246,17 @@ function fileOneAtATime(db: AppDatabase, plan: CaptureJournalFoldPlan, options: 
 function startAfterWork(db: AppDatabase, folded: readonly FoldedCapture[]): void {
   scheduleLocalImageThumbnailProcessing(db);
   if (isSharedExportEnabled()) {
-    const queued = folded.map((photo) =>
-      enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: photo.id }).catch((error: unknown) => {
-        log.warn('[capture-fold] shared export failed', { itemId: photo.id, error });
-      }),
-    );
-    void Promise.allSettled(queued).then(() => scheduleAlbumBackupDrain(db));
+    // All photos at once, after the pass has returned; the drain is armed once they have settled.
+    const ids = folded.map((photo) => photo.id);
+    void Promise.resolve()
+      .then(() => enqueueSharedExports(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityIds: ids }))
+      .then(
+        (queued) => {
+          for (const id of ids) if (!queued.has(id)) log.warn('[capture-fold] shared export failed', { itemId: id });
+        },
+        (error: unknown) => log.warn('[capture-fold] shared export failed', { count: ids.length, error }),
+      )
+      .then(() => scheduleAlbumBackupDrain(db));
   }
   requestCapturedPhotoHandOff();
 }

@@ -3,6 +3,7 @@
 // Run as:
 //   node bench/register.js test/crash/captureChild.ts journal <root> <halt>
 //   node bench/register.js test/crash/captureChild.ts fold <root> <database name> <halt at photo insert N>
+//   node bench/register.js test/crash/captureChild.ts worker <root> <database name> <live import> <gone import> <halt>
 // Every report is one JSON line on stdout.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,14 +11,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { applyCaptureJournalFold, readExistingItemIds } from '@/capture/fold/foldApply';
+import { foldCaptureJournal, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { planCaptureJournalFold } from '@/capture/fold/foldPlan';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { installPlatform } from '@/platform';
+import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createCaptureModule } from '@/platform/captureModule';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { wrapBetterSqlite } from '@/platform/node/sqlite';
 import type { FileSystemFacility, ImageProcessorFacility } from '@/platform/types';
-import { getCapturesDirectory } from '@/store/fileLayout';
+import { getCapturesDirectory, getRecoveryDirectory } from '@/store/fileLayout';
 import { schema } from '@/store/schema';
 
 const [mode, root, ...args] = process.argv.slice(3);
@@ -102,7 +105,45 @@ function fold(name: string, haltAt: number): void {
   report({ done: true });
 }
 
-if (mode === 'journal') {
+/**
+ * Taps two photos into the live import and one into the deleted one, then
+ * halts: before any fold, after the fold's commit but before its
+ * acknowledgement, or while the homeless photo's original is being moved.
+ */
+async function worker(name: string, liveImport: string, goneImport: string, halt: string): Promise<void> {
+  const capture = platform.capture.enable();
+  const conn = platform.sqlite.open(name, null);
+  conn.exec('PRAGMA journal_mode = WAL;');
+  conn.exec('PRAGMA foreign_keys = ON;');
+  startCaptureJournalFolding(conn.drizzle(schema));
+  const wrapper = getCapture()!;
+  for (const importId of [liveImport, liveImport, goneImport]) {
+    const { tapId } = wrapper.tap({ sessionId: 's', folderId: 'f', importId, lotId: 'l', lotNumber: null, requireExistingLot: false }, null);
+    const camera = `${platform.files.cacheDirectory}${tapId}-camera.jpg`;
+    await platform.files.writeBase64(camera, CAPTURE_FIXTURE_JPEG_BASE64);
+    await wrapper.attachFile(tapId, camera, 'photo');
+  }
+  if (halt === 'before-fold') haltHere({ halted: halt });
+  if (halt === 'after-commit') {
+    capture.acknowledge = () => haltHere({ halted: halt });
+  }
+  if (halt === 'homeless-move') {
+    const move = platform.files.move.bind(platform.files);
+    platform.files.move = async (from, to) => {
+      if (to.startsWith(getRecoveryDirectory()) && from.endsWith('.orig.jpg')) haltHere({ halted: halt });
+      return move(from, to);
+    };
+  }
+  await foldCaptureJournal();
+  report({ done: true });
+}
+
+if (mode === 'worker') {
+  worker(args[0], args[1], args[2], args[3]).catch((error: unknown) => {
+    report({ failed: String(error) });
+    process.exit(1);
+  });
+} else if (mode === 'journal') {
   journal(args[0], args[1]).catch((error: unknown) => {
     report({ failed: String(error) });
     process.exit(1);
