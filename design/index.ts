@@ -30,7 +30,6 @@ export { haptics } from './haptics';
 
 // Toasts
 export {
-  createToastStore,
   expireHeldToast,
   expireToast,
   showToast,
@@ -73,3 +72,16 @@ export type { InlineNoticeTone } from './notices/InlineNotice';
 export { FirstLine } from './notices/FirstLine';
 export { OrganizationMonogram } from './notices/OrganizationMonogram';
 export { useAnnouncement } from './notices/useAnnouncement';
+
+// Live components, the text field and thumbnails
+export { RollingNumber } from './live/RollingNumber';
+export type { RollingNumberProps } from './live/RollingNumber';
+export { ShimmerText } from './live/ShimmerText';
+export type { ShimmerTextProps } from './live/ShimmerText';
+export { UploadStatusChip } from './live/UploadStatusChip';
+export type { UploadStatusChipProps } from './live/UploadStatusChip';
+export { TextField } from './fields/TextField';
+export type { TextFieldProps } from './fields/TextField';
+export { Thumb, ThumbStroke } from './thumbs/Thumb';
+export type { ThumbProps } from './thumbs/Thumb';
+export type { ThumbSource } from './thumbs/thumbSource';
