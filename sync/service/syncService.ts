@@ -8,20 +8,18 @@ import { ApiError, apiRequest, retryPendingSessionRefresh } from '@/api/client';
 import { onServerAnswered } from '@/api/transport';
 import { drainSharedExportQueueBestEffort } from '@/backup/albumBackupDrain';
 import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '@/capture/capturedPhotoHandOff';
-import { reportSyncMaintenanceFailure, resetSyncMonitoring, updateSyncMonitoring } from '@/monitoring/syncMonitor';
-import { getPlatform, type Clock, type NetworkState, type TimerHandle } from '@/platform';
+import { resetSyncMonitoring, updateSyncMonitoring } from '@/monitoring/syncMonitor';
+import { getPlatform, type AppStateStatus, type NetworkState, type TimerHandle } from '@/platform';
 import { log } from '@/platform/log';
 import {
   getAllFolderSyncConflicts,
   resolveFolderConflictAsMerge,
   resolveFolderConflictAsRename,
-  type FolderSyncConflict,
 } from '@/remote/folderConflicts';
 import { getFolderSummaries } from '@/store/folderSummaries';
 import { secureStorage } from '@/store/keyValue';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { getPhotoUploadWork, photoUploadWorkStore, type PhotoUploadWork } from '@/status/photoUploadWork';
-import { currentWaitingFact, SERVER_OUTAGE_NATIVE_MS, shownSyncWaitReason, systemicServerError, type SyncWaitReason } from '@/status/waitReasons';
 import {
   hasActiveAttachWork,
   shouldDeferSyncRequestForAttach,
@@ -30,6 +28,7 @@ import {
   WAITING_FOR_NETWORK_TEXT,
   type StartingSyncPresentation,
 } from '@/status/syncPresentation';
+import { SERVER_OUTAGE_NATIVE_MS } from '@/status/waitReasons';
 import { getActiveAttachTargetIds } from '@/upload/activeAttachWork';
 import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 import {
@@ -45,11 +44,10 @@ import {
 } from '@/upload/nativeUploadHandoff';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 import { getPhotoUploader } from '@/upload/photoUploader';
-import { SYNC_SERVICE_NOT_INITIALIZED_MESSAGE, getSyncService as getRegisteredSyncService, forgetSyncService, rememberSyncService, type SyncServiceHandle } from '../syncServiceRegistry';
 
-import { ActiveSyncRunTracker, type SyncExecutionScope } from '../activeSyncRunTracker';
+import type { ActiveSyncRunTracker, SyncExecutionScope } from '../activeSyncRunTracker';
 import { classifySyncFailure } from '../failureClassification';
-import { setNetworkObservation, isNetworkUsable, type SyncNetworkObservation } from '../networkObservation';
+import { isNetworkUsable, setNetworkObservation, type SyncNetworkObservation } from '../networkObservation';
 import {
   getConnectivityWaitingImageSyncWork,
   getEarliestSyncQueueRetryAt,
@@ -63,7 +61,6 @@ import {
   canStartAutomaticSync,
   getSyncLeaseRetryDelayMs,
   hasAutomaticSyncWork,
-  isForegroundAppState,
   resolvePreparedAccountPendingCount,
   resolveSyncNetworkAvailability,
   resolveSyncNetworkTransition,
@@ -71,17 +68,22 @@ import {
   runSyncForegroundRefresh,
   shouldStartSettleRun,
   shouldStopSyncPresentationForConnectivityLoss,
-  type SyncRetryableInterruption,
-  type SyncServiceStatus,
 } from '../runPolicies';
 import { createLeadingTrailingThrottle, KeyedSingleFlight, type LeadingTrailingThrottle } from '../schedulers';
-import { getSyncRuntimeState, type StoredSyncRunSource, type SyncRunSource, type SyncRunStatus } from '../syncAttemptRecord';
-import { runSyncCycle, type SyncCycleOutcome } from '../syncCycle';
-import type { SyncPassResult, SyncPassSteps } from '../syncPass';
+import type { SyncRunSource } from '../syncAttemptRecord';
+import { runSyncCycle, type SyncCycleInitialSnapshot, type SyncCycleOutcome } from '../syncCycle';
+import type { NativeUploadHandoff, SyncPassResult, SyncPassSteps } from '../syncPass';
 import { emptySyncProgressSummary, getSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
-import { getDeferredSyncPresentationTarget, SyncRequestHandoff, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
+import { getDeferredSyncPresentationTarget, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
+import {
+  SYNC_SERVICE_NOT_INITIALIZED_MESSAGE,
+  forgetSyncService,
+  getSyncService as getRegisteredSyncService,
+  rememberSyncService,
+  type SyncServiceHandle,
+} from '../syncServiceRegistry';
 import { getAccountSyncWorkSnapshot } from '../syncWork';
-import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '../syncWorkSummary';
+import { emptyScopedSyncWorkSummary } from '../syncWorkSummary';
 
 import {
   listBackedOffSyncQueueIds,
@@ -91,14 +93,11 @@ import {
   type ServerProbeResult,
 } from './outageRecovery';
 import { forgetRetiredSyncPreferences } from './retiredPreferences';
-import {
-  formatProgressText,
-  type SyncServiceEvent,
-  type SyncServiceEvents,
-  type SyncStatusPayload,
-  type SyncTargetIds,
-} from './syncStatus';
-import { AttachBatchPollScheduler, createSystemKeyedTimerRegistry } from './syncTimers';
+import { idsOf, SyncServiceState, type AttachPresentationTarget } from './syncServiceState';
+import type { SyncTargetIds } from './syncStatus';
+import { AttachBatchPollScheduler, createSystemKeyedTimerRegistry, type KeyedTimerRegistry } from './syncTimers';
+
+export { getLastUploadAt, type AttachPresentationTarget } from './syncServiceState';
 
 /** The key of a session and account: the session id, U+0000 and the account id. */
 export const syncAccountKey = syncIdentityKey;
@@ -112,12 +111,6 @@ export const NATIVE_WAIT_INTERVAL_MS = 1000;
 export const NATIVE_CHANGE_THROTTLE_MS = 5000;
 export const PHOTO_WORK_READ_THROTTLE_MS = 250;
 export const SERVER_PROBE_TIMEOUT_MS = 10000;
-
-/** A folder and optional import whose attach progress stays on show after its run ended. */
-export interface AttachPresentationTarget {
-  folderId: string;
-  bulkImportId?: string;
-}
 
 export interface RequestSyncOptions {
   folderId?: string;
@@ -147,16 +140,8 @@ export interface PhotoUploadWorkRead {
   work: PhotoUploadWork | null;
 }
 
-type Listener<E extends SyncServiceEvent> = (payload: SyncServiceEvents[E]) => void;
 
 const emptyTargets = () => ({ folderIds: [] as string[], bulkImportIds: [] as string[] });
-
-function idsOf(target: SyncTargetIds): SyncTargetIds {
-  const ids: SyncTargetIds = {};
-  if (target.folderId) ids.folderId = target.folderId;
-  if (target.bulkImportId) ids.bulkImportId = target.bulkImportId;
-  return ids;
-}
 
 function sameTarget(a: AttachPresentationTarget | null, b: AttachPresentationTarget | null): boolean {
   if (!a || !b) return a === b;
@@ -171,14 +156,6 @@ export function getConnectivityRecoveryScope(work: ConnectivityWaitingImageSyncW
     : { folderId: work.folderIds[0] };
 }
 
-/** The later of the last synced time and the native uploader's last success, as a date; null when neither is known. */
-export function getLastUploadAt(lastSyncedAt: string | null, nativeLastSuccessAt: number | null): Date | null {
-  const times = [lastSyncedAt ? Date.parse(lastSyncedAt) : NaN, nativeLastSuccessAt ?? NaN].filter(
-    (ms) => Number.isFinite(ms) && ms > 0,
-  );
-  return times.length > 0 ? new Date(Math.max(...times)) : null;
-}
-
 function toObservation(state: NetworkState): SyncNetworkObservation {
   return { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable, connectionType: state.type };
 }
@@ -187,71 +164,17 @@ function warnOnFailure(message: string): (error: unknown) => void {
   return (error) => log.warn(message, error);
 }
 
-export class SyncService implements SyncServiceHandle {
-  readonly database: DatabaseOrTransaction;
+export class SyncService extends SyncServiceState implements SyncServiceHandle {
   private readonly deps: SyncServiceDependencies;
-  private readonly clock: Clock;
-  private readonly listeners = new Map<SyncServiceEvent, Set<Listener<SyncServiceEvent>>>();
 
-  private sessionId: string | null = null;
-  private accountId: string | null = null;
-  private authContextRevision = 0;
-  private status: SyncServiceStatus = 'idle';
-  private retryableInterruption: SyncRetryableInterruption | null = null;
-  private accountPendingCount = 0;
-  private accountSyncWork: SyncWorkSummary = emptyScopedSyncWorkSummary();
-  private hasLoadedSyncWork = false;
-  private progress: SyncProgressSummary = emptySyncProgressSummary();
-  private progressText: string | null = null;
-  private syncStartPendingCount = 0;
-  private syncingFolderId: string | null = null;
-  private syncingBulkImportId: string | null = null;
-  private syncExecutionFolderId: string | null = null;
-  private syncExecutionBulkImportId: string | null = null;
-  private syncExecutionScope: SyncExecutionScope = 'none';
-  private activeSyncFolderIds: string[] = [];
-  private activeSyncBulkImportIds: string[] = [];
-  private attachPresentationTarget: AttachPresentationTarget | null = null;
-  private folderConflicts: FolderSyncConflict[] = [];
-  private lastSyncedAt: string | null = null;
-  private lastSyncStartedAt: string | null = null;
-  private lastSyncFinishedAt: string | null = null;
-  private lastSuccessfulSyncCheckAt: string | null = null;
-  private lastSyncErrorAt: string | null = null;
-  private lastSyncError: string | null = null;
-  private lastSyncRunSource: StoredSyncRunSource | null = null;
-  private lastSyncRunStatus: SyncRunStatus | null = null;
-  private runtimeStateRevision = 0;
-  private lastWorkDropAt: number | null = null;
-  private lastStatusKey: string | null = null;
-  private isSyncing = false;
-  private readonly activeSyncRun = new ActiveSyncRunTracker();
-  private activeSyncRequest: SyncRequest | null = null;
-  private readonly syncRequestHandoff = new SyncRequestHandoff();
-  private followUpRunOwed = false;
-  private lastSettleRunStartedAtMs: number | null = null;
-  private isOnline = true;
-  private lastNetworkState: NetworkState | null = null;
-  private reconnectedAt: number | null = null;
-  private autoSyncPaused = false;
-  private appState: string;
-  private networkContextRevision = 0;
-  private readonly networkWaitAccounts = new Set<string>();
-  private readonly networkRecoveryAccounts = new Set<string>();
   private readonly networkWakeSingleFlight = new KeyedSingleFlight<void>();
-  private nextRetryTimer: TimerHandle | null = null;
   private nextRetryTimerRevision = 0;
   private readonly attachBatchPollTimers: AttachBatchPollScheduler;
-  private readonly leaseRetryTimers;
+  private readonly leaseRetryTimers: KeyedTimerRegistry;
   private readonly leaseRetryAttempts = new Map<string, number>();
-  private readonly nativeUploads;
-  private nativeUpload: NativeUploadState | null = null;
-  private nativeServerErrorSince: number | null = null;
-  private nativeUnansweredAt: number | null = null;
-  private nativeServerErrorTimer: TimerHandle | null = null;
+  private readonly nativeUploads: NativeUploadHandoff | null;
   private readonly nativeUploadChanges: LeadingTrailingThrottle;
   private readonly photoUploadWorkReads: LeadingTrailingThrottle;
-  private photoUploadWorkRead = 0;
   private readonly outageRecovery: OutageRecovery;
   private autoSyncTimer: TimerHandle | null = null;
   private nativeWaitTimer: TimerHandle | null = null;
@@ -261,14 +184,12 @@ export class SyncService implements SyncServiceHandle {
   private serverAnswersUnsubscribe: (() => void) | null = null;
 
   constructor(database: DatabaseOrTransaction, dependencies: Partial<SyncServiceDependencies> = {}) {
-    this.database = database;
+    const platform = getPlatform();
+    super(database, platform.clock, platform.appState.current());
     this.deps = {
       passSteps: dependencies.passSteps ?? missingPassSteps(),
       drainAlbumBackup: dependencies.drainAlbumBackup ?? drainSharedExportQueueBestEffort,
     };
-    const platform = getPlatform();
-    this.clock = platform.clock;
-    this.appState = platform.appState.current();
     this.attachBatchPollTimers = new AttachBatchPollScheduler(this.clock);
     this.leaseRetryTimers = createSystemKeyedTimerRegistry(this.clock);
     this.nativeUploads = createNativeUploadHandoff();
@@ -451,22 +372,6 @@ export class SyncService implements SyncServiceHandle {
     this.syncExecutionScope = presentation.executionScope;
     this.activeSyncFolderIds = presentation.activeSyncFolderIds;
     this.activeSyncBulkImportIds = presentation.activeSyncBulkImportIds;
-  }
-
-  hasAuthContext(sessionId: string, accountId: string): boolean {
-    return !!sessionId && !!accountId && sessionId === this.sessionId && accountId === this.accountId;
-  }
-
-  hasAuthContextRevision(sessionId: string, accountId: string, revision: number): boolean {
-    return this.hasAuthContext(sessionId, accountId) && revision === this.authContextRevision;
-  }
-
-  isAppActive(): boolean {
-    return isForegroundAppState(this.appState);
-  }
-
-  canReachNetwork(): boolean {
-    return this.isOnline;
   }
 
   // ---------------------------------------------------------------- requests
@@ -689,7 +594,7 @@ export class SyncService implements SyncServiceHandle {
       }
     };
 
-    const onPrepared = async (initial: Parameters<NonNullable<Parameters<typeof runSyncCycle>[0]['onPrepared']>>[0]) => {
+    const onPrepared = async (initial: SyncCycleInitialSnapshot) => {
       let targets: { folderIds: string[]; bulkImportIds: string[] };
       if (isPoll) {
         targets = await getActiveAttachTargetIds(this.database, accountId);
@@ -1303,7 +1208,7 @@ export class SyncService implements SyncServiceHandle {
     this.nativeWaitTimer = null;
   }
 
-  handleAppStateChange(next: string): void {
+  handleAppStateChange(next: AppStateStatus): void {
     const previous = this.appState;
     this.appState = next;
     updateSyncMonitoring(this.lastNetworkState, next === 'active');
@@ -1504,351 +1409,6 @@ export class SyncService implements SyncServiceHandle {
     return summaries.filter((folder) => folder.pendingSyncCount > 0).map((folder) => folder.id);
   }
 
-  // ---------------------------------------------------------------- events
-
-  on<E extends SyncServiceEvent>(event: E, listener: Listener<E>): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as Listener<SyncServiceEvent>);
-    return () => this.off(event, listener);
-  }
-
-  off<E extends SyncServiceEvent>(event: E, listener: Listener<E>): void {
-    this.listeners.get(event)?.delete(listener as Listener<SyncServiceEvent>);
-  }
-
-  emit<E extends SyncServiceEvent>(event: E, payload: SyncServiceEvents[E]): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(payload);
-      } catch {
-        // A listener's failure is its own; the others still hear the event.
-      }
-    }
-  }
-
-  notifyLocalDataChanged(ids: { folderId?: string | null; bulkImportId?: string | null }): void {
-    this.emit('data:changed', {
-      entity: 'sync',
-      reason: 'local_change',
-      ...idsOf({ folderId: ids.folderId ?? undefined, bulkImportId: ids.bulkImportId ?? undefined }),
-    });
-  }
-
-  emitStatus(): void {
-    const payload = this.buildStatusPayload();
-    const text = JSON.stringify(payload);
-    if (text === this.lastStatusKey) return;
-    this.lastStatusKey = text;
-    this.emit('sync:status', payload);
-  }
-
-  private buildStatusPayload(): SyncStatusPayload {
-    const queued = this.queuedTarget();
-    return {
-      accountId: this.accountId,
-      syncQueued: this.getIsSyncQueued(),
-      queuedSyncFolderId: queued.folderId ?? null,
-      queuedSyncBulkImportId: queued.bulkImportId ?? null,
-      status: this.status,
-      isSyncActive: this.getIsSyncActive(),
-      accountPendingCount: this.accountPendingCount,
-      accountSyncWork: this.accountSyncWork,
-      hasLoadedSyncWork: this.hasLoadedSyncWork,
-      pendingCount: this.accountPendingCount,
-      syncingFolderId: this.syncingFolderId,
-      syncingBulkImportId: this.syncingBulkImportId,
-      syncExecutionFolderId: this.syncExecutionFolderId,
-      syncExecutionBulkImportId: this.syncExecutionBulkImportId,
-      syncExecutionScope: this.syncExecutionScope,
-      activeSyncFolderIds: [...this.activeSyncFolderIds],
-      activeSyncBulkImportIds: [...this.activeSyncBulkImportIds],
-      lastSyncedAt: this.lastSyncedAt,
-      lastSyncStartedAt: this.lastSyncStartedAt,
-      lastSyncFinishedAt: this.lastSyncFinishedAt,
-      lastSuccessfulSyncCheckAt: this.lastSuccessfulSyncCheckAt,
-      lastSyncErrorAt: this.lastSyncErrorAt,
-      lastSyncError: this.lastSyncError,
-      lastSyncRunSource: this.lastSyncRunSource,
-      lastSyncRunStatus: this.lastSyncRunStatus,
-      isOnline: this.isOnline,
-      isInternetReachable: this.getIsInternetReachable(),
-      networkType: this.getNetworkType(),
-      cellularGeneration: this.getCellularGeneration(),
-      autoSyncPaused: this.autoSyncPaused,
-      waitReason: this.getWaitReason(),
-      serverOutage: this.getServerOutage(),
-      reconnectedAt: this.reconnectedAt,
-      nativeUpload: this.nativeUpload,
-      folderConflicts: [...this.folderConflicts],
-      progress: this.progress,
-      progressText: this.progressText,
-    };
-  }
-
-  formatProgressText(progress: SyncProgressSummary): string | null {
-    return formatProgressText(
-      { status: this.status, retryableInterruption: this.retryableInterruption, syncStartPendingCount: this.syncStartPendingCount },
-      progress,
-    );
-  }
-
-  // ---------------------------------------------------------------- last-run facts
-
-  async hydrateRuntimeState(accountId: string): Promise<void> {
-    const sessionId = this.sessionId;
-    const revision = this.runtimeStateRevision;
-    try {
-      const state = await getSyncRuntimeState(this.database, accountId);
-      if (this.accountId !== accountId || this.runtimeStateRevision !== revision) return;
-      this.lastSyncedAt = state?.lastChangeSyncedAt ?? null;
-      this.lastSyncStartedAt = state?.lastAttemptStartedAt ?? null;
-      this.lastSyncFinishedAt = state?.lastAttemptFinishedAt ?? null;
-      this.lastSuccessfulSyncCheckAt = state?.lastSuccessfulCheckAt ?? null;
-      this.lastSyncErrorAt = state?.lastErrorAt ?? null;
-      this.lastSyncError = state?.lastError ?? null;
-      this.lastSyncRunSource = state?.lastRunSource ?? null;
-      this.lastSyncRunStatus = state?.lastRunStatus ?? null;
-      this.emitStatus();
-    } catch (error) {
-      reportSyncMaintenanceFailure(
-        error,
-        () => this.accountId === accountId && this.sessionId === sessionId,
-        'runtime_read',
-      );
-    }
-  }
-
-  clearRuntimeState(): void {
-    this.runtimeStateRevision += 1;
-    this.lastSyncedAt = null;
-    this.lastSyncStartedAt = null;
-    this.lastSyncFinishedAt = null;
-    this.lastSuccessfulSyncCheckAt = null;
-    this.lastSyncErrorAt = null;
-    this.lastSyncError = null;
-    this.lastSyncRunSource = null;
-    this.lastSyncRunStatus = null;
-    this.lastWorkDropAt = null;
-    this.nativeServerErrorSince = null;
-    this.nativeUnansweredAt = null;
-    this.clock.clearTimeout(this.nativeServerErrorTimer);
-    this.nativeServerErrorTimer = null;
-  }
-
-  applyCompletedRuntimeState(run: { status: SyncRunStatus; finishedAt: string; syncedChanges: number; error: string }): void {
-    this.runtimeStateRevision += 1;
-    this.lastSyncRunStatus = run.status;
-    if (run.syncedChanges > 0) this.lastSyncedAt = run.finishedAt;
-    if (run.status === 'success') {
-      this.lastSuccessfulSyncCheckAt = run.finishedAt;
-    } else if (run.status !== 'waiting') {
-      this.lastSyncErrorAt = run.finishedAt;
-      this.lastSyncError = run.error;
-    }
-  }
-
-  clearSyncActivity(): void {
-    this.syncingFolderId = null;
-    this.syncingBulkImportId = null;
-    this.syncExecutionFolderId = null;
-    this.syncExecutionBulkImportId = null;
-    this.syncExecutionScope = 'none';
-    this.attachPresentationTarget = null;
-    this.activeSyncFolderIds = [];
-    this.activeSyncBulkImportIds = [];
-  }
-
-  // ---------------------------------------------------------------- getters
-
-  getStatus(): SyncServiceStatus {
-    return this.status;
-  }
-
-  getIsSyncActive(): boolean {
-    if (this.isSyncing || this.status === 'syncing') return true;
-    return (
-      this.status !== 'waiting' && hasActiveAttachWork(this.progress) && this.retryableInterruption === null && this.isOnline
-    );
-  }
-
-  getAccountSyncWork(): SyncWorkSummary {
-    return this.accountSyncWork;
-  }
-
-  getHasLoadedSyncWork(): boolean {
-    return this.hasLoadedSyncWork;
-  }
-
-  getAccountId(): string | null {
-    return this.accountId;
-  }
-
-  getIsSyncQueued(): boolean {
-    const { sessionId, accountId } = this;
-    return !!sessionId && !!accountId && this.syncRequestHandoff.hasFor(sessionId, accountId);
-  }
-
-  private queuedTarget(): SyncTargetIds {
-    const { sessionId, accountId } = this;
-    const request = sessionId && accountId ? this.syncRequestHandoff.peekFor(sessionId, accountId) : null;
-    return request ? getDeferredSyncPresentationTarget(request) : {};
-  }
-
-  getQueuedSyncFolderId(): string | null {
-    return this.queuedTarget().folderId ?? null;
-  }
-
-  getQueuedSyncBulkImportId(): string | null {
-    return this.queuedTarget().bulkImportId ?? null;
-  }
-
-  getAccountPendingCount(): number {
-    return this.accountPendingCount;
-  }
-
-  getPendingCount(): number {
-    return this.accountPendingCount;
-  }
-
-  getProgress(): SyncProgressSummary {
-    return this.progress;
-  }
-
-  getProgressText(): string | null {
-    return this.progressText;
-  }
-
-  getLastSyncedAt(): string | null {
-    return this.lastSyncedAt;
-  }
-
-  getLastSyncStartedAt(): string | null {
-    return this.lastSyncStartedAt;
-  }
-
-  getLastSyncFinishedAt(): string | null {
-    return this.lastSyncFinishedAt;
-  }
-
-  getLastSuccessfulSyncCheckAt(): string | null {
-    return this.lastSuccessfulSyncCheckAt;
-  }
-
-  getLastSyncErrorAt(): string | null {
-    return this.lastSyncErrorAt;
-  }
-
-  getLastSyncError(): string | null {
-    return this.lastSyncError;
-  }
-
-  getLastSyncRunSource(): StoredSyncRunSource | null {
-    return this.lastSyncRunSource;
-  }
-
-  getLastSyncRunStatus(): SyncRunStatus | null {
-    return this.lastSyncRunStatus;
-  }
-
-  getSyncingFolderId(): string | null {
-    return this.syncingFolderId;
-  }
-
-  getSyncingBulkImportId(): string | null {
-    return this.syncingBulkImportId;
-  }
-
-  getSyncExecutionFolderId(): string | null {
-    return this.syncExecutionFolderId;
-  }
-
-  getSyncExecutionBulkImportId(): string | null {
-    return this.syncExecutionBulkImportId;
-  }
-
-  getSyncExecutionScope(): SyncExecutionScope {
-    return this.syncExecutionScope;
-  }
-
-  getActiveSyncFolderIds(): string[] {
-    return [...this.activeSyncFolderIds];
-  }
-
-  getActiveSyncBulkImportIds(): string[] {
-    return [...this.activeSyncBulkImportIds];
-  }
-
-  getIsOnline(): boolean {
-    return this.isOnline;
-  }
-
-  getAutoSyncPaused(): boolean {
-    return this.autoSyncPaused;
-  }
-
-  getNativeUpload(): NativeUploadState | null {
-    return this.nativeUpload;
-  }
-
-  /** When the account's outstanding count last fell, in milliseconds. */
-  getLastWorkDropAt(): number | null {
-    return this.lastWorkDropAt;
-  }
-
-  getReconnectedAt(): number | null {
-    return this.reconnectedAt;
-  }
-
-  getFolderConflicts(): FolderSyncConflict[] {
-    return [...this.folderConflicts];
-  }
-
-  getIsInternetReachable(): boolean | null {
-    return this.lastNetworkState?.isInternetReachable ?? null;
-  }
-
-  getNetworkType(): string | null {
-    return this.lastNetworkState?.type ?? null;
-  }
-
-  getCellularGeneration(): string | null {
-    return this.lastNetworkState?.cellularGeneration ?? null;
-  }
-
-  getDirectUploadConcurrency(): number {
-    const type = this.getNetworkType();
-    return type === 'wifi' || type === 'ethernet' ? 2 : 1;
-  }
-
-  getServerOutage(nowMs: number = this.clock.now()): boolean {
-    const lastUpload = getLastUploadAt(this.lastSyncedAt, this.nativeUpload?.lastSuccessAt ?? null)?.getTime() ?? 0;
-    const lastSuccess = Math.max(lastUpload, this.lastWorkDropAt ?? 0);
-    return systemicServerError({
-      failures: this.accountSyncWork.serverErrors,
-      nativeServerErrorSince: this.nativeServerErrorSince,
-      nativeUnansweredAt: this.nativeUnansweredAt,
-      lastSuccessAt: lastSuccess > 0 ? lastSuccess : null,
-      now: nowMs,
-    });
-  }
-
-  getWaitReason(): SyncWaitReason | null {
-    if (!this.hasLoadedSyncWork && this.isOnline) return null;
-    if (this.accountSyncWork.outstandingCount === 0) return null;
-    const native = this.nativeUpload;
-    return shownSyncWaitReason({
-      offline: !this.isOnline,
-      latestWaiting: currentWaitingFact(this.accountSyncWork, this.reconnectedAt),
-      nativeWaitReason: native && native.held > 0 ? native.waitReason : null,
-      serverOutage: this.getServerOutage(),
-    });
-  }
 }
 
 /** Steps that refuse to run, for a service made without the pass's steps. */
