@@ -309,3 +309,38 @@ describe('native uploader', () => {
     expect(h.lastStatus().serverOutage).toBe(true);
   });
 });
+
+describe('wait reason and outage', () => {
+  const serverError = (t: ServiceHarness, attempts: number) =>
+    makePhotoWork(t, {
+      status: 'waiting',
+      errorCategory: 'retryable_server',
+      lastError: 'Kestrova answered 503',
+      attempts,
+      nextRetryAt: FAR_FUTURE,
+      updatedAt: at(t, -60000),
+    });
+
+  it.each([
+    { name: 'one failure once', attempts: [1], outage: false, reason: null },
+    { name: 'two rows failing repeatedly', attempts: [2, 2], outage: true, reason: 'server_error' },
+  ])('$name: outage $outage, shown wait $reason', async ({ attempts, outage, reason }) => {
+    h = createServiceHarness();
+    await settle();
+    for (const count of attempts) serverError(h, count);
+    await h.service.refreshPendingCount();
+    expect(h.lastStatus()).toMatchObject({ serverOutage: outage, waitReason: reason });
+  });
+
+  it('shows "offline" for outstanding work while offline, and nothing once the work is gone', async () => {
+    h = createServiceHarness();
+    await settle();
+    serverError(h, 1);
+    h.platform.network.set(OFFLINE);
+    await h.service.refreshPendingCount();
+    expect(h.lastStatus().waitReason).toBe('offline');
+    h.db.delete(syncQueue).run();
+    await h.service.refreshPendingCount();
+    expect(h.lastStatus().waitReason).toBeNull();
+  });
+});
