@@ -2,7 +2,8 @@
 // it does not exist yet (with its queued create), ensures each photo's lot,
 // inserts the photo with its capture facts and its queued create, and sets
 // aside the taps that have no home. A throw rolls the whole pass back.
-import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
+import { and, eq, getTableColumns, inArray, isNull, sql } from 'drizzle-orm';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { buildCameraImageFilename } from '@/store/fileLayout';
@@ -63,8 +64,28 @@ export interface CaptureFoldResult {
 }
 
 const CHUNK = 500;
-/** Rows per INSERT, well below SQLite's limit of bound values per statement. */
-const INSERT_CHUNK = 100;
+
+/**
+ * Inserts the rows with one statement that reads them from one JSON parameter
+ * (a pass may file hundreds of photos of some fifty columns each). The columns
+ * are the fields the first row sets; the others take their defaults.
+ */
+function insertRows<T extends SQLiteTable>(
+  tx: AppTransaction,
+  table: T,
+  rows: readonly Record<string, string | number | null | undefined>[],
+  conflict = '',
+): void {
+  if (rows.length === 0) return;
+  const columns = getTableColumns(table);
+  const fields = Object.keys(rows[0]).filter((field) => field in columns);
+  const names = fields.map((field) => `"${columns[field].name}"`).join(', ');
+  const picks = fields.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+  const values = JSON.stringify(rows.map((row) => fields.map((field) => row[field] ?? null)));
+  tx.run(
+    sql`INSERT INTO ${table} (${sql.raw(names)}) SELECT ${sql.raw(picks)} FROM json_each(${values}) WHERE true ${sql.raw(conflict)}`,
+  );
+}
 
 /** Those of the ids that have a photo row, deleted or not. */
 export function readExistingItemIds(db: DatabaseOrTransaction, tapIds: readonly string[]): Set<string> {
@@ -295,11 +316,9 @@ function fileGroup(
     });
   }
 
-  for (let i = 0; i < photoRows.length; i += INSERT_CHUNK) {
-    tx.insert(bulkImportItems).values(photoRows.slice(i, i + INSERT_CHUNK)).run();
-    tx.insert(bulkImportItemCaptures).values(captureRows.slice(i, i + INSERT_CHUNK)).onConflictDoNothing().run();
-    tx.insert(syncQueue).values(queueRows.slice(i, i + INSERT_CHUNK)).run();
-  }
+  insertRows(tx, bulkImportItems, photoRows);
+  insertRows(tx, bulkImportItemCaptures, captureRows, 'ON CONFLICT DO NOTHING');
+  insertRows(tx, syncQueue, queueRows);
 
   const live =
     tx
