@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 
 import { decodeRemoteBulkImportItem } from '@/api/decoders';
+import { ApiError } from '@/api/errors';
 import * as lotModel from '@/store/lotModel';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
 import { makeImport, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
@@ -15,7 +16,8 @@ import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaul
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { applyAttachedItem } from './attachedItem';
-import { ITEM_UPLOAD_TIMEOUT_MS } from './itemUpload';
+import { markItemQueueRowSyncFailure } from './itemFailures';
+import { ITEM_UPLOAD_TIMEOUT_MS, ItemUploadTimeoutError } from './itemUpload';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -274,6 +276,27 @@ describe('failures', () => {
     };
     expect(await h.pass({ uploadTransport: transport })).toMatchObject({ synced: 0, failed: 0 });
     expect(h.rows(photo.id)[0]).toMatchObject({ status: 'in_progress', lastError: null, attempts: 0 });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['a missing signed blob while online', new Error('Bulk import item is missing a signed blob ID.'), { status: 'failed', attempts: 5 }],
+    ['the per-photo time-out', new ItemUploadTimeoutError(), { status: 'waiting', lastError: 'The photo upload timed out and will be retried.' }],
+    [
+      'a refusal that asks for re-verification',
+      new ApiError('Upload intent has not been verified.', 422, 'upload_intent_unverified'),
+      { status: 'waiting', errorCategory: 'retryable_server', lastError: 'Upload intent has not been verified.' },
+    ],
+  ])('records %s on the row as the failure rules say', async (_case, error, expected) => {
+    const { photo, row } = await h.queued({ uploadState: 'uploaded_to_storage', uploadIntentId: 'intent-1', signedBlobId: 'blob-1' });
+    expect(markItemQueueRowSyncFailure(h.t.db, photo, row, error)).toMatchObject({ applied: true });
+    expect(h.rows(photo.id)[0]).toMatchObject(expected);
+  });
+
+  it('records nothing for a failure of an image the photo no longer holds', async () => {
+    const { photo, row } = await h.queued();
+    h.t.db.update(bulkImportItems).set({ revision: 2 }).where(eq(bulkImportItems.id, photo.id)).run();
+    expect(markItemQueueRowSyncFailure(h.t.db, photo, row, new Error('late'))).toEqual({ applied: false, retryable: true });
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'pending', lastError: null });
   });
 
   it('sends a refused attach back to verification and waits with a 503', async () => {

@@ -1,0 +1,62 @@
+// A separate process that runs the photo step on a database file against the
+// web service double and blocks at the Nth storage PUT, either as it begins or
+// once storage holds its bytes (before the verification), so that a test can
+// kill it with SIGKILL there.
+// Run as: node bench/register.js test/crash/photoStepChild.ts <root> <name> <double origin> <session answer JSON>
+//   <halt at: "put" | "stored"> <n>
+// Every report is one JSON line on stdout.
+import fs from 'node:fs';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { schema } from '@/store/schema';
+import { LIVE_BASE_URL } from '@/test/authFixtures';
+import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
+import { defaultDirectUploadTransport, type DirectUploadTransport } from '@/upload/direct/directUploadTransport';
+import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
+
+const [root, name, origin, sessionAnswer, haltAt, nth] = process.argv.slice(3);
+
+function report(message: Record<string, unknown>): void {
+  fs.writeSync(1, `${JSON.stringify(message)}\n`);
+}
+
+/** Blocks this process for good; the test kills it here. */
+function haltHere(message: Record<string, unknown>): never {
+  report(message);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  throw new Error('unreachable');
+}
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform({ root });
+  // The app's live address, carried to the double.
+  const http = platform.http;
+  platform.http = { request: (request) => http.request({ ...request, url: request.url.replace(/^https:\/\/[^/]+/, origin) }) };
+  installPlatform(platform);
+  const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
+  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));
+
+  const conn = platform.sqlite.open(name, null);
+  conn.exec('PRAGMA journal_mode = WAL;');
+  conn.exec('PRAGMA foreign_keys = ON;');
+  const db = conn.drizzle(schema);
+  let puts = 0;
+  const uploadTransport: DirectUploadTransport = {
+    ...defaultDirectUploadTransport,
+    async putFile(request) {
+      const n = ++puts;
+      if (haltAt === 'put' && n === Number(nth)) haltHere({ halted: 'put', n });
+      await defaultDirectUploadTransport.putFile(request);
+      if (haltAt === 'stored' && n === Number(nth)) haltHere({ halted: 'stored', n });
+    },
+  };
+  await syncPendingBulkImportItems(db, { token: answer.session_id, accountId: 'account-1', directUploadConcurrency: 2, uploadTransport });
+  report({ finished: true });
+}
+
+main().catch((error: unknown) => {
+  report({ error: String(error) });
+  process.exit(1);
+});
