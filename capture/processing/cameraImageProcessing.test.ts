@@ -57,7 +57,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Lets a drain started by a timer finish. */
 async function drained(): Promise<void> {
-  for (let i = 0; i < 1000 && isCameraImageProcessingActive(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 10_000;
+  while (isCameraImageProcessingActive() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   expect(isCameraImageProcessingActive()).toBe(false);
 }
 

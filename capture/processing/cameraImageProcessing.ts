@@ -4,7 +4,12 @@
 // with its queued create in one transaction, so the sync engine never sends it
 // before its final file exists; failures are retried with backoff, and after
 // the last one the staged file itself is accepted.
-import { enqueueSharedExport, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import {
+  enqueueSharedExport,
+  enqueueSharedExports,
+  isSharedExportEnabled,
+  SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM,
+} from '@/backup/albumBackupQueue';
 import { requestCapturedPhotoHandOff } from '@/capture/capturedPhotoHandOff';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
@@ -42,9 +47,19 @@ interface QueueState {
   scheduler: CameraImageProcessingScheduler | null;
   /** The clock the scheduler was built on; a new platform gets a new scheduler. */
   schedulerClock: unknown;
+  /** Counts resets; a drain of an earlier generation leaves the state alone when it ends. */
+  generation: number;
 }
 
-const state: QueueState = { running: null, rerun: false, failedDrains: 0, notBeforeMs: 0, scheduler: null, schedulerClock: null };
+const state: QueueState = {
+  running: null,
+  rerun: false,
+  failedDrains: 0,
+  notBeforeMs: 0,
+  scheduler: null,
+  schedulerClock: null,
+  generation: 0,
+};
 
 const now = () => getPlatform().clock.now();
 
@@ -82,18 +97,20 @@ export function requestCameraImageProcessing(db: AppDatabase): Promise<void> {
     state.rerun = true;
     return state.running;
   }
+  const generation = state.generation;
   const run = (async () => {
     try {
       await drain(db);
-      state.failedDrains = 0;
+      if (generation === state.generation) state.failedDrains = 0;
     } catch (error) {
+      if (generation !== state.generation) return;
       state.failedDrains += 1;
       log.warn('[camera-processing] queue drain failed', error);
       const delay = getCameraImageProcessingRetryDelayMs(state.failedDrains);
       if (delay !== null) armRetryTimer(db, now() + delay);
     } finally {
-      state.running = null;
-      if (state.rerun) {
+      if (generation === state.generation) state.running = null;
+      if (generation === state.generation && state.rerun) {
         state.rerun = false;
         void requestCameraImageProcessing(db);
       }
@@ -117,13 +134,37 @@ export function isCameraImageProcessingActive(): boolean {
 /** Forgets the drain state and clears the timers (a new process, in tests). */
 export function resetCameraImageProcessing(): void {
   state.scheduler?.cancel();
-  Object.assign(state, { running: null, rerun: false, failedDrains: 0, notBeforeMs: 0, scheduler: null, schedulerClock: null });
+  Object.assign(state, {
+    running: null,
+    rerun: false,
+    failedDrains: 0,
+    notBeforeMs: 0,
+    scheduler: null,
+    schedulerClock: null,
+    generation: state.generation + 1,
+  });
 }
+
+const SHARED_EXPORT_FAILED = '[camera-processing] failed to enqueue shared export';
+const FALLBACK_SHARED_EXPORT_FAILED = '[camera-processing] failed to enqueue fallback shared export';
 
 function queueSharedExport(db: AppDatabase, itemId: string, failureMessage: string): void {
   if (!isSharedExportEnabled()) return;
   enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: itemId }).catch((error: unknown) => {
     log.warn(failureMessage, { itemId, error });
+  });
+}
+
+/** The photos a drain promoted, queued for album backup together when the drain ends. */
+interface BackupBatch {
+  processed: string[];
+  accepted: string[];
+}
+
+function queueSharedExportBatch(db: AppDatabase, itemIds: readonly string[], failureMessage: string): void {
+  if (itemIds.length === 0 || !isSharedExportEnabled()) return;
+  enqueueSharedExports(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityIds: itemIds }).catch((error: unknown) => {
+    log.warn(failureMessage, { itemIds, error });
   });
 }
 
@@ -141,7 +182,11 @@ export interface StagedFallbackInput {
 }
 
 /** Accepts the staged file itself as the photo's final file; false when it is missing or the row changed. */
-export async function promoteStagedCameraImageFallback(db: AppDatabase, row: StagedFallbackInput): Promise<boolean> {
+export function promoteStagedCameraImageFallback(db: AppDatabase, row: StagedFallbackInput): Promise<boolean> {
+  return acceptStagedFile(db, row, null);
+}
+
+async function acceptStagedFile(db: AppDatabase, row: StagedFallbackInput, batch: BackupBatch | null): Promise<boolean> {
   const { files, crypto } = getPlatform();
   try {
     const info = await files.getInfo(row.localPath);
@@ -163,7 +208,8 @@ export async function promoteStagedCameraImageFallback(db: AppDatabase, row: Sta
     if (!promoted) return false;
     publishCameraImagePromotion({ itemId: row.itemId, previousLocalPath: row.localPath, localPath: row.localPath });
     scheduleLocalImageThumbnailProcessing(db);
-    queueSharedExport(db, row.itemId, '[camera-processing] failed to enqueue fallback shared export');
+    if (batch) batch.accepted.push(row.itemId);
+    else queueSharedExport(db, row.itemId, FALLBACK_SHARED_EXPORT_FAILED);
     return true;
   } catch (error) {
     log.warn('[camera-processing] failed to promote staged fallback', { itemId: row.itemId, error });
@@ -183,6 +229,15 @@ const messageOf = (error: unknown): string =>
 interface DrainProgress {
   earliestRetryMs: number | null;
   promoted: boolean;
+  backups: BackupBatch;
+  /** Import directories made during this drain. */
+  directories: Set<string>;
+}
+
+/** The written file's size as the capture module reports it, when it does. */
+function bytesOf(processed: unknown): number | null {
+  const bytes = (processed as { bytes?: unknown } | null)?.bytes;
+  return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
 }
 
 function noteRetry(progress: DrainProgress, atMs: number): void {
@@ -213,14 +268,16 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     if (!staged.exists || staged.isDirectory) throw new Error(STAGED_CAMERA_PHOTO_MISSING_MESSAGE);
     const capture = getCapture();
     if (!capture) throw new Error(PHOTO_PROCESSOR_UNAVAILABLE_MESSAGE);
-    await capture.processFile(stagedPath, tempPath, capturedAtMsFor(claimed.capturedAt, claimedAtMs));
-
-    const processed = await files.getInfo(tempPath);
+    const processed = await capture.processFile(stagedPath, tempPath, capturedAtMsFor(claimed.capturedAt, claimedAtMs));
+    const fileSize = bytesOf(processed) ?? (await files.getInfo(tempPath)).size;
     const directory = getBulkImportPrivateDirectory(row.bulkImportId, row.folderId, row.storageLayoutVersion);
-    await files.makeDirectory(directory, { intermediates: true });
+    if (!progress.directories.has(directory)) {
+      await files.makeDirectory(directory, { intermediates: true });
+      progress.directories.add(directory);
+    }
     finalPath = `${directory}${filename}`;
-    // A copy left by an attempt that was cut short is replaced.
-    await files.delete(finalPath);
+    // An attempt cut short (the row was recovered as interrupted) may have left its copy.
+    if (claimed.processingAttempts > 0) await files.delete(finalPath);
     copied = true;
     await files.copy(tempPath, finalPath);
 
@@ -233,7 +290,7 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
       expectedAttempts: claimed.processingAttempts,
       finalPath,
       filename,
-      fileSize: processed.size,
+      fileSize,
       queueId: crypto.randomUUID(),
       completedAtMs: now(),
     });
@@ -245,7 +302,7 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     publishCameraImagePromotion({ itemId: claimed.id, previousLocalPath: stagedPath, localPath: finalPath });
     scheduleLocalImageThumbnailProcessing(db);
     if (stagedPath !== finalPath) await files.delete(stagedPath);
-    queueSharedExport(db, claimed.id, '[camera-processing] failed to enqueue shared export');
+    progress.backups.processed.push(claimed.id);
   } catch (error) {
     if (copied && !promoted && finalPath) await files.delete(finalPath).catch(() => undefined);
     if (promoted) {
@@ -271,15 +328,19 @@ async function recordFailure(
   const failedAttempts = claimedAttempts + 1;
   const delay = getCameraImageProcessingRetryDelayMs(failedAttempts);
   if (delay === null) {
-    const accepted = await promoteStagedCameraImageFallback(db, {
-      itemId: row.id,
-      bulkImportId: row.bulkImportId,
-      localPath: stagedPath,
-      filename,
-      processingState: 'processing',
-      processingAttempts: claimedAttempts,
-      finalAttempts: failedAttempts,
-    });
+    const accepted = await acceptStagedFile(
+      db,
+      {
+        itemId: row.id,
+        bulkImportId: row.bulkImportId,
+        localPath: stagedPath,
+        filename,
+        processingState: 'processing',
+        processingAttempts: claimedAttempts,
+        finalAttempts: failedAttempts,
+      },
+      progress.backups,
+    );
     if (accepted) {
       progress.promoted = true;
       return;
@@ -303,6 +364,8 @@ async function drain(db: AppDatabase): Promise<void> {
   const progress: DrainProgress = {
     earliestRetryMs: recoverInterruptedCameraImageProcessingItems(db, now(), { maxAttempts: MAX_ATTEMPTS }),
     promoted: false,
+    backups: { processed: [], accepted: [] },
+    directories: new Set(),
   };
   const rows = readCameraImageProcessingRows(db);
   for (const row of rows) {
@@ -331,20 +394,26 @@ async function drain(db: AppDatabase): Promise<void> {
       continue;
     }
     if (decision.kind === 'exhausted') {
-      const accepted = await promoteStagedCameraImageFallback(db, {
-        itemId: row.id,
-        bulkImportId: row.bulkImportId,
-        localPath: row.localPath,
-        filename: row.filename,
-        processingState: row.processingState,
-        processingAttempts: row.processingAttempts,
-        newFilename: filename,
-      });
+      const accepted = await acceptStagedFile(
+        db,
+        {
+          itemId: row.id,
+          bulkImportId: row.bulkImportId,
+          localPath: row.localPath,
+          filename: row.filename,
+          processingState: row.processingState,
+          processingAttempts: row.processingAttempts,
+          newFilename: filename,
+        },
+        progress.backups,
+      );
       if (accepted) progress.promoted = true;
       continue;
     }
     await processRow(db, row, filename, progress);
   }
+  queueSharedExportBatch(db, progress.backups.processed, SHARED_EXPORT_FAILED);
+  queueSharedExportBatch(db, progress.backups.accepted, FALLBACK_SHARED_EXPORT_FAILED);
   if (progress.earliestRetryMs !== null) armRetryTimer(db, progress.earliestRetryMs);
   if (progress.promoted) {
     try {
