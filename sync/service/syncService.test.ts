@@ -321,6 +321,35 @@ describe('sync requests', () => {
     expect(h.lastStatus().syncQueued).toBe(false);
   });
 
+  it('drops a request of another session', async () => {
+    h = createServiceHarness();
+    await settle();
+    makePhotoWork(h);
+    expect(await h.service.executeSyncRequest({ sessionId: 'session-old', accountId: ACCOUNT, source: 'manual' })).toBeNull();
+    expect(runs(h)).toBe(0);
+    expect(h.service.getIsSyncQueued()).toBe(false);
+  });
+
+  it('while attach work shows as syncing, a request waits and the attach poll still runs', async () => {
+    h = createServiceHarness();
+    await settle();
+    const folderId = makeFolder(h.db).id;
+    const bulkImportId = makeImport(h.db, { folderId }).id;
+    makeAttachBatch(h.db, { bulkImportId, status: 'processing', totalCount: 4, attachedCount: 1 });
+    await h.service.refreshPendingCount();
+    expect(h.lastStatus()).toMatchObject({ status: 'syncing', syncExecutionScope: 'none', activeSyncBulkImportIds: [bulkImportId] });
+
+    expect(await h.service.requestSync({ folderId })).toBeNull();
+    expect(h.lastStatus()).toMatchObject({ syncQueued: true, queuedSyncFolderId: folderId });
+    expect(runs(h)).toBe(0);
+
+    h.clock.advance(2000);
+    await settle();
+    expect(runs(h)).toBe(1);
+    expect(h.named('sync:start')).toEqual([{}]);
+    expect(h.lastStatus().syncQueued).toBe(true);
+  });
+
   it.each([
     {
       name: 'completed with nothing left',
