@@ -12,15 +12,17 @@ import { normalizeTimestamp } from '@/design/time';
 import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
-import { adoptMarkerLotOwnership } from '@/store/lotModel';
+import { adoptMarkerLotOwnership, recordLotEvent } from '@/store/lotModel';
 import {
   bulkImportItems,
+  bulkImportLots,
   bulkImports,
   folders,
   syncQueue,
   type BulkImportItemRow,
   type DatabaseOrTransaction,
   type NewBulkImportItemRow,
+  type NewBulkImportLotRow,
   type NewBulkImportRow,
 } from '@/store/schema';
 import { liveSyncQueueCondition } from '@/sync/queueContract';
@@ -181,24 +183,17 @@ interface PreviewRun {
   thumbnails: ReconciledThumbnail[];
 }
 
-/**
- * The preview step of one import inside the caller's transaction. `isNew`
- * says the import row was inserted by this run, so it has no photo or queue
- * rows to read.
- */
+/** The preview step of one import inside the caller's transaction. */
 function reconcilePreviewItemsTx(
   tx: DatabaseOrTransaction,
   bulkImportId: string,
   previews: readonly RemoteBulkImportPreviewItem[],
   run: PreviewRun,
-  isNew: boolean,
 ): void {
-  const rows = isNew ? [] : tx.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).all();
+  const rows = tx.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).all();
   const byServerId = new Map<string, BulkImportItemRow>();
   for (const row of rows) if (row.serverId) byServerId.set(row.serverId, row);
-  const guards: PreviewGuards = isNew
-    ? { queued: new Set(), imageInFlight: new Set(), createQueued: new Set(), positionChanged: new Set(), deleteQueuedServerIds: new Set(), orderPending: false }
-    : readPreviewGuards(tx, bulkImportId, rows);
+  const guards = readPreviewGuards(tx, bulkImportId, rows);
   const claims =
     rows.length === 0
       ? new Map<string, string>()
@@ -255,6 +250,27 @@ function insertPlaceholders(tx: DatabaseOrTransaction, rows: readonly NewBulkImp
   for (const part of chunks(rows)) if (part.length > 0) tx.insert(bulkImportItems).values(part).run();
 }
 
+/**
+ * The lots of an import this run inserts, worked out before its placeholders
+ * are written: the same walk as the marker adoption over photos without lots
+ * (each marker opens a lot, the photos after it join), with its lot events.
+ */
+function planNewImportLots(placeholders: NewBulkImportItemRow[], time: string): NewBulkImportLotRow[] {
+  const lots: NewBulkImportLotRow[] = [];
+  let current: string | null = null;
+  for (const row of placeholders) {
+    if (row.lotMarker === 1) {
+      current = newId();
+      lots.push({ id: current, bulkImportId: row.bulkImportId, lotNumber: row.lotNumber ?? null, createdAt: time });
+    }
+    if (current !== null) {
+      row.bulkImportLotId = current;
+      recordLotEvent({ event: 'assignment-proposed', itemId: row.id, lotId: current });
+    }
+  }
+  return lots;
+}
+
 function newPreviewRun(): PreviewRun {
   let receipts: readonly AttachedReceiptClaim[] | undefined;
   return {
@@ -279,7 +295,7 @@ export async function reconcileRemoteBulkImportPreviewItems(
 ): Promise<void> {
   const run = newPreviewRun();
   db.transaction((tx) => {
-    reconcilePreviewItemsTx(tx, bulkImportId, remoteItems, run, false);
+    reconcilePreviewItemsTx(tx, bulkImportId, remoteItems, run);
     insertPlaceholders(tx, run.inserts);
   });
   if (hasMarkerPreview(remoteItems)) db.transaction((tx) => adoptMarkerLotOwnership(tx, bulkImportId, 'unassigned'));
@@ -344,9 +360,10 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
   for (const row of accountRows) if (!accountMatch.has(row.serverId)) accountMatch.set(row.serverId, row);
 
   const newRows: NewBulkImportRow[] = [];
-  const previewOf = (bulkImportId: string, remote: RemoteBulkImport, isNew: boolean) => {
+  const newLots: NewBulkImportLotRow[] = [];
+  const previewOf = (bulkImportId: string, remote: RemoteBulkImport) => {
     if (!withPreviews || !remote.previewItemsIncluded) return;
-    reconcilePreviewItemsTx(tx, bulkImportId, remote.previewItems, run.preview, isNew);
+    reconcilePreviewItemsTx(tx, bulkImportId, remote.previewItems, run.preview);
     if (hasMarkerPreview(remote.previewItems)) run.markerImports.push(bulkImportId);
   };
 
@@ -356,7 +373,7 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
     if (matched) {
       const source = remote.source !== UNKNOWN_SOURCE ? remote.source : matched.source || UNKNOWN_SOURCE;
       tx.update(bulkImports).set({ ...values, source }).where(eq(bulkImports.id, matched.id)).run();
-      previewOf(matched.id, remote, false);
+      previewOf(matched.id, remote);
       continue;
     }
     const held = accountMatch.get(remote.serverId);
@@ -372,7 +389,7 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
       if (held.folderId !== folderId) wakeWorkAtImportsNewFolder(tx, { bulkImportId: held.id });
       // Later entries of the list with the same server id match this row in the folder now.
       folderMatch.set(remote.serverId, { ...held, folderId, source: remote.source });
-      previewOf(held.id, remote, false);
+      previewOf(held.id, remote);
       continue;
     }
     const row: NewBulkImportRow = {
@@ -388,9 +405,14 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
     };
     newRows.push(row);
     folderMatch.set(remote.serverId, { id: row.id, folderId, serverId: remote.serverId, source: remote.source });
-    previewOf(row.id, remote, true);
+    if (withPreviews && remote.previewItemsIncluded) {
+      const placeholders = remote.previewItems.map((preview, index) => placeholderRow(row.id, preview, index, run.preview.time));
+      newLots.push(...planNewImportLots(placeholders, run.preview.time));
+      run.preview.inserts.push(...placeholders);
+    }
   }
   for (const part of chunks(newRows)) if (part.length > 0) tx.insert(bulkImports).values(part).run();
+  for (const part of chunks(newLots)) if (part.length > 0) tx.insert(bulkImportLots).values(part).run();
   insertPlaceholders(tx, run.preview.inserts);
   for (const bulkImportId of run.markerImports) {
     tx.transaction((nested) => adoptMarkerLotOwnership(nested, bulkImportId, 'unassigned'));
