@@ -1,5 +1,8 @@
 // The one sync service of the open database, as the rest of the app reaches it.
-// The service registers itself when it is created; other code asks here.
+// The service registers itself when it is created (`createSyncService` of
+// sync/service/syncService.ts); code that needs only the operations below asks
+// here, and code that needs the whole service asks `getSyncService` there,
+// which reads the same slot.
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 
 /** The operations of the sync service that code outside the sync engine calls. */
