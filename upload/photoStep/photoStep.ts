@@ -48,7 +48,7 @@ import {
   type ItemChangeCall,
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
-import { settleUploadElsewhere } from '../receipts/uploadElsewhere';
+import { settleUploadElsewhere } from '../receipts/nativeReceipts';
 import { isStaleImageRevisionError } from '../uploadStates';
 import { applyAttachedItem } from './attachedItem';
 import { reorderSyncedItemsBestEffort } from './bestEffortOrder';
