@@ -119,6 +119,17 @@ export const photoSyncSteps = { syncPendingBulkImportItems } satisfies Partial<S
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
 
 /**
+ * The app's step table. Note rows are not sent by this build's pass yet: they
+ * stay outstanding in the queue, and originals are not reclaimed here yet.
+ */
+export const appSyncPassSteps: SyncPassSteps = {
+  ...folderAndImportSyncSteps,
+  ...photoSyncSteps,
+  syncPendingBulkImportNotes: async () => EMPTY,
+  reclaimSyncedImageOriginals: async () => 0,
+};
+
+/**
  * Runs one pass. A step runs only while the run may continue; a skipped step
  * counts as empty. What a step throws (it records row failures itself) ends
  * the pass at once.

@@ -72,7 +72,7 @@ import {
 import { createLeadingTrailingThrottle, KeyedSingleFlight, type LeadingTrailingThrottle } from '../schedulers';
 import type { SyncRunSource } from '../syncAttemptRecord';
 import { runSyncCycle, type SyncCycleInitialSnapshot, type SyncCycleOutcome } from '../syncCycle';
-import type { NativeUploadHandoff, SyncPassResult, SyncPassSteps } from '../syncPass';
+import { appSyncPassSteps, type NativeUploadHandoff, type SyncPassResult, type SyncPassSteps } from '../syncPass';
 import { emptySyncProgressSummary, getSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
 import { getDeferredSyncPresentationTarget, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
 import {
@@ -187,7 +187,7 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
     const platform = getPlatform();
     super(database, platform.clock, platform.appState.current());
     this.deps = {
-      passSteps: dependencies.passSteps ?? missingPassSteps(),
+      passSteps: dependencies.passSteps ?? appSyncPassSteps,
       drainAlbumBackup: dependencies.drainAlbumBackup ?? drainSharedExportQueueBestEffort,
     };
     this.attachBatchPollTimers = new AttachBatchPollScheduler(this.clock);
@@ -1408,24 +1408,6 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
     const summaries = await getFolderSummaries(this.database, accountId);
     return summaries.filter((folder) => folder.pendingSyncCount > 0).map((folder) => folder.id);
   }
-
-}
-
-/** Steps that refuse to run, for a service made without the pass's steps. */
-function missingPassSteps(): SyncPassSteps {
-  const refuse = async (): Promise<never> => {
-    throw new Error('The sync pass steps were not given to the sync service.');
-  };
-  return {
-    syncPendingFolders: refuse,
-    syncPendingBulkImports: refuse,
-    syncPendingBulkImportMoves: refuse,
-    syncPendingBulkImportItems: refuse,
-    syncPendingBulkImportReorders: refuse,
-    syncPendingBulkImportNotes: refuse,
-    syncPendingCaptureFinishes: refuse,
-    reclaimSyncedImageOriginals: async () => 0,
-  };
 }
 
 // ---------------------------------------------------------------- the single service
