@@ -6,3 +6,8 @@ export type AlbumBackupAccess = 'full' | 'limited' | 'addOnly' | 'denied' | 'not
 export function canSaveToLibrary(access: AlbumBackupAccess): boolean {
   return access === 'full' || access === 'limited' || access === 'addOnly';
 }
+
+/** The current photo-library access; "unavailable" while this build has no photo-library module. */
+export function getAlbumBackupAccess(): AlbumBackupAccess {
+  return 'unavailable';
+}

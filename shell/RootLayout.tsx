@@ -1,0 +1,41 @@
+// The root of every screen: the providers in their fixed order, then the status
+// bar, the sign-in gate and the toasts.
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CameraImageProcessingProvider } from '@/capture/processing/CameraImageProcessingProvider';
+import { ThemeProvider, ToastHost } from '@/design';
+import { LocalImageThumbnailProvider } from '@/media/LocalImageThumbnailProvider';
+import { DatabaseProvider } from '@/store/DatabaseProvider';
+
+import { AuthGate } from './AuthGate';
+import { SyncServiceProvider } from './SyncServiceProvider';
+import { ThemedStatusBar } from './ThemedStatusBar';
+
+export function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <DatabaseProvider>
+            <SyncServiceProvider>
+              <CameraImageProcessingProvider>
+                <LocalImageThumbnailProvider>
+                  <ThemeProvider>
+                    <ThemedStatusBar />
+                    <AuthGate />
+                    <ToastHost />
+                  </ThemeProvider>
+                </LocalImageThumbnailProvider>
+              </CameraImageProcessingProvider>
+            </SyncServiceProvider>
+          </DatabaseProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
