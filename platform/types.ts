@@ -1,6 +1,8 @@
 // The facilities the app's logic reaches the phone through. Every facility has
 // a phone implementation (phone/) and a Node implementation (node/) that tests use.
 import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
+import type { ComponentType, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 // ---------------------------------------------------------------- SQLite
 
@@ -403,6 +405,95 @@ export interface ImageManipulatorFacility {
   ): Promise<ManipulatedImage>;
 }
 
+// ---------------------------------------------------------------- camera
+
+export interface CameraPermissionState {
+  hasPermission: boolean;
+  /** Whether the system still lets the app ask; when neither holds, only Settings can give access. */
+  canRequestPermission: boolean;
+}
+
+export interface CameraPermission extends CameraPermissionState {
+  /** Asks the user; answers whether access is held afterwards. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** One camera of the phone. Zoom factors are the device's own. */
+export interface CameraDeviceInfo {
+  id: string;
+  position: 'front' | 'back' | 'external' | 'unspecified';
+  minZoom: number;
+  maxZoom: number;
+  /** The device zoom that shows the standard lens view (1× on screen). */
+  neutralZoom: number;
+  hasFlash: boolean;
+  supportsSpeedQualityPrioritization: boolean;
+}
+
+export interface CameraPhotoOutputOptions {
+  targetResolution: { width: number; height: number };
+  containerFormat: 'jpeg';
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+  qualityPrioritization: 'speed' | 'balanced' | 'quality';
+}
+
+export interface CameraPhotoSettings {
+  flash: boolean;
+  enableShutterSound: boolean;
+  enableVirtualDeviceFusion: boolean;
+}
+
+/** A photo output mounted on a camera view. */
+export interface CameraPhotoOutput {
+  /** Takes a photo and answers the address of its file; fails while the camera is not running. */
+  takePhoto(settings: CameraPhotoSettings): Promise<string>;
+}
+
+/** A frame of the live preview, held until disposed. */
+export interface CameraSnapshot {
+  width: number;
+  height: number;
+  /** Writes the frame to a new file in the cache and answers its address; `quality` from 0 to 100. */
+  saveToTemporaryFile(format: 'jpg', quality: number): Promise<string>;
+  dispose(): void;
+}
+
+/** What a mounted camera view offers through its ref. */
+export interface CameraViewHandle {
+  takeSnapshot(): Promise<CameraSnapshot>;
+  /** Focuses on a point in the view's own points. */
+  focusAt(point: { x: number; y: number }): Promise<void>;
+}
+
+export interface CameraViewProps {
+  device: CameraDeviceInfo;
+  isActive: boolean;
+  /** The device zoom factor. */
+  zoom: number;
+  outputs: readonly CameraPhotoOutput[];
+  style?: StyleProp<ViewStyle>;
+  onConfigured?: () => void;
+  onSessionStarted?: () => void;
+  onSessionStopped?: () => void;
+  onPreviewStarted?: () => void;
+  onPreviewStopped?: () => void;
+  onInterruptionStarted?: () => void;
+  onInterruptionEnded?: () => void;
+  onError?: (message: string) => void;
+  ref?: Ref<CameraViewHandle>;
+}
+
+/** The phone's cameras: permission, devices, photo outputs and the live view. */
+export interface CameraFacility {
+  /** The permission as it stands; follows changes while mounted (a hook). */
+  usePermission(): CameraPermission;
+  /** The phone's cameras, empty without one; follows changes while mounted (a hook). */
+  useDevices(): readonly CameraDeviceInfo[];
+  createPhotoOutput(options: CameraPhotoOutputOptions): CameraPhotoOutput;
+  CameraView: ComponentType<CameraViewProps>;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface Platform {
@@ -426,4 +517,5 @@ export interface Platform {
   appearance: AppearanceFacility;
   accessibility: AccessibilityFacility;
   haptics: HapticsFacility;
+  camera: CameraFacility;
 }

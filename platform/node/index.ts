@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BuildSettings, Platform } from '../types';
 import { createDrivenAccessibility, type DrivenAccessibility } from './accessibility';
 import { createDrivenAppearance, type DrivenAppearance } from './appearance';
+import { createFakeCamera, type FakeCamera } from './camera';
 import { createNodeCaptureFacility, type NodeCaptureFacility } from './capture';
 import { createManualClock, createSystemClock, type ManualClock } from './clock';
 import { createNodeCrypto } from './crypto';
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   appearance: DrivenAppearance;
   accessibility: DrivenAccessibility;
   haptics: RecordingHaptics;
+  camera: FakeCamera;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -87,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appearance: createDrivenAppearance(),
     accessibility: createDrivenAccessibility(),
     haptics: createRecordingHaptics(),
+    camera: createFakeCamera(files.cacheDirectory),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -100,3 +103,4 @@ export { createFakePhotoUploader, type FakePhotoUploader } from './photoUploader
 export type { DrivenAppearance } from './appearance';
 export type { DrivenAccessibility } from './accessibility';
 export type { HapticCue, RecordingHaptics } from './haptics';
+export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

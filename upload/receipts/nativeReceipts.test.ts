@@ -1,0 +1,181 @@
+// Server items that reach a photo by another road: receipts of the native
+// uploader, uploads the server found in another import, and stale successes,
+// against the web service double over real HTTP.
+import { eq } from 'drizzle-orm';
+
+import { ApiError } from '@/api/errors';
+import { readUploadElsewhere } from '@/api/endpointErrors';
+import { bulkImportItems, bulkImports, folders, type BulkImportItemRow } from '@/store/schema';
+import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
+import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
+import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
+import { failureOf } from '@/test/failureOf';
+
+import { adoptReceiptDestination, applyNativeUploadReceipt, receiptServerId, settleUploadElsewhere } from './nativeReceipts';
+import { RECEIPT_WITHOUT_IDS_WAIT_MS, returnPhotoForFreshUpload } from './serverPlacement';
+import { reconcileStaleSuccessfulAttach } from './staleAttach';
+import { UPLOAD_ELSEWHERE_WAIT_MESSAGE } from './uploadElsewhere';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+let h: PhotoStepHarness;
+beforeEach(async () => {
+  h = await startPhotoStepHarness((url) => (mockBaseUrl = url));
+});
+afterEach(() => h.dispose());
+
+const call = () => ({ token: h.up.token, accountId: UPLOAD_ACCOUNT });
+const serverItem = (values: Record<string, unknown> = {}) => h.up.catalog.seedItem(h.up.serverImport.id, { position: 1, ...values });
+const locationReads = () => h.up.server.requestsTo('GET', '/bulk_imports/:import');
+
+function receipt(photo: BulkImportItemRow, item: ReturnType<typeof serverItem>, extra: Record<string, unknown> = {}) {
+  return {
+    kind: 'attached',
+    uploadId: photo.uploadIntentId,
+    itemId: photo.id,
+    accountId: UPLOAD_ACCOUNT,
+    item: h.up.catalog.itemJson(item),
+    folderServerId: Number(h.up.folder.serverId),
+    bulkImportServerId: h.up.serverImport.id,
+    ...extra,
+  };
+}
+
+/** A local folder and import without server ids, for a receipt made before the phone knew them. */
+function unsentPlace() {
+  const folder = makeFolder(h.t.db, { accountId: UPLOAD_ACCOUNT, name: 'Estate' });
+  const bulkImport = makeImport(h.t.db, { folderId: folder.id });
+  return { folder, bulkImport };
+}
+
+const importRow = (id: string) => h.t.db.select().from(bulkImports).where(eq(bulkImports.id, id)).get()!;
+const folderRow = (id: string) => h.t.db.select().from(folders).where(eq(folders.id, id)).get()!;
+
+describe('a receipt of the native uploader', () => {
+  it('reads server ids from numbers and texts only', () => {
+    expect([receiptServerId(12), receiptServerId('12'), receiptServerId(''), receiptServerId(Number.NaN), receiptServerId(null)]).toEqual(['12', '12', null, null, null]);
+  });
+
+  it('is applied when the import and folder hold its ids', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ uploadIntentId: 'up-1', position: 1 });
+    expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, item), call())).toBe('applied');
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id });
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  /** A folder and import made on the server by the native uploader for a local pair without server ids. */
+  function nativelyCreated() {
+    const local = unsentPlace();
+    const serverFolder = h.up.catalog.seedFolder({ name: 'Estate' });
+    const serverImport = h.up.catalog.seedImport(serverFolder.id);
+    const item = h.up.catalog.seedItem(serverImport.id, { position: 1 });
+    const keys = { folderClientKey: local.folder.id, bulkImportClientKey: local.bulkImport.id, folderServerId: serverFolder.id, bulkImportServerId: serverImport.id };
+    return { ...local, serverFolder, serverImport, item, keys };
+  }
+
+  it('has the import and folder adopt its ids when it names them as client keys', async () => {
+    const { folder, bulkImport, serverFolder, serverImport, item, keys } = nativelyCreated();
+    const { photo } = await h.queued({ bulkImportId: bulkImport.id, uploadIntentId: 'up-1', position: 1 });
+    expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, item, keys), call())).toBe('applied');
+    expect(importRow(bulkImport.id)).toMatchObject({ serverId: serverImport.id });
+    expect(folderRow(folder.id)).toMatchObject({ serverId: serverFolder.id });
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id });
+    expect(locationReads()).toEqual([]);
+  });
+
+  it('adopts nothing when an import of an unrelated folder already holds the server import, and asks where it is', async () => {
+    const { bulkImport, serverImport, item, keys } = nativelyCreated();
+    const other = makeImport(h.t.db, { folderId: makeFolder(h.t.db, { accountId: 'account-2' }).id, serverId: serverImport.id });
+    const { photo } = await h.queued({ bulkImportId: bulkImport.id, uploadIntentId: 'up-1', position: 1 });
+    expect(adoptReceiptDestination(h.t.db, photo, { uploadId: 'up-1', ...keys })).toMatchObject({ bulkImportServerId: null, folderServerId: null });
+    await applyNativeUploadReceipt(h.t.db, receipt(photo, item, keys), call());
+    expect(locationReads()).toHaveLength(1);
+    expect(importRow(other.id)).toMatchObject({ serverId: serverImport.id, deletedAt: null });
+  });
+
+  it('of an older upload for an edited photo adopts the item and queues the current image as a replacement', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ uploadIntentId: 'up-new', revision: 2 });
+    expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, item, { uploadId: 'up-old' }), call())).toBe('settled');
+    expect(h.item(photo.id)).toMatchObject({ serverId: item.id, isSynced: 0, uploadState: 'pending_upload' });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'replace_image', status: 'pending' })]);
+  });
+
+  it('of an older upload waits while the unedited photo is still on its newer road', async () => {
+    const { photo } = await h.queued({ uploadIntentId: 'up-new' });
+    expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, serverItem(), { uploadId: 'up-old' }), call())).toBe('waiting');
+    expect(h.item(photo.id)?.serverId).toBeNull();
+  });
+
+  it('without server ids waits for 600 s after it arrived, then is let go', async () => {
+    const { bulkImport } = unsentPlace();
+    const { photo } = await h.queued({ bulkImportId: bulkImport.id, uploadIntentId: 'up-1' });
+    const bare = receipt(photo, serverItem(), { folderServerId: undefined, bulkImportServerId: undefined });
+    const receivedAt = h.t.clock.now();
+    expect(await applyNativeUploadReceipt(h.t.db, bare, { ...call(), receivedAt })).toBe('waiting');
+    h.t.clock.advance(RECEIPT_WITHOUT_IDS_WAIT_MS - 1);
+    expect(await applyNativeUploadReceipt(h.t.db, bare, { ...call(), receivedAt })).toBe('waiting');
+    h.t.clock.advance(1);
+    expect(await applyNativeUploadReceipt(h.t.db, bare, { ...call(), receivedAt })).toBe('settled');
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create' })]);
+  });
+
+  it('for a photo deleted here leaves one delete of the server item, carrying the replacement of any of its rows', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ uploadIntentId: 'up-1', deletedAt: '2024-05-06T19:00:00.000Z' });
+    makeQueueRow(h.t.db, { entityId: photo.id, action: 'update', payload: JSON.stringify({ replacementLocalItemId: 'marker-2' }) });
+    await applyNativeUploadReceipt(h.t.db, receipt(photo, item), call());
+    const rows = h.rows(photo.id);
+    expect(rows).toEqual([expect.objectContaining({ action: 'delete', status: 'pending' })]);
+    expect(JSON.parse(rows[0].payload!)).toEqual({ bulkImportId: photo.bulkImportId, serverId: item.id, localPath: photo.localPath, replacementLocalItemId: 'marker-2' });
+  });
+
+  it('whose server import is gone returns the photo to a fresh upload, only while it carries that upload', async () => {
+    const { bulkImport } = unsentPlace();
+    const { photo } = await h.queued({ bulkImportId: bulkImport.id, uploadIntentId: 'up-1', uploadState: 'uploaded_to_storage', signedBlobId: 'b' });
+    const gone = receipt(photo, serverItem(), { bulkImportServerId: '999999', folderServerId: '888888' });
+    expect(await applyNativeUploadReceipt(h.t.db, gone, call())).toBe('settled');
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'pending_upload', uploadIntentId: null, signedBlobId: null });
+
+    h.t.db.update(bulkImportItems).set({ uploadIntentId: 'up-2', uploadState: 'upload_ready' }).where(eq(bulkImportItems.id, photo.id)).run();
+    await returnPhotoForFreshUpload(h.t.db, { itemId: photo.id, uploadId: 'up-1' });
+    expect(h.item(photo.id)).toMatchObject({ uploadIntentId: 'up-2', uploadState: 'upload_ready' });
+  });
+});
+
+describe('an upload the server found in another import', () => {
+  it('of a replacement fails at once with the wait', async () => {
+    const { photo, row } = await h.queued({ uploadIntentId: 'up-1', serverId: serverItem().id }, { action: 'replace_image', status: 'in_progress' });
+    const refusal = new ApiError('Upload is attached elsewhere', 409, 'upload_elsewhere', {
+      status: 'attached',
+      folder_id: 1,
+      bulk_import_id: 2,
+      item: h.up.catalog.itemJson(serverItem()),
+    });
+    const error = await failureOf(settleUploadElsewhere(h.t.db, call(), photo, row, readUploadElsewhere(refusal)!));
+    expect(error).toMatchObject({ name: 'LocalWaitError', message: UPLOAD_ELSEWHERE_WAIT_MESSAGE, waitsForOtherWork: true });
+  });
+});
+
+describe('a stale success', () => {
+  it('soft-deletes placeholder rows of the same server item and keeps one that holds a device file', async () => {
+    const item = serverItem();
+    const placeholder = await h.photo({ serverId: item.id, localPath: 'https://cdn.kestrova.test/images/a.jpg', uploadState: 'preview_cache' }, null);
+    const onDevice = await h.photo({ serverId: item.id });
+    const { photo } = await h.queued({ revision: 2 });
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toBe(true);
+    expect(h.item(placeholder.id)?.deletedAt).toEqual(expect.any(String));
+    expect(h.item(onDevice.id)?.deletedAt).toBeNull();
+  });
+
+  it('changes nothing for a photo tied to another server item', async () => {
+    const { photo } = await h.queued({ serverId: serverItem().id }, { action: 'update' });
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: serverItem().id })).toBe(false);
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'update' })]);
+  });
+});
