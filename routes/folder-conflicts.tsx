@@ -1,0 +1,1 @@
+export { FolderConflictsScreen as default } from '@/remote/conflicts/FolderConflictsScreen';
