@@ -369,6 +369,20 @@ export interface AccessibilityFacility {
   announce(text: string): void;
 }
 
+// ---------------------------------------------------------------- notification permission
+
+/** How the system answered a request of Android's POST_NOTIFICATIONS permission. */
+export type NotificationPermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+export interface NotificationPermissionFacility {
+  /** Android's API level, or null where the phone is not Android. */
+  apiLevel(): number | null;
+  /** Whether POST_NOTIFICATIONS is granted. */
+  check(): Promise<boolean>;
+  /** Asks the user for POST_NOTIFICATIONS. */
+  request(): Promise<NotificationPermissionAnswer>;
+}
+
 // ---------------------------------------------------------------- haptics
 
 /** The phone's standard vibration feedback; each may reject where there is none. */
@@ -517,5 +531,6 @@ export interface Platform {
   appearance: AppearanceFacility;
   accessibility: AccessibilityFacility;
   haptics: HapticsFacility;
+  notifications: NotificationPermissionFacility;
   camera: CameraFacility;
 }

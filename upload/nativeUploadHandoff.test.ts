@@ -6,7 +6,6 @@ import {
   getNativeUploadState,
   nativeHeldUploadIds,
   nativeWaitKey,
-  prepareNativeUploadSession,
 } from './nativeUploadHandoff';
 import { getPhotoUploader, type PhotoUploader } from './photoUploader';
 
@@ -65,28 +64,5 @@ describe('receipts and held uploads', () => {
     expect(nativeHeldUploadIds(null)).toEqual(new Set());
     fake.receipts = () => 'broken';
     expect(nativeHeldUploadIds(uploader)).toBeUndefined();
-  });
-});
-
-describe('prepareNativeUploadSession', () => {
-  const now = Date.parse('2026-01-15T12:00:00.000Z');
-  const day = 24 * 60 * 60 * 1000;
-  const session = (overrides: Record<string, unknown> = {}) =>
-    JSON.stringify({
-      baseUrl: 'https://example.test',
-      uploadToken: 'secret',
-      accountId: 'acc-1',
-      sessionId: 's-1',
-      expiresAt: new Date(now + 8 * day).toISOString(),
-      ...overrides,
-    });
-
-  it('accepts the session the uploader holds for this token and account while it lasts more than 7 days', async () => {
-    fake.session = session();
-    await expect(prepareNativeUploadSession({ token: 's-1', accountId: 'acc-1' }, {}, uploader, now)).resolves.toBe('ok');
-  });
-
-  it('fails at once without the module', async () => {
-    await expect(prepareNativeUploadSession({ token: 's-1', accountId: 'acc-1' }, {}, null, now)).resolves.toBe('failed');
   });
 });

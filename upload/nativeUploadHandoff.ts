@@ -1,17 +1,25 @@
 // What the sync service uses of the native background uploader beyond the
 // wrapper: its state as the service holds it, the wait key, the attached-receipt
-// source, the held upload ids, and the hand-off and session steps. Reading the
-// state and the receipts is complete here; handing photos over and asking the
-// server for an upload session come with the native hand-off itself: until
-// then no photo is handed over, and a session is "ok" only when the uploader
-// already holds a fitting one.
+// source, the held upload ids, the upload session and the hand-off. Handing
+// photos over comes with the hand-off itself: until then no photo is handed
+// over.
 import { readNativeWait } from '@/status/waitReasons';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import type { NativeUploadHandoff } from '@/sync/syncPass';
-import { currentTimeMs } from '@/sync/syncTime';
 
+import { receiptItemIdsByPlacement, receiptAcked, type ReceiptPlacementIds } from './native/receiptPlacementMarks';
+import {
+  ensureNativeUploadSession,
+  prepareNativeUploadSession,
+  requestNativeUploadSession,
+  requestSession,
+  type NativeUploadSessionAnswer,
+} from './native/nativeUploadSession';
 import type { NativeUploadState } from './nativeUploadState';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from './photoUploader';
+
+export { receiptItemIdsByPlacement, receiptAcked, type ReceiptPlacementIds };
+export { ensureNativeUploadSession, prepareNativeUploadSession, requestNativeUploadSession, requestSession, type NativeUploadSessionAnswer };
 
 /** The uploader's state now, or null without the module (or when its status cannot be read). */
 export function getNativeUploadState(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadState | null {
@@ -92,24 +100,6 @@ export function currentAttachedReceipts(): AttachedReceiptClaim[] {
   }
 }
 
-export interface ReceiptPlacementIds {
-  landedItemIds: string[];
-  placingItemIds: string[];
-}
-
-/**
- * The photo ids of the account's attached receipts, split by whether their
- * server import still waits to be placed here. No placement is ever pending
- * yet, so every one has landed.
- */
-export function receiptItemIdsByPlacement(
-  _database: DatabaseOrTransaction,
-  receipts: readonly NativeUploadReceipt[],
-  accountId: string,
-): ReceiptPlacementIds {
-  return { landedItemIds: attachedReceiptClaims(receipts, accountId).map((claim) => claim.itemId), placingItemIds: [] };
-}
-
 /** The upload ids the uploader owns plus those of all its receipts; empty without it, undefined when unreadable. */
 export function nativeHeldUploadIds(uploader: PhotoUploader | null = getPhotoUploader()): ReadonlySet<string> | undefined {
   if (!uploader) return new Set();
@@ -135,29 +125,6 @@ export function nativeHeldUploadIds(uploader: PhotoUploader | null = getPhotoUpl
 export function createNativeUploadHandoff(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadHandoff | null {
   if (!uploader) return null;
   return async () => uploader.ownedUploadIds();
-}
-
-export type NativeUploadSessionAnswer = 'ok' | 'refused' | 'failed';
-
-const SESSION_MIN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
-
-/**
- * "ok" when the uploader holds a session of this token and account that lasts
- * more than 7 more days and it does not wait signed out; otherwise "failed".
- */
-export async function prepareNativeUploadSession(
-  request: { token: string; accountId: string },
-  _options: { refresh?: boolean } = {},
-  uploader: PhotoUploader | null = getPhotoUploader(),
-  nowMs: number = currentTimeMs(),
-): Promise<NativeUploadSessionAnswer> {
-  if (!uploader) return 'failed';
-  const session = uploader.getSession();
-  if (!session || session.sessionId !== request.token || session.accountId !== request.accountId) return 'failed';
-  const expiresAt = Date.parse(session.expiresAt);
-  if (!(expiresAt - nowMs > SESSION_MIN_LIFETIME_MS)) return 'failed';
-  if (uploader.status().waitReason === 'signed_out') return 'failed';
-  return 'ok';
 }
 
 /** Hands the account's newly captured photos to the uploader; false while nothing can be handed over. */

@@ -1,12 +1,7 @@
 // What the sync service knows of the native background uploader at a moment.
+import type { SyncWaitReason } from '@/status/waitReasons';
 
-export type NativeUploadWaitReason =
-  | 'offline'
-  | 'storage_unreachable'
-  | 'server_unreachable'
-  | 'server_error'
-  | 'weak_connection'
-  | 'signed_out';
+export type NativeUploadWaitReason = SyncWaitReason;
 
 export interface NativeUploadState {
   /** How many photos the uploader holds; above 0 counts as holding. */

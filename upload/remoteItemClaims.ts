@@ -20,7 +20,7 @@ export interface ClaimableRemoteItem {
  * local photos without a server id claim, each at most one server photo: by
  * idempotency key (or id, lacking one) equal to the server's client key, else
  * by an attached receipt naming that server photo. Receipts are read at most
- * once, and only when a client-key match fails.
+ * once, and only for an item whose client key names no unsent photo.
  */
 export function claimRemoteItemsForLocalPhotos({
   localItems,
@@ -41,8 +41,9 @@ export function claimRemoteItemsForLocalPhotos({
   for (const remote of remoteItems) {
     if (unclaimed.size === 0) break;
     if (held.has(remote.serverId) || claims.has(remote.serverId)) continue;
+    // A client key that names an unsent photo decides alone, even when that photo is claimed already.
     let localId = remote.clientKey ? byKey.get(remote.clientKey) : undefined;
-    if (localId === undefined || !unclaimed.has(localId)) {
+    if (localId === undefined) {
       receiptOwner ??= new Map(readReceipts().map((receipt) => [receipt.serverId, receipt.itemId]));
       localId = receiptOwner.get(remote.serverId);
     }

@@ -15,6 +15,7 @@ import { createNodeHttpClient } from './http';
 import { createNodeImageManipulator } from './imageManipulator';
 import { createNodeImageProcessor, type NodeImageProcessor } from './imageProcessor';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
+import { createScriptedNotifications, type ScriptedNotifications } from './notifications';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
@@ -44,6 +45,7 @@ export interface NodePlatform extends Platform {
   appearance: DrivenAppearance;
   accessibility: DrivenAccessibility;
   haptics: RecordingHaptics;
+  notifications: ScriptedNotifications;
   camera: FakeCamera;
   /** Removes the temp folder. */
   dispose(): void;
@@ -89,6 +91,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appearance: createDrivenAppearance(),
     accessibility: createDrivenAccessibility(),
     haptics: createRecordingHaptics(),
+    notifications: createScriptedNotifications(),
     camera: createFakeCamera(files.cacheDirectory),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
@@ -103,4 +106,5 @@ export { createFakePhotoUploader, type FakePhotoUploader } from './photoUploader
 export type { DrivenAppearance } from './appearance';
 export type { DrivenAccessibility } from './accessibility';
 export type { HapticCue, RecordingHaptics } from './haptics';
+export type { ScriptedNotifications } from './notifications';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';
