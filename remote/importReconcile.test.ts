@@ -235,6 +235,16 @@ describe('syncRemoteBulkImports', () => {
       expect(photo(kept.id).deletedAt).toBeNull();
     });
 
+    it.each<[string, string | null, string]>([
+      ['a web address', 'https://cdn.test/thumbs/new-1.jpg', 'https://cdn.test/thumbs/new-1.jpg'],
+      ['server text that reads like a phone path', '/storage/emulated/0/DCIM/a.jpg', 'remote:1'],
+      ['no address', null, 'remote:1'],
+    ])('points a placeholder at %s only when it is a web address', async (_name, thumbUrl, expected) => {
+      const row = placeholder('1', 0);
+      await previews(preview(1, { thumb_url: thumbUrl }));
+      expect(photo(row.id).localPath).toBe(expected);
+    });
+
     it('moves placeholders to their preview index, but not one with its own position edit', async () => {
       const first = placeholder('1', 5);
       const edited = placeholder('2', 9);
