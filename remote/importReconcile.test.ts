@@ -216,6 +216,16 @@ describe('syncRemoteBulkImports', () => {
       expect(fs.existsSync(fileUriToPath(thumbUri))).toBe(false);
     });
 
+    it('keeps the thumbnail file when the run fails after its detach and rolls back', async () => {
+      const thumbUri = `${t.platform.files.documentDirectory}kept-thumb.jpg`;
+      fs.writeFileSync(fileUriToPath(thumbUri), 'old');
+      const row = attached('1', { localThumbnailPath: thumbUri, localThumbnailSize: 3 });
+      const broken = { ...remoteImport({ id: 202 }), createdAt: undefined as unknown as string };
+      await expect(run([remoteImport({ id: 201, preview_items: [preview(1, { checksum: 'sum-new' })] }), broken])).rejects.toThrow();
+      expect(photo(row.id)).toEqual(row);
+      expect(fs.existsSync(fileUriToPath(thumbUri))).toBe(true);
+    });
+
     it('leaves a photo with a queued delete alone', async () => {
       const row = attached('1', { deletedAt: FIXTURE_TIME });
       makeQueueRow(t.db, { entityId: row.id, action: 'delete' });

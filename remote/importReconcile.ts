@@ -446,9 +446,12 @@ export async function syncRemoteBulkImportsNow(db: DatabaseOrTransaction, option
   const run: ListRun = { preview: newPreviewRun(), markerImports: [] };
   try {
     db.transaction((tx) => reconcileListTx(tx, options, kept, run));
-  } finally {
-    await deleteReconciledThumbnailFilesBestEffort([...thumbnails, ...run.preview.thumbnails]);
+  } catch (error) {
+    // The fold committed; the detaches of the rolled-back run did not, so their files stay.
+    await deleteReconciledThumbnailFilesBestEffort(thumbnails);
+    throw error;
   }
+  await deleteReconciledThumbnailFilesBestEffort([...thumbnails, ...run.preview.thumbnails]);
 }
 
 const runsByDatabase = new WeakMap<object, Map<string, Promise<void>>>();
