@@ -224,6 +224,33 @@ export interface AlertFacility {
   show(title: string, message: string | undefined, buttons: readonly AlertButton[]): Promise<string | null>;
 }
 
+// ---------------------------------------------------------------- audio
+
+export interface AudioPermission {
+  granted: boolean;
+  /** False once the system will not show its question again. */
+  canAskAgain: boolean;
+}
+
+/** One voice recording, made with the platform recorder's high-quality preset. */
+export interface AudioRecorder {
+  prepare(): Promise<void>;
+  record(): void;
+  /** Stops recording and answers the recorded file's address, or null when there is none. */
+  stop(): Promise<string | null>;
+  /** The elapsed recording time in milliseconds, or null when the recorder cannot tell. */
+  durationMs(): number | null;
+}
+
+export interface AudioFacility {
+  createRecorder(): AudioRecorder;
+  setAudioMode(mode: { allowsRecording: boolean; playsInSilentMode: boolean }): Promise<void>;
+  getRecordingPermission(): Promise<AudioPermission>;
+  requestRecordingPermission(): Promise<AudioPermission>;
+  /** Opens the app's page in the system settings; may reject. */
+  openAppSettings(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- build settings
 
 /** Settings fixed by the build, as the texts it gave (empty when it gave none). */
@@ -531,6 +558,7 @@ export interface Platform {
   appearance: AppearanceFacility;
   accessibility: AccessibilityFacility;
   haptics: HapticsFacility;
+  audio: AudioFacility;
   notifications: NotificationPermissionFacility;
   camera: CameraFacility;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BuildSettings, Platform } from '../types';
 import { createDrivenAccessibility, type DrivenAccessibility } from './accessibility';
 import { createDrivenAppearance, type DrivenAppearance } from './appearance';
+import { createScriptedAudio, type ScriptedAudio } from './audio';
 import { createFakeCamera, type FakeCamera } from './camera';
 import { createNodeCaptureFacility, type NodeCaptureFacility } from './capture';
 import { createManualClock, createSystemClock, type ManualClock } from './clock';
@@ -45,6 +46,7 @@ export interface NodePlatform extends Platform {
   appearance: DrivenAppearance;
   accessibility: DrivenAccessibility;
   haptics: RecordingHaptics;
+  audio: ScriptedAudio;
   notifications: ScriptedNotifications;
   camera: FakeCamera;
   /** Removes the temp folder. */
@@ -91,6 +93,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appearance: createDrivenAppearance(),
     accessibility: createDrivenAccessibility(),
     haptics: createRecordingHaptics(),
+    audio: createScriptedAudio(files),
     notifications: createScriptedNotifications(),
     camera: createFakeCamera(files.cacheDirectory),
     dispose() {
@@ -106,5 +109,6 @@ export { createFakePhotoUploader, type FakePhotoUploader } from './photoUploader
 export type { DrivenAppearance } from './appearance';
 export type { DrivenAccessibility } from './accessibility';
 export type { HapticCue, RecordingHaptics } from './haptics';
+export type { ScriptedAudio, ScriptedRecorder } from './audio';
 export type { ScriptedNotifications } from './notifications';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

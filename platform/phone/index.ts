@@ -20,6 +20,7 @@ import { phoneImageProcessor } from './imageProcessor';
 import { createPhoneAccessibility } from './accessibility';
 import { createPhoneAppearance } from './appearance';
 import { createPhoneHaptics } from './haptics';
+import { createPhoneAudio } from './audio';
 import { createPhoneNotifications } from './notifications';
 import { createPhoneCamera } from './camera';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
@@ -270,6 +271,7 @@ export function createPhonePlatform(): Platform {
     appearance: createPhoneAppearance(),
     accessibility: createPhoneAccessibility(),
     haptics: createPhoneHaptics(),
+    audio: createPhoneAudio(),
     notifications: createPhoneNotifications(),
     camera: createPhoneCamera(),
   };
