@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 import { create } from 'zustand';
 
 import { installPlatform } from '@/platform';
-import { createFakePhotoUploader, createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { resetSecureStorageForTests } from '@/store/keyValue';
-import { resetUploadNotificationAskForTests } from '@/upload/notificationPrompt';
+import { resetUploadNotificationAskForTests } from '@/upload/native/uploadNotifications';
 
 import { useUploadNotificationPrompt } from './useUploadNotificationPrompt';
 
@@ -19,16 +19,13 @@ function Screen() {
 }
 
 let platform: NodePlatform;
-let asks: jest.Mock;
+/** Permission requests the screen made. */
+const requests = () => platform.notifications.requests;
 beforeEach(() => {
   resetSecureStorageForTests();
   resetUploadNotificationAskForTests();
   useHeld.setState({ held: 0 });
   platform = createNodePlatform();
-  const uploader = createFakePhotoUploader();
-  asks = jest.fn(async () => 'granted');
-  uploader.askForNotifications = asks;
-  platform.photoUploader.module = uploader;
   installPlatform(platform);
 });
 afterEach(() => platform.dispose());
@@ -38,21 +35,21 @@ const settle = () => act(async () => undefined);
 it('asks when holding starts while focused, or at a focus while holding, and only once per process', async () => {
   renderRouter({ index: Screen, other: () => <Text>Other</Text> }, { initialUrl: '/' });
   await settle();
-  expect(asks).not.toHaveBeenCalled();
+  expect(requests()).toBe(0);
 
   act(() => useHeld.setState({ held: 2 }));
   await settle();
-  expect(asks).toHaveBeenCalledTimes(1);
+  expect(requests()).toBe(1);
 
   act(() => router.push('/other'));
   act(() => router.back());
   await settle();
-  expect(asks).toHaveBeenCalledTimes(1);
+  expect(requests()).toBe(1);
 });
 
 it('asks at focus when the uploader already holds uploads', async () => {
   useHeld.setState({ held: 1 });
   renderRouter({ index: Screen }, { initialUrl: '/' });
   await settle();
-  expect(asks).toHaveBeenCalledTimes(1);
+  expect(requests()).toBe(1);
 });

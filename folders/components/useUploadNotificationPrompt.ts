@@ -3,7 +3,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
-import { askForUploadNotifications } from '@/upload/notificationPrompt';
+import { askForUploadNotifications } from '@/upload/native/uploadNotifications';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 
 export function useUploadNotificationPrompt(nativeUpload: NativeUploadState | null | undefined): void {
