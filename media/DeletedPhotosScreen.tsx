@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+
+export function DeletedPhotosScreen() {
+  return <PlaceholderScreen title="Deleted photos" />;
+}

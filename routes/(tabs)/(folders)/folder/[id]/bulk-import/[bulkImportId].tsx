@@ -1,0 +1,1 @@
+export { BulkImportDetailScreen as default } from '@/imports/BulkImportDetailScreen';

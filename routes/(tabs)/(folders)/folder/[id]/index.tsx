@@ -1,0 +1,1 @@
+export { FolderDetailScreen as default } from '@/folders/FolderDetailScreen';

@@ -1,0 +1,1 @@
+export { AlbumBackupIntroScreen as default } from '@/backup/AlbumBackupIntroScreen';

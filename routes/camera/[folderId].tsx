@@ -1,0 +1,1 @@
+export { CameraRoute as default } from '@/classic-camera/CameraRoute';

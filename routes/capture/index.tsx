@@ -1,0 +1,1 @@
+export { CaptureRoute as default } from '@/capture/CaptureRoute';

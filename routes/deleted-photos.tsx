@@ -1,0 +1,1 @@
+export { DeletedPhotosScreen as default } from '@/media/DeletedPhotosScreen';

@@ -1,0 +1,1 @@
+export { CaptureBenchScreen as default } from '@/diagnostics/CaptureBenchScreen';

@@ -1,0 +1,1 @@
+export { SimulateTapsRoute as default } from '@/diagnostics/SimulateTapsRoute';

@@ -1,0 +1,1 @@
+export { SyncHelpScreen as default } from '@/settings/SyncHelpScreen';

@@ -1,0 +1,263 @@
+// The route table, the two-tab frame and the bottom bar, over the app's own
+// routes with a signed-in auth store.
+import { StyleSheet } from 'react-native';
+import { router as appRouter } from 'expo-router';
+import { act, fireEvent, renderHook, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+
+import * as launcherModule from '@/capture/useCameraLauncher';
+import { lightColors, showToast, spacing, ThemeProvider, typeStyle, withdrawToast } from '@/design';
+import { useSelectionTrayStore, type TrayAction } from '@/imports/selectionTrayStore';
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { initializeAuthStore, useAuthStore } from '@/session/authStore';
+import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
+import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
+import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';
+
+import { BAR_CONTENT_HEIGHT, bottomBarHeight } from './BottomBar';
+import { useStackScreenOptions } from './useStackScreenOptions';
+
+// The launcher's own behaviour is pressed through below; the camera button's
+// wiring is checked against a recording launcher when a test sets one.
+let mockLauncher: launcherModule.CameraLauncher | null = null;
+jest.mock('@/capture/useCameraLauncher', () => {
+  const actual = jest.requireActual('@/capture/useCameraLauncher');
+  return { ...actual, useCameraLauncher: () => mockLauncher ?? actual.useCameraLauncher() };
+});
+
+let platform: NodePlatform;
+
+beforeAll(() => {
+  // One platform for the file: the app's database is opened once per process.
+  platform = createNodePlatform();
+  installPlatform(platform);
+});
+afterAll(() => platform.dispose());
+
+beforeEach(() => {
+  platform.keyValue.instances.clear();
+  platform.alert.shown.length = 0;
+  platform.alert.answers.length = 0;
+  resetSecureStorageForTests();
+  initializeAuthStore(secureStorage);
+  // Signed in and validated, saved as a sign-in saves it.
+  const metadata = makeAuthMetadata();
+  secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: metadata.user.id, baseUrl: LIVE_BASE_URL }));
+  persistAuthMetadata(secureStorage, metadata);
+  useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: true });
+  mockLauncher = null;
+  useSelectionTrayStore.setState({ owner: null, actions: null });
+});
+
+async function open(url: string) {
+  const router = renderRouter('./routes', { initialUrl: url });
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  return router;
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const cameraButton = () => screen.getByRole('button', { name: 'Start camera capture' });
+
+describe('addresses', () => {
+  it.each([
+    ['/', '/', 'Folders'],
+    ['/folder/F', '/folder/F', 'Folder'],
+    ['/folder/F/bulk-import/I', '/folder/F/bulk-import/I', 'Import'],
+    ['/settings', '/settings', 'Settings'],
+    ['/capture?folderId=F', '/capture', 'Camera'],
+    ['/album-backup-intro', '/album-backup-intro', 'Album backup'],
+    ['/deleted-photos', '/deleted-photos', 'Deleted photos'],
+    ['/sync-diagnostics', '/sync-diagnostics', 'Upload help'],
+    ['/camera/F', '/capture', 'Camera'],
+    ['/dev/capture-bench', '/', 'Folders'],
+    ['/dev/simulate-taps', '/', 'Folders'],
+    ['/nowhere', '/', 'Folders'],
+  ])('%s lands on %s', async (url, pathname, title) => {
+    const router = await open(url);
+    await waitFor(() => expect(router.getPathname()).toBe(pathname));
+    expect(screen.getAllByRole('header', { name: title }).length).toBeGreaterThan(0);
+    if (url === '/camera/F') expect(router.getSearchParams()).toMatchObject({ folderId: 'F' });
+  });
+
+  it('the login screen while signed out', async () => {
+    useAuthStore.getState().logout();
+    const router = await open('/login');
+    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    expect(screen.getByText('Sign in to Kestrova')).toBeTruthy();
+  });
+
+  it('a folder opened directly has the Folders list beneath it', async () => {
+    const router = await open('/folder/F/bulk-import/I');
+    await waitFor(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
+    expect(appRouter.canGoBack()).toBe(true);
+    act(() => appRouter.back());
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+  });
+});
+
+describe('the tab row', () => {
+  it('holds Folders, the camera and Settings, the current one filled', async () => {
+    await open('/');
+    const row = screen.getByTestId('tab-row');
+    expect(row.props.accessibilityRole).toBe('tablist');
+    expect(within(row).getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Folders', 'Settings']);
+    expect(tab('Folders').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Settings').props.accessibilityState).toMatchObject({ selected: false });
+
+    const pills = within(row).getAllByTestId('tab-pill').map((pill) => StyleSheet.flatten(pill.props.style));
+    expect(pills.map((pill) => pill.backgroundColor)).toEqual([lightColors.fill, undefined, undefined]);
+    expect(pills[0]).toMatchObject({ width: 64, height: 32, borderRadius: 16 });
+    const colour = (text: string) => StyleSheet.flatten(within(row).getByText(text).props.style).color;
+    expect([colour('Folders'), colour('Camera'), colour('Settings')]).toEqual([lightColors.label, lightColors.label2, lightColors.label2]);
+    expect(StyleSheet.flatten(within(row).getByText('Folders').props.style).fontSize).toBe(typeStyle('tabLabel', 'android')!.fontSize);
+
+    const bar = StyleSheet.flatten(screen.getByTestId('bottom-bar').props.style);
+    expect(bar).toMatchObject({ backgroundColor: lightColors.barSurface, paddingBottom: 0 });
+    expect(StyleSheet.flatten(row.props.style).height).toBe(BAR_CONTENT_HEIGHT);
+  });
+
+  it('switches tabs, and pressing Folders inside a folder returns to the list', async () => {
+    const router = await open('/folder/F');
+    fireEvent.press(tab('Settings'));
+    await waitFor(() => expect(router.getPathname()).toBe('/settings'));
+    expect(tab('Settings').props.accessibilityState).toMatchObject({ selected: true });
+
+    fireEvent.press(tab('Folders'));
+    await waitFor(() => expect(router.getPathname()).toBe('/folder/F'));
+    fireEvent.press(tab('Folders'));
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+  });
+
+  it('takes the bar and the inset out of the toast clearance, but not under the capture screen', async () => {
+    const router = await open('/');
+    act(() => showToast({ message: 'Photo deleted', key: 'toast' }));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-overlay').props.style).bottom;
+    await waitFor(() => expect(bottom()).toBe(BAR_CONTENT_HEIGHT + spacing.md));
+
+    act(() => appRouter.push('/capture?folderId=F'));
+    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    await waitFor(() => expect(bottom()).toBe(spacing.md));
+    act(() => withdrawToast('toast'));
+    expect(bottomBarHeight(34)).toBe(114);
+  });
+});
+
+describe('the camera button', () => {
+  function recordingLauncher(busy = false) {
+    const launch = jest.fn();
+    const chooseFolder = jest.fn();
+    mockLauncher = { launch, chooseFolder, busy, element: null };
+    return { launch, chooseFolder };
+  }
+
+  it.each([
+    ['/', [null, null]],
+    ['/folder/F', ['F', null]],
+    ['/folder/F/bulk-import/I', ['F', 'I']],
+  ])('inside %s opens the camera with %j; a long press chooses the folder', async (url, target) => {
+    const { launch, chooseFolder } = recordingLauncher();
+    await open(url);
+    expect(cameraButton().props.accessibilityHint).toBe('Opens the camera. Long press to choose a folder.');
+    fireEvent.press(cameraButton());
+    expect(launch).toHaveBeenCalledWith(...target);
+    fireEvent(cameraButton(), 'longPress');
+    expect(chooseFolder).toHaveBeenCalledTimes(1);
+  });
+
+  it('is dimmed, disabled and inert while the launcher is busy', async () => {
+    const { launch, chooseFolder } = recordingLauncher(true);
+    await open('/folder/F');
+    expect(cameraButton().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(StyleSheet.flatten(cameraButton().props.style).opacity).toBe(0.4);
+    fireEvent.press(cameraButton());
+    fireEvent(cameraButton(), 'longPress');
+    expect(launch).not.toHaveBeenCalled();
+    expect(chooseFolder).not.toHaveBeenCalled();
+  });
+
+  it('opens the capture screen at the import, at the folder, then at the last folder', async () => {
+    const router = await open('/');
+    fireEvent.press(cameraButton());
+    expect(router.getPathname()).toBe('/');
+
+    act(() => appRouter.navigate('/folder/F/bulk-import/I'));
+    await waitFor(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
+    fireEvent.press(cameraButton());
+    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    expect(router.getSearchParams()).toEqual({ folderId: 'F', importId: 'I' });
+    expect(secureStorage.getString('camera:last-folder:acc-1')).toBeUndefined();
+
+    act(() => appRouter.navigate('/folder/G'));
+    await waitFor(() => expect(router.getPathname()).toBe('/folder/G'));
+    fireEvent.press(cameraButton());
+    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    expect(secureStorage.getString('camera:last-folder:acc-1')).toBe('G');
+
+    act(() => appRouter.navigate('/'));
+    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    fireEvent.press(cameraButton());
+    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    expect(router.getSearchParams()).toEqual({ folderId: 'G' });
+  });
+});
+
+describe('the selection tray', () => {
+  const actions = (onPress: () => void): TrayAction[] => [
+    { key: 'move', label: 'Move to lot', icon: 'move', onPress },
+    { key: 'new', label: 'New lot', icon: 'newLot', onPress },
+    { key: 'upload', label: 'Upload now', icon: 'notUploaded', disabled: true, onPress },
+    { key: 'delete', label: 'Delete', icon: 'delete', destructive: true, onPress },
+  ];
+
+  it('replaces the tabs with its actions until its owner clears it', async () => {
+    const onPress = jest.fn();
+    await open('/folder/F/bulk-import/I');
+    act(() => useSelectionTrayStore.getState().setTray('import-I', actions(onPress)));
+
+    expect(screen.queryByTestId('tab-row')).toBeNull();
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(['Move to lot', 'New lot', 'Upload now', 'Delete'].map(colour)).toEqual([
+      lightColors.accent,
+      lightColors.accent,
+      lightColors.label3,
+      lightColors.danger,
+    ]);
+    expect(screen.getByRole('button', { name: 'Upload now' }).props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Upload now' }));
+    expect(onPress).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    act(() => useSelectionTrayStore.getState().clearTray('someone-else'));
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+    act(() => useSelectionTrayStore.getState().clearTray('import-I'));
+    expect(screen.getByTestId('tab-row')).toBeTruthy();
+  });
+});
+
+describe('the shared stack options', () => {
+  it('hide the header on bg with the header tone, and stay the same object', () => {
+    const { result, rerender } = renderHook(() => useStackScreenOptions(), { wrapper: ThemeProvider });
+    const first = result.current;
+    expect(first).toMatchObject({
+      headerShown: false,
+      headerShadowVisible: false,
+      headerStyle: { backgroundColor: lightColors.bg },
+      headerTintColor: lightColors.label,
+      headerTitleStyle: { color: lightColors.label, fontSize: 17, fontWeight: '500' },
+      headerBackButtonDisplayMode: 'minimal',
+      contentStyle: { backgroundColor: lightColors.bg },
+    });
+    rerender({});
+    expect(result.current).toBe(first);
+  });
+});
+
+it("the Settings tab signs out through the manual sign-out, and the gate then shows the login screen", async () => {
+  const router = await open('/settings');
+  const signOut = screen.getByTestId('settings-sign-out');
+  platform.alert.answers.push('sign-out');
+  fireEvent.press(signOut);
+  await waitFor(() => expect(router.getPathname()).toBe('/login'));
+  expect(platform.alert.shown[0]).toMatchObject({ title: "Sign out and remove this phone's copies?" });
+});
