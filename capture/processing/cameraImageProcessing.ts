@@ -301,8 +301,8 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     progress.promoted = true;
     publishCameraImagePromotion({ itemId: claimed.id, previousLocalPath: stagedPath, localPath: finalPath });
     scheduleLocalImageThumbnailProcessing(db);
-    if (stagedPath !== finalPath) await files.delete(stagedPath);
     progress.backups.processed.push(claimed.id);
+    if (stagedPath !== finalPath) await files.delete(stagedPath);
   } catch (error) {
     if (copied && !promoted && finalPath) await files.delete(finalPath).catch(() => undefined);
     if (promoted) {
