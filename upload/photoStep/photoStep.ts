@@ -40,12 +40,13 @@ import type { AttachReadyResult } from '../direct/attachReadiness';
 import type { DirectUploadTransport } from '../direct/directUploadTransport';
 import {
   applyReplacedItemReceipt,
-  DEFERRED,
+  defaultReplacementTransport,
   replaceAttachedItemImage,
   settleDeletedUnsentItem,
   syncDeletedItem,
   syncUpdatedItem,
   type ItemChangeCall,
+  type ReplacementTransport,
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
 import { settleUploadElsewhere } from '../receipts/nativeReceipts';
@@ -74,6 +75,7 @@ export function isClosedBulkImportStatus(status: string | null | undefined): boo
 export interface PhotoStepContext extends PhotoSyncPassContext {
   uploadTransport?: DirectUploadTransport;
   attachTransport?: AttachTransport;
+  replacementTransport?: ReplacementTransport;
   itemUploadTimeoutMs?: number;
 }
 
@@ -246,7 +248,13 @@ async function syncOneImport(
     monitoring: context.monitoring,
   };
   const timeoutMs = context.itemUploadTimeoutMs ?? ITEM_UPLOAD_TIMEOUT_MS;
+  const baseReplacement = context.replacementTransport ?? defaultReplacementTransport;
+  const replacementTransport: ReplacementTransport = {
+    replaceImage: (call) => observeSync(context.monitoring, 'replace_image', () => baseReplacement.replaceImage(call), call.bulkImportServerId),
+    fetchItems: (call) => baseReplacement.fetchItems(call),
+  };
   const changeCall: ItemChangeCall = {
+    replacementTransport,
     token: context.token,
     accountId: context.accountId,
     folderId: place.folderId,
@@ -321,19 +329,19 @@ async function syncOneImport(
     const current: SyncQueueRow = { ...row, action, status: 'in_progress', lastError: null };
 
     try {
-      let outcome: 'synced' | 'done' | 'skip';
+      let outcome: 'synced' | 'done';
       if (action === 'create' && hasId(photo.serverId)) {
         db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
         outcome = 'synced';
       } else if (action === 'create' && photo.deletedAt) {
-        const answer = await settleDeletedUnsentItem(db, photo, current, { ...changeCall, previousError });
-        outcome = answer === DEFERRED ? 'skip' : 'synced';
+        await settleDeletedUnsentItem(db, photo, current, { ...changeCall, previousError });
+        outcome = 'synced';
       } else if (action === 'delete') {
-        const answer = await syncDeletedItem(db, photo, current, changeCall);
-        outcome = answer === DEFERRED ? 'skip' : 'synced';
+        await syncDeletedItem(db, photo, current, changeCall);
+        outcome = 'synced';
       } else if (action === 'update') {
-        const answer = await syncUpdatedItem(db, photo, current, changeCall);
-        outcome = answer === DEFERRED ? 'skip' : 'synced';
+        await syncUpdatedItem(db, photo, current, changeCall);
+        outcome = 'synced';
       } else if (action === 'create') {
         const upload = uploads.get(photo.id);
         if (upload && !upload.ok) throw upload.error;
@@ -375,11 +383,11 @@ async function syncOneImport(
       } else {
         const ready = await ensureItemUploadedWithinDeadline(db, photo, uploadCall, timeoutMs);
         if (ready.kind === 'attached') {
-          const answer = await applyReplacedItemReceipt(db, ready.submittedItem, row.id, ready.remoteItem, changeCall);
-          outcome = answer === DEFERRED ? 'skip' : 'synced';
+          await applyReplacedItemReceipt(db, ready.submittedItem, row.id, ready.remoteItem, changeCall);
+          outcome = 'synced';
         } else {
           const answer = await replaceAttachedItemImage(db, ready.item, current, changeCall);
-          outcome = answer === DEFERRED ? 'skip' : answer === 'requeued' ? 'done' : 'synced';
+          outcome = answer === 'requeued' ? 'done' : 'synced';
         }
       }
       if (outcome === 'synced') {
@@ -479,7 +487,7 @@ async function recordPhotoFailure(
         submittedItem: photo,
         queueRowId: row.id,
         error: recorded instanceof Error && recorded.message ? recorded.message : 'Image changed since editing started',
-        fetchServerVersion: () => fetchServerImageVersion(changeCall, photo.serverId),
+        fetchServerVersion: () => fetchServerImageVersion({ ...changeCall, fetchItems: changeCall.replacementTransport?.fetchItems }, photo.serverId),
       });
       if (kept === 'stale') return none;
       if (kept === 'kept') return { synced: 0, failed: 1 };

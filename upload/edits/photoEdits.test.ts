@@ -1,0 +1,212 @@
+// Photo detail updates, deletes, photos deleted before they were sent, and
+// image replacements, sent by the photo step against the web service double
+// over real HTTP, with real files and the manual clock.
+import { eq } from 'drizzle-orm';
+
+import * as lotModel from '@/store/lotModel';
+import { getRecoveryDirectory } from '@/store/fileLayout';
+import { bulkImportItems } from '@/store/schema';
+import { makeLot, makeQueueRow } from '@/test/fixtures/db';
+import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
+import type { RecordedRequest } from '@/test/server/testServer';
+
+import { RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE } from '../closedImports/recoveryChecks';
+import { DELETED_FILE_NOT_KEPT_MESSAGE, NEVER_SEEN_CONFIRMATION_MS, NEVER_SEEN_MESSAGE, REPLACEMENT_MARKER_WAIT_MESSAGE } from './photoEdits';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+let h: PhotoStepHarness;
+beforeEach(async () => {
+  h = await startPhotoStepHarness((url) => (mockBaseUrl = url));
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await h.dispose();
+});
+
+const ITEM = '/folders/:folder/bulk_imports/:import/items/:item';
+const ORDER = '/folders/:folder/bulk_imports/:import/items/reorder';
+const serverItem = (values: Parameters<PhotoStepHarness['up']['catalog']['seedItem']>[1] = {}) => h.up.catalog.seedItem(h.up.serverImport.id, values);
+const patches = () => h.up.server.requestsTo('PATCH', ITEM).filter((r) => !r.path.endsWith('/reorder') && !r.path.endsWith('/replace_image'));
+const exists = async (path: string) => (await h.t.platform.files.getInfo(path)).exists;
+const setPhoto = (id: string, values: Partial<typeof bulkImportItems.$inferInsert>) =>
+  h.t.db.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, id)).run();
+const updatePayload = (photoId: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ bulkImportId: h.up.bulkImport.id, lotMarker: true, lotNumber: '7', discarded: false, ...extra, photoId });
+
+describe('a detail update', () => {
+  it('is sent and written, and a lot number given only on the server is taken for a photo outside any lot', async () => {
+    const item = serverItem({ lotMarker: true, lotNumber: '7' });
+    const { photo } = await h.queued({ serverId: item.id, lotMarker: 0, lotNumber: null, uploadState: 'attached' }, { action: 'update' });
+    h.up.server.script('PATCH', ITEM, { body: h.up.catalog.itemJson(item) });
+    expect(await h.pass()).toMatchObject({ synced: 1 });
+    expect(h.item(photo.id)).toMatchObject({ lotMarker: 1, lotNumber: '7', isSynced: 1 });
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  it('keeps the lot fields of a photo inside a lot', async () => {
+    const lot = makeLot(h.t.db, { bulkImportId: h.up.bulkImport.id, lotNumber: '3' });
+    const item = serverItem({ lotMarker: true, lotNumber: '9' });
+    const { photo } = await h.queued({ serverId: item.id, bulkImportLotId: lot.id, lotMarker: 1, lotNumber: '3' }, { action: 'update' });
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ lotNumber: '3', lotMarker: 1 });
+    expect((patches()[0].json as { bulk_import_item: unknown }).bulk_import_item).toEqual({ lot_marker: true, lot_number: '3', discarded: false });
+  });
+
+  it('writes nothing when the photo changed while its PATCH ran, and the row goes back to pending', async () => {
+    const item = serverItem();
+    const { photo, row } = await h.queued({ serverId: item.id, lotNumber: '1', lotMarker: 1 }, { action: 'update' });
+    h.up.server.script('PATCH', ITEM, (request: RecordedRequest) => {
+      setPhoto(photo.id, { lotNumber: '2' });
+      return { body: h.up.catalog.itemJson({ ...item, lotNumber: String((request.json as { bulk_import_item: { lot_number: string } }).bulk_import_item.lot_number) }) };
+    });
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ lotNumber: '2', isSynced: 0 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'pending' })]);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['sends the known order first when no order is pending', false, true],
+    ['lets the local position win while an order is pending', true, false],
+  ])('with a moved position %s', async (_case, orderPending, sendsOrder) => {
+    const first = serverItem({ position: 1 });
+    const second = serverItem({ position: 2 });
+    await h.photo({ serverId: first.id, position: 2, uploadState: 'attached' });
+    const { photo } = await h.queued({ serverId: second.id, position: 1 }, { action: 'update', payload: updatePayload('', { positionChanged: true }) });
+    if (orderPending) {
+      makeQueueRow(h.t.db, { entityType: 'bulk_import_reorder', entityId: h.up.bulkImport.id, action: 'update', status: 'failed', attempts: 5, createdAt: '2030-01-01T00:00:00.000Z' });
+    }
+    await h.pass();
+    expect(h.up.server.requestsTo('PATCH', ORDER)).toHaveLength(sendsOrder ? 1 : 0);
+    expect(h.item(photo.id)).toMatchObject(orderPending ? { position: 1, isSynced: 0 } : { position: 1, isSynced: 1 });
+  });
+
+  it('of a photo deleted on the web while its import is still there ends as a no-op', async () => {
+    const events = jest.spyOn(lotModel, 'recordLotEvent');
+    const { photo } = await h.queued({ serverId: '987654' }, { action: 'update' });
+    expect(await h.pass()).toMatchObject({ failed: 0 });
+    expect(h.rows(photo.id)).toEqual([]);
+    expect(events).toHaveBeenCalledWith({ event: 'edit-noop:item-deleted-elsewhere', itemId: photo.id });
+  });
+});
+
+describe('a delete', () => {
+  it('of a lot marker waits for its replacement, then names it, and removes only app-storage files', async () => {
+    const marker = serverItem({ lotMarker: true, lotNumber: '4' });
+    const { photo: replacement } = await h.queued({ position: 2 }, {}, 'replacement');
+    const thumbnail = `${h.t.platform.files.documentDirectory}thumb.jpg`;
+    await h.t.platform.files.writeText(thumbnail, 'thumb');
+    const outside = '/storage/emulated/0/DCIM/Camera/original.jpg';
+    const { photo } = await h.queued(
+      { serverId: marker.id, lotMarker: 1, lotNumber: '4', localThumbnailPath: thumbnail, cameraOriginalPath: outside, position: 1, deletedAt: '2024-05-06T19:00:00.000Z' },
+      { action: 'delete', payload: JSON.stringify({ bulkImportId: h.up.bulkImport.id, serverId: marker.id, localPath: '', replacementLocalItemId: replacement.id }), createdAt: '2024-05-06T18:00:05.000Z' },
+    );
+    await h.pass();
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', lastError: REPLACEMENT_MARKER_WAIT_MESSAGE });
+    expect(h.up.server.requestsTo('DELETE', ITEM)).toEqual([]);
+
+    await h.pass();
+    h.t.clock.advance(10 * 60_000);
+    const deletes = jest.spyOn(h.t.platform.files, 'delete');
+    await h.pass();
+    expect(deletes.mock.calls.map(([path]) => path)).not.toContain(outside);
+    const deleteRequest = h.up.server.requestsTo('DELETE', ITEM)[0];
+    expect(deleteRequest.json).toEqual({ replacement_item_id: h.item(replacement.id)!.serverId });
+    expect(h.item(photo.id)).toBeUndefined();
+    expect(await exists(photo.localPath)).toBe(false);
+    expect(await exists(thumbnail)).toBe(false);
+  });
+});
+
+describe('a photo deleted before it was sent', () => {
+  const deletedAt = '2024-05-06T19:00:00.000Z';
+  const verifyInvalid = () =>
+    h.up.server.script('POST', h.up.verifyPath, (request: RecordedRequest) => ({
+      body: { items: [{ client_upload_id: (request.json as { client_upload_ids: string[] }).client_upload_ids[0], status: 'invalid', signed_blob_id: null }] },
+    }));
+
+  it('is kept in recovery storage once the server has said it never saw it for 120 s', async () => {
+    const { photo } = await h.queued({ uploadIntentId: 'lost-1', deletedAt }, {}, 'deleted bytes');
+    verifyInvalid();
+    await h.pass();
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', lastError: NEVER_SEEN_MESSAGE });
+    expect(await exists(photo.localPath)).toBe(true);
+
+    h.t.clock.advance(NEVER_SEEN_CONFIRMATION_MS);
+    verifyInvalid();
+    await h.pass();
+    expect(h.item(photo.id)).toBeUndefined();
+    expect(h.rows(photo.id)).toEqual([]);
+    expect(await exists(photo.localPath)).toBe(false);
+    const kept = await h.t.platform.files.readDirectory(getRecoveryDirectory());
+    expect(kept.some((name) => name.endsWith('.jpg'))).toBe(true);
+  });
+
+  it('stops settling when the delete is undone in between', async () => {
+    const { photo } = await h.queued({ uploadIntentId: 'lost-1', deletedAt }, {}, 'deleted bytes');
+    verifyInvalid();
+    await h.pass();
+    setPhoto(photo.id, { deletedAt: null });
+    h.t.clock.advance(NEVER_SEEN_CONFIRMATION_MS);
+    verifyInvalid();
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ deletedAt: null });
+    expect(await exists(photo.localPath)).toBe(true);
+  });
+
+  it('waits when its file cannot be moved to recovery', async () => {
+    const { photo } = await h.queued({ deletedAt, uploadIntentId: null }, {}, 'deleted bytes');
+    const move = jest.spyOn(h.t.platform.files, 'move').mockRejectedValue(new Error('disk full'));
+    jest.spyOn(h.t.platform.files, 'copy').mockRejectedValue(new Error('disk full'));
+    await h.pass();
+    expect(move).toHaveBeenCalled();
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', lastError: DELETED_FILE_NOT_KEPT_MESSAGE });
+    expect(h.item(photo.id)).toBeDefined();
+  });
+
+  it('whose upload the server reports attached takes the server id, and its row becomes a delete of that item', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ uploadIntentId: 'up-9', deletedAt });
+    h.up.server.script('POST', h.up.verifyPath, { body: { items: [{ client_upload_id: 'up-9', status: 'attached', signed_blob_id: 'b', item: h.up.catalog.itemJson(item) }] } });
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ serverId: item.id });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'delete', status: 'pending' })]);
+  });
+});
+
+describe('an image replacement', () => {
+  it('fails with 409 when the answer names another item', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'replace_image' }, 'new image');
+    h.up.server.script('PATCH', `${ITEM}/replace_image`, { body: { item: h.up.catalog.itemJson(serverItem()) } });
+    await h.pass();
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'failed', lastError: 'Image replacement response referenced a different remote item.' });
+  });
+
+  it('replaces the server image and attaches the photo again', async () => {
+    const item = serverItem();
+    const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'replace_image' }, 'new image');
+    expect(await h.pass()).toMatchObject({ synced: 1 });
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id, replacementBaseChecksum: null });
+    expect(h.up.catalog.items.get(item.id)!.imageVersion).toBe(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['with its original on the phone becomes a fresh create', true],
+    ['without its original waits for nothing and fails', false],
+  ])('of an item deleted on the web, %s', async (_case, retained) => {
+    const { photo, row } = await h.queued({ serverId: '424242', uploadState: 'attached', revision: 2, ...(retained ? {} : { originalReclaimedAt: '2024-05-06T18:30:00.000Z' }) }, { action: 'replace_image' }, 'new image');
+    await h.pass();
+    if (retained) {
+      expect(h.item(photo.id)).toMatchObject({ serverId: null, revision: 3, uploadState: 'pending_upload' });
+      expect(h.item(photo.id)!.idempotencyKey).not.toBe(photo.idempotencyKey);
+      expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'pending', attempts: 0 })]);
+    } else {
+      expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'failed', lastError: RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE })]);
+    }
+  });
+});
