@@ -187,7 +187,8 @@ export async function deleteLocalFileIfNeeded(path: string | null | undefined): 
   }
 }
 
-function toRecord(note: BulkImportNoteRow, links: string[]): LocalBulkImportNoteRecord {
+/** A note row and its links as the screens see them. */
+export function toRecord(note: BulkImportNoteRow, links: string[]): LocalBulkImportNoteRecord {
   return {
     id: note.id,
     linkedLotMarkerItemIds: links,

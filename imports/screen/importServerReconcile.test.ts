@@ -1,0 +1,78 @@
+// The import screen's reconcile against the web service double: what it asks,
+// and that a failing answer is swallowed or reported as asked and writes nothing.
+import { eq } from 'drizzle-orm';
+
+import { bulkImportItems, bulkImports } from '@/store/schema';
+import { makeFolder, makeImport } from '@/test/fixtures/db';
+import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+
+import { reconcileImportWithServer } from './importServerReconcile';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+jest.setTimeout(30_000);
+
+describe('reconcile of the import screen with the server', () => {
+  let bed: RemoteTestBed;
+  let context: Parameters<typeof reconcileImportWithServer>[0];
+  let serverImportId: string;
+
+  beforeEach(async () => {
+    bed = await startRemoteTestBed((url) => (mockBaseUrl = url));
+    const serverFolder = bed.catalog.seedFolder({ name: 'Estate' });
+    const serverImport = bed.catalog.seedImport(serverFolder.id, { status: 'processing' });
+    serverImportId = serverImport.id;
+    bed.catalog.seedItem(serverImport.id);
+    bed.catalog.seedItem(serverImport.id);
+    const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: serverFolder.id, isSynced: 1 });
+    const imp = makeImport(bed.db, { folderId: folder.id, serverId: serverImport.id, status: 'pending', source: 'gallery' });
+    context = {
+      database: bed.db,
+      accountId: REMOTE_ACCOUNT,
+      folderId: folder.id,
+      bulkImportId: imp.id,
+      sessionId: bed.token,
+      isContextCurrent: () => true,
+    };
+  });
+  afterEach(() => bed.close());
+
+  const photos = () => bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, context.bulkImportId!)).all();
+  const localStatus = () => bed.db.select({ status: bulkImports.status }).from(bulkImports).where(eq(bulkImports.id, context.bulkImportId!)).get()?.status;
+
+  it('asks for the one import and its photos when targeted, and takes both in', async () => {
+    await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(true);
+    expect(bed.server.requestsTo('GET', '/folders/:folder/bulk_imports/:import')).toHaveLength(1);
+    expect(bed.server.requestsTo('GET', '/folders/:folder/bulk_imports')).toHaveLength(0);
+    expect(photos()).toHaveLength(2);
+    expect(localStatus()).toBe('processing');
+  });
+
+  it('asks for the folder list otherwise, and nothing without a session or with the server left out', async () => {
+    await expect(reconcileImportWithServer(context, {})).resolves.toBe(true);
+    expect(bed.server.requestsTo('GET', '/folders/:folder/bulk_imports')).toHaveLength(1);
+    const before = bed.server.requests.length;
+    await expect(reconcileImportWithServer({ ...context, sessionId: null }, {})).resolves.toBe(false);
+    await expect(reconcileImportWithServer(context, { bootstrapRemote: false })).resolves.toBe(false);
+    expect(bed.server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a 500', { status: 500, body: { error: 'boom' } }],
+    ['a malformed answer', { status: 200, body: { items: 'not a list' } }],
+  ])('%s for the photos is swallowed unless failures are asked for, and writes no photo', async (_name, answer) => {
+    bed.server.script('GET', '/folders/:folder/bulk_imports/:import/items', answer, 2);
+    await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(false);
+    await expect(reconcileImportWithServer(context, { targetOnly: true, suppressRemoteErrors: false })).rejects.toThrow();
+    expect(photos()).toHaveLength(0);
+  });
+
+  it('swallows the failure of an import the server no longer has', async () => {
+    bed.catalog.imports.delete(serverImportId);
+    await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,69 @@
+// The import screen's reconcile with the server: the import (or its folder's
+// list), its photos and its notes asked together, then thumbnails scheduled
+// and the notes taken in. Answers true when server data was taken in.
+import { fetchBulkImport } from '@/api/importEndpoints';
+import { fetchBulkImportNotes } from '@/api/noteEndpoints';
+import type { RemoteBulkImportNote } from '@/api/notePayloads';
+import { getBulkImportSyncTarget } from '@/imports/importDetail';
+import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
+import { syncRemoteBulkImports } from '@/remote/importReconcile';
+import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
+import type { AppDatabase } from '@/store/schema';
+
+import { shouldForceRemoteBulkImportItems, type ImportRefreshOptions } from './importRefresh';
+
+export interface ImportReconcileContext {
+  database: AppDatabase;
+  accountId: string | null;
+  folderId: string | null;
+  bulkImportId: string | null;
+  sessionId: string | null;
+  /** The context, account and session are still those the screen was given. */
+  isContextCurrent(): boolean;
+}
+
+export interface ImportReconcileServices {
+  /** Takes the server's notes of the import in; without it the notes are not asked for. */
+  syncRemoteBulkImportNotes?(database: AppDatabase, input: { bulkImportId: string; remoteNotes: RemoteBulkImportNote[] }): Promise<void>;
+  /** Brings the import's local images up to date after viewing; not awaited. */
+  refreshLocalImagesAfterViewing?(database: AppDatabase, bulkImportId: string): Promise<unknown>;
+}
+
+export async function reconcileImportWithServer(
+  context: ImportReconcileContext,
+  options: ImportRefreshOptions,
+  services: ImportReconcileServices = {},
+): Promise<boolean> {
+  const { database, accountId, folderId, bulkImportId, sessionId } = context;
+  if (!accountId || !folderId || !bulkImportId) return false;
+  const target = getBulkImportSyncTarget(database, { accountId, folderId, bulkImportId });
+  if (options.bootstrapRemote === false || !target?.bulkImportServerId || !target.folderServerId || !sessionId) return false;
+  const ids = { folderServerId: target.folderServerId, bulkImportServerId: target.bulkImportServerId };
+  const snapshot = { accountId, database, token: sessionId, folderId, folderServerId: ids.folderServerId, isContextCurrent: context.isContextCurrent };
+  try {
+    const importStep = options.targetOnly
+      ? fetchBulkImport({ token: sessionId, accountId, ...ids }).then((remote) =>
+          syncRemoteBulkImports(database, { accountId, folderId, remoteBulkImports: [remote], authoritative: false, reconcilePreviewItems: false }),
+        )
+      : ensureRemoteFolderImportSummaries({ ...snapshot, force: options.forceFolderSummaries === true });
+    const itemsStep = ensureRemoteBulkImportItems({
+      ...snapshot,
+      bulkImportId,
+      bulkImportServerId: ids.bulkImportServerId,
+      force: shouldForceRemoteBulkImportItems(options),
+    });
+    const notesStep = services.syncRemoteBulkImportNotes
+      ? fetchBulkImportNotes({ token: sessionId, accountId, ...ids })
+      : Promise.resolve(null);
+    const [, , remoteNotes] = await Promise.all([importStep, itemsStep, notesStep]);
+    scheduleLocalImageThumbnailProcessing(database, 0);
+    void services.refreshLocalImagesAfterViewing?.(database, bulkImportId)?.catch(() => undefined);
+    if (remoteNotes && services.syncRemoteBulkImportNotes) {
+      await services.syncRemoteBulkImportNotes(database, { bulkImportId, remoteNotes });
+    }
+    return true;
+  } catch (error) {
+    if (options.suppressRemoteErrors === false) throw error;
+    return false;
+  }
+}
