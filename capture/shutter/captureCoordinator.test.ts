@@ -1,6 +1,6 @@
 // The coordinator on the manual clock, with camera calls the test answers.
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createManualClock, createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 
 import {
   CAPTURE_TIMEOUT_MESSAGE,
@@ -12,8 +12,10 @@ import {
 } from './captureCoordinator';
 
 let platform: NodePlatform;
+let clock: ManualClock;
 beforeEach(() => {
-  platform = createNodePlatform({ clock: 'manual' });
+  clock = createManualClock();
+  platform = createNodePlatform({ clock });
   installPlatform(platform);
 });
 afterEach(() => platform.dispose());
@@ -22,7 +24,7 @@ const turns = async (n = 10) => {
   for (let i = 0; i < n; i += 1) await Promise.resolve();
 };
 const advance = async (ms: number) => {
-  platform.clock.advance(ms);
+  clock.advance(ms);
   await turns();
 };
 
