@@ -1,12 +1,20 @@
 // What the sync service uses of the native background uploader beyond the
 // wrapper: its state as the service holds it, the wait key, the attached-receipt
-// source, the held upload ids, the upload session and the hand-off. Handing
-// photos over comes with the hand-off itself: until then no photo is handed
-// over.
+// source, the held upload ids, the upload session and the hand-off; the
+// hand-off and the session live in native/.
 import { readNativeWait } from '@/status/waitReasons';
-import type { DatabaseOrTransaction } from '@/store/schema';
-import type { NativeUploadHandoff } from '@/sync/syncPass';
 
+import {
+  applyNativeUploadReceipts,
+  attachedImportScope,
+  createNativeUploadHandoff,
+  getNativeOwnedUploadIds,
+  handOffCapturedPhotos,
+  handOffNativeUploads,
+  refreshAttachedImport,
+  refreshAttachedImports,
+} from './native/nativeHandoff';
+import { listNativeUploadJobs } from './native/nativeUploadJobs';
 import { receiptItemIdsByPlacement, receiptAcked, type ReceiptPlacementIds } from './native/receiptPlacementMarks';
 import {
   ensureNativeUploadSession,
@@ -18,6 +26,17 @@ import {
 import type { NativeUploadState } from './nativeUploadState';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from './photoUploader';
 
+export {
+  applyNativeUploadReceipts,
+  attachedImportScope,
+  createNativeUploadHandoff,
+  getNativeOwnedUploadIds,
+  handOffCapturedPhotos,
+  handOffNativeUploads,
+  listNativeUploadJobs,
+  refreshAttachedImport,
+  refreshAttachedImports,
+};
 export { receiptItemIdsByPlacement, receiptAcked, type ReceiptPlacementIds };
 export { ensureNativeUploadSession, prepareNativeUploadSession, requestNativeUploadSession, requestSession, type NativeUploadSessionAnswer };
 
@@ -113,24 +132,4 @@ export function nativeHeldUploadIds(uploader: PhotoUploader | null = getPhotoUpl
   } catch {
     return undefined;
   }
-}
-
-// ---------------------------------------------------------------- hand-off and session
-
-/**
- * The hand-off the sync pass calls, or null without the module. It hands no
- * photo over yet; it answers the upload ids the uploader owns, so that the
- * photo step never sends a photo the uploader carries.
- */
-export function createNativeUploadHandoff(uploader: PhotoUploader | null = getPhotoUploader()): NativeUploadHandoff | null {
-  if (!uploader) return null;
-  return async () => uploader.ownedUploadIds();
-}
-
-/** Hands the account's newly captured photos to the uploader; false while nothing can be handed over. */
-export async function handOffCapturedPhotos(
-  _database: DatabaseOrTransaction,
-  _request: { accountId: string; uploader: PhotoUploader },
-): Promise<boolean> {
-  return false;
 }

@@ -5,6 +5,8 @@
 import { getPlatform } from '@/platform';
 import type { PhotoUploaderFacility, PhotoUploaderModule } from '@/platform/types';
 
+import type { NativeUploadJob } from './native/nativeUploadJobs';
+
 export interface NativeUploadSession {
   baseUrl: string;
   uploadToken: string;
@@ -21,8 +23,8 @@ export interface NativeUploaderStatus {
   lastSuccessAt: string | null;
 }
 
-/** Records whose meaning belongs to the native hand-off; they cross unchanged. */
-export type NativeUploadJob = Record<string, unknown>;
+export type { NativeUploadJob };
+/** What the uploader reports back; it crosses unchanged and is read field by field. */
 export type NativeUploadReceipt = Record<string, unknown>;
 
 export interface PhotoUploader {

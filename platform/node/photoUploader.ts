@@ -5,6 +5,14 @@ export interface FakePhotoUploader extends PhotoUploaderModule {
   readonly calls: string[];
   session: string | null;
   statusJson: string;
+  /** The receipts it lists until they are acknowledged. */
+  receiptList: Record<string, unknown>[];
+  /** The upload ids it owns, and those it is sending now. */
+  owned: string[];
+  sending: string[];
+  /** Every `sync` with its parsed jobs, and every acknowledgement. */
+  readonly synced: { accountId: string; jobs: Record<string, unknown>[] }[];
+  readonly acked: string[][];
   /** Tells the "onChange" (or "onSending") listeners. */
   emit(event: 'onChange' | 'onSending'): void;
 }
@@ -14,6 +22,11 @@ export function createFakePhotoUploader(): FakePhotoUploader {
   const fake: FakePhotoUploader = {
     calls: [],
     session: null,
+    receiptList: [],
+    owned: [],
+    sending: [],
+    synced: [],
+    acked: [],
     statusJson: JSON.stringify({ queued: 0, uploading: false, waitReason: null, waitMessage: null, lastSuccessAt: null }),
     setSession(json) {
       fake.calls.push('setSession');
@@ -27,14 +40,18 @@ export function createFakePhotoUploader(): FakePhotoUploader {
       fake.calls.push('clearSession');
       fake.session = null;
     },
-    sync() {
+    sync(accountId, jobsJson) {
       fake.calls.push('sync');
+      fake.synced.push({ accountId, jobs: JSON.parse(jobsJson) as Record<string, unknown>[] });
     },
-    ownedUploadIds: () => '[]',
-    sendingUploadIds: () => '[]',
-    receipts: () => '[]',
-    ackReceipts() {
+    ownedUploadIds: () => JSON.stringify(fake.owned),
+    sendingUploadIds: () => JSON.stringify(fake.sending),
+    receipts: () => JSON.stringify(fake.receiptList),
+    ackReceipts(uploadIdsJson) {
       fake.calls.push('ackReceipts');
+      const ids = JSON.parse(uploadIdsJson) as string[];
+      fake.acked.push(ids);
+      fake.receiptList = fake.receiptList.filter((receipt) => !ids.includes(receipt.uploadId as string));
     },
     status: () => fake.statusJson,
     retryNow() {

@@ -35,7 +35,7 @@ import {
   attachedReceiptClaims,
   createNativeUploadHandoff,
   getNativeUploadState,
-  handOffCapturedPhotos,
+  handOffCapturedPhotos as handAccountJobsToUploader,
   nativeHeldUploadIds,
   nativeWaitKey,
   prepareNativeUploadSession,
@@ -460,7 +460,7 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
     const uploader = getPhotoUploader();
     const accountId = this.accountId;
     if (!uploader || !accountId) return;
-    handOffCapturedPhotos(this.database, { accountId, uploader }).catch(
+    handAccountJobsToUploader(this.database, { accountId, uploader }).catch(
       warnOnFailure('Native photo uploader hand-off after capture failed'),
     );
   }
