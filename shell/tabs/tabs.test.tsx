@@ -13,6 +13,7 @@ import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';
+import { settle } from '@/test/settleRouter';
 
 import { BAR_CONTENT_HEIGHT, bottomBarHeight } from './BottomBar';
 import { useStackScreenOptions } from './useStackScreenOptions';
@@ -51,7 +52,7 @@ beforeEach(() => {
 
 async function open(url: string) {
   const router = renderRouter('./routes', { initialUrl: url });
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  await settle();
   return router;
 }
 
