@@ -1,0 +1,384 @@
+// Changing lots while shooting. Every edit first files the taps already taken,
+// plans from a fresh read, is applied in one transaction and announced with a
+// five-second Undo; the Undo keeps photos taken since in their lots and never
+// gives back numbers taken meanwhile. Deletes go through the app-wide deferred
+// deletes; notes are saved to a lot's marker photo. All edits, undos and notes
+// of one screen run one after another on one chain.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
+import { noteCaptureLotsGone, noteCaptureLotsRestored, type CaptureLotRef } from '@/capture/lots/lotRedirects';
+import { readCaptureImportLots, type CaptureLot } from '@/capture/session/captureData';
+import { lotLabel, photoCountText } from '@/capture/session/captureSession';
+import type { CaptureNoteInput, CaptureVoiceRecording } from '@/capture/session/captureVoiceNote';
+import { showToast, useToastStore } from '@/design/toast/toastStore';
+import { userFacingMessage } from '@/design/userFacingMessage';
+import { cameBackUnnumberedMessage, type LotChange, type PlanningNote } from '@/imports/lotChange';
+import {
+  deleteUndoOutcome,
+  keptAfterDeleteMessage,
+  pendingPhotoDeletes as appPendingPhotoDeletes,
+  photoDeleteLog,
+  photoDeleteReason,
+  type PendingPhotoDeletes,
+} from '@/imports/pendingPhotoDeletes';
+import { importScreens } from '@/imports/screen/importScreens';
+import { createLocalBulkImportNote } from '@/notes/createNote';
+import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
+import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { bulkImportNoteLotMarkers, bulkImportNotes, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
+import { getSyncService } from '@/sync/service/syncService';
+import { currentTimeMs } from '@/sync/syncTime';
+
+import {
+  lotById,
+  lotsBroughtBack,
+  lotsEmptied,
+  planMergeLots,
+  planMovePhotos,
+  planRenumberLot,
+  planSplitAt,
+  planUndo,
+  undoKeepingNewPhotos,
+  type EmptiedLot,
+  type FollowedLot,
+  type PlannedLotEdit,
+} from './captureLotPlans';
+
+export const EDIT_UNDO_MS = 5000;
+export const CHANGE_LOTS_FAILED = "Couldn't change lots.";
+export const UNDO_FAILED = "Couldn't undo that.";
+export const DELETE_FAILED = "Couldn't delete photos.";
+export const NOTE_SAVE_FAILED = "Couldn't save the note.";
+
+/** What every task of the chain reads at the time it runs. */
+export interface CaptureEditInputs {
+  database: AppDatabase;
+  importId: string;
+  /** The import's lots as last read, photos hidden by pending deletes included. */
+  lots: readonly CaptureLot[];
+  /** Files every tap journaled so far. */
+  settle(): Promise<void>;
+  refresh(): void;
+  setErrorMessage(message: string): void;
+  /** The lot being shot now, or null once the screen is gone. */
+  shootingLot(): CaptureLotRef | null;
+}
+
+type OnUndone = (followed: FollowedLot[]) => void;
+
+interface UndoRecord {
+  undo: LotChange;
+  before: CaptureLot[];
+  emptiedIds: string[];
+}
+
+/** The import's notes with their lot links, for planning; none when they cannot be read. */
+export function readPlanningNotes(db: DatabaseOrTransaction, importId: string): PlanningNote[] {
+  try {
+    const notes = db
+      .select({ id: bulkImportNotes.id })
+      .from(bulkImportNotes)
+      .where(and(eq(bulkImportNotes.bulkImportId, importId), isNull(bulkImportNotes.deletedAt)))
+      .all();
+    if (notes.length === 0) return [];
+    const links = db
+      .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, markerId: bulkImportNoteLotMarkers.lotMarkerItemId })
+      .from(bulkImportNoteLotMarkers)
+      .where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, notes.map((note) => note.id)))
+      .all();
+    return notes.map((note) => ({
+      id: note.id,
+      linkedLotMarkerItemIds: links.filter((link) => link.noteId === note.id).map((link) => link.markerId),
+    }));
+  } catch (error) {
+    log.warn('[capture-lots] could not read the notes before an edit', error);
+    return [];
+  }
+}
+
+/** Commits the import's pending deletes at once, then reads. */
+export async function readAfterPendingDeletes<T>(pending: PendingPhotoDeletes, importId: string, read: () => T): Promise<T> {
+  await pending.runNow(importId);
+  return read();
+}
+
+/** Deletes a recording's file; a missing file or a failure is no matter. */
+export async function discardRecording(recording: Pick<CaptureVoiceRecording, 'uri'>): Promise<void> {
+  try {
+    await getPlatform().files.delete(recording.uri);
+  } catch {
+    // Left for the cache to clear.
+  }
+}
+
+function requestImportSync(importId: string): void {
+  try {
+    void getSyncService()
+      .requestSync({ bulkImportId: importId, source: 'automatic' })
+      .catch(() => undefined);
+  } catch (error) {
+    log.warn('[capture-lots] could not ask for a sync', error);
+  }
+}
+
+export interface UndoServices {
+  settle(): Promise<void>;
+  readLots(): CaptureLot[];
+  apply(undo: LotChange, reservedNumbers: string[]): Promise<string[]>;
+  noteLotsGone(lots: EmptiedLot[]): void;
+  noteLotsRestored(lots: FollowedLot[]): void;
+  shootingLot?(): CaptureLotRef | null;
+}
+
+/** Runs one Undo; its failure is handed back, never thrown. */
+export async function undoCaptureLotEdit(
+  record: UndoRecord,
+  services: UndoServices,
+): Promise<{ followed: FollowedLot[]; numbersInUse: string[]; error: unknown }> {
+  try {
+    await services.settle();
+  } catch (error) {
+    log.warn('[capture-lot-undo] could not file taps before Undo', error);
+  }
+  let followed: FollowedLot[] = [];
+  let numbersInUse: string[] = [];
+  let error: unknown = null;
+  let now: CaptureLot[] = [];
+  try {
+    now = services.readLots();
+    const shooting = services.shootingLot?.() ?? null;
+    const shootingHasPhotos = shooting !== null && now.some((lot) => lot.lotId === shooting.lotId && lot.photos.length > 0);
+    const reserved = shooting?.number && !shootingHasPhotos ? [shooting.number] : [];
+    numbersInUse = await services.apply(undoKeepingNewPhotos(record.undo, record.before, now), reserved);
+  } catch (failure) {
+    error = failure;
+    numbersInUse = [];
+  }
+  try {
+    const after = services.readLots();
+    const emptiedBefore = record.before.filter((lot) => record.emptiedIds.includes(lot.lotId));
+    const broughtBack = lotsBroughtBack(emptiedBefore, after);
+    services.noteLotsRestored(broughtBack);
+    const emptied = lotsEmptied(now, after);
+    services.noteLotsGone(emptied);
+    followed = [
+      ...broughtBack,
+      ...emptied.flatMap((lot) => (lot.into ? [{ lotId: lot.lotId, now: lot.into }] : [])),
+    ];
+  } catch (failure) {
+    log.warn('[capture-lot-undo] could not follow the lots Undo changed', failure);
+    followed = [];
+  }
+  return { followed, numbersInUse, error };
+}
+
+export interface CaptureDeleteRequest {
+  importId: string;
+  itemIds: readonly string[];
+  subject?: string | null;
+  emptiedLotIds: readonly string[];
+  durationMs: number;
+  settle(): Promise<void>;
+  deleteItem(itemId: string, reason: string, undoOutcome: string): Promise<unknown>;
+}
+
+export function requestCaptureDelete(pending: PendingPhotoDeletes, request: CaptureDeleteRequest): void {
+  if (request.itemIds.length === 0) return;
+  const subject = request.subject || photoCountText(request.itemIds.length);
+  const reason = photoDeleteReason('capture', request.itemIds.length, request.subject);
+  noteCaptureLotsGone(
+    request.importId,
+    request.emptiedLotIds.map((lotId) => ({ lotId, into: null })),
+    currentTimeMs(),
+  );
+  pending.request({
+    bulkImportId: request.importId,
+    itemIds: request.itemIds,
+    message: `Deleted ${subject}`,
+    keptMessage: keptAfterDeleteMessage(subject),
+    durationMs: request.durationMs,
+    async deleteItem(itemId, expiry) {
+      await request.settle();
+      return request.deleteItem(itemId, reason, deleteUndoOutcome(expiry));
+    },
+    failedMessage: (error) => userFacingMessage(error, DELETE_FAILED),
+    onSettled({ undone, expiry }) {
+      const committed = !undone && expiry !== null && expiry.timeUp;
+      photoDeleteLog.record({
+        reason,
+        outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
+        committed,
+        bulkImportId: request.importId,
+        itemIds: request.itemIds,
+      });
+      if (!committed) noteCaptureLotsRestored(request.importId, request.emptiedLotIds.map((lotId) => ({ lotId })));
+    },
+  });
+}
+
+/**
+ * The lot edits of one capture screen. Tasks run strictly one after another,
+ * each reading the latest inputs; a task's failure reaches its caller only.
+ */
+export class CaptureEdits {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly inputs: () => CaptureEditInputs,
+    private readonly pending: PendingPhotoDeletes = appPendingPhotoDeletes,
+  ) {}
+
+  /** Runs the task after every task queued before it. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(task);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  movePhotos(photoIds: readonly string[], targetLotId: string, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
+    const target = lotById(this.inputs().lots, targetLotId);
+    const message = `Moved ${photoCountText(photoIds.length)} to ${lotLabel(target?.number ?? null)}`;
+    return this.edit((lots, notes) => planMovePhotos(lots, notes, photoIds, targetLotId), () => message, onUndone);
+  }
+
+  mergeLots(lotId: string, targetLotId: string, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
+    const lots = this.inputs().lots;
+    const message = `Merged ${lotLabel(lotById(lots, lotId)?.number ?? null)} into ${lotLabel(lotById(lots, targetLotId)?.number ?? null)}`;
+    return this.edit((now, notes) => planMergeLots(now, notes, lotId, targetLotId), () => message, onUndone);
+  }
+
+  splitAt(photoId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
+    return this.edit(
+      (lots, notes) => planSplitAt(lots, notes, photoId, number),
+      (planned) => (planned.mergedIntoLotId ? `Moved photos to ${lotLabel(number)}` : `Split into ${lotLabel(number)}`),
+      onUndone,
+    );
+  }
+
+  renumberLot(lotId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
+    return this.edit(
+      (lots, notes) => planRenumberLot(lots, notes, lotId, number),
+      (planned) => (planned.mergedIntoLotId ? `Merged into ${lotLabel(number)}` : `Renumbered to ${lotLabel(number)}`),
+      onUndone,
+    );
+  }
+
+  deletePhotos(photoIds: readonly string[], subject?: string | null): void {
+    const { lots, importId, database, settle } = this.inputs();
+    const hidden = this.pending.hidden.getState().ids;
+    const deleting = new Set(photoIds);
+    const emptiedLotIds = lots
+      .filter((lot) => lot.photos.length > 0 && lot.photos.every((photo) => deleting.has(photo.id) || hidden.has(photo.id)))
+      .map((lot) => lot.lotId);
+    requestCaptureDelete(this.pending, {
+      importId,
+      itemIds: photoIds,
+      subject,
+      emptiedLotIds,
+      durationMs: EDIT_UNDO_MS,
+      settle,
+      deleteItem: (itemId, reason, undoOutcome) => deleteLocalBulkImportItem(database, { itemId, deleteReason: reason, undoOutcome }),
+    });
+  }
+
+  deleteLot(lotId: string): void {
+    const lot = lotById(this.inputs().lots, lotId);
+    if (lot) this.deletePhotos(lot.photos.map((photo) => photo.id), lotLabel(lot.number));
+  }
+
+  /**
+   * Saves a note to the lot of the marker photo (or to no lot). The recording
+   * file goes only once the note holds its own copy; after a failed save it is
+   * kept, so the caller can try again.
+   */
+  addNote(markerItemId: string | null, input: CaptureNoteInput): Promise<boolean> {
+    return this.run(async () => {
+      const { database, importId, refresh, setErrorMessage } = this.inputs();
+      try {
+        await createLocalBulkImportNote(database, importId, {
+          body: input.body,
+          audioUri: input.audio?.uri ?? null,
+          audioMimeType: input.audio?.mimeType ?? null,
+          audioFileSize: input.audio?.fileSize ?? null,
+          audioDurationMs: input.audio ? Math.round(input.audio.durationMs) : null,
+          linkedLotMarkerItemIds: markerItemId ? [markerItemId] : [],
+        });
+      } catch (error) {
+        setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));
+        return false;
+      }
+      if (input.audio) await discardRecording(input.audio);
+      refresh();
+      requestImportSync(importId);
+      return true;
+    });
+  }
+
+  /** Presses the Undo of the toast now showing, if it has one, then waits for the chain. */
+  undo(): Promise<void> {
+    const toasts = useToastStore.getState();
+    if (toasts.toast?.actionLabel === 'Undo') toasts.dismiss(toasts.toast.id, 'action');
+    return this.run(async () => undefined);
+  }
+
+  whenIdle(): Promise<void> {
+    return this.run(() => this.pending.whenIdle());
+  }
+
+  private edit(
+    plan: (lots: CaptureLot[], notes: PlanningNote[]) => PlannedLotEdit | null,
+    message: (planned: PlannedLotEdit) => string,
+    onUndone?: OnUndone,
+  ): Promise<PlannedLotEdit | null> {
+    return this.run(async () => {
+      const { database, importId, settle, setErrorMessage } = this.inputs();
+      await settle();
+      const { before, notes } = await readAfterPendingDeletes(this.pending, importId, () => ({
+        before: readCaptureImportLots(database, importId),
+        notes: readPlanningNotes(database, importId),
+      }));
+      const planned = plan(before, notes);
+      if (!planned) return null;
+      const at = currentTimeMs();
+      try {
+        await applyLotChange(database, importId, planned.change);
+      } catch (error) {
+        setErrorMessage(userFacingMessage(error, CHANGE_LOTS_FAILED));
+        void importScreens.refresh(importId);
+        return null;
+      }
+      void importScreens.refresh(importId);
+      const emptied = lotsEmptied(before, readCaptureImportLots(database, importId));
+      noteCaptureLotsGone(importId, emptied, at, { retired: true });
+      requestImportSync(importId);
+      const record: UndoRecord = { undo: planUndo(before, notes, planned.change), before, emptiedIds: emptied.map((lot) => lot.lotId) };
+      showToast({
+        message: message(planned),
+        actionLabel: 'Undo',
+        durationMs: EDIT_UNDO_MS,
+        onAction: () => {
+          void this.run(() => this.runUndo(record, onUndone));
+        },
+      });
+      return planned;
+    });
+  }
+
+  private async runUndo(record: UndoRecord, onUndone?: OnUndone): Promise<void> {
+    const { database, importId, settle, setErrorMessage, shootingLot } = this.inputs();
+    const result = await undoCaptureLotEdit(record, {
+      settle,
+      readLots: () => readCaptureImportLots(database, importId),
+      apply: (undo, reserved) => applyLotUndo(database, importId, undo, reserved),
+      noteLotsGone: (lots) => noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true }),
+      noteLotsRestored: (lots) => noteCaptureLotsRestored(importId, lots),
+      shootingLot,
+    });
+    if (result.error) setErrorMessage(userFacingMessage(result.error, UNDO_FAILED));
+    await importScreens.refresh(importId);
+    if (result.numbersInUse.length > 0) showToast({ message: cameBackUnnumberedMessage(result.numbersInUse) });
+    onUndone?.(result.followed);
+  }
+}

@@ -1,0 +1,184 @@
+// Deferred photo deletes, app-wide: a requested delete hides its photos at once
+// and shows a toast with Undo; when the toast's time is up the photos are
+// deleted, one commit at a time across the app. Undo, or a toast cut short,
+// brings the photos back. A lot edit of the import commits its pending deletes
+// first, so that it never plans over photos about to disappear.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { showToast, withdrawToast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
+import { log } from '@/platform/log';
+import { secureStorage } from '@/store/keyValue';
+import { getSyncService } from '@/sync/service/syncService';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { importScreens, showErrorOn } from './screen/importScreens';
+
+export const PHOTO_DELETE_LOG_KEY = 'diagnostics.photo-deletes.v1';
+const PHOTO_DELETE_LOG_LIMIT = 50;
+
+export interface PhotoDeleteExpiry {
+  reason: ToastExpiryReason | 'lotChange';
+  timeUp: boolean;
+}
+
+export interface PendingPhotoDeleteRequest {
+  bulkImportId: string;
+  itemIds: readonly string[];
+  /** The toast's words, "Deleted …". */
+  message: string;
+  /** Shown when the toast ends early and nothing was deleted. */
+  keptMessage: string;
+  durationMs: number;
+  /** Deletes one photo; a failure is counted and the others go on. */
+  deleteItem(itemId: string, expiry: PhotoDeleteExpiry): Promise<unknown>;
+  /** The sentence for failed photos, from the first error. */
+  failedMessage(error: unknown): string;
+  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
+}
+
+export interface PendingPhotoDeletes {
+  request(request: PendingPhotoDeleteRequest): void;
+  /** Commits every pending delete of the import at once, as for a lot change; true when any ran. */
+  runNow(bulkImportId: string): Promise<boolean>;
+  /** The photo ids hidden by pending deletes. */
+  hidden: StoreApi<{ ids: ReadonlySet<string> }>;
+  /** Settles when the commits already under way are done. */
+  whenIdle(): Promise<void>;
+}
+
+/** "capture_lot" with a subject, else "capture_photo" for one photo and "capture_selection" for more. */
+export function photoDeleteReason(surface: string, count: number, subject?: string | null): string {
+  return `${surface}_${subject ? 'lot' : count === 1 ? 'photo' : 'selection'}`;
+}
+
+export function deleteUndoOutcome(expiry: PhotoDeleteExpiry): string {
+  return expiry.reason === 'lotChange' ? 'ran_for_lot_change' : `expired_${expiry.reason}`;
+}
+
+export function keptAfterDeleteMessage(subject: string): string {
+  return `Didn't delete ${subject}. Delete again if you meant to.`;
+}
+
+export interface PhotoDeleteLogEntry {
+  reason: string;
+  outcome: string;
+  committed: boolean;
+  bulkImportId: string;
+  itemIds: readonly string[];
+}
+
+/** The last 50 photo deletes, for support; never fails its caller. */
+export const photoDeleteLog = {
+  record(entry: PhotoDeleteLogEntry): void {
+    try {
+      const stored = secureStorage.getString(PHOTO_DELETE_LOG_KEY);
+      const parsed: unknown = stored ? JSON.parse(stored) : [];
+      const list = Array.isArray(parsed) ? parsed : [];
+      list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(currentTimeMs()) });
+      secureStorage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
+    } catch {
+      // The log is only a diagnostic.
+    }
+  },
+  read(): unknown[] {
+    try {
+      const parsed: unknown = JSON.parse(secureStorage.getString(PHOTO_DELETE_LOG_KEY) ?? '[]');
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  },
+};
+
+export function createPendingPhotoDeletes(): PendingPhotoDeletes {
+  const hidden = createStore<{ ids: ReadonlySet<string> }>(() => ({ ids: new Set<string>() }));
+  const pending = new Map<number, { request: PendingPhotoDeleteRequest; key: string; settle(expiry: PhotoDeleteExpiry | null): void }>();
+  let chain: Promise<void> = Promise.resolve();
+  let nextId = 0;
+
+  const setHidden = (ids: readonly string[], on: boolean) => {
+    const next = new Set(hidden.getState().ids);
+    for (const id of ids) {
+      if (on) next.add(id);
+      else next.delete(id);
+    }
+    hidden.setState({ ids: next });
+  };
+
+  const commit = (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry): Promise<void> => {
+    chain = chain.then(async () => {
+      let firstError: unknown = null;
+      let failures = 0;
+      for (const itemId of request.itemIds) {
+        try {
+          await request.deleteItem(itemId, expiry);
+        } catch (error) {
+          failures += 1;
+          firstError ??= error;
+        }
+      }
+      const handles = await importScreens.refresh(request.bulkImportId);
+      try {
+        const service = getSyncService();
+        void service.refreshPendingCount();
+        void service.requestSync({ bulkImportId: request.bulkImportId, source: 'automatic' });
+      } catch (error) {
+        log.warn('[photo-deletes] could not ask for a sync', error);
+      }
+      setHidden(request.itemIds, false);
+      if (failures > 0) {
+        const sentence = request.failedMessage(firstError);
+        if (!showErrorOn(handles, sentence)) showToast({ message: sentence });
+      }
+    });
+    return chain;
+  };
+
+  return {
+    hidden,
+    request(request) {
+      if (request.itemIds.length === 0) return;
+      nextId += 1;
+      const id = nextId;
+      const key = `photo-delete:${id}`;
+      let settled = false;
+      const settle = (expiry: PhotoDeleteExpiry | null) => {
+        if (settled) return;
+        settled = true;
+        pending.delete(id);
+        request.onSettled?.({ undone: expiry === null, expiry });
+        if (expiry === null) {
+          setHidden(request.itemIds, false);
+        } else if (expiry.timeUp) {
+          void commit(request, expiry);
+        } else {
+          setHidden(request.itemIds, false);
+          showToast({ message: request.keptMessage });
+        }
+      };
+      pending.set(id, { request, key, settle });
+      setHidden(request.itemIds, true);
+      showToast({
+        message: request.message,
+        actionLabel: 'Undo',
+        durationMs: request.durationMs,
+        key,
+        onAction: () => settle(null),
+        onExpire: (expiry: ToastExpiry) => settle(expiry),
+      });
+    },
+    async runNow(bulkImportId) {
+      const due = [...pending.values()].filter((entry) => entry.request.bulkImportId === bulkImportId);
+      for (const entry of due) {
+        withdrawToast(entry.key);
+        entry.settle({ reason: 'lotChange', timeUp: true });
+      }
+      await chain;
+      return due.length > 0;
+    },
+    whenIdle: () => chain,
+  };
+}
+
+/** The process-wide deferred deletes. */
+export const pendingPhotoDeletes: PendingPhotoDeletes = createPendingPhotoDeletes();
