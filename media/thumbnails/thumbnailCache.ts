@@ -6,7 +6,7 @@
 import { and, eq, inArray, isNotNull, isNull, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
-import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 
 import { publishLocalImageThumbnail, type LocalImageThumbnailEvent } from './thumbnailEvents';
 import { isDeviceImagePath, isRemoteHttpUrl } from './thumbnailPolicy';
@@ -175,7 +175,7 @@ async function deleteQuietly(path: string): Promise<void> {
 }
 
 /** Deletes the thumbnails of photos deleted on the phone in a live import and folder; answers how many. */
-export async function purgeOrphanedLocalThumbnails(db: DatabaseOrTransaction): Promise<number> {
+export async function purgeOrphanedLocalThumbnails(db: AppDatabase): Promise<number> {
   const rows = db
     .select({ id: bulkImportItems.id, path: bulkImportItems.localThumbnailPath })
     .from(bulkImportItems)
@@ -191,20 +191,22 @@ export async function purgeOrphanedLocalThumbnails(db: DatabaseOrTransaction): P
       ),
     )
     .all();
-  let purged = 0;
-  for (const row of rows) {
-    if (!row.path) continue;
-    const changed = db
-      .update(bulkImportItems)
-      .set({ localThumbnailPath: null, localThumbnailSize: null, localThumbnailAccessedAt: null, localThumbnailEvictedAt: null })
-      .where(and(eq(bulkImportItems.id, row.id), eq(bulkImportItems.localThumbnailPath, row.path)))
-      .returning({ id: bulkImportItems.id })
-      .all().length;
-    if (changed === 0) continue;
-    purged += 1;
-    await deleteQuietly(row.path);
-  }
-  return purged;
+  const purged = db.transaction((tx) => {
+    const done: string[] = [];
+    for (const row of rows) {
+      if (!row.path) continue;
+      const changed = tx
+        .update(bulkImportItems)
+        .set({ localThumbnailPath: null, localThumbnailSize: null, localThumbnailAccessedAt: null, localThumbnailEvictedAt: null })
+        .where(and(eq(bulkImportItems.id, row.id), eq(bulkImportItems.localThumbnailPath, row.path)))
+        .returning({ id: bulkImportItems.id })
+        .all().length;
+      if (changed > 0) done.push(row.path);
+    }
+    return done;
+  });
+  for (const path of purged) await deleteQuietly(path);
+  return purged.length;
 }
 
 interface TrackedThumbnail {
@@ -217,7 +219,7 @@ interface TrackedThumbnail {
 
 /** Takes each tracked thumbnail's size, measuring (and recording once) those without one. */
 async function readTrackedThumbnails(
-  db: DatabaseOrTransaction,
+  db: AppDatabase,
 ): Promise<{ tracked: TrackedThumbnail[]; entries: LocalThumbnailCacheEntry[] }> {
   const rows = db
     .select({
@@ -284,39 +286,45 @@ async function readTrackedThumbnails(
  * of evictions. An access mark never changes through an eviction.
  */
 export async function maintainLocalThumbnailCache(
-  db: DatabaseOrTransaction,
+  db: AppDatabase,
   options: LocalThumbnailCacheBudget & { nowMs?: number } = {},
 ): Promise<number> {
   await purgeOrphanedLocalThumbnails(db);
   const { tracked, entries } = await readTrackedThumbnails(db);
   const chosen = selectLocalThumbnailEvictions(entries, options);
   const byId = new Map(tracked.map((thumbnail) => [thumbnail.id, thumbnail]));
+  const evictedAt = options.nowMs != null ? new Date(options.nowMs).toISOString() : nowIso();
+  // The writes run back to back without a wait, so the protection each one
+  // looks up is the protection at the moment of its write.
+  const cleared = db.transaction((tx) => {
+    const done: TrackedThumbnail[] = [];
+    for (const id of chosen) {
+      const thumbnail = byId.get(id);
+      if (!thumbnail?.path || isLocalThumbnailItemProtected(thumbnail.id, thumbnail.bulkImportId)) continue;
+      const changed = tx
+        .update(bulkImportItems)
+        .set({ localThumbnailPath: null, localThumbnailSize: null, localThumbnailEvictedAt: evictedAt })
+        .where(
+          and(
+            eq(bulkImportItems.id, id),
+            eq(bulkImportItems.localThumbnailPath, thumbnail.path),
+            eq(bulkImportItems.isSynced, 1),
+            isNull(bulkImportItems.deletedAt),
+          ),
+        )
+        .returning({ id: bulkImportItems.id })
+        .all().length;
+      if (changed > 0) done.push(thumbnail);
+    }
+    return done;
+  });
   const touched = new Map<string, LocalImageThumbnailEvent>();
-  let evicted = 0;
-  for (const id of chosen) {
-    const thumbnail = byId.get(id);
-    if (!thumbnail?.path || isLocalThumbnailItemProtected(thumbnail.id, thumbnail.bulkImportId)) continue;
-    const evictedAt = options.nowMs != null ? new Date(options.nowMs).toISOString() : nowIso();
-    const changed = db
-      .update(bulkImportItems)
-      .set({ localThumbnailPath: null, localThumbnailSize: null, localThumbnailEvictedAt: evictedAt })
-      .where(
-        and(
-          eq(bulkImportItems.id, id),
-          eq(bulkImportItems.localThumbnailPath, thumbnail.path),
-          eq(bulkImportItems.isSynced, 1),
-          isNull(bulkImportItems.deletedAt),
-        ),
-      )
-      .returning({ id: bulkImportItems.id })
-      .all().length;
-    if (changed === 0) continue;
-    evicted += 1;
+  for (const thumbnail of cleared) {
     await deleteQuietly(thumbnail.path);
     if (!touched.has(thumbnail.bulkImportId)) {
       touched.set(thumbnail.bulkImportId, { bulkImportId: thumbnail.bulkImportId, folderId: thumbnail.folderId });
     }
   }
   for (const event of touched.values()) publishLocalImageThumbnail(event);
-  return evicted;
+  return cleared.length;
 }
