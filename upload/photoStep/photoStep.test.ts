@@ -9,7 +9,7 @@ import { decodeRemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
 import * as lotModel from '@/store/lotModel';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
-import { makeImport, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
+import { makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
@@ -149,19 +149,12 @@ describe('photos the step leaves alone', () => {
       ['native-1', 'native-2', 'native-3'],
     ],
     ['not processed yet', async () => [(await h.queued({ processingState: 'processing' })).photo]],
-    [
-      'without a server id in an import the web closed',
-      async () => {
-        const closed = h.up.catalog.seedImport(h.up.folder.serverId!, { status: 'completed' });
-        const local = makeImport(h.t.db, { folderId: h.up.folder.id, serverId: closed.id, status: 'completed' });
-        return [(await h.queued({ bulkImportId: local.id })).photo];
-      },
-    ],
   ])('skips photos %s', async (_case, make, nativeIds = []) => {
     const photos = await make();
-    const before = h.up.server.requests.length;
+    const sends = () => h.up.server.requests.filter((r) => r.method !== 'GET' && !r.path.endsWith('/verify')).length;
+    const before = sends();
     expect(await h.pass({ nativeUploadIds: new Set(nativeIds) })).toMatchObject({ synced: 0, failed: 0 });
-    expect(h.up.server.requests.length).toBe(before);
+    expect(sends()).toBe(before);
     for (const photo of photos) expect(h.rows(photo.id)[0]).toMatchObject({ status: 'pending', lastError: null });
   });
 

@@ -35,7 +35,7 @@ import {
   type AttachEntry,
   type AttachTransport,
 } from '../attach/attachBatches';
-import { populateRecoveryNoticeServerIds, reassignPendingItemsFromClosedImports } from '../closedImports/closedImportMoves';
+import { isClosedBulkImportStatus, populateRecoveryNoticeServerIds, reassignPendingItemsFromClosedImports } from '../closedImports/closedImportMoves';
 import type { AttachReadyResult } from '../direct/attachReadiness';
 import type { DirectUploadTransport } from '../direct/directUploadTransport';
 import {
@@ -64,12 +64,7 @@ import {
 } from './itemUpload';
 import { getPendingBulkImportItemQueueRows, replacementItemIdOf } from './photoQueueRows';
 
-/** Import statuses that take no new photos. */
-export const CLOSED_BULK_IMPORT_STATUSES: readonly string[] = ['creating_listings', 'completed'];
-
-export function isClosedBulkImportStatus(status: string | null | undefined): boolean {
-  return typeof status === 'string' && CLOSED_BULK_IMPORT_STATUSES.includes(status);
-}
+export { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportMoves';
 
 /** The photo step's context: the pass's, with optional replacements of its server calls. */
 export interface PhotoStepContext extends PhotoSyncPassContext {
@@ -161,7 +156,7 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     sendUpdate,
   });
   const closed = poll.statusChecksCompleted
-    ? await reassignPendingItemsFromClosedImports(db, context)
+    ? await reassignPendingItemsFromClosedImports(db, { ...context, recoveryTransport: context.replacementTransport })
     : { synced: 0, failed: 0, recoveryNotices: [] };
   const result: PhotoSyncResult = {
     synced: poll.synced + closed.synced,
