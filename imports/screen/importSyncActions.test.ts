@@ -8,6 +8,7 @@ import {
   createImportSyncActions,
   formatVerificationReport,
   importActionContextKey,
+  refreshImageEditSyncState,
   type ImportActionContext,
   type ImportSyncScreen,
   type ImportSyncServices,
@@ -354,5 +355,25 @@ describe('sync events', () => {
     h.actions.onDataChanged({ bulkImportId: 'other' });
     expect(h.services.refreshAllData).toHaveBeenCalledTimes(2);
     expect(h.services.refreshAllData).toHaveBeenCalledWith({ bootstrapRemote: false });
+  });
+});
+
+describe('counts after an image edit', () => {
+  it('asks for the sync without waiting for it, and waits for both counts', async () => {
+    const order: string[] = [];
+    let countsDone!: () => void;
+    const importCounts = new Promise<void>((resolve) => {
+      countsDone = resolve;
+    });
+    const done = refreshImageEditSyncState(
+      async () => order.push('pending count'),
+      () => importCounts.then(() => order.push('import counts')),
+      () => new Promise(() => order.push('sync asked')),
+    );
+    await Promise.resolve();
+    expect(order).toEqual(['pending count', 'sync asked']);
+    countsDone();
+    await done;
+    expect(order).toEqual(['pending count', 'sync asked', 'import counts']);
   });
 });

@@ -6,6 +6,7 @@ import { formatCount } from '@/design/counts';
 import { UPLOAD_STOPPED_MESSAGE, userFacingMessage } from '@/design/userFacingMessage';
 import { formatBulkImportRecoveryMessage, shouldShowTerminalSyncFailure } from '@/imports/syncFailureNotices';
 import type { ImageVerificationRequestImage, ImageVerificationResult } from '@/media/imageVerification';
+import { doesSyncResultTargetBulkImport } from '@/status/syncPresentation';
 import { classifySyncFailure } from '@/sync/failureClassification';
 import type { RequestSyncOptions } from '@/sync/service/syncService';
 import type { SyncPassResult } from '@/sync/syncPass';
@@ -258,10 +259,12 @@ export function createImportSyncActions(services: ImportSyncServices, initial: I
   }
 
   const sameTarget = (event: { folderId?: string; bulkImportId?: string }) =>
-    !!screen.context.folderId &&
-    !!screen.context.bulkImportId &&
-    event.folderId === screen.context.folderId &&
-    event.bulkImportId === screen.context.bulkImportId;
+    doesSyncResultTargetBulkImport({
+      folderId: screen.context.folderId,
+      bulkImportId: screen.context.bulkImportId,
+      eventFolderId: event.folderId,
+      eventBulkImportId: event.bulkImportId,
+    });
 
   return {
     update(next) {
@@ -366,4 +369,15 @@ export function createImportSyncActions(services: ImportSyncServices, initial: I
       void Promise.resolve(services.refreshAllData({ bootstrapRemote: false })).catch(() => undefined);
     },
   };
+}
+
+/** After an image edit: both counts refreshed, and a sync asked for at once without waiting for it. */
+export async function refreshImageEditSyncState(
+  refreshPendingCount: () => Promise<unknown>,
+  refreshImportCounts: () => Promise<unknown>,
+  requestSync: () => Promise<unknown>,
+): Promise<void> {
+  const counts = Promise.all([refreshPendingCount(), refreshImportCounts()]);
+  void requestSync().catch(() => undefined);
+  await counts;
 }
