@@ -1,7 +1,6 @@
 // Lot edits while shooting on a migrated database: a fake settle, the process
 // toast store driven by hand (its host is not mounted), the app-wide deferred
 // deletes and a sync service that is not started.
-import { bulkImportItems, bulkImportNotes } from '@/store/schema';
 import { eq } from 'drizzle-orm';
 
 import { resetCaptureLotRedirectsForTests, resolveCaptureTapLot, setCaptureCurrentLot } from '@/capture/lots/lotRedirects';
@@ -10,12 +9,13 @@ import { expireToast, useToastStore } from '@/design/toast/toastStore';
 import { pendingPhotoDeletes, photoDeleteLog } from '@/imports/pendingPhotoDeletes';
 import { importScreens } from '@/imports/screen/importScreens';
 import * as lotChanges from '@/store/lotChanges';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { createSyncService, type SyncService } from '@/sync/service/syncService';
 import { forgetSyncService } from '@/sync/syncServiceRegistry';
-import { createInstalledTestDatabase, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { createInstalledTestDatabase, createTestDatabase, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { CaptureEdits, type CaptureEditInputs } from './captureLotEdits';
+import { CaptureEdits, readPlanningNotes, type CaptureEditInputs } from './captureLotEdits';
 import type { FollowedLot } from './captureLotPlans';
 
 let t: InstalledTestDatabase;
@@ -131,13 +131,16 @@ describe('renumber and split', () => {
 describe('undo', () => {
   it('brings a merged lot back with its old photos and keeps photos taken since at the end of the other lot', async () => {
     const lots = shoot([['2', ['a1', 'a2']], ['3', ['b1', 'b2']]]);
-    await edits.mergeLots(lots['3'], lots['2']);
+    const followed: FollowedLot[][] = [];
+    await edits.mergeLots(lots['3'], lots['2'], (lotsFollowed) => followed.push(lotsFollowed));
     expect(toast()?.message).toBe('Merged Lot 3 into Lot 2');
     tapInto(lots['2'], 'n1');
     tapInto(lots['2'], 'n2');
     pressUndo();
     await edits.whenIdle();
     expect(shape()).toEqual(['2:a1,a2,n1,n2', '3:b1,b2']);
+    const [back] = readCaptureImportLots(t.db, importId).filter((lot) => lot.number === '3');
+    expect(followed).toEqual([[{ lotId: lots['3'], now: { lotId: back.lotId, number: '3' } }]]);
   });
 
   it('has no Undo once the toast has timed out', async () => {
@@ -263,6 +266,16 @@ describe('failures and the chain', () => {
 });
 
 describe('notes', () => {
+  it('plans with no notes when they cannot be read, and with their links when they can', () => {
+    shoot([['2', ['a1']]]);
+    t.db.insert(bulkImportNotes).values({ id: 'n', bulkImportId: importId, body: 'rim', createdAt: 'T', updatedAt: 'T' }).run();
+    t.db.insert(bulkImportNoteLotMarkers).values({ bulkImportNoteId: 'n', lotMarkerItemId: 'a1', createdAt: 'T', updatedAt: 'T' }).run();
+    expect(readPlanningNotes(t.db, importId)).toEqual([{ id: 'n', linkedLotMarkerItemIds: ['a1'] }]);
+    const closed = createTestDatabase(t.platform);
+    closed.conn.close();
+    expect(readPlanningNotes(closed.db, importId)).toEqual([]);
+  });
+
   async function recording() {
     const uri = `${t.platform.files.cacheDirectory}note.m4a`;
     await t.platform.files.writeText(uri, 'voice');
