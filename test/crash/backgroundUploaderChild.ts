@@ -1,0 +1,80 @@
+// A separate process that runs the background uploader on its file in the
+// given root against the web service double and blocks at a chosen moment of
+// the Nth job, so that a test can kill it with SIGKILL there: as its PUT
+// begins ("put"), once the server attached it but before its receipt is
+// written ("attached"), or inside the write of its receipt ("receipt").
+// Run as: node bench/register.js test/crash/backgroundUploaderChild.ts <root> <session JSON> <halt at> <n>
+// Every report is one JSON line on stdout.
+import fs from 'node:fs';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform } from '@/platform/node';
+import type { SqliteFacility } from '@/platform/types';
+import { createBackgroundPhotoUploader } from '@/upload/native/uploader/backgroundUploader';
+
+const [root, session, haltAt, nth] = process.argv.slice(3);
+
+function report(message: Record<string, unknown>): void {
+  fs.writeSync(1, `${JSON.stringify(message)}\n`);
+}
+
+/** Blocks this process for good; the test kills it here. */
+function haltHere(message: Record<string, unknown>): never {
+  report(message);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  throw new Error('unreachable');
+}
+
+async function main(): Promise<void> {
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  const n = Number(nth);
+  let puts = 0;
+  let attaches = 0;
+  let receipts = 0;
+
+  const uploadFile = platform.files.uploadFile.bind(platform.files);
+  platform.files.uploadFile = async (request) => {
+    puts += 1;
+    if (haltAt === 'put' && puts === n) haltHere({ halted: 'put', n });
+    return uploadFile(request);
+  };
+  const http = platform.http;
+  platform.http = {
+    async request(request) {
+      const answer = await http.request(request);
+      if (request.url.includes('/attach_images_status')) {
+        attaches += 1;
+        if (haltAt === 'attached' && attaches === n) haltHere({ halted: 'attached', n });
+      }
+      return answer;
+    },
+  };
+  const sqlite: SqliteFacility = {
+    defaultDirectory: platform.sqlite.defaultDirectory,
+    exists: (name, directory) => platform.sqlite.exists(name, directory),
+    open(name, directory) {
+      const conn = platform.sqlite.open(name, directory);
+      const run = conn.run.bind(conn);
+      conn.run = (sql, params) => {
+        const result = run(sql, params);
+        if (/INSERT INTO receipts/.test(sql)) {
+          receipts += 1;
+          if (haltAt === 'receipt' && receipts === n) haltHere({ halted: 'receipt', n });
+        }
+        return result;
+      };
+      return conn;
+    },
+  };
+
+  const uploader = createBackgroundPhotoUploader({ sqlite, files: platform.files, clock: platform.clock, network: platform.network });
+  uploader.setSession(session);
+  await uploader.drain();
+  report({ finished: true });
+}
+
+main().catch((error: unknown) => {
+  report({ error: String(error) });
+  process.exit(1);
+});
