@@ -2,7 +2,7 @@
 // platform and the app's migrated database.
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import * as backfill from '@/backup/albumBackfill';
 import * as drain from '@/backup/albumBackupDrain';
@@ -17,6 +17,9 @@ import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { SyncService } from '@/sync/service/syncService';
 import { useSyncStore } from '@/sync/syncStore';
 import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
+import { installSignInEndpoints } from '@/test/server/signInEndpoints';
+import { startTestServer } from '@/test/server/testServer';
+import { settleUntil } from '@/test/settleRouter';
 
 import { SIGNED_OUT_ALERT } from './AuthGate';
 import { IconFontGate } from './IconFontGate';
@@ -26,6 +29,12 @@ import { sessionKeyOf } from './sessionKey';
 // The font crosses into the phone: each test decides how its load ends.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn(() => Promise.resolve()) }));
 const loadFont = Font.loadAsync as jest.Mock;
+
+let mockBaseUrl = 'https://app.kestrova.com/api/v1';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
 
 let platform: NodePlatform;
 
@@ -67,6 +76,26 @@ describe('cold start', () => {
     expect(router.getPathname()).toBe('/login');
   });
 
+  it('signs in from the login screen and lands on the tab frame', async () => {
+    const server = await startTestServer();
+    mockBaseUrl = server.apiBaseUrl;
+    try {
+      installSignInEndpoints(server).addUser({ id: 'u-b', email: 'bo@example.com', password: 'pw', accounts: [{ id: 'acc-9', name: 'Hall' }] });
+      const router = renderRouter('./routes', { initialUrl: '/', wrapper: IconFontGate });
+      await screen.findByText('Sign in to Kestrova');
+      fireEvent.changeText(screen.getByLabelText('Email'), 'bo@example.com');
+      fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+      fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+      // The sign-in goes over real HTTP while the router's timers stay fake.
+      await settleUntil(() => expect(router.getPathname()).toBe('/'));
+      expect(screen.getByRole('tab', { name: 'Folders' })).toBeTruthy();
+      expect(useAuthStore.getState().currentAccount?.id).toBe('acc-9');
+    } finally {
+      await server.stop();
+      mockBaseUrl = 'https://app.kestrova.com/api/v1';
+    }
+  });
+
   it('starts when the font fails to load', async () => {
     loadFont.mockRejectedValueOnce(new Error('no font'));
     renderRouter('./routes', { initialUrl: '/', wrapper: IconFontGate });
@@ -80,7 +109,7 @@ describe('the gate', () => {
     useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: false });
     jest.spyOn(getMobileSessionCredentialManager(metadata.apiBaseUrl), 'hydrate').mockReturnValue(new Promise(() => {}));
     renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(loader()).toBeTruthy());
+    await settleUntil(() => expect(loader()).toBeTruthy());
     expect(screen.queryByText('Sign in to Kestrova')).toBeNull();
   });
 
@@ -92,7 +121,7 @@ describe('the gate', () => {
   ])('%s lands on the right address', async (_case, url, isSignedIn, landing) => {
     if (isSignedIn) signedIn();
     const router = renderRouter('./routes', { initialUrl: url });
-    await waitFor(() => expect(router.getPathname()).toBe(landing));
+    await settleUntil(() => expect(router.getPathname()).toBe(landing));
   });
 
   it('takes system paths unchanged', () => {
@@ -104,13 +133,13 @@ describe('forced logout while the app is open', () => {
   it('tells the user once, then shows the login screen', async () => {
     signedIn();
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/'));
 
     await act(async () => {
       emitForcedLogout();
       emitForcedLogout();
     });
-    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/login'));
     expect(platform.alert.shown).toEqual([
       { title: SIGNED_OUT_ALERT.title, message: SIGNED_OUT_ALERT.message, buttons: [{ text: 'OK', value: 'ok' }] },
     ]);
@@ -120,14 +149,14 @@ describe('forced logout while the app is open', () => {
     signedIn();
     emitForcedLogout();
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/login'));
     expect(platform.alert.shown.map((alert) => alert.title)).toEqual([SIGNED_OUT_ALERT.title]);
   });
 
   it('says nothing when the session had already changed', async () => {
     signedIn();
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/'));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const earlier = runAuthTransition(() => held);
@@ -137,7 +166,7 @@ describe('forced logout while the app is open', () => {
       release();
       await earlier;
     });
-    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/login'));
     expect(platform.alert.shown).toEqual([]);
   });
 });
@@ -152,13 +181,13 @@ describe('session changes', () => {
     const setAuth = jest.spyOn(SyncService.prototype, 'setAuth');
     signedIn('acc-1');
     renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-1'));
+    await settleUntil(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-1'));
     const onExpire = jest.fn();
     act(() => showToast({ message: 'Photo deleted', onExpire }));
 
     act(() => useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'acc-2' }) }));
     expect(onExpire).toHaveBeenCalledWith(expect.objectContaining({ reason: 'navigation' }));
-    await waitFor(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-2'));
+    await settleUntil(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-2'));
   });
 });
 
@@ -180,8 +209,8 @@ describe('the sync service binding', () => {
     });
 
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(router.getPathname()).toBe('/login'));
-    await waitFor(() => expect(calls).toContain('drain'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/login'));
+    await settleUntil(() => expect(calls).toContain('drain'));
     // A service left by an earlier render is stopped first.
     const first = calls.indexOf('start');
     expect(calls.slice(first, first + 3)).toEqual(['start', 'backfill', 'setAuth']);
@@ -195,7 +224,7 @@ describe('the sync service binding', () => {
   it('mirrors the status events into the sync store', async () => {
     useSyncStore.setState({ status: 'error', pendingCount: 9, isOnline: false });
     renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(useSyncStore.getState()).toMatchObject({ status: 'idle', pendingCount: 0, isOnline: true }));
+    await settleUntil(() => expect(useSyncStore.getState()).toMatchObject({ status: 'idle', pendingCount: 0, isOnline: true }));
   });
 });
 
@@ -204,6 +233,6 @@ it('draws dark status-bar content unless the scheme is dark', async () => {
   await screen.findByText('Sign in to Kestrova');
   expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('dark');
   act(() => platform.appearance.setSystemScheme('dark'));
-  await waitFor(() => expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light'));
+  await settleUntil(() => expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe('light'));
   act(() => platform.appearance.setSystemScheme('light'));
 });

@@ -1,6 +1,6 @@
 // The two navigators of the signed-in frame: folder conflicts and the album backup intro.
 import { router as appRouter } from 'expo-router';
-import { act, renderRouter, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter } from 'expo-router/testing-library';
 
 import * as libraryAccess from '@/backup/libraryAccess';
 import { ALBUM_BACKUP_INTRO_SHOWN_KEY } from '@/backup/albumBackupIntro';
@@ -13,7 +13,7 @@ import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
-import { settle } from '@/test/settleRouter';
+import { settle, settleUntil } from '@/test/settleRouter';
 
 let platform: NodePlatform;
 let db: AppDatabase;
@@ -63,14 +63,14 @@ describe('folder conflicts', () => {
   it('open the conflicts screen once per new set, and again after the set had cleared', async () => {
     conflictedFolder('acc-1', 'Sale');
     renderRouter('./routes', { initialUrl: '/' });
-    await waitFor(() => expect(pushed).toEqual(['/folder-conflicts']));
+    await settleUntil(() => expect(pushed).toEqual(['/folder-conflicts']));
 
     // Another account has none: the key clears; coming back finds the same set anew.
     switchTo('acc-2');
     await settle();
     expect(pushed).toEqual(['/folder-conflicts']);
     switchTo('acc-1');
-    await waitFor(() => expect(pushed).toEqual(['/folder-conflicts', '/folder-conflicts']));
+    await settleUntil(() => expect(pushed).toEqual(['/folder-conflicts', '/folder-conflicts']));
   });
 
   it('stay quiet without conflicts', async () => {
@@ -84,9 +84,9 @@ describe('the album backup intro', () => {
   it('opens once when due, never over an exempt screen', async () => {
     jest.spyOn(libraryAccess, 'getAlbumBackupAccess').mockReturnValue('notDetermined');
     const router = renderRouter('./routes', { initialUrl: '/deleted-photos' });
-    await waitFor(() => expect(pushed).toEqual(['/album-backup-intro']));
+    await settleUntil(() => expect(pushed).toEqual(['/album-backup-intro']));
     act(() => appRouter.navigate('/settings'));
-    await waitFor(() => expect(router.getPathname()).toBe('/settings'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/settings'));
     expect(pushed).toEqual(['/album-backup-intro']);
   });
 
@@ -100,11 +100,11 @@ describe('the album backup intro', () => {
   it('asks again when the user moves from an exempt screen to an eligible one', async () => {
     const access = jest.spyOn(libraryAccess, 'getAlbumBackupAccess').mockReturnValue('unavailable');
     const router = renderRouter('./routes', { initialUrl: '/capture?folderId=F' });
-    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(access).not.toHaveBeenCalled();
     secureStorage.setString(ALBUM_BACKUP_INTRO_SHOWN_KEY, '0.9.0');
     access.mockReturnValue('denied');
     act(() => appRouter.back());
-    await waitFor(() => expect(pushed).toEqual(['/album-backup-intro']));
+    await settleUntil(() => expect(pushed).toEqual(['/album-backup-intro']));
   });
 });

@@ -2,7 +2,7 @@
 // routes with a signed-in auth store.
 import { StyleSheet } from 'react-native';
 import { router as appRouter } from 'expo-router';
-import { act, fireEvent, renderHook, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderHook, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import * as launcherModule from '@/capture/useCameraLauncher';
 import { lightColors, showToast, spacing, ThemeProvider, typeStyle, withdrawToast } from '@/design';
@@ -13,7 +13,7 @@ import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';
-import { settle } from '@/test/settleRouter';
+import { settle, settleUntil } from '@/test/settleRouter';
 
 import { BAR_CONTENT_HEIGHT, bottomBarHeight } from './BottomBar';
 import { useStackScreenOptions } from './useStackScreenOptions';
@@ -75,7 +75,7 @@ describe('addresses', () => {
     ['/nowhere', '/', 'Folders'],
   ])('%s lands on %s', async (url, pathname, title) => {
     const router = await open(url);
-    await waitFor(() => expect(router.getPathname()).toBe(pathname));
+    await settleUntil(() => expect(router.getPathname()).toBe(pathname));
     expect(screen.getAllByRole('header', { name: title }).length).toBeGreaterThan(0);
     if (url === '/camera/F') expect(router.getSearchParams()).toMatchObject({ folderId: 'F' });
   });
@@ -83,16 +83,16 @@ describe('addresses', () => {
   it('the login screen while signed out', async () => {
     useAuthStore.getState().logout();
     const router = await open('/login');
-    await waitFor(() => expect(router.getPathname()).toBe('/login'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/login'));
     expect(screen.getByText('Sign in to Kestrova')).toBeTruthy();
   });
 
   it('a folder opened directly has the Folders list beneath it', async () => {
     const router = await open('/folder/F/bulk-import/I');
-    await waitFor(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
     expect(appRouter.canGoBack()).toBe(true);
     act(() => appRouter.back());
-    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/'));
   });
 });
 
@@ -120,24 +120,24 @@ describe('the tab row', () => {
   it('switches tabs, and pressing Folders inside a folder returns to the list', async () => {
     const router = await open('/folder/F');
     fireEvent.press(tab('Settings'));
-    await waitFor(() => expect(router.getPathname()).toBe('/settings'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/settings'));
     expect(tab('Settings').props.accessibilityState).toMatchObject({ selected: true });
 
     fireEvent.press(tab('Folders'));
-    await waitFor(() => expect(router.getPathname()).toBe('/folder/F'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/folder/F'));
     fireEvent.press(tab('Folders'));
-    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/'));
   });
 
   it('takes the bar and the inset out of the toast clearance, but not under the capture screen', async () => {
     const router = await open('/');
     act(() => showToast({ message: 'Photo deleted', key: 'toast' }));
     const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-overlay').props.style).bottom;
-    await waitFor(() => expect(bottom()).toBe(BAR_CONTENT_HEIGHT + spacing.md));
+    await settleUntil(() => expect(bottom()).toBe(BAR_CONTENT_HEIGHT + spacing.md));
 
     act(() => appRouter.push('/capture?folderId=F'));
-    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
-    await waitFor(() => expect(bottom()).toBe(spacing.md));
+    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
+    await settleUntil(() => expect(bottom()).toBe(spacing.md));
     act(() => withdrawToast('toast'));
     expect(bottomBarHeight(34)).toBe(114);
   });
@@ -182,22 +182,22 @@ describe('the camera button', () => {
     expect(router.getPathname()).toBe('/');
 
     act(() => appRouter.navigate('/folder/F/bulk-import/I'));
-    await waitFor(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
     fireEvent.press(cameraButton());
-    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'F', importId: 'I' });
     expect(secureStorage.getString('camera:last-folder:acc-1')).toBeUndefined();
 
     act(() => appRouter.navigate('/folder/G'));
-    await waitFor(() => expect(router.getPathname()).toBe('/folder/G'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/folder/G'));
     fireEvent.press(cameraButton());
-    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(secureStorage.getString('camera:last-folder:acc-1')).toBe('G');
 
     act(() => appRouter.navigate('/'));
-    await waitFor(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/'));
     fireEvent.press(cameraButton());
-    await waitFor(() => expect(router.getPathname()).toBe('/capture'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'G' });
   });
 });
@@ -259,6 +259,6 @@ it("the Settings tab signs out through the manual sign-out, and the gate then sh
   const signOut = screen.getByTestId('settings-sign-out');
   platform.alert.answers.push('sign-out');
   fireEvent.press(signOut);
-  await waitFor(() => expect(router.getPathname()).toBe('/login'));
+  await settleUntil(() => expect(router.getPathname()).toBe('/login'));
   expect(platform.alert.shown[0]).toMatchObject({ title: "Sign out and remove this phone's copies?" });
 });
