@@ -95,6 +95,19 @@ describe('unsent photos of a closed import', () => {
     expect(h.item(free.id)!.bulkImportId).not.toBe(h.up.bulkImport.id);
   });
 
+  it.each<[string, string | null]>([
+    ['missing', null],
+    ['empty', ''],
+  ])('fail a photo whose file is %s at recovery time and move the others', async (_case, content) => {
+    const { photo: broken } = await h.queued({ uploadIntentId: h.t.platform.crypto.randomUUID() }, {}, content);
+    const fine = await unsent();
+    closeOnServer();
+    await h.pass();
+    expect(h.rows(broken.id)[0]).toMatchObject({ status: 'failed', lastError: RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE });
+    expect(h.item(broken.id)!.bulkImportId).toBe(h.up.bulkImport.id);
+    expect(h.item(fine.id)!.bulkImportId).not.toBe(h.up.bulkImport.id);
+  });
+
   it('fail a photo whose original was reclaimed and move the others', async () => {
     const reclaimed = await unsent({ originalReclaimedAt: '2024-05-06T18:30:00.000Z' });
     const fine = await unsent();

@@ -34,7 +34,7 @@ import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from '../closedImports/recoveryChecks';
 import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type KeptFileMove } from '../deletedUnsentFiles';
-import type { DirectUploadTransport } from '../direct/directUploadTransport';
+import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { hasPendingBulkImportReorder, readItemQueuePayload, replacementItemIdOf } from '../photoStep/photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from '../photoStep/remoteItemColumns';
 import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
@@ -478,6 +478,11 @@ export async function replaceAttachedItemImage(
   if (!photo.serverId) throw new Error(REPLACE_NEEDS_SERVER_ITEM_MESSAGE);
   if (!photo.signedBlobId) throw new Error(MISSING_SIGNED_BLOB_MESSAGE);
   const transport = call.replacementTransport ?? defaultReplacementTransport;
+  const taken = await replacementAlreadyTaken(photo, call);
+  if (taken) {
+    await applyReplacedItemReceipt(db, photo, queueRow.id, taken, call);
+    return;
+  }
   let item: RemoteBulkImportItem;
   try {
     item = await transport.replaceImage({
@@ -494,6 +499,25 @@ export async function replaceAttachedItemImage(
   }
   if (item.serverId !== photo.serverId) throw new ApiError(REPLACEMENT_MISMATCH_MESSAGE, 409, 'replacement_receipt_mismatch');
   await applyReplacedItemReceipt(db, photo, queueRow.id, item, call);
+}
+
+/**
+ * A replacement whose answer was lost (the app stopped after the server took
+ * it) is not sent twice: the server is asked first whether this upload
+ * already became the photo's image.
+ */
+async function replacementAlreadyTaken(photo: BulkImportItemRow, call: ItemChangeCall): Promise<RemoteBulkImportItem | null> {
+  if (!photo.uploadIntentId) return null;
+  const transport = call.uploadTransport ?? defaultDirectUploadTransport;
+  const answers = await transport.verifyIntents({
+    token: call.token,
+    accountId: call.accountId,
+    folderServerId: call.folderServerId,
+    bulkImportServerId: call.bulkImportServerId,
+    clientUploadIds: [photo.uploadIntentId],
+  });
+  const answer = answers.find((entry) => entry.clientUploadId === photo.uploadIntentId);
+  return answer?.status === 'attached' && answer.item?.serverId === photo.serverId ? answer.item : null;
 }
 
 async function recoverMissingReplacementTarget(
