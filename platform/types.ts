@@ -410,6 +410,16 @@ export interface NotificationPermissionFacility {
   request(): Promise<NotificationPermissionAnswer>;
 }
 
+// ---------------------------------------------------------------- background task
+
+/** Work the system may run while the app is in the background, at an interval it chooses. */
+export interface BackgroundTaskFacility {
+  /** Names the work; it must be defined before the app starts rendering, so that a background launch finds it. */
+  define(name: string, run: () => Promise<void>): void;
+  /** Asks the system to run the named work about every `minimumIntervalMinutes` (15 at least); never rejects. */
+  register(name: string, minimumIntervalMinutes: number): Promise<void>;
+}
+
 // ---------------------------------------------------------------- haptics
 
 /** The phone's standard vibration feedback; each may reject where there is none. */
@@ -560,5 +570,6 @@ export interface Platform {
   haptics: HapticsFacility;
   audio: AudioFacility;
   notifications: NotificationPermissionFacility;
+  backgroundTask: BackgroundTaskFacility;
   camera: CameraFacility;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BuildSettings, Platform } from '../types';
 import { createDrivenAccessibility, type DrivenAccessibility } from './accessibility';
 import { createDrivenAppearance, type DrivenAppearance } from './appearance';
+import { createFiredBackgroundTasks, type FiredBackgroundTasks } from './backgroundTask';
 import { createScriptedAudio, type ScriptedAudio } from './audio';
 import { createFakeCamera, type FakeCamera } from './camera';
 import { createNodeCaptureFacility, type NodeCaptureFacility } from './capture';
@@ -48,6 +49,7 @@ export interface NodePlatform extends Platform {
   haptics: RecordingHaptics;
   audio: ScriptedAudio;
   notifications: ScriptedNotifications;
+  backgroundTask: FiredBackgroundTasks;
   camera: FakeCamera;
   /** Removes the temp folder. */
   dispose(): void;
@@ -95,6 +97,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     haptics: createRecordingHaptics(),
     audio: createScriptedAudio(files),
     notifications: createScriptedNotifications(),
+    backgroundTask: createFiredBackgroundTasks(),
     camera: createFakeCamera(files.cacheDirectory),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
@@ -111,4 +114,5 @@ export type { DrivenAccessibility } from './accessibility';
 export type { HapticCue, RecordingHaptics } from './haptics';
 export type { ScriptedAudio, ScriptedRecorder } from './audio';
 export type { ScriptedNotifications } from './notifications';
+export type { FiredBackgroundTasks } from './backgroundTask';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

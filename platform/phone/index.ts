@@ -22,6 +22,7 @@ import { createPhoneAppearance } from './appearance';
 import { createPhoneHaptics } from './haptics';
 import { createPhoneAudio } from './audio';
 import { createPhoneNotifications } from './notifications';
+import { createPhoneBackgroundTask } from './backgroundTask';
 import { createPhoneCamera } from './camera';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
@@ -273,6 +274,7 @@ export function createPhonePlatform(): Platform {
     haptics: createPhoneHaptics(),
     audio: createPhoneAudio(),
     notifications: createPhoneNotifications(),
+    backgroundTask: createPhoneBackgroundTask(),
     camera: createPhoneCamera(),
   };
 }
