@@ -127,6 +127,16 @@ describe('new photos on their way', () => {
     expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
   });
 
+  it('sends the create of a photo that also has a newer update row first', async () => {
+    const { photo, row } = await h.queued({}, { createdAt: FIXTURE_TIME });
+    const update = makeQueueRow(h.t.db, { entityId: photo.id, action: 'update', payload: '{}', createdAt: '2024-05-06T18:05:00.000Z' });
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'uploaded_to_storage' });
+    expect(h.rows(photo.id)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: row.id, status: 'pending' }), expect.objectContaining({ id: update.id, status: 'pending' })]),
+    );
+  });
+
   it('fails a photo whose file is missing on its own row and uploads the others', async () => {
     const missing = await h.queued({}, {}, null);
     const fine = await h.queued({}, {}, 'here');

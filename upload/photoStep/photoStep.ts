@@ -164,8 +164,14 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     recoveryNotices: closed.recoveryNotices,
   };
 
-  const rows = getPendingBulkImportItemQueueRows(db).sort((a, b) =>
-    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+  // When a photo has several due rows the last one read is handled: by queue
+  // time, except that its create or replacement goes first, since an update or
+  // delete of a photo the server does not have yet cannot be sent.
+  const carriesImage = (row: SyncQueueRow) => (row.action === 'create' || row.action === 'replace_image' ? 1 : 0);
+  const rows = getPendingBulkImportItemQueueRows(db).sort(
+    (a, b) =>
+      carriesImage(a) - carriesImage(b) ||
+      (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
   );
   if (rows.length === 0) return result;
 
