@@ -4,6 +4,7 @@
 // an undo emptied or brought back. Pure.
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import type { CaptureLot } from '@/capture/session/captureData';
+import type { FollowedLot } from '@/capture/session/captureSession';
 import {
   planMoveSelection,
   planNewLotChange,
@@ -13,6 +14,8 @@ import {
   type PlanningPhoto,
 } from '@/imports/lotChange';
 import { isSameLot } from '@/imports/lotNumbers';
+
+export type { FollowedLot } from '@/capture/session/captureSession';
 
 export interface PlannedLotEdit {
   change: LotChange;
@@ -24,11 +27,6 @@ export interface EmptiedLot {
   lotId: string;
   /** The lot that now holds the old lot's first photo, or null when it is in none. */
   into: CaptureLotRef | null;
-}
-
-export interface FollowedLot {
-  lotId: string;
-  now: CaptureLotRef;
 }
 
 /** The photos of the lots in order, the first of each lot starting it with the lot's number. */
