@@ -1,0 +1,371 @@
+// The capture screen's shutter: it owns the camera's photo output, refuses to
+// shoot on a full phone, journals each tap before any camera work, hands the
+// tap to the tap lifecycle, counts the screen's unfiled taps per lot from the
+// journal folds, and offers the waits that Done and lot edits need.
+//
+// Everything asynchronous reads the screen's inputs at the moment of use
+// (through `latest`), never from the render that started it.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { toFileUri } from '@/capture/fold/foldPlan';
+import {
+  drainCaptureJournal,
+  noteCaptureTap,
+  startCaptureJournalFolding,
+  subscribeToCaptureFolds,
+  type CaptureFoldEvent,
+  type CaptureFoldTiming,
+} from '@/capture/fold/foldWorker';
+import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
+import type { CameraController } from '@/capture/camera/useCameraController';
+import { CAMERA_CAPTURE_CONFIG, getPhotoQualityPrioritization, getPhotoTargetResolution } from '@/capture/processing/processingRules';
+import { userFacingMessage } from '@/design/userFacingMessage';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
+import { getPlatform } from '@/platform';
+import type { CameraPhotoOutput } from '@/platform/types';
+import type { AppDatabase } from '@/store/schema';
+
+import { CameraUnavailableError, createCaptureCoordinator, type CaptureShotKind } from './captureCoordinator';
+import {
+  capturePreviewSnapshot,
+  getCaptureSessionFreeSpaceMessage,
+  PHONE_STORAGE_FULL_MESSAGE,
+  selectCameraCaptureMethod,
+  shouldRefuseShutterForFreeSpace,
+  type AndroidCameraCaptureMode,
+} from './captureFreeSpace';
+import { createCaptureTaps, PHOTO_NOT_SAVED_MESSAGE, type CaptureTaps } from './captureTaps';
+
+export const FIXTURE_CAMERA_UNAVAILABLE_MESSAGE = 'The fixture camera is not available.';
+export const PHOTO_PIPELINE_UNAVAILABLE_MESSAGE = 'The photo pipeline is not available.';
+export const OUTCOMES_TIMEOUT_MS = 30000;
+const OUTCOMES_DRAIN_TIMEOUT_MS = 2000;
+const OUTCOMES_POLL_MS = 50;
+const DEFAULT_FIXTURE_LABELS = { lot: 'Unnumbered lot', import: 'New import' };
+
+export interface CaptureShootRequest {
+  folderId: string;
+  importId: string;
+  lotId: string;
+  lotNumber: string | null;
+  lotLabel: string;
+  importLabel: string;
+}
+
+export interface CaptureTapOutcome {
+  saved: boolean;
+  source: CaptureShotKind | null;
+}
+
+export interface CaptureOutcomeSummary {
+  saved: number;
+  frameGrabs: number;
+  timings: CaptureFoldTiming[];
+}
+
+export interface CaptureShutterInput {
+  database: AppDatabase;
+  cameraController: CameraController;
+  cameraSource: CameraSource;
+  androidCaptureMode: AndroidCameraCaptureMode;
+  setErrorMessage(message: string | null): void;
+  onFolded?: (event: CaptureFoldEvent) => void;
+}
+
+export interface CaptureShutter {
+  outputs: readonly CameraPhotoOutput[];
+  canCapture: boolean;
+  isStorageFull: boolean;
+  pendingByLot: Record<string, number>;
+  nextFixtureSeq: number;
+  shoot(request: CaptureShootRequest, pressedInAt?: number | null): string | null;
+  whenIdle(): Promise<void>;
+  settle(): Promise<void>;
+  outcomesOf(tapIds: readonly string[], timeoutMs?: number): Promise<CaptureOutcomeSummary>;
+}
+
+const countByLot = (pending: Map<string, string>): Record<string, number> => {
+  const counts: Record<string, number> = {};
+  for (const lotId of pending.values()) counts[lotId] = (counts[lotId] ?? 0) + 1;
+  return counts;
+};
+
+/** Whether the camera can shoot now: the fixture camera, or a device whose preview runs. */
+export function isCameraUsable(source: CameraSource, controller: Pick<CameraController, 'device' | 'isCameraReady'>): boolean {
+  return source === 'fixture' || (source === 'device' && controller.device !== null && controller.isCameraReady);
+}
+
+/** What the shutter reads at each use: the screen's latest inputs and the mounted photo output. */
+export interface CaptureShutterInputs extends Omit<CaptureShutterInput, 'database'> {
+  photoOutput: CameraPhotoOutput;
+}
+
+export interface CaptureShutterView {
+  pendingByLot: Record<string, number>;
+  isStorageFull: boolean;
+  lastSeq: number;
+}
+
+/** The shutter's state and work for one capture screen, apart from rendering. */
+export class CaptureShutterCore {
+  readonly sessionId = getPlatform().crypto.randomUUID();
+  private readonly pending = new Map<string, string>();
+  private readonly fixtureLabels = new Map<string, { lot: string; import: string }>();
+  private readonly outcomes = new Map<string, CaptureTapOutcome>();
+  private readonly timings = new Map<string, CaptureFoldTiming>();
+  private freeBytes: number | null = null;
+  private view: CaptureShutterView = { pendingByLot: {}, isStorageFull: false, lastSeq: 0 };
+  private readonly listeners = new Set<() => void>();
+  readonly taps: CaptureTaps;
+
+  constructor(private readonly inputs: () => CaptureShutterInputs) {
+    const usesFlash = () => this.inputs().cameraController.flashEnabled && this.inputs().cameraController.canUseFlash;
+    const coordinator = createCaptureCoordinator({
+      source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
+      canGrabFrame: () => true,
+      prefersFrame: () =>
+        selectCameraCaptureMethod({ androidCaptureMode: this.inputs().androidCaptureMode, platform: 'android', usesFlash: usesFlash() }) ===
+        'preview_snapshot',
+      capturePhoto: () => {
+        if (!this.isCameraAvailable()) return Promise.reject(new CameraUnavailableError());
+        return this.inputs().photoOutput.takePhoto({
+          flash: usesFlash(),
+          enableShutterSound: CAMERA_CAPTURE_CONFIG.enableShutterSound,
+          enableVirtualDeviceFusion: CAMERA_CAPTURE_CONFIG.enableVirtualDeviceFusion,
+        });
+      },
+      captureFrame: async () => {
+        const view = this.inputs().cameraController.cameraRef.current;
+        if (!view || !this.isCameraAvailable()) throw new CameraUnavailableError();
+        const snapshot = await capturePreviewSnapshot({
+          takeSnapshot: () => view.takeSnapshot(),
+          normalizedJpegQuality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
+        });
+        return snapshot.filePath;
+      },
+      captureFixture: async (tapId, mode) => {
+        const capture = getCapture();
+        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE_MESSAGE);
+        const labels = this.fixtureLabels.get(tapId) ?? DEFAULT_FIXTURE_LABELS;
+        this.fixtureLabels.delete(tapId);
+        await capture.captureFixture(tapId, labels, mode);
+      },
+      attachFile: async (tapId, path, kind) => {
+        const capture = getCapture();
+        if (!capture) throw new Error(PHOTO_PIPELINE_UNAVAILABLE_MESSAGE);
+        await capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo');
+      },
+      discardFile: (path) => getPlatform().files.delete(toFileUri(path)).catch(() => undefined),
+      waitOutInterruption: (sinceMs) => this.inputs().cameraController.interruptions.waitOut(sinceMs),
+    });
+    this.taps = createCaptureTaps({
+      capture: (tapId) => coordinator.capture(tapId),
+      isCameraAvailable: () => this.isCameraAvailable(),
+      markFailed: (tapId, error) => {
+        getCapture()?.markFailed(tapId, error);
+        void this.readFreeSpace();
+      },
+      onCaptured: (tapId, kind) => {
+        this.outcomes.set(tapId, { saved: this.outcomes.get(tapId)?.saved ?? false, source: kind });
+        void this.readFreeSpace();
+      },
+      onNotSaved: () => this.inputs().setErrorMessage(PHOTO_NOT_SAVED_MESSAGE),
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getView = (): CaptureShutterView => this.view;
+
+  private publish(change: Partial<CaptureShutterView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The fixture camera, or a usable device camera while the app is in front and the camera view is mounted. */
+  isCameraAvailable(): boolean {
+    const { cameraSource, cameraController } = this.inputs();
+    if (cameraSource === 'fixture') return true;
+    const appState = getPlatform().appState.current();
+    return (
+      appState !== 'background' &&
+      appState !== 'inactive' &&
+      isCameraUsable(cameraSource, cameraController) &&
+      cameraController.cameraRef.current !== null
+    );
+  }
+
+  /** Records a reading of the free space; the first one of a screen also shows its warning. */
+  async readFreeSpace(withMessage = false): Promise<void> {
+    let bytes: number | null;
+    try {
+      bytes = await getPlatform().files.freeDiskSpace();
+    } catch {
+      bytes = null;
+    }
+    this.freeBytes = bytes;
+    const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
+    if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
+    if (withMessage) {
+      const message = getCaptureSessionFreeSpaceMessage(bytes);
+      if (message) this.inputs().setErrorMessage(message);
+    }
+  }
+
+  /** Mounts the shutter: the lifecycle opens, the free space is read and the app's returns followed. */
+  open(): () => void {
+    this.taps.open();
+    void this.readFreeSpace(true);
+    const unsubscribe = getPlatform().appState.subscribe((next) => {
+      if (next !== 'active') return;
+      void this.readFreeSpace();
+      this.taps.retake();
+    });
+    return () => {
+      unsubscribe();
+      this.taps.close();
+    };
+  }
+
+  /** Follows the journal folds of the database; answers the way to stop. */
+  follow(database: AppDatabase): () => void {
+    startCaptureJournalFolding(database);
+    return subscribeToCaptureFolds((event) => this.onFold(event));
+  }
+
+  private onFold(event: CaptureFoldEvent): void {
+    let changed = false;
+    for (const timing of event.timings) {
+      if (this.outcomes.has(timing.tapId)) this.timings.set(timing.tapId, timing);
+    }
+    for (const photo of event.folded) {
+      if (!this.pending.delete(photo.id)) continue;
+      changed = true;
+      this.outcomes.set(photo.id, { saved: true, source: this.outcomes.get(photo.id)?.source ?? null });
+    }
+    for (const tapId of [...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)]) {
+      if (this.pending.delete(tapId)) changed = true;
+    }
+    if (changed) this.publish({ pendingByLot: countByLot(this.pending) });
+    const ours = event.recovered.find((recovered) => this.outcomes.has(recovered.tapId));
+    if (ours) this.inputs().setErrorMessage(`${ours.reason} ${PHOTO_KEPT_FOR_RECOVERY_MESSAGE}`);
+    this.inputs().onFolded?.(event);
+  }
+
+  readonly shoot = (request: CaptureShootRequest, pressedInAt?: number | null): string | null => {
+    const capture = getCapture();
+    const { cameraSource, cameraController, setErrorMessage } = this.inputs();
+    if (!capture || !isCameraUsable(cameraSource, cameraController)) return null;
+    if (shouldRefuseShutterForFreeSpace(this.freeBytes)) {
+      setErrorMessage(PHONE_STORAGE_FULL_MESSAGE);
+      getPlatform().accessibility.announce(PHONE_STORAGE_FULL_MESSAGE);
+      void this.readFreeSpace();
+      return null;
+    }
+    let tapId: string;
+    let seq: number;
+    try {
+      ({ tapId, seq } = capture.tap(
+        {
+          sessionId: this.sessionId,
+          folderId: request.folderId,
+          importId: request.importId,
+          lotId: request.lotId,
+          lotNumber: request.lotNumber,
+          requireExistingLot: false,
+        },
+        pressedInAt ?? null,
+      ));
+    } catch (error) {
+      setErrorMessage(userFacingMessage(error, PHOTO_NOT_SAVED_MESSAGE));
+      return null;
+    }
+    noteCaptureTap();
+    this.pending.set(tapId, request.lotId);
+    this.publish({ pendingByLot: countByLot(this.pending), lastSeq: seq });
+    this.fixtureLabels.set(tapId, { lot: request.lotLabel, import: request.importLabel });
+    this.outcomes.set(tapId, { saved: false, source: null });
+    this.taps.start(tapId);
+    return tapId;
+  };
+
+  readonly whenIdle = (): Promise<void> => this.taps.whenIdle();
+
+  readonly settle = (): Promise<void> => drainCaptureJournal();
+
+  readonly outcomesOf = async (tapIds: readonly string[], timeoutMs = OUTCOMES_TIMEOUT_MS): Promise<CaptureOutcomeSummary> => {
+    const clock = getPlatform().clock;
+    const deadline = clock.now() + timeoutMs;
+    while (tapIds.some((tapId) => this.pending.has(tapId)) && clock.now() < deadline) {
+      await drainCaptureJournal({ timeoutMs: OUTCOMES_DRAIN_TIMEOUT_MS }).catch(() => undefined);
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, OUTCOMES_POLL_MS));
+    }
+    let saved = 0;
+    let frameGrabs = 0;
+    const timings: CaptureFoldTiming[] = [];
+    for (const tapId of tapIds) {
+      const outcome = this.outcomes.get(tapId);
+      if (outcome?.saved) saved += 1;
+      if (outcome?.source === 'frame') frameGrabs += 1;
+      const timing = this.timings.get(tapId);
+      if (timing) timings.push(timing);
+    }
+    return { saved, frameGrabs, timings };
+  };
+}
+
+class LatestInputs {
+  constructor(private inputs: CaptureShutterInputs) {}
+  readonly get = (): CaptureShutterInputs => this.inputs;
+  set(inputs: CaptureShutterInputs): void {
+    this.inputs = inputs;
+  }
+}
+
+export function useCaptureShutter(input: CaptureShutterInput): CaptureShutter {
+  const supportsSpeed = input.cameraController.device?.supportsSpeedQualityPrioritization ?? false;
+  const photoOutput = useMemo(
+    () =>
+      getPlatform().camera.createPhotoOutput({
+        targetResolution: getPhotoTargetResolution('android'),
+        containerFormat: CAMERA_CAPTURE_CONFIG.containerFormat,
+        quality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
+        qualityPrioritization: getPhotoQualityPrioritization('android', supportsSpeed),
+      }),
+    [supportsSpeed],
+  );
+  const outputs = useMemo(() => [photoOutput], [photoOutput]);
+  const { database, ...rest } = input;
+  const inputs: CaptureShutterInputs = { ...rest, photoOutput };
+
+  // Every asynchronous step reads the inputs of the latest render; one core for the screen's life.
+  const [latest] = useState(() => new LatestInputs(inputs));
+  useEffect(() => latest.set(inputs));
+  const [core] = useState(() => new CaptureShutterCore(latest.get));
+
+  useEffect(() => core.open(), [core]);
+  useEffect(() => core.follow(database), [core, database]);
+
+  const canCapture = getCapture() !== null && isCameraUsable(input.cameraSource, input.cameraController);
+  useEffect(() => {
+    if (canCapture) core.taps.retake();
+  }, [canCapture, core]);
+
+  const view = useSyncExternalStore(core.subscribe, core.getView);
+  return {
+    outputs,
+    canCapture,
+    isStorageFull: view.isStorageFull,
+    pendingByLot: view.pendingByLot,
+    nextFixtureSeq: view.lastSeq + 1,
+    shoot: core.shoot,
+    whenIdle: core.whenIdle,
+    settle: core.settle,
+    outcomesOf: core.outcomesOf,
+  };
+}
