@@ -26,6 +26,24 @@ jest.mock('@/capture/useCameraLauncher', () => {
   return { ...actual, useCameraLauncher: () => mockLauncher ?? actual.useCameraLauncher() };
 });
 
+// A tab-press listener on the Folders tab that cancels, when a test asks for one.
+let mockCancelFoldersPress = false;
+jest.mock('@/folders/FoldersScreen', () => {
+  const actual = jest.requireActual('@/folders/FoldersScreen');
+  const { useNavigation } = jest.requireActual('expo-router');
+  const { createElement, useEffect } = jest.requireActual('react');
+  return {
+    FoldersScreen: function FoldersScreen() {
+      const navigation = useNavigation();
+      useEffect(
+        () => (mockCancelFoldersPress ? navigation.getParent()?.addListener('tabPress', (event: { preventDefault(): void }) => event.preventDefault()) : undefined),
+        [navigation],
+      );
+      return createElement(actual.FoldersScreen);
+    },
+  };
+});
+
 let platform: NodePlatform;
 
 beforeAll(() => {
@@ -47,6 +65,7 @@ beforeEach(() => {
   persistAuthMetadata(secureStorage, metadata);
   useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: true });
   mockLauncher = null;
+  mockCancelFoldersPress = false;
   useSelectionTrayStore.setState({ owner: null, actions: null });
 });
 
@@ -127,6 +146,16 @@ describe('the tab row', () => {
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/F'));
     fireEvent.press(tab('Folders'));
     await settleUntil(() => expect(router.getPathname()).toBe('/'));
+  });
+
+  it('leaves the tab alone when a tab-press listener cancels', async () => {
+    mockCancelFoldersPress = true;
+    const router = await open('/');
+    fireEvent.press(tab('Settings'));
+    await settleUntil(() => expect(router.getPathname()).toBe('/settings'));
+    fireEvent.press(tab('Folders'));
+    await settle();
+    expect(router.getPathname()).toBe('/settings');
   });
 
   it('takes the bar and the inset out of the toast clearance, but not under the capture screen', async () => {
