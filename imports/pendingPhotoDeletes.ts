@@ -5,13 +5,13 @@
 // first, so that it never plans over photos about to disappear.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { showToast, withdrawToast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
+import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
 import { secureStorage } from '@/store/keyValue';
 import { getSyncService } from '@/sync/service/syncService';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { importScreens, showErrorOn } from './screen/importScreens';
+import { importScreens, showErrorOn, type ImportScreens } from './screen/importScreens';
 
 export const PHOTO_DELETE_LOG_KEY = 'diagnostics.photo-deletes.v1';
 const PHOTO_DELETE_LOG_LIMIT = 50;
@@ -28,11 +28,12 @@ export interface PendingPhotoDeleteRequest {
   message: string;
   /** Shown when the toast ends early and nothing was deleted. */
   keptMessage: string;
-  durationMs: number;
+  /** Absent: the toast service's default for a toast with an action. */
+  durationMs?: number;
   /** Deletes one photo; a failure is counted and the others go on. */
   deleteItem(itemId: string, expiry: PhotoDeleteExpiry): Promise<unknown>;
-  /** The sentence for failed photos, from the first error. */
-  failedMessage(error: unknown): string;
+  /** The sentence for failed photos, from the first failure and the number that failed. */
+  failedMessage(error: unknown, count: number): string;
   onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
 }
 
@@ -67,30 +68,62 @@ export interface PhotoDeleteLogEntry {
   itemIds: readonly string[];
 }
 
-/** The last 50 photo deletes, for support; never fails its caller. */
-export const photoDeleteLog = {
-  record(entry: PhotoDeleteLogEntry): void {
+export interface PhotoDeleteLog {
+  record(entry: PhotoDeleteLogEntry): void;
+  read(): unknown[];
+}
+
+/** The last 50 photo deletes over any string store, for support; it never fails its caller. */
+export function createPhotoDeleteLog(
+  storage: { getString(key: string): string | undefined; setString(key: string, value: string): void },
+  now: () => number = currentTimeMs,
+): PhotoDeleteLog {
+  const read = (): unknown[] => {
     try {
-      const stored = secureStorage.getString(PHOTO_DELETE_LOG_KEY);
-      const parsed: unknown = stored ? JSON.parse(stored) : [];
-      const list = Array.isArray(parsed) ? parsed : [];
-      list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(currentTimeMs()) });
-      secureStorage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
-    } catch {
-      // The log is only a diagnostic.
-    }
-  },
-  read(): unknown[] {
-    try {
-      const parsed: unknown = JSON.parse(secureStorage.getString(PHOTO_DELETE_LOG_KEY) ?? '[]');
+      const parsed: unknown = JSON.parse(storage.getString(PHOTO_DELETE_LOG_KEY) ?? '[]');
       return Array.isArray(parsed) ? parsed : [];
     } catch {
       return [];
     }
-  },
+  };
+  return {
+    record(entry) {
+      try {
+        const list = read();
+        list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) });
+        storage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
+      } catch {
+        // The log is only a diagnostic.
+      }
+    },
+    read,
+  };
+}
+
+export const photoDeleteLog: PhotoDeleteLog = createPhotoDeleteLog(secureStorage);
+
+export interface PendingPhotoDeleteServices {
+  showToast(toast: Toast): void;
+  withdrawToast(key: string): void;
+  /** After each commit: recount the pending work and ask for a sync of the import. */
+  afterCommit(bulkImportId: string): Promise<void> | void;
+  screens: Pick<ImportScreens, 'refresh'>;
+}
+
+async function askForSync(bulkImportId: string): Promise<void> {
+  const service = getSyncService();
+  await service.refreshPendingCount();
+  void service.requestSync({ bulkImportId }).catch((error: unknown) => log.warn('[pending-photo-deletes] sync request', error));
+}
+
+const appServices: PendingPhotoDeleteServices = {
+  showToast,
+  withdrawToast,
+  afterCommit: askForSync,
+  screens: importScreens,
 };
 
-export function createPendingPhotoDeletes(): PendingPhotoDeletes {
+export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices = appServices): PendingPhotoDeletes {
   const hidden = createStore<{ ids: ReadonlySet<string> }>(() => ({ ids: new Set<string>() }));
   const pending = new Map<number, { request: PendingPhotoDeleteRequest; key: string; settle(expiry: PhotoDeleteExpiry | null): void }>();
   let chain: Promise<void> = Promise.resolve();
@@ -105,32 +138,38 @@ export function createPendingPhotoDeletes(): PendingPhotoDeletes {
     hidden.setState({ ids: next });
   };
 
-  const commit = (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry): Promise<void> => {
-    chain = chain.then(async () => {
-      let firstError: unknown = null;
-      let failures = 0;
-      for (const itemId of request.itemIds) {
-        try {
-          await request.deleteItem(itemId, expiry);
-        } catch (error) {
-          failures += 1;
-          firstError ??= error;
-        }
-      }
-      const handles = await importScreens.refresh(request.bulkImportId);
+  const commitNow = async (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry) => {
+    let firstError: unknown = null;
+    let failures = 0;
+    for (const itemId of request.itemIds) {
       try {
-        const service = getSyncService();
-        void service.refreshPendingCount();
-        void service.requestSync({ bulkImportId: request.bulkImportId, source: 'automatic' });
+        await request.deleteItem(itemId, expiry);
       } catch (error) {
-        log.warn('[photo-deletes] could not ask for a sync', error);
+        failures += 1;
+        firstError ??= error;
+      }
+    }
+    try {
+      const handles = await services.screens.refresh(request.bulkImportId);
+      try {
+        await services.afterCommit(request.bulkImportId);
+      } catch (error) {
+        log.warn('[pending-photo-deletes] after commit', error);
       }
       setHidden(request.itemIds, false);
       if (failures > 0) {
-        const sentence = request.failedMessage(firstError);
-        if (!showErrorOn(handles, sentence)) showToast({ message: sentence });
+        const sentence = request.failedMessage(firstError, failures);
+        if (!showErrorOn(handles, sentence)) services.showToast({ message: sentence });
       }
-    });
+    } finally {
+      // Photos are never left hidden: after a failed step what is still there shows again.
+      setHidden(request.itemIds, false);
+    }
+  };
+
+  // One commit after another, whichever import; a failing commit is logged and the next still runs.
+  const commit = (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry): Promise<void> => {
+    chain = chain.then(() => commitNow(request, expiry)).catch((error: unknown) => log.warn('[pending-photo-deletes] commit', error));
     return chain;
   };
 
@@ -140,7 +179,7 @@ export function createPendingPhotoDeletes(): PendingPhotoDeletes {
       if (request.itemIds.length === 0) return;
       nextId += 1;
       const id = nextId;
-      const key = `photo-delete:${id}`;
+      const key = `pending-photo-delete:${id}`;
       let settled = false;
       const settle = (expiry: PhotoDeleteExpiry | null) => {
         if (settled) return;
@@ -153,15 +192,15 @@ export function createPendingPhotoDeletes(): PendingPhotoDeletes {
           void commit(request, expiry);
         } else {
           setHidden(request.itemIds, false);
-          showToast({ message: request.keptMessage });
+          services.showToast({ message: request.keptMessage });
         }
       };
       pending.set(id, { request, key, settle });
       setHidden(request.itemIds, true);
-      showToast({
+      services.showToast({
         message: request.message,
         actionLabel: 'Undo',
-        durationMs: request.durationMs,
+        ...(request.durationMs !== undefined ? { durationMs: request.durationMs } : {}),
         key,
         onAction: () => settle(null),
         onExpire: (expiry: ToastExpiry) => settle(expiry),
@@ -170,7 +209,7 @@ export function createPendingPhotoDeletes(): PendingPhotoDeletes {
     async runNow(bulkImportId) {
       const due = [...pending.values()].filter((entry) => entry.request.bulkImportId === bulkImportId);
       for (const entry of due) {
-        withdrawToast(entry.key);
+        services.withdrawToast(entry.key);
         entry.settle({ reason: 'lotChange', timeUp: true });
       }
       await chain;

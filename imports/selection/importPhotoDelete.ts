@@ -1,0 +1,64 @@
+// The import screen's photo delete: which of the screen's photos go, in what
+// order, what the toast says, and what the delete log records.
+import { userFacingMessage } from '@/design/userFacingMessage';
+import { deletedMessage, deletionOrder, notesDeletedWith, type DeletedLotPhoto } from '@/imports/deleteRules';
+import { photoCountLabel } from '@/imports/importGrid';
+import {
+  deleteUndoOutcome,
+  keptAfterDeleteMessage,
+  photoDeleteLog,
+  photoDeleteReason,
+  type PendingPhotoDeleteRequest,
+  type PhotoDeleteLog,
+} from '@/imports/pendingPhotoDeletes';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import type { DatabaseOrTransaction } from '@/store/schema';
+
+export interface DeletablePhoto extends DeletedLotPhoto {
+  position: number;
+}
+
+export function deleteFailedMessage(count: number): string {
+  return `Couldn't delete ${photoCountLabel(count)}.`;
+}
+
+/** The delete request for the listed photos the screen shows, or null when none of them is there. */
+export function planImportPhotoDelete(input: {
+  database: DatabaseOrTransaction;
+  bulkImportId: string;
+  items: readonly DeletablePhoto[];
+  notes: readonly { linkedLotMarkerItemIds: readonly string[] }[];
+  itemIds: readonly string[];
+  /** A lot's title, for a lot delete. */
+  subject?: string | null;
+  onUndone?: () => void;
+  log?: PhotoDeleteLog;
+}): PendingPhotoDeleteRequest | null {
+  const wanted = new Set(input.itemIds);
+  const photos = deletionOrder(input.items.filter((item) => wanted.has(item.id)));
+  if (photos.length === 0) return null;
+  const itemIds = photos.map((photo) => photo.id);
+  const subject = input.subject || photoCountLabel(photos.length);
+  const reason = photoDeleteReason('import', photos.length, input.subject || null);
+  const noteCount = notesDeletedWith(input.items, new Set(itemIds), input.notes);
+  const log = input.log ?? photoDeleteLog;
+  return {
+    bulkImportId: input.bulkImportId,
+    itemIds,
+    message: deletedMessage(subject, noteCount),
+    keptMessage: keptAfterDeleteMessage(subject),
+    deleteItem: (itemId, expiry) =>
+      deleteLocalBulkImportItem(input.database, { itemId, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry) }),
+    failedMessage: (error, count) => userFacingMessage(error, deleteFailedMessage(count)),
+    onSettled: ({ undone, expiry }) => {
+      log.record({
+        reason,
+        outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
+        committed: !undone && !!expiry?.timeUp,
+        bulkImportId: input.bulkImportId,
+        itemIds,
+      });
+      if (undone) input.onUndone?.();
+    },
+  };
+}
