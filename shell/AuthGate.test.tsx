@@ -19,7 +19,7 @@ import { useSyncStore } from '@/sync/syncStore';
 import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { installSignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer } from '@/test/server/testServer';
-import { settleUntil } from '@/test/settleRouter';
+import { settle, settleUntil } from '@/test/settleRouter';
 
 import { SIGNED_OUT_ALERT } from './AuthGate';
 import { IconFontGate } from './IconFontGate';
@@ -126,6 +126,20 @@ describe('the gate', () => {
 
   it('takes system paths unchanged', () => {
     expect(redirectSystemPath({ path: '/folder/F?x=1', initial: true })).toBe('/folder/F?x=1');
+  });
+});
+
+describe('the root stack', () => {
+  it.each([
+    ['/capture?folderId=F', 'fullScreenModal', 'fade_from_bottom'],
+    ['/album-backup-intro', 'fullScreenModal', undefined],
+    ['/deleted-photos', 'push', undefined],
+  ])('shows %s as %s with animation %s', async (url, presentation, animation) => {
+    signedIn();
+    renderRouter('./routes', { initialUrl: url });
+    await settle();
+    const screens = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSScreen');
+    expect(screens[screens.length - 1].props).toMatchObject({ stackPresentation: presentation, stackAnimation: animation });
   });
 });
 
