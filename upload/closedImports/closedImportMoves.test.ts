@@ -83,6 +83,19 @@ describe('unsent photos of a closed import', () => {
     expect(c.bulkImportLotId).toBeNull();
   });
 
+  it('wait for a pass whose attach batch checks completed', async () => {
+    h.t.db.update(bulkImports).set({ status: 'creating_listings' }).where(eq(bulkImports.id, h.up.bulkImport.id)).run();
+    const photo = await unsent();
+    makeAttachBatch(h.t.db, { bulkImportId: h.up.bulkImport.id, itemIds: '[]' });
+    h.up.server.script('GET', '/folders/:folder/mobile_bulk_imports/:import/attach_images_status', { status: 503, body: { error: 'busy' } });
+    closeOnServer();
+    await h.pass();
+    expect(h.item(photo.id)!.bulkImportId).toBe(h.up.bulkImport.id);
+    expect(followups()).toEqual([]);
+    await h.pass();
+    expect(h.item(photo.id)!.bulkImportId).not.toBe(h.up.bulkImport.id);
+  });
+
   it('leave out photos held by an attach batch or by the native uploader', async () => {
     const batched = await unsent();
     makeAttachBatch(h.t.db, { bulkImportId: h.up.bulkImport.id, itemIds: serializeAttachBatchItemReferences([batched]) });
