@@ -1,8 +1,8 @@
-// The background uploader sends one photo at a time: upload intent, PUT of the
-// file, verification and attach. This measures 200 small jobs sent against the
-// web service double on loopback beside the same 200 files PUT plainly through
-// `files.uploadFile` to signed storage in the same run. Aim: at most three
-// times the plain PUTs.
+// The background uploader sends the photos of one import together: upload
+// intents, a PUT per file, verification and one attach batch. This measures
+// 200 small jobs sent against the web service double on loopback beside the
+// same 200 files PUT plainly through `files.uploadFile` to signed storage in
+// the same run. Aim: at most three times the plain PUTs.
 import { performance } from 'node:perf_hooks';
 
 import { installPlatform } from '@/platform';

@@ -1,8 +1,9 @@
 // A separate process that runs the background uploader on its file in the
 // given root against the web service double and blocks at a chosen moment of
-// the Nth job, so that a test can kill it with SIGKILL there: as its PUT
-// begins ("put"), once the server attached it but before its receipt is
-// written ("attached"), or inside the write of its receipt ("receipt").
+// the uploader's work, so that a test can kill it with SIGKILL there: as the
+// Nth PUT begins ("put"), once the server answered the Nth attach status but
+// before its receipts are written ("attached"), or inside the write of the
+// Nth receipt ("receipt").
 // Run as: node bench/register.js test/crash/backgroundUploaderChild.ts <root> <session JSON> <halt at> <n>
 // Every report is one JSON line on stdout.
 import fs from 'node:fs';

@@ -1,24 +1,29 @@
 // The background photo uploader behind the uploader module's JSON contract:
-// it keeps the latest job list per account in a file of its own, sends one job
-// at a time with the upload session it was given (folder and import by server
-// id or client key, upload intent, PUT of the file, verification, attach), and
-// reports each result as a receipt until the app acknowledges it.
+// it keeps the latest job list per account in a file of its own, sends the
+// jobs of one import together with the upload session it was given (folder
+// and import by server id or client key, upload intents, a PUT per file,
+// verification, one attach batch), and reports each result as a receipt until
+// the app acknowledges it.
 import { ApiError, RequestTimeoutError } from '@/api/errors';
 import { isJsonObject, readLooseId } from '@/api/endpointValues';
 import { apiPath } from '@/api/paths';
 import { rawApiRequest } from '@/api/transport';
 import { parseMobileUploadIntent } from '@/api/uploadPayloads';
+import { getPlatform } from '@/platform';
 import type { Clock, FileSystemFacility, NativeSubscription, NetworkSource, PhotoUploaderModule, SqliteFacility } from '@/platform/types';
 import { isDeviceOffline } from '@/status/waitReasons';
 import { isConnectivityError } from '@/sync/networkErrors';
 
 import type { NativeUploadJob } from '../nativeUploadJobs';
-import { openUploaderStore, type UploaderStore } from './uploaderStore';
+import { openUploaderStore, type StoredJob, type UploaderStore } from './uploaderStore';
 
 /** How long the queue rests after a failed send before it tries again by itself. */
 export const UPLOADER_RETRY_MS = 30_000;
 /** The deadline of one request of the uploader. */
 export const UPLOADER_REQUEST_TIMEOUT_MS = 60_000;
+/** How many jobs of one import are sent together. */
+export const UPLOADER_GROUP_SIZE = 20;
+const NOTHING_SENDING: ReadonlySet<string> = new Set();
 /** How long an attach batch is polled before the job waits for the next drain. */
 const ATTACH_POLLS = 5;
 const ATTACH_POLL_MS = 500;
@@ -79,7 +84,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
   const store: UploaderStore = openUploaderStore(facilities.sqlite, facilities.directory);
   const { clock, files } = facilities;
   const listeners = { onChange: new Set<() => void>(), onSending: new Set<() => void>() };
-  let sending: string | null = null;
+  let sending: ReadonlySet<string> = NOTHING_SENDING;
   let running: Promise<void> | null = null;
   let again = false;
   let retryTimer: ReturnType<Clock['setTimeout']> | null = null;
@@ -92,6 +97,11 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
         // A listener's failure stays with it.
       }
     }
+  };
+  const setSending = (next: ReadonlySet<string>) => {
+    const same = next.size === sending.size && [...next].every((id) => sending.has(id));
+    sending = next;
+    if (!same) emit('onSending');
   };
   const session = (): Session | null => {
     const text = store.getFact(SESSION_KEY);
@@ -137,60 +147,79 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
     return { folderServerId: folderServerId!, bulkImportServerId: bulkImportServerId! };
   }
 
-  /** The intent as the server answers it; its raw entry keeps the item exactly as sent. */
-  function firstEntry(answer: unknown, what: string) {
-    const raw = isJsonObject(answer) && Array.isArray(answer.items) ? answer.items[0] : undefined;
-    const intent = parseMobileUploadIntent(raw);
-    if (!intent || !isJsonObject(raw)) throw malformed(what);
-    return { intent, raw };
+  /** The entries of an intent or verification answer by upload id; the raw entries keep the items exactly as sent. */
+  function entriesOf(answer: unknown, what: string): Map<string, { status: string; signedBlobId: string | null; raw: Record<string, unknown> }> {
+    if (!isJsonObject(answer) || !Array.isArray(answer.items)) throw malformed(what);
+    const entries = new Map<string, { status: string; signedBlobId: string | null; raw: Record<string, unknown> }>();
+    for (const raw of answer.items) {
+      if (!isJsonObject(raw) || typeof raw.client_upload_id !== 'string' || typeof raw.status !== 'string') throw malformed(what);
+      entries.set(raw.client_upload_id, { status: raw.status, signedBlobId: typeof raw.signed_blob_id === 'string' ? raw.signed_blob_id : null, raw });
+    }
+    return entries;
   }
 
-  async function attach(current: Session, job: NativeUploadJob, importPath: string, signedBlobId: string): Promise<unknown> {
-    const clientBatchId = `native-${job.uploadId}`;
-    await request(current, job.accountId, `${importPath}/attach_images_async`, {
+  /** Attaches the verified uploads in one batch; answers each job's raw server item, or null when the server refused it. */
+  async function attach(current: Session, accountId: string, importPath: string, ready: readonly { job: NativeUploadJob; signedBlobId: string }[]) {
+    const clientBatchId = `native-${getPlatform().crypto.md5Hex(ready.map(({ job }) => job.uploadId).join(','))}`;
+    await request(current, accountId, `${importPath}/attach_images_async`, {
       client_batch_id: clientBatchId,
-      items: [
-        {
-          signed_blob_id: signedBlobId,
-          idempotency_key: job.placement.idempotency_key,
-          client_upload_id: job.uploadId,
-          client_item_id: job.itemId,
-          captured_at: job.placement.captured_at,
-          position: job.placement.position,
-          lot_number: job.placement.lot_number,
-          lot_marker: job.placement.lot_marker,
-          discarded: job.placement.discarded,
-        },
-      ],
+      items: ready.map(({ job, signedBlobId }) => ({
+        signed_blob_id: signedBlobId,
+        idempotency_key: job.placement.idempotency_key,
+        client_upload_id: job.uploadId,
+        client_item_id: job.itemId,
+        captured_at: job.placement.captured_at,
+        position: job.placement.position,
+        lot_number: job.placement.lot_number,
+        lot_marker: job.placement.lot_marker,
+        discarded: job.placement.discarded,
+      })),
     });
     for (let poll = 0; poll < ATTACH_POLLS; poll += 1) {
-      const answer = await request(current, job.accountId, `${importPath}/attach_images_status?client_batch_id=${encodeURIComponent(clientBatchId)}`);
-      const entry = isJsonObject(answer) && Array.isArray(answer.items) ? answer.items[0] : undefined;
-      if (isJsonObject(entry) && isJsonObject(entry.item)) return entry.item;
-      if (isJsonObject(entry) && entry.status === 'failed') return null;
+      const answer = await request(current, accountId, `${importPath}/attach_images_status?client_batch_id=${encodeURIComponent(clientBatchId)}`);
       if (!isJsonObject(answer)) throw malformed('the attach status');
+      if (Array.isArray(answer.items)) {
+        const byItem = new Map<string, unknown>();
+        for (const entry of answer.items) {
+          if (!isJsonObject(entry) || typeof entry.client_item_id !== 'string') continue;
+          byItem.set(entry.client_item_id, isJsonObject(entry.item) ? entry.item : entry.status === 'failed' ? null : undefined);
+        }
+        if (ready.every(({ job }) => byItem.get(job.itemId) !== undefined)) return ready.map(({ job }) => byItem.get(job.itemId) ?? null);
+      }
       await new Promise<void>((resolve) => clock.setTimeout(resolve, ATTACH_POLL_MS));
     }
     throw new WaitError('server_error', 'The attach is not finished yet.');
   }
 
-  /** Sends one job to its end: a receipt, or a wait that leaves it queued. */
-  async function send(current: Session, stored: { uploadId: string; json: string; started: boolean }): Promise<void> {
-    const job = JSON.parse(stored.json) as NativeUploadJob;
-    const base = { uploadId: job.uploadId, itemId: job.itemId, accountId: job.accountId };
-    const handBack = () => store.finishJob(job.uploadId, job.accountId, JSON.stringify({ kind: 'handed_back', ...base, at: clock.now() }));
+  /**
+   * Sends jobs of one account, folder and import together (one intent request,
+   * a PUT per file, one verification, one attach batch); each ends in a
+   * receipt, or a wait leaves the unfinished ones queued.
+   */
+  async function sendGroup(current: Session, group: readonly StoredJob[]): Promise<void> {
+    const first = JSON.parse(group[0].json) as NativeUploadJob;
+    const accountId = first.accountId;
+    const receiptOf = (job: NativeUploadJob) => ({ uploadId: job.uploadId, itemId: job.itemId, accountId: job.accountId });
+    const handBack = (job: NativeUploadJob) =>
+      store.finishJob(job.uploadId, job.accountId, JSON.stringify({ kind: 'handed_back', ...receiptOf(job), at: clock.now() }));
 
-    const info = await files.getInfo(job.fileUri, { md5: true });
-    if (!info.exists || !info.md5Base64) return handBack();
-    const ids = await serverIdOf(current, job);
+    const live: { job: NativeUploadJob; started: boolean; size: number; md5: string }[] = [];
+    for (const stored of group) {
+      const job = JSON.parse(stored.json) as NativeUploadJob;
+      const info = await files.getInfo(job.fileUri, { md5: true });
+      if (!info.exists || !info.md5Base64) handBack(job);
+      else live.push({ job, started: stored.started, size: info.size, md5: info.md5Base64 });
+    }
+    if (live.length === 0) return;
+    const ids = await serverIdOf(current, first);
     const importPath = apiPath`/folders/${ids.folderServerId}/mobile_bulk_imports/${ids.bulkImportServerId}`;
-    const finish = (item: unknown) => {
+    const finish = (job: NativeUploadJob, item: unknown) => {
       store.finishJob(
         job.uploadId,
         job.accountId,
         JSON.stringify({
           kind: 'attached',
-          ...base,
+          ...receiptOf(job),
           item,
           folderServerId: ids.folderServerId,
           bulkImportServerId: ids.bulkImportServerId,
@@ -201,57 +230,88 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
       );
       store.setFact(LAST_SUCCESS_KEY, new Date(clock.now()).toISOString());
     };
+    const verify = async (jobs: readonly NativeUploadJob[]) =>
+      entriesOf(await request(current, accountId, `${importPath}/upload_intents/verify`, { client_upload_ids: jobs.map((job) => job.uploadId) }), 'the verification');
 
-    // A send that began before (a restart, a lost answer) asks where its intent stands first.
-    if (stored.started) {
-      const answer = await request(current, job.accountId, `${importPath}/upload_intents/verify`, { client_upload_ids: [job.uploadId] });
-      const entry = isJsonObject(answer) && Array.isArray(answer.items) ? answer.items[0] : undefined;
-      if (isJsonObject(entry) && entry.status === 'attached' && isJsonObject(entry.item)) return finish(entry.item);
-      if (isJsonObject(entry) && entry.status === 'verified' && typeof entry.signed_blob_id === 'string') {
-        const item = await attach(current, job, importPath, entry.signed_blob_id);
-        return item === null ? handBack() : finish(item);
-      }
+    const ready: { job: NativeUploadJob; signedBlobId: string }[] = [];
+    let fresh = live;
+    // Sends that began before (a restart, a lost answer) ask where their intents stand first.
+    const resumed = live.filter((entry) => entry.started);
+    if (resumed.length > 0) {
+      const entries = await verify(resumed.map((entry) => entry.job));
+      fresh = live.filter((entry) => {
+        const found = entries.get(entry.job.uploadId);
+        if (entry.started && found?.status === 'attached' && isJsonObject(found.raw.item)) finish(entry.job, found.raw.item);
+        else if (entry.started && found?.status === 'verified' && found.signedBlobId) ready.push({ job: entry.job, signedBlobId: found.signedBlobId });
+        else return true;
+        return false;
+      });
     }
-    store.markStarted(job.uploadId);
-    const created = await request(current, job.accountId, `${importPath}/upload_intents/batch_create`, {
-      items: [
-        {
+    if (fresh.length > 0) {
+      for (const entry of fresh) store.markStarted(entry.job.uploadId);
+      const created = await request(current, accountId, `${importPath}/upload_intents/batch_create`, {
+        items: fresh.map(({ job, size, md5 }) => ({
           client_upload_id: job.uploadId,
           client_item_id: job.itemId,
           image_revision: job.imageRevision,
           filename: job.filename,
           content_type: job.contentType,
-          byte_size: info.size,
-          checksum: info.md5Base64,
-        },
-      ],
-    });
-    const { intent, raw } = firstEntry(created, 'the upload intent');
-    if (intent.status === 'attached' && isJsonObject(raw.item)) return finish(raw.item);
-    if (intent.status === 'expired' || intent.status === 'invalid') return handBack();
-    if (intent.status === 'prepared') {
-      if (!intent.directUpload) throw malformed('the upload intent');
-      const put = await files.uploadFile({ url: intent.directUpload.url, headers: intent.directUpload.headers, fileUri: job.fileUri, method: 'PUT' });
-      if (put.status >= 500) throw new WaitError('server_error', `Storage answered ${put.status}.`);
-      if (put.status < 200 || put.status >= 300) return handBack();
-      const verified = firstEntry(
-        await request(current, job.accountId, `${importPath}/upload_intents/verify`, { client_upload_ids: [job.uploadId] }),
-        'the verification',
-      );
-      if (verified.intent.status === 'attached' && isJsonObject(verified.raw.item)) return finish(verified.raw.item);
-      if (verified.intent.status !== 'verified') return handBack();
+          byte_size: size,
+          checksum: md5,
+        })),
+      });
+      const rawItems = isJsonObject(created) && Array.isArray(created.items) ? created.items : null;
+      if (!rawItems) throw malformed('the upload intent');
+      const intents = new Map(rawItems.map((raw) => [isJsonObject(raw) ? raw.client_upload_id : null, { raw, intent: parseMobileUploadIntent(raw) }]));
+      const put: NativeUploadJob[] = [];
+      for (const { job } of fresh) {
+        const found = intents.get(job.uploadId);
+        if (!found?.intent || !isJsonObject(found.raw)) throw malformed('the upload intent');
+        const { intent, raw } = found;
+        if (intent.status === 'attached' && isJsonObject(raw.item)) finish(job, raw.item);
+        else if (intent.status === 'verified' && intent.signedBlobId) ready.push({ job, signedBlobId: intent.signedBlobId });
+        else if (intent.status !== 'prepared' || !intent.directUpload) handBack(job);
+        else {
+          setSending(new Set([job.uploadId]));
+          const answer = await files.uploadFile({ url: intent.directUpload.url, headers: intent.directUpload.headers, fileUri: job.fileUri, method: 'PUT' });
+          if (answer.status >= 500) throw new WaitError('server_error', `Storage answered ${answer.status}.`);
+          if (answer.status < 200 || answer.status >= 300) handBack(job);
+          else put.push(job);
+        }
+      }
+      if (put.length > 0) {
+        const entries = await verify(put);
+        for (const job of put) {
+          const found = entries.get(job.uploadId);
+          if (found?.status === 'attached' && isJsonObject(found.raw.item)) finish(job, found.raw.item);
+          else if (found?.status === 'verified' && found.signedBlobId) ready.push({ job, signedBlobId: found.signedBlobId });
+          else handBack(job);
+        }
+      }
     }
-    if (!intent.signedBlobId) throw malformed('the upload intent');
-    const item = await attach(current, job, importPath, intent.signedBlobId);
-    return item === null ? handBack() : finish(item);
+    if (ready.length === 0) return;
+    const items = await attach(current, accountId, importPath, ready);
+    ready.forEach(({ job }, i) => (items[i] === null ? handBack(job) : finish(job, items[i])));
+  }
+
+  /** The next jobs of the session's account that go to the same folder and import, oldest first. */
+  function nextGroup(accountId: string): StoredJob[] {
+    const jobs = store.jobs().filter((job) => job.accountId === accountId);
+    if (jobs.length === 0) return [];
+    const placeOf = (job: StoredJob) => {
+      const parsed = JSON.parse(job.json) as NativeUploadJob;
+      return JSON.stringify([parsed.folder, parsed.bulkImport]);
+    };
+    const place = placeOf(jobs[0]);
+    return jobs.filter((job) => placeOf(job) === place).slice(0, UPLOADER_GROUP_SIZE);
   }
 
   async function drainOnce(): Promise<void> {
     for (;;) {
       const current = session();
       if (!current || store.getFact(WAIT_KEY) === 'signed_out') return;
-      const next = store.jobs().find((job) => job.accountId === current.accountId);
-      if (!next) {
+      const group = nextGroup(current.accountId);
+      if (group.length === 0) {
         setWait(null);
         return;
       }
@@ -260,11 +320,10 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
         setWait('offline', 'The phone is offline.');
         return;
       }
-      sending = next.uploadId;
-      emit('onSending');
+      setSending(new Set(group.map((job) => job.uploadId)));
       emit('onChange');
       try {
-        await send(current, next);
+        await sendGroup(current, group);
         setWait(null);
       } catch (error) {
         const wait = waitOf(error);
@@ -273,8 +332,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
         if (wait.reason !== 'signed_out') retryTimer = clock.setTimeout(() => void module.drain(), UPLOADER_RETRY_MS);
         return;
       } finally {
-        sending = null;
-        emit('onSending');
+        setSending(NOTHING_SENDING);
         emit('onChange');
       }
     }
@@ -301,7 +359,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
       void module.drain();
     },
     ownedUploadIds: () => JSON.stringify(store.jobs().map((job) => job.uploadId)),
-    sendingUploadIds: () => JSON.stringify(sending ? [sending] : []),
+    sendingUploadIds: () => JSON.stringify([...sending]),
     receipts: () => `[${store.receipts().join(',')}]`,
     ackReceipts(uploadIdsJson) {
       store.ackReceipts(JSON.parse(uploadIdsJson) as string[]);
@@ -309,7 +367,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
     status: () =>
       JSON.stringify({
         queued: store.jobs().length,
-        uploading: sending !== null,
+        uploading: sending.size > 0,
         waitReason: store.getFact(WAIT_KEY),
         waitMessage: store.getFact(WAIT_MESSAGE_KEY),
         lastSuccessAt: store.getFact(LAST_SUCCESS_KEY),

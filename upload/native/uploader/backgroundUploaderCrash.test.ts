@@ -73,12 +73,12 @@ afterEach(async () => {
 });
 
 describe('the uploader killed part-way', () => {
-  it.each<[string, 'put' | 'attached' | 'receipt']>([
-    ['as the second PUT begins', 'put'],
-    ['after the second attach, before its receipt', 'attached'],
-    ['inside the write of the second receipt', 'receipt'],
-  ])('%s finishes after a restart with one server item and one receipt per photo', async (_case, haltAt) => {
-    await runChildUntilHalt('test/crash/backgroundUploaderChild.ts', [root, session, haltAt, '2']);
+  it.each<[string, 'put' | 'attached' | 'receipt', number]>([
+    ['as the second PUT begins', 'put', 2],
+    ['after the attach, before any receipt', 'attached', 1],
+    ['inside the write of the second receipt', 'receipt', 2],
+  ])('%s finishes after a restart with one server item and one receipt per photo', async (_case, haltAt, nth) => {
+    await runChildUntilHalt('test/crash/backgroundUploaderChild.ts', [root, session, haltAt, String(nth)]);
 
     const uploader = createBackgroundPhotoUploader({ sqlite: platform.sqlite, files: platform.files, clock: platform.clock, network: platform.network });
     const before = server.requests.length;

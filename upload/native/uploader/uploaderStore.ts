@@ -17,7 +17,7 @@ export interface StoredJob {
 export interface UploaderStore {
   jobs(): StoredJob[];
   /** Replaces the account's jobs; jobs no longer listed are dropped unless one is being sent. */
-  replaceJobs(accountId: string, jobs: readonly { uploadId: string; json: string }[], sendingUploadId: string | null): void;
+  replaceJobs(accountId: string, jobs: readonly { uploadId: string; json: string }[], sendingUploadIds: ReadonlySet<string>): void;
   markStarted(uploadId: string): void;
   /** Writes the receipt and drops its job in one transaction. */
   finishJob(uploadId: string, accountId: string, receiptJson: string): void;
@@ -58,11 +58,11 @@ export function openUploaderStore(sqlite: SqliteFacility, directory: string | nu
       conn
         .all<{ upload_id: string; account_id: string; json: string; started: number }>('SELECT upload_id, account_id, json, started FROM jobs ORDER BY seq')
         .map((row) => ({ uploadId: row.upload_id, accountId: row.account_id, json: row.json, started: row.started === 1 })),
-    replaceJobs(accountId, jobs, sendingUploadId) {
+    replaceJobs(accountId, jobs, sendingUploadIds) {
       conn.transaction(() => {
         const listed = new Set(jobs.map((job) => job.uploadId));
         for (const row of conn.all<{ upload_id: string }>('SELECT upload_id FROM jobs WHERE account_id = ?', [accountId])) {
-          if (!listed.has(row.upload_id) && row.upload_id !== sendingUploadId) conn.run('DELETE FROM jobs WHERE upload_id = ?', [row.upload_id]);
+          if (!listed.has(row.upload_id) && !sendingUploadIds.has(row.upload_id)) conn.run('DELETE FROM jobs WHERE upload_id = ?', [row.upload_id]);
         }
         let seq = nextSeq('jobs');
         for (const job of jobs) {
