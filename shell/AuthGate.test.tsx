@@ -7,6 +7,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as backfill from '@/backup/albumBackfill';
 import * as drain from '@/backup/albumBackupDrain';
 import { showToast } from '@/design';
+import { readFreshImportManifest, recordImportManifest } from '@/media/importManifests';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
@@ -199,8 +200,13 @@ describe('session changes', () => {
     const onExpire = jest.fn();
     act(() => showToast({ message: 'Photo deleted', onExpire }));
 
+    const manifest = { checkedAtMs: platform.clock.now(), importDeleted: false, status: 'ready', folderServerId: 'f-1', onServer: new Set<string>(), notOnServer: new Set<string>() };
+    recordImportManifest('imp-1', manifest);
+
     act(() => useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'acc-2' }) }));
     expect(onExpire).toHaveBeenCalledWith(expect.objectContaining({ reason: 'navigation' }));
+    // One account never reads another's import manifests.
+    expect(readFreshImportManifest('imp-1')).toBeNull();
     await settleUntil(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-2'));
   });
 });
