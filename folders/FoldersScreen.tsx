@@ -1,5 +1,2 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
-
-export function FoldersScreen() {
-  return <PlaceholderScreen title="Folders" />;
-}
+// The route of the Folders tab points here; the screen lives in tab/.
+export { FoldersScreen } from './tab/FoldersScreen';

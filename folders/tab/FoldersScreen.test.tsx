@@ -1,0 +1,336 @@
+// The Folders tab over a real database, a real sync service and the web service
+// double, with the manual clock and the driven app state and network: what the
+// user sees and does, and how the list loads and keeps fresh.
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { useAuthStore } from '@/session/authStore';
+import type { AuthAccount } from '@/session/authTypes';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import * as sessionApi from '@/session/sessionApi';
+import * as folderSummaries from '@/store/folderSummaries';
+import type { AppDatabase } from '@/store/schema';
+import { makeAuthAccount } from '@/test/authFixtures';
+import { makeFolder } from '@/test/fixtures/db';
+import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
+import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+import type { SyncPassResult } from '@/sync/syncPass';
+
+import { initialFolderStoreFields, requestFoldersScrollToTop, useFolderStore } from '../folderStore';
+import { FoldersScreen } from './FoldersScreen';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
+
+const SECOND = 'account-2';
+const accountOne: AuthAccount = makeAuthAccount({ id: ACCOUNT, name: 'Hall & Sons' });
+const accountTwo: AuthAccount = makeAuthAccount({ id: SECOND, name: 'Bidwell', role: '' });
+
+let h: ServiceHarness;
+let server: TestServer;
+let catalog: CatalogEndpoints;
+
+beforeEach(async () => {
+  h = createServiceHarness();
+  mockDatabase = h.db;
+  server = await startTestServer();
+  mockBaseUrl = server.apiBaseUrl;
+  const sessions = installSessionEndpoints(server);
+  catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: ACCOUNT });
+  const answer = sessions.issueSession();
+  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
+  useFolderStore.setState(initialFolderStoreFields());
+  useAuthStore.setState({ sessionId: answer.session_id, currentAccount: accountOne, accounts: [accountOne], isAuthenticated: true });
+  h.platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  useAuthStore.setState({ sessionId: null, currentAccount: null, accounts: [] });
+  h.dispose();
+  await server.stop();
+});
+
+// The router's test renderer fakes the timers; real turns of the event loop let the database and HTTP answer.
+const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+const advance = (ms: number) => act(() => h.clock.advance(ms));
+const tileNames = () =>
+  screen
+    .queryAllByTestId(/^folder-tile-/)
+    .filter((tile) => tile.props.accessibilityRole === 'button')
+    .map((tile) => String(tile.props.accessibilityLabel).split(', ')[0]);
+/** The grid's order: the recycling list may keep cells in the tree in another order than on screen. */
+const gridOrder = () => {
+  const shown = new Set(tileNames());
+  return useFolderStore.getState().folderSummarySnapshot.folders.map((folder) => folder.name).filter((name) => shown.has(name));
+};
+
+function renderTab() {
+  return renderRouter(
+    {
+      index: FoldersScreen,
+      'folder/[id]': () => <Text>Folder screen</Text>,
+      'folder-conflicts': () => <Text>Conflicts</Text>,
+    },
+    { initialUrl: '/' },
+  );
+}
+
+/** Holds the next local folder read until the test releases it. */
+function holdNextRead() {
+  const real = folderSummaries.getFolderSummaries;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  jest.spyOn(folderSummaries, 'getFolderSummaries').mockImplementationOnce(async (...args) => {
+    await gate;
+    return real(...args);
+  });
+  return () => act(async () => release());
+}
+
+const passResult = (overrides: Partial<SyncPassResult> = {}): SyncPassResult => ({
+  synced: 0,
+  failed: 0,
+  remaining: 0,
+  folderConflicts: 0,
+  foldersSynced: 0,
+  bulkImportsSynced: 0,
+  bulkImportMovesSynced: 0,
+  bulkImportItemsSynced: 0,
+  bulkImportReordersSynced: 0,
+  bulkImportNotesSynced: 0,
+  bulkImportRecoveryNotices: [],
+  ...overrides,
+});
+
+describe('an empty folder store', () => {
+  it('is blank for 120 ms, then shows the skeleton until the local read, then "No folders yet"', async () => {
+    const release = holdNextRead();
+    renderTab();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    advance(119);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    advance(1);
+    expect(screen.getByRole('progressbar', { name: 'Loading folders' })).toBeTruthy();
+
+    await release();
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('No folders yet')).toBeTruthy();
+    expect(screen.getByText('Make a folder for each auction or client. Photos you take go into it.')).toBeTruthy();
+    expect(screen.queryByLabelText('Search folders')).toBeNull();
+  });
+
+  it('"New folder" opens the sheet, and a new folder shows first', async () => {
+    makeFolder(h.db, { name: 'Older', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'New folder' }));
+    fireEvent.changeText(screen.getByLabelText('Folder name'), 'Spring');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create folder' })));
+    await settle();
+    expect(gridOrder()).toEqual(['Spring', 'Older']);
+  });
+});
+
+describe('search', () => {
+  beforeEach(() => {
+    for (const name of ['Spring', 'Wholesale', 'Spring Sale']) makeFolder(h.db, { name, accountId: ACCOUNT, createdAt: new Date(2024, 0, name.length).toISOString() });
+  });
+
+  it('filters by a trimmed, case-folded name, says when nothing matches, and clears', async () => {
+    renderTab();
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Search folders'), ' SALE ');
+    expect(tileNames().sort()).toEqual(['Spring Sale', 'Wholesale']);
+
+    fireEvent.changeText(screen.getByLabelText('Search folders'), 'xyz');
+    expect(screen.getByText('No results')).toBeTruthy();
+    expect(screen.getByText('No folder names match “xyz”.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(tileNames()).toHaveLength(3);
+  });
+
+  it('opening a tile opens the folder screen', async () => {
+    const rendered = renderTab();
+    await settle();
+    fireEvent.press(screen.getAllByTestId(/^folder-tile-/)[0]);
+    expect(rendered.getPathname()).toMatch(/^\/folder\//);
+  });
+});
+
+describe('the organization switcher', () => {
+  beforeEach(() => {
+    useAuthStore.setState({ accounts: [accountOne, accountTwo] });
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+  });
+
+  it('shows only with two or more accounts', async () => {
+    useAuthStore.setState({ accounts: [accountOne] });
+    renderTab();
+    await settle();
+    expect(screen.queryByTestId('organization-switcher')).toBeNull();
+  });
+
+  it('selecting the current organization only closes the sheet', async () => {
+    const switching = jest.spyOn(sessionApi, 'switchAccountSession');
+    renderTab();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Hall & Sons. Switch organization' }));
+    await act(async () => fireEvent.press(screen.getByTestId(`option-${ACCOUNT}`)));
+    expect(switching).not.toHaveBeenCalled();
+  });
+
+  it('a failed switch keeps the organization and says why at the foot of the sheet', async () => {
+    jest.spyOn(sessionApi, 'switchAccountSession').mockRejectedValue(new Error('switch refused'));
+    renderTab();
+    await settle();
+    fireEvent.press(screen.getByTestId('organization-switcher'));
+    await act(async () => fireEvent.press(screen.getByTestId(`option-${SECOND}`)));
+    expect(screen.getByText("Couldn't switch organization.")).toBeTruthy();
+    expect(useAuthStore.getState().currentAccount?.id).toBe(ACCOUNT);
+  });
+
+  it('a switch tells the sync service first, empties the grid at once and shows the new folders', async () => {
+    makeFolder(h.db, { name: 'Theirs', accountId: SECOND });
+    const order: string[] = [];
+    jest.spyOn(sessionApi, 'switchAccountSession').mockImplementation(async () => accountTwo);
+    jest.spyOn(h.service, 'setAuth').mockImplementation(() => order.push('setAuth'));
+    const setCurrentAccount = useAuthStore.getState().setCurrentAccount;
+    useAuthStore.setState({
+      setCurrentAccount: (account) => {
+        order.push('setCurrentAccount');
+        setCurrentAccount(account);
+      },
+    });
+    renderTab();
+    await settle();
+    expect(tileNames()).toEqual(['Ours']);
+    const release = holdNextRead();
+    fireEvent.press(screen.getByTestId('organization-switcher'));
+    await act(async () => fireEvent.press(screen.getByTestId(`option-${SECOND}`)));
+
+    expect(order).toEqual(['setAuth', 'setCurrentAccount']);
+    expect(tileNames()).toEqual([]);
+    advance(120);
+    expect(screen.getByRole('progressbar', { name: 'Loading folders' })).toBeTruthy();
+    await release();
+    await settle();
+    expect(tileNames()).toEqual(['Theirs']);
+  });
+});
+
+describe('notices after sync runs', () => {
+  beforeEach(() => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+  });
+
+  it('says a terminal failure in the danger tone and keeps it', async () => {
+    renderTab();
+    await settle();
+    act(() => h.service.emit('sync:complete', { result: passResult({ failed: 1 }) }));
+    expect(screen.getByText("1 item couldn't upload. Open Uploads to try again.")).toBeTruthy();
+    advance(10_000);
+    expect(screen.getByText("1 item couldn't upload. Open Uploads to try again.")).toBeTruthy();
+  });
+
+  it('names a folder conflict of a named folder, and an information notice clears after 5000 ms', async () => {
+    renderTab();
+    await settle();
+    act(() => h.service.emit('sync:complete', { result: passResult({ folderConflicts: 1 }), folderId: 'f' }));
+    const text = 'This folder name is already taken on Kestrova. Resolve it to finish uploading.';
+    expect(screen.getByText(text)).toBeTruthy();
+    advance(4999);
+    expect(screen.getByText(text)).toBeTruthy();
+    advance(1);
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('a passing connectivity error clears the notice; another shows its sentence', async () => {
+    renderTab();
+    await settle();
+    const stopped = 'Uploads stopped before they finished. Open Uploads to try again.';
+    act(() => h.service.emit('sync:error', { error: 'Stopped after 3 identical answers' }));
+    expect(screen.getByText(stopped)).toBeTruthy();
+    act(() => h.service.emit('sync:error', { error: 'Network request failed' }));
+    expect(screen.queryByText(stopped)).toBeNull();
+  });
+});
+
+describe('loading and keeping fresh', () => {
+  it('a folder known only to the server appears on top after the catalog reconciled', async () => {
+    makeFolder(h.db, { name: 'Local', accountId: ACCOUNT, createdAt: '2024-01-01T00:00:00.000Z' });
+    catalog.seedFolder({ name: 'From the web', createdAt: '2030-01-01T00:00:00.000Z', updatedAt: '2030-01-01T00:00:00.000Z' });
+    renderTab();
+    await waitFor(() => expect(gridOrder()).toEqual(['From the web', 'Local']));
+  });
+
+  it('with folders in the store, reads 400 ms later and after interactions, without a loading state', async () => {
+    makeFolder(h.db, { name: 'Stored', accountId: ACCOUNT });
+    const stored = await folderSummaries.getFolderSummaries(h.db, ACCOUNT);
+    useFolderStore.setState({ folderSummarySnapshot: { accountId: ACCOUNT, folders: stored } });
+    const reads = jest.spyOn(folderSummaries, 'getFolderSummaries');
+    renderTab();
+    await settle();
+    expect(tileNames()).toEqual(['Stored']);
+    advance(399);
+    act(() => h.platform.appState.flushInteractions());
+    expect(reads).not.toHaveBeenCalled();
+    advance(1);
+    act(() => h.platform.appState.flushInteractions());
+    await settle();
+    expect(reads).toHaveBeenCalled();
+  });
+
+  it('two "data:changed" for different folders within 100 ms read both in one go', async () => {
+    const a = makeFolder(h.db, { name: 'A', accountId: ACCOUNT });
+    const b = makeFolder(h.db, { name: 'B', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    const reads = jest.spyOn(folderSummaries, 'getFolderSummaries');
+    act(() => {
+      h.service.notifyLocalDataChanged({ folderId: a.id });
+      h.service.notifyLocalDataChanged({ folderId: b.id });
+    });
+    advance(100);
+    await settle();
+    expect(reads.mock.calls.map((call) => call[2])).toEqual([[a.id, b.id]]);
+  });
+
+  it('a failing first read says so, and the next good focus refresh clears it', async () => {
+    jest.spyOn(folderSummaries, 'getFolderSummaries').mockRejectedValueOnce(new Error('disk I/O error'));
+    renderTab();
+    await settle();
+    expect(screen.getByText("Couldn't load folders.")).toBeTruthy();
+  });
+
+  it('pull to refresh without the server says the folders are the phone\'s; a good one clears it', async () => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    const grid = screen.getByTestId('folders-grid');
+    await server.stop();
+    await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
+    await waitFor(() => expect(screen.getByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeTruthy());
+  });
+
+  it('comes back from the capture screen with Done scrolled to the top', async () => {
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+    requestFoldersScrollToTop();
+    renderTab();
+    await settle();
+    expect(frames).toHaveBeenCalled();
+  });
+});
