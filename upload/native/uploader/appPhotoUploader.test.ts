@@ -26,4 +26,13 @@ describe('the app uploader', () => {
     expect(platform.backgroundTask.registered.get(UPLOADER_BACKGROUND_TASK)).toBe(15);
     await expect(platform.backgroundTask.fire(UPLOADER_BACKGROUND_TASK)).resolves.toBe(true);
   });
+
+  it('asks for the notification permission only when it is missing', async () => {
+    installPlatform(withBackgroundPhotoUploader(platform));
+    platform.notifications.answer = 'never_ask_again';
+    await expect(getPhotoUploader()!.askForNotifications()).resolves.toBe('denied');
+    platform.notifications.granted = true;
+    await expect(getPhotoUploader()!.askForNotifications()).resolves.toBe('granted');
+    expect(platform.notifications.requests).toBe(1);
+  });
 });

@@ -14,7 +14,13 @@ export function withBackgroundPhotoUploader(platform: Platform): Platform {
   const native = platform.photoUploader;
   let uploader: BackgroundPhotoUploader | null = null;
   const local = (): BackgroundPhotoUploader =>
-    (uploader ??= createBackgroundPhotoUploader({ sqlite: platform.sqlite, files: platform.files, clock: platform.clock, network: platform.network }));
+    (uploader ??= createBackgroundPhotoUploader({
+      sqlite: platform.sqlite,
+      files: platform.files,
+      clock: platform.clock,
+      network: platform.network,
+      notifications: platform.notifications,
+    }));
   const facility: PhotoUploaderFacility = { lookup: () => native.lookup() ?? local() };
 
   platform.backgroundTask.define(UPLOADER_BACKGROUND_TASK, async () => {

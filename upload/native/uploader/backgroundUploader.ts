@@ -10,7 +10,15 @@ import { apiPath } from '@/api/paths';
 import { rawApiRequest } from '@/api/transport';
 import { parseMobileUploadIntent } from '@/api/uploadPayloads';
 import { getPlatform } from '@/platform';
-import type { Clock, FileSystemFacility, NativeSubscription, NetworkSource, PhotoUploaderModule, SqliteFacility } from '@/platform/types';
+import type {
+  Clock,
+  FileSystemFacility,
+  NativeSubscription,
+  NetworkSource,
+  NotificationPermissionFacility,
+  PhotoUploaderModule,
+  SqliteFacility,
+} from '@/platform/types';
 import { isDeviceOffline } from '@/status/waitReasons';
 import { isConnectivityError } from '@/sync/networkErrors';
 
@@ -42,6 +50,8 @@ export interface BackgroundUploaderFacilities {
   directory?: string | null;
   /** The deadline of one request; `UPLOADER_REQUEST_TIMEOUT_MS` when absent. */
   requestTimeoutMs?: number;
+  /** The permission its progress notifications need; without it the uploader asks nothing. */
+  notifications?: NotificationPermissionFacility;
 }
 
 export interface BackgroundPhotoUploader extends PhotoUploaderModule {
@@ -381,6 +391,13 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
     },
     async diagnostics() {
       return JSON.stringify({ queued: store.jobs().length, receipts: store.receipts().length, waitReason: store.getFact(WAIT_KEY) });
+    },
+    async askForNotifications() {
+      const permission = facilities.notifications;
+      const level = permission?.apiLevel();
+      // Below API level 33 notifications need no permission.
+      if (!permission || typeof level !== 'number' || level < 33 || (await permission.check())) return 'granted';
+      return (await permission.request()) === 'granted' ? 'granted' : 'denied';
     },
     addListener(event, listener): NativeSubscription {
       listeners[event].add(listener);
