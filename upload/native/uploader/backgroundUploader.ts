@@ -10,6 +10,7 @@ import { apiPath } from '@/api/paths';
 import { rawApiRequest } from '@/api/transport';
 import { parseMobileUploadIntent } from '@/api/uploadPayloads';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import type {
   Clock,
   FileSystemFacility,
@@ -415,9 +416,12 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
           again = false;
           await drainOnce();
         } while (again);
-      })().finally(() => {
-        running = null;
-      });
+      })()
+        // A failing file of its own stops this drain only; the jobs stay for the next one.
+        .catch((error: unknown) => log.warn('[native-upload] upload queue stopped', error))
+        .finally(() => {
+          running = null;
+        });
       return running;
     },
     close() {
