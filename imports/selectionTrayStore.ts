@@ -14,6 +14,9 @@ export interface TrayAction {
   onPress: () => void;
 }
 
+/** One action of the selection tray. */
+export type SelectionTrayAction = TrayAction;
+
 export interface SelectionTrayState {
   owner: string | null;
   /** Null while no selection tray is active. */
