@@ -9,8 +9,7 @@ import type { UploadGlyph } from '@/status/uploadGlyph';
 
 import { META_SEPARATOR } from '../labels/folderLabels';
 
-/** The gap between two tiles of a row, in the grid and its skeleton. */
-export const FOLDER_TILE_GAP = spacing.md;
+export { FOLDER_TILE_GAP } from './tileGeometry';
 const MOSAIC_GAP = 1;
 const GLYPH_SIZE = 13;
 

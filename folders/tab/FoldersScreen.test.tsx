@@ -1,6 +1,7 @@
 // The Folders tab over a real database, a real sync service and the web service
 // double, with the manual clock and the driven app state and network: what the
 // user sees and does, and how the list loads and keeps fresh.
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -15,10 +16,11 @@ import { makeFolder } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
-import { startTestServer, type TestServer } from '@/test/server/testServer';
+import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 import type { SyncPassResult } from '@/sync/syncPass';
 
 import { initialFolderStoreFields, requestFoldersScrollToTop, useFolderStore } from '../folderStore';
+import type { FolderListIdlePrefetchRun, IdlePrefetchRunResult } from '../prefetch/idlePrefetchSession';
 import { FoldersScreen } from './FoldersScreen';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -75,10 +77,10 @@ const gridOrder = () => {
   return useFolderStore.getState().folderSummarySnapshot.folders.map((folder) => folder.name).filter((name) => shown.has(name));
 };
 
-function renderTab() {
+function renderTab(runListPrefetch?: FolderListIdlePrefetchRun) {
   return renderRouter(
     {
-      index: FoldersScreen,
+      index: () => <FoldersScreen runListPrefetch={runListPrefetch} />,
       'folder/[id]': () => <Text>Folder screen</Text>,
       'folder-conflicts': () => <Text>Conflicts</Text>,
     },
@@ -294,6 +296,22 @@ describe('loading and keeping fresh', () => {
     expect(reads).toHaveBeenCalled();
   });
 
+  it.each([
+    ['leaving the tab', () => router.push('/folder/elsewhere')],
+    ['going to the background', () => h.platform.appState.set('background')],
+  ])('%s while the catalog answers publishes nothing from it', async (_, leave) => {
+    makeFolder(h.db, { name: 'Local', accountId: ACCOUNT });
+    let answer!: (value: Answer) => void;
+    server.script('GET', '/all_active_folders', () => new Promise<Answer>((release) => (answer = release)));
+    renderTab();
+    await waitFor(() => expect(server.requestsTo('GET', '/all_active_folders')).toHaveLength(1));
+    act(() => leave());
+    catalog.seedFolder({ name: 'From the web' });
+    answer({ status: 200, body: [...catalog.folders.values()].map(catalog.folderJson) });
+    await settle();
+    expect(useFolderStore.getState().folderSummarySnapshot.folders.map((folder) => folder.name)).toEqual(['Local']);
+  });
+
   it('two "data:changed" for different folders within 100 ms read both in one go', async () => {
     const a = makeFolder(h.db, { name: 'A', accountId: ACCOUNT });
     const b = makeFolder(h.db, { name: 'B', accountId: ACCOUNT });
@@ -332,5 +350,94 @@ describe('loading and keeping fresh', () => {
     renderTab();
     await settle();
     expect(frames).toHaveBeenCalled();
+  });
+});
+
+describe('idle prefetch scheduling', () => {
+  const idle: IdlePrefetchRunResult = {
+    status: 'completed',
+    blockedReason: null,
+    failedFolders: 0,
+    failedImportDetails: 0,
+    fetchedFolders: 0,
+    fetchedImportDetails: 0,
+    requestedThumbnails: 0,
+    warmedFolderIds: [],
+  };
+  const quietAndIdle = async (ms: number) => {
+    advance(ms);
+    act(() => h.platform.appState.flushInteractions());
+    await settle();
+  };
+
+  beforeEach(() => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+  });
+
+  it('runs only after 3000 ms of quiet, and an interaction starts the window again', async () => {
+    const run = jest.fn<ReturnType<FolderListIdlePrefetchRun>, Parameters<FolderListIdlePrefetchRun>>(async () => idle);
+    renderTab(run);
+    await settle();
+    await quietAndIdle(2000);
+    fireEvent.changeText(screen.getByLabelText('Search folders'), 'o');
+    await quietAndIdle(2999);
+    expect(run).not.toHaveBeenCalled();
+    await quietAndIdle(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run.mock.calls[0][0]).toMatchObject({ accountId: ACCOUNT, sessionId: useAuthStore.getState().sessionId });
+  });
+
+  it('a run that did work blocks further runs until an interaction resets the state', async () => {
+    const run = jest.fn(async () => ({ ...idle, fetchedFolders: 1 }));
+    renderTab(run);
+    await settle();
+    await quietAndIdle(3000);
+    expect(run).toHaveBeenCalledTimes(1);
+    act(() => h.service.emit('sync:complete', { result: passResult() }));
+    await quietAndIdle(3000);
+    expect(run).toHaveBeenCalledTimes(2);
+    await quietAndIdle(60_000);
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['sync_busy', 30_000],
+    ['camera_busy', 5_000],
+  ])('a run blocked with %s tries again after %p ms', async (reason, delay) => {
+    const run = jest.fn(async () => ({ ...idle, status: 'blocked' as const, blockedReason: reason }));
+    renderTab(run);
+    await settle();
+    await quietAndIdle(3000);
+    expect(run).toHaveBeenCalledTimes(1);
+    await quietAndIdle(delay - 1);
+    expect(run).toHaveBeenCalledTimes(1);
+    await quietAndIdle(1);
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+
+  it("puts a warmed folder's detail in the store, settled", async () => {
+    const [folder] = await folderSummaries.getFolderSummaries(h.db, ACCOUNT);
+    const run = jest.fn(async () => ({ ...idle, warmedFolderIds: [folder.id] }));
+    renderTab(run);
+    await settle();
+    await quietAndIdle(3000);
+    const key = `${ACCOUNT}:${folder.id}`;
+    expect(useFolderStore.getState().folderDetailSnapshots.get(key)?.name).toBe('Ours');
+    expect(useFolderStore.getState().settledFolderDetailContextKeys.has(key)).toBe(true);
+  });
+
+  it('a change from Wi-Fi to cellular aborts the running prefetch', async () => {
+    let signal: AbortSignal | null = null;
+    const run = jest.fn(({ signal: given }: { signal: AbortSignal }) => {
+      signal = given;
+      return new Promise<IdlePrefetchRunResult>(() => undefined);
+    });
+    renderTab(run as unknown as FolderListIdlePrefetchRun);
+    await settle();
+    await quietAndIdle(3000);
+    expect(signal!.aborted).toBe(false);
+    act(() => h.platform.network.set({ type: 'cellular', isExpensive: true }));
+    await settle();
+    expect(signal!.aborted).toBe(true);
   });
 });

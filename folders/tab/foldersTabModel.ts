@@ -1,12 +1,12 @@
 // The Folders tab's words and rules: the notice after a sync run, when the tab
 // notice is drawn, the conflict notice, the grid geometry and the empty states.
-import { spacing } from '@/design';
+import { spacing } from '@/design/tokens';
 import { UPLOAD_STOPPED_MESSAGE, userFacingMessage } from '@/design/userFacingMessage';
 import { formatBulkImportRecoveryMessage, shouldShowInlineSyncError, shouldShowTerminalSyncFailure } from '@/imports/syncFailureNotices';
 import type { SyncServiceStatus } from '@/sync/runPolicies';
 import type { SyncPassResult } from '@/sync/syncPass';
 
-import { FOLDER_TILE_GAP } from '../components/FolderTile';
+import { FOLDER_TILE_GAP } from '../components/tileGeometry';
 import { countLabel } from '../labels/folderLabels';
 import type { TabNotice } from './foldersTabLoader';
 
