@@ -6,6 +6,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useAuthStore } from '@/session/authStore';
 
 import { clearImportManifests } from './importManifests';
+// Loading the queue registers its drain with the debounced schedule.
+import './thumbnails/thumbnailQueue';
 
 export function LocalImageThumbnailProvider({ children }: { children: ReactNode }) {
   const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);

@@ -131,6 +131,14 @@ export interface FileSystemFacility {
    * HTTP status, whatever it is; a transport failure (no connection) throws.
    */
   download(url: string, toUri: string): Promise<{ status: number }>;
+  /** A GET of the address into the file (whose directory exists) that can be cancelled while it runs. */
+  createResumableDownload(url: string, toUri: string): ResumableDownload;
+}
+
+export interface ResumableDownload {
+  /** The HTTP status, whatever it is; none once cancelled. A transport failure throws. */
+  downloadAsync(): Promise<{ status: number } | undefined>;
+  cancelAsync(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- HTTP
@@ -435,6 +443,8 @@ export interface HapticsFacility {
 /** One step of an image manipulation, applied to the image as the steps before it left it. */
 export type ImageManipulationStep =
   | { rotate: 90 | 180 | 270 }
+  /** One side given; the other follows the aspect ratio. */
+  | { resize: { width: number } | { height: number } }
   | { flip: 'horizontal' | 'vertical' }
   | { crop: { originX: number; originY: number; width: number; height: number } };
 

@@ -27,6 +27,24 @@ describe('download', () => {
     expect(await platform.files.download(images.url('missing'), target)).toEqual({ status: 404 });
   });
 
+  it('gives a resumable download the status, and no result once cancelled while it runs', async () => {
+    const images = installImageEndpoints(server);
+    const target = `${platform.files.cacheDirectory}r.jpg`;
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    expect(await platform.files.createResumableDownload(images.put('r', bytes), target).downloadAsync()).toEqual({ status: 200 });
+    expect(fs.readFileSync(fileUriToPath(target))).toEqual(bytes);
+
+    let release = () => undefined as void;
+    server.script('GET', '/images/slow', () => new Promise((resolve) => (release = () => resolve({ status: 200, bytes }))));
+    const download = platform.files.createResumableDownload(images.url('slow'), `${platform.files.cacheDirectory}slow.jpg`);
+    const result = download.downloadAsync();
+    while (server.requestsTo('GET', '/images/slow').length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    await download.cancelAsync();
+    await expect(result).resolves.toBeUndefined();
+    release();
+    await expect(download.downloadAsync()).resolves.toBeUndefined();
+  });
+
   it('throws when no answer comes', async () => {
     const origin = server.origin;
     await server.stop();

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 
-import type { FileSystemFacility } from '../types';
+import type { FileSystemFacility, ResumableDownload } from '../types';
 import { streamFileUpload } from './fileUpload';
 import { fileUriToPath, pathToFileUri } from './paths';
 
@@ -46,6 +46,48 @@ function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: 
     });
     request.on('error', fail);
   });
+}
+
+/** The same GET as above, which a cancel ends at once, answering no result. */
+function resumableDownloadWithNodeHttp(url: string, filePath: string): ResumableDownload {
+  let cancelled = false;
+  let request: http.ClientRequest | null = null;
+  let settle: ((result: { status: number } | undefined) => void) | null = null;
+  return {
+    downloadAsync() {
+      return new Promise((resolve, reject) => {
+        if (cancelled) {
+          resolve(undefined);
+          return;
+        }
+        settle = resolve;
+        const fail = () => (cancelled ? resolve(undefined) : reject(new TypeError('Network request failed')));
+        let target: URL;
+        try {
+          target = new URL(url);
+        } catch {
+          fail();
+          return;
+        }
+        const transport = target.protocol === 'https:' ? https : http;
+        request = transport.get(target.href, { agent: false }, (response) => {
+          const out = fs.createWriteStream(filePath);
+          response.on('error', fail);
+          response.on('aborted', fail);
+          out.on('error', reject);
+          out.on('finish', () => resolve(cancelled ? undefined : { status: response.statusCode ?? 0 }));
+          response.pipe(out);
+        });
+        request.on('error', fail);
+      });
+    },
+    async cancelAsync() {
+      if (cancelled) return;
+      cancelled = true;
+      request?.destroy();
+      settle?.(undefined);
+    },
+  };
 }
 
 /** A file system rooted in `root`: document/, cache/ and SQLite/ directories under it. */
@@ -125,6 +167,9 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
     },
     download(url, toUri) {
       return downloadWithNodeHttp(url, local(toUri));
+    },
+    createResumableDownload(url, toUri) {
+      return resumableDownloadWithNodeHttp(url, local(toUri));
     },
   };
   return files;

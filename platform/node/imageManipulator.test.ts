@@ -34,6 +34,8 @@ it.each<[string, ImageManipulationStep[], { width: number; height: number }, [nu
   ['flip horizontally', [{ flip: 'horizontal' }], { width: 16, height: 8 }, [[2, 4, 'blue'], [13, 4, 'red']]],
   ['flip vertically keeps left and right', [{ flip: 'vertical' }], { width: 16, height: 8 }, [[2, 4, 'red'], [13, 4, 'blue']]],
   ['crop the right half', [{ crop: { originX: 8, originY: 0, width: 8, height: 8 } }], { width: 8, height: 8 }, [[1, 4, 'blue'], [6, 4, 'blue']]],
+  ['resize to a width keeps the aspect ratio', [{ resize: { width: 8 } }], { width: 8, height: 4 }, [[1, 2, 'red'], [6, 2, 'blue']]],
+  ['resize to a height keeps the aspect ratio', [{ resize: { height: 4 } }], { width: 8, height: 4 }, [[1, 2, 'red'], [6, 2, 'blue']]],
   ['rotate then crop the top', [{ rotate: 90 }, { crop: { originX: 0, originY: 0, width: 8, height: 8 } }], { width: 8, height: 8 }, [[4, 6, 'red']]],
 ])('%s', async (_name, steps, size, samples) => {
   const result = await platform.imageManipulator.manipulate(source, steps, { format: 'jpeg', compress: 0.95 });

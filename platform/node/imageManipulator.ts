@@ -1,5 +1,5 @@
 // Image manipulation for tests, in pure JavaScript over a JPEG codec: decodes
-// the file to RGBA pixels, rotates, flips and crops them, and encodes a JPEG
+// the file to RGBA pixels, rotates, resizes, flips and crops them, and encodes a JPEG
 // into the cache directory.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -44,6 +44,12 @@ function applyStep(image: Pixels, step: ImageManipulationStep): Pixels {
     if (step.rotate === 90) return remap(image, h, w, (x, y) => [y, h - 1 - x]);
     if (step.rotate === 180) return remap(image, w, h, (x, y) => [w - 1 - x, h - 1 - y]);
     return remap(image, h, w, (x, y) => [w - 1 - y, x]);
+  }
+  if ('resize' in step) {
+    const size = step.resize;
+    const width = 'width' in size ? size.width : Math.max(1, Math.round((w * size.height) / h));
+    const height = 'height' in size ? size.height : Math.max(1, Math.round((h * size.width) / w));
+    return remap(image, width, height, (x, y) => [Math.min(w - 1, Math.floor((x * w) / width)), Math.min(h - 1, Math.floor((y * h) / height))]);
   }
   if ('flip' in step) {
     return step.flip === 'horizontal'

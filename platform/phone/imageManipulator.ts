@@ -17,6 +17,7 @@ export const phoneImageManipulator: ImageManipulatorFacility = {
     const context = ImageManipulator.manipulate(uri);
     for (const step of steps) {
       if ('rotate' in step) context.rotate(step.rotate);
+      else if ('resize' in step) context.resize(step.resize);
       else if ('flip' in step) context.flip(step.flip);
       else context.crop(step.crop);
     }

@@ -164,6 +164,16 @@ const files: FileSystemFacility = {
     const result = await FileSystem.downloadAsync(url, toUri);
     return { status: result.status };
   },
+  createResumableDownload(url, toUri) {
+    const task = FileSystem.createDownloadResumable(url, toUri);
+    return {
+      async downloadAsync() {
+        const result = await task.downloadAsync();
+        return result ? { status: result.status } : undefined;
+      },
+      cancelAsync: () => task.cancelAsync(),
+    };
+  },
 };
 
 
