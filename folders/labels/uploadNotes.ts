@@ -1,12 +1,12 @@
 // The upload remark and glyph of a folder tile or import row.
 import { formatCount } from '@/design/counts';
+import type { UploadVisibility } from '@/status/accountUploadStatus';
 import type { PhotoUploadCounts } from '@/status/photoUploadWork';
 import { openUploadWork, uploadGlyph, type UploadGlyph } from '@/status/uploadGlyph';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 
 import type { UploadNote } from './folderLabels';
 
-export type UploadVisibility = 'waiting' | 'stalled' | 'shown' | 'quiet';
 
 export interface UploadNoteInput {
   syncWork: SyncWorkSummary;
