@@ -2,9 +2,14 @@
 // import's live photos, and the check of those photos with the server in
 // batches, with photos whose server id the server confirmed twice marked as
 // unidentifiable.
-import { and, asc, eq, isNull } from 'drizzle-orm';
+import { and, eq, isNull } from 'drizzle-orm';
 
-import { IMAGE_VERIFICATION_BATCH_SIZE, type ImageVerificationRequestImage, type ImageVerificationResult } from '@/media/imageVerification';
+import {
+  decodeImageVerificationResponse,
+  IMAGE_VERIFICATION_BATCH_SIZE,
+  type ImageVerificationRequestImage,
+  type ImageVerificationResult,
+} from '@/media/imageVerification';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
 export const DUPLICATE_IMAGE_IDENTITIES_MESSAGE = 'Duplicate local image identities prevent verification.';
@@ -25,6 +30,7 @@ export interface UploadReceiptItem {
   uploadIntentId: string | null;
 }
 
+/** An import's server ids and the upload facts of its live photos, discarded ones included. */
 export interface BulkImportUploadReceiptSnapshot {
   folderServerId: string | null;
   bulkImportServerId: string | null;
@@ -65,7 +71,6 @@ export function getBulkImportUploadReceiptSnapshot(
     })
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.bulkImportId, query.bulkImportId), isNull(bulkImportItems.deletedAt)))
-    .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
     .all();
   const uploadIds = new Set<string>();
   let unverifiable = 0;
@@ -98,6 +103,8 @@ export function sameUploadReceiptSnapshot(a: BulkImportUploadReceiptSnapshot, b:
   });
 }
 
+export type UploadReceiptSnapshot = BulkImportUploadReceiptSnapshot;
+
 export interface ImportImageVerification {
   total: number;
   confirmed: number;
@@ -106,6 +113,8 @@ export interface ImportImageVerification {
   unidentified: number;
   results: ImageVerificationResult[];
 }
+
+export type ImageVerificationSummary = ImportImageVerification;
 
 /** Checks the photos with the server, 30 at a time, through `verify`. */
 export async function verifyImportImages(options: {
@@ -125,14 +134,14 @@ export async function verifyImportImages(options: {
       ...(item.uploadIntentId ? { clientUploadId: item.uploadIntentId } : {}),
     }));
     const answered = await options.verify(batch);
-    const asked = new Set(batch.map((image) => image.localId));
-    const seen = new Set<string>();
-    for (const result of answered) {
-      if (!asked.has(result.localId) || seen.has(result.localId)) throw new Error(INCOMPLETE_VERIFICATION_MESSAGE);
-      seen.add(result.localId);
-    }
-    if (seen.size !== asked.size) throw new Error(INCOMPLETE_VERIFICATION_MESSAGE);
-    results.push(...answered);
+    // The answer is held to the same rules as the server's own: one result per
+    // photo asked, a known status, and a confirm only of what was asked by id.
+    const checked = decodeImageVerificationResponse(
+      { images: answered.map((result) => ({ local_id: result.localId, status: result.status, server_id: result.serverId })) },
+      batch,
+    );
+    if (checked === null) throw new Error(INCOMPLETE_VERIFICATION_MESSAGE);
+    results.push(...checked);
   }
 
   const confirmedByServerId = new Map<string, number>();
