@@ -555,6 +555,26 @@ export interface CameraFacility {
   CameraView: ComponentType<CameraViewProps>;
 }
 
+// ---------------------------------------------------------------- volume keys
+
+/** A change of a volume, as a fraction from 0 to 1, with its stream type where the phone tells it. */
+export interface VolumeChange {
+  volume: number;
+  type?: string;
+}
+
+/** The phone's media volume and its volume keys. */
+export interface VolumeFacility {
+  /** Shows or hides the system volume display that the keys bring up. */
+  setSystemVolumeDisplay(shown: boolean): Promise<void>;
+  /** The media volume now. */
+  getVolume(): Promise<number>;
+  /** Sets the media volume without showing the system display. */
+  setVolume(volume: number): Promise<void>;
+  /** Every volume change, the keys' included. */
+  addListener(listener: (change: VolumeChange) => void): NativeSubscription;
+}
+
 // ---------------------------------------------------------------- all of them
 
 export interface Platform {
@@ -582,4 +602,5 @@ export interface Platform {
   notifications: NotificationPermissionFacility;
   backgroundTask: BackgroundTaskFacility;
   camera: CameraFacility;
+  volume: VolumeFacility;
 }

@@ -21,6 +21,7 @@ import { createScriptedNotifications, type ScriptedNotifications } from './notif
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
+import { createFakeVolume, type FakeVolume } from './volume';
 import {
   createDrivenAppState,
   createDrivenNetwork,
@@ -51,6 +52,7 @@ export interface NodePlatform extends Platform {
   notifications: ScriptedNotifications;
   backgroundTask: FiredBackgroundTasks;
   camera: FakeCamera;
+  volume: FakeVolume;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -99,6 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     notifications: createScriptedNotifications(),
     backgroundTask: createFiredBackgroundTasks(),
     camera: createFakeCamera(files.cacheDirectory),
+    volume: createFakeVolume(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -115,4 +118,5 @@ export type { HapticCue, RecordingHaptics } from './haptics';
 export type { ScriptedAudio, ScriptedRecorder } from './audio';
 export type { ScriptedNotifications } from './notifications';
 export type { FiredBackgroundTasks } from './backgroundTask';
+export type { FakeVolume } from './volume';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

@@ -24,6 +24,7 @@ import { createPhoneAudio } from './audio';
 import { createPhoneNotifications } from './notifications';
 import { createPhoneBackgroundTask } from './backgroundTask';
 import { createPhoneCamera } from './camera';
+import { createPhoneVolume } from './volume';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -286,5 +287,6 @@ export function createPhonePlatform(): Platform {
     notifications: createPhoneNotifications(),
     backgroundTask: createPhoneBackgroundTask(),
     camera: createPhoneCamera(),
+    volume: createPhoneVolume(),
   };
 }
