@@ -5,6 +5,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { noteTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
 import { useAuthStore } from '@/session/authStore';
 import type { AuthAccount } from '@/session/authTypes';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
@@ -342,6 +343,38 @@ describe('loading and keeping fresh', () => {
     await server.stop();
     await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
     await waitFor(() => expect(screen.getByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeTruthy());
+  });
+
+  it('a good pull to refresh clears the notice', async () => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    act(() => h.service.emit('sync:error', { error: 'Stopped after 3 identical answers' }));
+    expect(screen.getByTestId('folders-notice')).toBeTruthy();
+    const grid = screen.getByTestId('folders-grid');
+    await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
+    await waitFor(() => expect(screen.queryByTestId('folders-notice')).toBeNull());
+  });
+
+  it('a failing reload after creating a folder says the folder was made', async () => {
+    makeFolder(h.db, { name: 'Older', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    jest.spyOn(folderSummaries, 'getFolderSummaries').mockRejectedValue(new Error('disk I/O error'));
+    fireEvent.press(screen.getByRole('button', { name: 'New folder' }));
+    fireEvent.changeText(screen.getByLabelText('Folder name'), 'Spring');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Create folder' })));
+    await settle();
+    expect(screen.getByText('Folder created. Pull to refresh to see your folders.')).toBeTruthy();
+  });
+
+  it('says how many photos the camera closed on, until dismissed', async () => {
+    noteTapsClosedBeforeCapture(2);
+    renderTab();
+    await settle();
+    expect(screen.getByText('The camera closed before it finished saving 2 photos.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss message' }));
+    expect(screen.queryByText('The camera closed before it finished saving 2 photos.')).toBeNull();
   });
 
   it('comes back from the capture screen with Done scrolled to the top', async () => {
