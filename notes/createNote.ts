@@ -1,81 +1,109 @@
 // Saving a new note of an import on the phone: its audio copied into the
 // import's private notes folder, then the note, its lot links and its queued
 // create in one transaction, with the import and folder touched.
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
-import { extractSafeFileExtension, getBulkImportPrivateNotesDirectory, sanitizeFilenamePart } from '@/store/fileLayout';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportNotes, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { deleteLocalFileIfNeeded, getBulkImportContext, replaceNoteLotLinks, upsertNoteQueueTx, validateLinkedLotMarkerItemIds } from './notesStore';
+import { storeNoteAudioCopy } from './noteAudio';
+import {
+  deleteLocalFileIfNeeded,
+  getBulkImportContext,
+  replaceNoteLotLinks,
+  toRecord,
+  touchImportAndFolder,
+  upsertNoteQueueTx,
+  validateLinkedLotMarkerItemIds,
+  type LocalBulkImportNoteRecord,
+} from './notesStore';
 
 export const NOTE_EMPTY_MESSAGE = 'Note must include text, audio, or both.';
 
+/** A new note. Audio facts are stored only when an audio copy is. */
 export interface LocalBulkImportNoteInput {
   body: string | null;
+  /** A file address (the app's own recording), or a web address to download; null for a text note. */
   audioUri: string | null;
-  audioMimeType: string | null;
-  audioFileSize: number | null;
-  audioDurationMs: number | null;
-  linkedLotMarkerItemIds: readonly string[];
+  audioMimeType?: string | null;
+  audioFileSize?: number | null;
+  audioDurationMs?: number | null;
+  linkedLotMarkerItemIds?: readonly string[];
 }
 
 /**
- * Saves the note and answers its id. Any failure removes what it wrote (the
- * copied audio among it) and is rethrown; the caller's own audio file is left
- * as it was.
+ * Saves the note and answers the one new record. Any failure from the audio
+ * copy on removes what it wrote (the copied audio among it) and is rethrown;
+ * the caller's own audio file is left as it was.
  */
 export async function createLocalBulkImportNote(
   db: DatabaseOrTransaction,
   bulkImportId: string,
   note: LocalBulkImportNoteInput,
-): Promise<string> {
-  const body = note.body?.trim() ? note.body.trim() : null;
-  if (!body && !note.audioUri) throw new UserFacingError(NOTE_EMPTY_MESSAGE);
+): Promise<LocalBulkImportNoteRecord[]> {
   const importContext = getBulkImportContext(db, bulkImportId);
   if (!importContext) throw new BulkImportMissingError();
-  validateLinkedLotMarkerItemIds(db, bulkImportId, note.linkedLotMarkerItemIds);
+  const requestedLinks = note.linkedLotMarkerItemIds ?? [];
+  validateLinkedLotMarkerItemIds(db, bulkImportId, requestedLinks);
+  const body = note.body?.trim() ? note.body.trim() : null;
+  if (!body && !note.audioUri) throw new UserFacingError(NOTE_EMPTY_MESSAGE);
 
-  const platform = getPlatform();
-  const noteId = platform.crypto.randomUUID();
+  const { crypto } = getPlatform();
+  const time = toQueueTime(currentTimeMs());
+  const noteId = crypto.randomUUID();
   let audioPath: string | null = null;
   try {
-    if (note.audioUri) {
-      const directory = getBulkImportPrivateNotesDirectory(bulkImportId, importContext.folderId, importContext.storageLayoutVersion);
-      await platform.files.makeDirectory(directory, { intermediates: true });
-      audioPath = `${directory}${sanitizeFilenamePart(noteId)}.${extractSafeFileExtension(note.audioUri) ?? 'm4a'}`;
-      await platform.files.copy(note.audioUri, audioPath);
-    }
-    const time = toQueueTime(currentTimeMs());
+    audioPath = await storeNoteAudioCopy({
+      bulkImportId,
+      folderId: importContext.folderId,
+      storageLayoutVersion: importContext.storageLayoutVersion,
+      noteId,
+      source: note.audioUri,
+      mimeType: note.audioMimeType,
+      createdAt: time,
+    });
     const savedAudio = audioPath;
-    db.transaction((tx) => {
+    const duration = savedAudio && typeof note.audioDurationMs === 'number' ? Math.round(note.audioDurationMs) : null;
+    return db.transaction((tx) => {
       const context = getBulkImportContext(tx, bulkImportId);
       if (!context) throw new BulkImportMissingError();
-      const links = validateLinkedLotMarkerItemIds(tx, bulkImportId, note.linkedLotMarkerItemIds);
-      tx.insert(bulkImportNotes)
+      const links = validateLinkedLotMarkerItemIds(tx, bulkImportId, requestedLinks);
+      const row = tx
+        .insert(bulkImportNotes)
         .values({
           id: noteId,
           bulkImportId,
           body,
           audioLocalPath: savedAudio,
-          audioMimeType: savedAudio ? note.audioMimeType : null,
-          audioFileSize: savedAudio ? note.audioFileSize : null,
-          audioDurationMs: savedAudio && note.audioDurationMs !== null ? Math.round(note.audioDurationMs) : null,
+          audioMimeType: savedAudio ? (note.audioMimeType ?? null) : null,
+          audioFileSize: savedAudio ? (note.audioFileSize ?? null) : null,
+          audioDurationMs: duration,
+          audioSignedBlobId: null,
           createdAt: time,
           updatedAt: time,
           isSynced: 0,
+          serverId: null,
+          noteGroupServerId: null,
+          deletedAt: null,
         })
-        .run();
+        .returning()
+        .get();
       replaceNoteLotLinks(tx, noteId, links, time);
       upsertNoteQueueTx(tx, { noteId, bulkImportId, action: 'create', serverId: null, hasAudio: savedAudio !== null, time });
-      tx.update(bulkImports).set({ updatedAt: time }).where(eq(bulkImports.id, context.id)).run();
-      tx.update(folders).set({ updatedAt: time }).where(eq(folders.id, context.folderId)).run();
+      touchImportAndFolder(tx, context, time);
+      return [toRecord(row, links)];
     });
-    return noteId;
   } catch (error) {
+    // The transaction rolled back on its own; these deletes cover a failure the database did not undo.
+    try {
+      db.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, noteId))).run();
+      db.delete(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).run();
+    } catch {
+      // The first error is the one that counts.
+    }
     await deleteLocalFileIfNeeded(audioPath);
     throw error;
   }

@@ -1,12 +1,15 @@
-// The live notes of an import as the screens read them: newest first, each
-// with the marker photos of its lots in ascending order.
-import { and, asc, desc, eq, inArray, isNull } from 'drizzle-orm';
+// The live notes of an import as the screens read them: note groups merged
+// first, then newest first, each with the marker photos of its lots in
+// ascending order.
+import { and, asc, desc, eq, isNull } from 'drizzle-orm';
 
-import { bulkImportNoteLotMarkers, bulkImportNotes, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportNotes, type DatabaseOrTransaction } from '@/store/schema';
 
-import { toRecord, type LocalBulkImportNoteRecord } from './notesStore';
+import { normalizeLocalBulkImportNotes } from './noteGroups';
+import { getLinkedLotMarkerIdsByNoteId, toRecord, type LocalBulkImportNoteRecord } from './notesStore';
 
 export async function listLocalBulkImportNotes(db: DatabaseOrTransaction, bulkImportId: string): Promise<LocalBulkImportNoteRecord[]> {
+  await normalizeLocalBulkImportNotes(db, bulkImportId);
   const rows = db
     .select()
     .from(bulkImportNotes)
@@ -14,22 +17,9 @@ export async function listLocalBulkImportNotes(db: DatabaseOrTransaction, bulkIm
     .orderBy(desc(bulkImportNotes.createdAt), asc(bulkImportNotes.id))
     .all();
   if (rows.length === 0) return [];
-  const links = db
-    .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, markerId: bulkImportNoteLotMarkers.lotMarkerItemId })
-    .from(bulkImportNoteLotMarkers)
-    .where(
-      inArray(
-        bulkImportNoteLotMarkers.bulkImportNoteId,
-        rows.map((row) => row.id),
-      ),
-    )
-    .orderBy(asc(bulkImportNoteLotMarkers.lotMarkerItemId))
-    .all();
-  const markersByNote = new Map<string, string[]>();
-  for (const link of links) {
-    const list = markersByNote.get(link.noteId) ?? [];
-    if (!list.includes(link.markerId)) list.push(link.markerId);
-    markersByNote.set(link.noteId, list);
-  }
-  return rows.map((row) => toRecord(row, markersByNote.get(row.id) ?? []));
+  const links = getLinkedLotMarkerIdsByNoteId(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => toRecord(row, links.get(row.id) ?? []));
 }

@@ -172,7 +172,7 @@ export function upsertNoteQueueTx(
     .run();
 }
 
-function touchImportAndFolder(tx: DatabaseOrTransaction, importContext: BulkImportContext, time: string): void {
+export function touchImportAndFolder(tx: DatabaseOrTransaction, importContext: BulkImportContext, time: string): void {
   tx.update(bulkImports).set({ updatedAt: time }).where(eq(bulkImports.id, importContext.id)).run();
   tx.update(folders).set({ updatedAt: time }).where(eq(folders.id, importContext.folderId)).run();
 }
@@ -185,6 +185,35 @@ export async function deleteLocalFileIfNeeded(path: string | null | undefined): 
   } catch {
     // A file that cannot be deleted is left for the media maintenance.
   }
+}
+
+/** The ids among `noteIds` that have any note row in the sync queue, whatever its status. */
+export function getNoteIdsWithPendingMutations(tx: DatabaseOrTransaction, noteIds: readonly string[]): Set<string> {
+  if (noteIds.length === 0) return new Set();
+  const rows = tx
+    .selectDistinct({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), inArray(syncQueue.entityId, [...noteIds])))
+    .all();
+  return new Set(rows.map((row) => row.id));
+}
+
+/** Each note's linked marker photos, in ascending order; notes without links are absent. */
+export function getLinkedLotMarkerIdsByNoteId(tx: DatabaseOrTransaction, noteIds: readonly string[]): Map<string, string[]> {
+  const byNote = new Map<string, string[]>();
+  if (noteIds.length === 0) return byNote;
+  const links = tx
+    .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, markerId: bulkImportNoteLotMarkers.lotMarkerItemId })
+    .from(bulkImportNoteLotMarkers)
+    .where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, [...noteIds]))
+    .orderBy(asc(bulkImportNoteLotMarkers.lotMarkerItemId))
+    .all();
+  for (const link of links) {
+    const list = byNote.get(link.noteId) ?? [];
+    if (!list.includes(link.markerId)) list.push(link.markerId);
+    byNote.set(link.noteId, list);
+  }
+  return byNote;
 }
 
 /** A note row and its links as the screens see them. */

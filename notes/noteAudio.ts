@@ -1,0 +1,107 @@
+// A note's own copy of its audio, in the import's private "notes/" directory:
+// its file name (readable in the stable layout, the note id in the older one)
+// and the copy itself, downloaded from a web address or copied from a file.
+import { getPlatform } from '@/platform';
+import { excludeNewPrivateFileFromBackup, getBulkImportPrivateNotesDirectory, PRIVATE_STORAGE_LAYOUT_STABLE, sanitizeFilenamePart } from '@/store/fileLayout';
+
+import { deleteLocalFileIfNeeded } from './notesStore';
+
+const EXTENSION_BY_MIME_TYPE: Readonly<Record<string, string>> = {
+  'audio/aac': 'aac',
+  'audio/mp3': 'mp3',
+  'audio/mpeg': 'mp3',
+  'audio/ogg': 'ogg',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/webm': 'webm',
+};
+
+export const isWebAddress = (path: string | null | undefined): path is string => typeof path === 'string' && /^https?:\/\//i.test(path);
+
+/** The address's last path segment: up to any "?", then after its last "/". */
+export function lastPathSegment(address: string): string {
+  const beforeQuery = address.split('?')[0];
+  return beforeQuery.slice(beforeQuery.lastIndexOf('/') + 1);
+}
+
+/** The extension of the source's last segment, lower-cased; by MIME type ("m4a" by default) when it has none. */
+export function audioExtensionFor(source: string, mimeType: string | null | undefined): string {
+  const segment = lastPathSegment(source);
+  const dot = segment.lastIndexOf('.');
+  const extension = dot >= 0 ? segment.slice(dot + 1).toLowerCase() : '';
+  if (/^[a-z0-9]+$/.test(extension)) return extension;
+  return EXTENSION_BY_MIME_TYPE[(mimeType ?? '').trim().toLowerCase()] ?? 'm4a';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local phone time as "2025-03-07_14-05-09". */
+function localTimePart(time: string): string {
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return 'unknown-date_unknown-time';
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day}_${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}`;
+}
+
+export interface StoredAudioNameInput {
+  noteId: string;
+  source: string;
+  mimeType: string | null | undefined;
+  createdAt: string;
+  storageLayoutVersion: number | null | undefined;
+}
+
+export function buildStoredAudioFilename(input: StoredAudioNameInput): string {
+  const extension = audioExtensionFor(input.source, input.mimeType);
+  if (input.storageLayoutVersion === PRIVATE_STORAGE_LAYOUT_STABLE) {
+    const idPart = sanitizeFilenamePart(input.noteId.replace(/-/g, '').slice(0, 6) || 'note');
+    return `Note_${localTimePart(input.createdAt)}_${idPart}.${extension}`;
+  }
+  return `${sanitizeFilenamePart(input.noteId)}.${extension}`;
+}
+
+export class NoteAudioDownloadError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`Could not download the voice note audio (${status}).`);
+    this.name = 'NoteAudioDownloadError';
+    this.status = status;
+  }
+}
+
+export interface NoteAudioCopyInput {
+  bulkImportId: string;
+  folderId: string;
+  storageLayoutVersion: number | null | undefined;
+  noteId: string;
+  source: string | null | undefined;
+  mimeType: string | null | undefined;
+  createdAt: string;
+}
+
+/**
+ * Stores the note's copy of its audio and answers its address (null without a
+ * source). A web address is downloaded, anything else copied; an answer
+ * outside 2xx fails and leaves no file behind.
+ */
+export async function storeNoteAudioCopy(input: NoteAudioCopyInput): Promise<string | null> {
+  if (!input.source) return null;
+  const { files } = getPlatform();
+  const directory = getBulkImportPrivateNotesDirectory(input.bulkImportId, input.folderId, input.storageLayoutVersion);
+  await files.makeDirectory(directory, { intermediates: true });
+  const target = `${directory}${buildStoredAudioFilename({ ...input, source: input.source })}`;
+  if (isWebAddress(input.source)) {
+    try {
+      const { status } = await files.download(input.source, target);
+      if (status < 200 || status > 299) throw new NoteAudioDownloadError(status);
+    } catch (error) {
+      await deleteLocalFileIfNeeded(target);
+      throw error;
+    }
+  } else {
+    await files.copy(input.source, target);
+  }
+  await excludeNewPrivateFileFromBackup(target);
+  return target;
+}

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+
+import type { RemoteBulkImportNote } from '@/api/notePayloads';
+import { fileUriToPath } from '@/platform/node';
+import { getBulkImportPrivateNotesDirectory } from '@/store/fileLayout';
+import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { makeNote, noteLinks, noteRow, noteRowsOf } from '@/test/fixtures/notes';
+import { installNoteAudioEndpoints, type NoteAudioEndpoints } from '@/test/server/noteAudioEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+
+import { replaceLocalBulkImportNoteLotLinks } from './notesStore';
+import { syncRemoteBulkImportNotes } from './remoteNotes';
+
+const SENT = '2025-03-07T14:05:09.123456+01:00';
+const remote = (serverId: string, values: Partial<RemoteBulkImportNote> = {}): RemoteBulkImportNote => ({
+  serverId,
+  body: `Server note ${serverId}`,
+  noteGroupId: null,
+  linkedLotMarkerItemServerIds: [],
+  createdAt: SENT,
+  updatedAt: SENT,
+  audio: null,
+  ...values,
+});
+
+let t: InstalledTestDatabase;
+let server: TestServer;
+let audio: NoteAudioEndpoints;
+let importId: string;
+let notesDir: string;
+let markerA: { id: string; serverId: string | null };
+let markerB: { id: string; serverId: string | null };
+beforeEach(async () => {
+  t = createInstalledTestDatabase();
+  server = await startTestServer();
+  audio = installNoteAudioEndpoints(server);
+  const imp = makeImport(t.db, { serverId: 'imp-1' });
+  importId = imp.id;
+  notesDir = getBulkImportPrivateNotesDirectory(imp.id, imp.folderId, imp.storageLayoutVersion);
+  markerA = makePhoto(t.db, { bulkImportId: imp.id, lotMarker: 1, lotNumber: '1', serverId: 'item-a' });
+  markerB = makePhoto(t.db, { bulkImportId: imp.id, lotMarker: 1, lotNumber: '2', serverId: 'item-b' });
+});
+afterEach(async () => {
+  await server.stop();
+  t.dispose();
+});
+
+const reconcile = (remoteNotes: RemoteBulkImportNote[]) => syncRemoteBulkImportNotes(t.db, { bulkImportId: importId, remoteNotes });
+const localAudio = (name: string, content = name) => {
+  const uri = `${t.platform.files.documentDirectory}${name}`;
+  fs.writeFileSync(fileUriToPath(uri), content);
+  return uri;
+};
+const exists = (uri: string | null | undefined) => Boolean(uri) && fs.existsSync(fileUriToPath(uri!));
+const notesDirFiles = () => {
+  const dir = fileUriToPath(notesDir);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+const liveNotes = () => noteRowsOf(t.db, importId).filter((note) => !note.deletedAt);
+const voice = (key: string) => ({ url: audio.publish(key, Buffer.from(`audio ${key}`)), filename: `${key}.m4a`, contentType: 'audio/mp4', byteSize: 9 });
+
+describe('syncRemoteBulkImportNotes', () => {
+  it('soft-deletes what the server no longer lists, sparing notes never sent and notes with a queued change', async () => {
+    const copy = localAudio('gone.m4a');
+    const sent = makeNote(t.db, { bulkImportId: importId, serverId: 's1', isSynced: 1, audioLocalPath: copy }, [markerA.id]);
+    const grouped = makeNote(t.db, { bulkImportId: importId, noteGroupServerId: 'g1', isSynced: 1 });
+    const neverSent = makeNote(t.db, { bulkImportId: importId });
+    const queued = makeNote(t.db, { bulkImportId: importId, serverId: 's2' });
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: queued.id, action: 'update', status: 'failed' });
+
+    await reconcile([]);
+
+    expect(liveNotes().map((note) => note.id).sort()).toEqual([neverSent.id, queued.id].sort());
+    expect(noteRow(t.db, sent.id)).toMatchObject({ isSynced: 1, updatedAt: new Date(t.clock.now()).toISOString() });
+    expect(noteRow(t.db, grouped.id)?.deletedAt).not.toBeNull();
+    expect(noteLinks(t.db, sent.id)).toEqual([]);
+    expect(exists(copy)).toBe(false);
+  });
+
+  it('makes one local note of a new server group, linked to the lots that map, with the server times as sent', async () => {
+    await reconcile([
+      remote('s1', { noteGroupId: 'g1', linkedLotMarkerItemServerIds: ['item-a'] }),
+      remote('s2', { noteGroupId: 'g1', linkedLotMarkerItemServerIds: ['item-b', 'item-not-here'], createdAt: 'later' }),
+    ]);
+
+    const [note] = liveNotes();
+    expect(liveNotes()).toHaveLength(1);
+    expect(note).toMatchObject({ serverId: 's1', noteGroupServerId: 'g1', isSynced: 1, body: 'Server note s1', createdAt: SENT, updatedAt: SENT, audioLocalPath: null });
+    expect(noteLinks(t.db, note.id)).toEqual([markerA.id, markerB.id].sort());
+  });
+
+  it('leaves a group alone while a matching note has a queued change', async () => {
+    const note = makeNote(t.db, { bulkImportId: importId, serverId: 's1', body: 'Mine' }, [markerA.id]);
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note.id, action: 'update' });
+
+    await reconcile([remote('s1', { linkedLotMarkerItemServerIds: ['item-b'] })]);
+
+    expect(noteRow(t.db, note.id)).toMatchObject({ body: 'Mine', deletedAt: null });
+    expect(noteLinks(t.db, note.id)).toEqual([markerA.id]);
+  });
+
+  it('clears the audio of a note the server has without audio, deleting the local copy', async () => {
+    const copy = localAudio('old.m4a');
+    const note = makeNote(t.db, { bulkImportId: importId, serverId: 's1', audioLocalPath: copy, audioMimeType: 'audio/mp4', audioFileSize: 3, audioDurationMs: 900 });
+
+    await reconcile([remote('s1')]);
+
+    expect(noteRow(t.db, note.id)).toMatchObject({ audioLocalPath: null, audioMimeType: null, audioFileSize: null, audioDurationMs: null });
+    expect(exists(copy)).toBe(false);
+  });
+
+  it('keeps an existing local copy without downloading, with its plausible duration', async () => {
+    const copy = localAudio('kept.m4a');
+    const note = makeNote(t.db, { bulkImportId: importId, serverId: 's1', audioLocalPath: copy, audioDurationMs: 4200 });
+
+    await reconcile([remote('s1', { audio: voice('changed') })]);
+
+    expect(noteRow(t.db, note.id)).toMatchObject({ audioLocalPath: copy, audioDurationMs: 4200, audioMimeType: 'audio/mp4', audioFileSize: 9 });
+    expect(audio.downloadsOf('changed')).toBe(0);
+  });
+
+  it('downloads the audio of a new server voice note into the notes folder, without a duration', async () => {
+    await reconcile([remote('s1', { audio: voice('fresh') })]);
+
+    const [note] = liveNotes();
+    expect(note.audioLocalPath?.startsWith(notesDir)).toBe(true);
+    expect(fs.readFileSync(fileUriToPath(note.audioLocalPath!), 'utf8')).toBe('audio fresh');
+    expect(note.audioDurationMs).toBeNull();
+  });
+
+  it('reduces two local rows of one server group to the canonical one, deleting the other audio', async () => {
+    const [kept, dropped] = [localAudio('a.m4a'), localAudio('b.m4a')];
+    const first = makeNote(t.db, { bulkImportId: importId, serverId: 's1', audioLocalPath: kept, createdAt: '2025-01-01T00:00:00.000Z' });
+    const second = makeNote(t.db, { bulkImportId: importId, serverId: 's2', audioLocalPath: dropped, createdAt: '2025-01-02T00:00:00.000Z' });
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: 'unrelated', action: 'update' });
+
+    await reconcile([remote('s1', { noteGroupId: 'g1', audio: voice('x') }), remote('s2', { noteGroupId: 'g1', audio: voice('y') })]);
+
+    expect(noteRowsOf(t.db, importId).map((note) => note.id)).toEqual([first.id]);
+    expect(noteRow(t.db, second.id)).toBeUndefined();
+    expect([exists(kept), exists(dropped)]).toEqual([true, false]);
+  });
+
+  it('brings a note back to life when the list holds it again', async () => {
+    const note = makeNote(t.db, { bulkImportId: importId, serverId: 's1', isSynced: 1 });
+    await reconcile([]);
+    expect(noteRow(t.db, note.id)?.deletedAt).not.toBeNull();
+
+    await reconcile([remote('s1', { linkedLotMarkerItemServerIds: ['item-a'] })]);
+
+    expect(noteRow(t.db, note.id)).toMatchObject({ deletedAt: null, isSynced: 1 });
+    expect(noteLinks(t.db, note.id)).toEqual([markerA.id]);
+  });
+
+  it('never opens an audio address of the server that is not a web address', async () => {
+    const database = `${t.platform.files.databaseDirectory}app.db`;
+    fs.writeFileSync(fileUriToPath(database), 'secret rows');
+
+    await reconcile([remote('s1', { body: 'Still here', audio: { url: database, filename: 'app.db', contentType: 'audio/mp4', byteSize: 11 } })]);
+
+    const [note] = liveNotes();
+    expect(note).toMatchObject({ body: 'Still here', audioLocalPath: null });
+    expect(notesDirFiles()).toEqual([]);
+    expect(t.platform.log.messages('warn')).toContain('[notes] server note audio is not a web address; kept without audio');
+  });
+
+  it('keeps a change the user queues while the audio downloads', async () => {
+    const note = makeNote(t.db, { bulkImportId: importId, serverId: 's1', body: 'Mine', isSynced: 1 }, [markerA.id]);
+    const url = voice('slow').url;
+    server.script('GET', '/note_audio/:key', async () => {
+      await replaceLocalBulkImportNoteLotLinks(t.db, { noteId: note.id, linkedLotMarkerItemIds: [markerB.id] });
+      return { bytes: Buffer.from('late audio') };
+    });
+
+    await reconcile([remote('s1', { audio: { url, filename: null, contentType: null, byteSize: null } })]);
+
+    expect(noteRow(t.db, note.id)).toMatchObject({ body: 'Mine', isSynced: 0, audioLocalPath: null, deletedAt: null });
+    expect(noteLinks(t.db, note.id)).toEqual([markerB.id]);
+    expect(notesDirFiles()).toEqual([]);
+  });
+
+  it.each([404, 500])('fails at a group whose download is answered %s, keeping earlier groups and skipping the stale run', async (status) => {
+    const stale = makeNote(t.db, { bulkImportId: importId, serverId: 'gone', isSynced: 1 });
+    const list = [remote('s1', { body: 'First' }), remote('s2', { audio: voice('broken') })];
+    server.script('GET', '/note_audio/:key', { status, body: { error: 'nope' } });
+
+    await expect(reconcile(list)).rejects.toThrow(`Could not download the voice note audio (${status}).`);
+
+    expect(liveNotes().map((note) => note.body).sort()).toEqual(['Chip on the base', 'First']);
+    expect(noteRow(t.db, stale.id)?.deletedAt).toBeNull();
+    expect(notesDirFiles()).toEqual([]);
+
+    await reconcile(list);
+    expect(liveNotes().map((note) => note.body).sort()).toEqual(['First', 'Server note s2']);
+  });
+
+  it('fails for a missing import', async () => {
+    await expect(syncRemoteBulkImportNotes(t.db, { bulkImportId: 'missing', remoteNotes: [] })).rejects.toThrow('Bulk import no longer exists.');
+  });
+});
+
