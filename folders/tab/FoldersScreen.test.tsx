@@ -221,17 +221,32 @@ describe('the organization switcher', () => {
     renderTab();
     await settle();
     expect(tileNames()).toEqual(['Ours']);
+    fireEvent.changeText(screen.getByLabelText('Search folders'), 's');
     const release = holdNextRead();
     fireEvent.press(screen.getByTestId('organization-switcher'));
     await act(async () => fireEvent.press(screen.getByTestId(`option-${SECOND}`)));
 
     expect(order).toEqual(['setAuth', 'setCurrentAccount']);
+    expect(screen.queryByLabelText('Search folders')).toBeNull();
     expect(tileNames()).toEqual([]);
     advance(120);
     expect(screen.getByRole('progressbar', { name: 'Loading folders' })).toBeTruthy();
     await release();
     await settle();
     expect(tileNames()).toEqual(['Theirs']);
+    expect(screen.getByLabelText('Search folders').props.value).toBe('s');
+  });
+
+  it('while a switch runs the other options are disabled', async () => {
+    const accountThree = makeAuthAccount({ id: 'account-3', name: 'Carrow' });
+    useAuthStore.setState({ accounts: [accountOne, accountTwo, accountThree] });
+    jest.spyOn(sessionApi, 'switchAccountSession').mockReturnValue(new Promise(() => undefined));
+    renderTab();
+    await settle();
+    fireEvent.press(screen.getByTestId('organization-switcher'));
+    await act(async () => fireEvent.press(screen.getByTestId(`option-${SECOND}`)));
+    expect(screen.getByTestId('option-account-3')).toBeDisabled();
+    expect(screen.getByTestId(`option-${SECOND}-busy`, { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
