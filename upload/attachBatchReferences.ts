@@ -69,3 +69,26 @@ export function attachBatchReferenceMatchesCurrentItem(
 export function attachBatchReferencesItem(text: string | null | undefined, itemId: string): boolean {
   return parseAttachBatchItemReferences(text).some((reference) => reference.itemId === itemId);
 }
+
+/**
+ * The references of an `item_ids` text only when the whole text is readable:
+ * a JSON array of at least one element, each a reference with an item id that
+ * is not blank. Anything else is null, so a caller can hold every photo.
+ */
+export function readCompleteAttachBatchItemReferences(text: string | null | undefined): AttachBatchItemReference[] | null {
+  if (typeof text !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  const references: AttachBatchItemReference[] = [];
+  for (const element of parsed) {
+    const reference = readReference(element);
+    if (!reference || reference.itemId.trim() === '') return null;
+    references.push(reference);
+  }
+  return references;
+}

@@ -122,6 +122,7 @@ describe('checking an import with the server', () => {
     ['adding_new_images', true],
     ['creating_listings', false],
     ['completed', false],
+    ['archived', false],
     [null, false],
   ])('status %p is open: %p', (status, open) => {
     expect(isOpenImportStatus(status)).toBe(open);
