@@ -13,7 +13,7 @@ import * as sessionApi from '@/session/sessionApi';
 import * as folderSummaries from '@/store/folderSummaries';
 import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
-import { makeFolder } from '@/test/fixtures/db';
+import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
@@ -274,6 +274,28 @@ describe('notices after sync runs', () => {
     expect(screen.getByText(text)).toBeTruthy();
     advance(1);
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('two folder conflicts ask for a name and open the conflict screen', async () => {
+    for (const name of ['Spring', 'Autumn']) {
+      const folder = makeFolder(h.db, { name, accountId: ACCOUNT });
+      const remoteFolder = { serverId: `srv-${name}`, name, createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+      makeQueueRow(h.db, {
+        entityType: 'folder',
+        entityId: folder.id,
+        status: 'conflict',
+        payload: JSON.stringify({ accountId: ACCOUNT, name, conflict: { type: 'duplicate_remote_name', remoteFolder } }),
+      });
+    }
+    const rendered = renderTab();
+    await settle();
+    await act(async () => {
+      await h.service.refreshFolderConflict();
+      await h.service.refreshPendingCount();
+    });
+    expect(screen.getByText("2 folders can't upload until you choose which name to keep.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a name for 2 folder conflicts' }));
+    expect(rendered.getPathname()).toBe('/folder-conflicts');
   });
 
   it('a passing connectivity error clears the notice; another shows its sentence', async () => {
