@@ -23,17 +23,28 @@ export interface ReorderState {
   picked: string | null;
 }
 
+const lotNumberOf = (photo: ReorderPhoto) => photo.lotNumber?.trim() || null;
+
 export function reorderMode(photoCount: number): ReorderMode {
   return photoCount >= TAP_MODE_FROM ? 'tap' : 'drag';
 }
 
-/** Walking the order: the number of the nearest lot start at or before each photo. */
-export function runningLotNumbers(order: readonly string[], photosById: ReadonlyMap<string, ReorderPhoto>): (string | null)[] {
-  const numbers = new Array<string | null>(order.length);
-  let current: string | null = null;
-  for (let index = 0; index < order.length; index += 1) {
+/**
+ * Walking the order: the number of the nearest lot start at or before each
+ * photo. With `previous` and `from`, the places before `from` are kept from it.
+ */
+export function runningLotNumbers(
+  order: readonly string[],
+  photosById: ReadonlyMap<string, ReorderPhoto>,
+  previous?: readonly (string | null)[],
+  from = 0,
+): (string | null)[] {
+  const start = previous && from > 0 ? Math.min(from, order.length) : 0;
+  const numbers = start > 0 ? previous!.slice(0, order.length) : new Array<string | null>(order.length);
+  let current: string | null = start > 0 ? numbers[start - 1] : null;
+  for (let index = start; index < order.length; index += 1) {
     const photo = photosById.get(order[index]);
-    if (photo?.lotMarker) current = photo.lotNumber?.trim() ? photo.lotNumber.trim() : null;
+    if (photo?.lotMarker) current = lotNumberOf(photo);
     numbers[index] = current;
   }
   return numbers;
@@ -41,28 +52,50 @@ export function runningLotNumbers(order: readonly string[], photosById: Readonly
 
 export function openReorder(photos: readonly ReorderPhoto[]): { state: ReorderState; photosById: Map<string, ReorderPhoto> } {
   const photosById = new Map(photos.map((photo) => [photo.id, photo]));
-  const startOrder = [...photos].sort((a, b) => a.position - b.position).map((photo) => photo.id);
-  return { state: { startOrder, order: startOrder, runningLotNumbers: runningLotNumbers(startOrder, photosById), picked: null }, photosById };
+  let sorted = true;
+  for (let i = 1; i < photos.length && sorted; i += 1) sorted = photos[i - 1].position <= photos[i].position;
+  const inOrder = sorted ? photos : [...photos].sort((a, b) => a.position - b.position);
+  const startOrder = new Array<string>(inOrder.length);
+  const numbers = new Array<string | null>(inOrder.length);
+  let current: string | null = null;
+  for (let index = 0; index < inOrder.length; index += 1) {
+    const photo = inOrder[index];
+    startOrder[index] = photo.id;
+    if (photo.lotMarker) current = lotNumberOf(photo);
+    numbers[index] = current;
+  }
+  return { state: { startOrder, order: startOrder, runningLotNumbers: numbers, picked: null }, photosById };
 }
 
-function withOrder(state: ReorderState, order: readonly string[], photosById: ReadonlyMap<string, ReorderPhoto>): ReorderState {
-  return { ...state, order, runningLotNumbers: runningLotNumbers(order, photosById), picked: null };
+function withOrder(state: ReorderState, order: readonly string[], photosById: ReadonlyMap<string, ReorderPhoto>, from = 0): ReorderState {
+  return { ...state, order, runningLotNumbers: runningLotNumbers(order, photosById, state.runningLotNumbers, from), picked: null };
+}
+
+/** The order with the photo at `from` taken out and put at `to` of what remains. */
+function moved(order: readonly string[], from: number, to: number): string[] {
+  const next = order.slice();
+  const [id] = next.splice(from, 1);
+  next.splice(to, 0, id);
+  return next;
 }
 
 /** A tap in tap mode: pick, unpick, or move the picked photo just before the tapped one. */
 export function tapPhoto(state: ReorderState, id: string, photosById: ReadonlyMap<string, ReorderPhoto>): ReorderState {
   if (state.picked === null) return { ...state, picked: id };
   if (state.picked === id) return { ...state, picked: null };
-  const rest = state.order.filter((entry) => entry !== state.picked);
-  const at = rest.indexOf(id);
-  const order = [...rest.slice(0, at), state.picked, ...rest.slice(at)];
-  return withOrder(state, order, photosById);
+  const from = state.order.indexOf(state.picked);
+  const tapped = state.order.indexOf(id);
+  if (from < 0 || tapped < 0) return { ...state, picked: null };
+  const to = tapped > from ? tapped - 1 : tapped;
+  return withOrder(state, moved(state.order, from, to), photosById, Math.min(from, to));
 }
 
 export function movePickedTo(state: ReorderState, end: 'start' | 'end', photosById: ReadonlyMap<string, ReorderPhoto>): ReorderState {
   if (state.picked === null) return state;
-  const rest = state.order.filter((entry) => entry !== state.picked);
-  return withOrder(state, end === 'start' ? [state.picked, ...rest] : [...rest, state.picked], photosById);
+  const from = state.order.indexOf(state.picked);
+  if (from < 0) return { ...state, picked: null };
+  const to = end === 'start' ? 0 : state.order.length - 1;
+  return withOrder(state, moved(state.order, from, to), photosById, Math.min(from, to));
 }
 
 /** The order a drop of the sortable grid reports. */
