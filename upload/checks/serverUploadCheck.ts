@@ -105,18 +105,19 @@ function isCheckable(item: ServerCheckItem): boolean {
   return !!item.serverId || !!item.uploadIntentId;
 }
 
-function fingerprint(item: ServerCheckItem): string {
-  return JSON.stringify([
-    item.id,
-    item.revision,
-    item.lotMarker,
-    item.folderServerId,
-    item.bulkImportServerId,
-    item.serverId,
-    item.uploadIntentId,
-    item.uploadState,
-    item.hasPendingImageWrite === 1,
-  ]);
+/** Whether the nine values the check compares are the same in both reads. */
+function sameFingerprint(a: ServerCheckItem, b: ServerCheckItem): boolean {
+  return (
+    a.id === b.id &&
+    a.revision === b.revision &&
+    a.lotMarker === b.lotMarker &&
+    a.folderServerId === b.folderServerId &&
+    a.bulkImportServerId === b.bulkImportServerId &&
+    a.serverId === b.serverId &&
+    a.uploadIntentId === b.uploadIntentId &&
+    a.uploadState === b.uploadState &&
+    (a.hasPendingImageWrite === 1) === (b.hasPendingImageWrite === 1)
+  );
 }
 
 function emptyRow(kind: ServerCheckRow['kind']): ServerCheckRow {
@@ -181,7 +182,7 @@ export async function checkServerUploads(options: ServerUploadCheckOptions): Pro
       if (!!item.lotMarker !== (kind === 'markers')) continue;
       row.total += 1;
       const before = firstById.get(item.id);
-      const result = before && fingerprint(before) === fingerprint(item) ? results.get(item.id) : undefined;
+      const result = before && sameFingerprint(before, item) ? results.get(item.id) : undefined;
       if (!result || result.status === 'unidentifiable') {
         row.unverified += 1;
         continue;
