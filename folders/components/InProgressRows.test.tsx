@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { eq } from 'drizzle-orm';
 import { Text } from 'react-native';
 
+import * as captureData from '@/capture/session/captureData';
 import { useAuthStore } from '@/session/authStore';
 import { bulkImports, type AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
@@ -23,6 +24,7 @@ beforeEach(() => {
   useAuthStore.setState({ currentAccount: makeAuthAccount({ id: ACCOUNT }) });
 });
 afterEach(() => {
+  jest.restoreAllMocks();
   useAuthStore.setState({ currentAccount: null });
   h.dispose();
 });
@@ -68,6 +70,16 @@ describe('InProgressRows', () => {
     renderHome();
     expect(screen.queryByTestId('home.inProgress')).toBeNull();
     expect(screen.queryByText('In progress')).toBeNull();
+  });
+
+  it('draws nothing, and says nothing, when the read fails', () => {
+    unfinished(2);
+    jest.spyOn(captureData, 'readUnfinishedImports').mockImplementation(() => {
+      throw new Error('database disk image is malformed');
+    });
+    renderHome();
+    expect(screen.queryByTestId('home.inProgress')).toBeNull();
+    expect(screen.queryByText(/malformed/)).toBeNull();
   });
 
   it('Continue opens the capture screen for the folder and import', () => {
