@@ -25,17 +25,20 @@ export interface OpenUploadWork {
   lotNumbers: number;
 }
 
-/** Splits the open work into photos and other changes; the split is exact only when the photo facts and the summary's photo work count are known. */
+/**
+ * Splits the open work into photos and other changes; the split is exact only
+ * when the photo facts and the summary's photo work count are known, and the
+ * lot numbers among the changes are then the lot-number changes.
+ */
 export function openUploadWork(summary: SyncWorkSummary, facts?: OpenUploadPhotoFacts | null): OpenUploadWork {
   const known = facts?.photosKnown === true;
   const photos = known ? Math.max(0, facts.photosWaiting) : 0;
-  const lotNumbers = summary.lotNumberCount ?? 0;
   if (known && summary.photoWorkCount !== undefined) {
     const changes = Math.max(0, summary.outstandingCount - summary.photoWorkCount);
-    return { photos, changes, total: photos + changes, lotNumbers };
+    return { photos, changes, total: photos + changes, lotNumbers: summary.lotNumberChangeCount ?? 0 };
   }
   const changes = Math.max(0, summary.outstandingCount - (facts?.photosLanded ?? 0));
-  return { photos, changes, total: Math.max(photos, changes), lotNumbers };
+  return { photos, changes, total: Math.max(photos, changes), lotNumbers: summary.lotNumberCount ?? 0 };
 }
 
 /** First match wins: can't upload, nothing (empty and done), uploaded, offline, waiting, uploading. */

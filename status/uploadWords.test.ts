@@ -28,7 +28,7 @@ import {
   UPLOADING_DETAIL,
   UPLOADS_CARD_WORDS,
   WAIT_REASON_WORDS,
-  type UploadFailureFacts,
+  type CantUploadFailure,
 } from './uploadWords';
 
 describe('word tables', () => {
@@ -216,7 +216,7 @@ describe('count phrases and lines', () => {
 });
 
 describe("can't-upload reasons", () => {
-  const failure = (overrides: Partial<UploadFailureFacts>): UploadFailureFacts => ({
+  const failure = (overrides: Partial<CantUploadFailure>): CantUploadFailure => ({
     kind: 'photo',
     conflict: false,
     lastError: 'HTTP 500',
@@ -230,7 +230,7 @@ describe("can't-upload reasons", () => {
   const RULE_9 = "These changes didn't reach Kestrova after several tries. Your photos are safe on this phone. Tap Try again.";
   const ACCESS = 'You no longer have access to this folder. Ask your account owner to add you back, then tap Try again.';
 
-  it.each<[string, UploadFailureFacts[], string]>([
+  it.each<[string, CantUploadFailure[], string]>([
     ['nothing', [], RULE_9],
     [
       'three folder-name conflicts',
@@ -288,7 +288,7 @@ describe("can't-upload reasons", () => {
     expect(cantUploadReason([lot(null)])).toMatch(/^Unnumbered lot's number /);
   });
 
-  it.each<[UploadFailureFacts[], string | null]>([
+  it.each<[CantUploadFailure[], string | null]>([
     [[], null],
     [[photo(null, 2), photo(null, 1)], '3 photos'],
     [[lot('Lot 12'), lot('Lot 12')], 'Lot 12'],
@@ -299,7 +299,7 @@ describe("can't-upload reasons", () => {
     expect(cantUploadSubject(failures)).toBe(subject);
   });
 
-  it.each<[UploadFailureFacts[], boolean]>([
+  it.each<[CantUploadFailure[], boolean]>([
     [[], false],
     [[failure({ kind: 'photoEdit', conflict: true, lastError: 'Photo CHANGED SINCE EDITING STARTED' })], true],
     [

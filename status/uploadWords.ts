@@ -21,7 +21,7 @@ export const WAIT_REASON_WORDS: Readonly<Record<SyncWaitReason, WaitWords>> = Ob
 export type UploadFailureKind = 'folder' | 'import' | 'order' | 'lot' | 'photo' | 'photoEdit' | 'photoDetails' | 'note';
 
 /** What the can't-upload words read of a change that stopped for good. */
-export interface UploadFailureFacts {
+export interface CantUploadFailure {
   kind: UploadFailureKind;
   /** The queue row is in "conflict". */
   conflict: boolean;
@@ -36,7 +36,7 @@ const GET_HELP_TAIL = 'Tap Get help to send the details to support.';
 const TRY_AGAIN_TAIL = 'Tap Try again.';
 
 /** The photos, the one lot or the number of lots that failed; null for any other mix. */
-export function cantUploadSubject(failures: readonly UploadFailureFacts[]): string | null {
+export function cantUploadSubject(failures: readonly CantUploadFailure[]): string | null {
   if (failures.length === 0) return null;
   if (failures.every((f) => f.kind === 'photo')) {
     return plural(
@@ -52,7 +52,7 @@ export function cantUploadSubject(failures: readonly UploadFailureFacts[]): stri
 const REFUSED_EDIT_ERRORS = ['changed since editing started', 'changed on the server after offline editing started'];
 
 /** Every failure is an edit the web refused because the photo changed there first. */
-export function isRejectedImageEdit(failures: readonly UploadFailureFacts[]): boolean {
+export function isRejectedImageEdit(failures: readonly CantUploadFailure[]): boolean {
   return (
     failures.length > 0 &&
     failures.every((f) => {
@@ -83,7 +83,7 @@ function mentions(text: string, phrases: readonly string[]): boolean {
 const withTail = (sentence: string, tail: string) => `${sentence} ${tail}`;
 
 /** The sentence shown under a "can't upload" title: the first rule that matches the failures. */
-export function cantUploadReason(failures: readonly UploadFailureFacts[]): string {
+export function cantUploadReason(failures: readonly CantUploadFailure[]): string {
   const kinds = new Set(failures.map((f) => f.kind));
   const onlyKind = (kind: UploadFailureKind) => kinds.size === 1 && kinds.has(kind);
   const errors = failures.map((f) => f.lastError ?? '').join('\n');

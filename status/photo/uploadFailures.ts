@@ -1,0 +1,241 @@
+// Which queued changes have stopped for good, and which unfinished attach
+// batches already report failed photos, told by kind; the labels of their
+// imports; and how a set of rows stands after a retry. Database reads only.
+import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
+
+import { getBulkImportNames } from '@/store/importNames';
+import {
+  bulkImportAttachBatches,
+  bulkImportItems,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type DatabaseOrTransaction,
+} from '@/store/schema';
+import { notDeleted } from '@/sync/syncScope';
+
+import { isRefusedImageEdit } from '../imageWrites';
+import { terminalQueueStatus } from '../photoUploadWork';
+import type { UploadFailureKind } from '../uploadWords';
+
+export type { UploadFailureKind } from '../uploadWords';
+
+export interface UploadFailure {
+  /** Null for an attach-batch entry. */
+  queueId: string | null;
+  conflict: boolean;
+  kind: UploadFailureKind;
+  folderId: string;
+  bulkImportId: string | null;
+  /** Lot failures only. */
+  lotTitle: string | null;
+  count: number;
+  lastError: string | null;
+}
+
+export interface UploadFailureFacts {
+  failures: UploadFailure[];
+  /** Local import id to its display label. */
+  importLabels: Readonly<Record<string, string>>;
+}
+
+export interface UploadFailureOptions {
+  folderId?: string | null;
+  bulkImportId?: string | null;
+  /** A non-empty list narrows the answer to those photos; an empty one is no narrowing. */
+  itemIds?: readonly string[] | null;
+}
+
+export type RetryOutcome = 'pending' | 'failed' | 'uploaded';
+
+const UNNUMBERED_LOT = 'Unnumbered lot';
+
+/** How a failed photo row is told when its photo is no lot marker. */
+export function uploadFailureKindForItem(row: { action: string; status: string | null }): UploadFailureKind {
+  if (isRefusedImageEdit(row)) return 'photoEdit';
+  return row.action === 'create' || row.action === 'replace_image' ? 'photo' : 'photoDetails';
+}
+
+/** A refused edit never blocks uploading; it is only shown and dismissed. */
+export function blockingFailures(failures: readonly UploadFailure[]): UploadFailure[] {
+  return failures.filter((failure) => failure.kind !== 'photoEdit');
+}
+
+export function refusedEditCount(failures: readonly UploadFailure[] | null | undefined): number {
+  return (failures ?? []).reduce((sum, failure) => (failure.kind === 'photoEdit' ? sum + failure.count : sum), 0);
+}
+
+function folderScope(accountId: string, options: UploadFailureOptions): SQL {
+  return and(
+    eq(folders.accountId, accountId),
+    notDeleted(folders.deletedAt),
+    options.folderId ? eq(folders.id, options.folderId) : undefined,
+  )!;
+}
+
+function importScope(accountId: string, options: UploadFailureOptions): SQL {
+  return and(
+    folderScope(accountId, options),
+    notDeleted(bulkImports.deletedAt),
+    options.bulkImportId ? eq(bulkImports.id, options.bulkImportId) : undefined,
+  )!;
+}
+
+const queueColumns = {
+  queueId: syncQueue.id,
+  entityType: syncQueue.entityType,
+  action: syncQueue.action,
+  status: syncQueue.status,
+  lastError: syncQueue.lastError,
+};
+
+/** The changes of the account within the scope that stopped for good, and the failed photos of unfinished attach batches. */
+export async function getUploadFailures(
+  db: DatabaseOrTransaction,
+  accountId: string,
+  options: UploadFailureOptions = {},
+): Promise<UploadFailure[]> {
+  const itemIds = options.itemIds && options.itemIds.length > 0 ? new Set(options.itemIds) : null;
+  const terminal = terminalQueueStatus();
+  const folderRows =
+    options.bulkImportId || itemIds
+      ? []
+      : db
+          .select({ ...queueColumns, folderId: folders.id })
+          .from(syncQueue)
+          .innerJoin(folders, eq(folders.id, syncQueue.entityId))
+          .where(and(eq(syncQueue.entityType, 'folder'), folderScope(accountId, options), terminal))
+          .all();
+  const importRows = db
+    .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
+    .from(syncQueue)
+    .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), importScope(accountId, options), terminal))
+    .all();
+  const photoRows = db
+    .select({
+      ...queueColumns,
+      folderId: folders.id,
+      bulkImportId: bulkImports.id,
+      itemId: bulkImportItems.id,
+      lotMarker: bulkImportItems.lotMarker,
+      lotNumber: bulkImportItems.lotNumber,
+      serverId: bulkImportItems.serverId,
+      deletedAt: bulkImportItems.deletedAt,
+    })
+    .from(syncQueue)
+    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), importScope(accountId, options), terminal))
+    .all();
+  const noteRows = itemIds
+    ? []
+    : db
+        .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
+        .from(syncQueue)
+        .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
+        .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+        .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+        .where(and(eq(syncQueue.entityType, 'bulk_import_note'), importScope(accountId, options), terminal))
+        .all();
+  const batches = itemIds
+    ? []
+    : db
+        .select({
+          folderId: folders.id,
+          bulkImportId: bulkImports.id,
+          total: bulkImportAttachBatches.totalCount,
+          attached: bulkImportAttachBatches.attachedCount,
+          failed: bulkImportAttachBatches.failedCount,
+          error: bulkImportAttachBatches.error,
+        })
+        .from(bulkImportAttachBatches)
+        .innerJoin(bulkImports, eq(bulkImports.id, bulkImportAttachBatches.bulkImportId))
+        .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+        .where(and(importScope(accountId, options), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])))
+        .all();
+
+  const failures: UploadFailure[] = [];
+  const queueFailure = (
+    row: { queueId: string; status: string | null; lastError: string | null; folderId: string },
+    kind: UploadFailureKind,
+    bulkImportId: string | null,
+    lotTitle: string | null = null,
+  ) =>
+    failures.push({
+      queueId: row.queueId,
+      conflict: row.status === 'conflict',
+      kind,
+      folderId: row.folderId,
+      bulkImportId,
+      lotTitle,
+      count: 1,
+      lastError: row.lastError ?? null,
+    });
+
+  for (const row of folderRows) queueFailure(row, 'folder', null);
+  for (const row of importRows) {
+    if (row.entityType === 'bulk_import') queueFailure(row, 'import', row.bulkImportId);
+    else if (!itemIds) queueFailure(row, 'order', row.bulkImportId);
+  }
+  for (const row of photoRows) {
+    if (itemIds && !itemIds.has(row.itemId)) continue;
+    if (row.action === 'create' && row.serverId) continue;
+    const lot = Boolean(row.lotMarker) && !row.deletedAt && !isRefusedImageEdit(row);
+    if (lot) queueFailure(row, 'lot', row.bulkImportId, row.lotNumber ? `Lot ${row.lotNumber}` : UNNUMBERED_LOT);
+    else queueFailure(row, uploadFailureKindForItem(row), row.bulkImportId);
+  }
+  if (itemIds) return failures;
+  for (const row of noteRows) queueFailure(row, 'note', row.bulkImportId);
+  for (const batch of batches) {
+    const total = Math.max(0, batch.total);
+    const attached = Math.min(Math.max(0, batch.attached), total);
+    const count = Math.min(Math.max(0, batch.failed), total - attached);
+    if (count === 0) continue;
+    failures.push({
+      queueId: null,
+      conflict: false,
+      kind: 'photo',
+      folderId: batch.folderId,
+      bulkImportId: batch.bulkImportId,
+      lotTitle: null,
+      count,
+      lastError: batch.error ?? null,
+    });
+  }
+  return failures;
+}
+
+/** The display labels of the imports, as the import names give them. */
+export async function getBulkImportDisplayLabels(
+  db: DatabaseOrTransaction,
+  importIds: readonly string[],
+): Promise<Record<string, string>> {
+  return Object.fromEntries(await getBulkImportNames(db, importIds));
+}
+
+export async function getUploadFailureFacts(
+  db: DatabaseOrTransaction,
+  accountId: string,
+  options: UploadFailureOptions = {},
+): Promise<UploadFailureFacts> {
+  const failures = await getUploadFailures(db, accountId, options);
+  const importIds = [...new Set(failures.map((f) => f.bulkImportId).filter((id): id is string => id !== null))];
+  const importLabels = importIds.length > 0 ? await getBulkImportDisplayLabels(db, importIds) : {};
+  return { failures, importLabels };
+}
+
+/** How the rows stand after a retry: gone means uploaded, any stopped one failed, else pending. */
+export async function getRetryOutcome(db: DatabaseOrTransaction, queueIds: readonly string[]): Promise<RetryOutcome> {
+  if (queueIds.length === 0) return 'pending';
+  const rows = db
+    .select({ status: syncQueue.status })
+    .from(syncQueue)
+    .where(sql`${syncQueue.id} IN (SELECT value FROM json_each(${JSON.stringify(queueIds)}))`)
+    .all();
+  if (rows.length === 0) return 'uploaded';
+  return rows.some((row) => row.status === 'failed' || row.status === 'conflict') ? 'failed' : 'pending';
+}
