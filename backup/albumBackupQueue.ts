@@ -1,11 +1,13 @@
 // The album backup's own to-do list (`android_shared_export_queue`): one active
 // row per photo and action, carried to "done" or "failed" by the album backup
 // drain. Rows that are "done" or "failed" stay as history.
-import { and, desc, eq, inArray, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 
 export type SharedExportQueueStatus = 'pending' | 'in_progress' | 'done' | 'failed';
 
@@ -209,3 +211,148 @@ export async function enqueueSharedExports(
   return result;
 }
 
+
+// ---------------------------------------------------------------- the drain's operations
+
+const q = androidSharedExportQueue;
+export type SharedExportQueueRow = typeof androidSharedExportQueue.$inferSelect;
+
+/** Photo rows of this platform's action; due rows and counts look at these only. */
+const isCurrent = and(
+  eq(q.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
+  eq(q.action, SHARED_EXPORT_ACTION_ANDROID_MEDIASTORE_V1),
+);
+const nowText = () => toQueueTime(currentTimeMs());
+
+/** Due current rows, oldest first. */
+export async function getPendingSharedExportQueueRows(
+  db: DatabaseOrTransaction,
+  options: { limit?: number; now?: string; entityTypes?: readonly string[] } = {},
+): Promise<SharedExportQueueRow[]> {
+  const now = options.now ?? nowText();
+  const types = options.entityTypes ?? [];
+  return db
+    .select()
+    .from(q)
+    .where(
+      and(
+        isCurrent,
+        eq(q.status, 'pending'),
+        or(isNull(q.retryAt), lte(q.retryAt, now)),
+        types.length > 0 ? inArray(q.entityType, [...types]) : undefined,
+      ),
+    )
+    .orderBy(asc(q.createdAt))
+    .limit(options.limit ?? 25)
+    .all();
+}
+
+/** Takes a pending row for this drain, counting the attempt; null when it was not pending. */
+export async function claimSharedExportQueueRow(db: DatabaseOrTransaction, { id }: { id: string }): Promise<SharedExportQueueRow | null> {
+  const row = db.select().from(q).where(and(eq(q.id, id), eq(q.status, 'pending'))).get();
+  if (!row) return null;
+  return (
+    db
+      .update(q)
+      .set({ status: 'in_progress', attempts: row.attempts + 1, updatedAt: nowText() })
+      .where(and(eq(q.id, id), eq(q.status, 'pending')))
+      .returning()
+      .get() ?? null
+  );
+}
+
+export async function markSharedExportQueueRowDone(db: DatabaseOrTransaction, { id }: { id: string }): Promise<void> {
+  db.update(q).set({ status: 'done', lastError: null, retryAt: null, updatedAt: nowText() }).where(eq(q.id, id)).run();
+}
+
+/** Puts a claimed row back without counting the claim against it. */
+export async function deferSharedExportQueueRow(
+  db: DatabaseOrTransaction,
+  { id, retryAt, error }: { id: string; retryAt: string | null; error: string },
+): Promise<void> {
+  const row = db.select({ attempts: q.attempts }).from(q).where(eq(q.id, id)).get();
+  if (!row) return;
+  db.update(q)
+    .set({ status: 'pending', attempts: Math.max(row.attempts - 1, 0), retryAt, lastError: error, updatedAt: nowText() })
+    .where(eq(q.id, id))
+    .run();
+}
+
+/** An ordinary failure: the row waits for `retryAt`, or is "failed" once its attempts are used up. */
+export async function markSharedExportQueueRowFailed(
+  db: DatabaseOrTransaction,
+  { id, error, retryAt }: { id: string; error: string; retryAt?: string | null },
+): Promise<{ exhausted: boolean }> {
+  const row = db.select({ attempts: q.attempts, maxAttempts: q.maxAttempts }).from(q).where(eq(q.id, id)).get();
+  if (!row) return { exhausted: false };
+  const exhausted = row.attempts >= row.maxAttempts;
+  db.update(q)
+    .set(
+      exhausted
+        ? { status: 'failed', lastError: error, retryAt: null, updatedAt: nowText() }
+        : { status: 'pending', lastError: error, retryAt: retryAt ?? null, updatedAt: nowText() },
+    )
+    .where(eq(q.id, id))
+    .run();
+  return { exhausted };
+}
+
+/** The photo's file is gone: the row fails whatever its attempts. */
+export async function markSharedExportQueueRowMissing(db: DatabaseOrTransaction, { id }: { id: string }): Promise<void> {
+  db.update(q)
+    .set({ status: 'failed', lastError: SHARED_EXPORT_FILE_MISSING, retryAt: null, updatedAt: nowText() })
+    .where(eq(q.id, id))
+    .run();
+}
+
+/** Makes every pending current row due at once. */
+export async function clearSharedExportRetryDelays(db: DatabaseOrTransaction): Promise<void> {
+  db.update(q).set({ retryAt: null, updatedAt: nowText() }).where(and(isCurrent, eq(q.status, 'pending'))).run();
+}
+
+/** Every failed row, of any type and action, pending again with no attempts; its last error stays. */
+export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
+  return db.update(q).set({ status: 'pending', attempts: 0, updatedAt: nowText() }).where(eq(q.status, 'failed')).returning({ id: q.id }).all().length;
+}
+
+/**
+ * Rows a drain claimed but never finished: "failed" once their attempts are
+ * used up, else pending again; the cut-off claim stays counted. Answers how
+ * many were found.
+ */
+export async function resetInterruptedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
+  const rows = db.select({ id: q.id, attempts: q.attempts, maxAttempts: q.maxAttempts }).from(q).where(eq(q.status, 'in_progress')).all();
+  const now = nowText();
+  for (const row of rows) {
+    db.update(q)
+      .set({ status: row.attempts >= row.maxAttempts ? 'failed' : 'pending', updatedAt: now })
+      .where(and(eq(q.id, row.id), eq(q.status, 'in_progress')))
+      .run();
+  }
+  return rows.length;
+}
+
+export async function countPendingSharedExportQueueRows(
+  db: DatabaseOrTransaction,
+  options: { statuses?: readonly SharedExportQueueStatus[]; entityType?: string } = {},
+): Promise<number> {
+  const statuses = options.statuses ?? ['pending', 'in_progress'];
+  return (
+    db
+      .select({ n: sql<number>`count(*)` })
+      .from(q)
+      .where(and(isCurrent, inArray(q.status, [...statuses]), options.entityType ? eq(q.entityType, options.entityType) : undefined))
+      .get()?.n ?? 0
+  );
+}
+
+/** Pending photos put back for a full storage. */
+export async function countStorageFullSharedExportRows(db: DatabaseOrTransaction): Promise<number> {
+  return (
+    db
+      .select({ n: sql<number>`count(*)` })
+      .from(q)
+      .where(and(isCurrent, eq(q.status, 'pending'), sql`substr(${q.lastError}, 1, ${STORAGE_FULL_ERROR_PREFIX.length + 1}) = ${`${STORAGE_FULL_ERROR_PREFIX}:`}`))
+      .get()?.n ?? 0
+  );
+}
