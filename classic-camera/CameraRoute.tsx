@@ -1,7 +1,19 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 
-/** The old camera address opens the capture screen at the same folder. */
+import { captureHref, normalizeCameraTargetItemId } from '@/capture/entry/cameraLaunch';
+
+type CameraRouteParams = { folderId: string; bulkImportId?: string; targetLotMarkerItemId?: string };
+
+/** The old camera address opens the capture screen at the same folder, import and lot. */
 export function CameraRoute() {
-  const { folderId } = useLocalSearchParams<{ folderId: string }>();
-  return <Redirect href={{ pathname: '/capture', params: { folderId } }} />;
+  const { folderId, bulkImportId, targetLotMarkerItemId } = useLocalSearchParams<CameraRouteParams>();
+  return (
+    <Redirect
+      href={captureHref({
+        folderId,
+        importId: normalizeCameraTargetItemId(bulkImportId),
+        lot: normalizeCameraTargetItemId(targetLotMarkerItemId),
+      })}
+    />
+  );
 }
