@@ -210,3 +210,104 @@ export function readLotNumbers(db: DatabaseOrTransaction, lotIds: readonly strin
   }
   return result;
 }
+
+// ---------------------------------------------------------------- parsing
+
+export interface ParsedBackupName {
+  folderToken: string;
+  importToken: string;
+  sequence: number;
+  lotNumber: string | null;
+  extensions: Record<string, string>;
+}
+
+const NAME_PATTERN =
+  /^KV_([A-Za-z0-9-]{1,24})_(I\d{6}-\d{4}-[A-Z2-7]{2})_(\d{4,6})_L([A-Za-z0-9-]+)((?:_[A-KM-Z][A-Za-z0-9-]+)*)$/;
+
+/** Reads a backup name back from a file name or path (copy marks such as " (1)" allowed); null when it is none. */
+export function parseBackupName(text: string | null | undefined): ParsedBackupName | null {
+  if (!text) return null;
+  const base = text
+    .slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1)
+    .replace(/\.[A-Za-z0-9]+$/, '')
+    .trim()
+    .replace(/\s*\(\d+\)$/, '');
+  const match = NAME_PATTERN.exec(base);
+  if (!match) return null;
+  const extensions: Record<string, string> = {};
+  for (const segment of match[5].split('_').slice(1)) extensions[segment[0]] = segment.slice(1);
+  const lot = match[4];
+  return {
+    folderToken: match[1],
+    importToken: match[2],
+    sequence: Number(match[3]),
+    lotNumber: lot.toLowerCase() === UNNUMBERED_LOT_TOKEN ? null : lot.toUpperCase(),
+    extensions,
+  };
+}
+
+// ---------------------------------------------------------------- stored photos
+
+/**
+ * Names for stored photos that have none, in capture order within each
+ * import, written in one transaction that never overwrites a stored name.
+ * Answers each photo's name, old or new; photos not found are left out.
+ */
+export function assignMissingBackupNames(
+  db: DatabaseOrTransaction,
+  photoIds: readonly string[],
+  installId: string,
+): Map<string, string> {
+  const result = new Map<string, string>();
+  if (photoIds.length === 0) return result;
+  const ids = [...new Set(photoIds)];
+  const select = {
+    id: bulkImportItems.id,
+    bulkImportId: bulkImportItems.bulkImportId,
+    bulkImportLotId: bulkImportItems.bulkImportLotId,
+    lotNumber: bulkImportItems.lotNumber,
+    backupName: bulkImportItems.backupName,
+    capturedAt: bulkImportItems.capturedAt,
+    position: bulkImportItems.position,
+  };
+  const photos = [];
+  for (let i = 0; i < ids.length; i += 500) {
+    photos.push(...db.select(select).from(bulkImportItems).where(inArray(bulkImportItems.id, ids.slice(i, i + 500))).all());
+  }
+  // By import, then capture time (none first), then position.
+  const order = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1);
+  photos.sort(
+    (a, b) => order(a.bulkImportId, b.bulkImportId) || order(a.capturedAt, b.capturedAt) || a.position - b.position,
+  );
+  const unnamed = photos.filter((photo) => {
+    if (photo.backupName) result.set(photo.id, photo.backupName);
+    return !photo.backupName;
+  });
+  if (unnamed.length === 0) return result;
+  const lotNumbers = readLotNumbers(
+    db,
+    unnamed.flatMap((photo) => (photo.bulkImportLotId ? [photo.bulkImportLotId] : [])),
+  );
+  const entries = unnamed.map((photo) => {
+    const fromLot = photo.bulkImportLotId ? lotNumbers.get(photo.bulkImportLotId) : undefined;
+    return { id: photo.id, bulkImportId: photo.bulkImportId, lotNumber: fromLot ?? photo.lotNumber };
+  });
+  db.transaction((tx) => {
+    const { names } = reserveBackupNames(tx, entries, installId);
+    for (const [id, { sequence, name }] of names) {
+      const written = tx
+        .update(bulkImportItems)
+        .set({ backupSequence: sequence, backupName: name })
+        .where(and(eq(bulkImportItems.id, id), isNull(bulkImportItems.backupName)))
+        .returning({ id: bulkImportItems.id })
+        .get();
+      if (written) result.set(id, name);
+    }
+  });
+  return result;
+}
+
+/** The import's backup token, or null before its first name. */
+export function readBackupToken(db: DatabaseOrTransaction, importId: string): string | null {
+  return db.select({ token: bulkImports.backupToken }).from(bulkImports).where(eq(bulkImports.id, importId)).get()?.token ?? null;
+}

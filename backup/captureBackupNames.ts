@@ -9,7 +9,8 @@ import { readLotNumbers, reserveBackupNames, type BackupNameEntry, type Reserved
 
 export interface CaptureBackupNameOptions {
   installId: string;
-  resolveLot: (importId: string, lot: CaptureLotRef, touch: number) => CaptureLotRef | null | undefined;
+  /** Follows lot redirects; without one each tap keeps its own lot. */
+  resolveLot?: (importId: string, lot: CaptureLotRef, touch: number) => CaptureLotRef | null | undefined;
 }
 
 /**
@@ -24,7 +25,7 @@ export function reserveCaptureBackupNames(
 ): ReservedBackupNames {
   const lots = rows.map((row) => {
     const lot = { lotId: row.lot_id, number: row.lot_number };
-    return row.require_existing_lot === 1 ? lot : (options.resolveLot(row.import_id, lot, row.t_touch) ?? lot);
+    return row.require_existing_lot === 1 ? lot : (options.resolveLot?.(row.import_id, lot, row.t_touch) ?? lot);
   });
   const stored = readLotNumbers(db, lots.map((lot) => lot.lotId));
   const firstTouch = new Map<string, { folderId: string | null; touch: number }>();
