@@ -19,10 +19,12 @@ export function wrapRootComponent<P extends object>(root: ComponentType<P>): Com
 
 export interface CaptureContext {
   tags?: Record<string, string>;
+  /** Named groups of further facts. */
+  contexts?: Record<string, Record<string, unknown>>;
 }
 
 /** Reports an error: one warning with the error's name and the tags. */
 export function captureException(error: unknown, context: CaptureContext = {}): void {
   const name = error instanceof Error ? error.name : typeof error;
-  log.warn(`[crash-report] ${name}`, { tags: context.tags ?? {} });
+  log.warn(`[crash-report] ${name}`, context.contexts ? { tags: context.tags ?? {}, contexts: context.contexts } : { tags: context.tags ?? {} });
 }

@@ -577,6 +577,34 @@ export interface VolumeFacility {
 
 // ---------------------------------------------------------------- all of them
 
+// ---------------------------------------------------------------- photo library picker
+
+export interface PickImagesOptions {
+  imagesOnly: boolean;
+  multiple: boolean;
+  /** No upper limit on how many photos the user picks. */
+  noLimit: boolean;
+  /** Photos come back in the order the user picked them. */
+  ordered: boolean;
+  quality: number;
+}
+
+export interface PickedImage {
+  uri: string;
+  fileName: string | null;
+  mimeType: string | null;
+  fileSize: number | null;
+}
+
+export interface PickImagesResult {
+  canceled: boolean;
+  assets: PickedImage[];
+}
+
+export interface PhotoLibraryFacility {
+  pickImages(options: PickImagesOptions): Promise<PickImagesResult>;
+}
+
 export interface Platform {
   sqlite: SqliteFacility;
   keyValue: KeyValueFacility;
@@ -603,4 +631,5 @@ export interface Platform {
   backgroundTask: BackgroundTaskFacility;
   camera: CameraFacility;
   volume: VolumeFacility;
+  photoLibrary: PhotoLibraryFacility;
 }

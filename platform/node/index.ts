@@ -22,6 +22,7 @@ import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from 
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
 import { createFakeVolume, type FakeVolume } from './volume';
+import { createScriptedPhotoLibrary, type ScriptedPhotoLibrary } from './photoLibrary';
 import {
   createDrivenAppState,
   createDrivenNetwork,
@@ -53,6 +54,7 @@ export interface NodePlatform extends Platform {
   backgroundTask: FiredBackgroundTasks;
   camera: FakeCamera;
   volume: FakeVolume;
+  photoLibrary: ScriptedPhotoLibrary;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -102,6 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     backgroundTask: createFiredBackgroundTasks(),
     camera: createFakeCamera(files.cacheDirectory),
     volume: createFakeVolume(),
+    photoLibrary: createScriptedPhotoLibrary(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -119,4 +122,5 @@ export type { ScriptedAudio, ScriptedRecorder } from './audio';
 export type { ScriptedNotifications } from './notifications';
 export type { FiredBackgroundTasks } from './backgroundTask';
 export type { FakeVolume } from './volume';
+export type { ScriptedPhotoLibrary } from './photoLibrary';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

@@ -25,6 +25,7 @@ import { createPhoneNotifications } from './notifications';
 import { createPhoneBackgroundTask } from './backgroundTask';
 import { createPhoneCamera } from './camera';
 import { createPhoneVolume } from './volume';
+import { createPhonePhotoLibrary } from './photoLibrary';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -288,5 +289,6 @@ export function createPhonePlatform(): Platform {
     backgroundTask: createPhoneBackgroundTask(),
     camera: createPhoneCamera(),
     volume: createPhoneVolume(),
+    photoLibrary: createPhonePhotoLibrary(),
   };
 }
