@@ -1,7 +1,7 @@
 // Album-backup names for the photos a capture fold is about to file, reserved
 // before the fold so that they can be written into the files first. Each tap's
 // lot is the one the fold will file it into (lot redirects included).
-import type { FoldRow } from '@/capture/fold/foldPlan';
+import type { CaptureJournalRow } from '@/capture/journal/captureBridge';
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
@@ -20,7 +20,7 @@ export interface CaptureBackupNameOptions {
  */
 export function reserveCaptureBackupNames(
   db: DatabaseOrTransaction,
-  rows: readonly FoldRow[],
+  rows: readonly CaptureJournalRow[],
   options: CaptureBackupNameOptions,
 ): ReservedBackupNames {
   const lots = rows.map((row) => {
