@@ -4,6 +4,7 @@
 // pass only orders them, stops between them when the run may not go on, sums
 // their results, and tidies up after them.
 import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
+import { syncPendingBulkImportNotes } from '@/notes/noteSyncStep';
 import { log } from '@/platform/log';
 import { syncPendingCaptureFinishes } from '@/remote/captureFinishes';
 import { syncPendingFolders } from '@/remote/folderSync';
@@ -118,14 +119,11 @@ export const photoSyncSteps = { syncPendingBulkImportItems } satisfies Partial<S
 
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
 
-/**
- * The app's step table. Note rows are not sent by this build's pass yet: they
- * stay outstanding in the queue, and originals are not reclaimed here yet.
- */
+/** The app's step table. Originals are not reclaimed here yet. */
 export const appSyncPassSteps: SyncPassSteps = {
   ...folderAndImportSyncSteps,
   ...photoSyncSteps,
-  syncPendingBulkImportNotes: async () => EMPTY,
+  syncPendingBulkImportNotes,
   reclaimSyncedImageOriginals: async () => 0,
 };
 

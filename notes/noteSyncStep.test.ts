@@ -1,0 +1,362 @@
+// The notes step against the web service double over real HTTP: notes,
+// their audio in signed storage, and what each answer leaves in the queue.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import { eq } from 'drizzle-orm';
+
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '@/api/deadline';
+import { fileUriToPath } from '@/platform/node';
+import type { HttpClient } from '@/platform/types';
+import { syncPendingBulkImports } from '@/remote/importPush';
+import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
+import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
+import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+
+import { createLocalBulkImportNote } from './createNote';
+import { buildAudioFilename, normalizedUploadAudioMimeType } from './noteAudioUpload';
+import { syncPendingBulkImportNotes } from './noteSyncStep';
+import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from './notesStore';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => mockBaseUrl,
+}));
+
+const NOTES = '/folders/:folder/bulk_imports/:import/notes';
+const NOTE = '/folders/:folder/bulk_imports/:import/notes/:note';
+const BATCH = '/direct_uploads/batch_create';
+
+describe('buildAudioFilename and normalizedUploadAudioMimeType', () => {
+  it.each<[string, string | null, string]>([
+    ['file:///n/.m4a', 'audio/mp4', 'voice-note.m4a'],
+    ['file:///n/take.caf?x=1', 'audio/x-m4a', 'take.m4a'],
+    ['file:///n/take.m4a', 'audio/m4a', 'take.m4a'],
+    ['file:///n/rec', 'audio/ogg', 'rec.ogg'],
+    ['file:///n/rec', 'audio/mpeg', 'rec.mp3'],
+    ['file:///n/rec', 'audio/x-wav', 'rec.wav'],
+    ['file:///n/rec', null, 'rec.m4a'],
+    ['file:///n/rec.webm', 'audio/webm', 'rec.webm'],
+  ])('%s (%s) is sent as %s', (path, mime, name) => {
+    expect(buildAudioFilename(path, mime)).toBe(name);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['file:///n/a.M4A', null, 'audio/x-m4a'],
+    ['file:///n/a.caf', 'audio/mp4', 'audio/x-m4a'],
+    ['file:///n/a.ogg', 'audio/ogg', 'audio/ogg'],
+    ['file:///n/a.ogg', null, 'audio/mp4'],
+  ])('%s (%s) is typed %s', (path, mime, type) => {
+    expect(normalizedUploadAudioMimeType(path, mime)).toBe(type);
+  });
+});
+
+describe('syncPendingBulkImportNotes', () => {
+  let bed: RemoteTestBed;
+  let imp: BulkImportRow;
+  let importServerId: string;
+  let marker: BulkImportItemRow;
+  beforeEach(async () => {
+    bed = await startRemoteTestBed((url) => (mockBaseUrl = url));
+    const folderServerId = bed.catalog.seedFolder().id;
+    importServerId = bed.catalog.seedImport(folderServerId).id;
+    const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: folderServerId, isSynced: 1 });
+    imp = makeImport(bed.db, { folderId: folder.id, serverId: importServerId, isSynced: 1 });
+    marker = syncedMarker();
+  });
+  afterEach(() => bed.close());
+
+  function syncedMarker(bulkImportId = imp.id, remoteImportId = importServerId): BulkImportItemRow {
+    const serverId = bed.catalog.seedItem(remoteImportId, { lotMarker: true }).id;
+    return makePhoto(bed.db, { bulkImportId, lotMarker: 1, serverId, isSynced: 1 });
+  }
+  const pass = (overrides = {}) => syncPendingBulkImportNotes(bed.db, bed.context(overrides));
+  const recording = (content = 'voice bytes') => {
+    const uri = `${bed.platform.files.cacheDirectory}rec-${crypto.randomUUID()}.m4a`;
+    fs.writeFileSync(fileUriToPath(uri), content);
+    return uri;
+  };
+  const textNote = async (body = 'Chip on the base', markers: string[] = [marker.id], bulkImportId = imp.id) =>
+    (await createLocalBulkImportNote(bed.db, bulkImportId, { body, audioUri: null, linkedLotMarkerItemIds: markers }))[0];
+  const voiceNote = async (body: string | null = null, content = 'voice bytes') =>
+    (await createLocalBulkImportNote(bed.db, imp.id, { body, audioUri: recording(content), audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [marker.id] }))[0];
+  const sentNote = (markers: string[] = [marker.id]) => {
+    const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: markers.map((id) => noteRowMarker(id)) });
+    return makeNote(bed.db, { bulkImportId: imp.id, serverId: remote.id, isSynced: 1, body: 'Sent' }, markers);
+  };
+  const noteRowMarker = (photoId: string) => bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!.serverId!;
+  const posts = () => bed.server.requestsTo('POST', NOTES).map((request) => (request.json as { bulk_import_note: Record<string, unknown> }).bulk_import_note);
+  const rowOf = (noteId: string) => noteQueueRows(bed.db, noteId)[0];
+  /** Runs `hook` once the answer to the first request matching `matches` has come back, before the step reads it. */
+  const afterAnswer = (matches: (method: string, path: string) => boolean, hook: () => Promise<void> | void) => {
+    const http: HttpClient = bed.platform.http;
+    let fired = false;
+    bed.platform.http = {
+      async request(request) {
+        const response = await http.request(request);
+        if (!fired && matches(request.method, new URL(request.url).pathname)) {
+          fired = true;
+          await hook();
+        }
+        return response;
+      },
+    };
+  };
+  const isNotePost = (method: string, path: string) => method === 'POST' && path.endsWith('/notes');
+
+  describe('creates', () => {
+    it('waits for the import on the server, then sends a text note with its links and marks it sent', async () => {
+      const unsent = makeImport(bed.db, { folderId: imp.folderId, serverId: null });
+      const unsentMarker = makePhoto(bed.db, { bulkImportId: unsent.id, lotMarker: 1 });
+      const note = await textNote('  Chip  ', [unsentMarker.id], unsent.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'pending', attempts: 0 });
+
+      bed.db.update(bulkImports).set({ serverId: importServerId }).where(eq(bulkImports.id, unsent.id)).run();
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'pending' });
+
+      const remoteMarker = bed.catalog.seedItem(importServerId, { lotMarker: true });
+      bed.db.update(bulkImportItems).set({ serverId: remoteMarker.id }).where(eq(bulkImportItems.id, unsentMarker.id)).run();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(posts()).toEqual([{ body: 'Chip', lot_marker_item_ids: [remoteMarker.id], client_idempotency_key: note.id }]);
+      expect(bed.server.requestsTo('POST', BATCH)).toEqual([]);
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, serverId: remote.id, createdAt: remote.createdAt });
+      expect(noteQueueRows(bed.db, note.id)).toEqual([]);
+    });
+
+    it('uploads a voice note\'s audio once, then creates the note with the signed id and no text', async () => {
+      const note = await voiceNote(null, 'voice bytes');
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      const [batch] = bed.server.requestsTo('POST', BATCH);
+      expect(bed.server.requestsTo('POST', BATCH)).toHaveLength(1);
+      const md5 = crypto.createHash('md5').update('voice bytes').digest('base64');
+      expect(batch.json).toEqual({
+        blobs: [{ filename: buildAudioFilename(note.audioUri!, 'audio/mp4'), content_type: 'audio/x-m4a', byte_size: 11, checksum: md5 }],
+      });
+      const [blob] = [...bed.catalog.blobs.values()];
+      expect(bed.server.storage.get(blob.storageKey)?.bytes.toString()).toBe('voice bytes');
+      expect(bed.server.storage.get(blob.storageKey)?.headers['content-md5']).toBe(md5);
+      expect(posts()).toEqual([{ audio_signed_blob_id: blob.signedId, lot_marker_item_ids: [marker.serverId], client_idempotency_key: note.id }]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, audioSignedBlobId: null, audioFileSize: 11, audioLocalPath: note.audioUri });
+    });
+
+    it('clears the signed id after a failed PUT, and keeps it after a failed POST so the retry sends it without a new upload', async () => {
+      const note = await voiceNote('Both');
+      bed.server.script('POST', BATCH, { body: [{ signed_id: 'blob_refused', direct_upload: { url: `${bed.server.apiBaseUrl}/refusing_storage`, headers: {} } }] });
+      bed.server.script('PUT', '/refusing_storage', { status: 403, body: '<Error><Code>AccessDenied</Code></Error>' });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(noteRow(bed.db, note.id)?.audioSignedBlobId).toBeNull();
+      expect(rowOf(note.id)).toMatchObject({ status: 'waiting', attempts: 1 });
+
+      bed.db.update(syncQueue).set({ nextRetryAt: null }).run();
+      bed.server.script('POST', NOTES, { status: 500, body: { error: 'boom' } });
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      const signedId = noteRow(bed.db, note.id)?.audioSignedBlobId;
+      expect(signedId).toMatch(/^blob_/);
+
+      bed.db.update(syncQueue).set({ nextRetryAt: null }).run();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.server.requestsTo('POST', BATCH)).toHaveLength(2);
+      expect(posts().map((body) => body.audio_signed_blob_id)).toEqual([signedId, signedId]);
+    });
+
+    it('fails before any request when the audio file is gone, and when storage answers without an entry', async () => {
+      const note = await voiceNote();
+      fs.rmSync(fileUriToPath(note.audioUri!));
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'failed', lastError: 'Local audio file was not found.' });
+      expect(bed.server.requests).toEqual([]);
+
+      const other = await voiceNote();
+      bed.server.script('POST', BATCH, { body: [] });
+      await pass();
+      expect(rowOf(other.id)).toMatchObject({ lastError: 'Direct upload response was incomplete.', status: 'waiting' });
+    });
+
+    it('removes a create row of a note the server has already, and a row whose note is gone, without a call', async () => {
+      const sent = sentNote();
+      makeQueueRow(bed.db, { entityType: 'bulk_import_note', entityId: sent.id, action: 'create' });
+      makeQueueRow(bed.db, { entityType: 'bulk_import_note', entityId: 'no-such-note', action: 'update' });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      expect(bed.server.requests).toEqual([]);
+    });
+  });
+
+  describe('updates and deletes', () => {
+    it('sends a relink as a PATCH of the links alone', async () => {
+      const note = sentNote();
+      const other = syncedMarker();
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [marker.id, other.id] });
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      const patches = bed.server.requestsTo('PATCH', NOTE).map((r) => r.json as { bulk_import_note: { lot_marker_item_ids: string[] } });
+      expect(patches.map((body) => Object.keys(body.bulk_import_note))).toEqual([['lot_marker_item_ids']]);
+      expect(patches[0].bulk_import_note.lot_marker_item_ids.sort()).toEqual([marker.serverId, other.serverId].sort());
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1 });
+      expect(bed.catalog.notes.get(note.serverId!)?.lotMarkerItemIds.sort()).toEqual([marker.serverId, other.serverId].sort());
+    });
+
+    it('unlinks, then deletes the primary note, then removes the note and its links', async () => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.server.requestsTo('PATCH', NOTE).map((r) => r.json)).toEqual([{ bulk_import_note: { lot_marker_item_ids: [] } }]);
+      expect(bed.server.requestsTo('DELETE', NOTE).map((r) => r.path.split('/').pop())).toEqual([note.serverId]);
+      expect(bed.catalog.notes.size).toBe(0);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteLinks(bed.db, note.id)).toEqual([]);
+    });
+  });
+
+  it('sends only the notes within a scoped pass', async () => {
+    const otherFolder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.seedFolder().id });
+    const otherImport = makeImport(bed.db, { folderId: otherFolder.id, serverId: bed.catalog.seedImport(otherFolder.serverId!).id });
+    const outside = await textNote('Other', [], otherImport.id);
+    const inside = await textNote('Here', []);
+    const strangerFolder = makeFolder(bed.db, { accountId: 'account-2', serverId: 'x' });
+    const stranger = await textNote('Stranger', [], makeImport(bed.db, { folderId: strangerFolder.id, serverId: 'y' }).id);
+
+    await expect(pass({ folderId: imp.folderId })).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(noteQueueRows(bed.db, inside.id)).toEqual([]);
+    expect(rowOf(outside.id)).toMatchObject({ status: 'pending' });
+    await expect(pass({ bulkImportId: otherImport.id })).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(rowOf(stranger.id)).toMatchObject({ status: 'pending', attempts: 0 });
+  });
+
+  describe('failures', () => {
+    it.each<[string, () => void, Record<string, unknown>]>([
+      ['a 500', () => bed.server.script('POST', NOTES, { status: 500, body: { error: 'boom' } }), { status: 'waiting', attempts: 1 }],
+      ['malformed JSON', () => bed.server.script('POST', NOTES, { body: '{"notes": [' }), { status: 'waiting', attempts: 1 }],
+      ['a refused note (422)', () => bed.server.script('POST', NOTES, { status: 422, body: { message: 'Lot marker not found' } }), { status: 'failed', attempts: 5 }],
+    ])('records %s by the failure policy and goes on with the next row', async (_name, script, expected) => {
+      const first = await textNote('First');
+      const second = await textNote('Second');
+      script();
+
+      const result = await pass();
+
+      expect(rowOf(first.id)).toMatchObject(expected);
+      expect(noteQueueRows(bed.db, second.id)).toEqual([]);
+      expect(result).toEqual({ synced: 1, failed: expected.status === 'failed' ? 1 : 0 });
+    });
+
+    it('records a storage PUT refused or answered with a wrong ETag', async () => {
+      for (const answer of [{ status: 403 }, { headers: { ETag: `"${'0'.repeat(32)}"` } }]) {
+        const note = await voiceNote();
+        bed.server.script('POST', BATCH, { body: [{ signed_id: 'blob_x', direct_upload: { url: `${bed.server.apiBaseUrl}/odd_storage`, headers: {} } }] });
+        bed.server.script('PUT', '/odd_storage', answer);
+        await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+        expect(rowOf(note.id)).toMatchObject({ status: 'waiting' });
+        expect(noteRow(bed.db, note.id)?.audioSignedBlobId).toBeNull();
+        bed.db.delete(syncQueue).run();
+      }
+    });
+
+    it('records a request past its deadline', async () => {
+      const note = await textNote();
+      bed.server.script('POST', NOTES, { delayMs: 2000, body: { notes: [] } });
+      const running = pass();
+      while (bed.server.requestsTo('POST', NOTES).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      bed.clock.advance(DEFAULT_REQUEST_TIMEOUT_MS);
+      await expect(running).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'waiting', lastError: 'The request timed out. Your work remains saved.' });
+    });
+
+    it('leaves the row in progress, unrecorded, and stops once the pass may not go on', async () => {
+      const first = await textNote('First');
+      const second = await textNote('Second');
+      let go = true;
+      bed.server.script('POST', NOTES, () => {
+        go = false;
+        return { status: 500, body: {} };
+      });
+
+      await expect(pass({ shouldContinue: () => go })).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(first.id)).toMatchObject({ status: 'in_progress', attempts: 0, lastError: null });
+      expect(rowOf(second.id)).toMatchObject({ status: 'pending' });
+    });
+  });
+
+  describe('changes made while a create is in flight', () => {
+    it('keep a relink: the server id is recorded, the note stays unsent and the next pass PATCHes the new links', async () => {
+      const note = await textNote();
+      const other = syncedMarker();
+      afterAnswer(isNotePost, async () => {
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [other.id] });
+      });
+
+      await pass();
+
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: remote.id, isSynced: 0, deletedAt: null });
+      expect(noteLinks(bed.db, note.id)).toEqual([other.id]);
+      const rows = noteQueueRows(bed.db, note.id);
+      expect(rows).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
+      expect(JSON.parse(rows[0].payload!)).toEqual({ bulkImportId: imp.id, serverId: remote.id });
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.server.requestsTo('PATCH', NOTE).map((r) => r.json)).toEqual([{ bulk_import_note: { lot_marker_item_ids: [other.serverId] } }]);
+      expect(remote.lotMarkerItemIds).toEqual([other.serverId]);
+      expect(noteRow(bed.db, note.id)?.isSynced).toBe(1);
+    });
+
+    it('keep a delete: the note comes back soft-deleted with a queued delete, and the server ends without it', async () => {
+      const note = await textNote();
+      afterAnswer(isNotePost, async () => {
+        await deleteLocalBulkImportNote(bed.db, note.id);
+      });
+
+      await pass();
+      expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'pending' });
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.catalog.notes.size).toBe(0);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+    });
+  });
+
+  describe('an import the web answers 404 for', () => {
+    it('is followed to the folder it moved to', async () => {
+      const note = await textNote('Moved', []);
+      const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
+      const local = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
+      bed.catalog.imports.get(importServerId)!.folderId = target.id;
+
+      await pass();
+      expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, imp.id)).get()?.folderId).toBe(local.id);
+      expect(rowOf(note.id)).toMatchObject({ status: 'waiting' });
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect([...bed.catalog.notes.values()].map((n) => n.body)).toEqual(['Moved']);
+    });
+
+    it('rescues an unsent note of an import deleted there into its recovered import, which then takes it', async () => {
+      const note = await textNote('Rescued', []);
+      bed.catalog.imports.delete(importServerId);
+
+      await pass();
+      const moved = noteRow(bed.db, note.id) as BulkImportNoteRow;
+      expect(moved.bulkImportId).not.toBe(imp.id);
+      expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'pending' });
+
+      await syncPendingBulkImports(bed.db, bed.context());
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(remote).toMatchObject({ body: 'Rescued', clientKey: note.id });
+      expect(remote.importId).not.toBe(importServerId);
+    });
+  });
+});

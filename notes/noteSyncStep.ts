@@ -1,0 +1,383 @@
+// The notes step of the sync pass: queued note creates (voice audio into
+// storage first), link updates and deletes sent one row at a time. A row
+// waits while its import, folder or lot-marker photos are not on the server
+// yet. A change the user makes while its row is being sent survives the end
+// of the send: the row is marked sent only while it is still the one sent.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
+import { ApiError } from '@/api/errors';
+import {
+  createRemoteBulkImportNote,
+  deleteRemoteBulkImportNote,
+  updateRemoteBulkImportNote,
+  type RemoteBulkImportNoteCreate,
+} from '@/api/noteEndpoints';
+import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
+import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
+import {
+  importFolderServerId,
+  memoizeScopeResolution,
+  resolveBulkImportScopeAfterNotFound,
+  scopeOutcomeForNotFound,
+  wakeWorkAtImportsNewFolder,
+  type ScopeResolutionHandle,
+} from '@/remote/importScope';
+import {
+  bulkImportItems,
+  bulkImportNoteLotMarkers,
+  bulkImportNotes,
+  bulkImports,
+  folders,
+  syncQueue,
+  type BulkImportNoteRow,
+  type DatabaseOrTransaction,
+  type SyncQueueRow,
+} from '@/store/schema';
+import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import { liveImportInScope } from '@/sync/syncScope';
+import { currentTimeMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
+import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';
+
+import { ensureNoteAudioUploadedToStorage } from './noteAudioUpload';
+import { normalizeLocalBulkImportNotes } from './noteGroups';
+import { upsertNoteQueueTx } from './notesStore';
+import { BULK_IMPORT_NOTE_ACTIONS } from './pendingNoteSyncCount';
+
+export const NOTE_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import note.';
+
+export interface NoteSyncPassContext extends SyncPassContext {
+  /** The storage PUT's task; the platform's raw upload unless a test gives another. */
+  createUploadTask?: UploadTaskFactory;
+}
+
+const nowText = () => toQueueTime(currentTimeMs());
+const hasId = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+const noteRows = and(eq(syncQueue.entityType, 'bulk_import_note'), inArray(syncQueue.action, [...BULK_IMPORT_NOTE_ACTIONS]));
+
+/** The runnable note rows; with a folder or import in the context, only those of notes in that scope of the account. */
+export function getPendingBulkImportNoteQueueRows(db: DatabaseOrTransaction, context: SyncPassContext, now?: TimeInput): SyncQueueRow[] {
+  const scoped = context.folderId || context.bulkImportId;
+  const inScope = scoped
+    ? inArray(
+        syncQueue.entityId,
+        db
+          .select({ id: bulkImportNotes.id })
+          .from(bulkImportNotes)
+          .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+          .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+          .where(liveImportInScope({ accountId: context.accountId, folderId: context.folderId, bulkImportId: context.bulkImportId })),
+      )
+    : undefined;
+  return db
+    .select()
+    .from(syncQueue)
+    .where(and(noteRows, runnableSyncQueueCondition(now), inScope))
+    .all();
+}
+
+export interface NoteSyncContext {
+  notes: Map<string, BulkImportNoteRow>;
+  imports: Map<string, { id: string; folderId: string; serverId: string | null }>;
+  folders: Map<string, { id: string; serverId: string | null }>;
+  /** Each note's linked marker ids, in the order the links are read. */
+  links: Map<string, string[]>;
+  /** Server ids of the live linked markers. */
+  markerServerIds: Map<string, string | null>;
+}
+
+export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, rows: readonly SyncQueueRow[], context: SyncPassContext): NoteSyncContext {
+  const noteIds = [...new Set(rows.map((row) => row.entityId))];
+  const notes = noteIds.length === 0 ? [] : db.select().from(bulkImportNotes).where(inArray(bulkImportNotes.id, noteIds)).all();
+  const importIds = [...new Set(notes.map((note) => note.bulkImportId))];
+  const importRows =
+    importIds.length === 0
+      ? []
+      : db
+          .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
+          .from(bulkImports)
+          .where(
+            and(
+              inArray(bulkImports.id, importIds),
+              isNull(bulkImports.deletedAt),
+              context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
+              context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
+            ),
+          )
+          .all();
+  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
+  const folderRows =
+    folderIds.length === 0
+      ? []
+      : db
+          .select({ id: folders.id, serverId: folders.serverId })
+          .from(folders)
+          .where(and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), isNull(folders.deletedAt)))
+          .all();
+  const linkRows =
+    notes.length === 0
+      ? []
+      : db
+          .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, markerId: bulkImportNoteLotMarkers.lotMarkerItemId })
+          .from(bulkImportNoteLotMarkers)
+          .where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, notes.map((note) => note.id)))
+          .all();
+  const links = new Map<string, string[]>();
+  for (const link of linkRows) links.set(link.noteId, [...(links.get(link.noteId) ?? []), link.markerId]);
+  const markerIds = [...new Set(linkRows.map((link) => link.markerId))];
+  const markers =
+    markerIds.length === 0
+      ? []
+      : db
+          .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
+          .from(bulkImportItems)
+          .where(and(inArray(bulkImportItems.id, markerIds), isNull(bulkImportItems.deletedAt)))
+          .all();
+  return {
+    notes: new Map(notes.map((note) => [note.id, note])),
+    imports: new Map(importRows.map((row) => [row.id, row])),
+    folders: new Map(folderRows.map((row) => [row.id, row])),
+    links,
+    markerServerIds: new Map(markers.map((marker) => [marker.id, marker.serverId])),
+  };
+}
+
+export interface ReadyNoteRow {
+  row: SyncQueueRow;
+  note: BulkImportNoteRow;
+  bulkImportId: string;
+  folderServerId: string;
+  bulkImportServerId: string;
+  markerServerIds: string[];
+}
+
+export type ResolvedNoteRow = { kind: 'note_gone' } | { kind: 'wait' } | ({ kind: 'ready' } & ReadyNoteRow);
+
+export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: SyncQueueRow): ResolvedNoteRow {
+  const note = loaded.notes.get(row.entityId);
+  if (!note) return { kind: 'note_gone' };
+  const bulkImport = loaded.imports.get(note.bulkImportId);
+  const folder = bulkImport && loaded.folders.get(bulkImport.folderId);
+  if (!bulkImport || !folder || !hasId(bulkImport.serverId) || !hasId(folder.serverId)) return { kind: 'wait' };
+  const markerServerIds: string[] = [];
+  for (const markerId of loaded.links.get(note.id) ?? []) {
+    const serverId = loaded.markerServerIds.get(markerId);
+    if (!hasId(serverId)) return { kind: 'wait' };
+    markerServerIds.push(serverId);
+  }
+  return { kind: 'ready', row, note, bulkImportId: bulkImport.id, folderServerId: folder.serverId, bulkImportServerId: bulkImport.serverId, markerServerIds };
+}
+
+interface SendCall extends ReadyNoteRow {
+  context: NoteSyncPassContext;
+  markedAt: string;
+}
+
+const importCall = (call: SendCall) => ({
+  token: call.context.token,
+  accountId: call.context.accountId,
+  folderServerId: call.folderServerId,
+  bulkImportServerId: call.bulkImportServerId,
+});
+
+export async function syncCreatedNote(call: SendCall, signedBlobId: string | null): Promise<RemoteBulkImportNoteGroup> {
+  const body = call.note.body?.trim();
+  const data: RemoteBulkImportNoteCreate = {
+    ...(body ? { body } : {}),
+    ...(signedBlobId ? { audio_signed_blob_id: signedBlobId } : {}),
+    lot_marker_item_ids: call.markerServerIds,
+    client_idempotency_key: call.note.id,
+  };
+  return createRemoteBulkImportNote({ ...importCall(call), data });
+}
+
+export async function syncUpdatedNote(call: SendCall): Promise<RemoteBulkImportNoteGroup> {
+  return updateRemoteBulkImportNote({
+    ...importCall(call),
+    bulkImportNoteServerId: call.note.serverId!,
+    data: { lot_marker_item_ids: call.markerServerIds },
+  });
+}
+
+export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
+  if (hasId(call.note.serverId)) {
+    const group = await updateRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: call.note.serverId, data: { lot_marker_item_ids: [] } });
+    await deleteRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: group.primary.serverId });
+  }
+  db.transaction((tx) => {
+    tx.delete(syncQueue).where(eq(syncQueue.id, call.row.id)).run();
+    tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).run();
+  });
+}
+
+/**
+ * Takes the server's answer in, in one transaction that first reads the row
+ * again. Only while the row is still the one sent (or gone) is the note
+ * marked sent and the row removed. A newer change keeps its row and the note
+ * unsent, with the server's ids recorded; a queued create becomes an update.
+ * A note deleted while its create ran comes back soft-deleted with a queued
+ * delete, so the server's copy is deleted too.
+ */
+export function markNoteSynced(
+  db: DatabaseOrTransaction,
+  call: Pick<SendCall, 'row' | 'note' | 'bulkImportId' | 'markedAt'>,
+  group: RemoteBulkImportNoteGroup,
+  uploadedByteSize: number | null,
+): void {
+  const { primary } = group;
+  const time = nowText();
+  db.transaction((tx) => {
+    const row = tx.select().from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
+    const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get();
+    const serverIds = { serverId: primary.serverId, noteGroupServerId: group.noteGroupId };
+    if (!note) {
+      tx.insert(bulkImportNotes)
+        .values({
+          id: call.note.id,
+          bulkImportId: call.note.bulkImportId,
+          body: primary.body,
+          audioLocalPath: call.note.audioLocalPath,
+          audioMimeType: call.note.audioMimeType,
+          audioFileSize: call.note.audioFileSize,
+          audioDurationMs: call.note.audioDurationMs,
+          audioSignedBlobId: null,
+          createdAt: primary.createdAt,
+          updatedAt: time,
+          isSynced: 0,
+          ...serverIds,
+          deletedAt: time,
+        })
+        .run();
+      upsertNoteQueueTx(tx, { noteId: call.note.id, bulkImportId: call.note.bulkImportId, action: 'delete', serverId: primary.serverId, hasAudio: false, time });
+      return;
+    }
+    const stillSent = !row || (row.status === 'in_progress' && row.updatedAt === call.markedAt);
+    if (!stillSent) {
+      tx.update(bulkImportNotes)
+        .set({ ...serverIds, audioSignedBlobId: null, createdAt: primary.createdAt, updatedAt: primary.updatedAt })
+        .where(eq(bulkImportNotes.id, note.id))
+        .run();
+      if (row.action === 'create') {
+        tx.update(syncQueue)
+          .set({ action: 'update', payload: JSON.stringify({ bulkImportId: note.bulkImportId, serverId: primary.serverId }) })
+          .where(eq(syncQueue.id, row.id))
+          .run();
+      }
+      return;
+    }
+    tx.update(bulkImportNotes)
+      .set({
+        body: primary.body,
+        audioMimeType: primary.audio?.contentType ?? note.audioMimeType,
+        audioFileSize: primary.audio?.byteSize ?? uploadedByteSize ?? note.audioFileSize,
+        audioSignedBlobId: null,
+        createdAt: primary.createdAt,
+        updatedAt: primary.updatedAt,
+        isSynced: 1,
+        ...serverIds,
+        deletedAt: null,
+      })
+      .where(eq(bulkImportNotes.id, note.id))
+      .run();
+    tx.delete(syncQueue).where(eq(syncQueue.id, call.row.id)).run();
+  });
+}
+
+/** Sends one ready row; answers once the server has it and the phone recorded that. */
+export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
+  if (call.row.action === 'delete') {
+    await syncDeletedNote(db, call);
+    return;
+  }
+  const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
+  const group =
+    call.row.action === 'create' || !hasId(call.note.serverId) ? await syncCreatedNote(call, audio.signedBlobId) : await syncUpdatedNote(call);
+  markNoteSynced(db, call, group, audio.uploadedByteSize);
+}
+
+/** Writes the failure into the row by the failure policy, unless the row changed meanwhile; answers whether it counts as failed. */
+export function markQueueRowSyncFailure(db: DatabaseOrTransaction, row: SyncQueueRow, error: unknown, markedAt: string): boolean {
+  const update = syncQueueFailureUpdate({
+    queueRow: row,
+    error,
+    fallbackMessage: NOTE_SYNC_FAILED_MESSAGE,
+    context: error instanceof ApiError && error.code === 'presigned_upload' ? 'presigned_upload' : 'api',
+  });
+  const written = db
+    .update(syncQueue)
+    .set(update.values)
+    .where(and(eq(syncQueue.id, row.id), eq(syncQueue.status, 'in_progress'), eq(syncQueue.updatedAt, markedAt)))
+    .returning({ id: syncQueue.id })
+    .get();
+  return written !== undefined && !update.retryable;
+}
+
+/** Sends the runnable note rows of the pass's scope, one after another. */
+export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, context: NoteSyncPassContext): Promise<DomainSyncResult> {
+  const result: DomainSyncResult = { synced: 0, failed: 0 };
+  const first = getPendingBulkImportNoteQueueRows(db, context);
+  if (first.length === 0) return result;
+  const importIds = new Set(
+    db
+      .select({ bulkImportId: bulkImportNotes.bulkImportId })
+      .from(bulkImportNotes)
+      .where(inArray(bulkImportNotes.id, [...new Set(first.map((row) => row.entityId))]))
+      .all()
+      .map((note) => note.bulkImportId),
+  );
+  for (const bulkImportId of importIds) await normalizeLocalBulkImportNotes(db, bulkImportId);
+
+  const rows = getPendingBulkImportNoteQueueRows(db, context);
+  const loaded = loadPendingBulkImportNoteSyncContext(db, rows, context);
+  const scopes = new Map<string, ScopeResolutionHandle>();
+  const scopeOf = (ready: ReadyNoteRow) => {
+    let handle = scopes.get(ready.bulkImportId);
+    if (!handle) {
+      handle = memoizeScopeResolution(() =>
+        resolveBulkImportScopeAfterNotFound(db, {
+          token: context.token,
+          accountId: context.accountId,
+          bulkImportId: ready.bulkImportId,
+          bulkImportServerId: ready.bulkImportServerId,
+          folderServerId: ready.folderServerId,
+        }),
+      );
+      scopes.set(ready.bulkImportId, handle);
+    }
+    return handle;
+  };
+
+  for (const row of rows) {
+    if (!shouldContinueSync(context)) break;
+    const resolved = resolvePendingQueueRowContext(loaded, row);
+    if (resolved.kind === 'note_gone') {
+      db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      continue;
+    }
+    if (resolved.kind === 'wait') continue;
+    if (row.action === 'create' && hasId(resolved.note.serverId)) {
+      db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      continue;
+    }
+    const markedAt = nowText();
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+    try {
+      await syncReadyQueueRow(db, { ...resolved, context, markedAt });
+      result.synced += 1;
+    } catch (error) {
+      if (!shouldContinueSync(context)) break;
+      const outcome = await scopeOutcomeForNotFound(error, scopeOf(resolved));
+      if (!shouldContinueSync(context)) break;
+      if (outcome?.resolution === 'deleted') {
+        await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: resolved.bulkImportId });
+      }
+      if (markQueueRowSyncFailure(db, row, outcome ? outcome.retry : error, markedAt)) result.failed += 1;
+      if (outcome) {
+        const current = importFolderServerId(db, resolved.bulkImportId);
+        if (current && current !== resolved.folderServerId) wakeWorkAtImportsNewFolder(db, { bulkImportId: resolved.bulkImportId });
+      }
+    }
+  }
+  return result;
+}
