@@ -131,7 +131,7 @@ describe('photo failure feed and counts', () => {
   it('reads failing photos while work is outstanding, ticks every 30 s, and clears and stops on sign-out or no work', async () => {
     const photo = makePhoto(t.db);
     makeQueueRow(t.db, { entityId: photo.id, status: 'waiting', errorCategory: 'retryable_server' });
-    const feed = renderHook(({ n }) => usePhotoFailureFeed(work(n), null), { initialProps: { n: 1 } });
+    const feed = renderHook(({ n }: { n: number }) => usePhotoFailureFeed(work(n), null), { initialProps: { n: 1 } });
     await settle();
     expect(photoFailureStore.get()?.photos.map((p) => p.facts.itemId)).toEqual([photo.id]);
     expect(t.clock.pendingTimers()).toBe(1);

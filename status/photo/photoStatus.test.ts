@@ -115,10 +115,11 @@ describe('advanceFailureStreaks', () => {
 });
 
 describe('accountWaitReason', () => {
-  const base = { offline: false, latestWaiting: null, nativeWaitReason: null, nativeHolding: false, systemicServerError: false, stalled: false };
+  type WaitInput = Parameters<typeof accountWaitReason>[0];
+  const base: WaitInput = { offline: false, latestWaiting: null, nativeWaitReason: null, nativeHolding: false, systemicServerError: false, stalled: false };
   const serverFact = { errorCategory: 'retryable_server' as const, lastError: '503' };
 
-  it.each<[string, Partial<typeof base> & Record<string, unknown>, string | null]>([
+  it.each<[string, Partial<WaitInput>, string | null]>([
     ['offline wins', { offline: true, latestWaiting: serverFact, stalled: true }, 'offline'],
     ['server error outside an outage yields to a slow native upload', { latestWaiting: serverFact, nativeWaitReason: 'weak_connection' }, 'slow'],
     ['server error in an outage', { latestWaiting: serverFact, systemicServerError: true }, 'outage'],
@@ -127,7 +128,7 @@ describe('accountWaitReason', () => {
     ['native offline alone', { nativeWaitReason: 'offline' }, null],
     ['signed out', { latestWaiting: { errorCategory: 'auth', lastError: null } }, 'signedOut'],
   ])('%s', (_name, overrides, expected) => {
-    expect(accountWaitReason({ ...base, ...overrides } as Parameters<typeof accountWaitReason>[0])).toBe(expected);
+    expect(accountWaitReason({ ...base, ...overrides })).toBe(expected);
   });
 });
 
