@@ -1,21 +1,49 @@
-// Local image upkeep around the screens. The maintenance passes come with the
-// local media work; for now it forgets the server manifests of imports when the
-// signed-in account changes, so one account never reads another's.
-import { useEffect, useRef, type ReactNode } from 'react';
+// Local image upkeep around the screens: a maintenance pass once running
+// interactions end, at mount and on every return to the front, with the
+// "app open" cleanup gate following the foreground state. The server
+// manifests of imports are forgotten whenever the signed-in account changes,
+// so one account never reads another's.
+import { useEffect, type ReactNode } from 'react';
 
+import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
+import { useDatabase } from '@/store/DatabaseProvider';
 
-import { clearImportManifests } from './importManifests';
-// Loading the queue registers its drain with the debounced schedule.
-import './thumbnails/thumbnailQueue';
+import { clearImportManifests, setCleanupAppOpen } from './importManifests';
+import { maintainLocalImages } from './maintenance/localImageMaintenance';
 
 export function LocalImageThumbnailProvider({ children }: { children: ReactNode }) {
+  const db = useDatabase();
+  const sessionId = useAuthStore((state) => state.sessionId);
   const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);
-  const previous = useRef(accountId);
+
   useEffect(() => {
-    if (previous.current === accountId) return;
-    previous.current = accountId;
     clearImportManifests();
   }, [accountId]);
+
+  useEffect(() => {
+    const { appState } = getPlatform();
+    let scheduled: { cancel(): void } | null = null;
+    const scheduleMaintenance = () => {
+      scheduled?.cancel();
+      scheduled = appState.runAfterInteractions(() => {
+        scheduled = null;
+        maintainLocalImages(db, { sessionId, accountId }).catch((error: unknown) =>
+          log.warn('[image-storage] maintenance failed', error),
+        );
+      });
+    };
+    scheduleMaintenance();
+    const unsubscribe = appState.subscribe((state) => {
+      setCleanupAppOpen(state === 'active');
+      if (state === 'active') scheduleMaintenance();
+    });
+    return () => {
+      scheduled?.cancel();
+      unsubscribe();
+    };
+  }, [db, sessionId, accountId]);
+
   return <>{children}</>;
 }

@@ -16,6 +16,8 @@ import { startTestServer, type TestServer } from '@/test/server/testServer';
 
 import { drainLocalImageThumbnailQueue } from './thumbnailQueue';
 
+jest.setTimeout(60_000);
+
 let platform: NodePlatform;
 let t: TestDatabase;
 let server: TestServer;

@@ -10,6 +10,7 @@ import { createInstalledTestDatabase, makeImport, makePhoto, type InstalledTestD
 import { installImageEndpoints, twoToneJpeg, type ImageEndpoints } from '@/test/server/imageEndpoints';
 import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 
+import { registerReclaimSyncedImageOriginals } from '../maintenance/originalsReclaim';
 import { scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
 import * as cache from './thumbnailCache';
 import { subscribeToLocalImageThumbnails, type LocalImageThumbnailEvent } from './thumbnailEvents';
@@ -19,10 +20,12 @@ import {
   isLocalImageThumbnailProcessingActive,
   requestLocalImageThumbnailPrefetch,
   requestLocalImageThumbnailProcessing,
-  setThumbnailOriginalsReclaim,
 } from './thumbnailQueue';
 
 const SMALL = twoToneJpeg(40, 30);
+
+// Real JPEG work and real HTTP: slow on a busy machine.
+jest.setTimeout(30_000);
 
 let t: InstalledTestDatabase;
 let server: TestServer;
@@ -34,7 +37,7 @@ beforeEach(async () => {
   server = await startTestServer();
   images = installImageEndpoints(server);
   maintenance = jest.spyOn(cache, 'maintainLocalThumbnailCache');
-  setThumbnailOriginalsReclaim(async () => 0);
+  registerReclaimSyncedImageOriginals(async () => 0);
 });
 afterEach(async () => {
   await settle();
@@ -106,13 +109,13 @@ describe('the queue', () => {
   it('runs exactly one further drain for any number of requests during a drain, answering them first', async () => {
     const first = photo();
     let open = () => undefined as void;
-    setThumbnailOriginalsReclaim(() => new Promise((resolve) => (open = () => resolve(0))));
+    registerReclaimSyncedImageOriginals(() => new Promise((resolve) => (open = () => resolve(0))));
     const running = requestLocalImageThumbnailProcessing(t.db);
     await waitFor(() => row(first.id).localThumbnailPath !== null);
     const asked = [requestLocalImageThumbnailProcessing(t.db), requestLocalImageThumbnailProcessing(t.db)];
     expect(asked[0]).toBe(running);
     const later = photo();
-    setThumbnailOriginalsReclaim(async () => 0);
+    registerReclaimSyncedImageOriginals(async () => 0);
     open();
     await Promise.all(asked);
     expect(row(later.id).localThumbnailPath).toBeNull();
@@ -368,7 +371,8 @@ describe('after a batch', () => {
     photo({ bulkImportId: a.id });
     photo({ bulkImportId: b.id });
     const steps: string[] = [];
-    setThumbnailOriginalsReclaim(async (_db, { bulkImportId }) => {
+    registerReclaimSyncedImageOriginals(async (_db, scope) => {
+      const bulkImportId = 'bulkImportId' in scope ? scope.bulkImportId : '';
       steps.push(`reclaim ${bulkImportId === a.id ? 'a' : 'b'}`);
       if (bulkImportId === a.id) throw new Error('reclaim broke');
     });

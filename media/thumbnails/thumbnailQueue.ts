@@ -12,6 +12,7 @@ import { excludeNewPrivateFileFromBackup, getBulkImportThumbnailDirectory } from
 import { bulkImportItems, bulkImports, folders, type AppDatabase } from '@/store/schema';
 
 import { ensureLocalImageCurrent, getLocalImageFreshness } from '../localImageFreshness';
+import { reclaimSyncedImageOriginals } from '../maintenance/originalsReclaim';
 import { registerLocalImageThumbnailDrain, scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
 import { maintainLocalThumbnailCache } from './thumbnailCache';
 import { publishLocalImageThumbnail, type LocalImageThumbnailEvent } from './thumbnailEvents';
@@ -39,16 +40,6 @@ export { deleteLocalImageFileBestEffort } from './thumbnailFiles';
 export { scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
 
 export const LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS = 250;
-
-/** Gives back the space of an import's synced originals once their thumbnails exist. */
-export type ThumbnailOriginalsReclaim = (db: AppDatabase, options: { bulkImportId: string }) => Promise<unknown>;
-
-let reclaimOriginals: ThumbnailOriginalsReclaim = async () => 0;
-
-/** Sets the reclaim the drain runs for each import that gained thumbnails. */
-export function setThumbnailOriginalsReclaim(reclaim: ThumbnailOriginalsReclaim): void {
-  reclaimOriginals = reclaim;
-}
 
 let inFlight: Promise<void> | null = null;
 let rerun = false;
@@ -195,7 +186,7 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
 
   for (const event of gained.values()) {
     try {
-      await reclaimOriginals(db, { bulkImportId: event.bulkImportId });
+      await reclaimSyncedImageOriginals(db, { bulkImportId: event.bulkImportId });
     } catch (error) {
       log.warn('[image-thumbnails] original reclamation failed', { bulkImportId: event.bulkImportId, error });
     }
