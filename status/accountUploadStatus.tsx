@@ -3,32 +3,16 @@
 // upload work, the header chip and the status line. The full wording of the
 // Uploads status comes with the status presentation; these draw the sync
 // store's status.
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { spacing, Text, UploadStatusChip } from '@/design';
 import { useSyncStore } from '@/sync/syncStore';
 
-import { photoUploadWorkStore, type PhotoUploadWork } from './photoUploadWork';
+import { useFeedUploadClock, useFeedUploadLine } from './lines/uploadClockStore';
 
-export type UploadVisibility = 'waiting' | 'stalled' | 'shown' | 'quiet';
-
-export function isDeviceOffline({ isOnline, isInternetReachable }: { isOnline: boolean; isInternetReachable: boolean | null | undefined }): boolean {
-  return !isOnline || isInternetReachable === false;
-}
-
-/** Uploads are shown while the service syncs and waiting while it waits; otherwise quiet. */
-export function useUploadStateVisibility(): UploadVisibility {
-  const status = useSyncStore((state) => state.status);
-  if (status === 'syncing') return 'shown';
-  if (status === 'waiting') return 'waiting';
-  return 'quiet';
-}
-
-/** The current account's photo upload stages, or null until they are published. */
-export function usePhotoUploadWork(): PhotoUploadWork | null {
-  return useSyncExternalStore(photoUploadWorkStore.subscribe, photoUploadWorkStore.get);
-}
+export { isDeviceOffline } from './waitReasons';
+export { usePhotoUploadWork } from './lines/uploadLineFacts';
+export { useUploadStateVisibility, type UploadStateVisibility as UploadVisibility } from './lines/uploadClockStore';
 
 const STATUS_WORDS = {
   idle: null,
@@ -61,6 +45,9 @@ export function HeaderUploadStatus({ onPress }: { onPress?: () => void }) {
 /** The account-wide status line; with `hideUploading` nothing is drawn while uploads simply run. */
 export function StatusLine({ hideUploading = false }: { hideUploading?: boolean }) {
   const status = useSyncStore((state) => state.status);
+  const pendingCount = useSyncStore((state) => state.pendingCount);
+  useFeedUploadClock(pendingCount, null);
+  useFeedUploadLine(status === 'waiting', false);
   const words = STATUS_WORDS[status];
   if (!words || (hideUploading && status === 'syncing')) return null;
   return (
