@@ -75,6 +75,21 @@ describe('LocalImageThumbnailProvider', () => {
     expect(passes.mock.calls[1][1]).toEqual({ sessionId: 'session-1', accountId: 'acc-2' });
   }, FIRST_RENDER_TIMEOUT_MS);
 
+  it('installs the server photo check only with a session and an account, and removes it when they go', async () => {
+    await mount();
+    expect(manifests.cleanupServerPhotoCheck()).not.toBeNull();
+    act(() => useAuthStore.setState({ sessionId: null }));
+    expect(manifests.cleanupServerPhotoCheck()).toBeNull();
+    act(() => useAuthStore.setState({ sessionId: 'session-2' }));
+    expect(manifests.cleanupServerPhotoCheck()).not.toBeNull();
+    act(() => useAuthStore.setState({ currentAccount: null }));
+    expect(manifests.cleanupServerPhotoCheck()).toBeNull();
+    act(() => useAuthStore.setState({ currentAccount: { id: 'acc-1' } as never }));
+    expect(manifests.cleanupServerPhotoCheck()).not.toBeNull();
+    screen.unmount();
+    expect(manifests.cleanupServerPhotoCheck()).toBeNull();
+  }, FIRST_RENDER_TIMEOUT_MS);
+
   it('logs a failed pass', async () => {
     passes.mockRejectedValue(new Error('disk gone'));
     await mount();

@@ -1,6 +1,7 @@
 // Local image upkeep around the screens: a maintenance pass once running
 // interactions end, at mount and on every return to the front, with the
-// "app open" cleanup gate following the foreground state. The server
+// "app open" cleanup gate following the foreground state, and the server
+// photo check installed while a session and an account are current. The server
 // manifests of imports are forgotten whenever the signed-in account changes,
 // so one account never reads another's.
 import { useEffect, type ReactNode } from 'react';
@@ -10,7 +11,7 @@ import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/store/DatabaseProvider';
 
-import { clearImportManifests, setCleanupAppOpen } from './importManifests';
+import { clearImportManifests, confirmPhotosOnServer, setCleanupAppOpen, setCleanupServerPhotoCheck } from './importManifests';
 import { maintainLocalImages } from './maintenance/localImageMaintenance';
 
 export function LocalImageThumbnailProvider({ children }: { children: ReactNode }) {
@@ -24,6 +25,14 @@ export function LocalImageThumbnailProvider({ children }: { children: ReactNode 
 
   useEffect(() => {
     const { appState } = getPlatform();
+    if (sessionId && accountId) {
+      const isCurrent = () => useAuthStore.getState().currentAccount?.id === accountId;
+      setCleanupServerPhotoCheck((bulkImportId, photos) =>
+        confirmPhotosOnServer(db, bulkImportId, photos, { token: sessionId, accountId, isCurrent }),
+      );
+    } else {
+      setCleanupServerPhotoCheck(null);
+    }
     let scheduled: { cancel(): void } | null = null;
     const scheduleMaintenance = () => {
       scheduled?.cancel();
@@ -42,6 +51,7 @@ export function LocalImageThumbnailProvider({ children }: { children: ReactNode 
     return () => {
       scheduled?.cancel();
       unsubscribe();
+      setCleanupServerPhotoCheck(null);
     };
   }, [db, sessionId, accountId]);
 

@@ -1,10 +1,12 @@
 import { installPlatform } from '@/platform';
+import type { ImageVerificationResult } from './imageVerification';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 
 import {
   buildImportManifest,
   checkRequestedImportManifests,
   clearImportManifests,
+  confirmPhotosOnServer,
   freshImportManifest,
   isAppStorageFile,
   manifestShowsPhotoOnServer,
@@ -115,5 +117,76 @@ describe('checkRequestedImportManifests', () => {
     expect([...readFreshImportManifest(first.id)!.notOnServer]).toHaveLength(1);
     expect(requestedImportManifests(T0)).toEqual([elsewhere.id, failing.id, after.id]);
     expect(t.platform.log.messages('warn')).toContain('[image-storage] manifest check failed');
+  });
+});
+
+describe('confirming photos on the server', () => {
+  let t: TestDatabase;
+  beforeEach(() => {
+    t = createTestDatabase();
+    installPlatform(t.platform);
+  });
+  afterEach(() => t.dispose());
+
+  function serverImport() {
+    const folder = makeFolder(t.db, { accountId: 'acc', serverId: 'sf' });
+    return makeImport(t.db, { folderId: folder.id, serverId: 'si' });
+  }
+  const confirmedAnswer = (localId: string, serverId: string | null, status: ImageVerificationResult['status'] = 'confirmed') => ({
+    localId,
+    serverId,
+    status,
+  });
+
+  it('confirms photos the server holds under the id sent, once per server id, at most 30', async () => {
+    const imp = serverImport();
+    const verify = jest.fn(async (call: { images: readonly { localId: string; serverId?: string | null }[] }) => [
+      confirmedAnswer('p1', 's1'),
+      confirmedAnswer('p2', 'other'),
+      confirmedAnswer('p3', 's3', 'processing'),
+      ...call.images.slice(3).map((image) => confirmedAnswer(image.localId, image.serverId ?? null)),
+    ]);
+    const photos = [
+      { id: 'p1', serverId: 's1' },
+      { id: 'p2', serverId: 's2' },
+      { id: 'p3', serverId: 's3' },
+      { id: 'twin-a', serverId: 'dup' },
+      { id: 'twin-b', serverId: 'dup' },
+      ...Array.from({ length: 40 }, (_, i) => ({ id: `q${i}`, serverId: `sq${i}` })),
+    ];
+    const confirmed = await confirmPhotosOnServer(t.db, imp.id, photos, { token: 'tok', accountId: 'acc', verify: verify as never });
+    const call = verify.mock.calls[0][0] as { images: unknown[]; folderServerId: string; bulkImportServerId: string };
+    expect(call).toMatchObject({ folderServerId: 'sf', bulkImportServerId: 'si' });
+    expect(call.images).toHaveLength(30);
+    expect(call.images).not.toContainEqual(expect.objectContaining({ localId: 'twin-a' }));
+    expect([...confirmed].slice(0, 2)).toEqual(['p1', 'q0']);
+    expect(confirmed.size).toBe(28);
+  });
+
+  it('asks nothing for another account, an import without server id, no photos or a pass no longer current', async () => {
+    const imp = serverImport();
+    const unsent = makeImport(t.db, { folderId: imp.folderId });
+    const verify = jest.fn();
+    const photos = [{ id: 'p1', serverId: 's1' }];
+    const options = { token: 'tok', accountId: 'acc', verify: verify as never };
+    expect((await confirmPhotosOnServer(t.db, imp.id, photos, { ...options, accountId: 'acc-2' })).size).toBe(0);
+    expect((await confirmPhotosOnServer(t.db, unsent.id, photos, options)).size).toBe(0);
+    expect((await confirmPhotosOnServer(t.db, imp.id, [], options)).size).toBe(0);
+    expect((await confirmPhotosOnServer(t.db, imp.id, photos, { ...options, isCurrent: () => false })).size).toBe(0);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('confirms nothing when the request fails or the account changed while it ran', async () => {
+    const imp = serverImport();
+    const photos = [{ id: 'p1', serverId: 's1' }];
+    const failing = jest.fn().mockRejectedValue(new Error('Server error (500).'));
+    expect((await confirmPhotosOnServer(t.db, imp.id, photos, { token: 'tok', accountId: 'acc', verify: failing })).size).toBe(0);
+    expect(t.platform.log.messages('warn')).toEqual(['[image-storage] server confirmation failed']);
+    let current = true;
+    const late = jest.fn(async () => {
+      current = false;
+      return [confirmedAnswer('p1', 's1')];
+    });
+    expect((await confirmPhotosOnServer(t.db, imp.id, photos, { token: 'tok', accountId: 'acc', isCurrent: () => current, verify: late as never })).size).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { and, eq, isNotNull } from 'drizzle-orm';
 
 import { fetchBulkImportLocation } from '@/api/importEndpoints';
 import { fetchBulkImportItems } from '@/api/photoEndpoints';
+import { verifyBulkImportImages } from '@/api/uploadEndpoints';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
@@ -15,6 +16,7 @@ import { isDeviceFilePath } from './filePaths';
 
 export const MANIFEST_FRESH_MS = 900000;
 export const MAX_IMPORTS_PER_PASS = 5;
+export const MAX_CONFIRMED_PER_IMPORT = 30;
 
 export interface ImportManifest {
   checkedAtMs: number;
@@ -76,6 +78,26 @@ export function setCleanupAppOpen(open: boolean): void {
 
 export function isCleanupAppOpen(): boolean {
   return appOpen;
+}
+
+/** A photo as the server photo check takes it. */
+export interface ServerPhotoRef {
+  id: string;
+  serverId: string;
+}
+
+/** Answers the ids of the photos of a local import that the server confirms as its own. */
+export type CleanupServerPhotoCheck = (bulkImportId: string, photos: readonly ServerPhotoRef[]) => Promise<ReadonlySet<string>>;
+
+let serverPhotoCheck: CleanupServerPhotoCheck | null = null;
+
+/** Installed while someone is signed in with an account; null removes it. */
+export function setCleanupServerPhotoCheck(check: CleanupServerPhotoCheck | null): void {
+  serverPhotoCheck = check;
+}
+
+export function cleanupServerPhotoCheck(): CleanupServerPhotoCheck | null {
+  return serverPhotoCheck;
 }
 
 function isFresh(manifest: ImportManifest | undefined, atMs: number): manifest is ImportManifest {
@@ -251,4 +273,55 @@ export async function checkRequestedImportManifests(
     }
   }
   return recorded;
+}
+
+// ---------------------------------------------------------------- per-photo verification
+
+export interface ConfirmPhotosOnServerOptions extends ManifestRequestContext {
+  isCurrent?: () => boolean;
+  verify?: typeof verifyBulkImportImages;
+}
+
+/**
+ * The photos of the import that the server confirms under the server id sent,
+ * at most 30 whose server id occurs once; any failure confirms none.
+ */
+export async function confirmPhotosOnServer(
+  db: DatabaseOrTransaction,
+  bulkImportId: string,
+  photos: readonly ServerPhotoRef[],
+  options: ConfirmPhotosOnServerOptions,
+): Promise<Set<string>> {
+  const confirmed = new Set<string>();
+  try {
+    const row = db
+      .select({ serverId: bulkImports.serverId, folderServerId: folders.serverId })
+      .from(bulkImports)
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(eq(bulkImports.id, bulkImportId), eq(folders.accountId, options.accountId)))
+      .get();
+    const folderServerId = readFreshImportManifest(bulkImportId)?.folderServerId ?? row?.folderServerId ?? null;
+    if (!row?.serverId || !folderServerId || photos.length === 0) return confirmed;
+    if (options.isCurrent && !options.isCurrent()) return confirmed;
+    const uses = new Map<string, number>();
+    for (const photo of photos) uses.set(photo.serverId, (uses.get(photo.serverId) ?? 0) + 1);
+    const asked = photos.filter((photo) => uses.get(photo.serverId) === 1).slice(0, MAX_CONFIRMED_PER_IMPORT);
+    if (asked.length === 0) return confirmed;
+    const answers = await (options.verify ?? verifyBulkImportImages)({
+      token: options.token,
+      accountId: options.accountId,
+      folderServerId,
+      bulkImportServerId: row.serverId,
+      images: asked.map((photo) => ({ localId: photo.id, serverId: photo.serverId })),
+    });
+    if (options.isCurrent && !options.isCurrent()) return confirmed;
+    const sent = new Map(asked.map((photo) => [photo.id, photo.serverId]));
+    for (const answer of answers) {
+      if (answer.status === 'confirmed' && answer.serverId && answer.serverId === sent.get(answer.localId)) confirmed.add(answer.localId);
+    }
+    return confirmed;
+  } catch (error) {
+    log.warn('[image-storage] server confirmation failed', { bulkImportId, error });
+    return new Set();
+  }
 }

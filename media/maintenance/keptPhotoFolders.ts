@@ -9,11 +9,15 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { FileSystemFacility } from '@/platform/types';
 
-import { buildImportManifest, MANIFEST_FRESH_MS, manifestShowsPhotoOnServer, MAX_IMPORTS_PER_PASS } from '../importManifests';
+import {
+  buildImportManifest,
+  MANIFEST_FRESH_MS,
+  manifestShowsPhotoOnServer,
+  MAX_CONFIRMED_PER_IMPORT,
+  MAX_IMPORTS_PER_PASS,
+} from '../importManifests';
 import { KEPT_PHOTO_CEILING_MS, KEPT_PHOTO_MANIFEST_NAME, type KeptPhotoManifest } from '../keptPhotos';
 import { REMOVED_ON_WEB_GRACE_PERIOD_MS } from '../removedOnWeb';
-
-export const MAX_CONFIRMED_PER_IMPORT = 30;
 
 export type KeptPhotoFolderFileSystem = Pick<FileSystemFacility, 'getInfo' | 'readDirectory' | 'readText' | 'writeText' | 'move' | 'delete'>;
 
