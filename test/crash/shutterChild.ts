@@ -7,15 +7,13 @@
 import fs from 'node:fs';
 
 import type { CameraController } from '@/capture/camera/useCameraController';
-import { startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { CaptureShutterCore } from '@/capture/shutter/useCaptureShutter';
 import { installPlatform } from '@/platform';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createNodePlatform, FAKE_BACK_CAMERA, fileUriToPath } from '@/platform/node';
-import { schema } from '@/store/schema';
 
-const [root, name, folderId, importId] = process.argv.slice(3);
+const [root, , folderId, importId] = process.argv.slice(3);
 
 const ATTACHED = 20;
 const WITH_CAMERA = 15;
@@ -33,7 +31,8 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
   platform.capture.enable();
-  startCaptureJournalFolding(platform.sqlite.open(name, null).drizzle(schema));
+  // No fold worker here: a fold of the attached taps before the kill would take
+  // them out of the journal, and the restart's sweep is what files them.
   const capture = getCapture()!;
 
   let shots = 0;
@@ -69,7 +68,9 @@ async function main(): Promise<void> {
     // One tap at a time, so the photos that come back are the first ones.
     for (let t = 0; t < 5; t += 1) await turn();
   }
-  for (let i = 0; i < 2000 && capture.rows(['ready']).length < ATTACHED; i += 1) await turn();
+  // Processing runs beside the burst; a loaded machine may need a while.
+  const waitUntil = Date.now() + 60_000;
+  while (capture.rows(['ready']).length < ATTACHED && Date.now() < waitUntil) await turn();
   platform.appState.set('background');
   for (let i = 0; i < HELD; i += 1) core.shoot({ ...request, lotId: 'lot-held' });
   for (let t = 0; t < 20; t += 1) await turn();
