@@ -1,8 +1,290 @@
-// One pass of the album backup queue, started by the sync service after a run
-// that left nothing to send. The pass itself is not built yet: it drains
-// nothing and answers null, as a failed drain would. It never rejects.
-import type { DatabaseOrTransaction } from '@/store/schema';
+// The album backup drain: a single-flight worker that claims due photo rows in
+// batches of 25, hands each batch to the photo library in one call, and records
+// every photo's outcome, with the gallery proof on the photo row. Screens
+// follow it through subscribeAlbumBackup.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
 
-export async function drainSharedExportQueueBestEffort(_database: DatabaseOrTransaction): Promise<null> {
-  return null;
+import { log } from '@/platform/log';
+import type { LibraryBackupSaveItem, LibraryBackupSaveResult } from '@/platform/types';
+import { getMobileDeviceDescriptor } from '@/session/device';
+import { bulkImportItems, bulkImports, folders, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import {
+  claimSharedExportQueueRow,
+  countPendingSharedExportQueueRows,
+  deferSharedExportQueueRow,
+  getPendingSharedExportQueueRows,
+  markSharedExportQueueRowDone,
+  markSharedExportQueueRowFailed,
+  markSharedExportQueueRowMissing,
+  resetInterruptedSharedExportQueueRows,
+  type SharedExportQueueRow,
+} from './albumBackupQueue';
+import { registerAlbumBackupDrain, scheduleAlbumBackupDrain } from './albumBackupSchedule';
+import { assignMissingBackupNames } from './backupNames';
+import { canSaveToLibrary, getAlbumBackupAccess, getLibraryBackup, type AlbumBackupAccess } from './libraryAccess';
+import { formatStorageFullError, getLibraryRetryAt, getStorageFullDeferrals, SHARED_EXPORT_FILE_MISSING } from './retryPolicy';
+import { recordSharedExportSuccess } from './sharedExportSettingsCache';
+
+export const SHARED_EXPORT_BATCH_SIZE = 25;
+export const SHARED_EXPORT_MAX_ROWS_PER_DRAIN = 100;
+
+export interface AlbumBackupDrainResult {
+  processed: number;
+  exported: number;
+  skipped: number;
+  failed: number;
+  deferred: number;
+  remaining: number;
+  access: AlbumBackupAccess;
+  storageFull: boolean;
+  busy?: true;
 }
+
+// ---------------------------------------------------------------- notification
+
+const listeners = new Set<() => void>();
+
+export function subscribeAlbumBackup(listener: () => void): () => void {
+  // A wrapper, so that the same function subscribed twice is called twice.
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+export function notifyAlbumBackupChanged(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+// ---------------------------------------------------------------- save items
+
+/**
+ * The album a folder's copies go to: one directory directly under the app's
+ * album directory whatever the folder is called, so path separators, control
+ * characters and leading dots of the name cannot steer the copy elsewhere.
+ */
+export function albumTitleOf(folderName: string | null | undefined): string {
+  const title = (folderName ?? '').replace(/[/\\\u0000-\u001f\u007f]/g, '-').replace(/^[.\s]+/, '').trim();
+  return title === '' ? 'Folder' : title;
+}
+
+/** The extension of a stored file name, lower-cased; "jpg" when it has none. */
+function extensionOf(filename: string | null): string {
+  const match = /\.([A-Za-z0-9]+)$/.exec(filename ?? '');
+  return match ? match[1].toLowerCase() : 'jpg';
+}
+
+function capturedAtMsOf(capturedAt: string | null, createdAt: string): number {
+  const ms = Date.parse(capturedAt ?? createdAt);
+  return Number.isFinite(ms) && ms !== 0 ? ms : currentTimeMs();
+}
+
+interface Target {
+  id: string;
+  localPath: string;
+  capturedAt: string | null;
+  createdAt: string;
+  filename: string | null;
+  mimeType: string | null;
+  backupName: string | null;
+  folderName: string;
+}
+
+function readTargets(db: DatabaseOrTransaction, photoIds: string[]): Map<string, Target> {
+  const rows = db
+    .select({
+      id: bulkImportItems.id,
+      localPath: bulkImportItems.localPath,
+      capturedAt: bulkImportItems.capturedAt,
+      createdAt: bulkImportItems.createdAt,
+      filename: bulkImportItems.filename,
+      mimeType: bulkImportItems.mimeType,
+      backupName: bulkImportItems.backupName,
+      folderName: folders.name,
+    })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(
+      and(
+        inArray(bulkImportItems.id, photoIds),
+        isNull(bulkImportItems.deletedAt),
+        isNull(bulkImports.deletedAt),
+        isNull(folders.deletedAt),
+      ),
+    )
+    .all();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+function saveItemOf(target: Target): LibraryBackupSaveItem {
+  return {
+    id: target.id,
+    path: target.localPath,
+    filename: target.backupName ? `${target.backupName}.${extensionOf(target.filename)}` : (target.filename ?? `${target.id}.jpg`),
+    capturedAtMs: capturedAtMsOf(target.capturedAt, target.createdAt),
+    folderTitle: albumTitleOf(target.folderName),
+    mimeType: target.mimeType ?? 'image/jpeg',
+  };
+}
+
+const isRemotePath = (path: string) => /^(https?:\/\/|remote:)/.test(path);
+
+// ---------------------------------------------------------------- the drain
+
+let running = false;
+
+const remainingRows = (db: DatabaseOrTransaction) => countPendingSharedExportQueueRows(db);
+
+/** Saves one batch; answers whether the drain must stop. */
+async function saveBatch(db: DatabaseOrTransaction, rows: SharedExportQueueRow[], result: AlbumBackupDrainResult): Promise<boolean> {
+  const library = getLibraryBackup();
+  if (rows.length === 0 || !library) return false;
+  const claimed: SharedExportQueueRow[] = [];
+  for (const row of rows) {
+    const claim = await claimSharedExportQueueRow(db, { id: row.id });
+    if (claim) claimed.push(claim);
+  }
+  if (claimed.length === 0) return true;
+  result.processed += claimed.length;
+
+  const photoIds = claimed.map((row) => row.entityId);
+  let targets = readTargets(db, photoIds);
+  const unnamed = [...targets.values()].filter((target) => !target.backupName).map((target) => target.id);
+  if (unnamed.length > 0) {
+    const names = assignMissingBackupNames(db, unnamed, getMobileDeviceDescriptor().id);
+    if (names.size > 0) targets = readTargets(db, photoIds);
+  }
+
+  const waiting = new Map<string, { row: SharedExportQueueRow; item: LibraryBackupSaveItem }>();
+  const items: LibraryBackupSaveItem[] = [];
+  for (const row of claimed) {
+    const target = targets.get(row.entityId);
+    if (!target || isRemotePath(target.localPath)) {
+      await markSharedExportQueueRowDone(db, { id: row.id });
+      result.skipped += 1;
+      continue;
+    }
+    const item = saveItemOf(target);
+    waiting.set(item.id, { row, item });
+    items.push(item);
+  }
+  if (items.length === 0) return false;
+
+  let answers: LibraryBackupSaveResult[];
+  try {
+    answers = await library.save(items);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    answers = items.map((item) => ({ id: item.id, status: 'failed', code: 'save_failed', message }));
+  }
+  const answeredAtMs = currentTimeMs();
+  const answeredAt = toQueueTime(answeredAtMs);
+
+  let stop = false;
+  let saved = 0;
+  for (const answer of Array.isArray(answers) ? answers : []) {
+    const entry = answer && waiting.get(answer.id);
+    if (!entry) continue;
+    waiting.delete(answer.id);
+    const { row, item } = entry;
+    const message = answer.message ?? answer.code ?? 'The photo could not be saved.';
+    if (answer.status !== 'failed') {
+      const proof = answer.identifier || answer.uri;
+      if (proof && item.path) {
+        db.update(bulkImportItems)
+          .set({ galleryIdentifier: proof, gallerySavedAt: answeredAt })
+          .where(and(eq(bulkImportItems.id, item.id), eq(bulkImportItems.localPath, item.path)))
+          .run();
+      }
+      await markSharedExportQueueRowDone(db, { id: row.id });
+      result.exported += 1;
+      saved += 1;
+    } else if (answer.code === 'storage_full') {
+      const n = getStorageFullDeferrals(row.lastError);
+      await deferSharedExportQueueRow(db, {
+        id: row.id,
+        retryAt: getLibraryRetryAt(answeredAtMs, n),
+        error: formatStorageFullError(n + 1, answer.message ?? ''),
+      });
+      result.deferred += 1;
+      result.storageFull = true;
+      stop = true;
+    } else if (answer.code === 'photos_denied' || answer.code === 'permission_denied') {
+      await deferSharedExportQueueRow(db, { id: row.id, retryAt: null, error: answer.code });
+      result.deferred += 1;
+      stop = true;
+    } else if (answer.code === SHARED_EXPORT_FILE_MISSING) {
+      await markSharedExportQueueRowMissing(db, { id: row.id });
+      result.skipped += 1;
+    } else {
+      await markSharedExportQueueRowFailed(db, { id: row.id, error: message, retryAt: getLibraryRetryAt(answeredAtMs, row.attempts - 1) });
+      result.failed += 1;
+    }
+  }
+  for (const { row } of waiting.values()) {
+    await deferSharedExportQueueRow(db, { id: row.id, retryAt: null, error: 'no_result' });
+  }
+  if (saved > 0) await recordSharedExportSuccess(db);
+  return stop;
+}
+
+/** One drain of the album backup queue; a call while another runs answers `busy` at once. */
+export async function processSharedExportQueue(
+  db: DatabaseOrTransaction,
+  options: { maxRows?: number } = {},
+): Promise<AlbumBackupDrainResult> {
+  const access = getAlbumBackupAccess();
+  const result: AlbumBackupDrainResult = {
+    processed: 0,
+    exported: 0,
+    skipped: 0,
+    failed: 0,
+    deferred: 0,
+    remaining: 0,
+    access,
+    storageFull: false,
+  };
+  if (running) return { ...result, remaining: await remainingRows(db), busy: true };
+  running = true;
+  try {
+    await resetInterruptedSharedExportQueueRows(db);
+    const limit = options.maxRows ?? SHARED_EXPORT_MAX_ROWS_PER_DRAIN;
+    while (result.processed < limit) {
+      const rows = await getPendingSharedExportQueueRows(db, {
+        limit: Math.min(SHARED_EXPORT_BATCH_SIZE, limit - result.processed),
+      });
+      if (rows.length === 0 || !canSaveToLibrary(access)) break;
+      if (await saveBatch(db, rows, result)) break;
+    }
+    result.remaining = await remainingRows(db);
+  } finally {
+    running = false;
+    notifyAlbumBackupChanged();
+  }
+  return result;
+}
+
+/** A drain that never throws; after a full drain with rows left it schedules the next. */
+export async function drainSharedExportQueueBestEffort(db: DatabaseOrTransaction): Promise<AlbumBackupDrainResult | null> {
+  try {
+    const result = await processSharedExportQueue(db);
+    if (!result.busy && result.processed >= SHARED_EXPORT_MAX_ROWS_PER_DRAIN && result.remaining > 0) {
+      scheduleAlbumBackupDrain(db as AppDatabase);
+    }
+    return result;
+  } catch (error) {
+    log.warn('[album-backup] drain failed', error);
+    return null;
+  }
+}
+
+/** Starts a drain when the camera closes, without waiting for it. */
+export function drainSharedExportQueueAfterCameraExit(db: DatabaseOrTransaction): void {
+  void drainSharedExportQueueBestEffort(db);
+}
+
+registerAlbumBackupDrain(drainSharedExportQueueBestEffort);

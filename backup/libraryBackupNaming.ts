@@ -1,31 +1,64 @@
-// What adding photos needs of the photo-library backup: the install id that
-// makes backup names of two phones differ (the device descriptor's id), and
-// writing a reserved name into a photo file's description through the
-// photo-library module. This build has no photo-library module, so nothing is
-// stamped; names are still reserved and stored with the photos.
+// The install id that makes backup names of two phones differ (the device
+// descriptor's id), and writing reserved names into photo files' descriptions
+// through the photo library, a few files at a time.
+import { log } from '@/platform/log';
+import type { LibraryBackupModule } from '@/platform/types';
 import { getMobileDeviceDescriptor } from '@/session/device';
+
+import { getLibraryBackup } from './libraryAccess';
+
+export const BACKUP_STAMP_WORKERS = 4;
 
 export interface BackupNameStamp {
   path: string;
   name: string;
 }
 
-let installId: { value: string | null } | null = null;
+type Loaded = { library: LibraryBackupModule | null; installId: string } | 'absent';
+let loaded: Loaded | null = null;
 
-/** Loaded once for the life of the process; null when loading failed. */
-export function getBackupInstallId(): string | null {
-  if (!installId) {
+/** The photo library and the install id, loaded together once for the life of the process. */
+function load(): Loaded {
+  if (!loaded) {
     try {
-      installId = { value: getMobileDeviceDescriptor().id };
+      loaded = { library: getLibraryBackup(), installId: getMobileDeviceDescriptor().id };
     } catch {
-      installId = { value: null };
+      loaded = 'absent';
     }
   }
-  return installId.value;
+  return loaded;
 }
 
-/** How many files received their name; 0 without the photo-library module. */
+/** Null only when loading failed; a build without a photo library still has one. */
+export function getBackupInstallId(): string | null {
+  const value = load();
+  return value === 'absent' ? null : value.installId;
+}
+
+/** How many files received their name; 0 without a photo library. */
 export async function stampBackupNames(entries: readonly BackupNameStamp[]): Promise<number> {
-  void entries;
-  return 0;
+  const value = load();
+  const library = value === 'absent' ? null : value.library;
+  if (!library || entries.length === 0) return 0;
+  let next = 0;
+  let stamped = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const entry = entries[next];
+      next += 1;
+      try {
+        await library.stampDescription(entry.path, entry.name);
+        stamped += 1;
+      } catch (error) {
+        log.warn('[album-backup] could not stamp', { name: entry.name, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BACKUP_STAMP_WORKERS, entries.length) }, worker));
+  return stamped;
+}
+
+/** Tests only: loads the library and install id again on next use. */
+export function resetBackupNamingForTests(): void {
+  loaded = null;
 }

@@ -575,6 +575,57 @@ export interface VolumeFacility {
   addListener(listener: (change: VolumeChange) => void): NativeSubscription;
 }
 
+// ---------------------------------------------------------------- photo-library backup
+
+/** One photo handed to the photo library in a save call. */
+export interface LibraryBackupSaveItem {
+  id: string;
+  /** The private image file. */
+  path: string;
+  /** The name the library copy gets. */
+  filename: string;
+  capturedAtMs: number;
+  /** The album, one directory directly under the app's album directory. */
+  folderTitle: string;
+  mimeType: string;
+}
+
+/** One answer per save item; any status but "failed" means saved. */
+export interface LibraryBackupSaveResult {
+  id: string;
+  status: string;
+  /** On failure: "storage_full", "photos_denied", "permission_denied", "file_missing" or another code. */
+  code?: string;
+  message?: string;
+  identifier?: string;
+  uri?: string;
+}
+
+/** Saving photos into the phone's shared photo library. */
+export interface LibraryBackupModule {
+  /** "full", "limited", "addOnly", "notDetermined" or "denied", read without waiting. */
+  access(): string;
+  /** The same value, read again; asks the user nothing. */
+  requestAccess(): Promise<string>;
+  /** One result per item, in any order; a rejection fails every item. */
+  save(items: readonly LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]>;
+  /** Identifier to a presence word; "not_found" when the library no longer holds the copy. */
+  assetsExist(identifiers: readonly string[]): Promise<Record<string, string>>;
+  /** "restored" when the copy was written to the path. */
+  restore(identifier: string, destinationPath: string): Promise<string>;
+  /** Writes the name into the JPEG file's description; rejects when it could not. */
+  stampDescription(path: string, name: string): Promise<void>;
+}
+
+export interface LibraryBackupFacility {
+  /** The photo library, or null when this build cannot reach it. */
+  lookup(): LibraryBackupModule | null;
+  /** Asks for the storage write permission that older systems need; answers whether it is granted. */
+  requestStorageWritePermission(): Promise<boolean>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- all of them
 
 // ---------------------------------------------------------------- photo library picker
@@ -632,4 +683,5 @@ export interface Platform {
   camera: CameraFacility;
   volume: VolumeFacility;
   photoLibrary: PhotoLibraryFacility;
+  libraryBackup: LibraryBackupFacility;
 }

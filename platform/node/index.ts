@@ -17,6 +17,7 @@ import { createNodeHttpClient } from './http';
 import { createNodeImageManipulator } from './imageManipulator';
 import { createNodeImageProcessor, type NodeImageProcessor } from './imageProcessor';
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
+import { createFakeLibraryBackup, type FakeLibraryBackup } from './libraryBackup';
 import { createScriptedNotifications, type ScriptedNotifications } from './notifications';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   camera: FakeCamera;
   volume: FakeVolume;
   photoLibrary: ScriptedPhotoLibrary;
+  libraryBackup: FakeLibraryBackup;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -105,6 +107,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     camera: createFakeCamera(files.cacheDirectory),
     volume: createFakeVolume(),
     photoLibrary: createScriptedPhotoLibrary(),
+    libraryBackup: createFakeLibraryBackup(root),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -123,4 +126,5 @@ export type { ScriptedNotifications } from './notifications';
 export type { FiredBackgroundTasks } from './backgroundTask';
 export type { FakeVolume } from './volume';
 export type { ScriptedPhotoLibrary } from './photoLibrary';
+export type { FakeLibraryBackup } from './libraryBackup';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

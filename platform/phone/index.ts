@@ -26,6 +26,7 @@ import { createPhoneBackgroundTask } from './backgroundTask';
 import { createPhoneCamera } from './camera';
 import { createPhoneVolume } from './volume';
 import { createPhonePhotoLibrary } from './photoLibrary';
+import { createPhoneLibraryBackup } from './libraryBackup';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -290,5 +291,6 @@ export function createPhonePlatform(): Platform {
     camera: createPhoneCamera(),
     volume: createPhoneVolume(),
     photoLibrary: createPhonePhotoLibrary(),
+    libraryBackup: createPhoneLibraryBackup(),
   };
 }
