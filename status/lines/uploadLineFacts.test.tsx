@@ -1,6 +1,16 @@
-import { createTestDatabase, type TestDatabase } from '@/test/fixtures/db';
+import { act, renderHook } from '@testing-library/react-native';
 
-import { cachedLineFacts, lineFactsCacheSize, lineFactsKey, readLineFacts, storeLineFacts } from './uploadLineFacts';
+import { useAuthStore } from '@/session/authStore';
+import type { AppDatabase } from '@/store/schema';
+import { emptyScopedSyncWorkSummary } from '@/sync/syncWorkSummary';
+import { makeAuthAccount } from '@/test/authFixtures';
+import { createTestDatabase, makeImport, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+
+import { NO_PHOTO_UPLOAD_WORK, photoUploadWorkStore } from '../photoUploadWork';
+import { cachedLineFacts, lineFactsCacheSize, lineFactsKey, readLineFacts, storeLineFacts, useUploadLineFacts } from './uploadLineFacts';
+
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 const empty = { failures: [], importLabels: {} };
 
@@ -29,5 +39,39 @@ describe('line facts cache', () => {
     t.conn.exec('DROP TABLE sync_queue');
     await expect(readLineFacts(t.db, 'a1', { folderId: 'late' }, () => true)).rejects.toThrow();
     expect(cachedLineFacts(key)).toBe(held);
+  });
+});
+
+describe('useUploadLineFacts', () => {
+  let t: TestDatabase;
+  beforeEach(() => {
+    t = createTestDatabase();
+    mockDatabase = t.db;
+    useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'account-1' }) });
+  });
+  afterEach(() => {
+    useAuthStore.setState({ currentAccount: null });
+    photoUploadWorkStore.set(null);
+    t.dispose();
+  });
+
+  it('is null without work, then gives the failures read with the stage counts of the store', async () => {
+    const imp = makeImport(t.db);
+    makeQueueRow(t.db, { entityType: 'bulk_import', entityId: imp.id, status: 'conflict' });
+    const idle = emptyScopedSyncWorkSummary();
+    const { result, rerender } = renderHook(({ needsAttentionCount }: { needsAttentionCount: number }) =>
+      useUploadLineFacts({ ...idle, needsAttentionCount }, { folderId: imp.folderId }),
+    { initialProps: { needsAttentionCount: 0 } });
+    expect(result.current).toBeNull();
+
+    await act(async () => rerender({ needsAttentionCount: 1 }));
+    expect(result.current).toMatchObject({ photosKnown: false, photosWaiting: 0 });
+    expect(result.current?.failures.map((f) => f.kind)).toEqual(['import']);
+
+    const counts = { ...NO_PHOTO_UPLOAD_WORK, outstanding: 2, placing: 2 };
+    act(() =>
+      photoUploadWorkStore.set({ accountId: 'account-1', account: counts, landedItemIds: [], byFolderId: { [imp.folderId]: counts }, byBulkImportId: {} }),
+    );
+    expect(result.current).toMatchObject({ photosKnown: true, photosWaiting: 2, photosPlacing: 2 });
   });
 });
