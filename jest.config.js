@@ -15,8 +15,6 @@ module.exports = {
       },
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
       setupFiles: ['<rootDir>/test/setup-logic.js'],
-      // Crash tests run child processes; under a full parallel run they need room.
-      testTimeout: 20000,
     },
     {
       displayName: 'ui',
