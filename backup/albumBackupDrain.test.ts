@@ -193,6 +193,23 @@ describe('processSharedExportQueue', () => {
     expect(albumTitleOf(name)).toBe(title);
   });
 
+  it('takes a same-named copy as proof only when its bytes are the photo\'s', async () => {
+    const { photos } = await queuedPhotos(2, { folderName: 'Sale' });
+    const album = path.join(library().albumDirectory, 'Sale');
+    fs.mkdirSync(album, { recursive: true });
+    photos.forEach((photo, i) => {
+      t.db.update(bulkImportItems).set({ backupName: `KV_${i}` }).where(eq(bulkImportItems.id, photo.id)).run();
+    });
+    fs.copyFileSync(fileUriToPath(photos[0].localPath), path.join(album, 'KV_0.jpg'));
+    fs.writeFileSync(path.join(album, 'KV_1.jpg'), 'other bytes');
+
+    await processSharedExportQueue(t.db);
+
+    expect([library().copiesOf('Sale', 'KV_0.jpg'), library().copiesOf('Sale', 'KV_1.jpg')]).toEqual([1, 2]);
+    expect(photoRow(photos[0].id).galleryIdentifier).toBe('library:Sale/KV_0.jpg');
+    expect(photoRow(photos[1].id).galleryIdentifier).toBe('library:Sale/KV_1 (1).jpg');
+  });
+
   it('saves into one album directly under the album directory whatever the folder is called', async () => {
     await queuedPhotos(1, { folderName: '../../escape' });
     await processSharedExportQueue(t.db);
