@@ -2,7 +2,7 @@
 // and that a failing answer is swallowed or reported as asked and writes nothing.
 import { eq } from 'drizzle-orm';
 
-import { bulkImportItems, bulkImports } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, bulkImports } from '@/store/schema';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
@@ -28,6 +28,7 @@ describe('reconcile of the import screen with the server', () => {
     serverImportId = serverImport.id;
     bed.catalog.seedItem(serverImport.id);
     bed.catalog.seedItem(serverImport.id);
+    bed.catalog.seedNote(serverImport.id, { body: 'Chipped rim' });
     const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: serverFolder.id, isSynced: 1 });
     const imp = makeImport(bed.db, { folderId: folder.id, serverId: serverImport.id, status: 'pending', source: 'gallery' });
     context = {
@@ -50,6 +51,7 @@ describe('reconcile of the import screen with the server', () => {
     expect(bed.server.requestsTo('GET', '/folders/:folder/bulk_imports')).toHaveLength(0);
     expect(photos()).toHaveLength(2);
     expect(localStatus()).toBe('processing');
+    expect(bed.db.select({ body: bulkImportNotes.body }).from(bulkImportNotes).all()).toEqual([{ body: 'Chipped rim' }]);
   });
 
   it('asks for the folder list otherwise, and nothing without a session or with the server left out', async () => {

@@ -6,6 +6,7 @@ import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNote } from '@/api/notePayloads';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
 import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
+import { syncRemoteBulkImportNotes } from '@/notes/remoteNotes';
 import { syncRemoteBulkImports } from '@/remote/importReconcile';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
@@ -23,7 +24,7 @@ export interface ImportReconcileContext {
 }
 
 export interface ImportReconcileServices {
-  /** Takes the server's notes of the import in; without it the notes are not asked for. */
+  /** Takes the server's notes of the import in; the notes store's reconcile unless given. */
   syncRemoteBulkImportNotes?(database: AppDatabase, input: { bulkImportId: string; remoteNotes: RemoteBulkImportNote[] }): Promise<void>;
   /** Brings the import's local images up to date after viewing; not awaited. */
   refreshLocalImagesAfterViewing?(database: AppDatabase, bulkImportId: string): Promise<unknown>;
@@ -52,15 +53,11 @@ export async function reconcileImportWithServer(
       bulkImportServerId: ids.bulkImportServerId,
       force: shouldForceRemoteBulkImportItems(options),
     });
-    const notesStep = services.syncRemoteBulkImportNotes
-      ? fetchBulkImportNotes({ token: sessionId, accountId, ...ids })
-      : Promise.resolve(null);
+    const notesStep = fetchBulkImportNotes({ token: sessionId, accountId, ...ids });
     const [, , remoteNotes] = await Promise.all([importStep, itemsStep, notesStep]);
     scheduleLocalImageThumbnailProcessing(database, 0);
     void services.refreshLocalImagesAfterViewing?.(database, bulkImportId)?.catch(() => undefined);
-    if (remoteNotes && services.syncRemoteBulkImportNotes) {
-      await services.syncRemoteBulkImportNotes(database, { bulkImportId, remoteNotes });
-    }
+    await (services.syncRemoteBulkImportNotes ?? syncRemoteBulkImportNotes)(database, { bulkImportId, remoteNotes });
     return true;
   } catch (error) {
     if (options.suppressRemoteErrors === false) throw error;
