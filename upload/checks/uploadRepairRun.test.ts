@@ -99,4 +99,41 @@ describe('runUploadRepair', () => {
     expect(getUploadRepairState()).toMatchObject({ key: 'sheet:2', running: false, report: null });
     expect(h.db.select().from(syncQueue).all()).toEqual([]);
   });
+
+  it('tries a requeue whose rows changed once more, then counts the import unchecked', async () => {
+    await lostPhoto('a');
+    let changes = 0;
+    up.server.script(
+      'POST',
+      '/folders/:folder/mobile_bulk_imports/:import/upload_intents/verify',
+      () => {
+        changes += 1;
+        h.conn.run(`UPDATE bulk_import_items SET lot_number = '${changes}' WHERE id = 'a'`, []);
+        return { body: { images: [{ local_id: 'a', status: 'missing', server_id: null }] } };
+      },
+      2,
+    );
+    expect(await runUploadRepair(h.db, 'sheet:3', { bulkImportId: up.bulkImport.id })).toMatchObject({ importsChecked: 0, importsUnchecked: 1 });
+    expect(changes).toBe(2);
+    expect(h.db.select().from(syncQueue).all()).toEqual([]);
+  });
+
+  it('leaves the order of later runs alone after a selection run', async () => {
+    await lostPhoto('a');
+    const serverNewer = up.catalog.seedImport(up.folder.serverId!);
+    const newer = makeImport(h.db, { folderId: up.folder.id, serverId: serverNewer.id, updatedAt: '2030-01-01T00:00:00.000Z' });
+    await lostPhoto('b', newer.id);
+    const checkedImports = () =>
+      up.server.requests.filter((request) => request.path.endsWith('/verify')).map((request) => (request.path.includes(serverNewer.id) ? 'newer' : 'older'));
+
+    // The newer import's photo is on the server, so no run changes that import.
+    up.catalog.seedItem(serverNewer.id, { id: 'gone-b' });
+
+    await runUploadRepair(h.db, 'selection:x', { itemIds: ['b'] });
+    expect(checkedImports()).toEqual(['newer']);
+    up.server.requests.length = 0;
+    await runUploadRepair(h.db, 'settings');
+    // Had the selection run counted as a check of the newer import, the older one would go first.
+    expect(checkedImports()).toEqual(['newer', 'older']);
+  });
 });
