@@ -11,8 +11,10 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
+import { getAppDatabase } from '@/store/databaseOpen';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';
+import { makeFolder, makeImport } from '@/test/fixtures/db';
 import { settle, settleUntil } from '@/test/settleRouter';
 
 import { BAR_CONTENT_HEIGHT, bottomBarHeight } from './BottomBar';
@@ -205,17 +207,18 @@ describe('the camera button', () => {
     expect(chooseFolder).not.toHaveBeenCalled();
   });
 
-  it('opens the capture screen at the import, at the folder, then at the last folder', async () => {
-    const router = await open('/');
-    fireEvent.press(cameraButton());
-    expect(router.getPathname()).toBe('/');
+  it('opens the capture screen at the camera import, at the folder, then at the last folder', async () => {
+    const db = await getAppDatabase();
+    makeFolder(db, { id: 'F', accountId: 'acc-1', name: 'Spring auction' });
+    makeFolder(db, { id: 'G', accountId: 'acc-1', name: 'Estate sale' });
+    makeImport(db, { id: 'I', folderId: 'F', source: 'camera' });
 
-    act(() => appRouter.navigate('/folder/F/bulk-import/I'));
+    const router = await open('/folder/F/bulk-import/I');
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
     fireEvent.press(cameraButton());
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'F', importId: 'I' });
-    expect(secureStorage.getString('camera:last-folder:acc-1')).toBeUndefined();
+    expect(secureStorage.getString('camera:last-folder:acc-1')).toBe('F');
 
     act(() => appRouter.navigate('/folder/G'));
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/G'));
