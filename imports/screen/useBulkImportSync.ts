@@ -12,6 +12,7 @@ import type { AppDatabase } from '@/store/schema';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 import { getScopedSyncWorkSummary } from '@/sync/syncWork';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
+import { requeueVerifiedMissingImages } from '@/upload/checks/missingPhotoRequeue';
 import { getBulkImportUploadReceiptSnapshot } from '@/upload/importImageChecks';
 
 import type { ImportRefreshOptions, SetImportMessage } from './importRefresh';
@@ -43,9 +44,9 @@ export interface BulkImportSyncInput {
   sessionId: string | null | undefined;
 }
 
-/** The repair services of the upload pipeline and of local media, which the screen hands in. */
-export type BulkImportSyncServices = Pick<ImportSyncServices, 'requeueVerifiedMissingImages' | 'recoverAndVerifyMissingImages'> &
-  Partial<Pick<ImportSyncServices, 'verifyBatch' | 'readUploadSnapshot' | 'readSyncWork'>>;
+/** The recovery of local media, which the screen hands in; the others default to the app's own. */
+export type BulkImportSyncServices = Pick<ImportSyncServices, 'recoverAndVerifyMissingImages'> &
+  Partial<Pick<ImportSyncServices, 'requeueVerifiedMissingImages' | 'verifyBatch' | 'readUploadSnapshot' | 'readSyncWork'>>;
 
 export interface BulkImportSync {
   importSyncState: SyncPresentation;
@@ -92,7 +93,20 @@ function screenServices(latest: RefObject<LatestSyncInputs>, onCheckingChange: (
       const own = now().services.verifyBatch;
       return own ? own(c, target, images) : verifyBulkImportImages({ token: c.sessionId ?? '', accountId: c.accountId ?? '', ...target, images });
     },
-    requeueVerifiedMissingImages: (request) => now().services.requeueVerifiedMissingImages(request),
+    requeueVerifiedMissingImages: (request) => {
+      const own = now().services.requeueVerifiedMissingImages;
+      if (own) return own(request);
+      const c = request.context;
+      return requeueVerifiedMissingImages({
+        database: now().input.database,
+        token: c.sessionId ?? '',
+        accountId: c.accountId ?? '',
+        folderId: c.folderId ?? '',
+        bulkImportId: c.bulkImportId ?? '',
+        expectedItems: request.expectedItems,
+        isCurrent: request.isCurrent,
+      });
+    },
     recoverAndVerifyMissingImages: (request) => now().services.recoverAndVerifyMissingImages(request),
     openImport: (href) => now().router.push(href as never),
     onCheckingChange,
