@@ -1,4 +1,24 @@
-import { derivePhotoMarks, rowUploadStatus, shownMark, type PhotoMarkItem, type PhotoUploadStatus } from './photoMarks';
+import type { PhotoUploadStatus } from './photo/photoStatus';
+import {
+  buildPhotoMarks,
+  derivePhotoMarks,
+  hiddenPhotoWork,
+  marksFade,
+  NO_HIDDEN_PHOTO_WORK,
+  photoDetails,
+  photoMark,
+  pillUploadWords,
+  provisionalMark,
+  provisionalPillWords,
+  rowUploadStatus,
+  sameMarks,
+  shownMark,
+  tileLabel,
+  type PhotoMark,
+  type PhotoMarkItem,
+  type RowUploadState,
+} from './photoMarks';
+import { CANT_UPLOAD_DETAILS, stoppedAfterTriesDetail } from './uploadWordTables';
 
 const item = (id: string, uploadState = 'pending_upload', serverId: string | null = null): PhotoMarkItem => ({ id, uploadState, serverId });
 const statusesOf = (items: PhotoMarkItem[]) => new Map(items.map((i) => [i.id, rowUploadStatus(i)] as const));
@@ -15,7 +35,7 @@ describe('photo marks', () => {
 
   it('a photo without a status waits unless attached or numbered', () => {
     const items = [item('a'), item('b', 'attached'), item('c', 'upload_ready', '9')];
-    expect(derivePhotoMarks(null, items, new Map<string, PhotoUploadStatus>()).byId).toEqual({ a: 'waiting', b: null, c: null });
+    expect(derivePhotoMarks(null, items, new Map<string, RowUploadState>()).byId).toEqual({ a: 'waiting', b: null, c: null });
   });
 
   it('keeps its identity while no mark changes, and fades only small changes between loaded marks', () => {
@@ -40,5 +60,118 @@ describe('photo marks', () => {
     [null, 'grid', false, null],
   ] as const)('shownMark(%p on %p, selecting %p) is %p', (mark, surface, selecting, shown) => {
     expect(shownMark(mark, { surface, selecting })).toBe(shown);
+  });
+});
+
+describe('marks, pills and labels from photo statuses', () => {
+  const status = (state: PhotoUploadStatus['state'], overrides: Partial<PhotoUploadStatus> = {}): PhotoUploadStatus => ({
+    state,
+    reason: 'queued',
+    message: null,
+    tries: null,
+    lastTriedAt: null,
+    nextTryAt: null,
+    ...overrides,
+  });
+  const attached: PhotoMarkItem = { id: 'a', uploadState: 'attached', serverId: 's1' };
+  const unsent: PhotoMarkItem = { id: 'u', uploadState: 'upload_ready', serverId: null };
+
+  it.each<[string, PhotoUploadStatus | null, PhotoMark, object | null]>([
+    ['uploaded', status('uploaded', { reason: 'landed' }), null, null],
+    ['waiting', status('waiting'), 'waiting', { text: 'Not uploaded yet', problem: null }],
+    ['saving', status('waiting', { reason: 'saving' }), 'waiting', { text: 'Saving on this phone', problem: null }],
+    ['uploading', status('uploading', { reason: 'sending' }), 'uploading', { text: 'Uploading', problem: null }],
+    ['still trying', status('stillTrying', { reason: 'connection' }), 'stillTrying', { text: 'Still trying', problem: 'stillTrying' }],
+    ['cannot upload', status('cantUpload', { reason: 'refused' }), 'cantUpload', { text: "Can't upload", problem: 'cantUpload' }],
+    ['no status', null, null, null],
+  ])('%s', (_name, given, mark, pill) => {
+    expect(photoMark(given)).toBe(mark);
+    expect(pillUploadWords(given)).toEqual(pill);
+  });
+
+  it('marks photos from their rows until their statuses are read', () => {
+    expect([provisionalMark(attached), provisionalPillWords(attached)]).toEqual([null, null]);
+    expect([provisionalMark(unsent), provisionalPillWords(unsent)]).toEqual(['waiting', { text: 'Not uploaded yet', problem: null }]);
+    const read = new Map([[unsent.id, status('cantUpload')]]);
+    expect([...buildPhotoMarks([attached, unsent], read)]).toEqual([
+      ['a', null],
+      ['u', 'cantUpload'],
+    ]);
+    expect(tileLabel('cantUpload', 4)).toBe("Photo 4, can't upload");
+    expect(tileLabel(null, 4)).toBe('Photo 4');
+  });
+
+  it('shows problem marks everywhere and the others on the grid only, not while selecting', () => {
+    expect(['filmstrip', 'drawer', 'grid'].map((surface) => shownMark('waiting', { surface: surface as never }))).toEqual([null, null, 'waiting']);
+    expect(shownMark('waiting', { surface: 'grid', selecting: true })).toBeNull();
+    expect(shownMark('cantUpload', { surface: 'drawer' })).toBe('cantUpload');
+  });
+
+  it('crossfades only when at most eight staying photos change, and compares marks by entry', () => {
+    const marks = (n: number, mark: PhotoMark) => new Map(Array.from({ length: n }, (_, i) => [`p${i}`, mark] as const));
+    expect(marksFade(marks(9, 'waiting'), marks(9, 'uploading'))).toBe(false);
+    expect(marksFade(marks(8, 'waiting'), marks(8, 'uploading'))).toBe(true);
+    const grown = new Map([...marks(8, 'uploading'), ['new1', 'waiting' as PhotoMark], ['new2', 'waiting' as PhotoMark]]);
+    expect(marksFade(marks(12, 'waiting').set('p0', 'uploading'), grown)).toBe(true);
+    expect(marksFade(null, grown)).toBe(false);
+    expect(sameMarks(marks(3, 'waiting'), marks(3, 'waiting'))).toBe(true);
+    expect(sameMarks(marks(3, 'waiting'), marks(3, null))).toBe(false);
+  });
+
+  it('counts hidden photos by their statuses, or by their rows before the statuses are read', () => {
+    expect(hiddenPhotoWork([unsent], [], null)).toBe(NO_HIDDEN_PHOTO_WORK);
+    expect(hiddenPhotoWork([attached, unsent], ['a', 'u'], null)).toEqual({ ...NO_HIDDEN_PHOTO_WORK, outstanding: 1 });
+    const read = new Map<string, PhotoUploadStatus | null>([
+      ['a', status('stillTrying', { reason: 'serverRetry' })],
+      ['u', status('waiting', { reason: 'retrying' })],
+    ]);
+    expect(hiddenPhotoWork([attached, unsent], new Set(['a', 'u']), read)).toEqual({ outstanding: 2, cantUpload: 0, stillTrying: 1, failing: 2 });
+  });
+});
+
+describe('photoDetails', () => {
+  const NOW = 100_000;
+  const formatTime = (ms: number) => `t${ms}`;
+  const details = (overrides: Partial<PhotoUploadStatus>, lotTitle: string | null = null) =>
+    photoDetails(
+      { state: 'cantUpload', reason: 'refused', message: null, tries: null, lastTriedAt: null, nextTryAt: null, ...overrides },
+      { lotTitle, now: NOW, formatTime },
+    );
+
+  it.each<[string, Partial<PhotoUploadStatus>, string | null, object | null]>([
+    ['a waiting photo', { state: 'waiting' }, null, null],
+    [
+      'still trying, next try ahead',
+      { state: 'stillTrying', reason: 'connection', lastTriedAt: 1, nextTryAt: NOW + 1 },
+      'Lot 4',
+      { title: 'Still trying', meta: `Lot 4 \u00b7 Next try t${NOW + 1}`, primary: { action: 'retry', label: 'Try now' }, secondary: null },
+    ],
+    ['still trying, next try past', { state: 'stillTrying', reason: 'connection', lastTriedAt: 7, nextTryAt: NOW }, null, { meta: 'Last tried t7' }],
+    ['still trying, no times', { state: 'stillTrying', reason: 'resending' }, null, { meta: null }],
+    [
+      'still trying on the server',
+      { state: 'stillTrying', reason: 'serverRetry' },
+      'Lot 2',
+      { meta: 'Lot 2', secondary: { action: 'getHelp', label: 'Get help' } },
+    ],
+    [
+      'file missing',
+      { reason: 'fileMissing', lastTriedAt: 5 },
+      null,
+      { title: "Can't upload", meta: 'Last tried t5', primary: { action: 'getHelp', label: 'Get help' }, secondary: { action: 'retry', label: 'Try again' } },
+    ],
+    [
+      'refused',
+      { reason: 'refused' },
+      null,
+      { body: CANT_UPLOAD_DETAILS.refused, primary: { action: 'retry', label: 'Try again' }, secondary: { action: 'getHelp', label: 'Get help' } },
+    ],
+    ['stopped after 5 tries', { reason: 'stoppedRepeating', tries: 5, message: 'HTTP 500' }, null, { body: stoppedAfterTriesDetail(5, 'HTTP 500') }],
+    ['stopped without tries', { reason: 'stoppedRepeating' }, null, { body: CANT_UPLOAD_DETAILS.refused }],
+    ['could not prepare', { reason: 'couldNotPrepare' }, null, { body: CANT_UPLOAD_DETAILS.couldNotPrepare }],
+  ])('%s', (_name, overrides, lotTitle, expected) => {
+    const result = details(overrides, lotTitle);
+    if (expected === null) expect(result).toBeNull();
+    else expect(result).toMatchObject(expected);
   });
 });
