@@ -1,7 +1,13 @@
 import { createKeyValueStorage } from '@/store/keyValue';
 import { createNodeKeyValue } from '@/platform/node/keyValue';
 
-import { ALBUM_BACKUP_INTRO_SHOWN_KEY, getAlbumBackupIntroShownVersion, shouldShowAlbumBackupIntro } from './albumBackupIntro';
+import {
+  ALBUM_BACKUP_INTRO_SHOWN_KEY,
+  getAlbumBackupIntroShownVersion,
+  markAlbumBackupIntroShown,
+  shouldMarkAlbumBackupIntroShown,
+  shouldShowAlbumBackupIntro,
+} from './albumBackupIntro';
 import type { AlbumBackupAccess } from './libraryAccess';
 
 describe('shouldShowAlbumBackupIntro', () => {
@@ -25,4 +31,12 @@ it('reads the version the intro was shown for, null when none', () => {
   expect(getAlbumBackupIntroShownVersion(storage)).toBeNull();
   storage.setString(ALBUM_BACKUP_INTRO_SHOWN_KEY, '1.0.0');
   expect(getAlbumBackupIntroShownVersion(storage)).toBe('1.0.0');
+});
+
+it('marks the version shown, replacing the earlier one, once the user has answered', () => {
+  const storage = createKeyValueStorage(createNodeKeyValue());
+  markAlbumBackupIntroShown('1.0.0', storage);
+  markAlbumBackupIntroShown('1.1.0', storage);
+  expect(getAlbumBackupIntroShownVersion(storage)).toBe('1.1.0');
+  expect(['full', 'denied', 'notDetermined'].map((a) => shouldMarkAlbumBackupIntroShown(a as AlbumBackupAccess))).toEqual([true, true, false]);
 });

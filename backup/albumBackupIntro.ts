@@ -26,3 +26,13 @@ export function getAlbumBackupIntroShownVersion(storage: KeyValueStorage = secur
   const stored = storage.getString(ALBUM_BACKUP_INTRO_SHOWN_KEY);
   return stored === undefined || stored === '' ? null : stored;
 }
+
+/** Remembers the app version the intro was shown for, replacing an earlier one. */
+export function markAlbumBackupIntroShown(version: string, storage: KeyValueStorage = secureStorage): void {
+  storage.setString(ALBUM_BACKUP_INTRO_SHOWN_KEY, version);
+}
+
+/** The intro counts as shown once the user has answered the system's question. */
+export function shouldMarkAlbumBackupIntroShown(access: AlbumBackupAccess): boolean {
+  return access !== 'notDetermined';
+}

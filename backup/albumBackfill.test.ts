@@ -1,0 +1,140 @@
+import { eq } from 'drizzle-orm';
+
+import { createKeyValueStorage } from '@/store/keyValue';
+import { androidSharedExportQueue, bulkImportItems } from '@/store/schema';
+import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+
+import { ALBUM_BACKUP_BACKFILL_KEY, backfillAlbumBackup } from './albumBackfill';
+import * as queue from './albumBackupQueue';
+import * as names from './backupNames';
+import { subscribeAlbumBackup } from './albumBackupDrain';
+import { getAlbumBackupStatus, retryAlbumBackup } from './albumBackupStatus';
+
+let t: InstalledTestDatabase;
+let storage: ReturnType<typeof createKeyValueStorage>;
+beforeEach(() => {
+  t = createInstalledTestDatabase();
+  storage = createKeyValueStorage(t.platform.keyValue);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  t.dispose();
+});
+
+const rows = () => t.db.select().from(androidSharedExportQueue).all();
+const insertRow = (entityId: string, action: string, status: string) =>
+  t.db
+    .insert(androidSharedExportQueue)
+    .values({ id: `${entityId}-${action}`, entityType: 'bulk_import_item', entityId, action, status, createdAt: 'x', updatedAt: 'x' })
+    .run();
+
+describe('backfillAlbumBackup', () => {
+  it('answers 0 without reading once done', async () => {
+    storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
+    makePhoto(t.db);
+    const read = jest.spyOn(names, 'assignMissingBackupNames');
+    await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(0);
+    expect(read).not.toHaveBeenCalled();
+    expect(rows()).toEqual([]);
+  });
+
+  it('queues only photos with a file on the phone and no row, replacing unfinished legacy rows', async () => {
+    const imp = makeImport(t.db);
+    const plain = makePhoto(t.db, { bulkImportId: imp.id });
+    const legacyDone = makePhoto(t.db, { bulkImportId: imp.id });
+    const legacyPending = makePhoto(t.db, { bulkImportId: imp.id });
+    const legacyFailed = makePhoto(t.db, { bulkImportId: imp.id });
+    const current = makePhoto(t.db, { bulkImportId: imp.id });
+    makePhoto(t.db, { bulkImportId: imp.id, deletedAt: 'x' });
+    makePhoto(t.db, { bulkImportId: imp.id, originalReclaimedAt: 'x' });
+    makePhoto(t.db, { bulkImportId: imp.id, localPath: 'https://cdn/x.jpg' });
+    makePhoto(t.db, { bulkImportId: makeImport(t.db, { deletedAt: 'x' }).id });
+    makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { deletedAt: 'x' }).id }).id });
+    insertRow(legacyDone.id, 'export', 'done');
+    insertRow(legacyPending.id, 'ios_photos_album_v1', 'pending');
+    insertRow(legacyFailed.id, 'export', 'failed');
+    insertRow(current.id, 'android_mediastore_v1', 'failed');
+    const notified = jest.fn();
+    subscribeAlbumBackup(notified);
+
+    await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(3);
+
+    const byPhoto = rows().map((row) => [row.entityId, row.action, row.status]);
+    expect(byPhoto).toEqual(
+      expect.arrayContaining([
+        [legacyDone.id, 'export', 'done'],
+        [current.id, 'android_mediastore_v1', 'failed'],
+        [plain.id, 'android_mediastore_v1', 'pending'],
+        [legacyPending.id, 'android_mediastore_v1', 'pending'],
+        [legacyFailed.id, 'android_mediastore_v1', 'pending'],
+      ]),
+    );
+    expect(byPhoto).toHaveLength(5);
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, plain.id)).get()?.backupName).toMatch(/^KV_/);
+    expect(storage.getString(ALBUM_BACKUP_BACKFILL_KEY)).toBe('done');
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('works in batches of 200, names before rows, one yield between, shared by concurrent calls', async () => {
+    const imp = makeImport(t.db);
+    for (let i = 0; i < 401; i += 1) makePhoto(t.db, { bulkImportId: imp.id });
+    const events: string[] = [];
+    const realAssign = names.assignMissingBackupNames;
+    const realEnqueue = queue.enqueueSharedExport;
+    const assign = jest.spyOn(names, 'assignMissingBackupNames');
+    assign.mockImplementation((db, ids, id) => {
+      events.push(`names ${ids.length}`);
+      return realAssign(db, ids, id);
+    });
+    const enqueue = jest.spyOn(queue, 'enqueueSharedExport');
+    const timers = jest.spyOn(global, 'setTimeout');
+    enqueue.mockImplementation((db, request) => {
+      if (events[events.length - 1]?.startsWith('names')) events.push('rows');
+      return realEnqueue(db, request);
+    });
+
+    const first = backfillAlbumBackup(t.db, storage);
+    expect(backfillAlbumBackup(t.db, storage)).toBe(first);
+    await expect(first).resolves.toBe(401);
+
+    expect(events).toEqual(['names 200', 'rows', 'names 200', 'rows', 'names 1', 'rows']);
+    expect(timers.mock.calls.filter(([, ms]) => ms === 0).length).toBeGreaterThanOrEqual(3);
+    expect(rows()).toHaveLength(401);
+  });
+
+  it('a pass failing in its second batch keeps the first queued and the key absent; the next queues the rest', async () => {
+    const imp = makeImport(t.db);
+    for (let i = 0; i < 250; i += 1) makePhoto(t.db, { bulkImportId: imp.id });
+    const real = queue.enqueueSharedExport;
+    let calls = 0;
+    const enqueue = jest.spyOn(queue, 'enqueueSharedExport').mockImplementation((db, request) => {
+      calls += 1;
+      if (calls === 201) throw new Error('Failed to enqueue shared export.');
+      return real(db, request);
+    });
+
+    await expect(backfillAlbumBackup(t.db, storage)).rejects.toThrow('Failed to enqueue shared export.');
+    expect(rows()).toHaveLength(200);
+    expect(storage.getString(ALBUM_BACKUP_BACKFILL_KEY)).toBeUndefined();
+
+    enqueue.mockRestore();
+    await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(50);
+    expect(rows()).toHaveLength(250);
+  });
+});
+
+describe('status and retry', () => {
+  it('counts waiting, storage-full and failed photos and retries every failed row', async () => {
+    t.platform.libraryBackup.present = true;
+    insertRow('a', 'android_mediastore_v1', 'pending');
+    insertRow('b', 'android_mediastore_v1', 'failed');
+    insertRow('c', 'export', 'failed');
+    t.db.update(androidSharedExportQueue).set({ lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' }).where(eq(androidSharedExportQueue.entityId, 'a')).run();
+
+    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1 });
+
+    const result = await retryAlbumBackup(t.db);
+    expect(result).toMatchObject({ processed: 2, skipped: 2 });
+    expect(rows().find((row) => row.entityId === 'c')?.status).toBe('pending');
+  });
+});
