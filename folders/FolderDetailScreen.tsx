@@ -1,8 +1,1 @@
-import { useLocalSearchParams } from 'expo-router';
-
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
-
-export function FolderDetailScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title="Folder" detail={id} />;
-}
+export { FolderDetailScreen } from './detail/FolderDetailScreen';
