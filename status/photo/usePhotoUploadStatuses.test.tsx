@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { NodePhotoUploaderFacility } from '@/platform/node';
-import { createFakePhotoUploader } from '@/platform/node/photoUploader';
+import { createFakePhotoUploader, type NodePhotoUploaderFacility } from '@/platform/node/photoUploader';
 import { useAuthStore } from '@/session/authStore';
 import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
