@@ -83,7 +83,7 @@ const cameraButton = () => screen.getByRole('button', { name: 'Start camera capt
 describe('addresses', () => {
   it.each([
     ['/', '/', 'Folders'],
-    ['/folder/F', '/folder/F', 'Folder'],
+    ['/folder/F', '/folder/F', { button: 'Add photos' }],
     ['/folder/F/bulk-import/I', '/folder/F/bulk-import/I', 'Import'],
     ['/settings', '/settings', 'Settings'],
     ['/capture?folderId=F', '/capture', 'Camera'],
@@ -94,10 +94,11 @@ describe('addresses', () => {
     ['/dev/capture-bench', '/', 'Folders'],
     ['/dev/simulate-taps', '/', 'Folders'],
     ['/nowhere', '/', 'Folders'],
-  ])('%s lands on %s', async (url, pathname, title) => {
+  ] as [string, string, string | { button: string }][])('%s lands on %s', async (url, pathname, shown) => {
     const router = await open(url);
     await settleUntil(() => expect(router.getPathname()).toBe(pathname));
-    expect(screen.getAllByRole('header', { name: title }).length).toBeGreaterThan(0);
+    if (typeof shown === 'string') expect(screen.getAllByRole('header', { name: shown }).length).toBeGreaterThan(0);
+    else expect(screen.getByRole('button', { name: shown.button })).toBeTruthy();
     if (url === '/camera/F') expect(router.getSearchParams()).toMatchObject({ folderId: 'F' });
   });
 
