@@ -14,6 +14,7 @@ import {
 } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
+import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
 import {
   importFolderServerId,
   memoizeScopeResolution,
@@ -91,30 +92,7 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
   const noteIds = [...new Set(rows.map((row) => row.entityId))];
   const notes = noteIds.length === 0 ? [] : db.select().from(bulkImportNotes).where(inArray(bulkImportNotes.id, noteIds)).all();
   const importIds = [...new Set(notes.map((note) => note.bulkImportId))];
-  const importRows =
-    importIds.length === 0
-      ? []
-      : db
-          .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
-          .from(bulkImports)
-          .where(
-            and(
-              inArray(bulkImports.id, importIds),
-              isNull(bulkImports.deletedAt),
-              context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
-              context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
-            ),
-          )
-          .all();
-  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
-  const folderRows =
-    folderIds.length === 0
-      ? []
-      : db
-          .select({ id: folders.id, serverId: folders.serverId })
-          .from(folders)
-          .where(and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), isNull(folders.deletedAt)))
-          .all();
+  const scoped = loadScopedImportsAndFolders(db, importIds, context);
   const linkRows =
     notes.length === 0
       ? []
@@ -136,8 +114,8 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
           .all();
   return {
     notes: new Map(notes.map((note) => [note.id, note])),
-    imports: new Map(importRows.map((row) => [row.id, row])),
-    folders: new Map(folderRows.map((row) => [row.id, row])),
+    imports: scoped.imports,
+    folders: scoped.folders,
     links,
     markerServerIds: new Map(markers.map((marker) => [marker.id, marker.serverId])),
   };

@@ -2,7 +2,7 @@
 // created on the server once their folder has a server id, and imports moved
 // on the phone are moved there once the import and both folders have one. A
 // 404 of a move asks the server once where the import went.
-import { and, eq, inArray, isNull } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import type { RemoteBulkImport } from '@/api/decoders';
 import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
@@ -18,6 +18,7 @@ import {
 import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
+import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
 import { followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
@@ -45,33 +46,7 @@ function loadImportsAndFolders(
   context: SyncPassContext,
   liveFoldersOnly: boolean,
 ): { imports: Map<string, ImportRow>; folders: Map<string, FolderRef> } {
-  const importRows = db
-    .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
-    .from(bulkImports)
-    .where(
-      and(
-        inArray(bulkImports.id, [...new Set(importIds)]),
-        isNull(bulkImports.deletedAt),
-        context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
-        context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
-      ),
-    )
-    .all();
-  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
-  const folderRows =
-    folderIds.length === 0
-      ? []
-      : db
-          .select({ id: folders.id, serverId: folders.serverId })
-          .from(folders)
-          .where(
-            and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), liveFoldersOnly ? isNull(folders.deletedAt) : undefined),
-          )
-          .all();
-  return {
-    imports: new Map(importRows.map((row) => [row.id, row])),
-    folders: new Map(folderRows.map((row) => [row.id, row])),
-  };
+  return loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly });
 }
 
 /**

@@ -8,7 +8,7 @@ import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
 import { recordLotEvent } from '@/store/lotModel';
-import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
@@ -20,6 +20,7 @@ import {
   scopeOutcomeForNotFound,
   wakeWorkAtImportsNewFolder,
 } from './importScope';
+import { loadScopedImportsAndFolders } from './scopedImports';
 import { holdPlaceholderQueueRow, importHasPreviewPlaceholders, recordHeldPlaceholderEdit } from './previewPlaceholders';
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
@@ -80,29 +81,11 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = getPendingReorderQueueRows(db);
   if (rows.length === 0) return result;
-  const importRows = db
-    .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
-    .from(bulkImports)
-    .where(
-      and(
-        inArray(bulkImports.id, [...new Set(rows.map((row) => row.entityId))]),
-        isNull(bulkImports.deletedAt),
-        context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
-        context.bulkImportId ? eq(bulkImports.id, context.bulkImportId) : undefined,
-      ),
-    )
-    .all();
-  const folderIds = [...new Set(importRows.map((row) => row.folderId))];
-  const folderRows =
-    folderIds.length === 0
-      ? []
-      : db
-          .select({ id: folders.id, serverId: folders.serverId })
-          .from(folders)
-          .where(and(inArray(folders.id, folderIds), eq(folders.accountId, context.accountId), isNull(folders.deletedAt)))
-          .all();
-  const importById = new Map(importRows.map((row) => [row.id, row]));
-  const folderById = new Map(folderRows.map((row) => [row.id, row]));
+  const { imports: importById, folders: folderById } = loadScopedImportsAndFolders(
+    db,
+    rows.map((row) => row.entityId),
+    context,
+  );
 
   for (const row of rows) {
     if (!shouldContinueSync(context)) break;
