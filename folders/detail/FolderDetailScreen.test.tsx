@@ -23,7 +23,10 @@ import type { SyncPassResult } from '@/sync/syncPass';
 
 import { folderDetailContextKey, initialFolderStoreFields, markFolderDetailContextSettled, setFolderDetailSnapshot, useFolderStore } from '../folderStore';
 import { FolderDetailScreen } from './FolderDetailScreen';
-import { getFolderDetail } from '@/store/folderSummaries';
+import * as folderSummaries from '@/store/folderSummaries';
+import * as localImports from '@/remote/localImports';
+
+const { getFolderDetail } = folderSummaries;
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -178,6 +181,27 @@ describe('notices', () => {
   let folderId: string;
   beforeEach(() => {
     folderId = makeFolder(h.db, { accountId: ACCOUNT }).id;
+  });
+
+  it("asks for a name while this folder's name clashes on the server", async () => {
+    const remoteFolder = { serverId: 'srv-1', name: 'Spring auction', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+    makeQueueRow(h.db, {
+      entityType: 'folder',
+      entityId: folderId,
+      status: 'conflict',
+      payload: JSON.stringify({ accountId: ACCOUNT, name: 'Spring auction', conflict: { type: 'duplicate_remote_name', remoteFolder } }),
+    });
+    const rendered = renderFolder(folderId);
+    await load();
+    await act(async () => {
+      await h.service.refreshFolderConflict();
+      await h.service.refreshPendingCount();
+    });
+    await settle();
+    expect(screen.getByText("This folder's name is already taken on Kestrova. Its photos wait until you choose which to keep.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a name for the folder conflict' }));
+    await settle();
+    expect(rendered.getPathname()).toBe('/folder-conflicts');
   });
 
   it('pull to refresh on a folder the server does not have yet says the phone copy shows', async () => {
@@ -355,6 +379,64 @@ describe('moving an import', () => {
     await settle();
     expect(screen.getByText('Target folder no longer exists.')).toBeTruthy();
     expect(h.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).get()?.folderId).toBe(folderId);
+  });
+
+  it('an import closed meanwhile keeps the sheet open on the same list', async () => {
+    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
+    renderFolder(folderId);
+    await load();
+    await openSheet();
+    h.db.update(bulkImports).set({ status: 'creating_listings' }).where(eq(bulkImports.id, importId)).run();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move import to Autumn' })));
+    await settle();
+    expect(screen.getByText("Couldn't move the import.")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Move import to Autumn' })).toBeTruthy();
+    expect(h.db.select().from(syncQueue).where(eq(syncQueue.action, 'move')).all()).toEqual([]);
+  });
+
+  it('while a move runs the other rows are disabled and the chosen one shows its work', async () => {
+    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
+    makeFolder(h.db, { accountId: ACCOUNT, name: 'Winter' });
+    let release!: () => void;
+    const real = localImports.moveLocalBulkImport;
+    jest.spyOn(localImports, 'moveLocalBulkImport').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return real(...args);
+    });
+    renderFolder(folderId);
+    await load();
+    await openSheet();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move import to Winter' })));
+    expect(screen.getByRole('button', { name: 'Move import to Autumn' })).toBeDisabled();
+    expect(screen.getByTestId('move-target-busy')).toBeTruthy();
+    await act(async () => release());
+    await settle();
+    await endSheets();
+    expect(toast()).toBe('Import #7 moved to another folder.');
+  });
+
+  it('a failing folder list closes the sheet and says so', async () => {
+    jest.spyOn(folderSummaries, 'getFolderSummaries').mockRejectedValueOnce(new Error('disk'));
+    renderFolder(folderId);
+    await load();
+    await openSheet();
+    await endSheets();
+    expect(screen.getByText("Couldn't load folders.")).toBeTruthy();
+    expect(screen.queryByLabelText('Search move import destination folders')).toBeNull();
+  });
+
+  it('a status change while the menu is open disables its action', async () => {
+    renderFolder(folderId);
+    await load();
+    fireEvent(screen.getByTestId(`import-row-${importId}`), 'longPress');
+    expect(screen.getByTestId('menu-move')).not.toBeDisabled();
+    h.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, importId)).run();
+    act(() => h.service.emit('data:changed', { entity: 'sync', reason: 'sync_complete', folderId }));
+    advance(100);
+    await settle();
+    expect(screen.getByTestId('menu-move')).toBeDisabled();
   });
 
   it('a closed import offers no long press', async () => {
