@@ -6,6 +6,7 @@ import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 
+import { usePhotoMarks } from '../photoMarks';
 import { usePhotoUploadStatuses } from './usePhotoUploadStatuses';
 
 let mockDatabase: AppDatabase;
@@ -71,5 +72,25 @@ describe('usePhotoUploadStatuses', () => {
     rerender({ itemIds: null, revision: 1 });
     await settle();
     expect(result.current).toBe(read);
+  });
+});
+
+describe('usePhotoMarks', () => {
+  it('marks rows at once, refines them from the statuses, and keeps the published marks on equal rebuilds', async () => {
+    const imp = makeImport(t.db);
+    const sent = makePhoto(t.db, { bulkImportId: imp.id, uploadState: 'attached', serverId: 's1', processingState: 'ready' });
+    const failed = makePhoto(t.db, { bulkImportId: imp.id });
+    makeQueueRow(t.db, { entityId: failed.id, status: 'conflict' });
+    const rows = () => [sent, failed].map(({ id, uploadState, serverId }) => ({ id, uploadState: uploadState ?? '', serverId }));
+    const { result, rerender } = renderHook(({ items }: { items: ReturnType<typeof rows> }) => usePhotoMarks({ bulkImportId: imp.id, items }), {
+      initialProps: { items: rows() },
+    });
+    expect(result.current.marks.byId).toEqual({ [sent.id]: null, [failed.id]: 'waiting' });
+    await settle();
+    const marks = result.current.marks;
+    expect(marks).toEqual({ byId: { [sent.id]: null, [failed.id]: 'cantUpload' }, fade: false });
+    rerender({ items: rows() });
+    await settle();
+    expect(result.current.marks).toBe(marks);
   });
 });

@@ -20,7 +20,7 @@ import {
 
 import { usePhotoUploadCounts } from '../lines/uploadLineFacts';
 import { photoUploadWorkStore } from '../photoUploadWork';
-import type { PhotoStatuses } from '../photoMarks';
+import type { PhotoStatuses } from './photoMarkRules';
 import { photoFailureStore } from './photoFailureStore';
 import { NO_FAILURE_STREAKS, photoUploadStatus, type FailureStreaks } from './photoStatus';
 import { getPhotoUploadFacts, type PhotoUploadFacts } from './photoUploadFacts';

@@ -1,4 +1,4 @@
-import type { PhotoUploadStatus } from './photo/photoStatus';
+import type { PhotoUploadStatus } from './photoStatus';
 import {
   buildPhotoMarks,
   derivePhotoMarks,
@@ -17,8 +17,8 @@ import {
   type PhotoMark,
   type PhotoMarkItem,
   type RowUploadState,
-} from './photoMarks';
-import { CANT_UPLOAD_DETAILS, stoppedAfterTriesDetail } from './uploadWordTables';
+} from './photoMarkRules';
+import { CANT_UPLOAD_DETAILS, stoppedAfterTriesDetail } from '../uploadWordTables';
 
 const item = (id: string, uploadState = 'pending_upload', serverId: string | null = null): PhotoMarkItem => ({ id, uploadState, serverId });
 const statusesOf = (items: PhotoMarkItem[]) => new Map(items.map((i) => [i.id, rowUploadStatus(i)] as const));
