@@ -2,18 +2,11 @@
 // heard them, with the fields that belong to an account shown at their idle
 // values while the status is about another account than the signed-in one
 // (right after an organization switch, until the new account's first status).
-import type { FolderSyncConflict } from '@/remote/folderConflicts';
-import type { SyncWaitReason } from '@/status/waitReasons';
-import type { NativeUploadState } from '@/upload/nativeUploadState';
-
-import type { SyncExecutionScope } from './activeSyncRunTracker';
-import type { SyncServiceStatus } from './runPolicies';
 import type { FolderConflictResolution, RequestSyncOptions } from './service/syncService';
 import type { SyncStatusPayload } from './service/syncStatus';
-import type { StoredSyncRunSource, SyncRunStatus } from './syncAttemptRecord';
 import type { SyncPassResult } from './syncPass';
 import { emptySyncProgressSummary, type SyncProgressSummary } from './syncProgress';
-import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from './syncWorkSummary';
+import { emptyScopedSyncWorkSummary } from './syncWorkSummary';
 
 export interface SyncEventsActions {
   /** Asks the service to recount the account's pending work. */
@@ -23,44 +16,13 @@ export interface SyncEventsActions {
   resolveAllFolderConflicts(resolutions: readonly FolderConflictResolution[]): Promise<void>;
 }
 
-export interface SyncEventsView extends SyncEventsActions {
-  status: SyncServiceStatus;
-  isSyncActive: boolean;
-  accountPendingCount: number;
-  /** Always the same as `accountPendingCount`. */
-  pendingCount: number;
-  accountSyncWork: SyncWorkSummary;
-  hasLoadedSyncWork: boolean;
+/** The payload's fields as the screen sees them, under the names screens use for four of them. */
+export interface SyncEventsView
+  extends SyncEventsActions,
+    Omit<SyncStatusPayload, 'accountId' | 'syncQueued' | 'progress' | 'progressText'> {
   syncProgress: SyncProgressSummary;
   syncProgressText: string | null;
-  syncingFolderId: string | null;
-  syncingBulkImportId: string | null;
-  syncExecutionFolderId: string | null;
-  syncExecutionBulkImportId: string | null;
-  syncExecutionScope: SyncExecutionScope;
-  activeSyncFolderIds: string[];
-  activeSyncBulkImportIds: string[];
-  lastSyncedAt: string | null;
-  lastSyncStartedAt: string | null;
-  lastSyncFinishedAt: string | null;
-  lastSuccessfulSyncCheckAt: string | null;
-  lastSyncErrorAt: string | null;
-  lastSyncError: string | null;
-  lastSyncRunSource: StoredSyncRunSource | null;
-  lastSyncRunStatus: SyncRunStatus | null;
-  isOnline: boolean;
-  isInternetReachable: boolean | null;
-  networkType: string | null;
-  cellularGeneration: string | null;
-  autoSyncPaused: boolean;
-  waitReason: SyncWaitReason | null;
-  nativeUpload: NativeUploadState | null;
-  serverOutage: boolean;
-  reconnectedAt: number | null;
-  folderConflicts: FolderSyncConflict[];
   isSyncQueued: boolean;
-  queuedSyncFolderId: string | null;
-  queuedSyncBulkImportId: string | null;
   isSyncing: boolean;
 }
 
