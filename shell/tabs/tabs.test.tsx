@@ -87,7 +87,7 @@ describe('addresses', () => {
     ['/folder/F/bulk-import/I', '/folder/F/bulk-import/I', 'Import'],
     ['/settings', '/settings', 'Settings'],
     ['/capture?folderId=F', '/capture', 'Camera'],
-    ['/album-backup-intro', '/album-backup-intro', 'Album backup'],
+    ['/album-backup-intro', '/album-backup-intro', 'Your photos are also saved to this phone'],
     ['/deleted-photos', '/deleted-photos', 'Deleted photos'],
     ['/sync-diagnostics', '/sync-diagnostics', 'Upload help'],
     ['/camera/F', '/capture', 'Camera'],
