@@ -1,0 +1,53 @@
+// Adding 50 library photos killed part-way: every photo row of the new import
+// names a file that exists, in pick order, and adding again works.
+import fs from 'node:fs';
+
+import { asc, eq } from 'drizzle-orm';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { createLocalBulkImport } from '@/remote/localImports';
+import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
+import { bulkImportItems } from '@/store/schema';
+import { createTestDatabase, makeFolder, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
+
+jest.setTimeout(60_000);
+
+let platform: NodePlatform;
+let t: TestDatabase;
+beforeEach(() => {
+  platform = createNodePlatform({ clock: 'manual' });
+  installPlatform(platform);
+  t = createTestDatabase(platform, 'crash.db');
+});
+afterEach(() => {
+  t.dispose();
+  platform.dispose();
+});
+
+const sources = () =>
+  Array.from({ length: 50 }, (_, i) => {
+    const uri = `${platform.files.cacheDirectory}pick-${i}.jpg`;
+    fs.writeFileSync(fileUriToPath(uri), `photo ${i}`);
+    return uri;
+  });
+
+const photosOf = (importId: string) =>
+  t.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).orderBy(asc(bulkImportItems.position)).all();
+const contents = (importId: string) => photosOf(importId).map((photo) => fs.readFileSync(fileUriToPath(photo.localPath!), 'utf8'));
+
+it.each(['copy-25', 'added'])('killed at %s leaves only photos with their files, in pick order, and adding again works', async (halt) => {
+  const folder = makeFolder(t.db);
+  const picked = sources();
+  const reports = await runChildUntilHalt('test/crash/libraryAddChild.ts', [platform.files.root, 'crash.db', folder.id, halt, ...picked]);
+  expect(reports.at(-1)).toEqual({ halted: halt });
+  const importId = String(reports.find((report) => 'importId' in report)!.importId);
+
+  const expected = picked.map((_, i) => `photo ${i}`);
+  expect(contents(importId)).toEqual(halt === 'added' ? expected : []);
+
+  const again = await createLocalBulkImport(t.db, { folderId: folder.id, source: 'gallery' });
+  await appendLocalItemsToBulkImport(t.db, { bulkImportId: again, items: picked.map((uri) => ({ uri, mimeType: 'image/jpeg' })) });
+  expect(contents(again)).toEqual(expected);
+});
