@@ -361,6 +361,20 @@ describe('moving an import', () => {
     expect(moves.map((row) => [row.entityType, row.entityId])).toEqual([['bulk_import', importId]]);
   });
 
+  it('closing the sheet forgets its search, so reopening lists every folder', async () => {
+    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
+    renderFolder(folderId);
+    await load();
+    await openSheet();
+    fireEvent.changeText(screen.getByLabelText('Search move import destination folders'), 'zzz');
+    expect(screen.getByText('No folders found')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await endSheets();
+    await openSheet();
+    expect(screen.getByLabelText('Search move import destination folders').props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Move import to Autumn' })).toBeTruthy();
+  });
+
   it('in an account with one folder says there are no other folders', async () => {
     renderFolder(folderId);
     await load();
