@@ -264,6 +264,7 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
       if (!folder || busy.current.adding) return;
       if (source === 'camera') {
         interaction();
+        setNoticeState(null);
         router.push(captureHref({ folderId: folder }));
         return;
       }
