@@ -80,16 +80,16 @@ describe('backfillAlbumBackup', () => {
     for (let i = 0; i < 401; i += 1) makePhoto(t.db, { bulkImportId: imp.id });
     const events: string[] = [];
     const realAssign = names.assignMissingBackupNames;
-    const realEnqueue = queue.enqueueSharedExport;
+    const realEnqueue = queue.enqueueSharedExports;
     const assign = jest.spyOn(names, 'assignMissingBackupNames');
     assign.mockImplementation((db, ids, id) => {
       events.push(`names ${ids.length}`);
       return realAssign(db, ids, id);
     });
-    const enqueue = jest.spyOn(queue, 'enqueueSharedExport');
+    const enqueue = jest.spyOn(queue, 'enqueueSharedExports');
     const timers = jest.spyOn(global, 'setTimeout');
     enqueue.mockImplementation((db, request) => {
-      if (events[events.length - 1]?.startsWith('names')) events.push('rows');
+      events.push(`rows ${request.entityIds.length}`);
       return realEnqueue(db, request);
     });
 
@@ -97,7 +97,7 @@ describe('backfillAlbumBackup', () => {
     expect(backfillAlbumBackup(t.db, storage)).toBe(first);
     await expect(first).resolves.toBe(401);
 
-    expect(events).toEqual(['names 200', 'rows', 'names 200', 'rows', 'names 1', 'rows']);
+    expect(events).toEqual(['names 200', 'rows 200', 'names 200', 'rows 200', 'names 1', 'rows 1']);
     expect(timers.mock.calls.filter(([, ms]) => ms === 0).length).toBeGreaterThanOrEqual(3);
     expect(rows()).toHaveLength(401);
   });
@@ -105,11 +105,11 @@ describe('backfillAlbumBackup', () => {
   it('a pass failing in its second batch keeps the first queued and the key absent; the next queues the rest', async () => {
     const imp = makeImport(t.db);
     for (let i = 0; i < 250; i += 1) makePhoto(t.db, { bulkImportId: imp.id });
-    const real = queue.enqueueSharedExport;
+    const real = queue.enqueueSharedExports;
     let calls = 0;
-    const enqueue = jest.spyOn(queue, 'enqueueSharedExport').mockImplementation((db, request) => {
+    const enqueue = jest.spyOn(queue, 'enqueueSharedExports').mockImplementation((db, request) => {
       calls += 1;
-      if (calls === 201) throw new Error('Failed to enqueue shared export.');
+      if (calls === 2) throw new Error('Failed to enqueue shared export.');
       return real(db, request);
     });
 

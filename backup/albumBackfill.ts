@@ -8,7 +8,7 @@ import { androidSharedExportQueue, bulkImportItems, bulkImports, folders, type D
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 
 import { notifyAlbumBackupChanged } from './albumBackupDrain';
-import { enqueueSharedExport, LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from './albumBackupQueue';
+import { enqueueSharedExports, LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from './albumBackupQueue';
 import { assignMissingBackupNames } from './backupNames';
 
 export const ALBUM_BACKUP_BACKFILL_KEY = 'album-backup.backfill.v1';
@@ -65,7 +65,8 @@ export async function runBackfill(db: DatabaseOrTransaction, storage: KeyValueSt
   for (let i = 0; i < candidates.length; i += ALBUM_BACKUP_BACKFILL_BATCH_SIZE) {
     const batch = candidates.slice(i, i + ALBUM_BACKUP_BACKFILL_BATCH_SIZE);
     assignMissingBackupNames(db, batch, installId);
-    for (const entityId of batch) await enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId });
+    // The batched enqueue follows the single one's rules with a few statements per batch.
+    await enqueueSharedExports(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityIds: batch });
     await nextTurn();
   }
   storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
