@@ -1,5 +1,6 @@
 // The route table, the two-tab frame and the bottom bar, over the app's own
 // routes with a signed-in auth store.
+import { eq, inArray } from 'drizzle-orm';
 import { StyleSheet } from 'react-native';
 import { router as appRouter } from 'expo-router';
 import { act, fireEvent, renderHook, renderRouter, screen, within } from 'expo-router/testing-library';
@@ -12,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
 import { getAppDatabase } from '@/store/databaseOpen';
+import { bulkImports, folders } from '@/store/schema';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
@@ -209,11 +211,21 @@ describe('the camera button', () => {
   });
 
   it('opens the capture screen at the camera import, at the folder, then at the last folder', async () => {
+    // The app's database lives for the whole file: these rows go again at the end,
+    // so that later tests see a phone without local work.
     const db = await getAppDatabase();
     makeFolder(db, { id: 'F', accountId: 'acc-1', name: 'Spring auction' });
     makeFolder(db, { id: 'G', accountId: 'acc-1', name: 'Estate sale' });
     makeImport(db, { id: 'I', folderId: 'F', source: 'camera' });
+    try {
+      await opensAtImportFolderAndLastFolder();
+    } finally {
+      db.delete(bulkImports).where(eq(bulkImports.id, 'I')).run();
+      db.delete(folders).where(inArray(folders.id, ['F', 'G'])).run();
+    }
+  });
 
+  async function opensAtImportFolderAndLastFolder() {
     const router = await open('/folder/F/bulk-import/I');
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
     fireEvent.press(cameraButton());
@@ -232,7 +244,7 @@ describe('the camera button', () => {
     fireEvent.press(cameraButton());
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'G' });
-  });
+  }
 });
 
 describe('the selection tray', () => {
