@@ -9,3 +9,7 @@ export * from './libraryAccess';
 export * from './libraryBackupNaming';
 export * from './albumBackupSchedule';
 export * from './albumBackupDrain';
+export * from './albumBackupStatus';
+export * from './albumBackfill';
+export * from './albumBackupIntro';
+export * from './albumBackupWords';
