@@ -1,21 +1,53 @@
 // Idle prefetch from the folder screens: the per-focus state that allows one
 // working run per focus, the run's result, the network it may run on, and the
 // scheduler that starts a run once the user has been quiet for 3000 ms.
+import { FOLDER_BULK_IMPORT_PAGE_LIMIT } from '@/api/decoders';
+import { LOCAL_THUMBNAIL_CACHE_BUDGET } from '@/media/thumbnails/thumbnailCache';
 import type { NetworkState } from '@/platform/types';
 
-export const IDLE_PREFETCH_POLICY_DEFAULTS = { quietWindowMs: 3000 } as const;
+export const IDLE_PREFETCH_POLICY_DEFAULTS = {
+  quietWindowMs: 3000,
+  maxConcurrentJobs: 1,
+  maxFoldersPerSession: 3,
+  remoteImportsPerFolder: FOLDER_BULK_IMPORT_PAGE_LIMIT,
+  maxImportsPerSession: 60,
+  metadataItemLimit: 2000,
+  maxItemMetadataBytesPerSession: 16_777_216,
+  maxGalleryThumbnailsPerSession: 100,
+  maxBytesPerSession: 25_165_824,
+  cacheSoftLimitBytes: LOCAL_THUMBNAIL_CACHE_BUDGET.softBytes,
+  cacheReserveBytes: 16_777_216,
+} as const;
 
-export type IdlePrefetchBlockedReason =
-  | 'camera_busy'
-  | 'prefetch_worker_busy'
-  | 'quiet_window_not_met'
-  | 'thumbnail_worker_busy'
-  | 'sync_busy'
-  | (string & {});
+export type IdlePrefetchPolicyLimits = { [K in keyof typeof IDLE_PREFETCH_POLICY_DEFAULTS]: number };
+
+/** Why a run may not start or go on, in the order the eligibility test checks them. */
+export const IDLE_PREFETCH_BLOCKED_REASONS = [
+  'app_not_active',
+  'auth_unavailable',
+  'network_disconnected',
+  'internet_reachability_unknown',
+  'internet_unreachable',
+  'network_not_unmetered',
+  'network_cost_unknown',
+  'network_expensive',
+  'sync_busy',
+  'camera_busy',
+  'thumbnail_worker_busy',
+  'prefetch_worker_busy',
+  'quiet_window_not_met',
+  'folder_session_budget_exhausted',
+  'import_session_budget_exhausted',
+  'byte_session_budget_exhausted',
+  'thumbnail_cache_budget_exhausted',
+] as const;
+
+export type IdlePrefetchBlockedReason = (typeof IDLE_PREFETCH_BLOCKED_REASONS)[number];
 
 export interface IdlePrefetchRunResult {
   status: 'completed' | 'blocked' | 'cancelled';
-  blockedReason: IdlePrefetchBlockedReason | null;
+  // Widened so results read back from callers' plain records still type-check.
+  blockedReason: IdlePrefetchBlockedReason | (string & {}) | null;
   failedFolders: number;
   failedImportDetails: number;
   fetchedFolders: number;
