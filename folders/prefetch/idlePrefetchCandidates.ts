@@ -1,0 +1,130 @@
+// What idle prefetch may fetch, read from the local database without writing:
+// the folders whose preview pages may be fetched, and the photos of a folder's
+// preview page or of one import that still lack a thumbnail.
+import { and, asc, desc, eq, inArray, isNotNull, isNull, notInArray } from 'drizzle-orm';
+
+import { getPlatform } from '@/platform';
+import { REMOTE_CACHE_MAX_AGE_MS, REMOTE_CACHE_RESOURCE, isRemoteCacheStateFresh } from '@/remote/snapshots/remoteCacheState';
+import { bulkImportItems, bulkImports, folders, remoteCacheState, type DatabaseOrTransaction } from '@/store/schema';
+
+import { orderIdlePrefetchFolderCandidates, type IdlePrefetchFolderCandidate } from './idlePrefetchPolicy';
+import { IDLE_PREFETCH_POLICY_DEFAULTS } from './idlePrefetchSession';
+
+function parseTimeMs(value: string | null | undefined): number | null {
+  if (!value) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+export function listFolderPrefetchCandidates(options: {
+  accountId: string;
+  database: DatabaseOrTransaction;
+  visibleFolderIds?: ReadonlySet<string> | readonly string[];
+  recentlyOpenedFolderIds?: ReadonlySet<string> | readonly string[];
+}): IdlePrefetchFolderCandidate[] {
+  const { accountId, database } = options;
+  const now = new Date(getPlatform().clock.now()).toISOString();
+  const visible = new Set(options.visibleFolderIds ?? []);
+  const opened = new Set(options.recentlyOpenedFolderIds ?? []);
+  const rows = database
+    .select({ id: folders.id, serverId: folders.serverId, updatedAt: folders.updatedAt })
+    .from(folders)
+    .where(and(eq(folders.accountId, accountId), eq(folders.isSynced, 1), isNotNull(folders.serverId), isNull(folders.deletedAt)))
+    .orderBy(desc(folders.updatedAt))
+    .all();
+  const states = database
+    .select()
+    .from(remoteCacheState)
+    .where(
+      and(
+        eq(remoteCacheState.accountId, accountId),
+        inArray(remoteCacheState.resourceType, [REMOTE_CACHE_RESOURCE.folderImportSummaries, REMOTE_CACHE_RESOURCE.folderImportPreviewPage]),
+      ),
+    )
+    .all();
+  const stateOf = new Map(states.map((s) => [`${s.resourceType}\u0000${s.resourceId}`, s]));
+  const candidates: IdlePrefetchFolderCandidate[] = [];
+  for (const row of rows) {
+    if (!row.serverId) continue;
+    const summaries = stateOf.get(`${REMOTE_CACHE_RESOURCE.folderImportSummaries}\u0000${row.id}`);
+    const preview = stateOf.get(`${REMOTE_CACHE_RESOURCE.folderImportPreviewPage}\u0000${row.id}`);
+    const held = opened.has(row.id);
+    candidates.push({
+      id: row.id,
+      serverId: row.serverId,
+      isVisible: visible.has(row.id),
+      hasFreshSnapshot:
+        isRemoteCacheStateFresh(summaries, now, REMOTE_CACHE_MAX_AGE_MS.folderImportSummaries) ||
+        isRemoteCacheStateFresh(preview, now, REMOTE_CACHE_MAX_AGE_MS.folderImportPreviewPage),
+      lastOpenedAtMs: held ? 0 : null,
+      hasMemorySnapshot: held,
+      updatedAtMs: parseTimeMs(row.updatedAt),
+    });
+  }
+  return orderIdlePrefetchFolderCandidates(candidates);
+}
+
+/** Server-preview placeholders of the folder's newest imports that never had a thumbnail. */
+export function listUncachedRemotePreviewItemIds(database: DatabaseOrTransaction, folderId: string, limit: number): string[] {
+  if (!(limit > 0)) return [];
+  const imports = database
+    .select({ id: bulkImports.id })
+    .from(bulkImports)
+    .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt)))
+    .orderBy(desc(bulkImports.createdAt), desc(bulkImports.serverId))
+    .limit(IDLE_PREFETCH_POLICY_DEFAULTS.remoteImportsPerFolder)
+    .all();
+  if (imports.length === 0) return [];
+  return database
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .where(
+      and(
+        inArray(
+          bulkImportItems.bulkImportId,
+          imports.map((i) => i.id),
+        ),
+        eq(bulkImportItems.uploadState, 'preview_cache'),
+        isNotNull(bulkImportItems.remoteThumbUrl),
+        isNull(bulkImportItems.localThumbnailPath),
+        isNull(bulkImportItems.localThumbnailEvictedAt),
+        isNull(bulkImportItems.deletedAt),
+        isNull(bulkImports.deletedAt),
+      ),
+    )
+    .orderBy(desc(bulkImports.createdAt), asc(bulkImportItems.position))
+    .limit(Math.floor(limit))
+    .all()
+    .map((r) => r.id);
+}
+
+/** Synced, ready photos of a synced import that have a server thumbnail but none on the phone. */
+export function listUncachedRemoteImportItemIds(
+  database: DatabaseOrTransaction,
+  bulkImportId: string,
+  excludeIds: ReadonlySet<string> = new Set(),
+): string[] {
+  const excluded = [...excludeIds];
+  return database
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, bulkImportId),
+        eq(bulkImportItems.isSynced, 1),
+        eq(bulkImportItems.processingState, 'ready'),
+        isNotNull(bulkImportItems.remoteThumbUrl),
+        isNull(bulkImportItems.localThumbnailPath),
+        isNull(bulkImportItems.localThumbnailEvictedAt),
+        isNull(bulkImportItems.deletedAt),
+        eq(bulkImports.isSynced, 1),
+        isNull(bulkImports.deletedAt),
+        excluded.length > 0 ? notInArray(bulkImportItems.id, excluded) : undefined,
+      ),
+    )
+    .orderBy(asc(bulkImportItems.position))
+    .all()
+    .map((r) => r.id);
+}
