@@ -1,8 +1,16 @@
 import { recordRemoteCacheSuccess } from '@/remote/snapshots/remoteCacheState';
-import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import {
+  createInstalledTestDatabase,
+  makeFolder,
+  makeImport,
+  makePhoto,
+  makeQueueRow,
+  type InstalledTestDatabase,
+} from '@/test/fixtures/db';
 
 import {
   listFolderPrefetchCandidates,
+  listItemMetadataPrefetchCandidates,
   listUncachedRemoteImportItemIds,
   listUncachedRemotePreviewItemIds,
 } from './idlePrefetchCandidates';
@@ -106,5 +114,45 @@ describe('photos of one import without a thumbnail', () => {
     const unsynced = makeImport(t.db, { isSynced: 0 });
     makePhoto(t.db, { bulkImportId: unsynced.id, isSynced: 1, remoteThumbUrl: 'https://cdn.test/t.jpg' });
     expect(listUncachedRemoteImportItemIds(t.db, unsynced.id)).toEqual([]);
+  });
+});
+
+describe('photo list candidates', () => {
+  const listed = (importUpdatedAt: string) => {
+    const folder = makeFolder(t.db, { serverId: 's-f', isSynced: 1 });
+    return (id: string, change: Parameters<typeof makeImport>[1] = {}) =>
+      makeImport(t.db, { id, folderId: folder.id, serverId: `s-${id}`, isSynced: 1, totalImages: 4, updatedAt: importUpdatedAt, ...change });
+  };
+  const fetchedList = (importId: string, at: string) =>
+    recordRemoteCacheSuccess(t.db, { accountId: 'account-1', resourceType: 'bulk_import_items', resourceId: importId }, at);
+  const byId = () =>
+    Object.fromEntries(listItemMetadataPrefetchCandidates({ accountId: 'account-1', database: t.db }).map((c) => [c.id, c]));
+
+  it('marks an import with any queued change of it or its photos, even an old failure or a deleted photo', () => {
+    const make = listed(minutesAgo(30));
+    make('clean');
+    make('failedPhoto');
+    make('reordered');
+    make('deletedPhoto');
+    makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: 'failedPhoto' }).id, status: 'failed', attempts: 5 });
+    makeQueueRow(t.db, { entityType: 'bulk_import_reorder', entityId: 'reordered', action: 'update' });
+    const gone = makePhoto(t.db, { bulkImportId: 'deletedPhoto', deletedAt: minutesAgo(1) });
+    makeQueueRow(t.db, { entityId: gone.id, action: 'delete' });
+    const pending = Object.fromEntries(Object.entries(byId()).map(([id, c]) => [id, c.hasPendingLocalWork]));
+    expect(pending).toEqual({ clean: false, failedPhoto: true, reordered: true, deletedPhoto: true });
+  });
+
+  it('trusts a list fetched after the last change, never one of an import with placeholders or changed since', () => {
+    const make = listed(minutesAgo(10));
+    make('current');
+    make('placeholders');
+    make('changedSince', { updatedAt: minutesAgo(1) });
+    make('unsynced', { isSynced: 0 });
+    makePhoto(t.db, { bulkImportId: 'placeholders', uploadState: 'preview_cache' });
+    for (const id of ['current', 'placeholders', 'changedSince']) fetchedList(id, minutesAgo(5));
+    const found = byId();
+    expect(Object.keys(found).sort()).toEqual(['changedSince', 'current', 'placeholders']);
+    expect([found.current, found.placeholders, found.changedSince].map((c) => c.hasFreshItemSnapshot)).toEqual([true, false, false]);
+    expect(found.placeholders).toMatchObject({ hasPreviewPlaceholders: true, expectedItemCount: 4, folderServerId: 's-f' });
   });
 });

@@ -5,9 +5,14 @@ import { and, asc, desc, eq, inArray, isNotNull, isNull, notInArray } from 'driz
 
 import { getPlatform } from '@/platform';
 import { REMOTE_CACHE_MAX_AGE_MS, REMOTE_CACHE_RESOURCE, isRemoteCacheStateFresh } from '@/remote/snapshots/remoteCacheState';
-import { bulkImportItems, bulkImports, folders, remoteCacheState, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, remoteCacheState, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 
-import { orderIdlePrefetchFolderCandidates, type IdlePrefetchFolderCandidate } from './idlePrefetchPolicy';
+import {
+  isIdlePrefetchItemSnapshotCurrent,
+  orderIdlePrefetchFolderCandidates,
+  type IdlePrefetchFolderCandidate,
+  type IdlePrefetchMetadataCandidate,
+} from './idlePrefetchPolicy';
 import { IDLE_PREFETCH_POLICY_DEFAULTS } from './idlePrefetchSession';
 
 function parseTimeMs(value: string | null | undefined): number | null {
@@ -127,4 +132,108 @@ export function listUncachedRemoteImportItemIds(
     .orderBy(asc(bulkImportItems.position))
     .all()
     .map((r) => r.id);
+}
+
+const PENDING_WORK_ENTITY_TYPES = ['bulk_import', 'bulk_import_item', 'bulk_import_reorder'];
+
+/**
+ * Imports with any queued change of themselves or their photos, whatever the
+ * row's status: a server answer must not race an unsent local change.
+ */
+function importsWithPendingWork(database: DatabaseOrTransaction, importIds: readonly string[]): Set<string> {
+  const rows = database
+    .select({ entityType: syncQueue.entityType, entityId: syncQueue.entityId })
+    .from(syncQueue)
+    .where(inArray(syncQueue.entityType, PENDING_WORK_ENTITY_TYPES))
+    .all();
+  const marked = new Set<string>();
+  const photoIds: string[] = [];
+  for (const row of rows) {
+    if (row.entityType === 'bulk_import_item') photoIds.push(row.entityId);
+    else marked.add(row.entityId);
+  }
+  for (let i = 0; i < photoIds.length; i += 500) {
+    const owners = database
+      .select({ bulkImportId: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
+      .where(inArray(bulkImportItems.id, photoIds.slice(i, i + 500)))
+      .all();
+    for (const owner of owners) marked.add(owner.bulkImportId);
+  }
+  const wanted = new Set(importIds);
+  return new Set([...marked].filter((id) => wanted.has(id)));
+}
+
+/** Synced imports of live, synced folders of the account whose full photo lists may be fetched. */
+export function listItemMetadataPrefetchCandidates(options: {
+  accountId: string;
+  database: DatabaseOrTransaction;
+  folderId?: string;
+  visibleBulkImportIds?: ReadonlySet<string> | readonly string[];
+}): IdlePrefetchMetadataCandidate[] {
+  const { accountId, database, folderId } = options;
+  const now = new Date(getPlatform().clock.now()).toISOString();
+  const visible = new Set(options.visibleBulkImportIds ?? []);
+  const rows = database
+    .select({
+      id: bulkImports.id,
+      serverId: bulkImports.serverId,
+      folderId: bulkImports.folderId,
+      folderServerId: folders.serverId,
+      totalImages: bulkImports.totalImages,
+      updatedAt: bulkImports.updatedAt,
+    })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(
+      and(
+        eq(folders.accountId, accountId),
+        isNotNull(folders.serverId),
+        isNull(folders.deletedAt),
+        folderId === undefined ? undefined : eq(folders.id, folderId),
+        eq(bulkImports.isSynced, 1),
+        isNotNull(bulkImports.serverId),
+        isNull(bulkImports.deletedAt),
+      ),
+    )
+    .all();
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const states = new Map(
+    database
+      .select()
+      .from(remoteCacheState)
+      .where(and(eq(remoteCacheState.accountId, accountId), eq(remoteCacheState.resourceType, REMOTE_CACHE_RESOURCE.bulkImportItems)))
+      .all()
+      .map((s) => [s.resourceId, s]),
+  );
+  const withPlaceholders = new Set(
+    database
+      .selectDistinct({ id: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
+      .where(and(inArray(bulkImportItems.bulkImportId, ids), eq(bulkImportItems.uploadState, 'preview_cache'), isNull(bulkImportItems.deletedAt)))
+      .all()
+      .map((r) => r.id),
+  );
+  const pending = importsWithPendingWork(database, ids);
+  const candidates: IdlePrefetchMetadataCandidate[] = [];
+  for (const row of rows) {
+    if (!row.serverId || !row.folderServerId) continue;
+    const state = states.get(row.id);
+    const hasPreviewPlaceholders = withPlaceholders.has(row.id);
+    const fresh = isRemoteCacheStateFresh(state, now, REMOTE_CACHE_MAX_AGE_MS.bulkImportItems);
+    candidates.push({
+      id: row.id,
+      serverId: row.serverId,
+      folderId: row.folderId,
+      folderServerId: row.folderServerId,
+      expectedItemCount: Math.max(0, row.totalImages ?? 0),
+      hasFreshItemSnapshot: !hasPreviewPlaceholders && isIdlePrefetchItemSnapshotCurrent(fresh, row.updatedAt, state?.lastSuccessAt),
+      hasPendingLocalWork: pending.has(row.id),
+      hasPreviewPlaceholders,
+      isVisible: visible.has(row.id),
+      updatedAtMs: parseTimeMs(row.updatedAt),
+    });
+  }
+  return candidates;
 }
