@@ -9,6 +9,7 @@ import {
 } from '@/test/fixtures/db';
 
 import {
+  listBulkImportImagePrefetchCandidates,
   listFolderPrefetchCandidates,
   listItemMetadataPrefetchCandidates,
   listUncachedRemoteImportItemIds,
@@ -154,5 +155,32 @@ describe('photo list candidates', () => {
     expect(Object.keys(found).sort()).toEqual(['changedSince', 'current', 'placeholders']);
     expect([found.current, found.placeholders, found.changedSince].map((c) => c.hasFreshItemSnapshot)).toEqual([true, false, false]);
     expect(found.placeholders).toMatchObject({ hasPreviewPlaceholders: true, expectedItemCount: 4, folderServerId: 's-f' });
+  });
+});
+
+describe('gallery thumbnail imports', () => {
+  it('takes finished imports with something to fetch and no queued change', () => {
+    const folder = makeFolder(t.db, { serverId: 's-f', isSynced: 1 });
+    const make = (id: string, change: Parameters<typeof makeImport>[1] = {}) =>
+      makeImport(t.db, { id, folderId: folder.id, serverId: `s-${id}`, isSynced: 1, status: 'completed', updatedAt: minutesAgo(10), ...change });
+    const synced = (bulkImportId: string, change: Parameters<typeof makePhoto>[1] = {}) =>
+      makePhoto(t.db, { bulkImportId, isSynced: 1, remoteThumbUrl: 'https://cdn.test/t.jpg', ...change });
+    make('processing', { status: 'processing' });
+    make('split', { status: 'lots_split' });
+    make('queued');
+    makeQueueRow(t.db, { entityType: 'bulk_import', entityId: 'queued', action: 'update', status: 'failed' });
+    make('allCached');
+    synced('allCached', { localThumbnailPath: 'file:///thumbs/c.jpg', localThumbnailAccessedAt: minutesAgo(2) });
+    make('oneMissing');
+    synced('oneMissing', { localThumbnailPath: 'file:///thumbs/d.jpg' });
+    synced('oneMissing');
+    for (const id of ['allCached', 'oneMissing']) {
+      recordRemoteCacheSuccess(t.db, { accountId: 'account-1', resourceType: 'bulk_import_items', resourceId: id }, minutesAgo(5));
+    }
+    const found = listBulkImportImagePrefetchCandidates({ accountId: 'account-1', database: t.db, folderId: folder.id, folderServerId: 's-f' });
+    expect(found.map((c) => [c.id, c.hasFreshItemSnapshot, c.hasCachedPreview]).sort()).toEqual([
+      ['oneMissing', true, true],
+      ['split', false, false],
+    ]);
   });
 });

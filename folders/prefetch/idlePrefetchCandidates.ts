@@ -1,7 +1,7 @@
 // What idle prefetch may fetch, read from the local database without writing:
 // the folders whose preview pages may be fetched, and the photos of a folder's
 // preview page or of one import that still lack a thumbnail.
-import { and, asc, desc, eq, inArray, isNotNull, isNull, notInArray } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNotNull, isNull, max, notInArray } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { REMOTE_CACHE_MAX_AGE_MS, REMOTE_CACHE_RESOURCE, isRemoteCacheStateFresh } from '@/remote/snapshots/remoteCacheState';
@@ -10,7 +10,9 @@ import { bulkImportItems, bulkImports, folders, remoteCacheState, syncQueue, typ
 import {
   isIdlePrefetchItemSnapshotCurrent,
   orderIdlePrefetchFolderCandidates,
+  selectIdlePrefetchImportWindow,
   type IdlePrefetchFolderCandidate,
+  type IdlePrefetchImportCandidate,
   type IdlePrefetchMetadataCandidate,
 } from './idlePrefetchPolicy';
 import { IDLE_PREFETCH_POLICY_DEFAULTS } from './idlePrefetchSession';
@@ -233,6 +235,110 @@ export function listItemMetadataPrefetchCandidates(options: {
       hasPreviewPlaceholders,
       isVisible: visible.has(row.id),
       updatedAtMs: parseTimeMs(row.updatedAt),
+    });
+  }
+  return candidates;
+}
+
+const GALLERY_IMPORT_STATUSES = ['lots_split', 'completed'];
+
+/** A folder's finished, synced imports whose gallery thumbnails may be fetched, in window order. */
+export function listBulkImportImagePrefetchCandidates(options: {
+  accountId: string;
+  database: DatabaseOrTransaction;
+  folderId: string;
+  folderServerId: string;
+  visibleBulkImportIds?: ReadonlySet<string> | readonly string[];
+}): IdlePrefetchImportCandidate[] {
+  const { accountId, database, folderId, folderServerId } = options;
+  const now = new Date(getPlatform().clock.now()).toISOString();
+  const visible = new Set(options.visibleBulkImportIds ?? []);
+  const rows = database
+    .select()
+    .from(bulkImports)
+    .where(
+      and(
+        eq(bulkImports.folderId, folderId),
+        eq(bulkImports.isSynced, 1),
+        isNotNull(bulkImports.serverId),
+        inArray(bulkImports.status, GALLERY_IMPORT_STATUSES),
+        isNull(bulkImports.deletedAt),
+      ),
+    )
+    .orderBy(desc(bulkImports.updatedAt), desc(bulkImports.createdAt))
+    .all();
+  const window = selectIdlePrefetchImportWindow(rows, visible, IDLE_PREFETCH_POLICY_DEFAULTS.remoteImportsPerFolder).filter(
+    (r) => !!r.serverId,
+  );
+  if (window.length === 0) return [];
+  const ids = window.map((r) => r.id);
+  const states = new Map(
+    database
+      .select()
+      .from(remoteCacheState)
+      .where(
+        and(
+          eq(remoteCacheState.accountId, accountId),
+          eq(remoteCacheState.resourceType, REMOTE_CACHE_RESOURCE.bulkImportItems),
+          inArray(remoteCacheState.resourceId, ids),
+        ),
+      )
+      .all()
+      .map((s) => [s.resourceId, s]),
+  );
+  const live = and(inArray(bulkImportItems.bulkImportId, ids), isNull(bulkImportItems.deletedAt));
+  const thumbs = database
+    .select({ id: bulkImportItems.bulkImportId, lastAccess: max(bulkImportItems.localThumbnailAccessedAt) })
+    .from(bulkImportItems)
+    .where(and(live, isNotNull(bulkImportItems.localThumbnailPath)))
+    .groupBy(bulkImportItems.bulkImportId)
+    .all();
+  const cached = new Set(thumbs.map((r) => r.id));
+  const lastAccess = new Map(
+    database
+      .select({ id: bulkImportItems.bulkImportId, lastAccess: max(bulkImportItems.localThumbnailAccessedAt) })
+      .from(bulkImportItems)
+      .where(and(live, isNotNull(bulkImportItems.localThumbnailAccessedAt)))
+      .groupBy(bulkImportItems.bulkImportId)
+      .all()
+      .map((r) => [r.id, r.lastAccess]),
+  );
+  const missing = new Set(
+    database
+      .selectDistinct({ id: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
+      .where(
+        and(
+          live,
+          eq(bulkImportItems.isSynced, 1),
+          isNotNull(bulkImportItems.remoteThumbUrl),
+          isNull(bulkImportItems.localThumbnailPath),
+          isNull(bulkImportItems.localThumbnailEvictedAt),
+        ),
+      )
+      .all()
+      .map((r) => r.id),
+  );
+  const pending = importsWithPendingWork(database, ids);
+  const candidates: IdlePrefetchImportCandidate[] = [];
+  for (const row of window) {
+    if (!row.serverId || pending.has(row.id)) continue;
+    const state = states.get(row.id);
+    const fresh = isRemoteCacheStateFresh(state, now, REMOTE_CACHE_MAX_AGE_MS.bulkImportItems);
+    const current = isIdlePrefetchItemSnapshotCurrent(fresh, row.updatedAt, state?.lastSuccessAt);
+    if (current && !missing.has(row.id)) continue;
+    candidates.push({
+      id: row.id,
+      serverId: row.serverId,
+      folderId,
+      folderServerId,
+      expectedItemCount: Math.max(0, row.totalImages ?? 0),
+      isVisible: visible.has(row.id),
+      hasCachedPreview: cached.has(row.id),
+      hasFreshItemSnapshot: current,
+      lastOpenedAtMs: parseTimeMs(lastAccess.get(row.id)),
+      updatedAtMs: parseTimeMs(row.updatedAt),
+      createdAtMs: parseTimeMs(row.createdAt),
     });
   }
   return candidates;
