@@ -38,14 +38,20 @@ describe('the per-focus prefetch state', () => {
     expect(canScheduleIdlePrefetch(recordIdlePrefetchRunActivity(createIdlePrefetchSessionState(), 0, { ...nothing, fetchedImportDetails: 4 }))).toBe(true);
   });
 
-  it.each([
-    [{ ...nothing, status: 'blocked' as const, blockedReason: 'sync_busy' }, 30_000],
-    [{ ...nothing, status: 'blocked' as const, blockedReason: 'camera_busy' }, 5_000],
-    [{ ...nothing, status: 'blocked' as const, blockedReason: 'quiet_window_not_met' }, 5_000],
-    [{ ...nothing, failedImportDetails: 1 }, 60_000],
-    [nothing, null],
-  ])('retries %j after %p ms', (result, delay) => {
-    expect(idlePrefetchRetryDelayMs(result)).toBe(delay);
+  const blocked = (blockedReason: string) => ({ ...nothing, status: 'blocked' as const, blockedReason });
+  it.each<[string, IdlePrefetchRunResult, number | null, number | null]>([
+    ['sync busy', blocked('sync_busy'), 30_000, 5_000],
+    ['camera busy', blocked('camera_busy'), 5_000, null],
+    ['quiet window not met', blocked('quiet_window_not_met'), 5_000, 5_000],
+    ['another run working', blocked('prefetch_worker_busy'), 5_000, 5_000],
+    ['thumbnails draining', blocked('thumbnail_worker_busy'), 5_000, 5_000],
+    ['a failed photo list', { ...nothing, failedImportDetails: 1 }, 60_000, 60_000],
+    ['a failed folder page', { ...nothing, failedFolders: 1 }, 60_000, null],
+    ['cancelled after a failure', { ...nothing, status: 'cancelled', failedImportDetails: 1 }, null, 60_000],
+    ['a network reason', blocked('network_expensive'), null, null],
+    ['nothing to do', nothing, null, null],
+  ])('retries after %s: tab %p ms, folder screen %p ms', (_label, result, listDelay, folderDelay) => {
+    expect([idlePrefetchRetryDelayMs(result), idlePrefetchRetryDelayMs(result, 'folder')]).toEqual([listDelay, folderDelay]);
   });
 
   it('the stand-in run does no work', async () => {

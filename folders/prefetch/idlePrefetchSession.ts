@@ -103,16 +103,20 @@ export function getIdlePrefetchNetworkContext(network: NetworkState): string {
   return [network.type, network.isConnected, network.isInternetReachable, network.isExpensive].map(part).join(':');
 }
 
-/** Retry delay after a run that did no work, or null for none. */
-export function idlePrefetchRetryDelayMs(result: IdlePrefetchRunResult): number | null {
-  if (result.status === 'blocked') {
-    if (result.blockedReason === 'sync_busy') return 30_000;
-    if (['camera_busy', 'prefetch_worker_busy', 'quiet_window_not_met', 'thumbnail_worker_busy'].includes(result.blockedReason ?? '')) {
-      return 5_000;
-    }
+/**
+ * Retry delay after a run that did no work, or null for none. The Folders tab
+ * (list run) waits longer for a busy sync and retries a busy camera; a folder's
+ * screen (folder run) counts only failed photo lists as failures.
+ */
+export function idlePrefetchRetryDelayMs(result: IdlePrefetchRunResult, screen: 'list' | 'folder' = 'list'): number | null {
+  if (screen === 'list') {
+    if (result.status === 'cancelled') return null;
+    if (result.blockedReason === 'camera_busy') return 5_000;
   }
-  if (result.failedFolders > 0 || result.failedImportDetails > 0) return 60_000;
-  return null;
+  if (['prefetch_worker_busy', 'quiet_window_not_met', 'thumbnail_worker_busy'].includes(result.blockedReason ?? '')) return 5_000;
+  if (result.blockedReason === 'sync_busy') return screen === 'list' ? 30_000 : 5_000;
+  const failed = screen === 'list' ? result.failedFolders + result.failedImportDetails : result.failedImportDetails;
+  return failed > 0 ? 60_000 : null;
 }
 
 export interface FolderListIdlePrefetchOptions {
