@@ -121,16 +121,18 @@ export interface FileSystemFacility {
   readDirectory(uri: string): Promise<string[]>;
   readText(uri: string): Promise<string>;
   writeText(uri: string, text: string): Promise<void>;
-  readBase64(uri: string): Promise<string>;
+  /** The file's bytes as Base64; with `position` and `length`, only that byte range. */
+  readBase64(uri: string, range?: { position: number; length: number }): Promise<string>;
   writeBase64(uri: string, base64: string): Promise<void>;
   freeDiskSpace(): Promise<number>;
   /** Sends the file's raw bytes as the request body. */
   uploadFile(request: UploadFileRequest): Promise<HttpResponse>;
   /**
    * GETs the address into the file (whose directory exists) and answers the
-   * HTTP status, whatever it is; a transport failure (no connection) throws.
+   * HTTP status, whatever it is, with the answer's headers (names in lower
+   * case); a transport failure (no connection) throws.
    */
-  download(url: string, toUri: string): Promise<{ status: number }>;
+  download(url: string, toUri: string): Promise<{ status: number; headers: Record<string, string> }>;
   /** A GET of the address into the file (whose directory exists) that can be cancelled while it runs. */
   createResumableDownload(url: string, toUri: string): ResumableDownload;
 }

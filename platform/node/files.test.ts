@@ -22,9 +22,9 @@ describe('download', () => {
     const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x80, 0xfe, 0xff, 0xd9]);
     const target = `${platform.files.cacheDirectory}a.jpg`;
 
-    expect(await platform.files.download(images.put('a', bytes), target)).toEqual({ status: 200 });
+    expect(await platform.files.download(images.put('a', bytes), target)).toMatchObject({ status: 200, headers: { 'content-type': 'image/jpeg' } });
     expect(fs.readFileSync(fileUriToPath(target))).toEqual(bytes);
-    expect(await platform.files.download(images.url('missing'), target)).toEqual({ status: 404 });
+    expect(await platform.files.download(images.url('missing'), target)).toMatchObject({ status: 404 });
   });
 
   it('gives a resumable download the status, and no result once cancelled while it runs', async () => {
@@ -51,5 +51,22 @@ describe('download', () => {
     await expect(platform.files.download(`${origin}/api/v1/images/a`, `${platform.files.cacheDirectory}a.jpg`)).rejects.toThrow(
       'Network request failed',
     );
+  });
+});
+
+describe('readBase64', () => {
+  it('reads a byte range, shorter at the end of the file', async () => {
+    const platform = createNodePlatform();
+    try {
+      const target = `${platform.files.cacheDirectory}r.bin`;
+      fs.writeFileSync(fileUriToPath(target), Buffer.from([1, 2, 3, 4, 5]));
+      const read = async (position: number, length: number) =>
+        [...Buffer.from(await platform.files.readBase64(target, { position, length }), 'base64')];
+      expect(await read(1, 2)).toEqual([2, 3]);
+      expect(await read(3, 32)).toEqual([4, 5]);
+      expect([...Buffer.from(await platform.files.readBase64(target), 'base64')]).toEqual([1, 2, 3, 4, 5]);
+    } finally {
+      platform.dispose();
+    }
   });
 });

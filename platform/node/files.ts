@@ -26,7 +26,7 @@ async function exists(p: string): Promise<boolean> {
 }
 
 /** GETs the address into the file, writing an error answer's body too, as the phone's download does. */
-function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: number }> {
+function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: number; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     const fail = () => reject(new TypeError('Network request failed'));
     let target: URL;
@@ -41,11 +41,19 @@ function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: 
       const out = fs.createWriteStream(filePath);
       response.on('error', fail);
       out.on('error', reject);
-      out.on('finish', () => resolve({ status: response.statusCode ?? 0 }));
+      out.on('finish', () => resolve({ status: response.statusCode ?? 0, headers: headerTexts(response.headers) }));
       response.pipe(out);
     });
     request.on('error', fail);
   });
+}
+
+function headerTexts(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) texts[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return texts;
 }
 
 /** The same GET as above, which a cancel ends at once, answering no result. */
@@ -150,8 +158,16 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
     async writeText(uri, text) {
       await fs.promises.writeFile(local(uri), text, 'utf8');
     },
-    async readBase64(uri) {
-      return (await fs.promises.readFile(local(uri))).toString('base64');
+    async readBase64(uri, range) {
+      if (!range) return (await fs.promises.readFile(local(uri))).toString('base64');
+      const handle = await fs.promises.open(local(uri), 'r');
+      try {
+        const buffer = Buffer.alloc(Math.max(0, range.length));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, range.position);
+        return buffer.subarray(0, bytesRead).toString('base64');
+      } finally {
+        await handle.close();
+      }
     },
     async writeBase64(uri, base64) {
       await fs.promises.writeFile(local(uri), Buffer.from(base64, 'base64'));

@@ -134,7 +134,8 @@ const files: FileSystemFacility = {
   readDirectory: (uri) => FileSystem.readDirectoryAsync(uri),
   readText: (uri) => FileSystem.readAsStringAsync(uri),
   writeText: (uri, text) => FileSystem.writeAsStringAsync(uri, text),
-  readBase64: (uri) => FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 }),
+  readBase64: (uri, range) =>
+    FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64, ...(range ? { position: range.position, length: range.length } : {}) }),
   writeBase64: (uri, base64) => FileSystem.writeAsStringAsync(uri, base64, { encoding: FileSystem.EncodingType.Base64 }),
   freeDiskSpace: () => FileSystem.getFreeDiskStorageAsync(),
   async uploadFile(request) {
@@ -165,7 +166,9 @@ const files: FileSystemFacility = {
   },
   async download(url, toUri) {
     const result = await FileSystem.downloadAsync(url, toUri);
-    return { status: result.status };
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(result.headers ?? {})) headers[name.toLowerCase()] = value;
+    return { status: result.status, headers };
   },
   createResumableDownload(url, toUri) {
     const task = FileSystem.createDownloadResumable(url, toUri);
