@@ -6,7 +6,6 @@ import {
   isIdlePrefetchNetworkEligible,
   recordIdlePrefetchRunActivity,
   resetIdlePrefetchSessionState,
-  runFolderListIdlePrefetchStandIn,
   type IdlePrefetchRunResult,
 } from './idlePrefetchSession';
 
@@ -52,10 +51,6 @@ describe('the per-focus prefetch state', () => {
     ['nothing to do', nothing, null, null],
   ])('retries after %s: tab %p ms, folder screen %p ms', (_label, result, listDelay, folderDelay) => {
     expect([idlePrefetchRetryDelayMs(result), idlePrefetchRetryDelayMs(result, 'folder')]).toEqual([listDelay, folderDelay]);
-  });
-
-  it('the stand-in run does no work', async () => {
-    expect(await runFolderListIdlePrefetchStandIn({} as never)).toEqual(nothing);
   });
 });
 

@@ -5,6 +5,8 @@ import { FOLDER_BULK_IMPORT_PAGE_LIMIT } from '@/api/decoders';
 import { LOCAL_THUMBNAIL_CACHE_BUDGET } from '@/media/thumbnails/thumbnailCache';
 import type { NetworkState } from '@/platform/types';
 
+import type { FolderListIdlePrefetchRunOptions } from './idlePrefetchRuns';
+
 export const IDLE_PREFETCH_POLICY_DEFAULTS = {
   quietWindowMs: 3000,
   maxConcurrentJobs: 1,
@@ -119,28 +121,5 @@ export function idlePrefetchRetryDelayMs(result: IdlePrefetchRunResult, screen: 
   return failed > 0 ? 60_000 : null;
 }
 
-export interface FolderListIdlePrefetchOptions {
-  accountId: string;
-  quietSinceMs: number;
-  readQuietSinceMs(): number;
-  isContextCurrent(): boolean;
-  isNetworkEligible(): boolean;
-  recentlyOpenedFolderIds: string[];
-  visibleFolderIds: string[];
-  signal: AbortSignal;
-  sessionId: string;
-}
-
-export type FolderListIdlePrefetchRun = (options: FolderListIdlePrefetchOptions) => Promise<IdlePrefetchRunResult>;
-
-/** Until the list run is built, a run that does nothing. */
-export const runFolderListIdlePrefetchStandIn: FolderListIdlePrefetchRun = async () => ({
-  status: 'completed',
-  blockedReason: null,
-  failedFolders: 0,
-  failedImportDetails: 0,
-  fetchedFolders: 0,
-  fetchedImportDetails: 0,
-  requestedThumbnails: 0,
-  warmedFolderIds: [],
-});
+/** The list run as the Folders tab calls it; tests pass their own. */
+export type FolderListIdlePrefetchRun = (options: FolderListIdlePrefetchRunOptions) => Promise<IdlePrefetchRunResult>;

@@ -454,7 +454,7 @@ describe('idle prefetch scheduling', () => {
     expect(run).not.toHaveBeenCalled();
     await quietAndIdle(1);
     expect(run).toHaveBeenCalledTimes(1);
-    expect(run.mock.calls[0][0]).toMatchObject({ accountId: ACCOUNT, sessionId: useAuthStore.getState().sessionId });
+    expect(run.mock.calls[0][0]).toMatchObject({ accountId: ACCOUNT, token: useAuthStore.getState().sessionId });
   });
 
   it('a run that did work blocks further runs until an interaction resets the state', async () => {

@@ -404,8 +404,10 @@ export class FoldersTabLoader {
     try {
       const result = await this.deps.runListPrefetch({
         accountId,
+        database: this.deps.db,
+        token: run.sessionId,
         quietSinceMs: this.quietSinceMs,
-        readQuietSinceMs: () => this.quietSinceMs,
+        getQuietSinceMs: () => this.quietSinceMs,
         isContextCurrent: prefetchContext,
         isNetworkEligible: () => this.prefetchNetworkEligible,
         recentlyOpenedFolderIds: [...useFolderStore.getState().folderDetailSnapshots.keys()]
@@ -413,7 +415,6 @@ export class FoldersTabLoader {
           .map((key) => key.slice(accountId.length + 1)),
         visibleFolderIds: this.visibleFolderIds,
         signal: abort.signal,
-        sessionId: run.sessionId ?? '',
       });
       if (!accountContext()) return;
       this.session = recordIdlePrefetchRunActivity(this.session, generation, result);

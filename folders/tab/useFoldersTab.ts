@@ -23,7 +23,8 @@ import {
   type FolderLoadingState,
 } from '../folderStore';
 import { filterFoldersByName } from '../labels/folderLabels';
-import { runFolderListIdlePrefetchStandIn, type FolderListIdlePrefetchRun } from '../prefetch/idlePrefetchSession';
+import { runFolderListIdlePrefetch } from '../prefetch/idlePrefetchRuns';
+import type { FolderListIdlePrefetchRun } from '../prefetch/idlePrefetchSession';
 import { FoldersTabLoader, type TabNotice } from './foldersTabLoader';
 import {
   FOLDER_CREATED_RELOAD_FAILED_MESSAGE,
@@ -42,7 +43,7 @@ export interface FoldersTabOptions {
   scrollToTop(): void;
 }
 
-export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetchStandIn, scrollToTop }: FoldersTabOptions) {
+export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetch, scrollToTop }: FoldersTabOptions) {
   const db = useDatabase();
   const router = useRouter();
   const sessionId = useAuthStore((state) => state.sessionId);
