@@ -6,6 +6,8 @@ import { log } from '@/platform/log';
 import type { FileSystemFacility } from '@/platform/types';
 import { getRecoveryDirectory } from '@/store/fileLayout';
 
+export { getRecoveryDirectory };
+
 export const DELETED_UNSENT_RECOVERY_REASON = 'deleted_unsent';
 export const REJECTED_EDIT_RECOVERY_REASON = 'rejected_edit';
 export const LOCAL_RESET_UNREFERENCED_FILE_REASON = 'local_reset_unreferenced_file';
@@ -22,9 +24,20 @@ export interface RecoverySidecar {
   [key: string]: unknown;
 }
 
+/** One file of the recovery folder, with its sidecar when it has a readable one. */
+export interface RecoveryFileEntry {
+  uri: string;
+  filename: string;
+  sidecarUri: string;
+  sidecar: RecoverySidecar | null;
+}
+
 /** What a move into recovery needs of the file system. */
 export type RecoveryFileSystem = Pick<FileSystemFacility, 'makeDirectory' | 'writeText' | 'move' | 'getInfo'> &
-  Partial<Pick<FileSystemFacility, 'copy'>>;
+  Partial<Pick<FileSystemFacility, 'copy' | 'delete'>>;
+
+/** What a listing needs of the file system. */
+export type RecoveryListingFileSystem = Pick<FileSystemFacility, 'getInfo' | 'readDirectory' | 'readText'>;
 
 export function getRecoverySidecarUri(path: string): string {
   return `${path}.json`;
@@ -39,8 +52,10 @@ export function recoveryExtensionOf(path: string): string {
 /**
  * Moves the file into the folder under a new UUID name, after writing its
  * sidecar (so an interruption leaves at worst a lone sidecar, never a kept file
- * without one). A move that fails although the file arrived counts as done; one
- * that fails with the source still in place copies it when the file system can.
+ * without one). A sidecar that cannot be written fails the move with the file
+ * left where it was. A move that fails although the file arrived counts as
+ * done; one that fails with the source still in place copies it when the file
+ * system can.
  */
 export async function moveToRecoveryWith(
   files: RecoveryFileSystem,
@@ -51,10 +66,15 @@ export async function moveToRecoveryWith(
   const directory = recoveryDirectory.endsWith('/') ? recoveryDirectory : `${recoveryDirectory}/`;
   const target = `${directory}${getPlatform().crypto.randomUUID()}.${recoveryExtensionOf(sourcePath)}`;
   await files.makeDirectory(directory, { intermediates: true });
+  // A kept file without its sidecar could never be listed, restored or deleted
+  // for good, so the file is not moved unless its sidecar was written whole.
+  const sidecarUri = getRecoverySidecarUri(target);
   try {
-    await files.writeText(getRecoverySidecarUri(target), JSON.stringify(sidecar));
+    await files.writeText(sidecarUri, JSON.stringify(sidecar));
   } catch (error) {
     log.warn('[photo-recovery] sidecar could not be written', error);
+    if (files.delete) await files.delete(sidecarUri).catch(() => undefined);
+    throw error;
   }
   try {
     await files.move(sourcePath, target);
@@ -73,4 +93,60 @@ export async function moveToRecoveryWith(
 /** Moves the file into the app's recovery folder. */
 export function moveToRecovery(sourcePath: string, sidecar: RecoverySidecar): Promise<string> {
   return moveToRecoveryWith(getPlatform().files, getRecoveryDirectory(), sourcePath, sidecar);
+}
+
+async function readSidecar(files: RecoveryListingFileSystem, uri: string): Promise<RecoverySidecar | null> {
+  try {
+    const value: unknown = JSON.parse(await files.readText(uri));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as RecoverySidecar) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The kept files of the folder in code-unit order of their names; sidecars and
+ * dot-names are no entries. A missing folder lists empty; a sidecar that cannot
+ * be read as an object reads as null.
+ */
+export async function listRecoveryFilesWith(
+  files: RecoveryListingFileSystem,
+  recoveryDirectory: string,
+): Promise<RecoveryFileEntry[]> {
+  const directory = recoveryDirectory.endsWith('/') ? recoveryDirectory : `${recoveryDirectory}/`;
+  const info = await files.getInfo(directory);
+  if (!info.exists || !info.isDirectory) return [];
+  const names = (await files.readDirectory(directory)).slice().sort();
+  const present = new Set(names);
+  const entries: RecoveryFileEntry[] = [];
+  for (const filename of names) {
+    if (filename.endsWith('.json') || filename.startsWith('.')) continue;
+    const uri = `${directory}${filename}`;
+    const sidecarUri = getRecoverySidecarUri(uri);
+    const sidecar = present.has(`${filename}.json`) ? await readSidecar(files, sidecarUri) : null;
+    entries.push({ uri, filename, sidecarUri, sidecar });
+  }
+  return entries;
+}
+
+/** The kept files of the app's recovery folder. */
+export function listRecoveryFiles(): Promise<RecoveryFileEntry[]> {
+  return listRecoveryFilesWith(getPlatform().files, getRecoveryDirectory());
+}
+
+// ---------------------------------------------------------------- photos kept by the capture fold
+
+export const COULD_NOT_FILE_PHOTO_MESSAGE = 'Could not file the photo.';
+
+type KeptForRecoveryError = Error & { photoKeptForRecovery: true };
+
+/** The error, marked as one whose photo was kept in recovery; a non-error becomes "Could not file the photo.". */
+export function markPhotoKeptForRecovery(error: unknown): KeptForRecoveryError {
+  const marked = (error instanceof Error ? error : new Error(COULD_NOT_FILE_PHOTO_MESSAGE)) as KeptForRecoveryError;
+  marked.photoKeptForRecovery = true;
+  return marked;
+}
+
+export function isPhotoKeptForRecovery(value: unknown): boolean {
+  return value instanceof Error && (value as Partial<KeptForRecoveryError>).photoKeptForRecovery === true;
 }

@@ -71,8 +71,9 @@ export function getBulkImportThumbnailDirectory(
   return `${getBulkImportPrivateDirectory(importId, folderId, storageLayoutVersion)}thumbnails/`;
 }
 
-export function getRecoveryDirectory(): string {
-  return `${getPrivateStorageRoot()}recovery/`;
+/** The recovery folder under the given root, by default under the private storage root. */
+export function getRecoveryDirectory(root?: string): string {
+  return `${withoutTrailingSlashes(root ?? getPrivateStorageRoot())}/recovery/`;
 }
 
 export function getCapturesDirectory(): string {

@@ -1,0 +1,196 @@
+// Restoring photos deleted before upload, on a migrated database and real files.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { and, eq, isNull } from 'drizzle-orm';
+
+import { fileUriToPath } from '@/platform/node';
+import { getBulkImportPrivateDirectory, getRecoveryDirectory } from '@/store/fileLayout';
+import { restorePlaceOf } from '@/store/lotModel';
+import {
+  bulkImportCaptureFinishes,
+  bulkImportItems,
+  recoveredPhotoImports,
+  syncQueue,
+  type BulkImportItemRow,
+  type BulkImportRow,
+} from '@/store/schema';
+import { createInstalledTestDatabase, makeFolder, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { keepDeletedUnsentFiles } from '@/upload/deletedUnsentFiles';
+
+import { adoptUnfiledCapturePhoto, findRecoveryFolderPhotos, newRestoreState } from '../unfiledCaptureRecovery';
+import { restoreDeletedUnsentRecoveryPhotos } from './deletedUnsentRestore';
+
+let t: InstalledTestDatabase;
+beforeEach(() => {
+  t = createInstalledTestDatabase();
+  t.clock.set(Date.parse('2024-05-07T09:00:00.000Z'));
+});
+afterEach(() => t.dispose());
+
+const read = (uri: string) => fs.readFileSync(fileUriToPath(uri), 'utf8');
+
+function photoWithFile(imp: BulkImportRow, lotId: string | null, name: string, extra: Partial<BulkImportItemRow> = {}): BulkImportItemRow {
+  const localPath = `${getBulkImportPrivateDirectory(imp.id, imp.folderId, 2)}${name}.jpg`;
+  fs.mkdirSync(path.dirname(fileUriToPath(localPath)), { recursive: true });
+  fs.writeFileSync(fileUriToPath(localPath), name);
+  return makePhoto(t.db, { bulkImportId: imp.id, bulkImportLotId: lotId, localPath, lotMarker: 0, ...extra });
+}
+
+const liveIds = (importId: string) =>
+  t.db
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, importId), isNull(bulkImportItems.deletedAt)))
+    .orderBy(bulkImportItems.position)
+    .all()
+    .map((row) => row.id);
+const lotIds = (lotId: string) =>
+  t.db.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportLotId, lotId)).orderBy(bulkImportItems.position).all().map((row) => row.id);
+const rowOf = (id: string) => t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!;
+
+/** Deletes the photo as the app does before upload: its files kept with their sidecars, its row gone. Answers the kept photo's address. */
+async function deleteUnsent(photo: BulkImportItemRow, lotNumber: string | null, deletedAt: string, accountId = '1'): Promise<string> {
+  const lot = photo.bulkImportLotId ? lotIds(photo.bulkImportLotId) : [];
+  const folderId = t.conn.get<{ folder_id: string }>('SELECT folder_id FROM bulk_imports WHERE id = ?', [photo.bulkImportId])!.folder_id;
+  const moves = await keepDeletedUnsentFiles(photo, {
+    folderId,
+    accountId,
+    lotNumber,
+    place: restorePlaceOf(photo.id, lot),
+    deletedAt,
+    deleteReason: 'user',
+    undoOutcome: 'expired',
+  });
+  t.db.delete(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).run();
+  return moves[0].to;
+}
+
+/** An open import in folder of account 1 with lot "7" holding P, D, N, and a later lot holding Z. */
+function lotSeven() {
+  const folder = makeFolder(t.db, { accountId: '1' });
+  const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+  const seven = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '7' });
+  const later = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '8' });
+  const p = photoWithFile(imp, seven.id, 'P', { lotMarker: 1, lotNumber: '7' });
+  const d = photoWithFile(imp, seven.id, 'D');
+  const n = photoWithFile(imp, seven.id, 'N');
+  const z = photoWithFile(imp, later.id, 'Z', { lotMarker: 1, lotNumber: '8' });
+  return { folder, imp, seven, p, d, n, z };
+}
+
+describe('restoring into the import the photos left', () => {
+  it('puts a photo back right after its previous neighbour and queues the reorder', async () => {
+    const { imp, seven, p, d, n, z } = lotSeven();
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    t.db.update(bulkImportItems).set({ position: 2 }).where(eq(bulkImportItems.id, n.id)).run();
+    t.db.update(bulkImportItems).set({ position: 3 }).where(eq(bulkImportItems.id, z.id)).run();
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toEqual({ adoptedCount: 1, resumedCount: 0, keptCount: 0, originalImportCount: 1 });
+    const restoredId = path.basename(fileUriToPath(kept)).replace(/\.jpg$/, '');
+    expect(liveIds(imp.id)).toEqual([p.id, restoredId, n.id, z.id]);
+    expect(rowOf(restoredId)).toMatchObject({ bulkImportLotId: seven.id, position: 2, lotMarker: 0, processingState: 'pending' });
+    expect(read(rowOf(restoredId).localPath)).toBe('D');
+    expect(t.db.select().from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_reorder')).all()).toHaveLength(1);
+  });
+
+  it('brings photos of one lot deleted one after another back in their former order', async () => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const lot = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '4' });
+    const m = photoWithFile(imp, lot.id, 'M', { lotMarker: 1, lotNumber: '4' });
+    const a = photoWithFile(imp, lot.id, 'A');
+    const b = photoWithFile(imp, lot.id, 'B');
+    const c = photoWithFile(imp, lot.id, 'C');
+    const keptB = await deleteUnsent(b, '4', '2024-05-07T08:00:00.000Z');
+    const keptA = await deleteUnsent(a, '4', '2024-05-07T08:01:00.000Z');
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [keptB, keptA])).toMatchObject({ adoptedCount: 2, originalImportCount: 2 });
+    expect(liveIds(imp.id).map((id) => read(rowOf(id).localPath))).toEqual(['M', 'A', 'B', 'C']);
+    expect(rowOf(m.id).lotMarker).toBe(1);
+    expect(lotIds(lot.id)).toContain(c.id);
+  });
+
+  it('joins a live lot of the same number when its own lot was emptied', async () => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const emptied = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '5' });
+    const other = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '5' });
+    const x = photoWithFile(imp, emptied.id, 'X', { lotMarker: 1, lotNumber: '5' });
+    const y = photoWithFile(imp, other.id, 'Y', { lotMarker: 1, lotNumber: '5' });
+    const kept = await deleteUnsent(x, '5', '2024-05-07T08:00:00.000Z');
+
+    await restoreDeletedUnsentRecoveryPhotos(t.db, [kept]);
+    expect(lotIds(other.id).map((id) => read(rowOf(id).localPath))).toEqual(['Y', 'X']);
+    expect(rowOf(y.id).lotMarker).toBe(1);
+  });
+
+  it('lands second, recorded bumped, when its first place is now held by a photo not restored', async () => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const lot = makeLot(t.db, { bulkImportId: imp.id, lotNumber: '3' });
+    const first = photoWithFile(imp, lot.id, 'first', { lotMarker: 1, lotNumber: '3' });
+    const next = photoWithFile(imp, lot.id, 'next');
+    await deleteUnsent(first, '3', '2024-05-07T08:00:00.000Z');
+    t.db.update(bulkImportItems).set({ lotMarker: 1, lotNumber: '3', position: 1 }).where(eq(bulkImportItems.id, next.id)).run();
+
+    const [candidate] = await findRecoveryFolderPhotos(t.db, () => true);
+    const state = newRestoreState();
+    await adoptUnfiledCapturePhoto(t.db, candidate, new Map(), 'original_import_when_open', state);
+    expect(lotIds(lot.id)).toEqual([next.id, candidate.itemId]);
+    expect(rowOf(next.id).lotMarker).toBe(1);
+    expect([...state.bumpedIds]).toEqual([candidate.itemId]);
+  });
+
+  it('returns a camera original kept beside the photo into the row', async () => {
+    const { imp, d } = lotSeven();
+    const originalPath = `${getBulkImportPrivateDirectory(imp.id, imp.folderId, 2)}D.orig.jpg`;
+    fs.writeFileSync(fileUriToPath(originalPath), 'D original');
+    const kept = await deleteUnsent({ ...d, cameraOriginalPath: originalPath }, '7', '2024-05-07T08:00:00.000Z');
+    await restoreDeletedUnsentRecoveryPhotos(t.db, [kept]);
+    const restored = rowOf(path.basename(fileUriToPath(kept)).replace(/\.jpg$/, ''));
+    expect(read(restored.cameraOriginalPath!)).toBe('D original');
+    expect(fs.readdirSync(fileUriToPath(getRecoveryDirectory()))).toEqual([]);
+  });
+});
+
+describe('restoring elsewhere or not at all', () => {
+  it.each<[string, (imp: BulkImportRow) => void]>([
+    ['marked finished', (imp) => void t.db.insert(bulkImportCaptureFinishes).values({ bulkImportId: imp.id, finishedAt: '2024-05-07T08:30:00.000Z', expectedPhotoCount: 3, updatedAt: '2024-05-07T08:30:00.000Z' }).run()],
+    ['completed', (imp) => void t.conn.run("UPDATE bulk_imports SET status = 'completed' WHERE id = ?", [imp.id])],
+    ['creating listings', (imp) => void t.conn.run("UPDATE bulk_imports SET status = 'creating_listings' WHERE id = ?", [imp.id])],
+  ])('sends a photo of an import %s to Recovered photos, appended to its lot', async (_case, close) => {
+    const { folder, imp, d, n } = lotSeven();
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    const keptToo = await deleteUnsent(n, '7', '2024-05-07T07:00:00.000Z');
+    close(imp);
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept, keptToo])).toEqual({ adoptedCount: 2, resumedCount: 0, keptCount: 0, originalImportCount: 0 });
+    const recovered = t.db.select().from(recoveredPhotoImports).where(eq(recoveredPhotoImports.folderId, folder.id)).get()!.bulkImportId;
+    const [first, second] = liveIds(recovered).map(rowOf);
+    expect([read(first.localPath), read(second.localPath)]).toEqual(['D', 'N']);
+    expect(second.bulkImportLotId).toBe(first.bulkImportLotId);
+    expect(first).toMatchObject({ lotMarker: 1, lotNumber: '7' });
+  });
+
+  it('gives all counts 0 for paths without a deleted-unsent photo', async () => {
+    const { d } = lotSeven();
+    await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, ['file:///elsewhere/x.jpg', `${getRecoveryDirectory()}gone.jpg`])).toEqual({
+      adoptedCount: 0,
+      resumedCount: 0,
+      keptCount: 0,
+      originalImportCount: 0,
+    });
+  });
+
+  it.each([
+    ['whose folder is gone', (folderId: string) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), '1'],
+    ['of another account', () => undefined, '2'],
+  ])('keeps a photo %s in the recovery folder', async (_case, change, accountId) => {
+    const { folder, d } = lotSeven();
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z', accountId);
+    change(folder.id);
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toMatchObject({ adoptedCount: 0, keptCount: 1 });
+    expect(read(kept)).toBe('D');
+  });
+});

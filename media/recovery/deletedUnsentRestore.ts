@@ -1,0 +1,67 @@
+// Putting photos deleted before upload back: into the import they left, at
+// their former place in their lot, while that import is still open; otherwise
+// into their folder's "Recovered photos" import.
+import { log } from '@/platform/log';
+import type { AppDatabase } from '@/store/schema';
+
+import { DELETED_UNSENT_RECOVERY_REASON } from '../recoveryFolder';
+import {
+  adoptUnfiledCapturePhoto,
+  findRecoveryFolderPhotos,
+  newRestoreState,
+  type RecoveryLotMap,
+  type UnfiledCapturePhoto,
+} from '../unfiledCaptureRecovery';
+
+export interface DeletedUnsentRestoreCounts {
+  adoptedCount: number;
+  resumedCount: number;
+  keptCount: number;
+  /** Photos that went back into the import they were deleted from. */
+  originalImportCount: number;
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Photos with a recorded place first, the latest deleted first (so that each
+ * earlier one finds its neighbours back), then the others by capture time.
+ */
+export function inRestoreOrder(candidates: readonly UnfiledCapturePhoto[]): UnfiledCapturePhoto[] {
+  const placed = candidates.filter((candidate) => candidate.place !== null);
+  const unplaced = candidates.filter((candidate) => candidate.place === null);
+  placed.sort((a, b) => compareText(b.deletedAt ?? '', a.deletedAt ?? ''));
+  unplaced.sort((a, b) => compareText(a.capturedAt, b.capturedAt));
+  return [...placed, ...unplaced];
+}
+
+/**
+ * Restores the deleted-unsent photos among the given recovery files; other
+ * paths are ignored. One photo's failure counts it kept and the next goes on.
+ */
+export async function restoreDeletedUnsentRecoveryPhotos(db: AppDatabase, paths: readonly string[]): Promise<DeletedUnsentRestoreCounts> {
+  const wanted = new Set(paths);
+  const counts: DeletedUnsentRestoreCounts = { adoptedCount: 0, resumedCount: 0, keptCount: 0, originalImportCount: 0 };
+  const candidates = await findRecoveryFolderPhotos(
+    db,
+    (entry) => entry.sidecar?.reason === DELETED_UNSENT_RECOVERY_REASON && wanted.has(entry.uri),
+  );
+  const lotMap: RecoveryLotMap = new Map();
+  const restore = newRestoreState();
+  for (const candidate of inRestoreOrder(candidates)) {
+    try {
+      const result = await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'original_import_when_open', restore);
+      if ((result.outcome === 'adopted' || result.outcome === 'resumed') && candidate.originalItemId) {
+        restore.restoredIds.set(candidate.originalItemId, candidate.itemId);
+      }
+      if (result.outcome === 'adopted') counts.adoptedCount += 1;
+      else if (result.outcome === 'resumed') counts.resumedCount += 1;
+      else if (result.outcome === 'kept') counts.keptCount += 1;
+      if (result.bulkImportId !== null && result.bulkImportId === candidate.sourceBulkImportId) counts.originalImportCount += 1;
+    } catch (error) {
+      counts.keptCount += 1;
+      log.warn('[capture-recovery] could not restore photo', { path: candidate.uri, error });
+    }
+  }
+  return counts;
+}
