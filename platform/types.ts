@@ -240,6 +240,8 @@ export interface AudioPermission {
   granted: boolean;
   /** False once the system will not show its question again. */
   canAskAgain: boolean;
+  /** The system's own word; absent from answers that do not give it. */
+  status?: 'granted' | 'denied' | 'undetermined';
 }
 
 /** One voice recording, made with the platform recorder's high-quality preset. */
@@ -250,6 +252,28 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** The elapsed recording time in milliseconds, or null when the recorder cannot tell. */
   durationMs(): number | null;
+  /** Whether the recorder is recording right now, as it reports itself. */
+  isRecording(): boolean;
+}
+
+/** What the app-wide player reports; times in seconds. */
+export interface AudioPlayerStatus {
+  playing: boolean;
+  /** True when the loaded audio has just played to its end. */
+  didJustFinish: boolean;
+  currentTime: number;
+  duration: number;
+}
+
+/** The one audio player of the app, made without a source on first use and kept for the process. */
+export interface AudioPlayer {
+  /** Loads the file in place of the present source; playback then starts from its beginning. */
+  replace(uri: string): void;
+  play(): void;
+  pause(): void;
+  currentStatus(): AudioPlayerStatus;
+  /** Status updates, as the player sends them; answers the removal. */
+  subscribe(listener: (status: AudioPlayerStatus) => void): () => void;
 }
 
 export interface AudioFacility {
@@ -259,6 +283,8 @@ export interface AudioFacility {
   requestRecordingPermission(): Promise<AudioPermission>;
   /** Opens the app's page in the system settings; may reject. */
   openAppSettings(): Promise<void>;
+  /** The app-wide player; every call answers the same one. */
+  player(): AudioPlayer;
 }
 
 // ---------------------------------------------------------------- build settings

@@ -1,4 +1,4 @@
-import type { AudioFacility, AudioPermission, AudioRecorder } from '../types';
+import type { AudioFacility, AudioPermission, AudioPlayer, AudioPlayerStatus, AudioRecorder } from '../types';
 import type { NodeFileSystem } from './files';
 
 /** One recorder made by the scripted audio, with what was done to it. */
@@ -33,6 +33,82 @@ export interface ScriptedAudio extends AudioFacility {
   readonly recorders: ScriptedRecorder[];
   settingsOpened: number;
   permissionRequests: number;
+  /** The app-wide player, the same one for every call of `player()`. */
+  readonly scriptedPlayer: ScriptedPlayer;
+}
+
+/**
+ * A player whose sound the test moves on: `replace`, `play` and `pause` change
+ * its status at once, `advance` and `finish` as the sound would.
+ */
+export interface ScriptedPlayer extends AudioPlayer {
+  /** "replace <uri>", "play" and "pause", in the order asked. */
+  readonly calls: string[];
+  /** The address loaded, or null before the first replace. */
+  readonly source: string | null;
+  /** The duration (seconds) reported for an address once it is loaded; unknown addresses report 0. */
+  readonly durations: Map<string, number>;
+  failReplace: Error | null;
+  failPlay: Error | null;
+  /** Moves the playing sound on by the given seconds (up to its end, which is not reported as a finish). */
+  advance(seconds: number): void;
+  /** The loaded sound plays to its end. */
+  finish(): void;
+  /** Sends a status of the test's own making. */
+  report(status: Partial<AudioPlayerStatus>): void;
+  listenerCount(): number;
+}
+
+export function createScriptedPlayer(): ScriptedPlayer {
+  let status: AudioPlayerStatus = { playing: false, didJustFinish: false, currentTime: 0, duration: 0 };
+  let source: string | null = null;
+  const listeners = new Set<(status: AudioPlayerStatus) => void>();
+  const set = (next: Partial<AudioPlayerStatus>) => {
+    status = { ...status, ...next };
+    for (const listener of [...listeners]) listener(status);
+  };
+  const player: ScriptedPlayer = {
+    calls: [],
+    get source() {
+      return source;
+    },
+    durations: new Map(),
+    failReplace: null,
+    failPlay: null,
+    replace(uri) {
+      player.calls.push(`replace ${uri}`);
+      if (player.failReplace) throw player.failReplace;
+      source = uri;
+      set({ playing: false, didJustFinish: false, currentTime: 0, duration: player.durations.get(uri) ?? 0 });
+    },
+    play() {
+      player.calls.push('play');
+      if (player.failPlay) throw player.failPlay;
+      if (source === null) return;
+      set({ playing: true, didJustFinish: false });
+    },
+    pause() {
+      player.calls.push('pause');
+      if (status.playing) set({ playing: false });
+    },
+    currentStatus: () => status,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    advance(seconds) {
+      if (!status.playing) return;
+      set({ currentTime: Math.min(status.currentTime + seconds, status.duration > 0 ? status.duration : Infinity) });
+    },
+    finish() {
+      set({ playing: false, didJustFinish: true, currentTime: status.duration });
+    },
+    report: set,
+    listenerCount: () => listeners.size,
+  };
+  return player;
 }
 
 export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
@@ -53,9 +129,12 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
     recorders: [],
     settingsOpened: 0,
     permissionRequests: 0,
+    scriptedPlayer: createScriptedPlayer(),
+    player: () => audio.scriptedPlayer,
     createRecorder() {
       made += 1;
       const name = `recording-${made}.m4a`;
+      let recording = false;
       const recorder: ScriptedRecorder = {
         calls: [],
         fileUri: null,
@@ -67,11 +146,13 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
         record() {
           recorder.calls.push('record');
           if (audio.failRecord) throw audio.failRecord;
+          recording = true;
         },
         async stop() {
           recorder.calls.push('stop');
           if (audio.stopGate) await audio.stopGate;
           if (audio.failStop) throw audio.failStop;
+          recording = false;
           if (audio.stopWithoutFile) return null;
           const uri = `${files.cacheDirectory}${name}`;
           await files.writeText(uri, 'voice');
@@ -79,6 +160,7 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
           return uri;
         },
         durationMs: () => audio.reportedDurationMs,
+        isRecording: () => recording,
       };
       audio.recorders.push(recorder);
       return recorder;

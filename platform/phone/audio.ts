@@ -1,13 +1,48 @@
-import { AudioModule, getRecordingPermissionsAsync, RecordingPresets, requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
+import {
+  AudioModule,
+  createAudioPlayer,
+  getRecordingPermissionsAsync,
+  RecordingPresets,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type AudioStatus,
+} from 'expo-audio';
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
 import { Linking } from 'react-native';
 
-import type { AudioFacility, AudioPermission, AudioRecorder } from '../types';
+import type { AudioFacility, AudioPermission, AudioPlayer, AudioPlayerStatus, AudioRecorder } from '../types';
 
-const permissionOf = (answer: { granted: boolean; canAskAgain: boolean }): AudioPermission => ({
+const permissionOf = (answer: { granted: boolean; canAskAgain: boolean; status: string }): AudioPermission => ({
   granted: answer.granted,
   canAskAgain: answer.canAskAgain,
+  status: answer.status === 'granted' || answer.status === 'denied' ? answer.status : 'undetermined',
 });
+
+const statusOf = (status: AudioStatus): AudioPlayerStatus => ({
+  playing: status.playing,
+  didJustFinish: status.didJustFinish,
+  currentTime: status.currentTime,
+  duration: status.duration,
+});
+
+let sharedPlayer: AudioPlayer | null = null;
+
+/** expo-audio's player, made without a source the first time it is asked for and never released. */
+function phonePlayer(): AudioPlayer {
+  if (sharedPlayer) return sharedPlayer;
+  const player = createAudioPlayer(null);
+  sharedPlayer = {
+    replace: (uri) => player.replace({ uri }),
+    play: () => player.play(),
+    pause: () => player.pause(),
+    currentStatus: () => statusOf(player.currentStatus),
+    subscribe(listener) {
+      const subscription = player.addListener('playbackStatusUpdate', (status) => listener(statusOf(status)));
+      return () => subscription.remove();
+    },
+  };
+  return sharedPlayer;
+}
 
 /** expo-audio's recorder with its high-quality preset, released once it has stopped. */
 function createPhoneRecorder(): AudioRecorder {
@@ -31,6 +66,7 @@ function createPhoneRecorder(): AudioRecorder {
       const seconds = recorder.currentTime;
       return Number.isFinite(seconds) ? seconds * 1000 : null;
     },
+    isRecording: () => recorder.isRecording,
   };
 }
 
@@ -41,5 +77,6 @@ export function createPhoneAudio(): AudioFacility {
     getRecordingPermission: async () => permissionOf(await getRecordingPermissionsAsync()),
     requestRecordingPermission: async () => permissionOf(await requestRecordingPermissionsAsync()),
     openAppSettings: () => Linking.openSettings(),
+    player: phonePlayer,
   };
 }
