@@ -1,7 +1,7 @@
 // The facilities the app's logic reaches the phone through. Every facility has
 // a phone implementation (phone/) and a Node implementation (node/) that tests use.
 import type { BaseSQLiteDatabase } from 'drizzle-orm/sqlite-core';
-import type { ComponentType, Ref } from 'react';
+import type { ComponentType, ReactElement, ReactNode, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 // ---------------------------------------------------------------- SQLite
@@ -684,6 +684,103 @@ export interface PhotoLibraryFacility {
   pickImages(options: PickImagesOptions): Promise<PickImagesResult>;
 }
 
+// ---------------------------------------------------------------- recycling list
+
+/** Where a row of a recycling list lies in its content, in points. */
+export interface RecyclingListLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a mounted recycling list offers through its ref. */
+export interface RecyclingListHandle {
+  /**
+   * Scrolls so that the row's top stands at `viewPosition` (0 top, 1 bottom) of
+   * the viewport, `viewOffset` points further down the content; settles when done.
+   */
+  scrollToIndex(params: { index: number; viewPosition?: number; viewOffset?: number; animated?: boolean }): Promise<void>;
+  /** Scrolls to an absolute content offset (the first row's offset included). */
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  /** The offset of the last scroll, absolute; 0 before any. */
+  getAbsoluteLastScrollOffset(): number;
+  /** The row's layout, or none while it has not been measured. */
+  getLayout(index: number): RecyclingListLayout | undefined;
+  /** How far the first row stands from the top of the content. */
+  getFirstItemOffset(): number;
+  /** The size of the content the rows make. */
+  getChildContainerDimensions(): { width: number; height: number };
+  /** The size of the viewport. */
+  getWindowSize(): { width: number; height: number };
+  /** The next render keeps its row views instead of recycling them, for a layout animation. */
+  prepareForLayoutAnimationRender(): void;
+}
+
+export interface RecyclingListProps<T> {
+  data: readonly T[];
+  renderItem(item: T, index: number): ReactElement | null;
+  keyExtractor(item: T, index: number): string;
+  /** Rows of one type share a recycling pool. */
+  getItemType?(item: T, index: number): string;
+  /** Rows that stay pinned at the top while the rows after them scroll under. */
+  stickyHeaderIndices?: readonly number[];
+  /** Rows are drawn again whenever this changes. */
+  extraData?: unknown;
+  /** Percent of a row that must show for it to count as visible. */
+  visibleThresholdPercent?: number;
+  /** The rows visible now, in list order, whenever that set changes. */
+  onViewableItemsChanged?(rows: readonly { item: T; index: number }[]): void;
+  /** After each layout the list has committed. */
+  onCommitLayoutEffect?(): void;
+  /** Every scroll, with the content offset. */
+  onScroll?(offset: number): void;
+  refreshing?: boolean;
+  onRefresh?(): void;
+  ListEmptyComponent?: ReactElement | null;
+  ListFooterComponent?: ReactElement | null;
+  /** Space after the last row. */
+  bottomInset?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<RecyclingListHandle>;
+}
+
+/** A virtualised list that recycles its row views by type, with sticky headers. */
+export interface RecyclingListFacility {
+  RecyclingList<T>(props: RecyclingListProps<T>): ReactNode;
+}
+
+// ---------------------------------------------------------------- sortable grid
+
+export interface SortableGridProps {
+  /** The items' keys in their order. */
+  keys: readonly string[];
+  columns: number;
+  /** The side of each square item. */
+  itemSize: number;
+  /** Space between items, across and down. */
+  gap: number;
+  renderItem(key: string, index: number): ReactNode;
+  /** How long an item is held before it lifts and follows the finger. */
+  liftDelayMs: number;
+  /** While set, nothing lifts. */
+  disabled: boolean;
+  /** After a drop: every key in the new order (the dropped item inserted, those between shifted by one). */
+  onOrderChange(keys: string[]): void;
+  /** The offset the grid first shows. */
+  initialScrollOffset?: number;
+  /** Every scroll, with the content offset. */
+  onScrollOffset?(offset: number): void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A drag-and-drop grid that scrolls near its edges while an item is dragged. */
+export interface SortableGridFacility {
+  SortableGrid: ComponentType<SortableGridProps>;
+}
+
 export interface Platform {
   sqlite: SqliteFacility;
   keyValue: KeyValueFacility;
@@ -712,4 +809,6 @@ export interface Platform {
   volume: VolumeFacility;
   photoLibrary: PhotoLibraryFacility;
   libraryBackup: LibraryBackupFacility;
+  recyclingList: RecyclingListFacility;
+  sortableGrid: SortableGridFacility;
 }

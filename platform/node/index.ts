@@ -24,6 +24,8 @@ import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
 import { createFakeVolume, type FakeVolume } from './volume';
 import { createScriptedPhotoLibrary, type ScriptedPhotoLibrary } from './photoLibrary';
+import { createDrivenRecyclingList, type DrivenRecyclingList } from './recyclingList';
+import { createDrivenSortableGrid, type DrivenSortableGrid } from './sortableGrid';
 import {
   createDrivenAppState,
   createDrivenNetwork,
@@ -57,6 +59,8 @@ export interface NodePlatform extends Platform {
   volume: FakeVolume;
   photoLibrary: ScriptedPhotoLibrary;
   libraryBackup: FakeLibraryBackup;
+  recyclingList: DrivenRecyclingList;
+  sortableGrid: DrivenSortableGrid;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -108,6 +112,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     volume: createFakeVolume(),
     photoLibrary: createScriptedPhotoLibrary(),
     libraryBackup: createFakeLibraryBackup(root),
+    recyclingList: createDrivenRecyclingList(),
+    sortableGrid: createDrivenSortableGrid(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -127,4 +133,6 @@ export type { FiredBackgroundTasks } from './backgroundTask';
 export type { FakeVolume } from './volume';
 export type { ScriptedPhotoLibrary } from './photoLibrary';
 export type { FakeLibraryBackup } from './libraryBackup';
+export type { DrivenListInstance, DrivenRecyclingList } from './recyclingList';
+export type { DrivenSortableGrid } from './sortableGrid';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

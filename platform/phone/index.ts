@@ -27,6 +27,8 @@ import { createPhoneCamera } from './camera';
 import { createPhoneVolume } from './volume';
 import { createPhonePhotoLibrary } from './photoLibrary';
 import { createPhoneLibraryBackup } from './libraryBackup';
+import { createPhoneRecyclingList } from './recyclingList';
+import { createPhoneSortableGrid } from './sortableGrid';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -297,3 +299,5 @@ export function createPhonePlatform(): Platform {
     libraryBackup: createPhoneLibraryBackup(),
   };
 }
+    recyclingList: createPhoneRecyclingList(),
+    sortableGrid: createPhoneSortableGrid(),
