@@ -12,10 +12,15 @@ import {
   forgetVoiceRecordingIssuesForTests,
   getVoiceRecordingIssues,
   isVoiceRecordingPermissionError,
+  parseVoiceRecordingNativeError,
+  pruneVoiceRecordingIssues,
   readPersistedVoiceRecordingIssues,
   recordVoiceRecordingIssue,
+  selectVoiceRecordingIssues,
   VOICE_RECORDING_ISSUES_KEY,
   VOICE_RECORDING_ISSUE_MAX_AGE_MS,
+  VOICE_RECORDING_NATIVE_MARKER,
+  type VoiceRecordingIssueEntry,
 } from './voiceRecordingIssues';
 
 let platform: NodePlatform;
@@ -137,10 +142,117 @@ describe('isVoiceRecordingPermissionError', () => {
     ['RECORD_AUDIO permission not granted', true],
     ['Permission has not been granted', true],
     ['Permissions required', true],
+    ['Recording permission has not been granted', true],
+    ['Permission granted', false],
+    ['Microphone access is off.', true],
     ['Microphone access is required to record a voice note', true],
     ['permissionless failure denied', false],
     ['Recorder failed', false],
   ])('%s → %s', (message, expected) => {
     expect(isVoiceRecordingPermissionError(new Error(message))).toBe(expected);
+  });
+});
+
+describe('parseVoiceRecordingNativeError', () => {
+  const line = (record: object | string) =>
+    new Error(`Start failed ${VOICE_RECORDING_NATIVE_MARKER}${typeof record === 'string' ? record : JSON.stringify(record)}\nstack`);
+  const valid = { operation: 'setActive', domain: 'NSOSStatusErrorDomain', code: 560557684 };
+
+  it.each<[string, Error, object | null]>([
+    ['a valid line after the marker', line(valid), valid],
+    ['a valid line ending in a carriage return and a line feed', new Error(`${VOICE_RECORDING_NATIVE_MARKER}${JSON.stringify(valid)}\r\nmore`), valid],
+    ['extra fields, which are left out', line({ ...valid, path: '/private/x' }), valid],
+    ['no marker', new Error(JSON.stringify(valid)), null],
+    ['a 513-character line', line(JSON.stringify(valid).padEnd(513, ' ')), null],
+    ['another operation', line({ ...valid, operation: 'record' }), null],
+    ['another domain', line({ ...valid, domain: 'MyDomain' }), null],
+    ['a code of 2147483648', line({ ...valid, code: 2147483648 }), null],
+    ['a code that is not whole', line({ ...valid, code: 1.5 }), null],
+    ['an array', line([valid]), null],
+    ['not JSON', line('{oops'), null],
+  ])('%s', (_name, error, expected) => {
+    expect(parseVoiceRecordingNativeError(error)).toEqual(expected);
+  });
+
+  it('is kept with the issue and read back', () => {
+    fail(`x ${VOICE_RECORDING_NATIVE_MARKER}${JSON.stringify(valid)}`);
+    expect(getVoiceRecordingIssues()[0].native).toEqual(valid);
+    forgetVoiceRecordingIssuesForTests();
+    expect(getVoiceRecordingIssues()[0].native).toEqual(valid);
+  });
+});
+
+describe('createVoiceRecordingIssueScopeKey', () => {
+  it.each<[string, string | null]>([
+    ['https://h.example/api/v1/', '["u1","a1","https://h.example/api/v1"]'],
+    ['https://h.example:8443/api/v1', '["u1","a1","https://h.example:8443/api/v1"]'],
+    ['https://h.example/api/v1?x=1', null],
+    ['https://h.example/api/v1#top', null],
+    ['https://me@h.example/api/v1', null],
+    ['ftp://h.example/api/v1', null],
+    ['not an address', null],
+  ])('%s gives %s', (address, key) => {
+    expect(createVoiceRecordingIssueScopeKey('u1', 'a1', address)).toBe(key);
+  });
+
+  it('needs both ids to be identifiers', () => {
+    expect(createVoiceRecordingIssueScopeKey('u 1', 'a1', 'https://h.example')).toBeNull();
+    expect(createVoiceRecordingIssueScopeKey('u1', '', 'https://h.example')).toBeNull();
+  });
+});
+
+describe('pruning and selecting', () => {
+  const key = (account: string) => createVoiceRecordingIssueScopeKey('u1', account, 'https://h.example/api/v1')!;
+  const entry = (account: string, id: string, ageMs: number): VoiceRecordingIssueEntry => ({
+    scopeKey: key(account),
+    issue: {
+      id,
+      occurredAt: new Date(T0 - ageMs).toISOString(),
+      source: 'add-note',
+      operation: 'start',
+      userMessage: '',
+      technicalMessage: '',
+      native: null,
+      appVersion: null,
+      build: null,
+      osVersion: 'unknown',
+      platform: 'android',
+      appState: 'active',
+    },
+  });
+
+  it('drops an issue of exactly 7 days and one from the future, and keeps one a millisecond younger', () => {
+    const kept = pruneVoiceRecordingIssues(
+      [entry('a', 'old', VOICE_RECORDING_ISSUE_MAX_AGE_MS), entry('a', 'young', VOICE_RECORDING_ISSUE_MAX_AGE_MS - 1), entry('a', 'future', -1)],
+      T0,
+    );
+    expect(kept.map((e) => e.issue.id)).toEqual(['young']);
+  });
+
+  it('lets the eleventh issue push out the oldest of any scope, before choosing the scope', () => {
+    const list = [entry('b', 'b-old', 11_000), ...Array.from({ length: 10 }, (_, i) => entry('a', `a-${i}`, i * 1000))];
+    expect(selectVoiceRecordingIssues(list, key('b'), T0)).toEqual([]);
+    expect(selectVoiceRecordingIssues(list, key('a'), T0).map((issue) => issue.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `a-${i}`),
+    );
+    expect(selectVoiceRecordingIssues(list, null, T0)).toEqual([]);
+  });
+});
+
+describe('a key-value store that refuses to write', () => {
+  it('still answers the new id, and the issue is shown until the process ends', () => {
+    jest.spyOn(secureStorage, 'setString').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    const id = fail();
+    expect(id).toEqual(expect.any(String));
+    expect(getVoiceRecordingIssues().map((issue) => issue.id)).toEqual([id]);
+    jest.restoreAllMocks();
+  });
+
+  it('never throws for a corrupted stored text', () => {
+    secureStorage.setString(VOICE_RECORDING_ISSUES_KEY, '[{"scopeKey":1,"issue":[]}, null, "x"]');
+    expect(() => getVoiceRecordingIssues()).not.toThrow();
+    expect(getVoiceRecordingIssues()).toEqual([]);
   });
 });

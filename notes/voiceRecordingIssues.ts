@@ -3,6 +3,9 @@
 // store, the 10 newest within 7 days. Nothing in a record comes from what the
 // user said or typed: the sentences are fixed and the technical message is
 // chosen from a fixed list. Every operation swallows its own failures.
+import { useEffect, useMemo, useState } from 'react';
+import { create } from 'zustand';
+
 import { getApiBaseUrl } from '@/api/config';
 import { getPlatform, hasPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
@@ -13,8 +16,18 @@ export const VOICE_RECORDING_ISSUES_KEY = 'voice-recording.issues.v1';
 export const VOICE_RECORDING_ISSUE_LIMIT = 10;
 export const VOICE_RECORDING_ISSUE_MAX_AGE_MS = 604800000;
 
+export const VOICE_RECORDING_NATIVE_MARKER = '[KestrovaAudioSession]';
+export const VOICE_RECORDING_NATIVE_DOMAINS: readonly string[] = Object.freeze([
+  'NSOSStatusErrorDomain',
+  'AVFoundationErrorDomain',
+  'NSCocoaErrorDomain',
+  'NSMachErrorDomain',
+  'com.apple.coreaudio.avfaudio',
+]);
+
 const MAX_STORED_TEXT = 40000;
 const MAX_MESSAGE_EXAMINED = 8192;
+const MAX_NATIVE_LINE = 512;
 
 export type VoiceRecordingSource = 'camera' | 'add-note';
 export type VoiceRecordingOperation = 'start' | 'stop';
@@ -30,6 +43,13 @@ export interface VoiceRecordingIssueContext {
   appState: string;
 }
 
+/** What the native audio layer of Apple's phones reports of a failed session step. */
+export interface VoiceRecordingNativeError {
+  operation: 'setCategory' | 'setActive';
+  domain: string;
+  code: number;
+}
+
 export interface VoiceRecordingIssue {
   id: string;
   occurredAt: string;
@@ -37,7 +57,7 @@ export interface VoiceRecordingIssue {
   operation: VoiceRecordingOperation;
   userMessage: string;
   technicalMessage: string;
-  native: null;
+  native: VoiceRecordingNativeError | null;
   appVersion: string | null;
   build: string | null;
   osVersion: string;
@@ -101,6 +121,34 @@ export function getVoiceRecordingTechnicalMessage(error: unknown, operation: Voi
   if (message.includes('preparetorecordasync')) return VOICE_RECORDING_TECHNICAL_MESSAGES.prepare;
   if (message.includes('failed to prepare recorder')) return VOICE_RECORDING_TECHNICAL_MESSAGES.recorder;
   return VOICE_RECORDING_TECHNICAL_MESSAGES[operation];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function validateNativeError(value: unknown): VoiceRecordingNativeError | null {
+  if (!isObject(value)) return null;
+  const { operation, domain, code } = value;
+  if (operation !== 'setCategory' && operation !== 'setActive') return null;
+  if (typeof domain !== 'string' || !VOICE_RECORDING_NATIVE_DOMAINS.includes(domain)) return null;
+  if (typeof code !== 'number' || !Number.isSafeInteger(code) || code < -2147483648 || code > 2147483647) return null;
+  return { operation, domain, code };
+}
+
+/** The native session failure carried after the marker on one line of the message, or null. */
+export function parseVoiceRecordingNativeError(error: unknown): VoiceRecordingNativeError | null {
+  const message = errorMessage(error);
+  const at = message.indexOf(VOICE_RECORDING_NATIVE_MARKER);
+  if (at < 0) return null;
+  const rest = message.slice(at + VOICE_RECORDING_NATIVE_MARKER.length);
+  const end = rest.search(/\r?\n/);
+  const line = end < 0 ? rest : rest.slice(0, end);
+  if (line.length > MAX_NATIVE_LINE) return null;
+  try {
+    return validateNativeError(JSON.parse(line));
+  } catch {
+    return null;
+  }
 }
 
 /** The server's origin and path without trailing slashes; null for anything but a plain http(s) address. */
@@ -180,7 +228,7 @@ export function buildVoiceRecordingIssue(
     operation: context.operation,
     userMessage: getVoiceRecordingIssueMessage(context.operation),
     technicalMessage: getVoiceRecordingTechnicalMessage(error, context.operation),
-    native: null,
+    native: parseVoiceRecordingNativeError(error),
     ...sanitized(context),
   };
 }
@@ -195,8 +243,17 @@ export function pruneVoiceRecordingIssues(entries: readonly VoiceRecordingIssueE
     .map(({ entry }) => entry);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The issues of one scope, newest first, after pruning every scope together. */
+export function selectVoiceRecordingIssues(
+  entries: readonly VoiceRecordingIssueEntry[],
+  scopeKey: string | null,
+  nowMs: number,
+): VoiceRecordingIssue[] {
+  if (!scopeKey) return [];
+  return pruneVoiceRecordingIssues(entries, nowMs)
+    .filter((entry) => entry.scopeKey === scopeKey)
+    .map((entry) => entry.issue);
+}
 
 function isScopeKey(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > 1024) return false;
@@ -237,7 +294,7 @@ export function readPersistedVoiceRecordingIssues(text: string | null | undefine
             typeof issue.technicalMessage === 'string' && TECHNICAL_TEXTS.has(issue.technicalMessage)
               ? issue.technicalMessage
               : VOICE_RECORDING_TECHNICAL_MESSAGES[operation],
-          native: null,
+          native: validateNativeError(issue.native),
           ...sanitized({
             appVersion: issue.appVersion as string | null,
             build: issue.build as string | null,
@@ -254,17 +311,30 @@ export function readPersistedVoiceRecordingIssues(text: string | null | undefine
   }
 }
 
-let loaded: VoiceRecordingIssueEntry[] | null = null;
+interface IssueStoreState {
+  entries: VoiceRecordingIssueEntry[];
+  loaded: boolean;
+}
+
+/** The process's issues of every scope, filled from storage on first use. */
+const useIssueStore = create<IssueStoreState>(() => ({ entries: [], loaded: false }));
+
+function loadIssues(): VoiceRecordingIssueEntry[] {
+  try {
+    const read = readPersistedVoiceRecordingIssues(secureStorage.getString(VOICE_RECORDING_ISSUES_KEY), currentTimeMs());
+    persist(read);
+    return read;
+  } catch {
+    return [];
+  }
+}
 
 function entries(): VoiceRecordingIssueEntry[] {
-  if (loaded) return loaded;
-  try {
-    loaded = readPersistedVoiceRecordingIssues(secureStorage.getString(VOICE_RECORDING_ISSUES_KEY), currentTimeMs());
-    persist(loaded);
-  } catch {
-    loaded = [];
-  }
-  return loaded;
+  const state = useIssueStore.getState();
+  if (state.loaded) return state.entries;
+  const read = loadIssues();
+  useIssueStore.setState({ entries: read, loaded: true });
+  return read;
 }
 
 function persist(list: readonly VoiceRecordingIssueEntry[]): void {
@@ -283,8 +353,9 @@ export function recordVoiceRecordingIssue(error: unknown, context: VoiceRecordin
     const id = hasPlatform() ? getPlatform().crypto.randomUUID() : globalThis.crypto.randomUUID();
     const issue = buildVoiceRecordingIssue(error, context, id, now);
     if (!issue) return null;
-    loaded = pruneVoiceRecordingIssues([{ scopeKey: context.scopeKey, issue }, ...entries()], now);
-    persist(loaded);
+    const next = pruneVoiceRecordingIssues([{ scopeKey: context.scopeKey, issue }, ...entries()], now);
+    useIssueStore.setState({ entries: next, loaded: true });
+    persist(next);
     return issue.id;
   } catch {
     return null;
@@ -294,17 +365,61 @@ export function recordVoiceRecordingIssue(error: unknown, context: VoiceRecordin
 /** The current scope's issues, newest first. */
 export function getVoiceRecordingIssues(): VoiceRecordingIssue[] {
   try {
-    const scopeKey = getVoiceRecordingIssueScopeKey();
-    if (!scopeKey) return [];
-    return pruneVoiceRecordingIssues(entries(), currentTimeMs())
-      .filter((entry) => entry.scopeKey === scopeKey)
-      .map((entry) => entry.issue);
+    return selectVoiceRecordingIssues(entries(), getVoiceRecordingIssueScopeKey(), currentTimeMs());
   } catch {
     return [];
   }
 }
 
+/**
+ * The current scope's issues for a screen, kept current: a new record, a change
+ * of user, account or server, and an issue turning 7 days old each change it.
+ */
+export function useVoiceRecordingIssues(): VoiceRecordingIssue[] {
+  const stored = useIssueStore((state) => state.entries);
+  const loaded = useIssueStore((state) => state.loaded);
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const userId = useAuthStore((state) => state.user?.id ?? null);
+  const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);
+  const apiBaseUrl = useAuthStore((state) => state.apiBaseUrl);
+  const [expiryTick, setExpiryTick] = useState(0);
+
+  useEffect(() => {
+    if (!loaded) entries();
+  }, [loaded]);
+
+  const scopeKey = useMemo(
+    () => getVoiceRecordingIssueScopeKey(),
+    // The key is read from the auth store; these are what it is made of.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [isAuthenticated, userId, accountId, apiBaseUrl],
+  );
+  const issues = useMemo(
+    () => {
+      try {
+        return selectVoiceRecordingIssues(stored, scopeKey, currentTimeMs());
+      } catch {
+        return [];
+      }
+    },
+    // The tick makes the list be taken again when its oldest issue expires.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stored, scopeKey, expiryTick],
+  );
+
+  useEffect(() => {
+    if (issues.length === 0) return undefined;
+    const now = currentTimeMs();
+    const soonest = Math.min(...issues.map((issue) => Date.parse(issue.occurredAt) + VOICE_RECORDING_ISSUE_MAX_AGE_MS));
+    const clock = getPlatform().clock;
+    const timer = clock.setTimeout(() => setExpiryTick((tick) => tick + 1), Math.max(1, soonest - now));
+    return () => clock.clearTimeout(timer);
+  }, [issues]);
+
+  return issues;
+}
+
 /** Tests only: the next use reads storage again. */
 export function forgetVoiceRecordingIssuesForTests(): void {
-  loaded = null;
+  useIssueStore.setState({ entries: [], loaded: false });
 }
