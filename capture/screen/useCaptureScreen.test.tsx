@@ -1,0 +1,572 @@
+// The capture screen's state and commands in a small host that draws the live
+// camera view and a few controls, over the fake camera, the Node capture
+// module, the app's migrated database, the real fold and the manual clock;
+// the router is mocked.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { eq } from 'drizzle-orm';
+import { useEffect } from 'react';
+import { BackHandler, Pressable, Text } from 'react-native';
+
+import * as lotRedirects from '@/capture/lots/lotRedirects';
+import * as captureData from '@/capture/session/captureData';
+import { lotLabel } from '@/capture/session/captureSession';
+import { useToastStore } from '@/design/toast/toastStore';
+import { takeFoldersScrollToTop } from '@/folders/folderStore';
+import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
+import { getPlatform } from '@/platform';
+import { markImportFinished } from '@/remote/captureFinishes';
+import { secureStorage } from '@/store/keyValue';
+import {
+  bulkImportCaptureFinishes,
+  bulkImportItems,
+  bulkImportNoteLotMarkers,
+  bulkImportNotes,
+  bulkImports,
+  syncQueue,
+  type AppDatabase,
+} from '@/store/schema';
+import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
+import { makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
+
+import { useCaptureScreen, type CaptureScreenParams, type CaptureScreenState } from './useCaptureScreen';
+
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
+let mockFocused = true;
+jest.mock('expo-router', () => {
+  const { useEffect: useReactEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => mockRouter,
+    useIsFocused: () => mockFocused,
+    useFocusEffect: (effect: () => void | (() => void)) => useReactEffect(effect, [effect]),
+  };
+});
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+
+let bed: CaptureScreenBed;
+let s: CaptureScreenState;
+
+beforeEach(() => {
+  bed = openCaptureScreenBed();
+  mockDatabase = bed.db;
+  mockFocused = true;
+  Object.values(mockRouter).forEach((fn) => fn.mockClear());
+  mockRouter.canGoBack.mockReturnValue(true);
+  takeFoldersScrollToTop();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  bed.close();
+});
+
+function Host({ params }: { params: CaptureScreenParams }) {
+  const state = useCaptureScreen(params);
+  useEffect(() => {
+    s = state;
+  });
+  const { CameraView } = getPlatform().camera;
+  const { device, cameraRef, deviceZoom, handlePreviewStarted, handlePreviewStopped } = state.cameraController;
+  const { session, openSheet, shutter, shoot, nextLot, done } = state;
+  return (
+    <>
+      {device ? (
+        <CameraView
+          ref={cameraRef}
+          device={device}
+          isActive
+          zoom={deviceZoom}
+          outputs={shutter.outputs}
+          onPreviewStarted={handlePreviewStarted}
+          onPreviewStopped={handlePreviewStopped}
+        />
+      ) : null}
+      <Text testID="lot">{lotLabel(session.current.number)}</Text>
+      <Text testID="sheet">{openSheet ?? 'none'}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel="Take photo" onPressIn={(event) => shoot(event.nativeEvent.timestamp)} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Next lot" onPress={nextLot} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Done" onPress={() => void done()} />
+    </>
+  );
+}
+
+/** Opens the screen with the camera's preview running. */
+async function open(params: Partial<CaptureScreenParams> = {}) {
+  const view = render(<Host params={{ folderId: bed.folderId, ...params }} />);
+  act(() => bed.platform.camera.emit('previewStarted'));
+  await turns();
+  return view;
+}
+
+const shootOnce = (): string | null => {
+  let tapId: string | null = null;
+  act(() => {
+    tapId = s.shoot();
+  });
+  return tapId;
+};
+const pressShutter = () => fireEvent(screen.getByRole('button', { name: 'Take photo' }), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+const lotText = () => screen.getByTestId('lot').props.children as string;
+const photoCount = () => bed.db.select().from(bulkImportItems).all().length;
+/** Lets the tapped photos be written and filed by the fold. */
+const fileAll = () => runUntil(bed, () => s.pendingCount === 0);
+
+/** An import of the folder with numbered lots of photos, in order. */
+function seedImport(lots: { number: string | null; photos: number }[], overrides: Parameters<typeof makeImport>[1] = {}) {
+  const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera', ...overrides });
+  let position = 0;
+  const made = lots.map((lot) => {
+    const row = makeLot(bed.db, { bulkImportId: bulkImport.id, lotNumber: lot.number });
+    const photos = Array.from({ length: lot.photos }, (_, index) =>
+      makePhoto(bed.db, {
+        bulkImportId: bulkImport.id,
+        bulkImportLotId: row.id,
+        position: position++,
+        lotMarker: index === 0 ? 1 : 0,
+        lotNumber: index === 0 ? lot.number : null,
+      }),
+    );
+    return { lotId: row.id, photos };
+  });
+  return { importId: bulkImport.id, lots: made };
+}
+
+describe('where a visit starts', () => {
+  it('without an import: a new import id, nothing written until a photo is filed, and Done leaves nothing behind', async () => {
+    await open();
+    expect(s.session).toMatchObject({ folderId: bed.folderId, continuing: false, current: { number: null }, returnTo: null });
+    expect(bed.db.select().from(bulkImports).all()).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Done' })));
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    expect(bed.db.select().from(bulkImports).all()).toEqual([]);
+    expect(takeFoldersScrollToTop()).toBe(true);
+  });
+
+  it.each([
+    ['a photo that is not its lot marker', (lots: { photos: { id: string }[] }[]) => lots[0].photos[1].id, 'Lot 4'],
+    ['a photo of no lot', () => 'gone-photo', 'Lot 9'],
+    ['no photo', () => null, 'Lot 9'],
+  ])('with an import and %s: shooting resumes in that lot', async (_name, photo, expected) => {
+    const seeded = seedImport([
+      { number: '4', photos: 3 },
+      { number: '9', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId, lot: photo(seeded.lots) });
+    expect(lotText()).toBe(expected);
+    expect(s.session).toMatchObject({ importId: seeded.importId, continuing: true });
+  });
+
+  it('continues an import without photos, or one whose lots cannot be read, in a new unnumbered lot', async () => {
+    const empty = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    const first = await open({ importId: empty.id });
+    expect(s.session).toMatchObject({ importId: empty.id, continuing: true, current: { number: null } });
+    first.unmount();
+
+    const seeded = seedImport([{ number: '4', photos: 1 }]);
+    jest.spyOn(captureData, 'readCaptureImportLots').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    await open({ importId: seeded.importId });
+    expect(s.session).toMatchObject({ importId: seeded.importId, continuing: true, current: { number: null } });
+    expect(bed.platform.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: '[capture] read lots' }));
+  });
+});
+
+describe('shoot', () => {
+  it('answers at once without database work; the first shot remembers the folder and clears a finished mark', async () => {
+    const seeded = seedImport([{ number: '4', photos: 1 }]);
+    markImportFinished(bed.db, seeded.importId, 1);
+    await open({ importId: seeded.importId });
+    const finishedAt = () =>
+      bed.db.select().from(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, seeded.importId)).get()?.finishedAt;
+
+    pressShutter();
+    expect(s.firstShotTaken).toBe(true);
+    expect(finishedAt()).not.toBeNull();
+    expect(secureStorage.getString(`camera:last-folder:${SCREEN_ACCOUNT}`)).toBe(bed.folderId);
+    await turns(2);
+    expect(finishedAt()).toBeNull();
+    await fileAll();
+    expect(photoCount()).toBe(2);
+  });
+
+  it('a refused shot keeps the destination open and counts no burst', async () => {
+    await open();
+    act(() => bed.platform.camera.emit('previewStopped'));
+    expect(shootOnce()).toBeNull();
+    expect(s.firstShotTaken).toBe(false);
+    expect(s.shutterSignal).toBe(0);
+    expect(secureStorage.getString(`camera:last-folder:${SCREEN_ACCOUNT}`)).toBeUndefined();
+  });
+
+  it('blinks the first two presses of a burst, then counts from the third and hides the count 650 ms after the last', async () => {
+    await open();
+    shootOnce();
+    shootOnce();
+    expect([s.shutterSignal, s.burstCount]).toEqual([2, null]);
+    shootOnce();
+    act(() => bed.clock.advance(300));
+    shootOnce();
+    expect([s.shutterSignal, s.burstCount]).toEqual([2, 4]);
+    act(() => bed.clock.advance(649));
+    expect(s.burstCount).toBe(4);
+    act(() => bed.clock.advance(1));
+    expect(s.burstCount).toBeNull();
+    await fileAll();
+  });
+});
+
+describe('moving between lots', () => {
+  it('Next on an empty unnumbered lot opens the keypad and leaves the session', async () => {
+    await open();
+    const before = s.session;
+    fireEvent.press(screen.getByRole('button', { name: 'Next lot' }));
+    expect(screen.getByTestId('sheet').props.children).toBe('keypad');
+    expect(s.session).toBe(before);
+  });
+
+  it('Next from lot 7 joins the existing lot 8 with its number as stored', async () => {
+    const seeded = seedImport([
+      { number: '8a', photos: 1 },
+      { number: '7A', photos: 2 },
+    ]);
+    await open({ importId: seeded.importId });
+    expect(lotText()).toBe('Lot 7A');
+    fireEvent.press(screen.getByRole('button', { name: 'Next lot' }));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[0].lotId, number: '8a' });
+  });
+
+  it('Next while adding to an earlier lot goes back to the lot being shot, with no search by number', async () => {
+    const seeded = seedImport([
+      { number: '8', photos: 1 },
+      { number: '7', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    act(() => s.jumpTo({ lotId: seeded.lots[0].lotId, number: '8' }));
+    expect(s.session.returnTo?.number).toBe('7');
+    fireEvent.press(screen.getByRole('button', { name: 'Next lot' }));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[1].lotId, number: '7' });
+    expect(s.session.returnTo).toBeNull();
+  });
+
+  it('numbering an empty current lot with another lot\'s number joins that lot and writes nothing', async () => {
+    const seeded = seedImport([{ number: '12', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    expect(lotText()).toBe('Lot 13');
+    const queued = bed.db.select().from(syncQueue).all().length;
+    await act(async () => s.setCurrentLotNumber('12'));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[0].lotId, number: '12' });
+    expect(bed.db.select().from(syncQueue).all()).toHaveLength(queued);
+    // A stored lot is renumbered instead.
+    await act(async () => s.setCurrentLotNumber('30'));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[0].lotId, number: '30' });
+    expect(captureData.readCaptureImportLots(bed.db, seeded.importId).map((lot) => lot.number)).toEqual(['30']);
+  });
+
+  it('persists the current lot whenever the session changes, and only then', async () => {
+    const persisted = jest.spyOn(lotRedirects, 'setCaptureCurrentLot');
+    await open();
+    expect(persisted).toHaveBeenCalledTimes(1);
+    act(() => s.returnToCurrentLot());
+    expect(persisted).toHaveBeenCalledTimes(1);
+    await act(async () => s.setCurrentLotNumber('5'));
+    expect(persisted).toHaveBeenLastCalledWith(s.session.importId, { lotId: s.session.current.lotId, number: '5' });
+  });
+});
+
+describe('the destination', () => {
+  it('after the first shot, choosing a folder or an unfinished import only closes the sheet', async () => {
+    const other = seedImport([{ number: '3', photos: 1 }]);
+    await open();
+    const before = s.session;
+    act(() => s.setOpenSheet('destination'));
+    shootOnce();
+    act(() => s.chooseFolder(bed.folderId));
+    expect(s.openSheet).toBeNull();
+    act(() => s.continueImport(s.data.unfinished.find((entry) => entry.importId === other.importId)!));
+    expect(s.session).toBe(before);
+    await fileAll();
+  });
+
+  it('before it, a folder starts a new import keeping the lot, and an unfinished import resumes at its last lot', async () => {
+    const other = seedImport([{ number: '3', photos: 1 }]);
+    await open();
+    await act(async () => s.setCurrentLotNumber('5'));
+    const first = s.session;
+    act(() => s.chooseFolder(bed.folderId));
+    expect(s.session).toMatchObject({ folderId: bed.folderId, continuing: false, current: first.current });
+    expect(s.session.importId).not.toBe(first.importId);
+    act(() => s.continueImport(s.data.unfinished[0]));
+    expect(s.session).toMatchObject({ importId: other.importId, continuing: true, current: { lotId: other.lots[0].lotId, number: '3' } });
+  });
+});
+
+describe('lot edits follow the lot that remains', () => {
+  it('a renumber onto another lot and a merge move the session into the lot kept; an Undo after leaving changes nothing', async () => {
+    const seeded = seedImport([
+      { number: '6', photos: 1 },
+      { number: '8', photos: 1 },
+      { number: '7', photos: 2 },
+    ]);
+    const view = await open({ importId: seeded.importId });
+    expect(lotText()).toBe('Lot 7');
+    await act(async () => s.renumber(seeded.lots[2].lotId, '8'));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[1].lotId, number: '8' });
+    await act(async () => s.merge(seeded.lots[1].lotId, seeded.lots[0].lotId));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[0].lotId, number: '6' });
+
+    const persisted = jest.spyOn(lotRedirects, 'setCaptureCurrentLot');
+    view.unmount();
+    const toast = useToastStore.getState().toast!;
+    expect(toast.actionLabel).toBe('Undo');
+    await act(async () => useToastStore.getState().dismiss(toast.id, 'action'));
+    await turns();
+    expect(persisted).not.toHaveBeenCalled();
+  });
+});
+
+describe('Done', () => {
+  const finishMark = (importId: string) =>
+    bed.db.select().from(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, importId)).get() ?? null;
+
+  it('files the shots, never marks the import finished, runs once and replaces the route when there is no way back', async () => {
+    mockRouter.canGoBack.mockReturnValue(false);
+    await open();
+    pressShutter();
+    pressShutter();
+    const importId = s.session.importId;
+    let first!: Promise<void>;
+    act(() => {
+      first = s.done();
+      void s.done();
+    });
+    expect(s.doneStarted).toBe(true);
+    await runUntil(bed, () => mockRouter.replace.mock.calls.length > 0);
+    await act(async () => first);
+    expect(mockRouter.replace.mock.calls).toEqual([['/']]);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).all()).toHaveLength(2);
+    expect(finishMark(importId)?.finishedAt ?? null).toBeNull();
+  });
+
+  it('inside a delete\'s Undo window keeps the photos and says so', async () => {
+    const seeded = seedImport([{ number: '3', photos: 2 }]);
+    await open({ importId: seeded.importId });
+    act(() => s.edits.deletePhotos([seeded.lots[0].photos[1].id]));
+    expect(useToastStore.getState().toast?.message).toBe('Deleted 1 photo');
+    await act(async () => s.done());
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    expect(useToastStore.getState().toast?.message).toBe("Didn't delete 1 photo. Delete again if you meant to.");
+    expect(bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null)).toHaveLength(2);
+    expect(pendingPhotoDeletes.hidden.getState().ids.size).toBe(0);
+  });
+
+  it('logs a failing fold and still leaves, the taps kept in the journal', async () => {
+    const foldWorker = jest.requireActual<typeof import('@/capture/fold/foldWorker')>('@/capture/fold/foldWorker');
+    await open();
+    pressShutter();
+    jest.spyOn(foldWorker, 'drainCaptureJournal').mockRejectedValue(new Error('journal locked'));
+    await act(async () => s.done());
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    expect(bed.platform.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', message: '[capture] done' }));
+    expect(bed.capture.rows().length).toBe(1);
+  });
+
+  it('the hardware back button runs Done; with a sheet open it closes the sheet and waits at most 1000 ms', async () => {
+    const listeners: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    await open();
+    act(() => s.setOpenSheet('drawer'));
+    let consumed: boolean | null | undefined;
+    act(() => {
+      consumed = listeners.at(-1)!();
+    });
+    expect(consumed).toBe(true);
+    await turns();
+    expect(s.openSheet).toBeNull();
+    act(() => bed.clock.advance(999));
+    await turns();
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    act(() => bed.clock.advance(1));
+    await turns();
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notes while shooting', () => {
+  const noteRows = () => bed.db.select().from(bulkImportNotes).all();
+  const linksOf = (noteId: string) =>
+    bed.db
+      .select()
+      .from(bulkImportNoteLotMarkers)
+      .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+      .all()
+      .map((row) => row.lotMarkerItemId);
+
+  it('holds a note of a lot without photos, shows it first, and saves it with the marker once the lot is filed', async () => {
+    await open();
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Chipped rim'));
+    expect(s.notes.notesFor(lotId)).toEqual([{ key: `held-${lotId}-0-Chipped rim`, text: 'Chipped rim', body: 'Chipped rim', voice: null }]);
+    expect(noteRows()).toEqual([]);
+    pressShutter();
+    await fileAll();
+    await runUntil(bed, () => noteRows().length === 1 && s.notes.notesFor(lotId)[0]?.key === noteRows()[0].id);
+    const marker = s.data.lots[0].markerItemId;
+    expect(linksOf(noteRows()[0].id)).toEqual([marker]);
+  });
+
+  it('at Done a held note whose lot never came to be is saved linked to no lot', async () => {
+    const seeded = seedImport([{ number: '2', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const emptyLot = s.session.current.lotId;
+    await act(async () => s.notes.addNote(emptyLot, 'Box only'));
+    await act(async () => s.done());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([]);
+  });
+
+  it('drops held text and deletes held recordings at Done when no photo was filed', async () => {
+    await open();
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    await act(async () => s.notes.toggleVoice());
+    expect(s.voice.recordingLotId).toBe(lotId);
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.done());
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    const recording = bed.platform.audio.recorders[0].fileUri!;
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
+    expect(noteRows()).toEqual([]);
+    expect(bed.db.select().from(bulkImports).all()).toEqual([]);
+  });
+
+  it('a recording stopped by Next, a jump or the background goes to the lot it was started on', async () => {
+    const seeded = seedImport([
+      { number: '1', photos: 1 },
+      { number: '2', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    const markerOf = (index: number) => seeded.lots[index].photos[0].id;
+
+    await act(async () => s.notes.toggleVoice());
+    act(() => s.nextLot());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([markerOf(1)]);
+
+    act(() => bed.clock.advance(400));
+    await act(async () => s.notes.voiceFor(seeded.lots[0].lotId).onPress());
+    act(() => s.jumpTo({ lotId: seeded.lots[1].lotId, number: '2' }));
+    await runUntil(bed, () => noteRows().length === 2);
+
+    act(() => bed.clock.advance(400));
+    await act(async () => s.notes.toggleVoice());
+    expect(s.voice.recordingLotId).toBe(seeded.lots[1].lotId);
+    act(() => bed.platform.appState.set('background'));
+    await runUntil(bed, () => noteRows().length === 3);
+    const links = noteRows().map((row) => linksOf(row.id)[0]);
+    expect(links.sort()).toEqual([markerOf(0), markerOf(1), markerOf(1)].sort());
+  });
+
+  it('a failed text save gives the draft back unless a new one was typed meanwhile', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    const seeded = seedImport([{ number: '5', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    const lotId = seeded.lots[0].lotId;
+    let fail!: (error: Error) => void;
+    jest.spyOn(createNote, 'createLocalBulkImportNote').mockImplementation(
+      () => new Promise((_resolve, reject) => (fail = reject)),
+    );
+    let saving!: Promise<void>;
+    act(() => {
+      saving = s.notes.addNote(lotId, 'Cracked');
+    });
+    expect(s.notes.noteDraftFor(lotId)).toBe('');
+    await runUntil(bed, () => fail !== undefined);
+    await act(async () => {
+      fail(new Error('note write failed (code 7)'));
+      await saving;
+    });
+    expect(s.notes.noteDraftFor(lotId)).toBe('Cracked');
+    expect(s.errorMessage).toBe("Couldn't save the note.");
+
+    act(() => s.notes.setNoteDraft(lotId, ''));
+    act(() => {
+      saving = s.notes.addNote(lotId, 'Old text');
+    });
+    await runUntil(bed, () => (createNote.createLocalBulkImportNote as jest.Mock).mock.calls.length === 2);
+    act(() => s.notes.setNoteDraft(lotId, 'New text'));
+    await act(async () => {
+      fail(new Error('note write failed (code 7)'));
+      await saving;
+    });
+    expect(s.notes.noteDraftFor(lotId)).toBe('New text');
+  });
+
+  it('a voice note whose save fails stays held with its file and is saved at the next change of lots', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    const seeded = seedImport([{ number: '5', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    const lotId = seeded.lots[0].lotId;
+    const failing = jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.notes.finishVoiceNote());
+    const [held] = s.notes.notesFor(lotId);
+    expect(held).toMatchObject({ key: expect.stringMatching(/^held-/), voice: { uri: expect.any(String) } });
+    expect(await bed.platform.files.getInfo(held.voice!.uri)).toMatchObject({ exists: true });
+    expect(noteRows()).toEqual([]);
+
+    failing.mockRestore();
+    pressShutter();
+    await fileAll();
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(noteRows()[0].audioLocalPath).not.toBeNull();
+    expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
+  });
+});
+
+describe('volume keys and the hardware shutter', () => {
+  it('with hardware shutter support the keys stay the system\'s and the module\'s shutter follows the shutter mode', async () => {
+    const module = bed.platform.capture.module!;
+    const enabled: boolean[] = [];
+    const presses: (() => void)[] = [];
+    bed.platform.capture.module = {
+      ...module,
+      supportsHardwareShutterEvents: true,
+      setHardwareShutterEnabled: (on) => enabled.push(on),
+      addListener: (event, listener) => {
+        if (event !== 'onHardwareShutter') return module.addListener(event, listener);
+        const press = () => listener({});
+        presses.push(press);
+        return { remove: () => presses.splice(presses.indexOf(press), 1) };
+      },
+    };
+    const view = await open();
+    expect(enabled).toEqual([true]);
+    expect(bed.platform.volume.listenerCount).toBe(0);
+    act(() => presses[0]());
+    expect(s.pendingCount).toBe(1);
+    act(() => s.setOpenSheet('notes'));
+    expect(enabled).toEqual([true, false]);
+    expect(presses).toHaveLength(0);
+    act(() => s.setOpenSheet(null));
+    expect(enabled).toEqual([true, false, true]);
+    await fileAll();
+    view.unmount();
+    expect(enabled).toEqual([true, false, true, false]);
+  });
+
+  it('without it the volume keys shoot while the screen can', async () => {
+    await open();
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(1);
+    mockFocused = false;
+    screen.rerender(<Host params={{ folderId: bed.folderId }} />);
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(0);
+  });
+});
