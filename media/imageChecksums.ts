@@ -4,6 +4,23 @@ import { getPlatform } from '@/platform';
 
 import { isDeviceFilePath } from './filePaths';
 
+export const INVALID_CHECKSUM_MESSAGE = 'Image checksum was invalid.';
+
+/**
+ * The standard Base64 text of a hexadecimal MD5 digest, in either letter case.
+ * The text is read in pairs of characters (a last single character is a byte of its own).
+ */
+export function md5HexToBase64(hex: string): string {
+  if (hex.length === 0) throw new Error(INVALID_CHECKSUM_MESSAGE);
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 2) {
+    const value = parseInt(hex.slice(i, i + 2), 16);
+    if (Number.isNaN(value)) throw new Error(INVALID_CHECKSUM_MESSAGE);
+    bytes.push(value);
+  }
+  return getPlatform().crypto.base64Encode(new Uint8Array(bytes));
+}
+
 /** The Base64 MD5 of a local file, or null when it is missing. A file system failure reaches the caller. */
 export async function readLocalImageChecksum(path: string): Promise<string | null> {
   const info = await getPlatform().files.getInfo(path, { md5: true });

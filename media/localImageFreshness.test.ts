@@ -3,7 +3,13 @@ import { eq } from 'drizzle-orm';
 import { bulkImportItems } from '@/store/schema';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { ensureLocalImageCurrent, getLocalImageFreshness, selectPreviewUri } from './localImageFreshness';
+import {
+  ensureLocalImageCurrent,
+  getLocalImageFreshness,
+  selectPreviewUri,
+  selectRemoteFullQualityUrls,
+  staleLocalImageEditWords,
+} from './localImageFreshness';
 
 describe('getLocalImageFreshness', () => {
   const attached = {
@@ -32,6 +38,23 @@ describe('getLocalImageFreshness', () => {
     expect(selectPreviewUri(photo)).toBe('https://cdn/m.jpg');
     expect(selectPreviewUri({ ...photo, pendingEditRecipe: '{' })).toBe('file:///p.jpg');
     expect(selectPreviewUri({ ...photo, remoteMediumUrl: null })).toBe('file:///p.jpg');
+    expect(selectPreviewUri({ ...photo, localPath: 'https://cdn/o.jpg' })).toBe('https://cdn/m.jpg');
+  });
+
+  it('pulls from web addresses only, the original first and each once', () => {
+    expect(selectRemoteFullQualityUrls({ remoteOriginalUrl: 'https://cdn/o.jpg', remoteEditUrl: 'http://cdn/e.jpg' })).toEqual([
+      'https://cdn/o.jpg',
+      'http://cdn/e.jpg',
+    ]);
+    expect(selectRemoteFullQualityUrls({ remoteOriginalUrl: 'remote:7', remoteEditUrl: 'https://cdn/o.jpg' })).toEqual(['https://cdn/o.jpg']);
+    expect(selectRemoteFullQualityUrls({ remoteOriginalUrl: 'https://cdn/o.jpg', remoteEditUrl: 'https://cdn/o.jpg' })).toEqual(['https://cdn/o.jpg']);
+  });
+
+  it.each([
+    [true, 'This photo was changed on the web. Connect to the internet to edit the latest version.'],
+    [false, "This photo was changed on the web, and the latest version isn't on this phone yet. Try again in a moment."],
+  ])('tells the editor of a stale photo, offline %p', (offline, message) => {
+    expect(staleLocalImageEditWords(offline)).toEqual({ title: 'Changed on the web', message });
   });
 });
 
@@ -50,8 +73,8 @@ describe('ensureLocalImageCurrent', () => {
     const photo = unknownPhoto();
     const checksum = jest.fn(async () => 'server');
     const [first, second] = await Promise.all([
-      ensureLocalImageCurrent(t.db, photo.id, { checksum }),
-      ensureLocalImageCurrent(t.db, photo.id, { checksum }),
+      ensureLocalImageCurrent(t.db, photo.id, { files: { checksum } }),
+      ensureLocalImageCurrent(t.db, photo.id, { files: { checksum } }),
     ]);
     expect(checksum).toHaveBeenCalledTimes(1);
     expect(first).toEqual({ freshness: 'current', replaced: false, checked: true });
@@ -65,7 +88,7 @@ describe('ensureLocalImageCurrent', () => {
       t.db.update(bulkImportItems).set({ localPath: 'file:///new.jpg' }).where(eq(bulkImportItems.id, photo.id)).run();
       return 'other';
     };
-    expect(await ensureLocalImageCurrent(t.db, photo.id, { checksum })).toEqual({ freshness: 'unknown', replaced: false, checked: false });
+    expect(await ensureLocalImageCurrent(t.db, photo.id, { files: { checksum } })).toEqual({ freshness: 'unknown', replaced: false, checked: false });
     expect(row(photo.id).localImageChecksum).toBeNull();
   });
 
@@ -73,8 +96,8 @@ describe('ensureLocalImageCurrent', () => {
     const deleted = makePhoto(t.db, { deletedAt: '2024-05-07T00:00:00Z' });
     const pending = makePhoto(t.db);
     const checksum = jest.fn(async () => 'x');
-    expect(await ensureLocalImageCurrent(t.db, deleted.id, { checksum })).toMatchObject({ freshness: null });
-    expect(await ensureLocalImageCurrent(t.db, pending.id, { checksum })).toMatchObject({ freshness: 'current', checked: false });
+    expect(await ensureLocalImageCurrent(t.db, deleted.id, { files: { checksum } })).toMatchObject({ freshness: null });
+    expect(await ensureLocalImageCurrent(t.db, pending.id, { files: { checksum } })).toMatchObject({ freshness: 'current', checked: false });
     expect(checksum).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,17 @@
 // Whether the phone's file of a photo still shows what the server shows. A
 // photo changed on the web gets a new server checksum; the phone's file is
 // stale until it is replaced. The MD5 of the phone's file is recorded once per
-// path, so that the answer stays cheap.
+// path, so that the answer stays cheap. A stale file is replaced by the
+// server's image when the caller asks for it.
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 
-import { readLocalImageChecksum } from './imageChecksums';
+import { defaultLocalImageFiles, type LocalImageFiles } from './freshness/downloadedImage';
+import { readItem, replaceWithRemoteVersion } from './freshness/remoteVersionPull';
+
+export { hasBlockingWork, replaceWithRemoteVersion, selectRemoteFullQualityUrls } from './freshness/remoteVersionPull';
+export { defaultLocalImageFiles, type LocalImageFiles } from './freshness/downloadedImage';
 
 export type LocalImageFreshness = 'remote' | 'current' | 'stale' | 'unknown';
 
@@ -60,6 +65,7 @@ export interface LocalImageCheckResult {
   replaced: boolean;
   /** A local checksum was recorded in this run. */
   checked: boolean;
+  /** Every download of the server's version failed. */
   pullFailed?: true;
 }
 
@@ -68,70 +74,97 @@ export interface EnsureLocalImageCurrentOptions {
   download?: boolean;
   /** The caller holds the photo in the image editor. */
   heldByCaller?: boolean;
-  /** The Base64 MD5 of a file, or null; the app's reader unless given. */
-  checksum?: (path: string) => Promise<string | null>;
+  /** Replacements of the default file operations. */
+  files?: Partial<LocalImageFiles>;
 }
 
-function readFreshnessRow(db: DatabaseOrTransaction, itemId: string) {
-  return db
-    .select({
-      localPath: bulkImportItems.localPath,
-      uploadState: bulkImportItems.uploadState,
-      remoteImageChecksum: bulkImportItems.remoteImageChecksum,
-      localImageChecksum: bulkImportItems.localImageChecksum,
-      localImageChecksumPath: bulkImportItems.localImageChecksumPath,
-    })
-    .from(bulkImportItems)
-    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
-    .get();
+export const STALE_LOCAL_IMAGE_EDIT_TITLE = 'Changed on the web';
+
+/** What the image editor says when a photo changed on the web is still stale after a pull. */
+export function staleLocalImageEditWords(offline: boolean): { title: string; message: string } {
+  return {
+    title: STALE_LOCAL_IMAGE_EDIT_TITLE,
+    message: offline
+      ? 'This photo was changed on the web. Connect to the internet to edit the latest version.'
+      : "This photo was changed on the web, and the latest version isn't on this phone yet. Try again in a moment.",
+  };
 }
 
-async function checkOnce(
+const withDefaults = (files: Partial<LocalImageFiles> | undefined): LocalImageFiles =>
+  files ? { ...defaultLocalImageFiles, ...files } : defaultLocalImageFiles;
+
+/** One check of a photo; a stale file is replaced when a download is asked. */
+async function ensureLocalImageCurrentUnsafe(
   db: DatabaseOrTransaction,
   itemId: string,
   options: EnsureLocalImageCurrentOptions,
+  heldByCaller: () => boolean,
 ): Promise<LocalImageCheckResult> {
-  const row = readFreshnessRow(db, itemId);
+  const files = withDefaults(options.files);
+  const row = readItem(db, itemId);
   if (!row) return { freshness: null, replaced: false, checked: false };
-  const freshness = getLocalImageFreshness(row);
-  if (freshness !== 'unknown') return { freshness, replaced: false, checked: false };
+  let freshness = getLocalImageFreshness(row);
+  let checked = false;
+  if (freshness === 'unknown') {
+    const checksum = await files.checksum(row.localPath).catch(() => null);
+    if (!checksum) return { freshness: 'unknown', replaced: false, checked: false };
+    // Recorded only for the path it was computed for: a file moved meanwhile stays unknown.
+    const recorded = db
+      .update(bulkImportItems)
+      .set({ localImageChecksum: checksum, localImageChecksumPath: row.localPath })
+      .where(
+        and(eq(bulkImportItems.id, itemId), eq(bulkImportItems.localPath, row.localPath), isNull(bulkImportItems.deletedAt)),
+      )
+      .returning({ id: bulkImportItems.id })
+      .all();
+    if (recorded.length === 0) return { freshness: 'unknown', replaced: false, checked: false };
+    row.localImageChecksum = checksum;
+    row.localImageChecksumPath = row.localPath;
+    freshness = getLocalImageFreshness(row);
+    checked = true;
+  }
+  if (freshness !== 'stale' || !options.download) return { freshness, replaced: false, checked };
 
-  const checksum = await (options.checksum ?? readLocalImageChecksum)(row.localPath).catch(() => null);
-  if (!checksum) return { freshness: 'unknown', replaced: false, checked: false };
-  // Recorded only for the path it was computed for: a file moved meanwhile stays unknown.
-  const recorded = db
-    .update(bulkImportItems)
-    .set({ localImageChecksum: checksum, localImageChecksumPath: row.localPath })
-    .where(
-      and(eq(bulkImportItems.id, itemId), eq(bulkImportItems.localPath, row.localPath), isNull(bulkImportItems.deletedAt)),
-    )
-    .returning({ id: bulkImportItems.id })
-    .all();
-  if (recorded.length === 0) return { freshness: 'unknown', replaced: false, checked: false };
-  const now = getLocalImageFreshness({ ...row, localImageChecksum: checksum, localImageChecksumPath: row.localPath });
-  return { freshness: now, replaced: false, checked: true };
+  const pulled = await replaceWithRemoteVersion(db, row, files, heldByCaller);
+  if (pulled === 'replaced') return { freshness: 'current', replaced: true, checked };
+  if (pulled === 'pull_failed') return { freshness: 'stale', replaced: false, checked, pullFailed: true };
+  return { freshness: 'stale', replaced: false, checked };
 }
 
-const inFlight = new Map<string, Promise<LocalImageCheckResult>>();
+interface Flight {
+  result: Promise<LocalImageCheckResult>;
+  heldByCaller: boolean;
+}
+
+const flights = new Map<string, Flight>();
 
 /**
  * Records the checksum of a photo's file whose freshness is not yet known and
- * answers the freshness; one check per photo runs at a time (a second caller
- * joins it). A stale file is answered as stale: replacing it by the server's
- * version is not done here yet.
+ * answers the freshness, pulling the server's version of a stale file when
+ * asked. One check per photo runs at a time: a second caller joins it, and
+ * starts over with its own options when it wanted a download and the check it
+ * joined answered stale.
  */
 export async function ensureLocalImageCurrent(
   db: DatabaseOrTransaction,
   itemId: string,
   options: EnsureLocalImageCurrentOptions = {},
 ): Promise<LocalImageCheckResult> {
-  const running = inFlight.get(itemId);
-  if (running) return running;
-  const flight = checkOnce(db, itemId, options);
-  inFlight.set(itemId, flight);
+  for (;;) {
+    const running = flights.get(itemId);
+    if (!running) break;
+    if (options.heldByCaller) running.heldByCaller = true;
+    const result = await running.result;
+    if (!(options.download && result.freshness === 'stale')) return result;
+    // The flight removes itself as it ends; wait for that before starting over.
+    if (flights.get(itemId) === running) flights.delete(itemId);
+  }
+  const flight: Flight = { result: Promise.resolve(null as never), heldByCaller: options.heldByCaller === true };
+  flight.result = ensureLocalImageCurrentUnsafe(db, itemId, options, () => flight.heldByCaller);
+  flights.set(itemId, flight);
   try {
-    return await flight;
+    return await flight.result;
   } finally {
-    if (inFlight.get(itemId) === flight) inFlight.delete(itemId);
+    if (flights.get(itemId) === flight) flights.delete(itemId);
   }
 }

@@ -13,6 +13,7 @@ const uri = (name: string) => `${t.platform.files.documentDirectory}${name}`;
 describe('md5HexToBase64', () => {
   it.each([
     ['d41d8cd98f00b204e9800998ecf8427e', '1B2M2Y8AsgTpgAmY7PhCfg=='],
+    ['D41D8CD98F00B204E9800998ECF8427E', '1B2M2Y8AsgTpgAmY7PhCfg=='],
     ['ABC', 'qww='],
   ])('turns %s into %s', (hex, base64) => {
     expect(md5HexToBase64(hex)).toBe(base64);

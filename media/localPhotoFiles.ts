@@ -1,27 +1,12 @@
 // A photo's own local file: whether it has gone missing, putting it back from
-// what the phone still holds, and the checksum text of its MD5.
+// what the phone still holds.
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { BulkImportItemRow } from '@/store/schema';
 
 import { isDeviceFilePath } from './filePaths';
 
-export const INVALID_CHECKSUM_MESSAGE = 'Image checksum was invalid.';
-
-/**
- * The standard Base64 text of a hexadecimal MD5 digest. The text is read in
- * pairs of characters (a last single character is a byte of its own).
- */
-export function md5HexToBase64(hex: string): string {
-  if (hex.length === 0) throw new Error(INVALID_CHECKSUM_MESSAGE);
-  const bytes: number[] = [];
-  for (let i = 0; i < hex.length; i += 2) {
-    const value = parseInt(hex.slice(i, i + 2), 16);
-    if (Number.isNaN(value)) throw new Error(INVALID_CHECKSUM_MESSAGE);
-    bytes.push(value);
-  }
-  return getPlatform().crypto.base64Encode(new Uint8Array(bytes));
-}
+export { INVALID_CHECKSUM_MESSAGE, md5HexToBase64 } from './imageChecksums';
 
 async function fileExists(path: string): Promise<boolean> {
   try {
@@ -79,6 +64,11 @@ async function processOriginalIntoPlace(source: string, target: string, captured
 export const defaultPhotoRestoreFiles: PhotoRestoreFiles = {
   exists: fileExists,
   processOriginal: processOriginalIntoPlace,
+  /** The photo library's restore, while this build can reach the library. */
+  get restoreFromLibrary() {
+    const library = getPlatform().libraryBackup.lookup();
+    return library ? (assetId: string, target: string) => library.restore(assetId, target) : undefined;
+  },
 };
 
 /**

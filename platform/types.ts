@@ -138,8 +138,8 @@ export interface FileSystemFacility {
 }
 
 export interface ResumableDownload {
-  /** The HTTP status, whatever it is; none once cancelled. A transport failure throws. */
-  downloadAsync(): Promise<{ status: number } | undefined>;
+  /** The HTTP status, whatever it is, and the headers when the platform gives them; none once cancelled. A transport failure throws. */
+  downloadAsync(): Promise<{ status: number; headers?: Record<string, string> } | undefined>;
   cancelAsync(): Promise<void>;
 }
 

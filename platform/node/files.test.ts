@@ -31,7 +31,7 @@ describe('download', () => {
     const images = installImageEndpoints(server);
     const target = `${platform.files.cacheDirectory}r.jpg`;
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
-    expect(await platform.files.createResumableDownload(images.put('r', bytes), target).downloadAsync()).toEqual({ status: 200 });
+    expect(await platform.files.createResumableDownload(images.put('r', bytes), target).downloadAsync()).toMatchObject({ status: 200, headers: { 'content-type': 'image/jpeg' } });
     expect(fs.readFileSync(fileUriToPath(target))).toEqual(bytes);
 
     let release = () => undefined as void;

@@ -60,7 +60,7 @@ function headerTexts(headers: http.IncomingHttpHeaders): Record<string, string> 
 function resumableDownloadWithNodeHttp(url: string, filePath: string): ResumableDownload {
   let cancelled = false;
   let request: http.ClientRequest | null = null;
-  let settle: ((result: { status: number } | undefined) => void) | null = null;
+  let settle: ((result: { status: number; headers: Record<string, string> } | undefined) => void) | null = null;
   return {
     downloadAsync() {
       return new Promise((resolve, reject) => {
@@ -83,7 +83,9 @@ function resumableDownloadWithNodeHttp(url: string, filePath: string): Resumable
           response.on('error', fail);
           response.on('aborted', fail);
           out.on('error', reject);
-          out.on('finish', () => resolve(cancelled ? undefined : { status: response.statusCode ?? 0 }));
+          out.on('finish', () =>
+            resolve(cancelled ? undefined : { status: response.statusCode ?? 0, headers: headerTexts(response.headers) }),
+          );
           response.pipe(out);
         });
         request.on('error', fail);

@@ -177,7 +177,10 @@ const files: FileSystemFacility = {
     return {
       async downloadAsync() {
         const result = await task.downloadAsync();
-        return result ? { status: result.status } : undefined;
+        if (!result) return undefined;
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(result.headers ?? {})) headers[name.toLowerCase()] = value;
+        return { status: result.status, headers };
       },
       cancelAsync: () => task.cancelAsync(),
     };
@@ -297,7 +300,7 @@ export function createPhonePlatform(): Platform {
     volume: createPhoneVolume(),
     photoLibrary: createPhonePhotoLibrary(),
     libraryBackup: createPhoneLibraryBackup(),
-  };
-}
     recyclingList: createPhoneRecyclingList(),
     sortableGrid: createPhoneSortableGrid(),
+  };
+}
