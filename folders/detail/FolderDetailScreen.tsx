@@ -37,7 +37,7 @@ import { MoveImportFolderSheet } from './MoveImportFolderSheet';
 import { useFolderDetail, type FolderDetailPrefetch } from './useFolderDetail';
 
 export interface FolderDetailScreenProps {
-  /** Idle prefetch's operations, for tests and until it runs here. */
+  /** Replaces the screen's own idle prefetch (tests). */
   prefetch?: FolderDetailPrefetch;
 }
 

@@ -26,6 +26,7 @@ import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '@/sync/syncWor
 import { folderDetailContextKey, markFolderDetailContextSettled, setFolderDetailSnapshot, shouldBlockFolderDetailFrame, useFolderStore } from '../folderStore';
 import { countLabel } from '../labels/folderLabels';
 import { runLocalFirstRefresh } from '../refresh/localFirstRefresh';
+import { useFolderDetailIdlePrefetch, type FolderDetailIdlePrefetch } from '../prefetch/useFolderDetailIdlePrefetch';
 import { createScopedRefreshQueue, deferNavigationRefresh, type ScopedRefreshQueue } from '../refresh/refreshScheduling';
 import {
   ADD_FAILED_MESSAGE,
@@ -48,18 +49,8 @@ export interface FolderDetailLoad {
   syncWork: SyncWorkSummary;
 }
 
-/** What idle prefetch offers the screen; stand-ins until it runs here. */
-export interface FolderDetailPrefetch {
-  markRemoteSummarySettled(): void;
-  setVisibleBulkImportIds(ids: readonly string[]): void;
-  noteInteraction(): void;
-}
-
-const NO_PREFETCH: FolderDetailPrefetch = {
-  markRemoteSummarySettled: () => undefined,
-  setVisibleBulkImportIds: () => undefined,
-  noteInteraction: () => undefined,
-};
+/** What idle prefetch offers the screen. */
+export type FolderDetailPrefetch = FolderDetailIdlePrefetch;
 
 function loadOf(accountId: string | null, folderId: string | null, folder: FolderDetail | null): FolderDetailLoad {
   const syncWork = folder?.syncWork ?? emptyScopedSyncWorkSummary();
@@ -68,7 +59,8 @@ function loadOf(accountId: string | null, folderId: string | null, folder: Folde
 
 export type AddSource = 'gallery' | 'camera';
 
-export function useFolderDetail(folderId: string | null, prefetch: FolderDetailPrefetch = NO_PREFETCH) {
+/** `prefetch` replaces the screen's own idle prefetch (tests). */
+export function useFolderDetail(folderId: string | null, prefetch?: FolderDetailPrefetch) {
   const db = useDatabase();
   const router = useRouter();
   const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);
@@ -101,11 +93,8 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
   }, [accountId, folderId]);
   const busy = useRef({ refreshing: false, adding: false, moving: false });
   const queueRef = useRef<ScopedRefreshQueue | null>(null);
-  const prefetchRef = useRef(prefetch);
-  useLayoutEffect(() => {
-    prefetchRef.current = prefetch;
-  }, [prefetch]);
-  const interaction = useCallback(() => prefetchRef.current.noteInteraction(), []);
+  const prefetchRef = useRef<FolderDetailPrefetch | null>(prefetch ?? null);
+  const interaction = useCallback(() => prefetchRef.current?.noteInteraction(), []);
 
   const setNotice = useCallback((next: FolderNotice | null) => setNoticeState(next), []);
 
@@ -191,7 +180,7 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
             }).then(
               () => {
                 if (!active) return;
-                prefetchRef.current.markRemoteSummarySettled();
+                prefetchRef.current?.markRemoteSummarySettled();
                 setNoticeState((shown) => (shown?.fromLoad ? null : shown));
                 queue.resume();
               },
@@ -371,6 +360,22 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
     [db, interaction, moveCandidate, reload, sync],
   );
 
+  // ---------------------------------------------------------------- idle prefetch
+
+  const blocked = shouldBlockFolderDetailFrame(key, settledKeys, snapshots);
+  const idlePrefetch = useFolderDetailIdlePrefetch({
+    accountId,
+    database: db,
+    folderId,
+    token: sessionId,
+    isSyncBusy: sync.status === 'syncing' || sync.isSyncQueued,
+    isUiBusy: blocked || refreshing || adding !== null || moveCandidate !== null || destinationsLoading || moving !== null,
+    onPrefetchComplete: reload,
+  });
+  useLayoutEffect(() => {
+    prefetchRef.current = prefetch ?? idlePrefetch;
+  }, [prefetch, idlePrefetch]);
+
   // ---------------------------------------------------------------- what is shown
 
   const shownLoad: FolderDetailLoad = published.key === key ? published.load : loadOf(accountId, folderId, snapshot);
@@ -382,7 +387,7 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
     folderId,
     sync,
     key,
-    blocked: shouldBlockFolderDetailFrame(key, settledKeys, snapshots),
+    blocked,
     folder: shownLoad.folder,
     load: shownLoad,
     loaded,
@@ -403,7 +408,7 @@ export function useFolderDetail(folderId: string | null, prefetch: FolderDetailP
     uploadsShown,
     openUploads: () => setUploadsShown(true),
     closeUploads: () => setUploadsShown(false),
-    prefetchVisible: (ids: readonly string[]) => prefetchRef.current.setVisibleBulkImportIds(ids),
+    prefetchVisible: (ids: readonly string[]) => prefetchRef.current?.setVisibleBulkImportIds(ids),
     menuImportId,
     openImportMenu: (id: string) => {
       interaction();
