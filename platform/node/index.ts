@@ -133,6 +133,6 @@ export type { FiredBackgroundTasks } from './backgroundTask';
 export type { FakeVolume } from './volume';
 export type { ScriptedPhotoLibrary } from './photoLibrary';
 export type { FakeLibraryBackup } from './libraryBackup';
-export type { DrivenListInstance, DrivenRecyclingList } from './recyclingList';
+export type { DrivenListInstance, DrivenRecyclingList, ScrollRequest } from './recyclingList';
 export type { DrivenSortableGrid } from './sortableGrid';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

@@ -11,6 +11,10 @@ import type { RecyclingListFacility, RecyclingListHandle, RecyclingListLayout, R
 /** How far beyond the viewport rows are still mounted, as the phone's list draws ahead. */
 export const DRAW_DISTANCE = 250;
 
+export type ScrollRequest =
+  | { kind: 'index'; index: number; viewPosition?: number; viewOffset?: number; animated?: boolean }
+  | { kind: 'offset'; offset: number; animated?: boolean };
+
 export interface DrivenListInstance {
   readonly props: RecyclingListProps<unknown>;
   readonly offset: number;
@@ -19,6 +23,8 @@ export interface DrivenListInstance {
   /** How often a layout-animated render was asked for. */
   readonly preparedRenders: number;
   readonly handle: RecyclingListHandle;
+  /** Every scroll the app asked for, oldest first. */
+  readonly scrollRequests: readonly ScrollRequest[];
   /** A scroll by the user to `offset` (clamped to what the content allows). */
   scroll(offset: number): void;
   /** A pull to refresh. */
@@ -77,7 +83,7 @@ export function createDrivenRecyclingList(): DrivenRecyclingList {
   function RecyclingList<T>(props: RecyclingListProps<T>) {
     const [offset, setOffset] = useState(0);
     const layouts = useMemo(() => layoutsOf(props, facility.rowHeight), [props.data]); // eslint-disable-line react-hooks/exhaustive-deps
-    const state = useRef({ offset: 0, lastScroll: 0, prepared: 0, visibleKey: '', props, layouts });
+    const state = useRef({ offset: 0, lastScroll: 0, prepared: 0, visibleKey: '', requests: [] as ScrollRequest[], props, layouts });
     state.current.props = props;
     state.current.layouts = layouts;
     const name = props.testID ?? 'recycling-list';
@@ -95,13 +101,16 @@ export function createDrivenRecyclingList(): DrivenRecyclingList {
     };
 
     const handle: RecyclingListHandle = {
-      async scrollToIndex({ index, viewPosition = 0, viewOffset = 0 }) {
+      async scrollToIndex(params) {
+        const { index, viewPosition = 0, viewOffset = 0 } = params;
+        state.current.requests.push({ kind: 'index', ...params });
         const { tops, heights } = state.current.layouts;
         if (index < 0 || index >= tops.length) return;
         moveTo(tops[index] - viewPosition * (facility.viewport.height - heights[index]) + viewOffset);
         await Promise.resolve();
       },
-      scrollToOffset({ offset: target }) {
+      scrollToOffset({ offset: target, animated }) {
+        state.current.requests.push({ kind: 'offset', offset: target, animated });
         moveTo(target + facility.missBy);
       },
       getAbsoluteLastScrollOffset: () => state.current.lastScroll,
@@ -138,6 +147,7 @@ export function createDrivenRecyclingList(): DrivenRecyclingList {
         mountedIndices: indices,
         preparedRenders: state.current.prepared,
         handle,
+        scrollRequests: state.current.requests,
         scroll: (value) => moveTo(value),
         pull: () => state.current.props.onRefresh?.(),
       });
