@@ -1,8 +1,17 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import { ThemeScope } from '@/design';
 
+import { CaptureScreen } from './screen/CaptureScreen';
+
+type CaptureRouteParams = { folderId: string; importId?: string; lot?: string };
+
+/** The capture screen over the camera, always in the dark scheme; its parameters are read once, at mount. */
 export function CaptureRoute() {
-  const { folderId } = useLocalSearchParams<{ folderId: string; importId?: string; lot?: string }>();
-  return <PlaceholderScreen title="Camera" detail={folderId} />;
+  const { folderId, importId, lot } = useLocalSearchParams<CaptureRouteParams>();
+  return (
+    <ThemeScope scheme="dark">
+      <CaptureScreen folderId={folderId} importId={importId ?? null} lot={lot ?? null} />
+    </ThemeScope>
+  );
 }
