@@ -88,17 +88,14 @@ export function shownLotFilter(chosen: LotSearchFilter, counts: LotFilterCounts)
   return chosen;
 }
 
-/**
- * The words of the note around the first occurrence of the (lower-cased)
- * query, never cutting a word, with "…" where text was left out; null when the
- * note does not hold the query.
- */
-export function noteSnippet(note: string, lowerQuery: string): string | null {
-  if (lowerQuery === '') return null;
-  const text = note.replace(WHITE_SPACE_RUN, ' ').trim();
-  const at = lowerInPlace(text).indexOf(lowerQuery);
-  if (at < 0) return null;
-  const matchEnd = at + lowerQuery.length;
+/** The note as searched: every run of white space one blank, trimmed. */
+function searchedText(note: string): string {
+  return note.replace(WHITE_SPACE_RUN, ' ').trim();
+}
+
+/** The snippet of a searched text around the match at `at`. */
+function snippetAround(text: string, at: number, length: number): string {
+  const matchEnd = at + length;
   const windowStart = Math.max(0, at - SNIPPET_CONTEXT);
   const windowEnd = Math.min(text.length, matchEnd + SNIPPET_CONTEXT);
 
@@ -117,6 +114,38 @@ export function noteSnippet(note: string, lowerQuery: string): string | null {
 }
 
 /**
+ * The words of the note around the first occurrence of the (lower-cased)
+ * query, never cutting a word, with "…" where text was left out; null when the
+ * note does not hold the query.
+ */
+export function noteSnippet(note: string, lowerQuery: string): string | null {
+  if (lowerQuery === '') return null;
+  const text = searchedText(note);
+  const at = lowerInPlace(text).indexOf(lowerQuery);
+  return at < 0 ? null : snippetAround(text, at, lowerQuery.length);
+}
+
+/** A lot's number and note texts in the forms a search compares, made once per lot record. */
+interface PreparedLot {
+  number: string | null;
+  texts: string[];
+  lowers: string[];
+}
+
+// The picker searches the same lot records on every key; their compared forms are kept with them.
+const preparedLots = new WeakMap<SearchableLot, PreparedLot>();
+
+function prepared(lot: SearchableLot): PreparedLot {
+  let ready = preparedLots.get(lot);
+  if (ready === undefined) {
+    const texts = lot.noteBodies.map(searchedText);
+    ready = { number: lot.number ? lot.number.toLowerCase() : null, texts, lowers: texts.map(lowerInPlace) };
+    preparedLots.set(lot, ready);
+  }
+  return ready;
+}
+
+/**
  * The lots that pass the filter and match the query, best first: exact
  * numbers, numbers beginning with the query, numbers holding it, then lots
  * whose notes hold it (with a snippet); each group in the lots' own order.
@@ -130,18 +159,18 @@ export function searchLots(lots: readonly SearchableLot[], query: string, filter
   // Ranks 0 to 2 by number, 3 by note; collected per rank, so the lots' order holds within each.
   const byRank: LotSearchResult[][] = [[], [], [], []];
   for (const lot of kept) {
-    if (lot.number !== null && lot.number !== '' && numberQuery !== '') {
-      const number = lot.number.toLowerCase();
+    const { number, texts, lowers } = prepared(lot);
+    if (number !== null && numberQuery !== '') {
       const rank = number === numberQuery ? 0 : number.startsWith(numberQuery) ? 1 : number.includes(numberQuery) ? 2 : -1;
       if (rank >= 0) {
         byRank[rank].push({ lotId: lot.lotId, snippet: null });
         continue;
       }
     }
-    for (const body of lot.noteBodies) {
-      const snippet = noteSnippet(body, plain);
-      if (snippet !== null) {
-        byRank[3].push({ lotId: lot.lotId, snippet });
+    for (let n = 0; n < lowers.length; n += 1) {
+      const at = lowers[n].indexOf(plain);
+      if (at >= 0) {
+        byRank[3].push({ lotId: lot.lotId, snippet: snippetAround(texts[n], at, plain.length) });
         break;
       }
     }

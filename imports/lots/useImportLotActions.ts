@@ -48,6 +48,9 @@ import {
   type LotPickerMode,
 } from './importLotModel';
 import type { LotNavigatorOption } from './LotNavigator';
+import { readFreshLotState, type LotState } from './lotState';
+
+export type { LotState } from './lotState';
 
 /** How long a lot reached through "Go to lot" stays highlighted. */
 export const LOT_HIGHLIGHT_MS = 1200;
@@ -119,12 +122,6 @@ export interface ImportLotActionsOptions {
   gallery: { readonly current: LotGalleryControl | null };
   onOpenLotNotes(lotKey: string): void;
   services?: Partial<ImportLotServices>;
-}
-
-/** The import's photos and notes as freshly read from the local store. */
-export interface LotState {
-  items: BulkImportDetailItem[] | null;
-  notes: LocalBulkImportNoteRecord[];
 }
 
 export interface LotMenuSheetState {
@@ -234,15 +231,14 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
   const lotByKey = useCallback((lotKey: string) => latest.current.grid.lots.find((lot) => lot.key === lotKey), []);
   const detailItem = useCallback((itemId: string | null) => latest.current.detail?.items.find((item) => item.id === itemId), []);
 
-  const lotChangeState = useCallback(async (): Promise<LotState> => {
+  const lotChangeState = useCallback(() => {
     const own = latest.current;
-    await own.runPendingDeletes();
     const bulkImportId = own.bulkImportId;
-    const [reloaded, notes] = await Promise.all([
-      own.refreshDetail({ bootstrapRemote: false }),
-      bulkImportId ? servicesRef.current.listNotes(own.database, bulkImportId) : Promise.resolve([]),
-    ]);
-    return { items: reloaded?.items ?? null, notes };
+    return readFreshLotState({
+      runPendingDeletes: own.runPendingDeletes,
+      reloadDetail: () => own.refreshDetail({ bootstrapRemote: false }),
+      listNotes: () => (bulkImportId ? servicesRef.current.listNotes(own.database, bulkImportId) : Promise.resolve([])),
+    });
   }, []);
 
   const refuseWhileLoading = useCallback(() => {
