@@ -1,5 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
 
 export function SyncHelpScreen() {
-  return <PlaceholderScreen title="Upload help" />;
+  const { voiceIssueId } = useLocalSearchParams<{ voiceIssueId?: string }>();
+  return <PlaceholderScreen title="Upload help" detail={voiceIssueId ? `Voice recording issue ${voiceIssueId}` : undefined} />;
 }

@@ -1,0 +1,389 @@
+// The "New note" sheet over a real database and the scripted recorder, player
+// and alerts: lots chosen, a voice note recorded and saved through the notes
+// store, failures explained and kept for support.
+import { eq } from 'drizzle-orm';
+import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+import { create } from 'zustand';
+
+import { getApiBaseUrl } from '@/api/config';
+import { lightColors } from '@/design';
+import { installPlatform } from '@/platform';
+import type { NodePlatform } from '@/platform/node';
+import { useAuthStore } from '@/session/authStore';
+import { resetSecureStorageForTests } from '@/store/keyValue';
+import { bulkImportNotes, type BulkImportRow, type DatabaseOrTransaction } from '@/store/schema';
+import { createSyncService, type SyncService } from '@/sync/service/syncService';
+import { forgetSyncService } from '@/sync/syncServiceRegistry';
+import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
+import { createInstalledTestDatabase, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { createPassSteps } from '@/test/fixtures/syncPassSteps';
+import { endTimings } from '@/test/sheetAnimations';
+
+import * as createNote from '../createNote';
+import { listLocalBulkImportNotes } from '../listNotes';
+import { resetAudioPlaybackForTests } from '../playback/audioPlayback';
+import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '../voiceRecordingIssues';
+import { AddNoteSheet, type AddNoteLotOption } from './AddNoteSheet';
+import { ADD_NOTE_DRAFT_PLAYBACK_ID, RECORDER_STATE_READ_MS } from './useAddNoteSheet';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+
+const START_FAILED =
+  'Voice recording couldn’t start. Please try again. If it keeps happening, open Upload help in Settings to send us the details.';
+const MIC_OFF = 'Microphone access is off. Turn it on in Settings to record voice notes.';
+
+interface HostState {
+  visible: boolean;
+  preselectedLotIds?: string[];
+  lotOptions: AddNoteLotOption[];
+}
+const useHost = create<HostState>(() => ({ visible: true, lotOptions: [] }));
+
+let t: InstalledTestDatabase;
+let platform: NodePlatform;
+let imp: BulkImportRow;
+let lots: AddNoteLotOption[];
+let service: SyncService;
+let calls: string[];
+let onSaved: jest.Mock;
+
+function Host() {
+  const { visible, preselectedLotIds, lotOptions } = useHost();
+  return (
+    <AddNoteSheet
+      visible={visible}
+      database={t.db as DatabaseOrTransaction}
+      bulkImportId={imp.id}
+      lotOptions={lotOptions}
+      preselectedLotIds={preselectedLotIds}
+      onClose={() => {
+        calls.push('close');
+        useHost.setState({ visible: false });
+      }}
+      onSaved={onSaved}
+    />
+  );
+}
+
+function HelpProbe() {
+  const { voiceIssueId } = useLocalSearchParams<{ voiceIssueId?: string }>();
+  return <Text>{`Upload help ${voiceIssueId ?? 'without issue'}`}</Text>;
+}
+
+beforeEach(() => {
+  resetAudioPlaybackForTests();
+  resetSecureStorageForTests();
+  forgetVoiceRecordingIssuesForTests();
+  t = createInstalledTestDatabase();
+  platform = t.platform;
+  installPlatform(platform);
+  imp = makeImport(t.db);
+  const first = makePhoto(t.db, { bulkImportId: imp.id, lotMarker: 1, lotNumber: '12' });
+  const second = makePhoto(t.db, { bulkImportId: imp.id, lotMarker: 1, lotNumber: '14' });
+  lots = [
+    { lotMarkerItemId: first.id, title: 'Lot 12' },
+    { lotMarkerItemId: second.id, title: 'Lot 14' },
+  ];
+  useHost.setState({ visible: true, preselectedLotIds: undefined, lotOptions: lots });
+  service = createSyncService(t.db, { passSteps: createPassSteps(), drainAlbumBackup: () => Promise.resolve(null) });
+  jest.spyOn(service, 'refreshPendingCount').mockImplementation(async () => {
+    calls.push('recount');
+  });
+  calls = [];
+  onSaved = jest.fn(async () => {
+    calls.push('saved');
+  });
+  useAuthStore.setState({
+    isAuthenticated: true,
+    user: makeAuthUser(),
+    currentAccount: makeAuthAccount({ id: 'acc-1' }),
+    apiBaseUrl: getApiBaseUrl(),
+  });
+});
+afterEach(() => {
+  forgetSyncService(service);
+  useAuthStore.setState({ isAuthenticated: false, user: null, currentAccount: null, apiBaseUrl: null });
+  resetAudioPlaybackForTests();
+  jest.restoreAllMocks();
+  t.dispose();
+});
+
+const { setImmediate: realImmediate, setTimeout: realTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
+/** Lets file and database work finish: turns of the event loop and a little real time for the file system. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i += 1) {
+      await new Promise<void>((resolve) => realImmediate(resolve));
+      await new Promise<void>((resolve) => realTimeout(resolve, 2));
+    }
+  });
+
+async function open(state: Partial<HostState> = {}) {
+  useHost.setState(state);
+  renderRouter({ index: Host, 'sync-diagnostics': HelpProbe }, { initialUrl: '/' });
+  await settle();
+  act(() => endTimings());
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  fireEvent.press(button(name));
+  await settle();
+};
+const readRecorder = () => act(() => t.clock.advance(RECORDER_STATE_READ_MS));
+const recordDraft = async (durationMs = 5000) => {
+  await press('Record voice note');
+  platform.audio.reportedDurationMs = durationMs;
+  readRecorder();
+  await press('Stop voice recording');
+};
+const storedNotes = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, imp.id)).all();
+const fileExists = async (uri: string) => (await platform.files.getInfo(uri)).exists;
+
+describe('choosing lots', () => {
+  it('opens with the lot it was opened from, and the chooser rows are checkboxes in their state', async () => {
+    await open({ preselectedLotIds: [lots[1].lotMarkerItemId] });
+    expect(screen.getByText('1 lot selected')).toBeTruthy();
+    await press('1 lot selected. Change lots');
+    expect(screen.getByRole('checkbox', { name: 'Lot 12' })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Lot 14' })).toBeChecked();
+
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Lot 12' }));
+    expect(screen.getByRole('checkbox', { name: 'Lot 12' })).toBeChecked();
+    await press('Done choosing lots');
+    expect(screen.getByText('2 lots selected')).toBeTruthy();
+  });
+
+  it('asks for a text or a voice note before saving', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    fireEvent.changeText(screen.getByLabelText('Note'), '   ');
+    expect(button('Save note')).toBeDisabled();
+    expect(storedNotes()).toEqual([]);
+  });
+
+  it('without lots shows the notice, and saving ends with the lot sentence', async () => {
+    await open({ lotOptions: [] });
+    expect(screen.getByText('Notes belong to a lot. Start a lot before adding notes.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await press('Save note');
+    expect(screen.getByText('Choose at least one lot before saving.')).toBeTruthy();
+    expect(storedNotes()).toEqual([]);
+  });
+});
+
+describe('recording', () => {
+  it('keeps the draft of a recording stopped with no lot chosen, and opens the chooser', async () => {
+    await open();
+    await press('Record voice note');
+    expect(platform.audio.modes[0]).toEqual({ allowsRecording: true, playsInSilentMode: true });
+    platform.audio.reportedDurationMs = 5400;
+    readRecorder();
+    expect(screen.getByText('Recording 0:05')).toBeTruthy();
+    await press('Stop voice recording');
+
+    expect(screen.getByText('Voice note')).toBeTruthy();
+    expect(screen.getByText('0:05')).toBeTruthy();
+    expect(screen.getByText('Choose at least one lot before saving.')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'Lot 12' })).toBeTruthy();
+    expect(platform.audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+  });
+
+  it('shows "Ready to save" for a duration of 0', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft(0);
+    expect(screen.getByText('Ready to save')).toBeTruthy();
+  });
+
+  it('deletes the previous draft before re-recording, and a failed start leaves no draft', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft();
+    const first = platform.audio.recorders[0].fileUri!;
+    platform.audio.failPrepare = new Error('Failed to prepare recorder');
+    await press('Re-record voice note');
+    expect(await fileExists(first)).toBe(false);
+    expect(screen.queryByText('Voice note')).toBeNull();
+    expect(button('Record voice note')).toBeTruthy();
+  });
+
+  it('while recording: cannot be dismissed or saved, the text cannot be edited, the chooser still works', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await press('Record voice note');
+    readRecorder();
+    expect(StyleSheet.flatten(screen.getByText('Recording 0:00').props.style).color).toBe(lightColors.danger);
+    expect(screen.getByLabelText('Note').props.editable).toBe(false);
+    expect(button('Save note')).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+
+    await press('1 lot selected. Change lots');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Lot 14' }));
+    expect(screen.getByRole('checkbox', { name: 'Lot 14' })).toBeChecked();
+  });
+
+  it('does nothing for a second press of Voice or Stop while one runs', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    let release = () => {};
+    platform.audio.prepareGate = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.press(button('Record voice note'));
+    fireEvent.press(button('Record voice note'));
+    await settle();
+    expect(platform.audio.recorders).toHaveLength(1);
+    release();
+    await settle();
+    readRecorder();
+
+    let releaseStop = () => {};
+    platform.audio.stopGate = new Promise<void>((resolve) => (releaseStop = resolve));
+    fireEvent.press(button('Stop voice recording'));
+    fireEvent.press(button('Stop voice recording'));
+    releaseStop();
+    await settle();
+    expect(platform.audio.recorders[0].calls).toEqual(['prepare', 'record', 'stop']);
+  });
+
+  it('plays the draft in its own scope', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft();
+    await press('Play draft voice note');
+    expect(platform.audio.scriptedPlayer.source).toBe(platform.audio.recorders[0].fileUri);
+    expect(button('Pause draft voice note')).toBeTruthy();
+    expect(ADD_NOTE_DRAFT_PLAYBACK_ID).not.toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('failures', () => {
+  it('shows a failed start with "Get help", which opens Upload help with the new issue', async () => {
+    await open();
+    platform.audio.failAudioMode = new Error('Failed to configure audio session');
+    await press('Record voice note');
+    expect(screen.getByText(START_FAILED)).toBeTruthy();
+    const [issue] = getVoiceRecordingIssues();
+    expect(issue).toMatchObject({ source: 'add-note', operation: 'start', technicalMessage: 'Failed to configure audio session.' });
+
+    await press('Get help with voice recording');
+    expect(screen.getByText(`Upload help ${issue.id}`)).toBeTruthy();
+  });
+
+  it('opens Upload help without an issue when nothing could be recorded', async () => {
+    useAuthStore.setState({ isAuthenticated: false });
+    await open();
+    platform.audio.failPrepare = new Error('boom');
+    await press('Record voice note');
+    await press('Get help with voice recording');
+    expect(screen.getByText('Upload help without issue')).toBeTruthy();
+  });
+
+  it('explains a microphone that is off for good, offers its settings, and records nothing', async () => {
+    platform.audio.permission = { granted: false, canAskAgain: false, status: 'denied' };
+    platform.alert.answers = ['settings'];
+    await open();
+    await press('Record voice note');
+    expect(screen.getByText(MIC_OFF)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Get help with voice recording' })).toBeNull();
+    expect(platform.alert.shown).toEqual([
+      expect.objectContaining({ title: 'Microphone access', message: MIC_OFF, buttons: [expect.objectContaining({ text: 'Cancel' }), expect.objectContaining({ text: 'Open Settings' })] }),
+    ]);
+    expect(platform.audio.settingsOpened).toBe(1);
+    expect(getVoiceRecordingIssues()).toEqual([]);
+    expect(platform.audio.recorders).toEqual([]);
+  });
+
+  it.each([
+    { why: 'declined but may be asked again', answer: { granted: false, canAskAgain: true, status: 'denied' as const }, shown: 'Microphone access is required to record a voice note.' },
+    { why: 'refused for good at the question', answer: { granted: false, canAskAgain: false, status: 'denied' as const }, shown: MIC_OFF },
+  ])('asks for the microphone; $why shows its sentence', async ({ answer, shown }) => {
+    platform.audio.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+    platform.audio.requestAnswer = answer;
+    await open();
+    await press('Record voice note');
+    expect(platform.audio.permissionRequests).toBe(1);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(getVoiceRecordingIssues()).toEqual([]);
+  });
+
+  it('shows a failed stop, keeps no draft, and records the issue', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await press('Record voice note');
+    readRecorder();
+    platform.audio.stopWithoutFile = true;
+    await press('Stop voice recording');
+    expect(screen.getByText(/Voice recording couldn’t be saved\./)).toBeTruthy();
+    expect(screen.queryByText('Voice note')).toBeNull();
+    expect(getVoiceRecordingIssues()[0]).toMatchObject({ operation: 'stop' });
+  });
+});
+
+describe('saving', () => {
+  it('stores a voice-only note with its facts; only the copy in the notes folder remains', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    const save = jest.spyOn(createNote, 'createLocalBulkImportNote');
+    await recordDraft(4200);
+    const recorded = platform.audio.recorders[0].fileUri!;
+    await press('Save note');
+
+    expect(save).toHaveBeenCalledWith(t.db, imp.id, {
+      body: '',
+      linkedLotMarkerItemIds: [lots[0].lotMarkerItemId],
+      audioUri: recorded,
+      audioMimeType: 'audio/x-m4a',
+      audioFileSize: 5,
+      audioDurationMs: 4200,
+    });
+    const [note] = await listLocalBulkImportNotes(t.db, imp.id);
+    expect(note).toMatchObject({ body: null, audioDurationMs: 4200, linkedLotMarkerItemIds: [lots[0].lotMarkerItemId] });
+    expect(await fileExists(recorded)).toBe(false);
+    expect(await fileExists(note.audioUri!)).toBe(true);
+    expect(calls).toEqual(['recount', 'saved', 'close']);
+  });
+
+  it('keeps text, lots and draft when the store fails, with its sentence', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('disk I/O error'));
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await recordDraft();
+    await press('Save note');
+    expect(screen.getByText("Couldn't save the note.")).toBeTruthy();
+    expect(screen.getByLabelText('Note').props.value).toBe('Chipped');
+    expect(screen.getByText('1 lot selected')).toBeTruthy();
+    expect(screen.getByText('Voice note')).toBeTruthy();
+    expect(await fileExists(platform.audio.recorders[0].fileUri!)).toBe(true);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('asks before dropping a draft; Discard closes, and reopening starts empty with the old file gone', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft();
+    const recorded = platform.audio.recorders[0].fileUri!;
+
+    platform.alert.answers = ['keep'];
+    fireEvent.press(button('Close'));
+    await settle();
+    expect(platform.alert.shown[0]).toMatchObject({ title: 'Discard note?', message: "Its voice note isn't saved yet." });
+    expect(platform.alert.shown[0].buttons.map((b) => b.text)).toEqual(['Keep editing', 'Discard']);
+    expect(calls).toEqual([]);
+
+    platform.alert.answers = ['discard'];
+    fireEvent.press(button('Close'));
+    await settle();
+    expect(calls).toEqual(['close']);
+
+    act(() => useHost.setState({ visible: true }));
+    await settle();
+    act(() => endTimings());
+    expect(screen.queryByText('Voice note')).toBeNull();
+    expect(await fileExists(recorded)).toBe(false);
+  });
+
+  it('closes at once with only spaces typed', async () => {
+    await open();
+    fireEvent.changeText(screen.getByLabelText('Note'), '   ');
+    fireEvent.press(button('Close'));
+    await settle();
+    expect(platform.alert.shown).toEqual([]);
+    expect(calls).toEqual(['close']);
+  });
+});
