@@ -1,4 +1,5 @@
 import { recordRemoteCacheSuccess } from '@/remote/snapshots/remoteCacheState';
+import { bulkImports } from '@/store/schema';
 import {
   createInstalledTestDatabase,
   makeFolder,
@@ -155,6 +156,34 @@ describe('photo list candidates', () => {
     expect(Object.keys(found).sort()).toEqual(['changedSince', 'current', 'placeholders']);
     expect([found.current, found.placeholders, found.changedSince].map((c) => c.hasFreshItemSnapshot)).toEqual([true, false, false]);
     expect(found.placeholders).toMatchObject({ hasPreviewPlaceholders: true, expectedItemCount: 4, folderServerId: 's-f' });
+  });
+
+  it('lists an account with more imports than one statement may name', () => {
+    const folder = makeFolder(t.db, { serverId: 's-f', isSynced: 1 });
+    const count = 33_000;
+    t.db.transaction((tx) => {
+      for (let start = 0; start < count; start += 1000) {
+        tx.insert(bulkImports)
+          .values(
+            Array.from({ length: Math.min(1000, count - start) }, (_, i) => ({
+              id: `i-${start + i}`,
+              folderId: folder.id,
+              serverId: `s-${start + i}`,
+              isSynced: 1,
+              source: 'mobile',
+              storageLayoutVersion: 2,
+              createdAt: minutesAgo(60),
+              updatedAt: minutesAgo(60),
+            })),
+          )
+          .run();
+      }
+    });
+    makePhoto(t.db, { bulkImportId: 'i-32999', uploadState: 'preview_cache' });
+    makeQueueRow(t.db, { entityType: 'bulk_import', entityId: 'i-40', action: 'update' });
+    const found = byId();
+    expect(Object.keys(found)).toHaveLength(count);
+    expect([found['i-32999'].hasPreviewPlaceholders, found['i-40'].hasPendingLocalWork, found['i-41'].hasPendingLocalWork]).toEqual([true, true, false]);
   });
 });
 

@@ -136,34 +136,45 @@ export function listUncachedRemoteImportItemIds(
     .map((r) => r.id);
 }
 
-const PENDING_WORK_ENTITY_TYPES = ['bulk_import', 'bulk_import_item', 'bulk_import_reorder'];
+const IMPORT_ENTITY_TYPES = ['bulk_import', 'bulk_import_reorder'];
+/** Ids per statement, well below SQLite's limit on bound values. */
+const ID_CHUNK = 500;
 
 /**
  * Imports with any queued change of themselves or their photos, whatever the
  * row's status: a server answer must not race an unsent local change.
  */
 function importsWithPendingWork(database: DatabaseOrTransaction, importIds: readonly string[]): Set<string> {
-  const rows = database
-    .select({ entityType: syncQueue.entityType, entityId: syncQueue.entityId })
+  if (importIds.length === 0) return new Set();
+  // A few imports (one folder's window) are looked up by id; a whole account's
+  // are found from the queue's side, one primary-key probe per queued photo.
+  const few = importIds.length <= ID_CHUNK;
+  const importRows = database
+    .select({ entityId: syncQueue.entityId })
     .from(syncQueue)
-    .where(inArray(syncQueue.entityType, PENDING_WORK_ENTITY_TYPES))
+    .where(
+      and(
+        inArray(syncQueue.entityType, IMPORT_ENTITY_TYPES),
+        few ? inArray(syncQueue.entityId, importIds as string[]) : undefined,
+      ),
+    )
     .all();
-  const marked = new Set<string>();
-  const photoIds: string[] = [];
-  for (const row of rows) {
-    if (row.entityType === 'bulk_import_item') photoIds.push(row.entityId);
-    else marked.add(row.entityId);
-  }
-  for (let i = 0; i < photoIds.length; i += 500) {
-    const owners = database
-      .select({ bulkImportId: bulkImportItems.bulkImportId })
-      .from(bulkImportItems)
-      .where(inArray(bulkImportItems.id, photoIds.slice(i, i + 500)))
-      .all();
-    for (const owner of owners) marked.add(owner.bulkImportId);
-  }
+  const photoOwners = database
+    .selectDistinct({ bulkImportId: bulkImportItems.bulkImportId })
+    .from(syncQueue)
+    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        few ? inArray(bulkImportItems.bulkImportId, importIds as string[]) : undefined,
+      ),
+    )
+    .all();
   const wanted = new Set(importIds);
-  return new Set([...marked].filter((id) => wanted.has(id)));
+  const marked = new Set<string>();
+  for (const row of importRows) if (wanted.has(row.entityId)) marked.add(row.entityId);
+  for (const row of photoOwners) if (wanted.has(row.bulkImportId)) marked.add(row.bulkImportId);
+  return marked;
 }
 
 /** Synced imports of live, synced folders of the account whose full photo lists may be fetched. */
@@ -209,14 +220,21 @@ export function listItemMetadataPrefetchCandidates(options: {
       .all()
       .map((s) => [s.resourceId, s]),
   );
-  const withPlaceholders = new Set(
-    database
+  const withPlaceholders = new Set<string>();
+  for (let i = 0; i < ids.length; i += ID_CHUNK) {
+    const chunk = database
       .selectDistinct({ id: bulkImportItems.bulkImportId })
       .from(bulkImportItems)
-      .where(and(inArray(bulkImportItems.bulkImportId, ids), eq(bulkImportItems.uploadState, 'preview_cache'), isNull(bulkImportItems.deletedAt)))
-      .all()
-      .map((r) => r.id),
-  );
+      .where(
+        and(
+          inArray(bulkImportItems.bulkImportId, ids.slice(i, i + ID_CHUNK)),
+          eq(bulkImportItems.uploadState, 'preview_cache'),
+          isNull(bulkImportItems.deletedAt),
+        ),
+      )
+      .all();
+    for (const row of chunk) withPlaceholders.add(row.id);
+  }
   const pending = importsWithPendingWork(database, ids);
   const candidates: IdlePrefetchMetadataCandidate[] = [];
   for (const row of rows) {
