@@ -50,6 +50,7 @@ describe('redactSignedUrls', () => {
 describe('sanitizeDiagnosticText', () => {
   it.each([
     ['file:///data/user/0/app/files/kestrova/photo.jpg', '[REDACTED_LOCAL_PATH]'],
+    ['open failed: /data/user/0/com.app/cache/x.jpg', '[REDACTED_LOCAL_PATH]'],
     ['Could not read /var/mobile/Containers/x.jpg', '[REDACTED_LOCAL_PATH]'],
     ['ENOENT /data/data/com.app/files/a', '[REDACTED_LOCAL_PATH]'],
     ['DocumentDirectory missing', '[REDACTED_LOCAL_PATH]'],

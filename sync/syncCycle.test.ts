@@ -183,17 +183,23 @@ describe('sync cycle', () => {
       });
     });
 
-    it('a pass that leaves outstanding rows and no failures is "waiting", and the last error stays', async () => {
+    it.each([1, 4])('a pass that leaves %p outstanding rows and no failures is "waiting": its end is recorded, not a success, and the last error stays', async (left) => {
       const { photo } = aPhoto();
-      for (let i = 0; i < 4; i += 1) {
+      for (let i = 0; i < left; i += 1) {
         makeQueueRow(t.db, { entityType: 'bulk_import_item', entityId: photo.id, status: 'waiting', nextRetryAt: '2099-01-01T00:00:00.000Z', errorCategory: 'retryable_server' });
       }
       holdLease({ lastError: 'Server error', lastErrorAt: FIXTURE_TIME });
 
       const outcome = await runSyncCycle(options());
 
-      expect(outcome).toMatchObject({ kind: 'completed', status: 'waiting', error: null, result: { remaining: 4 } });
-      expect(runtime()).toMatchObject({ lastRunStatus: 'waiting', lastError: 'Server error', lastErrorAt: FIXTURE_TIME });
+      expect(outcome).toMatchObject({ kind: 'completed', status: 'waiting', error: null, result: { remaining: left } });
+      expect(runtime()).toMatchObject({
+        lastRunStatus: 'waiting',
+        lastError: 'Server error',
+        lastErrorAt: FIXTURE_TIME,
+        lastAttemptFinishedAt: nowText(),
+        lastSuccessfulCheckAt: null,
+      });
     });
 
     it('photos waiting on the network give "network_wait" even after other changes synced, with no end recorded', async () => {

@@ -55,18 +55,21 @@ describe('an account without work', () => {
 });
 
 describe('active attach batches', () => {
-  it('count a queued batch of 10 with 4 attached and 2 failed, and not its photos create rows again', async () => {
-    const photos = Array.from({ length: 10 }, () => photoRow().item);
+  it.each([
+    ['10 with 4 attached and 2 failed', 10, 4, 2, { inProgressCount: 4, needsAttentionCount: 2, outstandingCount: 6, photoWorkCount: 6 }],
+    ['3 whose photos all failed', 3, 0, 3, { inProgressCount: 0, needsAttentionCount: 3, outstandingCount: 3, photoWorkCount: 3 }],
+  ])('count a queued batch of %s, and not its photos create rows again', async (_name, total, attached, failed, counts) => {
+    const photos = Array.from({ length: total }, () => photoRow().item);
     makeAttachBatch(t.db, {
       bulkImportId: bulkImport.id,
-      totalCount: 10,
-      attachedCount: 4,
-      failedCount: 2,
+      totalCount: total,
+      attachedCount: attached,
+      failedCount: failed,
       itemIds: serializeAttachBatchItemReferences(photos),
     });
 
     const snapshot = await getAccountSyncWorkSnapshot(t.db, 'account-1', NOW);
-    const expected = { ...ZEROS, inProgressCount: 4, needsAttentionCount: 2, outstandingCount: 6, photoWorkCount: 6 };
+    const expected = { ...ZEROS, ...counts };
     expect(snapshot.account).toMatchObject(expected);
     expect(snapshot.foldersById.get(bulkImport.folderId)).toMatchObject(expected);
     expect(snapshot.bulkImportsById.get(bulkImport.id)).toMatchObject(expected);
