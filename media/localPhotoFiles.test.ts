@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import { isPhotoFileMissing, md5HexToBase64, restoreMissingPhoto, type PhotoRestoreFiles } from './localPhotoFiles';
@@ -87,5 +89,31 @@ describe('restoreMissingPhoto', () => {
     await t.platform.files.delete(photo.localPath);
     await expect(restoreMissingPhoto(photo, withLibrary(() => Promise.reject(new Error('gone'))))).resolves.toBe('camera_original');
     expect(written).toEqual([`original→${photo.localPath}`]);
+  });
+});
+
+describe('restoreMissingPhoto with the phone photo library', () => {
+  const restore = async (galleryIdentifier: string) => {
+    await t.platform.files.writeText(uri('original.jpg'), 'original');
+    const photo = makePhoto(t.db, { localPath: uri('photo.jpg'), cameraOriginalPath: uri('original.jpg'), galleryIdentifier });
+    return { photo, source: await restoreMissingPhoto(photo) };
+  };
+
+  it('takes the library copy through the default file operations while the library is there', async () => {
+    t.platform.libraryBackup.present = true;
+    const album = `${t.platform.libraryBackup.albumDirectory}/Spring`;
+    fs.mkdirSync(album, { recursive: true });
+    fs.writeFileSync(`${album}/a.jpg`, 'library');
+    const { photo, source } = await restore('library:Spring/a.jpg');
+    expect(source).toBe('photo_library');
+    expect(await t.platform.files.readText(photo.localPath)).toBe('library');
+  });
+
+  it('falls through to the camera original when the library answers restored but no file arrived', async () => {
+    t.platform.libraryBackup.present = true;
+    jest.spyOn(t.platform.libraryBackup.lookup()!, 'restore').mockResolvedValue('restored');
+    const { photo, source } = await restore('library:Spring/gone.jpg');
+    expect(source).toBe('camera_original');
+    expect(await t.platform.files.readText(photo.localPath)).toBe('original');
   });
 });
