@@ -140,6 +140,9 @@ describe('answers', () => {
     ['an error object', { status: 400, body: { error: { message: 'Bad batch', code: 'bad_batch' } } }, 'Bad batch', 'bad_batch'],
     ['details before errors', { status: 422, body: { details: [null, 3, { why: 'Lot is closed' }], errors: ['other'] } }, 'Lot is closed', null],
     ['an empty code', { status: 400, body: { code: '', error: 'Nope' } }, 'Nope', ''],
+    ['a captive portal redirect', { status: 302, headers: { Location: 'http://portal.example/login' } }, 'Request failed (302)', null],
+    ['a 304 not modified', { status: 304 }, 'Request failed (304)', null],
+    ['a 399', { status: 399, body: { id: 'f1' } }, 'Request failed (399)', null],
   ])('fails %s with the extracted message and code', async (_case, answer, message, code) => {
     server.route('POST', '/folders', () => answer);
     const error = (await failureOf(request('/folders', { method: 'POST', body: {} }))) as ApiError;

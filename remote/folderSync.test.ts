@@ -145,6 +145,19 @@ describe('syncPendingFolders', () => {
     expect(result.failed).toBe(0);
   });
 
+  it('a create answered by a captive portal redirect is not counted as sent, even with a folder in its body', async () => {
+    const { folder } = localFolder('Estate');
+    const before = folderRow(folder.id);
+    const looksSent = bed.catalog.folderJson(bed.catalog.seedFolder({ name: 'Estate' }));
+    bed.server.script('POST', '/folders', { status: 302, headers: { Location: 'http://portal.example/login' }, body: looksSent });
+
+    const result = await syncPendingFolders(bed.db, bed.context());
+
+    expect(result.synced).toBe(0);
+    expect(folderRow(folder.id)).toEqual(before);
+    expect(bed.db.select().from(syncQueue).all()).toHaveLength(1);
+  });
+
   it('leaves rows of deleted, foreign and out-of-scope folders untouched and uncounted', async () => {
     const deleted = localFolder('Gone', { deletedAt: FIXTURE_TIME });
     const foreign = localFolder('Theirs', { accountId: 'account-2' });
