@@ -193,7 +193,7 @@ export function CaptureScreen(params: CaptureScreenParams) {
           </View>
         ) : null}
       </View>
-      <View onLayout={onControlsLayout}>
+      <View testID="camera.controls" onLayout={onControlsLayout}>
         <CaptureControls
           pill={pill}
           onPillPress={() => setOpenSheet('keypad')}
