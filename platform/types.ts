@@ -781,6 +781,24 @@ export interface SortableGridFacility {
   SortableGrid: ComponentType<SortableGridProps>;
 }
 
+// ---------------------------------------------------------------- view snapshot
+
+export interface ViewSnapshotOptions {
+  format: 'jpg';
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+  /** The pixel size of the file written. */
+  width: number;
+  height: number;
+  result: 'tmpfile';
+}
+
+/** Draws a mounted view into an image file. */
+export interface ViewSnapshotFacility {
+  /** `view` is the view's ref; answers the address of a new temporary file. */
+  capture(view: unknown, options: ViewSnapshotOptions): Promise<string>;
+}
+
 export interface Platform {
   sqlite: SqliteFacility;
   keyValue: KeyValueFacility;
@@ -811,4 +829,5 @@ export interface Platform {
   libraryBackup: LibraryBackupFacility;
   recyclingList: RecyclingListFacility;
   sortableGrid: SortableGridFacility;
+  viewSnapshot: ViewSnapshotFacility;
 }

@@ -26,6 +26,7 @@ import { createFakeVolume, type FakeVolume } from './volume';
 import { createScriptedPhotoLibrary, type ScriptedPhotoLibrary } from './photoLibrary';
 import { createDrivenRecyclingList, type DrivenRecyclingList } from './recyclingList';
 import { createDrivenSortableGrid, type DrivenSortableGrid } from './sortableGrid';
+import { createRecordingViewSnapshot, type RecordingViewSnapshot } from './viewSnapshot';
 import {
   createDrivenAppState,
   createDrivenNetwork,
@@ -61,6 +62,7 @@ export interface NodePlatform extends Platform {
   libraryBackup: FakeLibraryBackup;
   recyclingList: DrivenRecyclingList;
   sortableGrid: DrivenSortableGrid;
+  viewSnapshot: RecordingViewSnapshot;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -114,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     libraryBackup: createFakeLibraryBackup(root),
     recyclingList: createDrivenRecyclingList(),
     sortableGrid: createDrivenSortableGrid(),
+    viewSnapshot: createRecordingViewSnapshot(files.cacheDirectory),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },
@@ -135,4 +138,5 @@ export type { ScriptedPhotoLibrary } from './photoLibrary';
 export type { FakeLibraryBackup } from './libraryBackup';
 export type { DrivenListInstance, DrivenRecyclingList, ScrollRequest } from './recyclingList';
 export type { DrivenSortableGrid } from './sortableGrid';
+export type { RecordingViewSnapshot } from './viewSnapshot';
 export { FAKE_BACK_CAMERA, FAKE_FRONT_CAMERA, type FakeCamera, type FakeCameraEvent, type FakePhotoOutput } from './camera';

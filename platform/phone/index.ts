@@ -29,6 +29,7 @@ import { createPhonePhotoLibrary } from './photoLibrary';
 import { createPhoneLibraryBackup } from './libraryBackup';
 import { createPhoneRecyclingList } from './recyclingList';
 import { createPhoneSortableGrid } from './sortableGrid';
+import { phoneViewSnapshot } from './viewSnapshot';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -302,5 +303,6 @@ export function createPhonePlatform(): Platform {
     libraryBackup: createPhoneLibraryBackup(),
     recyclingList: createPhoneRecyclingList(),
     sortableGrid: createPhoneSortableGrid(),
+    viewSnapshot: phoneViewSnapshot,
   };
 }
