@@ -287,6 +287,30 @@ export interface AudioFacility {
   player(): AudioPlayer;
 }
 
+// ---------------------------------------------------------------- runtime permissions
+
+/** A runtime permission as the system answers for it. */
+export interface RuntimePermissionAnswer {
+  granted: boolean;
+  /** "undetermined" while the app never asked. */
+  status: 'granted' | 'denied' | 'undetermined';
+  /** False once the system will not show its question again. */
+  canAskAgain: boolean;
+}
+
+export interface RuntimePermission {
+  get(): Promise<RuntimePermissionAnswer>;
+  /** Shows the system's question when it still may; answers the state afterwards. */
+  request(): Promise<RuntimePermissionAnswer>;
+}
+
+/** The camera and microphone permissions, and the app's page in the system settings. */
+export interface PermissionsFacility {
+  camera: RuntimePermission;
+  microphone: RuntimePermission;
+  openAppSettings(): Promise<void>;
+}
+
 // ---------------------------------------------------------------- build settings
 
 /** Settings fixed by the build, as the texts it gave (empty when it gave none). */
@@ -827,6 +851,7 @@ export interface Platform {
   volume: VolumeFacility;
   photoLibrary: PhotoLibraryFacility;
   libraryBackup: LibraryBackupFacility;
+  permissions: PermissionsFacility;
   recyclingList: RecyclingListFacility;
   sortableGrid: SortableGridFacility;
   viewSnapshot: ViewSnapshotFacility;

@@ -19,6 +19,7 @@ import { createNodeImageProcessor, type NodeImageProcessor } from './imageProces
 import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
 import { createFakeLibraryBackup, type FakeLibraryBackup } from './libraryBackup';
 import { createScriptedNotifications, type ScriptedNotifications } from './notifications';
+import { createScriptedPermissions, type ScriptedPermissions } from './permissions';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
@@ -60,6 +61,7 @@ export interface NodePlatform extends Platform {
   volume: FakeVolume;
   photoLibrary: ScriptedPhotoLibrary;
   libraryBackup: FakeLibraryBackup;
+  permissions: ScriptedPermissions;
   recyclingList: DrivenRecyclingList;
   sortableGrid: DrivenSortableGrid;
   viewSnapshot: RecordingViewSnapshot;
@@ -114,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     volume: createFakeVolume(),
     photoLibrary: createScriptedPhotoLibrary(),
     libraryBackup: createFakeLibraryBackup(root),
+    permissions: createScriptedPermissions(),
     recyclingList: createDrivenRecyclingList(),
     sortableGrid: createDrivenSortableGrid(),
     viewSnapshot: createRecordingViewSnapshot(files.cacheDirectory),
@@ -136,6 +139,7 @@ export type { FiredBackgroundTasks } from './backgroundTask';
 export type { FakeVolume } from './volume';
 export type { ScriptedPhotoLibrary } from './photoLibrary';
 export type { FakeLibraryBackup } from './libraryBackup';
+export type { ScriptedPermission, ScriptedPermissions } from './permissions';
 export type { DrivenListInstance, DrivenRecyclingList, ScrollRequest } from './recyclingList';
 export type { DrivenSortableGrid } from './sortableGrid';
 export type { RecordingViewSnapshot } from './viewSnapshot';

@@ -27,6 +27,7 @@ import { createPhoneCamera } from './camera';
 import { createPhoneVolume } from './volume';
 import { createPhonePhotoLibrary } from './photoLibrary';
 import { createPhoneLibraryBackup } from './libraryBackup';
+import { createPhonePermissions } from './permissions';
 import { createPhoneRecyclingList } from './recyclingList';
 import { createPhoneSortableGrid } from './sortableGrid';
 import { phoneViewSnapshot } from './viewSnapshot';
@@ -301,6 +302,7 @@ export function createPhonePlatform(): Platform {
     volume: createPhoneVolume(),
     photoLibrary: createPhonePhotoLibrary(),
     libraryBackup: createPhoneLibraryBackup(),
+    permissions: createPhonePermissions(),
     recyclingList: createPhoneRecyclingList(),
     sortableGrid: createPhoneSortableGrid(),
     viewSnapshot: phoneViewSnapshot,
