@@ -75,8 +75,15 @@ it('files every tap that got its file after a kill mid-burst, and fails and coun
     expect(sweep).toMatchObject({ noPhoto: 30 });
     const photos = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).all();
     expect(photos).toHaveLength(20);
+    // Each photo in the lot it was shot into, once: a second sweep files nothing more.
+    const perLot = new Map<string | null, number>();
+    for (const photo of photos) perLot.set(photo.bulkImportLotId, (perLot.get(photo.bulkImportLotId) ?? 0) + 1);
+    expect(Object.fromEntries(perLot)).toEqual({ 'lot-0': 10, 'lot-1': 10 });
+    expect(new Set(photos.map((photo) => photo.id)).size).toBe(20);
     expect(takeTapsClosedBeforeCapture()).toBe(30);
     expect(platform.capture.module!.rows(null)).toBe('[]');
+    await runCaptureLaunchSweep(t.db);
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).all()).toHaveLength(20);
   } finally {
     t.dispose();
   }
