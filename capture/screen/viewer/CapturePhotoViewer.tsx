@@ -239,7 +239,7 @@ function ViewerWindow({
   const initialIndex = count > 0 ? clampIndex(startIndex, count) : 0;
 
   return (
-    <View style={[styles.fill, styles.window, { paddingTop: insets.top }]}>
+    <View style={[styles.fill, styles.window, { paddingTop: insets.top }]} testID="viewer.window">
       <View style={styles.header}>
         <Pressable
           feedback="icon"
