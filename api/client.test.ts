@@ -117,6 +117,47 @@ describe('authenticated requests', () => {
     expectNoTokenIn([answer.access_token, answer.refresh_token, session.accessToken, session.refreshToken], []);
   });
 
+  it('three requests answered 401 together make one refresh, and all three repeat with its token', async () => {
+    const { credentials } = await signedIn();
+    sessions.rejectAccessToken(credentials.sessionId);
+    const answers = await Promise.all([1, 2, 3].map(() => apiRequest('/me', { token: credentials.sessionId })));
+    expect(answers).toEqual(Array(3).fill({ data: { id: 'user-1' } }));
+    expect(sendsTo('POST', '/mobile_sessions/refresh')).toBe(1);
+    const session = sessions.sessions.get(credentials.sessionId)!;
+    const tokens = server.requestsTo('GET', '/me').map((r) => r.headers.authorization);
+    expect(tokens).toHaveLength(6);
+    expect(tokens.filter((token) => token === `Token ${session.accessToken}`)).toHaveLength(3);
+  });
+
+  it('a request whose 401 comes after another request refreshed repeats with that token, without a second refresh', async () => {
+    const { credentials } = await signedIn();
+    sessions.rejectAccessToken(credentials.sessionId);
+    let answerLate: () => void = () => undefined;
+    server.script('GET', '/me', () => new Promise<Answer>((resolve) => (answerLate = () => resolve({ status: 401, body: { error: 'expired' } }))));
+    const late = apiRequest('/me', { token: credentials.sessionId });
+    while (sendsTo('GET', '/me') < 1) await new Promise((resolve) => setImmediate(resolve));
+    await expect(apiRequest('/me', { token: credentials.sessionId })).resolves.toEqual({ data: { id: 'user-1' } });
+    answerLate();
+    await expect(late).resolves.toEqual({ data: { id: 'user-1' } });
+    expect(sendsTo('POST', '/mobile_sessions/refresh')).toBe(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['signed out', () => manager.clear()],
+    ['switched to another session', () => signInTestSession(manager, server, sessions)],
+  ])('does not repeat the request when the session was %s during the refresh', async (_name, change) => {
+    const { credentials } = await signedIn();
+    sessions.rejectAccessToken(credentials.sessionId);
+    const refresh = manager.refreshAfterUnauthorized.bind(manager);
+    jest.spyOn(manager, 'refreshAfterUnauthorized').mockImplementation(async (context, baseUrl) => {
+      const refreshed = await refresh(context, baseUrl);
+      await change();
+      return refreshed;
+    });
+    await expect(apiRequest('/me', { token: credentials.sessionId })).rejects.toBeInstanceOf(StaleCredentialOperationError);
+    expect(sendsTo('GET', '/me')).toBe(1);
+  });
+
   it('gives a second 401 to the caller after one refresh and two sends, with no forced logout', async () => {
     const { credentials, answer } = await signedIn();
     server.script('GET', '/me', { status: 401, body: { error: 'Token refused.', code: 'access_token_expired' } }, 2);
