@@ -104,8 +104,8 @@ describe('the permission and start-up gates', () => {
     expect(screen.getByText('Camera access is off')).toBeTruthy();
 
     await act(async () => fireEvent.press(button('Open Settings')));
-    expect(bed.platform.audio.settingsOpened).toBe(1);
-    bed.platform.audio.failOpenSettings = new Error('no settings app');
+    expect(bed.platform.permissions.settingsOpened).toBe(1);
+    bed.platform.permissions.failOpenSettings = new Error('no settings app');
     await act(async () => fireEvent.press(button('Open Settings')));
     expect(bed.platform.alert.shown.at(-1)).toMatchObject({
       title: 'Could not open Settings',

@@ -65,7 +65,7 @@ export function useCameraPermissionGate(): CameraPermissionGate {
 
   const openSettings = useCallback(async () => {
     try {
-      await getPlatform().audio.openAppSettings();
+      await getPlatform().permissions.openAppSettings();
     } catch {
       void getPlatform().alert.show(SETTINGS_OPEN_FAILED.title, SETTINGS_OPEN_FAILED.message, OK);
     }
