@@ -245,6 +245,16 @@ describe('manual sign-out', () => {
     expect(sync.bindings).toEqual([]);
   });
 
+  it('a sync that starts while the unsent work is counted gets the still-uploading choice, not a plain sign-out', async () => {
+    makePhoto(t.db);
+    let checks = 0;
+    sync.getIsSyncActive = () => (checks += 1) > 1;
+    await logout.handleLogout();
+    expect(alerts()).toEqual(['Photos are still uploading']);
+    expect(useAuthStore.getState().sessionId).toBe(metadata.sessionId);
+    expect(sync.bindings).toEqual([]);
+  });
+
   it('while the native uploader sends, the same warning shows', async () => {
     sync.native = { held: 3, uploading: true, waitReason: null, unanswered: false, lastSuccessAt: null };
     await logout.handleLogout();
