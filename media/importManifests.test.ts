@@ -11,6 +11,7 @@ import {
   isAppStorageFile,
   manifestShowsPhotoOnServer,
   readFreshImportManifest,
+  reconcileBulkImportImageIds,
   recordImportManifest,
   requestedImportManifests,
   setCleanupAppOpen,
@@ -79,6 +80,9 @@ describe('import manifests', () => {
     ['file:///data/DCIM/a.jpg', false],
     ['https://cdn.example/a.jpg', false],
     ['content://media/1', false],
+    ['file:///data/user/0/app/files/kestrova/../../other/a.jpg', false],
+    ['/data/user/0/app/files/kestrova/..', false],
+    ['/data/user/0/app/files/kestrova/a..b.jpg', true],
     [null, false],
   ])('isAppStorageFile(%s) is %s', (path, expected) => {
     expect(isAppStorageFile(path)).toBe(expected);
@@ -188,5 +192,23 @@ describe('confirming photos on the server', () => {
       return [confirmedAnswer('p1', 's1')];
     });
     expect((await confirmPhotosOnServer(t.db, imp.id, photos, { token: 'tok', accountId: 'acc', isCurrent: () => current, verify: late as never })).size).toBe(0);
+  });
+});
+
+describe('reconcileBulkImportImageIds', () => {
+  it('lets the first photo own a server id, counts later ones as duplicates, and ignores photos without a file', () => {
+    const items = [
+      { id: 'a', localPath: 'file:///p/a.jpg', serverId: 's1' },
+      { id: 'b', localPath: '/p/b.jpg', serverId: 's1' },
+      { id: 'c', localPath: 'file:///p/c.jpg', serverId: 's1' },
+      { id: 'r', localPath: 'https://cdn/r.jpg', serverId: 's2' },
+      { id: 'n', localPath: 'file:///p/n.jpg', serverId: null },
+      { id: 'u', localPath: 'file:///p/u.jpg', serverId: 'unlisted' },
+    ];
+    const result = reconcileBulkImportImageIds(items, new Set(['s1', 's2']));
+    expect(result.localItems.map((item) => item.id)).toEqual(['a', 'b', 'c', 'n', 'u']);
+    expect([...result.duplicateMappedItemIds]).toEqual(['b', 'c']);
+    expect(result.unresolvedItems.map((item) => item.id)).toEqual(['b', 'c', 'n', 'u']);
+    expect(result).toMatchObject({ matchedCount: 1, remoteCount: 2 });
   });
 });

@@ -53,16 +53,7 @@ export interface RemovalFacts {
 
 // ---------------------------------------------------------------- path predicates
 
-/**
- * A file in the app's private storage that the app itself owns and may delete.
- * Shared storage (storage, sdcard, mnt) and camera folders never are.
- */
-export function isAppStorageFile(path: string | null | undefined): boolean {
-  if (!path || !isDeviceFilePath(path)) return false;
-  const bare = path.replace(/^file:\/\//, '');
-  if (/^\/(storage|sdcard|mnt)\//.test(bare)) return false;
-  return !bare.includes('/DCIM/');
-}
+export { isAppStorageFile } from './appStorageFiles';
 
 // ---------------------------------------------------------------- store and gates
 
@@ -324,4 +315,48 @@ export async function confirmPhotosOnServer(
     log.warn('[image-storage] server confirmation failed', { bulkImportId, error });
     return new Set();
   }
+}
+
+// ---------------------------------------------------------------- matching local photos to server ids
+
+export interface ReconcilableImageItem {
+  id: string;
+  localPath: string;
+  serverId: string | null;
+}
+
+export interface ReconciledImageIds<T extends ReconcilableImageItem> {
+  /** Later photos that name a server id an earlier photo already owns. */
+  duplicateMappedItemIds: Set<string>;
+  /** The photos with a file on the phone, in the given order. */
+  localItems: T[];
+  matchedCount: number;
+  remoteCount: number;
+  /** Photos with a file that no server photo answers for: no id, an id the server does not list, or a duplicate. */
+  unresolvedItems: T[];
+}
+
+/** Matches the phone's photos with files against the server ids the server lists for the import; the first photo owns an id. */
+export function reconcileBulkImportImageIds<T extends ReconcilableImageItem>(
+  items: readonly T[],
+  remoteServerIds: ReadonlySet<string>,
+): ReconciledImageIds<T> {
+  const localItems = items.filter((item) => isDeviceFilePath(item.localPath));
+  const owners = new Set<string>();
+  const duplicateMappedItemIds = new Set<string>();
+  for (const item of localItems) {
+    if (!item.serverId) continue;
+    if (owners.has(item.serverId)) duplicateMappedItemIds.add(item.id);
+    else owners.add(item.serverId);
+  }
+  const unresolvedItems = localItems.filter(
+    (item) => !item.serverId || !remoteServerIds.has(item.serverId) || duplicateMappedItemIds.has(item.id),
+  );
+  return {
+    duplicateMappedItemIds,
+    localItems,
+    matchedCount: localItems.length - unresolvedItems.length,
+    remoteCount: remoteServerIds.size,
+    unresolvedItems,
+  };
 }

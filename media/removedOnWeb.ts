@@ -6,7 +6,10 @@ import { and, eq, isNotNull, or, sql, type SQL } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
-import { isAppStorageFile, type RemovalFacts } from './importManifests';
+import { isAppStorageFile } from './appStorageFiles';
+import type { RemovalFacts } from './importManifests';
+
+export { isKeptRemovedOnWebFile } from './appStorageFiles';
 
 export const REMOVED_ON_WEB_GRACE_PERIOD_MS = 604800000;
 
@@ -49,11 +52,6 @@ type PhotoFilePaths = Pick<
   'localPath' | 'cameraOriginalPath' | 'reclaimedOriginalPath' | 'supersededOriginalPath' | 'localThumbnailPath'
 >;
 
-/** A kept copy of a photo removed on the web: a path with a segment exactly "removed-on-web". */
-export function isKeptRemovedOnWebFile(path: string | null | undefined): boolean {
-  return !!path && path.split('/').includes('removed-on-web');
-}
-
 /** The photo's app storage files in the fixed role order, each path once. */
 export function removedOnWebFiles(row: PhotoFilePaths): RemovedOnWebFile[] {
   const candidates: [string | null, RemovedOnWebFileRole][] = [
@@ -71,6 +69,40 @@ export function removedOnWebFiles(row: PhotoFilePaths): RemovedOnWebFile[] {
     if (isAppStorageFile(path)) result.push({ path, role });
   }
   return result;
+}
+
+/** The photo's app storage file paths in role order, each once. */
+export function removedOnWebFilePaths(row: PhotoFilePaths): string[] {
+  return removedOnWebFiles(row).map((file) => file.path);
+}
+
+export interface PurgeFacts {
+  removedOnWebAt: string | null;
+  hasServerId: boolean;
+  hasSyncQueueWork: boolean;
+  hasActiveAttachBatch: boolean;
+  hasAlbumExportInProgress: boolean;
+  hasPendingEdit: boolean;
+  isEditorHeld: boolean;
+  nowMs: number;
+  gracePeriodMs?: number;
+}
+
+/** Whether a photo's files may go now: removed long enough ago, with a server id and nothing that still needs them. */
+export function shouldPurgeRemovedOnWebFiles(facts: PurgeFacts): boolean {
+  if (!facts.removedOnWebAt || !facts.hasServerId) return false;
+  if (
+    facts.hasSyncQueueWork ||
+    facts.hasActiveAttachBatch ||
+    facts.hasAlbumExportInProgress ||
+    facts.hasPendingEdit ||
+    facts.isEditorHeld
+  ) {
+    return false;
+  }
+  const removedMs = Date.parse(facts.removedOnWebAt);
+  if (Number.isNaN(removedMs)) return false;
+  return facts.nowMs - removedMs >= (facts.gracePeriodMs ?? REMOVED_ON_WEB_GRACE_PERIOD_MS);
 }
 
 /** The earliest removal time the facts allow, as stored text, or null. */

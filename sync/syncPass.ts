@@ -3,6 +3,7 @@
 // contain. The domain steps that send each kind come in as a table, so the
 // pass only orders them, stops between them when the run may not go on, sums
 // their results, and tidies up after them.
+import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
 import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
 import { syncPendingBulkImportNotes } from '@/notes/noteSyncStep';
 import { log } from '@/platform/log';
@@ -119,12 +120,12 @@ export const photoSyncSteps = { syncPendingBulkImportItems } satisfies Partial<S
 
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
 
-/** The app's step table. Originals are not reclaimed here yet. */
+/** The app's step table. */
 export const appSyncPassSteps: SyncPassSteps = {
   ...folderAndImportSyncSteps,
   ...photoSyncSteps,
   syncPendingBulkImportNotes,
-  reclaimSyncedImageOriginals: async () => 0,
+  reclaimSyncedImageOriginals: (database, scope) => reclaimSyncedImageOriginals(database, scope),
 };
 
 /**

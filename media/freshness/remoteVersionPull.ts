@@ -2,7 +2,7 @@
 // download must be a whole image whose MD5 is the server's checksum read
 // before; the row is switched only when nothing changed meanwhile, and the
 // first displaced file is parked as the photo's superseded original.
-import { and, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
 
 import { deleteImageEditorItemFileWhenReleased, isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import {
@@ -112,7 +112,7 @@ export function hasBlockingWork(db: DatabaseOrTransaction, itemId: string): bool
       and(
         eq(androidSharedExportQueue.entityType, 'bulk_import_item'),
         eq(androidSharedExportQueue.entityId, itemId),
-        or(ne(androidSharedExportQueue.status, 'done'), isNull(androidSharedExportQueue.status)),
+        ne(androidSharedExportQueue.status, 'done'),
       ),
     )
     .limit(1)
