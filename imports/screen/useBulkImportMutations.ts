@@ -1,0 +1,361 @@
+// The import screen's writes: photos added from the camera or the library, an
+// edited photo, a lot number, a lot change or its undo, and a new photo order.
+// Each goes through the local store, which queues its rows with the change;
+// then the screen's detail is read again from the phone, the pending counts
+// are refreshed and a sync is asked for. The hook also holds which photo the
+// image editor has open and which lot number the keypad types.
+import { router } from 'expo-router';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { showToast } from '@/design/toast/toastStore';
+import { userFacingMessage } from '@/design/userFacingMessage';
+import { captureHref } from '@/capture/entry/cameraLaunch';
+import type { ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
+import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDetail';
+import { cameBackUnnumberedMessage, type LotChange } from '@/imports/lotChange';
+import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
+import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
+import { captureException, type CaptureContext } from '@/monitoring/crashReporting';
+import { getPlatform } from '@/platform';
+import { applyLotChange as applyStoredLotChange, applyLotUndo } from '@/store/lotChanges';
+import { replaceLocalBulkImportItemImage, type ReplacedImage } from '@/store/photoImageReplace';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import type { AppDatabase } from '@/store/schema';
+import { getSyncService } from '@/sync/service/syncService';
+
+import { importScreens } from './importScreens';
+import type { ImportRefreshOptions, SetImportMessage } from './importRefresh';
+import { refreshImageEditSyncState } from './importSyncActions';
+
+export type AddingSource = 'camera' | 'gallery';
+export type MovingWork = 'lot-change' | 'reorder-mode';
+
+export const INVALID_LOT_NUMBER_TITLE = 'Invalid lot number';
+export const INVALID_LOT_NUMBER_MESSAGE = 'Use only numbers or a combination of numbers and letters, for example 1, 1A, 2B, or 123.';
+export const REPLACE_UPLOADED_TITLE = 'Replace uploaded image?';
+export const REPLACE_UPLOADED_MESSAGE = 'Saving image will replace the original one.';
+export const SAVE_FAILED_TITLE = 'Save failed';
+export const LOT_CHANGE_FAILED_TITLE = "Couldn't change lots";
+export const PHOTO_ORDER_FAILED_TITLE = "Couldn't save photo order";
+
+/** Runs once, after the first save or cancel of the keypad it was registered with. */
+export interface LotNumberFollowUp {
+  onSaved(lotNumber: string | null): void;
+  onCancelled(): void;
+}
+
+export interface BulkImportMutationsOptions {
+  database: AppDatabase;
+  detail: BulkImportDetail | null;
+  isReadOnlyImport: boolean;
+  refreshDetail(options?: ImportRefreshOptions): Promise<BulkImportDetail | null>;
+  refreshPendingSyncCount(): Promise<void>;
+  setDetail(detail: BulkImportDetail | null): void;
+  setMessage: SetImportMessage;
+}
+
+export interface BulkImportMutations {
+  handleAddFromCamera(lotMarkerItem?: BulkImportDetailItem | null): void;
+  handleAddFromGallery(lotMarkerItemId?: unknown): Promise<void>;
+  handleOpenEditor(item: BulkImportDetailItem): void;
+  handleSaveEditedImage(imageUri: string, recipe?: ImageEditRecipe | null): Promise<ReplacedImage | null>;
+  editingItem: BulkImportDetailItem | null;
+  editingItemId: string | null;
+  setEditingItemId(id: string | null): void;
+  handleOpenLotNumberEditor(item: BulkImportDetailItem, options?: { draft?: string; followUp?: LotNumberFollowUp }): void;
+  /** No argument saves the draft; null saves no number. */
+  handleSaveLotNumber(value?: string | null): Promise<void>;
+  handleCancelLotNumber(): void;
+  editingLotMarkerItem: BulkImportDetailItem | null;
+  setEditingLotMarkerItem(item: BulkImportDetailItem | null): void;
+  lotNumberDraft: string;
+  setLotNumberDraft(draft: string): void;
+  isSavingLotNumber: boolean;
+  applyLotChange(change: LotChange, options?: { undo?: boolean }): Promise<boolean>;
+  persistPhotoOrder(orderedItemIds: readonly string[]): Promise<boolean>;
+  isAddingSource: AddingSource | null;
+  setIsAddingSource(source: AddingSource | null): void;
+  movingItemId: MovingWork | null;
+}
+
+const isWebAddress = (uri: string) => uri.startsWith('https://') || uri.startsWith('http://');
+
+async function showAlert(title: string, message: string): Promise<void> {
+  await getPlatform().alert.show(title, message, [{ text: 'OK', value: 'ok' }]);
+}
+
+/** "3 photos added to this import.", "1 photo added to Lot 12." */
+export function photosAddedMessage(count: number, place: string): string {
+  return `${count} ${count === 1 ? 'photo' : 'photos'} added to ${place}.`;
+}
+
+/** Where an add put its photos, as the target marker stood before the add. */
+export function addedPlace(target: BulkImportDetailItem | null | undefined, hasTarget: boolean): string {
+  if (!hasTarget) return 'this import';
+  const number = target?.lotNumber?.trim();
+  return number ? formatLotLabel(number) : 'the selected lot';
+}
+
+function lotChangeReport(bulkImportId: string, change: LotChange): CaptureContext {
+  return {
+    tags: { feature: 'bulk_import_lot_change' },
+    contexts: {
+      bulk_import_lot_change: { bulkImportId, starts: change.starts.length, reordered: change.order !== null && change.order !== undefined, notes: change.notes.length },
+    },
+  };
+}
+
+export function useBulkImportMutations(options: BulkImportMutationsOptions): BulkImportMutations {
+  const [isAddingSource, setIsAddingSource] = useState<AddingSource | null>(null);
+  const [editingItemId, setEditingItemId] = useState<string | null>(null);
+  const [movingItemId, setMovingItemId] = useState<MovingWork | null>(null);
+  const [editingLotMarkerItem, setEditingLotMarkerItem] = useState<BulkImportDetailItem | null>(null);
+  const [lotNumberDraft, setLotNumberDraft] = useState('');
+  const [isSavingLotNumber, setIsSavingLotNumber] = useState(false);
+
+  // Guards set before the first wait, so that a second call in the same turn is refused.
+  const guards = useRef({ adding: false, moving: false, savingLotNumber: false });
+  const followUp = useRef<LotNumberFollowUp | null>(null);
+  const latest = useRef({ options, editingItemId, editingLotMarkerItem, lotNumberDraft });
+  useLayoutEffect(() => {
+    latest.current = { options, editingItemId, editingLotMarkerItem, lotNumberDraft };
+  });
+
+  const afterLocalWrite = useCallback(async (sync: { folderId?: string } | null) => {
+    const { options: current } = latest.current;
+    await current.refreshDetail({ bootstrapRemote: false }).catch(() => null);
+    const service = getSyncService();
+    await Promise.all([service.refreshPendingCount().catch(() => undefined), current.refreshPendingSyncCount().catch(() => undefined)]);
+    void service.requestSync(sync ?? {}).catch(() => undefined);
+  }, []);
+
+  const handleAddFromCamera = useCallback((lotMarkerItem?: BulkImportDetailItem | null) => {
+    const { detail } = latest.current.options;
+    if (!detail || guards.current.adding) return;
+    guards.current.adding = true;
+    setIsAddingSource('camera');
+    router.push(captureHref({ folderId: detail.folderId, importId: detail.id, lot: lotMarkerItem?.id ?? null }));
+    getPlatform().clock.setTimeout(() => {
+      guards.current.adding = false;
+      setIsAddingSource(null);
+    }, 0);
+  }, []);
+
+  const handleAddFromGallery = useCallback(
+    async (lotMarkerItemId?: unknown) => {
+      const { detail, setMessage } = latest.current.options;
+      if (!detail || guards.current.adding) return;
+      const targetId = typeof lotMarkerItemId === 'string' ? lotMarkerItemId : null;
+      const target = targetId ? detail.items.find((item) => item.id === targetId) : null;
+      guards.current.adding = true;
+      setMessage(null);
+      setIsAddingSource('gallery');
+      let stage: PhotoPickerStage = 'permission';
+      let picked: number | null = null;
+      try {
+        await allowPhotoLibrary();
+        stage = 'picker';
+        const result = await getPlatform().photoLibrary.pickImages({ imagesOnly: true, multiple: true, noLimit: true, ordered: true, quality: 1 });
+        if (result.canceled || result.assets.length === 0) return;
+        stage = 'copy';
+        picked = result.assets.length;
+        await appendLocalItemsToBulkImport(latest.current.options.database, {
+          bulkImportId: detail.id,
+          targetLotMarkerItemId: targetId,
+          items: result.assets.map((asset) => ({ uri: asset.uri, filename: asset.fileName, mimeType: asset.mimeType, fileSize: asset.fileSize })),
+        });
+        await afterLocalWrite({ folderId: detail.folderId });
+        latest.current.options.setMessage(photosAddedMessage(picked, addedPlace(target, targetId !== null)), 'info');
+      } catch (error) {
+        reportPhotoPickerFailure(error, { screen: 'import', stage, assetCount: picked });
+        latest.current.options.setMessage(userFacingMessage(error, "Couldn't add photos."), 'info');
+      } finally {
+        guards.current.adding = false;
+        setIsAddingSource(null);
+      }
+    },
+    [afterLocalWrite],
+  );
+
+  const handleOpenEditor = useCallback((item: BulkImportDetailItem) => setEditingItemId(item.id), []);
+
+  const editingItem = useMemo(
+    () => (editingItemId ? (options.detail?.items.find((item) => item.id === editingItemId) ?? null) : null),
+    [editingItemId, options.detail],
+  );
+  const editing = useRef(editingItem);
+  useLayoutEffect(() => {
+    editing.current = editingItem;
+  });
+
+  const handleSaveEditedImage = useCallback(async (imageUri: string, recipe?: ImageEditRecipe | null): Promise<ReplacedImage | null> => {
+    const { options: current } = latest.current;
+    const item = editing.current;
+    if (!item || current.isReadOnlyImport) return null;
+    const willReupload = item.serverId !== null && item.uploadState !== 'pending_upload';
+    const editBase = recipe && isWebAddress(item.fullResolutionImageUri) ? item.fullResolutionImageUri : null;
+    try {
+      if (willReupload) {
+        const answer = await getPlatform().alert.show(REPLACE_UPLOADED_TITLE, REPLACE_UPLOADED_MESSAGE, [
+          { text: 'Cancel', style: 'cancel', value: 'cancel' },
+          { text: 'Continue', value: 'continue' },
+        ]);
+        if (answer !== 'continue') return null;
+      }
+      const detail = latest.current.options.detail;
+      if (!detail?.folderId || !detail.id) return null;
+      const saved = await replaceLocalBulkImportItemImage(current.database, {
+        itemId: item.id,
+        sourceUri: imageUri,
+        mimeType: 'image/jpeg',
+        pendingRecipe: recipe ?? null,
+        pendingEditBaseUrl: editBase,
+      });
+      await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
+      const service = getSyncService();
+      service.notifyLocalDataChanged({ folderId: detail.folderId, bulkImportId: detail.id });
+      await refreshImageEditSyncState(
+        () => service.refreshPendingCount(),
+        () => latest.current.options.refreshPendingSyncCount(),
+        () => service.requestSync({ folderId: detail.folderId, bulkImportId: detail.id }),
+      ).catch(() => undefined);
+      const sentence = recipe ? 'Preview saved. Applying full-quality edit...' : willReupload ? 'Edit saved. Re-uploading...' : 'Edited image saved.';
+      latest.current.options.setMessage(sentence, 'info');
+      setEditingItemId(null);
+      return saved;
+    } catch (error) {
+      void showAlert(SAVE_FAILED_TITLE, userFacingMessage(error, "Couldn't save the edited photo."));
+      return null;
+    }
+  }, []);
+
+  const handleOpenLotNumberEditor = useCallback((item: BulkImportDetailItem, editorOptions?: { draft?: string; followUp?: LotNumberFollowUp }) => {
+    if (latest.current.options.isReadOnlyImport) return;
+    followUp.current = editorOptions?.followUp ?? null;
+    setEditingLotMarkerItem(item);
+    setLotNumberDraft(editorOptions?.draft ?? item.lotNumber ?? '');
+  }, []);
+
+  const handleCancelLotNumber = useCallback(() => {
+    if (guards.current.savingLotNumber) return;
+    const taken = followUp.current;
+    followUp.current = null;
+    setEditingLotMarkerItem(null);
+    taken?.onCancelled();
+  }, []);
+
+  const handleSaveLotNumber = useCallback(
+    async (...args: [value?: string | null]) => {
+      const { options: current, editingLotMarkerItem: marker, lotNumberDraft: draft } = latest.current;
+      if (!marker || guards.current.savingLotNumber || current.isReadOnlyImport) return;
+      const raw = args.length === 0 ? draft : (args[0] ?? '');
+      const lotNumber = raw.trim();
+      if (lotNumber !== '' && !isValidLotNumber(lotNumber)) {
+        void showAlert(INVALID_LOT_NUMBER_TITLE, INVALID_LOT_NUMBER_MESSAGE);
+        return;
+      }
+      guards.current.savingLotNumber = true;
+      setIsSavingLotNumber(true);
+      const shown = lotNumber === '' ? null : lotNumber;
+      if (current.detail) {
+        current.setDetail({
+          ...current.detail,
+          items: current.detail.items.map((item) => (item.id === marker.id ? { ...item, lotNumber: shown } : item)),
+        });
+      }
+      setEditingLotMarkerItem(null);
+      try {
+        await updateLocalBulkImportItemMetadata(current.database, { itemId: marker.id, lotMarker: true, lotNumber: shown, discarded: false });
+        await afterLocalWrite(null);
+        const taken = followUp.current;
+        followUp.current = null;
+        if (taken) taken.onSaved(shown);
+        else latest.current.options.setMessage(shown ? `${formatLotLabel(shown)} saved.` : 'Lot number cleared.', 'info');
+      } catch (error) {
+        void showAlert(SAVE_FAILED_TITLE, userFacingMessage(error, "Couldn't save the lot number."));
+      } finally {
+        guards.current.savingLotNumber = false;
+        setIsSavingLotNumber(false);
+      }
+    },
+    [afterLocalWrite],
+  );
+
+  const applyLotChange = useCallback(async (change: LotChange, changeOptions?: { undo?: boolean }): Promise<boolean> => {
+    const { options: current } = latest.current;
+    const detail = current.detail;
+    if (!detail || guards.current.moving || current.isReadOnlyImport) return false;
+    guards.current.moving = true;
+    setMovingItemId('lot-change');
+    current.setMessage(null);
+    try {
+      const numbersInUse = await importScreens.change(detail.id, async () => {
+        if (changeOptions?.undo) return applyLotUndo(current.database, detail.id, change);
+        await applyStoredLotChange(current.database, detail.id, change);
+        return [] as string[];
+      });
+      if (numbersInUse.length > 0) showToast({ message: cameBackUnnumberedMessage(numbersInUse) });
+      return true;
+    } catch (error) {
+      captureException(error, lotChangeReport(detail.id, change));
+      void showAlert(LOT_CHANGE_FAILED_TITLE, userFacingMessage(error, "Couldn't save this change to the lots."));
+      return false;
+    } finally {
+      const service = getSyncService();
+      await Promise.all([service.refreshPendingCount().catch(() => undefined), latest.current.options.refreshPendingSyncCount().catch(() => undefined)]);
+      void service.requestSync({ folderId: detail.folderId }).catch(() => undefined);
+      guards.current.moving = false;
+      setMovingItemId(null);
+    }
+  }, []);
+
+  const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[]): Promise<boolean> => {
+    const { options: current } = latest.current;
+    const detail = current.detail;
+    if (!detail || guards.current.moving || current.isReadOnlyImport) return false;
+    guards.current.moving = true;
+    setMovingItemId('reorder-mode');
+    current.setMessage(null);
+    try {
+      await setLocalBulkImportItemOrder(current.database, { bulkImportId: detail.id, orderedItemIds });
+      await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
+      const service = getSyncService();
+      await Promise.all([service.refreshPendingCount().catch(() => undefined), latest.current.options.refreshPendingSyncCount().catch(() => undefined)]);
+      void service.requestSync({ folderId: detail.folderId }).catch(() => undefined);
+      return true;
+    } catch (error) {
+      captureException(error, {
+        tags: { feature: 'bulk_import_photo_reorder' },
+        contexts: { bulk_import_reorder: { bulkImportId: detail.id, folderId: detail.folderId, itemCount: orderedItemIds.length } },
+      });
+      void showAlert(PHOTO_ORDER_FAILED_TITLE, userFacingMessage(error, "Couldn't save this photo order."));
+      return false;
+    } finally {
+      guards.current.moving = false;
+      setMovingItemId(null);
+    }
+  }, []);
+
+  return {
+    handleAddFromCamera,
+    handleAddFromGallery,
+    handleOpenEditor,
+    handleSaveEditedImage,
+    editingItem,
+    editingItemId,
+    setEditingItemId,
+    handleOpenLotNumberEditor,
+    handleSaveLotNumber,
+    handleCancelLotNumber,
+    editingLotMarkerItem,
+    setEditingLotMarkerItem,
+    lotNumberDraft,
+    setLotNumberDraft,
+    isSavingLotNumber,
+    applyLotChange,
+    persistPhotoOrder,
+    isAddingSource,
+    setIsAddingSource,
+    movingItemId,
+  };
+}
