@@ -143,6 +143,20 @@ describe('appendLocalItemsToBulkImport', () => {
     expect(filesIn(getBulkImportPrivateDirectory(imp.id, imp.folderId, 2))).toEqual([]);
   });
 
+  it('puts added photos after the largest position of photos that share one, never tied with the last', async () => {
+    const imp = makeImport(db);
+    const old = [0, 1, 2].map(() => makePhoto(db, { bulkImportId: imp.id, position: 5 }));
+    const uris = await sourceFiles(['a.jpg', 'b.jpg']);
+
+    const records = await appendLocalItemsToBulkImport(db, { bulkImportId: imp.id, items: uris.map((uri) => ({ uri })) });
+
+    const added = records.map((r) => photoRow(r.id)!.position);
+    const before = Math.max(...old.map((p) => photoRow(p.id)!.position));
+    expect(added[0]).toBeGreaterThan(before);
+    expect(added[1]).toBeGreaterThan(added[0]);
+    expect(photosOf(imp.id).map((r) => r.id).slice(3)).toEqual(records.map((r) => r.id));
+  });
+
   it('leaves no row, queue row or copied file behind when a source cannot be copied', async () => {
     const { imp } = importWithTwoLots();
     const uris = await sourceFiles(['a.jpg', 'b.jpg']);
@@ -193,6 +207,17 @@ describe('updateLocalBulkImportItemMetadata', () => {
     await updateLocalBulkImportItemMetadata(db, { itemId: photos[2].id, lotMarker: false });
     expect(photosOf(imp.id)[2]).toMatchObject({ bulkImportLotId: lot1.id, lotMarker: 0, lotNumber: null });
     expect(db.select().from(bulkImportLots).where(eq(bulkImportLots.id, lot1.id)).get()?.lotNumber).toBe('1');
+  });
+
+  it('is one transaction: a failure at its last statement leaves the photo, the lots and the queue as they were', async () => {
+    const { imp, photos } = importWithTwoLots();
+    db.update(bulkImportItems).set({ serverId: 's-2' }).where(eq(bulkImportItems.id, photos[1].id)).run();
+    const before = { photos: photosOf(imp.id), lots: db.select().from(bulkImportLots).all(), queue: db.select().from(syncQueue).all() };
+    t.conn.exec("CREATE TRIGGER refuse_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue is refusing'); END;");
+
+    await expect(updateLocalBulkImportItemMetadata(db, { itemId: photos[1].id, lotNumber: '12' })).rejects.toThrow('queue is refusing');
+
+    expect({ photos: photosOf(imp.id), lots: db.select().from(bulkImportLots).all(), queue: db.select().from(syncQueue).all() }).toEqual(before);
   });
 
   it.each([
