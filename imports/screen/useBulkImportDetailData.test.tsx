@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 
 import { publishLocalImageThumbnailChange } from '@/media/localThumbnails';
 import { useAuthStore } from '@/session/authStore';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
@@ -271,6 +272,21 @@ describe('the saved-photo rebuild', () => {
     expect(text('photos')).toBe('2');
     if (_name === 'a failing rebuild') expect(warn).toHaveBeenCalledWith('[bulk-import] failed to recover local image metadata', expect.any(Error));
     warn.mockRestore();
+  });
+
+  it("rebuilds an unsent import's rows from its files through the app's own rebuild", async () => {
+    const folder = makeFolder(t.db, { accountId: ACCOUNT });
+    const unsent = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images', totalImages: 1 });
+    const directory = getBulkImportPrivateDirectory(unsent.id, folder.id, 2);
+    await t.platform.files.makeDirectory(directory, { intermediates: true });
+    await t.platform.files.writeText(`${directory}Lot-3_2024-05-01_10-00-00_001_ab12cd.jpg`, 'jpeg');
+    ids = { folderId: folder.id, bulkImportId: unsent.id };
+    renderHost();
+    await focusLoad();
+    expect(text('photos')).toBe('1');
+    expect(text('notice')).toBe(
+      'success: Recovered 1 saved photo. Review photo and lot details; metadata that was not stored in filenames could not be restored.',
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getBulkImportDetail, getBulkImportSyncTarget, type BulkImportDetail } from '@/imports/importDetail';
 import { subscribeToLocalImageThumbnails } from '@/media/localThumbnails';
+import { recoverOrphanedLocalBulkImportItems } from '@/media/recovery/orphanedImportRebuild';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { getPlatform } from '@/platform';
@@ -92,6 +93,16 @@ export interface BulkImportDetailData {
   setMessage: SetImportMessage;
 }
 
+/** The app's rebuild of an unsent import from its files, in the screen's terms. */
+async function rebuildFromImageFiles(input: { database: AppDatabase; accountId: string; folderId: string; bulkImportId: string }): Promise<OrphanRecoveryResult> {
+  const result = await recoverOrphanedLocalBulkImportItems(input.database, input.accountId, input.folderId, input.bulkImportId);
+  if (result.kind === 'recovered') return { kind: 'recovered', recoveredCount: result.recoveredItemCount };
+  if (result.kind === 'needs_review') {
+    return { kind: 'needs_review', reason: result.reason, expectedCount: result.expectedImageCount, foundCount: result.discoveredImageCount };
+  }
+  return { kind: 'not_needed' };
+}
+
 const signedInAccountId = () => useAuthStore.getState().currentAccount?.id ?? null;
 const currentSessionId = () => useAuthStore.getState().sessionId ?? null;
 
@@ -145,18 +156,16 @@ export function useBulkImportDetailData(input: BulkImportDetailDataInput, servic
     const l = live.current;
     if (!l.accountId || !l.folderId || !l.bulkImportId) return null;
     const key = l.contextKey;
-    const recover = servicesRef.current.recoverOrphanedLocalBulkImportItems;
-    if (recover) {
-      try {
-        const result = await recover({ database: l.database, accountId: l.accountId, folderId: l.folderId, bulkImportId: l.bulkImportId });
-        if (live.current.contextKey === key) {
-          if (result.kind === 'recovered') notice.set(formatRecoveredMessage(result.recoveredCount), 'success');
-          else if (result.kind === 'needs_review') notice.set(formatRecoveryReviewMessage(result), 'error');
-        }
-      } catch (error) {
-        log.warn(RECOVERY_FAILED_LOG, error);
-        if (live.current.contextKey === key) notice.set(RECOVERY_FAILED_MESSAGE, 'error');
+    const recover = servicesRef.current.recoverOrphanedLocalBulkImportItems ?? rebuildFromImageFiles;
+    try {
+      const result = await recover({ database: l.database, accountId: l.accountId, folderId: l.folderId, bulkImportId: l.bulkImportId });
+      if (live.current.contextKey === key) {
+        if (result.kind === 'recovered') notice.set(formatRecoveredMessage(result.recoveredCount), 'success');
+        else if (result.kind === 'needs_review') notice.set(formatRecoveryReviewMessage(result), 'error');
       }
+    } catch (error) {
+      log.warn(RECOVERY_FAILED_LOG, error);
+      if (live.current.contextKey === key) notice.set(RECOVERY_FAILED_MESSAGE, 'error');
     }
     return readDetail();
   }, [notice, readDetail]);

@@ -5,6 +5,7 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 import { verifyBulkImportImages } from '@/api/uploadEndpoints';
+import { recoverAndVerifyMissingImages } from '@/media/recovery/missingImageRecovery';
 import { getBulkImportSyncPresentation, type SyncPresentation } from '@/status/syncPresentation';
 import { getSyncScreenMessage } from '@/status/syncScreenMessage';
 import { isDeviceOffline } from '@/status/waitReasons';
@@ -44,9 +45,10 @@ export interface BulkImportSyncInput {
   sessionId: string | null | undefined;
 }
 
-/** The recovery of local media, which the screen hands in; the others default to the app's own. */
-export type BulkImportSyncServices = Pick<ImportSyncServices, 'recoverAndVerifyMissingImages'> &
-  Partial<Pick<ImportSyncServices, 'requeueVerifiedMissingImages' | 'verifyBatch' | 'readUploadSnapshot' | 'readSyncWork'>>;
+/** Each defaults to the app's own; tests hand in their own. */
+export type BulkImportSyncServices = Partial<
+  Pick<ImportSyncServices, 'recoverAndVerifyMissingImages' | 'requeueVerifiedMissingImages' | 'verifyBatch' | 'readUploadSnapshot' | 'readSyncWork'>
+>;
 
 export interface BulkImportSync {
   importSyncState: SyncPresentation;
@@ -107,13 +109,27 @@ function screenServices(latest: RefObject<LatestSyncInputs>, onCheckingChange: (
         isCurrent: request.isCurrent,
       });
     },
-    recoverAndVerifyMissingImages: (request) => now().services.recoverAndVerifyMissingImages(request),
+    recoverAndVerifyMissingImages: async (request) => {
+      const own = now().services.recoverAndVerifyMissingImages;
+      if (own) return own(request);
+      const c = request.context;
+      const result = await recoverAndVerifyMissingImages({
+        database: now().input.database,
+        token: c.sessionId ?? '',
+        accountId: c.accountId ?? '',
+        folderId: c.folderId ?? '',
+        bulkImportId: c.bulkImportId ?? '',
+        itemIds: request.itemIds,
+        isCurrent: request.isCurrent,
+      });
+      return { recoveryImportIds: result.importIds, message: result.message ?? '' };
+    },
     openImport: (href) => now().router.push(href as never),
     onCheckingChange,
   };
 }
 
-export function useBulkImportSync(input: BulkImportSyncInput, services: BulkImportSyncServices): BulkImportSync {
+export function useBulkImportSync(input: BulkImportSyncInput, services: BulkImportSyncServices = {}): BulkImportSync {
   const router = useRouter();
   const accountId = input.accountId ?? null;
   const folderId = input.folderId ?? null;
