@@ -227,6 +227,25 @@ describe('deleteLocalBulkImportItem', () => {
     expect(recoveryNames()).toEqual([]);
   });
 
+  it('gives up and puts the kept files back when the photo got another upload while its files moved', async () => {
+    const { m } = await lotWithMarker();
+    let calls = 0;
+    provideNativeHeldUploadIds(() => {
+      calls += 1;
+      // The second read comes after the files moved: a new revision has taken the photo meanwhile.
+      if (calls === 2) db.update(bulkImportItems).set({ uploadIntentId: 'intent-new' }).where(eq(bulkImportItems.id, 'm')).run();
+      return NO_HELD_IDS;
+    });
+    const queueBefore = db.select().from(syncQueue).all();
+
+    await expect(deleteLocalBulkImportItem(db, { itemId: 'm' })).rejects.toThrow('The photo changed while it was being deleted. Try again.');
+
+    expect(photoRow('m')).toMatchObject({ deletedAt: null, uploadIntentId: 'intent-new', localPath: m.localPath });
+    expect(exists(m.localPath)).toBe(true);
+    expect(recoveryNames()).toEqual([]);
+    expect(db.select().from(syncQueue).all()).toEqual(queueBefore);
+  });
+
   it('puts the kept files back and gives up when the native uploader takes the photo while its files move', async () => {
     const { imp, m } = await lotWithMarker();
     // Without a successor the delete would also take the note that had only this lot, and its audio.
