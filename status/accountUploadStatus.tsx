@@ -1,64 +1,140 @@
 // The account-wide upload status as the folder screens draw it: whether the
 // phone counts as offline, how visible running uploads are, the account's photo
-// upload work, the header chip and the status line. The full wording of the
-// Uploads status comes with the status presentation; these draw the sync
-// store's status.
+// upload work, the header chip, the status line under the organization switcher
+// and the status row of a folder or import screen, each opening the Uploads sheet.
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { spacing, Text, UploadStatusChip } from '@/design';
-import { useSyncStore } from '@/sync/syncStore';
+import { formatCount, hitSize, Icon, Pressable, RollingNumber, ShimmerText, spacing, Text, UploadStatusChip, useAnnouncement } from '@/design';
 
-import { useFeedUploadClock, useFeedUploadLine } from './lines/uploadClockStore';
+import { useAccountStatusLine, useUploadStatus, type UploadStatusScope } from './chip/useUploadStatus';
+import { SyncStatusSheet } from './sheet/SyncStatusSheet';
 
 export { isDeviceOffline } from './waitReasons';
 export { usePhotoUploadWork } from './lines/uploadLineFacts';
 export { useUploadStateVisibility, type UploadStateVisibility as UploadVisibility } from './lines/uploadClockStore';
+export { useAccountStatusLine, useHeldStatus, useUploadStatus, type UploadStatusScope } from './chip/useUploadStatus';
+export { SyncStatusSheet } from './sheet/SyncStatusSheet';
 
-const STATUS_WORDS = {
-  idle: null,
-  syncing: 'Uploading',
-  waiting: 'Waiting to upload',
-  error: "Can't upload some photos",
-} as const;
+const ALL_FOLDERS = 'All folders';
+const DETAILS_HINT = 'Shows upload details';
 
-/** The header chip of the account's uploads. */
-export function HeaderUploadStatus({ onPress }: { onPress?: () => void }) {
-  const status = useSyncStore((state) => state.status);
-  const pendingCount = useSyncStore((state) => state.pendingCount);
-  const words = STATUS_WORDS[status] ?? 'All uploaded';
+/** The header chip of the account's uploads; a press opens the Uploads sheet for all folders. */
+export function HeaderUploadStatus() {
+  const { sync, status, ready, stuck } = useUploadStatus(null);
+  const [open, setOpen] = useState(false);
+  const announced = ready && (status.kind === 'uploading' || status.kind === 'uploaded');
+  useAnnouncement(announced ? status.sentence : null, { key: status.kind });
   return (
-    <UploadStatusChip
-      accessibilityLabel={pendingCount > 0 ? `${words}, ${pendingCount}` : words}
-      busy={status === 'syncing'}
-      count={pendingCount > 0 ? pendingCount : null}
-      glyphTone={status === 'error' ? 'danger' : status === 'waiting' ? 'warning' : 'label2'}
-      icon={status === 'error' ? 'uploadFailed' : status === 'waiting' ? 'uploadTrouble' : status === 'syncing' ? 'uploading' : 'uploaded'}
-      onPress={onPress ?? (() => undefined)}
-      ready
-      testID="header-upload-status"
-      textTone="label2"
-      words={words}
-    />
+    <>
+      <UploadStatusChip
+        accessibilityLabel={status.sentence}
+        busy={status.kind === 'uploading'}
+        count={status.count}
+        glyphTone={status.glyphTone}
+        icon={status.icon}
+        onPress={() => setOpen(true)}
+        ready={ready}
+        testID="upload-status"
+        textTone={status.textTone}
+        words={status.words}
+      />
+      <SyncStatusSheet
+        isSyncing={sync.status === 'syncing'}
+        onClose={() => setOpen(false)}
+        pendingCount={sync.accountSyncWork.outstandingCount}
+        scopeLabel={ALL_FOLDERS}
+        stuck={stuck}
+        visible={open}
+      />
+    </>
   );
 }
 
-/** The account-wide status line; with `hideUploading` nothing is drawn while uploads simply run. */
+/** The account-wide status line; with `hideUploading` a line that says uploads simply run is left out. */
 export function StatusLine({ hideUploading = false }: { hideUploading?: boolean }) {
-  const status = useSyncStore((state) => state.status);
-  const pendingCount = useSyncStore((state) => state.pendingCount);
-  useFeedUploadClock(pendingCount, null);
-  useFeedUploadLine(status === 'waiting', false);
-  const words = STATUS_WORDS[status];
-  if (!words || (hideUploading && status === 'syncing')) return null;
+  const { sync, line: accountLine, outstanding } = useAccountStatusLine();
+  const [open, setOpen] = useState(false);
+  const line = accountLine && !(hideUploading && accountLine.kind === 'uploading') ? accountLine : null;
+  useAnnouncement(line?.text ?? null, { key: line?.kind });
+  const sheet = (
+    <SyncStatusSheet
+      isSyncing={sync.status === 'syncing'}
+      onClose={() => setOpen(false)}
+      pendingCount={outstanding}
+      scopeLabel={ALL_FOLDERS}
+      stuck={line?.stuck === true}
+      visible={open}
+    />
+  );
+  if (!line) return sheet;
   return (
-    <View style={styles.line} testID="status-line">
-      <Text tone={status === 'error' ? 'danger' : 'label2'} variant="footnote">
-        {words}
-      </Text>
-    </View>
+    <>
+      <Pressable
+        accessibilityHint={DETAILS_HINT}
+        accessibilityLabel={line.text}
+        accessibilityRole="button"
+        feedback="row"
+        onPress={() => setOpen(true)}
+        style={styles.line}
+        testID="status-line"
+      >
+        {line.tone === 'label2' ? null : (
+          <Icon name={line.tone === 'danger' ? 'cantUpload' : 'waiting'} size={17} testID="status-line-icon" tone={line.tone} />
+        )}
+        <Text numberOfLines={2} style={styles.flex} tone={line.tone} variant="footnote">
+          {line.text}
+        </Text>
+      </Pressable>
+      {sheet}
+    </>
+  );
+}
+
+/** The status row of a folder or import screen; the screen decides what a press opens. */
+export function UploadStatusRow({ scope, onPress }: { scope: UploadStatusScope; onPress: () => void }) {
+  useAccountStatusLine();
+  const { status, ready } = useUploadStatus(scope);
+  useAnnouncement(ready ? status.sentence : null, { key: status.kind });
+  const uploading = status.kind === 'uploading';
+  const lead = status.count !== null ? `${formatCount(status.count)} ` : null;
+  const rolling = lead !== null && status.sentence.startsWith(lead);
+  const rest = rolling ? status.sentence.slice(lead.length) : status.sentence;
+  return (
+    <Pressable
+      accessibilityElementsHidden={!ready}
+      accessibilityHint={DETAILS_HINT}
+      accessibilityLabel={status.sentence}
+      accessibilityRole="button"
+      disabled={!ready}
+      feedback="row"
+      importantForAccessibility={ready ? 'auto' : 'no-hide-descendants'}
+      onPress={onPress}
+      style={[styles.row, !ready && styles.hidden]}
+      testID="upload-status-row"
+    >
+      <Icon name={status.icon} pulse={uploading} size={17} tone={status.glyphTone} />
+      <View style={styles.rowText}>
+        {rolling ? <RollingNumber tone={status.textTone} value={status.count ?? 0} variant="footnote" /> : null}
+        {rolling ? <Text variant="footnote">{' '}</Text> : null}
+        {uploading ? (
+          <ShimmerText active tone={status.textTone} variant="footnote">
+            {rest}
+          </ShimmerText>
+        ) : (
+          <Text numberOfLines={2} style={styles.flex} tone={status.textTone} variant="footnote">
+            {rest}
+          </Text>
+        )}
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.xs },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: hitSize, paddingHorizontal: spacing.gutter },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: hitSize, paddingHorizontal: spacing.gutter },
+  rowText: { flex: 1, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  hidden: { opacity: 0 },
+  flex: { flexShrink: 1 },
 });

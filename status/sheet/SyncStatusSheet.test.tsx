@@ -1,0 +1,302 @@
+// The Uploads sheet over a migrated database and a real sync service with
+// stand-in pass steps, on the manual clock and the driven network: what the
+// user sees and what each button does.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { eq } from 'drizzle-orm';
+import { useState } from 'react';
+
+import * as refusedEdits from '@/imports/editor/refusedImageEdit';
+import * as queueDiagnostics from '@/monitoring/queueDiagnostics';
+import { useAuthStore } from '@/session/authStore';
+import { syncQueue, type AppDatabase } from '@/store/schema';
+import { makeAuthAccount } from '@/test/authFixtures';
+import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { ACCOUNT, createServiceHarness, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
+import { endTimings } from '@/test/sheetAnimations';
+import { publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
+
+import * as data from './uploadsSheetData';
+import { SyncStatusSheet, type SyncStatusSheetProps } from './SyncStatusSheet';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+let h: ServiceHarness | null = null;
+
+/** A started service whose first network read has come in. */
+async function start(options: HarnessOptions = {}): Promise<ServiceHarness> {
+  h = createServiceHarness(options);
+  mockDatabase = h.db;
+  await h.service.refreshPendingCount();
+  return h;
+}
+
+beforeEach(() => {
+  useAuthStore.setState({ sessionId: SESSION, currentAccount: makeAuthAccount({ id: ACCOUNT }), apiBaseUrl: 'https://api.test', isAuthenticated: true });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockPush.mockReset();
+  publishUploadRepairState(null);
+  useAuthStore.setState({ sessionId: null, currentAccount: null, apiBaseUrl: null });
+  h?.dispose();
+  h = null;
+});
+
+const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+const endSheetMotion = () => act(() => endTimings());
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const noButton = (name: string | RegExp) => expect(screen.queryByRole('button', { name })).toBeNull();
+
+/** The sheet under an owner that closes it on request, as the status views hold it. */
+async function openSheet(props: Partial<SyncStatusSheetProps> = {}) {
+  function Owner() {
+    const [visible, setVisible] = useState(true);
+    return <SyncStatusSheet {...props} onClose={() => setVisible(false)} visible={visible} />;
+  }
+  render(<Owner />);
+  await act(async () => {
+    await h!.service.refreshPendingCount();
+  });
+  await settle();
+}
+
+function photoIn(place: { folderId?: string; bulkImportId?: string } = {}) {
+  const folderId = place.folderId ?? makeFolder(h!.db, { name: 'Spring sale' }).id;
+  const bulkImportId = place.bulkImportId ?? makeImport(h!.db, { folderId }).id;
+  return { folderId, bulkImportId, photo: makePhoto(h!.db, { bulkImportId }) };
+}
+
+describe('the summary buttons', () => {
+  it('offers Sign in while signed out with work waiting, and Get help for what needs attention', async () => {
+    await start();
+    const { photo, folderId } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id, status: 'waiting', errorCategory: 'auth', lastError: 'HTTP 401', nextRetryAt: '2099-01-01T00:00:00.000Z' });
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: folderId, action: 'update', status: 'failed', attempts: 5 });
+    await openSheet({ scopeLabel: 'All folders' });
+
+    expect(button('Get help')).toBeTruthy();
+    noButton('Try again');
+    noButton(/Check uploads/);
+    fireEvent.press(button('Sign in'));
+    expect(mockPush).not.toHaveBeenCalled();
+    endSheetMotion();
+    expect(mockPush).toHaveBeenCalledWith('/login');
+  });
+
+  it('offers no Check uploads offline and says the server check needs the internet', async () => {
+    await start();
+    const { folderId, bulkImportId, photo } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id });
+    h!.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false });
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #4' });
+
+    noButton(/Check uploads/);
+    expect(screen.getByText('Connect to the internet to check the server.')).toBeTruthy();
+    expect(screen.getByTestId('import-server-check').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByText('Waiting for internet')).toBeTruthy();
+  });
+
+  it('turns the folder button into the primary Try again when every failure is a conflict', async () => {
+    await start();
+    const folder = makeFolder(h!.db, { name: 'Spring sale' });
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'conflict', lastError: 'name taken' });
+    await openSheet();
+
+    expect(screen.getAllByRole('button', { name: 'Try again' })).toHaveLength(1);
+    noButton('Choose folder name');
+    fireEvent.press(button('Try again'));
+    endSheetMotion();
+    expect(mockPush).toHaveBeenCalledWith('/folder-conflicts');
+  });
+
+  it('offers Try again and a secondary Choose folder name beside retryable failures', async () => {
+    await start();
+    const taken = makeFolder(h!.db, { name: 'Spring sale' });
+    const other = makeFolder(h!.db, { name: 'Autumn sale' });
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: taken.id, action: 'create', status: 'conflict' });
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: other.id, action: 'create', status: 'failed', attempts: 5 });
+    await openSheet();
+
+    expect(button('Try again')).toBeTruthy();
+    expect(button('Choose folder name')).toBeTruthy();
+  });
+
+  it('offers Get help beside Check uploads when uploads stalled with nothing needing attention', async () => {
+    await start();
+    const { photo } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id });
+    await openSheet({ stuck: true, pendingCount: 1 });
+
+    expect(button('Get help')).toBeTruthy();
+    expect(button(/Check uploads/)).toBeTruthy();
+    noButton('Try again');
+  });
+
+  it('shows a check started elsewhere as running, and keeps its report to the one that started it', async () => {
+    await start();
+    await openSheet();
+    act(() => publishUploadRepairState({ key: 'settings', running: true, report: null, finishedAt: null }));
+    expect(screen.getByTestId('check-uploads').props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getByText('Checking\u2026')).toBeTruthy();
+
+    act(() =>
+      publishUploadRepairState({
+        key: 'settings',
+        running: false,
+        finishedAt: 1,
+        report: { outcome: 'offline' },
+      }),
+    );
+    expect(screen.queryByTestId('check-uploads-result')).toBeNull();
+    expect(screen.getByText('Check uploads')).toBeTruthy();
+  });
+});
+
+describe('Try again', () => {
+  it('resets the stopped rows, asks for a sync that retries exhausted failures, and says everything is uploaded', async () => {
+    await start({
+      steps: {
+        syncPendingBulkImportItems: (db) => {
+          db.delete(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_item')).run();
+          return { synced: 1 };
+        },
+      },
+    });
+    const { photo, folderId, bulkImportId } = photoIn();
+    const row = makeQueueRow(h!.db, { entityId: photo.id, status: 'failed', attempts: 5, lastError: 'HTTP 500' });
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
+    const request = jest.spyOn(h!.service, 'requestSync');
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #7' });
+
+    expect(screen.getByText('1 photo can\'t upload')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(button('Try again'));
+      fireEvent.press(button(/Try/));
+    });
+    await settle();
+
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(reset).toHaveBeenCalledWith(h!.db, { queueId: row.id, accountId: ACCOUNT });
+    expect(request).toHaveBeenCalledWith({ folderId, bulkImportId, retryExhaustedFailures: true });
+    expect(screen.getByTestId('retry-result')).toBeTruthy();
+    expect(screen.getByText('New import is uploaded')).toBeTruthy();
+  });
+
+  it('says it still can not upload when the retry throws', async () => {
+    await start();
+    const { photo } = photoIn();
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: makeFolder(h!.db).id, action: 'create', status: 'failed', attempts: 5 });
+    makeQueueRow(h!.db, { entityId: photo.id });
+    jest.spyOn(queueDiagnostics, 'retrySyncQueueRow').mockRejectedValue(new Error('database is locked'));
+    await openSheet();
+
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(screen.getByTestId('retry-result')).toBeTruthy();
+    expect(screen.getByText("Still can't upload. Get help and we'll take a look.")).toBeTruthy();
+  });
+});
+
+describe('pending imports', () => {
+  it('lists an import in danger with Try again and Get help, and a file thumbnail as a file address', async () => {
+    await start();
+    const folder = makeFolder(h!.db, { name: 'Spring sale' });
+    const imported = makeImport(h!.db, { folderId: folder.id });
+    const photo = makePhoto(h!.db, { bulkImportId: imported.id, localThumbnailPath: '/data/thumbs/a.jpg' });
+    makeQueueRow(h!.db, { entityId: photo.id, status: 'failed', attempts: 5 });
+    await openSheet();
+
+    const row = screen.getByTestId(`pending-import-${imported.id}`);
+    expect(row.props.accessibilityLabel).toMatch(/photo can't upload$/);
+    expect(screen.getByText('Spring sale')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Try again, / })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^Get help with / })).toHaveLength(1);
+    expect(JSON.stringify(screen.toJSON())).toContain('file:///data/thumbs/a.jpg');
+  });
+
+  it('opens an import only after the sheet closed, and not when the account changed meanwhile', async () => {
+    await start();
+    const { photo, bulkImportId, folderId } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id });
+    await openSheet();
+
+    fireEvent.press(screen.getByTestId(`pending-import-${bulkImportId}`));
+    expect(mockPush).not.toHaveBeenCalled();
+    act(() => useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'account-2' }) }));
+    endSheetMotion();
+    expect(mockPush).not.toHaveBeenCalled();
+
+    act(() => useAuthStore.setState({ currentAccount: makeAuthAccount({ id: ACCOUNT }) }));
+    await openSheet();
+    fireEvent.press(screen.getAllByTestId(`pending-import-${bulkImportId}`).at(-1)!);
+    endSheetMotion();
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/folder/[id]/bulk-import/[bulkImportId]', params: { id: folderId, bulkImportId } });
+  });
+});
+
+describe('refused edits', () => {
+  async function withRefusedEdit() {
+    await start();
+    const { photo, folderId, bulkImportId } = photoIn();
+    makePhoto(h!.db, { bulkImportId });
+    const row = makeQueueRow(h!.db, { entityId: photo.id, action: 'replace_image', status: 'conflict', lastError: 'changed since editing started' });
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #2' });
+    return { row, folderId, bulkImportId };
+  }
+
+  it('dismisses the notice and tells the sync service', async () => {
+    const { folderId, bulkImportId, row } = await withRefusedEdit();
+    const notify = jest.spyOn(h!.service, 'notifyLocalDataChanged');
+    const recount = jest.spyOn(h!.service, 'refreshPendingCount');
+
+    expect(screen.getByTestId('refused-edit-row')).toBeTruthy();
+    await act(async () => fireEvent.press(button('Dismiss')));
+
+    expect(screen.queryByTestId('refused-edit-row')).toBeNull();
+    expect(h!.db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).all()).toEqual([]);
+    expect(notify).toHaveBeenCalledWith({ folderId, bulkImportId });
+    expect(recount).toHaveBeenCalled();
+  });
+
+  it('says so when the dismiss fails, and keeps the notice', async () => {
+    await withRefusedEdit();
+    jest.spyOn(refusedEdits, 'dismissRefusedImageEdit').mockImplementation(() => {
+      throw new Error('database is locked');
+    });
+    await act(async () => fireEvent.press(button('Dismiss')));
+
+    expect(screen.getByText("Couldn't dismiss this. Try again.")).toBeTruthy();
+    expect(screen.getByTestId('refused-edit-row')).toBeTruthy();
+  });
+});
+
+describe('a failed load', () => {
+  it("says it couldn't check, hides what depends on the data, and keeps polling", async () => {
+    await start();
+    const { photo } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id, status: 'failed', attempts: 5 });
+    const reads = jest.spyOn(data, 'getUploadStatusPhotos').mockRejectedValue(new Error('disk I/O error'));
+    await openSheet();
+
+    expect(screen.getByText("Couldn't check uploads")).toBeTruthy();
+    expect(screen.getByText('Trying again.')).toBeTruthy();
+    noButton('Try again');
+    expect(screen.queryByTestId('pending-imports')).toBeNull();
+
+    reads.mockRestore();
+    await act(async () => h!.clock.advance(3000));
+    await settle();
+    expect(screen.queryByText("Couldn't check uploads")).toBeNull();
+    expect(screen.getByTestId('pending-imports')).toBeTruthy();
+  });
+});
