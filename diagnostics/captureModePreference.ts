@@ -10,3 +10,8 @@ import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 export function getAndroidCaptureModePreference(storage: KeyValueStorage = secureStorage): AndroidCameraCaptureMode {
   return parseAndroidCameraCaptureMode(storage.getString(ANDROID_CAMERA_CAPTURE_MODE_KEY));
 }
+
+/** Stores the photo quality; camera screens already open keep the value they read. */
+export function setAndroidCaptureModePreference(mode: AndroidCameraCaptureMode, storage: KeyValueStorage = secureStorage): void {
+  storage.setString(ANDROID_CAMERA_CAPTURE_MODE_KEY, mode);
+}

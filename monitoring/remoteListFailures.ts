@@ -18,9 +18,5 @@ export function reportRemoteListFailure(error: unknown, isCurrent: () => boolean
   }
 }
 
-/** "Owner", "Admin"; "User" for an empty role. */
-export function formatRole(role: string | null | undefined): string {
-  const trimmed = (role ?? '').trim();
-  if (!trimmed) return 'User';
-  return trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
-}
+/** The role line of an account; the Settings tab's own wording. */
+export { formatRole } from '@/settings/settingsModel';
