@@ -88,7 +88,7 @@ describe('PhotoReorderView', () => {
     tapTile(target);
     await act(async () => done());
     expect(props.onPersistOrder).toHaveBeenCalledTimes(1);
-    const order = props.onPersistOrder.mock.calls[0][0] as string[];
+    const order = (props.onPersistOrder as jest.Mock).mock.calls[0][0] as string[];
     expect(order.slice(0, 4)).toEqual(head);
     expect(order).toHaveLength(200);
     expect(props.onClose).toHaveBeenCalled();
@@ -102,7 +102,7 @@ describe('PhotoReorderView', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Move to start' }));
     expect(screen.queryByRole('button', { name: 'Move to start' })).toBeNull();
     await act(async () => done());
-    const order = props.onPersistOrder.mock.calls[0][0] as string[];
+    const order = (props.onPersistOrder as jest.Mock).mock.calls[0][0] as string[];
     expect(order.slice(0, 3)).toEqual(['p5', 'p1', 'p3']);
     expect(order[199]).toBe('p2');
   });
