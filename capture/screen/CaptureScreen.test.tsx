@@ -295,7 +295,7 @@ describe('the toast clearance', () => {
     const heights = () => useToastStore.getState().clearances.map((entry) => entry.height);
     expect(heights()).toEqual([180]);
     fireEvent.press(button(/^Lots/));
-    expect(heights()).toEqual([]);
+    expect(heights()).not.toContain(180);
   });
 });
 
@@ -318,6 +318,38 @@ describe('the fixture camera and the keypad', () => {
     fireEvent.press(button('Set'));
     await turns();
     expect(button(/^Lot 4/)).toBeTruthy();
+  });
+});
+
+describe('the lot drawer', () => {
+  it('jumps back to a lot from the drawer, and opens upload help only once the drawer has closed', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    const lots = ['3', '4'].map((number, index) => {
+      const lot = makeLot(bed.db, { bulkImportId: bulkImport.id, lotNumber: number });
+      return { lot, photo: makePhoto(bed.db, { bulkImportId: bulkImport.id, bulkImportLotId: lot.id, lotMarker: 1, lotNumber: number, position: index }) };
+    });
+    makeQueueRow(bed.db, { entityId: lots[0].photo.id, status: 'failed', attempts: 5, errorCategory: 'repeated_answer', lastError: 'Refused' });
+    await open({ importId: bulkImport.id });
+    expect(button(/^Lot 4/)).toBeTruthy();
+
+    fireEvent.press(button('Lots, 2 photos'));
+    endSheets();
+    expect(screen.getByText('Estate · 2 photos')).toBeTruthy();
+    fireEvent.press(button('Add photos to Lot 3'));
+    endSheets();
+    expect(button(/^Adding to Lot 3/)).toBeTruthy();
+
+    fireEvent.press(button('Lots, 2 photos'));
+    endSheets();
+    await turns();
+    fireEvent.press(screen.getByTestId(`photo-mark-${lots[0].photo.id}`, { includeHiddenElements: true }));
+    endSheets();
+    fireEvent.press(button('Get help'));
+    endSheets();
+    await turns();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    endSheets();
+    expect(mockRouter.push.mock.calls).toEqual([['/sync-diagnostics']]);
   });
 });
 

@@ -2,17 +2,19 @@
 // then the top bar, the camera area with its zoom row, chip and message banner,
 // the control deck and the sheets, each wired to the screen's commands. Every
 // hook runs under every gate; only what is drawn differs.
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CameraPermissionPrompt } from '@/capture/camera/CameraPermissionPrompt';
 import { CameraViewport } from '@/capture/camera/CameraViewport';
-import { lotLabel, lotPillModel, nextButtonModel } from '@/capture/session/captureSession';
+import { lotLabel, lotPillModel, nextButtonModel, photoCountText } from '@/capture/session/captureSession';
 import { previewChip, shutterNotice } from '@/capture/session/captureUploadLines';
 import { haptics, media, spacing, useSheetFollowUp, useToastClearance } from '@/design';
 import { LotKeypadSheet } from '@/imports/keypad/LotKeypadSheet';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import { usePhotoUploadCounts } from '@/status/lines/uploadLineFacts';
 import { NEW_IMPORT_NAME } from '@/store/importNames';
 import { useSyncEvents } from '@/sync/useSyncEvents';
@@ -24,6 +26,7 @@ import { CaptureControls } from './controls/CaptureControls';
 import { CaptureTopBar } from './controls/CaptureTopBar';
 import { ZoomPill } from './controls/ZoomPill';
 import { DestinationSheet } from './destination/DestinationSheet';
+import { LotDrawer, type LotDrawerActions } from './drawer/LotDrawer';
 import { NoteSheet } from './sheets/NoteSheet';
 import { UploadSheet } from './sheets/UploadSheet';
 import { useCameraPermissionGate, useLandedIds, useNoCameraTimeout, useStartingShown } from './useCaptureGates';
@@ -55,6 +58,7 @@ export function CaptureScreen(params: CaptureScreenParams) {
     taken,
     pendingCount,
   } = screen;
+  const router = useRouter();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const events = useSyncEvents();
@@ -117,6 +121,24 @@ export function CaptureScreen(params: CaptureScreenParams) {
   const importLots = useMemo(() => data.lots.map((lot) => ({ lotId: lot.lotId, number: lot.number })), [data.lots]);
 
   useCaptureRigAdapter({ screen, lotHint: pill.hint });
+
+  const edited = (work: Promise<void>) => void work.catch((error: unknown) => log.warn('[capture] lot edit', error));
+  const drawerActions: LotDrawerActions = {
+    jumpTo: (lot) => {
+      setOpenSheet(null);
+      screen.jumpTo({ lotId: lot.lotId, number: lot.number });
+    },
+    renumber: (lotId, number) => edited(screen.renumber(lotId, number)),
+    split: (photoId, number) => edited(screen.split(photoId, number)),
+    merge: (lotId, intoLotId) => edited(screen.merge(lotId, intoLotId)),
+    move: (photoIds, targetLotId) => edited(screen.move(photoIds, targetLotId)),
+    deletePhotos: (photoIds) => edits.deletePhotos(photoIds),
+    deleteLot: (lotId) => edits.deleteLot(lotId),
+    getHelp: () => {
+      followUp.then(() => router.push(SYNC_DIAGNOSTICS_ROUTE));
+      setOpenSheet(null);
+    },
+  };
 
   const onViewportLayout = (event: LayoutChangeEvent) => setViewportHeight(event.nativeEvent.layout.height);
   const onControlsLayout = (event: LayoutChangeEvent) => setControlsHeight(Math.round(event.nativeEvent.layout.height));
@@ -240,6 +262,25 @@ export function CaptureScreen(params: CaptureScreenParams) {
         }}
         onClose={closeSheet}
         onDismiss={onSheetDismissed}
+      />
+      <LotDrawer
+        visible={openSheet === 'drawer'}
+        bulkImportId={session.importId}
+        title={data.importLabel}
+        subtitle={`${data.folderName} · ${photoCountText(taken)}`}
+        lots={visibleLots}
+        currentLotId={current.lotId}
+        folderName={data.folderName}
+        folderNumbers={data.folderNumbers}
+        notesFor={notes.notesFor}
+        onSaveNote={(lotId, text) => void notes.addNote(lotId, text)}
+        noteDraftFor={notes.noteDraftFor}
+        onNoteDraftChange={notes.setNoteDraft}
+        canPlayNotes={!voice.isRecording}
+        voiceFor={notes.voiceFor}
+        onClose={closeSheet}
+        onDismiss={onSheetDismissed}
+        actions={drawerActions}
       />
       <NoteSheet
         visible={openSheet === 'notes'}
