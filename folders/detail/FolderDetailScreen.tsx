@@ -12,14 +12,13 @@ import {
   HeaderActions,
   HeaderIconButton,
   InlineNotice,
-  Sheet,
   sizes,
   spacing,
   Text,
   useTheme,
   type ActionMenuAction,
 } from '@/design';
-import { isDeviceOffline, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
+import { isDeviceOffline, SyncStatusSheet, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
 import { shownMark } from '@/status/photoMarks';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
 import { getFolderActionSyncPresentation, hasActiveAttachWork } from '@/status/syncPresentation';
@@ -271,13 +270,14 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
         onSelect={(folderId) => void screen.handleMoveImport(folderId)}
         visible={screen.moveCandidate !== null}
       />
-      <Sheet onClose={screen.closeUploads} subtitle={folder?.name} title="Uploads" visible={screen.uploadsShown}>
-        {outstanding > 0 ? (
-          <Text style={styles.uploads} tone="label2">
-            {`${countLabel(outstanding, 'change')} waiting in this folder`}
-          </Text>
-        ) : null}
-      </Sheet>
+      <SyncStatusSheet
+        folderId={screen.folderId}
+        isSyncing={syncing}
+        onClose={screen.closeUploads}
+        pendingCount={outstanding}
+        scopeLabel={folder?.name ?? null}
+        visible={screen.uploadsShown}
+      />
     </View>
   );
 }
@@ -304,5 +304,4 @@ const styles = StyleSheet.create({
   listHeader: { gap: spacing.md, paddingVertical: spacing.sm },
   day: { paddingHorizontal: spacing.gutter, paddingTop: spacing.lg, paddingBottom: spacing.xs },
   separator: { height: StyleSheet.hairlineWidth, marginLeft: spacing.gutter },
-  uploads: { paddingHorizontal: spacing.gutter, paddingBottom: spacing.lg },
 });
