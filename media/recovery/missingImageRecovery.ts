@@ -434,6 +434,15 @@ async function copyIntoRecoveryImport(folderId: string, source: string, recovery
   return target;
 }
 
+/** The phone's file operations of a recovery into an import of the folder. */
+export function phoneRecoveryFiles(folderId: string): MissingImageRecoveryFiles {
+  return {
+    copy: (source, recoveryImportId, newId, kind) => copyIntoRecoveryImport(folderId, source, recoveryImportId, newId, kind),
+    remove: (path) => getPlatform().files.delete(path),
+    restore: (photo) => restoreMissingPhoto(photo),
+  };
+}
+
 // ---------------------------------------------------------------- recovery with verification
 
 export interface RecoverAndVerifyInput {
@@ -472,7 +481,6 @@ function summaryParts(result: MissingImageRecoveryResult): string[] {
  */
 export async function recoverAndVerifyMissingImages(input: RecoverAndVerifyInput): Promise<MissingImageRecoveryResult> {
   const { database, token, accountId, folderId } = input;
-  const { files } = getPlatform();
   const result = await recoverMissingImportImages(database, {
     accountId,
     folderId,
@@ -480,11 +488,7 @@ export async function recoverAndVerifyMissingImages(input: RecoverAndVerifyInput
     itemIds: input.itemIds,
     isCurrent: input.isCurrent,
     uuid: () => getPlatform().crypto.randomUUID(),
-    files: {
-      copy: (source, recoveryImportId, newId, kind) => copyIntoRecoveryImport(folderId, source, recoveryImportId, newId, kind),
-      remove: (path) => files.delete(path),
-      restore: (photo) => restoreMissingPhoto(photo),
-    },
+    files: phoneRecoveryFiles(folderId),
     async verify(target, images) {
       const call = { token, accountId, ...target };
       const remote = await fetchBulkImport(call);
