@@ -16,6 +16,7 @@ import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 
 import { CaptureScreen } from './CaptureScreen';
 import { useLandedIds } from './useCaptureGates';
+import { takeTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
 import type { CaptureRigCommands } from './rig/useCaptureRigAdapter';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -318,6 +319,48 @@ describe('the fixture camera and the keypad', () => {
     fireEvent.press(button('Set'));
     await turns();
     expect(button(/^Lot 4/)).toBeTruthy();
+  });
+});
+
+describe('when the camera goes away during a burst', () => {
+  const photoCount = () => bed.db.select().from(bulkImportItems).all().length;
+
+  it('retakes the held taps after an interruption and files them all', async () => {
+    await open();
+    bed.platform.camera.slow = true;
+    shutterPress();
+    shutterPress();
+    shutterPress();
+    act(() => bed.platform.camera.emit('interruptionStarted'));
+    bed.platform.camera.failWith = new Error('Camera interrupted');
+    bed.platform.camera.release();
+    await turns();
+    act(() => bed.clock.advance(600));
+    await turns();
+    bed.platform.camera.failWith = null;
+    bed.platform.camera.slow = false;
+    bed.platform.camera.release();
+    act(() => bed.platform.camera.emit('interruptionEnded'));
+    await runUntil(bed, () => photoCount() === 3);
+  });
+
+  it('gives the held taps up as camera_closed after 70 s in the background, for the Folders notice to count', async () => {
+    takeTapsClosedBeforeCapture();
+    await open();
+    bed.platform.camera.slow = true;
+    shutterPress();
+    shutterPress();
+    act(() => bed.platform.appState.set('background'));
+    bed.platform.camera.failWith = new Error('Camera closed');
+    bed.platform.camera.release();
+    await turns();
+    act(() => bed.clock.advance(70000));
+    bed.platform.camera.failWith = null;
+    bed.platform.camera.slow = false;
+    act(() => bed.platform.appState.set('active'));
+    await runUntil(bed, () => bed.capture.rows().length === 0);
+    expect(photoCount()).toBe(0);
+    expect(takeTapsClosedBeforeCapture()).toBe(2);
   });
 });
 
