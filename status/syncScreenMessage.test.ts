@@ -23,6 +23,24 @@ describe('the Uploads line of a folder or import', () => {
     ['two changes needing attention and nothing open', input({ work: work({ outstandingCount: 2, needsAttentionCount: 2 }) }), "Can't upload 2 changes"],
     ['nothing to say', input(), null],
     ['a subject first', input({ subject: 'Import #4', work: work({ outstandingCount: 1 }) }), 'Import #4\nWaiting to upload'],
+    [
+      'syncing while the account waits for sign-in',
+      input({ isSyncing: true, work: work({ outstandingCount: 2, latestWaiting: { errorCategory: 'auth', lastError: 'HTTP 401' } }) }),
+      'Sign in needed',
+    ],
+    [
+      'the native uploader holding on a server answer without an outage',
+      input({
+        work: work({ outstandingCount: 1 }),
+        nativeUpload: { held: 1, uploading: false, waitReason: 'server_error', unanswered: false, lastSuccessAt: null },
+      }),
+      'Waiting to upload',
+    ],
+    [
+      'the native uploader sending',
+      input({ work: work({ outstandingCount: 1 }), nativeUpload: { held: 1, uploading: true, waitReason: null, unanswered: false, lastSuccessAt: null } }),
+      'Uploading photos',
+    ],
   ])('%s', (_name, value, text) => {
     expect(getSyncScreenMessage(value)).toBe(text);
   });

@@ -4,6 +4,7 @@ import { formatCount } from '@/design/counts';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 
+import { accountWaitReason, holdsUploads } from './photo/photoStatus';
 import { ACCOUNT_WAIT_WORDS, changes } from './uploadWordTables';
 import { currentWaitingFact, getSyncWaitReasonCopy, shownSyncWaitReason } from './waitReasons';
 
@@ -29,23 +30,30 @@ export function getSyncScreenMessage(input: SyncScreenMessageInput): string | nu
   const openWork = work.outstandingCount > work.needsAttentionCount;
   const nativeHolds = (input.nativeUpload?.held ?? 0) > 0;
   const lines: string[] = [];
+  const latestWaiting = currentWaitingFact(input.accountWork ?? work, input.reconnectedAt);
+  const nativeWaitReason = nativeHolds ? (input.nativeUpload?.waitReason ?? null) : null;
+  const accountReason = accountWaitReason({
+    offline: input.isOffline,
+    latestWaiting,
+    nativeWaitReason,
+    nativeHolding: nativeHolds,
+    systemicServerError: input.serverOutage,
+    stalled: false,
+  });
 
   if (input.isOffline && (work.outstandingCount > 0 || input.isSyncing)) {
     lines.push(ACCOUNT_WAIT_WORDS.offline.title);
-  } else if (input.isSyncing) {
+  } else if (input.isSyncing && !(openWork && holdsUploads(accountReason))) {
     lines.push(
       work.outstandingCount > 0
         ? `Uploading \u00b7 ${formatCount(work.outstandingCount)} ${work.outstandingCount === 1 ? 'change' : 'changes'} left`
         : 'Uploading\u2026',
     );
   } else if (openWork) {
-    const reason = shownSyncWaitReason({
-      offline: input.isOffline,
-      latestWaiting: currentWaitingFact(input.accountWork ?? work, input.reconnectedAt),
-      nativeWaitReason: nativeHolds ? input.nativeUpload?.waitReason : null,
-      serverOutage: input.serverOutage,
-    });
-    lines.push(reason ? getSyncWaitReasonCopy(reason).title : nativeHolds ? 'Uploading photos' : ACCOUNT_WAIT_WORDS.held.title);
+    const reason = shownSyncWaitReason({ offline: input.isOffline, latestWaiting, nativeWaitReason, serverOutage: input.serverOutage });
+    lines.push(
+      reason ? getSyncWaitReasonCopy(reason).title : nativeHolds && accountReason !== 'held' ? 'Uploading photos' : ACCOUNT_WAIT_WORDS.held.title,
+    );
   }
   if (work.needsAttentionCount > 0) lines.push(`Can't upload ${changes(work.needsAttentionCount)}`);
   if (lines.length === 0) return null;
