@@ -263,6 +263,23 @@ describe('moving between lots', () => {
     expect(captureData.readCaptureImportLots(bed.db, seeded.importId).map((lot) => lot.number)).toEqual(['30']);
   });
 
+  it('on opening ends a previous screen\'s delete still inside its Undo window without carrying it out', async () => {
+    const seeded = seedImport([{ number: '3', photos: 2 }]);
+    const deleted: string[] = [];
+    pendingPhotoDeletes.request({
+      bulkImportId: seeded.importId,
+      itemIds: [seeded.lots[0].photos[1].id],
+      message: 'Deleted 1 photo',
+      keptMessage: "Didn't delete 1 photo. Delete again if you meant to.",
+      deleteItem: async (itemId) => deleted.push(itemId),
+      failedMessage: () => 'failed',
+    });
+    await open({ importId: seeded.importId });
+    expect(deleted).toEqual([]);
+    expect(useToastStore.getState().toast?.message).toBe("Didn't delete 1 photo. Delete again if you meant to.");
+    expect(pendingPhotoDeletes.hidden.getState().ids.size).toBe(0);
+  });
+
   it('persists the current lot whenever the session changes, and only then', async () => {
     const persisted = jest.spyOn(lotRedirects, 'setCaptureCurrentLot');
     await open();
