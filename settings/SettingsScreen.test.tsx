@@ -172,6 +172,31 @@ describe('the uploads section', () => {
     expect(valueOf('settings-upload-help')).toBeUndefined();
   });
 
+  it('shows the short line of a check finished from Settings before the offline detail', async () => {
+    await renderSettings();
+    act(() => h.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false }));
+    const report = {
+      outcome: 'signedOut',
+      retried: 0,
+      conflicts: 0,
+      stillFailing: 0,
+      waiting: 0,
+      waitReason: null,
+      importsChecked: 0,
+      importsUnchecked: 0,
+      importsUncheckedByServer: 0,
+      photosChecked: 0,
+      requeued: 0,
+      alreadyQueued: 0,
+      unavailable: 0,
+      closedImports: 0,
+    } as const;
+    act(() => publishUploadRepairState({ key: 'settings', running: false, report, finishedAt: 1 }));
+    await settle();
+    expect(within(row('settings-check-uploads')).getByText('Sign in needed')).toBeTruthy();
+    expect(within(row('settings-check-uploads')).queryByText('Waiting for internet')).toBeNull();
+  });
+
   it('shows a check started elsewhere as "Checking…"', async () => {
     await renderSettings();
     act(() => publishUploadRepairState({ key: 'uploads-sheet', running: true, report: null, finishedAt: null }));
