@@ -1,0 +1,311 @@
+// The classic camera's shutter: each accepted tap is journaled with the capture
+// module at once and its picture taken by the capture coordinator in the
+// background; the journal folds tell which of this visit's taps were filed,
+// and the filed photos go to the lot session in filing order. A full phone
+// refuses the shutter.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import type { CameraController } from '@/capture/camera/useCameraController';
+import { toFileUri } from '@/capture/fold/foldPlan';
+import {
+  drainCaptureJournal,
+  noteCaptureTap,
+  startCaptureJournalFolding,
+  subscribeToCaptureFolds,
+  type CaptureFoldEvent,
+} from '@/capture/fold/foldWorker';
+import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
+import { CAMERA_CAPTURE_CONFIG, getPhotoQualityPrioritization, getPhotoTargetResolution } from '@/capture/processing/processingRules';
+import { CameraUnavailableError, createCaptureCoordinator, type CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
+import {
+  capturePreviewSnapshot,
+  getCaptureSessionFreeSpaceMessage,
+  PHONE_STORAGE_FULL_MESSAGE,
+  selectCameraCaptureMethod,
+  shouldRefuseShutterForFreeSpace,
+  type AndroidCameraCaptureMode,
+} from '@/capture/shutter/captureFreeSpace';
+import { isCameraUsable } from '@/capture/shutter/useCaptureShutter';
+import { userFacingMessage } from '@/design/userFacingMessage';
+import { formatLotLabel } from '@/imports/lotNumbers';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
+import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
+import type { CameraPhotoOutput } from '@/platform/types';
+import type { AppDatabase } from '@/store/schema';
+
+import type { CameraSessionGuard } from './cameraSessionGuard';
+import type { SessionShot } from './lotSessionRules';
+import type { BulkImportSession } from './useBulkImportSession';
+
+export const PHOTO_DID_NOT_SAVE = "A photo didn't save. Take it again.";
+export const CAPTURE_FAILED_DEFAULT = 'Failed to capture photo.';
+export const PHOTO_RETRYING_MESSAGE = 'A photo is saved but not filed yet. Kestrova will keep trying.';
+export const FIXTURE_CAMERA_UNAVAILABLE = 'The fixture camera is not available.';
+export const PHOTO_PIPELINE_UNAVAILABLE = 'The photo pipeline is not available.';
+
+export interface PendingTap {
+  tapId: string;
+  lotId: string;
+}
+
+export interface PhotoCaptureInput {
+  captureGuard: CameraSessionGuard;
+  androidCaptureMode: AndroidCameraCaptureMode;
+  bulkImportSession: Pick<BulkImportSession, 'reserveBulkImportId'>;
+  cameraController: CameraController;
+  cameraSource: CameraSource;
+  database: AppDatabase;
+  folderId: string | null | undefined;
+  importLabel: string | null;
+  isInteractionBlocked: boolean;
+  onRegisterCapturedItems(run: SessionShot[]): void | Promise<void>;
+  setErrorMessage(message: string | null): void;
+}
+
+interface Inputs extends Omit<PhotoCaptureInput, 'database'> {
+  photoOutput: CameraPhotoOutput;
+}
+
+interface View {
+  pendingTaps: readonly PendingTap[];
+  isStorageFull: boolean;
+  lastSeq: number;
+}
+
+/** Runs of consecutive photos of one lot, in order. */
+export function groupByLot<T extends { bulkImportLotId: string }>(photos: readonly T[]): T[][] {
+  const runs: T[][] = [];
+  for (const photo of photos) {
+    const last = runs.at(-1);
+    if (last && last[0].bulkImportLotId === photo.bulkImportLotId) last.push(photo);
+    else runs.push([photo]);
+  }
+  return runs;
+}
+
+class ClassicShutter {
+  readonly sessionId = getPlatform().crypto.randomUUID();
+  private view: View = { pendingTaps: [], isStorageFull: false, lastSeq: 0 };
+  private readonly listeners = new Set<() => void>();
+  private readonly fixtureLabels = new Map<string, string>();
+  private freeBytes: number | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  readonly coordinator: CaptureCoordinator;
+
+  constructor(private readonly inputs: () => Inputs) {
+    const usesFlash = () => this.inputs().cameraController.flashEnabled && this.inputs().cameraController.canUseFlash;
+    this.coordinator = createCaptureCoordinator({
+      source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
+      canGrabFrame: () => true,
+      waitOutInterruption: (since) => this.inputs().cameraController.interruptions?.waitOut(since) ?? Promise.resolve(false),
+      prefersFrame: () =>
+        selectCameraCaptureMethod({ androidCaptureMode: this.inputs().androidCaptureMode, platform: 'android', usesFlash: usesFlash() }) ===
+        'preview_snapshot',
+      capturePhoto: () =>
+        this.inputs().photoOutput.takePhoto({
+          flash: usesFlash(),
+          enableShutterSound: CAMERA_CAPTURE_CONFIG.enableShutterSound,
+          enableVirtualDeviceFusion: CAMERA_CAPTURE_CONFIG.enableVirtualDeviceFusion,
+        }),
+      captureFrame: async () => {
+        const view = this.inputs().cameraController.cameraRef.current;
+        if (!view) throw new CameraUnavailableError();
+        const snapshot = await capturePreviewSnapshot({
+          takeSnapshot: () => view.takeSnapshot(),
+          normalizedJpegQuality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
+        });
+        return snapshot.filePath;
+      },
+      captureFixture: async (tapId, mode) => {
+        const capture = getCapture();
+        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE);
+        const lot = this.fixtureLabels.get(tapId) ?? 'Unnumbered lot';
+        this.fixtureLabels.delete(tapId);
+        await capture.captureFixture(tapId, { lot, import: this.inputs().importLabel ?? 'New import' }, mode);
+      },
+      attachFile: async (tapId, path, kind) => {
+        const capture = getCapture();
+        if (!capture) throw new Error(PHOTO_PIPELINE_UNAVAILABLE);
+        await capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo');
+      },
+      discardFile: (path) => getPlatform().files.delete(toFileUri(path)).catch(() => undefined),
+    });
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  readonly getView = () => this.view;
+  private publish(change: Partial<View>) {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  canCapture(): boolean {
+    const { folderId, cameraSource, cameraController, isInteractionBlocked } = this.inputs();
+    return getCapture() !== null && !!folderId && isCameraUsable(cameraSource, cameraController) && !isInteractionBlocked;
+  }
+
+  async readFreeSpace(withMessage = false): Promise<void> {
+    let bytes: number | null;
+    try {
+      bytes = await getPlatform().files.freeDiskSpace();
+    } catch {
+      bytes = null;
+    }
+    this.freeBytes = bytes;
+    const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
+    if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
+    if (withMessage) {
+      const message = getCaptureSessionFreeSpaceMessage(bytes);
+      if (message) this.inputs().setErrorMessage(message);
+    }
+  }
+
+  readonly handleCapture = (touchTime?: number | null): boolean => {
+    const capture = getCapture();
+    const inputs = this.inputs();
+    if (!capture || !this.canCapture()) return false;
+    if (shouldRefuseShutterForFreeSpace(this.freeBytes)) {
+      inputs.setErrorMessage(PHONE_STORAGE_FULL_MESSAGE);
+      getPlatform().accessibility.announce(PHONE_STORAGE_FULL_MESSAGE);
+      void this.readFreeSpace();
+      return false;
+    }
+    const lot = inputs.captureGuard.beginCapture();
+    let tapId: string;
+    let seq: number;
+    try {
+      const importId = inputs.bulkImportSession.reserveBulkImportId();
+      const known = lot.markerId !== null;
+      ({ tapId, seq } = capture.tap(
+        {
+          sessionId: this.sessionId,
+          folderId: inputs.folderId!,
+          importId,
+          lotId: lot.lotId,
+          lotNumber: known ? null : lot.lotNumber,
+          requireExistingLot: known,
+        },
+        touchTime ?? null,
+      ));
+    } catch (error) {
+      inputs.captureGuard.finishCapture();
+      inputs.setErrorMessage(userFacingMessage(error, PHOTO_DID_NOT_SAVE));
+      return false;
+    }
+    this.publish({ lastSeq: seq });
+    noteCaptureTap();
+    this.fixtureLabels.set(tapId, formatLotLabel(lot.lotNumber));
+    this.publish({ pendingTaps: [...this.view.pendingTaps, { tapId, lotId: lot.lotId }] });
+    this.coordinator
+      .capture(tapId)
+      .catch((error: unknown) => {
+        getCapture()?.markFailed(tapId, error instanceof Error && error.message ? error.message : CAPTURE_FAILED_DEFAULT);
+        this.inputs().setErrorMessage(PHOTO_DID_NOT_SAVE);
+      })
+      .finally(() => {
+        this.inputs().captureGuard.finishCapture();
+        void this.readFreeSpace();
+      });
+    return true;
+  };
+
+  /** Follows the journal folds; the guard's drain step files what is on disk first. */
+  follow(database: AppDatabase, guard: CameraSessionGuard): () => void {
+    startCaptureJournalFolding(database);
+    const stop = subscribeToCaptureFolds((event) => this.onFold(event));
+    guard.setDrainHandler(async () => {
+      await drainCaptureJournal();
+      await this.chain;
+    });
+    return () => {
+      stop();
+      guard.setDrainHandler(null);
+    };
+  }
+
+  private onFold(event: CaptureFoldEvent): void {
+    const pending = new Set(this.view.pendingTaps.map((tap) => tap.tapId));
+    const folded = event.folded.filter((photo) => pending.has(photo.id));
+    const dropped = event.dropped.filter((tapId) => pending.has(tapId));
+    const recovered = event.recovered.filter((tap) => pending.has(tap.tapId));
+    const done = new Set([...folded.map((photo) => photo.id), ...dropped, ...recovered.map((tap) => tap.tapId)]);
+    if (done.size > 0) this.publish({ pendingTaps: this.view.pendingTaps.filter((tap) => !done.has(tap.tapId)) });
+
+    const { setErrorMessage } = this.inputs();
+    if (recovered.length > 0) setErrorMessage(`${recovered[0].reason} ${PHOTO_KEPT_FOR_RECOVERY_MESSAGE}`);
+    else if (event.retrying.some((tapId) => pending.has(tapId))) setErrorMessage(PHOTO_RETRYING_MESSAGE);
+    else if (folded.length > 0) setErrorMessage(null);
+
+    for (const run of groupByLot(folded)) {
+      const shots: SessionShot[] = run.map((photo) => ({
+        id: photo.id,
+        bulkImportLotId: photo.bulkImportLotId,
+        localPath: photo.localPath,
+        filename: photo.filename,
+        lotMarker: photo.lotMarker,
+        lotNumber: photo.lotNumber,
+        processingState: 'ready',
+      }));
+      this.chain = this.chain
+        .then(() => this.inputs().onRegisterCapturedItems(shots))
+        .catch((error: unknown) => log.warn('[camera] could not show filed photos', error));
+    }
+  }
+
+  open(): () => void {
+    void this.readFreeSpace(true);
+    return getPlatform().appState.subscribe((next) => {
+      if (next === 'active' && this.view.isStorageFull) void this.readFreeSpace();
+    });
+  }
+}
+
+class LatestInputs {
+  constructor(private inputs: Inputs) {}
+  readonly get = (): Inputs => this.inputs;
+  set(inputs: Inputs): void {
+    this.inputs = inputs;
+  }
+}
+
+export function usePhotoCapture(input: PhotoCaptureInput) {
+  const supportsSpeed = input.cameraController.device?.supportsSpeedQualityPrioritization ?? false;
+  const photoOutput = useMemo(
+    () =>
+      getPlatform().camera.createPhotoOutput({
+        targetResolution: getPhotoTargetResolution('android'),
+        containerFormat: CAMERA_CAPTURE_CONFIG.containerFormat,
+        quality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
+        qualityPrioritization: getPhotoQualityPrioritization('android', supportsSpeed),
+      }),
+    [supportsSpeed],
+  );
+  const outputs = useMemo(() => [photoOutput], [photoOutput]);
+  const { database, ...rest } = input;
+  const inputs: Inputs = { ...rest, photoOutput };
+  const [latest] = useState(() => new LatestInputs(inputs));
+  useEffect(() => latest.set(inputs));
+  const [core] = useState(() => new ClassicShutter(latest.get));
+
+  useEffect(() => core.open(), [core]);
+  useEffect(() => core.follow(database, input.captureGuard), [core, database, input.captureGuard]);
+
+  const view = useSyncExternalStore(core.subscribe, core.getView);
+  const canCapture =
+    getCapture() !== null && !!input.folderId && isCameraUsable(input.cameraSource, input.cameraController) && !input.isInteractionBlocked;
+  return {
+    canCapture,
+    handleCapture: core.handleCapture,
+    isCapturing: false,
+    isStorageFull: view.isStorageFull,
+    outputs,
+    pendingTaps: view.pendingTaps,
+    nextFixtureSeq: view.lastSeq + 1,
+  };
+}
