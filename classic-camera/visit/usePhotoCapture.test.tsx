@@ -46,6 +46,7 @@ afterEach(() => {
 
 function Host() {
   const camera = useCameraController({ isPreviewOpen: false, setErrorMessage: () => undefined });
+  const { device, cameraRef, deviceZoom, handlePreviewStarted, handlePreviewStopped } = camera;
   const [reserve] = useState(() => jest.fn(() => importId));
   const current = usePhotoCapture({
     captureGuard: guard,
@@ -64,15 +65,15 @@ function Host() {
     shutter = current;
   });
   const { CameraView } = t.platform.camera;
-  return camera.device ? (
+  return device ? (
     <CameraView
-      ref={camera.cameraRef}
-      device={camera.device}
+      ref={cameraRef}
+      device={device}
       isActive
-      zoom={camera.deviceZoom}
+      zoom={deviceZoom}
       outputs={current.outputs}
-      onPreviewStarted={camera.handlePreviewStarted}
-      onPreviewStopped={camera.handlePreviewStopped}
+      onPreviewStarted={handlePreviewStarted}
+      onPreviewStopped={handlePreviewStopped}
     />
   ) : null;
 }
