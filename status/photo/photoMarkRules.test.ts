@@ -1,3 +1,5 @@
+import type { CheckedUploadRepairReport, UploadRepairReport } from '@/upload/checks/uploadRepair';
+
 import type { PhotoUploadStatus } from './photoStatus';
 import {
   buildPhotoMarks,
@@ -17,6 +19,7 @@ import {
   type PhotoMark,
   type PhotoMarkItem,
   type RowUploadState,
+  uploadRepairToast,
 } from './photoMarkRules';
 import { CANT_UPLOAD_DETAILS, stoppedAfterTriesDetail } from '../uploadWordTables';
 
@@ -173,5 +176,38 @@ describe('photoDetails', () => {
     const result = details(overrides, lotTitle);
     if (expected === null) expect(result).toBeNull();
     else expect(result).toMatchObject(expected);
+  });
+});
+
+describe('uploadRepairToast of one photo', () => {
+  const checked = (overrides: Partial<CheckedUploadRepairReport> = {}): CheckedUploadRepairReport => ({
+    outcome: 'checked',
+    retried: 0,
+    conflicts: 0,
+    stillFailing: 0,
+    waiting: 0,
+    waitReason: null,
+    importsChecked: 1,
+    importsUnchecked: 0,
+    importsUncheckedByServer: 0,
+    photosChecked: 0,
+    requeued: 0,
+    alreadyQueued: 0,
+    unavailable: 0,
+    closedImports: 0,
+    ...overrides,
+  });
+
+  it.each<[string, UploadRepairReport | null, ReturnType<typeof uploadRepairToast>]>([
+    ['no report', null, { message: 'Already checking uploads', getHelp: false }],
+    ['cancelled', { outcome: 'cancelled' }, null],
+    ['offline', { outcome: 'offline' }, { message: "Waiting for internet. Uploading starts again when you're back online.", getHelp: false }],
+    ['still failing', checked({ stillFailing: 1, photosChecked: 1 }), { message: "Still can't upload this photo", getHelp: true }],
+    ['unavailable', checked({ unavailable: 1 }), { message: "1 photo isn't on Kestrova or this phone any more.", getHelp: false }],
+    ['requeued only', checked({ requeued: 1, photosChecked: 1 }), null],
+    ['checked', checked({ photosChecked: 1 }), { message: 'Photo uploaded', getHelp: false }],
+    ['nothing checked', checked(), null],
+  ])('%s', (_name, report, toast) => {
+    expect(uploadRepairToast(report)).toEqual(toast);
   });
 });

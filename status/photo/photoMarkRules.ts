@@ -1,12 +1,16 @@
 // The upload mark of each photo on a grid, filmstrip or drawer, the viewer
 // pill's words, a tile's spoken label, hidden photo work and the details of a
 // photo with an upload problem. Pure and synchronous.
+import type { UploadRepairReport } from '@/upload/checks/uploadRepair';
+
+import { uploadRepairOutcome } from '../sheet/uploadsSheetWords';
 import type { PhotoUploadStatus } from './photoStatus';
 import {
   CANT_UPLOAD_DETAILS,
   PHOTO_DETAIL_ACTIONS,
   PHOTO_DETAIL_META,
   PHOTO_PILL_WORDS,
+  PHOTO_RETRY_TOASTS,
   PHOTO_STATUS_WORDS,
   PHOTO_TILE_LABELS,
   STILL_TRYING_DETAILS,
@@ -200,6 +204,27 @@ export function photoDetails(
 
 /** The toast when an upload check is asked for while another one runs. */
 export const ALREADY_CHECKING = 'Already checking uploads';
+
+export interface RepairToast {
+  message: string;
+  /** The toast carries a "Get help" action. */
+  getHelp: boolean;
+}
+
+/** The toast after an upload check of one photo; null (no report) means a check was already running. */
+export function uploadRepairToast(report: UploadRepairReport | null): RepairToast | null {
+  if (!report) return { message: ALREADY_CHECKING, getHelp: false };
+  if (report.outcome === 'cancelled') return null;
+  const outcome = () => {
+    const said = uploadRepairOutcome(report);
+    return said ? { message: said.message, getHelp: false } : null;
+  };
+  if (report.outcome !== 'checked') return outcome();
+  if (report.stillFailing > 0) return { message: PHOTO_RETRY_TOASTS.failedWithHelp, getHelp: true };
+  if (report.importsUnchecked > 0 || report.unavailable > 0 || report.closedImports > 0) return outcome();
+  if (report.requeued > 0 || report.retried > 0 || report.alreadyQueued > 0) return null;
+  return report.photosChecked > 0 ? { message: PHOTO_RETRY_TOASTS.uploaded, getHelp: false } : null;
+}
 
 const IN_FLIGHT_STATES = new Set(['upload_in_progress', 'uploaded_to_storage']);
 
