@@ -1,1 +1,1 @@
-export { DeletedPhotosScreen as default } from '@/media/DeletedPhotosScreen';
+export { DeletedPhotosScreen as default } from '@/media/deleted/DeletedPhotosScreen';

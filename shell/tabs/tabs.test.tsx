@@ -90,7 +90,7 @@ describe('addresses', () => {
     ['/settings', '/settings', 'Settings'],
     ['/capture?folderId=F', '/capture', 'Camera'],
     ['/album-backup-intro', '/album-backup-intro', 'Your photos are also saved to this phone'],
-    ['/deleted-photos', '/deleted-photos', 'Deleted photos'],
+    ['/deleted-photos', '/deleted-photos', 'Nothing deleted'],
     ['/sync-diagnostics', '/sync-diagnostics', 'Upload help'],
     ['/camera/F', '/capture', 'Camera'],
     ['/dev/capture-bench', '/', 'Folders'],
