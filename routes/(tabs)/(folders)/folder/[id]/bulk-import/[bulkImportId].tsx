@@ -1,1 +1,1 @@
-export { BulkImportDetailScreen as default } from '@/imports/BulkImportDetailScreen';
+export { BulkImportDetailScreen as default } from '@/imports/screen/BulkImportDetailScreen';

@@ -1,0 +1,238 @@
+// The import screen over a real database, a real sync service and the web
+// service double, with the manual clock: what the user sees and does.
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { asc, eq } from 'drizzle-orm';
+import { Text } from 'react-native';
+
+import { useAuthStore } from '@/session/authStore';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
+import { makeAuthAccount } from '@/test/authFixtures';
+import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
+import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
+import { settleUntil } from '@/test/settleRouter';
+import { endTimings, forgetTimings } from '@/test/sheetAnimations';
+import { installCatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+
+import { BulkImportDetailScreen } from './BulkImportDetailScreen';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
+
+const account = makeAuthAccount({ id: ACCOUNT, name: 'Hall & Sons' });
+
+let h: ServiceHarness;
+let server: TestServer;
+let folderId: string;
+let sessionId: string;
+
+beforeEach(async () => {
+  h = createServiceHarness();
+  mockDatabase = h.db;
+  server = await startTestServer();
+  mockBaseUrl = server.apiBaseUrl;
+  const sessions = installSessionEndpoints(server);
+  installCatalogEndpoints(server, { sessions, defaultAccountId: ACCOUNT });
+  const answer = sessions.issueSession();
+  sessionId = answer.session_id;
+  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
+  useAuthStore.setState({ sessionId, currentAccount: account, accounts: [account], isAuthenticated: true });
+  h.platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false });
+  jest.spyOn(h.service, 'requestSync').mockResolvedValue(null);
+  folderId = makeFolder(h.db, { accountId: ACCOUNT, name: 'Spring sale' }).id;
+  forgetTimings();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  useAuthStore.setState({ sessionId: null, currentAccount: null, accounts: [] });
+  h.dispose();
+  await server.stop();
+});
+
+const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+const load = async () => {
+  await settle();
+  act(() => h.clock.advance(400));
+  act(() => h.platform.appState.flushInteractions());
+  await settle();
+  await settle();
+};
+const endSheets = () => act(() => endTimings());
+
+function Capture() {
+  const params = useLocalSearchParams();
+  return <Text testID="capture">{JSON.stringify(params)}</Text>;
+}
+
+function renderImport(bulkImportId: string) {
+  return renderRouter(
+    {
+      _layout: () => <Stack />,
+      'folder/[id]/index': () => <Text>Folder screen</Text>,
+      'folder/[id]/bulk-import/[bulkImportId]': () => <BulkImportDetailScreen />,
+      capture: Capture,
+      'folder-conflicts': () => <Text>Conflicts</Text>,
+    },
+    { initialUrl: `/folder/${folderId}/bulk-import/${bulkImportId}` },
+  );
+}
+
+/** An import with the given lots, each a list of photos whose first starts the lot. */
+function importWith(lots: (string | null)[][], overrides: Parameters<typeof makeImport>[1] = {}) {
+  const imp = makeImport(h.db, { folderId, status: 'draft', ...overrides });
+  const ids: string[][] = [];
+  for (const lot of lots) {
+    const lotId = makeLot(h.db, { bulkImportId: imp.id, lotNumber: lot[0] }).id;
+    ids.push(lot.map((number, index) => makePhoto(h.db, { bulkImportId: imp.id, bulkImportLotId: lotId, lotMarker: index === 0 ? 1 : 0, lotNumber: index === 0 ? number : null, uploadState: 'pending_upload' }).id));
+  }
+  return { imp, ids };
+}
+
+async function openMenu() {
+  fireEvent.press(screen.getByTestId('import-menu'));
+  await settle();
+}
+const menuRow = (key: string) => screen.queryByTestId(`menu-${key}`);
+
+async function choose(key: string) {
+  fireEvent.press(screen.getByTestId(`menu-${key}`));
+  endSheets();
+  await settle();
+}
+
+describe('loading and a missing import', () => {
+  it('shows the skeleton while loading, then "Import not found", and goes back to the folder', async () => {
+    renderImport('no-such-import');
+    expect(screen.getByRole('progressbar', { name: 'Loading import photos' })).toBeTruthy();
+    await load();
+    expect(screen.getByText('Import not found')).toBeTruthy();
+    expect(screen.getByText('It may have been deleted.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.getByText('Folder screen')).toBeTruthy();
+  });
+});
+
+describe('the Import options menu and the header', () => {
+  it('with one photo offers Rearrange photos disabled, and with one lot neither Go to lot nor Find a lot', async () => {
+    const { imp } = importWith([['12']]);
+    renderImport(imp.id);
+    await load();
+    expect(screen.queryByTestId('find-lot')).toBeNull();
+    expect(screen.getByTestId('select')).toBeTruthy();
+    await openMenu();
+    expect(menuRow('go-to-lot')).toBeNull();
+    expect(menuRow('rearrange')?.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('with more lots offers Go to lot and Find a lot, and rearranging that hides the header and lines until it closes', async () => {
+    const { imp } = importWith([['12', null], ['13', null]]);
+    renderImport(imp.id);
+    await load();
+    expect(screen.getByTestId('find-lot')).toBeTruthy();
+    await openMenu();
+    expect(menuRow('go-to-lot')).toBeTruthy();
+    await choose('rearrange');
+    expect(screen.getByText('Rearrange photos')).toBeTruthy();
+    expect(screen.queryByTestId('upload-status-row')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Done rearranging' }));
+    await settle();
+    expect(screen.queryByText('Rearrange photos')).toBeNull();
+    expect(screen.getByTestId('upload-status-row')).toBeTruthy();
+  });
+
+  it('a completed import with listings shows only the view items, no Select and no number editing', async () => {
+    const { imp, ids } = importWith([['12', null], ['13']], { status: 'completed', listingsCount: 2 });
+    renderImport(imp.id);
+    await load();
+    expect(screen.queryByTestId('select')).toBeNull();
+    expect(screen.queryByTestId(/^lot-number-/)).toBeNull();
+    fireEvent(screen.getByTestId(`photo-tile-${ids[0][0]}`), 'longPress');
+    expect(screen.queryByTestId('select-cancel')).toBeNull();
+    await openMenu();
+    expect(['mark-finished', 'add-photos', 'take-photos', 'add-note', 'rearrange'].map(menuRow)).toEqual([null, null, null, null, null]);
+    expect(menuRow('go-to-lot')).toBeTruthy();
+    expect(menuRow('uploads')).toBeTruthy();
+  });
+
+  it('adds library photos from the menu and says where they went', async () => {
+    const imp = makeImport(h.db, { folderId, status: 'draft' });
+    makePhoto(h.db, { bulkImportId: imp.id, uploadState: 'pending_upload' });
+    renderImport(imp.id);
+    await load();
+    const assets = [];
+    for (let i = 0; i < 3; i += 1) {
+      const uri = `${h.platform.files.cacheDirectory}picked-${i}.jpg`;
+      await h.platform.files.writeText(uri, `picked ${i}`);
+      assets.push({ uri, fileName: `IMG_${i}.jpg`, mimeType: 'image/jpeg', fileSize: 8 });
+    }
+    h.platform.photoLibrary.script({ canceled: false, assets });
+    await openMenu();
+    await choose('add-photos');
+    await settleUntil(() => expect(screen.getByText('3 photos added to this import.')).toBeTruthy());
+    expect(h.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, imp.id)).orderBy(asc(bulkImportItems.position)).all()).toHaveLength(4);
+    expect(screen.queryAllByTestId(/^photo-tile-/)).toHaveLength(4);
+  });
+
+  it('opens the camera on the import from Take photos', async () => {
+    const { imp } = importWith([['12']]);
+    renderImport(imp.id);
+    await load();
+    await openMenu();
+    await choose('take-photos');
+    expect(JSON.parse(screen.getByTestId('capture').props.children)).toEqual({ folderId, importId: imp.id });
+  });
+});
+
+describe('the grid', () => {
+  it('an empty import offers Add photos', async () => {
+    const open = makeImport(h.db, { folderId, status: 'draft' });
+    renderImport(open.id);
+    await load();
+    expect(screen.getByText('No photos yet')).toBeTruthy();
+    expect(screen.getByTestId('import-empty-add-photos')).toBeTruthy();
+  });
+
+  it('selecting from the header counts the chosen photos and Cancel ends it', async () => {
+    const { imp, ids } = importWith([['12', null, null]]);
+    renderImport(imp.id);
+    await load();
+    fireEvent.press(screen.getByTestId('select'));
+    fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
+    fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][2]}`));
+    expect(screen.UNSAFE_queryAllByProps({ title: '2 selected' }).length).toBeGreaterThan(0);
+    expect(screen.getByTestId(`photo-tile-${ids[0][1]}`).props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByTestId('select-cancel'));
+    expect(screen.UNSAFE_queryAllByProps({ title: '2 selected' })).toHaveLength(0);
+    expect(screen.getByTestId(`photo-tile-${ids[0][1]}`).props.accessibilityRole).toBe('imagebutton');
+  });
+});
+
+describe('pull to refresh', () => {
+  it('a failed pull says so with Try again, and the button goes while signed out', async () => {
+    // The server knows neither the folder nor the import.
+    h.db.update(folders).set({ serverId: 'F404' }).where(eq(folders.id, folderId)).run();
+    const { imp } = importWith([['12', null]], { serverId: 'B404' });
+    renderImport(imp.id);
+    await load();
+    act(() => h.platform.recyclingList.list('import-gallery')!.pull());
+    await settleUntil(() => expect(screen.getByTestId('import-notice')).toBeTruthy());
+    const notice = screen.getByTestId('import-notice');
+    expect(within(notice).getByText("Couldn't refresh the import.")).toBeTruthy();
+    expect(within(notice).getByRole('button', { name: 'Try again' })).toBeTruthy();
+    act(() => useAuthStore.setState({ sessionId: null }));
+    expect(within(screen.getByTestId('import-notice')).queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
