@@ -135,26 +135,25 @@ export interface RemovedOnWebFilter {
   itemId?: string;
 }
 
-export function readRemovedOnWebItems(db: DatabaseOrTransaction, filter: RemovedOnWebFilter = {}): RemovedOnWebItem[] {
-  // A folder that came back under a new row does not make its old photos removed.
-  const folderDeletedAt = sql<string | null>`CASE WHEN ${folders.deletedAt} IS NOT NULL AND EXISTS (
-      SELECT 1 FROM folders AS live_twin WHERE live_twin.id <> ${folders.id} AND live_twin.deleted_at IS NULL
-        AND live_twin.server_id = ${folders.serverId}
-        AND COALESCE(live_twin.account_id, '') = COALESCE(${folders.accountId}, '')
-    ) THEN NULL ELSE ${folders.deletedAt} END`;
-  const conditions: SQL[] = [
+/** A folder that came back under a new row does not make its old photos removed. */
+const folderDeletedAt = sql<string | null>`CASE WHEN ${folders.deletedAt} IS NOT NULL AND EXISTS (
+    SELECT 1 FROM folders AS live_twin WHERE live_twin.id <> ${folders.id} AND live_twin.deleted_at IS NULL
+      AND live_twin.server_id = ${folders.serverId}
+      AND COALESCE(live_twin.account_id, '') = COALESCE(${folders.accountId}, '')
+  ) THEN NULL ELSE ${folders.deletedAt} END`;
+
+const qualifies = (): SQL =>
+  and(
     isNotNull(bulkImportItems.serverId),
     or(
       and(isNotNull(bulkImportItems.deletedAt), isNotNull(bulkImportItems.remoteDeletedAt)),
       isNotNull(bulkImports.deletedAt),
       isNotNull(folders.deletedAt),
-    )!,
-  ];
-  if (filter.accountId !== undefined) conditions.push(eq(folders.accountId, filter.accountId));
-  if (filter.folderId !== undefined) conditions.push(eq(folders.id, filter.folderId));
-  if (filter.bulkImportId !== undefined) conditions.push(eq(bulkImports.id, filter.bulkImportId));
-  if (filter.itemId !== undefined) conditions.push(eq(bulkImportItems.id, filter.itemId));
-  const rows = db
+    ),
+  )!;
+
+function selectRemovedOnWebItems(db: DatabaseOrTransaction) {
+  return db
     .select({
       id: bulkImportItems.id,
       bulkImportId: bulkImportItems.bulkImportId,
@@ -183,8 +182,32 @@ export function readRemovedOnWebItems(db: DatabaseOrTransaction, filter: Removed
     })
     .from(bulkImportItems)
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(...conditions))
-    .all();
-  return rows;
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId));
+}
+
+export function readRemovedOnWebItems(db: DatabaseOrTransaction, filter: RemovedOnWebFilter = {}): RemovedOnWebItem[] {
+  const conditions: SQL[] = [qualifies()];
+  if (filter.accountId !== undefined) conditions.push(eq(folders.accountId, filter.accountId));
+  if (filter.folderId !== undefined) conditions.push(eq(folders.id, filter.folderId));
+  if (filter.bulkImportId !== undefined) conditions.push(eq(bulkImports.id, filter.bulkImportId));
+  if (filter.itemId !== undefined) conditions.push(eq(bulkImportItems.id, filter.itemId));
+  return selectRemovedOnWebItems(db).where(and(...conditions)).all();
+}
+
+const oneItemQueries = new WeakMap<object, ReturnType<typeof prepareOneItem>>();
+
+function prepareOneItem(db: DatabaseOrTransaction) {
+  return selectRemovedOnWebItems(db)
+    .where(and(qualifies(), eq(bulkImportItems.id, sql.placeholder('itemId'))))
+    .prepare();
+}
+
+/** One photo, when it counts as removed on the web; the statement is prepared once per database. */
+export function readRemovedOnWebItem(db: DatabaseOrTransaction, itemId: string): RemovedOnWebItem | null {
+  let query = oneItemQueries.get(db);
+  if (!query) {
+    query = prepareOneItem(db);
+    oneItemQueries.set(db, query);
+  }
+  return query.get({ itemId }) ?? null;
 }

@@ -2,7 +2,7 @@
 // removal, with a fresh server view of the import agreeing that the photo is
 // gone and no local work still needing the files, the app's own files are
 // deleted and the row is pointed at the server's copy. The row itself stays.
-import { and, eq, inArray, ne, or } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 
 import { isImageEditorItemHeld, withImageEditorOriginalDeletion } from '@/imports/imageEditorHolds';
 import { getPlatform } from '@/platform';
@@ -12,6 +12,7 @@ import { androidSharedExportQueue, bulkImportItems, type DatabaseOrTransaction }
 import { isDeviceFilePath } from '../filePaths';
 import { freshImportManifest, manifestRemovals, type RemovalFacts } from '../importManifests';
 import {
+  readRemovedOnWebItem,
   readRemovedOnWebItems,
   removedOnWebAt,
   removedOnWebFilePaths,
@@ -19,9 +20,11 @@ import {
   type PurgeFacts,
   type RemovedOnWebItem,
 } from '../removedOnWeb';
-import { photosBeingBackedUp, photosInActiveAttachBatches, photosWithQueuedWork } from './photoWorkFacts';
+import { readPhotoWork } from './photoWorkFacts';
 
 const PRESUMED_REMOVAL: RemovalFacts = { photoGone: true, importGone: true };
+/** How long one read of which photos name which files serves the purge pass. */
+const PATH_OWNERS_FRESH_MS = 1000;
 
 export interface PurgeRemovedOnWebOptions {
   accountId?: string;
@@ -52,49 +55,95 @@ export function purgeFacts(row: RemovedOnWebItem, nowMs: number): PurgeFacts {
   };
 }
 
-const PATH_COLUMNS = [
-  bulkImportItems.localPath,
-  bulkImportItems.cameraOriginalPath,
-  bulkImportItems.reclaimedOriginalPath,
-  bulkImportItems.supersededOriginalPath,
-  bulkImportItems.localThumbnailPath,
-] as const;
+/** Which photo rows name each of the given paths, in any of their file columns: one read of every row. */
+export type PathOwners = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** Whether a photo row other than `itemId` names the path in any of its file columns. */
-function isNamedByAnotherPhoto(db: DatabaseOrTransaction, itemId: string, path: string): boolean {
-  return !!db
-    .select({ id: bulkImportItems.id })
+export function readPathOwners(db: DatabaseOrTransaction, paths: Iterable<string>): PathOwners {
+  const owners = new Map<string, Set<string>>();
+  for (const path of paths) owners.set(path, new Set());
+  if (owners.size === 0) return owners;
+  const rows = db
+    .select({
+      id: bulkImportItems.id,
+      localPath: bulkImportItems.localPath,
+      cameraOriginalPath: bulkImportItems.cameraOriginalPath,
+      reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
+      supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+      localThumbnailPath: bulkImportItems.localThumbnailPath,
+    })
     .from(bulkImportItems)
-    .where(and(ne(bulkImportItems.id, itemId), or(...PATH_COLUMNS.map((column) => eq(column, path)))))
-    .limit(1)
-    .get();
+    .all();
+  for (const row of rows) {
+    for (const path of [row.localPath, row.cameraOriginalPath, row.reclaimedOriginalPath, row.supersededOriginalPath, row.localThumbnailPath]) {
+      if (path !== null) owners.get(path)?.add(row.id);
+    }
+  }
+  return owners;
 }
 
-/** Decides one photo afresh in a transaction; its pending and failed album backups go with a plan. */
-export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number): PurgePlan | null {
+function prepareStatements(db: DatabaseOrTransaction) {
+  return {
+    dropWaitingBackups: db
+      .delete(androidSharedExportQueue)
+      .where(
+        and(
+          eq(androidSharedExportQueue.entityType, 'bulk_import_item'),
+          eq(androidSharedExportQueue.entityId, sql.placeholder('itemId')),
+          inArray(androidSharedExportQueue.status, ['pending', 'failed']),
+        ),
+      )
+      .prepare(),
+    filePaths: db
+      .select({
+        localPath: bulkImportItems.localPath,
+        cameraOriginalPath: bulkImportItems.cameraOriginalPath,
+        reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
+        supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+        localThumbnailPath: bulkImportItems.localThumbnailPath,
+      })
+      .from(bulkImportItems)
+      .where(eq(bulkImportItems.id, sql.placeholder('itemId')))
+      .prepare(),
+  };
+}
+
+const statements = new WeakMap<object, ReturnType<typeof prepareStatements>>();
+
+/** The purge's per-photo statements, prepared once per database. */
+function statementsOf(db: DatabaseOrTransaction) {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = prepareStatements(db);
+    statements.set(db, prepared);
+  }
+  return prepared;
+}
+
+const isNamedByAnotherPhoto = (owners: PathOwners, itemId: string, path: string) =>
+  [...(owners.get(path) ?? [])].some((id) => id !== itemId);
+
+/**
+ * Decides one photo afresh in a transaction; its pending and failed album
+ * backups go with a plan. `owners` (read for the pass) tells which paths other
+ * photos name; without it they are read here.
+ */
+export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number, owners?: PathOwners): PurgePlan | null {
+  // The statements run on the connection of `db`, inside this transaction.
   return db.transaction((tx) => {
-    const [row] = readRemovedOnWebItems(tx, { itemId });
+    const row = readRemovedOnWebItem(db, itemId);
     if (!row) return null;
     const manifest = freshImportManifest(row.bulkImportId, nowMs);
     const facts: PurgeFacts = {
       ...purgeFacts(row, nowMs),
+      ...readPhotoWork(db, row),
       removedOnWebAt: removedOnWebAt(row, manifestRemovals(manifest, row.id)),
-      hasSyncQueueWork: photosWithQueuedWork(tx, [row.id]).size > 0,
-      hasActiveAttachBatch: photosInActiveAttachBatches(tx, [row.bulkImportId]).has(row.id),
-      hasAlbumExportInProgress: photosBeingBackedUp(tx, [row.id]).size > 0,
     };
     if (!manifest || !shouldPurgeRemovedOnWebFiles(facts)) return null;
-    const files = removedOnWebFilePaths(row).filter((path) => !isNamedByAnotherPhoto(tx, row.id, path));
+    const paths = removedOnWebFilePaths(row);
+    const named = owners && paths.every((path) => owners.has(path)) ? owners : readPathOwners(tx, paths);
+    const files = paths.filter((path) => !isNamedByAnotherPhoto(named, row.id, path));
     if (files.length === 0) return null;
-    tx.delete(androidSharedExportQueue)
-      .where(
-        and(
-          eq(androidSharedExportQueue.entityType, 'bulk_import_item'),
-          eq(androidSharedExportQueue.entityId, row.id),
-          inArray(androidSharedExportQueue.status, ['pending', 'failed']),
-        ),
-      )
-      .run();
+    statementsOf(db).dropWaitingBackups.run({ itemId: row.id });
     const serverCopy =
       row.remoteEditUrl || row.remoteOriginalUrl || row.remoteMediumUrl || row.remoteCardUrl || row.remoteThumbUrl || `remote:${row.serverId}`;
     return { itemId: row.id, files, serverCopy };
@@ -109,17 +158,7 @@ export function detachDeletedFiles(
   serverCopy: string,
 ): boolean {
   return db.transaction((tx) => {
-    const row = tx
-      .select({
-        localPath: bulkImportItems.localPath,
-        cameraOriginalPath: bulkImportItems.cameraOriginalPath,
-        reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
-        supersededOriginalPath: bulkImportItems.supersededOriginalPath,
-        localThumbnailPath: bulkImportItems.localThumbnailPath,
-      })
-      .from(bulkImportItems)
-      .where(eq(bulkImportItems.id, itemId))
-      .get();
+    const row = statementsOf(db).filePaths.get({ itemId });
     if (!row) return false;
     const gone = (path: string | null): path is string => path !== null && deleted.has(path);
     const changes: Partial<typeof bulkImportItems.$inferInsert> = {};
@@ -159,9 +198,17 @@ export async function purgeRemovedOnWebFiles(db: DatabaseOrTransaction, options:
     return freshImportManifest(row.bulkImportId, nowMs) !== null;
   });
 
+  // Which files other photos name, read once for the pass and again once it is a second old.
+  const duePaths = due.flatMap((row) => removedOnWebFilePaths(row));
+  let owners: PathOwners = new Map();
+  let ownersReadAt = -Infinity;
   let purged = 0;
   for (const candidate of due) {
-    const plan = planPurge(db, candidate.id, nowMs);
+    if (getPlatform().clock.now() - ownersReadAt >= PATH_OWNERS_FRESH_MS) {
+      owners = readPathOwners(db, duePaths);
+      ownersReadAt = getPlatform().clock.now();
+    }
+    const plan = planPurge(db, candidate.id, nowMs, owners);
     if (!plan) continue;
     const deleted = new Set<string>();
     for (const path of plan.files) {
