@@ -20,6 +20,7 @@ import { createNodeKeyValue, type NodeKeyValue } from './keyValue';
 import { createFakeLibraryBackup, type FakeLibraryBackup } from './libraryBackup';
 import { createScriptedNotifications, type ScriptedNotifications } from './notifications';
 import { createScriptedPermissions, type ScriptedPermissions } from './permissions';
+import { createClockFrames } from './frames';
 import { createNodePhotoUploaderFacility, type NodePhotoUploaderFacility } from './photoUploader';
 import { createNodeSecureStore, type NodeSecureStore } from './secureStore';
 import { createNodeSqlite } from './sqlite';
@@ -117,6 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     photoLibrary: createScriptedPhotoLibrary(),
     libraryBackup: createFakeLibraryBackup(root),
     permissions: createScriptedPermissions(),
+    frames: createClockFrames(clock),
     recyclingList: createDrivenRecyclingList(),
     sortableGrid: createDrivenSortableGrid(),
     viewSnapshot: createRecordingViewSnapshot(files.cacheDirectory),

@@ -63,6 +63,7 @@ export function createNodeSqlite(databaseDirectory: string | null): SqliteFacili
       }
     },
     open(name, directory) {
+      if (name === ':memory:') return wrapBetterSqlite(new Database(':memory:'), ':memory:');
       const filePath = resolve(name, directory);
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       return wrapBetterSqlite(new Database(filePath), filePath);

@@ -28,6 +28,7 @@ import { createPhoneVolume } from './volume';
 import { createPhonePhotoLibrary } from './photoLibrary';
 import { createPhoneLibraryBackup } from './libraryBackup';
 import { createPhonePermissions } from './permissions';
+import { createPhoneFrames } from './frames';
 import { createPhoneRecyclingList } from './recyclingList';
 import { createPhoneSortableGrid } from './sortableGrid';
 import { phoneViewSnapshot } from './viewSnapshot';
@@ -303,6 +304,7 @@ export function createPhonePlatform(): Platform {
     photoLibrary: createPhonePhotoLibrary(),
     libraryBackup: createPhoneLibraryBackup(),
     permissions: createPhonePermissions(),
+    frames: createPhoneFrames(),
     recyclingList: createPhoneRecyclingList(),
     sortableGrid: createPhoneSortableGrid(),
     viewSnapshot: phoneViewSnapshot,
