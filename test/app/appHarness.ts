@@ -1,0 +1,155 @@
+// The app's logic started as the phone starts it, on the Node platform and a
+// real database file, signed in against the web service double: the platform
+// installed, the database opened by the open sequence, the session restored,
+// the sync service created and registered, and the Node capture module taking
+// taps. `user` drives what a person does: make a folder, open the camera on
+// it, press the shutter, close the camera.
+// The test file points the API base address at `server.apiBaseUrl` itself.
+import fs from 'node:fs';
+
+import { drainCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import { getCapture, type Capture } from '@/capture/journal/captureBridge';
+import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
+import { installPlatform } from '@/platform';
+import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { useAuthStore } from '@/session/authStore';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { initializeAppDatabase } from '@/store/databaseOpen';
+import { createLocalFolder } from '@/store/folderRepository';
+import { resetSecureStorageForTests } from '@/store/keyValue';
+import type { AppDatabase } from '@/store/schema';
+import { createSyncService, type SyncService } from '@/sync/service/syncService';
+import { forgetSyncService } from '@/sync/syncServiceRegistry';
+import { appSyncPassSteps } from '@/sync/syncPass';
+import { makeAuthAccount } from '@/test/authFixtures';
+import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { installSessionEndpoints, type ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+
+export const APP_ACCOUNT = 'account-1';
+
+export interface CameraVisit {
+  folderId: string;
+  importId: string;
+  /** Presses the shutter once in the lot (made on first use); answers the tap id, the photo's id to be. */
+  shutter(lot: { lotId: string; lotNumber: string | null }): Promise<string>;
+  /** Leaves the camera: every tap is folded into the import. */
+  close(): Promise<void>;
+}
+
+export interface AppHarness {
+  platform: NodePlatform;
+  db: AppDatabase;
+  server: TestServer;
+  catalog: CatalogEndpoints;
+  session: ServerCredentialAnswer;
+  service: SyncService;
+  capture: Capture;
+  user: {
+    makeFolder(name: string): Promise<string>;
+    openCamera(folderId: string): CameraVisit;
+  };
+  /**
+   * Lets the service work by its own timers: moves the manual clock on by
+   * `stepMs` and lets ready work run, until `done` holds or `limitMs` passed.
+   */
+  runUntil(done: () => boolean, options?: { stepMs?: number; limitMs?: number }): Promise<boolean>;
+  /** Stops the service and the double and removes the platform's files. */
+  stop(): Promise<void>;
+}
+
+export interface AppHarnessOptions {
+  /** A server already running (to start the app again against the same double). */
+  server?: { server: TestServer; catalog: CatalogEndpoints; session: ServerCredentialAnswer };
+  /** The platform's temp folder, to start the app again on the same files. */
+  root?: string;
+  /** Tells the test file the double's address before anything is sent. */
+  onServer?(server: TestServer): void;
+}
+
+let cameraFiles = 0;
+
+/** Real turns of the event loop, for HTTP to the double and file work. */
+async function settleReadyWork(turns = 30): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const platform = createNodePlatform({ clock: 'manual', root: options.root });
+  installPlatform(platform);
+  resetSecureStorageForTests();
+  platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false, cellularGeneration: null });
+
+  let double = options.server;
+  if (!double) {
+    const server = await startTestServer();
+    options.onServer?.(server);
+    const sessions = installSessionEndpoints(server);
+    const catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: APP_ACCOUNT });
+    double = { server, catalog, session: sessions.issueSession() };
+  } else {
+    options.onServer?.(double.server);
+  }
+  await installMobileSessionCredentials(parseMobileSessionCredentials(double.session, double.server.apiBaseUrl));
+  const account = makeAuthAccount({ id: APP_ACCOUNT });
+  useAuthStore.setState({ sessionId: double.session.session_id, currentAccount: account, accounts: [account], isAuthenticated: true });
+
+  platform.capture.enable();
+  const capture = getCapture()!;
+  const db = await initializeAppDatabase();
+  resetCaptureFoldingForTests();
+  startCaptureJournalFolding(db);
+
+  const service = createSyncService(db, { passSteps: appSyncPassSteps, drainAlbumBackup: async () => null });
+  service.start();
+  service.setAuth(double.session.session_id, APP_ACCOUNT);
+
+  const { server, catalog, session } = double;
+  return {
+    platform,
+    db,
+    server,
+    catalog,
+    session,
+    service,
+    capture,
+    user: {
+      makeFolder: (name) => createLocalFolder(db, { accountId: APP_ACCOUNT, name }),
+      openCamera(folderId) {
+        const importId = platform.crypto.randomUUID();
+        return {
+          folderId,
+          importId,
+          async shutter(lot) {
+            const { tapId } = capture.tap(
+              { sessionId: session.session_id, folderId, importId, lotId: lot.lotId, lotNumber: lot.lotNumber, requireExistingLot: false },
+              platform.clock.now(),
+            );
+            cameraFiles += 1;
+            const file = `${platform.files.cacheDirectory}camera-${process.pid}-${cameraFiles}.jpg`;
+            fs.writeFileSync(fileUriToPath(file), Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64'));
+            await capture.attachFile(tapId, file, 'photo');
+            return tapId;
+          },
+          close: () => drainCaptureJournal(),
+        };
+      },
+    },
+    async runUntil(done, { stepMs = 1000, limitMs = 600_000 } = {}) {
+      for (let waited = 0; ; waited += stepMs) {
+        await settleReadyWork();
+        if (done()) return true;
+        if (waited >= limitMs) return false;
+        platform.clock.advance(stepMs);
+      }
+    },
+    async stop() {
+      service.stop();
+      forgetSyncService(service);
+      resetCaptureFoldingForTests();
+      useAuthStore.setState({ sessionId: null, currentAccount: null, accounts: [], isAuthenticated: false });
+      if (!options.server) await server.stop();
+      if (!options.root) platform.dispose();
+    },
+  };
+}
