@@ -329,6 +329,12 @@ export interface BuildSettings {
   apiBaseUrl: string;
   /** Whether the hidden server picker is on ("true", "false", …). */
   showEnvironmentSelector: string;
+  /** The product-analytics project key; empty switches analytics off. */
+  analyticsKey?: string;
+  /** The product-analytics ingestion address; empty means the service's default. */
+  analyticsHost?: string;
+  /** The crash-reporting DSN; empty switches crash reporting off. */
+  crashReportingDsn?: string;
 }
 
 // ---------------------------------------------------------------- native photo uploader
@@ -866,4 +872,95 @@ export interface Platform {
   recyclingList: RecyclingListFacility;
   sortableGrid: SortableGridFacility;
   viewSnapshot: ViewSnapshotFacility;
+  crashReporter: CrashReporterFacility;
+  analytics: AnalyticsFacility;
+}
+
+// ---------------------------------------------------------------- crash reporting and analytics
+
+/** An event as the crash-reporting client hands it to the hook before sending. */
+export type CrashReportEvent = Record<string, unknown>;
+
+export interface CrashReportHint {
+  attachments?: unknown[];
+}
+
+export interface CrashReporterOptions {
+  dsn: string;
+  debug: boolean;
+  sendDefaultPii: boolean;
+  maxBreadcrumbs: number;
+  attachScreenshot: boolean;
+  attachViewHierarchy: boolean;
+  enableCaptureFailedRequests: boolean;
+  replaysOnErrorSampleRate: number;
+  replaysSessionSampleRate: number;
+  tracesSampleRate: number;
+  tracePropagationTargets: string[];
+  environment: string;
+  beforeBreadcrumb(breadcrumb: unknown): null;
+  beforeSendTransaction(event: unknown): null;
+  beforeSend(event: CrashReportEvent, hint: CrashReportHint): CrashReportEvent | null;
+}
+
+export interface CrashReporterScope {
+  clear(): void;
+}
+
+/** The crash-reporting client: started once, then events and exceptions captured. */
+export interface CrashReporterFacility {
+  init(options: CrashReporterOptions): void;
+  withScope(callback: (scope: CrashReporterScope) => void): void;
+  captureEvent(event: CrashReportEvent): void;
+  captureException(error: unknown, context?: { tags?: Record<string, string>; contexts?: Record<string, Record<string, unknown>> }): void;
+}
+
+/** An analytics event as the client hands it to the hook before sending. */
+export interface AnalyticsEvent {
+  event: string;
+  properties?: Record<string, unknown>;
+  timestamp?: string;
+  uuid?: string;
+  [key: string]: unknown;
+}
+
+export interface AnalyticsStorage {
+  getItem(name: string): string | null;
+  setItem(name: string, value: string): void;
+}
+
+export interface AnalyticsOptions {
+  host?: string;
+  storage: AnalyticsStorage;
+  captureAppLifecycleEvents: boolean;
+  enableSessionReplay: boolean;
+  captureExceptions: boolean;
+  disableGeoip: boolean;
+  disableRemoteFeatureFlags: boolean;
+  preloadFeatureFlags: boolean;
+  disableSurveys: boolean;
+  setDefaultPersonProperties: boolean;
+  personProfiles: 'never';
+  tracingHeaders: string[];
+  flushAt: number;
+  flushInterval: number;
+  maxQueueSize: number;
+  maxBatchSize: number;
+  requestTimeout: number;
+  fetchRetryCount: number;
+  fetchRetryDelay: number;
+  beforeSend(event: AnalyticsEvent): AnalyticsEvent | null;
+}
+
+export interface AnalyticsClient {
+  ready(): Promise<void>;
+  capture(event: string, properties: Record<string, unknown>): void;
+  reset(): void;
+  flush(): Promise<void>;
+  debug(enabled: boolean): void;
+}
+
+/** The product-analytics client, made with the project key and the app's settings. */
+export interface AnalyticsFacility {
+  create(apiKey: string, options: AnalyticsOptions): AnalyticsClient;
 }

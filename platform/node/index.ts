@@ -1,3 +1,5 @@
+import { createRecordingAnalytics, type RecordingAnalytics } from './analytics';
+import { createRecordingCrashReporter, type RecordingCrashReporter } from './crashReporter';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +68,8 @@ export interface NodePlatform extends Platform {
   recyclingList: DrivenRecyclingList;
   sortableGrid: DrivenSortableGrid;
   viewSnapshot: RecordingViewSnapshot;
+  crashReporter: RecordingCrashReporter;
+  analytics: RecordingAnalytics;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -100,7 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     appState: createDrivenAppState(),
     network: createDrivenNetwork(),
     device: TEST_DEVICE,
-    build: { apiBaseUrl: '', showEnvironmentSelector: '', ...options.build },
+    build: { apiBaseUrl: '', showEnvironmentSelector: '', analyticsKey: '', analyticsHost: '', crashReportingDsn: '', ...options.build },
     alert: createScriptedAlert(),
     photoUploader: createNodePhotoUploaderFacility(),
     capture: createNodeCaptureFacility(() => ({ sqlite, journalDirectory: null, files, imageProcessor, clock, crypto, log })),
@@ -122,6 +126,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     recyclingList: createDrivenRecyclingList(),
     sortableGrid: createDrivenSortableGrid(),
     viewSnapshot: createRecordingViewSnapshot(files.cacheDirectory),
+    crashReporter: createRecordingCrashReporter(),
+    analytics: createRecordingAnalytics(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },

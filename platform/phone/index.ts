@@ -32,6 +32,8 @@ import { createPhoneFrames } from './frames';
 import { createPhoneRecyclingList } from './recyclingList';
 import { createPhoneSortableGrid } from './sortableGrid';
 import { phoneViewSnapshot } from './viewSnapshot';
+import { phoneAnalytics } from './analytics';
+import { phoneCrashReporter } from './crashReporter';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -268,6 +270,9 @@ export function createPhonePlatform(): Platform {
     build: {
       apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
       showEnvironmentSelector: process.env.EXPO_PUBLIC_SHOW_ENVIRONMENT_SELECTOR ?? '',
+      analyticsKey: process.env.EXPO_PUBLIC_POSTHOG_KEY ?? '',
+      analyticsHost: process.env.EXPO_PUBLIC_POSTHOG_HOST ?? '',
+      crashReportingDsn: process.env.EXPO_PUBLIC_SENTRY_DSN ?? '',
     },
     alert: {
       show(title, message, buttons) {
@@ -308,5 +313,7 @@ export function createPhonePlatform(): Platform {
     recyclingList: createPhoneRecyclingList(),
     sortableGrid: createPhoneSortableGrid(),
     viewSnapshot: phoneViewSnapshot,
+    crashReporter: phoneCrashReporter,
+    analytics: phoneAnalytics,
   };
 }
