@@ -11,7 +11,7 @@ import { drainCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFo
 import { getCapture, type Capture } from '@/capture/journal/captureBridge';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { installPlatform } from '@/platform';
-import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, fileUriToPath, type ManualClock, type NodePlatform } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { initializeAppDatabase } from '@/store/databaseOpen';
@@ -140,7 +140,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
         await settleReadyWork();
         if (done()) return true;
         if (waited >= limitMs) return false;
-        platform.clock.advance(stepMs);
+        (platform.clock as ManualClock).advance(stepMs);
       }
     },
     async stop() {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { isNull } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
+import { isDeviceOffline, shownSyncWaitReason } from '@/status/waitReasons';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 
 import { startApp, type AppHarness } from './appHarness';
@@ -59,4 +60,26 @@ it('the straight road: a new folder and a camera import of 3 taps in 2 lots reac
   expect(app.db.select().from(folders).all()[0].serverId).toBe(serverFolders[0].id);
   expect(app.db.select().from(bulkImports).all()[0].serverId).toBe(serverImports[0].id);
   expect(app.db.select().from(syncQueue).all()).toEqual([]);
+});
+
+it('offline then online: taps made with the network down wait on the phone as offline, and go by themselves when it returns', async () => {
+  app.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false, cellularGeneration: null });
+  const folderId = await app.user.makeFolder('Offline sale');
+  const camera = app.user.openCamera(folderId);
+  const lot = { lotId: app.platform.crypto.randomUUID(), lotNumber: '7' };
+  await camera.shutter(lot);
+  await camera.shutter(lot);
+  await camera.close();
+  void app.service.requestSync();
+  await app.runUntil(() => false, { limitMs: 60_000 });
+
+  expect(app.server.requests.filter((request) => request.method !== 'GET')).toEqual([]);
+  expect(app.db.select().from(bulkImportItems).all().every((row) => row.serverId === null)).toBe(true);
+  const offline = isDeviceOffline({ isOnline: app.service.getIsOnline(), isInternetReachable: app.service.getIsInternetReachable() });
+  expect(shownSyncWaitReason({ offline, latestWaiting: null, nativeWaitReason: null, serverOutage: false })).toBe('offline');
+
+  app.platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false, cellularGeneration: null });
+  expect(await app.runUntil(() => app.db.select().from(syncQueue).all().length === 0)).toBe(true);
+  const [serverImport] = [...app.catalog.imports.values()];
+  expect(app.catalog.itemsOf(serverImport.id)).toHaveLength(2);
 });
