@@ -11,7 +11,7 @@ import { BackHandler } from 'react-native';
 
 import { useCameraController, type CameraController } from '@/capture/camera/useCameraController';
 import { rememberCameraFolder } from '@/capture/entry/cameraLaunch';
-import { getVolumeButtonCaptureMode, useVolumeButtonCapture } from '@/capture/entry/volumeKeyShutter';
+import { useCameraKeyShutter } from '@/capture/entry/useCameraKeyShutter';
 import { getCapture, resolveCameraSource, type CameraSource } from '@/capture/journal/captureBridge';
 import type { FollowedLot } from '@/capture/lots/captureLotPlans';
 import { setCaptureCurrentLot, type CaptureLotRef } from '@/capture/lots/lotRedirects';
@@ -500,26 +500,14 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
   );
 
   // Volume keys and the hardware shutter.
-  const hardwareShutter = capture?.supportsHardwareShutterEvents ?? false;
-  const audioState = voice.busy ? 'transitioning' : voice.isRecording ? 'recording' : 'idle';
-  const mode = isScreenActive
-    ? getVolumeButtonCaptureMode({ canUseCameraShutter: shutter.canCapture && openSheet === null, audioState })
-    : 'native';
   const [latestShoot] = useState(() => new Latest<(pressedInAt: number | null) => string | null>(() => null));
   useEffect(() => latestShoot.set(shoot));
-  const triggerShoot = useCallback(() => void latestShoot.value(null), [latestShoot]);
-  useVolumeButtonCapture({ mode: hardwareShutter ? 'native' : mode, onTrigger: triggerShoot });
-  const hardwareShutterOn = hardwareShutter && mode === 'shutter';
-  useEffect(() => {
-    const module = getCapture();
-    if (!hardwareShutterOn || !module) return undefined;
-    module.setHardwareShutterEnabled(true);
-    const subscription = module.addHardwareShutterListener(triggerShoot);
-    return () => {
-      subscription.remove();
-      module.setHardwareShutterEnabled(false);
-    };
-  }, [hardwareShutterOn, triggerShoot]);
+  useCameraKeyShutter({
+    isScreenActive,
+    canUseCameraShutter: shutter.canCapture && openSheet === null,
+    audioState: voice.busy ? 'transitioning' : voice.isRecording ? 'recording' : 'idle',
+    onTrigger: () => void latestShoot.value(null),
+  });
 
   return {
     database,
