@@ -67,7 +67,7 @@ describe("a lot's notes sheet", () => {
     expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
     expect(screen.queryByText('Lot 12')).toBeNull();
     expect(screen.queryByText('No notes yet')).toBeNull();
-    fireEvent.press(screen.getAllByRole('button').find((button) => /play/i.test(button.props.accessibilityLabel ?? ''))!);
+    fireEvent.press(screen.getByRole('button', { name: 'Play voice note' }));
     expect(onToggleNotePlayback).toHaveBeenCalledWith('n2', 'file:///notes/n2.m4a');
   });
 });
