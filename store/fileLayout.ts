@@ -117,17 +117,30 @@ function timePart(capturedAt: string | null | undefined): string {
   return `${day}_${time}`;
 }
 
-function readableBaseName(input: PhotoNameInput): string {
+/** Longest file name the phone's file systems take, in bytes. */
+const MAX_FILENAME_BYTES = 255;
+
+/**
+ * The readable part of a stored or edited name. `reserved` counts the bytes
+ * the name adds around it (a revision prefix, the dot and extension); a lot
+ * part that would carry the whole name past 255 bytes is cut to fit, while
+ * the time, position and id parts keep names unique. Parts are ASCII after
+ * cleaning, so characters are bytes.
+ */
+function readableBaseName(input: PhotoNameInput, reserved: number): string {
   const lot = input.lotNumber?.trim();
-  const lotPart = sanitizeFilenamePart(lot ? `Lot-${lot}` : 'Unsorted');
+  let lotPart = sanitizeFilenamePart(lot ? `Lot-${lot}` : 'Unsorted');
   const position = String(Math.trunc(input.position)).padStart(3, '0');
   const idPart = sanitizeFilenamePart(input.itemId.replace(/-/g, '').slice(0, 6) || 'item');
-  return [lotPart, timePart(input.capturedAt), position, idPart].join('_');
+  const rest = ['', timePart(input.capturedAt), position, idPart].join('_');
+  const budget = MAX_FILENAME_BYTES - reserved - rest.length;
+  if (lotPart.length > budget) lotPart = lotPart.slice(0, Math.max(1, budget)).replace(/[-.]+$/, '') || 'Lot';
+  return lotPart + rest;
 }
 
 function nameFor(input: PhotoNameInput, extension: string): string {
   if (input.storageLayoutVersion === PRIVATE_STORAGE_LAYOUT_STABLE) {
-    return `${readableBaseName(input)}.${extension}`;
+    return `${readableBaseName(input, extension.length + 1)}.${extension}`;
   }
   return `${sanitizeFilenamePart(input.itemId)}.${extension}`;
 }
@@ -170,7 +183,8 @@ export function buildEditedImageFilename(
   const extension =
     (input.currentFilename ? extractSafeFileExtension(input.currentFilename) : extractSafeFileExtension(input.sourceUri)) ?? 'jpg';
   if (input.storageLayoutVersion === PRIVATE_STORAGE_LAYOUT_STABLE) {
-    return `Edited-v${Math.trunc(input.revision)}_${readableBaseName(input)}.${extension}`;
+    const prefix = `Edited-v${Math.trunc(input.revision)}_`;
+    return `${prefix}${readableBaseName(input, prefix.length + extension.length + 1)}.${extension}`;
   }
   const now = input.nowMs ?? getPlatform().clock.now();
   return `${sanitizeFilenamePart(input.itemId)}-edited-${now}.${extension}`;

@@ -11,7 +11,7 @@ import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule
 import { getPlatform } from '@/platform';
 import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from '@/upload/uploadStates';
 
-import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory } from './fileLayout';
+import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory, sanitizeFilenamePart } from './fileLayout';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
 import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
 import { bulkImportItems, type AppDatabase, type DatabaseOrTransaction } from './schema';
@@ -89,9 +89,16 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
     }),
   });
   const localPath = directory + storageFilename;
-  await files.copy(input.sourceUri, localPath);
+  // The copy lands under a name no other call can share, and which no scan takes for a photo.
+  const staging = `${directory}.${sanitizeFilenamePart(photo.id)}-r${revision}.replace-${getPlatform().crypto.randomUUID()}`;
+  try {
+    await files.copy(input.sourceUri, staging);
+  } catch (error) {
+    await deleteDeviceFile(staging);
+    throw error;
+  }
   const fileSize = await files
-    .getInfo(localPath)
+    .getInfo(staging)
     .then((info) => (info.exists ? info.size : null))
     .catch(() => null);
 
@@ -101,11 +108,12 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
     previous = db.transaction((tx) => {
       const current = readLivePhoto(tx, input.itemId);
       if (!current) throw new BulkImportItemMissingError();
-      if (current.localPath !== photo.localPath) throw new PhotoChangedWhileEditingError();
+      if (current.localPath !== photo.localPath || current.revision !== photo.revision) throw new PhotoChangedWhileEditingError();
       const newId = () => getPlatform().crypto.randomUUID();
       tx.update(bulkImportItems)
         .set({
-          localPath,
+          // The staged copy until it is in place under its revision name, below.
+          localPath: staging,
           filename: uploadFilename,
           fileSize,
           revision,
@@ -162,18 +170,56 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
       };
     });
   } catch (error) {
-    await deleteDeviceFile(localPath);
+    await deleteUnlessNamed(db, input.itemId, staging);
     throw error;
   }
 
+  const finalPath = await settleRevisionFile(db, input.itemId, staging, localPath);
   if (
     previous.mayRelease &&
-    previous.localPath !== localPath &&
+    previous.localPath !== finalPath &&
     isReplacedRevisionFileInImportStorage(previous.localPath, [directory, getCapturesDirectory()])
   ) {
-    await deleteDeviceFile(previous.localPath);
+    await deleteUnlessNamed(db, input.itemId, previous.localPath);
   }
   if (!isKeptRemovedOnWebFile(previous.thumbnailPath)) await deleteDeviceFile(previous.thumbnailPath);
   scheduleLocalImageThumbnailProcessing(db);
-  return { filename: uploadFilename, localPath, fileSize };
+  return { filename: uploadFilename, localPath: finalPath, fileSize };
+}
+
+/** Deletes a file the replace made or displaced, unless the live row names it now. */
+async function deleteUnlessNamed(db: DatabaseOrTransaction, itemId: string, path: string): Promise<void> {
+  const row = readLivePhoto(db, itemId);
+  if (row && (row.localPath === path || row.cameraOriginalPath === path || row.supersededOriginalPath === path)) return;
+  await deleteDeviceFile(path);
+}
+
+/**
+ * Puts the committed copy under its revision name: a second copy there, the
+ * row switched only while it still names the staged copy, then the staged copy
+ * deleted. Killed at any point, the row names a file that exists. Answers the
+ * path the row names (the staged copy when the second copy could not be made).
+ */
+async function settleRevisionFile(db: DatabaseOrTransaction, itemId: string, staging: string, revisionPath: string): Promise<string> {
+  const { files } = getPlatform();
+  try {
+    await files.delete(revisionPath);
+    await files.copy(staging, revisionPath);
+  } catch {
+    await deleteDeviceFile(revisionPath);
+    return staging;
+  }
+  const switched = db
+    .update(bulkImportItems)
+    .set({ localPath: revisionPath })
+    .where(and(eq(bulkImportItems.id, itemId), eq(bulkImportItems.localPath, staging)))
+    .returning({ id: bulkImportItems.id })
+    .all();
+  if (switched.length === 0) {
+    // Changed again meanwhile: the revision file is no one's.
+    await deleteUnlessNamed(db, itemId, revisionPath);
+    return readLivePhoto(db, itemId)?.localPath ?? staging;
+  }
+  await deleteDeviceFile(staging);
+  return revisionPath;
 }

@@ -238,6 +238,8 @@ async function copyIntoImport(prepared: readonly PreparedPhoto[], copied: string
         await files.copy(photo.sourceUri, photo.row.localPath);
         copied.push(photo.row.localPath);
       } catch (error) {
+        // A copy that failed part-way (a full disk) may have left part of a file.
+        await files.delete(photo.row.localPath).catch(() => undefined);
         failure ??= { error };
       }
     }
@@ -343,10 +345,42 @@ const toRecord = (row: {
  * first as unsorted photos; photos for a target lot at the end of that lot.
  * A failure leaves no row and no copied file of the call behind.
  */
-export async function appendLocalItemsToBulkImport(
-  db: AppDatabase,
-  input: { bulkImportId: string; targetLotMarkerItemId?: string | null; items: readonly LocalPhotoInput[] },
-): Promise<LocalPhotoRecord[]> {
+type AppendInput = { bulkImportId: string; targetLotMarkerItemId?: string | null; items: readonly LocalPhotoInput[] };
+
+/** Raised inside an append's transaction when other photos took the positions its names carry. */
+class AppendPositionsMovedError extends Error {}
+
+const APPEND_ATTEMPTS = 3;
+const appendsByImport = new Map<string, Promise<unknown>>();
+
+/**
+ * Adds photos to the end of an import. Appends to one import run one after
+ * another, so each names its files from the positions it gets; when other
+ * photos took those positions meanwhile, the append starts over (after its
+ * third try it keeps the positions it is given and the names it has).
+ */
+export function appendLocalItemsToBulkImport(db: AppDatabase, input: AppendInput): Promise<LocalPhotoRecord[]> {
+  const before = appendsByImport.get(input.bulkImportId) ?? Promise.resolve();
+  const run = before
+    .catch(() => undefined)
+    .then(async () => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await appendOnce(db, input, attempt === APPEND_ATTEMPTS);
+        } catch (error) {
+          if (!(error instanceof AppendPositionsMovedError) || attempt === APPEND_ATTEMPTS) throw error;
+        }
+      }
+    });
+  appendsByImport.set(input.bulkImportId, run);
+  const forget = () => {
+    if (appendsByImport.get(input.bulkImportId) === run) appendsByImport.delete(input.bulkImportId);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPositions: boolean): Promise<LocalPhotoRecord[]> {
   const { bulkImportId, items } = input;
   if (items.length === 0) return [];
   const { files } = getPlatform();
@@ -433,6 +467,7 @@ export async function appendLocalItemsToBulkImport(
 
     const records = db.transaction((tx) => {
       const facts = readLivePositionFacts(tx, bulkImportId);
+      if (facts.largest !== largest && !keepGivenPositions) throw new AppendPositionsMovedError();
       prepared.forEach((p, index) => {
         p.row.position = facts.largest + index + 1;
       });
