@@ -13,6 +13,8 @@ import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { fileUriToPath, pathToFileUri } from '@/platform/node';
 import type { AppDatabase } from '@/store/schema';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
+import { startTestServer } from '@/test/server/testServer';
 
 import type { ImageEditRecipe } from './imageEditRecipe';
 import { ImageEditorModal, type ImageEditorModalProps } from './ImageEditorModal';
@@ -205,6 +207,7 @@ describe('a photo with its full-resolution file on the phone', () => {
     ['Rotate right', 'Rotate failed', 'Try again.'],
     ['Flip vertically', 'Flip failed', 'Try again.'],
     ['Crop', 'Crop failed', "Couldn't open the cropper. Try again."],
+    ['Save', 'Save failed', "Couldn't save the edited photo."],
   ])('says "%s" failed with its title and fallback', async (name, title, message) => {
     await openEditor({ itemId, imageUri: localPath });
     fs.rmSync(fileUriToPath(localPath));
@@ -307,6 +310,57 @@ describe('a photo with a pending edit', () => {
       { type: 'rotate', degrees: 180 },
       { type: 'flip', axis: 'vertical' },
     ]);
+  });
+});
+
+describe('photos whose full image is on the server', () => {
+  it('edits a downloaded copy of a server-only photo in full quality, even with a local thumbnail', async () => {
+    const server = await startTestServer();
+    try {
+      const original = installImageEndpoints(server).put('original', twoToneJpeg(60, 20));
+      const thumb = writeJpeg('thumb.jpg', 6, 2);
+      const itemId = makePhoto(t.db, {
+        localPath: 'remote:88',
+        localThumbnailPath: thumb,
+        serverId: 'S5',
+        uploadState: 'attached',
+        remoteOriginalUrl: original,
+      }).id;
+      await openEditor({ itemId, imageUri: 'remote:88' });
+      expect(working()).toMatch(/image-editor-sources/);
+      expect(sizeOf(working())).toEqual({ width: 60, height: 20 });
+      expect(screen.queryByText('Full quality is applied when it uploads')).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('applies the recipe to the full image before the first text, and goes on in full quality', async () => {
+    const server = await startTestServer();
+    try {
+      const full = installImageEndpoints(server).put('full', twoToneJpeg(60, 20));
+      const localPath = writeJpeg('preview.jpg', 12, 4);
+      const itemId = makePhoto(t.db, {
+        localPath,
+        serverId: 'S6',
+        uploadState: 'attached',
+        pendingEditRecipe: JSON.stringify({ version: 1, operations: [{ type: 'rotate', degrees: 90 }] }),
+        pendingEditBaseUrl: full,
+      }).id;
+      await openEditor({ itemId, imageUri: localPath });
+      expect(sizeOf(working())).toEqual({ width: 12, height: 4 });
+      await tool('Add text');
+      await waitFor(() => expect(screen.getByLabelText('Text on photo')).toBeTruthy());
+      expect(sizeOf(working())).toEqual({ width: 20, height: 60 });
+      expect(screen.queryByText('Full quality is applied when it uploads')).toBeNull();
+      await press('Cancel');
+      await press('Save');
+      await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+      expect(onSaved.mock.calls[0][1]).toBeUndefined();
+      expect(savedSizes).toEqual([{ width: 20, height: 60 }]);
+    } finally {
+      await server.stop();
+    }
   });
 });
 
