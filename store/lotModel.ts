@@ -8,6 +8,7 @@ import { and, desc, eq, inArray, isNull } from 'drizzle-orm';
 import { getPlatform } from '@/platform';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
+import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -109,18 +110,32 @@ export function readLotItems(tx: DatabaseOrTransaction, bulkImportId: string): L
 export function adoptMarkerLotOwnership(tx: DatabaseOrTransaction, bulkImportId: string, mode: LotAdoptionMode): void {
   const opened = new Set<string>();
   let current: string | null = null;
+  const assigned: { id: string; value: string | null }[] = [];
+  // The import's own lots as they stand, so that a lot whose number is already right is left alone.
+  const ownLots = new Map(
+    tx
+      .select({ id: bulkImportLots.id, lotNumber: bulkImportLots.lotNumber })
+      .from(bulkImportLots)
+      .where(eq(bulkImportLots.bulkImportId, bulkImportId))
+      .all()
+      .map((lot) => [lot.id, lot.lotNumber] as const),
+  );
   for (const item of readLotItems(tx, bulkImportId)) {
     if (item.lotMarker === 1) {
       current = item.bulkImportLotId && !opened.has(item.bulkImportLotId) ? item.bulkImportLotId : newId();
-      ensureBulkImportLot(tx, bulkImportId, current, item.lotNumber);
-      tx.update(bulkImportLots).set({ lotNumber: item.lotNumber }).where(eq(bulkImportLots.id, current)).run();
+      if (!ownLots.has(current) || ownLots.get(current) !== item.lotNumber) {
+        ensureBulkImportLot(tx, bulkImportId, current, item.lotNumber);
+        tx.update(bulkImportLots).set({ lotNumber: item.lotNumber }).where(eq(bulkImportLots.id, current)).run();
+      }
       opened.add(current);
     }
     if (item.bulkImportLotId !== current && (mode === 'explicit' || item.bulkImportLotId === null)) {
-      tx.update(bulkImportItems).set({ bulkImportLotId: current }).where(eq(bulkImportItems.id, item.id)).run();
+      assigned.push({ id: item.id, value: current });
       recordLotEvent({ event: 'assignment-proposed', itemId: item.id, lotId: current });
     }
   }
+  // Every lot named here exists by now, so the rows can take theirs together.
+  setPhotoColumnByIds(tx, 'bulk_import_lot_id', assigned);
 }
 
 const parseObject = (payload: string | null | undefined): Record<string, unknown> => {

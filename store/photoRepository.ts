@@ -22,6 +22,7 @@ import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
 import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership } from './lotModel';
+import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
   BulkImportItemMissingError,
   BulkImportMissingError,
@@ -637,12 +638,12 @@ export function persistLocalBulkImportItemPositions(
   input: { bulkImportId: string; changedItems: readonly { id: string; position: number }[]; timestamp?: string },
 ): void {
   const timestamp = input.timestamp ?? nowTimestamp();
-  for (const item of input.changedItems) {
-    tx.update(bulkImportItems)
-      .set({ position: item.position, isSynced: 0, updatedAt: timestamp })
-      .where(eq(bulkImportItems.id, item.id))
-      .run();
-  }
+  setPhotoColumnByIds(
+    tx,
+    'position',
+    input.changedItems.map((item) => ({ id: item.id, value: item.position })),
+    { is_synced: 0, updated_at: timestamp },
+  );
   const reorder = tx
     .select({ id: syncQueue.id })
     .from(syncQueue)
