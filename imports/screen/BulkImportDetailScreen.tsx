@@ -18,6 +18,7 @@ import { BulkImportLoadingSkeleton } from '@/imports/gallery/GalleryPlaceholders
 import { gridGeometry } from '@/imports/gallery/gridGeometry';
 import { buildImportGrid, isCompletedImportWithListings } from '@/imports/importGrid';
 import { moveDestinations } from '@/imports/lotChange';
+import { ImageEditorModal } from '@/imports/editor/ImageEditorModal';
 import { ImportLotSheets } from '@/imports/lots/ImportLotSheets';
 import { LotNotesModal } from '@/imports/lots/LotNotesModal';
 import { useImportLotActions, type ImportLotActions } from '@/imports/lots/useImportLotActions';
@@ -157,7 +158,7 @@ export function BulkImportDetailScreen() {
 
   // ---------------------------------------------------------------- screen state
   // The photo the viewer opened at; the viewer shows while it is set.
-  const [, setViewerItemId] = useState<string | null>(null);
+  const [viewerItemId, setViewerItemId] = useState<string | null>(null);
   const [rearranging, setRearranging] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [uploadsOpen, setUploadsOpen] = useState(false);
@@ -448,6 +449,17 @@ export function BulkImportDetailScreen() {
         stuck={stuck}
       />
       <ImportLotSheets actions={lots} />
+      <ImageEditorModal
+        visible={writes.editingItem !== null && viewerItemId === null}
+        itemId={writes.editingItem?.id}
+        imageUri={writes.editingItem?.imageUri}
+        fullResolutionImageUri={writes.editingItem?.fullResolutionImageUri}
+        previewImageUri={writes.editingItem?.thumbUri}
+        remoteSourceUri={writes.editingItem?.remoteEditUri ?? writes.editingItem?.remoteOriginalUri}
+        initialRecipe={writes.editingItem?.pendingEditRecipe}
+        onCancel={() => writes.setEditingItemId(null)}
+        onSaved={writes.handleSaveEditedImage}
+      />
       <LotNotesModal
         visible={notesLot !== undefined}
         title={notesLot?.title}
