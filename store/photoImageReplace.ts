@@ -14,7 +14,7 @@ import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage }
 import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory, sanitizeFilenamePart } from './fileLayout';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
 import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
-import { bulkImportItems, type AppDatabase, type DatabaseOrTransaction } from './schema';
+import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
 
 const EDITED_PREFIX = /^Edited-v\d+_/;
 const isWebAddress = (value: string | null | undefined): value is string => !!value && /^https?:\/\//i.test(value);
@@ -90,7 +90,34 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   });
   const localPath = directory + storageFilename;
   // The copy lands under a name no other call can share, and which no scan takes for a photo.
-  const staging = `${directory}.${sanitizeFilenamePart(photo.id)}-r${revision}.replace-${getPlatform().crypto.randomUUID()}`;
+  const staging = `${directory}${stagedCopyPrefix(photo.id)}${revision}.replace-${getPlatform().crypto.randomUUID()}`;
+  stagedInFlight.add(staging);
+  try {
+    return await replaceFromStagedCopy(db, input, { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging });
+  } finally {
+    stagedInFlight.delete(staging);
+  }
+}
+
+/** Staged copies of replaces that are still running; never taken for strays. */
+const stagedInFlight = new Set<string>();
+
+async function replaceFromStagedCopy(
+  db: AppDatabase,
+  input: ReplaceImageInput,
+  context: {
+    photo: BulkImportItemRow;
+    directory: string;
+    revision: number;
+    recipe: ImageEditRecipe | null;
+    baseChecksum: string | null | undefined;
+    localPath: string;
+    uploadFilename: string;
+    staging: string;
+  },
+): Promise<ReplacedImage> {
+  const { files } = getPlatform();
+  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging } = context;
   try {
     await files.copy(input.sourceUri, staging);
   } catch (error) {
@@ -183,8 +210,24 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
     await deleteUnlessNamed(db, input.itemId, previous.localPath);
   }
   if (!isKeptRemovedOnWebFile(previous.thumbnailPath)) await deleteDeviceFile(previous.thumbnailPath);
+  await deleteStrayStagedCopies(db, input.itemId, directory);
   scheduleLocalImageThumbnailProcessing(db);
   return { filename: uploadFilename, localPath: finalPath, fileSize };
+}
+
+/** The staged copies of one photo's replaces: hidden names without an image extension. */
+const stagedCopyPrefix = (itemId: string) => `.${sanitizeFilenamePart(itemId)}-r`;
+
+/** Deletes copies that earlier replaces of the photo left behind (a process killed before its commit). */
+async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string, directory: string): Promise<void> {
+  const names = await getPlatform()
+    .files.readDirectory(directory)
+    .catch(() => [] as string[]);
+  const prefix = stagedCopyPrefix(itemId);
+  for (const name of names) {
+    const path = directory + name;
+    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path)) await deleteUnlessNamed(db, itemId, path);
+  }
 }
 
 /** Deletes a file the replace made or displaced, unless the live row names it now. */
