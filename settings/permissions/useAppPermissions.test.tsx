@@ -1,4 +1,5 @@
 import { act, renderRouter } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { installPlatform } from '@/platform';
@@ -9,15 +10,22 @@ import type { PermissionAction, PermissionKind } from './appPermissions';
 import { useAppPermissions } from './useAppPermissions';
 
 let platform: NodePlatform;
-let handle: (kind: PermissionKind, action: PermissionAction) => Promise<void>;
-let shown: ReturnType<typeof useAppPermissions>['statuses'];
+/** What the hook gave at its last render. */
+const probe: {
+  handle: (kind: PermissionKind, action: PermissionAction) => Promise<void>;
+  statuses: ReturnType<typeof useAppPermissions>['statuses'];
+} = { handle: async () => undefined, statuses: undefined };
 
 function Probe() {
   const permissions = useAppPermissions();
-  handle = permissions.handle;
-  shown = permissions.statuses;
+  useEffect(() => {
+    probe.handle = permissions.handle;
+    probe.statuses = permissions.statuses;
+  });
   return <Text>probe</Text>;
 }
+
+const handle = (kind: PermissionKind, action: PermissionAction) => probe.handle(kind, action);
 
 beforeEach(() => {
   resetSecureStorageForTests();
@@ -34,7 +42,7 @@ it('asks nothing for the photos kind and reads the statuses again', async () => 
   platform.permissions.camera.answer = { granted: true, status: 'granted', canAskAgain: true };
   await act(() => handle('photos', 'ask'));
   expect([platform.permissions.camera.requests, platform.permissions.microphone.requests, platform.notifications.requests]).toEqual([0, 0, 0]);
-  expect(shown?.camera).toEqual({ state: 'allowed' });
+  expect(probe.statuses?.camera).toEqual({ state: 'allowed' });
 });
 
 it('reads the statuses again after a failed request, and passes the failure on', async () => {
@@ -45,16 +53,16 @@ it('reads the statuses again after a failed request, and passes the failure on',
   await act(async () => {
     await expect(handle('microphone', 'ask')).rejects.toThrow('no dialog');
   });
-  expect(shown?.microphone).toEqual({ state: 'off', canAsk: false });
+  expect(probe.statuses?.microphone).toEqual({ state: 'off', canAsk: false });
 });
 
 it('asks for notifications from Android 13 and remembers the answer', async () => {
   platform.notifications.answer = 'never_ask_again';
   renderRouter({ index: Probe }, { initialUrl: '/' });
   await settle();
-  expect(shown?.notifications).toEqual({ state: 'not_asked' });
+  expect(probe.statuses?.notifications).toEqual({ state: 'not_asked' });
   await act(() => handle('notifications', 'ask'));
-  expect(shown?.notifications).toEqual({ state: 'off', canAsk: false });
+  expect(probe.statuses?.notifications).toEqual({ state: 'off', canAsk: false });
 });
 
 it('stops following the app state when its screen goes', async () => {
