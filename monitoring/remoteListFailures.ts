@@ -1,18 +1,20 @@
-// Failures of the screens' remote list refreshes. A refresh that could not
-// reach the server is expected on a phone and is not reported; anything else is
-// reported once, while the screen that asked still wants the answer.
-import { classifySyncFailure } from '@/sync/failureClassification';
+// Failures of the screens' remote list loads. A load that could not reach the
+// server is expected on a phone and is neither logged nor reported; anything
+// else is logged and reported once as a maintenance failure.
+import { log } from '@/platform/log';
+import { classifySyncFailureNow } from '@/sync/failureClassification';
+import { redactSignedUrls } from '@/sync/redaction';
 
-import { captureException } from './crashReporting';
+import { reportSyncMaintenanceFailure } from './syncMonitor';
 
 export type RemoteListFeature = 'folders' | 'imports';
 
 export function reportRemoteListFailure(error: unknown, isCurrent: () => boolean, feature: RemoteListFeature): void {
   try {
-    if (!isCurrent()) return;
-    const { category } = classifySyncFailure(error);
+    const { category } = classifySyncFailureNow(error);
     if (category === 'connectivity' || category === 'timeout') return;
-    captureException(error, { tags: { feature } });
+    log.warn(`[${feature}] list failed`, redactSignedUrls(error instanceof Error ? error.message : String(error)));
+    reportSyncMaintenanceFailure(error, isCurrent, feature);
   } catch {
     // Monitoring never fails its caller.
   }

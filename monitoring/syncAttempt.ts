@@ -562,30 +562,6 @@ export class MonitoredSyncAttempt implements SyncAttempt {
   }
 }
 
-export interface SyncMonitoringOptions {
-  /** "manual", "attach_poll", anything else counts as automatic. */
-  source: string;
-  accountId: string;
-  folderId?: string | null;
-  bulkImportId?: string | null;
-  /** Whether the run that opened the attempt may still continue. */
-  shouldContinue?: () => boolean;
-  /** Whether the run still belongs to the signed-in session and account. */
-  monitoringOwned?: () => boolean;
-}
-
-/** Opens the monitoring attempt of one cycle; nothing when it cannot be opened. */
-export function beginSyncMonitoring(options: SyncMonitoringOptions): SyncAttempt | undefined {
-  try {
-    const source: SyncAttemptSource =
-      options.source === 'manual' ? 'manual' : options.source === 'attach_poll' ? 'attach_poll' : 'auto';
-    const scope: SyncAttemptScope = options.bulkImportId ? 'import' : options.folderId ? 'folder' : 'account';
-    return createQuietSyncAttempt(getPlatform().crypto.randomUUID(), source, scope);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Runs one step under the attempt's observation of a stage, or plainly without an attempt. */
 export function observeSync<T>(
   attempt: SyncAttempt | null | undefined,
@@ -595,21 +571,4 @@ export function observeSync<T>(
   imageKey?: string,
 ): T {
   return attempt ? attempt.observe(stage, work, importNumber, imageKey) : work();
-}
-
-function createQuietSyncAttempt(id: string, source: SyncAttemptSource, scope: SyncAttemptScope): SyncAttempt {
-  const nothing = () => {};
-  return {
-    id,
-    source,
-    scope,
-    observe: (_stage, work) => work(),
-    failure: nothing,
-    failureForImport: nothing,
-    maintenance: nothing,
-    processingBatch: nothing,
-    start: nothing,
-    completeJob: nothing,
-    finish: nothing,
-  };
 }

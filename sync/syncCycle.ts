@@ -4,11 +4,8 @@
 // records the attempt, runs one pass, decides whether the run must wait for
 // the network, reads the counts again, records the end and frees the lease.
 // The sync service starts every cycle through `runSyncCycle`.
-import {
-  beginSyncMonitoring,
-  type SyncAttempt,
-  type SyncTelemetryOutcome,
-} from '@/monitoring/syncAttempt';
+import type { SyncAttempt, SyncTelemetryOutcome } from '@/monitoring/syncAttempt';
+import { beginSyncMonitoring } from '@/monitoring/syncMonitor';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
 import {
