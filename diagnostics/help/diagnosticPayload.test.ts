@@ -1,0 +1,223 @@
+// The diagnostic payload of one Upload help action over a migrated database,
+// the fake background uploader and the web service double.
+import { createFakePhotoUploader, type NodePhotoUploaderFacility } from '@/platform/node/photoUploader';
+import { getSyncDiagnosticsSummary, type SyncDiagnosticsRow } from '@/monitoring/queueDiagnostics';
+import { useAuthStore } from '@/session/authStore';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { resetSecureStorageForTests } from '@/store/keyValue';
+import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
+import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+
+import { buildDiagnosticPayload, buildDiagnosticPayloadForAction, type DiagnosticScreenFacts, type DiagnosticSyncFacts } from './diagnosticPayload';
+import { getDiagnosticActionContext } from './supportReport';
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
+
+const ACCOUNT = 'account-1234567';
+const SIGNED = 'https://bucket.s3.amazonaws.com/a.jpg?X-Amz-Signature=abc123&X-Amz-Credential=xyz';
+
+let t: InstalledTestDatabase;
+let server: TestServer;
+let sessionId: string;
+
+beforeEach(async () => {
+  t = createInstalledTestDatabase();
+  resetSecureStorageForTests();
+  server = await startTestServer();
+  mockBaseUrl = server.apiBaseUrl;
+  const sessions = installSessionEndpoints(server);
+  server.route('GET', '/me', (request) => sessions.unauthorized(request) ?? { status: 200, body: {} });
+  const answer = sessions.issueSession();
+  sessionId = answer.session_id;
+  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
+  useAuthStore.setState({
+    sessionId,
+    user: makeAuthUser({ id: 'user-1' }),
+    currentAccount: makeAuthAccount({ id: ACCOUNT }),
+    apiBaseUrl: server.apiBaseUrl,
+    isAuthenticated: true,
+  });
+});
+
+afterEach(async () => {
+  useAuthStore.setState({ sessionId: null, user: null, currentAccount: null, apiBaseUrl: null });
+  await server.stop();
+  t.dispose();
+});
+
+const SYNC: DiagnosticSyncFacts = {
+  status: 'error',
+  pendingCount: 2,
+  lastSyncedAt: null,
+  lastSyncStartedAt: null,
+  lastSyncFinishedAt: null,
+  lastSuccessfulSyncCheckAt: null,
+  lastSyncErrorAt: '2024-05-06T18:00:00.000Z',
+  lastSyncError: `PUT ${SIGNED} failed`,
+  lastSyncRunSource: 'manual',
+  lastSyncRunStatus: 'error',
+  autoSyncPaused: false,
+  waitReason: null,
+  isOnline: true,
+  isInternetReachable: true,
+  networkType: 'wifi',
+  cellularGeneration: null,
+};
+
+async function screenFacts(overrides: Partial<DiagnosticScreenFacts> = {}): Promise<DiagnosticScreenFacts> {
+  const context = getDiagnosticActionContext();
+  return {
+    db: t.db,
+    rendered: { sessionId: context.sessionId, accountId: context.accountId, userId: context.userId, authApiBaseUrl: context.authApiBaseUrl },
+    voiceIssue: null,
+    summary: context.accountId ? await getSyncDiagnosticsSummary(t.db, context.accountId) : null,
+    summaryScopeKey: context.voiceIssueScopeKey,
+    sync: SYNC,
+    app: { version: '1.2.0', config: { android: { versionCode: 17 } } },
+    ...overrides,
+  };
+}
+
+function failedRow() {
+  const folder = makeFolder(t.db, { accountId: ACCOUNT, name: 'Spring sale' });
+  const imported = makeImport(t.db, { folderId: folder.id, serverId: '44' });
+  const photo = makePhoto(t.db, { bulkImportId: imported.id });
+  return makeQueueRow(t.db, {
+    entityId: photo.id,
+    status: 'failed',
+    attempts: 5,
+    lastError: `PUT ${SIGNED} refused`,
+    payload: JSON.stringify({ checksum: 'abc', upload_token: 'secret', position: 3 }),
+  });
+}
+
+describe('buildDiagnosticPayloadForAction', () => {
+  it('describes the selected row with redacted text, the probe, the build and the redacted uploader record', async () => {
+    const fake = createFakePhotoUploader();
+    fake.diagnostics = async () => JSON.stringify({ jobs: { put: 1 }, tasks: [{ state: 'running', uploadUrl: SIGNED }], status: { waitReason: 'server_error', waitMessage: `retrying ${SIGNED}` } });
+    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
+    const queued = failedRow();
+    const facts = await screenFacts();
+    const row = facts.summary!.rowsNeedingAttention.find((r) => r.id === queued.id)!;
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), row, facts);
+
+    expect(Object.keys(payload)).toEqual([
+      'diagnostic_code',
+      'diagnostic_import_ref',
+      'voice_recording_issues',
+      'app',
+      'api',
+      'network',
+      'sync',
+      'failed_rows',
+      'native_uploader',
+      'deleted_unsent_photos',
+      'recent_photo_deletes',
+      'preview_quality_edits',
+    ]);
+    expect(payload.app).toEqual({ version: '1.2.0', build: '17', account_id_prefix: 'account-' });
+    expect(payload.api.backend_reachability).toMatchObject({ ok: true, status: 200 });
+    expect(payload.sync.last_error).toContain('[REDACTED_URL]');
+    expect(payload.failed_rows).toEqual([
+      expect.objectContaining({ id: queued.id, last_error: expect.stringContaining('[REDACTED_URL]'), bulk_import_server_id: '44' }),
+    ]);
+    expect(JSON.stringify(payload.failed_rows)).not.toContain('X-Amz-Signature');
+    expect(payload.failed_rows[0].payload).toEqual({ checksum: '[REDACTED]', upload_token: '[REDACTED]', position: 3 });
+    const uploaderText = JSON.stringify(payload.native_uploader);
+    expect(uploaderText).not.toContain('X-Amz-Signature');
+    expect(payload.native_uploader).toMatchObject({ tasks: [{ uploadUrl: '[REDACTED]' }], status: { waitMessage: expect.stringContaining('[REDACTED_URL]') } });
+    expect(payload.deleted_unsent_photos).toEqual([]);
+  });
+
+  it('leaves out the account facts without an organization account', async () => {
+    useAuthStore.setState({ currentAccount: null });
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect('diagnostic_code' in payload).toBe(false);
+    expect(payload.app.account_id_prefix).toBeNull();
+    expect(payload.api.backend_reachability).toBeNull();
+    expect(payload.deleted_unsent_photos).toBeNull();
+    expect(payload.sync).toMatchObject({ actionable_pending_count: null, local_status_counts: null });
+    expect(payload.failed_rows).toEqual([]);
+    expect(payload.native_uploader).toBeNull();
+  });
+
+  it('refuses a row of a summary loaded for another scope', async () => {
+    failedRow();
+    const facts = await screenFacts();
+    const row: SyncDiagnosticsRow = facts.summary!.rowsNeedingAttention[0];
+    await expect(buildDiagnosticPayloadForAction(getDiagnosticActionContext(), row, { ...facts, summaryScopeKey: 'another-scope' })).rejects.toThrow(
+      'This upload issue changed. Refresh Upload help and try again.',
+    );
+  });
+
+  it('refuses when the screen still shows another sign-in', async () => {
+    const facts = await screenFacts();
+    await expect(
+      buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, { ...facts, rendered: { ...facts.rendered, accountId: 'account-9' } }),
+    ).rejects.toThrow('Your organization or sign-in changed. Reopen Upload help and try again.');
+  });
+});
+
+describe('buildDiagnosticPayload', () => {
+  it('keeps the host of a custom address with a user name, but not the address', () => {
+    const core = buildDiagnosticPayload({
+      row: null,
+      summary: null,
+      voiceIssues: [],
+      apiBaseUrl: 'https://ann:pw@dev.example.test/api/v1',
+      apiServerMode: 'custom',
+      sync: SYNC,
+      app: { version: null },
+      accountId: 'acct',
+      lastRequestPath: '/folders',
+      backendReachability: null,
+    });
+    expect(core.api).toEqual({
+      environment: 'custom',
+      api_base_url_hostname: 'dev.example.test',
+      api_base_url_custom: null,
+      last_request_path: '/folders',
+      backend_reachability: null,
+    });
+    expect(core.app).toEqual({ version: null, build: null, account_id_prefix: 'acct' });
+  });
+
+  it('writes a payload that is not JSON as unparseable', () => {
+    const core = buildDiagnosticPayload({
+      row: {
+        id: 'q',
+        entityType: 'folder',
+        action: 'create',
+        status: 'failed',
+        attempts: 1,
+        maxAttempts: 5,
+        lastError: null,
+        nextRetryAt: null,
+        errorCategory: null,
+        payload: '{not json',
+        entityId: 'f',
+        createdAt: 'c',
+        updatedAt: 'u',
+        domain: 'Folders',
+        title: 'Folder failed',
+        related: { folderId: 'f', folderName: 'F', bulkImportId: null, bulkImportServerId: null },
+      },
+      summary: null,
+      voiceIssues: [],
+      apiBaseUrl: 'https://api.example.test/api/v1',
+      apiServerMode: 'live',
+      sync: SYNC,
+      app: { version: null },
+      accountId: null,
+      lastRequestPath: null,
+      backendReachability: null,
+    });
+    expect(core.failed_rows[0].payload).toBe('[UNPARSEABLE_PAYLOAD]');
+    expect(core.api.api_base_url_custom).toBeNull();
+  });
+});
