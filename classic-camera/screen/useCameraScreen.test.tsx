@@ -7,7 +7,9 @@ import { eq } from 'drizzle-orm';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { getLotMergePlan } from '@/classic-camera/visit/lotSessionRules';
 import { useToastStore } from '@/design/toast/toastStore';
+import * as listNotes from '@/notes/listNotes';
 import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
@@ -228,10 +230,46 @@ describe('changing folder and jumping to a duplicate lot', () => {
   });
 });
 
+describe('merging lots', () => {
+  async function twoLotsOnCurrent() {
+    await open({ targetLotNumber: '5' });
+    pressShutter();
+    await filed(1);
+    await act(async () => s.nextLotPress());
+    pressShutter();
+    await filed(2);
+    return getLotMergePlan(s.browseLots, 0, s.lotSession.lotNumberDraft)!;
+  }
+
+  it('offers Undo with the plan\'s words, and a shutter press ends the offer with the merge kept', async () => {
+    const plan = await twoLotsOnCurrent();
+    await act(async () => s.mergeLot(plan));
+    expect(toast()).toMatchObject({ message: 'Merged Lot 6 into Lot 5', actionLabel: 'Undo' });
+    expect(s.browseLots).toHaveLength(1);
+    pressShutter();
+    expect(toast()).toBeNull();
+    await filed(3);
+    expect(photos().filter((row) => row.lotMarker === 1)).toHaveLength(1);
+  });
+
+  it('tells a failed merge in an alert', async () => {
+    const plan = await twoLotsOnCurrent();
+    jest.spyOn(listNotes, 'listLocalBulkImportNotes').mockRejectedValue(new Error(''));
+    await act(async () => s.mergeLot(plan));
+    expect(bed.platform.alert.shown.at(-1)).toMatchObject({ title: 'Could not merge lots', message: 'Please try again.' });
+    expect(s.working).toBe(false);
+  });
+});
+
 describe('voice recording help', () => {
-  it('opens upload help', async () => {
+  it('opens upload help, and does nothing while a voice note records', async () => {
     await open();
     act(() => s.openVoiceSyncHelp());
     expect(mockRouter.push).toHaveBeenCalledWith('/sync-diagnostics');
+    mockRouter.push.mockClear();
+    await act(async () => s.recorder.handleStartRecordingNote());
+    await runUntil(bed, () => s.recorder.noteRecorderState.isRecording);
+    act(() => s.openVoiceSyncHelp());
+    expect(mockRouter.push).not.toHaveBeenCalled();
   });
 });
