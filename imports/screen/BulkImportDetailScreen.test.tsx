@@ -7,7 +7,8 @@ import { Text } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, type AppDatabase } from '@/store/schema';
+import { useSelectionTrayStore } from '@/imports/selectionTrayStore';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
@@ -234,5 +235,41 @@ describe('pull to refresh', () => {
     expect(within(notice).getByRole('button', { name: 'Try again' })).toBeTruthy();
     act(() => useAuthStore.setState({ sessionId: null }));
     expect(within(screen.getByTestId('import-notice')).queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('deferred deletes', () => {
+  it('a photo awaiting its delete leaves the grid but stays in the rearrange view', async () => {
+    const { imp, ids } = importWith([['12', null, null], ['13', null]]);
+    renderImport(imp.id);
+    await load();
+    fireEvent(screen.getByTestId(`photo-tile-${ids[0][2]}`), 'longPress');
+    const remove = useSelectionTrayStore.getState().actions!.find((action) => action.key === 'delete')!;
+    act(() => remove.onPress());
+    await settle();
+    expect(screen.queryByTestId(`photo-tile-${ids[0][2]}`)).toBeNull();
+    expect(screen.getByTestId(`photo-tile-${ids[0][1]}`)).toBeTruthy();
+    await openMenu();
+    await choose('rearrange');
+    expect(screen.getByTestId(`reorder-tile-${ids[0][2]}`)).toBeTruthy();
+    expect(h.platform.sortableGrid.view?.keys).toHaveLength(5);
+  });
+});
+
+describe('notes', () => {
+  it("opens a lot's notes from its header and Add note opens the new note sheet once it closed", async () => {
+    const { imp, ids } = importWith([['12', null], ['13']]);
+    h.db.insert(bulkImportNotes).values({ id: 'n1', bulkImportId: imp.id, body: 'Chipped rim', createdAt: '2024-05-06T18:00:00.000Z', updatedAt: '2024-05-06T18:00:00.000Z' }).run();
+    h.db.insert(bulkImportNoteLotMarkers).values({ bulkImportNoteId: 'n1', lotMarkerItemId: ids[0][0], createdAt: '2024-05-06T18:00:00.000Z', updatedAt: '2024-05-06T18:00:00.000Z' }).run();
+    renderImport(imp.id);
+    await load();
+    fireEvent.press(screen.getByRole('button', { name: 'Lot 12 notes, 1' }));
+    await settle();
+    expect(screen.getByText('Chipped rim')).toBeTruthy();
+    expect(screen.queryByTestId('add-note-sheet')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add note to this lot' }));
+    endSheets();
+    await settle();
+    expect(screen.getByTestId('add-note-sheet')).toBeTruthy();
   });
 });
