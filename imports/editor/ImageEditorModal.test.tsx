@@ -60,11 +60,13 @@ beforeEach(() => {
   });
 });
 
-async function openEditor(props: Partial<ImageEditorModalProps> & { itemId: string; imageUri: string }) {
+async function openEditor(props: Partial<ImageEditorModalProps> & { itemId: string; imageUri: string }, options = { measure: true }) {
   const view = render(<ImageEditorModal visible embedded onCancel={onCancel} onSaved={onSaved} {...props} />);
   await waitFor(() => expect(screen.getByTestId('image-editor-photo')).toBeTruthy());
   await waitFor(() => expect(isSaveReady()).toBe(true));
-  fireEvent(screen.getByTestId('image-editor-canvas'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+  if (options.measure) {
+    fireEvent(screen.getByTestId('image-editor-canvas'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+  }
   return view;
 }
 
@@ -151,7 +153,9 @@ describe('a photo with its full-resolution file on the phone', () => {
   });
 
   it('opens a new text at the middle of the measured canvas, and never keeps a text left blank or cancelled', async () => {
-    await openEditor({ itemId, imageUri: localPath });
+    await openEditor({ itemId, imageUri: localPath }, { measure: false });
+    expect(screen.getByRole('button', { name: 'Add text' }).props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent(screen.getByTestId('image-editor-canvas'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
     await press('Add text');
     await waitFor(() => expect(screen.getByLabelText('Text on photo')).toBeTruthy());
     fireEvent.changeText(screen.getByLabelText('Text on photo'), '   ');
@@ -214,6 +218,22 @@ describe('a photo with its full-resolution file on the phone', () => {
     await tool(name);
     expect(alerts()).toEqual([[title, message]]);
     expect(working()).toBe(localPath);
+  });
+
+  it('says nothing of a rotation that fails after the editor closed', async () => {
+    await openEditor({ itemId, imageUri: localPath });
+    let fail!: () => void;
+    jest.spyOn(t.platform.imageManipulator, 'manipulate').mockImplementation(
+      () =>
+        new Promise((_resolve, reject) => {
+          fail = () => reject(new Error('No space left on device'));
+        }),
+    );
+    await press('Rotate right');
+    screen.rerender(<ImageEditorModal visible={false} embedded itemId={itemId} imageUri={localPath} onCancel={onCancel} onSaved={onSaved} />);
+    await act(async () => fail());
+    await waitFor(() => expect(isImageEditorItemHeld(itemId)).toBe(false));
+    expect(alerts()).toEqual([]);
   });
 
   it('releases the hold and deletes a rotation that ends after Back only once it has ended', async () => {
