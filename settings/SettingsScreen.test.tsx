@@ -223,6 +223,19 @@ describe('the uploads section', () => {
     expect(valueOf('settings-upload-help')).toBe("Can't upload");
   });
 
+  it('gives a waiting line the waiting icon', async () => {
+    const folder = makeFolder(h.db, { accountId: ACCOUNT });
+    makeQueueRow(h.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'pending' });
+    await renderSettings();
+    act(() => h.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false }));
+    await act(() => h.service.refreshPendingCount());
+    await settle();
+    const status = row('settings-status');
+    expect(status.props.accessibilityLabel).toMatch(/^Status, /);
+    expect(status.props.accessibilityLabel).not.toBe('Status, Up to date');
+    expect(drawnGlyphs(status)).toEqual(['waiting']);
+  });
+
   it('opens Upload help', async () => {
     await renderSettings();
     fireEvent.press(row('settings-upload-help'));
