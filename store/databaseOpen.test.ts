@@ -96,7 +96,7 @@ describe('prepareDatabaseOpenConfig', () => {
 });
 
 describe('initializeAppDatabase', () => {
-  it('creates and migrates the older name on a new installation, with WAL and foreign keys on', async () => {
+  it('creates and migrates the older name on a new installation, with WAL, foreign keys on and a 16 MB page cache', async () => {
     const db = await initializeAppDatabase();
 
     expect(platform.sqlite.exists(LEGACY_DATABASE_NAME, null)).toBe(true);
@@ -104,6 +104,7 @@ describe('initializeAppDatabase', () => {
     expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
     expect(pragma(db, 'journal_mode')).toBe('wal');
     expect(pragma(db, 'foreign_keys')).toBe(1);
+    expect(pragma(db, 'cache_size')).toBe(-16000);
   });
 
   it('opens the older file when both exist and leaves the other untouched', async () => {

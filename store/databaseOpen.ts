@@ -90,8 +90,8 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
 }
 
 /**
- * Opens the database and readies it for the app: WAL and foreign keys on, the
- * schema migrated, leases and interrupted queue rows of an earlier process
+ * Opens the database and readies it for the app: WAL and foreign keys on, a
+ * 16 MB page cache, the schema migrated, leases and interrupted queue rows of an earlier process
  * freed, then the start-up sweeps, whose failures are only logged. Any other
  * failure closes the connection and rejects.
  */
@@ -101,6 +101,8 @@ export async function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweep
   try {
     connection.exec('PRAGMA journal_mode = WAL;');
     connection.exec('PRAGMA foreign_keys = ON;');
+    // 16 MB of page cache (the phone's build keeps 2 MB otherwise); it grows only as pages are used.
+    connection.exec('PRAGMA cache_size = -16000;');
     runMigrations(connection);
     const db = connection.drizzle(schema);
     await releaseAllSyncLeases(db);

@@ -160,7 +160,7 @@ export interface SyncWorkAccumulator {
   activeAttachInProgressCount: number;
   activeAttachNeedsAttentionCount: number;
   activeAttachOutstandingCount: number;
-  latestWaiting: { errorCategory: string; lastError: string | null; updatedAt: string } | null;
+  latestWaiting: { errorCategory: string; lastError: string | null; updatedAt: string; rowId: string } | null;
   serverErrors: Map<string, { at: number; attempts: number }>;
 }
 
@@ -217,11 +217,15 @@ export function recordWaitingFacts(scopes: readonly SyncWorkAccumulator[], row: 
   }
 }
 
-/** Keeps the waiting row updated last; on equal times the one met first stays. */
+/**
+ * Keeps the waiting row updated last; on equal times the row with the smaller
+ * id stays, whatever order the rows were read in.
+ */
 export function recordLatestWaiting(acc: SyncWorkAccumulator, row: SyncWorkQueueRow): void {
   if (!row.errorCategory || !row.updatedAt || row.errorCategory === 'local_wait') return;
-  if (acc.latestWaiting && acc.latestWaiting.updatedAt >= row.updatedAt) return;
-  acc.latestWaiting = { errorCategory: row.errorCategory, lastError: row.lastError, updatedAt: row.updatedAt };
+  const latest = acc.latestWaiting;
+  if (latest && (latest.updatedAt > row.updatedAt || (latest.updatedAt === row.updatedAt && latest.rowId <= row.id))) return;
+  acc.latestWaiting = { errorCategory: row.errorCategory, lastError: row.lastError, updatedAt: row.updatedAt, rowId: row.id };
 }
 
 /**
