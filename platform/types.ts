@@ -694,6 +694,14 @@ export interface LibraryBackupFacility {
   openAppSettings(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- share sheet
+
+/** The system share sheet. */
+export interface ShareFacility {
+  /** Offers the text; "dismissed" when the person closed the sheet without sharing, which is no failure. */
+  share(content: { title: string; message: string }): Promise<'shared' | 'dismissed'>;
+}
+
 // ---------------------------------------------------------------- all of them
 
 // ---------------------------------------------------------------- photo library picker
@@ -874,6 +882,7 @@ export interface Platform {
   viewSnapshot: ViewSnapshotFacility;
   crashReporter: CrashReporterFacility;
   analytics: AnalyticsFacility;
+  share: ShareFacility;
 }
 
 // ---------------------------------------------------------------- crash reporting and analytics

@@ -31,6 +31,7 @@ import { createScriptedPhotoLibrary, type ScriptedPhotoLibrary } from './photoLi
 import { createDrivenRecyclingList, type DrivenRecyclingList } from './recyclingList';
 import { createDrivenSortableGrid, type DrivenSortableGrid } from './sortableGrid';
 import { createRecordingViewSnapshot, type RecordingViewSnapshot } from './viewSnapshot';
+import { createRecordingShare, type RecordingShare } from './share';
 import {
   createDrivenAppState,
   createDrivenNetwork,
@@ -70,6 +71,7 @@ export interface NodePlatform extends Platform {
   viewSnapshot: RecordingViewSnapshot;
   crashReporter: RecordingCrashReporter;
   analytics: RecordingAnalytics;
+  share: RecordingShare;
   /** Removes the temp folder. */
   dispose(): void;
 }
@@ -128,6 +130,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     viewSnapshot: createRecordingViewSnapshot(files.cacheDirectory),
     crashReporter: createRecordingCrashReporter(),
     analytics: createRecordingAnalytics(),
+    share: createRecordingShare(),
     dispose() {
       if (!options.root) fs.rmSync(root, { recursive: true, force: true });
     },

@@ -34,6 +34,7 @@ import { createPhoneSortableGrid } from './sortableGrid';
 import { phoneViewSnapshot } from './viewSnapshot';
 import { phoneAnalytics } from './analytics';
 import { phoneCrashReporter } from './crashReporter';
+import { phoneShare } from './share';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -315,5 +316,6 @@ export function createPhonePlatform(): Platform {
     viewSnapshot: phoneViewSnapshot,
     crashReporter: phoneCrashReporter,
     analytics: phoneAnalytics,
+    share: phoneShare,
   };
 }
