@@ -10,6 +10,7 @@ import { Pressable, Text } from 'react-native';
 import { getLotMergePlan } from '@/classic-camera/visit/lotSessionRules';
 import { useToastStore } from '@/design/toast/toastStore';
 import * as listNotes from '@/notes/listNotes';
+import * as folderSummaries from '@/store/folderSummaries';
 import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
@@ -43,10 +44,8 @@ afterEach(() => {
   bed.close();
 });
 
-const firstLotNumber = ({ highestLotNumber }: { highestLotNumber: string | null }) => (highestLotNumber ? '' : '1');
-
 function Host({ params }: { params: CameraScreenParams }) {
-  const state = useCameraScreen(params, { firstLotNumber });
+  const state = useCameraScreen(params);
   useEffect(() => {
     s = state;
   });
@@ -105,6 +104,13 @@ describe('the first lot number and the counts', () => {
     bed.platform.camera.release();
     await filed(1);
     expect(lotText()).toBe('1 · 1');
+  });
+
+  it('suggests the number after the folder\'s highest, 41A giving 42A', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    makePhoto(bed.db, { bulkImportId: bulkImport.id, lotMarker: 1, lotNumber: '41A' });
+    await open();
+    await runUntil(bed, () => lotText().startsWith('42A '));
   });
 
   it('never overwrites a given lot number', async () => {
@@ -197,6 +203,30 @@ describe('deferred deletes', () => {
     act(() => s.deletePhoto(s.lotSession.sessionShots[0]));
     view.unmount();
     await runUntil(bed, () => photos().length === 0);
+  });
+});
+
+describe('the destination pill', () => {
+  it('opens the folder picker while the folder can change, with no folders when they cannot be read', async () => {
+    await open();
+    await runUntil(bed, () => s.destinationPill !== null);
+    expect(s.destinationPill).toMatchObject({ text: 'Estate', canChange: true });
+    await act(async () => s.destinationPress());
+    expect(s.folderPickerOpen).toBe(true);
+    expect(s.folders.map((folder) => folder.name)).toEqual(['Estate']);
+    act(() => s.setFolderPickerOpen(false));
+    jest.spyOn(folderSummaries, 'getFolderSummaries').mockRejectedValue(new Error('disk I/O error'));
+    await act(async () => s.destinationPress());
+    expect(s.folders).toEqual([]);
+  });
+
+  it('tells where a locked import is instead', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera', serverId: '12' });
+    await open({ bulkImportId: bulkImport.id });
+    await runUntil(bed, () => s.destinationPill !== null);
+    await act(async () => s.destinationPress());
+    expect(s.folderPickerOpen).toBe(false);
+    expect(toast()?.message).toBe('Import #12 is in Estate. To move it, use Move to another folder when you finish.');
   });
 });
 

@@ -11,6 +11,7 @@ import { normalizeCameraTargetItemId, rememberCameraFolder } from '@/capture/ent
 import { useCameraKeyShutter } from '@/capture/entry/useCameraKeyShutter';
 import { getCapture, resolveCameraSource } from '@/capture/journal/captureBridge';
 import { useCameraPermissionGate, useNoCameraTimeout } from '@/capture/screen/useCaptureGates';
+import { getDestinationPillModel, resolveFirstLotNumber } from '@/classic-camera/controls/lotNumberRules';
 import { getFolderLotDirectory, type FolderLotDirectoryEntry } from '@/classic-camera/visit/folderLotDirectory';
 import { INVALID_LOT_NUMBER_MESSAGE, type BrowseLot, type LotMergePlan, type LotMergeUndo, type SessionShot } from '@/classic-camera/visit/lotSessionRules';
 import { useActiveNoteRecorder } from '@/classic-camera/visit/useActiveNoteRecorder';
@@ -77,10 +78,7 @@ class Latest<T> {
 
 const NO_PANEL: NotesPanelHandle = { open: () => undefined, close: () => undefined, reload: () => undefined };
 
-export function useCameraScreen(
-  params: CameraScreenParams,
-  options: { firstLotNumber(numbering: { highestLotNumber: string | null; lotCount: number }): string },
-) {
+export function useCameraScreen(params: CameraScreenParams) {
   const database = useDatabase();
   const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);
   const router = useRouter();
@@ -328,7 +326,6 @@ export function useCameraScreen(
     };
   }, [database, folderId, lotNumberSheetOpen]);
 
-  const { firstLotNumber } = options;
   const suggestFirst = !isAddingToExistingLots && !(params.targetLotNumber ?? '').trim();
   useEffect(() => {
     if (!suggestFirst) return undefined;
@@ -338,7 +335,7 @@ export function useCameraScreen(
         const { lotSession: session } = latestSession.value;
         const active = session.captureGuard.active;
         if (!live || numberTyped.current || active.lotId !== initialLotId || active.lotNumber || session.sessionShots.length > 0) return;
-        const suggestion = firstLotNumber(numbering);
+        const suggestion = resolveFirstLotNumber(numbering.highestLotNumber, numbering.lotCount);
         if (suggestion) latestLoadSetters.value.setLotNumberDraft(suggestion);
       },
       () => undefined,
@@ -346,7 +343,7 @@ export function useCameraScreen(
     return () => {
       live = false;
     };
-  }, [database, folderId, suggestFirst, initialLotId, firstLotNumber, latestSession, latestLoadSetters]);
+  }, [database, folderId, suggestFirst, initialLotId, latestSession, latestLoadSetters]);
 
   // ---------------------------------------------------------------- actions
   const [saves] = useState(
@@ -510,6 +507,14 @@ export function useCameraScreen(
   );
 
   const hasPhotos = lotSession.sessionShots.length > 0;
+  const destinationPill = destination
+    ? getDestinationPillModel({
+        folderName: destination.folderName,
+        importLabel: destination.importLabel,
+        hasPhotos: hasPhotos || bulkImportSession.activeBulkImportId !== null,
+        isBusy: photoCapture.isCapturing || lotSession.isFinalizingLot,
+      })
+    : null;
   const openFolderPicker = useCallback(async () => {
     if (!accountId) return;
     try {
@@ -519,6 +524,15 @@ export function useCameraScreen(
     }
     setFolderPickerOpen(true);
   }, [accountId, database]);
+
+  const destinationPress = useCallback(() => {
+    if (!destinationPill) return;
+    if (destinationPill.canChange) {
+      if (accountId) void openFolderPicker();
+    } else if (destinationPill.lockedMessage) {
+      showToast({ message: destinationPill.lockedMessage });
+    }
+  }, [destinationPill, accountId, openFolderPicker]);
 
   const switchCameraFolder = useCallback(
     (nextFolderId: string) => {
@@ -689,7 +703,8 @@ export function useCameraScreen(
     mergeLot,
     undoMerge,
     startNewLotAt,
-    openFolderPicker,
+    destinationPill,
+    destinationPress,
     switchCameraFolder,
     addToDuplicateLot,
     openVoiceSyncHelp,
