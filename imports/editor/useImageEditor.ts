@@ -373,9 +373,9 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
     if (former && former !== now.base) void session.tracker.deleteWhenUnused(former);
   };
 
+  // The header's Back is inactive while busy; the system back request closes at any time, without waiting.
   const back = () => {
     const session = sessionRef.current;
-    if (current.current.busy) return;
     if (session) {
       sessionRef.current = null;
       void session.lifetime.close();
