@@ -36,10 +36,11 @@ it('loads the lot notes of the import, follows saves and empties on clear', asyn
   expect(onLoadError).not.toHaveBeenCalled();
 });
 
-it('opens with fresh feedback and the permission re-read, and stays open while recording or saving', () => {
+it('opens with fresh feedback and the permission re-read, and stays open while recording or saving', async () => {
   const { result } = renderHook(() =>
     useNotesPanel({ activeBulkImportId: null, activeNoteSession: null, currentLotMarkerItemId: null, currentLotDraftKey: 'k', database: t.db, onLoadError: jest.fn() }),
   );
+  await settle();
   const clearNoteFeedback = jest.fn();
   const refresh = jest.fn();
   act(() => result.current.openNotesPanel(clearNoteFeedback, refresh));
