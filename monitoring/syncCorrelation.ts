@@ -42,8 +42,9 @@ export interface SyncCorrelation {
 const keyOf = (...parts: string[]) => JSON.stringify(parts);
 
 export function createSyncCorrelation(storage: KeyValueStorage, newId: () => string, now: () => number = Date.now): SyncCorrelation {
-  function read(): Map<string, SyncDiagnosticReference> {
-    const entries = new Map<string, SyncDiagnosticReference>();
+  // Entries in stored order, which every save leaves newest first.
+  function read(): [string, SyncDiagnosticReference][] {
+    const entries: [string, SyncDiagnosticReference][] = [];
     let parsed: unknown;
     try {
       parsed = JSON.parse(storage.getString(SYNC_REFERENCES_STORAGE_KEY) ?? '{}');
@@ -52,27 +53,35 @@ export function createSyncCorrelation(storage: KeyValueStorage, newId: () => str
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return entries;
     const oldest = now() - SYNC_REFERENCE_LIFETIME_MS;
-    for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    for (const key in parsed as Record<string, unknown>) {
+      const value = (parsed as Record<string, unknown>)[key];
       if (typeof value !== 'object' || value === null) continue;
       const { id, touched, complete } = value as Record<string, unknown>;
-      if (typeof id !== 'string' || !DIAGNOSTIC_UUID.test(id)) continue;
+      if (typeof id !== 'string' || id.length !== 36 || !DIAGNOSTIC_UUID.test(id)) continue;
       if (typeof touched !== 'number' || !Number.isFinite(touched) || touched <= oldest) continue;
-      entries.set(key, complete === true ? { id, touched, complete: true } : { id, touched });
+      entries.push([key, complete === true ? { id, touched, complete: true } : { id, touched }]);
     }
     return entries;
   }
 
-  function save(entries: Map<string, SyncDiagnosticReference>): void {
-    const kept = [...entries].sort((a, b) => b[1].touched - a[1].touched).slice(0, SYNC_REFERENCE_LIMIT);
-    storage.setString(SYNC_REFERENCES_STORAGE_KEY, JSON.stringify(Object.fromEntries(kept)));
+  function save(entries: [string, SyncDiagnosticReference][]): void {
+    let ordered = true;
+    for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1][1].touched >= entries[i][1].touched;
+    const kept = (ordered ? entries : [...entries].sort((a, b) => b[1].touched - a[1].touched)).slice(0, SYNC_REFERENCE_LIMIT);
+    const out: Record<string, SyncDiagnosticReference> = {};
+    for (const [key, entry] of kept) out[key] = entry;
+    storage.setString(SYNC_REFERENCES_STORAGE_KEY, JSON.stringify(out));
   }
 
   function reference(key: string, renewCompleted = false): string {
     const entries = read();
-    const found = entries.get(key);
+    const at = entries.findIndex(([k]) => k === key);
+    const found = at >= 0 ? entries[at][1] : undefined;
     const entry: SyncDiagnosticReference =
       !found || (renewCompleted && found.complete) ? { id: newId(), touched: now() } : { ...found, touched: now() };
-    entries.set(key, entry);
+    if (at >= 0) entries.splice(at, 1);
+    // The entry just used is the newest: it goes first.
+    entries.unshift([key, entry]);
     save(entries);
     return entry.id;
   }
@@ -95,9 +104,9 @@ export function createSyncCorrelation(storage: KeyValueStorage, newId: () => str
         importRef: (importKey) => reference(keyOf(baseUrl, accountId, 'import', importKey)),
         complete(jobId) {
           const entries = read();
-          const entry = entries.get(jobKey);
-          if (!entry || entry.id !== jobId) return;
-          entries.set(jobKey, { ...entry, complete: true });
+          const at = entries.findIndex(([k]) => k === jobKey);
+          if (at < 0 || entries[at][1].id !== jobId) return;
+          entries[at] = [jobKey, { ...entries[at][1], complete: true }];
           save(entries);
         },
       };
