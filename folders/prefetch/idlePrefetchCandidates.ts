@@ -146,34 +146,46 @@ const ID_CHUNK = 500;
  */
 function importsWithPendingWork(database: DatabaseOrTransaction, importIds: readonly string[]): Set<string> {
   if (importIds.length === 0) return new Set();
-  // A few imports (one folder's window) are looked up by id; a whole account's
-  // are found from the queue's side, one primary-key probe per queued photo.
-  const few = importIds.length <= ID_CHUNK;
-  const importRows = database
+  const wanted = new Set(importIds);
+  const marked = new Set<string>();
+  // The queue has no index on its entity, so it is read once either way.
+  if (importIds.length <= ID_CHUNK) {
+    // A few imports (one folder's window): their photos are matched against the queued ones.
+    const queuedPhotos = new Set<string>();
+    for (const row of database
+      .select({ entityType: syncQueue.entityType, entityId: syncQueue.entityId })
+      .from(syncQueue)
+      .where(inArray(syncQueue.entityType, [...IMPORT_ENTITY_TYPES, 'bulk_import_item']))
+      .all()) {
+      if (row.entityType === 'bulk_import_item') queuedPhotos.add(row.entityId);
+      else if (wanted.has(row.entityId)) marked.add(row.entityId);
+    }
+    if (queuedPhotos.size === 0) return marked;
+    for (const photo of database
+      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
+      .where(inArray(bulkImportItems.bulkImportId, importIds as string[]))
+      .all()) {
+      if (queuedPhotos.has(photo.id)) marked.add(photo.bulkImportId);
+    }
+    return marked;
+  }
+  // A whole account: the queued photos' imports, one primary-key probe per queued photo.
+  for (const row of database
     .select({ entityId: syncQueue.entityId })
     .from(syncQueue)
-    .where(
-      and(
-        inArray(syncQueue.entityType, IMPORT_ENTITY_TYPES),
-        few ? inArray(syncQueue.entityId, importIds as string[]) : undefined,
-      ),
-    )
-    .all();
-  const photoOwners = database
+    .where(inArray(syncQueue.entityType, IMPORT_ENTITY_TYPES))
+    .all()) {
+    if (wanted.has(row.entityId)) marked.add(row.entityId);
+  }
+  for (const row of database
     .selectDistinct({ bulkImportId: bulkImportItems.bulkImportId })
     .from(syncQueue)
     .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
-    .where(
-      and(
-        eq(syncQueue.entityType, 'bulk_import_item'),
-        few ? inArray(bulkImportItems.bulkImportId, importIds as string[]) : undefined,
-      ),
-    )
-    .all();
-  const wanted = new Set(importIds);
-  const marked = new Set<string>();
-  for (const row of importRows) if (wanted.has(row.entityId)) marked.add(row.entityId);
-  for (const row of photoOwners) if (wanted.has(row.bulkImportId)) marked.add(row.bulkImportId);
+    .where(eq(syncQueue.entityType, 'bulk_import_item'))
+    .all()) {
+    if (wanted.has(row.bulkImportId)) marked.add(row.bulkImportId);
+  }
   return marked;
 }
 
