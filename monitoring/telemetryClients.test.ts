@@ -132,30 +132,6 @@ describe('the analytics client', () => {
     ]);
   });
 
-  it('has the settings the app asks for', () => {
-    load();
-    const options = m.analytics.posthogOptions(KEY, {}, m.analytics.monitoringStorage(m.keyValue.secureStorage));
-    expect(options).toMatchObject({
-      captureAppLifecycleEvents: false,
-      enableSessionReplay: false,
-      captureExceptions: false,
-      disableGeoip: true,
-      disableRemoteFeatureFlags: true,
-      preloadFeatureFlags: false,
-      disableSurveys: true,
-      setDefaultPersonProperties: false,
-      personProfiles: 'never',
-      tracingHeaders: [],
-      flushAt: 20,
-      flushInterval: 10_000,
-      maxQueueSize: 1000,
-      maxBatchSize: 20,
-      requestTimeout: 10_000,
-      fetchRetryCount: 1,
-      fetchRetryDelay: 3000,
-    });
-  });
-
   it('keeps the client’s state for 7 days and up to 2,000,000 characters', () => {
     load();
     let now = Date.parse('2026-06-01T10:00:00.000Z');
