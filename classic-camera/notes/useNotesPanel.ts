@@ -50,6 +50,16 @@ export function currentLotNotesOf(
     .map(({ row }) => row);
 }
 
+class LatestCallback {
+  constructor(private callback: (message: string) => void) {}
+  set(callback: (message: string) => void): void {
+    this.callback = callback;
+  }
+  call(message: string): void {
+    this.callback(message);
+  }
+}
+
 export function useNotesPanel({
   activeBulkImportId,
   activeNoteSession,
@@ -68,12 +78,15 @@ export function useNotesPanel({
   const [saved, setSaved] = useState<readonly LocalBulkImportNoteRecord[]>([]);
   const [isNotesPanelOpen, setOpen] = useState(false);
   const loads = useRef(0);
+  // The latest error callback, so a caller that passes a new one each render does not reload the list each render.
+  const [reportError] = useState(() => new LatestCallback(onLoadError));
+  useEffect(() => reportError.set(onLoadError));
 
   useEffect(() => {
     const load = ++loads.current;
     if (!activeBulkImportId) {
       void Promise.resolve().then(() => {
-        if (load === loads.current) setSaved([]);
+        if (load === loads.current) setSaved((before) => (before.length === 0 ? before : []));
       });
       return;
     }
@@ -82,10 +95,10 @@ export function useNotesPanel({
         if (load === loads.current) setSaved(notes);
       },
       (error: unknown) => {
-        if (load === loads.current) onLoadError(error instanceof Error ? error.message : NOTES_LOAD_FAILED);
+        if (load === loads.current) reportError.call(error instanceof Error ? error.message : NOTES_LOAD_FAILED);
       },
     );
-  }, [activeBulkImportId, database, onLoadError]);
+  }, [activeBulkImportId, database, reportError]);
 
   const refreshNotes = useCallback(
     async (bulkImportId: string | null = activeBulkImportId) => {
