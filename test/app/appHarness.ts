@@ -7,7 +7,7 @@
 // The test file points the API base address at `server.apiBaseUrl` itself.
 import fs from 'node:fs';
 
-import { drainCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import { drainCaptureJournal, foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { getCapture, type Capture } from '@/capture/journal/captureBridge';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { installPlatform } from '@/platform';
@@ -45,6 +45,8 @@ export interface AppHarness {
   session: ServerCredentialAnswer;
   service: SyncService;
   capture: Capture;
+  /** Folds every journaled tap that is ready, once, without waiting for taps still without a photo. */
+  foldPendingTaps(): Promise<void>;
   user: {
     makeFolder(name: string): Promise<string>;
     openCamera(folderId: string): CameraVisit;
@@ -61,7 +63,16 @@ export interface AppHarness {
 export interface AppHarnessOptions {
   /** A server already running (to start the app again against the same double). */
   server?: { server: TestServer; catalog: CatalogEndpoints; session: ServerCredentialAnswer };
-  /** The platform's temp folder, to start the app again on the same files. */
+  /**
+   * A double in another process, reached at the API base address the app is
+   * configured with (a child process rewrites that address in `wrapPlatform`).
+   */
+  remote?: { apiBaseUrl: string; session: ServerCredentialAnswer };
+  /** Changes the platform before it is installed (a child process adds its halt points). */
+  wrapPlatform?(platform: NodePlatform): void;
+  /** The database the app's workers use, in place of the opened one. */
+  wrapDatabase?(db: AppDatabase): AppDatabase;
+  /** The platform's temp folder, to start the app again on the same files (left in place by `stop`). */
   root?: string;
   /** Tells the test file the double's address before anything is sent. */
   onServer?(server: TestServer): void;
@@ -76,10 +87,12 @@ async function settleReadyWork(turns = 30): Promise<void> {
 
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const platform = createNodePlatform({ clock: 'manual', root: options.root });
+  options.wrapPlatform?.(platform);
   installPlatform(platform);
   resetSecureStorageForTests();
   platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false, cellularGeneration: null });
 
+  if (options.remote) return startOn(platform, options, { ...options.remote, server: null, catalog: null });
   let double = options.server;
   if (!double) {
     const server = await startTestServer();
@@ -90,13 +103,22 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   } else {
     options.onServer?.(double.server);
   }
-  await installMobileSessionCredentials(parseMobileSessionCredentials(double.session, double.server.apiBaseUrl));
+  return startOn(platform, options, { ...double, apiBaseUrl: double.server.apiBaseUrl });
+}
+
+async function startOn(
+  platform: NodePlatform,
+  options: AppHarnessOptions,
+  double: { server: TestServer | null; catalog: CatalogEndpoints | null; session: ServerCredentialAnswer; apiBaseUrl: string },
+): Promise<AppHarness> {
+  await installMobileSessionCredentials(parseMobileSessionCredentials(double.session, double.apiBaseUrl));
   const account = makeAuthAccount({ id: APP_ACCOUNT });
   useAuthStore.setState({ sessionId: double.session.session_id, currentAccount: account, accounts: [account], isAuthenticated: true });
 
   platform.capture.enable();
   const capture = getCapture()!;
-  const db = await initializeAppDatabase();
+  const opened = await initializeAppDatabase();
+  const db = options.wrapDatabase ? options.wrapDatabase(opened) : opened;
   resetCaptureFoldingForTests();
   startCaptureJournalFolding(db);
 
@@ -104,15 +126,18 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
   service.start();
   service.setAuth(double.session.session_id, APP_ACCOUNT);
 
-  const { server, catalog, session } = double;
+  const { session } = double;
   return {
     platform,
     db,
-    server,
-    catalog,
+    server: double.server as TestServer,
+    catalog: double.catalog as CatalogEndpoints,
     session,
     service,
     capture,
+    foldPendingTaps: async () => {
+      await foldCaptureJournal();
+    },
     user: {
       makeFolder: (name) => createLocalFolder(db, { accountId: APP_ACCOUNT, name }),
       openCamera(folderId) {
@@ -148,7 +173,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       forgetSyncService(service);
       resetCaptureFoldingForTests();
       useAuthStore.setState({ sessionId: null, currentAccount: null, accounts: [], isAuthenticated: false });
-      if (!options.server) await server.stop();
+      if (!options.server && double.server) await double.server.stop();
       if (!options.root) platform.dispose();
     },
   };

@@ -1,0 +1,105 @@
+// The app started as the phone starts it, on the files of <root>, against the
+// web service double of the parent process; the user makes a folder, shoots 3
+// photos in 2 lots and closes the camera, and the sync runs by its timers. The
+// process blocks at one named point of that road, so that a test can kill it
+// with SIGKILL there:
+//   "tap" (a fourth tap journaled, its photo not yet handed over),
+//   "fold" (the fold's rows written, not committed),
+//   "folder" / "import" (the create answered, the answer not yet stored),
+//   "put" (the second PUT of file bytes begins),
+//   "after_put" (the first PUT answered, before anything else is sent),
+//   "poll" (an attach status answered, not yet applied).
+// Run as: node bench/register.js test/crash/appRoadChild.ts <root> <double origin> <session answer JSON> <halt> <folder name>
+// Every report is one JSON line on stdout.
+import fs from 'node:fs';
+
+import { bulkImportItems, syncQueue, type AppDatabase } from '@/store/schema';
+import { LIVE_BASE_URL } from '@/test/authFixtures';
+import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
+
+import { startApp } from '../app/appHarness';
+
+const [root, origin, sessionAnswer, halt, folderName] = process.argv.slice(3);
+
+function report(message: Record<string, unknown>): void {
+  fs.writeSync(1, `${JSON.stringify(message)}\n`);
+}
+
+function haltHere(): never {
+  report({ halted: halt });
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  throw new Error('unreachable');
+}
+
+const HALT_AFTER_ANSWER: Record<string, (method: string, url: string) => boolean> = {
+  folder: (method, url) => method === 'POST' && url.endsWith('/folders'),
+  import: (method, url) => method === 'POST' && url.endsWith('/mobile_bulk_imports'),
+  poll: (method, url) => method === 'GET' && url.includes('/attach_images_status'),
+};
+
+function haltInsideFold(db: AppDatabase): AppDatabase {
+  return new Proxy(db, {
+    get(target, property, receiver) {
+      if (property !== 'transaction' || halt !== 'fold') return Reflect.get(target, property, receiver) as unknown;
+      return (body: Parameters<AppDatabase['transaction']>[0]) =>
+        target.transaction((tx) => {
+          const value = body(tx);
+          if (tx.select({ id: bulkImportItems.id }).from(bulkImportItems).get()) haltHere();
+          return value;
+        });
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  const session = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
+  const app = await startApp({
+    root,
+    remote: { apiBaseUrl: LIVE_BASE_URL, session },
+    wrapDatabase: haltInsideFold,
+    wrapPlatform(platform) {
+      const http = platform.http;
+      platform.http = {
+        async request(request) {
+          const url = request.url.replace(/^https:\/\/[^/]+/, origin);
+          const answer = await http.request({ ...request, url });
+          if (HALT_AFTER_ANSWER[halt]?.(request.method, url)) haltHere();
+          return answer;
+        },
+      };
+      let puts = 0;
+      const uploadFile = platform.files.uploadFile.bind(platform.files);
+      platform.files.uploadFile = async (request) => {
+        puts += 1;
+        if (halt === 'put' && puts === 2) haltHere();
+        const answer = await uploadFile({ ...request, url: request.url.replace(/^https?:\/\/[^/]+/, origin) });
+        if (halt === 'after_put') haltHere();
+        return answer;
+      };
+    },
+  });
+
+  const folderId = await app.user.makeFolder(folderName);
+  const camera = app.user.openCamera(folderId);
+  const first = { lotId: app.platform.crypto.randomUUID(), lotNumber: '1' };
+  const second = { lotId: app.platform.crypto.randomUUID(), lotNumber: '2' };
+  // A sync may start as soon as the first photo is filed, so a kill can come between two shots.
+  for (const [n, lot] of [first, first, second].entries()) {
+    report({ step: `shooting ${n + 1}` });
+    await camera.shutter(lot);
+    report({ step: `shot ${n + 1}` });
+  }
+  if (halt === 'tap') {
+    app.capture.tap({ sessionId: session.session_id, folderId, importId: camera.importId, ...second, requireExistingLot: false }, app.platform.clock.now());
+    haltHere();
+  }
+  await camera.close();
+  void app.service.requestSync();
+  await app.runUntil(() => app.db.select().from(syncQueue).all().length === 0);
+  report({ finished: true });
+}
+
+main().catch((error: unknown) => {
+  report({ error: String(error) });
+  process.exit(1);
+});
