@@ -95,4 +95,19 @@ describe('the live screen', () => {
     const [photo] = bed.db.select().from(bulkImportItems).all();
     expect(photo).toMatchObject({ lotMarker: 1 });
   });
+
+  it('opens the lot notes from Notes and saves a typed note to the lot once it has a photo', async () => {
+    render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await turns();
+    fireEvent(screen.getByRole('button', { name: 'Take photo' }), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 1);
+    fireEvent.press(button('Notes'));
+    await turns();
+    expect(screen.getByText('Lot notes')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Boxed');
+    await act(async () => fireEvent.press(button(/^Save note/)));
+    await runUntil(bed, () => screen.queryByRole('button', { name: 'Notes, 1' }) !== null);
+  });
 });

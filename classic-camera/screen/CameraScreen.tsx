@@ -2,6 +2,7 @@
 // camera with its controls, top bar and sheets, each handed the visit's
 // models and the screen's actions.
 import { useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { CameraPermissionPrompt } from '@/capture/camera/CameraPermissionPrompt';
@@ -17,8 +18,11 @@ import {
   getNextLotModel,
   getReviewingLotModel,
 } from '@/classic-camera/controls/lotNumberRules';
+import { NotesPanel } from '@/classic-camera/notes/NotesPanel';
+import { useNotesPanel } from '@/classic-camera/notes/useNotesPanel';
 import { INVALID_LOT_NUMBER_MESSAGE } from '@/classic-camera/visit/lotSessionRules';
 import { media, useSheetFollowUp, useToastClearance } from '@/design';
+import { log } from '@/platform/log';
 import { CreateFolderSheet } from '@/folders/create/CreateFolderSheet';
 import { canMoveBulkImportForStatus } from '@/remote/localImports';
 import { normalizeBulkImportStatus } from '@/store/bulkImportStatus';
@@ -51,6 +55,49 @@ export function CameraScreen() {
   const followUp = useSheetFollowUp();
   useToastClearance(screen.bottomBarHeight, screen.isFocused);
 
+  const activeImportId = screen.bulkImportSession.activeBulkImportId;
+  const notesPanel = useNotesPanel({
+    activeBulkImportId: activeImportId,
+    activeNoteSession: recorder.activeNoteSession,
+    currentLotMarkerItemId: lotSession.currentLotMarkerItemId,
+    currentLotDraftKey: lotSession.currentLotDraftKey,
+    database: screen.database,
+    onLoadError: recorder.setNotesErrorMessage,
+  });
+  const openNotes = () => notesPanel.openNotesPanel(recorder.clearNoteFeedback, recorder.refreshMicrophonePermissionAction);
+  const closeNotes = () =>
+    notesPanel.closeNotesPanel({
+      isRecording: recorder.noteRecorderState.isRecording,
+      isSavingNote: recorder.isSavingNote,
+      stopPlayback: recorder.stopPlayback,
+      clearNoteFeedback: recorder.clearNoteFeedback,
+    });
+  const { bindNotesPanel } = screen;
+  useEffect(() =>
+    bindNotesPanel(
+      {
+        open: () => notesPanel.openNotesPanel(recorder.clearNoteFeedback, recorder.refreshMicrophonePermissionAction),
+        close: () =>
+          notesPanel.closeNotesPanel({
+            isRecording: false,
+            isSavingNote: false,
+            stopPlayback: () => {
+              try {
+                recorder.stopPlayback();
+              } catch {
+                // A playback that cannot stop does not keep the panel open.
+              }
+            },
+            clearNoteFeedback: recorder.clearNoteFeedback,
+          }),
+        reload: (bulkImportId) =>
+          void notesPanel.refreshNotes(bulkImportId).catch((error: unknown) => log.warn('[camera] notes reload failed', error)),
+        clear: notesPanel.clearSavedNotes,
+      },
+      notesPanel.isNotesPanelOpen,
+    ),
+  );
+
   if (permission.action === 'auto_request' || permission.requesting) return <CameraLoading />;
   if (permission.action === 'request') {
     return <CameraPermissionPrompt action="request" onAction={() => void permission.request()} onClose={screen.leave} />;
@@ -63,7 +110,6 @@ export function CameraScreen() {
   }
 
   const draft = lotSession.lotNumberDraft;
-  const activeImportId = screen.bulkImportSession.activeBulkImportId;
   const onCurrent = screen.isViewingCurrentLot;
   const pill = getLotPillModel({
     lotNumber: screen.lotNumberOnShow,
@@ -100,10 +146,6 @@ export function CameraScreen() {
     .join(' · ');
 
   const onBottomLayout = (event: LayoutChangeEvent) => screen.setBottomBarHeight(Math.round(event.nativeEvent.layout.height));
-  const openNotes = () => {
-    recorder.clearNoteFeedback();
-    void recorder.refreshMicrophonePermissionAction();
-  };
 
   return (
     <View style={styles.screen}>
@@ -126,7 +168,7 @@ export function CameraScreen() {
           isSavingNote={recorder.isSavingNote}
           isAudioSessionTransitioning={recorder.isAudioSessionTransitioning}
           noteRecorderState={recorder.noteRecorderState}
-          isNotesPanelOpen={false}
+          isNotesPanelOpen={notesPanel.isNotesPanelOpen}
           onMicrophonePermissionActionPress={() => void recorder.handleMicrophonePermissionActionPress()}
           onOpenVoiceSyncHelp={recorder.voiceRecordingIssueId ? screen.openVoiceSyncHelp : undefined}
           browseLots={screen.browseLots}
@@ -139,7 +181,7 @@ export function CameraScreen() {
           onOpenLotNumber={() => screen.setLotNumberSheetOpen(true)}
           shots={screen.displayed.shots}
           onOpenPreview={screen.openPreview}
-          noteCount={0}
+          noteCount={notesPanel.noteCount}
           onOpenNotesPanel={openNotes}
           onVoiceControlPress={() => void recorder.handleVoiceControlPress()}
           canCapture={photoCapture.canCapture}
@@ -164,6 +206,33 @@ export function CameraScreen() {
         />
       </View>
 
+      <NotesPanel
+        visible={notesPanel.isNotesPanelOpen}
+        currentLotNotes={notesPanel.currentLotNotes}
+        noteBodyDraft={recorder.noteBodyDraft}
+        onNoteBodyDraftChange={recorder.setNoteBodyDraft}
+        noteRecorderState={recorder.noteRecorderState}
+        isSavingNote={recorder.isSavingNote}
+        isAudioSessionTransitioning={recorder.isAudioSessionTransitioning}
+        canSaveDraftNote={recorder.canSaveDraftNote}
+        draftNoteAudioUri={recorder.draftNoteAudioUri}
+        draftNoteAudioDurationMs={recorder.draftNoteAudioDurationMs}
+        draftNotePlaybackId={recorder.draftNotePlaybackId}
+        playingPlaybackId={recorder.playingPlaybackId}
+        notePlayerStatus={recorder.notePlayerStatus}
+        notesErrorMessage={recorder.notesErrorMessage}
+        microphonePermissionAction={recorder.microphonePermissionAction}
+        deletingNoteId={recorder.deletingNoteId}
+        closeNotesPanel={closeNotes}
+        handleDeleteNote={(noteId) => void recorder.handleDeleteNote(noteId)}
+        handleMicrophonePermissionActionPress={() => void recorder.handleMicrophonePermissionActionPress()}
+        handleSaveNote={() => void recorder.handleSaveNote()}
+        handleStartRecordingNote={() => void recorder.handleStartRecordingNote()}
+        handleStopRecordingNote={() => void recorder.handleStopRecordingNote()}
+        handleToggleAudioPlayback={recorder.handleToggleAudioPlayback}
+        onClearDraftNoteAudio={() => void recorder.clearDraftNoteAudio()}
+        onOpenVoiceSyncHelp={recorder.voiceRecordingIssueId ? screen.openVoiceSyncHelp : undefined}
+      />
       <LotNumberSheet
         visible={screen.lotNumberSheetOpen}
         title={onCurrent ? 'Lot number' : 'Earlier lot number'}

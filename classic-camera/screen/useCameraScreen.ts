@@ -60,7 +60,9 @@ export interface NotesPanelHandle {
   open(): void;
   /** Closes it as though nothing records or saves. */
   close(): void;
-  reload(): void;
+  /** Lists the notes again, of the given import or the active one. */
+  reload(bulkImportId?: string): void;
+  clear(): void;
 }
 
 const OK = [{ text: 'OK', value: 'ok' }] as const;
@@ -76,7 +78,7 @@ class Latest<T> {
   }
 }
 
-const NO_PANEL: NotesPanelHandle = { open: () => undefined, close: () => undefined, reload: () => undefined };
+const NO_PANEL: NotesPanelHandle = { open: () => undefined, close: () => undefined, reload: () => undefined, clear: () => undefined };
 
 export function useCameraScreen(params: CameraScreenParams) {
   const database = useDatabase();
@@ -139,8 +141,8 @@ export function useCameraScreen(params: CameraScreenParams) {
     bulkImportSession,
     currentLotMarkerItemId: lotSession.currentLotMarkerItemId,
     currentLotDraftKey: lotSession.currentLotDraftKey,
-    refreshNotes: () => panel.value.reload(),
-    clearSavedNotes: () => undefined,
+    refreshNotes: (bulkImportId) => panel.value.reload(bulkImportId),
+    clearSavedNotes: () => panel.value.clear(),
   });
 
   const capture = getCapture();
