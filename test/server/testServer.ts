@@ -83,6 +83,11 @@ export class TestServer {
   readonly requests: RecordedRequest[] = [];
   /** Objects stored by PUTs to signed storage, by key. */
   readonly storage = new Map<string, StoredObject>();
+  /**
+   * Asked first for every request, storage PUTs included: an answer replaces
+   * the usual one (a test's faults); `proceed` gives the usual answer.
+   */
+  interceptor: ((request: RecordedRequest, proceed: () => Promise<Answer>) => Answer | Promise<Answer> | null) | null = null;
   private readonly routes: Route[] = [];
   private scripted: Scripted[] = [];
   private server: http.Server | null = null;
@@ -152,7 +157,11 @@ export class TestServer {
     const method = (req.method ?? 'GET').toUpperCase();
 
     if (url.pathname.startsWith('/storage/')) {
-      this.handleStorage(method, decodeURIComponent(url.pathname.slice('/storage/'.length)), raw, req, res);
+      const key = decodeURIComponent(url.pathname.slice('/storage/'.length));
+      const recorded: RecordedRequest = { method, path: `/storage/${key}`, query: url.searchParams, headers: req.headers, body: '', json: undefined };
+      this.requests.push(recorded);
+      const proceed = async () => this.handleStorage(method, key, raw, req);
+      await this.send(req, res, (await this.interceptor?.(recorded, proceed)) ?? (await proceed()));
       return;
     }
 
@@ -166,12 +175,17 @@ export class TestServer {
     const recorded: RecordedRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body, json };
     this.requests.push(recorded);
 
-    let answer: Answer;
-    try {
-      answer = await this.answerFor(recorded);
-    } catch (error) {
-      answer = { status: 500, body: { error: String(error) } };
-    }
+    const proceed = async (): Promise<Answer> => {
+      try {
+        return await this.answerFor(recorded);
+      } catch (error) {
+        return { status: 500, body: { error: String(error) } };
+      }
+    };
+    await this.send(req, res, (await this.interceptor?.(recorded, proceed)) ?? (await proceed()));
+  }
+
+  private async send(req: http.IncomingMessage, res: http.ServerResponse, answer: Answer): Promise<void> {
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.hangUp) {
       req.socket.destroy();
@@ -215,17 +229,11 @@ export class TestServer {
     return { status: 404, body: { error: 'Not found' } };
   }
 
-  private handleStorage(method: string, key: string, raw: Buffer, req: http.IncomingMessage, res: http.ServerResponse): void {
-    this.requests.push({ method, path: `/storage/${key}`, query: new URLSearchParams(), headers: req.headers, body: '', json: undefined });
-    if (method !== 'PUT') {
-      res.writeHead(405);
-      res.end();
-      return;
-    }
+  private handleStorage(method: string, key: string, raw: Buffer, req: http.IncomingMessage): Answer {
+    if (method !== 'PUT') return { status: 405 };
     const md5Hex = crypto.createHash('md5').update(raw).digest('hex');
     this.storage.set(key, { bytes: raw, md5Hex, headers: req.headers });
-    res.writeHead(200, { ETag: `"${md5Hex}"` });
-    res.end();
+    return { status: 200, headers: { ETag: `"${md5Hex}"` } };
   }
 }
 
