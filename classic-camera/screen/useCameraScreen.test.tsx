@@ -15,7 +15,8 @@ import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
 import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
-import { makeFolder, makeImport, makePhoto } from '@/test/fixtures/db';
+import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
+import { NEXT_LOT_WITHOUT_IDENTITY } from '@/classic-camera/visit/useLotSession';
 
 import { PHOTO_ALREADY_DELETED, useCameraScreen, type CameraScreenParams, type CameraScreenState } from './useCameraScreen';
 
@@ -129,6 +130,34 @@ describe('adding to existing lots', () => {
     pressShutter();
     expect(bed.capture.rows()).toEqual([]);
     expect(s.shutterSignal).toBe(0);
+  });
+});
+
+describe('adding to existing lots, continued', () => {
+  it('a Next lot into a lot without a saved identity keeps the camera open on the lot and says why', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    const lot = makeLot(bed.db, { bulkImportId: bulkImport.id, lotNumber: '3' });
+    const first = makePhoto(bed.db, { bulkImportId: bulkImport.id, bulkImportLotId: lot.id, lotMarker: 1, lotNumber: '3', position: 0 });
+    makePhoto(bed.db, { bulkImportId: bulkImport.id, bulkImportLotId: null, lotMarker: 1, lotNumber: '4', position: 1 });
+    await open({ bulkImportId: bulkImport.id, targetLotMarkerItemId: first.id, targetLotNumber: '3' });
+    await runUntil(bed, () => s.lotTargets?.length === 2);
+    expect(lotText()).toBe('3 · 0');
+    await act(async () => s.nextLotPress());
+    await runUntil(bed, () => errorLine() === NEXT_LOT_WITHOUT_IDENTITY);
+    expect(lotText()).toBe('3 · 0');
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('the volume keys', () => {
+  it('shoot only while nothing is open', async () => {
+    await open();
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(1);
+    act(() => s.setLotNumberSheetOpen(true));
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(0);
   });
 });
 
