@@ -1,1 +1,1 @@
-export { SyncHelpScreen as default } from '@/settings/SyncHelpScreen';
+export { SyncHelpScreen as default } from '@/diagnostics/help/SyncHelpScreen';

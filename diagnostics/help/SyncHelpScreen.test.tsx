@@ -1,0 +1,233 @@
+// Upload help over a migrated database, a real sync service with stand-in
+// steps and the web service double: what the person sees and does.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { eq } from 'drizzle-orm';
+
+import { useToastStore, type Toast } from '@/design';
+import { getVoiceRecordingIssueScopeKey, recordVoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
+import { useAuthStore } from '@/session/authStore';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { syncQueue, type AppDatabase } from '@/store/schema';
+import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
+import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
+import { endTimings } from '@/test/sheetAnimations';
+import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
+import { installSupportEndpoints, type SupportEndpoints } from '@/test/server/supportEndpoints';
+import { startTestServer, type TestServer } from '@/test/server/testServer';
+import * as data from '@/monitoring/queueDiagnostics';
+
+import { SyncHelpScreen } from './SyncHelpScreen';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+let mockDatabase: AppDatabase;
+jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+let mockParams: { voiceIssueId?: string } = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  router: mockRouter,
+  useLocalSearchParams: () => mockParams,
+  Stack: { Screen: () => null },
+  useFocusEffect: (effect: () => void | (() => void)) => {
+    const { useEffect: onMount } = jest.requireActual('react');
+    onMount(effect, [effect]);
+  },
+}));
+
+let h: ServiceHarness;
+let server: TestServer;
+let support: SupportEndpoints;
+let sessionId: string;
+let toasts: Toast[];
+let stopToasts: () => void;
+
+beforeEach(async () => {
+  h = createServiceHarness();
+  mockDatabase = h.db;
+  server = await startTestServer();
+  mockBaseUrl = server.apiBaseUrl;
+  const sessions = installSessionEndpoints(server);
+  support = installSupportEndpoints(server, { sessions });
+  server.route('GET', '/me', (request) => sessions.unauthorized(request) ?? { status: 200, body: {} });
+  const answer = sessions.issueSession();
+  sessionId = answer.session_id;
+  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
+  useAuthStore.setState({
+    sessionId,
+    user: makeAuthUser({ id: 'user-1' }),
+    currentAccount: makeAuthAccount({ id: ACCOUNT }),
+    apiBaseUrl: server.apiBaseUrl,
+    isAuthenticated: true,
+  });
+  mockParams = {};
+  toasts = [];
+  useToastStore.setState({ toast: null, waiting: [] });
+  stopToasts = useToastStore.subscribe((state, previous) => {
+    if (state.toast && state.toast !== previous.toast) toasts.push(state.toast);
+    for (const waiting of state.waiting) if (!previous.waiting.includes(waiting)) toasts.push(waiting);
+  });
+});
+
+afterEach(async () => {
+  stopToasts();
+  jest.restoreAllMocks();
+  mockRouter.push.mockReset();
+  useAuthStore.setState({ sessionId: null, user: null, currentAccount: null, apiBaseUrl: null });
+  h.dispose();
+  await server.stop();
+});
+
+const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
+  });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const toastMessages = () => toasts.map((toast) => toast.message);
+
+function failedPhotoRow(status: 'failed' | 'conflict' = 'failed') {
+  const folder = makeFolder(h.db, { name: 'Spring sale' });
+  const imported = makeImport(h.db, { folderId: folder.id, serverId: '44' });
+  const photo = makePhoto(h.db, { bulkImportId: imported.id });
+  const row = makeQueueRow(h.db, { entityId: photo.id, status, attempts: 5, lastError: 'HTTP 422 invalid' });
+  return { folder, imported, row };
+}
+
+async function openScreen() {
+  render(<SyncHelpScreen />);
+  await settle();
+}
+
+describe('Upload help', () => {
+  it('says it is checking while the first load runs, and what failed when the phone data cannot be read', async () => {
+    let release: () => void = () => undefined;
+    const read = data.getSyncDiagnosticsSummary;
+    jest
+      .spyOn(data, 'getSyncDiagnosticsSummary')
+      .mockImplementationOnce(async (...args) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return read(...args);
+      })
+      .mockRejectedValue(new Error('disk I/O error'));
+    render(<SyncHelpScreen />);
+    expect(screen.getByLabelText('Checking uploads')).toBeTruthy();
+    await act(async () => release());
+    await settle();
+    expect(screen.getByText('Everything looks OK')).toBeTruthy();
+
+    await act(async () => fireEvent.press(button('Refresh')));
+    await settle();
+    expect(screen.getByText("Couldn't check uploads")).toBeTruthy();
+    expect(h.platform.alert.shown.map((shown) => shown.title)).toEqual(["Couldn't check uploads"]);
+  });
+
+  it('sends one report for two quick presses and says the chat number', async () => {
+    failedPhotoRow();
+    await openScreen();
+    expect(screen.getByText('We can help with this')).toBeTruthy();
+    expect(screen.getByText('Image create failed')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Message to support'), 'Photos stuck since Monday');
+    await act(async () => {
+      fireEvent.press(button('Send diagnostics to support'));
+      fireEvent.press(button('Send diagnostics to support'));
+    });
+    await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
+
+    expect(support.messages).toHaveLength(1);
+    const body = (support.messages[0].body as { support_chat_message: { body: string } }).support_chat_message.body;
+    expect(body).toContain('Photos stuck since Monday');
+    expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy();
+    expect(toastMessages()).toContain('Sent to support as chat #41.');
+  });
+
+  it('keeps the note and shows no chat number when support refuses the report', async () => {
+    failedPhotoRow();
+    server.script('POST', '/supportchat', { status: 503, body: { error: { code: 'down', message: 'Down' } } });
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Message to support'), 'Please look');
+    await act(async () => fireEvent.press(button('Send diagnostics to support')));
+    await waitFor(() => expect(toastMessages().some((message) => message.startsWith("Couldn't send to support: "))).toBe(true));
+
+    expect(screen.queryByText(/Sent to support as chat/)).toBeNull();
+    expect(screen.getByLabelText('Message to support').props.value).toBe('Please look');
+    expect(toastMessages().some((message) => message.startsWith("Couldn't send to support: "))).toBe(true);
+    expect(button('Send diagnostics to support').props.accessibilityState).toMatchObject({ busy: false });
+  });
+
+  it('asks to sign in before sending without an organization', async () => {
+    useAuthStore.setState({ currentAccount: null });
+    await openScreen();
+    expect(screen.getByText('Everything looks OK')).toBeTruthy();
+    expect(screen.getByText('Available after you sign in')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share diagnostic code' }).props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('retries a row from its sheet and asks for a sync of its folder and import, or says it is already uploading', async () => {
+    const { folder, imported, row } = failedPhotoRow();
+    const request = jest.spyOn(h.service, 'requestSync');
+    await openScreen();
+    fireEvent.press(button('Show technical details'));
+    fireEvent.press(button(/^Image create failed, Failed/));
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+
+    expect(screen.getByText('Retrying now\u2026')).toBeTruthy();
+    expect(h.db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get()?.status).toBe('pending');
+    expect(request).toHaveBeenCalledWith({ folderId: folder.id, bulkImportId: imported.id, source: 'manual' });
+
+    act(() => endTimings());
+    const again = makeQueueRow(h.db, { entityType: 'folder', entityId: folder.id, action: 'update', status: 'failed', attempts: 5 });
+    await act(async () => fireEvent.press(button('Refresh')));
+    await settle();
+    h.db.update(syncQueue).set({ status: 'in_progress' }).where(eq(syncQueue.id, again.id)).run();
+    fireEvent.press(button(/^Folder failed, Failed/));
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(screen.getByText('This item is already uploading.')).toBeTruthy();
+  });
+
+  it('opens the folder conflict screen only for a folder conflict, and the import for any other', async () => {
+    const { folder, imported } = failedPhotoRow('conflict');
+    makeQueueRow(h.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'conflict', updatedAt: '2020-01-01T00:00:00.000Z' });
+    await openScreen();
+    fireEvent.press(button('Show technical details'));
+
+    fireEvent.press(button(/^Image create conflict/));
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(mockRouter.push).toHaveBeenLastCalledWith(`/folder/${folder.id}/bulk-import/${imported.id}`);
+
+    act(() => endTimings());
+    fireEvent.press(button(/^Folder conflict/));
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/folder-conflicts');
+    expect(h.db.select().from(syncQueue).all().every((queued) => queued.status === 'conflict')).toBe(true);
+  });
+
+  it('shows the newest voice recording issue without an id, and says an expired one is unavailable', async () => {
+    recordVoiceRecordingIssue(new Error('start failed'), {
+      scopeKey: getVoiceRecordingIssueScopeKey(),
+      source: 'camera',
+      operation: 'start',
+      appVersion: '1.0.0',
+      build: '1',
+      osVersion: '15',
+      platform: 'android',
+      appState: 'active',
+    });
+    await openScreen();
+    expect(screen.getByTestId('voice-recording-issue')).toBeTruthy();
+    expect(screen.getByText("Your voice note couldn't start.")).toBeTruthy();
+
+    screen.unmount();
+    mockParams = { voiceIssueId: 'expired-id' };
+    await openScreen();
+    expect(screen.getByText('Voice recording issue unavailable')).toBeTruthy();
+  });
+});
+
