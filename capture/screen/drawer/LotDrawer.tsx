@@ -277,6 +277,11 @@ export function LotDrawer(props: LotDrawerProps) {
   const detailsLot = detailsPhotoId ? lotOfPhoto.get(detailsPhotoId) ?? null : null;
   const tileSide = drawerTileSide(listWidth);
 
+  const onNumberPress = useCallback((lot: CaptureLot) => openKeypad({ kind: 'renumber', lotId: lot.lotId }), [openKeypad]);
+  const onMenuPress = useCallback((lot: CaptureLot) => setMenu(opened(lot.lotId)), []);
+  // A row redraws only when its own lot, marks or selection change.
+  const extraData = useMemo(() => ({ selecting, selected, marks, tileSide, query }), [selecting, selected, marks, tileSide, query]);
+
   const rows = useMemo(() => results.map((result) => ({ result, lot: lotById.get(result.lotId)! })).filter((row) => row.lot), [results, lotById]);
   const renderLot = ({ item }: ListRenderItemInfo<{ result: LotSearchResult; lot: CaptureLot }>) => (
     <LotRow
@@ -290,9 +295,9 @@ export function LotDrawer(props: LotDrawerProps) {
       selected={selected}
       marks={marks.byId}
       fadeMarks={marks.fade}
-      onNumberPress={(lot) => openKeypad({ kind: 'renumber', lotId: lot.lotId })}
+      onNumberPress={onNumberPress}
       onAddPress={actions.jumpTo}
-      onMenuPress={(lot) => setMenu(opened(lot.lotId))}
+      onMenuPress={onMenuPress}
       onTilePress={onTilePress}
       onTileLongPress={onTileLongPress}
       onMarkPress={setDetailsPhotoId}
@@ -347,7 +352,7 @@ export function LotDrawer(props: LotDrawerProps) {
           data={rows}
           keyExtractor={(row) => row.lot.lotId}
           renderItem={renderLot}
-          extraData={[selecting, selected, marks, tileSide, query]}
+          extraData={extraData}
           ListHeaderComponent={header}
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"
