@@ -4,10 +4,14 @@
 import { and, asc, desc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
+import { insertRowsInChunks } from '@/store/chunkedInserts';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
+
+/** Album backup rows inserted per statement. */
+const EXPORT_INSERT_CHUNK = 100;
 
 export type SharedExportQueueStatus = 'pending' | 'in_progress' | 'done' | 'failed';
 
@@ -202,10 +206,12 @@ export async function enqueueSharedExports(
     }
     const insert = rest.filter((id) => !result.has(id));
     if (insert.length === 0) continue;
-    db.insert(androidSharedExportQueue)
-      .values(insert.map((entityId) => newPendingExportRow({ entityType: request.entityType, entityId, action }, now)))
-      .onConflictDoNothing()
-      .run();
+    insertRowsInChunks(
+      db,
+      androidSharedExportQueue,
+      insert.map((entityId) => newPendingExportRow({ entityType: request.entityType, entityId, action }, now)),
+      { chunkSize: EXPORT_INSERT_CHUNK, onConflictDoNothing: true },
+    );
     readActive(insert);
   }
   return result;

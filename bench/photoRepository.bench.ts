@@ -71,6 +71,44 @@ function bareInsert(db: AppDatabase, importId: string, count: number): void {
   });
 }
 
+/**
+ * The floor: the same photo and queue rows as the append writes (the columns
+ * it sets), inserted through one prepared statement per table, one row per
+ * run, inside one transaction.
+ */
+function rawInsert(db: AppDatabase, importId: string, count: number): void {
+  const client = (db as unknown as { $client: RawClient }).$client;
+  const photoColumns = [
+    'id', 'bulk_import_id', 'bulk_import_lot_id', 'position', 'local_path', 'filename', 'file_size', 'mime_type', 'captured_at',
+    'orientation', 'lot_marker', 'lot_number', 'discarded', 'barcode_data', 'idempotency_key', 'upload_state', 'signed_blob_id',
+    'upload_verified_at', 'uploaded_to_storage_at', 'upload_intent_id', 'revision', 'created_at', 'updated_at', 'is_synced',
+    'server_id', 's3_key', 'deleted_at',
+  ];
+  const queueColumns = ['id', 'entity_type', 'entity_id', 'action', 'payload', 'status', 'attempts', 'max_attempts', 'last_error', 'created_at', 'updated_at'];
+  const insertInto = (table: string, columns: string[]) =>
+    client.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const photo = insertInto('bulk_import_items', photoColumns);
+  const queue = insertInto('sync_queue', queueColumns);
+  client.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const id = randomUUID();
+      const filename = `${id}.jpg`;
+      photo.run(
+        id, importId, null, i + 1, `file:///bench/${filename}`, filename, 2048, 'image/jpeg', TIME,
+        0, 0, null, 0, null, randomUUID(), 'pending_upload', null,
+        null, null, randomUUID(), 1, TIME, TIME, 0,
+        null, null, null,
+      );
+      queue.run(randomUUID(), 'bulk_import_item', id, 'create', JSON.stringify({ bulkImportId: importId, filename }), 'pending', 0, 5, null, TIME, TIME);
+    }
+  })();
+}
+
+interface RawClient {
+  prepare(sql: string): { run(...params: unknown[]): unknown };
+  transaction(body: () => void): () => void;
+}
+
 /** The same number of file copies through the platform's file system, four at a time as the append does. */
 async function bareCopies(source: string, directory: string, count: number): Promise<void> {
   const { files } = getPlatform();
@@ -90,8 +128,10 @@ async function measure(count: number) {
   installPlatform(platform);
   const conn = platform.sqlite.open('bench.db', null);
   try {
+    // Opened as the app opens its database.
     conn.exec('PRAGMA journal_mode = WAL;');
     conn.exec('PRAGMA foreign_keys = ON;');
+    conn.exec('PRAGMA cache_size = -16000;');
     runMigrations(conn);
     const db = conn.drizzle(schema);
     const folderId = randomUUID();
@@ -111,6 +151,7 @@ async function measure(count: number) {
     const appendTimes: number[] = [];
     const mergeTimes: number[] = [];
     const bareTimes: number[] = [];
+    const rawTimes: number[] = [];
     const copyTimes: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const importId = makeImport(db, folderId);
@@ -133,13 +174,24 @@ async function measure(count: number) {
       bareInsert(db, bareImport, count);
       bareTimes.push(performance.now() - start);
 
+      const rawImport = makeImport(db, folderId);
+      start = performance.now();
+      rawInsert(db, rawImport, count);
+      rawTimes.push(performance.now() - start);
+
       const copyDir = `${platform.files.documentDirectory}bare-${run}/`;
       await platform.files.makeDirectory(copyDir, { intermediates: true });
       start = performance.now();
       await bareCopies(source, copyDir, count);
       copyTimes.push(performance.now() - start);
     }
-    return { append: median(appendTimes), merge: median(mergeTimes), bare: median(bareTimes), copies: median(copyTimes) };
+    return {
+      append: median(appendTimes),
+      merge: median(mergeTimes),
+      bare: median(bareTimes),
+      raw: median(rawTimes),
+      copies: median(copyTimes),
+    };
   } finally {
     conn.close();
     platform.dispose();
@@ -148,7 +200,7 @@ async function measure(count: number) {
 
 async function main() {
   console.log(`median of ${RUNS} runs; lots of ${LOT_SIZE}; 2 KiB source files`);
-  const results: Record<number, { append: number; merge: number; bare: number; copies: number }> = {};
+  const results: Record<number, { append: number; merge: number; bare: number; raw: number; copies: number }> = {};
   for (const count of SIZES) {
     const r = await measure(count);
     results[count] = r;
@@ -156,6 +208,9 @@ async function main() {
       `${count.toLocaleString('en-US').padStart(6)} photos: add ${r.append.toFixed(1)} ms, merge two lots ${r.merge.toFixed(1)} ms; ` +
         `bare insert ${r.bare.toFixed(1)} ms, bare file copies ${r.copies.toFixed(1)} ms; ` +
         `add / bare insert ${(r.append / r.bare).toFixed(2)}, add / (bare insert + copies) ${(r.append / (r.bare + r.copies)).toFixed(2)} (aim at most 4)`,
+    );
+    console.log(
+      `${''.padStart(6)}         raw prepared insert ${r.raw.toFixed(1)} ms; add / (raw insert + copies) ${(r.append / (r.raw + r.copies)).toFixed(2)} (aim at most 2)`,
     );
   }
   const [small, large] = SIZES.map((n) => results[n]);

@@ -158,11 +158,18 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(size: Size) {
+/** The page cache of the phone's own SQLite build (2 MB), and the one the app's open sets (16 MB). */
+const CACHES = [
+  { label: 'phone default cache (2 MB)', pragma: -2000 },
+  { label: '16 MB cache', pragma: -16000 },
+];
+
+/** Opened as the app opens its database (no statistics gathered), with the given page cache. */
+async function measure(size: Size, cacheSize: number) {
   const t = createTestDatabase();
   try {
+    t.conn.exec(`PRAGMA cache_size = ${cacheSize};`);
     fill(t.conn, size);
-    t.conn.exec('ANALYZE;');
     const snapshotTimes: number[] = [];
     const bareTimes: number[] = [];
     const joinedTimes: number[] = [];
@@ -212,18 +219,20 @@ async function main() {
   console.log(`median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs`);
   const results: Record<string, { snapshot: number; bare: number; joined: number }> = {};
   for (const size of SIZES) {
-    const result = await measure(size);
-    results[size.label] = result;
-    const photos = (size.folders * size.importsPerFolder * size.photosPerImport).toLocaleString('en-US');
-    console.log(
-      `${size.label}: ${size.folders} folders, ${size.folders * size.importsPerFolder} imports, ${photos} photos, ` +
-        `${size.queueRows} queue rows (${result.outstanding} outstanding units)\n` +
-        `  snapshot ${result.snapshot.toFixed(2)} ms: its reads ${result.reads.toFixed(2)} ms, ` +
-        `counting in memory ${(result.snapshot - result.reads).toFixed(2)} ms\n` +
-        `  bare grouped count ${result.bare.toFixed(2)} ms: ratio ${(result.snapshot / result.bare).toFixed(2)} (aim: at most 5)\n` +
-        `  grouped count with photo rows joined to their photos ${result.joined.toFixed(2)} ms: ` +
-        `ratio ${(result.snapshot / result.joined).toFixed(2)}`,
-    );
+    for (const cache of CACHES) {
+      const result = await measure(size, cache.pragma);
+      if (cache.pragma === -16000) results[size.label] = result;
+      const photos = (size.folders * size.importsPerFolder * size.photosPerImport).toLocaleString('en-US');
+      console.log(
+        `${size.label}, ${cache.label}: ${size.folders} folders, ${size.folders * size.importsPerFolder} imports, ${photos} photos, ` +
+          `${size.queueRows} queue rows (${result.outstanding} outstanding units)\n` +
+          `  snapshot ${result.snapshot.toFixed(2)} ms: its reads ${result.reads.toFixed(2)} ms, ` +
+          `counting in memory ${(result.snapshot - result.reads).toFixed(2)} ms\n` +
+          `  bare grouped count ${result.bare.toFixed(2)} ms: ratio ${(result.snapshot / result.bare).toFixed(2)} (aim: at most 5)\n` +
+          `  grouped count with photo rows joined to their photos ${result.joined.toFixed(2)} ms: ` +
+          `ratio ${(result.snapshot / result.joined).toFixed(2)} (aim: at most 3)`,
+      );
+    }
   }
   const growth = results.large.snapshot / results.small.snapshot;
   console.log(`snapshot, large / small: ${growth.toFixed(2)} (aim: at most 12)`);

@@ -20,6 +20,7 @@ import { log } from '@/platform/log';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
+import { insertRowsInChunks } from './chunkedInserts';
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
 import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership } from './lotModel';
 import { setPhotoColumnByIds } from './photoBatchUpdates';
@@ -479,13 +480,10 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
           ensureBulkImportLot(tx, bulkImportId, row.bulkImportLotId, row.lotNumber ?? null);
         }
       }
-      for (let i = 0; i < prepared.length; i += INSERT_CHUNK) {
-        tx.insert(bulkImportItems).values(prepared.slice(i, i + INSERT_CHUNK).map((p) => p.row)).run();
-      }
+      // Statements prepared on `db` run inside this transaction, on its connection.
+      insertRowsInChunks(db, bulkImportItems, prepared.map((p) => p.row), { chunkSize: INSERT_CHUNK });
       projectLotOwnership(tx, bulkImportId);
-      for (let i = 0; i < prepared.length; i += INSERT_CHUNK) {
-        tx.insert(syncQueue).values(prepared.slice(i, i + INSERT_CHUNK).map((p) => p.queueRow)).run();
-      }
+      insertRowsInChunks(db, syncQueue, prepared.map((p) => p.queueRow), { chunkSize: INSERT_CHUNK });
       const total = facts.count + prepared.length;
       tx.update(bulkImports)
         .set({ status: 'adding_new_images', totalImages: total, processedImagesCount: total, updatedAt: timestamp })
