@@ -3,6 +3,7 @@
 // database and the manual clock; the router is mocked.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { useToastStore } from '@/design/toast/toastStore';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
 import { openCaptureScreenBed, runUntil, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
 
@@ -109,5 +110,24 @@ describe('the live screen', () => {
     fireEvent.changeText(screen.getByLabelText('Note'), 'Boxed');
     await act(async () => fireEvent.press(button(/^Save note/)));
     await runUntil(bed, () => screen.queryByRole('button', { name: 'Notes, 1' }) !== null);
+  });
+
+  it('deletes a photo from the full-screen preview behind an Undo', async () => {
+    render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await turns();
+    const press = () => fireEvent(screen.getByRole('button', { name: 'Take photo' }), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+    press();
+    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 1);
+    press();
+    await runUntil(bed, () => screen.queryAllByLabelText(/^Photo \d of 2$/).length === 2);
+    fireEvent.press(screen.getAllByLabelText(/^Photo \d of 2$/)[0]);
+    await turns();
+    fireEvent.press(button('Delete photo'));
+    await turns();
+    expect(useToastStore.getState().toast).toMatchObject({ message: 'Photo deleted', actionLabel: 'Undo' });
+    act(() => useToastStore.getState().dismiss(useToastStore.getState().toast!.id, 'action'));
+    expect(bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null)).toHaveLength(2);
   });
 });

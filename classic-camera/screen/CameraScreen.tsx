@@ -19,8 +19,9 @@ import {
   getReviewingLotModel,
 } from '@/classic-camera/controls/lotNumberRules';
 import { NotesPanel } from '@/classic-camera/notes/NotesPanel';
+import { PreviewOverlay } from '@/classic-camera/preview/PreviewOverlay';
 import { useNotesPanel } from '@/classic-camera/notes/useNotesPanel';
-import { INVALID_LOT_NUMBER_MESSAGE } from '@/classic-camera/visit/lotSessionRules';
+import { getLotMergePlan, INVALID_LOT_NUMBER_MESSAGE, type SessionShot } from '@/classic-camera/visit/lotSessionRules';
 import { media, useSheetFollowUp, useToastClearance } from '@/design';
 import { log } from '@/platform/log';
 import { CreateFolderSheet } from '@/folders/create/CreateFolderSheet';
@@ -145,6 +146,16 @@ export function CameraScreen() {
     .filter((part): part is string => !!part)
     .join(' · ');
 
+  const shownShots = screen.displayed.shots;
+  const mergePlan = screen.isAddingToExistingLots
+    ? null
+    : getLotMergePlan(screen.browseLots, screen.browseLots.indexOf(screen.displayed), draft);
+  const currentFirstIndex = shownShots.findIndex((shot) => shot.id === lotSession.currentLotMarkerItemId);
+  const canStartNewLotAt = (shot: SessionShot) => {
+    if (!onCurrent || shot.lotMarker || currentFirstIndex < 0) return false;
+    const index = shownShots.findIndex((candidate) => candidate.id === shot.id);
+    return index >= 0 && index <= currentFirstIndex;
+  };
   const onBottomLayout = (event: LayoutChangeEvent) => screen.setBottomBarHeight(Math.round(event.nativeEvent.layout.height));
 
   return (
@@ -206,6 +217,24 @@ export function CameraScreen() {
         />
       </View>
 
+      <PreviewOverlay
+        visible={screen.previewOpen}
+        sessionShots={shownShots}
+        initialIndex={screen.previewStartIndex}
+        lotLabel={screen.lotNumberOnShow.trim() ? `Lot ${screen.lotNumberOnShow.trim()}` : ''}
+        onClose={() => screen.setPreviewOpen(false)}
+        onDeleteImage={screen.deletePhoto}
+        onSaveEditedImage={async (shotId, uri) => {
+          const replaced = await lotSession.replaceSessionShotImage(shotId, uri);
+          lotSession.setErrorMessage(null);
+          return replaced;
+        }}
+        canStartNewLotAt={canStartNewLotAt}
+        onStartNewLotAt={(shot) => void screen.startNewLotAt(shot)}
+        mergeLabel={mergePlan?.label ?? null}
+        onMerge={mergePlan ? () => void screen.mergeLot(mergePlan) : undefined}
+        isWorking={screen.working}
+      />
       <NotesPanel
         visible={notesPanel.isNotesPanelOpen}
         currentLotNotes={notesPanel.currentLotNotes}
