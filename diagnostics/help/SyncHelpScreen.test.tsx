@@ -5,6 +5,7 @@ import { eq } from 'drizzle-orm';
 
 import { useToastStore, type Toast } from '@/design';
 import { getVoiceRecordingIssueScopeKey, recordVoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
+import { createFakePhotoUploader } from '@/platform/node/photoUploader';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { syncQueue, type AppDatabase } from '@/store/schema';
@@ -231,3 +232,59 @@ describe('Upload help', () => {
   });
 });
 
+
+describe('Upload help, the background uploader and sign-in changes', () => {
+  it('polls the transfers 1000 ms after each poll ends while focused, and stops when the screen goes', async () => {
+    const fake = createFakePhotoUploader();
+    let polls = 0;
+    fake.diagnostics = async () => {
+      polls += 1;
+      return JSON.stringify({ jobs: { put: 1 }, tasks: [{ state: 'running', step: 'put', uploadId: 'u1', sent: 10 }] });
+    };
+    // The uploader is looked up once per platform: this test's platform offers it from the start.
+    h.dispose();
+    h = createServiceHarness({ uploader: fake });
+    mockDatabase = h.db;
+    render(<SyncHelpScreen />);
+    await settle();
+    expect(screen.getByText('Each photo the uploader is sending right now. Updates every second.')).toBeTruthy();
+    expect(screen.getByText('u1')).toBeTruthy();
+    const afterMount = polls;
+
+    await act(async () => h.clock.advance(999));
+    await settle();
+    expect(polls).toBe(afterMount);
+    await act(async () => h.clock.advance(1));
+    await settle();
+    expect(polls).toBe(afterMount + 1);
+
+    screen.unmount();
+    await act(async () => h.clock.advance(5000));
+    expect(polls).toBe(afterMount + 1);
+  });
+
+  it('clears the selected row and the note when the organization changes', async () => {
+    failedPhotoRow();
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Message to support'), 'A note');
+    fireEvent.press(button('Show technical details'));
+    fireEvent.press(button(/^Image create failed, Failed/));
+    expect(screen.getByTestId('queue-row-sheet')).toBeTruthy();
+
+    act(() => useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'account-2' }) }));
+    await settle();
+    act(() => endTimings());
+    expect(screen.queryByText('Send this error to support')).toBeNull();
+    expect(screen.queryByText('A note')).toBeNull();
+  });
+
+  it('never shows a chat number the answer lacks', async () => {
+    failedPhotoRow();
+    server.script('POST', '/supportchat', { status: 201, body: { ok: true } });
+    await openScreen();
+    await act(async () => fireEvent.press(button('Send diagnostics to support')));
+    await waitFor(() => expect(screen.getByText('Sent to support.')).toBeTruthy());
+    expect(screen.queryByText(/chat #/)).toBeNull();
+    expect(button('Send diagnostics to support').props.accessibilityState).toMatchObject({ busy: false });
+  });
+});
