@@ -273,3 +273,43 @@ describe('deleting a photo of the session', () => {
     expect(visit.result.current.lots.sessionShots).toEqual([]);
   });
 });
+
+describe('a new lot at a photo and renumbering', () => {
+  it('makes a later photo of the current lot the first photo of a new lot, with the next number drafted', async () => {
+    const visit = renderVisit();
+    act(() => visit.result.current.lots.setLotNumberDraft('12'));
+    const [first, second, third] = await file(visit, 3);
+    const before = visit.result.current.lots.currentLotId;
+    let started = false;
+    await act(async () => {
+      started = await visit.result.current.lots.startNewLotAtSessionShot(second.id, recorder());
+    });
+    expect(started).toBe(true);
+    const lots = visit.result.current.lots;
+    expect(lots.currentLotId).not.toBe(before);
+    expect(lots.currentLotMarkerItemId).toBe(second.id);
+    expect(lots.lotNumberDraft).toBe('13');
+    expect(lots.currentLotShots.map((shot) => shot.id).sort()).toEqual([second.id, third.id].sort());
+    expect(photoRow(first.id)).toMatchObject({ lotMarker: 1, lotNumber: '12' });
+    expect(photoRow(second.id)).toMatchObject({ lotMarker: 1, lotNumber: null, bulkImportLotId: lots.currentLotId });
+  });
+
+  it('refuses the first photo of the lot', async () => {
+    const visit = renderVisit();
+    const [first] = await file(visit, 2);
+    let started = true;
+    await act(async () => {
+      started = await visit.result.current.lots.startNewLotAtSessionShot(first.id, recorder());
+    });
+    expect(started).toBe(false);
+  });
+
+  it('renumbers a photo of the visit, refusing a number that is not valid', async () => {
+    const visit = renderVisit();
+    const [first] = await file(visit, 1);
+    await expect(visit.result.current.lots.updateSessionLotNumber(first.id, 'A1')).rejects.toThrow(INVALID_LOT_NUMBER_MESSAGE);
+    await act(() => visit.result.current.lots.updateSessionLotNumber(first.id, ' 40 '));
+    expect(photoRow(first.id)).toMatchObject({ lotMarker: 1, lotNumber: '40' });
+    expect(visit.result.current.lots.sessionShots[0]).toMatchObject({ lotMarker: true, lotNumber: '40' });
+  });
+});
