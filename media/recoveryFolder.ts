@@ -16,9 +16,21 @@ export const LOCAL_RESET_UNREFERENCED_FILE_REASON = 'local_reset_unreferenced_fi
 export const PHOTO_KEPT_FOR_RECOVERY_MESSAGE =
   'The photo is saved on this phone and will show in Recovered photos after you reopen the app.';
 
+/**
+ * Why a file is kept. Readers compare only with the first two; the others
+ * explain a file to whoever looks at the folder.
+ */
+export type RecoveryReason =
+  | typeof DELETED_UNSENT_RECOVERY_REASON
+  | typeof REJECTED_EDIT_RECOVERY_REASON
+  | `capture_not_filed: ${string}`
+  | 'capture_orphan'
+  | typeof LOCAL_RESET_UNREFERENCED_FILE_REASON;
+
 /** The JSON beside a recovery copy; keys without a value are left out. */
 export interface RecoverySidecar {
-  reason: string;
+  /** A `RecoveryReason` when this phone wrote it; any text when read back. */
+  reason: RecoveryReason | (string & {});
   originalPath: string;
   movedAt: string;
   [key: string]: unknown;
