@@ -11,6 +11,7 @@ import { getLotMergePlan } from '@/classic-camera/visit/lotSessionRules';
 import { useToastStore } from '@/design/toast/toastStore';
 import * as listNotes from '@/notes/listNotes';
 import * as folderSummaries from '@/store/folderSummaries';
+import * as photoDeletes from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
@@ -112,6 +113,14 @@ describe('the first lot number and the counts', () => {
     makePhoto(bed.db, { bulkImportId: bulkImport.id, lotMarker: 1, lotNumber: '41A' });
     await open();
     await runUntil(bed, () => lotText().startsWith('42A '));
+  });
+
+  it('suggests nothing in a folder whose lots carry no number', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    makePhoto(bed.db, { bulkImportId: bulkImport.id, lotMarker: 1, lotNumber: null });
+    await open();
+    await turns(20);
+    expect(lotText()).toBe('- · 0');
   });
 
   it('never overwrites a given lot number', async () => {
@@ -223,6 +232,19 @@ describe('deferred deletes', () => {
     act(() => s.deletePhoto(other));
     await act(async () => s.nextLotPress());
     await runUntil(bed, () => errorLine() === PHOTO_ALREADY_DELETED);
+  });
+
+  it('tells a delete that fails in an alert and shows the photo again', async () => {
+    await open({ targetLotNumber: '5' });
+    pressShutter();
+    await filed(1);
+    jest.spyOn(photoDeletes, 'deleteLocalBulkImportItem').mockRejectedValue(new Error(''));
+    act(() => s.deletePhoto(s.lotSession.sessionShots[0]));
+    expect(lotText()).toBe('5 · 0');
+    await act(async () => s.nextLotPress());
+    await runUntil(bed, () => bed.platform.alert.shown.length > 0);
+    expect(bed.platform.alert.shown.at(-1)).toMatchObject({ title: 'Delete failed', message: 'Could not delete this photo.' });
+    await runUntil(bed, () => s.hiddenIds.size === 0);
   });
 
   it('commits the deletes still waiting when the screen goes away', async () => {
