@@ -7,6 +7,7 @@ import { isNull } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
 import { isDeviceOffline, shownSyncWaitReason } from '@/status/waitReasons';
+import { installSeededFaults } from '@/test/server/seededFaults';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 
 import { startApp, type AppHarness } from './appHarness';
@@ -17,7 +18,7 @@ jest.mock('@/api/config', () => ({
   getApiBaseUrl: () => mockBaseUrl,
 }));
 
-jest.setTimeout(60_000);
+jest.setTimeout(180_000);
 
 let app: AppHarness;
 beforeEach(async () => {
@@ -82,4 +83,35 @@ it('offline then online: taps made with the network down wait on the phone as of
   expect(await app.runUntil(() => app.db.select().from(syncQueue).all().length === 0)).toBe(true);
   const [serverImport] = [...app.catalog.imports.values()];
   expect(app.catalog.itemsOf(serverImport.id)).toHaveLength(2);
+});
+
+it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once while a share of requests fail', async () => {
+  const seed = Number(process.env.ROAD_FAULT_SEED ?? 20261228);
+  const folderId = await app.user.makeFolder('Faulty sale');
+  const camera = app.user.openCamera(folderId);
+  for (let lot = 1; lot <= 5; lot += 1) {
+    const ref = { lotId: app.platform.crypto.randomUUID(), lotNumber: String(lot) };
+    for (let shot = 0; shot < 10; shot += 1) await camera.shutter(ref);
+  }
+  await camera.close();
+
+  const faults = installSeededFaults(app.server, { seed, share: 0.15 });
+  void app.service.requestSync();
+  const done = await app.runUntil(() => app.db.select().from(syncQueue).all().length === 0, { limitMs: 3_600_000 });
+  faults.stop();
+  const report = `seed ${seed}; faults ${JSON.stringify(faults.counts)}; left ${JSON.stringify(
+    app.db.select().from(syncQueue).all().map((row) => [row.entityType, row.action, row.status, row.lastError]),
+  )}`;
+  expect({ done, report }).toEqual({ done: true, report: expect.any(String) });
+
+  const [serverImport] = [...app.catalog.imports.values()];
+  const items = app.catalog.itemsOf(serverImport.id);
+  const rows = app.db.select().from(bulkImportItems).where(isNull(bulkImportItems.deletedAt)).orderBy(bulkImportItems.position).all();
+  expect({ items: items.length, rows: rows.length, report }).toEqual({ items: 50, rows: 50, report });
+  expect(new Set(items.map((item) => item.idempotencyKey)).size).toBe(50);
+  expect(rows.map((row) => row.serverId).sort()).toEqual(items.map((item) => item.id).sort());
+  // Batches that fail arrive out of order; the web's order after that is not asserted here.
+  expect(items.filter((item) => item.lotMarker).map((item) => item.lotNumber).sort()).toEqual(['1', '2', '3', '4', '5']);
+  expect(items.map((item) => item.checksum).sort()).toEqual(rows.map((row) => md5(row.localPath)).sort());
+  expect(rows.every((row) => row.uploadState === 'attached')).toBe(true);
 });
