@@ -13,6 +13,7 @@ import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { adoptMarkerLotOwnership, recordLotEvent } from '@/store/lotModel';
+import { insertRowsInChunks } from '@/store/chunkedInserts';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -246,8 +247,9 @@ function reconcilePreviewItemsTx(
   }
 }
 
+/** Placeholders of equal shape share one prepared statement per chunk size within the transaction. */
 function insertPlaceholders(tx: DatabaseOrTransaction, rows: readonly NewBulkImportItemRow[]): void {
-  for (const part of chunks(rows)) if (part.length > 0) tx.insert(bulkImportItems).values(part).run();
+  insertRowsInChunks(tx, bulkImportItems, rows, { chunkSize: ID_CHUNK });
 }
 
 /**
