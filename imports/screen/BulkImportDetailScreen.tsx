@@ -8,6 +8,7 @@
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActionMenuSheet, EmptyState, InlineNotice, useSheetFollowUp, useTheme } from '@/design';
 import { userFacingMessage } from '@/design/userFacingMessage';
@@ -26,7 +27,10 @@ import { importTrayOwner } from '@/imports/selection/selectionModel';
 import { useDeferredPhotoDelete } from '@/imports/selection/useDeferredPhotoDelete';
 import { useImportFinish } from '@/imports/selection/useImportFinish';
 import { useImportSelection } from '@/imports/selection/useImportSelection';
-import { refreshLocalImagesAfterViewing } from '@/media/freshness/localImageRefresh';
+import { ImagePreviewModal } from '@/imports/viewer/ImagePreviewModal';
+import type { ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
+import type { BulkImportDetailItem } from '@/imports/importDetail';
+import { pullViewedLocalImage, refreshLocalImagesAfterViewing } from '@/media/freshness/localImageRefresh';
 import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { markLocalThumbnailImportAccessed, protectLocalThumbnailImport } from '@/media/thumbnails/thumbnailCache';
 import { AddNoteSheet } from '@/notes/sheet/AddNoteSheet';
@@ -36,7 +40,7 @@ import { useAuthStore } from '@/session/authStore';
 import { UploadStatusRow } from '@/status/accountUploadStatus';
 import { useUploadLineStuck } from '@/status/lines/uploadClockStore';
 import { hiddenPhotoWork, usePhotoMarks } from '@/status/photoMarks';
-import { PhotoUploadDetailsSheet } from '@/status/PhotoUploadDetailsSheet';
+import { PhotoUploadDetailsSheet } from '@/status/photo/PhotoUploadDetailsSheet';
 import { SyncStatusSheet } from '@/status/sheet/SyncStatusSheet';
 import { useDatabase } from '@/store/DatabaseProvider';
 
@@ -86,6 +90,7 @@ export function BulkImportDetailScreen() {
   const router = useRouter();
   const isFocused = useIsFocused();
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const { colors } = useTheme();
   const sessionId = useAuthStore((state) => state.sessionId ?? null);
   const accountId = useAuthStore((state) => state.currentAccount?.id ?? null);
@@ -357,6 +362,42 @@ export function BulkImportDetailScreen() {
   const notesLot = lotNotes ? grid.lots.find((lot) => lot.key === lotNotes.lotKey && lot.lotMarkerItemId !== null) : undefined;
   const uploadDetailsLotTitle = uploadDetailsItemId ? (grid.lots.find((lot) => lot.itemIds.includes(uploadDetailsItemId))?.title ?? null) : null;
 
+  // ---------------------------------------------------------------- viewer inputs
+  const viewerOpen = viewerItemId !== null;
+  const viewerPreview = {
+    isOpen: viewerOpen,
+    imageItems: grid.visibleItems,
+    initialItemId: viewerItemId,
+    importItems: items,
+    isReadOnly,
+    uploadStatuses: statuses,
+  };
+  const { handleSaveEditedImage, setEditingItemId: setEditing, handleOpenEditor } = writes;
+  const viewerEditor = {
+    editingItem: writes.editingItem,
+    onCancelEdit: () => setEditing(null),
+    onSaveEditedImage: async (uri: string, recipe?: ImageEditRecipe | null) => {
+      const saved = await handleSaveEditedImage(uri, recipe);
+      return saved ? { localPath: saved.localPath, filename: saved.filename, recipe: recipe ?? null } : null;
+    },
+  };
+  const viewerActions = {
+    onClose: () => setViewerItemId(null),
+    onDeleteItem: (item: BulkImportDetailItem) => deletes.deletePhotos([item.id]),
+    onImageLoadError: async (address: string) => (await data.refreshRemoteImageUrlsForLoadError(address).catch(() => null))?.items ?? null,
+    onOpenEditor: handleOpenEditor,
+    onOpenNotes: openLotNotes,
+    onViewItem: (item: BulkImportDetailItem) => {
+      if (!bulkImportId || !folderId) return;
+      try {
+        pullViewedLocalImage(database, { itemId: item.id, bulkImportId, folderId });
+      } catch {
+        // A newer server version is pulled on a later look.
+      }
+    },
+    onOpenUploadDetails: setUploadDetailsItemId,
+  };
+
   // ---------------------------------------------------------------- drawing
   const offers = headerOffers({ lotCount: grid.lots.length, isReadOnly, shownPhotoCount: grid.visibleItems.length });
   const headerTitle = loaded ? detail.name : data.isLoading ? loadingTitle(detail, bulkImportId, folderId) : '';
@@ -393,6 +434,58 @@ export function BulkImportDetailScreen() {
       </View>
     );
   }
+
+  // The notes and upload details sheets show over the viewer while it is open.
+  const screenSheets = (
+    <>
+      <LotNotesModal
+        visible={notesLot !== undefined}
+        title={notesLot?.title}
+        notes={notesLot?.notes ?? []}
+        lotTitleByMarkerItemId={lotTitles}
+        playingNoteId={playback.playingPlaybackId}
+        notePlayerStatus={playback.status}
+        onToggleNotePlayback={playback.togglePlayback}
+        {...(isReadOnly || !notesLot?.lotMarkerItemId
+          ? {}
+          : {
+              onAddNote: () => {
+                const marker = notesLot.lotMarkerItemId!;
+                lotNotesFollowUp.then(() => openAddNote([marker]));
+                playback.stopPlayback();
+                setLotNotes(null);
+              },
+            })}
+        onClose={() => {
+          playback.stopPlayback();
+          setLotNotes(null);
+        }}
+        onDismiss={lotNotesFollowUp.onDismiss}
+      />
+      {isReadOnly || !bulkImportId ? null : (
+        <AddNoteSheet
+          visible={addNote.open}
+          database={database}
+          bulkImportId={bulkImportId}
+          lotOptions={grid.lotOptions}
+          preselectedLotIds={addNote.lotIds}
+          onClose={() => setAddNote({ open: false, lotIds: [] })}
+          onSaved={() => data.refreshNotes()}
+        />
+      )}
+      <PhotoUploadDetailsSheet
+        itemId={uploadDetailsItemId}
+        statuses={statuses}
+        lotTitle={uploadDetailsLotTitle}
+        onClose={() => setUploadDetailsItemId(null)}
+        onGetHelp={() => {
+          setUploadDetailsItemId(null);
+          setViewerItemId(null);
+          router.push('/sync-diagnostics');
+        }}
+      />
+    </>
+  );
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
@@ -460,51 +553,13 @@ export function BulkImportDetailScreen() {
         onCancel={() => writes.setEditingItemId(null)}
         onSaved={writes.handleSaveEditedImage}
       />
-      <LotNotesModal
-        visible={notesLot !== undefined}
-        title={notesLot?.title}
-        notes={notesLot?.notes ?? []}
-        lotTitleByMarkerItemId={lotTitles}
-        playingNoteId={playback.playingPlaybackId}
-        notePlayerStatus={playback.status}
-        onToggleNotePlayback={playback.togglePlayback}
-        {...(isReadOnly || !notesLot?.lotMarkerItemId
-          ? {}
-          : {
-              onAddNote: () => {
-                const marker = notesLot.lotMarkerItemId!;
-                lotNotesFollowUp.then(() => openAddNote([marker]));
-                playback.stopPlayback();
-                setLotNotes(null);
-              },
-            })}
-        onClose={() => {
-          playback.stopPlayback();
-          setLotNotes(null);
-        }}
-        onDismiss={lotNotesFollowUp.onDismiss}
-      />
-      {isReadOnly || !bulkImportId ? null : (
-        <AddNoteSheet
-          visible={addNote.open}
-          database={database}
-          bulkImportId={bulkImportId}
-          lotOptions={grid.lotOptions}
-          preselectedLotIds={addNote.lotIds}
-          onClose={() => setAddNote({ open: false, lotIds: [] })}
-          onSaved={() => data.refreshNotes()}
-        />
-      )}
-      <PhotoUploadDetailsSheet
-        itemId={uploadDetailsItemId}
-        statuses={statuses}
-        lotTitle={uploadDetailsLotTitle}
-        onClose={() => setUploadDetailsItemId(null)}
-        onGetHelp={() => {
-          setUploadDetailsItemId(null);
-          setViewerItemId(null);
-          router.push('/sync-diagnostics');
-        }}
+      {viewerOpen ? null : screenSheets}
+      <ImagePreviewModal
+        layout={{ windowWidth: width, topInset: insets.top }}
+        previewState={viewerPreview}
+        editorState={viewerEditor}
+        actions={viewerActions}
+        sheets={viewerOpen ? screenSheets : null}
       />
     </View>
   );

@@ -39,7 +39,7 @@ import {
   type LotSearchResult,
   type SearchableLot,
 } from '@/imports/lots/lotSearch';
-import { PhotoUploadDetailsSheet } from '@/status/PhotoUploadDetailsSheet';
+import { PhotoUploadDetailsSheet } from '@/status/photo/PhotoUploadDetailsSheet';
 import { isProblemMark, shownMark, usePhotoMarks, type PhotoMark, type PhotoMarkItem } from '@/status/photoMarks';
 import { PhotoUploadMark } from '@/status/PhotoUploadMark';
 import { PHOTO_MARK_ACTION, PHOTO_MARK_SPOKEN } from '@/status/uploadWordTables';
