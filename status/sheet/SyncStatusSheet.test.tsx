@@ -58,9 +58,12 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const noButton = (name: string | RegExp) => expect(screen.queryByRole('button', { name })).toBeNull();
 
 /** The sheet under an owner that closes it on request, as the status views hold it. */
+let setShown: (visible: boolean) => void = () => undefined;
+
 async function openSheet(props: Partial<SyncStatusSheetProps> = {}) {
   function Owner() {
     const [visible, setVisible] = useState(true);
+    setShown = setVisible;
     return <SyncStatusSheet {...props} onClose={() => setVisible(false)} visible={visible} />;
   }
   render(<Owner />);
@@ -190,6 +193,39 @@ describe('Try again', () => {
     expect(request).toHaveBeenCalledWith({ folderId, bulkImportId, retryExhaustedFailures: true });
     expect(screen.getByTestId('retry-result')).toBeTruthy();
     expect(screen.getByText('New import is uploaded')).toBeTruthy();
+  });
+
+  it('forgets its retry result when closed', async () => {
+    await start();
+    const folder = makeFolder(h!.db);
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'failed', attempts: 5 });
+    await openSheet();
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(screen.getByTestId('retry-result')).toBeTruthy();
+
+    act(() => setShown(false));
+    endSheetMotion();
+    act(() => setShown(true));
+    await settle();
+    expect(screen.queryByTestId('retry-result')).toBeNull();
+  });
+
+  it('drops a retry result that comes back after the session changed', async () => {
+    await start();
+    const folder = makeFolder(h!.db);
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'failed', attempts: 5 });
+    await openSheet();
+    const run = h!.service.requestSync.bind(h!.service);
+    const request = jest.spyOn(h!.service, 'requestSync').mockImplementation(async (options) => {
+      const result = await run(options);
+      useAuthStore.setState({ sessionId: 'session-2' });
+      return result;
+    });
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(request).toHaveBeenCalled();
+    expect(screen.queryByTestId('retry-result')).toBeNull();
   });
 
   it('says it still can not upload when the retry throws', async () => {
