@@ -366,6 +366,37 @@ describe('Done', () => {
     expect(finishMark(importId)?.finishedAt ?? null).toBeNull();
   });
 
+  it('runs its steps in order: files the taps, ends the toasts, removes an unused import, scrolls Folders up and leaves', async () => {
+    const steps: string[] = [];
+    type Module = Record<string, (...args: unknown[]) => unknown>;
+    const track = (path: string, name: string) => {
+      const module = jest.requireActual<Module>(path);
+      const original = module[name];
+      jest.spyOn(module, name).mockImplementation((...args: unknown[]) => {
+        steps.push(name);
+        return original(...args);
+      });
+    };
+    track('@/capture/fold/foldWorker', 'drainCaptureJournal');
+    track('@/design/toast/toastStore', 'expireHeldToast');
+    track('@/design/toast/toastStore', 'expireToast');
+    track('@/remote/unusedImports', 'discardUnusedLocalImports');
+    track('@/folders/folderStore', 'requestFoldersScrollToTop');
+    mockRouter.back.mockImplementation(() => void steps.push('back'));
+    await open();
+    steps.length = 0;
+    await act(async () => s.done());
+    await runUntil(bed, () => steps.includes('back'));
+    expect(steps.filter((step, index) => steps.indexOf(step) === index)).toEqual([
+      'drainCaptureJournal',
+      'expireHeldToast',
+      'expireToast',
+      'discardUnusedLocalImports',
+      'requestFoldersScrollToTop',
+      'back',
+    ]);
+  });
+
   it('inside a delete\'s Undo window keeps the photos and says so', async () => {
     const seeded = seedImport([{ number: '3', photos: 2 }]);
     await open({ importId: seeded.importId });
