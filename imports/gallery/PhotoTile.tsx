@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Icon, media, Pressable, ThumbStroke, useTheme } from '@/design';
-import { isProblemMark, shownMark, type PhotoMark } from '@/status/photoMarks';
+import { isProblemMark, shownMark, tileLabel, type PhotoMark } from '@/status/photoMarks';
 import { PhotoUploadMark } from '@/status/PhotoUploadMark';
-import { PHOTO_MARK_ACTION, PHOTO_MARK_SPOKEN } from '@/status/uploadWordTables';
+import { PHOTO_MARK_ACTION } from '@/status/uploadWordTables';
 
 import { CachedImage } from './CachedImage';
 
@@ -27,11 +27,6 @@ export interface PhotoTileProps {
   onLongPress(id: string): void;
   onImageLoadError(address: string): void;
   onMarkPress(id: string): void;
-}
-
-/** "Photo 4", or with a shown mark "Photo 4, can't upload". */
-export function tileLabel(mark: PhotoMark, position: number): string {
-  return mark ? `Photo ${position}, ${PHOTO_MARK_SPOKEN[mark]}` : `Photo ${position}`;
 }
 
 export const PhotoTile = memo(function PhotoTile(props: PhotoTileProps) {
