@@ -273,3 +273,22 @@ describe('notes', () => {
     expect(screen.getByTestId('add-note-sheet')).toBeTruthy();
   });
 });
+
+describe('the viewer', () => {
+  it('opens on a tapped photo, deletes it out of the grid and the viewer, and closes with Back', async () => {
+    const { imp, ids } = importWith([['12', null, null]]);
+    renderImport(imp.id);
+    await load();
+    fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
+    await settle();
+    expect(screen.getByTestId('image-preview')).toBeTruthy();
+    expect(screen.getByText('Lot 12 · 2 of 3')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Delete' }));
+    await settle();
+    expect(screen.queryByTestId(`photo-tile-${ids[0][1]}`)).toBeNull();
+    expect(screen.getByText('Lot 12 · 2 of 2')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Back' }));
+    await settle();
+    expect(screen.queryByTestId('image-preview')).toBeNull();
+  });
+});
