@@ -222,6 +222,21 @@ describe('GalleryList reveal after undo', () => {
 });
 
 describe('GalleryList rows', () => {
+  it('asks for a layout-animated render of new rows only while the list is at the top', () => {
+    const photos = photosOf(30, 6);
+    const gallery = renderGallery(gridOf(photos));
+    const prepared = () => gallery.list().preparedRenders;
+    const before = prepared();
+    gallery.redraw({ grid: gridOf(photos, ['l2-p2']) });
+    expect(prepared()).toBe(before + 1);
+    act(() => gallery.list().scroll(44));
+    gallery.redraw({ grid: gridOf(photos, ['l2-p3']) });
+    expect(prepared()).toBe(before + 2);
+    act(() => gallery.list().scroll(45));
+    gallery.redraw({ grid: gridOf(photos, ['l2-p4']) });
+    expect(prepared()).toBe(before + 2);
+  });
+
   it('shows "No photos yet" for an empty import, with "Add photos" unless view-only, and pulls to refresh', () => {
     const gallery = renderGallery(gridOf([]));
     fireEvent.press(screen.getByRole('button', { name: 'Add photos' }));

@@ -10,7 +10,10 @@ import { createManualClock, createNodePlatform, type ManualClock, type NodePlatf
 import type { PhotoStatuses } from '@/status/photo/photoMarkRules';
 import { forgetTimings, timingTargets } from '@/test/sheetAnimations';
 
+import { useToastStore } from '@/design';
+
 import { ImagePreviewModal, type ImagePreviewModalProps } from './ImagePreviewModal';
+import { filmstripOffset } from './ViewerChrome';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -203,6 +206,22 @@ describe('dragging down', () => {
 });
 
 describe('the filmstrip and the toolbar', () => {
+  it.each([
+    [0, 5, 200, 0],
+    [4, 5, 200, 60],
+    [10, 30, 200, 398],
+    [1, 3, 400, 0],
+  ])('centres thumb %i of %i in a strip %i wide at %i', (active, count, width, offset) => {
+    // centre = 16 + i × 46 + 22; content = 32 + n × 44 + (n − 1) × 2.
+    expect(filmstripOffset(active, count, width)).toBe(offset);
+  });
+
+  it('keeps toasts above its filmstrip and toolbar while open', () => {
+    renderViewer();
+    const clearances = useToastStore.getState().clearances.map((entry) => entry.height);
+    expect(clearances).toContain(8 + 44 + 4 + 48 + 8);
+  });
+
   it('moves to a tapped thumb and announces it; paging back to the photo shown announces nothing', () => {
     const viewer = renderViewer();
     fireEvent.press(screen.getByRole('button', { name: 'Photo 3 of 3' }));
