@@ -110,7 +110,6 @@ function fill(conn: SqliteConnection, size: Size): { folderId: string; bulkImpor
       );
     }
   });
-  conn.exec('ANALYZE;');
   return { folderId, bulkImportId };
 }
 

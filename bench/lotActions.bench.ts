@@ -143,7 +143,6 @@ function fill(conn: SqliteConnection): { folderId: string; bulkImportId: string 
       }
     }
   });
-  conn.exec('ANALYZE;');
   return { folderId, bulkImportId };
 }
 

@@ -87,7 +87,6 @@ function measure(photos: number) {
   const t = createTestDatabase();
   try {
     fill(t.conn, photos);
-    t.conn.exec('ANALYZE;');
     const listTimes: number[] = [];
     const bareTimes: number[] = [];
     let jobs = 0;

@@ -115,7 +115,6 @@ async function measure(photos: number) {
   const t = createTestDatabase();
   try {
     const landed = fill(t.conn, photos);
-    t.conn.exec('ANALYZE;');
     const readTimes: number[] = [];
     const bareTimes: number[] = [];
     let work = await getPhotoUploadWork(t.db, 'account-1', landed);
