@@ -1,13 +1,14 @@
 // The photo marks of one import of 2,000 photos as the import grid builds
 // them: the photos' upload facts read, each photo's status, the marks built
 // and compared with the published ones; beside a bare baseline in the same
-// run: one plain select of the same photo rows. A quarter of the photos still
+// run: one plain select of the same photo rows (the import's live, kept
+// photos in grid order), without their upload facts. A quarter of the photos still
 // wait with a queued create, one in fifty has failed for good. Aim: at most
 // three times the baseline.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { and, eq, sql } from 'drizzle-orm';
+import { and, asc, eq, sql } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
@@ -83,7 +84,17 @@ function bareRead(db: AppDatabase, importId: string) {
     .from(bulkImportItems)
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(folders.accountId, ACCOUNT), eq(bulkImports.id, importId), sql`${bulkImportItems.deletedAt} IS NULL`))
+    .where(
+      and(
+        eq(folders.accountId, ACCOUNT),
+        eq(bulkImports.id, importId),
+        sql`coalesce(${folders.deletedAt}, '') = ''`,
+        sql`coalesce(${bulkImports.deletedAt}, '') = ''`,
+        sql`coalesce(${bulkImportItems.deletedAt}, '') = ''`,
+        sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
+      ),
+    )
+    .orderBy(asc(bulkImportItems.position))
     .all();
 }
 
