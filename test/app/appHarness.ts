@@ -31,8 +31,11 @@ export const APP_ACCOUNT = 'account-1';
 export interface CameraVisit {
   folderId: string;
   importId: string;
-  /** Presses the shutter once in the lot (made on first use); answers the tap id, the photo's id to be. */
-  shutter(lot: { lotId: string; lotNumber: string | null }): Promise<string>;
+  /**
+   * Presses the shutter once in the lot (made on first use), the camera handing
+   * over a small real JPEG or the given file; answers the tap id, the photo's id to be.
+   */
+  shutter(lot: { lotId: string; lotNumber: string | null }, cameraFile?: string): Promise<string>;
   /** Leaves the camera: every tap is folded into the import. */
   close(): Promise<void>;
 }
@@ -145,14 +148,17 @@ async function startOn(
         return {
           folderId,
           importId,
-          async shutter(lot) {
+          async shutter(lot, cameraFile) {
             const { tapId } = capture.tap(
               { sessionId: session.session_id, folderId, importId, lotId: lot.lotId, lotNumber: lot.lotNumber, requireExistingLot: false },
               platform.clock.now(),
             );
-            cameraFiles += 1;
-            const file = `${platform.files.cacheDirectory}camera-${process.pid}-${cameraFiles}.jpg`;
-            fs.writeFileSync(fileUriToPath(file), Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64'));
+            let file = cameraFile;
+            if (!file) {
+              cameraFiles += 1;
+              file = `${platform.files.cacheDirectory}camera-${process.pid}-${cameraFiles}.jpg`;
+              fs.writeFileSync(fileUriToPath(file), Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64'));
+            }
             await capture.attachFile(tapId, file, 'photo');
             return tapId;
           },
