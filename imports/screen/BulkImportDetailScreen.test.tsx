@@ -18,7 +18,11 @@ import { installCatalogEndpoints } from '@/test/server/catalogEndpoints';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
+import { isLocalThumbnailItemProtected } from '@/media/thumbnails/thumbnailCache';
+import { bulkImports } from '@/store/schema';
+
 import { BulkImportDetailScreen } from './BulkImportDetailScreen';
+import { importScreens } from './importScreens';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -290,5 +294,33 @@ describe('the viewer', () => {
     fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Back' }));
     await settle();
     expect(screen.queryByTestId('image-preview')).toBeNull();
+  });
+});
+
+describe('while shown', () => {
+  it("keeps the import's thumbnails from eviction, stamps them as seen, and lets go when the screen closes", async () => {
+    const { imp, ids } = importWith([['12', null]]);
+    const view = renderImport(imp.id);
+    await load();
+    expect(isLocalThumbnailItemProtected(ids[0][0], imp.id)).toBe(true);
+    expect(h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, ids[0][0])).get()!.localThumbnailAccessedAt).not.toBeNull();
+    view.unmount();
+    expect(isLocalThumbnailItemProtected(ids[0][0], imp.id)).toBe(false);
+  });
+
+  it('ends rearranging and selection when the import turns view-only on a reload', async () => {
+    const { imp } = importWith([['12', null], ['13', null]]);
+    renderImport(imp.id);
+    await load();
+    await openMenu();
+    await choose('rearrange');
+    expect(screen.getByText('Rearrange photos')).toBeTruthy();
+    h.db.update(bulkImports).set({ status: 'completed', listingsCount: 3 }).where(eq(bulkImports.id, imp.id)).run();
+    await act(async () => {
+      await importScreens.refresh(imp.id);
+    });
+    await settle();
+    expect(screen.queryByText('Rearrange photos')).toBeNull();
+    expect(screen.queryByTestId('select')).toBeNull();
   });
 });
