@@ -12,7 +12,7 @@ import { forgetTimings, timingTargets } from '@/test/sheetAnimations';
 
 import { useToastStore } from '@/design';
 
-import { ImagePreviewModal, type ImagePreviewModalProps } from './ImagePreviewModal';
+import { dragScale, ImagePreviewModal, type ImagePreviewModalProps } from './ImagePreviewModal';
 import { filmstripOffset } from './ViewerChrome';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -186,6 +186,16 @@ describe('dragging down', () => {
     drag(travel, velocity);
     expect(viewer.actions.onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
     if (!closes) expect(timingTargets()).toContainEqual([0, 200]);
+  });
+
+  it.each([
+    [0, false, 1],
+    [200, false, 0.95],
+    [400, false, 0.9],
+    [800, false, 0.9],
+    [200, true, 1],
+  ])('shrinks a photo dragged %i (reduced motion %p) to %p', (travel, reduced, scale) => {
+    expect(dragScale(travel, reduced)).toBeCloseTo(scale);
   });
 
   it('starts after 12 down and gives way to paging after 12 sideways', () => {

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHandler, Modal, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { Easing, interpolate, runOnJS, useAnimatedStyle, useSharedValue, withTiming, Extrapolation } from 'react-native-reanimated';
+import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, media, sizes, ThemeScope, ToastHost, useToastClearance } from '@/design';
@@ -73,6 +73,13 @@ export interface ImagePreviewModalProps {
 }
 
 type Item = BulkImportDetailItem;
+
+/** How much a photo dragged down by `travel` shrinks: from 1 at 0 to 0.9 at 400 and no further; not at all with reduced motion. */
+export function dragScale(travel: number, reducedMotion: boolean): number {
+  'worklet';
+  if (reducedMotion) return 1;
+  return 1 - 0.1 * Math.min(1, Math.max(0, travel) / 400);
+}
 
 function EditorSlot({ render, input }: { render: (input: EmbeddedEditorInput) => ReactNode; input: EmbeddedEditorInput }) {
   return <View style={StyleSheet.absoluteFill}>{render(input)}</View>;
@@ -312,7 +319,7 @@ export function ImagePreviewModal({ layout, previewState, editorState, actions, 
   const dragStyle = useAnimatedStyle(() => ({
     transform: [
       { translateY: drag.get() },
-      { scale: reducedMotion ? 1 : interpolate(drag.get(), [0, 400], [1, 0.9], Extrapolation.CLAMP) },
+      { scale: dragScale(drag.get(), reducedMotion) },
     ],
   }));
 
