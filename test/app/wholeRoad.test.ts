@@ -6,11 +6,14 @@ import fs from 'node:fs';
 import { isNull } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
+import { photoUploadStatus } from '@/status/photo/photoStatus';
+import { getPhotoUploadFacts } from '@/status/photo/photoUploadFacts';
 import { isDeviceOffline, shownSyncWaitReason } from '@/status/waitReasons';
+import { madeMoreThanOnce, readRoadLedger } from '@/test/server/roadLedger';
 import { installSeededFaults } from '@/test/server/seededFaults';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 
-import { startApp, type AppHarness } from './appHarness';
+import { APP_ACCOUNT, startApp, type AppHarness } from './appHarness';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -61,6 +64,8 @@ it('the straight road: a new folder and a camera import of 3 taps in 2 lots reac
   expect(app.db.select().from(folders).all()[0].serverId).toBe(serverFolders[0].id);
   expect(app.db.select().from(bulkImports).all()[0].serverId).toBe(serverImports[0].id);
   expect(app.db.select().from(syncQueue).all()).toEqual([]);
+  const statuses = (await getPhotoUploadFacts(app.db, APP_ACCOUNT, {})).map((facts) => photoUploadStatus(facts, { streaks: {} })?.state);
+  expect(statuses).toEqual(['uploaded', 'uploaded', 'uploaded']);
 });
 
 it('offline then online: taps made with the network down wait on the phone as offline, and go by themselves when it returns', async () => {
@@ -109,6 +114,7 @@ it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once w
   const rows = app.db.select().from(bulkImportItems).where(isNull(bulkImportItems.deletedAt)).orderBy(bulkImportItems.position).all();
   expect({ items: items.length, rows: rows.length, report }).toEqual({ items: 50, rows: 50, report });
   expect(new Set(items.map((item) => item.idempotencyKey)).size).toBe(50);
+  expect({ twice: madeMoreThanOnce(readRoadLedger(app.server, app.catalog)), report }).toEqual({ twice: [], report });
   expect(rows.map((row) => row.serverId).sort()).toEqual(items.map((item) => item.id).sort());
   // Batches that fail arrive out of order; the web's order after that is not asserted here.
   expect(items.filter((item) => item.lotMarker).map((item) => item.lotNumber).sort()).toEqual(['1', '2', '3', '4', '5']);

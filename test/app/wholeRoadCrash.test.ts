@@ -15,6 +15,7 @@ import { fileUriToPath } from '@/platform/node';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { madeMoreThanOnce, readRoadLedger } from '@/test/server/roadLedger';
 import { installSessionEndpoints, type ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -99,4 +100,7 @@ it.each(POINTS)('killed at "%s" (%s): every folder, import and photo reaches the
   for (const object of server.storage.values()) {
     expect(crypto.createHash('md5').update(object.bytes).digest('hex')).toBe(object.md5Hex);
   }
+  const ledger = readRoadLedger(server, catalog);
+  expect(madeMoreThanOnce(ledger)).toEqual([]);
+  expect([...ledger.photosMade.keys()].sort()).toEqual(rows.map((row) => row.idempotencyKey).sort());
 });
