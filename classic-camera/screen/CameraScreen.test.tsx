@@ -3,9 +3,17 @@
 // database and the manual clock; the router is mocked.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { getApiBaseUrl } from '@/api/config';
 import { useToastStore } from '@/design/toast/toastStore';
-import { bulkImportItems, type AppDatabase } from '@/store/schema';
-import { openCaptureScreenBed, runUntil, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
+import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '@/notes/voiceRecordingIssues';
+import { useAuthStore } from '@/session/authStore';
+import { secureStorage } from '@/store/keyValue';
+import * as photoDeletes from '@/store/photoDeletes';
+import * as photoRepository from '@/store/photoRepository';
+import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
+import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
+import { makeAuthUser } from '@/test/authFixtures';
+import { endTimings } from '@/test/sheetAnimations';
 
 import { CameraScreen } from './CameraScreen';
 
@@ -129,5 +137,221 @@ describe('the live screen', () => {
     expect(useToastStore.getState().toast).toMatchObject({ message: 'Photo deleted', actionLabel: 'Undo' });
     act(() => useToastStore.getState().dismiss(useToastStore.getState().toast!.id, 'action'));
     expect(bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null)).toHaveLength(2);
+  });
+});
+
+describe('the screen\'s actions and their failures', () => {
+  async function live(params: Record<string, string> = {}) {
+    mockParams = { folderId: bed.folderId, ...params };
+    const view = render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await turns();
+    return view;
+  }
+  const rows = () => bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null);
+  const shoot = async (total: number) => {
+    fireEvent(button('Take photo'), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+    await runUntil(bed, () => rows().length === total && screen.queryAllByLabelText(new RegExp(`^Photo \\d of \\d$`)).length > 0);
+  };
+  const lastAlert = () => bed.platform.alert.shown.at(-1);
+  const openPreviewAt = async (label: string) => {
+    fireEvent.press(screen.getByLabelText(label));
+    await turns();
+  };
+
+  it('Next lot during a delete toast carries the delete out first; one that fails shows "Delete failed" and the photo again', async () => {
+    await live({ targetLotNumber: '5' });
+    await shoot(1);
+    await shoot(2);
+    jest.spyOn(photoDeletes, 'deleteLocalBulkImportItem').mockRejectedValue(new Error(''));
+    await openPreviewAt('Photo 2 of 2');
+    fireEvent.press(button('Delete photo'));
+    await turns();
+    expect(useToastStore.getState().toast).toMatchObject({ message: 'Photo deleted', actionLabel: 'Undo' });
+    fireEvent.press(button('Close'));
+    await turns();
+    expect(button(/^Lot 5,/).props.accessibilityLabel).toBe('Lot 5, 1 photo');
+    await act(async () => fireEvent.press(button('Next lot')));
+    await runUntil(bed, () => bed.platform.alert.shown.length > 0);
+    expect(lastAlert()).toMatchObject({ title: 'Delete failed', message: 'Could not delete this photo.' });
+    expect(useToastStore.getState().toast).toBeNull();
+    await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
+    await act(async () => fireEvent.press(button('Show earlier lot')));
+    await runUntil(bed, () => screen.queryByRole('button', { name: 'Lot 5, 2 photos' }) !== null);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('an undo of a merge that cannot be written shows "Could not undo the merge"', async () => {
+    await live({ targetLotNumber: '5' });
+    await shoot(1);
+    await act(async () => fireEvent.press(button('Next lot')));
+    await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
+    await shoot(2);
+    await openPreviewAt('Photo 1 of 1');
+    await act(async () => fireEvent.press(button(/^Merge/)));
+    await runUntil(bed, () => useToastStore.getState().toast?.actionLabel === 'Undo');
+    expect(useToastStore.getState().toast?.message).toBe('Merged Lot 6 into Lot 5');
+    jest.spyOn(photoRepository, 'updateLocalBulkImportItemMetadata').mockRejectedValue(new Error(''));
+    await act(async () => useToastStore.getState().dismiss(useToastStore.getState().toast!.id, 'action'));
+    await runUntil(bed, () => bed.platform.alert.shown.length > 0);
+    expect(lastAlert()).toMatchObject({ title: 'Could not undo the merge', message: 'Please try again.' });
+    expect(rows().filter((row) => row.lotMarker === 1)).toHaveLength(1);
+  });
+
+  it('a new lot at a photo that cannot be written shows "Could not update lot" and keeps the preview', async () => {
+    await live({ targetLotNumber: '5' });
+    await shoot(1);
+    await shoot(2);
+    const second = rows().find((row) => row.lotMarker === 0)!;
+    const write = photoRepository.updateLocalBulkImportItemMetadata;
+    jest
+      .spyOn(photoRepository, 'updateLocalBulkImportItemMetadata')
+      .mockImplementation((db, input) => (input.itemId === second.id ? Promise.reject(new Error('')) : write(db, input)));
+    await openPreviewAt('Photo 2 of 2');
+    await act(async () => fireEvent.press(button('Start new lot here')));
+    await runUntil(bed, () => bed.platform.alert.shown.length > 0);
+    expect(lastAlert()).toMatchObject({ title: 'Could not update lot', message: "Could not update this photo's lot." });
+    expect(button('Start new lot here')).toBeTruthy();
+    expect(rows().filter((row) => row.lotMarker === 1)).toHaveLength(1);
+  });
+});
+
+describe('voice recording help', () => {
+  afterEach(() => {
+    forgetVoiceRecordingIssuesForTests();
+    useAuthStore.setState({ isAuthenticated: false, user: null, apiBaseUrl: null });
+  });
+
+  it('"Get help" after a recording that would not start opens upload help with the issue', async () => {
+    useAuthStore.setState({ isAuthenticated: true, user: makeAuthUser(), apiBaseUrl: getApiBaseUrl() });
+    render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await turns();
+    bed.platform.audio.failPrepare = new Error('AudioRecorder prepare failed');
+    await act(async () => fireEvent.press(button('Voice note')));
+    await runUntil(bed, () => screen.queryAllByRole('button', { name: 'Get help with voice recording' }).length > 0);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Get help with voice recording' })[0]);
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    const [issue] = getVoiceRecordingIssues();
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/sync-diagnostics', params: { voiceIssueId: issue.id } });
+  });
+});
+
+describe('the destination picker', () => {
+  it('creates a folder from the picker and reopens the camera in it', async () => {
+    render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await runUntil(bed, () => screen.queryByRole('button', { name: 'Taking photos into Estate. Change folder' }) !== null);
+    await act(async () => fireEvent.press(button('Taking photos into Estate. Change folder')));
+    await turns();
+    expect(screen.getByText('Take photos in')).toBeTruthy();
+    fireEvent.press(button('New folder'));
+    await act(async () => endTimings());
+    await turns();
+    fireEvent.changeText(screen.getByLabelText('Folder name'), 'Garage sale');
+    await act(async () => fireEvent.press(button('Create folder')));
+    await runUntil(bed, () => mockRouter.replace.mock.calls.length > 0);
+    const created = bed.db.select().from(folders).all().find((row) => row.name === 'Garage sale')!;
+    expect(mockRouter.replace).toHaveBeenCalledWith(`/camera/${created.id}`);
+    expect(secureStorage.getString(`camera:last-folder:${SCREEN_ACCOUNT}`)).toBe(created.id);
+  });
+});
+
+describe('the lot number sheet', () => {
+  const openSheet = async (lot: RegExp) => {
+    fireEvent.press(button(lot));
+    await turns();
+  };
+  const closeSheet = async () => {
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' }).at(-1)!));
+    await act(async () => endTimings());
+    await turns();
+  };
+
+  it('never names the lot being edited as its own duplicate, current or earlier, yet names another lot of that number', async () => {
+    mockParams = { folderId: bed.folderId, targetLotNumber: '5' };
+    render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await turns();
+    const shoot = async (total: number) => {
+      fireEvent(button('Take photo'), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+      await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === total && screen.queryByLabelText('Photo 1 of 1') !== null);
+    };
+    await shoot(1);
+    await openSheet(/^Lot 5,/);
+    expect(screen.getByText('Lot number')).toBeTruthy();
+    expect(screen.queryByText(/is already in/)).toBeNull();
+    await closeSheet();
+
+    await act(async () => fireEvent.press(button('Next lot')));
+    await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
+    await shoot(2);
+    await act(async () => fireEvent.press(button('Show earlier lot')));
+    await turns();
+    await openSheet(/^Lot 5,/);
+    expect(screen.getByText('Earlier lot number')).toBeTruthy();
+    expect(screen.queryByText(/is already in/)).toBeNull();
+    await closeSheet();
+
+    await act(async () => fireEvent.press(button('Show later lot')));
+    await turns();
+    await openSheet(/^Lot 6,/);
+    fireEvent.changeText(screen.getByLabelText('Lot number'), '5');
+    await turns();
+    expect(screen.getByText('Lot 5 is already in this import')).toBeTruthy();
+  });
+});
+
+describe('the hardware shutter', () => {
+  it('is on exactly while the keys may shoot, off with a sheet open, while inactive and after leaving', async () => {
+    const module = bed.platform.capture.module!;
+    const enabled: boolean[] = [];
+    const presses: (() => void)[] = [];
+    bed.platform.capture.module = {
+      ...module,
+      supportsHardwareShutterEvents: true,
+      setHardwareShutterEnabled: (on) => enabled.push(on),
+      addListener: (event, listener) => {
+        if (event !== 'onHardwareShutter') return module.addListener(event, listener);
+        const press = () => listener({});
+        presses.push(press);
+        return { remove: () => presses.splice(presses.indexOf(press), 1) };
+      },
+    };
+    mockParams = { folderId: bed.folderId, targetLotNumber: '5' };
+    const view = render(<CameraScreen />);
+    await turns();
+    act(() => bed.platform.camera.emit('previewStarted'));
+    await runUntil(bed, () => enabled.length > 0);
+    expect(enabled).toEqual([true]);
+    expect(bed.platform.volume.listenerCount).toBe(0);
+
+    act(() => presses[0]());
+    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 1 && screen.queryByLabelText('Photo 1 of 1') !== null);
+
+    fireEvent.press(button(/^Lot 5,/));
+    await turns();
+    expect(enabled).toEqual([true, false]);
+    expect(presses).toHaveLength(0);
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' }).at(-1)!));
+    await act(async () => endTimings());
+    await turns();
+    expect(enabled).toEqual([true, false, true]);
+
+    act(() => bed.platform.appState.set('background'));
+    await turns();
+    expect(enabled).toEqual([true, false, true, false]);
+    expect(bed.platform.volume.listenerCount).toBe(0);
+    act(() => bed.platform.appState.set('active'));
+    await turns();
+    expect(enabled).toEqual([true, false, true, false, true]);
+
+    view.unmount();
+    expect(enabled.at(-1)).toBe(false);
+    expect(presses).toHaveLength(0);
   });
 });
