@@ -74,17 +74,20 @@ function SortableItem({ index, columns, itemSize, gap, liftDelayMs, disabled, dr
     .onFinalize(() => {
       if (drag.active.get() !== index) return;
       const to = drag.hover.get();
-      const x = (to % columns) * step;
-      const y = Math.floor(to / columns) * step;
-      drag.dragX.set(withTiming(x, { duration: SETTLE_MS }));
-      drag.dragY.set(
-        withTiming(y, { duration: SETTLE_MS }, () => {
-          runOnJS(onDrop)(index, to);
-        }),
-      );
+      // Settle from where the finger left the item, not from where it was lifted.
+      const fromX = drag.dragX.get() + drag.moveX.get();
+      const fromY = drag.dragY.get() + drag.moveY.get() + drag.scroll.get() - drag.startScroll.get();
       drag.moveX.set(0);
       drag.moveY.set(0);
       drag.startScroll.set(drag.scroll.get());
+      drag.dragX.set(fromX);
+      drag.dragY.set(fromY);
+      drag.dragX.set(withTiming((to % columns) * step, { duration: SETTLE_MS }));
+      drag.dragY.set(
+        withTiming(Math.floor(to / columns) * step, { duration: SETTLE_MS }, () => {
+          runOnJS(onDrop)(index, to);
+        }),
+      );
     });
 
   const style = useAnimatedStyle(() => {
