@@ -308,6 +308,24 @@ describe('while shown', () => {
     expect(isLocalThumbnailItemProtected(ids[0][0], imp.id)).toBe(false);
   });
 
+  it('disables Rearrange photos while photos are still to come, and ends rearranging when some turn out to be', async () => {
+    const { imp, ids } = importWith([['12', null], ['13', null]]);
+    renderImport(imp.id);
+    await load();
+    await openMenu();
+    await choose('rearrange');
+    expect(screen.getByText('Rearrange photos')).toBeTruthy();
+    // A photo the phone knows only as a server placeholder is counted but not yet drawable.
+    makePhoto(h.db, { bulkImportId: imp.id, bulkImportLotId: h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, ids[1][0])).get()!.bulkImportLotId, localPath: 'remote:77', uploadState: 'attached', serverId: '77' });
+    await act(async () => {
+      await importScreens.refresh(imp.id);
+    });
+    await settle();
+    expect(screen.queryByText('Rearrange photos')).toBeNull();
+    await openMenu();
+    expect(menuRow('rearrange')?.props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
   it('ends rearranging and selection when the import turns view-only on a reload', async () => {
     const { imp } = importWith([['12', null], ['13', null]]);
     renderImport(imp.id);
