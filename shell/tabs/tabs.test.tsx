@@ -86,22 +86,22 @@ describe('addresses', () => {
   it.each([
     ['/', '/', 'Folders'],
     ['/folder/F', '/folder/F', { button: 'Add photos' }],
-    ['/folder/F/bulk-import/I', '/folder/F/bulk-import/I', 'Import'],
+    ['/folder/F/bulk-import/I', '/folder/F/bulk-import/I', { label: 'Loading import photos' }],
     ['/settings', '/settings', 'Settings'],
     ['/capture?folderId=F', '/capture', { button: 'Take photo' }],
     ['/album-backup-intro', '/album-backup-intro', 'Your photos are also saved to this phone'],
     ['/deleted-photos', '/deleted-photos', 'Nothing deleted'],
-    ['/sync-diagnostics', '/sync-diagnostics', 'Upload help'],
+    ['/sync-diagnostics', '/sync-diagnostics', 'Diagnostic code'],
     ['/camera/F', '/capture', { button: 'Take photo' }],
     ['/dev/capture-bench', '/', 'Folders'],
     ['/dev/simulate-taps', '/', 'Folders'],
     ['/nowhere', '/', 'Folders'],
-  ] as [string, string, string | { button: string } | { text: string }][])('%s lands on %s', async (url, pathname, shown) => {
+  ] as [string, string, string | { button: string } | { label: string }][])('%s lands on %s', async (url, pathname, shown) => {
     const router = await open(url);
     await settleUntil(() => expect(router.getPathname()).toBe(pathname));
     if (typeof shown === 'string') expect(screen.getAllByRole('header', { name: shown }).length).toBeGreaterThan(0);
     else if ('button' in shown) await settleUntil(() => expect(screen.getByRole('button', { name: shown.button })).toBeTruthy());
-    else await settleUntil(() => expect(screen.getByText(shown.text)).toBeTruthy());
+    else await settleUntil(() => expect(screen.getByLabelText(shown.label)).toBeTruthy());
     if (url === '/camera/F') expect(router.getSearchParams()).toMatchObject({ folderId: 'F' });
   });
 
