@@ -144,9 +144,9 @@ export function CaptureScreen(params: CaptureScreenParams) {
   const onControlsLayout = (event: LayoutChangeEvent) => setControlsHeight(Math.round(event.nativeEvent.layout.height));
   const done = () => void screen.done();
 
-  if (permission.action === 'auto_request' || permission.requesting) return <CaptureLoading />;
+  if (permission.action === 'auto_request' || permission.requestingPermission) return <CaptureLoading />;
   if (permission.action === 'request') {
-    return <CameraPermissionPrompt action="request" onAction={() => void permission.request()} onClose={done} />;
+    return <CameraPermissionPrompt action="request" onAction={() => void permission.requestCameraPermission()} onClose={done} />;
   }
   if (permission.action === 'open_settings') {
     return <CameraPermissionPrompt action="open_settings" onAction={() => void permission.openSettings()} onClose={done} />;

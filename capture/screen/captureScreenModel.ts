@@ -40,7 +40,7 @@ export function findTargetLot(lots: readonly CaptureLot[], photoId: string | nul
 }
 
 /** The session a visit starts with, from its route parameters. */
-export function initialCaptureSession(
+export function initialSession(
   db: DatabaseOrTransaction,
   input: { folderId: string; importId?: string | null; lot?: string | null; newId: () => string },
 ): CaptureSession {

@@ -24,15 +24,15 @@ const OK = [{ text: 'OK', value: 'ok' }] as const;
 
 export interface CameraPermissionGate {
   action: CameraPermissionAction;
-  requesting: boolean;
-  request(): Promise<void>;
+  requestingPermission: boolean;
+  requestCameraPermission(): Promise<void>;
   openSettings(): Promise<void>;
 }
 
 export function useCameraPermissionGate(): CameraPermissionGate {
   const permission = getPlatform().camera.usePermission();
   const [asked, setAsked] = useState(false);
-  const [requesting, setRequesting] = useState(false);
+  const [requestingPermission, setRequestingPermission] = useState(false);
   const action = getCameraPermissionAction({
     hasPermission: permission.hasPermission,
     canRequestPermission: permission.canRequestPermission,
@@ -40,28 +40,28 @@ export function useCameraPermissionGate(): CameraPermissionGate {
   });
 
   const { requestPermission } = permission;
-  const request = useCallback(async () => {
-    setRequesting(true);
+  const requestCameraPermission = useCallback(async () => {
+    setRequestingPermission(true);
     try {
       await requestPermission();
     } catch {
       void getPlatform().alert.show(CAMERA_REQUEST_FAILED.title, CAMERA_REQUEST_FAILED.message, OK);
     }
     setAsked(true);
-    setRequesting(false);
+    setRequestingPermission(false);
   }, [requestPermission]);
 
-  const autoRequest = action === 'auto_request' && !requesting;
+  const autoRequest = action === 'auto_request' && !requestingPermission;
   useEffect(() => {
     if (!autoRequest) return undefined;
     let live = true;
     void Promise.resolve().then(() => {
-      if (live) void request();
+      if (live) void requestCameraPermission();
     });
     return () => {
       live = false;
     };
-  }, [autoRequest, request]);
+  }, [autoRequest, requestCameraPermission]);
 
   const openSettings = useCallback(async () => {
     try {
@@ -71,7 +71,7 @@ export function useCameraPermissionGate(): CameraPermissionGate {
     }
   }, []);
 
-  return { action, requesting, request, openSettings };
+  return { action, requestingPermission, requestCameraPermission, openSettings };
 }
 
 /** True once the controller has had no device for 4000 ms; a device clears it. */

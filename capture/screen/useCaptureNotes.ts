@@ -68,8 +68,8 @@ class LatestInput {
 export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const [latest] = useState(() => new LatestInput(input));
   useEffect(() => latest.set(input));
-  const [held] = useState(() => new Map<string, CaptureNoteInput[]>());
-  const [drafts] = useState(() => new Map<string, string>());
+  const [heldNotes] = useState(() => new Map<string, CaptureNoteInput[]>());
+  const [noteDrafts] = useState(() => new Map<string, string>());
   const [, setVersion] = useState(0);
   const changed = useCallback(() => setVersion((version) => version + 1), []);
   const [importNotes, setImportNotes] = useState<CaptureImportNote[]>([]);
@@ -78,10 +78,10 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
 
   const hold = useCallback(
     (lotId: string, note: CaptureNoteInput) => {
-      held.set(lotId, [note, ...(held.get(lotId) ?? [])]);
+      heldNotes.set(lotId, [note, ...(heldNotes.get(lotId) ?? [])]);
       changed();
     },
-    [held, changed],
+    [heldNotes, changed],
   );
 
   /** Saves a held note to its lot; a recording that could not be saved is held again. */
@@ -115,22 +115,22 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
 
   const addNote = useCallback(
     async (lotId: string, text: string) => {
-      if (drafts.delete(lotId)) changed();
+      if (noteDrafts.delete(lotId)) changed();
       const saved = await saveNote(lotId, { body: text, audio: null });
-      if (!saved && !drafts.has(lotId)) {
-        drafts.set(lotId, text);
+      if (!saved && !noteDrafts.has(lotId)) {
+        noteDrafts.set(lotId, text);
         changed();
       }
     },
-    [drafts, saveNote, changed],
+    [noteDrafts, saveNote, changed],
   );
 
   const flushHeldNotes = useCallback(async () => {
-    if (held.size === 0) return;
+    if (heldNotes.size === 0) return;
     const current = latest.value;
     const lots = current.readLots();
-    const entries = [...held.entries()];
-    held.clear();
+    const entries = [...heldNotes.entries()];
+    heldNotes.clear();
     changed();
     if (lots.length === 0 && !current.importExists()) {
       // Nothing of this visit was filed: held notes have no import to go to.
@@ -143,7 +143,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       const lot = followLot(lotId, lots, current.markerByLot);
       for (const note of notes) saveHeld(lotId, lot?.markerItemId ?? null, note);
     }
-  }, [held, latest, changed, saveHeld]);
+  }, [heldNotes, latest, changed, saveHeld]);
 
   const finishVoiceNote = useCallback((): Promise<void> => {
     const step = voiceChain.current.then(async () => {
@@ -162,10 +162,10 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
 
   const lotsChanged = useCallback(
     (lots: readonly CaptureLot[], importExists: boolean) => {
-      for (const [lotId, notes] of [...held.entries()]) {
+      for (const [lotId, notes] of [...heldNotes.entries()]) {
         const lot = lots.find((candidate) => candidate.lotId === lotId);
         if (!lot) continue;
-        held.delete(lotId);
+        heldNotes.delete(lotId);
         for (const note of notes) saveHeld(lotId, lot.markerItemId, note);
         changed();
       }
@@ -180,7 +180,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
         () => undefined,
       );
     },
-    [held, latest, changed, saveHeld],
+    [heldNotes, latest, changed, saveHeld],
   );
 
   const { voice, visibleLots } = input;
@@ -205,11 +205,11 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     finishVoiceNote,
     toggleVoice,
     voiceFor,
-    notesFor: (lotId) => notesOfLot(lotId, held.get(lotId) ?? [], visibleLots, importNotes),
-    noteDraftFor: (lotId) => drafts.get(lotId) ?? '',
+    notesFor: (lotId) => notesOfLot(lotId, heldNotes.get(lotId) ?? [], visibleLots, importNotes),
+    noteDraftFor: (lotId) => noteDrafts.get(lotId) ?? '',
     setNoteDraft: (lotId, text) => {
-      if (text.trim() !== '') drafts.set(lotId, text);
-      else drafts.delete(lotId);
+      if (text.trim() !== '') noteDrafts.set(lotId, text);
+      else noteDrafts.delete(lotId);
       changed();
     },
     lotsChanged,

@@ -49,7 +49,7 @@ import { useDatabase } from '@/store/DatabaseProvider';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
-import { countPhotosPerLot, initialCaptureSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
+import { countPhotosPerLot, initialSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
 import { useCaptureNotes, type CaptureNotes } from './useCaptureNotes';
 
 export interface CaptureScreenParams {
@@ -124,7 +124,7 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
 
   // The route is read once, when the screen mounts.
   const [initial] = useState(() =>
-    initialCaptureSession(database, { folderId: params.folderId, importId: params.importId, lot: params.lot, newId }),
+    initialSession(database, { folderId: params.folderId, importId: params.importId, lot: params.lot, newId }),
   );
   const sessionRef = useRef(initial);
   const [session, setSession] = useState(initial);

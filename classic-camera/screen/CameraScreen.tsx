@@ -99,9 +99,9 @@ export function CameraScreen() {
     ),
   );
 
-  if (permission.action === 'auto_request' || permission.requesting) return <CameraLoading />;
+  if (permission.action === 'auto_request' || permission.requestingPermission) return <CameraLoading />;
   if (permission.action === 'request') {
-    return <CameraPermissionPrompt action="request" onAction={() => void permission.request()} onClose={screen.leave} />;
+    return <CameraPermissionPrompt action="request" onAction={() => void permission.requestCameraPermission()} onClose={screen.leave} />;
   }
   if (permission.action === 'open_settings') {
     return <CameraPermissionPrompt action="open_settings" onAction={() => void permission.openSettings()} onClose={screen.leave} />;
