@@ -1,7 +1,7 @@
 // The Uploads sheet over a migrated database and a real sync service with
 // stand-in pass steps, on the manual clock and the driven network: what the
 // user sees and what each button does.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { eq } from 'drizzle-orm';
 import { useState } from 'react';
 
@@ -11,9 +11,9 @@ import { useAuthStore } from '@/session/authStore';
 import { syncQueue, type AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
-import { ACCOUNT, createServiceHarness, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
+import { ACCOUNT, createServiceHarness, gate, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings } from '@/test/sheetAnimations';
-import { publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
+import { getUploadRepairState, publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
 
 import * as data from './uploadsSheetData';
 import { SyncStatusSheet, type SyncStatusSheetProps } from './SyncStatusSheet';
@@ -56,9 +56,19 @@ const settle = () =>
 const endSheetMotion = () => act(() => endTimings());
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const noButton = (name: string | RegExp) => expect(screen.queryByRole('button', { name })).toBeNull();
+/** A button of the summary card (an import row's button reads the same words). */
+const summaryButton = (name: string) => within(screen.getByTestId('uploads-summary')).getByRole('button', { name });
 
 /** The sheet under an owner that closes it on request, as the status views hold it. */
 let setShown: (visible: boolean) => void = () => undefined;
+
+/** Closes the open sheet, lets it finish closing, and opens it again. */
+async function reopen() {
+  act(() => setShown(false));
+  endSheetMotion();
+  act(() => setShown(true));
+  await settle();
+}
 
 async function openSheet(props: Partial<SyncStatusSheetProps> = {}) {
   function Owner() {
@@ -77,6 +87,38 @@ function photoIn(place: { folderId?: string; bulkImportId?: string } = {}) {
   const folderId = place.folderId ?? makeFolder(h!.db, { name: 'Spring sale' }).id;
   const bulkImportId = place.bulkImportId ?? makeImport(h!.db, { folderId }).id;
   return { folderId, bulkImportId, photo: makePhoto(h!.db, { bulkImportId }) };
+}
+
+/** A pass step that waits, once armed, until the test lets it go on, then does its work. */
+function heldStep(work: (db: AppDatabase) => void = () => undefined) {
+  let held: ReturnType<typeof gate> | null = null;
+  return {
+    step: async (db: AppDatabase) => {
+      if (held) await held.promise;
+      work(db);
+      return {};
+    },
+    hold() {
+      held = gate();
+    },
+    release: () =>
+      act(async () => {
+        held?.open();
+        held = null;
+      }),
+  };
+}
+
+/** A folder whose own change stopped for good, and two numbered imports in it each with a photo that stopped. */
+function folderAndImportFailures() {
+  const folder = makeFolder(h!.db, { name: 'Spring sale' });
+  const folderRow = makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'update', status: 'failed', attempts: 5 });
+  const imports = ['7', '8'].map((serverId) => {
+    const imported = makeImport(h!.db, { folderId: folder.id, serverId });
+    const row = makeQueueRow(h!.db, { entityId: makePhoto(h!.db, { bulkImportId: imported.id }).id, status: 'failed', attempts: 5 });
+    return { id: imported.id, row };
+  });
+  return { folderId: folder.id, folderRow, imports };
 }
 
 describe('the summary buttons', () => {
@@ -165,6 +207,26 @@ describe('the summary buttons', () => {
   });
 });
 
+describe('Check uploads', () => {
+  it('shows the report of its own run and forgets it once closed, but leaves a run going on at the close running', async () => {
+    await start();
+    await openSheet();
+    await act(async () => fireEvent.press(button('Check uploads')));
+    await settle();
+    expect(screen.getByTestId('check-uploads-result')).toBeTruthy();
+    const { key, report } = getUploadRepairState()!;
+
+    await reopen();
+    expect(screen.queryByTestId('check-uploads-result')).toBeNull();
+
+    act(() => publishUploadRepairState({ key, running: true, report: null, finishedAt: null }));
+    await reopen();
+    expect(screen.getByTestId('check-uploads').props.accessibilityState).toMatchObject({ busy: true });
+    act(() => publishUploadRepairState({ key, running: false, report, finishedAt: 2 }));
+    expect(screen.getByTestId('check-uploads-result')).toBeTruthy();
+  });
+});
+
 describe('Try again', () => {
   it('resets the stopped rows, asks for a sync that retries exhausted failures, and says everything is uploaded', async () => {
     await start({
@@ -182,10 +244,7 @@ describe('Try again', () => {
     await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #7' });
 
     expect(screen.getByText('1 photo can\'t upload')).toBeTruthy();
-    await act(async () => {
-      fireEvent.press(button('Try again'));
-      fireEvent.press(button(/Try/));
-    });
+    await act(async () => fireEvent.press(button('Try again')));
     await settle();
 
     expect(reset).toHaveBeenCalledTimes(1);
@@ -193,6 +252,36 @@ describe('Try again', () => {
     expect(request).toHaveBeenCalledWith({ folderId, bulkImportId, retryExhaustedFailures: true });
     expect(screen.getByTestId('retry-result')).toBeTruthy();
     expect(screen.getByText('New import is uploaded')).toBeTruthy();
+  });
+
+  it('does nothing when pressed again while it is busy', async () => {
+    const folders = heldStep((db) => db.delete(syncQueue).where(eq(syncQueue.entityType, 'folder')).run());
+    await start({ steps: { syncPendingFolders: folders.step } });
+    const folder = makeFolder(h!.db);
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'failed', attempts: 5 });
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
+    const request = jest.spyOn(h!.service, 'requestSync');
+    await openSheet();
+
+    folders.hold();
+    // The second press lands before the button has redrawn as busy.
+    await act(async () => {
+      fireEvent.press(button('Try again'));
+      fireEvent.press(button('Try again'));
+    });
+    await settle();
+    const busy = button('Trying again\u2026');
+    expect(busy.props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => fireEvent.press(busy));
+    await settle();
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledTimes(1);
+
+    await folders.release();
+    await settle();
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Everything is uploaded')).toBeTruthy();
   });
 
   it('forgets its retry result when closed', async () => {
@@ -204,10 +293,7 @@ describe('Try again', () => {
     await settle();
     expect(screen.getByTestId('retry-result')).toBeTruthy();
 
-    act(() => setShown(false));
-    endSheetMotion();
-    act(() => setShown(true));
-    await settle();
+    await reopen();
     expect(screen.queryByTestId('retry-result')).toBeNull();
   });
 
@@ -258,6 +344,62 @@ describe('pending imports', () => {
     expect(screen.getAllByRole('button', { name: /^Try again, / })).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: /^Get help with / })).toHaveLength(1);
     expect(JSON.stringify(screen.toJSON())).toContain('file:///data/thumbs/a.jpg');
+  });
+
+  it.each([
+    ['the account', false],
+    ['a folder', true],
+  ])('in %s scope keeps only the folder line, retries there what names no import, and each import from its row', async (_scope, folderScope) => {
+    await start();
+    const { folderId, folderRow, imports } = folderAndImportFailures();
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
+    const request = jest.spyOn(h!.service, 'requestSync');
+    await openSheet(folderScope ? { folderId, scopeLabel: 'Spring sale' } : {});
+
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(summary.getByText("1 folder can't upload")).toBeTruthy();
+    expect(summary.queryByText(/^\d+ photos? /)).toBeNull();
+
+    await act(async () => fireEvent.press(summaryButton('Try again')));
+    await settle();
+    expect(reset.mock.calls.map(([, row]) => row.queueId)).toEqual([folderRow.id]);
+    expect(request).toHaveBeenLastCalledWith({ folderId: folderScope ? folderId : undefined, bulkImportId: undefined, retryExhaustedFailures: true });
+
+    reset.mockClear();
+    await act(async () => fireEvent.press(button('Try again, Import #8')));
+    await settle();
+    expect(reset.mock.calls.map(([, row]) => row.queueId)).toEqual([imports[1].row.id]);
+    expect(request).toHaveBeenLastCalledWith({ folderId, bulkImportId: imports[1].id, retryExhaustedFailures: true });
+  });
+
+  it('reads Trying again… on the retrying import, and keeps every other Try again of an import disabled while a retry runs', async () => {
+    const items = heldStep();
+    const folders = heldStep();
+    await start({ steps: { syncPendingBulkImportItems: items.step, syncPendingFolders: folders.step } });
+    folderAndImportFailures();
+    await openSheet();
+    const state = (name: string) => button(name).props.accessibilityState;
+
+    items.hold();
+    await act(async () => fireEvent.press(button('Try again, Import #7')));
+    await settle();
+    expect(state('Trying again, Import #7')).toMatchObject({ busy: true });
+    expect(within(screen.getByTestId('pending-imports')).getByText('Trying again\u2026')).toBeTruthy();
+    expect(state('Try again, Import #8')).toMatchObject({ disabled: true, busy: false });
+    await items.release();
+    await settle();
+    expect(state('Try again, Import #7')).toMatchObject({ disabled: false, busy: false });
+    expect(state('Try again, Import #8')).toMatchObject({ disabled: false });
+
+    folders.hold();
+    await act(async () => fireEvent.press(summaryButton('Try again')));
+    await settle();
+    expect(summaryButton('Trying again\u2026').props.accessibilityState).toMatchObject({ busy: true });
+    expect(state('Try again, Import #7')).toMatchObject({ disabled: true });
+    expect(state('Try again, Import #8')).toMatchObject({ disabled: true });
+    await folders.release();
+    await settle();
+    expect(state('Try again, Import #7')).toMatchObject({ disabled: false });
   });
 
   it('opens an import only after the sheet closed, and not when the account changed meanwhile', async () => {
@@ -311,7 +453,25 @@ describe('refused edits', () => {
     });
     await act(async () => fireEvent.press(button('Dismiss')));
 
+    expect(screen.getByText("Couldn't dismiss this. Try again.").props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('refused-edit-row')).toBeTruthy();
+  });
+
+  it('forgets a failed dismiss and the notices it hid once closed', async () => {
+    await withRefusedEdit();
+    const dismissOne = jest.spyOn(refusedEdits, 'dismissRefusedImageEdit').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    await act(async () => fireEvent.press(button('Dismiss')));
     expect(screen.getByText("Couldn't dismiss this. Try again.")).toBeTruthy();
+    await reopen();
+    expect(screen.queryByText("Couldn't dismiss this. Try again.")).toBeNull();
+
+    // A dismiss that said it removed the row while the row is still there: hidden only until the sheet closes.
+    dismissOne.mockReturnValueOnce(true);
+    await act(async () => fireEvent.press(button('Dismiss')));
+    expect(screen.queryByTestId('refused-edit-row')).toBeNull();
+    await reopen();
     expect(screen.getByTestId('refused-edit-row')).toBeTruthy();
   });
 });

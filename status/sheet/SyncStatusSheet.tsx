@@ -150,7 +150,6 @@ export function SyncStatusSheet({
   const retryImport = (imported: PendingImportProgress, rowFailures: readonly UploadFailure[], label: string) =>
     void retries.retry(imported.id, rowFailures, { folderId: imported.folderId, bulkImportId: imported.id }, label);
   const repairNotice = repair.report ? uploadRepairOutcome(repair.report, { uploading: Math.max(pendingCount, remaining) }) : null;
-  const retryingRow = retries.busyKey && retries.busyKey !== retryKey ? retries.busyKey : null;
   const hasUploads = remaining > 0 || lotNumbers > 0;
 
   return (
@@ -208,7 +207,8 @@ export function SyncStatusSheet({
             onHelp={openHelp}
             onOpen={openImport}
             onRetry={retryImport}
-            retryingId={retryingRow}
+            // One retry at a time: while any runs, the rows' own Try again buttons wait.
+            retryingId={retries.busyKey}
           />
         ) : null}
         <RefusedEditRows
