@@ -99,7 +99,7 @@ describe('addresses', () => {
   ] as [string, string, string | { button: string } | { label: string }][])('%s lands on %s', async (url, pathname, shown) => {
     const router = await open(url);
     await settleUntil(() => expect(router.getPathname()).toBe(pathname));
-    if (typeof shown === 'string') expect(screen.getAllByRole('header', { name: shown }).length).toBeGreaterThan(0);
+    if (typeof shown === 'string') await settleUntil(() => expect(screen.getAllByRole('header', { name: shown }).length).toBeGreaterThan(0));
     else if ('button' in shown) await settleUntil(() => expect(screen.getByRole('button', { name: shown.button })).toBeTruthy());
     else await settleUntil(() => expect(screen.getByLabelText(shown.label)).toBeTruthy());
     if (url === '/camera/F') expect(router.getSearchParams()).toMatchObject({ folderId: 'F' });
