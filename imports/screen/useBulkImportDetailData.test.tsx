@@ -12,6 +12,7 @@ import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { settleUntil } from '@/test/settleRouter';
 import { log } from '@/platform/log';
 
 import type { ImportRefreshOptions, OrphanRecoveryResult } from './importRefresh';
@@ -283,7 +284,8 @@ describe('the saved-photo rebuild', () => {
     ids = { folderId: folder.id, bulkImportId: unsent.id };
     renderHost();
     await focusLoad();
-    expect(text('photos')).toBe('1');
+    // The rebuild reads the import's folder: real file work, so real turns of the event loop.
+    await settleUntil(() => expect(text('photos')).toBe('1'));
     expect(text('notice')).toBe(
       'success: Recovered 1 saved photo. Review photo and lot details; metadata that was not stored in filenames could not be restored.',
     );
