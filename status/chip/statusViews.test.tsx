@@ -3,6 +3,7 @@
 // "All uploaded".
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 
+import { Breathe } from '@/design/Breathe';
 import { useAuthStore } from '@/session/authStore';
 import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
@@ -45,6 +46,20 @@ async function signIn() {
   await settle();
 }
 
+/** A photo of an import that waits to upload. */
+function pendingPhoto() {
+  const imported = makeImport(h.db, { folderId: makeFolder(h.db).id });
+  makeQueueRow(h.db, { entityId: makePhoto(h.db, { bulkImportId: imported.id }).id });
+}
+
+/** Long enough without progress for the uploads to count as stalled. */
+const STALL_MS = 186_000;
+
+async function advance(ms: number) {
+  await act(async () => h.clock.advance(ms));
+  await settle();
+}
+
 function failedPhoto() {
   const imported = makeImport(h.db, { folderId: makeFolder(h.db).id });
   makeQueueRow(h.db, { entityId: makePhoto(h.db, { bulkImportId: imported.id }).id, status: 'failed', attempts: 5 });
@@ -65,11 +80,60 @@ describe('HeaderUploadStatus', () => {
     expect(screen.getByTestId('uploads-sheet')).toBeTruthy();
   });
 
+  it('pulses its icon and shimmers its words only while uploading', async () => {
+    pendingPhoto();
+    // On the Folders tab the status line beside the chip keeps the upload clock going.
+    render(
+      <>
+        <HeaderUploadStatus />
+        <StatusLine hideUploading />
+      </>,
+    );
+    const shimmering = () => screen.UNSAFE_getByProps({ shine: 'label' }).props.active;
+    await signIn();
+    expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('1 photo uploading');
+    expect(screen.UNSAFE_queryAllByType(Breathe)).toHaveLength(1);
+    expect(shimmering()).toBe(true);
+
+    await advance(STALL_MS);
+    expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('1 photo waiting \u00b7 Uploads stalled');
+    expect(screen.UNSAFE_queryAllByType(Breathe)).toHaveLength(0);
+    expect(shimmering()).toBe(false);
+  });
+
   it('counts what can not upload in danger', async () => {
     failedPhoto();
     render(<HeaderUploadStatus />);
     await signIn();
     expect(screen.getByRole('button', { name: "Can't upload 1 photo" }).props.accessibilityState).toMatchObject({ disabled: false });
+  });
+});
+
+describe.each([
+  [
+    'HeaderUploadStatus',
+    () => (
+      <>
+        <HeaderUploadStatus />
+        <StatusLine hideUploading />
+      </>
+    ),
+    'upload-status',
+  ],
+  ['StatusLine', () => <StatusLine />, 'status-line'],
+])('%s and the stall flag', (_name, view, testID) => {
+  it('opens a sheet that offers Get help once uploads stalled', async () => {
+    pendingPhoto();
+    render(view());
+    await signIn();
+    await advance(STALL_MS);
+
+    const shown = screen.getByTestId(testID);
+    expect(shown.props.accessibilityLabel).toBe('1 photo waiting \u00b7 Uploads stalled');
+    fireEvent.press(shown);
+    await settle();
+    expect(screen.getByTestId('uploads-sheet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Get help' })).toBeTruthy();
   });
 });
 
