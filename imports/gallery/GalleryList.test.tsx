@@ -19,6 +19,21 @@ jest.mock('expo-image', () => {
   };
 });
 
+// Counts the lot headers drawn, by lot key, through the header's own memo boundary.
+const drawnHeaders: string[] = [];
+jest.mock('./LotHeader', () => {
+  const actual = jest.requireActual('./LotHeader');
+  const { createElement, memo } = jest.requireActual('react');
+  const Inner = actual.LotHeader.type;
+  return {
+    ...actual,
+    LotHeader: memo((props: { lotKey: string }) => {
+      drawnHeaders.push(props.lotKey);
+      return createElement(Inner, props);
+    }),
+  };
+});
+
 let platform: NodePlatform;
 let clock: ManualClock;
 beforeEach(() => {
@@ -259,7 +274,7 @@ describe('GalleryList rows', () => {
     expect(screen.getByRole('button', { name: 'Select Lot 2' })).toBeTruthy();
   });
 
-  it('draws only the rows near the viewport of a 20,000-photo import, and a selection redraws only its tile', () => {
+  it('draws only the rows near the viewport of a 20,000-photo import, and a selection redraws only its tile and, when its all-selected state changes, its lot header', () => {
     const grid = gridOf(photosOf(1000, 20));
     const gallery = renderGallery(grid);
     const tiles = screen.queryAllByTestId(/^photo-tile-/);
@@ -273,8 +288,14 @@ describe('GalleryList rows', () => {
 
     gallery.redraw({ selection: { selecting: true, selectedIds: new Set() } });
     drawnImages.length = 0;
+    drawnHeaders.length = 0;
     gallery.redraw({ selection: { selecting: true, selectedIds: new Set(['l501-p2']) } });
     expect(drawnImages).toEqual(['l501-p2:file:///t/l501-p2.jpg']);
+    expect(drawnHeaders).toEqual([]);
+    // Choosing the rest of the lot changes its all-selected state: its header redraws, once.
+    const lot501 = grid.lots.find((lot) => lot.key === 'lot-L501')!.itemIds;
+    gallery.redraw({ selection: { selecting: true, selectedIds: new Set(lot501) } });
+    expect(drawnHeaders).toEqual(['lot-L501']);
   });
 });
 
