@@ -575,6 +575,29 @@ describe('notes while shooting', () => {
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
   });
+
+  it('a recording held after a failed save follows its lot\'s last marker into the lot it was merged into, and is saved there at Done', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    const seeded = seedImport([
+      { number: '5', photos: 1 },
+      { number: '6', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    const [into, merged] = seeded.lots;
+    expect(s.session.current.lotId).toBe(merged.lotId);
+    jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.notes.finishVoiceNote());
+    expect(s.notes.notesFor(merged.lotId)[0].key).toMatch(/^held-/);
+
+    await act(async () => s.merge(merged.lotId, into.lotId));
+    await turns();
+    expect(noteRows()).toEqual([]);
+    await act(async () => s.done());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(noteRows()[0].audioLocalPath).not.toBeNull();
+    expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
+  });
 });
 
 describe('volume keys and the hardware shutter', () => {
