@@ -297,6 +297,23 @@ describe('the viewer', () => {
   });
 });
 
+describe('editing from the viewer', () => {
+  it('lays the image editor over the viewer, and Back leaves the viewer where it was', async () => {
+    const { imp, ids } = importWith([['12', null]]);
+    renderImport(imp.id);
+    await load();
+    fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
+    await settle();
+    fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Edit' }));
+    await settle();
+    expect(within(screen.getByTestId('image-preview')).getByRole('header', { name: 'Edit photo' })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('image-editor-back'));
+    await settle();
+    expect(screen.queryByRole('header', { name: 'Edit photo' })).toBeNull();
+    expect(screen.getByTestId('image-preview')).toBeTruthy();
+  });
+});
+
 describe('while shown', () => {
   it("keeps the import's thumbnails from eviction, stamps them as seen, and lets go when the screen closes", async () => {
     const { imp, ids } = importWith([['12', null]]);

@@ -27,7 +27,7 @@ import { importTrayOwner } from '@/imports/selection/selectionModel';
 import { useDeferredPhotoDelete } from '@/imports/selection/useDeferredPhotoDelete';
 import { useImportFinish } from '@/imports/selection/useImportFinish';
 import { useImportSelection } from '@/imports/selection/useImportSelection';
-import { ImagePreviewModal } from '@/imports/viewer/ImagePreviewModal';
+import { ImagePreviewModal, type EmbeddedEditorInput } from '@/imports/viewer/ImagePreviewModal';
 import type { ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
 import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { pullViewedLocalImage, refreshLocalImagesAfterViewing } from '@/media/freshness/localImageRefresh';
@@ -380,6 +380,20 @@ export function BulkImportDetailScreen() {
       const saved = await handleSaveEditedImage(uri, recipe);
       return saved ? { localPath: saved.localPath, filename: saved.filename, recipe: recipe ?? null } : null;
     },
+    renderEditor: ({ item, onCancel, onSaved }: EmbeddedEditorInput) => (
+      <ImageEditorModal
+        embedded
+        visible
+        itemId={item.id}
+        imageUri={item.imageUri}
+        fullResolutionImageUri={item.fullResolutionImageUri}
+        previewImageUri={item.thumbUri}
+        remoteSourceUri={item.remoteEditUri ?? item.remoteOriginalUri}
+        initialRecipe={item.pendingEditRecipe}
+        onCancel={onCancel}
+        onSaved={onSaved}
+      />
+    ),
   };
   const viewerActions = {
     onClose: () => setViewerItemId(null),
