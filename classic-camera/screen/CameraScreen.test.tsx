@@ -8,6 +8,7 @@ import { useToastStore } from '@/design/toast/toastStore';
 import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '@/notes/voiceRecordingIssues';
 import { useAuthStore } from '@/session/authStore';
 import { secureStorage } from '@/store/keyValue';
+import * as lotModel from '@/store/lotModel';
 import * as photoDeletes from '@/store/photoDeletes';
 import * as photoRepository from '@/store/photoRepository';
 import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
@@ -140,20 +141,30 @@ describe('the live screen', () => {
   });
 });
 
+/** Opens the screen with these route parameters and the camera's preview running. */
+async function openLive(params: Record<string, string> = {}) {
+  mockParams = { folderId: bed.folderId, ...params };
+  const view = render(<CameraScreen />);
+  await turns();
+  act(() => bed.platform.camera.emit('previewStarted'));
+  await turns();
+  return view;
+}
+const rows = () => bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null);
+const pressShutter = () => fireEvent(button('Take photo'), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
+/** Presses the shutter and waits until the photo is filed and shown in the tray. */
+async function shoot(total: number) {
+  pressShutter();
+  await runUntil(bed, () => rows().length === total && screen.queryAllByLabelText(/^Photo \d of \d$/).length > 0);
+}
+/** Done of the sheet on top, its closing movement ended. */
+async function closeSheet() {
+  await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' }).at(-1)!));
+  await act(async () => endTimings());
+  await turns();
+}
+
 describe('the screen\'s actions and their failures', () => {
-  async function live(params: Record<string, string> = {}) {
-    mockParams = { folderId: bed.folderId, ...params };
-    const view = render(<CameraScreen />);
-    await turns();
-    act(() => bed.platform.camera.emit('previewStarted'));
-    await turns();
-    return view;
-  }
-  const rows = () => bed.db.select().from(bulkImportItems).all().filter((row) => row.deletedAt === null);
-  const shoot = async (total: number) => {
-    fireEvent(button('Take photo'), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
-    await runUntil(bed, () => rows().length === total && screen.queryAllByLabelText(new RegExp(`^Photo \\d of \\d$`)).length > 0);
-  };
   const lastAlert = () => bed.platform.alert.shown.at(-1);
   const openPreviewAt = async (label: string) => {
     fireEvent.press(screen.getByLabelText(label));
@@ -161,7 +172,7 @@ describe('the screen\'s actions and their failures', () => {
   };
 
   it('Next lot during a delete toast carries the delete out first; one that fails shows "Delete failed" and the photo again', async () => {
-    await live({ targetLotNumber: '5' });
+    await openLive({ targetLotNumber: '5' });
     await shoot(1);
     await shoot(2);
     jest.spyOn(photoDeletes, 'deleteLocalBulkImportItem').mockRejectedValue(new Error(''));
@@ -183,7 +194,7 @@ describe('the screen\'s actions and their failures', () => {
   });
 
   it('an undo of a merge that cannot be written shows "Could not undo the merge"', async () => {
-    await live({ targetLotNumber: '5' });
+    await openLive({ targetLotNumber: '5' });
     await shoot(1);
     await act(async () => fireEvent.press(button('Next lot')));
     await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
@@ -200,7 +211,7 @@ describe('the screen\'s actions and their failures', () => {
   });
 
   it('a new lot at a photo that cannot be written shows "Could not update lot" and keeps the preview', async () => {
-    await live({ targetLotNumber: '5' });
+    await openLive({ targetLotNumber: '5' });
     await shoot(1);
     await shoot(2);
     const second = rows().find((row) => row.lotMarker === 0)!;
@@ -225,10 +236,7 @@ describe('voice recording help', () => {
 
   it('"Get help" after a recording that would not start opens upload help with the issue', async () => {
     useAuthStore.setState({ isAuthenticated: true, user: makeAuthUser(), apiBaseUrl: getApiBaseUrl() });
-    render(<CameraScreen />);
-    await turns();
-    act(() => bed.platform.camera.emit('previewStarted'));
-    await turns();
+    await openLive();
     bed.platform.audio.failPrepare = new Error('AudioRecorder prepare failed');
     await act(async () => fireEvent.press(button('Voice note')));
     await runUntil(bed, () => screen.queryAllByRole('button', { name: 'Get help with voice recording' }).length > 0);
@@ -241,9 +249,7 @@ describe('voice recording help', () => {
 
 describe('the destination picker', () => {
   it('creates a folder from the picker and reopens the camera in it', async () => {
-    render(<CameraScreen />);
-    await turns();
-    act(() => bed.platform.camera.emit('previewStarted'));
+    await openLive();
     await runUntil(bed, () => screen.queryByRole('button', { name: 'Taking photos into Estate. Change folder' }) !== null);
     await act(async () => fireEvent.press(button('Taking photos into Estate. Change folder')));
     await turns();
@@ -265,22 +271,9 @@ describe('the lot number sheet', () => {
     fireEvent.press(button(lot));
     await turns();
   };
-  const closeSheet = async () => {
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' }).at(-1)!));
-    await act(async () => endTimings());
-    await turns();
-  };
 
   it('never names the lot being edited as its own duplicate, current or earlier, yet names another lot of that number', async () => {
-    mockParams = { folderId: bed.folderId, targetLotNumber: '5' };
-    render(<CameraScreen />);
-    await turns();
-    act(() => bed.platform.camera.emit('previewStarted'));
-    await turns();
-    const shoot = async (total: number) => {
-      fireEvent(button('Take photo'), 'pressIn', { nativeEvent: { timestamp: bed.clock.now() } });
-      await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === total && screen.queryByLabelText('Photo 1 of 1') !== null);
-    };
+    await openLive({ targetLotNumber: '5' });
     await shoot(1);
     await openSheet(/^Lot 5,/);
     expect(screen.getByText('Lot number')).toBeTruthy();
@@ -306,7 +299,71 @@ describe('the lot number sheet', () => {
   });
 });
 
-describe('the hardware shutter', () => {
+describe('the first lot number and the counts', () => {
+  async function liveWithHeldNumbering() {
+    let answer: (numbering: Awaited<ReturnType<typeof lotModel.getFolderLotNumbering>>) => void = () => undefined;
+    jest.spyOn(lotModel, 'getFolderLotNumbering').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await openLive();
+    return (highestLotNumber: string) => act(async () => answer({ highestLotNumber, lotCount: 3 }));
+  }
+  /** The lot pill's spoken label: the lot, then its photo count. */
+  const pill = () => screen.getByRole('button', { name: /, \d+ photos?$/ }).props.accessibilityLabel as string;
+
+  it('a number typed before the folder\'s numbering answers is kept', async () => {
+    const answer = await liveWithHeldNumbering();
+    fireEvent.press(button(pill()));
+    await turns();
+    fireEvent.changeText(screen.getByLabelText('Lot number'), '30');
+    await closeSheet();
+    await answer('41');
+    await turns();
+    expect(pill()).toBe('Lot 30, 0 photos');
+  });
+
+  it('a lot that has its first photo when the numbering answers stays unnumbered', async () => {
+    const answer = await liveWithHeldNumbering();
+    const before = pill();
+    await shoot(1);
+    await answer('41');
+    await turns();
+    expect(pill()).toBe(before.replace('0 photos', '1 photo'));
+    expect(bed.db.select().from(bulkImportItems).all()[0].lotNumber).toBeNull();
+  });
+
+  it('the current lot counts its taps not yet filed; an earlier lot counts only its photos', async () => {
+    await openLive({ targetLotNumber: '5' });
+    await shoot(1);
+    await act(async () => fireEvent.press(button('Next lot')));
+    await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
+    await shoot(2);
+    bed.platform.camera.slow = true;
+    pressShutter();
+    await turns();
+    expect(pill()).toBe('Lot 6, 2 photos');
+    await act(async () => fireEvent.press(button('Show earlier lot')));
+    await turns();
+    expect(pill()).toBe('Lot 5, 1 photo');
+    bed.platform.camera.slow = false;
+    bed.platform.camera.release();
+    await runUntil(bed, () => rows().length === 3);
+  });
+});
+
+describe('the volume keys and the hardware shutter', () => {
+  it('without a hardware shutter the volume keys shoot while the screen is active and nothing is open', async () => {
+    await openLive({ targetLotNumber: '5' });
+    await runUntil(bed, () => bed.platform.volume.listenerCount === 1);
+    act(() => bed.platform.appState.set('background'));
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(0);
+    act(() => bed.platform.appState.set('active'));
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(1);
+    fireEvent.press(button('Notes'));
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(0);
+  });
+
   it('is on exactly while the keys may shoot, off with a sheet open, while inactive and after leaving', async () => {
     const module = bed.platform.capture.module!;
     const enabled: boolean[] = [];
@@ -322,24 +379,19 @@ describe('the hardware shutter', () => {
         return { remove: () => presses.splice(presses.indexOf(press), 1) };
       },
     };
-    mockParams = { folderId: bed.folderId, targetLotNumber: '5' };
-    const view = render(<CameraScreen />);
-    await turns();
-    act(() => bed.platform.camera.emit('previewStarted'));
+    const view = await openLive({ targetLotNumber: '5' });
     await runUntil(bed, () => enabled.length > 0);
     expect(enabled).toEqual([true]);
     expect(bed.platform.volume.listenerCount).toBe(0);
 
     act(() => presses[0]());
-    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 1 && screen.queryByLabelText('Photo 1 of 1') !== null);
+    await runUntil(bed, () => rows().length === 1 && screen.queryByLabelText('Photo 1 of 1') !== null);
 
     fireEvent.press(button(/^Lot 5,/));
     await turns();
     expect(enabled).toEqual([true, false]);
     expect(presses).toHaveLength(0);
-    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' }).at(-1)!));
-    await act(async () => endTimings());
-    await turns();
+    await closeSheet();
     expect(enabled).toEqual([true, false, true]);
 
     act(() => bed.platform.appState.set('background'));
