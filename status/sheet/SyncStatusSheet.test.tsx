@@ -13,6 +13,7 @@ import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, gate, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings } from '@/test/sheetAnimations';
+import { startUploadServer, type UploadServer } from '@/test/fixtures/uploadServer';
 import { getUploadRepairState, publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
 
 import * as data from './uploadsSheetData';
@@ -24,6 +25,12 @@ let mockDatabase: AppDatabase;
 jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+// Only the server check talks to the web service double; elsewhere the address stays the app's own.
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => {
+  const actual = jest.requireActual('@/api/config');
+  return { ...actual, getApiBaseUrl: (...args: unknown[]) => mockBaseUrl || actual.getApiBaseUrl(...args) };
+});
 
 let h: ServiceHarness | null = null;
 
@@ -402,6 +409,17 @@ describe('pending imports', () => {
     expect(state('Try again, Import #7')).toMatchObject({ disabled: false });
   });
 
+  it('offers only Get help on an import in danger whose failures are all conflicts', async () => {
+    await start();
+    const { photo, bulkImportId } = photoIn();
+    makeQueueRow(h!.db, { entityId: photo.id, status: 'conflict', lastError: 'lot was deleted on the web' });
+    await openSheet();
+
+    expect(screen.getByTestId(`pending-import-${bulkImportId}`).props.accessibilityLabel).toMatch(/can't upload$/);
+    expect(button('Get help with New import')).toBeTruthy();
+    noButton(/^Try again/);
+  });
+
   it('opens an import only after the sheet closed, and not when the account changed meanwhile', async () => {
     await start();
     const { photo, bulkImportId, folderId } = photoIn();
@@ -476,6 +494,53 @@ describe('refused edits', () => {
   });
 });
 
+describe('the server check of an import', () => {
+  let up: UploadServer | null = null;
+  afterEach(async () => {
+    await up?.server.stop();
+    up = null;
+    mockBaseUrl = '';
+  });
+
+  /** The import known on both sides, with a photo the server has lost and, when asked, one still to upload. */
+  async function importWithLostPhoto({ stillUploading }: { stillUploading: boolean }) {
+    await start();
+    up = await startUploadServer(h!.db, (server) => (mockBaseUrl = server.apiBaseUrl));
+    useAuthStore.setState({ sessionId: up.token, apiBaseUrl: up.server.apiBaseUrl, currentAccount: makeAuthAccount({ id: ACCOUNT }) });
+    const localPath = `${h!.platform.files.documentDirectory}lost.jpg`;
+    await h!.platform.files.writeText(localPath, 'jpeg bytes');
+    makePhoto(h!.db, { id: 'lost', bulkImportId: up.bulkImport.id, localPath, serverId: 'gone-lost', uploadState: 'attached' });
+    if (stillUploading) makeQueueRow(h!.db, { entityId: makePhoto(h!.db, { id: 'new', bulkImportId: up.bulkImport.id }).id });
+    await openSheet({ folderId: up.folder.id, bulkImportId: up.bulkImport.id, scopeLabel: 'Import' });
+    fireEvent.press(button(/^Check .+ on the server$/));
+    return up;
+  }
+  const askedAbout = (server: UploadServer) =>
+    server.server.requestsTo('POST', server.verifyPath).flatMap((request) => (request.json as { images: { local_id: string }[] }).images.map((image) => image.local_id));
+
+  it('asks only about the photos still to upload while uploads remain', async () => {
+    const server = await importWithLostPhoto({ stillUploading: true });
+    expect(await screen.findByText('Upload check')).toBeTruthy();
+    expect(askedAbout(server)).toEqual([]);
+    expect(screen.queryByTestId('server-check-upload-missing')).toBeNull();
+  });
+
+  it('asks about every photo once nothing is left to upload, offers the missing one with its id, and not offline', async () => {
+    const server = await importWithLostPhoto({ stillUploading: false });
+    const upload = await screen.findByTestId('server-check-upload-missing');
+    expect(askedAbout(server)).toEqual(['lost']);
+
+    await act(async () => fireEvent.press(upload));
+    expect(await screen.findByText('Uploading 1 photo again.')).toBeTruthy();
+    expect(h!.db.select().from(syncQueue).where(eq(syncQueue.entityId, 'lost')).all()).toHaveLength(1);
+
+    act(() => h!.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false }));
+    await settle();
+    expect(screen.getByText('Upload check')).toBeTruthy();
+    expect(screen.queryByTestId('server-check-upload-missing')).toBeNull();
+  });
+});
+
 describe('a failed load', () => {
   it("says it couldn't check, hides what depends on the data, and keeps polling", async () => {
     await start();
@@ -494,5 +559,26 @@ describe('a failed load', () => {
     await settle();
     expect(screen.queryByText("Couldn't check uploads")).toBeNull();
     expect(screen.getByTestId('pending-imports')).toBeTruthy();
+  });
+
+  it('hides the lines, imports, notices and Try again it had shown when a later load fails', async () => {
+    await start();
+    makeQueueRow(h!.db, { entityId: photoIn().photo.id, status: 'failed', attempts: 5 });
+    makeQueueRow(h!.db, { entityId: photoIn().photo.id, action: 'replace_image', status: 'conflict' });
+    makeQueueRow(h!.db, { entityType: 'folder', entityId: makeFolder(h!.db).id, action: 'update', status: 'failed', attempts: 5 });
+    await openSheet();
+    const shown = () => ({
+      line: screen.queryByText("1 folder can't upload") !== null,
+      imports: screen.queryByTestId('pending-imports') !== null,
+      notice: screen.queryByTestId('refused-edit-row') !== null,
+      retry: within(screen.getByTestId('uploads-summary')).queryByRole('button', { name: 'Try again' }) !== null,
+    });
+    expect(shown()).toEqual({ line: true, imports: true, notice: true, retry: true });
+
+    jest.spyOn(data, 'getUploadStatusPhotos').mockRejectedValue(new Error('disk I/O error'));
+    await act(async () => h!.clock.advance(3000));
+    await settle();
+    expect(screen.getByText("Couldn't check uploads")).toBeTruthy();
+    expect(shown()).toEqual({ line: false, imports: false, notice: false, retry: false });
   });
 });
