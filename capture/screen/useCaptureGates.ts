@@ -2,7 +2,7 @@
 // (asked once by itself on a first visit), the wait for a camera device (the
 // no-camera prompt after 4000 ms without one), the shutter notice's start-up
 // delay, and the photos the native uploader reported landed during the visit.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getCameraPermissionAction, type CameraPermissionAction } from '@/capture/camera/cameraPermission';
 import { SHUTTER_STARTING_DELAY_MS } from '@/capture/session/captureUploadLines';
@@ -40,13 +40,18 @@ export function useCameraPermissionGate(): CameraPermissionGate {
   });
 
   const { requestPermission } = permission;
+  // A press that lands before the loading view replaces the prompt asks nothing more.
+  const running = useRef(false);
   const requestCameraPermission = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
     setRequestingPermission(true);
     try {
       await requestPermission();
     } catch {
       void getPlatform().alert.show(CAMERA_REQUEST_FAILED.title, CAMERA_REQUEST_FAILED.message, OK);
     }
+    running.current = false;
     setAsked(true);
     setRequestingPermission(false);
   }, [requestPermission]);

@@ -66,6 +66,29 @@ describe('the gates', () => {
     expect(screen.getByText('Allow camera access')).toBeTruthy();
   });
 
+  it('asks again from the request prompt, and a second press while the request runs asks nothing more', async () => {
+    let requests = 0;
+    let answer: () => void = () => undefined;
+    jest.spyOn(bed.platform.camera, 'usePermission').mockReturnValue({
+      hasPermission: false,
+      canRequestPermission: true,
+      requestPermission: () => {
+        requests += 1;
+        return requests === 1 ? Promise.resolve() : new Promise<void>((resolve) => (answer = resolve));
+      },
+    });
+    render(<CameraScreen />);
+    await turns();
+    expect(requests).toBe(1);
+    act(() => {
+      fireEvent.press(button('Try again'));
+      fireEvent.press(button('Try again'));
+    });
+    expect(requests).toBe(2);
+    await act(async () => answer());
+    expect(screen.getByText('Allow camera access')).toBeTruthy();
+  });
+
   it('a failing settings page says so; Done of the prompt leaves for the folder', async () => {
     bed.platform.camera.setPermission({ hasPermission: false, canRequestPermission: false });
     bed.platform.permissions.failOpenSettings = new Error('no settings app');
