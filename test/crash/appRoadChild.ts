@@ -53,6 +53,8 @@ function haltInsideFold(db: AppDatabase): AppDatabase {
 
 async function main(): Promise<void> {
   const session = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
+  let shotFiled: () => void = () => undefined;
+  const firstShotFiled = new Promise<void>((resolve) => (shotFiled = resolve));
   const app = await startApp({
     root,
     remote: { apiBaseUrl: LIVE_BASE_URL, session },
@@ -63,7 +65,12 @@ async function main(): Promise<void> {
         async request(request) {
           const url = request.url.replace(/^https:\/\/[^/]+/, origin);
           const answer = await http.request({ ...request, url });
-          if (HALT_AFTER_ANSWER[halt]?.(request.method, url)) haltHere();
+          if (HALT_AFTER_ANSWER[halt]?.(request.method, url)) {
+            // A sync may answer the folder's create before the first photo is shot: the kill
+            // waits for that photo, so there is always a photo to follow after the restart.
+            await firstShotFiled;
+            haltHere();
+          }
           return answer;
         },
       };
@@ -88,6 +95,7 @@ async function main(): Promise<void> {
     report({ step: `shooting ${n + 1}` });
     await camera.shutter(lot);
     report({ step: `shot ${n + 1}` });
+    shotFiled();
   }
   if (halt === 'tap') {
     app.capture.tap({ sessionId: session.session_id, folderId, importId: camera.importId, ...second, requireExistingLot: false }, app.platform.clock.now());
