@@ -68,13 +68,13 @@ describe('the gates', () => {
 
   it('asks again from the request prompt, and a second press while the request runs asks nothing more', async () => {
     let requests = 0;
-    let answer: () => void = () => undefined;
+    let answer: (granted: boolean) => void = () => undefined;
     jest.spyOn(bed.platform.camera, 'usePermission').mockReturnValue({
       hasPermission: false,
       canRequestPermission: true,
       requestPermission: () => {
         requests += 1;
-        return requests === 1 ? Promise.resolve() : new Promise<void>((resolve) => (answer = resolve));
+        return requests === 1 ? Promise.resolve(false) : new Promise<boolean>((resolve) => (answer = resolve));
       },
     });
     render(<CameraScreen />);
@@ -85,7 +85,7 @@ describe('the gates', () => {
       fireEvent.press(button('Try again'));
     });
     expect(requests).toBe(2);
-    await act(async () => answer());
+    await act(async () => answer(false));
     expect(screen.getByText('Allow camera access')).toBeTruthy();
   });
 
