@@ -176,11 +176,15 @@ describe('the summary buttons', () => {
     const taken = makeFolder(h!.db, { name: 'Spring sale' });
     const other = makeFolder(h!.db, { name: 'Autumn sale' });
     makeQueueRow(h!.db, { entityType: 'folder', entityId: taken.id, action: 'create', status: 'conflict' });
-    makeQueueRow(h!.db, { entityType: 'folder', entityId: other.id, action: 'create', status: 'failed', attempts: 5 });
+    const failed = makeQueueRow(h!.db, { entityType: 'folder', entityId: other.id, action: 'create', status: 'failed', attempts: 5 });
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
     await openSheet();
 
-    expect(button('Try again')).toBeTruthy();
     expect(button('Choose folder name')).toBeTruthy();
+    // Try again leaves the conflict to the folder-name screen.
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    expect(reset.mock.calls.map(([, row]) => row.queueId)).toEqual([failed.id]);
   });
 
   it('offers Get help beside Check uploads when uploads stalled with nothing needing attention', async () => {
@@ -304,7 +308,10 @@ describe('Try again', () => {
     expect(screen.queryByTestId('retry-result')).toBeNull();
   });
 
-  it('drops a retry result that comes back after the session changed', async () => {
+  it.each([
+    ['comes back', false],
+    ['fails', true],
+  ])('drops a retry that %s after the session changed', async (_name, fails) => {
     await start();
     const folder = makeFolder(h!.db);
     makeQueueRow(h!.db, { entityType: 'folder', entityId: folder.id, action: 'create', status: 'failed', attempts: 5 });
@@ -313,6 +320,7 @@ describe('Try again', () => {
     const request = jest.spyOn(h!.service, 'requestSync').mockImplementation(async (options) => {
       const result = await run(options);
       useAuthStore.setState({ sessionId: 'session-2' });
+      if (fails) throw new Error('signed out meanwhile');
       return result;
     });
     await act(async () => fireEvent.press(button('Try again')));
