@@ -373,8 +373,12 @@ describe('the first lot number and the counts', () => {
 });
 
 describe('the volume keys and the hardware shutter', () => {
-  it('without a hardware shutter the volume keys shoot while the screen is active and nothing is open', async () => {
-    await openLive({ targetLotNumber: '5' });
+  it('without a hardware shutter the volume keys shoot while the camera is ready, the screen active and nothing open', async () => {
+    mockParams = { folderId: bed.folderId, targetLotNumber: '5' };
+    render(<CameraScreen />);
+    await turns();
+    expect(bed.platform.volume.listenerCount).toBe(0);
+    act(() => bed.platform.camera.emit('previewStarted'));
     await runUntil(bed, () => bed.platform.volume.listenerCount === 1);
     act(() => bed.platform.appState.set('background'));
     await turns();
