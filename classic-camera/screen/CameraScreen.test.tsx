@@ -249,6 +249,21 @@ describe('the screen\'s actions and their failures', () => {
     expect(button('Start new lot here')).toBeTruthy();
     expect(rows().filter((row) => row.lotMarker === 1)).toHaveLength(1);
   });
+
+  it('Done on a lot whose typed number is not valid keeps the camera open on the lot and says why', async () => {
+    await openLive({ targetLotNumber: '5' });
+    await shoot(1);
+    fireEvent.press(button(/^Lot 5,/));
+    await turns();
+    fireEvent.changeText(screen.getByLabelText('Lot number'), 'A5');
+    await closeSheet();
+    await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Done' })[0]));
+    await runUntil(bed, () => screen.queryByText(/^Lot number is not valid/) !== null);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(button(/^Lot A5,/)).toBeTruthy();
+    expect(rows()[0].lotNumber).toBe('5');
+  });
 });
 
 describe('voice recording help', () => {
