@@ -37,6 +37,15 @@ export function getCaptureSessionFreeSpaceMessage(freeBytes: unknown): string | 
   return null;
 }
 
+/** The phone's free bytes now; a failed reading counts as unknown (null). */
+export async function readFreeDiskSpaceBytes(): Promise<number | null> {
+  try {
+    return await getPlatform().files.freeDiskSpace();
+  } catch {
+    return null;
+  }
+}
+
 export type AndroidCameraCaptureMode = 'hd' | 'fast';
 export const DEFAULT_ANDROID_CAMERA_CAPTURE_MODE: AndroidCameraCaptureMode = 'hd';
 export const ANDROID_CAMERA_CAPTURE_MODE_KEY = 'camera.android-capture-mode';

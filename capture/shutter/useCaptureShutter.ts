@@ -5,9 +5,8 @@
 //
 // Everything asynchronous reads the screen's inputs at the moment of use
 // (through `latest`), never from the render that started it.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { toFileUri } from '@/capture/fold/foldPlan';
 import {
   drainCaptureJournal,
   noteCaptureTap,
@@ -18,26 +17,33 @@ import {
 } from '@/capture/fold/foldWorker';
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
 import type { CameraController } from '@/capture/camera/useCameraController';
-import { CAMERA_CAPTURE_CONFIG, getPhotoQualityPrioritization, getPhotoTargetResolution } from '@/capture/processing/processingRules';
+import { CAMERA_CAPTURE_CONFIG } from '@/capture/processing/processingRules';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import type { CameraPhotoOutput } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
 
+import {
+  attachCaptureFile,
+  discardCaptureFile,
+  FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
+  prefersPreviewFrame,
+  takeCapturePhoto,
+  useCapturePhotoOutput,
+} from './captureAdapter';
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureShotKind } from './captureCoordinator';
 import {
   capturePreviewSnapshot,
   getCaptureSessionFreeSpaceMessage,
   PHONE_STORAGE_FULL_MESSAGE,
-  selectCameraCaptureMethod,
+  readFreeDiskSpaceBytes,
   shouldRefuseShutterForFreeSpace,
   type AndroidCameraCaptureMode,
 } from './captureFreeSpace';
 import { createCaptureTaps, PHOTO_NOT_SAVED_MESSAGE, type CaptureTaps } from './captureTaps';
 
-export const FIXTURE_CAMERA_UNAVAILABLE_MESSAGE = 'The fixture camera is not available.';
-export const PHOTO_PIPELINE_UNAVAILABLE_MESSAGE = 'The photo pipeline is not available.';
+export { FIXTURE_CAMERA_UNAVAILABLE_MESSAGE, PHOTO_PIPELINE_UNAVAILABLE_MESSAGE } from './captureAdapter';
 export const OUTCOMES_TIMEOUT_MS = 30000;
 const OUTCOMES_DRAIN_TIMEOUT_MS = 2000;
 const OUTCOMES_POLL_MS = 50;
@@ -119,20 +125,13 @@ export class CaptureShutterCore {
   readonly taps: CaptureTaps;
 
   constructor(private readonly inputs: () => CaptureShutterInputs) {
-    const usesFlash = () => this.inputs().cameraController.flashEnabled && this.inputs().cameraController.canUseFlash;
     const coordinator = createCaptureCoordinator({
       source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
       canGrabFrame: () => true,
-      prefersFrame: () =>
-        selectCameraCaptureMethod({ androidCaptureMode: this.inputs().androidCaptureMode, platform: 'android', usesFlash: usesFlash() }) ===
-        'preview_snapshot',
+      prefersFrame: () => prefersPreviewFrame(this.inputs().androidCaptureMode, this.inputs().cameraController),
       capturePhoto: () => {
         if (!this.isCameraAvailable()) return Promise.reject(new CameraUnavailableError());
-        return this.inputs().photoOutput.takePhoto({
-          flash: usesFlash(),
-          enableShutterSound: CAMERA_CAPTURE_CONFIG.enableShutterSound,
-          enableVirtualDeviceFusion: CAMERA_CAPTURE_CONFIG.enableVirtualDeviceFusion,
-        });
+        return takeCapturePhoto(this.inputs().photoOutput, this.inputs().cameraController);
       },
       captureFrame: async () => {
         const view = this.inputs().cameraController.cameraRef.current;
@@ -150,12 +149,8 @@ export class CaptureShutterCore {
         this.fixtureLabels.delete(tapId);
         await capture.captureFixture(tapId, labels, mode);
       },
-      attachFile: async (tapId, path, kind) => {
-        const capture = getCapture();
-        if (!capture) throw new Error(PHOTO_PIPELINE_UNAVAILABLE_MESSAGE);
-        await capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo');
-      },
-      discardFile: (path) => getPlatform().files.delete(toFileUri(path)).catch(() => undefined),
+      attachFile: attachCaptureFile,
+      discardFile: discardCaptureFile,
       waitOutInterruption: (sinceMs) => this.inputs().cameraController.interruptions.waitOut(sinceMs),
     });
     this.taps = createCaptureTaps({
@@ -202,12 +197,7 @@ export class CaptureShutterCore {
 
   /** Records a reading of the free space; the first one of a screen also shows its warning. */
   async readFreeSpace(withMessage = false): Promise<void> {
-    let bytes: number | null;
-    try {
-      bytes = await getPlatform().files.freeDiskSpace();
-    } catch {
-      bytes = null;
-    }
+    const bytes = await readFreeDiskSpaceBytes();
     this.freeBytes = bytes;
     const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
     if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
@@ -328,18 +318,7 @@ class LatestInputs {
 }
 
 export function useCaptureShutter(input: CaptureShutterInput): CaptureShutter {
-  const supportsSpeed = input.cameraController.device?.supportsSpeedQualityPrioritization ?? false;
-  const photoOutput = useMemo(
-    () =>
-      getPlatform().camera.createPhotoOutput({
-        targetResolution: getPhotoTargetResolution('android'),
-        containerFormat: CAMERA_CAPTURE_CONFIG.containerFormat,
-        quality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
-        qualityPrioritization: getPhotoQualityPrioritization('android', supportsSpeed),
-      }),
-    [supportsSpeed],
-  );
-  const outputs = useMemo(() => [photoOutput], [photoOutput]);
+  const { photoOutput, outputs } = useCapturePhotoOutput(input.cameraController);
   const { database, ...rest } = input;
   const inputs: CaptureShutterInputs = { ...rest, photoOutput };
 

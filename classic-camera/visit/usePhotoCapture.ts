@@ -3,10 +3,9 @@
 // background; the journal folds tell which of this visit's taps were filed,
 // and the filed photos go to the lot session in filing order. A full phone
 // refuses the shutter.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { CameraController } from '@/capture/camera/useCameraController';
-import { toFileUri } from '@/capture/fold/foldPlan';
 import {
   drainCaptureJournal,
   noteCaptureTap,
@@ -15,13 +14,21 @@ import {
   type CaptureFoldEvent,
 } from '@/capture/fold/foldWorker';
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
-import { CAMERA_CAPTURE_CONFIG, getPhotoQualityPrioritization, getPhotoTargetResolution } from '@/capture/processing/processingRules';
+import { CAMERA_CAPTURE_CONFIG } from '@/capture/processing/processingRules';
+import {
+  attachCaptureFile,
+  discardCaptureFile,
+  FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
+  prefersPreviewFrame,
+  takeCapturePhoto,
+  useCapturePhotoOutput,
+} from '@/capture/shutter/captureAdapter';
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import {
   capturePreviewSnapshot,
   getCaptureSessionFreeSpaceMessage,
   PHONE_STORAGE_FULL_MESSAGE,
-  selectCameraCaptureMethod,
+  readFreeDiskSpaceBytes,
   shouldRefuseShutterForFreeSpace,
   type AndroidCameraCaptureMode,
 } from '@/capture/shutter/captureFreeSpace';
@@ -41,8 +48,6 @@ import type { BulkImportSession } from './useBulkImportSession';
 export const PHOTO_DID_NOT_SAVE = "A photo didn't save. Take it again.";
 export const CAPTURE_FAILED_DEFAULT = 'Failed to capture photo.';
 export const PHOTO_RETRYING_MESSAGE = 'A photo is saved but not filed yet. Kestrova will keep trying.';
-export const FIXTURE_CAMERA_UNAVAILABLE = 'The fixture camera is not available.';
-export const PHOTO_PIPELINE_UNAVAILABLE = 'The photo pipeline is not available.';
 
 export interface PendingTap {
   tapId: string;
@@ -94,20 +99,12 @@ class ClassicShutter {
   readonly coordinator: CaptureCoordinator;
 
   constructor(private readonly inputs: () => Inputs) {
-    const usesFlash = () => this.inputs().cameraController.flashEnabled && this.inputs().cameraController.canUseFlash;
     this.coordinator = createCaptureCoordinator({
       source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
       canGrabFrame: () => true,
       waitOutInterruption: (since) => this.inputs().cameraController.interruptions?.waitOut(since) ?? Promise.resolve(false),
-      prefersFrame: () =>
-        selectCameraCaptureMethod({ androidCaptureMode: this.inputs().androidCaptureMode, platform: 'android', usesFlash: usesFlash() }) ===
-        'preview_snapshot',
-      capturePhoto: () =>
-        this.inputs().photoOutput.takePhoto({
-          flash: usesFlash(),
-          enableShutterSound: CAMERA_CAPTURE_CONFIG.enableShutterSound,
-          enableVirtualDeviceFusion: CAMERA_CAPTURE_CONFIG.enableVirtualDeviceFusion,
-        }),
+      prefersFrame: () => prefersPreviewFrame(this.inputs().androidCaptureMode, this.inputs().cameraController),
+      capturePhoto: () => takeCapturePhoto(this.inputs().photoOutput, this.inputs().cameraController),
       captureFrame: async () => {
         const view = this.inputs().cameraController.cameraRef.current;
         if (!view) throw new CameraUnavailableError();
@@ -119,17 +116,13 @@ class ClassicShutter {
       },
       captureFixture: async (tapId, mode) => {
         const capture = getCapture();
-        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE);
+        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE_MESSAGE);
         const lot = this.fixtureLabels.get(tapId) ?? 'Unnumbered lot';
         this.fixtureLabels.delete(tapId);
         await capture.captureFixture(tapId, { lot, import: this.inputs().importLabel ?? 'New import' }, mode);
       },
-      attachFile: async (tapId, path, kind) => {
-        const capture = getCapture();
-        if (!capture) throw new Error(PHOTO_PIPELINE_UNAVAILABLE);
-        await capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo');
-      },
-      discardFile: (path) => getPlatform().files.delete(toFileUri(path)).catch(() => undefined),
+      attachFile: attachCaptureFile,
+      discardFile: discardCaptureFile,
     });
   }
 
@@ -151,12 +144,7 @@ class ClassicShutter {
   }
 
   async readFreeSpace(withMessage = false): Promise<void> {
-    let bytes: number | null;
-    try {
-      bytes = await getPlatform().files.freeDiskSpace();
-    } catch {
-      bytes = null;
-    }
+    const bytes = await readFreeDiskSpaceBytes();
     this.freeBytes = bytes;
     const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
     if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
@@ -275,18 +263,7 @@ class LatestInputs {
 }
 
 export function usePhotoCapture(input: PhotoCaptureInput) {
-  const supportsSpeed = input.cameraController.device?.supportsSpeedQualityPrioritization ?? false;
-  const photoOutput = useMemo(
-    () =>
-      getPlatform().camera.createPhotoOutput({
-        targetResolution: getPhotoTargetResolution('android'),
-        containerFormat: CAMERA_CAPTURE_CONFIG.containerFormat,
-        quality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
-        qualityPrioritization: getPhotoQualityPrioritization('android', supportsSpeed),
-      }),
-    [supportsSpeed],
-  );
-  const outputs = useMemo(() => [photoOutput], [photoOutput]);
+  const { photoOutput, outputs } = useCapturePhotoOutput(input.cameraController);
   const { database, ...rest } = input;
   const inputs: Inputs = { ...rest, photoOutput };
   const [latest] = useState(() => new LatestInputs(inputs));
