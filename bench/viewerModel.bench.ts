@@ -1,9 +1,11 @@
 // The photo viewer's lots and places for 20,000 photos in 1,000 lots, worked
-// out whenever its list changes, beside one bare pass building a Map of the
-// same ids, in the same run. The aim: at most five times the bare pass.
+// out whenever its list changes, with the words it then shows (the pill, the
+// five mounted pages and the current lot's filmstrip), beside one bare pass
+// building a Map of the same ids, in the same run. The aim: at most five times
+// the bare pass.
 import { performance } from 'node:perf_hooks';
 
-import { buildViewerLots, buildViewerPositions, type ViewerItem } from '@/imports/viewer/viewerModel';
+import { buildFilmstrip, buildViewerLots, buildViewerPositions, type ViewerItem } from '@/imports/viewer/viewerModel';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const PHOTOS = 20_000;
@@ -27,6 +29,7 @@ const items: ViewerItem[] = Array.from({ length: PHOTOS }, (_, i) => ({
   imageUri: `file:///photos/${i}.jpg`,
 }));
 const ids = items.map((item) => item.id);
+const CURRENT = PHOTOS / 2 + 7;
 
 let sink = 0;
 const model: number[] = [];
@@ -35,7 +38,11 @@ for (let run = 0; run < RUNS; run += 1) {
   let started = performance.now();
   const lots = buildViewerLots(items, ids);
   const positions = buildViewerPositions(items, lots);
-  sink += positions.size + lots.length;
+  const current = positions.get(ids[CURRENT])!;
+  let shown = current.pillTitle.length;
+  for (let at = CURRENT - 2; at <= CURRENT + 2; at += 1) shown += positions.get(ids[at])!.accessibilityLabel.length;
+  for (const thumb of buildFilmstrip(current.lot, ids[CURRENT])) shown += thumb.accessibilityLabel.length;
+  sink += positions.size + lots.length + shown;
   model.push(performance.now() - started);
 
   started = performance.now();

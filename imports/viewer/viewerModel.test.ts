@@ -46,6 +46,25 @@ describe('lots and places', () => {
     expect(waiting.get('d')!.accessibilityLabel).toBe('Photo 3 of 5, Lot 12');
   });
 
+  it('keeps the words of the list a place was worked out from, whatever changes before they are first read', () => {
+    const all = [item('a', 'L3', 3), item('b', 'L3'), item('c', null)];
+    const shown = [...all];
+    const lots = buildViewerLots(all, ['a', 'b', 'c']);
+    const uploads = new Map<string, string>([['b', 'Still trying']]);
+    const positions = buildViewerPositions(shown, lots, (photo) => (uploads.has(photo.id) ? { text: uploads.get(photo.id)!, problem: null } : null));
+    // The list, its lots and the upload states move on; nothing has read a label yet.
+    shown.splice(0, 1);
+    lots[0].itemIds.splice(0, 1);
+    lots[0].title = 'Lot 4';
+    uploads.set('b', 'Uploading');
+    uploads.set('c', 'Not uploaded yet');
+    expect(['a', 'b', 'c'].map((id) => [positions.get(id)!.pillTitle, positions.get(id)!.accessibilityLabel])).toEqual([
+      ['Lot 3 · 1 of 2', 'Photo 1 of 2, Lot 3'],
+      ['Lot 3 · 2 of 2', 'Photo 2 of 2, Lot 3, still trying'],
+      ['Unnumbered lot · 1 of 1', 'Photo 1 of 1, Unnumbered lot'],
+    ]);
+  });
+
   it('groups photos in no lot as one "Unnumbered lot" without a marker', () => {
     const all = [item('a', null), item('b', null)];
     expect(buildViewerLots(all, ['a', 'b'])).toEqual([{ key: 'ungrouped', lotMarkerItemId: null, title: 'Unnumbered lot', itemIds: ['a', 'b'] }]);

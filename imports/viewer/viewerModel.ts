@@ -23,12 +23,12 @@ export interface ViewerLot {
 }
 
 export interface ViewerPosition {
-  lot: ViewerLot | null;
-  number: number;
-  count: number;
-  pillTitle: string;
-  upload: PillWords | null;
-  accessibilityLabel: string;
+  readonly lot: ViewerLot | null;
+  readonly number: number;
+  readonly count: number;
+  readonly pillTitle: string;
+  readonly upload: PillWords | null;
+  readonly accessibilityLabel: string;
 }
 
 export interface FilmstripThumb {
@@ -56,37 +56,92 @@ export function buildViewerLots(importItems: readonly LotSectionPhoto[], viewerI
     marker: LotSectionPhoto | null;
     first: LotSectionPhoto;
     shown: string[];
-    at: number[];
+    lastAt: number;
     ordered: boolean;
   }
   const groups = new Map<string | null, Group>();
+  // A lot's photos mostly come one after another: look its group up only when the lot changes.
+  let lotId: string | null | undefined;
+  let group: Group | undefined;
   for (const item of importItems) {
-    const lotId = item.bulkImportLotId;
-    let group = groups.get(lotId);
-    if (!group) {
-      group = { key: lotId === null ? 'ungrouped' : `lot-${lotId}`, marker: null, first: item, shown: [], at: [], ordered: true };
-      groups.set(lotId, group);
+    if (item.bulkImportLotId !== lotId || group === undefined) {
+      lotId = item.bulkImportLotId;
+      group = groups.get(lotId);
+      if (!group) {
+        group = { key: lotId === null ? 'ungrouped' : `lot-${lotId}`, marker: null, first: item, shown: [], lastAt: -1, ordered: true };
+        groups.set(lotId, group);
+      }
     }
     if (group.marker === null && lotId !== null && item.lotMarker) group.marker = item;
     const at = place.get(item.id);
     if (at === undefined) continue;
-    if (group.at.length > 0 && group.at[group.at.length - 1] > at) group.ordered = false;
+    if (group.lastAt > at) group.ordered = false;
+    group.lastAt = at;
     group.shown.push(item.id);
-    group.at.push(at);
   }
   const lots: ViewerLot[] = [];
-  for (const [lotId, group] of groups) {
-    if (group.shown.length === 0) continue;
-    const marker = lotId === null ? null : (group.marker ?? group.first);
+  for (const [groupLotId, found] of groups) {
+    if (found.shown.length === 0) continue;
+    const marker = groupLotId === null ? null : (found.marker ?? found.first);
     const number = marker?.lotNumber?.trim();
-    let itemIds = group.shown;
-    if (!group.ordered) {
-      const at = group.at;
-      itemIds = group.shown.map((id, k) => ({ id, at: at[k] })).sort((a, b) => a.at - b.at).map((entry) => entry.id);
+    let itemIds = found.shown;
+    if (!found.ordered) {
+      itemIds = found.shown
+        .map((id) => ({ id, at: place.get(id) as number }))
+        .sort((a, b) => a.at - b.at)
+        .map((entry) => entry.id);
     }
-    lots.push({ key: group.key, lotMarkerItemId: marker?.id ?? null, title: number ? formatLotLabel(number) : UNNUMBERED_LOT_LABEL, itemIds });
+    lots.push({ key: found.key, lotMarkerItemId: marker?.id ?? null, title: number ? formatLotLabel(number) : UNNUMBERED_LOT_LABEL, itemIds });
   }
   return lots;
+}
+
+/**
+ * A photo's place with its pill title and spoken label built on first read:
+ * the viewer reads them only for the few pages it mounts. Everything a label
+ * says is taken when the place is worked out, so a label read later still
+ * describes the list it was worked out from.
+ */
+class LazyViewerPosition implements ViewerPosition {
+  lot: ViewerLot | null = null;
+  number: number;
+  count: number;
+  upload: PillWords | null;
+  private lotTitle: string | null = null;
+  private readonly uploadText: string;
+  private pill: string | null = null;
+  private label: string | null = null;
+
+  constructor(number: number, count: number, upload: PillWords | null) {
+    this.number = number;
+    this.count = count;
+    this.upload = upload;
+    this.uploadText = upload ? upload.text : '';
+  }
+
+  place(lot: ViewerLot, number: number): void {
+    this.lot = lot;
+    this.lotTitle = lot.title;
+    this.number = number;
+    this.count = lot.itemIds.length;
+    this.pill = null;
+    this.label = null;
+  }
+
+  get pillTitle(): string {
+    if (this.pill === null) this.pill = this.lotTitle === null ? `${this.number} of ${this.count}` : `${this.lotTitle} · ${this.number} of ${this.count}`;
+    return this.pill;
+  }
+
+  get accessibilityLabel(): string {
+    if (this.label === null) {
+      let label = `Photo ${this.number} of ${this.count}`;
+      if (this.lotTitle) label += `, ${this.lotTitle}`;
+      if (this.uploadText !== '') label += `, ${this.uploadText.toLowerCase()}`;
+      this.label = label;
+    }
+    return this.label;
+  }
 }
 
 export function buildViewerPositions<T extends ViewerItem>(
@@ -94,30 +149,15 @@ export function buildViewerPositions<T extends ViewerItem>(
   lots: readonly ViewerLot[],
   uploadWords: (item: T) => PillWords | null = provisionalPillWords,
 ): Map<string, ViewerPosition> {
-  // Each photo's lot and place in one number: the lot's index times 2^21 plus the place.
-  const PLACES = 2 ** 21;
-  const placeOf = new Map<string, number>();
-  for (let l = 0; l < lots.length; l += 1) {
-    const ids = lots[l].itemIds;
-    for (let k = 0; k < ids.length; k += 1) placeOf.set(ids[k], l * PLACES + k + 1);
-  }
-  const positions = new Map<string, ViewerPosition>();
+  // Every photo first at its place in the whole list, then the photos of a lot at their place in it.
+  const positions = new Map<string, LazyViewerPosition>();
   for (let index = 0; index < items.length; index += 1) {
     const item = items[index];
-    const packed = placeOf.get(item.id);
-    const lot = packed === undefined ? null : lots[Math.floor(packed / PLACES)];
-    const number = packed === undefined ? index + 1 : packed % PLACES;
-    const placeText = `${number} of ${lot ? lot.itemIds.length : items.length}`;
-    const upload = uploadWords(item);
-    const tail = (lot && lot.title !== '' ? `, ${lot.title}` : '') + (upload && upload.text !== '' ? `, ${upload.text.toLowerCase()}` : '');
-    positions.set(item.id, {
-      lot,
-      number,
-      count: lot ? lot.itemIds.length : items.length,
-      pillTitle: lot ? `${lot.title} · ${placeText}` : placeText,
-      upload,
-      accessibilityLabel: `Photo ${placeText}${tail}`,
-    });
+    positions.set(item.id, new LazyViewerPosition(index + 1, items.length, uploadWords(item)));
+  }
+  for (const lot of lots) {
+    const ids = lot.itemIds;
+    for (let k = 0; k < ids.length; k += 1) positions.get(ids[k])?.place(lot, k + 1);
   }
   return positions;
 }
