@@ -32,7 +32,12 @@ import {
 import { idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { getSyncService, type RequestSyncOptions } from '@/sync/service/syncService';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
-import { getUnsettledImageRecoveryIds, recoveryImageSnapshot, recoveryScopeSnapshot } from '@/upload/checks/missingPhotoRequeue';
+import {
+  getUnsettledImageRecoveryIds,
+  readRecoveryScope,
+  recoveryImageSnapshot,
+  recoveryScopeSnapshot,
+} from '@/upload/checks/missingPhotoRequeue';
 import { getBulkImportUploadReceiptSnapshot, verifyImportImages } from '@/upload/importImageChecks';
 
 import { isDeviceFilePath } from '../filePaths';
@@ -90,32 +95,15 @@ export interface RecoverMissingImagesOptions {
 
 // ---------------------------------------------------------------- reads
 
-function readScope(db: DatabaseOrTransaction, options: Pick<RecoverMissingImagesOptions, 'accountId' | 'folderId' | 'bulkImportId'>) {
-  return db
-    .select({ bulkImport: bulkImports, folder: folders })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(
-      and(
-        eq(bulkImports.id, options.bulkImportId),
-        eq(folders.id, options.folderId),
-        eq(folders.accountId, options.accountId),
-        isNull(bulkImports.deletedAt),
-        isNull(folders.deletedAt),
-      ),
-    )
-    .get();
-}
-
 interface SourceState {
-  scope: NonNullable<ReturnType<typeof readScope>>;
+  scope: NonNullable<ReturnType<typeof readRecoveryScope>>;
   photos: BulkImportItemRow[];
   notes: BulkImportNoteRow[];
   links: { noteId: string; markerId: string }[];
 }
 
 function readState(db: DatabaseOrTransaction, options: RecoverMissingImagesOptions): SourceState | null {
-  const scope = readScope(db, options);
+  const scope = readRecoveryScope(db, options);
   if (!scope) return null;
   const importId = scope.bulkImport.id;
   const photos = db

@@ -153,7 +153,8 @@ interface RequeueState {
   photos: BulkImportItemRow[];
 }
 
-function readTarget(db: DatabaseOrTransaction, input: Pick<RequeueMissingInput, 'accountId' | 'folderId' | 'bulkImportId'>) {
+/** The import with its folder, while both are live and the folder belongs to the account; undefined otherwise. */
+export function readRecoveryScope(db: DatabaseOrTransaction, input: { accountId: string; folderId: string; bulkImportId: string }) {
   return db
     .select({ bulkImport: bulkImports, folder: folders })
     .from(bulkImports)
@@ -200,7 +201,7 @@ export async function requeueMissingOpenImportImages(options: RequeueMissingCore
   const { database: db } = options;
   const closed: MissingPhotoRequeueResult = { requeuedCount: 0, alreadyQueuedCount: 0, unavailable: [], statusChanged: true };
 
-  const target = readTarget(db, options);
+  const target = readRecoveryScope(db, options);
   if (!options.isCurrent() || !target) throw new Error(VERIFICATION_CONTEXT_CHANGED_MESSAGE);
   const { bulkImport, folder } = target;
   if (!isOpenImportStatus(bulkImport.status) || !bulkImport.serverId || !folder.serverId) return closed;
@@ -226,7 +227,7 @@ export async function requeueMissingOpenImportImages(options: RequeueMissingCore
 
   const remembered = stateKey({ bulkImport, folder, photos });
   const assertUnchanged = (reader: DatabaseOrTransaction) => {
-    const now = readTarget(reader, options);
+    const now = readRecoveryScope(reader, options);
     if (!options.isCurrent() || !now || stateKey({ ...now, photos: readPhotos(reader, bulkImport.id, expectedIds) }) !== remembered) {
       throw new UserFacingError(IMAGES_OR_STATUS_CHANGED_MESSAGE);
     }
