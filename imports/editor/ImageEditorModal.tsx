@@ -9,22 +9,13 @@ import { Button, Icon, IconButton, media, Pressable, spacing, Text, ThemeScope, 
 import { useDatabase } from '@/store/DatabaseProvider';
 
 import { ImageCropper } from './cropper/ImageCropper';
-import type { ImageEditRecipe } from './imageEditRecipe';
 import { DraggableTextOverlay, OverlayLabelText } from './overlays/DraggableTextOverlay';
 import { TextOverlayEditor } from './overlays/TextOverlayEditor';
 import { fittedImageRect, overlaysInImagePixels } from './overlays/textOverlays';
-import { useImageEditor, type ImageEditorControls, type ImageEditorView } from './useImageEditor';
+import { useImageEditor, type ImageEditorControls, type ImageEditorInputs, type ImageEditorView } from './useImageEditor';
 
-export interface ImageEditorModalProps {
-  visible: boolean;
-  itemId: string | null | undefined;
-  imageUri: string | null | undefined;
-  fullResolutionImageUri?: string | null;
-  previewImageUri?: string | null;
-  remoteSourceUri?: string | null;
-  initialRecipe?: ImageEditRecipe | null;
-  onCancel(): void;
-  onSaved(uri: string, recipe?: ImageEditRecipe): Promise<unknown> | unknown;
+/** The editor's inputs (the database comes from the provider). */
+export interface ImageEditorModalProps extends Omit<ImageEditorInputs, 'database'> {
   /** Draws the content only, for a caller that places it over its own screen. */
   embedded?: boolean;
 }
