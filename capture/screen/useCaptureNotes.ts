@@ -13,6 +13,7 @@ import { discardRecording } from '@/capture/lots/captureLotEdits';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { log } from '@/platform/log';
 import type { AppDatabase } from '@/store/schema';
+import { Latest } from '@/capture/latest';
 
 import { followLot, notesOfLot, toCaptureImportNote, type CaptureImportNote, type CaptureShownNote } from './captureScreenModel';
 
@@ -55,18 +56,8 @@ export interface CaptureNotes {
   lotsChanged(lots: readonly CaptureLot[], importExists: boolean): void;
 }
 
-class LatestInput {
-  constructor(private current: CaptureNotesInput) {}
-  get value(): CaptureNotesInput {
-    return this.current;
-  }
-  set(next: CaptureNotesInput): void {
-    this.current = next;
-  }
-}
-
 export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
-  const [latest] = useState(() => new LatestInput(input));
+  const [latest] = useState(() => new Latest(input));
   useEffect(() => latest.set(input));
   const [heldNotes] = useState(() => new Map<string, CaptureNoteInput[]>());
   const [noteDrafts] = useState(() => new Map<string, string>());

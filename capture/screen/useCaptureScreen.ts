@@ -48,6 +48,7 @@ import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/store/DatabaseProvider';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
+import { Latest } from '@/capture/latest';
 
 import { countPhotosPerLot, initialSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
 import { useCaptureNotes, type CaptureNotes } from './useCaptureNotes';
@@ -104,17 +105,6 @@ export interface CaptureScreenState {
 }
 
 const newId = () => getPlatform().crypto.randomUUID();
-
-/** Holds the newest value of something the commands read after their render. */
-class Latest<T> {
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set(next: T): void {
-    this.current = next;
-  }
-}
 
 export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenState {
   const database = useDatabase();

@@ -23,6 +23,7 @@ import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import type { CameraPhotoOutput } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
+import { Latest } from '@/capture/latest';
 
 import {
   attachCaptureFile,
@@ -309,21 +310,13 @@ export class CaptureShutterCore {
   };
 }
 
-class LatestInputs {
-  constructor(private inputs: CaptureShutterInputs) {}
-  readonly get = (): CaptureShutterInputs => this.inputs;
-  set(inputs: CaptureShutterInputs): void {
-    this.inputs = inputs;
-  }
-}
-
 export function useCaptureShutter(input: CaptureShutterInput): CaptureShutter {
   const { photoOutput, outputs } = useCapturePhotoOutput(input.cameraController);
   const { database, ...rest } = input;
   const inputs: CaptureShutterInputs = { ...rest, photoOutput };
 
   // Every asynchronous step reads the inputs of the latest render; one core for the screen's life.
-  const [latest] = useState(() => new LatestInputs(inputs));
+  const [latest] = useState(() => new Latest(inputs));
   useEffect(() => latest.set(inputs));
   const [core] = useState(() => new CaptureShutterCore(latest.get));
 

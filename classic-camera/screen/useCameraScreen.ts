@@ -31,6 +31,7 @@ import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/store
 import { getFolderLotNumbering } from '@/store/lotModel';
 import { getLocalBulkImportLotTargets, type BulkImportLotTarget } from '@/store/lotTargets';
 import { getSyncService } from '@/sync/service/syncService';
+import { Latest } from '@/capture/latest';
 
 import { buildBrowseLots, CURRENT_BROWSE_LOT_ID } from './browseLots';
 import { EarlierLotNumberSaves } from './earlierLotNumber';
@@ -67,16 +68,6 @@ export interface NotesPanelHandle {
 
 const OK = [{ text: 'OK', value: 'ok' }] as const;
 const alert = (title: string, message: string) => void getPlatform().alert.show(title, message, OK);
-
-class Latest<T> {
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set(next: T): void {
-    this.current = next;
-  }
-}
 
 const NO_PANEL: NotesPanelHandle = { open: () => undefined, close: () => undefined, reload: () => undefined, clear: () => undefined };
 

@@ -20,6 +20,7 @@ import { log } from '@/platform/log';
 import type { AudioRecorder } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
+import { Latest } from '@/capture/latest';
 
 import {
   clearNoteSessionAudioDraft,
@@ -97,16 +98,6 @@ async function deleteFile(uri: string | null | undefined): Promise<void> {
     await getPlatform().files.delete(uri);
   } catch {
     // A missing temporary file is as good as a deleted one.
-  }
-}
-
-class Latest<T> {
-  constructor(private current: T) {}
-  get value(): T {
-    return this.current;
-  }
-  set(next: T): void {
-    this.current = next;
   }
 }
 

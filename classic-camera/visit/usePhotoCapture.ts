@@ -40,6 +40,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { CameraPhotoOutput } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
+import { Latest } from '@/capture/latest';
 
 import type { CameraSessionGuard } from './cameraSessionGuard';
 import type { SessionShot } from './lotSessionRules';
@@ -254,19 +255,11 @@ class ClassicShutter {
   }
 }
 
-class LatestInputs {
-  constructor(private inputs: Inputs) {}
-  readonly get = (): Inputs => this.inputs;
-  set(inputs: Inputs): void {
-    this.inputs = inputs;
-  }
-}
-
 export function usePhotoCapture(input: PhotoCaptureInput) {
   const { photoOutput, outputs } = useCapturePhotoOutput(input.cameraController);
   const { database, ...rest } = input;
   const inputs: Inputs = { ...rest, photoOutput };
-  const [latest] = useState(() => new LatestInputs(inputs));
+  const [latest] = useState(() => new Latest(inputs));
   useEffect(() => latest.set(inputs));
   const [core] = useState(() => new ClassicShutter(latest.get));
 

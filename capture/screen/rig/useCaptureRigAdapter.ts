@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { readCaptureImportLots, type CaptureLot } from '@/capture/session/captureData';
 import { isSameLot } from '@/imports/lotNumbers';
+import { Latest } from '@/capture/latest';
 
 import { captureSnapshot, type CaptureSnapshot } from '../captureScreenModel';
 import type { CaptureScreenState } from '../useCaptureScreen';
@@ -47,16 +48,6 @@ export interface CaptureRigCommands {
 
 const pause = () => platformSleep(RENDER_PAUSE_MS);
 const numberOf = (text: string): string | null => (text.trim() === '' ? null : text.trim());
-
-class LatestScreen {
-  constructor(private screen: CaptureScreenState) {}
-  get value(): CaptureScreenState {
-    return this.screen;
-  }
-  set(screen: CaptureScreenState): void {
-    this.screen = screen;
-  }
-}
 
 /** The lot a rig names: "" or "unnumbered" for the unnumbered lot, else a lot number. */
 export async function findRigLot(screen: CaptureScreenState, name: string): Promise<CaptureLot> {
@@ -162,7 +153,7 @@ export function buildCaptureRigCommands(latest: () => CaptureScreenState, lotHin
 
 /** Hands the screen's commands, rebuilt at every render, to the test adapter. */
 export function useCaptureRigAdapter({ screen, lotHint }: { screen: CaptureScreenState; lotHint: string | null }): void {
-  const [latest] = useState(() => new LatestScreen(screen));
+  const [latest] = useState(() => new Latest(screen));
   useEffect(() => latest.set(screen));
   useCameraTestAdapter(buildCaptureRigCommands(() => latest.value, lotHint));
 }
