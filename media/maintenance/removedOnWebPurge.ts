@@ -58,19 +58,21 @@ export function purgeFacts(row: RemovedOnWebItem, nowMs: number): PurgeFacts {
 /** Which photo rows name each of the given paths, in any of their file columns: one read of every row. */
 export type PathOwners = ReadonlyMap<string, ReadonlySet<string>>;
 
+/** The columns of a photo row that name its files on the phone. */
+const PHOTO_FILE_COLUMNS = {
+  localPath: bulkImportItems.localPath,
+  cameraOriginalPath: bulkImportItems.cameraOriginalPath,
+  reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
+  supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+  localThumbnailPath: bulkImportItems.localThumbnailPath,
+};
+
 export function readPathOwners(db: DatabaseOrTransaction, paths: Iterable<string>): PathOwners {
   const owners = new Map<string, Set<string>>();
   for (const path of paths) owners.set(path, new Set());
   if (owners.size === 0) return owners;
   const rows = db
-    .select({
-      id: bulkImportItems.id,
-      localPath: bulkImportItems.localPath,
-      cameraOriginalPath: bulkImportItems.cameraOriginalPath,
-      reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
-      supersededOriginalPath: bulkImportItems.supersededOriginalPath,
-      localThumbnailPath: bulkImportItems.localThumbnailPath,
-    })
+    .select({ id: bulkImportItems.id, ...PHOTO_FILE_COLUMNS })
     .from(bulkImportItems)
     .all();
   for (const row of rows) {
@@ -94,13 +96,7 @@ function prepareStatements(db: DatabaseOrTransaction) {
       )
       .prepare(),
     filePaths: db
-      .select({
-        localPath: bulkImportItems.localPath,
-        cameraOriginalPath: bulkImportItems.cameraOriginalPath,
-        reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
-        supersededOriginalPath: bulkImportItems.supersededOriginalPath,
-        localThumbnailPath: bulkImportItems.localThumbnailPath,
-      })
+      .select(PHOTO_FILE_COLUMNS)
       .from(bulkImportItems)
       .where(eq(bulkImportItems.id, sql.placeholder('itemId')))
       .prepare(),
