@@ -8,10 +8,10 @@ import { toFileUri } from '@/capture/fold/foldPlan';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { CAMERA_CAPTURE_CONFIG, getPhotoQualityPrioritization, getPhotoTargetResolution } from '@/capture/processing/processingRules';
 import { getPlatform } from '@/platform';
-import type { CameraPhotoOutput } from '@/platform/types';
+import type { CameraPhotoOutput, CameraSnapshot } from '@/platform/types';
 
 import type { CaptureShotKind } from './captureCoordinator';
-import { selectCameraCaptureMethod, type AndroidCameraCaptureMode } from './captureFreeSpace';
+import { capturePreviewSnapshot, selectCameraCaptureMethod, type AndroidCameraCaptureMode } from './captureFreeSpace';
 
 export const FIXTURE_CAMERA_UNAVAILABLE_MESSAGE = 'The fixture camera is not available.';
 export const PHOTO_PIPELINE_UNAVAILABLE_MESSAGE = 'The photo pipeline is not available.';
@@ -37,6 +37,15 @@ export function takeCapturePhoto(photoOutput: CameraPhotoOutput, controller: Fla
     enableShutterSound: CAMERA_CAPTURE_CONFIG.enableShutterSound,
     enableVirtualDeviceFusion: CAMERA_CAPTURE_CONFIG.enableVirtualDeviceFusion,
   });
+}
+
+/** Saves the live preview of a mounted camera view at the configured quality; answers the file's path. */
+export async function grabPreviewFrame(view: { takeSnapshot(): Promise<CameraSnapshot> }): Promise<string> {
+  const snapshot = await capturePreviewSnapshot({
+    takeSnapshot: () => view.takeSnapshot(),
+    normalizedJpegQuality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
+  });
+  return snapshot.filePath;
 }
 
 /** Hands a shot's file to the capture module. */

@@ -17,7 +17,6 @@ import {
 } from '@/capture/fold/foldWorker';
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
 import type { CameraController } from '@/capture/camera/useCameraController';
-import { CAMERA_CAPTURE_CONFIG } from '@/capture/processing/processingRules';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
@@ -28,6 +27,7 @@ import { Latest } from '@/capture/latest';
 import {
   attachCaptureFile,
   discardCaptureFile,
+  grabPreviewFrame,
   FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
   prefersPreviewFrame,
   takeCapturePhoto,
@@ -35,7 +35,6 @@ import {
 } from './captureAdapter';
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureShotKind } from './captureCoordinator';
 import {
-  capturePreviewSnapshot,
   getCaptureSessionFreeSpaceMessage,
   PHONE_STORAGE_FULL_MESSAGE,
   readFreeDiskSpaceBytes,
@@ -137,11 +136,7 @@ export class CaptureShutterCore {
       captureFrame: async () => {
         const view = this.inputs().cameraController.cameraRef.current;
         if (!view || !this.isCameraAvailable()) throw new CameraUnavailableError();
-        const snapshot = await capturePreviewSnapshot({
-          takeSnapshot: () => view.takeSnapshot(),
-          normalizedJpegQuality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
-        });
-        return snapshot.filePath;
+        return grabPreviewFrame(view);
       },
       captureFixture: async (tapId, mode) => {
         const capture = getCapture();

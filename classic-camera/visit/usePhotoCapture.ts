@@ -14,10 +14,10 @@ import {
   type CaptureFoldEvent,
 } from '@/capture/fold/foldWorker';
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
-import { CAMERA_CAPTURE_CONFIG } from '@/capture/processing/processingRules';
 import {
   attachCaptureFile,
   discardCaptureFile,
+  grabPreviewFrame,
   FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
   prefersPreviewFrame,
   takeCapturePhoto,
@@ -25,7 +25,6 @@ import {
 } from '@/capture/shutter/captureAdapter';
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import {
-  capturePreviewSnapshot,
   getCaptureSessionFreeSpaceMessage,
   PHONE_STORAGE_FULL_MESSAGE,
   readFreeDiskSpaceBytes,
@@ -109,11 +108,7 @@ class ClassicShutter {
       captureFrame: async () => {
         const view = this.inputs().cameraController.cameraRef.current;
         if (!view) throw new CameraUnavailableError();
-        const snapshot = await capturePreviewSnapshot({
-          takeSnapshot: () => view.takeSnapshot(),
-          normalizedJpegQuality: CAMERA_CAPTURE_CONFIG.sourceJpegQuality,
-        });
-        return snapshot.filePath;
+        return grabPreviewFrame(view);
       },
       captureFixture: async (tapId, mode) => {
         const capture = getCapture();
