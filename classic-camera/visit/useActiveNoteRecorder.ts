@@ -9,9 +9,15 @@ import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote } from '@/notes/notesStore';
 import { useAudioPlayback } from '@/notes/playback/useAudioPlayback';
 import {
+  deleteRecordingFile,
+  MICROPHONE_OFF_MESSAGE,
+  MICROPHONE_REQUIRED_MESSAGE,
+  microphoneSentenceOf,
+  resetRecordingAudioMode,
+} from '@/notes/voiceRecorderSteps';
+import {
   captureVoiceRecordingIssueContext,
   getVoiceRecordingIssueMessage,
-  isVoiceRecordingPermissionError,
   recordVoiceRecordingIssue,
   type VoiceRecordingIssueContext,
 } from '@/notes/voiceRecordingIssues';
@@ -36,8 +42,8 @@ import {
 import type { BulkImportSession, EnsuredBulkImport } from './useBulkImportSession';
 import type { DraftNotePersistResult } from './useLotSession';
 
-export const MIC_REQUIRED = 'Microphone access is required to record a voice note.';
-export const MIC_OFF = 'Microphone access is off. Turn it on in Settings to record voice notes.';
+export const MIC_REQUIRED = MICROPHONE_REQUIRED_MESSAGE;
+export const MIC_OFF = MICROPHONE_OFF_MESSAGE;
 export const STOP_WITHOUT_FILE = 'Voice recording was unavailable after stopping.';
 export const NOTE_NEEDS_CONTENT = 'Note must include text, audio, or both.';
 export const SAVE_NOTE_FAILED = 'Failed to save the note.';
@@ -82,23 +88,6 @@ async function ensureMicrophonePermission(): Promise<void> {
   const answer = await audio.requestRecordingPermission();
   if (answer.granted) return;
   throw new UserFacingError(permanentlyDenied(answer) ? MIC_OFF : MIC_REQUIRED);
-}
-
-async function resetAudioMode(): Promise<void> {
-  try {
-    await getPlatform().audio.setAudioMode({ allowsRecording: false, playsInSilentMode: true });
-  } catch {
-    // The next recording sets the mode again.
-  }
-}
-
-async function deleteFile(uri: string | null | undefined): Promise<void> {
-  if (!uri) return;
-  try {
-    await getPlatform().files.delete(uri);
-  } catch {
-    // A missing temporary file is as good as a deleted one.
-  }
 }
 
 export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
@@ -152,11 +141,10 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
   };
 
   const reportRecordingFailure = (failure: unknown, context: VoiceRecordingIssueContext) => {
-    const text = failure instanceof Error ? failure.message : '';
-    if (text === MIC_REQUIRED || text === MIC_OFF || isVoiceRecordingPermissionError(failure)) {
-      const off = text === MIC_OFF;
-      setNotesErrorMessage(off ? MIC_OFF : MIC_REQUIRED);
-      setPermissionAction(off ? 'settings' : 'request');
+    const microphone = microphoneSentenceOf(failure);
+    if (microphone) {
+      setNotesErrorMessage(microphone);
+      setPermissionAction(microphone === MIC_OFF ? 'settings' : 'request');
       return;
     }
     setIssueId(recordVoiceRecordingIssue(failure, context));
@@ -168,7 +156,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
     if (playingId.current === DRAFT_NOTE_PLAYBACK_ID) stopPlayback();
     const draft = session.current;
     if (!draft?.audioDraftUri) return;
-    await deleteFile(draft.audioDraftUri);
+    await deleteRecordingFile(draft.audioDraftUri);
     // The draft may have changed while the file went.
     const now = session.current;
     if (now && now.audioDraftUri === draft.audioDraftUri) setDraft(clearNoteSessionAudioDraft(now));
@@ -210,13 +198,13 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       recording.current = true;
       setRecorderState({ isRecording: true, durationMillis: 0 });
       if (replaced) {
-        await deleteFile(replaced);
+        await deleteRecordingFile(replaced);
         const now = session.current;
         if (now && now.audioDraftUri === replaced) setDraft(updateNoteSessionAudioDraft(now, null, null, null));
       }
     } catch (error) {
       reportRecordingFailure(error, context);
-      await resetAudioMode();
+      await resetRecordingAudioMode();
     } finally {
       endTransition();
     }
@@ -245,7 +233,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       reportRecordingFailure(error, context);
       result = null;
     } finally {
-      await resetAudioMode();
+      await resetRecordingAudioMode();
       endTransition();
     }
     return result;
@@ -440,7 +428,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
   // Leaving drops the draft's temporary audio file.
   useEffect(
     () => () => {
-      void deleteFile(session.current?.audioDraftUri);
+      void deleteRecordingFile(session.current?.audioDraftUri);
     },
     [],
   );

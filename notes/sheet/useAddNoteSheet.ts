@@ -16,9 +16,15 @@ import { getAudioMimeTypeFromUri } from '../audioMimeType';
 import { createLocalBulkImportNote } from '../createNote';
 import { useAudioPlayback } from '../playback/useAudioPlayback';
 import {
+  deleteRecordingFile,
+  MICROPHONE_OFF_MESSAGE,
+  MICROPHONE_REQUIRED_MESSAGE,
+  microphoneSentenceOf,
+  resetRecordingAudioMode,
+} from '../voiceRecorderSteps';
+import {
   captureVoiceRecordingIssueContext,
   getVoiceRecordingIssueMessage,
-  isVoiceRecordingPermissionError,
   recordVoiceRecordingIssue,
   type VoiceRecordingIssueContext,
 } from '../voiceRecordingIssues';
@@ -26,8 +32,7 @@ import {
 /** The draft's playback id; note ids are UUIDs and never equal it. */
 export const ADD_NOTE_DRAFT_PLAYBACK_ID = '__add-note-draft__';
 
-export const MICROPHONE_REQUIRED_MESSAGE = 'Microphone access is required to record a voice note.';
-export const MICROPHONE_OFF_MESSAGE = 'Microphone access is off. Turn it on in Settings to record voice notes.';
+export { MICROPHONE_OFF_MESSAGE, MICROPHONE_REQUIRED_MESSAGE } from '../voiceRecorderSteps';
 export const NOTE_NEEDS_CONTENT_MESSAGE = 'Add text or a voice note before saving.';
 export const NOTE_NEEDS_LOT_MESSAGE = 'Choose at least one lot before saving.';
 export const NOTE_SAVE_FAILED_MESSAGE = "Couldn't save the note.";
@@ -64,24 +69,6 @@ interface HelpTarget {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
-
-/** Deletes a temporary file; one that is gone already, or cannot go, is no failure. */
-async function deleteQuietly(uri: string | null): Promise<void> {
-  if (!uri) return;
-  try {
-    await getPlatform().files.delete(uri);
-  } catch {
-    // The file is temporary; the system clears what is left.
-  }
-}
-
-async function resetAudioMode(): Promise<void> {
-  try {
-    await getPlatform().audio.setAudioMode({ allowsRecording: false, playsInSilentMode: true });
-  } catch {
-    // The next recording sets the mode again.
-  }
-}
 
 /** Grants the microphone or fails with the sentence the sheet shows. */
 export async function ensureMicrophonePermission(): Promise<void> {
@@ -178,15 +165,15 @@ export function useAddNoteSheet({
     previousDraftUri.current = draft?.uri ?? null;
     if (previous && previous !== draft?.uri) {
       stopPlayback();
-      void deleteQuietly(previous);
+      void deleteRecordingFile(previous);
     }
   }, [draft?.uri, stopPlayback]);
   useEffect(
     () => () => {
-      void deleteQuietly(previousDraftUri.current);
+      void deleteRecordingFile(previousDraftUri.current);
       const recorder = recorderRef.current;
       if (recorder?.isRecording()) {
-        recorder.stop().then(deleteQuietly, () => {});
+        recorder.stop().then(deleteRecordingFile, () => {});
       }
     },
     [],
@@ -221,14 +208,14 @@ export function useAddNoteSheet({
     if (playback.playingPlaybackId === ADD_NOTE_DRAFT_PLAYBACK_ID) stopPlayback();
     previousDraftUri.current = null;
     setDraft(null);
-    await deleteQuietly(current.uri);
+    await deleteRecordingFile(current.uri);
   };
 
   const showRecordingFailure = (error: unknown, context: VoiceRecordingIssueContext) => {
-    const message = messageOf(error);
-    if (message === MICROPHONE_REQUIRED_MESSAGE || message === MICROPHONE_OFF_MESSAGE || isVoiceRecordingPermissionError(error)) {
+    const microphone = microphoneSentenceOf(error);
+    if (microphone) {
       setHelpTarget(null);
-      setErrorLine(message === MICROPHONE_OFF_MESSAGE ? MICROPHONE_OFF_MESSAGE : MICROPHONE_REQUIRED_MESSAGE);
+      setErrorLine(microphone);
       return;
     }
     const sentence = getVoiceRecordingIssueMessage(context.operation);
@@ -267,7 +254,7 @@ export function useAddNoteSheet({
             .then((answer) => (answer === 'settings' ? getPlatform().audio.openAppSettings() : undefined))
             .catch(() => {});
         }
-        await resetAudioMode();
+        await resetRecordingAudioMode();
       }
     } finally {
       endAudioSessionTransition();
@@ -299,7 +286,7 @@ export function useAddNoteSheet({
         showRecordingFailure(error, context);
       }
     } finally {
-      await resetAudioMode();
+      await resetRecordingAudioMode();
       endAudioSessionTransition();
     }
   };
@@ -323,7 +310,7 @@ export function useAddNoteSheet({
         audioFileSize,
         audioDurationMs: current?.durationMs ?? null,
       });
-      if (current) await deleteQuietly(current.uri);
+      if (current) await deleteRecordingFile(current.uri);
       previousDraftUri.current = null;
       setDraft(null);
       try {
