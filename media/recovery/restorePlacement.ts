@@ -4,9 +4,9 @@
 // adoption's transaction.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
+import { isImportFinished } from '@/capture/session/captureData';
 import { queueBulkImportReorder, readLotItems } from '@/store/lotModel';
 import {
-  bulkImportCaptureFinishes,
   bulkImportItems,
   bulkImportLots,
   bulkImports,
@@ -26,12 +26,7 @@ export interface OpenSourceImport {
 
 function isMarkedFinished(tx: DatabaseOrTransaction, importId: string): boolean {
   try {
-    const row = tx
-      .select({ finishedAt: bulkImportCaptureFinishes.finishedAt })
-      .from(bulkImportCaptureFinishes)
-      .where(eq(bulkImportCaptureFinishes.bulkImportId, importId))
-      .get();
-    return !!row?.finishedAt;
+    return isImportFinished(tx, importId);
   } catch {
     return false;
   }
