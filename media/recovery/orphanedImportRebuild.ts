@@ -3,7 +3,7 @@
 // names alone, and only when every name parses, the count equals the import's
 // recorded photo count and the positions run 1, 2, 3 … without gap or repeat.
 // Anything else changes nothing and asks for a review.
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
@@ -21,6 +21,7 @@ import {
 import { idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { KeyedSingleFlight } from '@/sync/schedulers';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { readRecoveryScope } from '@/upload/checks/missingPhotoRequeue';
 
 export interface ParsedPrivateImageFilename {
   filename: string;
@@ -105,29 +106,9 @@ interface RebuildTarget {
   bulkImportId: string;
 }
 
+/** The import being rebuilt, while it and its folder are live and the folder is the account's. */
 function readUnsentImport(db: DatabaseOrTransaction, target: RebuildTarget) {
-  return db
-    .select({
-      id: bulkImports.id,
-      source: bulkImports.source,
-      status: bulkImports.status,
-      serverId: bulkImports.serverId,
-      isSynced: bulkImports.isSynced,
-      totalImages: bulkImports.totalImages,
-      storageLayoutVersion: bulkImports.storageLayoutVersion,
-    })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(
-      and(
-        eq(bulkImports.id, target.bulkImportId),
-        eq(folders.id, target.folderId),
-        eq(folders.accountId, target.accountId),
-        isNull(bulkImports.deletedAt),
-        isNull(folders.deletedAt),
-      ),
-    )
-    .get();
+  return readRecoveryScope(db, target)?.bulkImport;
 }
 
 const hasAnyPhotoRow = (db: DatabaseOrTransaction, bulkImportId: string) =>
