@@ -46,6 +46,14 @@ export async function readFreeDiskSpaceBytes(): Promise<number | null> {
   }
 }
 
+/** A tap refused on a full phone shows the sentence and tells the screen reader; answers whether it was refused. */
+export function refuseShutterOnFullPhone(freeBytes: unknown, setErrorMessage: (message: string) => void): boolean {
+  if (!shouldRefuseShutterForFreeSpace(freeBytes)) return false;
+  setErrorMessage(PHONE_STORAGE_FULL_MESSAGE);
+  getPlatform().accessibility.announce(PHONE_STORAGE_FULL_MESSAGE);
+  return true;
+}
+
 export type AndroidCameraCaptureMode = 'hd' | 'fast';
 export const DEFAULT_ANDROID_CAMERA_CAPTURE_MODE: AndroidCameraCaptureMode = 'hd';
 export const ANDROID_CAMERA_CAPTURE_MODE_KEY = 'camera.android-capture-mode';

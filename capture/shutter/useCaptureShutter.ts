@@ -36,8 +36,8 @@ import {
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureShotKind } from './captureCoordinator';
 import {
   getCaptureSessionFreeSpaceMessage,
-  PHONE_STORAGE_FULL_MESSAGE,
   readFreeDiskSpaceBytes,
+  refuseShutterOnFullPhone,
   shouldRefuseShutterForFreeSpace,
   type AndroidCameraCaptureMode,
 } from './captureFreeSpace';
@@ -247,9 +247,7 @@ export class CaptureShutterCore {
     const capture = getCapture();
     const { cameraSource, cameraController, setErrorMessage } = this.inputs();
     if (!capture || !isCameraUsable(cameraSource, cameraController)) return null;
-    if (shouldRefuseShutterForFreeSpace(this.freeBytes)) {
-      setErrorMessage(PHONE_STORAGE_FULL_MESSAGE);
-      getPlatform().accessibility.announce(PHONE_STORAGE_FULL_MESSAGE);
+    if (refuseShutterOnFullPhone(this.freeBytes, setErrorMessage)) {
       void this.readFreeSpace();
       return null;
     }

@@ -26,8 +26,8 @@ import {
 import { CameraUnavailableError, createCaptureCoordinator, type CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import {
   getCaptureSessionFreeSpaceMessage,
-  PHONE_STORAGE_FULL_MESSAGE,
   readFreeDiskSpaceBytes,
+  refuseShutterOnFullPhone,
   shouldRefuseShutterForFreeSpace,
   type AndroidCameraCaptureMode,
 } from '@/capture/shutter/captureFreeSpace';
@@ -154,9 +154,7 @@ class ClassicShutter {
     const capture = getCapture();
     const inputs = this.inputs();
     if (!capture || !this.canCapture()) return false;
-    if (shouldRefuseShutterForFreeSpace(this.freeBytes)) {
-      inputs.setErrorMessage(PHONE_STORAGE_FULL_MESSAGE);
-      getPlatform().accessibility.announce(PHONE_STORAGE_FULL_MESSAGE);
+    if (refuseShutterOnFullPhone(this.freeBytes, (message) => inputs.setErrorMessage(message))) {
       void this.readFreeSpace();
       return false;
     }
