@@ -1,8 +1,7 @@
 // The sentences of an upload of missing photos: what the requeue did, or why it failed.
-import { formatCount } from '@/design/counts';
 import type { MissingPhotoRequeueResult } from '@/upload/checks/missingPhotoRequeue';
 
-const photos = (n: number) => `${formatCount(n)} ${n === 1 ? 'photo' : 'photos'}`;
+import { photos } from './uploadWordTables';
 
 export function missingPhotosOutcome(result: MissingPhotoRequeueResult): string {
   if (result.statusChanged) return "This import is closed on the web, so photos can't be added to it from here.";
