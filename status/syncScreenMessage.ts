@@ -1,6 +1,5 @@
 // The status text of a folder's or an import's Uploads line: what the phone
 // is doing with the scope's changes, and what can't upload, one per line.
-import { formatCount } from '@/design/counts';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 
@@ -46,7 +45,7 @@ export function getSyncScreenMessage(input: SyncScreenMessageInput): string | nu
   } else if (input.isSyncing && !(openWork && holdsUploads(accountReason))) {
     lines.push(
       work.outstandingCount > 0
-        ? `Uploading \u00b7 ${formatCount(work.outstandingCount)} ${work.outstandingCount === 1 ? 'change' : 'changes'} left`
+        ? `Uploading \u00b7 ${changes(work.outstandingCount)} left`
         : 'Uploading\u2026',
     );
   } else if (openWork) {
