@@ -19,6 +19,3 @@ export function reportRemoteListFailure(error: unknown, isCurrent: () => boolean
     // Monitoring never fails its caller.
   }
 }
-
-/** The role line of an account; the Settings tab's own wording. */
-export { formatRole } from '@/settings/settingsModel';

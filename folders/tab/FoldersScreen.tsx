@@ -23,7 +23,7 @@ import {
 } from '@/design';
 import { useFontScale } from '@/design/platformState';
 import { unsavedCaptureTapsMessage } from '@/capture/unfiledTaps';
-import { formatRole } from '@/monitoring/remoteListFailures';
+import { formatRole } from '@/settings/settingsModel';
 import { HeaderUploadStatus, isDeviceOffline, StatusLine, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
 import { getPlatform } from '@/platform';
