@@ -6,8 +6,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuthStore } from '@/session/authStore';
 
-import { getSyncService, type SyncService } from './service/syncService';
-import type { SyncServiceEvents, SyncStatusPayload } from './service/syncStatus';
+import { getSyncService } from './service/syncService';
+import type { SyncServiceEvents } from './service/syncStatus';
 import { buildSyncEventsView, type SyncEventsActions, type SyncEventsView } from './syncEventsView';
 
 export type { SyncEventsView } from './syncEventsView';
@@ -18,53 +18,9 @@ export interface SyncEventsOptions {
   onDataChanged?(payload: SyncServiceEvents['data:changed']): void;
 }
 
-/** The service's current values, as a status event would carry them. */
-function readStatus(service: SyncService): SyncStatusPayload {
-  const accountPendingCount = service.getAccountPendingCount();
-  return {
-    accountId: service.getAccountId(),
-    syncQueued: service.getIsSyncQueued(),
-    queuedSyncFolderId: service.getQueuedSyncFolderId(),
-    queuedSyncBulkImportId: service.getQueuedSyncBulkImportId(),
-    status: service.getStatus(),
-    isSyncActive: service.getIsSyncActive(),
-    accountPendingCount,
-    accountSyncWork: service.getAccountSyncWork(),
-    hasLoadedSyncWork: service.getHasLoadedSyncWork(),
-    pendingCount: accountPendingCount,
-    syncingFolderId: service.getSyncingFolderId(),
-    syncingBulkImportId: service.getSyncingBulkImportId(),
-    syncExecutionFolderId: service.getSyncExecutionFolderId(),
-    syncExecutionBulkImportId: service.getSyncExecutionBulkImportId(),
-    syncExecutionScope: service.getSyncExecutionScope(),
-    activeSyncFolderIds: service.getActiveSyncFolderIds(),
-    activeSyncBulkImportIds: service.getActiveSyncBulkImportIds(),
-    lastSyncedAt: service.getLastSyncedAt(),
-    lastSyncStartedAt: service.getLastSyncStartedAt(),
-    lastSyncFinishedAt: service.getLastSyncFinishedAt(),
-    lastSuccessfulSyncCheckAt: service.getLastSuccessfulSyncCheckAt(),
-    lastSyncErrorAt: service.getLastSyncErrorAt(),
-    lastSyncError: service.getLastSyncError(),
-    lastSyncRunSource: service.getLastSyncRunSource(),
-    lastSyncRunStatus: service.getLastSyncRunStatus(),
-    isOnline: service.getIsOnline(),
-    isInternetReachable: service.getIsInternetReachable(),
-    networkType: service.getNetworkType(),
-    cellularGeneration: service.getCellularGeneration(),
-    autoSyncPaused: service.getAutoSyncPaused(),
-    waitReason: service.getWaitReason(),
-    serverOutage: service.getServerOutage(),
-    reconnectedAt: service.getReconnectedAt(),
-    nativeUpload: service.getNativeUpload(),
-    folderConflicts: service.getFolderConflicts(),
-    progress: service.getProgress(),
-    progressText: service.getProgressText(),
-  };
-}
-
 export function useSyncEvents(options?: SyncEventsOptions): SyncEventsView {
   const service = getSyncService();
-  const [mirrored, setMirrored] = useState(() => readStatus(service));
+  const [mirrored, setMirrored] = useState(() => service.getStatusPayload());
   const handlers = useRef(options);
   useEffect(() => {
     handlers.current = options;

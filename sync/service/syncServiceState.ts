@@ -166,14 +166,15 @@ export abstract class SyncServiceState {
   }
 
   emitStatus(): void {
-    const payload = this.buildStatusPayload();
+    const payload = this.getStatusPayload();
     const text = JSON.stringify(payload);
     if (text === this.lastStatusKey) return;
     this.lastStatusKey = text;
     this.emit('sync:status', payload);
   }
 
-  protected buildStatusPayload(): SyncStatusPayload {
+  /** The service's current values, as a "sync:status" event carries them. */
+  getStatusPayload(): SyncStatusPayload {
     const queued = this.queuedTarget();
     return {
       accountId: this.accountId,
