@@ -5,18 +5,9 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { getCapture } from '@/capture/journal/captureBridge';
+import { Latest } from '@/capture/latest';
 
 import { getVolumeButtonCaptureMode, useVolumeButtonCapture, type VolumeButtonCaptureMode, type VolumeCaptureAudioState } from './volumeKeyShutter';
-
-class LatestTrigger {
-  private trigger: () => void = () => undefined;
-  set(trigger: () => void): void {
-    this.trigger = trigger;
-  }
-  fire(): void {
-    this.trigger();
-  }
-}
 
 export function useCameraKeyShutter(input: {
   isScreenActive: boolean;
@@ -31,10 +22,10 @@ export function useCameraKeyShutter(input: {
     ? getVolumeButtonCaptureMode({ canUseCameraShutter: input.canUseCameraShutter, audioState: input.audioState })
     : 'native';
 
-  const [latest] = useState(() => new LatestTrigger());
+  const [latest] = useState(() => new Latest(input.onTrigger));
   const { onTrigger } = input;
   useEffect(() => latest.set(onTrigger));
-  const trigger = useCallback(() => latest.fire(), [latest]);
+  const trigger = useCallback(() => latest.value(), [latest]);
 
   useVolumeButtonCapture({ mode: hardwareShutter ? 'native' : mode, onTrigger: trigger });
   const hardwareShutterOn = hardwareShutter && mode === 'shutter';

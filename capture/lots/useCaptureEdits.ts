@@ -3,6 +3,7 @@
 // the import's open screens so that changes made elsewhere refresh it.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { Latest } from '@/capture/latest';
 import type { CaptureLot } from '@/capture/session/captureData';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { importScreens } from '@/imports/screen/importScreens';
@@ -23,17 +24,9 @@ export interface CaptureEditsView {
   whenIdle: CaptureEdits['whenIdle'];
 }
 
-class LatestInputs {
-  constructor(private input: CaptureEditInputs) {}
-  readonly get = (): CaptureEditInputs => this.input;
-  set(input: CaptureEditInputs): void {
-    this.input = input;
-  }
-}
-
 export function useCaptureEdits(input: CaptureEditInputs): CaptureEditsView {
   // Every task reads the inputs of the latest render; one chain for the hook's life.
-  const [latest] = useState(() => new LatestInputs(input));
+  const [latest] = useState(() => new Latest(input));
   useEffect(() => latest.set(input));
   const [edits] = useState(() => new CaptureEdits(latest.get));
   const { importId } = input;

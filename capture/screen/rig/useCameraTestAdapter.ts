@@ -3,17 +3,9 @@
 // the app ever calls the table.
 import { useEffect, useState } from 'react';
 
-class LatestTable {
-  private table: unknown = null;
-  set(table: unknown): void {
-    this.table = table;
-  }
-  get(): unknown {
-    return this.table;
-  }
-}
+import { Latest } from '@/capture/latest';
 
 export function useCameraTestAdapter<T>(table: T): void {
-  const [latest] = useState(() => new LatestTable());
+  const [latest] = useState(() => new Latest(table));
   useEffect(() => latest.set(table));
 }
