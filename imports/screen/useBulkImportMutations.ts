@@ -318,10 +318,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     current.setMessage(null);
     try {
       await setLocalBulkImportItemOrder(current.database, { bulkImportId: detail.id, orderedItemIds });
-      await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
-      const service = getSyncService();
-      await Promise.all([service.refreshPendingCount().catch(() => undefined), latest.current.options.refreshPendingSyncCount().catch(() => undefined)]);
-      void service.requestSync({ folderId: detail.folderId }).catch(() => undefined);
+      await afterLocalWrite({ folderId: detail.folderId });
       return true;
     } catch (error) {
       captureException(error, {
@@ -334,7 +331,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
       guards.current.moving = false;
       setMovingItemId(null);
     }
-  }, []);
+  }, [afterLocalWrite]);
 
   return {
     handleAddFromCamera,
