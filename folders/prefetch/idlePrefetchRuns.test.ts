@@ -99,6 +99,19 @@ describe('idle prefetch runs', () => {
       expect([...result.warmedFolderIds].sort()).toEqual(seeded.map((f) => f.local.id).sort());
     });
 
+    it('counts a reconciled page of 20 imports as 20 units whatever its thumbnails, and a fresh folder by its thumbnails', async () => {
+      const withFive = [...Array(5).fill(1), ...Array(15).fill(0)] as number[];
+      const fresh = seedFolder('C', Array(20).fill(1), new Date(T - 60_000).toISOString());
+      await ensureRemoteFolderImportPreviewPage({ accountId: REMOTE_ACCOUNT, database: bed.db, token: bed.token, folderId: fresh.local.id, folderServerId: fresh.server.id });
+      seedFolder('A', withFive);
+      seedFolder('B', withFive);
+      const result = await runFolderListIdlePrefetch(listOptions());
+      // A and B use 40 of the 60 units with their pages (their 5 thumbnails each add none);
+      // the fresh folder's 20 thumbnails fill the 20 left.
+      expect(result).toMatchObject({ fetchedFolders: 2, requestedThumbnails: 30 });
+      expect(result.warmedFolderIds).toHaveLength(3);
+    });
+
     it('counts a failed preview page once, and a later run finds that page deferred and does not warm the folder', async () => {
       const { local } = seedFolder('A', [2]);
       bed.server.script('GET', '/folders/:folder/bulk_imports', { status: 500, body: { error: 'down' } });
