@@ -25,7 +25,6 @@ import {
 } from '@/remote/importScope';
 import {
   bulkImportItems,
-  bulkImportNoteLotMarkers,
   bulkImportNotes,
   bulkImports,
   folders,
@@ -42,7 +41,7 @@ import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
 import { ensureNoteAudioUploadedToStorage } from './noteAudioUpload';
 import { normalizeLocalBulkImportNotes } from './noteGroups';
-import { upsertNoteQueueTx } from './notesStore';
+import { getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from './notesStore';
 import { BULK_IMPORT_NOTE_ACTIONS } from './pendingNoteSyncCount';
 
 export const NOTE_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import note.';
@@ -82,7 +81,7 @@ export interface NoteSyncContext {
   notes: Map<string, BulkImportNoteRow>;
   imports: Map<string, { id: string; folderId: string; serverId: string | null }>;
   folders: Map<string, { id: string; serverId: string | null }>;
-  /** Each note's linked marker ids, in the order the links are read. */
+  /** Each note's linked marker ids, in ascending order. */
   links: Map<string, string[]>;
   /** Server ids of the live linked markers. */
   markerServerIds: Map<string, string | null>;
@@ -93,17 +92,11 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
   const notes = noteIds.length === 0 ? [] : db.select().from(bulkImportNotes).where(inArray(bulkImportNotes.id, noteIds)).all();
   const importIds = [...new Set(notes.map((note) => note.bulkImportId))];
   const scoped = loadScopedImportsAndFolders(db, importIds, context);
-  const linkRows =
-    notes.length === 0
-      ? []
-      : db
-          .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, markerId: bulkImportNoteLotMarkers.lotMarkerItemId })
-          .from(bulkImportNoteLotMarkers)
-          .where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, notes.map((note) => note.id)))
-          .all();
-  const links = new Map<string, string[]>();
-  for (const link of linkRows) links.set(link.noteId, [...(links.get(link.noteId) ?? []), link.markerId]);
-  const markerIds = [...new Set(linkRows.map((link) => link.markerId))];
+  const links = getLinkedLotMarkerIdsByNoteId(
+    db,
+    notes.map((note) => note.id),
+  );
+  const markerIds = [...new Set([...links.values()].flat())];
   const markers =
     markerIds.length === 0
       ? []
