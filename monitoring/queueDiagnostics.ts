@@ -59,16 +59,6 @@ export function emptyRelatedTarget(): RelatedSyncTarget {
   return { folderId: null, folderName: null, bulkImportId: null, bulkImportServerId: null };
 }
 
-/** Keyed by the key of each element; an empty key is skipped and a later element wins. */
-export function indexBy<T>(list: readonly T[], keyOf: (item: T) => string | null | undefined): Record<string, T> {
-  const index: Record<string, T> = {};
-  for (const item of list) {
-    const key = keyOf(item);
-    if (key) index[key] = item;
-  }
-  return index;
-}
-
 /** The queue row (of `sync_queue` in the outer query) belongs to the account through its folder, import, photo or note. */
 export function queueRowBelongsToAccount(accountId: string): SQL {
   return sql`(
