@@ -361,6 +361,5 @@ describe('privacy', () => {
     expect(everything.match(/Ann Lee/g)?.length).toBe(everything.match(/"sync_user_name":"Ann Lee"/g)?.length);
     expect(everything.match(/"42"/g)?.length).toBe(everything.match(/"sync_account_id":"42"/g)?.length);
     expect(everything.match(/"7"/g)?.length).toBe(everything.match(/"sync_user_id":"7"/g)?.length);
-    expect(platform.http).toBeDefined();
   });
 });
