@@ -7,6 +7,7 @@ import { makeAuthAccount } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import { usePhotoMarks } from '../photoMarks';
+import * as photoUploadFacts from './photoUploadFacts';
 import { usePhotoUploadStatuses } from './usePhotoUploadStatuses';
 
 let mockDatabase: AppDatabase;
@@ -72,6 +73,34 @@ describe('usePhotoUploadStatuses', () => {
     rerender({ itemIds: null, revision: 1 });
     await settle();
     expect(result.current).toBe(read);
+  });
+
+  it('uses only the latest started read when an older one answers last', async () => {
+    const imp = makeImport(t.db);
+    const photo = makePhoto(t.db, { bulkImportId: imp.id });
+    const actual = photoUploadFacts.getPhotoUploadFacts;
+    let releaseFirst: () => void = () => undefined;
+    const spy = jest.spyOn(photoUploadFacts, 'getPhotoUploadFacts').mockImplementationOnce(async (...args) => {
+      const facts = await actual(...args);
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      return facts;
+    });
+    try {
+      const { result, rerender } = renderHook(({ revision }: { revision: number }) => usePhotoUploadStatuses({ bulkImportId: imp.id, revision }), {
+        initialProps: { revision: 0 },
+      });
+      await settle();
+      makeQueueRow(t.db, { entityId: photo.id, status: 'conflict' });
+      rerender({ revision: 1 });
+      await settle();
+      expect(result.current?.get(photo.id)).toMatchObject({ state: 'cantUpload' });
+      await act(async () => releaseFirst());
+      expect(result.current?.get(photo.id)).toMatchObject({ state: 'cantUpload' });
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
