@@ -490,13 +490,11 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
   );
 
   // Volume keys and the hardware shutter.
-  const [latestShoot] = useState(() => new Latest<(pressedInAt: number | null) => string | null>(() => null));
-  useEffect(() => latestShoot.set(shoot));
   useCameraKeyShutter({
     isScreenActive,
     canUseCameraShutter: shutter.canCapture && openSheet === null,
     audioState: voice.busy ? 'transitioning' : voice.isRecording ? 'recording' : 'idle',
-    onTrigger: () => void latestShoot.value(null),
+    onTrigger: () => void shoot(null),
   });
 
   return {
