@@ -1,6 +1,7 @@
 // The image steps of the editor: manipulations encoded as JPEG into new files,
 // and a local copy of a server image to edit.
 import { UserFacingError } from '@/design/userFacingMessage';
+import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { getPlatform } from '@/platform';
 import type { ImageManipulationStep } from '@/platform/types';
 
@@ -14,8 +15,6 @@ export const OUTPUT_QUALITY = 0.9;
 
 export const CROP_COORDINATES_MISSING_MESSAGE = "The crop coordinates couldn't be saved for the full-quality upload.";
 
-const isWebAddress = (uri: string) => uri.startsWith('http://') || uri.startsWith('https://');
-
 /** Applies the steps in order and encodes the result at the quality into a new file; its address. */
 export async function manipulateImage(source: string, steps: readonly (ImageEditAction | ImageManipulationStep)[], quality: number): Promise<string> {
   const result = await getPlatform().imageManipulator.manipulate(source, steps, { format: 'jpeg', compress: quality });
@@ -24,7 +23,7 @@ export async function manipulateImage(source: string, steps: readonly (ImageEdit
 
 /** A local file as it is; a server image downloaded into a new temporary copy. */
 export async function ensureEditableImageUri(uri: string): Promise<string> {
-  return isWebAddress(uri) ? createManagedImageEditorSource(uri) : uri;
+  return isRemoteHttpUrl(uri) ? createManagedImageEditorSource(uri) : uri;
 }
 
 /** The cropper's rectangle as a crop step; a missing or empty one cannot be recorded for the upload. */

@@ -11,6 +11,7 @@ import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
 import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
 import { isNetworkAvailable } from '@/media/freshness/localImageRefresh';
 import { staleLocalImageEditWords } from '@/media/localImageFreshness';
+import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { getPlatform } from '@/platform';
 import type { AppDatabase } from '@/store/schema';
 
@@ -77,7 +78,6 @@ interface Session {
   sources: ImageEditorSources | null;
 }
 
-const isWebAddress = (uri: string | null | undefined): uri is string => !!uri && (uri.startsWith('http://') || uri.startsWith('https://'));
 const copyRecipe = (recipe: ImageEditRecipe): ImageEditRecipe => ({ version: 1, operations: recipe.operations.map((operation) => ({ ...operation })) });
 const withOperation = (recipe: ImageEditRecipe, operation: ImageEditOperation): ImageEditRecipe => ({
   version: 1,
@@ -205,11 +205,11 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
         const preview = source.previewImageUri;
         let chosen: string | null = null;
         let provisional = false;
-        if (initial && isWebAddress(sources.fullResolutionSourceUri) && sources.displaySourceUri && !isWebAddress(sources.displaySourceUri)) {
+        if (initial && isRemoteHttpUrl(sources.fullResolutionSourceUri) && sources.displaySourceUri && !isRemoteHttpUrl(sources.displaySourceUri)) {
           keepCopy(await createManagedImageEditorSource(sources.displaySourceUri));
           chosen = copy;
           provisional = true;
-        } else if (isWebAddress(sources.displaySourceUri) && preview && !isWebAddress(preview)) {
+        } else if (isRemoteHttpUrl(sources.displaySourceUri) && preview && !isRemoteHttpUrl(preview)) {
           keepCopy(await createManagedImageEditorSource(preview));
           chosen = copy;
           provisional = true;

@@ -15,6 +15,7 @@ import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDet
 import { cameBackUnnumberedMessage, type LotChange } from '@/imports/lotChange';
 import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
 import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
+import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { captureException, type CaptureContext } from '@/monitoring/crashReporting';
 import { getPlatform } from '@/platform';
 import { applyLotChange as applyStoredLotChange, applyLotUndo } from '@/store/lotChanges';
@@ -77,8 +78,6 @@ export interface BulkImportMutations {
   setIsAddingSource(source: AddingSource | null): void;
   movingItemId: MovingWork | null;
 }
-
-const isWebAddress = (uri: string) => uri.startsWith('https://') || uri.startsWith('http://');
 
 async function showAlert(title: string, message: string): Promise<void> {
   await getPlatform().alert.show(title, message, [{ text: 'OK', value: 'ok' }]);
@@ -193,7 +192,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     const item = editing.current;
     if (!item || current.isReadOnlyImport) return null;
     const willReupload = item.serverId !== null && item.uploadState !== 'pending_upload';
-    const editBase = recipe && isWebAddress(item.fullResolutionImageUri) ? item.fullResolutionImageUri : null;
+    const editBase = recipe && isRemoteHttpUrl(item.fullResolutionImageUri) ? item.fullResolutionImageUri : null;
     try {
       if (willReupload) {
         const answer = await getPlatform().alert.show(REPLACE_UPLOADED_TITLE, REPLACE_UPLOADED_MESSAGE, [
