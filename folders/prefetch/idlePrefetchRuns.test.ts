@@ -3,6 +3,7 @@
 import { bulkImportItems } from '@/store/schema';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+import * as snapshots from '@/remote/snapshots/remoteSnapshotCache';
 import { ensureRemoteFolderImportPreviewPage } from '@/remote/snapshots/remoteSnapshotCache';
 
 import {
@@ -85,6 +86,20 @@ describe('idle prefetch runs', () => {
         warmedFolderIds: seeded.slice(0, 3).map((f) => f.local.id),
       });
       expect(pageRequests()).toBe(3);
+    });
+
+    it('sends every preview page and photo list request as prefetch, so that it yields to the screens', async () => {
+      const pages = jest.spyOn(snapshots, 'ensureRemoteFolderImportPreviewPage');
+      const lists = jest.spyOn(snapshots, 'ensureRemoteBulkImportItems');
+      try {
+        ['A', 'B'].forEach((name) => seedFolder(name, [2]));
+        expect(await runFolderListIdlePrefetch(listOptions())).toMatchObject({ fetchedFolders: 2, fetchedImportDetails: 2 });
+        const classes = [...pages.mock.calls, ...lists.mock.calls].map(([request]) => request.requestClass);
+        expect(classes).toEqual(Array(4).fill('prefetch'));
+      } finally {
+        pages.mockRestore();
+        lists.mockRestore();
+      }
     });
 
     it('asks for no page of folders with fresh pages, yet picks their missing preview thumbnails and warms them', async () => {

@@ -331,6 +331,7 @@ export async function runFolderListIdlePrefetch(options: FolderListIdlePrefetchR
               token: options.token ?? '',
               signal: options.signal,
               isContextCurrent: options.isContextCurrent,
+              requestClass: 'prefetch',
               folderId: folder.id,
               folderServerId: folder.serverId,
             });
