@@ -24,13 +24,18 @@ export function lastPathSegment(address: string): string {
   return beforeQuery.slice(beforeQuery.lastIndexOf('/') + 1);
 }
 
+/** The extension, without its dot, of an audio file of this MIME type; "m4a" for any other. */
+export function audioExtensionForMimeType(mimeType: string | null | undefined): string {
+  return EXTENSION_BY_MIME_TYPE[(mimeType ?? '').trim().toLowerCase()] ?? 'm4a';
+}
+
 /** The extension of the source's last segment, lower-cased; by MIME type ("m4a" by default) when it has none. */
 export function audioExtensionFor(source: string, mimeType: string | null | undefined): string {
   const segment = lastPathSegment(source);
   const dot = segment.lastIndexOf('.');
   const extension = dot >= 0 ? segment.slice(dot + 1).toLowerCase() : '';
   if (/^[a-z0-9]+$/.test(extension)) return extension;
-  return EXTENSION_BY_MIME_TYPE[(mimeType ?? '').trim().toLowerCase()] ?? 'm4a';
+  return audioExtensionForMimeType(mimeType);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -10,22 +10,13 @@ import { bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } f
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import { createNativeUploadTask, putFileWithWatchdog, type UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
-import { lastPathSegment } from './noteAudio';
+import { audioExtensionForMimeType, lastPathSegment } from './noteAudio';
 
 export const AUDIO_FILE_MISSING_MESSAGE = 'Local audio file was not found.';
 export const AUDIO_CHECKSUM_MISSING_MESSAGE = 'Could not compute checksum for the audio note.';
 export const DIRECT_UPLOAD_INCOMPLETE_MESSAGE = 'Direct upload response was incomplete.';
 
 const M4A_MIME_TYPES = new Set(['audio/m4a', 'audio/mp4', 'audio/x-m4a']);
-const EXTENSION_BY_MIME_TYPE: Readonly<Record<string, string>> = {
-  'audio/aac': '.aac',
-  'audio/mp3': '.mp3',
-  'audio/mpeg': '.mp3',
-  'audio/ogg': '.ogg',
-  'audio/wav': '.wav',
-  'audio/x-wav': '.wav',
-  'audio/webm': '.webm',
-};
 
 const mimeKey = (mimeType: string | null | undefined) => (mimeType ?? '').trim().toLowerCase();
 
@@ -39,7 +30,7 @@ export function buildAudioFilename(audioPath: string, mimeType: string | null | 
     return `${base || 'voice-note'}.m4a`;
   }
   if (segment.includes('.')) return segment;
-  return `${segment}${EXTENSION_BY_MIME_TYPE[mime] ?? '.m4a'}`;
+  return `${segment}.${audioExtensionForMimeType(mime)}`;
 }
 
 /** The audio's MIME type as the server is told it. */
