@@ -2,6 +2,7 @@
 // been failing, the account-wide wait reason of status lines, and the counts
 // and one-line summary of the photo states of a scope. Pure and synchronous.
 import { isMissingFileError } from '@/sync/failureClassification';
+import type { SyncQueueStatus } from '@/sync/queueContract';
 import type { WaitingFact } from '@/sync/syncWorkSummary';
 
 import { PHOTO_STATUS_LINES, type AccountWaitReason, type StatusLines } from '../uploadWordTables';
@@ -96,7 +97,8 @@ const STILL_TRYING_REASONS: Readonly<Record<PhotoFailureCategory, PhotoUploadRea
   connectivity: 'connection',
 };
 
-const FAILING_STATUSES = ['waiting', 'in_progress', 'failed'];
+/** The queue statuses of a photo write that may still fail with a retryable error. */
+export const FAILING_STATUSES: readonly SyncQueueStatus[] = Object.freeze(['waiting', 'in_progress', 'failed']);
 
 function isPhotoFailureCategory(category: string | null): category is PhotoFailureCategory {
   return category !== null && (PHOTO_FAILURE_CATEGORIES as readonly string[]).includes(category);

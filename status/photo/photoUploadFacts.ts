@@ -10,7 +10,7 @@ import { inJsonList, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS, imageWriteStatus } from '../imageWrites';
 import { OUTSTANDING_QUEUE_STATUSES, photoUploadStage, photoUploadUnfinished, type PhotoUploadStage } from '../photoUploadWork';
-import { PHOTO_FAILURE_CATEGORIES } from './photoStatus';
+import { FAILING_STATUSES, PHOTO_FAILURE_CATEGORIES } from './photoStatus';
 
 export interface RepeatedAnswerStop {
   tries: number | null;
@@ -99,7 +99,7 @@ function failingPhotoIds(db: DatabaseOrTransaction) {
       and(
         eq(syncQueue.entityType, 'bulk_import_item'),
         inArray(syncQueue.action, [...IMAGE_WRITE_ACTIONS]),
-        inArray(syncQueue.status, ['waiting', 'in_progress', 'failed']),
+        inArray(syncQueue.status, [...FAILING_STATUSES]),
         inArray(syncQueue.errorCategory, [...PHOTO_FAILURE_CATEGORIES]),
       ),
     );
