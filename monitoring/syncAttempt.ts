@@ -11,44 +11,15 @@ import { getHttpErrorStatus } from '@/sync/networkErrors';
 
 import { ProcessingWatchdog, type TelemetryClock } from './processingWatchdog';
 import type { SyncCorrelationContext } from './syncCorrelation';
-import { boundedCount, STAGES, type SyncProperties } from './telemetryProperties';
+import { boundedCount, STAGES, SYNC_TELEMETRY_OUTCOMES, type SyncProperties } from './telemetryProperties';
 
 export { STAGES };
 
 /** Stages and bookkeeping phases the sync engine and the photo pipeline report. */
-export type SyncMonitoringStage =
-  | 'backend_processing'
-  | 'prepare'
-  | 'folders'
-  | 'imports'
-  | 'moves'
-  | 'upload_prepare'
-  | 'upload_intent'
-  | 'storage_put'
-  | 'upload_verify'
-  | 'attach_create'
-  | 'attach_poll'
-  | 'replace_image'
-  | 'reorder'
-  | 'notes'
-  | 'finalize'
-  | 'lease_acquire'
-  | 'lease_renewal'
-  | 'lease_release'
-  | 'attempt_started'
-  | 'attempt_finished'
-  | 'runtime_read'
-  | 'runtime_write';
+export type SyncMonitoringStage = (typeof STAGES)[number];
 
 /** How a cycle ended: its status when it completed, else the kind of its end. */
-export type SyncTelemetryOutcome =
-  | 'success'
-  | 'waiting'
-  | 'partial_failure'
-  | 'error'
-  | 'network_wait'
-  | 'cancelled'
-  | 'already_running';
+export type SyncTelemetryOutcome = (typeof SYNC_TELEMETRY_OUTCOMES)[number];
 
 export type SyncAttemptSource = 'manual' | 'auto' | 'attach_poll';
 export type SyncAttemptScope = 'account' | 'folder' | 'import';
