@@ -33,6 +33,7 @@ import { ALREADY_CHECKING } from '@/status/photo/photoMarkRules';
 import { getFolderLotNumbering } from '@/store/lotModel';
 import type { AppDatabase } from '@/store/schema';
 import type { TimerHandle } from '@/platform/types';
+import type { LotNumberFollowUp } from '@/imports/screen/useBulkImportMutations';
 import type { UploadRepairReport } from '@/upload/checks/uploadRepair';
 import { runUploadRepair } from '@/upload/checks/uploadRepairRun';
 
@@ -51,18 +52,13 @@ import type { LotNavigatorOption } from './LotNavigator';
 import { readFreshLotState, type LotState } from './lotState';
 
 export type { LotState } from './lotState';
+export type { LotNumberFollowUp } from '@/imports/screen/useBulkImportMutations';
 
 /** How long a lot reached through "Go to lot" stays highlighted. */
 export const LOT_HIGHLIGHT_MS = 1200;
 
 export const PHOTOS_LOADING_TITLE = 'Photos are still loading';
 export const PHOTOS_LOADING_MESSAGE = 'Try again once every photo in this import has loaded.';
-
-/** Runs once, after a save or a cancel of the keypad it was registered with. */
-export interface LotNumberFollowUp {
-  onSaved(lotNumber: string | null): void;
-  onCancelled(): void;
-}
 
 /** The import screen's writes that the lot actions go through. */
 export interface ImportLotMutations {
