@@ -52,7 +52,8 @@ export interface LotMergeUndo {
 export const INVALID_LOT_NUMBER_MESSAGE =
   'Lot number is not valid. Please use only numbers or a combination of numbers and letters (for example 1, 1A, 2B, 123).';
 
-const blankToNull = (text: string | null | undefined): string | null => {
+/** The trimmed text, or null when nothing is left. */
+export const blankToNull = (text: string | null | undefined): string | null => {
   const trimmed = text?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
 };

@@ -25,6 +25,7 @@ import {
   applyCameraImagePromotionToSessionShots,
   applyLocalThumbnailsToSessionShots,
   applyLotMergeToShots,
+  blankToNull,
   INVALID_LOT_NUMBER_MESSAGE,
   planNoteRelinks,
   shouldFinalizeLotBeforeCameraExit,
@@ -84,10 +85,6 @@ export interface LotSessionOptions {
   onExitCamera(): void;
 }
 
-const blankToNull = (text: string | null | undefined): string | null => {
-  const trimmed = text?.trim() ?? '';
-  return trimmed === '' ? null : trimmed;
-};
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const newId = () => getPlatform().crypto.randomUUID();
 
