@@ -4,6 +4,7 @@
 // a download that passes every test may replace a photo's file. Also the file
 // operations that the freshness check and the server-version pull use.
 import { getPlatform } from '@/platform';
+import { base64ToBytes } from '@/platform/md5';
 import { excludeNewPrivateFileFromBackup } from '@/store/fileLayout';
 
 import { readLocalImageChecksum } from '../imageChecksums';
@@ -39,26 +40,8 @@ export interface LocalImageFiles {
 
 // ---------------------------------------------------------------- bytes
 
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUES = new Map([...BASE64_ALPHABET].map((char, index) => [char, index]));
-
-/** Standard Base64 decoding; padding and characters outside the alphabet are skipped. */
-export function base64ToBytes(base64: string): Uint8Array {
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of base64) {
-    const value = BASE64_VALUES.get(char);
-    if (value === undefined) continue;
-    buffer = (buffer << 6) | value;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(bytes);
-}
+/** Standard Base64 decoding, the platform's own; padding and characters outside the alphabet are skipped. */
+export { base64ToBytes };
 
 const text = (bytes: Uint8Array, start: number, end: number) => String.fromCharCode(...bytes.subarray(start, end));
 
