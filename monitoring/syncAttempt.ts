@@ -11,7 +11,7 @@ import { getHttpErrorStatus } from '@/sync/networkErrors';
 
 import { ProcessingWatchdog, type TelemetryClock } from './processingWatchdog';
 import type { SyncCorrelationContext } from './syncCorrelation';
-import { boundedCount, STAGES, SYNC_TELEMETRY_OUTCOMES, type SyncProperties } from './telemetryProperties';
+import { boundedCount, SERVER_NUMBER, STAGES, SYNC_TELEMETRY_OUTCOMES, type SyncProperties } from './telemetryProperties';
 
 export { STAGES };
 
@@ -219,7 +219,6 @@ const UPLOAD_STAGES: readonly SyncMonitoringStage[] = [
 const QUIET_WHEN_QUICK: readonly SyncMonitoringStage[] = ['upload_prepare', 'upload_intent', 'upload_verify', 'attach_poll'];
 const QUICK_MS = 5000;
 const MAX_FAILURE_KEYS = 32;
-const SERVER_NUMBER = /^[1-9][0-9]{0,19}$/;
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : (error as { name?: unknown } | null)?.name);
 const isCancellation = (error: unknown) => {

@@ -7,7 +7,8 @@ import { API_SERVER_OPTIONS } from '@/api/config';
 /** A version-4 UUID in any letter case. */
 export const DIAGNOSTIC_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SERVER_NUMBER = /^[1-9][0-9]{0,19}$/;
+/** A server number: 1 to 20 digits without a leading zero. */
+export const SERVER_NUMBER = /^[1-9][0-9]{0,19}$/;
 const APP_VERSION = /^[0-9][A-Za-z0-9.+_-]{0,39}$/;
  
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
