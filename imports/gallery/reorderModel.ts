@@ -1,6 +1,8 @@
 // The working state of the "Rearrange photos" view: the order as it opened,
 // the arrangement the user makes, each photo's running lot number, the mode
 // by photo count, the tap-mode moves and the hint and tile words.
+import { formatLotLabel } from '@/imports/lotNumbers';
+
 export const TAP_MODE_FROM = 200;
 export const REORDER_COLUMNS = 3;
 export const REORDER_LIFT_MS = 200;
@@ -114,7 +116,7 @@ export function reorderHint(mode: ReorderMode, picked: boolean): string {
 
 /** The badge at a tile's top left: a lot start names its lot; another photo its running lot; else none. */
 export function reorderTileBadge(photo: ReorderPhoto, running: string | null): { text: string; lotStart: boolean } | null {
-  if (photo.lotMarker) return { text: photo.lotNumber?.trim() ? `Lot ${photo.lotNumber.trim()}` : 'Unnumbered lot', lotStart: true };
+  if (photo.lotMarker) return { text: formatLotLabel(photo.lotNumber), lotStart: true };
   return running ? { text: `Lot ${running}`, lotStart: false } : null;
 }
 
