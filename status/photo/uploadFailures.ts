@@ -1,7 +1,7 @@
 // Which queued changes have stopped for good, and which unfinished attach
 // batches already report failed photos, told by kind; the labels of their
 // imports; and how a set of rows stands after a retry. Database reads only.
-import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 
 import { getBulkImportNames } from '@/store/importNames';
 import {
@@ -13,7 +13,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { notDeleted } from '@/sync/syncScope';
+import { liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';
@@ -66,22 +66,6 @@ export function refusedEditCount(failures: readonly UploadFailure[] | null | und
   return (failures ?? []).reduce((sum, failure) => (failure.kind === 'photoEdit' ? sum + failure.count : sum), 0);
 }
 
-function folderScope(accountId: string, options: UploadFailureOptions): SQL {
-  return and(
-    eq(folders.accountId, accountId),
-    notDeleted(folders.deletedAt),
-    options.folderId ? eq(folders.id, options.folderId) : undefined,
-  )!;
-}
-
-function importScope(accountId: string, options: UploadFailureOptions): SQL {
-  return and(
-    folderScope(accountId, options),
-    notDeleted(bulkImports.deletedAt),
-    options.bulkImportId ? eq(bulkImports.id, options.bulkImportId) : undefined,
-  )!;
-}
-
 const queueColumns = {
   queueId: syncQueue.id,
   entityType: syncQueue.entityType,
@@ -98,6 +82,7 @@ export async function getUploadFailures(
 ): Promise<UploadFailure[]> {
   const itemIds = options.itemIds && options.itemIds.length > 0 ? new Set(options.itemIds) : null;
   const terminal = terminalQueueStatus();
+  const scope = { accountId, folderId: options.folderId, bulkImportId: options.bulkImportId };
   const folderRows =
     options.bulkImportId || itemIds
       ? []
@@ -105,14 +90,14 @@ export async function getUploadFailures(
           .select({ ...queueColumns, folderId: folders.id })
           .from(syncQueue)
           .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-          .where(and(eq(syncQueue.entityType, 'folder'), folderScope(accountId, options), terminal))
+          .where(and(eq(syncQueue.entityType, 'folder'), liveFolderInScope(scope), terminal))
           .all();
   const importRows = db
     .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
     .from(syncQueue)
     .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), importScope(accountId, options), terminal))
+    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), liveImportInScope(scope), terminal))
     .all();
   const photoRows = db
     .select({
@@ -129,7 +114,7 @@ export async function getUploadFailures(
     .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), importScope(accountId, options), terminal))
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), liveImportInScope(scope), terminal))
     .all();
   const noteRows = itemIds
     ? []
@@ -139,7 +124,7 @@ export async function getUploadFailures(
         .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
         .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
         .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-        .where(and(eq(syncQueue.entityType, 'bulk_import_note'), importScope(accountId, options), terminal))
+        .where(and(eq(syncQueue.entityType, 'bulk_import_note'), liveImportInScope(scope), terminal))
         .all();
   const batches = itemIds
     ? []
@@ -155,7 +140,7 @@ export async function getUploadFailures(
         .from(bulkImportAttachBatches)
         .innerJoin(bulkImports, eq(bulkImports.id, bulkImportAttachBatches.bulkImportId))
         .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-        .where(and(importScope(accountId, options), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])))
+        .where(and(liveImportInScope(scope), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])))
         .all();
 
   const failures: UploadFailure[] = [];

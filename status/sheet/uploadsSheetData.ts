@@ -2,10 +2,10 @@
 // photo with its upload facts, the outstanding queue rows turned into phases,
 // the other changes by category, the imports that still have work; and how the
 // photos seen with work during one opening of the sheet have come along.
-import { and, asc, desc, eq, inArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { inJsonList, notDeleted } from '@/sync/syncScope';
+import { inJsonList, liveFolderInScope, liveImportInScope, notDeleted } from '@/sync/syncScope';
 import type { UploadState } from '@/upload/uploadStates';
 
 import { isRefusedImageEdit } from '../imageWrites';
@@ -106,14 +106,6 @@ export interface UploadScope {
 
 // ---------------------------------------------------------------- reads
 
-function liveFolder(scope: UploadScope): SQL {
-  return and(eq(folders.accountId, scope.accountId), notDeleted(folders.deletedAt), scope.folderId ? eq(folders.id, scope.folderId) : undefined)!;
-}
-
-function liveImport(scope: UploadScope): SQL {
-  return and(liveFolder(scope), notDeleted(bulkImports.deletedAt), scope.bulkImportId ? eq(bulkImports.id, scope.bulkImportId) : undefined)!;
-}
-
 export async function getUploadStatusPhotos(
   db: DatabaseOrTransaction,
   accountId: string,
@@ -137,7 +129,7 @@ export async function getUploadStatusPhotos(
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
     .where(
       and(
-        liveImport({ accountId, folderId, bulkImportId }),
+        liveImportInScope({ accountId, folderId, bulkImportId }),
         notDeleted(bulkImportItems.deletedAt),
         sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
       ),
@@ -166,14 +158,14 @@ export async function getSyncStatusChangeDetails(
         .select(queueColumns)
         .from(syncQueue)
         .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-        .where(and(eq(syncQueue.entityType, 'folder'), outstanding(), liveFolder(input)))
+        .where(and(eq(syncQueue.entityType, 'folder'), outstanding(), liveFolderInScope(input)))
         .all();
   const importRows: QueueChangeRow[] = db
     .select({ ...queueColumns, bulkImportId: bulkImports.id })
     .from(syncQueue)
     .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), outstanding(), liveImport(input)))
+    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), outstanding(), liveImportInScope(input)))
     .all();
   const photoColumns = {
     bulkImportId: bulkImports.id,
@@ -188,14 +180,14 @@ export async function getSyncStatusChangeDetails(
     .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), outstanding(), liveImport(input)))
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), outstanding(), liveImportInScope(input)))
     .all();
   const attachRows: QueueChangeRow[] = db
     .select({ entityId: bulkImportItems.id, ...photoColumns })
     .from(bulkImportItems)
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(liveImport(input), sql`${bulkImportItems.serverId} IS NULL`, eq(bulkImportItems.uploadState, 'uploaded_to_storage')))
+    .where(and(liveImportInScope(input), sql`${bulkImportItems.serverId} IS NULL`, eq(bulkImportItems.uploadState, 'uploaded_to_storage')))
     .all()
     .map((row) => ({ ...row, entityType: 'bulk_import_item', action: 'create', status: 'in_progress' }));
   const noteRows: QueueChangeRow[] = db
@@ -204,7 +196,7 @@ export async function getSyncStatusChangeDetails(
     .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), outstanding(), liveImport(input)))
+    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), outstanding(), liveImportInScope(input)))
     .all();
 
   const kept = (rows: QueueChangeRow[]) => rows.filter((row) => !isRefusedImageEdit(row));
@@ -239,7 +231,7 @@ export async function getPendingImportDetails(
     .select({ id: bulkImports.id, folderId: folders.id, folderName: folders.name, createdAt: bulkImports.createdAt })
     .from(bulkImports)
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(liveImport({ accountId, folderId }), inJsonList(bulkImports.id, importIds)))
+    .where(and(liveImportInScope({ accountId, folderId }), inJsonList(bulkImports.id, importIds)))
     .orderBy(asc(folders.name), asc(folders.id), desc(bulkImports.createdAt), asc(bulkImports.id))
     .all();
   if (imports.length === 0) return [];
