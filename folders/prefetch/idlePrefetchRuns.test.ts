@@ -3,6 +3,7 @@
 import { bulkImportItems } from '@/store/schema';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
+import * as thumbnailCache from '@/media/thumbnails/thumbnailCache';
 import * as snapshots from '@/remote/snapshots/remoteSnapshotCache';
 import { ensureRemoteFolderImportPreviewPage } from '@/remote/snapshots/remoteSnapshotCache';
 
@@ -13,6 +14,8 @@ import {
   type IdlePrefetchBusySources,
   type IdlePrefetchRunOptions,
 } from './idlePrefetchRuns';
+import * as candidates from './idlePrefetchCandidates';
+import { idlePrefetchRetryDelayMs } from './idlePrefetchSession';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -142,6 +145,36 @@ describe('idle prefetch runs', () => {
       bed.platform.network.fetch = () => Promise.reject(new Error('no network module'));
       expect(await runFolderListIdlePrefetch(listOptions())).toEqual({ status: 'blocked', blockedReason: 'network_disconnected', ...ZERO });
       expect(pageRequests()).toBe(0);
+    });
+
+    it.each<[string, () => jest.SpyInstance]>([
+      ['the cache size', () => jest.spyOn(thumbnailCache, 'getTrackedLocalThumbnailCacheBytes')],
+      ['the folder candidates', () => jest.spyOn(candidates, 'listFolderPrefetchCandidates')],
+      ['the photo lists’ candidates', () => jest.spyOn(candidates, 'listItemMetadataPrefetchCandidates')],
+    ])('gives "network_disconnected" with every count 0 and no retry when reading %s fails', async (_name, spy) => {
+      seedFolder('A', [2]);
+      const failing = spy().mockImplementation(() => {
+        throw new Error('disk I/O error');
+      });
+      try {
+        const result = await runFolderListIdlePrefetch(listOptions());
+        expect(result).toEqual({ status: 'blocked', blockedReason: 'network_disconnected', ...ZERO });
+        expect(idlePrefetchRetryDelayMs(result)).toBeNull();
+      } finally {
+        failing.mockRestore();
+      }
+    });
+
+    it('counts a failing read of a folder’s missing thumbnails as one failed folder', async () => {
+      seedFolder('A', [2]);
+      const failing = jest.spyOn(candidates, 'listUncachedRemotePreviewItemIds').mockImplementation(() => {
+        throw new Error('disk I/O error');
+      });
+      try {
+        expect(await runFolderListIdlePrefetch(listOptions())).toMatchObject({ status: 'completed', failedFolders: 1, warmedFolderIds: [] });
+      } finally {
+        failing.mockRestore();
+      }
     });
 
     it('an interaction during a page fetch cancels the run', async () => {
