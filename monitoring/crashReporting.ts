@@ -117,9 +117,3 @@ export function captureException(error: unknown, context: CaptureContext = {}): 
   const name = error instanceof Error ? error.name : typeof error;
   log.warn(`[crash-report] ${name}`, context.contexts ? { tags: context.tags ?? {}, contexts: context.contexts } : { tags: context.tags ?? {} });
 }
-
-/** For tests: forgets that crash reporting was started. */
-export function resetCrashReportingForTests(): void {
-  started = false;
-  ready = false;
-}
