@@ -9,7 +9,7 @@ import { and, eq, inArray, isNull } from 'drizzle-orm';
 import { noteCaptureLotsGone, noteCaptureLotsRestored, type CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { readCaptureImportLots, type CaptureLot } from '@/capture/session/captureData';
 import { lotLabel, photoCountText } from '@/capture/session/captureSession';
-import type { CaptureNoteInput, CaptureVoiceRecording } from '@/capture/session/captureVoiceNote';
+import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import { showToast, useToastStore } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { cameBackUnnumberedMessage, type LotChange, type PlanningNote } from '@/imports/lotChange';
@@ -23,7 +23,7 @@ import {
 } from '@/imports/pendingPhotoDeletes';
 import { importScreens } from '@/imports/screen/importScreens';
 import { createLocalBulkImportNote } from '@/notes/createNote';
-import { getPlatform } from '@/platform';
+import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
 import { log } from '@/platform/log';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
@@ -102,15 +102,6 @@ export function readPlanningNotes(db: DatabaseOrTransaction, importId: string): 
 export async function readAfterPendingDeletes<T>(pending: PendingPhotoDeletes, importId: string, read: () => T): Promise<T> {
   await pending.runNow(importId);
   return read();
-}
-
-/** Deletes a recording's file; a missing file or a failure is no matter. */
-export async function discardRecording(recording: Pick<CaptureVoiceRecording, 'uri'>): Promise<void> {
-  try {
-    await getPlatform().files.delete(recording.uri);
-  } catch {
-    // Left for the cache to clear.
-  }
 }
 
 function requestImportSync(importId: string): void {
@@ -309,7 +300,7 @@ export class CaptureEdits {
         setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));
         return false;
       }
-      if (input.audio) await discardRecording(input.audio);
+      if (input.audio) await deleteRecordingFile(input.audio.uri);
       refresh();
       requestImportSync(importId);
       return true;

@@ -9,8 +9,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
-import { discardRecording } from '@/capture/lots/captureLotEdits';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
 import { log } from '@/platform/log';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
@@ -126,7 +126,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     if (lots.length === 0 && !current.importExists()) {
       // Nothing of this visit was filed: held notes have no import to go to.
       for (const [, notes] of entries) {
-        for (const note of notes) if (note.audio) await discardRecording(note.audio);
+        for (const note of notes) if (note.audio) await deleteRecordingFile(note.audio.uri);
       }
       return;
     }
