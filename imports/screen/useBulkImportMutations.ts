@@ -120,13 +120,19 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     latest.current = { options, editingItemId, editingLotMarkerItem, lotNumberDraft };
   });
 
-  const afterLocalWrite = useCallback(async (sync: { folderId?: string } | null) => {
-    const { options: current } = latest.current;
-    await current.refreshDetail({ bootstrapRemote: false }).catch(() => null);
+  const refreshCountsAndRequestSync = useCallback(async (sync: { folderId?: string } | null) => {
     const service = getSyncService();
-    await Promise.all([service.refreshPendingCount().catch(() => undefined), current.refreshPendingSyncCount().catch(() => undefined)]);
+    await Promise.all([service.refreshPendingCount().catch(() => undefined), latest.current.options.refreshPendingSyncCount().catch(() => undefined)]);
     void service.requestSync(sync ?? {}).catch(() => undefined);
   }, []);
+
+  const afterLocalWrite = useCallback(
+    async (sync: { folderId?: string } | null) => {
+      await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
+      await refreshCountsAndRequestSync(sync);
+    },
+    [refreshCountsAndRequestSync],
+  );
 
   const handleAddFromCamera = useCallback((lotMarkerItem?: BulkImportDetailItem | null) => {
     const { detail } = latest.current.options;
@@ -300,13 +306,11 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
       void showAlert(LOT_CHANGE_FAILED_TITLE, userFacingMessage(error, "Couldn't save this change to the lots."));
       return false;
     } finally {
-      const service = getSyncService();
-      await Promise.all([service.refreshPendingCount().catch(() => undefined), latest.current.options.refreshPendingSyncCount().catch(() => undefined)]);
-      void service.requestSync({ folderId: detail.folderId }).catch(() => undefined);
+      await refreshCountsAndRequestSync({ folderId: detail.folderId });
       guards.current.moving = false;
       setMovingItemId(null);
     }
-  }, []);
+  }, [refreshCountsAndRequestSync]);
 
   const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[]): Promise<boolean> => {
     const { options: current } = latest.current;
