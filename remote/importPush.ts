@@ -28,25 +28,12 @@ export const IMPORT_MOVE_FAILED_MESSAGE = 'Failed to move bulk import.';
 
 const nowText = () => toQueueTime(currentTimeMs());
 
-type ImportRow = { id: string; folderId: string; serverId: string | null };
-type FolderRef = { id: string; serverId: string | null };
-
 function runnableImportRows(db: DatabaseOrTransaction, action: 'create' | 'move') {
   return db
     .select()
     .from(syncQueue)
     .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, action), runnableSyncQueueCondition()))
     .all();
-}
-
-/** The live imports the rows name, within the pass's folder and import, and their folders of the account. */
-function loadImportsAndFolders(
-  db: DatabaseOrTransaction,
-  importIds: readonly string[],
-  context: SyncPassContext,
-  liveFoldersOnly: boolean,
-): { imports: Map<string, ImportRow>; folders: Map<string, FolderRef> } {
-  return loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly });
 }
 
 /**
@@ -93,11 +80,11 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = runnableImportRows(db, 'create');
   if (rows.length === 0) return result;
-  const loaded = loadImportsAndFolders(
+  const loaded = loadScopedImportsAndFolders(
     db,
     rows.map((row) => row.entityId),
     context,
-    true,
+    { liveFoldersOnly: true },
   );
 
   for (const row of rows) {
@@ -196,11 +183,11 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = runnableImportRows(db, 'move');
   if (rows.length === 0) return result;
-  const loaded = loadImportsAndFolders(
+  const loaded = loadScopedImportsAndFolders(
     db,
     rows.map((row) => row.entityId),
     context,
-    false,
+    { liveFoldersOnly: false },
   );
 
   for (const row of rows) {
