@@ -10,6 +10,8 @@ import { deleteLocalBulkImportNote } from '@/notes/notesStore';
 import { useAudioPlayback } from '@/notes/playback/useAudioPlayback';
 import {
   deleteRecordingFile,
+  ensureMicrophonePermission,
+  isMicrophoneOffForGood,
   MICROPHONE_OFF_MESSAGE,
   MICROPHONE_REQUIRED_MESSAGE,
   microphoneSentenceOf,
@@ -67,9 +69,6 @@ export interface ActiveNoteRecorderOptions {
   clearSavedNotes(): void;
 }
 
-const permanentlyDenied = (answer: { granted: boolean; canAskAgain: boolean; status?: string }) =>
-  answer.status === 'denied' && !answer.canAskAgain;
-
 function refreshSyncCount(): void {
   try {
     void getSyncService()
@@ -78,16 +77,6 @@ function refreshSyncCount(): void {
   } catch (error) {
     log.warn('[camera] sync service not ready', error);
   }
-}
-
-async function ensureMicrophonePermission(): Promise<void> {
-  const { audio } = getPlatform();
-  const current = await audio.getRecordingPermission();
-  if (current.granted) return;
-  if (permanentlyDenied(current)) throw new UserFacingError(MIC_OFF);
-  const answer = await audio.requestRecordingPermission();
-  if (answer.granted) return;
-  throw new UserFacingError(permanentlyDenied(answer) ? MIC_OFF : MIC_REQUIRED);
 }
 
 export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
@@ -171,7 +160,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
   const refreshMicrophonePermissionAction = useCallback(async () => {
     try {
       const answer = await getPlatform().audio.getRecordingPermission();
-      setPermissionAction(answer.granted ? null : permanentlyDenied(answer) ? 'settings' : 'request');
+      setPermissionAction(answer.granted ? null : isMicrophoneOffForGood(answer) ? 'settings' : 'request');
     } catch {
       setPermissionAction('request');
     }
@@ -363,7 +352,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       if (answer.granted) {
         setPermissionAction(null);
       } else {
-        setPermissionAction(permanentlyDenied(answer) ? 'settings' : 'request');
+        setPermissionAction(isMicrophoneOffForGood(answer) ? 'settings' : 'request');
         setNotesErrorMessage(MIC_REQUIRED);
       }
     } catch (error) {

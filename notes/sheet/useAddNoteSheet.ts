@@ -6,7 +6,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { UserFacingError, userFacingMessage } from '@/design/userFacingMessage';
+import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import type { AudioRecorder } from '@/platform';
 import type { DatabaseOrTransaction } from '@/store/schema';
@@ -17,8 +17,8 @@ import { createLocalBulkImportNote } from '../createNote';
 import { useAudioPlayback } from '../playback/useAudioPlayback';
 import {
   deleteRecordingFile,
+  ensureMicrophonePermission,
   MICROPHONE_OFF_MESSAGE,
-  MICROPHONE_REQUIRED_MESSAGE,
   microphoneSentenceOf,
   resetRecordingAudioMode,
 } from '../voiceRecorderSteps';
@@ -32,7 +32,7 @@ import {
 /** The draft's playback id; note ids are UUIDs and never equal it. */
 export const ADD_NOTE_DRAFT_PLAYBACK_ID = '__add-note-draft__';
 
-export { MICROPHONE_OFF_MESSAGE, MICROPHONE_REQUIRED_MESSAGE } from '../voiceRecorderSteps';
+export { ensureMicrophonePermission, MICROPHONE_OFF_MESSAGE, MICROPHONE_REQUIRED_MESSAGE } from '../voiceRecorderSteps';
 export const NOTE_NEEDS_CONTENT_MESSAGE = 'Add text or a voice note before saving.';
 export const NOTE_NEEDS_LOT_MESSAGE = 'Choose at least one lot before saving.';
 export const NOTE_SAVE_FAILED_MESSAGE = "Couldn't save the note.";
@@ -69,19 +69,6 @@ interface HelpTarget {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
-
-/** Grants the microphone or fails with the sentence the sheet shows. */
-export async function ensureMicrophonePermission(): Promise<void> {
-  const audio = getPlatform().audio;
-  const current = await audio.getRecordingPermission();
-  if (current.granted) return;
-  const deniedForGood = (answer: { status?: string; granted: boolean; canAskAgain: boolean }) =>
-    !answer.granted && (answer.status ?? 'denied') === 'denied' && !answer.canAskAgain;
-  if (deniedForGood(current)) throw new UserFacingError(MICROPHONE_OFF_MESSAGE);
-  const answer = await audio.requestRecordingPermission();
-  if (answer.granted) return;
-  throw new UserFacingError(deniedForGood(answer) ? MICROPHONE_OFF_MESSAGE : MICROPHONE_REQUIRED_MESSAGE);
-}
 
 export function lotSummary(count: number): string {
   if (count === 0) return 'Choose lots';
