@@ -1,7 +1,7 @@
 // Which queued changes have stopped for good, and which unfinished attach
 // batches already report failed photos, told by kind; the labels of their
 // imports; and how a set of rows stands after a retry. Database reads only.
-import { and, eq, inArray, sql } from 'drizzle-orm';
+import { and, eq, inArray } from 'drizzle-orm';
 
 import { getBulkImportNames } from '@/store/importNames';
 import {
@@ -13,7 +13,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
+import { inJsonList, liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';
@@ -219,7 +219,7 @@ export async function getRetryOutcome(db: DatabaseOrTransaction, queueIds: reado
   const rows = db
     .select({ status: syncQueue.status })
     .from(syncQueue)
-    .where(sql`${syncQueue.id} IN (SELECT value FROM json_each(${JSON.stringify(queueIds)}))`)
+    .where(inJsonList(syncQueue.id, queueIds))
     .all();
   if (rows.length === 0) return 'uploaded';
   return rows.some((row) => row.status === 'failed' || row.status === 'conflict') ? 'failed' : 'pending';
