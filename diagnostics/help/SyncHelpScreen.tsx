@@ -6,7 +6,8 @@ import { Stack } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, formatCount, HeaderTextButton, Icon, ListRow, ListSection, radii, spacing, Text, TextField, typeStyle, useTheme } from '@/design';
+import { Button, HeaderTextButton, Icon, ListRow, ListSection, radii, spacing, Text, TextField, typeStyle, useTheme } from '@/design';
+import { plural } from '@/design/counts';
 import { DeletedPhotosSection } from '@/media/deleted/DeletedPhotosSection';
 import { getSyncWaitReasonCopy } from '@/status/waitReasons';
 
@@ -147,7 +148,7 @@ export function SyncHelpScreen() {
           <ListSection>
             <ListRow
               detail={`These aren't changes waiting to upload. Raw states: ${summary?.counts.pending ?? 0} pending, ${summary?.counts.inProgress ?? 0} in progress.`}
-              label={`${formatCount(records)} ${records === 1 ? 'record' : 'records'} kept for reference`}
+              label={`${plural(records, 'record')} kept for reference`}
             />
           </ListSection>
         ) : null}

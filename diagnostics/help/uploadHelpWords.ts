@@ -1,7 +1,7 @@
 // The words and counts of Upload help: the load state, the queue overview, the
 // headline, row labels, the background uploader's diagnostics as plain rows,
 // and the byte and time words of the transfers it carries. Pure.
-import { formatCount } from '@/design/counts';
+import { formatCount, plural } from '@/design/counts';
 import type { RelatedSyncTarget } from '@/monitoring/queueDiagnostics';
 import { buildBulkImportLabel } from '@/store/importNames';
 
@@ -106,7 +106,7 @@ export function getDiagnosticsHeadline(input: {
   const sentences: string[] = [];
   if (input.hasPendingChanges) sentences.push('Changes are waiting to upload.');
   else if (input.waiting > 0) sentences.push(`${formatCount(input.waiting)} ${input.waiting === 1 ? 'change is' : 'changes are'} waiting to retry by itself.`);
-  if (input.failed > 0) sentences.push(`${formatCount(input.failed)} ${input.failed === 1 ? 'change' : 'changes'} failed.`);
+  if (input.failed > 0) sentences.push(`${plural(input.failed, 'change')} failed.`);
   if (input.conflicts > 0) sentences.push(`${input.conflicts} ${input.conflicts === 1 ? 'conflict' : 'conflicts'}.`);
   let detail = sentences.length > 0 ? sentences.join(' ') : 'Nothing on this phone is stuck.';
   if (input.hasPendingChanges && input.waitDetail) detail = `${detail} ${input.waitDetail}`;
