@@ -12,8 +12,8 @@ import { backfillAlbumBackup } from '@/backup/albumBackfill';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { createMemoryKeyValueStorage } from '@/store/keyValue';
-import { runMigrations } from '@/store/migrations';
-import { androidSharedExportQueue, bulkImportItems, bulkImports, folders, schema, type AppDatabase } from '@/store/schema';
+import { androidSharedExportQueue, bulkImportItems, bulkImports, folders, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TIME = '2024-05-06T18:00:00.000Z';
@@ -53,14 +53,11 @@ function seed(db: AppDatabase, count: number): string[] {
 function open(name: string): { db: AppDatabase; close(): void } {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  runMigrations(conn);
+  const { db, dispose } = createTestDatabase(platform, name);
   return {
-    db: conn.drizzle(schema),
+    db,
     close() {
-      conn.close();
+      dispose();
       platform.dispose();
     },
   };

@@ -18,8 +18,8 @@ import {
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { createManualClock } from '@/platform/node/clock';
-import { runMigrations } from '@/store/migrations';
-import { bulkImportItems, bulkImports, folders, remoteCacheState, schema, syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, remoteCacheState, syncQueue, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ACCOUNT = 'account-1';
@@ -124,14 +124,11 @@ function open(): { db: AppDatabase; close(): void } {
   clock.set(NOW);
   const platform = createNodePlatform({ clock });
   installPlatform(platform);
-  const conn = platform.sqlite.open('prefetch.db', null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  runMigrations(conn);
+  const { db, dispose } = createTestDatabase(platform, 'prefetch.db');
   return {
-    db: conn.drizzle(schema),
+    db,
     close() {
-      conn.close();
+      dispose();
       platform.dispose();
     },
   };

@@ -15,8 +15,8 @@ import { buildImportManifest, clearImportManifests, recordImportManifest, setCle
 import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
-import { runMigrations } from '@/store/migrations';
-import { bulkImportItems, bulkImports, folders, schema, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const DAY = 86_400_000;
@@ -97,15 +97,12 @@ function seed(platform: NodePlatform, db: AppDatabase, count: number, withManife
 function open(name: string): { platform: NodePlatform; db: AppDatabase; close(): void } {
   const platform = createNodePlatform({ clock: 'manual' });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  runMigrations(conn);
+  const { db, dispose } = createTestDatabase(platform, name);
   return {
     platform,
-    db: conn.drizzle(schema),
+    db,
     close() {
-      conn.close();
+      dispose();
       platform.dispose();
     },
   };

@@ -12,8 +12,8 @@ import { and, eq, sql } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { loadUploadStatusProgress } from '@/status/sheet/uploadStatusLoad';
-import { runMigrations } from '@/store/migrations';
-import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TIME = '2024-05-06T18:00:00.000Z';
@@ -69,14 +69,11 @@ function seed(db: AppDatabase, count: number): void {
 function open(name: string): { db: AppDatabase; close(): void } {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  runMigrations(conn);
+  const { db, dispose } = createTestDatabase(platform, name);
   return {
-    db: conn.drizzle(schema),
+    db,
     close() {
-      conn.close();
+      dispose();
       platform.dispose();
     },
   };
