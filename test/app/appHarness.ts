@@ -5,13 +5,10 @@
 // taps. `user` drives what a person does: make a folder, open the camera on
 // it, press the shutter, close the camera.
 // The test file points the API base address at `server.apiBaseUrl` itself.
-import fs from 'node:fs';
-
 import { drainCaptureJournal, foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
-import { getCapture, type Capture } from '@/capture/journal/captureBridge';
-import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
+import type { Capture } from '@/capture/journal/captureBridge';
 import { installPlatform } from '@/platform';
-import { createNodePlatform, fileUriToPath, type ManualClock, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { initializeAppDatabase } from '@/store/databaseOpen';
@@ -22,6 +19,7 @@ import { createSyncService, type SyncService } from '@/sync/service/syncService'
 import { forgetSyncService } from '@/sync/syncServiceRegistry';
 import { appSyncPassSteps } from '@/sync/syncPass';
 import { makeAuthAccount } from '@/test/authFixtures';
+import { enableCapture, settle, writeCameraFile } from '@/test/fixtures/capture';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
 import { installSessionEndpoints, type ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
@@ -81,13 +79,6 @@ export interface AppHarnessOptions {
   onServer?(server: TestServer): void;
 }
 
-let cameraFiles = 0;
-
-/** Real turns of the event loop, for HTTP to the double and file work. */
-async function settleReadyWork(turns = 30): Promise<void> {
-  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const platform = createNodePlatform({ clock: 'manual', root: options.root });
   options.wrapPlatform?.(platform);
@@ -118,8 +109,7 @@ async function startOn(
   const account = makeAuthAccount({ id: APP_ACCOUNT });
   useAuthStore.setState({ sessionId: double.session.session_id, currentAccount: account, accounts: [account], isAuthenticated: true });
 
-  platform.capture.enable();
-  const capture = getCapture()!;
+  const capture = enableCapture(platform);
   const opened = await initializeAppDatabase();
   const db = options.wrapDatabase ? options.wrapDatabase(opened) : opened;
   resetCaptureFoldingForTests();
@@ -153,13 +143,7 @@ async function startOn(
               { sessionId: session.session_id, folderId, importId, lotId: lot.lotId, lotNumber: lot.lotNumber, requireExistingLot: false },
               platform.clock.now(),
             );
-            let file = cameraFile;
-            if (!file) {
-              cameraFiles += 1;
-              file = `${platform.files.cacheDirectory}camera-${process.pid}-${cameraFiles}.jpg`;
-              fs.writeFileSync(fileUriToPath(file), Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64'));
-            }
-            await capture.attachFile(tapId, file, 'photo');
+            await capture.attachFile(tapId, cameraFile ?? writeCameraFile(platform), 'photo');
             return tapId;
           },
           close: () => drainCaptureJournal(),
@@ -168,7 +152,8 @@ async function startOn(
     },
     async runUntil(done, { stepMs = 1000, limitMs = 600_000 } = {}) {
       for (let waited = 0; ; waited += stepMs) {
-        await settleReadyWork();
+        // Real turns of the event loop, for HTTP to the double and file work.
+        await settle(30);
         if (done()) return true;
         if (waited >= limitMs) return false;
         (platform.clock as ManualClock).advance(stepMs);
