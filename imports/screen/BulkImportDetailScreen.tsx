@@ -349,10 +349,9 @@ export function BulkImportDetailScreen() {
     }),
     [grid, playback.playingPlaybackId, playback.status, playback.togglePlayback],
   );
-  const reorderItems = useMemo(() => items.map((item) => ({ ...item, imageUri: item.imageUri })), [items]);
   const reorderActive = rearranging && allPhotosLoaded;
   const { persistPhotoOrder } = writes;
-  const reorderState = { isActive: reorderActive, items: reorderItems, onClose: () => setRearranging(false), onPersistOrder: persistPhotoOrder };
+  const reorderState = { isActive: reorderActive, items, onClose: () => setRearranging(false), onPersistOrder: persistPhotoOrder };
   const refreshState = useMemo(
     () => ({ isRefreshing: data.isRefreshing, onPullRefresh: () => void handlePullRefresh() }),
     [data.isRefreshing, handlePullRefresh],
