@@ -6,7 +6,7 @@ import { and, asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { isStoppedAfterRepeatedAnswer, type SyncFailureCategory } from '@/sync/failureClassification';
 import type { SyncQueueStatus } from '@/sync/queueContract';
-import { inJsonList, notDeleted } from '@/sync/syncScope';
+import { inJsonList, liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS, imageWriteStatus } from '../imageWrites';
 import { OUTSTANDING_QUEUE_STATUSES, photoUploadStage, photoUploadUnfinished, type PhotoUploadStage } from '../photoUploadWork';
@@ -80,13 +80,9 @@ function toMs(text: string | null | undefined): number | null {
 function scopeFilter(accountId: string, options: PhotoUploadFactsOptions): SQL {
   const itemIds = options.itemIds;
   return and(
-    eq(folders.accountId, accountId),
-    notDeleted(folders.deletedAt),
-    notDeleted(bulkImports.deletedAt),
+    liveImportInScope({ accountId, folderId: options.folderId, bulkImportId: options.bulkImportId }),
     notDeleted(bulkImportItems.deletedAt),
     sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
-    options.folderId ? eq(folders.id, options.folderId) : undefined,
-    options.bulkImportId ? eq(bulkImports.id, options.bulkImportId) : undefined,
     itemIds ? (itemIds.length > 0 ? inJsonList(bulkImportItems.id, itemIds) : sql`0 = 1`) : undefined,
   )!;
 }
