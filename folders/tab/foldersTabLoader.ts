@@ -17,6 +17,7 @@ import type { AppDatabase } from '@/store/schema';
 import {
   AccountLoadGuard,
   folderDetailContextBelongsToAccount,
+  folderDetailContextKey,
   markFolderDetailContextSettled,
   setFolderDetailSnapshot,
   setFolderSummarySnapshot,
@@ -423,7 +424,8 @@ export class FoldersTabLoader {
       for (const folderId of result.warmedFolderIds) {
         const detail = await getFolderDetail(this.deps.db, folderId, accountId);
         if (!accountContext()) return;
-        const key = `${accountId}:${folderId}`;
+        const key = folderDetailContextKey(accountId, folderId);
+        if (!key) continue;
         setFolderDetailSnapshot(key, detail);
         markFolderDetailContextSettled(key);
       }
