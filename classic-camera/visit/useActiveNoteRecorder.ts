@@ -24,10 +24,8 @@ import {
   type VoiceRecordingIssueContext,
 } from '@/notes/voiceRecordingIssues';
 import { getPlatform } from '@/platform';
-import { log } from '@/platform/log';
 import type { AudioRecorder } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
-import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';
 
 import {
@@ -42,7 +40,7 @@ import {
   type ActiveNoteSession,
 } from './noteSession';
 import type { BulkImportSession, EnsuredBulkImport } from './useBulkImportSession';
-import type { DraftNotePersistResult } from './useLotSession';
+import { tellSync, type DraftNotePersistResult } from './useLotSession';
 
 export const MIC_REQUIRED = MICROPHONE_REQUIRED_MESSAGE;
 export const MIC_OFF = MICROPHONE_OFF_MESSAGE;
@@ -67,16 +65,6 @@ export interface ActiveNoteRecorderOptions {
   currentLotDraftKey: string;
   refreshNotes(bulkImportId: string): void | Promise<void>;
   clearSavedNotes(): void;
-}
-
-function refreshSyncCount(): void {
-  try {
-    void getSyncService()
-      .refreshPendingCount()
-      .catch(() => undefined);
-  } catch (error) {
-    log.warn('[camera] sync service not ready', error);
-  }
 }
 
 export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
@@ -248,7 +236,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       audioDurationMs: draft.audioDurationMs,
     });
     await latest.value.refreshNotes(ensured.bulkImportId);
-    refreshSyncCount();
+    tellSync('refreshPendingCount');
     return ensured;
   }
 
@@ -330,7 +318,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       } else if (bulkImportSession.activeBulkImportId) {
         await refreshNotes(bulkImportSession.activeBulkImportId);
       }
-      refreshSyncCount();
+      tellSync('refreshPendingCount');
     } catch (error) {
       setNotesErrorMessage(userFacingMessage(error, DELETE_NOTE_FAILED));
     } finally {

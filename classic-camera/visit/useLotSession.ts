@@ -88,7 +88,8 @@ export interface LotSessionOptions {
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const newId = () => getPlatform().crypto.randomUUID();
 
-function tellSync(step: 'refreshPendingCount' | 'kick'): void {
+/** Asks the sync service to recount or to run; a service not started yet is logged, never thrown. */
+export function tellSync(step: 'refreshPendingCount' | 'kick'): void {
   try {
     const service = getSyncService();
     if (step === 'kick') service.kick();
