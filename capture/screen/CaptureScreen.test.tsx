@@ -459,4 +459,14 @@ describe('the rig', () => {
     await drive(() => mockRig!.setFinished(false));
     expect(mark()?.finishedAt).toBeNull();
   });
+
+  it('counts a shot still being filed when it marks the import finished', async () => {
+    const seeded = seedRigImport();
+    jest.spyOn(bed.service, 'requestSync').mockResolvedValue(null);
+    await open({ importId: seeded.importId });
+    shutterPress();
+    await drive(() => mockRig!.setFinished(true));
+    const mark = bed.db.select().from(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, seeded.importId)).get();
+    expect(mark).toMatchObject({ expectedPhotoCount: 3, finishedAt: expect.any(String) });
+  });
 });
