@@ -73,28 +73,37 @@ export function createSyncCorrelation(storage: KeyValueStorage, newId: () => str
     storage.setString(SYNC_REFERENCES_STORAGE_KEY, JSON.stringify(out));
   }
 
-  function reference(key: string, renewCompleted = false): string {
-    const entries = read();
+  // Uses the reference of `key` in `entries`, making it when missing (or when
+  // completed and `renewCompleted`); the entry just used is the newest and goes first.
+  function touch(entries: [string, SyncDiagnosticReference][], key: string, renewCompleted = false): string {
     const at = entries.findIndex(([k]) => k === key);
     const found = at >= 0 ? entries[at][1] : undefined;
     const entry: SyncDiagnosticReference =
       !found || (renewCompleted && found.complete) ? { id: newId(), touched: now() } : { ...found, touched: now() };
     if (at >= 0) entries.splice(at, 1);
-    // The entry just used is the newest: it goes first.
     entries.unshift([key, entry]);
-    save(entries);
     return entry.id;
+  }
+
+  function reference(key: string, renewCompleted = false): string {
+    const entries = read();
+    const id = touch(entries, key, renewCompleted);
+    save(entries);
+    return id;
   }
 
   return {
     context(baseUrl, userId, accountId, renewJob = true) {
       const jobKey = keyOf(keyOf(baseUrl, userId, accountId), 'job');
+      // The three references are touched in one read and one save of the store.
+      const entries = read();
       const properties: SyncCorrelationProperties = {
         backend_environment: syncBackendEnvironment(baseUrl),
-        diagnostic_user_ref: reference(keyOf(baseUrl, 'user', userId)),
-        diagnostic_account_ref: reference(keyOf(baseUrl, 'account', accountId)),
-        sync_job_id: reference(jobKey),
+        diagnostic_user_ref: touch(entries, keyOf(baseUrl, 'user', userId)),
+        diagnostic_account_ref: touch(entries, keyOf(baseUrl, 'account', accountId)),
+        sync_job_id: touch(entries, jobKey),
       };
+      save(entries);
       return {
         properties,
         start() {
