@@ -2,7 +2,8 @@ import fs from 'node:fs';
 
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { isPhotoFileMissing, md5HexToBase64, restoreMissingPhoto, type PhotoRestoreFiles } from './localPhotoFiles';
+import { md5HexToBase64 } from './imageChecksums';
+import { isPhotoFileMissing, restoreMissingPhoto, type PhotoRestoreFiles } from './localPhotoFiles';
 
 let t: InstalledTestDatabase;
 beforeEach(() => {

@@ -6,8 +6,6 @@ import type { BulkImportItemRow } from '@/store/schema';
 
 import { isDeviceFilePath } from './filePaths';
 
-export { INVALID_CHECKSUM_MESSAGE, md5HexToBase64 } from './imageChecksums';
-
 async function fileExists(path: string): Promise<boolean> {
   try {
     const info = await getPlatform().files.getInfo(path);
