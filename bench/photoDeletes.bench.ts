@@ -12,8 +12,8 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
-import { runMigrations } from '@/store/migrations';
-import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 import type { Toast } from '@/design/toast/toastStore';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -75,12 +75,8 @@ function seed(db: AppDatabase): { importId: string; photos: { id: string; positi
 async function measure(): Promise<{ commit: number; bare: number }> {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const conn = platform.sqlite.open('bench.db', null);
+  const { db, dispose } = createTestDatabase(platform, 'bench.db');
   try {
-    conn.exec('PRAGMA journal_mode = WAL;');
-    conn.exec('PRAGMA foreign_keys = ON;');
-    runMigrations(conn);
-    const db = conn.drizzle(schema);
     const { importId, photos } = seed(db);
     const step = Math.floor(PHOTOS / DELETED);
     const chosen = photos.filter((_, i) => i % step === 0).slice(0, DELETED);
@@ -116,7 +112,7 @@ async function measure(): Promise<{ commit: number; bare: number }> {
     const bare = performance.now() - bareStarted;
     return { commit, bare };
   } finally {
-    conn.close();
+    dispose();
     platform.dispose();
   }
 }

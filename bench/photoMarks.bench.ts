@@ -15,8 +15,8 @@ import { createNodePlatform } from '@/platform/node';
 import { buildPhotoMarks, sameMarks, type PhotoMark } from '@/status/photo/photoMarkRules';
 import { NO_FAILURE_STREAKS, photoUploadStatus } from '@/status/photo/photoStatus';
 import { getPhotoUploadFacts } from '@/status/photo/photoUploadFacts';
-import { runMigrations } from '@/store/migrations';
-import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const PHOTOS = 2_000;
@@ -113,11 +113,7 @@ async function readAndRebuild(
 async function main() {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const conn = platform.sqlite.open('photo-marks.db', null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  runMigrations(conn);
-  const db = conn.drizzle(schema);
+  const { db, dispose } = createTestDatabase(platform, 'photo-marks.db');
   try {
     const importId = seed(db);
     const items = bareRead(db, importId);
@@ -138,7 +134,7 @@ async function main() {
     console.log(`${PHOTOS} photos: marks read and rebuild ${mark.toFixed(1)} ms, bare photo read ${bare.toFixed(1)} ms`);
     console.log(`ratio: ${(mark / bare).toFixed(1)} (aim: at most 3)`);
   } finally {
-    conn.close();
+    dispose();
     platform.dispose();
   }
 }

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { runMigrations } from '@/store/migrations';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportItems, bulkImportLots, bulkImports, folders, schema, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportLots, bulkImports, folders, type AppDatabase } from '@/store/schema';
+import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SIZES = [2000, 20000];
@@ -62,12 +62,8 @@ function seedImport(db: AppDatabase, folderId: string, count: number): { importI
 async function measure(count: number): Promise<{ saveMs: number; bareMs: number }> {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const conn = platform.sqlite.open('bench.db', null);
+  const { conn, db, dispose } = createTestDatabase(platform, 'bench.db');
   try {
-    conn.exec('PRAGMA journal_mode = WAL;');
-    conn.exec('PRAGMA foreign_keys = ON;');
-    runMigrations(conn);
-    const db = conn.drizzle(schema);
     const folderId = randomUUID();
     db.insert(folders).values({ id: folderId, accountId: 'account-1', name: 'Spring sale', createdAt: TIME, updatedAt: TIME }).run();
 
@@ -92,7 +88,7 @@ async function measure(count: number): Promise<{ saveMs: number; bareMs: number 
     }
     return { saveMs: median(saves), bareMs: median(bares) };
   } finally {
-    conn.close();
+    dispose();
     platform.dispose();
   }
 }
