@@ -22,7 +22,6 @@ import { UPLOAD_STATE_QUIET_MS, UPLOAD_STUCK_MS } from './uploadClock';
 import type { UploadLineFacts } from './uploadLineFacts';
 
 export { openUploadWork, type OpenUploadWork } from '../uploadGlyph';
-export { plural };
 
 /** An uploading line without a reason stays hidden until work has been outstanding this long. */
 export const STATUS_LINE_QUIET_MS = UPLOAD_STATE_QUIET_MS;
@@ -63,11 +62,6 @@ type LineFacts = Pick<
   UploadLineFacts,
   'failures' | 'importLabels' | 'photosWaiting' | 'photosCantUpload' | 'photosPlacing' | 'photosLanded' | 'photosKnown'
 >;
-
-/** The count less the landed photos, never below 0. */
-export function workStillOutstanding(count: number, landed = 0): number {
-  return Math.max(0, count - landed);
-}
 
 export function failedPhotoCount(failures: readonly UploadFailure[]): number {
   return failures.reduce((sum, failure) => (failure.kind === 'photo' ? sum + failure.count : sum), 0);
