@@ -358,4 +358,32 @@ describe('while shown', () => {
     expect(screen.queryByText('Rearrange photos')).toBeNull();
     expect(screen.queryByTestId('select')).toBeNull();
   });
+
+  it.each([
+    ['selection', (ids: string[][]) => {
+      fireEvent.press(screen.getByTestId('select'));
+      fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
+    }, () => screen.queryByTestId('select-cancel')],
+    ['the lot number keypad', () => {
+      fireEvent.press(screen.getAllByTestId(/^lot-number-/)[0]);
+    }, () => screen.queryByTestId('lot-keypad')],
+    ['the image editor', (ids: string[][]) => {
+      fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
+      fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Edit' }));
+    }, () => screen.queryByRole('header', { name: 'Edit photo' })],
+  ])('ends %s when the import turns view-only on a reload', async (_case, open, shown) => {
+    const { imp, ids } = importWith([['12', null], ['13', null]]);
+    renderImport(imp.id);
+    await load();
+    open(ids);
+    await settle();
+    expect(shown()).not.toBeNull();
+    h.db.update(bulkImports).set({ status: 'completed', listingsCount: 3 }).where(eq(bulkImports.id, imp.id)).run();
+    await act(async () => {
+      await importScreens.refresh(imp.id);
+    });
+    endSheets();
+    await settle();
+    expect(shown()).toBeNull();
+  });
 });
