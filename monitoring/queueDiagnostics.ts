@@ -14,6 +14,7 @@ import {
   type SyncQueueRow,
 } from '@/store/schema';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
+import { ALL_SYNC_QUEUE_STATUSES } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
@@ -52,8 +53,6 @@ export interface SyncDiagnosticsSummary {
 }
 
 export type SyncQueueRetryResult = 'conflict' | 'reset' | 'unchanged';
-
-const LISTED_STATUSES = ['pending', 'in_progress', 'waiting', 'failed', 'conflict'] as const;
 
 export function emptyRelatedTarget(): RelatedSyncTarget {
   return { folderId: null, folderName: null, bulkImportId: null, bulkImportServerId: null };
@@ -232,7 +231,7 @@ export async function getSyncDiagnosticsSummary(db: DatabaseOrTransaction, accou
   const rows = db
     .select()
     .from(syncQueue)
-    .where(inArray(syncQueue.status, [...LISTED_STATUSES]))
+    .where(inArray(syncQueue.status, [...ALL_SYNC_QUEUE_STATUSES]))
     .orderBy(desc(syncQueue.updatedAt))
     .all();
   const targets = resolveRelatedTargets(db, accountId, rows);
