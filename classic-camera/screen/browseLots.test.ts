@@ -18,7 +18,7 @@ const session = [...current, shot('b2', 'lot-b'), shot('b1', 'lot-b', true, ' 7 
 
 describe('buildBrowseLots', () => {
   it('puts the current lot first, then earlier lots newest first, each labelled by its marker\'s number or its place', () => {
-    const lots = buildBrowseLots({ currentLotMarkerItemId: 'c1', currentLotShots: current, lotNumberDraft: ' 12 ', sessionShots: session });
+    const lots = buildBrowseLots({ currentLotShots: current, lotNumberDraft: ' 12 ', sessionShots: session });
     expect(lots.map(({ id, isCurrent, label, shots }) => [id, isCurrent, label, shots.map((s) => s.id)])).toEqual([
       ['current', true, 'Lot 12', ['c2', 'c1']],
       ['lot-b', false, 'Lot 7', ['b2', 'b1']],
@@ -27,7 +27,7 @@ describe('buildBrowseLots', () => {
   });
 
   it('calls a current lot without a number "the current lot"', () => {
-    expect(buildBrowseLots({ currentLotMarkerItemId: null, currentLotShots: [], lotNumberDraft: '  ', sessionShots: [] })).toEqual([
+    expect(buildBrowseLots({ currentLotShots: [], lotNumberDraft: '  ', sessionShots: [] })).toEqual([
       { id: 'current', isCurrent: true, label: 'the current lot', shots: [] },
     ]);
   });
@@ -35,7 +35,7 @@ describe('buildBrowseLots', () => {
 
 describe('collectSessionLots', () => {
   it('takes the current lot with the trimmed draft before its first photo and leaves out lots without a number', () => {
-    const lots = buildBrowseLots({ currentLotMarkerItemId: null, currentLotShots: [], lotNumberDraft: ' 12 ', sessionShots: session.slice(2) });
+    const lots = buildBrowseLots({ currentLotShots: [], lotNumberDraft: ' 12 ', sessionShots: session.slice(2) });
     expect(collectSessionLots({ browseLots: lots, currentLotMarkerItemId: null, lotNumberDraft: ' 12 ', bulkImportId: null })).toEqual([
       { lotNumber: '12', markerItemId: 'current', bulkImportId: '' },
       { lotNumber: '7', markerItemId: 'b1', bulkImportId: '' },
@@ -43,7 +43,7 @@ describe('collectSessionLots', () => {
   });
 
   it('names the current lot by its first photo once it has one', () => {
-    const lots = buildBrowseLots({ currentLotMarkerItemId: 'c1', currentLotShots: current, lotNumberDraft: '3', sessionShots: current });
+    const lots = buildBrowseLots({ currentLotShots: current, lotNumberDraft: '3', sessionShots: current });
     expect(collectSessionLots({ browseLots: lots, currentLotMarkerItemId: 'c1', lotNumberDraft: '3', bulkImportId: 'imp' })).toEqual([
       { lotNumber: '3', markerItemId: 'c1', bulkImportId: 'imp' },
     ]);

@@ -8,7 +8,6 @@ export const CURRENT_BROWSE_LOT_ID = 'current';
 const trimmed = (text: string | null | undefined): string => text?.trim() ?? '';
 
 export function buildBrowseLots(input: {
-  currentLotMarkerItemId: string | null;
   currentLotShots: readonly SessionShot[];
   lotNumberDraft: string;
   sessionShots: readonly SessionShot[];

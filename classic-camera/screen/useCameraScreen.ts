@@ -196,12 +196,11 @@ export function useCameraScreen(params: CameraScreenParams) {
   const browseLots = useMemo(
     () =>
       buildBrowseLots({
-        currentLotMarkerItemId: lotSession.currentLotMarkerItemId,
         currentLotShots: shownCurrentShots,
         lotNumberDraft: lotSession.lotNumberDraft,
         sessionShots: shownSessionShots,
       }),
-    [lotSession.currentLotMarkerItemId, shownCurrentShots, lotSession.lotNumberDraft, shownSessionShots],
+    [shownCurrentShots, lotSession.lotNumberDraft, shownSessionShots],
   );
   const displayed: BrowseLot = browseLots.find((lot) => lot.id === displayedLotId) ?? browseLots[0];
   const isViewingCurrentLot = displayed.isCurrent;
