@@ -231,6 +231,20 @@ describe('work that keeps the file', () => {
     expect(fs.readdirSync(fileUriToPath(directory))).toEqual(['IMG_1.JPG']);
   });
 
+  it('a reclaim appearing during the download skips in the transaction and removes the new file', async () => {
+    const { photo, directory } = stalePhoto();
+    const reclaim = blockers[blockers.length - 1][1];
+    server.script('GET', '/images/original', () => {
+      reclaim(photo);
+      return { status: 200, bytes: serverImage, headers: { 'Content-Type': 'image/jpeg' } };
+    });
+    const before = row(photo.id);
+
+    expect(await pull(photo.id)).toEqual({ freshness: 'stale', replaced: false, checked: false });
+    expect(row(photo.id)).toEqual({ ...before, originalReclaimedAt: '2026-01-01T00:00:00.000Z' });
+    expect(fs.readdirSync(fileUriToPath(directory))).toEqual(['IMG_1.JPG']);
+  });
+
   it('a new file given to the photo during the download leaves the row to it', async () => {
     const { photo, directory } = stalePhoto();
     server.script('GET', '/images/original', () => {
