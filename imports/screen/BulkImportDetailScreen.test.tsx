@@ -371,11 +371,15 @@ describe('while shown', () => {
       fireEvent.press(screen.getByTestId(`photo-tile-${ids[0][1]}`));
       fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Edit' }));
     }, () => screen.queryByRole('header', { name: 'Edit photo' })],
+    ['the add-note sheet', async () => {
+      await openMenu();
+      await choose('add-note');
+    }, () => screen.queryByTestId('add-note-sheet')],
   ])('ends %s when the import turns view-only on a reload', async (_case, open, shown) => {
     const { imp, ids } = importWith([['12', null], ['13', null]]);
     renderImport(imp.id);
     await load();
-    open(ids);
+    await open(ids);
     await settle();
     expect(shown()).not.toBeNull();
     h.db.update(bulkImports).set({ status: 'completed', listingsCount: 3 }).where(eq(bulkImports.id, imp.id)).run();
