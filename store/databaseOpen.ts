@@ -7,6 +7,7 @@ import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { releaseAllSyncLeases } from '@/sync/syncLease';
 
 import { createAsyncResourceOwner } from './asyncResourceOwner';
+import { configureAppConnection } from './connectionSettings';
 import {
   includeUnsyncedPhotosInBackupSoon,
   keepPhotoBackupInStepWithKestrova,
@@ -99,10 +100,7 @@ export async function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweep
   const config = prepareDatabaseOpenConfig();
   const connection = getPlatform().sqlite.open(config.databaseName, config.directory);
   try {
-    connection.exec('PRAGMA journal_mode = WAL;');
-    connection.exec('PRAGMA foreign_keys = ON;');
-    // 16 MB of page cache (the phone's build keeps 2 MB otherwise); it grows only as pages are used.
-    connection.exec('PRAGMA cache_size = -16000;');
+    configureAppConnection(connection);
     runMigrations(connection);
     const db = connection.drizzle(schema);
     await releaseAllSyncLeases(db);
