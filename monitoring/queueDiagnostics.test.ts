@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { schema, syncQueue } from '@/store/schema';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
@@ -74,6 +74,20 @@ describe('getSyncDiagnosticsSummary', () => {
     const after = await getSyncDiagnosticsSummary(t.db, 'account-1');
     expect(after.counts).toMatchObject({ pending: 0, failed: 1 });
     expect(after.rowsNeedingAttention.map((row) => row.id)).toEqual([create.id]);
+  });
+
+  it('reads a queue holding more rows than a statement has parameters', async () => {
+    // 33,000 rows of folders that no longer exist: more ids than SQLite binds in one statement.
+    t.db.run(sql`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 33000)
+      INSERT INTO sync_queue (id, entity_type, entity_id, action, status, attempts, created_at, updated_at)
+      SELECT 'gone-' || i, 'folder', 'folder-gone-' || i, 'create', 'pending', 0, '2024-05-01T00:00:00.000Z', '2024-05-01T00:00:00.000Z' FROM n`);
+    const failed = makeQueueRow(t.db, { entityId: photoOf('account-1').photo.id, status: 'failed', attempts: 5 });
+
+    const summary = await getSyncDiagnosticsSummary(t.db, 'account-1');
+
+    expect(summary.counts).toEqual({ pending: 0, inProgress: 0, waiting: 0, failed: 1, conflict: 0 });
+    expect(summary.rowsNeedingAttention.map((row) => row.id)).toEqual([failed.id]);
   });
 
   it('resolves import, reorder and note rows to their folder and import', async () => {

@@ -14,7 +14,7 @@ import {
   type SyncQueueRow,
 } from '@/store/schema';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
-import { ALL_SYNC_QUEUE_STATUSES } from '@/sync/syncScope';
+import { ALL_SYNC_QUEUE_STATUSES, inJsonList } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
@@ -109,7 +109,7 @@ export function resolveRelatedTargets(
     const found = db
       .select({ id: folders.id, name: folders.name })
       .from(folders)
-      .where(and(eq(folders.accountId, accountId), inArray(folders.id, entityIds(folderRows))))
+      .where(and(eq(folders.accountId, accountId), inJsonList(folders.id, entityIds(folderRows))))
       .all();
     const byId: Record<string, RelatedSyncTarget> = {};
     for (const folder of found) byId[folder.id] = { ...emptyRelatedTarget(), folderId: folder.id, folderName: folder.name };
@@ -122,7 +122,7 @@ export function resolveRelatedTargets(
       .select({ entityId: bulkImports.id, ...importTargetColumns })
       .from(bulkImports)
       .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(and(eq(folders.accountId, accountId), inArray(bulkImports.id, entityIds(importRows))))
+      .where(and(eq(folders.accountId, accountId), inJsonList(bulkImports.id, entityIds(importRows))))
       .all();
     assign(importRows, toTargets(found));
   }
@@ -134,7 +134,7 @@ export function resolveRelatedTargets(
       .from(bulkImportItems)
       .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
       .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(and(eq(folders.accountId, accountId), inArray(bulkImportItems.id, entityIds(photoRows))))
+      .where(and(eq(folders.accountId, accountId), inJsonList(bulkImportItems.id, entityIds(photoRows))))
       .all();
     assign(photoRows, toTargets(found));
   }
@@ -146,7 +146,7 @@ export function resolveRelatedTargets(
       .from(bulkImportNotes)
       .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
       .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-      .where(and(eq(folders.accountId, accountId), inArray(bulkImportNotes.id, entityIds(noteRows))))
+      .where(and(eq(folders.accountId, accountId), inJsonList(bulkImportNotes.id, entityIds(noteRows))))
       .all();
     assign(noteRows, toTargets(found));
   }
@@ -170,7 +170,7 @@ export function readSettlingDeletedQueueIds(
     db
       .select({ id: bulkImportItems.id, deletedAt: bulkImportItems.deletedAt })
       .from(bulkImportItems)
-      .where(inArray(bulkImportItems.id, [...new Set(creates.map((row) => row.entityId))]))
+      .where(inJsonList(bulkImportItems.id, [...new Set(creates.map((row) => row.entityId))]))
       .all()
       .map((photo) => [photo.id, photo.deletedAt] as const),
   );
