@@ -169,6 +169,21 @@ describe('recording', () => {
     expect(recorder.noteBodyDraft).toBe('x');
   });
 
+  it('keeps the earlier recording when the microphone is refused at the new start', async () => {
+    await withMarker();
+    await run(() => recorder.handleStartRecordingNote());
+    await run(() => recorder.handleStopRecordingNote());
+    const earlier = recorder.draftNoteAudioUri!;
+
+    audio().permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+    audio().requestAnswer = { granted: false, canAskAgain: true, status: 'denied' };
+    await run(() => recorder.handleStartRecordingNote());
+    expect(recorder.noteRecorderState.isRecording).toBe(false);
+    expect(recorder.notesErrorMessage).toBe(MIC_REQUIRED);
+    expect(recorder.draftNoteAudioUri).toBe(earlier);
+    expect(await fileExists(earlier)).toBe(true);
+  });
+
   it('offers the system settings for a microphone refused for good', async () => {
     await withMarker();
     audio().permission = { granted: false, canAskAgain: false, status: 'denied' };
