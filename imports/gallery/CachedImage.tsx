@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon, useTheme } from '@/design';
+import { isUsablePreviewUri } from '@/imports/viewer/viewerModel';
 
 export interface CachedImageProps {
   sourceUri: string | null | undefined;
@@ -18,14 +19,9 @@ export interface CachedImageProps {
   transition?: number | null;
 }
 
-/** Non-empty and not a "remote:" placeholder of an image known only on the server. */
-export function isUsableImageAddress(address: string | null | undefined): address is string {
-  return !!address && !address.startsWith('remote:');
-}
-
 export function activeImageAddress(sourceUri: string | null | undefined, fallbackUri: string | null | undefined, sourceFailed: boolean): string | null {
-  if (isUsableImageAddress(sourceUri) && !sourceFailed) return sourceUri;
-  return isUsableImageAddress(fallbackUri) ? fallbackUri : null;
+  if (isUsablePreviewUri(sourceUri) && !sourceFailed) return sourceUri;
+  return isUsablePreviewUri(fallbackUri) ? fallbackUri : null;
 }
 
 export function CachedImage({
