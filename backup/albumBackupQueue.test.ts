@@ -58,6 +58,18 @@ describe('enqueueSharedExport', () => {
     expect(rows()).toEqual([expect.objectContaining({ id, ...expected })]);
   });
 
+  it.each(['one by one', 'many at once'])('of two finished rows written at the same moment takes the one with the larger id, %s', async (way) => {
+    const time = '2024-05-06T18:00:00.000Z';
+    const row = (id: string, status: string) => ({ id, entityType: 'bulk_import_item', entityId: 'photo-1', action: 'android_mediastore_v1', status, maxAttempts: 5, createdAt: time, updatedAt: time });
+    t.db.insert(androidSharedExportQueue).values([row('row-b', 'failed'), row('row-a', 'done')]).run();
+    const answer =
+      way === 'one by one'
+        ? await enqueueSharedExport(t.db, photo)
+        : (await enqueueSharedExports(t.db, { entityType: 'bulk_import_item', entityIds: ['photo-1'] })).get('photo-1');
+    expect(answer).toBe('row-b');
+    expect(rows().find((r) => r.id === 'row-b')?.status).toBe('pending');
+  });
+
   it('queues nothing for a note on this platform', async () => {
     await expect(enqueueSharedExport(t.db, { entityType: 'bulk_import_note', entityId: 'n' })).resolves.toBeNull();
     expect(rows()).toEqual([]);

@@ -112,7 +112,7 @@ export async function enqueueSharedExport(
     .select({ id: androidSharedExportQueue.id, status: androidSharedExportQueue.status })
     .from(androidSharedExportQueue)
     .where(and(sameEntity(key), inArray(androidSharedExportQueue.status, TERMINAL_STATUSES)))
-    .orderBy(desc(androidSharedExportQueue.createdAt), desc(androidSharedExportQueue.updatedAt))
+    .orderBy(desc(androidSharedExportQueue.createdAt), desc(androidSharedExportQueue.updatedAt), desc(androidSharedExportQueue.id))
     .get();
   const now = toQueueTime(currentTimeMs());
   switch (getSharedExportTerminalDecision(latestTerminal?.status)) {
@@ -187,7 +187,9 @@ export async function enqueueSharedExports(
     for (const row of rowsOf(rest, TERMINAL_STATUSES)) {
       const seen = latest.get(row.entityId);
       const later =
-        !seen || row.createdAt > seen.createdAt || (row.createdAt === seen.createdAt && row.updatedAt > seen.updatedAt);
+        !seen ||
+        row.createdAt > seen.createdAt ||
+        (row.createdAt === seen.createdAt && (row.updatedAt > seen.updatedAt || (row.updatedAt === seen.updatedAt && row.id > seen.id)));
       if (later) latest.set(row.entityId, row);
     }
     const revive: string[] = [];
@@ -248,7 +250,7 @@ export async function getPendingSharedExportQueueRows(
         types.length > 0 ? inArray(q.entityType, [...types]) : undefined,
       ),
     )
-    .orderBy(asc(q.createdAt))
+    .orderBy(asc(q.createdAt), asc(q.id))
     .limit(options.limit ?? 25)
     .all();
 }
