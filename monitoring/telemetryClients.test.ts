@@ -147,6 +147,22 @@ describe('the analytics client', () => {
     expect(storage.getItem('queue')).toBeNull();
   });
 
+  it('a storage that throws and a flush that fails never reach the client or the app', async () => {
+    load();
+    const broken = {
+      getString: () => {
+        throw new Error('storage broke');
+      },
+      setString: () => {
+        throw new Error('storage broke');
+      },
+    } as unknown as Parameters<typeof m.analytics.monitoringStorage>[0];
+    const storage = m.analytics.monitoringStorage(broken, () => 0);
+    expect(storage.getItem('queue')).toBeNull();
+    expect(() => storage.setItem('queue', 'x')).not.toThrow();
+    await expect(m.analytics.quietVendorFlush(() => Promise.reject(new Error('flush broke')))).resolves.toBeUndefined();
+  });
+
   it.each(['init', 'capture', 'reset', 'ready'])('a client failing in %s never reaches the app', async (where) => {
     load();
     if (where === 'init') platform.analytics.failCreate = true;
