@@ -242,11 +242,14 @@ describe('merging and its undo', () => {
     expect(visit.result.current.lots.lotNumberDraft).toBe('12');
   });
 
-  it('refuses to merge the current lot while a note draft exists', async () => {
+  it.each([
+    ['a note draft exists', { hasActiveNoteSessionDraft: true }],
+    ['a voice note records', { noteRecorderState: { isRecording: true } }],
+  ])('refuses to merge the current lot while %s', async (_, notes) => {
     const { visit, plan } = await twoLots();
     let undo: unknown;
     await act(async () => {
-      undo = await visit.result.current.lots.mergeSessionLot(plan, recorder({ hasActiveNoteSessionDraft: true }));
+      undo = await visit.result.current.lots.mergeSessionLot(plan, recorder(notes));
     });
     expect(undo).toBeNull();
     expect(visit.result.current.lots.errorMessage).toBe(MERGE_WHILE_NOTE);
