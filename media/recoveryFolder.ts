@@ -11,6 +11,8 @@ export { getRecoveryDirectory };
 export const DELETED_UNSENT_RECOVERY_REASON = 'deleted_unsent';
 export const REJECTED_EDIT_RECOVERY_REASON = 'rejected_edit';
 export const LOCAL_RESET_UNREFERENCED_FILE_REASON = 'local_reset_unreferenced_file';
+/** The sidecar `role` of a kept companion file (a camera original) of a kept photo. */
+export const CAMERA_ORIGINAL_ROLE = 'camera_original';
 
 /** Appended to the reason why a captured photo could not be filed. */
 export const PHOTO_KEPT_FOR_RECOVERY_MESSAGE =

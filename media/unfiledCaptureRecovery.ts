@@ -40,6 +40,7 @@ import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { findOriginalLot, moveBefore, openSourceImport } from './recovery/restorePlacement';
 import {
+  CAMERA_ORIGINAL_ROLE,
   DELETED_UNSENT_RECOVERY_REASON,
   listRecoveryFiles,
   REJECTED_EDIT_RECOVERY_REASON,
@@ -99,7 +100,6 @@ export const newRestoreState = (): RestoreState => ({ restoredIds: new Map(), bu
 
 export const RECOVERY_COPY_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/i;
 const STAGED_CAPTURE_NAME = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.pending\.jpg$/i;
-const CAMERA_ORIGINAL_ROLE = 'camera_original';
 
 const nowText = () => toQueueTime(currentTimeMs());
 const newId = () => getPlatform().crypto.randomUUID();

@@ -8,7 +8,7 @@ import type { CaptureHomelessReason, FoldRow } from '@/capture/fold/foldPlan';
 import { toFileUri } from '@/capture/fold/foldPlan';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { parseCaptureFileName, planOrphanCaptures } from '@/capture/journal/captureFiles';
-import { moveToRecovery, type RecoverySidecar } from '@/media/recoveryFolder';
+import { CAMERA_ORIGINAL_ROLE, moveToRecovery, type RecoverySidecar } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
@@ -16,7 +16,7 @@ import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 export const CAPTURE_NOT_FILED_REASON_PREFIX = 'capture_not_filed: ';
 export const CAPTURE_ORPHAN_REASON = 'capture_orphan';
-export const CAMERA_ORIGINAL_ROLE = 'camera_original';
+export { CAMERA_ORIGINAL_ROLE };
 
 /**
  * "kept": the photo (or its original) is in the recovery folder; "nothing_left":

@@ -12,9 +12,8 @@ import { getBulkImportNames } from '@/store/importNames';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 
 import { restoreDeletedUnsentRecoveryPhotos, type DeletedUnsentRestoreCounts } from '../recovery/deletedUnsentRestore';
-import { DELETED_UNSENT_RECOVERY_REASON, getRecoveryDirectory, listRecoveryFiles, type RecoveryFileEntry } from '../recoveryFolder';
+import { CAMERA_ORIGINAL_ROLE, DELETED_UNSENT_RECOVERY_REASON, getRecoveryDirectory, listRecoveryFiles, type RecoveryFileEntry } from '../recoveryFolder';
 
-const CAMERA_ORIGINAL_ROLE = 'camera_original';
 
 export interface DeletedPhoto {
   uri: string;
