@@ -2,6 +2,8 @@
 // never reloads remote configuration and never lets a failed send surface.
 import { PostHog, type PostHogOptions } from 'posthog-react-native';
 
+import { quietVendorFlush } from '@/monitoring/productAnalytics';
+
 import type { AnalyticsClient, AnalyticsEvent, AnalyticsFacility, AnalyticsOptions } from '../types';
 
 export class ExplicitPostHog extends PostHog {
@@ -9,12 +11,9 @@ export class ExplicitPostHog extends PostHog {
     return Promise.resolve(undefined);
   }
 
-  override async flush(): Promise<void> {
-    try {
-      await super.flush();
-    } catch {
-      // A failed send is retried by the client or dropped; it never reaches the app.
-    }
+  override flush(): Promise<void> {
+    // A failed send is retried by the client or dropped; it never reaches the app.
+    return quietVendorFlush(() => super.flush());
   }
 }
 
