@@ -250,7 +250,7 @@ export async function getPendingSharedExportQueueRows(
         types.length > 0 ? inArray(q.entityType, [...types]) : undefined,
       ),
     )
-    .orderBy(asc(q.createdAt), asc(q.id))
+    .orderBy(asc(q.createdAt), sql`rowid`)
     .limit(options.limit ?? 25)
     .all();
 }
