@@ -2,6 +2,7 @@
 // deferred deletes, the selection and its tray are the screen's own; the
 // writes are a small stand-in over the local store's lot changes and lot
 // numbers, and the gallery records the commands it is given.
+import { settleUntil } from '@/test/settleRouter';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
@@ -349,7 +350,8 @@ describe('the lot menu', () => {
     expect(toast()?.message).toBe('Deleted 1 photo');
     await press('Lot 4 options');
     await press('Merge with Lot 3');
-    expect(storedOrder()).toEqual(['[3]a1', 'a2', 'b1', 'b2', '[7]c1']);
+    // The delete moves the photo's files before the merge runs: real file work, so real turns.
+    await settleUntil(() => expect(storedOrder()).toEqual(['[3]a1', 'a2', 'b1', 'b2', '[7]c1']));
     expect(toast()?.message).toBe('Merged Lot 4 into Lot 3');
     expect(useToastStore.getState().waiting).toEqual([]);
   });
