@@ -5,9 +5,9 @@
 import type { KeyValueStorage } from '@/store/keyValue';
 
 import type { AuthMetadata, LocalDataOwner } from './authTypes';
-import { LEGACY_AUTH_OWNER_STORAGE_KEY, UNVERIFIED_LOCAL_OWNER_KEY } from './legacySessionScrub';
+import { LEGACY_AUTH_OWNER_STORAGE_KEY, UNVERIFIED_LOCAL_OWNER_KEY } from '@/store/legacySessionScrub';
 
-export { LEGACY_AUTH_OWNER_STORAGE_KEY, LEGACY_AUTH_SESSION_STORAGE_KEY, UNVERIFIED_LOCAL_OWNER_KEY } from './legacySessionScrub';
+export { LEGACY_AUTH_OWNER_STORAGE_KEY, LEGACY_AUTH_SESSION_STORAGE_KEY, UNVERIFIED_LOCAL_OWNER_KEY } from '@/store/legacySessionScrub';
 
 export const AUTH_METADATA_KEY = 'auth.metadata.v2';
 export const LOCAL_DATA_OWNER_KEY = 'auth.localDataOwner.v1';

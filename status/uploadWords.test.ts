@@ -27,9 +27,9 @@ import {
   UPLOAD_WORDS,
   UPLOADING_DETAIL,
   UPLOADS_CARD_WORDS,
-  WAIT_REASON_WORDS,
   type CantUploadFailure,
 } from './uploadWords';
+import { WAIT_REASON_WORDS } from './waitReasons';
 
 describe('word tables', () => {
   it('spells the status words', () => {

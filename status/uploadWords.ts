@@ -1,22 +1,9 @@
-// The upload words: the words of each wait reason, and the sentence that says
-// why changes can't upload, beside the word tables they draw on.
+// The upload words: the sentence that says why changes can't upload, beside
+// the word tables it draws on (the words of each wait reason live with the reasons).
 import { plural } from '@/design/counts';
 import { isMissingFileError, isRepeatedAnswerStop } from '@/sync/failureClassification';
 
-import { ACCOUNT_WAIT_WORDS, type WaitWords } from './uploadWordTables';
-import type { SyncWaitReason } from './waitReasons';
-
 export * from './uploadWordTables';
-
-/** The words of each wait reason; its six keys are the only texts that count as wait reasons. */
-export const WAIT_REASON_WORDS: Readonly<Record<SyncWaitReason, WaitWords>> = Object.freeze({
-  offline: ACCOUNT_WAIT_WORDS.offline,
-  storage_unreachable: ACCOUNT_WAIT_WORDS.storageUnreachable,
-  server_unreachable: ACCOUNT_WAIT_WORDS.serverUnreachable,
-  server_error: ACCOUNT_WAIT_WORDS.outage,
-  weak_connection: ACCOUNT_WAIT_WORDS.slow,
-  signed_out: ACCOUNT_WAIT_WORDS.signedOut,
-});
 
 export type UploadFailureKind = 'folder' | 'import' | 'order' | 'lot' | 'photo' | 'photoEdit' | 'photoDetails' | 'note';
 

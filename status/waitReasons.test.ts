@@ -1,6 +1,5 @@
 import type { ServerErrorFact, WaitingFact } from '@/sync/syncWorkSummary';
 
-import { WAIT_REASON_WORDS } from './uploadWords';
 import {
   currentWaitingFact,
   findSyncWaitReason,
@@ -11,6 +10,7 @@ import {
   resolveSyncWaitReason,
   shownSyncWaitReason,
   systemicServerError,
+  WAIT_REASON_WORDS,
 } from './waitReasons';
 
 const fact = (errorCategory: WaitingFact['errorCategory'], lastError: string | null = null): WaitingFact => ({

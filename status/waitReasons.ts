@@ -1,10 +1,11 @@
 // Why uploads wait: the facts the sync engine collects (the device's network,
 // the newest waiting queue row, the recent retryable server errors, the native
 // uploader's wait text) turned into one wait reason, and the rule that decides
-// whether the server is in an outage. Pure and synchronous.
+// whether the server is in an outage, beside the words of each reason. Pure and
+// synchronous.
 import type { ServerErrorFact, SyncWorkSummary, WaitingFact } from '@/sync/syncWorkSummary';
 
-import { WAIT_REASON_WORDS, type WaitWords } from './uploadWords';
+import { ACCOUNT_WAIT_WORDS, type WaitWords } from './uploadWordTables';
 
 export type { ServerErrorFact, WaitingFact } from '@/sync/syncWorkSummary';
 
@@ -15,6 +16,17 @@ export type SyncWaitReason =
   | 'server_error'
   | 'weak_connection'
   | 'signed_out';
+
+/** The words of each wait reason; its six keys are the only texts that count as wait reasons. */
+export const WAIT_REASON_WORDS: Readonly<Record<SyncWaitReason, WaitWords>> = Object.freeze({
+  offline: ACCOUNT_WAIT_WORDS.offline,
+  storage_unreachable: ACCOUNT_WAIT_WORDS.storageUnreachable,
+  server_unreachable: ACCOUNT_WAIT_WORDS.serverUnreachable,
+  server_error: ACCOUNT_WAIT_WORDS.outage,
+  weak_connection: ACCOUNT_WAIT_WORDS.slow,
+  signed_out: ACCOUNT_WAIT_WORDS.signedOut,
+});
+
 
 /** How the error of a storage upload that failed to connect begins; a colon, a space and the cause follow. */
 export const STORAGE_UNREACHABLE_PREFIX = "Couldn't reach photo storage";

@@ -6,7 +6,7 @@ import {
   LEGACY_AUTH_OWNER_STORAGE_KEY,
   LEGACY_AUTH_SESSION_STORAGE_KEY,
   UNVERIFIED_LOCAL_OWNER_KEY,
-} from '@/session/legacySessionScrub';
+} from './legacySessionScrub';
 
 import {
   createKeyValueStorage,

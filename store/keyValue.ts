@@ -5,7 +5,7 @@
 // session credentials live in the secure credential store, never here.
 import { getPlatform } from '@/platform';
 import type { KeyValueFacility, KeyValueInstance } from '@/platform';
-import { scrubLegacyAuthSessionStores } from '@/session/legacySessionScrub';
+import { scrubLegacyAuthSessionStores } from './legacySessionScrub';
 
 /** The synchronous key-value interface that code keeping remembered state takes. */
 export interface KeyValueStorage {

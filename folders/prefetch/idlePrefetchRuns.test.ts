@@ -11,11 +11,9 @@ import {
   runFolderDetailIdlePrefetch,
   runFolderListIdlePrefetch,
   shouldContinueSpeculativeThumbnailWork,
-  type IdlePrefetchBusySources,
-  type IdlePrefetchRunOptions,
 } from './idlePrefetchRuns';
 import * as candidates from './idlePrefetchCandidates';
-import { idlePrefetchRetryDelayMs } from './idlePrefetchSession';
+import { idlePrefetchRetryDelayMs, type IdlePrefetchBusySources, type IdlePrefetchRunOptions } from './idlePrefetchSession';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({

@@ -21,7 +21,6 @@ import {
   ensureRemoteFolderImportPreviewPage,
   type RemoteSnapshotResult,
 } from '@/remote/snapshots/remoteSnapshotCache';
-import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
 import {
@@ -42,7 +41,11 @@ import {
 } from './idlePrefetchPolicy';
 import {
   IDLE_PREFETCH_POLICY_DEFAULTS as POLICY,
+  type FolderDetailIdlePrefetchRunOptions,
+  type FolderListIdlePrefetchRunOptions,
   type IdlePrefetchBlockedReason,
+  type IdlePrefetchBusySources,
+  type IdlePrefetchRunOptions,
   type IdlePrefetchRunResult,
 } from './idlePrefetchSession';
 
@@ -50,13 +53,6 @@ export const ESTIMATED_THUMBNAIL_BYTES = 65_536;
 /** A list run looks at no more folder candidates than this. */
 const MAX_FOLDERS_LOOKED_AT = 30;
 const PREVIEW_THUMBNAILS_PER_FOLDER = 20;
-
-/** What busy work a run gives way to; the app's own services unless a caller says otherwise. */
-export interface IdlePrefetchBusySources {
-  isSyncBusy(): boolean;
-  isCameraBusy(): boolean;
-  isThumbnailWorkerBusy(): boolean;
-}
 
 function isServiceSyncBusy(): boolean {
   let service: ReturnType<typeof getSyncService>;
@@ -74,32 +70,6 @@ export const APP_IDLE_PREFETCH_BUSY_SOURCES: IdlePrefetchBusySources = {
   isCameraBusy: isCameraImageProcessingActive,
   isThumbnailWorkerBusy: isLocalImageThumbnailProcessingActive,
 };
-
-export interface IdlePrefetchRunOptions {
-  accountId: string;
-  database: AppDatabase;
-  /** The session id of the signed-in session; absent or empty counts as none. */
-  token: string | null | undefined;
-  signal: AbortSignal;
-  /** False once the screen's focus, account, session, app state or own busy conditions no longer hold. */
-  isContextCurrent(): boolean;
-  /** The screen's live network flag. */
-  isNetworkEligible(): boolean;
-  quietSinceMs: number;
-  getQuietSinceMs?(): number;
-  busy?: IdlePrefetchBusySources;
-}
-
-export interface FolderListIdlePrefetchRunOptions extends IdlePrefetchRunOptions {
-  visibleFolderIds: readonly string[];
-  recentlyOpenedFolderIds: readonly string[];
-}
-
-export interface FolderDetailIdlePrefetchRunOptions extends IdlePrefetchRunOptions {
-  folderId: string;
-  folderServerId: string;
-  visibleBulkImportIds: readonly string[];
-}
 
 // One count for the whole app across both kinds of run.
 let runsInProgress = 0;

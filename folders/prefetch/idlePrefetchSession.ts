@@ -4,8 +4,40 @@
 import { FOLDER_BULK_IMPORT_PAGE_LIMIT } from '@/api/decoders';
 import { LOCAL_THUMBNAIL_CACHE_BUDGET } from '@/media/thumbnails/thumbnailCache';
 import type { NetworkState } from '@/platform/types';
+import type { AppDatabase } from '@/store/schema';
 
-import type { FolderListIdlePrefetchRunOptions } from './idlePrefetchRuns';
+/** What busy work a run gives way to; the app's own services unless a caller says otherwise. */
+export interface IdlePrefetchBusySources {
+  isSyncBusy(): boolean;
+  isCameraBusy(): boolean;
+  isThumbnailWorkerBusy(): boolean;
+}
+
+export interface IdlePrefetchRunOptions {
+  accountId: string;
+  database: AppDatabase;
+  /** The session id of the signed-in session; absent or empty counts as none. */
+  token: string | null | undefined;
+  signal: AbortSignal;
+  /** False once the screen's focus, account, session, app state or own busy conditions no longer hold. */
+  isContextCurrent(): boolean;
+  /** The screen's live network flag. */
+  isNetworkEligible(): boolean;
+  quietSinceMs: number;
+  getQuietSinceMs?(): number;
+  busy?: IdlePrefetchBusySources;
+}
+
+export interface FolderListIdlePrefetchRunOptions extends IdlePrefetchRunOptions {
+  visibleFolderIds: readonly string[];
+  recentlyOpenedFolderIds: readonly string[];
+}
+
+export interface FolderDetailIdlePrefetchRunOptions extends IdlePrefetchRunOptions {
+  folderId: string;
+  folderServerId: string;
+  visibleBulkImportIds: readonly string[];
+}
 
 export const IDLE_PREFETCH_POLICY_DEFAULTS = {
   quietWindowMs: 3000,

@@ -9,8 +9,7 @@ import { useAuthStore } from '@/session/authStore';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeFolder, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import type { FolderDetailIdlePrefetchRunOptions } from './idlePrefetchRuns';
-import type { IdlePrefetchRunResult } from './idlePrefetchSession';
+import type { FolderDetailIdlePrefetchRunOptions, IdlePrefetchRunResult } from './idlePrefetchSession';
 import { useFolderDetailIdlePrefetch, type FolderDetailIdlePrefetch } from './useFolderDetailIdlePrefetch';
 
 const ACCOUNT = 'account-1';

@@ -15,7 +15,7 @@ import {
   usePhotoFailureCounts,
   usePhotoFailureFeed,
 } from './photoFailureStore';
-import type { PhotoUploadFacts } from './photoUploadFacts';
+import type { PhotoUploadFacts } from './photoStatus';
 
 let mockDatabase: AppDatabase;
 jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));

@@ -20,8 +20,9 @@ import {
   type FailureStreaks,
   type PhotoStateScope,
   type PhotoUploadStatus,
+  type PhotoUploadFacts,
 } from './photoStatus';
-import { getPhotoUploadFacts, type PhotoUploadFacts } from './photoUploadFacts';
+import { getPhotoUploadFacts } from './photoUploadFacts';
 
 export interface PhotoFailureSnapshot {
   accountId: string;

@@ -8,8 +8,9 @@ import {
   summarizePhotoUploads,
   type FailureStreaks,
   type PhotoUploadStatus,
+  type PhotoImageWrite,
+  type PhotoUploadFacts,
 } from './photoStatus';
-import type { PhotoImageWrite, PhotoUploadFacts } from './photoUploadFacts';
 
 function write(overrides: Partial<PhotoImageWrite> = {}): PhotoImageWrite {
   return {

@@ -1,15 +1,53 @@
 // One photo's upload status from its facts, how long each failing upload has
 // been failing, the account-wide wait reason of status lines, and the counts
 // and one-line summary of the photo states of a scope. Pure and synchronous.
-import { isMissingFileError } from '@/sync/failureClassification';
+import { isMissingFileError, type SyncFailureCategory } from '@/sync/failureClassification';
 import type { SyncQueueStatus } from '@/sync/queueContract';
 import type { WaitingFact } from '@/sync/syncWorkSummary';
 
 import { PHOTO_STATUS_LINES, type AccountWaitReason, type StatusLines } from '../uploadWordTables';
+import type { PhotoUploadStage } from '../photoUploadWork';
 import { nativeAccountWait, resolveSyncWaitReason } from '../waitReasons';
-import type { PhotoImageWrite, PhotoUploadFacts } from './photoUploadFacts';
 
 export type { AccountWaitReason } from '../uploadWordTables';
+
+/** A photo's write that stopped after the same answer came back again and again. */
+export interface RepeatedAnswerStop {
+  tries: number | null;
+  reason: string | null;
+}
+
+/** One open image-write queue row of a photo. */
+export interface PhotoImageWrite {
+  queueId: string;
+  action: string;
+  status: SyncQueueStatus;
+  attempts: number;
+  errorCategory: SyncFailureCategory | null;
+  lastError: string | null;
+  /** Stopped for good: in conflict, or failed at its attempt limit. */
+  terminal: boolean;
+  updatedAt: number | null;
+  nextRetryAt: number | null;
+}
+
+/** What a photo's upload status is derived from (read by the photo upload facts). */
+export interface PhotoUploadFacts {
+  itemId: string;
+  folderId: string;
+  bulkImportId: string;
+  lotId: string | null;
+  serverId: string | null;
+  uploadState: string;
+  deletedAt: string | null;
+  discarded: boolean;
+  capturedAt: number | null;
+  uploadIntentId: string | null;
+  stage: PhotoUploadStage | null;
+  writes: PhotoImageWrite[];
+  nativeOwned: boolean;
+  needsAttention: RepeatedAnswerStop | null;
+}
 
 /** The retryable failure categories of an image write, in this order. */
 export const PHOTO_FAILURE_CATEGORIES = Object.freeze(['retryable_server', 'photo_retry', 'timeout', 'connectivity'] as const);

@@ -10,43 +10,7 @@ import { inJsonList, liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS, imageWriteStatus } from '../imageWrites';
 import { OUTSTANDING_QUEUE_STATUSES, photoUploadStage, photoUploadUnfinished, type PhotoUploadStage } from '../photoUploadWork';
-import { FAILING_STATUSES, PHOTO_FAILURE_CATEGORIES } from './photoStatus';
-
-export interface RepeatedAnswerStop {
-  tries: number | null;
-  reason: string | null;
-}
-
-/** One open image-write queue row of a photo. */
-export interface PhotoImageWrite {
-  queueId: string;
-  action: string;
-  status: SyncQueueStatus;
-  attempts: number;
-  errorCategory: SyncFailureCategory | null;
-  lastError: string | null;
-  /** Stopped for good: in conflict, or failed at its attempt limit. */
-  terminal: boolean;
-  updatedAt: number | null;
-  nextRetryAt: number | null;
-}
-
-export interface PhotoUploadFacts {
-  itemId: string;
-  folderId: string;
-  bulkImportId: string;
-  lotId: string | null;
-  serverId: string | null;
-  uploadState: string;
-  deletedAt: string | null;
-  discarded: boolean;
-  capturedAt: number | null;
-  uploadIntentId: string | null;
-  stage: PhotoUploadStage | null;
-  writes: PhotoImageWrite[];
-  nativeOwned: boolean;
-  needsAttention: RepeatedAnswerStop | null;
-}
+import { FAILING_STATUSES, PHOTO_FAILURE_CATEGORIES, type PhotoImageWrite, type PhotoUploadFacts, type RepeatedAnswerStop } from './photoStatus';
 
 export interface PhotoUploadFactsOptions {
   folderId?: string | null;

@@ -22,8 +22,8 @@ import { usePhotoUploadCounts } from '../lines/uploadLineFacts';
 import { photoUploadWorkStore } from '../photoUploadWork';
 import type { PhotoStatuses } from './photoMarkRules';
 import { photoFailureStore } from './photoFailureStore';
-import { NO_FAILURE_STREAKS, photoUploadStatus, type FailureStreaks } from './photoStatus';
-import { getPhotoUploadFacts, type PhotoUploadFacts } from './photoUploadFacts';
+import { NO_FAILURE_STREAKS, photoUploadStatus, type FailureStreaks, type PhotoUploadFacts } from './photoStatus';
+import { getPhotoUploadFacts } from './photoUploadFacts';
 
 export interface PhotoUploadStatusesOptions {
   bulkImportId?: string | null;

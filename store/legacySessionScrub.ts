@@ -2,8 +2,6 @@
 // "auth.session". Whenever the key-value store opens, that record is reduced to
 // the owner of the phone's local work and deleted; the auth store later moves
 // the owner into its own ownership keys.
-import type { KeyValueStorage } from '@/store/keyValue';
-
 export const LEGACY_AUTH_SESSION_STORAGE_KEY = 'auth.session';
 export const LEGACY_AUTH_OWNER_STORAGE_KEY = 'auth.legacyOwner.v1';
 export const UNVERIFIED_LOCAL_OWNER_KEY = 'auth.localOwnerUnverified.v1';
@@ -21,7 +19,11 @@ export interface LegacyAuthOwner {
 }
 
 /** A store seen only through its text operations (a platform instance or a `KeyValueStorage`). */
-export type TextKeyValueStore = Pick<KeyValueStorage, 'getString' | 'setString' | 'delete'>;
+export interface TextKeyValueStore {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): void;
+  delete(key: string): void;
+}
 
 /** A write of the scrub did not read back. */
 export class LegacySessionScrubError extends Error {
