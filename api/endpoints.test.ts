@@ -10,37 +10,42 @@ import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 
 import { DEFAULT_REQUEST_TIMEOUT_MS, LONG_REQUEST_TIMEOUT_MS, SYNC_STATUS_READ_TIMEOUT_MS } from './deadline';
+import { readUploadElsewhere } from './endpointErrors';
+import { BULK_IMPORT_LIST_INVALID_MESSAGE, UPLOAD_INTENT_INVALID_MESSAGE } from './endpointMessages';
 import {
-  BULK_IMPORT_LIST_INVALID_MESSAGE,
-  batchCreateDirectUploads,
-  createBulkImportAttachBatch,
-  createOrResumeMobileUploadIntents,
-  createRemoteBulkImportNote,
   createRemoteMobileBulkImport,
-  deleteRemoteBulkImportItem,
-  deleteRemoteBulkImportNote,
-  fetchBoundedBulkImportItems,
   fetchBulkImport,
-  fetchBulkImportAttachBatchStatus,
-  fetchBulkImportItems,
   fetchBulkImportLocation,
-  fetchBulkImportNotes,
   fetchFolderBulkImports,
   fetchFolderBulkImportsPage,
   fetchFolderBulkImportsPreviewPage,
   finishRemoteBulkImportCapture,
   moveRemoteBulkImport,
-  readUploadElsewhere,
+  unfinishRemoteBulkImportCapture,
+} from './importEndpoints';
+import {
+  createRemoteBulkImportNote,
+  deleteRemoteBulkImportNote,
+  fetchBulkImportNotes,
+  updateRemoteBulkImportNote,
+} from './noteEndpoints';
+import {
+  deleteRemoteBulkImportItem,
+  fetchBoundedBulkImportItems,
+  fetchBulkImportItems,
   reorderRemoteBulkImportItem,
   reorderRemoteBulkImportItems,
   replaceRemoteBulkImportItemImage,
-  unfinishRemoteBulkImportCapture,
   updateRemoteBulkImportItem,
-  updateRemoteBulkImportNote,
-  UPLOAD_INTENT_INVALID_MESSAGE,
+} from './photoEndpoints';
+import {
+  batchCreateDirectUploads,
+  createBulkImportAttachBatch,
+  createOrResumeMobileUploadIntents,
+  fetchBulkImportAttachBatchStatus,
   verifyBulkImportImages,
   verifyMobileUploadIntents,
-} from './endpoints';
+} from './uploadEndpoints';
 import { ApiError, ReadRequestTimeoutError, RequestTimeoutError } from './errors';
 
 let mockBaseUrl = '';

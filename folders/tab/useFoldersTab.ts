@@ -37,7 +37,7 @@ import {
 } from './foldersTabModel';
 
 export interface FoldersTabOptions {
-  /** The idle prefetch list run; a run that does nothing until it is built. */
+  /** The idle prefetch list run; the app's own unless a test passes another. */
   runListPrefetch?: FolderListIdlePrefetchRun;
   /** Scrolls the grid to the top without animation. */
   scrollToTop(): void;

@@ -18,8 +18,6 @@ import {
 } from '../uploadWordTables';
 
 export type PhotoMark = 'waiting' | 'uploading' | 'stillTrying' | 'cantUpload' | null;
-/** A photo's upload state from its row alone, before its statuses are read. */
-export type RowUploadState = Exclude<PhotoMark, null> | 'uploaded';
 export type MarkSurface = 'grid' | 'filmstrip' | 'drawer' | 'viewer';
 
 /** At most this many photos changing their mark at once crossfade; more swap at once. */
@@ -224,36 +222,5 @@ export function uploadRepairToast(report: UploadRepairReport | null): RepairToas
   if (report.importsUnchecked > 0 || report.unavailable > 0 || report.closedImports > 0) return outcome();
   if (report.requeued > 0 || report.retried > 0 || report.alreadyQueued > 0) return null;
   return report.photosChecked > 0 ? { message: PHOTO_RETRY_TOASTS.uploaded, getHelp: false } : null;
-}
-
-const IN_FLIGHT_STATES = new Set(['upload_in_progress', 'uploaded_to_storage']);
-
-/** A photo's status from its row alone: done once attached or numbered by the server. */
-export function rowUploadStatus(item: PhotoMarkItem): RowUploadState {
-  if (item.uploadState === 'attached' || item.serverId) return 'uploaded';
-  return IN_FLIGHT_STATES.has(item.uploadState) ? 'uploading' : 'waiting';
-}
-
-function markOf(item: PhotoMarkItem, statuses: ReadonlyMap<string, RowUploadState>): PhotoMark {
-  const status = statuses.get(item.id);
-  if (status === undefined) return item.uploadState === 'attached' || item.serverId ? null : 'waiting';
-  return status === 'uploaded' ? null : status;
-}
-
-/** The marks of the items; the previous record is kept (same identity) when no mark changed. */
-export function derivePhotoMarks(
-  previous: PhotoMarks | null,
-  items: readonly PhotoMarkItem[],
-  statuses: ReadonlyMap<string, RowUploadState>,
-): PhotoMarks {
-  const byId: Record<string, PhotoMark> = {};
-  for (const item of items) byId[item.id] = markOf(item, statuses);
-  if (!previous) return { byId, fade: false };
-  const ids = Object.keys(byId);
-  const sameKeys = ids.length === Object.keys(previous.byId).length && ids.every((id) => id in previous.byId);
-  let changed = 0;
-  for (const id of ids) if (id in previous.byId && previous.byId[id] !== byId[id]) changed += 1;
-  if (sameKeys && changed === 0) return previous;
-  return { byId, fade: changed <= MARK_FADE_LIMIT };
 }
 
