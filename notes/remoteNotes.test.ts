@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 
+import { eq } from 'drizzle-orm';
+
 import type { RemoteBulkImportNote } from '@/api/notePayloads';
 import { fileUriToPath } from '@/platform/node';
 import { getBulkImportPrivateNotesDirectory } from '@/store/fileLayout';
+import { bulkImportNotes } from '@/store/schema';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteRow, noteRowsOf } from '@/test/fixtures/notes';
 import { installNoteAudioEndpoints, type NoteAudioEndpoints } from '@/test/server/noteAudioEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
 import { replaceLocalBulkImportNoteLotLinks } from './notesStore';
-import { syncRemoteBulkImportNotes } from './remoteNotes';
+import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
 
 const SENT = '2025-03-07T14:05:09.123456+01:00';
 const remote = (serverId: string, values: Partial<RemoteBulkImportNote> = {}): RemoteBulkImportNote => ({
@@ -45,7 +48,9 @@ afterEach(async () => {
   t.dispose();
 });
 
-const reconcile = (remoteNotes: RemoteBulkImportNote[]) => syncRemoteBulkImportNotes(t.db, { bulkImportId: importId, remoteNotes });
+/** The list as if asked for just now, after every server id the phone holds was recorded. */
+const reconcile = (remoteNotes: RemoteBulkImportNote[]) =>
+  syncRemoteBulkImportNotes(t.db, { bulkImportId: importId, remoteNotes, serverIdsBeforeListing: readNoteServerIdsBeforeListing(t.db, importId) });
 const localAudio = (name: string, content = name) => {
   const uri = `${t.platform.files.documentDirectory}${name}`;
   fs.writeFileSync(fileUriToPath(uri), content);
@@ -75,6 +80,25 @@ describe('syncRemoteBulkImportNotes', () => {
     expect(noteRow(t.db, grouped.id)?.deletedAt).not.toBeNull();
     expect(noteLinks(t.db, sent.id)).toEqual([]);
     expect(exists(copy)).toBe(false);
+  });
+
+  it('leaves a note whose server ids were recorded after the list was asked for, with its recording, for the next refresh', async () => {
+    const copy = localAudio('just-sent.m4a');
+    const justSent = makeNote(t.db, { bulkImportId: importId, audioLocalPath: copy }, [markerA.id]);
+    const regrouped = makeNote(t.db, { bulkImportId: importId, serverId: 's1', isSynced: 1 });
+    const before = readNoteServerIdsBeforeListing(t.db, importId);
+    // Sent while the list was on its way: the one gets its server id, the other joins a group.
+    t.db.update(bulkImportNotes).set({ serverId: 's2', isSynced: 1 }).where(eq(bulkImportNotes.id, justSent.id)).run();
+    t.db.update(bulkImportNotes).set({ noteGroupServerId: 'g1' }).where(eq(bulkImportNotes.id, regrouped.id)).run();
+
+    await syncRemoteBulkImportNotes(t.db, { bulkImportId: importId, remoteNotes: [], serverIdsBeforeListing: before });
+
+    expect(liveNotes().map((note) => note.id).sort()).toEqual([justSent.id, regrouped.id].sort());
+    expect(noteLinks(t.db, justSent.id)).toEqual([markerA.id]);
+    expect(exists(copy)).toBe(true);
+
+    await reconcile([]);
+    expect(liveNotes()).toEqual([]);
   });
 
   it('makes one local note of a new server group, linked to the lots that map, with the server times as sent', async () => {
@@ -195,7 +219,9 @@ describe('syncRemoteBulkImportNotes', () => {
   });
 
   it('fails for a missing import', async () => {
-    await expect(syncRemoteBulkImportNotes(t.db, { bulkImportId: 'missing', remoteNotes: [] })).rejects.toThrow('Bulk import no longer exists.');
+    await expect(syncRemoteBulkImportNotes(t.db, { bulkImportId: 'missing', remoteNotes: [], serverIdsBeforeListing: new Map() })).rejects.toThrow(
+      'Bulk import no longer exists.',
+    );
   });
 });
 

@@ -139,14 +139,46 @@ export async function syncRemoteNoteAudioToLocal(input: RemoteNoteAudioInput): P
   return { path, obsoletePath: null };
 }
 
+/** Each note's server ids as they stood before the server's list of notes was asked for. */
+export type NoteServerIdsBeforeListing = ReadonlyMap<string, Pick<LocalNote, 'serverId' | 'noteGroupServerId'>>;
+
+/** Read just before the list is asked for; the reconcile takes a note as removed on the web only when the list is younger than its server ids. */
+export function readNoteServerIdsBeforeListing(db: DatabaseOrTransaction, bulkImportId: string): NoteServerIdsBeforeListing {
+  return new Map(
+    db
+      .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
+      .from(bulkImportNotes)
+      .where(eq(bulkImportNotes.bulkImportId, bulkImportId))
+      .all()
+      .map(({ id, ...ids }) => [id, ids]),
+  );
+}
+
+const idsRecordedBeforeListing = (before: NoteServerIdsBeforeListing, note: Pick<LocalNote, 'id' | 'serverId' | 'noteGroupServerId'>) => {
+  const known = before.get(note.id);
+  return known !== undefined && known.serverId === note.serverId && known.noteGroupServerId === note.noteGroupServerId;
+};
+
 function readNotes(db: DatabaseOrTransaction, bulkImportId: string): LocalNote[] {
   return db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, bulkImportId)).all();
 }
 
-/** Reconciles the server's notes of the import into the phone's; fails at the first audio download that fails. */
+export interface RemoteBulkImportNotesInput {
+  bulkImportId: string;
+  remoteNotes: readonly RemoteBulkImportNote[];
+  /** The notes' server ids read before `remoteNotes` was asked for. */
+  serverIdsBeforeListing: NoteServerIdsBeforeListing;
+}
+
+/**
+ * Reconciles the server's notes of the import into the phone's; fails at the
+ * first audio download that fails. A note sent while the list was on its way
+ * is missing from it without being removed on the web: it is left for the
+ * next refresh.
+ */
 export async function syncRemoteBulkImportNotes(
   db: DatabaseOrTransaction,
-  { bulkImportId, remoteNotes }: { bulkImportId: string; remoteNotes: readonly RemoteBulkImportNote[] },
+  { bulkImportId, remoteNotes, serverIdsBeforeListing }: RemoteBulkImportNotesInput,
 ): Promise<void> {
   await normalizeLocalBulkImportNotes(db, bulkImportId);
   const importContext = getBulkImportContext(db, bulkImportId);
@@ -225,12 +257,24 @@ export async function syncRemoteBulkImportNotes(
     working = [...working.filter((note) => !gone.has(note.id)), written.row];
   }
 
-  const stale = getStaleRemoteNoteIds(working, remoteNotes, pending);
+  const workingById = new Map(working.map((note) => [note.id, note]));
+  const stale = getStaleRemoteNoteIds(working, remoteNotes, pending).filter((id) =>
+    idsRecordedBeforeListing(serverIdsBeforeListing, workingById.get(id)!),
+  );
   if (stale.length === 0) return;
   const time = toQueueTime(currentTimeMs());
   const removedPaths = db.transaction((tx) => {
     const nowPending = getNoteIdsWithPendingMutations(tx, stale);
-    const ids = stale.filter((id) => !nowPending.has(id));
+    const unchanged = new Set(
+      tx
+        .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
+        .from(bulkImportNotes)
+        .where(and(inArray(bulkImportNotes.id, stale), isNull(bulkImportNotes.deletedAt)))
+        .all()
+        .filter((note) => idsRecordedBeforeListing(serverIdsBeforeListing, note))
+        .map((note) => note.id),
+    );
+    const ids = stale.filter((id) => !nowPending.has(id) && unchanged.has(id));
     if (ids.length === 0) return [];
     tx.update(bulkImportNotes).set({ deletedAt: time, updatedAt: time }).where(inArray(bulkImportNotes.id, ids)).run();
     tx.delete(bulkImportNoteLotMarkers).where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, ids)).run();

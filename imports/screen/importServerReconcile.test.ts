@@ -1,9 +1,16 @@
 // The import screen's reconcile against the web service double: what it asks,
-// and that a failing answer is swallowed or reported as asked and writes nothing.
+// that a failing answer is swallowed or reported as asked and writes nothing,
+// and that a note sent during the refresh is not taken as removed on the web.
+import fs from 'node:fs';
+
 import { eq } from 'drizzle-orm';
 
+import { createLocalBulkImportNote } from '@/notes/createNote';
+import { syncPendingBulkImportNotes } from '@/notes/noteSyncStep';
+import { fileUriToPath } from '@/platform/node';
 import { bulkImportItems, bulkImportNotes, bulkImports } from '@/store/schema';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
+import { noteRow } from '@/test/fixtures/notes';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { reconcileImportWithServer } from './importServerReconcile';
@@ -71,6 +78,27 @@ describe('reconcile of the import screen with the server', () => {
     await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(false);
     await expect(reconcileImportWithServer(context, { targetOnly: true, suppressRemoteErrors: false })).rejects.toThrow();
     expect(photos()).toHaveLength(0);
+  });
+
+  it('keeps a voice note and its recording that the sync pass sends while the notes list is on its way', async () => {
+    const recording = `${bed.platform.files.cacheDirectory}take.m4a`;
+    fs.writeFileSync(fileUriToPath(recording), 'voice bytes');
+    const [note] = await createLocalBulkImportNote(bed.db, context.bulkImportId!, { body: null, audioUri: recording, audioMimeType: 'audio/mp4' });
+    // The list is made before the note reaches the server, and answered once the pass has sent it.
+    bed.server.script('GET', '/folders/:folder/bulk_imports/:import/notes', async () => {
+      const listed = [...bed.catalog.notes.values()].filter((remote) => remote.importId === serverImportId).map(bed.catalog.noteJson);
+      await expect(syncPendingBulkImportNotes(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0 });
+      return { body: { notes: listed } };
+    });
+
+    await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(true);
+
+    expect(noteRow(bed.db, note.id)).toMatchObject({ deletedAt: null, isSynced: 1, serverId: expect.any(String) });
+    expect(fs.existsSync(fileUriToPath(note.audioUri!))).toBe(true);
+
+    await reconcileImportWithServer(context, { targetOnly: true });
+    expect(noteRow(bed.db, note.id)).toMatchObject({ deletedAt: null, audioLocalPath: note.audioUri });
+    expect(fs.existsSync(fileUriToPath(note.audioUri!))).toBe(true);
   });
 
   it('swallows the failure of an import the server no longer has', async () => {

@@ -3,10 +3,9 @@
 // and the notes taken in. Answers true when server data was taken in.
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
-import type { RemoteBulkImportNote } from '@/api/notePayloads';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
 import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
-import { syncRemoteBulkImportNotes } from '@/notes/remoteNotes';
+import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes, type RemoteBulkImportNotesInput } from '@/notes/remoteNotes';
 import { syncRemoteBulkImports } from '@/remote/importReconcile';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
@@ -25,7 +24,7 @@ export interface ImportReconcileContext {
 
 export interface ImportReconcileServices {
   /** Takes the server's notes of the import in; the notes store's reconcile unless given. */
-  syncRemoteBulkImportNotes?(database: AppDatabase, input: { bulkImportId: string; remoteNotes: RemoteBulkImportNote[] }): Promise<void>;
+  syncRemoteBulkImportNotes?(database: AppDatabase, input: RemoteBulkImportNotesInput): Promise<void>;
   /** Brings the import's local images up to date after viewing; not awaited. */
   refreshLocalImagesAfterViewing?(database: AppDatabase, bulkImportId: string): Promise<unknown>;
 }
@@ -53,11 +52,13 @@ export async function reconcileImportWithServer(
       bulkImportServerId: ids.bulkImportServerId,
       force: shouldForceRemoteBulkImportItems(options),
     });
+    // A note sent while the list is on its way is missing from it; what the phone knew before asking tells it apart from one removed on the web.
+    const serverIdsBeforeListing = readNoteServerIdsBeforeListing(database, bulkImportId);
     const notesStep = fetchBulkImportNotes({ token: sessionId, accountId, ...ids });
     const [, , remoteNotes] = await Promise.all([importStep, itemsStep, notesStep]);
     scheduleLocalImageThumbnailProcessing(database, 0);
     void services.refreshLocalImagesAfterViewing?.(database, bulkImportId)?.catch(() => undefined);
-    await (services.syncRemoteBulkImportNotes ?? syncRemoteBulkImportNotes)(database, { bulkImportId, remoteNotes });
+    await (services.syncRemoteBulkImportNotes ?? syncRemoteBulkImportNotes)(database, { bulkImportId, remoteNotes, serverIdsBeforeListing });
     return true;
   } catch (error) {
     if (options.suppressRemoteErrors === false) throw error;
