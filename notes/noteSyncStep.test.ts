@@ -8,16 +8,19 @@ import { eq } from 'drizzle-orm';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '@/api/deadline';
 import { fileUriToPath } from '@/platform/node';
 import type { HttpClient } from '@/platform/types';
+import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
+import { IMPORT_DELETED_RETRY_MESSAGE } from '@/remote/importScope';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
-import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
+import { makeNote, noteLinks, noteQueueRows, noteRow, noteRowsOf } from '@/test/fixtures/notes';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { createLocalBulkImportNote } from './createNote';
 import { buildAudioFilename, normalizedUploadAudioMimeType } from './noteAudioUpload';
 import { syncPendingBulkImportNotes } from './noteSyncStep';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from './notesStore';
+import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -105,6 +108,25 @@ describe('syncPendingBulkImportNotes', () => {
     };
   };
   const isNotePost = (method: string, path: string) => method === 'POST' && path.endsWith('/notes');
+  /** The server does the next note create, then its answer is lost (a 500); `meanwhile` runs before that answer. */
+  const loseNextCreateAnswer = (meanwhile: () => Promise<void> | void = () => undefined) => {
+    bed.server.interceptor = (request, proceed) => {
+      if (!isNotePost(request.method, request.path)) return null;
+      bed.server.interceptor = null;
+      return proceed()
+        .then(meanwhile)
+        .then(() => ({ status: 500, body: { error: 'Internal Server Error' } }));
+    };
+  };
+  const dueNow = () => bed.db.update(syncQueue).set({ nextRetryAt: null }).run();
+  /** A notes refresh of the import screen: the server's list, asked for now, taken in. */
+  const refreshNotes = async () => {
+    const serverIdsBeforeListing = readNoteServerIdsBeforeListing(bed.db, imp.id);
+    const folderServerId = bed.catalog.imports.get(importServerId)!.folderId;
+    const remoteNotes = await fetchBulkImportNotes({ token: bed.token, accountId: REMOTE_ACCOUNT, folderServerId, bulkImportServerId: importServerId });
+    await syncRemoteBulkImportNotes(bed.db, { bulkImportId: imp.id, remoteNotes, serverIdsBeforeListing });
+  };
+  const liveNotes = () => noteRowsOf(bed.db, imp.id).filter((note) => note.deletedAt === null);
 
   describe('creates', () => {
     it('waits for the import on the server, then sends a text note with its links and marks it sent', async () => {
@@ -325,6 +347,132 @@ describe('syncPendingBulkImportNotes', () => {
       await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
       expect(bed.catalog.notes.size).toBe(0);
       expect(noteRow(bed.db, note.id)).toBeUndefined();
+    });
+  });
+
+  describe('a create whose answer was lost', () => {
+    it('relinked before it is sent again: the server\'s note ends with the new lot, and a refresh keeps it', async () => {
+      const note = await textNote('Relinked');
+      const other = syncedMarker();
+      loseNextCreateAnswer();
+      await pass();
+      expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'waiting' });
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(remote.lotMarkerItemIds).toEqual([marker.serverId]);
+
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [other.id] });
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: remote.id, isSynced: 0 });
+      expect(noteQueueRows(bed.db, note.id)).toEqual([expect.objectContaining({ action: 'update', status: 'pending', attempts: 0 })]);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.catalog.notes.size).toBe(1);
+      expect(remote.lotMarkerItemIds).toEqual([other.serverId]);
+      await refreshNotes();
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, deletedAt: null });
+      expect(noteLinks(bed.db, note.id)).toEqual([other.id]);
+    });
+
+    it('sent again unchanged: taken as the confirmation', async () => {
+      const note = await textNote();
+      loseNextCreateAnswer();
+      await pass();
+
+      dueNow();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: [...bed.catalog.notes.keys()][0], isSynced: 1 });
+      expect(noteQueueRows(bed.db, note.id)).toEqual([]);
+    });
+  });
+
+  describe('a note deleted before the server confirmed its create', () => {
+    it.each<[string, () => Promise<BulkImportNoteRow | { id: string }>]>([
+      [
+        'deleted while its create is out, the answer lost',
+        async () => {
+          const note = await textNote();
+          loseNextCreateAnswer(() => deleteLocalBulkImportNote(bed.db, note.id).then(() => undefined));
+          await pass();
+          return note;
+        },
+      ],
+      [
+        'relinked and deleted while its create is out, the answer lost',
+        async () => {
+          const note = await textNote();
+          const other = syncedMarker();
+          loseNextCreateAnswer(async () => {
+            await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [other.id] });
+            await deleteLocalBulkImportNote(bed.db, note.id);
+          });
+          await pass();
+          return note;
+        },
+      ],
+      [
+        'a voice note without text deleted after its create answered 500',
+        async () => {
+          const note = await voiceNote(null);
+          loseNextCreateAnswer();
+          await pass();
+          await deleteLocalBulkImportNote(bed.db, note.id);
+          expect(fs.existsSync(fileUriToPath(note.audioUri!))).toBe(false);
+          return note;
+        },
+      ],
+    ])('%s: the create goes out again under its key and the server\'s copy is deleted', async (_name, deleteDuringCreate) => {
+      const note = await deleteDuringCreate();
+      expect(bed.catalog.notes.size).toBe(1);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: null, deletedAt: expect.any(String) });
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete' });
+
+      dueNow();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(posts().map((body) => body.client_idempotency_key)).toEqual([note.id, note.id]);
+      expect(bed.catalog.notes.size).toBe(0);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      await refreshNotes();
+      expect(liveNotes()).toEqual([]);
+    });
+
+    it('refused by the server, then deleted: goes at once without a call', async () => {
+      const note = await textNote();
+      bed.server.script('POST', NOTES, { status: 422, body: { message: 'Lot marker not found' } });
+      await pass();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
+  });
+
+  describe('a delete whose note the web removed already', () => {
+    it.each<[string, (note: BulkImportNoteRow) => void]>([
+      ['its PATCH answered 404', (note) => bed.catalog.notes.delete(note.serverId!)],
+      ['its DELETE answered 404', () => bed.server.script('DELETE', NOTE, { status: 404, body: { error: 'Not found' } })],
+    ])('%s with the import in place: the note and its row go as after the delete', async (_name, removeOnWeb) => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+      removeOnWeb(note);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(bed.server.requestsTo('GET', '/bulk_imports/:import')).toHaveLength(1);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
+
+    it('with the import deleted on the web: waits as before', async () => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+      bed.catalog.imports.delete(importServerId);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError: IMPORT_DELETED_RETRY_MESSAGE });
+      expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
     });
   });
 

@@ -3,6 +3,8 @@
 // waits while its import, folder or lot-marker photos are not on the server
 // yet. A change the user makes while its row is being sent survives the end
 // of the send: the row is marked sent only while it is still the one sent.
+// A note deleted before the server confirmed its create stays soft-deleted
+// until its create, sent again under the same key, names the copy to delete.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
@@ -33,6 +35,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { classifySyncFailureNow } from '@/sync/failureClassification';
 import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
 import { liveImportInScope } from '@/sync/syncScope';
@@ -41,7 +44,7 @@ import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
 import { ensureNoteAudioUploadedToStorage } from './noteAudioUpload';
 import { normalizeLocalBulkImportNotes } from './noteGroups';
-import { getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from './notesStore';
+import { createFailureMayHaveMadeNote, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from './notesStore';
 import { BULK_IMPORT_NOTE_ACTIONS } from './pendingNoteSyncCount';
 
 export const NOTE_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import note.';
@@ -143,6 +146,8 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
 interface SendCall extends ReadyNoteRow {
   context: NoteSyncPassContext;
   markedAt: string;
+  /** Where the note's import is, asked once per import after a 404. */
+  scope: ScopeResolutionHandle;
 }
 
 const importCall = (call: SendCall) => ({
@@ -171,14 +176,91 @@ export async function syncUpdatedNote(call: SendCall): Promise<RemoteBulkImportN
   });
 }
 
+/** A 404 about the note while its import is still where the call looked: the note is gone from the server. */
+async function isGoneFromPresentImport(error: unknown, scope: ScopeResolutionHandle): Promise<boolean> {
+  return error instanceof ApiError && error.status === 404 && (await scope.resolve()) === 'same_folder';
+}
+
+/**
+ * A note deleted before the server confirmed its create: the create goes out
+ * again under the same key, so the server answers with the copy it made (or
+ * makes it now), whose id is recorded for the delete that follows. A note
+ * with neither text nor uploaded audio gave the server nothing to make.
+ */
+async function resendCreateOfDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<string | null> {
+  if (!call.note.body?.trim() && !call.note.audioSignedBlobId) return null;
+  const group = await syncCreatedNote(call, call.note.audioSignedBlobId);
+  db.update(bulkImportNotes)
+    .set({ serverId: group.primary.serverId, noteGroupServerId: group.noteGroupId })
+    .where(and(eq(bulkImportNotes.id, call.note.id), isNull(bulkImportNotes.serverId)))
+    .run();
+  return group.primary.serverId;
+}
+
 export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
-  if (hasId(call.note.serverId)) {
-    const group = await updateRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: call.note.serverId, data: { lot_marker_item_ids: [] } });
-    await deleteRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: group.primary.serverId });
+  const serverId = hasId(call.note.serverId) ? call.note.serverId : await resendCreateOfDeletedNote(db, call);
+  if (serverId !== null) {
+    try {
+      const group = await updateRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: serverId, data: { lot_marker_item_ids: [] } });
+      await deleteRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: group.primary.serverId });
+    } catch (error) {
+      // Removed on the web already: the delete has nothing left to do.
+      if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
+    }
   }
   db.transaction((tx) => {
     tx.delete(syncQueue).where(eq(syncQueue.id, call.row.id)).run();
     tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).run();
+  });
+}
+
+const sameLinks = (a: readonly string[], b: readonly string[]) => {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === right.size && [...left].every((id) => right.has(id));
+};
+
+/**
+ * Puts back a note removed while its create was out, soft-deleted with a
+ * queued "delete", so the server's copy goes too; nothing once its import is
+ * gone from the phone.
+ */
+function keepDeletedNoteForServerDeleteTx(
+  tx: DatabaseOrTransaction,
+  note: BulkImportNoteRow,
+  values: Pick<BulkImportNoteRow, 'body' | 'createdAt' | 'audioSignedBlobId' | 'serverId' | 'noteGroupServerId'>,
+  time: string,
+): void {
+  if (!tx.select({ id: bulkImports.id }).from(bulkImports).where(eq(bulkImports.id, note.bulkImportId)).get()) return;
+  tx.insert(bulkImportNotes)
+    .values({
+      id: note.id,
+      bulkImportId: note.bulkImportId,
+      audioLocalPath: note.audioLocalPath,
+      audioMimeType: note.audioMimeType,
+      audioFileSize: note.audioFileSize,
+      audioDurationMs: note.audioDurationMs,
+      ...values,
+      updatedAt: time,
+      isSynced: 0,
+      deletedAt: time,
+    })
+    .run();
+  upsertNoteQueueTx(tx, { noteId: note.id, bulkImportId: note.bulkImportId, action: 'delete', serverId: values.serverId, hasAudio: false, time });
+}
+
+/**
+ * A create that failed after the note was removed (deleted outright while
+ * the create was out): unless the failure says the server did not make it,
+ * the note comes back soft-deleted with a queued "delete", as after a
+ * successful create.
+ */
+function keepNoteDeletedDuringFailedCreate(db: DatabaseOrTransaction, call: SendCall, signedBlobId: string | null, error: unknown): void {
+  if (!createFailureMayHaveMadeNote(classifySyncFailureNow(error).category)) return;
+  db.transaction((tx) => {
+    if (tx.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get()) return;
+    const { body, createdAt } = call.note;
+    keepDeletedNoteForServerDeleteTx(tx, call.note, { body, createdAt, audioSignedBlobId: signedBlobId, serverId: null, noteGroupServerId: null }, nowText());
   });
 }
 
@@ -188,13 +270,15 @@ export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall)
  * marked sent and the row removed. A newer change keeps its row and the note
  * unsent, with the server's ids recorded; a queued create becomes an update.
  * A note deleted while its create ran comes back soft-deleted with a queued
- * delete, so the server's copy is deleted too.
+ * delete, so the server's copy is deleted too. A create answered with other
+ * links than it sent (the server kept the note an earlier create made under
+ * the same key, before a relink) queues an update with the phone's links.
  */
 export function markNoteSynced(
   db: DatabaseOrTransaction,
   call: Pick<SendCall, 'row' | 'note' | 'bulkImportId' | 'markedAt'>,
   group: RemoteBulkImportNoteGroup,
-  uploadedByteSize: number | null,
+  sent: { uploadedByteSize: number | null; createdWithLinks?: readonly string[] },
 ): void {
   const { primary } = group;
   const time = nowText();
@@ -203,35 +287,24 @@ export function markNoteSynced(
     const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get();
     const serverIds = { serverId: primary.serverId, noteGroupServerId: group.noteGroupId };
     if (!note) {
-      tx.insert(bulkImportNotes)
-        .values({
-          id: call.note.id,
-          bulkImportId: call.note.bulkImportId,
-          body: primary.body,
-          audioLocalPath: call.note.audioLocalPath,
-          audioMimeType: call.note.audioMimeType,
-          audioFileSize: call.note.audioFileSize,
-          audioDurationMs: call.note.audioDurationMs,
-          audioSignedBlobId: null,
-          createdAt: primary.createdAt,
-          updatedAt: time,
-          isSynced: 0,
-          ...serverIds,
-          deletedAt: time,
-        })
-        .run();
-      upsertNoteQueueTx(tx, { noteId: call.note.id, bulkImportId: call.note.bulkImportId, action: 'delete', serverId: primary.serverId, hasAudio: false, time });
+      keepDeletedNoteForServerDeleteTx(tx, call.note, { body: primary.body, createdAt: primary.createdAt, audioSignedBlobId: null, ...serverIds }, time);
       return;
     }
     const stillSent = !row || (row.status === 'in_progress' && row.updatedAt === call.markedAt);
-    if (!stillSent) {
+    const otherLinks = sent.createdWithLinks !== undefined && !sameLinks(group.linkedLotMarkerItemServerIds, sent.createdWithLinks);
+    if (!stillSent || otherLinks) {
       tx.update(bulkImportNotes)
         .set({ ...serverIds, audioSignedBlobId: null, createdAt: primary.createdAt, updatedAt: primary.updatedAt })
         .where(eq(bulkImportNotes.id, note.id))
         .run();
-      if (row.action === 'create') {
+      if (stillSent) {
+        upsertNoteQueueTx(tx, { noteId: note.id, bulkImportId: note.bulkImportId, action: 'update', serverId: primary.serverId, hasAudio: false, time });
+      } else if (row.action !== 'update') {
         tx.update(syncQueue)
-          .set({ action: 'update', payload: JSON.stringify({ bulkImportId: note.bulkImportId, serverId: primary.serverId }) })
+          .set({
+            action: row.action === 'create' ? 'update' : row.action,
+            payload: JSON.stringify({ bulkImportId: note.bulkImportId, serverId: primary.serverId }),
+          })
           .where(eq(syncQueue.id, row.id))
           .run();
       }
@@ -241,7 +314,7 @@ export function markNoteSynced(
       .set({
         body: primary.body,
         audioMimeType: primary.audio?.contentType ?? note.audioMimeType,
-        audioFileSize: primary.audio?.byteSize ?? uploadedByteSize ?? note.audioFileSize,
+        audioFileSize: primary.audio?.byteSize ?? sent.uploadedByteSize ?? note.audioFileSize,
         audioSignedBlobId: null,
         createdAt: primary.createdAt,
         updatedAt: primary.updatedAt,
@@ -262,9 +335,18 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
     return;
   }
   const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
-  const group =
-    call.row.action === 'create' || !hasId(call.note.serverId) ? await syncCreatedNote(call, audio.signedBlobId) : await syncUpdatedNote(call);
-  markNoteSynced(db, call, group, audio.uploadedByteSize);
+  if (call.row.action !== 'create' && hasId(call.note.serverId)) {
+    markNoteSynced(db, call, await syncUpdatedNote(call), { uploadedByteSize: audio.uploadedByteSize });
+    return;
+  }
+  let group: RemoteBulkImportNoteGroup;
+  try {
+    group = await syncCreatedNote(call, audio.signedBlobId);
+  } catch (error) {
+    keepNoteDeletedDuringFailedCreate(db, call, audio.signedBlobId, error);
+    throw error;
+  }
+  markNoteSynced(db, call, group, { uploadedByteSize: audio.uploadedByteSize, createdWithLinks: call.markerServerIds });
 }
 
 /** Writes the failure into the row by the failure policy, unless the row changed meanwhile; answers whether it counts as failed. */
@@ -334,7 +416,7 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
     const markedAt = nowText();
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
     try {
-      await syncReadyQueueRow(db, { ...resolved, context, markedAt });
+      await syncReadyQueueRow(db, { ...resolved, context, markedAt, scope: scopeOf(resolved) });
       result.synced += 1;
     } catch (error) {
       if (!shouldContinueSync(context)) break;

@@ -74,16 +74,39 @@ describe('deleteLocalBulkImportNote', () => {
     return path;
   }
 
-  it('removes a note never sent with its links, queue rows and audio file', async () => {
+  it.each([
+    { create: 'never tried', status: 'pending', errorCategory: null },
+    { create: 'refused by the server', status: 'failed', errorCategory: 'permanent' },
+  ])('removes a note never sent (its create $create) with its links, queue rows and audio file', async ({ status, errorCategory }) => {
     const audio = await audioFile();
     const { noteId } = setUp(null, audio);
-    makeQueueRow(db, { entityType: 'bulk_import_note', entityId: noteId, action: 'create' });
+    makeQueueRow(db, { entityType: 'bulk_import_note', entityId: noteId, action: 'create', status, errorCategory });
 
     await expect(deleteLocalBulkImportNote(db, noteId)).resolves.toBe(true);
 
     expect(db.select().from(bulkImportNotes).all()).toEqual([]);
     expect(linksOf(noteId)).toEqual([]);
     expect(queueOf(noteId)).toEqual([]);
+    expect(fs.existsSync(fileUriToPath(audio))).toBe(false);
+  });
+
+  it.each([
+    { create: 'still out', status: 'in_progress', errorCategory: null },
+    { create: 'timed out', status: 'waiting', errorCategory: 'timeout' },
+    { create: 'answered 5xx', status: 'waiting', errorCategory: 'retryable_server' },
+    { create: 'cut off by a dropped connection', status: 'failed', errorCategory: 'connectivity' },
+  ])('soft-deletes a note whose create was $create, with one "delete" row, as the server may hold it', async ({ status, errorCategory }) => {
+    const audio = await audioFile();
+    const { imp, markerA, noteId } = setUp(null, audio);
+    makeQueueRow(db, { entityType: 'bulk_import_note', entityId: noteId, action: 'create', status, errorCategory, attempts: 1 });
+
+    await expect(deleteLocalBulkImportNote(db, noteId)).resolves.toBe(true);
+
+    expect(db.select().from(bulkImportNotes).get()).toMatchObject({ id: noteId, serverId: null, deletedAt: expect.any(String) });
+    expect(linksOf(noteId)).toEqual([markerA.id]);
+    const rows = queueOf(noteId);
+    expect(rows).toEqual([expect.objectContaining({ action: 'delete', status: 'pending', attempts: 0 })]);
+    expect(JSON.parse(rows[0].payload ?? '')).toEqual({ bulkImportId: imp.id, serverId: null });
     expect(fs.existsSync(fileUriToPath(audio))).toBe(false);
   });
 

@@ -291,17 +291,43 @@ export interface NoteDeletion {
 }
 
 /**
- * Deletes a note inside the caller's transaction: a note on the server is
- * soft-deleted with a queued "delete" (its links stay until the server has
- * deleted it); any other note goes with its links and queue rows. The caller
- * deletes the audio file after the commit.
+ * Whether a create that failed this way may still have made the note: every
+ * failure but a refusal or a failure on the phone ("permanent") leaves that
+ * open (a time-out, a 5xx, a dropped connection).
+ */
+export function createFailureMayHaveMadeNote(errorCategory: string | null): boolean {
+  return errorCategory !== null && errorCategory !== 'permanent';
+}
+
+/**
+ * Whether the server may hold the note: it has a server id, its delete is
+ * queued already, or its create is out or failed without an answer saying
+ * the server did not make it.
+ */
+function noteMayBeOnServer(tx: DatabaseOrTransaction, note: BulkImportNoteRow): boolean {
+  if (note.serverId) return true;
+  const rows = tx
+    .select({ action: syncQueue.action, status: syncQueue.status, errorCategory: syncQueue.errorCategory })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id)))
+    .all();
+  return rows.some(
+    (row) => row.action === 'delete' || (row.action === 'create' && (row.status === 'in_progress' || createFailureMayHaveMadeNote(row.errorCategory))),
+  );
+}
+
+/**
+ * Deletes a note inside the caller's transaction: a note the server may hold
+ * is soft-deleted with a queued "delete" (its links stay until the server has
+ * deleted it); a note never sent goes with its links and queue rows. The
+ * caller deletes the audio file after the commit.
  */
 export function deleteLocalBulkImportNoteTx(tx: DatabaseOrTransaction, noteId: string, time: string): NoteDeletion {
   const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
   if (!note) return { deleted: false, audioPath: null };
   const importContext = getBulkImportContext(tx, note.bulkImportId);
   if (!importContext) throw new BulkImportMissingError();
-  if (note.serverId) {
+  if (noteMayBeOnServer(tx, note)) {
     tx.update(bulkImportNotes).set({ deletedAt: time, updatedAt: time, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
     upsertNoteQueueTx(tx, {
       noteId,
