@@ -12,6 +12,7 @@ import {
   bulkImportNoteLotMarkers,
   bulkImportNotes,
   bulkImports,
+  folders,
   syncQueue,
   type BulkImportItemRow,
 } from '@/store/schema';
@@ -157,11 +158,23 @@ describe('rescue of an import deleted on the web', () => {
       t.db.update(bulkImports).set({ serverId: null }).where(eq(bulkImports.id, sourceId)).run();
       makePhoto(t.db, { bulkImportId: sourceId });
     }],
+    ['an import of another account, named by its id', () => {
+      t.db.update(folders).set({ accountId: 'account-2' }).where(eq(folders.id, folderId)).run();
+      const unsent = makePhoto(t.db, { bulkImportId: sourceId });
+      makeQueueRow(t.db, { entityId: unsent.id });
+      makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(), action: 'create' });
+    }],
   ])('writes nothing for %s', async (_name, arrange) => {
     arrange();
-    const before = { imports: t.db.select().from(bulkImports).all(), queue: t.db.select().from(syncQueue).all() };
+    const tables = () => ({
+      imports: t.db.select().from(bulkImports).all(),
+      items: t.db.select().from(bulkImportItems).all(),
+      notes: t.db.select().from(bulkImportNotes).all(),
+      queue: t.db.select().from(syncQueue).all(),
+    });
+    const before = tables();
     await expect(rescue()).resolves.toBeUndefined();
-    expect({ imports: t.db.select().from(bulkImports).all(), queue: t.db.select().from(syncQueue).all() }).toEqual(before);
+    expect(tables()).toEqual(before);
   });
 
   it('leaves nothing of the rescue when its transaction fails', async () => {

@@ -169,6 +169,17 @@ describe('syncPendingFolders', () => {
     expect(folderCreates().map((request) => (request.json as { folder: { name: string } }).folder.name)).toEqual(['Scoped']);
   });
 
+  it('never sends the create of another account\'s folder in an unscoped pass', async () => {
+    const foreign = localFolder('Theirs', { accountId: 'account-2' });
+    const own = localFolder('Ours');
+
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+    expect(folderCreates().map((request) => (request.json as { folder: { name: string } }).folder.name)).toEqual(['Ours']);
+    expect(queueRow(foreign.row.id)).toEqual(foreign.row);
+    expect(folderRow(foreign.folder.id)).toEqual(foreign.folder);
+    expect(queueRow(own.row.id)).toBeUndefined();
+  });
+
   it('checks the continue test before each row and after a failed call, leaving the row in hand "in_progress"', async () => {
     const first = localFolder('First');
     const second = localFolder('Second');

@@ -11,7 +11,7 @@ import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/ph
 
 import { serializeAttachBatchItemReferences } from '../attachBatchReferences';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
-import { NOTES_BLOCK_RECOVERY_MESSAGE } from './closedImportMoves';
+import { NOTES_BLOCK_RECOVERY_MESSAGE, reassignPendingItemsFromClosedImports } from './closedImportMoves';
 import { RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE } from './recoveryChecks';
 
 let mockBaseUrl = '';
@@ -159,6 +159,28 @@ describe('unsent photos of a closed import', () => {
     await h.pass({ uploadTransport: transport });
     expect(followups()).toEqual([]);
     expect(h.item(last.id)).toMatchObject({ bulkImportId: h.up.bulkImport.id, revision: 1 });
+  });
+});
+
+describe('closed-import moves of another account', () => {
+  it('neither ask the server about nor move an import of another account named as the pass\'s import', async () => {
+    h.t.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, h.up.bulkImport.id)).run();
+    closeOnServer('completed');
+    const { photo, row } = await h.queued({ uploadIntentId: h.t.platform.crypto.randomUUID() });
+    const before = h.up.server.requests.length;
+
+    const result = await reassignPendingItemsFromClosedImports(h.t.db, {
+      token: h.up.token,
+      accountId: 'account-2',
+      bulkImportId: h.up.bulkImport.id,
+      directUploadConcurrency: 1,
+    });
+
+    expect(result).toEqual({ synced: 0, failed: 0, createdFollowupImports: 0, recoveryNotices: [] });
+    expect(h.up.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    expect(followups()).toEqual([]);
+    expect(h.item(photo.id)).toEqual(photo);
+    expect(h.rows(photo.id)).toEqual([row]);
   });
 });
 
