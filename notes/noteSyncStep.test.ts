@@ -296,6 +296,20 @@ describe('syncPendingBulkImportNotes', () => {
       expect(rowOf(note.id)).toMatchObject({ status: 'waiting', lastError: 'The request timed out. Your work remains saved.' });
     });
 
+    it('writes no failure onto a row another pass marked again while the call was out', async () => {
+      const note = await textNote();
+      let remarkedAt = '';
+      bed.server.script('POST', NOTES, () => {
+        bed.clock.advance(1000);
+        remarkedAt = new Date(bed.clock.now()).toISOString();
+        bed.db.update(syncQueue).set({ status: 'in_progress', updatedAt: remarkedAt }).where(eq(syncQueue.id, rowOf(note.id).id)).run();
+        return { status: 422, body: { message: 'Lot marker not found' } };
+      });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'in_progress', updatedAt: remarkedAt, attempts: 0, lastError: null, nextRetryAt: null });
+    });
+
     it('leaves the row in progress, unrecorded, and stops once the pass may not go on', async () => {
       const first = await textNote('First');
       const second = await textNote('Second');

@@ -136,6 +136,33 @@ describe('imports to the server', () => {
       expect(moveRow(bulkImport.id)).toEqual([]);
     });
 
+    it.each<[string, number]>([
+      ['a success', 200],
+      ['a failure', 503],
+    ])('a row another pass marked again while the call was out is not settled by %s of the first', async (_name, status) => {
+      const a = syncedFolder('A');
+      const b = syncedFolder('B');
+      const bulkImport = syncedImport(a);
+      await moveLocalBulkImport(bed.db, { bulkImportId: bulkImport.id, targetFolderId: b.id });
+      const [queued] = moveRow(bulkImport.id);
+      const moved = importRow(bulkImport.id);
+      let remarkedAt = '';
+      bed.server.script('POST', '/folders/:folder/bulk_imports/:import/move', (_request, params) => {
+        // Given a second pass that put the row back and marked it again as its own...
+        bed.clock.advance(1000);
+        remarkedAt = new Date(bed.clock.now()).toISOString();
+        bed.db.update(syncQueue).set({ status: 'in_progress', updatedAt: remarkedAt }).where(eq(syncQueue.id, queued.id)).run();
+        if (status !== 200) return { status, body: { error: 'busy' } };
+        bed.catalog.imports.get(params.import)!.folderId = b.serverId!;
+        return { body: { id: Number(params.import), folder_id: Number(b.serverId) } };
+      });
+
+      await syncPendingBulkImportMoves(bed.db, bed.context());
+      // ...the first pass's answer leaves that row to the second.
+      expect(moveRow(bulkImport.id)).toEqual([expect.objectContaining({ id: queued.id, status: 'in_progress', updatedAt: remarkedAt, attempts: 0, lastError: null })]);
+      expect(importRow(bulkImport.id).isSynced).toBe(moved.isSynced);
+    });
+
     it('a move of an import without a server id waits, and the create answered in the current folder drops it', async () => {
       const a = syncedFolder('A');
       const b = syncedFolder('B');

@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
 import { readUploadElsewhere } from '@/api/endpointErrors';
-import { bulkImportItems, bulkImports, folders, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, syncQueue, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
 import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
@@ -159,6 +159,34 @@ describe('an upload the server found in another import', () => {
     });
     const error = await failureOf(settleUploadElsewhere(h.t.db, call(), photo, row, readUploadElsewhere(refusal)!));
     expect(error).toMatchObject({ name: 'LocalWaitError', message: UPLOAD_ELSEWHERE_WAIT_MESSAGE, waitsForOtherWork: true });
+  });
+});
+
+describe('an upload the server found in an import it no longer has', () => {
+  const refusalFor = (photoItem: ReturnType<typeof serverItem>) =>
+    readUploadElsewhere(
+      new ApiError('Upload is attached elsewhere', 409, 'upload_elsewhere', { status: 'attached', folder_id: 888888, bulk_import_id: 999999, item: h.up.catalog.itemJson(photoItem) }),
+    )!;
+
+  it('puts the create row still in hand back to "pending" without its error', async () => {
+    const { photo, row } = await h.queued({ uploadIntentId: 'up-1' }, { status: 'in_progress', lastError: 'Sending' });
+    await expect(settleUploadElsewhere(h.t.db, call(), photo, row, refusalFor(serverItem()))).resolves.toBe('requeued');
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'pending', lastError: null })]);
+  });
+
+  it('leaves alone a create row that went back to "pending" while the server was asked', async () => {
+    const { photo, row } = await h.queued({ uploadIntentId: 'up-1' }, { status: 'in_progress' });
+    let putBack: SyncQueueRow[] = [];
+    h.up.server.script('GET', '/bulk_imports/:import', () => {
+      h.t.clock.advance(1000);
+      h.t.db.update(syncQueue).set({ status: 'pending', lastError: 'Put back by the next pass', updatedAt: new Date(h.t.clock.now()).toISOString() }).where(eq(syncQueue.id, row.id)).run();
+      putBack = h.rows(photo.id);
+      return { status: 404, body: { error: 'Not found' } };
+    });
+
+    await expect(settleUploadElsewhere(h.t.db, call(), photo, row, refusalFor(serverItem()))).resolves.toBe('requeued');
+    expect(putBack).toEqual([expect.objectContaining({ status: 'pending', lastError: 'Put back by the next pass' })]);
+    expect(h.rows(photo.id)).toEqual(putBack);
   });
 });
 
