@@ -195,6 +195,20 @@ describe('reclaiming a synced original', () => {
     expect(row(photo.id).originalReclaimedAt).toBeNull();
   });
 
+  it.each<[string, (photo: BulkImportItemRow) => Partial<BulkImportItemRow>]>([
+    ['a new revision', (photo) => ({ revision: photo.revision + 1 })],
+    ['a new file', () => ({ localPath: file('edited.jpg') })],
+  ])('a photo that got %s while the server checked it keeps its original', async (_name, change) => {
+    const photo = syncedPhoto();
+    const checkWhileEdited: CleanupServerPhotoCheck = async (importId, photos) => {
+      t.db.update(bulkImportItems).set(change(photo)).where(eq(bulkImportItems.id, photo.id)).run();
+      return confirmAll(importId, photos);
+    };
+    expect(await reclaim({ serverPhotoCheck: checkWhileEdited })).toBe(0);
+    expect(row(photo.id)).toMatchObject({ originalReclaimedAt: null, reclaimedOriginalPath: null, ...change(photo) });
+    expect(exists(photo.localPath)).toBe(true);
+  });
+
   it('a missing manifest reclaims nothing and asks for one', async () => {
     const photo = syncedPhoto();
     clearImportManifests();

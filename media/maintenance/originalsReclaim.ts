@@ -398,7 +398,7 @@ async function reclaimOne(db: DatabaseOrTransaction, screened: Candidate, nowMs:
         and(
           eq(bulkImportItems.id, row.id),
           eq(bulkImportItems.localPath, row.localPath),
-          eq(bulkImportItems.revision, row.revision),
+          eq(bulkImportItems.revision, screened.revision),
           isNull(bulkImportItems.originalReclaimedAt),
           isNull(bulkImportItems.deletedAt),
         ),
