@@ -275,6 +275,21 @@ describe('OutageRecovery', () => {
     expect(probeTimes).toEqual([0, 5000, 15000, 35000, 75000, 135000, 140000]);
   });
 
+  it('makes nothing due and resumes nothing when it was reset while it listed the rows', async () => {
+    const r = rig();
+    let finishList!: () => void;
+    r.backedOff = [{ id: 'q1', attempts: 1 }];
+    r.listGate = new Promise<void>((resolve) => {
+      finishList = resolve;
+    });
+    const check = r.recovery.bringForward();
+    await flush();
+    r.recovery.reset();
+    finishList();
+    await check;
+    expect([r.madeDue, r.resumed]).toEqual([[], 0]);
+  });
+
   it('ignores the answer of a probe that was running when it was reset', async () => {
     const r = rig();
     r.backedOff = [{ id: 'q1', attempts: 1 }];

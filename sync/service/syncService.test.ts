@@ -540,6 +540,21 @@ describe('automatic sync', () => {
   });
 });
 
+describe('automatic sync after an account switch', () => {
+  it('requests no run when the account switched while it read the work snapshot', async () => {
+    h = createServiceHarness();
+    await settle();
+    makePhotoWork(h);
+    const before = runs(h);
+
+    const reading = h.service.autoSync();
+    h.service.setAuth(SESSION, 'account-2');
+    await reading;
+    await settle();
+    expect(runs(h)).toBe(before);
+  });
+});
+
 describe('folder conflicts', () => {
   function conflict(t: ServiceHarness, name: string) {
     const folder = makeFolder(t.db, { name });

@@ -158,6 +158,35 @@ describe('a photo deleted before it was sent', () => {
     expect(await exists(photo.localPath)).toBe(true);
   });
 
+  it('is not removed when the delete is undone while its files are being kept, and gets its file back', async () => {
+    const { photo } = await h.queued({ uploadIntentId: null, deletedAt }, {}, 'deleted bytes');
+    const files = h.t.platform.files;
+    const move = files.move.bind(files);
+    jest.spyOn(files, 'move').mockImplementation(async (from, to) => {
+      await move(from, to);
+      // The user taps Undo while the file is on its way to recovery storage.
+      setPhoto(photo.id, { deletedAt: null });
+    });
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ deletedAt: null, localPath: photo.localPath });
+    expect(h.rows(photo.id)).toHaveLength(1);
+    expect(await files.readText(photo.localPath)).toBe('deleted bytes');
+  });
+
+  it('waits on a "never seen" answer that follows another error, however long the rows have looked alike', async () => {
+    const { photo } = await h.queued(
+      { uploadIntentId: 'lost-1', deletedAt },
+      { lastError: 'The request timed out. Your work remains saved.', sameAnswerSince: '2024-05-06T17:00:00.000Z' },
+      'deleted bytes',
+    );
+    h.t.clock.advance(NEVER_SEEN_CONFIRMATION_MS);
+    verifyInvalid();
+    await h.pass();
+    expect(h.item(photo.id)).toBeDefined();
+    expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', lastError: NEVER_SEEN_MESSAGE });
+    expect(await exists(photo.localPath)).toBe(true);
+  });
+
   it('waits when its file cannot be moved to recovery', async () => {
     const { photo } = await h.queued({ deletedAt, uploadIntentId: null }, {}, 'deleted bytes');
     const move = jest.spyOn(h.t.platform.files, 'move').mockRejectedValue(new Error('disk full'));

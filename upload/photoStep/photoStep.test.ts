@@ -254,6 +254,20 @@ describe('applying an attached item', () => {
     }
   });
 
+  it('writes no attach over a photo that got a new revision while the position call ran', async () => {
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ position: 5 });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', () => {
+      h.t.db.update(bulkImportItems).set({ revision: 2, idempotencyKey: 'edited' }).where(eq(bulkImportItems.id, photo.id)).run();
+      return { body: h.up.catalog.itemJson({ ...serverItem, position: 5 }) };
+    });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ revision: 2, idempotencyKey: 'edited', uploadState: photo.uploadState, remoteThumbUrl: null, position: 5 });
+    // The older image's item is settled as a stale success: the current image replaces it.
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'replace_image', status: 'pending' })]);
+  });
+
   it('soft-deletes a placeholder row of the same server item and keeps one that holds a device file', async () => {
     const serverItem = seedServerItem({ position: 1 });
     const placeholder = await h.photo({ serverId: serverItem.id, localPath: 'https://cdn.kestrova.test/images/1.jpg', uploadState: 'preview_cache' }, null);
@@ -300,6 +314,19 @@ describe('failures', () => {
     h.t.db.update(bulkImportItems).set({ revision: 2 }).where(eq(bulkImportItems.id, photo.id)).run();
     expect(markItemQueueRowSyncFailure(h.t.db, photo, row, new Error('late'))).toEqual({ applied: false, retryable: true });
     expect(h.rows(photo.id)[0]).toMatchObject({ status: 'pending', lastError: null });
+  });
+
+  it('records nothing of a failure that arrives after the run was cancelled', async () => {
+    const item = seedServerItem();
+    const { photo, row } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'update', attempts: 2, lastError: 'Server error (500).' });
+    let go = true;
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item', () => {
+      go = false;
+      return { status: 500, body: { error: 'boom' } };
+    });
+    expect(await h.pass({ shouldContinue: () => go })).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item')).toHaveLength(1);
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'in_progress', attempts: 2, lastError: null, nextRetryAt: null })]);
   });
 
   it('sends a refused attach back to verification and waits with a 503', async () => {
