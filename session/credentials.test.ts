@@ -15,6 +15,7 @@ import {
   MobileSessionSecureStorageError,
   namespaceForApiBaseUrl,
   parseMobileSessionCredentials,
+  refreshMobileSession,
   StaleCredentialOperationError,
   validatePersistedCredentials,
   type MobileSessionCredentials,
@@ -320,6 +321,28 @@ describe('access contexts and refresh', () => {
     });
     expect(manager.getSnapshot()).toBeNull();
     expectNoTokenIn(answerTokens(other), [failure]);
+  });
+
+  it('rejects a refresh answer for the same session on another API base address with "invalid_refresh_response"', async () => {
+    const answer = sessions.issueSession({ expiresInSeconds: 10 });
+    const credentials = parseMobileSessionCredentials(answer, server.apiBaseUrl);
+    const elsewhere = 'https://staging.kestrova.test/api/v1';
+    const manager = createTestCredentialManager(platform, server.apiBaseUrl, markers, async (refreshToken, apiBaseUrl) => ({
+      ...(await refreshMobileSession(refreshToken, apiBaseUrl)),
+      apiBaseUrl: elsewhere,
+    }));
+    await manager.install(credentials);
+
+    const failure = await failureOf(manager.getAccessContext(server.apiBaseUrl));
+    expect(refreshCount()).toBe(1);
+    expect(failure).toMatchObject({
+      name: 'MobileSessionRejectedError',
+      code: 'invalid_refresh_response',
+      message: 'The refreshed credential did not match the active mobile session.',
+      invalidatedSessionId: credentials.sessionId,
+    });
+    expect(manager.getSnapshot()).toBeNull();
+    expect(storedText()).toBeUndefined();
   });
 
   it('rejects credentials asked for on another server with "api_server_changed"', async () => {

@@ -23,6 +23,7 @@ export function createTestCredentialManager(
   platform: NodePlatform,
   apiBaseUrl: string,
   markerStorage: KeyValueStorage,
+  refresh: typeof refreshMobileSession = refreshMobileSession,
 ): MobileSessionCredentialManager {
   const namespace = namespaceForApiBaseUrl(apiBaseUrl);
   return new MobileSessionCredentialManager({
@@ -32,7 +33,7 @@ export function createTestCredentialManager(
       credentialKey: credentialKeyFor(namespace),
       deletionMarkerKey: deletionMarkerKeyFor(namespace),
     }),
-    refresh: refreshMobileSession,
+    refresh,
   });
 }
 

@@ -85,6 +85,7 @@ describe('a new camera import', () => {
 describe('an existing import', () => {
   it.each([
     ['completed with listings', { status: 'completed', listingsCount: 3 }, IMPORT_VIEW_ONLY_MESSAGE],
+    ['completed with exactly one listing', { status: 'completed', listingsCount: 1 }, IMPORT_VIEW_ONLY_MESSAGE],
     ['deleted', { deletedAt: '2026-01-01T00:00:00.000Z' }, IMPORT_GONE_MESSAGE],
   ])('refuses taps when %s', (_case, fields, reason) => {
     const item = makeImport(t.db, fields);

@@ -1,7 +1,7 @@
 // The pure followers of an edit and its undo over small lot lists.
 import type { CaptureLot } from '@/capture/session/captureData';
 
-import { lotsBroughtBack, lotsEmptied, lotsToItems, undoKeepingNewPhotos } from './captureLotPlans';
+import { lotsBroughtBack, lotsEmptied, lotsToItems, planSplitAt, undoKeepingNewPhotos } from './captureLotPlans';
 
 const lot = (lotId: string, number: string | null, ...ids: string[]): CaptureLot => ({
   lotId,
@@ -32,6 +32,23 @@ describe('following lots', () => {
       { id: 'u2', lotMarker: false, lotNumber: null },
       { id: 'a1', lotMarker: true, lotNumber: '2' },
     ]);
+  });
+});
+
+describe('planSplitAt', () => {
+  const lots = [lot('l2', '2', 'a1', 'a2'), lot('l3', '3', 'b1', 'b2')];
+
+  it.each<[string, string | null]>([
+    ['a new number', '9'],
+    ['another lot\'s number', '2'],
+    ['its own number', '3'],
+    ['no number', null],
+  ])('plans nothing at a lot\'s first photo, with %s', (_case, number) => {
+    expect(planSplitAt(lots, [], 'b1', number)).toBeNull();
+  });
+
+  it('plans a split at a later photo of the lot', () => {
+    expect(planSplitAt(lots, [], 'b2', '9')).not.toBeNull();
   });
 });
 

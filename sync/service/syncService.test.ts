@@ -540,6 +540,23 @@ describe('automatic sync', () => {
   });
 });
 
+describe('waking waiting work', () => {
+  it.each<[string, Parameters<typeof makePhotoWork>[1], number]>([
+    ['a row waiting for the network starts a recovery run', { status: 'waiting', errorCategory: 'connectivity', nextRetryAt: FAR_FUTURE }, 1],
+    ['no row waiting for the network starts none', { status: 'failed', attempts: 5, errorCategory: 'permanent', lastError: 'Refused' }, 0],
+  ])('online, %s', async (_name, row, started) => {
+    h = createServiceHarness();
+    await settle();
+    makePhotoWork(h, row);
+    await settle();
+    const before = runs(h);
+
+    await h.service.wakeWaitingWork();
+    await settle();
+    expect(runs(h)).toBe(before + started);
+  });
+});
+
 describe('automatic sync after an account switch', () => {
   it('requests no run when the account switched while it read the work snapshot', async () => {
     h = createServiceHarness();

@@ -119,6 +119,24 @@ describe('the storage answer', () => {
     expect(buildDirectUploadHttpError(answer)).toMatchObject({ message, status: answer.status, code: 'presigned_upload', data });
   });
 
+  it.each<[number, boolean]>([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [304, false],
+  ])('a PUT answered %s succeeds: %s', async (status, succeeds) => {
+    const task = drivenTask();
+    const call = put(task.factory).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    task.answer({ status, headers: { etag: `"${DIGEST_HEX}"` }, body: '' });
+    const error = await call;
+    if (succeeds) expect(error).toBeNull();
+    else expect(error).toMatchObject({ status, code: 'presigned_upload', message: `Direct upload failed (${status}).` });
+  });
+
   it('fails an answer whose ETag differs from the file', async () => {
     const task = drivenTask();
     const call = failureOf(put(task.factory));

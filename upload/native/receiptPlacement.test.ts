@@ -141,6 +141,23 @@ describe('finding the server placement', () => {
     await expect(findServerPlacement(bed.db, { ...call(), run, item: photo, folderServerId: serverFolder.id, bulkImportServerId: '9999' })).resolves.toEqual({ kind: 'gone' });
   });
 
+  it.each<[number, boolean]>([
+    [408, true],
+    [429, true],
+    [499, false],
+    [500, true],
+  ])('a lookup answered %s marks the run unreachable: %s', async (status, unreachable) => {
+    const { serverFolder, serverImport, photo } = scene();
+    const run = newReceiptSettleRun();
+    const query = (bulkImportServerId: string) => ({ ...call(), run, item: photo, folderServerId: serverFolder.id, bulkImportServerId });
+    bed.server.script('GET', '/bulk_imports/:import', { status, body: { error: 'Not now' } });
+    await expect(findServerPlacement(bed.db, query(serverImport.id))).rejects.toMatchObject({ status });
+    expect(run.unreachable).toBe(unreachable);
+    // Another import of the same run: asked only while the server counts as reachable.
+    await expect(findServerPlacement(bed.db, query('9999'))).resolves.toEqual({ kind: unreachable ? 'not_here_yet' : 'gone' });
+    expect(locationCalls()).toBe(unreachable ? 1 : 2);
+  });
+
   it('reaches a server id holding "/", "?" or "%" at its own path', async () => {
     const { serverFolder, photo } = scene();
     await findServerPlacement(bed.db, { ...call(), item: photo, folderServerId: serverFolder.id, bulkImportServerId: 'a/b?c%d' });

@@ -241,6 +241,15 @@ describe('sending', () => {
   });
 });
 
+/** The next PUT to signed storage is answered with this status instead of being stored. */
+function failStorageOnce(status: number): void {
+  server.interceptor = (request) => {
+    if (request.method !== 'PUT' || !request.path.startsWith('/storage/')) return null;
+    server.interceptor = null;
+    return { status, body: '' };
+  };
+}
+
 describe('waiting', () => {
   it('stops on a refused token until a new session comes', async () => {
     const a = await job();
@@ -263,6 +272,7 @@ describe('waiting', () => {
     ['a server error', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { status: 502, body: { error: 'Bad gateway' } }), 'server_error'],
     ['a malformed answer', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { body: { items: 'none' } }), 'server_error'],
     ['no answer in time', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { delayMs: 1000, body: {} }), 'server_unanswered'],
+    ['storage answering 500', () => failStorageOnce(500), 'server_error'],
   ])('keeps the job queued on %s and sends it once woken', async (_name, fault, reason) => {
     const a = await job();
     giveSession();
@@ -270,6 +280,7 @@ describe('waiting', () => {
     uploader.sync(ACCOUNT, [a]);
     await module.drain();
     expect(uploader.status()).toMatchObject({ queued: 1, waitReason: reason });
+    expect(uploader.receipts()).toEqual([]);
     platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi' });
     uploader.retryNow();
     await module.drain();
