@@ -200,6 +200,35 @@ describe('launch recovery', () => {
   });
 });
 
+describe('a target that already holds a file', () => {
+  it('keeps a late camera original in the recovery folder instead of replacing the original a photo already has', async () => {
+    const folder = makeFolder(t.db);
+    const filed = randomUUID();
+    const imp = makeImport(t.db, { folderId: folder.id });
+    const originalPath = `${getStableBulkImportDirectory(folder.id, imp.id)}${filed}.orig.jpg`;
+    makePhoto(t.db, { id: filed, bulkImportId: imp.id, cameraOriginalPath: originalPath });
+    writeAt(originalPath, 'original in place');
+    const late = keep({ ...notFiled(folder.id, '2024-05-06T10:01:00.000Z'), role: 'camera_original', photoFile: `${filed}.jpg` }, 'late original');
+
+    await recoverUnfiledCapturePhotos(t.db);
+    expect(read(originalPath)).toBe('original in place');
+    expect(read(late.uri)).toBe('late original');
+  });
+
+  it('leaves a kept copy where it is when the row that waits for it already has its file', async () => {
+    const folder = makeFolder(t.db);
+    const imp = makeImport(t.db, { folderId: folder.id });
+    const photo = keep(notFiled(folder.id, '2024-05-06T10:00:00.000Z'), 'kept copy');
+    const pendingPath = getStagedCaptureFilePath(getBulkImportPrivateDirectory(imp.id, folder.id, 2), photo.id);
+    makePhoto(t.db, { id: photo.id, bulkImportId: imp.id, localPath: pendingPath, processingState: 'pending' });
+    writeAt(pendingPath, 'file in place');
+
+    expect(await recoverUnfiledCapturePhotos(t.db)).toMatchObject({ adoptedCount: 0, resumedCount: 0 });
+    expect(read(pendingPath)).toBe('file in place');
+    expect(read(photo.uri)).toBe('kept copy');
+  });
+});
+
 describe('failures', () => {
   it('counts a photo kept when its move after the commit fails, and resumes it at the next launch', async () => {
     const folder = makeFolder(t.db);

@@ -12,7 +12,7 @@ import { installNoteAudioEndpoints, type NoteAudioEndpoints } from '@/test/serve
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
 import { replaceLocalBulkImportNoteLotLinks } from './notesStore';
-import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
+import { getStaleRemoteNoteIds, readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
 
 const SENT = '2025-03-07T14:05:09.123456+01:00';
 const remote = (serverId: string, values: Partial<RemoteBulkImportNote> = {}): RemoteBulkImportNote => ({
@@ -63,6 +63,13 @@ const notesDirFiles = () => {
 };
 const liveNotes = () => noteRowsOf(t.db, importId).filter((note) => !note.deletedAt);
 const voice = (key: string) => ({ url: audio.publish(key, Buffer.from(`audio ${key}`)), filename: `${key}.m4a`, contentType: 'audio/mp4', byteSize: 9 });
+
+describe('getStaleRemoteNoteIds', () => {
+  it('counts a sent note missing from the list as stale unless it has a queued change', () => {
+    const local = (id: string) => ({ id, serverId: `s-${id}`, noteGroupServerId: null, deletedAt: null });
+    expect(getStaleRemoteNoteIds([local('gone'), local('pending'), local('listed')], [remote('s-listed')], new Set(['pending']))).toEqual(['gone']);
+  });
+});
 
 describe('syncRemoteBulkImportNotes', () => {
   it('soft-deletes what the server no longer lists, sparing notes never sent and notes with a queued change', async () => {
@@ -201,6 +208,20 @@ describe('syncRemoteBulkImportNotes', () => {
     expect(noteRow(t.db, note.id)).toMatchObject({ body: 'Mine', isSynced: 0, audioLocalPath: null, deletedAt: null });
     expect(noteLinks(t.db, note.id)).toEqual([markerB.id]);
     expect(notesDirFiles()).toEqual([]);
+  });
+
+  it('keeps a note missing from the list when a change is queued for it while another note\'s audio downloads', async () => {
+    const missing = makeNote(t.db, { bulkImportId: importId, serverId: 'gone', body: 'Mine', isSynced: 1 }, [markerA.id]);
+    server.script('GET', '/note_audio/:key', async () => {
+      await replaceLocalBulkImportNoteLotLinks(t.db, { noteId: missing.id, linkedLotMarkerItemIds: [markerB.id] });
+      return { bytes: Buffer.from('audio s1') };
+    });
+
+    await reconcile([remote('s1', { audio: voice('s1') })]);
+
+    expect(noteRow(t.db, missing.id)).toMatchObject({ body: 'Mine', deletedAt: null });
+    expect(noteLinks(t.db, missing.id)).toEqual([markerB.id]);
+    expect(liveNotes().map((note) => note.serverId).sort()).toEqual(['gone', 's1']);
   });
 
   it.each([404, 500])('fails at a group whose download is answered %s, keeping earlier groups and skipping the stale run', async (status) => {

@@ -243,6 +243,25 @@ describe('duplicate folds', () => {
     });
   });
 
+  it.each<[string, (bulkImportId: string) => void]>([
+    ['an unsynced edit of a photo the server has', (bulkImportId) => makePhoto(t.db, { bulkImportId, serverId: 'p1', isSynced: 0 })],
+    [
+      'an unsynced change of a note the server has',
+      (bulkImportId) =>
+        t.db.insert(bulkImportNotes).values({ id: 'n1', bulkImportId, body: 'n', createdAt: FIXTURE_TIME, updatedAt: FIXTURE_TIME, isSynced: 0, serverId: 's-n1' }).run(),
+    ],
+  ])('keeps the newer duplicate import whose only local work is %s, folding the older one into it', (_case, work) => {
+    const folderRow = makeFolder(t.db);
+    const older = makeImport(t.db, { folderId: folderRow.id, serverId: '77', createdAt: '2024-01-01T00:00:00Z', isSynced: 1 });
+    const newer = makeImport(t.db, { folderId: folderRow.id, serverId: '77', createdAt: '2024-02-01T00:00:00Z', isSynced: 1 });
+    makePhoto(t.db, { bulkImportId: older.id, serverId: 'p0', isSynced: 1 });
+    work(newer.id);
+
+    expect(foldDuplicateImports(t.db, folderRow.id, [])).toEqual(new Set());
+    expect(bulkImport(newer.id)).toMatchObject({ deletedAt: null, serverId: '77' });
+    expect(bulkImport(older.id).deletedAt).not.toBeNull();
+  });
+
   it('foldDuplicateImports merges in one transaction, and after a failure warns once, calls the hook once and answers the kept ids', () => {
     const folderRow = makeFolder(t.db);
     const older = makeImport(t.db, { folderId: folderRow.id, serverId: '77', createdAt: '2024-01-01T00:00:00Z' });

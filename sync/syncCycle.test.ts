@@ -374,6 +374,26 @@ describe('sync cycle', () => {
     });
   });
 
+  describe('a stop during a pass that ends', () => {
+    it('is "cancelled" without asking about work waiting on the network, and records no end', async () => {
+      let go = true;
+      const asked = jest.fn(async () => true);
+      const real = createSyncCycleOperations(t.db, createPassSteps());
+      const outcome = await executeSyncCycle(options({ shouldContinue: () => go }), {
+        ...real,
+        syncChanges: async (context) => {
+          const result = await real.syncChanges(context);
+          go = false;
+          return result;
+        },
+        hasConnectivityWaitingWork: asked,
+      });
+      expect(outcome.kind).toBe('cancelled');
+      expect(asked).not.toHaveBeenCalled();
+      expect(runtime()?.lastRunStatus).toBe('running');
+    });
+  });
+
   describe('two holders of one database', () => {
     it('two cycles started at once on one account through two connections never run a pass together', async () => {
       const otherConn = t.platform.sqlite.open(t.conn.path.split('/').pop()!, null);

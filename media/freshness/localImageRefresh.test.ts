@@ -178,6 +178,26 @@ describe('pullRemoteVersionOnView', () => {
   });
 });
 
+describe('photos not attached', () => {
+  it.each(['pending_upload', 'uploaded_to_storage', 'upload_outcome_unknown'])('in state %s are neither checked nor downloaded', async (uploadState) => {
+    const bulkImport = makeImport(t.db);
+    const unknown = attachedPhoto(bulkImport.id, () => ({ uploadState }));
+    const stale = attachedPhoto(bulkImport.id, (localPath) => ({ uploadState, localImageChecksum: 'old', localImageChecksumPath: localPath }));
+    const checksum = jest.fn(async () => 'other');
+    const download = jest.fn(async () => null);
+
+    expect(await refreshLocalImagesForImport(t.db, { bulkImportId: bulkImport.id, pause: async () => undefined, files: { checksum, download } })).toEqual({
+      checked: 0,
+      changed: false,
+    });
+    for (const photo of [unknown, stale]) {
+      expect(await pullRemoteVersionOnView(t.db, photo.id, { isOnline: () => true, files: { checksum, download } })).toMatchObject({ replaced: false, checked: false });
+    }
+    expect(checksum).not.toHaveBeenCalled();
+    expect(download).not.toHaveBeenCalled();
+  });
+});
+
 describe('refreshLocalImagesAfterViewing', () => {
   it('announces the import once a photo proved current, and nothing when none did', async () => {
     const bulkImport = makeImport(t.db);

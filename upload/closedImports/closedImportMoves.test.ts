@@ -214,6 +214,21 @@ describe('notes of a closed import', () => {
     expect(result.recoveryNotices[0]).toMatchObject({ movedItemCount: 1, movedNoteCount: 1 });
   });
 
+  it('an unsent note also linked to a photo that stays on the server is not moved, nor are its photos', async () => {
+    const marker = await unsent({ lotMarker: 1, lotNumber: '3' });
+    const staying = await h.photo({ serverId: h.up.catalog.seedItem(h.up.serverImport.id, { position: 9 }).id, uploadState: 'attached', isSynced: 1 });
+    const note = makeNote(h.t.db, { bulkImportId: h.up.bulkImport.id });
+    link(note.id, marker.id);
+    link(note.id, staying.id);
+    makeQueueRow(h.t.db, { entityType: 'bulk_import_note', entityId: note.id, payload: JSON.stringify({ bulkImportId: h.up.bulkImport.id, hasAudio: false }) });
+    closeOnServer();
+    await h.pass();
+    expect(followups()).toEqual([]);
+    expect(noteOf(note.id).bulkImportId).toBe(h.up.bulkImport.id);
+    expect(h.item(marker.id)).toMatchObject({ bulkImportId: h.up.bulkImport.id, revision: marker.revision });
+    expect(h.rows(marker.id)[0]).toMatchObject({ status: 'waiting', lastError: NOTES_BLOCK_RECOVERY_MESSAGE, errorCategory: 'local_wait' });
+  });
+
   it.each<[string, boolean]>([
     ['a note the server already has holds its photos back for good, as a plain local wait', false],
     ['an unsent note also linked to a photo still waiting holds its photos back until it can follow', true],

@@ -16,7 +16,7 @@ import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaul
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { applyAttachedItem } from './attachedItem';
-import { markItemQueueRowSyncFailure } from './itemFailures';
+import { convertMissingItemReplacementToCreate, markItemQueueRowSyncFailure } from './itemFailures';
 import { ITEM_UPLOAD_TIMEOUT_MS, ItemUploadTimeoutError } from './itemUpload';
 
 let mockBaseUrl = '';
@@ -340,6 +340,18 @@ describe('failures', () => {
     expect(h.item(photo.id)).toMatchObject({ uploadState: 'upload_outcome_unknown', uploadVerifiedAt: null });
     expect(h.rows(photo.id)[0]).toMatchObject({ status: 'waiting', errorCategory: 'retryable_server' });
     expect(batches()).toEqual([expect.objectContaining({ status: 'failed' })]);
+  });
+});
+
+describe('a replacement of a photo read without a server id', () => {
+  it.each<[string, string | null, boolean]>([
+    ['still has none becomes a create', null, true],
+    ['has one by now keeps its "replace_image" row', '4242', false],
+  ])('%s', async (_case, serverIdNow, converts) => {
+    const { photo, row } = await h.queued({ serverId: null }, { action: 'replace_image' });
+    h.t.db.update(bulkImportItems).set({ serverId: serverIdNow }).where(eq(bulkImportItems.id, photo.id)).run();
+    expect(convertMissingItemReplacementToCreate(h.t.db, photo, row.id)).toBe(converts);
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: converts ? 'create' : 'replace_image' })]);
   });
 });
 
