@@ -410,7 +410,12 @@ function fileInTransaction(
   const pendingPath = getStagedCaptureFilePath(directory, photo.itemId);
   const cameraOriginalPath = photo.cameraOriginal ? `${directory}${photo.itemId}.orig.jpg` : null;
 
-  const key = `${target.id}:${photo.sourceBulkImportId ?? ''}:${photo.lotNumber ?? ''}`;
+  // Back in its own import a photo returns to the lot it left, so two lots
+  // without a number stay two; elsewhere photos of one source lot number share a lot.
+  const key =
+    own && photo.lotId
+      ? `lot:${target.id}:${photo.lotId}`
+      : `${target.id}:${photo.sourceBulkImportId ?? ''}:${photo.lotNumber ?? ''}`;
   const lotId =
     lotMap.get(key) ??
     (own ? findOriginalLot(tx, target.id, { lotId: photo.lotId, lotNumber: photo.lotNumber }) : null) ??

@@ -111,6 +111,29 @@ describe('restoring into the import the photos left', () => {
     expect(lotIds(lot.id)).toContain(c.id);
   });
 
+  it('puts photos of two unnumbered lots, restored together, each back into the lot it left', async () => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const first = makeLot(t.db, { bulkImportId: imp.id, lotNumber: null });
+    const second = makeLot(t.db, { bulkImportId: imp.id, lotNumber: null });
+    photoWithFile(imp, first.id, 'A1', { lotMarker: 1 });
+    const a2 = photoWithFile(imp, first.id, 'A2');
+    photoWithFile(imp, second.id, 'B1', { lotMarker: 1 });
+    const b2 = photoWithFile(imp, second.id, 'B2');
+    const keptA = await deleteUnsent(a2, null, '2024-05-07T08:00:00.000Z');
+    const keptB = await deleteUnsent(b2, null, '2024-05-07T08:01:00.000Z');
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [keptA, keptB])).toMatchObject({ adoptedCount: 2, originalImportCount: 2 });
+    expect(lotIds(first.id).map((id) => read(rowOf(id).localPath))).toEqual(['A1', 'A2']);
+    expect(lotIds(second.id).map((id) => read(rowOf(id).localPath))).toEqual(['B1', 'B2']);
+    expect(liveIds(imp.id).map((id) => [read(rowOf(id).localPath), rowOf(id).lotMarker])).toEqual([
+      ['A1', 1],
+      ['A2', 0],
+      ['B1', 1],
+      ['B2', 0],
+    ]);
+  });
+
   it('joins a live lot of the same number when its own lot was emptied', async () => {
     const folder = makeFolder(t.db, { accountId: '1' });
     const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
