@@ -3,6 +3,8 @@
 // notes that follow them, the checks that keep a photo back, and the notice.
 import { eq } from 'drizzle-orm';
 
+import { applyLotChange } from '@/store/lotChanges';
+import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportLots, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue } from '@/store/schema';
 import { canRecoverInterruptedCreate } from '@/sync/queueContract';
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
@@ -181,6 +183,61 @@ describe('closed-import moves of another account', () => {
     expect(followups()).toEqual([]);
     expect(h.item(photo.id)).toEqual(photo);
     expect(h.rows(photo.id)).toEqual([row]);
+  });
+});
+
+describe('a lot change made while the server is asked about the photos', () => {
+  /** Lot "12" of three unsent photos M, S and T; the change is made while the server is asked about T. */
+  async function lotTwelveChangedDuringTheCheck(change: (ids: { m: string; s: string; t: string }) => Promise<unknown>) {
+    const lot = makeLot(h.t.db, { bulkImportId: h.up.bulkImport.id, lotNumber: '12' });
+    const m = await unsent({ position: 1, bulkImportLotId: lot.id, lotMarker: 1, lotNumber: '12' });
+    const s = await unsent({ position: 2, bulkImportLotId: lot.id });
+    const t = await unsent({ position: 3, bulkImportLotId: lot.id });
+    const ids = { m: m.id, s: s.id, t: t.id };
+    const transport: DirectUploadTransport = {
+      ...defaultDirectUploadTransport,
+      verifyIntents: async (call) => {
+        if (call.clientUploadIds[0] === t.uploadIntentId && h.item(t.id)!.bulkImportId === h.up.bulkImport.id) await change(ids);
+        return defaultDirectUploadTransport.verifyIntents(call);
+      },
+    };
+    closeOnServer();
+    await h.pass({ uploadTransport: transport });
+    if (h.item(m.id)!.bulkImportId === h.up.bulkImport.id) await h.pass({ uploadTransport: transport });
+    const moved = [m, s, t].map((photo) => h.item(photo.id)!);
+    expect(new Set(moved.map((photo) => photo.bulkImportId)).size).toBe(1);
+    expect(moved[0].bulkImportId).not.toBe(h.up.bulkImport.id);
+    const lotNumberOf = (lotId: string | null) => (lotId ? h.t.db.select().from(bulkImportLots).where(eq(bulkImportLots.id, lotId)).get()?.lotNumber : undefined);
+    const byPosition = [...moved].sort((a, b) => a.position - b.position);
+    return {
+      ids,
+      order: byPosition.map((photo) => photo.id),
+      lots: byPosition.map((photo) => [photo.lotMarker, photo.lotNumber, lotNumberOf(photo.bulkImportLotId)]),
+      sameLot: (a: string, b: string) => h.item(a)!.bulkImportLotId === h.item(b)!.bulkImportLotId,
+    };
+  }
+
+  it('a photo made the start of a new lot keeps that lot and its number', async () => {
+    const result = await lotTwelveChangedDuringTheCheck(({ s }) =>
+      applyLotChange(h.t.db, h.up.bulkImport.id, { starts: [{ itemId: s, lotMarker: true, lotNumber: '13' }], order: null, notes: [] }),
+    );
+    expect(result.order).toEqual([result.ids.m, result.ids.s, result.ids.t]);
+    expect(result.lots).toEqual([
+      [1, '12', '12'],
+      [1, '13', '13'],
+      [0, null, '13'],
+    ]);
+    expect(result.sameLot(result.ids.s, result.ids.t)).toBe(true);
+  });
+
+  it('a reorder keeps its new order', async () => {
+    const result = await lotTwelveChangedDuringTheCheck(({ m, s, t }) => setLocalBulkImportItemOrder(h.t.db, { bulkImportId: h.up.bulkImport.id, orderedItemIds: [m, t, s] }));
+    expect(result.order).toEqual([result.ids.m, result.ids.t, result.ids.s]);
+    expect(result.lots).toEqual([
+      [1, '12', '12'],
+      [0, null, '12'],
+      [0, null, '12'],
+    ]);
   });
 });
 

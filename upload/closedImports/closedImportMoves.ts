@@ -200,6 +200,9 @@ function moveIntoFollowupImport(
       return false;
     }
     const movingIds = new Set(ordered.map(({ photo }) => photo.id));
+    // The move's order and lots come from the rows read before the server was
+    // asked, so a lot or order change made meanwhile leaves the move to the next pass.
+    const currentPhotos: BulkImportItemRow[] = [];
     for (const { photo, row } of ordered) {
       const current = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
       const currentRow = tx.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get();
@@ -211,11 +214,16 @@ function moveIntoFollowupImport(
         current.uploadIntentId !== photo.uploadIntentId ||
         current.originalReclaimedAt !== photo.originalReclaimedAt ||
         !isSameBulkImportItemImageRevision(current, photo) ||
+        current.bulkImportLotId !== photo.bulkImportLotId ||
+        current.lotMarker !== photo.lotMarker ||
+        current.lotNumber !== photo.lotNumber ||
+        current.position !== photo.position ||
         !currentRow ||
         currentRow.action !== row.action
       ) {
         return false;
       }
+      currentPhotos.push(current);
     }
     for (const note of notes) {
       const current = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get();
@@ -257,7 +265,8 @@ function moveIntoFollowupImport(
       .run();
 
     const newLots = new Map<string, string>();
-    ordered.forEach(({ photo, row }, index) => {
+    ordered.forEach(({ row }, index) => {
+      const photo = currentPhotos[index];
       let lotId: string | null = null;
       if (photo.bulkImportLotId) {
         lotId = newLots.get(photo.bulkImportLotId) ?? null;
