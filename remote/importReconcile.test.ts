@@ -179,6 +179,36 @@ describe('syncRemoteBulkImports', () => {
     });
   });
 
+  describe('photo counts while photos are still on their way', () => {
+    const counts = (id: string) => {
+      const row = importRow(id);
+      return [row.totalImages, row.processedImagesCount];
+    };
+    const attachAll = (id: string) =>
+      photosOf(id).forEach((p, i) => t.db.update(bulkImportItems).set({ serverId: `90${i}` }).where(eq(bulkImportItems.id, p.id)).run());
+
+    it.each<[string, () => string]>([
+      ['of this folder', () => synced({ serverId: '201', totalImages: 6, processedImagesCount: 6 }).id],
+      [
+        'adopted from another folder',
+        () => makeImport(t.db, { folderId: makeFolder(t.db, { accountId: ACCOUNT, serverId: '109' }).id, serverId: '201', totalImages: 6 }).id,
+      ],
+    ])('an import %s keeps its 6 live photos while 2 are unsent and the server holds 4, then takes the server count', async (_name, arrange) => {
+      const id = arrange();
+      for (let i = 0; i < 6; i += 1) makePhoto(t.db, { bulkImportId: id, position: i + 1, serverId: i < 4 ? `80${i}` : null, isSynced: i < 4 ? 1 : 0 });
+      makePhoto(t.db, { bulkImportId: id, position: 7, deletedAt: FIXTURE_TIME });
+
+      await run([remoteImport({ id: 201, total_images: 4, processed_images_count: 4 })]);
+      expect(counts(id)).toEqual([6, 6]);
+      await run([remoteImport({ id: 201, total_images: 8, processed_images_count: 7 })]);
+      expect(counts(id)).toEqual([8, 7]);
+
+      attachAll(id);
+      await run([remoteImport({ id: 201, total_images: 5, processed_images_count: 5 })]);
+      expect(counts(id)).toEqual([5, 5]);
+    });
+  });
+
   it('runs the calls of one folder one after another; a failed call does not stop the next', async () => {
     const broken = { ...remoteImport({ id: 201 }), createdAt: undefined as unknown as string };
     const first = run([broken]);

@@ -1,4 +1,5 @@
-// Writes shared by the reconciles of server imports and photos: soft deletes
+// Writes shared by the reconciles of server imports and photos: the photo
+// counts that hold while photos are unsent, soft deletes
 // of imports the server no longer has (sparing those with unsent work), the
 // removed-on-the-web mark of photos, and a photo's new remote image identity
 // with its stale thumbnail detached.
@@ -10,6 +11,29 @@ import type { ReconciledThumbnail } from './duplicateFolds';
 
 const distinct = (ids: readonly string[]) => [...new Set(ids)];
 const withoutServerId = (column: typeof bulkImportItems.serverId | typeof bulkImportNotes.serverId) => sql`coalesce(${column}, '') = ''`;
+
+/**
+ * Per import of the folder (or the one import) that still holds a live photo
+ * the server does not have yet, the number of its live photos: a count taken
+ * from the server while those photos are on their way never goes below it.
+ */
+export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { folderId: string } | { bulkImportId: string }): Map<string, number> {
+  const unsent = sql<number>`sum(case when coalesce(${bulkImportItems.serverId}, '') = '' then 1 else 0 end)`;
+  const rows = db
+    .select({ bulkImportId: bulkImportItems.bulkImportId, live: sql<number>`count(*)` })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .where(
+      and(
+        'folderId' in scope ? eq(bulkImports.folderId, scope.folderId) : eq(bulkImports.id, scope.bulkImportId),
+        isNull(bulkImportItems.deletedAt),
+      ),
+    )
+    .groupBy(bulkImportItems.bulkImportId)
+    .having(sql`${unsent} > 0`)
+    .all();
+  return new Map(rows.map((row) => [row.bulkImportId, Number(row.live)]));
+}
 
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
