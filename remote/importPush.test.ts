@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 import { UserFacingError } from '@/design/userFacingMessage';
 import { bulkImports, syncQueue, type BulkImportRow } from '@/store/schema';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
-import { FIXTURE_TIME, makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
+import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { syncPendingBulkImportMoves, syncPendingBulkImports } from './importPush';
@@ -261,6 +261,16 @@ describe('imports to the server', () => {
       expect(moveRow(id)).toEqual([expect.objectContaining({ status: 'pending', attempts: 0 })]);
       expect(JSON.parse(moveRow(id)[0].payload!)).toMatchObject({ fromFolderServerId: a.serverId, toFolderId: b.id });
       expect(importRow(id).isSynced).toBe(0);
+    });
+
+    it('keeps the count of the photos already shot into the new import over the server\'s empty one', async () => {
+      const a = syncedFolder('A');
+      const id = await createLocalBulkImport(bed.db, { folderId: a.id, source: 'camera' });
+      for (let i = 1; i <= 3; i += 1) makePhoto(bed.db, { bulkImportId: id, position: i });
+      bed.db.update(bulkImports).set({ totalImages: 3, processedImagesCount: 3 }).where(eq(bulkImports.id, id)).run();
+
+      await syncPendingBulkImports(bed.db, bed.context());
+      expect(importRow(id)).toMatchObject({ serverId: expect.any(String), totalImages: 3, processedImagesCount: 3 });
     });
 
     it('deletes the create of an import that holds a server id without a call, and leaves one in a folder without one', async () => {

@@ -22,6 +22,7 @@ import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
 import { followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
+import { livePhotoCountsWhileUnsent } from './reconciledImports';
 
 export const IMPORT_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import.';
 export const IMPORT_MOVE_FAILED_MESSAGE = 'Failed to move bulk import.';
@@ -50,6 +51,8 @@ export function markBulkImportCreatedTx(
   }: { bulkImportId: string; queueRowId: string; remoteBulkImport: RemoteBulkImport; parentFolder: { id: string; serverId: string } },
 ): ReconciledThumbnail[] {
   return db.transaction((tx) => {
+    // The photos already shot into the import are still to be sent: the new import's count stays at them.
+    const unsent = livePhotoCountsWhileUnsent(tx, { bulkImportId }).get(bulkImportId) ?? 0;
     const thumbnails = markBulkImportServerIdTx(tx, {
       bulkImportId,
       serverId: remoteBulkImport.serverId,
@@ -58,8 +61,8 @@ export function markBulkImportCreatedTx(
         status: remoteBulkImport.status,
         uploadImageSize: remoteBulkImport.uploadImageSize,
         sortingOrder: remoteBulkImport.sortingOrder,
-        totalImages: remoteBulkImport.totalImages,
-        processedImagesCount: remoteBulkImport.processedImagesCount,
+        totalImages: Math.max(remoteBulkImport.totalImages, unsent),
+        processedImagesCount: Math.max(remoteBulkImport.processedImagesCount, unsent),
         barcodesScannedCount: remoteBulkImport.barcodesScannedCount,
         listingsAnalyzedCount: remoteBulkImport.listingsAnalyzedCount,
         listingsCount: remoteBulkImport.listingsCount,
