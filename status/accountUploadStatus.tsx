@@ -12,7 +12,7 @@ import { SyncStatusSheet } from './sheet/SyncStatusSheet';
 
 export { isDeviceOffline } from './waitReasons';
 export { usePhotoUploadWork } from './lines/uploadLineFacts';
-export { useUploadStateVisibility, type UploadStateVisibility as UploadVisibility } from './lines/uploadClockStore';
+export { useUploadLineStuck, useUploadStateVisibility, type UploadStateVisibility as UploadVisibility } from './lines/uploadClockStore';
 export { useAccountStatusLine, useHeldStatus, useUploadStatus, type UploadStatusScope } from './chip/useUploadStatus';
 export { SyncStatusSheet } from './sheet/SyncStatusSheet';
 

@@ -1,28 +1,21 @@
-// A folder's screen over a real database, a real sync service and the web
+// A folder's screen as the phone shows it: mounted through the app's own route
+// tree and layouts over the app's database, its own sync service and the web
 // service double, with the manual clock: what the user sees and does.
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router as appRouter } from 'expo-router';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Text } from 'react-native';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import { useToastStore } from '@/design';
-import { useAuthStore } from '@/session/authStore';
-import type { AuthAccount } from '@/session/authTypes';
-import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
-import { makeAuthAccount } from '@/test/authFixtures';
+import * as syncMonitor from '@/monitoring/syncMonitor';
+import { bulkImportItems, bulkImports, folders, syncQueue, syncRuntime } from '@/store/schema';
+import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
-import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
-import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
-import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
-import { startTestServer, type TestServer } from '@/test/server/testServer';
 import type { SyncPassResult } from '@/sync/syncPass';
 
-import { folderDetailContextKey, initialFolderStoreFields, markFolderDetailContextSettled, setFolderDetailSnapshot, useFolderStore } from '../folderStore';
-import { FolderDetailScreen } from './FolderDetailScreen';
+import { folderDetailContextKey, markFolderDetailContextSettled, setFolderDetailSnapshot } from '../folderStore';
 import * as folderSummaries from '@/store/folderSummaries';
 import * as localImports from '@/remote/localImports';
 
@@ -30,71 +23,31 @@ const { getFolderDetail } = folderSummaries;
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
-let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
 
-const account: AuthAccount = makeAuthAccount({ id: ACCOUNT, name: 'Hall & Sons' });
+const app = setUpAppRoutes({ onServer: (url) => (mockBaseUrl = url) });
+
 const TODAY = '2026-01-15T11:00:00.000Z';
 const YESTERDAY = '2026-01-14T15:00:00.000Z';
 const EARLIER = '2026-01-02T15:00:00.000Z';
 
-let h: ServiceHarness;
-let server: TestServer;
-let catalog: CatalogEndpoints;
+beforeEach(() => forgetTimings());
 
-beforeEach(async () => {
-  h = createServiceHarness();
-  mockDatabase = h.db;
-  server = await startTestServer();
-  mockBaseUrl = server.apiBaseUrl;
-  const sessions = installSessionEndpoints(server);
-  catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: ACCOUNT });
-  const answer = sessions.issueSession();
-  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
-  useFolderStore.setState(initialFolderStoreFields());
-  useAuthStore.setState({ sessionId: answer.session_id, currentAccount: account, accounts: [account], isAuthenticated: true });
-  h.platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false });
-  forgetTimings();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  useAuthStore.setState({ sessionId: null, currentAccount: null, accounts: [] });
-  h.dispose();
-  await server.stop();
-});
-
-const realSetImmediate: (callback: () => void) => void = jest.requireActual('timers').setImmediate;
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
-  });
-const advance = (ms: number) => act(() => h.clock.advance(ms));
+const settle = () => app.settle();
+const advance = (ms: number) => app.advance(ms);
 /** Past the 400 ms focus wait, with the reads and HTTP answered. */
 const load = async () => {
   await settle();
   advance(400);
-  act(() => h.platform.appState.flushInteractions());
+  act(() => app.platform.appState.flushInteractions());
   await settle();
   await settle();
 };
 const endSheets = () => act(() => endTimings());
 const toast = () => useToastStore.getState().toast?.message ?? null;
 
-function renderFolder(folderId: string) {
-  return renderRouter(
-    {
-      _layout: () => <Stack />,
-      'folder/[id]/index': () => <FolderDetailScreen />,
-      'folder/[id]/bulk-import/[bulkImportId]': () => <Text>Import screen</Text>,
-      capture: () => <Text>Capture screen</Text>,
-      'folder-conflicts': () => <Text>Conflicts</Text>,
-    },
-    { initialUrl: `/folder/${folderId}` },
-  );
-}
+const renderFolder = (folderId: string) => app.open(`/folder/${folderId}`);
 
 const passResult = (overrides: Partial<SyncPassResult> = {}): SyncPassResult => ({
   synced: 0,
@@ -117,9 +70,37 @@ const rowLabels = () =>
     .filter((row) => row.props.accessibilityRole === 'button')
     .map((row) => String(row.props.accessibilityLabel));
 
+/** A picked library photo: a real file in the cache folder. */
+const source = (name: string) => {
+  const file = path.join(app.platform.files.cacheDirectory.replace(/^file:\/\//, ''), name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `jpeg ${name}`);
+  return { uri: `file://${file}`, fileName: name, mimeType: 'image/jpeg', fileSize: 6 };
+};
+const galleryImports = () => app.db.select().from(bulkImports).where(eq(bulkImports.source, 'gallery')).all();
+/**
+ * A button of the screen's header, only while the navigator shows the header:
+ * a hidden header takes its buttons with it on the phone, though the test
+ * renderer still draws them.
+ */
+const headerButton = (name: 'Add photos' | 'More') => {
+  expect(app.focusedOptions().headerShown).toBe(true);
+  const button = screen.getByTestId(name === 'More' ? 'folder-more' : 'folder-add-photos');
+  expect(button).toHaveAccessibleName(name);
+  return button;
+};
+/** Presses the header's Add photos and waits until the add has ended (the copies are real file work). */
+const pressAddPhotos = async () => {
+  await act(async () => fireEvent.press(headerButton('Add photos')));
+  for (let i = 0; i < 100 && screen.getByTestId('folder-add-photos').props.accessibilityState?.disabled; i += 1) await settle();
+  await settle();
+};
+const statusRow = () => screen.getByTestId('upload-status-row', { includeHiddenElements: true });
+const uploadsSheet = () => screen.queryByTestId('uploads-sheet');
+
 describe('loading', () => {
   it('draws a settled snapshot before any read, then the day headers, meta and separators of the read', async () => {
-    const folder = makeFolder(h.db, { accountId: ACCOUNT, name: 'Spring sale' });
+    const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale' });
     for (const [createdAt, serverId] of [
       [TODAY, '12'],
       [TODAY, '11'],
@@ -127,14 +108,14 @@ describe('loading', () => {
       [EARLIER, '9'],
       ['not a time', '8'],
     ]) {
-      const imp = makeImport(h.db, { folderId: folder.id, createdAt, serverId, totalImages: 40 });
-      makePhoto(h.db, { bulkImportId: imp.id });
+      const imp = makeImport(app.db, { folderId: folder.id, createdAt, serverId, totalImages: 40 });
+      makePhoto(app.db, { bulkImportId: imp.id });
     }
     const key = folderDetailContextKey(ACCOUNT, folder.id)!;
-    setFolderDetailSnapshot(key, await getFolderDetail(h.db, folder.id, ACCOUNT));
+    setFolderDetailSnapshot(key, await getFolderDetail(app.db, folder.id, ACCOUNT));
     markFolderDetailContextSettled(key);
 
-    renderFolder(folder.id);
+    await renderFolder(folder.id);
     expect(rowLabels()).toHaveLength(5);
     await load();
     expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(['Today', 'Yesterday', 'Jan 2', 'Earlier']);
@@ -143,10 +124,10 @@ describe('loading', () => {
   });
 
   it('keeps "Loading imports" on a first visit until the server list answers, then shows its imports', async () => {
-    const remote = catalog.seedFolder({ name: 'Remote' });
-    catalog.seedImport(remote.id, { createdAt: TODAY });
-    const folder = makeFolder(h.db, { accountId: ACCOUNT, name: 'Remote', serverId: remote.id });
-    renderFolder(folder.id);
+    const remote = app.catalog.seedFolder({ name: 'Remote' });
+    app.catalog.seedImport(remote.id, { createdAt: TODAY });
+    const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Remote', serverId: remote.id });
+    await renderFolder(folder.id);
     expect(screen.getByLabelText('Loading imports')).toBeTruthy();
     await load();
     await settle();
@@ -158,8 +139,8 @@ describe('loading', () => {
     ['a folder without a server id', true],
     ['a folder deleted elsewhere', false],
   ])('%s', async (_name, live) => {
-    const folder = makeFolder(h.db, { accountId: ACCOUNT, deletedAt: live ? null : TODAY });
-    renderFolder(folder.id);
+    const folder = makeFolder(app.db, { accountId: ACCOUNT, deletedAt: live ? null : TODAY });
+    await renderFolder(folder.id);
     await load();
     if (live) expect(screen.getByText('No imports yet')).toBeTruthy();
     else expect(screen.getByText('Folder not found')).toBeTruthy();
@@ -167,12 +148,12 @@ describe('loading', () => {
   });
 
   it('shows the preview as the only thumb before the filmstrips load, and placeholders when nothing is showable', async () => {
-    const folder = makeFolder(h.db, { accountId: ACCOUNT });
-    makeImport(h.db, { folderId: folder.id, createdAt: TODAY, totalImages: 3, serverId: '5' });
+    const folder = makeFolder(app.db, { accountId: ACCOUNT });
+    makeImport(app.db, { folderId: folder.id, createdAt: TODAY, totalImages: 3, serverId: '5' });
     const key = folderDetailContextKey(ACCOUNT, folder.id)!;
-    setFolderDetailSnapshot(key, await getFolderDetail(h.db, folder.id, ACCOUNT));
+    setFolderDetailSnapshot(key, await getFolderDetail(app.db, folder.id, ACCOUNT));
     markFolderDetailContextSettled(key);
-    renderFolder(folder.id);
+    await renderFolder(folder.id);
     expect(screen.getAllByTestId('import-row-placeholder')).toHaveLength(3);
   });
 });
@@ -180,24 +161,28 @@ describe('loading', () => {
 describe('notices', () => {
   let folderId: string;
   beforeEach(() => {
-    folderId = makeFolder(h.db, { accountId: ACCOUNT }).id;
+    folderId = makeFolder(app.db, { accountId: ACCOUNT }).id;
   });
 
-  it("asks for a name while this folder's name clashes on the server", async () => {
+  it("asks for a name while this folder's name clashes on the server, once the conflicts screen the app opened is left", async () => {
     const remoteFolder = { serverId: 'srv-1', name: 'Spring auction', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
-    makeQueueRow(h.db, {
+    makeQueueRow(app.db, {
       entityType: 'folder',
       entityId: folderId,
       status: 'conflict',
       payload: JSON.stringify({ accountId: ACCOUNT, name: 'Spring auction', conflict: { type: 'duplicate_remote_name', remoteFolder } }),
     });
-    const rendered = renderFolder(folderId);
+    const rendered = await renderFolder(folderId);
     await load();
     await act(async () => {
-      await h.service.refreshFolderConflict();
-      await h.service.refreshPendingCount();
+      await app.service().refreshFolderConflict();
+      await app.service().refreshPendingCount();
     });
     await settle();
+    expect(rendered.getPathname()).toBe('/folder-conflicts');
+    act(() => appRouter.back());
+    await load();
+    expect(rendered.getPathname()).toBe(`/folder/${folderId}`);
     expect(screen.getByText("This folder's name is already taken on Kestrova. Its photos wait until you choose which to keep.")).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Choose a name for the folder conflict' }));
     await settle();
@@ -205,7 +190,7 @@ describe('notices', () => {
   });
 
   it('pull to refresh on a folder the server does not have yet says the phone copy shows', async () => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     const list = screen.getByTestId('folder-imports');
     await act(async () => list.props.refreshControl?.props.onRefresh?.() ?? list.props.onRefresh?.());
@@ -218,17 +203,17 @@ describe('notices', () => {
     ['an import-scoped result', () => ({ result: passResult({ failed: 2 }), folderId, bulkImportId: 'x' }), null],
     ['an account result', () => ({ result: passResult({ failed: 2 }) }), null],
   ])('%s', async (_name, payload, text) => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
-    act(() => h.service.emit('sync:complete', payload()));
+    act(() => app.service().emit('sync:complete', payload()));
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByTestId('folder-notice')).toBeNull();
   });
 
   it('an information notice clears after 5 s', async () => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
-    act(() => h.service.emit('sync:complete', { result: passResult({ folderConflicts: 1 }), folderId }));
+    act(() => app.service().emit('sync:complete', { result: passResult({ folderConflicts: 1 }), folderId }));
     const text = 'A folder name conflict is holding uploads. Resolve it to finish.';
     expect(screen.getByText(text)).toBeTruthy();
     advance(5000);
@@ -238,34 +223,22 @@ describe('notices', () => {
 
 describe('adding photos from the library', () => {
   let folderId: string;
-  const source = (name: string) => {
-    const file = path.join(h.platform.files.cacheDirectory.replace(/^file:\/\//, ''), name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `jpeg ${name}`);
-    return { uri: `file://${file}`, fileName: name, mimeType: 'image/jpeg', fileSize: 6 };
-  };
-  const galleryImports = () => h.db.select().from(bulkImports).where(eq(bulkImports.source, 'gallery')).all();
-  const press = async () => {
-    await act(async () => fireEvent.press(screen.getByTestId('folder-add-photos')));
-    // The copies are real file work: wait until the add has ended.
-    for (let i = 0; i < 100 && screen.getByTestId('folder-add-photos').props.accessibilityState?.disabled; i += 1) await settle();
-    await settle();
-  };
-  const crashReports = () => h.platform.log.lines.filter((line) => line.message.startsWith('[crash-report]'));
+  const press = pressAddPhotos;
+  const crashReports = () => app.platform.log.lines.filter((line) => line.message.startsWith('[crash-report]'));
 
   beforeEach(() => {
-    folderId = makeFolder(h.db, { accountId: ACCOUNT }).id;
+    folderId = makeFolder(app.db, { accountId: ACCOUNT }).id;
   });
 
   it('adds three picked photos as one import in pick order and says so', async () => {
-    const recount = jest.spyOn(h.service, 'refreshPendingCount');
-    h.platform.photoLibrary.script({ canceled: false, assets: ['c.jpg', 'a.jpg', 'b.jpg'].map(source) });
-    renderFolder(folderId);
+    app.platform.photoLibrary.script({ canceled: false, assets: ['c.jpg', 'a.jpg', 'b.jpg'].map(source) });
+    await renderFolder(folderId);
     await load();
+    const recount = jest.spyOn(app.service(), 'refreshPendingCount');
     await press();
-    expect(h.platform.photoLibrary.picks).toEqual([{ imagesOnly: true, multiple: true, noLimit: true, ordered: true, quality: 1 }]);
+    expect(app.platform.photoLibrary.picks).toEqual([{ imagesOnly: true, multiple: true, noLimit: true, ordered: true, quality: 1 }]);
     const [added] = galleryImports();
-    const photos = h.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, added.id)).orderBy(bulkImportItems.position).all();
+    const photos = app.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, added.id)).orderBy(bulkImportItems.position).all();
     expect(photos.map((photo) => fs.readFileSync(photo.localPath!.replace(/^file:\/\//, ''), 'utf8'))).toEqual(['jpeg c.jpg', 'jpeg a.jpg', 'jpeg b.jpg']);
     expect(toast()).toBe('3 photos added to a new import.');
     expect(recount).toHaveBeenCalled();
@@ -273,7 +246,7 @@ describe('adding photos from the library', () => {
   });
 
   it('a cancelled pick changes nothing and says nothing', async () => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     await press();
     expect(galleryImports()).toEqual([]);
@@ -281,8 +254,8 @@ describe('adding photos from the library', () => {
   });
 
   it('a copy failure removes the empty import, says so and reports the stage and count', async () => {
-    h.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg'), { uri: 'file:///missing/c.jpg', fileName: 'c.jpg', mimeType: null, fileSize: null }] });
-    renderFolder(folderId);
+    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg'), { uri: 'file:///missing/c.jpg', fileName: 'c.jpg', mimeType: null, fileSize: null }] });
+    await renderFolder(folderId);
     await load();
     await press();
     expect(galleryImports()).toEqual([]);
@@ -295,8 +268,8 @@ describe('adding photos from the library', () => {
   });
 
   it('a failing picker reports its stage with no count', async () => {
-    h.platform.photoLibrary.script(Object.assign(new Error('no access'), { code: 'E_NO_LIBRARY' }));
-    renderFolder(folderId);
+    app.platform.photoLibrary.script(Object.assign(new Error('no access'), { code: 'E_NO_LIBRARY' }));
+    await renderFolder(folderId);
     await load();
     await press();
     expect(crashReports()[0].detail).toMatchObject({ tags: { 'photo_picker.stage': 'picker', 'photo_picker.error_code': 'E_NO_LIBRARY' } });
@@ -304,25 +277,157 @@ describe('adding photos from the library', () => {
   });
 
   it('a folder deleted meanwhile says so', async () => {
-    h.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg')] });
-    renderFolder(folderId);
+    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg')] });
+    await renderFolder(folderId);
     await load();
-    h.db.update(folders).set({ deletedAt: TODAY }).where(eq(folders.id, folderId)).run();
+    app.db.update(folders).set({ deletedAt: TODAY }).where(eq(folders.id, folderId)).run();
     await press();
     expect(screen.getByText('Folder no longer exists.')).toBeTruthy();
   });
+});
 
-  it('More offers Take photos, which opens the capture screen, and the folder\'s waiting changes', async () => {
-    const imp = makeImport(h.db, { folderId, createdAt: TODAY });
-    for (let i = 0; i < 3; i += 1) makeQueueRow(h.db, { entityId: makePhoto(h.db, { bulkImportId: imp.id }).id });
-    const rendered = renderFolder(folderId);
+describe('the header', () => {
+  let folderId: string;
+  beforeEach(() => {
+    folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale' }).id;
+    const imp = makeImport(app.db, { folderId, createdAt: TODAY });
+    for (let i = 0; i < 3; i += 1) makeQueueRow(app.db, { entityId: makePhoto(app.db, { bulkImportId: imp.id }).id });
+  });
+
+  it("is shown by the Folders stack, titled with the folder's name, with Back to the Folders list, Add photos and More", async () => {
+    const rendered = await renderFolder(folderId);
     await load();
-    fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    const options = app.focusedOptions();
+    expect(options).toMatchObject({ headerShown: true, title: 'Spring sale' });
+    expect(options.headerBackVisible).not.toBe(false);
+    expect(headerButton('Add photos')).toBeEnabled();
+    expect(headerButton('More')).toBeEnabled();
+    expect(appRouter.canGoBack()).toBe(true);
+    act(() => appRouter.back());
+    await settle();
+    expect(rendered.getPathname()).toBe('/');
+  });
+
+  it('Add photos starts a new import from the library beside the imports the folder holds', async () => {
+    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg')] });
+    await renderFolder(folderId);
+    await load();
+    expect(screen.queryByText('No imports yet')).toBeNull();
+    await pressAddPhotos();
+    expect(galleryImports()).toHaveLength(1);
+    expect(toast()).toBe('2 photos added to a new import.');
+    expect(rowLabels()).toHaveLength(2);
+  });
+
+  it("More offers the folder's waiting changes; Take photos opens the capture screen at this folder", async () => {
+    const rendered = await renderFolder(folderId);
+    await load();
+    fireEvent.press(headerButton('More'));
     expect(within(screen.getByTestId('menu-uploads')).getByText('3 changes waiting in this folder')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-take-photos'));
     await endSheets();
     await settle();
     expect(rendered.getPathname()).toBe('/capture');
+    expect(rendered.getSearchParams()).toEqual({ folderId });
+  });
+
+  it('More › Uploads opens the Uploads sheet for this folder', async () => {
+    await renderFolder(folderId);
+    await load();
+    expect(uploadsSheet()).toBeNull();
+    fireEvent.press(headerButton('More'));
+    fireEvent.press(screen.getByTestId('menu-uploads'));
+    await endSheets();
+    await settle();
+    expect(within(uploadsSheet()!).getAllByText('Spring sale')).not.toHaveLength(0);
+  });
+});
+
+describe('the upload status line', () => {
+  it("heads the list with the folder's photos uploading, then all uploaded once the double holds them", async () => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    app.platform.photoLibrary.script({ canceled: false, assets: ['a.jpg', 'b.jpg', 'c.jpg'].map(source) });
+    await renderFolder(folderId);
+    await load();
+    await pressAddPhotos();
+    await app.runUntil(() => expect(statusRow().props.accessibilityLabel).toBe('3 photos uploading'), { stepMs: 100, limitMs: 2000 });
+    const list = screen.getByTestId('folder-imports');
+    expect(within(list).getAllByTestId(/^upload-status-row$|^import-row-/)[0]).toBe(statusRow());
+
+    // The service's own timer starts the run; the photos reach the double.
+    await app.runUntil(() => expect(app.server.storage.size).toBe(3));
+    await app.runUntil(() => expect(statusRow().props.accessibilityLabel).toBe('All photos uploaded'));
+    expect(app.db.select().from(syncQueue).all()).toEqual([]);
+  });
+
+  it('is unshown and inert while the frame waits for the first load, then opens the Uploads sheet', async () => {
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale' }).id;
+    await renderFolder(folderId);
+    expect(screen.getByLabelText('Loading imports')).toBeTruthy();
+    expect(statusRow().props.accessibilityElementsHidden).toBe(true);
+    expect(statusRow()).toBeDisabled();
+    fireEvent.press(statusRow());
+    await endSheets();
+    expect(uploadsSheet()).toBeNull();
+
+    await load();
+    expect(screen.queryByLabelText('Loading imports')).toBeNull();
+    expect(statusRow().props.accessibilityElementsHidden).toBe(false);
+    fireEvent.press(statusRow());
+    await endSheets();
+    await settle();
+    expect(within(uploadsSheet()!).getAllByText('Spring sale')).not.toHaveLength(0);
+  });
+});
+
+describe('the Uploads sheet', () => {
+  it("offers Get help once the folder's open uploads have stalled, online", async () => {
+    // Another process of the app holds the account's sync lease, so nothing moves.
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    const imp = makeImport(app.db, { folderId, createdAt: TODAY, serverId: app.catalog.seedImport(remote.id).id });
+    for (let i = 0; i < 3; i += 1) makeQueueRow(app.db, { entityId: makePhoto(app.db, { bulkImportId: imp.id }).id });
+    const time = new Date(app.clock.now()).toISOString();
+    app.db
+      .insert(syncRuntime)
+      .values({ accountId: ACCOUNT, leaseOwnerId: 'another-process', leaseExpiresAt: new Date(app.clock.now() + 3_600_000).toISOString(), createdAt: time, updatedAt: time })
+      .run();
+
+    await renderFolder(folderId);
+    await load();
+    fireEvent.press(statusRow());
+    await endSheets();
+    await settle();
+    const help = () => within(uploadsSheet()!).queryByRole('button', { name: 'Get help' });
+    expect(help()).toBeNull();
+
+    await app.runUntil(() => expect(help()).not.toBeNull(), { stepMs: 10_000, limitMs: 240_000 });
+    expect(app.clock.now() - Date.parse(time)).toBeGreaterThanOrEqual(180_000);
+    expect(app.server.storage.size).toBe(0);
+  });
+});
+
+describe('the server refresh', () => {
+  it('reports a failed fold of duplicate imports once, under "imports", and still shows the folder', async () => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const remoteImport = app.catalog.seedImport(remote.id, { createdAt: TODAY });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    for (const createdAt of [TODAY, YESTERDAY]) makeImport(app.db, { folderId, createdAt, serverId: remoteImport.id });
+    app.db.run(sql.raw(`CREATE TRIGGER refuse_fold BEFORE UPDATE OF deleted_at ON bulk_imports WHEN NEW.deleted_at IS NOT NULL BEGIN SELECT RAISE(ABORT, 'database is locked'); END`));
+    const reports = jest.spyOn(syncMonitor, 'reportSyncMaintenanceFailure');
+    try {
+      await renderFolder(folderId);
+      await load();
+      await settle();
+    } finally {
+      app.db.run(sql.raw('DROP TRIGGER refuse_fold'));
+    }
+    const folds = reports.mock.calls.filter(([, , stage]) => stage === 'imports');
+    expect(folds).toHaveLength(1);
+    expect(String(folds[0][0])).toContain('database is locked');
+    expect(folds[0][1]()).toBe(true);
+    expect(rowLabels().length).toBeGreaterThan(0);
   });
 });
 
@@ -330,9 +435,9 @@ describe('moving an import', () => {
   let folderId: string;
   let importId: string;
   beforeEach(() => {
-    folderId = makeFolder(h.db, { accountId: ACCOUNT, name: 'Spring', createdAt: EARLIER }).id;
-    importId = makeImport(h.db, { folderId, createdAt: TODAY, serverId: '7' }).id;
-    makePhoto(h.db, { bulkImportId: importId });
+    folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring', createdAt: EARLIER }).id;
+    importId = makeImport(app.db, { folderId, createdAt: TODAY, serverId: '7' }).id;
+    makePhoto(app.db, { bulkImportId: importId });
   });
 
   const openSheet = async () => {
@@ -343,11 +448,11 @@ describe('moving an import', () => {
   };
 
   it('moves the import to the chosen folder with one queued move and a sync of the target', async () => {
-    const target = makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
-    makeFolder(h.db, { accountId: ACCOUNT, name: 'Winter' });
-    const requestSync = jest.spyOn(h.service, 'requestSync');
-    renderFolder(folderId);
+    const target = makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn' });
+    makeFolder(app.db, { accountId: ACCOUNT, name: 'Winter' });
+    await renderFolder(folderId);
     await load();
+    const requestSync = jest.spyOn(app.service(), 'requestSync');
     await openSheet();
     fireEvent.changeText(screen.getByLabelText('Search move import destination folders'), 'zzz');
     expect(screen.getByText('No folders found')).toBeTruthy();
@@ -357,13 +462,13 @@ describe('moving an import', () => {
     expect(rowLabels()).toEqual([]);
     expect(toast()).toBe('Import #7 moved to another folder.');
     expect(requestSync).toHaveBeenCalledWith({ folderId: target.id });
-    const moves = h.db.select().from(syncQueue).where(eq(syncQueue.action, 'move')).all();
+    const moves = app.db.select().from(syncQueue).where(eq(syncQueue.action, 'move')).all();
     expect(moves.map((row) => [row.entityType, row.entityId])).toEqual([['bulk_import', importId]]);
   });
 
   it('closing the sheet forgets its search, so reopening lists every folder', async () => {
-    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
-    renderFolder(folderId);
+    makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn' });
+    await renderFolder(folderId);
     await load();
     await openSheet();
     fireEvent.changeText(screen.getByLabelText('Search move import destination folders'), 'zzz');
@@ -376,7 +481,7 @@ describe('moving an import', () => {
   });
 
   it('in an account with one folder says there are no other folders', async () => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     await openSheet();
     expect(screen.getByText('No other folders')).toBeTruthy();
@@ -384,33 +489,33 @@ describe('moving an import', () => {
   });
 
   it('a target deleted meanwhile keeps the sheet open with the sentence and changes nothing', async () => {
-    const target = makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
-    renderFolder(folderId);
+    const target = makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn' });
+    await renderFolder(folderId);
     await load();
     await openSheet();
-    h.db.update(folders).set({ deletedAt: TODAY }).where(eq(folders.id, target.id)).run();
+    app.db.update(folders).set({ deletedAt: TODAY }).where(eq(folders.id, target.id)).run();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move import to Autumn' })));
     await settle();
     expect(screen.getByText('Target folder no longer exists.')).toBeTruthy();
-    expect(h.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).get()?.folderId).toBe(folderId);
+    expect(app.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).get()?.folderId).toBe(folderId);
   });
 
   it('an import closed meanwhile keeps the sheet open on the same list', async () => {
-    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
-    renderFolder(folderId);
+    makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn' });
+    await renderFolder(folderId);
     await load();
     await openSheet();
-    h.db.update(bulkImports).set({ status: 'creating_listings' }).where(eq(bulkImports.id, importId)).run();
+    app.db.update(bulkImports).set({ status: 'creating_listings' }).where(eq(bulkImports.id, importId)).run();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move import to Autumn' })));
     await settle();
     expect(screen.getByText("Couldn't move the import.")).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Move import to Autumn' })).toBeTruthy();
-    expect(h.db.select().from(syncQueue).where(eq(syncQueue.action, 'move')).all()).toEqual([]);
+    expect(app.db.select().from(syncQueue).where(eq(syncQueue.action, 'move')).all()).toEqual([]);
   });
 
   it('while a move runs the other rows are disabled and the chosen one shows its work', async () => {
-    makeFolder(h.db, { accountId: ACCOUNT, name: 'Autumn' });
-    makeFolder(h.db, { accountId: ACCOUNT, name: 'Winter' });
+    makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn' });
+    makeFolder(app.db, { accountId: ACCOUNT, name: 'Winter' });
     let release!: () => void;
     const real = localImports.moveLocalBulkImport;
     jest.spyOn(localImports, 'moveLocalBulkImport').mockImplementationOnce(async (...args) => {
@@ -419,7 +524,7 @@ describe('moving an import', () => {
       });
       return real(...args);
     });
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     await openSheet();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move import to Winter' })));
@@ -433,7 +538,7 @@ describe('moving an import', () => {
 
   it('a failing folder list closes the sheet and says so', async () => {
     jest.spyOn(folderSummaries, 'getFolderSummaries').mockRejectedValueOnce(new Error('disk'));
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     await openSheet();
     await endSheets();
@@ -442,20 +547,20 @@ describe('moving an import', () => {
   });
 
   it('a status change while the menu is open disables its action', async () => {
-    renderFolder(folderId);
+    await renderFolder(folderId);
     await load();
     fireEvent(screen.getByTestId(`import-row-${importId}`), 'longPress');
     expect(screen.getByTestId('menu-move')).not.toBeDisabled();
-    h.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, importId)).run();
-    act(() => h.service.emit('data:changed', { entity: 'sync', reason: 'sync_complete', folderId }));
+    app.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, importId)).run();
+    act(() => app.service().emit('data:changed', { entity: 'sync', reason: 'sync_complete', folderId }));
     advance(100);
     await settle();
     expect(screen.getByTestId('menu-move')).toBeDisabled();
   });
 
   it('a closed import offers no long press', async () => {
-    h.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, importId)).run();
-    renderFolder(folderId);
+    app.db.update(bulkImports).set({ status: 'completed' }).where(eq(bulkImports.id, importId)).run();
+    await renderFolder(folderId);
     await load();
     expect(screen.getByTestId(`import-row-${importId}`).props.onLongPress).toBeUndefined();
   });

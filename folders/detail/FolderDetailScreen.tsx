@@ -1,6 +1,7 @@
 // A folder's screen: its imports newest first under day headers, each with
-// its filmstrip, counts, time and upload state, under the folder's notices;
-// Add photos and More in the header, an import's menu to move it elsewhere.
+// its filmstrip, counts, time and upload state, under the folder's upload
+// status line and notices; its own header (the folder's name, Back, Add photos
+// and More), and an import's menu to move it elsewhere.
 import { FlashList } from '@shopify/flash-list';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -18,7 +19,14 @@ import {
   useTheme,
   type ActionMenuAction,
 } from '@/design';
-import { isDeviceOffline, SyncStatusSheet, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
+import {
+  isDeviceOffline,
+  SyncStatusSheet,
+  UploadStatusRow,
+  usePhotoUploadWork,
+  useUploadLineStuck,
+  useUploadStateVisibility,
+} from '@/status/accountUploadStatus';
 import { shownMark } from '@/status/photoMarks';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
 import { getFolderActionSyncPresentation, hasActiveAttachWork } from '@/status/syncPresentation';
@@ -55,6 +63,7 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
   const marks = useFilmstripMarks(screen.folderId, imports, strips, capacity);
   const photoWork = usePhotoUploadWork();
   const visibility = useUploadStateVisibility();
+  const stuck = useUploadLineStuck();
   const offline = isDeviceOffline({ isOnline: sync.isOnline, isInternetReachable: sync.isInternetReachable });
 
   const [cache] = useState(() => createImportRowInputsCache());
@@ -173,8 +182,8 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
     },
   ];
 
-  const header = (
-    <View style={styles.listHeader}>
+  const notices = (
+    <>
       {hasConflict ? (
         <InlineNotice
           actionAccessibilityLabel="Choose a name for the folder conflict"
@@ -194,14 +203,31 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
           tone={screen.notice.tone}
         />
       ) : null}
+    </>
+  );
+  const header = (
+    <View style={styles.listHeader}>
+      <UploadStatusRow onPress={screen.openUploads} scope={{ folderId: screen.folderId, work, loaded: screen.loaded }} />
+      {notices}
     </View>
   );
 
   let body;
   if (screen.blocked) {
-    body = <CollectionLoadingSkeleton variant="imports" />;
+    // Until the folder's first load settles the line keeps its place, unshown and inert.
+    body = (
+      <>
+        <UploadStatusRow onPress={ignorePress} scope={{ folderId: screen.folderId, work, loaded: false }} />
+        <CollectionLoadingSkeleton variant="imports" />
+      </>
+    );
   } else if (!folder) {
-    body = <EmptyState icon="folders" message="This folder may have been deleted." title="Folder not found" />;
+    body = (
+      <>
+        <View style={styles.listHeader}>{notices}</View>
+        <EmptyState icon="folders" message="This folder may have been deleted." title="Folder not found" />
+      </>
+    );
   } else {
     body = (
       <FlashList
@@ -235,6 +261,7 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
     <View style={[styles.screen, { backgroundColor: colors.bg }]}>
       <Stack.Screen
         options={{
+          headerShown: true,
           title: folder?.name ?? '',
           headerRight: () => (
             <HeaderActions>
@@ -250,7 +277,6 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
           ),
         }}
       />
-      {screen.blocked || folder ? null : header}
       {body}
       <ActionMenuSheet actions={moreActions} onClose={screen.closeMore} testID="folder-more-menu" visible={screen.moreShown} />
       <ActionMenuSheet
@@ -276,11 +302,14 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
         onClose={screen.closeUploads}
         pendingCount={outstanding}
         scopeLabel={folder?.name ?? null}
+        stuck={stuck}
         visible={screen.uploadsShown}
       />
     </View>
   );
 }
+
+const ignorePress = () => undefined;
 
 /** One day header of the import list. */
 export function ImportDayHeader({ label }: { label: string }) {

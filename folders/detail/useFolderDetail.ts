@@ -10,6 +10,7 @@ import { userFacingMessage } from '@/design/userFacingMessage';
 import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
 import { subscribeToLocalImageThumbnails } from '@/media/localThumbnails';
 import { reportRemoteListFailure } from '@/monitoring/remoteListFailures';
+import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
 import { getPlatform } from '@/platform';
 import { canMoveBulkImportForStatus, createLocalBulkImport, IMPORT_CLOSED_FOR_MOVE_MESSAGE, moveLocalBulkImport } from '@/remote/localImports';
 import { ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
@@ -136,6 +137,7 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
           force,
           token: session,
           isContextCurrent: isCurrent,
+          onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isCurrent, 'imports'),
         });
         return result.status === 'fresh' || result.status === 'reconciled' ? result.status : false;
       } catch (error) {
