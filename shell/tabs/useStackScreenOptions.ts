@@ -10,6 +10,8 @@ export function useStackScreenOptions() {
   const { colors } = useTheme();
   return useMemo(
     () => ({
+      // A screen that sets a title or header buttons switches its header on itself;
+      // a hidden header takes its buttons with it on Android.
       headerShown: false,
       headerShadowVisible: false,
       headerStyle: { backgroundColor: colors.bg },
