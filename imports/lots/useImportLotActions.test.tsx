@@ -12,6 +12,7 @@ import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { buildImportGrid } from '@/imports/importGrid';
 import { moveDestinations } from '@/imports/lotChange';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
+import { everyPhotoRead } from '@/imports/screen/importScreenModel';
 import { useBulkImportDetailData } from '@/imports/screen/useBulkImportDetailData';
 import { useDeferredPhotoDelete } from '@/imports/selection/useDeferredPhotoDelete';
 import { useImportSelection } from '@/imports/selection/useImportSelection';
@@ -39,7 +40,8 @@ const SESSION = 'session-1';
 
 let t: InstalledTestDatabase;
 let ids: { folderId: string; bulkImportId: string };
-let photosLoading: boolean;
+/** The lot actions the stand-in screen rendered last. */
+let shownActions: ReturnType<typeof useImportLotActions> | null;
 let gallery: { goToRow: jest.Mock; revealAfterUndo: jest.Mock; withdrawn: jest.Mock };
 let services: Partial<ImportLotServices>;
 let addFrom: { camera: jest.Mock; gallery: jest.Mock };
@@ -113,7 +115,6 @@ function Screen() {
   );
   const galleryRef = useRef<LotGalleryControl>(gallery);
   const mutations = useStandInMutations(ids.bulkImportId, data.refreshDetail);
-  const allPhotosLoaded = !photosLoading && !!data.detail && items.length >= 2 && items.length === data.detail.itemCount;
   const actionsRef = useRef<ReturnType<typeof useImportLotActions> | null>(null);
   const selection = useImportSelection({
     owner: `import:${ids.bulkImportId}`,
@@ -134,7 +135,7 @@ function Screen() {
     detail: data.detail,
     grid,
     isReadOnly: false,
-    allPhotosLoaded,
+    everyPhotoRead: everyPhotoRead(data.detail),
     hiddenIds: deletes.hiddenIds,
     refreshDetail: data.refreshDetail,
     runPendingDeletes: deletes.runPendingDeletes,
@@ -147,6 +148,7 @@ function Screen() {
   });
   useLayoutEffect(() => {
     actionsRef.current = actions;
+    shownActions = actions;
   });
   const tray = useSelectionTrayStore((state) => state.actions);
 
@@ -253,7 +255,7 @@ const storedOrder = () =>
 beforeEach(() => {
   t = createInstalledTestDatabase();
   useAuthStore.setState({ currentAccount: makeAuthAccount({ id: ACCOUNT }), sessionId: SESSION });
-  photosLoading = false;
+  shownActions = null;
   gallery = { goToRow: jest.fn(), revealAfterUndo: jest.fn(), withdrawn: jest.fn() };
   gallery.revealAfterUndo.mockImplementation(() => gallery.withdrawn);
   services = {};
@@ -412,8 +414,9 @@ describe('the selection tray', () => {
     expect(selectionText()).toBe('browsing');
   });
 
-  it('refuses a change that reorders while photos are still loading, keeping the selection', async () => {
-    photosLoading = true;
+  it('refuses a change that reorders while a photo the import counts is still unread, keeping the selection', async () => {
+    // A photo known only as a server placeholder: counted, not yet read.
+    makePhoto(t.db, { bulkImportId: ids.bulkImportId, localPath: 'remote:77', uploadState: 'attached', serverId: '77' });
     await openScreen();
     await select('a2', 'c2');
     await press('New lot');
@@ -440,6 +443,52 @@ describe('the selection tray', () => {
     await select('a1');
     await press('Upload now');
     expect(toast()?.message).toBe('Checked 2 photos');
+  });
+});
+
+describe('an import of few photos', () => {
+  /** Another import of the seeded folder, opened instead of the seeded one. */
+  function openOther(photos: Parameters<typeof makePhoto>[1][]) {
+    const imp = makeImport(t.db, { folderId: ids.folderId, serverId: 'B3', status: 'pending', totalImages: photos.length });
+    for (const photo of photos) makePhoto(t.db, { bulkImportId: imp.id, ...photo });
+    ids = { folderId: ids.folderId, bulkImportId: imp.id };
+    return openScreen();
+  }
+
+  it('of one photo moves it to a new lot and renumbers it, and nothing waits for photos to load', async () => {
+    await openOther([{ id: 's1' }]);
+    await select('s1');
+    await press('New lot');
+    expect(screen.getByTestId('lot-keypad-value').props.accessibilityLabel).toBe('Lot 13');
+    await press('Set');
+    expect(lots()).toBe('Lot 13: s1');
+    expect(toast()?.message).toBe('Started Lot 13 with 1 photo');
+
+    await press('Lot 13 number');
+    await press('Delete');
+    await press('Delete');
+    await press('2');
+    await press('0');
+    await press('Set');
+    expect(lots()).toBe('Lot 20: s1');
+    expect(storedOrder()).toEqual(['[20]s1']);
+
+    let refused: boolean | undefined;
+    act(() => {
+      refused = shownActions?.refuseWhileLoading();
+    });
+    expect(refused).toBe(false);
+    expect(t.platform.alert.shown).toEqual([]);
+  });
+
+  it('of two photos, one still unread, is refused a change that reorders', async () => {
+    await openOther([{ id: 'd1' }, { localPath: 'remote:78', uploadState: 'attached', serverId: '78' }]);
+    let refused: boolean | undefined;
+    act(() => {
+      refused = shownActions?.refuseWhileLoading();
+    });
+    expect(refused).toBe(true);
+    expect(t.platform.alert.shown.at(-1)).toMatchObject({ title: 'Photos are still loading' });
   });
 });
 

@@ -106,7 +106,8 @@ export interface ImportLotActionsOptions {
   detail: BulkImportDetail | null;
   grid: ImportGrid<BulkImportDetailItem, LocalBulkImportNoteRecord>;
   isReadOnly: boolean;
-  allPhotosLoaded: boolean;
+  /** Every photo the import counts is read; changes that reorder wait for this alone. */
+  everyPhotoRead: boolean;
   /** Photos awaiting a deferred delete. */
   hiddenIds: ReadonlySet<string>;
   /** Reloads the detail from the local store only. */
@@ -238,7 +239,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
   }, []);
 
   const refuseWhileLoading = useCallback(() => {
-    if (latest.current.allPhotosLoaded) return false;
+    if (latest.current.everyPhotoRead) return false;
     void getPlatform().alert.show(PHOTOS_LOADING_TITLE, PHOTOS_LOADING_MESSAGE, [{ text: 'OK', value: 'ok' }]);
     return true;
   }, []);

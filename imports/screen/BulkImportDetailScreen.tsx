@@ -45,7 +45,7 @@ import { SyncStatusSheet } from '@/status/sheet/SyncStatusSheet';
 import { useDatabase } from '@/store/DatabaseProvider';
 
 import { BulkImportHeader } from './BulkImportHeader';
-import { allPhotosLoaded as everyPhotoLoaded, headerOffers, importMenuItems, loadingTitle, noticeButtonLabel, type ImportMenuKey } from './importScreenModel';
+import { allPhotosLoaded as everyPhotoLoaded, everyPhotoRead, headerOffers, importMenuItems, loadingTitle, noticeButtonLabel, type ImportMenuKey } from './importScreenModel';
 import { useBulkImportDetailData, useImportBaseRefresh } from './useBulkImportDetailData';
 import { useBulkImportMutations } from './useBulkImportMutations';
 import { useBulkImportSync } from './useBulkImportSync';
@@ -101,6 +101,7 @@ export function BulkImportDetailScreen() {
   const loaded = !data.isLoading && detail !== null && detail.id === bulkImportId;
   const isReadOnly = loaded && isCompletedImportWithListings(detail);
   const allPhotosLoaded = loaded && everyPhotoLoaded(detail);
+  const photosRead = loaded && everyPhotoRead(detail);
 
   const sync = useBulkImportSync(
     {
@@ -198,7 +199,7 @@ export function BulkImportDetailScreen() {
     detail: loaded ? detail : null,
     grid,
     isReadOnly,
-    allPhotosLoaded,
+    everyPhotoRead: photosRead,
     hiddenIds,
     refreshDetail: data.refreshDetail,
     runPendingDeletes: deletes.runPendingDeletes,

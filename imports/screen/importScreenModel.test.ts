@@ -1,4 +1,4 @@
-import { allPhotosLoaded, headerOffers, importMenuItems, loadingTitle, noticeButtonLabel, type ImportMenuInput } from './importScreenModel';
+import { allPhotosLoaded, everyPhotoRead, headerOffers, importMenuItems, loadingTitle, noticeButtonLabel, type ImportMenuInput } from './importScreenModel';
 
 const base: ImportMenuInput = {
   isReadOnly: false,
@@ -50,12 +50,16 @@ describe('the screen rules', () => {
     expect(noticeButtonLabel(action, signedIn)).toBe(label);
   });
 
+  // Lot changes wait only until every counted photo is read; rearranging also needs two photos.
   it.each([
-    [1, 1, false],
-    [2, 3, false],
-    [3, 3, true],
-  ])('%i photos on hand of %i counted: all loaded %p', (shown, counted, loaded) => {
-    expect(allPhotosLoaded({ items: Array.from({ length: shown }, () => ({}) as never), itemCount: counted })).toBe(loaded);
+    [0, 0, true, false],
+    [1, 1, true, false],
+    [1, 2, false, false],
+    [2, 3, false, false],
+    [3, 3, true, true],
+  ])('%i photos on hand of %i counted: every one read %p, all loaded %p', (shown, counted, read, loaded) => {
+    const detail = { items: Array.from({ length: shown }, () => ({}) as never), itemCount: counted };
+    expect([everyPhotoRead(detail), allPhotosLoaded(detail)]).toEqual([read, loaded]);
   });
 
   it('offers Find a lot only with more than one lot, and Select only with photos on a writable import', () => {

@@ -1,6 +1,6 @@
 // The import screen's words and rules: the "Import options" menu, the button
 // of the status notice, what the header offers, and when every photo counts
-// as loaded.
+// as read and as loaded.
 import type { IconName } from '@/design';
 import type { BulkImportDetail } from '@/imports/importDetail';
 
@@ -73,9 +73,14 @@ export function noticeButtonLabel(action: ImportMessageAction | undefined, signe
   return action && signedIn ? NOTICE_BUTTONS[action] : null;
 }
 
-/** At least 2 photos, and as many as the import counts. */
+/** Every photo the import counts is on hand; an import of one photo, or of none, counts too. */
+export function everyPhotoRead(detail: Pick<BulkImportDetail, 'items' | 'itemCount'> | null): boolean {
+  return !!detail && detail.items.length >= detail.itemCount;
+}
+
+/** What rearranging needs: at least 2 photos, and every one the import counts on hand. */
 export function allPhotosLoaded(detail: Pick<BulkImportDetail, 'items' | 'itemCount'> | null): boolean {
-  return !!detail && detail.items.length >= 2 && detail.items.length >= detail.itemCount;
+  return !!detail && detail.items.length >= 2 && everyPhotoRead(detail);
 }
 
 /** Which of the header's browsing actions show. */
