@@ -16,6 +16,11 @@ export interface LocalCameraLotItem {
 
 /** The live photos of the photo's lot in position order; empty when the photo has no lot. */
 export async function getLocalCameraLotItems(db: DatabaseOrTransaction, itemId: string): Promise<LocalCameraLotItem[]> {
+  return readLocalCameraLotItems(db, itemId);
+}
+
+/** `getLocalCameraLotItems` inside the caller's transaction. */
+export function readLocalCameraLotItems(db: DatabaseOrTransaction, itemId: string): LocalCameraLotItem[] {
   const photo = db
     .select({ lotId: bulkImportItems.bulkImportLotId })
     .from(bulkImportItems)

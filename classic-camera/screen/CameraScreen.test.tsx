@@ -5,6 +5,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { getApiBaseUrl } from '@/api/config';
 import { useToastStore } from '@/design/toast/toastStore';
+import { createLocalBulkImportNote } from '@/notes/createNote';
+import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import * as notesStore from '@/notes/notesStore';
 import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '@/notes/voiceRecordingIssues';
 import { useAuthStore } from '@/session/authStore';
 import { secureStorage } from '@/store/keyValue';
@@ -216,21 +219,31 @@ describe('the screen\'s actions and their failures', () => {
     expect(rows()).toHaveLength(2);
   });
 
-  it('an undo of a merge that cannot be written shows "Could not undo the merge"', async () => {
+  it('an undo of a merge whose note cannot be moved back shows "Could not undo the merge" and keeps the merged lot', async () => {
     await openLive({ targetLotNumber: '5' });
     await shoot(1);
     await act(async () => fireEvent.press(button('Next lot')));
     await runUntil(bed, () => screen.queryByRole('button', { name: /^Lot 6,/ }) !== null);
     await shoot(2);
+    const [lot5, lot6] = rows().filter((row) => row.lotMarker === 1).sort((a, b) => a.position - b.position);
+    await createLocalBulkImportNote(bed.db, lot6.bulkImportId, { linkedLotMarkerItemIds: [lot6.id], body: 'chipped', audioUri: null });
     await openPreviewAt('Photo 1 of 1');
     await act(async () => fireEvent.press(button(/^Merge/)));
     await runUntil(bed, () => useToastStore.getState().toast?.actionLabel === 'Undo');
     expect(useToastStore.getState().toast?.message).toBe('Merged Lot 6 into Lot 5');
-    jest.spyOn(photoRepository, 'updateLocalBulkImportItemMetadata').mockRejectedValue(new Error(''));
+    const noteLinks = async () => (await listLocalBulkImportNotes(bed.db, lot6.bulkImportId)).map((note) => note.linkedLotMarkerItemIds);
+    expect(await noteLinks()).toEqual([[lot5.id]]);
+
+    jest.spyOn(notesStore, 'replaceLocalBulkImportNoteLotLinksTx').mockImplementation(() => {
+      throw new Error('');
+    });
     await act(async () => useToastStore.getState().dismiss(useToastStore.getState().toast!.id, 'action'));
     await runUntil(bed, () => bed.platform.alert.shown.length > 0);
     expect(lastAlert()).toMatchObject({ title: 'Could not undo the merge', message: 'Please try again.' });
-    expect(rows().filter((row) => row.lotMarker === 1)).toHaveLength(1);
+    expect(rows().filter((row) => row.lotMarker === 1).map((row) => row.id)).toEqual([lot5.id]);
+    expect(await noteLinks()).toEqual([[lot5.id]]);
+    expect(button(/^Lot 5,/).props.accessibilityLabel).toBe('Lot 5, 2 photos');
+    expect(screen.queryByRole('button', { name: /^Lot 6,/ })).toBeNull();
   });
 
   it('a new lot at a photo that cannot be written shows "Could not update lot" and keeps the preview', async () => {

@@ -6,6 +6,8 @@ import { eq } from 'drizzle-orm';
 import * as albumBackupDrain from '@/backup/albumBackupDrain';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import * as notesStore from '@/notes/notesStore';
+import * as photoRepository from '@/store/photoRepository';
 import { bulkImportItems, bulkImports } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
@@ -23,7 +25,10 @@ let t: InstalledTestDatabase;
 beforeEach(() => {
   t = createInstalledTestDatabase();
 });
-afterEach(() => t.dispose());
+afterEach(() => {
+  jest.restoreAllMocks();
+  t.dispose();
+});
 
 const recorder = (overrides: Partial<LotSessionNoteRecorder> = {}): LotSessionNoteRecorder => ({
   resolveCurrentLotMarkerForActiveNote: jest.fn(() => true),
@@ -240,6 +245,44 @@ describe('merging and its undo', () => {
     expect((await listLocalBulkImportNotes(t.db, importId))[0].linkedLotMarkerItemIds).toEqual([plan.from.markerItemId]);
     expect(visit.result.current.lots.currentLotMarkerItemId).toBe(plan.from.markerItemId);
     expect(visit.result.current.lots.lotNumberDraft).toBe('12');
+  });
+
+  it('writes nothing when the end of the merged lot fails: its note keeps its lot', async () => {
+    const { visit, plan } = await twoLots();
+    const importId = visit.result.current.bulkImportSession.activeBulkImportId!;
+    await createLocalBulkImportNote(t.db, importId, { linkedLotMarkerItemIds: [plan.from.markerItemId], body: 'chipped', audioUri: null });
+    jest.spyOn(photoRepository, 'updateLocalBulkImportItemMetadataTx').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+
+    await act(async () => {
+      await expect(visit.result.current.lots.mergeSessionLot(plan, recorder())).rejects.toThrow('disk I/O error');
+    });
+    expect(photoRow(plan.from.markerItemId)).toMatchObject({ lotMarker: 1, lotNumber: '12' });
+    expect((await listLocalBulkImportNotes(t.db, importId))[0].linkedLotMarkerItemIds).toEqual([plan.from.markerItemId]);
+    expect(visit.result.current.lots.currentLotId).toBe(plan.from.lotId);
+  });
+
+  it('keeps the merged lot, in the store and the session, when the undo cannot move a note back', async () => {
+    const { visit, olderLot, plan } = await twoLots();
+    const importId = visit.result.current.bulkImportSession.activeBulkImportId!;
+    await createLocalBulkImportNote(t.db, importId, { linkedLotMarkerItemIds: [plan.from.markerItemId], body: 'chipped', audioUri: null });
+    let undo: Awaited<ReturnType<typeof visit.result.current.lots.mergeSessionLot>> = null;
+    await act(async () => {
+      undo = await visit.result.current.lots.mergeSessionLot(plan, recorder());
+    });
+    const merged = visit.result.current.lots.sessionShots;
+    jest.spyOn(notesStore, 'replaceLocalBulkImportNoteLotLinksTx').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+
+    await act(async () => {
+      await expect(visit.result.current.lots.undoSessionLotMerge(undo!)).rejects.toThrow('disk I/O error');
+    });
+    expect(photoRow(plan.from.markerItemId)).toMatchObject({ lotMarker: 0, lotNumber: null, bulkImportLotId: olderLot });
+    expect((await listLocalBulkImportNotes(t.db, importId))[0].linkedLotMarkerItemIds).toEqual([plan.into.markerItemId]);
+    expect(visit.result.current.lots.sessionShots).toBe(merged);
+    expect(visit.result.current.lots.currentLotId).toBe(olderLot);
   });
 
   it.each([

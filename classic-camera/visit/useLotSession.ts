@@ -10,13 +10,13 @@ import { drainSharedExportQueueAfterCameraExit } from '@/backup/albumBackupDrain
 import { incrementLotNumber, isValidLotNumber } from '@/imports/lotNumbers';
 import { subscribeToLocalImageThumbnails } from '@/media/thumbnails/thumbnailEvents';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import { replaceLocalBulkImportNoteLotLinks } from '@/notes/notesStore';
+import { replaceLocalBulkImportNoteLotLinksTx } from '@/notes/notesStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import { getLocalCameraLotItems, getLocalThumbnailPaths } from '@/store/cameraLotItems';
+import { getLocalCameraLotItems, getLocalThumbnailPaths, readLocalCameraLotItems } from '@/store/cameraLotItems';
 import { deleteLocalBulkImportItem, type LocalPhotoDeleteResult } from '@/store/photoDeletes';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
-import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import { nowTimestamp, updateLocalBulkImportItemMetadata, updateLocalBulkImportItemMetadataTx } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -304,10 +304,14 @@ export function useLotSession({
       }
       const notes = await listLocalBulkImportNotes(database, bulkImportId);
       const relinks = planNoteRelinks(notes, plan.from.markerItemId, plan.into.markerItemId);
-      for (const relink of relinks) {
-        await replaceLocalBulkImportNoteLotLinks(database, { noteId: relink.noteId, linkedLotMarkerItemIds: relink.after });
-      }
-      await updateLocalBulkImportItemMetadata(database, { itemId: plan.from.markerItemId, lotMarker: false, lotNumber: null, discarded: false });
+      // The notes move and the lot ends in one write: a failure leaves both lots and their notes as they were.
+      const time = nowTimestamp();
+      database.transaction((tx) => {
+        for (const relink of relinks) {
+          replaceLocalBulkImportNoteLotLinksTx(tx, { noteId: relink.noteId, linkedLotMarkerItemIds: relink.after }, time);
+        }
+        updateLocalBulkImportItemMetadataTx(tx, { itemId: plan.from.markerItemId, lotMarker: false, lotNumber: null, discarded: false }, time);
+      });
       updateShots((before) => applyLotMergeToShots(before, plan));
       if (plan.from.isCurrent) {
         enterLot({
@@ -325,13 +329,18 @@ export function useLotSession({
   const undoSessionLotMerge = ({ plan, relinks }: LotMergeUndo) =>
     transition(guard.active.lotId, false, async () => {
       const first = plan.from.markerItemId;
-      await updateLocalBulkImportItemMetadata(database, { itemId: first, lotMarker: true, lotNumber: plan.from.lotNumber, discarded: false });
-      for (const relink of relinks) {
-        await replaceLocalBulkImportNoteLotLinks(database, { noteId: relink.noteId, linkedLotMarkerItemIds: relink.before });
-      }
-      const lotItems = await getLocalCameraLotItems(database, first);
-      const lotId = lotItems[0]?.bulkImportLotId;
-      if (!lotId) throw new Error(LOT_NOT_SPLIT_AGAIN);
+      // The lot comes back with its notes in one write, or not at all: a failure keeps the merged lot.
+      const time = nowTimestamp();
+      const { lotId, lotItems } = database.transaction((tx) => {
+        updateLocalBulkImportItemMetadataTx(tx, { itemId: first, lotMarker: true, lotNumber: plan.from.lotNumber, discarded: false }, time);
+        for (const relink of relinks) {
+          replaceLocalBulkImportNoteLotLinksTx(tx, { noteId: relink.noteId, linkedLotMarkerItemIds: relink.before }, time);
+        }
+        const items = readLocalCameraLotItems(tx, first);
+        const splitLotId = items[0]?.bulkImportLotId;
+        if (!splitLotId) throw new Error(LOT_NOT_SPLIT_AGAIN);
+        return { lotId: splitLotId, lotItems: items };
+      });
       const ids = new Set(lotItems.map((item) => item.id));
       updateShots((before) =>
         before.map((shot) => {
