@@ -1,7 +1,9 @@
 // Writes a text into a JPEG file's Exif image description (tag 0x010E of the
 // first image directory), over the file's bytes. An existing Exif block keeps
 // every value where it is: a new first directory is appended to it, holding
-// the old entries and the description, and the header points to it.
+// the old entries and the description, and the header points to it. The text
+// is stored as UTF-8 bytes, as Exif readers take that field, so an ASCII text
+// is stored byte for byte.
 
 const SOI = 0xffd8;
 const APP1 = 0xffe1;
@@ -53,18 +55,47 @@ function view(tiff: Uint8Array) {
   };
 }
 
-function ascii(text: string): Uint8Array {
-  const out = new Uint8Array(text.length + 1);
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    out[i] = code < 0x80 ? code : 0x3f;
-  }
+/** The text's UTF-8 bytes and the closing NUL. */
+function descriptionBytes(text: string): Uint8Array {
+  const encoded = new TextEncoder().encode(text);
+  const out = new Uint8Array(encoded.length + 1);
+  out.set(encoded);
   return out;
+}
+
+/** UTF-8 bytes as text; a byte that starts no well-formed sequence reads as U+FFFD. */
+function decodeUtf8(bytes: Uint8Array): string {
+  let text = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      text += String.fromCharCode(lead);
+      i += 1;
+      continue;
+    }
+    const need = lead >= 0xc2 && lead <= 0xdf ? 1 : lead >= 0xe0 && lead <= 0xef ? 2 : lead >= 0xf0 && lead <= 0xf4 ? 3 : 0;
+    let code = need === 1 ? lead & 0x1f : need === 2 ? lead & 0x0f : lead & 0x07;
+    let k = 1;
+    while (k <= need && i + k < bytes.length && (bytes[i + k] & 0xc0) === 0x80) {
+      code = (code << 6) | (bytes[i + k] & 0x3f);
+      k += 1;
+    }
+    const smallest = need === 1 ? 0x80 : need === 2 ? 0x800 : 0x10000;
+    if (need === 0 || k <= need || code < smallest || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
+      text += '\ufffd';
+      i += k;
+      continue;
+    }
+    text += String.fromCodePoint(code);
+    i += k;
+  }
+  return text;
 }
 
 /** A TIFF block whose first directory holds the description (and the old block's other entries). */
 function tiffWithDescription(old: Uint8Array | null, text: string): Uint8Array {
-  const value = ascii(text);
+  const value = descriptionBytes(text);
   const little = old ? old[0] === 0x49 : false;
   const base = old ?? new Uint8Array([0x4d, 0x4d, 0, 42, 0, 0, 0, 8]);
   const entries: { tag: number; raw: Uint8Array }[] = [];
@@ -138,9 +169,9 @@ export function readJpegDescription(bytes: Uint8Array): string | null {
     if (v.u16(at) !== TAG_IMAGE_DESCRIPTION) continue;
     const n = v.u32(at + 4);
     const start = n <= 4 ? at + 8 : v.u32(at + 8);
-    let text = '';
-    for (let k = start; k < start + n && tiff[k] !== 0; k += 1) text += String.fromCharCode(tiff[k]);
-    return text;
+    let end = start;
+    while (end < start + n && end < tiff.length && tiff[end] !== 0) end += 1;
+    return decodeUtf8(tiff.subarray(start, end));
   }
   return null;
 }
