@@ -13,6 +13,14 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
+/** A statement prepared once on a connection and run again with new values. */
+export interface SqlStatement {
+  /** Runs the statement with these values for its "?" parameters, in order. */
+  run(params: readonly SqlParam[]): SqlRunResult;
+  /** Frees the statement; a second call does nothing, and a later run throws. */
+  finalize(): void;
+}
+
 /** One open SQLite connection. Every operation is synchronous. */
 export interface SqliteConnection {
   /** The file this connection has open (for diagnostics; never shown). */
@@ -27,10 +35,16 @@ export interface SqliteConnection {
    * while a transaction is open runs in a savepoint of the outer one.
    */
   transaction<T>(body: () => T): T;
+  /**
+   * Prepares a statement that stays with this connection until it is
+   * finalized; closing the connection finalizes every one still open.
+   */
+  prepare(sql: string): SqlStatement;
   /** The drizzle query layer over this connection, built with the given table handles. */
   drizzle<TSchema extends Record<string, unknown>>(
     schema: TSchema,
   ): BaseSQLiteDatabase<'sync', unknown, TSchema>;
+  /** Finalizes the statements still prepared on it, then closes the connection. */
   close(): void;
 }
 

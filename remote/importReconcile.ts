@@ -253,7 +253,7 @@ function reconcilePreviewItemsTx(
   }
 }
 
-/** Placeholders of equal shape share one prepared statement per chunk size within the transaction. */
+/** Placeholders of equal shape share one prepared statement per chunk size on the connection. */
 function insertPlaceholders(tx: DatabaseOrTransaction, rows: readonly NewBulkImportItemRow[]): void {
   insertRowsInChunks(tx, bulkImportItems, rows, { chunkSize: ID_CHUNK });
 }

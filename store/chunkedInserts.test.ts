@@ -1,6 +1,10 @@
 // Chunked inserts through statements prepared once write exactly what a plain
 // multi-row insert of each chunk writes: rows built from a table of seeds,
 // with nulls, omitted columns left to their defaults and rows of mixed shapes.
+// The statements belong to the connection: transactions share them.
+import Database from 'better-sqlite3';
+import { count } from 'drizzle-orm';
+
 import { createTestDatabase, makeImport, type TestDatabase } from '@/test/fixtures/db';
 
 import { insertRowsInChunks } from './chunkedInserts';
@@ -85,4 +89,36 @@ it('skips rows that clash when asked to, as onConflictDoNothing does', () => {
   insertRowsInChunks(a.db, androidSharedExportQueue, [row, { ...row, id: 'e2' }], { chunkSize: 10, onConflictDoNothing: true });
   expect(a.db.select({ id: androidSharedExportQueue.id }).from(androidSharedExportQueue).all()).toEqual([{ id: 'e1' }]);
   expect(() => insertRowsInChunks(a.db, androidSharedExportQueue, [{ ...row, id: 'e1' }], { chunkSize: 10 })).toThrow();
+});
+
+describe('the statements of a connection', () => {
+  let next = 0;
+  const photos = (n: number): NewBulkImportItemRow[] =>
+    Array.from({ length: n }, () => {
+      next += 1;
+      const id = `t-${next}`;
+      return { id, bulkImportId: 'imp', position: next, localPath: `file:///p/${id}.jpg`, filename: `${id}.jpg`, createdAt: 'x', updatedAt: 'x' };
+    });
+
+  it('are prepared once per chunk shape over 200 transactions, nested ones too, and the connection then closes cleanly', () => {
+    makeImport(a.db, { id: 'imp' });
+    makeImport(b.db, { id: 'imp' });
+    const prepare = jest.spyOn(Database.prototype, 'prepare');
+    const photoInserts = () => prepare.mock.calls.filter(([text]) => String(text).startsWith('insert into "bulk_import_items"')).length;
+
+    // Three photos in chunks of two: one statement of two rows, one of one row.
+    for (let i = 0; i < 200; i += 1) {
+      a.db.transaction((tx) => {
+        if (i % 2 === 0) insertRowsInChunks(tx, bulkImportItems, photos(3), { chunkSize: 2 });
+        else tx.transaction((inner) => insertRowsInChunks(inner, bulkImportItems, photos(3), { chunkSize: 2 }));
+      });
+    }
+    expect(photoInserts()).toBe(2);
+    b.db.transaction((tx) => insertRowsInChunks(tx, bulkImportItems, photos(3), { chunkSize: 2 }));
+    expect(photoInserts()).toBe(4);
+    prepare.mockRestore();
+
+    expect(a.db.select({ n: count() }).from(bulkImportItems).get()?.n).toBe(600);
+    expect(() => a.conn.close()).not.toThrow();
+  });
 });

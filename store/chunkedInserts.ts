@@ -1,17 +1,23 @@
 // Multi-row inserts on paths that scale with photos. Building the SQL text of
 // a wide multi-row INSERT costs more than SQLite's own work, so the statement
 // of each chunk shape (table, columns, row count, conflict rule) is built and
-// prepared once per database and then only bound with the chunk's values.
-import { sql } from 'drizzle-orm';
+// prepared once per connection, reused by every transaction on it and only
+// bound with the chunk's values; the connection finalizes it when it closes.
+import { fillPlaceholders, sql } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+
+import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
+import type { SqlParam, SqlStatement, SqliteConnection } from '@/platform/types';
 
 import type { DatabaseOrTransaction } from './schema';
 
-interface BoundInsert {
-  run(params: Record<string, unknown>): unknown;
+interface PreparedInsert {
+  statement: SqlStatement;
+  /** The statement's parameters as drizzle built them, placeholders among them. */
+  params: unknown[];
 }
 
-const statements = new WeakMap<object, Map<string, BoundInsert>>();
+const statements = new WeakMap<SqliteConnection, Map<string, PreparedInsert>>();
 
 export interface ChunkedInsertOptions {
   chunkSize: number;
@@ -22,10 +28,19 @@ export interface ChunkedInsertOptions {
 /** The columns a row sets; a key whose value is undefined is left to its default, as an insert does. */
 const setKeys = (row: Record<string, unknown>) => Object.keys(row).filter((key) => row[key] !== undefined);
 
+function statementsOf(connection: SqliteConnection): Map<string, PreparedInsert> {
+  let cache = statements.get(connection);
+  if (!cache) {
+    cache = new Map();
+    statements.set(connection, cache);
+  }
+  return cache;
+}
+
 /**
  * Inserts the rows in chunks, exactly as `db.insert(table).values(chunk)` per
- * chunk would. `db` is the database whose connection runs the statements (a
- * transaction of it is running on that connection when called inside one).
+ * chunk would. `db` is the database or the transaction the rows are written
+ * in; the statements belong to the connection it runs on.
  */
 export function insertRowsInChunks<T extends SQLiteTable>(
   db: DatabaseOrTransaction,
@@ -33,32 +48,30 @@ export function insertRowsInChunks<T extends SQLiteTable>(
   rows: readonly T['$inferInsert'][],
   options: ChunkedInsertOptions,
 ): void {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
+  const connection = connectionOfQueryLayer(db);
+  const cache = connection === null ? null : statementsOf(connection);
   const tableName = getTableConfig(table).name;
   for (let start = 0; start < rows.length; start += options.chunkSize) {
     const chunk = rows.slice(start, start + options.chunkSize) as Record<string, unknown>[];
     const keys = setKeys(chunk[0]);
     const signature = keys.join(',');
-    if (chunk.some((row) => setKeys(row).join(',') !== signature)) {
-      // Rows of different shapes: the statement is built for this chunk alone.
+    if (connection === null || cache === null || chunk.some((row) => setKeys(row).join(',') !== signature)) {
+      // Rows of different shapes (or a query layer no connection built): the statement is built for this chunk alone.
       const insert = db.insert(table).values(chunk as T['$inferInsert'][]);
       (options.onConflictDoNothing ? insert.onConflictDoNothing() : insert).run();
       continue;
     }
     const shape = `${tableName}|${signature}|${chunk.length}|${options.onConflictDoNothing ? 'skip' : 'fail'}`;
-    let statement = cache.get(shape);
-    if (!statement) {
+    let prepared = cache.get(shape);
+    if (!prepared) {
       const placeholders = chunk.map((_, r) => Object.fromEntries(keys.map((key, c) => [key, sql.placeholder(`r${r}c${c}`)])));
       const insert = db.insert(table).values(placeholders as T['$inferInsert'][]);
-      statement = (options.onConflictDoNothing ? insert.onConflictDoNothing() : insert).prepare() as BoundInsert;
-      cache.set(shape, statement);
+      const query = (options.onConflictDoNothing ? insert.onConflictDoNothing() : insert).toSQL();
+      prepared = { statement: connection.prepare(query.sql), params: query.params };
+      cache.set(shape, prepared);
     }
-    const params: Record<string, unknown> = {};
-    chunk.forEach((row, r) => keys.forEach((key, c) => (params[`r${r}c${c}`] = row[key])));
-    statement.run(params);
+    const values: Record<string, unknown> = {};
+    chunk.forEach((row, r) => keys.forEach((key, c) => (values[`r${r}c${c}`] = row[key])));
+    prepared.statement.run(fillPlaceholders(prepared.params, values) as SqlParam[]);
   }
 }

@@ -480,10 +480,9 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
           ensureBulkImportLot(tx, bulkImportId, row.bulkImportLotId, row.lotNumber ?? null);
         }
       }
-      // Statements prepared on `db` run inside this transaction, on its connection.
-      insertRowsInChunks(db, bulkImportItems, prepared.map((p) => p.row), { chunkSize: INSERT_CHUNK });
+      insertRowsInChunks(tx, bulkImportItems, prepared.map((p) => p.row), { chunkSize: INSERT_CHUNK });
       projectLotOwnership(tx, bulkImportId);
-      insertRowsInChunks(db, syncQueue, prepared.map((p) => p.queueRow), { chunkSize: INSERT_CHUNK });
+      insertRowsInChunks(tx, syncQueue, prepared.map((p) => p.queueRow), { chunkSize: INSERT_CHUNK });
       const total = facts.count + prepared.length;
       tx.update(bulkImports)
         .set({ status: 'adding_new_images', totalImages: total, processedImagesCount: total, updatedAt: timestamp })

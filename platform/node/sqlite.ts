@@ -3,7 +3,8 @@ import { drizzle } from 'drizzle-orm/better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { SqlParam, SqliteConnection, SqliteFacility } from '../types';
+import { linkQueryLayer, SqlStatementFinalizedError } from '../sqliteStatements';
+import type { SqlParam, SqlStatement, SqliteConnection, SqliteFacility } from '../types';
 import { fileUriToPath } from './paths';
 
 type Bindable = Exclude<SqlParam, Uint8Array> | Buffer;
@@ -13,7 +14,8 @@ function bind(params: readonly SqlParam[] | undefined): Bindable[] {
 }
 
 export function wrapBetterSqlite(db: Database.Database, filePath: string): SqliteConnection {
-  return {
+  const prepared = new Set<SqlStatement>();
+  const connection: SqliteConnection = {
     path: filePath,
     exec(sql) {
       db.exec(sql);
@@ -37,13 +39,32 @@ export function wrapBetterSqlite(db: Database.Database, filePath: string): Sqlit
       // better-sqlite3 turns a transaction opened inside another into a savepoint.
       return db.transaction(body)();
     },
+    prepare(sql) {
+      let statement: Database.Statement | null = db.prepare(sql);
+      const handle: SqlStatement = {
+        run(params) {
+          if (!statement) throw new SqlStatementFinalizedError();
+          const result = statement.run(...bind(params));
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        },
+        // The addon frees a statement once nothing refers to it.
+        finalize() {
+          statement = null;
+          prepared.delete(handle);
+        },
+      };
+      prepared.add(handle);
+      return handle;
+    },
     drizzle(schema) {
-      return drizzle(db, { schema });
+      return linkQueryLayer(drizzle(db, { schema }), connection);
     },
     close() {
+      for (const statement of [...prepared]) statement.finalize();
       if (db.open) db.close();
     },
   };
+  return connection;
 }
 
 /** SQLite files under a directory of the test's temp root. */

@@ -1,7 +1,6 @@
 // The phone's facilities, over Expo and React Native libraries. Only this
 // folder imports them; the app's entry installs the result at start.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { drizzle } from 'drizzle-orm/expo-sqlite';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
@@ -35,6 +34,7 @@ import { phoneViewSnapshot } from './viewSnapshot';
 import { phoneAnalytics } from './analytics';
 import { phoneCrashReporter } from './crashReporter';
 import { phoneShare } from './share';
+import { wrapExpoDatabase } from './sqlite';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBase64, md5Bytes, utf8Bytes } from '../md5';
 import type {
   AppStateStatus,
@@ -42,8 +42,6 @@ import type {
   KeyValueFacility,
   NetworkState,
   Platform,
-  SqlParam,
-  SqliteConnection,
   SqliteFacility,
 } from '../types';
 
@@ -52,38 +50,6 @@ const toBytes = (data: string | Uint8Array) => (typeof data === 'string' ? utf8B
 function dirUri(uri: string | null): string | null {
   if (!uri) return null;
   return uri.endsWith('/') ? uri : `${uri}/`;
-}
-
-function wrapExpoDatabase(db: SQLite.SQLiteDatabase, path: string): SqliteConnection {
-  let depth = 0;
-  const params = (p?: readonly SqlParam[]) => (p ?? []) as SQLite.SQLiteBindParams;
-  return {
-    path,
-    exec: (sql) => db.execSync(sql),
-    run(sql, p) {
-      const result = db.runSync(sql, params(p));
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    },
-    all: <Row>(sql: string, p?: readonly SqlParam[]) => db.getAllSync<Row>(sql, params(p)),
-    get: <Row>(sql: string, p?: readonly SqlParam[]) => db.getFirstSync<Row>(sql, params(p)) ?? undefined,
-    transaction<T>(body: () => T): T {
-      const savepoint = `sp_${depth}`;
-      db.execSync(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
-      depth += 1;
-      try {
-        const result = body();
-        depth -= 1;
-        db.execSync(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
-        return result;
-      } catch (error) {
-        depth -= 1;
-        db.execSync(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
-        throw error;
-      }
-    },
-    drizzle: (schema) => drizzle(db, { schema }),
-    close: () => db.closeSync(),
-  };
 }
 
 const sqlite: SqliteFacility = {
