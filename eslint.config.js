@@ -8,7 +8,7 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', '.expo/**', 'dist/**', 'coverage/**', 'bench/out/**'],
   },
   {
-    files: ['bench/**/*.js', '*.config.js', 'test/**/*.js'],
+    files: ['bench/**/*.js', '*.config.js', 'test/**/*.js', '.ci/**/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
 ]);
