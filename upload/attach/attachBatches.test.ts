@@ -194,10 +194,11 @@ describe('polling', () => {
   });
 });
 
+/** An unresolved batch of the import made of these photos. */
+const batchOf = (entries: AttachEntry[]) =>
+  makeAttachBatch(h.t.db, { bulkImportId: h.up.bulkImport.id, itemIds: serializeAttachBatchItemReferences(entries.map((e) => e.photo)), totalCount: entries.length });
+
 describe('a terminal answer', () => {
-  async function batchOf(entries: AttachEntry[]) {
-    return makeAttachBatch(h.t.db, { bulkImportId: h.up.bulkImport.id, itemIds: serializeAttachBatchItemReferences(entries.map((e) => e.photo)), totalCount: entries.length });
-  }
 
   it('settles results for photos changed or deleted meanwhile, and ignores one that names no photo', async () => {
     const edited = await readyEntry();
@@ -248,5 +249,57 @@ describe('a terminal answer', () => {
     expect(h.item(entries[0].photo.id)).toEqual(first);
     expect(h.item(entries[1].photo.id)).toMatchObject({ uploadState: 'attached' });
     expect(batches()[0]).toMatchObject({ status: 'complete' });
+  });
+});
+
+describe('results for photos the batch did not send', () => {
+  // Given a batch of one photo whose status answer also names another photo with the sent photo's item.
+  it.each([
+    ['an unsent photo of another import', 'other_import'],
+    ['a photo of the same import still processing', 'processing'],
+  ])('leave %s unsent; later passes make it its own item', async (_case, kind) => {
+    const sent = await readyEntry(1);
+    let outside: BulkImportItemRow;
+    if (kind === 'other_import') {
+      const serverImport = h.up.catalog.seedImport(h.up.folder.serverId!);
+      const other = makeImport(h.t.db, { folderId: h.up.folder.id, serverId: serverImport.id });
+      outside = (await h.queued({ bulkImportId: other.id, position: 1 })).photo;
+    } else {
+      outside = (await h.queued({ position: 2, processingState: 'processing' })).photo;
+    }
+    await batchOf([sent]);
+    const forSent = attachedResult(sent.photo);
+    const forOutside = { ...forSent, client_item_id: outside.id, idempotency_key: outside.idempotencyKey };
+    h.up.server.script('GET', STATUS, statusAnswer('complete', [forOutside, forSent, forOutside]));
+
+    expect(await poll()).toMatchObject({ synced: 1, failed: 0, statusChecksCompleted: true });
+    expect(h.item(sent.photo.id)).toMatchObject({ uploadState: 'attached', serverId: String(forSent.item.id) });
+    expect(h.item(outside.id)).toMatchObject({ serverId: null, isSynced: outside.isSynced });
+    expect(h.rows(outside.id)).toEqual([expect.objectContaining({ action: 'create', status: 'pending' })]);
+    const warnings = h.t.platform.log.lines.filter((line) => line.level === 'warn' && line.message.startsWith('[attach]'));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.stringify(warnings[0].detail)).not.toContain('https://');
+
+    h.t.db.update(bulkImportItems).set({ processingState: 'ready' }).where(eq(bulkImportItems.id, outside.id)).run();
+    await h.pass();
+    await h.pass();
+    const own = h.item(outside.id)!;
+    expect(own).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+    expect(own.serverId).not.toBe(String(forSent.item.id));
+    expect(h.up.catalog.items.size).toBe(2);
+    expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/replace_image')).toEqual([]);
+  });
+
+  it('still settle as a stale success a batch photo edited since it was sent', async () => {
+    const edited = await readyEntry();
+    await batchOf([edited]);
+    h.t.db.update(bulkImportItems).set({ revision: 2, idempotencyKey: 'edited-key' }).where(eq(bulkImportItems.id, edited.photo.id)).run();
+    const stale = attachedResult(edited.photo);
+    const otherSubmission = attachedResult(edited.photo, 'edited-key');
+    h.up.server.script('GET', STATUS, statusAnswer('complete', [otherSubmission, stale]));
+
+    expect(await poll()).toMatchObject({ synced: 1 });
+    expect(h.item(edited.photo.id)).toMatchObject({ serverId: String(stale.item.id), isSynced: 0 });
+    expect(h.rows(edited.photo.id)).toEqual([expect.objectContaining({ action: 'replace_image' })]);
   });
 });

@@ -10,6 +10,7 @@ import { createBulkImportAttachBatch, fetchBulkImportAttachBatchStatus } from '@
 import type { BulkImportAttachBatch, BulkImportAttachBatchItemResult } from '@/api/uploadPayloads';
 import { observeSync, type SyncAttempt } from '@/monitoring/syncAttempt';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import { scopeOutcomeForNotFound, type ScopeResolutionHandle } from '@/remote/importScope';
 import {
   bulkImportAttachBatches,
@@ -333,6 +334,32 @@ async function applyOneResult(db: DatabaseOrTransaction, result: BulkImportAttac
   }
 }
 
+/** Whether the result is for this photo of the batch as submitted; a reference without key names every revision. */
+function namesResult(reference: AttachBatchItemReference, result: BulkImportAttachBatchItemResult): boolean {
+  return reference.itemId === result.clientItemId && (reference.idempotencyKey === null || reference.idempotencyKey === result.idempotencyKey);
+}
+
+/**
+ * The results for photos the batch names, by id and submission key. A result
+ * for any other photo (of another import, or one never sent) is no answer to
+ * this batch: it is left out, and logged once, by count alone.
+ */
+function resultsForTheBatch(
+  local: Pick<BulkImportAttachBatchRow, 'itemIds'> | null,
+  answer: BulkImportAttachBatch,
+): BulkImportAttachBatchItemResult[] {
+  const submitted = parseAttachBatchItemReferences(local?.itemIds);
+  const items = answer.items ?? [];
+  const named = items.filter((result) => submitted.some((reference) => namesResult(reference, result)));
+  if (named.length < items.length) {
+    log.warn('[attach] ignored attach results for photos the batch did not send', {
+      clientBatchId: answer.clientBatchId,
+      ignored: items.length - named.length,
+    });
+  }
+  return named;
+}
+
 /** Applies a batch the server reports over; `completed` is false when the run stopped or a result was lost. */
 export async function applyAttachBatchTerminalResult(
   db: DatabaseOrTransaction,
@@ -350,7 +377,8 @@ export async function applyAttachBatchTerminalResult(
     return { synced: 0, failed: settled.mutated, completed: may(call) };
   }
   if (answer.items === null) throw new Error(ATTACH_STATUS_WITHOUT_ITEMS_MESSAGE);
-  const { completed, results } = await reconcileEntriesInIsolation(answer.items, {
+  const named = resultsForTheBatch(local, answer);
+  const { completed, results } = await reconcileEntriesInIsolation(named, {
     shouldContinue: () => may(call),
     reconcile: (result) => applyOneResult(db, result, call),
     recover: async (result, error) => ({
@@ -416,7 +444,8 @@ export async function attachUploadedItemsInBatches(
       if (!may(input)) break;
       releaseAttachBatchQueueRows(db, batch);
       if (!over) continue;
-      const applied = await applyAttachBatchTerminalResult(db, localBatch, answer, input);
+      const submitted = localBatch ?? { itemIds: serializeAttachBatchItemReferences(batch.map((entry) => entry.photo)) };
+      const applied = await applyAttachBatchTerminalResult(db, submitted, answer, input);
       counts.synced += applied.synced;
       counts.failed += applied.failed;
       if (!applied.completed || !may(input)) break;
