@@ -303,3 +303,71 @@ describe('results for photos the batch did not send', () => {
     expect(h.rows(edited.photo.id)).toEqual([expect.objectContaining({ action: 'replace_image' })]);
   });
 });
+
+describe('a result naming an item another photo on the phone holds', () => {
+  /** Photo A, attached to its server item and holding its device file, in the batch's import or another. */
+  async function attachedPhoto(place: 'same_import' | 'other_import') {
+    let bulkImportId = h.up.bulkImport.id;
+    let serverImportId = h.up.serverImport.id;
+    if (place === 'other_import') {
+      serverImportId = h.up.catalog.seedImport(h.up.folder.serverId!).id;
+      bulkImportId = makeImport(h.t.db, { folderId: h.up.folder.id, serverId: serverImportId }).id;
+    }
+    const item = h.up.catalog.seedItem(serverImportId, { position: 1 });
+    const photo = await h.photo({ bulkImportId, serverId: item.id, uploadState: 'attached', position: 1 });
+    return { photo, item };
+  }
+  const liveRowsOf = (serverId: string) =>
+    h.t.db.select().from(bulkImportItems).all().filter((row) => row.serverId === serverId && row.deletedAt === null);
+
+  it.each([['same_import' as const], ['other_import' as const]])(
+    'leaves the second photo unsent with a retryable failure; a later honest answer attaches it as its own item (A in the %s)',
+    async (place) => {
+      const a = await attachedPhoto(place);
+      const b = await readyEntry(2);
+      await batchOf([b]);
+      h.up.server.script(
+        'GET',
+        STATUS,
+        statusAnswer('complete', [{ client_item_id: b.photo.id, idempotency_key: b.photo.idempotencyKey, status: 'attached', item: h.up.catalog.itemJson(a.item) }]),
+      );
+
+      expect(await poll()).toMatchObject({ synced: 0, failed: 0 });
+      expect(h.item(b.photo.id)).toMatchObject({ serverId: null, uploadState: 'uploaded_to_storage' });
+      const [row] = h.rows(b.photo.id);
+      expect(row).toMatchObject({ id: b.queueRow.id, action: 'create', status: 'waiting', errorCategory: 'local_wait' });
+      expect(h.item(a.photo.id)).toMatchObject({ serverId: a.item.id, deletedAt: null, uploadState: 'attached' });
+      expect(liveRowsOf(a.item.id)).toHaveLength(1);
+
+      h.t.clock.advance(Date.parse(row.nextRetryAt!) - h.t.clock.now());
+      await h.pass();
+      await h.pass();
+      const own = h.item(b.photo.id)!;
+      expect(own).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+      expect(own.serverId).not.toBe(a.item.id);
+      expect(h.rows(b.photo.id)).toEqual([]);
+      expect(liveRowsOf(a.item.id)).toHaveLength(1);
+      expect(liveRowsOf(own.serverId!)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['edited since it was sent', { revision: 2, idempotencyKey: 'edited-key' }],
+    ['deleted since it was sent', { deletedAt: '2024-05-06T19:00:00.000Z' }],
+  ])('neither replaces nor deletes that item for a photo %s', async (_case, change) => {
+    const a = await attachedPhoto('other_import');
+    const b = await readyEntry(2);
+    await batchOf([b]);
+    h.t.db.update(bulkImportItems).set(change).where(eq(bulkImportItems.id, b.photo.id)).run();
+    h.up.server.script(
+      'GET',
+      STATUS,
+      statusAnswer('complete', [{ client_item_id: b.photo.id, idempotency_key: b.photo.idempotencyKey, status: 'attached', item: h.up.catalog.itemJson(a.item) }]),
+    );
+
+    expect(await poll()).toMatchObject({ synced: 0 });
+    expect(h.item(b.photo.id)).toMatchObject({ serverId: null });
+    expect(h.rows(b.photo.id)).toEqual([expect.objectContaining({ action: 'create' })]);
+    expect(liveRowsOf(a.item.id).map((row) => row.id)).toEqual([a.photo.id]);
+  });
+});

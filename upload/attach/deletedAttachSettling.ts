@@ -11,6 +11,7 @@ import { redactSignedUrls } from '@/sync/redaction';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '../attachBatchReferences';
+import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
 import { effectiveBulkImportItemIdempotencyKey } from '../uploadStates';
 import { indexReferences } from './attachBatchBookkeeping';
 import { readCreateRow, writeFailureState } from './createRows';
@@ -122,7 +123,8 @@ export interface DeletedSuccessfulAttach {
  * A finished batch attached a photo of the current image that was deleted on
  * the phone meanwhile: the photo takes the server id and its create row
  * becomes a delete of that server item. Answers false, writing nothing, for a
- * photo that is live, already has a server id, or holds another key.
+ * photo that is live, already has a server id, or holds another key, and for
+ * an item another live photo on the phone holds (it must not be deleted).
  */
 export function reconcileDeletedSuccessfulAttach(db: DatabaseOrTransaction, input: DeletedSuccessfulAttach): boolean {
   const now = toQueueTime(currentTimeMs());
@@ -131,6 +133,7 @@ export function reconcileDeletedSuccessfulAttach(db: DatabaseOrTransaction, inpu
     if (!photo || !photo.deletedAt || photo.serverId || effectiveBulkImportItemIdempotencyKey(photo) !== input.idempotencyKey) {
       return false;
     }
+    if (isServerItemHeldByAnotherPhoto(tx, photo.id, input.serverId)) return false;
     tx.update(bulkImportItems)
       .set({ serverId: input.serverId, isSynced: 0, updatedAt: now })
       .where(eq(bulkImportItems.id, photo.id))

@@ -1,14 +1,15 @@
 // The common end of every successful create: the server's item becomes the
 // photo's attached copy. The photo is read again before and inside the write;
 // a photo that changed or went meanwhile has the item settled as a stale
-// success instead. The server's position yields to a pending photo order, and
-// lot fields that differ from the server's are sent as a detail update.
-import { and, eq, inArray, ne } from 'drizzle-orm';
+// success instead. An item another photo on this phone already holds is not
+// taken: the photo stays unsent and is sent again as its own item. The
+// server's position yields to a pending photo order, and lot fields that
+// differ from the server's are sent as a detail update.
+import { and, eq } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
-import { isDeviceFilePath } from '@/media/filePaths';
 import { notifyPhotoAttached } from '@/store/fileLayout';
 import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
 import {
@@ -19,17 +20,29 @@ import {
   type BulkImportItemRow,
   type DatabaseOrTransaction,
 } from '@/store/schema';
+import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
-import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
+import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { reconcileStaleSuccessfulAttach, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from './remoteItemColumns';
 
 export const MISSING_SIGNED_BLOB_MESSAGE = 'Bulk import item is missing a signed blob ID.';
 export const ATTACH_REORDER_DEFERRED_EVENT = 'attach-reorder-deferred:import-not-at-folder';
+export const ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE =
+  'The server answered with a photo that another photo on this phone already holds; this photo will be sent again.';
+
+/** The server's item for the photo is one another live photo on the phone already holds. */
+export class ItemHeldByAnotherPhotoError extends LocalWaitError {
+  constructor() {
+    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE);
+    this.name = 'ItemHeldByAnotherPhotoError';
+  }
+}
 
 export interface AttachItemPayload {
   signed_blob_id: string;
@@ -107,7 +120,12 @@ function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, i
   reconcileStaleSuccessfulAttach(db, input.submittedItem.id, item);
 }
 
-/** Applies the server's item to the photo; with `receiptOnly` a stale result throws instead of being settled. */
+/**
+ * Applies the server's item to the photo; with `receiptOnly` a stale result
+ * throws instead of being settled. An item another live photo holding a
+ * device file has already fails with `ItemHeldByAnotherPhotoError`, writing
+ * nothing: the photo keeps its create row.
+ */
 export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyAttachedItemInput): Promise<void> {
   const { submittedItem } = input;
   let item = input.remoteItem;
@@ -115,6 +133,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     settleStale(db, input, item);
     return;
   }
+  if (isServerItemHeldByAnotherPhoto(db, submittedItem.id, item.serverId)) throw new ItemHeldByAnotherPhotoError();
 
   const orderPending = hasPendingBulkImportReorder(db, submittedItem.bulkImportId);
   let positionDeferred = false;
@@ -143,24 +162,9 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     if (input.receiptOnly && !receiptScopeHolds(tx, submittedItem, input)) return null;
     const current = readPhoto(tx, submittedItem.id);
     if (!stillSubmitted(current, submittedItem)) return null;
+    if (isServerItemHeldByAnotherPhoto(tx, current.id, item.serverId)) return 'held' as const;
 
-    const duplicates = tx
-      .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath })
-      .from(bulkImportItems)
-      .where(
-        and(
-          eq(bulkImportItems.bulkImportId, current.bulkImportId),
-          eq(bulkImportItems.serverId, item.serverId),
-          ne(bulkImportItems.id, current.id),
-          notDeleted(bulkImportItems.deletedAt),
-        ),
-      )
-      .all()
-      .filter((row) => !isDeviceFilePath(row.localPath))
-      .map((row) => row.id);
-    if (duplicates.length > 0) {
-      tx.update(bulkImportItems).set({ deletedAt: now, updatedAt: now }).where(inArray(bulkImportItems.id, duplicates)).run();
-    }
+    softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
 
     tx.update(bulkImportItems)
       .set({
@@ -201,6 +205,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     settleStale(db, input, item);
     return;
   }
+  if (written === 'held') throw new ItemHeldByAnotherPhotoError();
   notifyPhotoAttached(written.localPath);
   if (written.updateRowId && !input.receiptOnly && input.sendUpdate) {
     const photo = readPhoto(db, submittedItem.id);

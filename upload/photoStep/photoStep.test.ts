@@ -15,7 +15,7 @@ import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
-import { applyAttachedItem } from './attachedItem';
+import { applyAttachedItem, ItemHeldByAnotherPhotoError } from './attachedItem';
 import { convertMissingItemReplacementToCreate, markItemQueueRowSyncFailure } from './itemFailures';
 import { ITEM_UPLOAD_TIMEOUT_MS, ItemUploadTimeoutError } from './itemUpload';
 
@@ -268,15 +268,26 @@ describe('applying an attached item', () => {
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'replace_image', status: 'pending' })]);
   });
 
-  it('soft-deletes a placeholder row of the same server item and keeps one that holds a device file', async () => {
+  it('soft-deletes a placeholder row of the same server item', async () => {
     const serverItem = seedServerItem({ position: 1 });
     const placeholder = await h.photo({ serverId: serverItem.id, localPath: 'https://cdn.kestrova.test/images/1.jpg', uploadState: 'preview_cache' }, null);
-    const onDevice = await h.photo({ serverId: serverItem.id });
     const { photo, row } = await h.queued({ position: 1 });
 
     await apply(photo, serverItem, row.id);
     expect(h.item(placeholder.id)?.deletedAt).toEqual(expect.any(String));
-    expect(h.item(onDevice.id)?.deletedAt).toBeNull();
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: serverItem.id });
+  });
+
+  it('takes no server item that another photo holding a device file has, and moves nothing on the server', async () => {
+    const serverItem = seedServerItem({ position: 1 });
+    const onDevice = await h.photo({ serverId: serverItem.id, uploadState: 'attached', position: 1 });
+    const { photo, row } = await h.queued({ position: 4, uploadState: 'uploaded_to_storage', signedBlobId: 'blob-4' });
+
+    await expect(apply(photo, serverItem, row.id)).rejects.toBeInstanceOf(ItemHeldByAnotherPhotoError);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null, uploadState: 'uploaded_to_storage' });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'create' })]);
+    expect(h.item(onDevice.id)).toMatchObject({ serverId: serverItem.id, deletedAt: null });
+    expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder')).toEqual([]);
   });
 });
 

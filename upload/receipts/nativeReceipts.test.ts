@@ -191,14 +191,23 @@ describe('an upload the server found in an import it no longer has', () => {
 });
 
 describe('a stale success', () => {
-  it('soft-deletes placeholder rows of the same server item and keeps one that holds a device file', async () => {
+  it('soft-deletes placeholder rows of the same server item', async () => {
     const item = serverItem();
     const placeholder = await h.photo({ serverId: item.id, localPath: 'https://cdn.kestrova.test/images/a.jpg', uploadState: 'preview_cache' }, null);
-    const onDevice = await h.photo({ serverId: item.id });
     const { photo } = await h.queued({ revision: 2 });
     expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toBe(true);
     expect(h.item(placeholder.id)?.deletedAt).toEqual(expect.any(String));
-    expect(h.item(onDevice.id)?.deletedAt).toBeNull();
+    expect(h.item(photo.id)).toMatchObject({ serverId: item.id });
+  });
+
+  it('leaves the item of another photo that holds a device file to that photo, and changes nothing', async () => {
+    const item = serverItem();
+    const onDevice = await h.photo({ serverId: item.id });
+    const { photo } = await h.queued({ revision: 2 });
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toBe(false);
+    expect(h.item(onDevice.id)).toMatchObject({ serverId: item.id, deletedAt: null });
+    expect(h.item(photo.id)).toMatchObject({ serverId: null });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create' })]);
   });
 
   it('changes nothing for a photo tied to another server item', async () => {

@@ -1,8 +1,8 @@
 // A server item made from an image revision the photo no longer holds, or
 // from a photo deleted here meanwhile: the photo adopts the item (unless it is
-// already tied to another one), placeholder rows of the same item go, and one
-// queue row brings the server in line: the current image as a replacement, or
-// a delete of the item.
+// already tied to another one, or another photo on this phone holds the item),
+// placeholder rows of the same item go, and one queue row brings the server in
+// line: the current image as a replacement, or a delete of the item.
 import { and, eq, inArray, ne } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
@@ -14,6 +14,7 @@ import { notDeleted } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
+import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
 import { planStaleSuccessfulAttach } from '../uploadStates';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
@@ -85,7 +86,9 @@ export function upsertDeleteQueueRowAfterStaleAttachTx(tx: DatabaseOrTransaction
 /**
  * Settles a server item attached for an older image or a deleted photo.
  * Answers false, writing nothing, when the photo is gone or holds another
- * server id. One transaction.
+ * server id, or when another live photo holding a device file has the item
+ * (neither its image nor the item itself may be touched for this photo). One
+ * transaction.
  */
 export function reconcileStaleSuccessfulAttach(
   db: DatabaseOrTransaction,
@@ -97,7 +100,7 @@ export function reconcileStaleSuccessfulAttach(
     const photo = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get();
     if (!photo) return false;
     const plan = planStaleSuccessfulAttach(photo.serverId, remoteItem.serverId, !!photo.deletedAt);
-    if (plan.kind === 'ignore') return false;
+    if (plan.kind === 'ignore' || isServerItemHeldByAnotherPhoto(tx, photo.id, remoteItem.serverId)) return false;
     softDeleteServerDataRowsOfItemTx(tx, photo, remoteItem.serverId, time);
     tx.update(bulkImportItems)
       .set({ ...plan.patch, updatedAt: time })
