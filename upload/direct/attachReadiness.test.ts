@@ -362,6 +362,9 @@ describe('a photo that changes while its bytes are on the way', () => {
     ['given a new revision', () => ({ revision: 2 })],
     ['given another file', (id) => ({ localPath: `file:///photos/${id}-edited.jpg` })],
     ['given another idempotency key', () => ({ idempotencyKey: 'key-2' })],
+    ['attached by another road', () => ({ uploadState: 'attached', serverId: '777', signedBlobId: null })],
+    ['sent again by a later attempt under a new intent', () => ({ uploadIntentId: 'intent-2', signedBlobId: 'blob-2' })],
+    ['sent again by a later attempt under the same intent', () => ({ uploadState: 'upload_ready' })],
   ])('is not written again once %s', async (_case, change) => {
     const item = await photo({ uploadIntentId: 'intent-1', uploadState: 'upload_ready' });
     up.server.script('POST', up.intentsPath, preparedAt('/slow-storage'));
@@ -378,6 +381,21 @@ describe('a photo that changes while its bytes are on the way', () => {
     expect(error).toBeInstanceOf(StaleBulkImportUploadRevisionError);
     expect(error).toMatchObject({ message: 'Bulk import item image changed while its upload was in progress.' });
     expect(row(item.id)).toEqual(changed);
+  });
+
+  it('is not written again once its caller gave up on the upload', async () => {
+    const item = await photo({ uploadIntentId: 'intent-1', uploadState: 'upload_ready' });
+    const caller = new AbortController();
+    up.server.script('POST', up.intentsPath, preparedAt('/slow-storage'));
+    const arrived = holdPut('/slow-storage', () => caller.abort());
+    const call = failureOf(attachReady(item, { abandoned: caller.signal }));
+    await arrived;
+    const before = row(item.id);
+    held.shift()!({ status: 200 });
+    up.server.script('POST', up.verifyPath, verifyAnswer({ status: 'verified', signed_blob_id: 'blob-s' }));
+
+    expect(await call).toBeInstanceOf(StaleBulkImportUploadRevisionError);
+    expect(row(item.id)).toEqual(before);
   });
 
   it('ends a failed PUT of a deleted photo with the stale error in place of the PUT error', async () => {

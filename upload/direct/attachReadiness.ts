@@ -41,6 +41,8 @@ export interface AttachReadyInput {
   bulkImportServerId: string;
   transport?: DirectUploadTransport;
   monitoring?: SyncAttempt | null;
+  /** Aborted when the caller gives up on this attempt: it may run on, but writes nothing to the photo. */
+  abandoned?: AbortSignal;
 }
 
 export type AttachReadyResult =
@@ -61,7 +63,7 @@ function answerError(message: string, status = 500): ApiError {
 }
 
 export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Promise<AttachReadyResult> {
-  const { database, token, accountId, folderServerId, bulkImportServerId, monitoring } = input;
+  const { database, token, accountId, folderServerId, bulkImportServerId, monitoring, abandoned } = input;
   const transport = input.transport ?? defaultDirectUploadTransport;
   const call = { token, accountId, folderServerId, bulkImportServerId };
   const imageKey = JSON.stringify([input.item.id, input.item.revision]);
@@ -90,7 +92,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
           : `Attached mobile upload ${kind} omitted its item receipt.`,
       );
     }
-    item = persistVerified(database, item, intentId, answer.signedBlobId);
+    item = persistVerified(database, item, intentId, answer.signedBlobId, abandoned);
     return { kind: 'attach_ready', item };
   };
 
@@ -135,7 +137,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
     let intentId = item.uploadIntentId ?? '';
     if (!cameWithIntent) {
       intentId = newIntentId();
-      item = persistUploadReady(database, item, intentId, item.signedBlobId);
+      item = persistUploadReady(database, item, intentId, item.signedBlobId, abandoned);
     }
 
     const wasInFlight = IN_FLIGHT_STATES.has(item.uploadState);
@@ -145,14 +147,14 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
       const result = settled('verification', answer, intentId);
       if (result) return result;
       if (answer.status === 'invalid' && wasInFlight) throw answerError(INTENT_INVALID_FOR_REVISION_MESSAGE, 409);
-      item = persistUploadReady(database, item, intentId, item.signedBlobId);
+      item = persistUploadReady(database, item, intentId, item.signedBlobId, abandoned);
     }
 
     stage = 'upload_prepare';
     if (await restoreMissingPhoto(item)) {
       // Restored bytes are a new upload.
       intentId = newIntentId();
-      item = persistUploadReady(database, item, intentId, null);
+      item = persistUploadReady(database, item, intentId, null, abandoned);
     }
 
     const photo = item;
@@ -169,7 +171,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
       if (readUploadElsewhere(error)?.kind !== 'not_attached') throw error;
       // The intent id is held, unattached, by another import: start a new intent here once.
       intentId = newIntentId();
-      item = persistUploadReady(database, item, intentId, null);
+      item = persistUploadReady(database, item, intentId, null, abandoned);
       intents = await requestIntent(intentId, descriptor);
     }
     const intent = intents[0];
@@ -178,8 +180,8 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
     if (fromIntent) return fromIntent;
     if (intent.status === 'invalid') throw answerError(INTENT_INVALID_FOR_REVISION_MESSAGE, 409);
     if (!intent.signedBlobId || !intent.directUpload) throw answerError(MISSING_CREDENTIALS_MESSAGE);
-    item = persistUploadReady(database, item, intentId, intent.signedBlobId);
-    item = persistUploadInProgress(database, item);
+    item = persistUploadReady(database, item, intentId, intent.signedBlobId, abandoned);
+    item = persistUploadInProgress(database, item, abandoned);
 
     stage = 'storage_put';
     const { url, headers } = intent.directUpload;
@@ -193,7 +195,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
         imageKey,
       );
     } catch (error) {
-      if (shouldTreatUploadErrorAsUnknown(error)) item = persistUploadOutcomeUnknown(database, item);
+      if (shouldTreatUploadErrorAsUnknown(error)) item = persistUploadOutcomeUnknown(database, item, abandoned);
       throw error;
     }
 
@@ -202,7 +204,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
     const verified = settled('verification', answer, intentId);
     if (verified) return verified;
     if (answer.status === 'invalid') throw answerError(INTENT_INVALID_FOR_REVISION_MESSAGE, 409);
-    item = persistUploadOutcomeUnknown(database, item);
+    item = persistUploadOutcomeUnknown(database, item, abandoned);
     throw new LocalWaitError(NOT_YET_VERIFIED_MESSAGE);
   } catch (error) {
     reportFailure(monitoring, stage, error, bulkImportServerId);

@@ -1,7 +1,9 @@
 // The writes of one photo's direct upload. Each one first reads the row in its
 // own transaction and writes only while the photo still holds the image the
-// upload was made for: a photo deleted, edited, replaced or requeued meanwhile
-// ends the upload with StaleBulkImportUploadRevisionError and is not touched.
+// upload was made for and is still in this upload attempt: a photo deleted,
+// edited, replaced or requeued meanwhile, attached or sent again by another
+// attempt, or an attempt its caller gave up on, ends the upload with
+// StaleBulkImportUploadRevisionError and the photo is not touched.
 import { and, eq } from 'drizzle-orm';
 
 import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
@@ -18,22 +20,37 @@ type UploadColumns = Partial<
   >
 >;
 
-/** The photo as the step holds it: the columns the guard compares. */
+/** The photo as the step holds it (as it last read or wrote it): the columns the guard compares. */
 export type HeldPhoto = BulkImportItemRow;
 
-/** The guarded write: the row as read with `columns` and `updated_at` merged in. */
-export function persistItem(db: DatabaseOrTransaction, held: HeldPhoto, columns: UploadColumns): BulkImportItemRow {
+/**
+ * Whether the row is still the image the attempt holds, and still in that
+ * attempt: the same upload intent, blob, upload state and server id it last
+ * saw. Another attempt, an attach or a reset of the upload changes one of them.
+ */
+function stillInAttempt(row: BulkImportItemRow, held: HeldPhoto): boolean {
+  return (
+    !row.deletedAt &&
+    row.revision === held.revision &&
+    row.localPath === held.localPath &&
+    row.idempotencyKey === held.idempotencyKey &&
+    row.uploadIntentId === held.uploadIntentId &&
+    row.signedBlobId === held.signedBlobId &&
+    row.uploadState === held.uploadState &&
+    row.serverId === held.serverId
+  );
+}
+
+/**
+ * The guarded write: the row as read with `columns` and `updated_at` merged in.
+ * `abandoned` is the attempt's own signal: once it is aborted (the caller's
+ * deadline passed), the attempt may go on but writes nothing.
+ */
+export function persistItem(db: DatabaseOrTransaction, held: HeldPhoto, columns: UploadColumns, abandoned?: AbortSignal): BulkImportItemRow {
+  if (abandoned?.aborted) throw new StaleBulkImportUploadRevisionError();
   return db.transaction((tx) => {
     const row = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, held.id)).get();
-    if (
-      !row ||
-      row.deletedAt ||
-      row.revision !== held.revision ||
-      row.localPath !== held.localPath ||
-      row.idempotencyKey !== held.idempotencyKey
-    ) {
-      throw new StaleBulkImportUploadRevisionError();
-    }
+    if (!row || !stillInAttempt(row, held)) throw new StaleBulkImportUploadRevisionError();
     const values = { updatedAt: toQueueTime(currentTimeMs()), ...columns };
     tx.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, held.id)).run();
     return { ...row, ...values };
@@ -45,16 +62,17 @@ export function persistUploadReady(
   held: HeldPhoto,
   uploadIntentId: string,
   signedBlobId: string | null,
+  abandoned?: AbortSignal,
 ): BulkImportItemRow {
-  return persistItem(db, held, { uploadState: 'upload_ready', uploadIntentId, signedBlobId });
+  return persistItem(db, held, { uploadState: 'upload_ready', uploadIntentId, signedBlobId }, abandoned);
 }
 
-export function persistUploadInProgress(db: DatabaseOrTransaction, held: HeldPhoto): BulkImportItemRow {
-  return persistItem(db, held, { uploadState: 'upload_in_progress' });
+export function persistUploadInProgress(db: DatabaseOrTransaction, held: HeldPhoto, abandoned?: AbortSignal): BulkImportItemRow {
+  return persistItem(db, held, { uploadState: 'upload_in_progress' }, abandoned);
 }
 
-export function persistUploadOutcomeUnknown(db: DatabaseOrTransaction, held: HeldPhoto): BulkImportItemRow {
-  return persistItem(db, held, { uploadState: 'upload_outcome_unknown' });
+export function persistUploadOutcomeUnknown(db: DatabaseOrTransaction, held: HeldPhoto, abandoned?: AbortSignal): BulkImportItemRow {
+  return persistItem(db, held, { uploadState: 'upload_outcome_unknown' }, abandoned);
 }
 
 export function persistVerified(
@@ -62,16 +80,22 @@ export function persistVerified(
   held: HeldPhoto,
   uploadIntentId: string,
   signedBlobId: string,
+  abandoned?: AbortSignal,
 ): BulkImportItemRow {
   const at = toQueueTime(currentTimeMs());
-  return persistItem(db, held, {
-    uploadIntentId,
-    signedBlobId,
-    uploadState: uploadStateAfterVerification('verified'),
-    uploadVerifiedAt: at,
-    uploadedToStorageAt: at,
-    updatedAt: at,
-  });
+  return persistItem(
+    db,
+    held,
+    {
+      uploadIntentId,
+      signedBlobId,
+      uploadState: uploadStateAfterVerification('verified'),
+      uploadVerifiedAt: at,
+      uploadedToStorageAt: at,
+      updatedAt: at,
+    },
+    abandoned,
+  );
 }
 
 /**

@@ -1,8 +1,8 @@
 // Getting a photo's bytes into storage for the photo step: a pending edit is
 // rendered first (on the server's current image when the photo has one), then
 // the direct upload makes the photo ready to attach. The step waits at most
-// the per-photo deadline; an upload that outlives it goes on by itself, and
-// its writes stay guarded by the image revision.
+// the per-photo deadline; an upload that outlives it goes on by itself but
+// writes nothing more to the photo, which a later pass verifies and sends.
 import { and, eq } from 'drizzle-orm';
 
 import { withRequestDeadline, LONG_REQUEST_TIMEOUT_MS } from '@/api/deadline';
@@ -84,11 +84,15 @@ async function refreshPendingEditBase(db: DatabaseOrTransaction, photo: BulkImpo
   return { ...photo, ...values };
 }
 
-/** The photo's bytes in storage, ready to attach, or the server's item when it had the upload already. */
+/**
+ * The photo's bytes in storage, ready to attach, or the server's item when it
+ * had the upload already. Once `abandoned` is aborted the upload writes nothing.
+ */
 export async function ensureItemUploadedToStorage(
   db: DatabaseOrTransaction,
   photo: BulkImportItemRow,
   call: ItemUploadCall,
+  abandoned?: AbortSignal,
 ): Promise<AttachReadyResult> {
   if (isAlreadyUploaded(photo)) return { kind: 'attach_ready', item: photo };
   let item = photo;
@@ -103,17 +107,18 @@ export async function ensureItemUploadedToStorage(
     bulkImportServerId: call.bulkImportServerId,
     transport: call.transport,
     monitoring: call.monitoring,
+    abandoned,
   });
 }
 
-/** `ensureItemUploadedToStorage` as the step waits for it: at most `timeoutMs`. */
+/** `ensureItemUploadedToStorage` as the step waits for it: at most `timeoutMs`, after which the upload is abandoned. */
 export function ensureItemUploadedWithinDeadline(
   db: DatabaseOrTransaction,
   photo: BulkImportItemRow,
   call: ItemUploadCall,
   timeoutMs: number = ITEM_UPLOAD_TIMEOUT_MS,
 ): Promise<AttachReadyResult> {
-  return withRequestDeadline(() => ensureItemUploadedToStorage(db, photo, call), timeoutMs, {
+  return withRequestDeadline((abandoned) => ensureItemUploadedToStorage(db, photo, call, abandoned), timeoutMs, {
     createTimeoutError: () => new ItemUploadTimeoutError(),
   });
 }

@@ -7,6 +7,7 @@ import { eq } from 'drizzle-orm';
 
 import { decodeRemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
+import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsSheetData';
 import * as lotModel from '@/store/lotModel';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
 import { makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
@@ -205,6 +206,36 @@ describe('the per-photo deadline', () => {
     await until(() => verifies() === 1);
     await settle();
     expect(h.item(photo.id)).toMatchObject({ revision: 2, uploadState: 'pending_upload', uploadVerifiedAt: null });
+  });
+
+  it('an upload given up at the deadline whose connection drops after a later pass attached the photo writes nothing', async () => {
+    const { photo, row } = await h.queued();
+    let drop: () => void = () => {};
+    let puts = 0;
+    const transport = withPut(async (request) => {
+      puts += 1;
+      if (puts > 1) return defaultDirectUploadTransport.putFile(request);
+      await new Promise<void>((resolve) => (drop = resolve));
+      throw new TypeError('Network request failed');
+    });
+    const abandoned = h.pass({ uploadTransport: transport });
+    await until(() => puts === 1);
+    h.t.clock.advance(ITEM_UPLOAD_TIMEOUT_MS);
+    await abandoned;
+    h.t.clock.advance(Date.parse(h.rows(photo.id)[0].nextRetryAt!) - h.t.clock.now());
+
+    // Later passes verify the intent, send the bytes once more and attach the photo.
+    await h.pass({ uploadTransport: transport });
+    await h.pass({ uploadTransport: transport });
+    const attached = h.item(photo.id)!;
+    expect(attached).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+    expect(h.rows(photo.id).map((r) => r.id)).not.toContain(row.id);
+
+    drop();
+    for (let i = 0; i < 10; i++) await settle();
+    expect(h.item(photo.id)).toEqual(attached);
+    const shown = (await getUploadStatusPhotos(h.t.db, UPLOAD_ACCOUNT)).find((p) => p.id === photo.id)!;
+    expect(isPhotoConfirmed(shown)).toBe(true);
   });
 });
 
