@@ -12,6 +12,7 @@ import {
 } from '@/test/fixtures/db';
 
 import {
+  countInterruptedSyncQueueRows,
   getConnectivityWaitingImageSyncWork,
   getEarliestRetryAt,
   getEarliestSyncQueueRetryAt,
@@ -117,6 +118,19 @@ describe('queue maintenance within a scope', () => {
 
   const photoRow = (photoId: string, overrides: Partial<NewSyncQueueRow> = {}) =>
     makeQueueRow(t.db, { entityType: 'bulk_import_item', entityId: photoId, ...overrides });
+
+  it('counts the interrupted rows of the account that a reset puts back, and writes nothing', async () => {
+    const world = twoAccounts();
+    const rows = [
+      photoRow(world.photoA.id, { status: 'in_progress' }),
+      photoRow(world.photoB.id, { status: 'in_progress' }),
+      photoRow(world.photoForeign.id, { status: 'in_progress' }),
+      makeQueueRow(t.db, { entityType: 'bulk_import', entityId: world.importA.id, status: 'in_progress', payload: '{"folderId":"f-1"}' }),
+      makeQueueRow(t.db, { entityType: 'bulk_import', entityId: world.importB.id, status: 'in_progress', payload: WITH_CONTRACT }),
+    ];
+    await expect(countInterruptedSyncQueueRows(t.db, { accountId: 'account-1' })).resolves.toBe(3);
+    expect(rows.map((row) => rowById(row.id))).toEqual(rows);
+  });
 
   it('puts back only the interrupted rows of the scope', async () => {
     const world = twoAccounts();

@@ -77,8 +77,21 @@ export async function resetInterruptedSyncQueueRows(
   db: DatabaseOrTransaction,
   scope?: SyncWorkScope,
 ): Promise<number> {
-  const inProgress = eq(syncQueue.status, 'in_progress');
-  const interrupted = db
+  const ids = await idsInScope(db, readInterruptedRows(db), scope);
+  return updateRows(db, ids, eq(syncQueue.status, 'in_progress'), { status: 'pending', updatedAt: nowText() });
+}
+
+/**
+ * How many rows of the scope `resetInterruptedSyncQueueRows` would put back:
+ * rows left "in_progress" that the next pass sends again. Only reads.
+ */
+export async function countInterruptedSyncQueueRows(db: DatabaseOrTransaction, scope: SyncWorkScope): Promise<number> {
+  return (await idsInScope(db, readInterruptedRows(db), scope)).length;
+}
+
+/** The "in_progress" rows that may be sent again: all but import and note creates without the create contract. */
+function readInterruptedRows(db: DatabaseOrTransaction): ScopedRow[] {
+  return db
     .select({
       id: syncQueue.id,
       entityType: syncQueue.entityType,
@@ -87,11 +100,9 @@ export async function resetInterruptedSyncQueueRows(
       payload: syncQueue.payload,
     })
     .from(syncQueue)
-    .where(inProgress)
+    .where(eq(syncQueue.status, 'in_progress'))
     .all()
     .filter((row) => !needsCreateContract(row) || canRecoverInterruptedCreate(row.payload));
-  const ids = await idsInScope(db, interrupted, scope);
-  return updateRows(db, ids, inProgress, { status: 'pending', updatedAt: nowText() });
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   resolveSyncServiceStatus,
   runSyncForegroundRefresh,
   SETTLE_RUN_GAP_MS,
+  shouldStartInterruptedWorkRun,
   shouldStartSettleRun,
   shouldStopSyncPresentationForConnectivityLoss,
   getSyncLeaseRetryDelayMs,
@@ -189,6 +190,18 @@ describe('automatic sync', () => {
     ['settling count absent', { dueNowCount: 0 }, null, false],
   ])('shouldStartSettleRun: %s', (_name, summary, lastStart, expected) => {
     expect(shouldStartSettleRun(summary, now, lastStart)).toBe(expected);
+  });
+
+  const left = { interruptedCount: 2, leaseHeld: false };
+  it.each<[string, number, { interruptedCount: number; leaseHeld: boolean }, number | null, boolean]>([
+    ['rows left while no run holds the lease', 0, left, null, true],
+    ['rows taken by a run that holds the lease', 0, { interruptedCount: 2, leaseHeld: true }, null, false],
+    ['nothing left', 0, { interruptedCount: 0, leaseHeld: false }, null, false],
+    ['due work present', 1, left, null, false],
+    ['one ms short of the gap', 0, left, now - (SETTLE_RUN_GAP_MS - 1), false],
+    ['exactly the gap', 0, left, now - SETTLE_RUN_GAP_MS, true],
+  ])('shouldStartInterruptedWorkRun: %s', (_name, dueNowCount, work, lastStart, expected) => {
+    expect(shouldStartInterruptedWorkRun({ dueNowCount }, work, now, lastStart)).toBe(expected);
   });
 });
 

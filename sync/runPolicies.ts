@@ -129,7 +129,7 @@ export function normalizeCount(value: unknown): number {
 
 // ---------------------------------------------------------------- automatic sync
 
-/** Time between two settle runs started without due work. */
+/** Time between two settle runs started without due work (and between two runs for rows left in progress). */
 export const SETTLE_RUN_GAP_MS = 120000;
 
 export interface AutomaticSyncConditions {
@@ -165,6 +165,31 @@ export function shouldStartSettleRun(
   if (normalizeCount(summary.dueNowCount) > 0) return false;
   if (normalizeCount(summary.settlingDueCount) === 0) return false;
   return lastSettleRunStartedAtMs === null || nowMs - lastSettleRunStartedAtMs >= SETTLE_RUN_GAP_MS;
+}
+
+/** Rows a pass left "in_progress" that the next pass puts back and sends. */
+export interface InterruptedSyncWork {
+  /** Such rows of the account; import and note creates without the create contract never count. */
+  interruptedCount: number;
+  /** A run, here or in another process, holds the account's lease: its rows are taken, not left. */
+  leaseHeld: boolean;
+}
+
+/**
+ * Whether to start a run only for rows an earlier run left "in_progress" (its
+ * step threw, it was cancelled, or its session ended): never with due work,
+ * never while a run holds the lease, and at most once per gap, so that rows a
+ * pass keeps leaving behind cannot start run after run.
+ */
+export function shouldStartInterruptedWorkRun(
+  summary: AutomaticSyncWork,
+  work: InterruptedSyncWork,
+  nowMs: number,
+  lastInterruptedRunStartedAtMs: number | null,
+): boolean {
+  if (normalizeCount(summary.dueNowCount) > 0) return false;
+  if (normalizeCount(work.interruptedCount) === 0 || work.leaseHeld) return false;
+  return lastInterruptedRunStartedAtMs === null || nowMs - lastInterruptedRunStartedAtMs >= SETTLE_RUN_GAP_MS;
 }
 
 // ---------------------------------------------------------------- network

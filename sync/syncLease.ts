@@ -79,6 +79,16 @@ export async function acquireSyncLease(
   return taken.length > 0;
 }
 
+/** Whether a run holds the account's lease at `at`: an owner with an expiry later than that time. */
+export function isSyncLeaseHeld(db: DatabaseOrTransaction, accountId: string, at: string): boolean {
+  const lease = db
+    .select({ ownerId: syncRuntime.leaseOwnerId, expiresAt: syncRuntime.leaseExpiresAt })
+    .from(syncRuntime)
+    .where(eq(syncRuntime.accountId, accountId))
+    .get();
+  return !!lease?.ownerId && !!lease.expiresAt && lease.expiresAt > at;
+}
+
 /**
  * Moves the lease's expiry on. Resolves true while the owner still holds it,
  * also after the expiry passed, as long as nobody else took it.

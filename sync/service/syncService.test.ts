@@ -17,7 +17,9 @@ import {
   settle,
   type ServiceHarness,
 } from '@/test/fixtures/syncService';
-import { createPassSteps } from '@/test/fixtures/syncPassSteps';
+import { createPassSteps, sendPendingPhotoCreates } from '@/test/fixtures/syncPassSteps';
+import { shouldContinueSync } from '@/sync/queueContract';
+import type { PhotoSyncPassContext } from '@/sync/syncPass';
 
 import { createSyncService, getSyncService, SyncService } from './syncService';
 import type { SyncStatusPayload } from './syncStatus';
@@ -569,6 +571,120 @@ describe('automatic sync after an account switch', () => {
     await reading;
     await settle();
     expect(runs(h)).toBe(before);
+  });
+});
+
+describe('rows a run left in progress', () => {
+  const queue = (t: ServiceHarness) => t.db.select().from(syncQueue).all();
+  /** Lets the service's own timers work for up to a minute, a second at a time. */
+  async function untilQueueEmpty(t: ServiceHarness) {
+    for (let ms = 0; ms < 60_000 && queue(t).length > 0; ms += 1000) {
+      t.clock.advance(1000);
+      await settle();
+    }
+  }
+
+  /** A photo step that takes every pending row, waits at the gate on its first call, and sends them only while its run may go on. */
+  function takesThenWaitsOnce(g: { promise: Promise<void> }) {
+    let calls = 0;
+    return async (db: DatabaseOrTransaction, context: PhotoSyncPassContext) => {
+      calls += 1;
+      const taken = db.update(syncQueue).set({ status: 'in_progress' }).where(eq(syncQueue.status, 'pending')).returning().all();
+      if (calls === 1) await g.promise;
+      if (!shouldContinueSync(context)) return {};
+      for (const row of taken) db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      return { synced: taken.length };
+    };
+  }
+
+  it('sends by itself a row whose photo step threw after taking it, and ends idle', async () => {
+    let throws = true;
+    h = createServiceHarness({
+      steps: {
+        syncPendingBulkImportItems: sendPendingPhotoCreates(() => {
+          if (!throws) return;
+          throws = false;
+          throw new Error('disk I/O error');
+        }),
+      },
+    });
+    await settle();
+    makePhotoWork(h);
+    await h.service.requestSync();
+    await settle();
+    expect(queue(h)).toEqual([expect.objectContaining({ status: 'in_progress' })]);
+
+    await untilQueueEmpty(h);
+    expect(queue(h)).toEqual([]);
+    expect(h.lastStatus()).toMatchObject({ status: 'idle' });
+  });
+
+  it('sends by itself a row left when the session ended mid-run and the user signed in again to the same account', async () => {
+    const g = gate();
+    h = createServiceHarness({ steps: { syncPendingBulkImportItems: takesThenWaitsOnce(g) } });
+    await settle();
+    makePhotoWork(h);
+    const run = h.service.requestSync();
+    await settle();
+    h.service.setAuth(null, null);
+    g.open();
+    await run;
+    await settle();
+    expect(queue(h)).toEqual([expect.objectContaining({ status: 'in_progress' })]);
+
+    h.service.setAuth('session-2', ACCOUNT);
+    await untilQueueEmpty(h);
+    expect(queue(h)).toEqual([]);
+    expect(h.lastStatus()).toMatchObject({ status: 'idle' });
+  });
+
+  it.each<[string, (t: ServiceHarness) => void]>([
+    ['for a row taken by a run that holds the lease', (t) => {
+      makePhotoWork(t, { status: 'in_progress' });
+      t.db.insert(syncRuntime).values({ accountId: ACCOUNT, leaseOwnerId: 'another-run', leaseExpiresAt: FAR_FUTURE, createdAt: nowText(t), updatedAt: nowText(t) }).run();
+    }],
+    ['for an import create left without the create contract', (t) => {
+      const bulkImport = makeImport(t.db, { folderId: makeFolder(t.db).id });
+      makeQueueRow(t.db, { entityType: 'bulk_import', entityId: bulkImport.id, status: 'in_progress', payload: '{"source":"camera"}' });
+    }],
+  ])('starts no run %s', async (_case, arrange) => {
+    h = createServiceHarness();
+    await settle();
+    arrange(h);
+    const before = runs(h);
+    const shown = h.statuses().length;
+    for (let ms = 0; ms < 150_000; ms += 30_000) {
+      h.clock.advance(30_000);
+      await settle();
+    }
+    await h.service.autoSync();
+    await settle();
+    expect(runs(h)).toBe(before);
+    expect(h.statuses().slice(shown).map((status) => status.progressText)).not.toContain('Waiting to retry');
+    expect(h.statuses().slice(shown).map((status) => status.status)).not.toContain('syncing');
+  });
+
+  it('starts at most one run per 120000 ms for rows a pass keeps leaving in progress', async () => {
+    h = createServiceHarness({
+      steps: {
+        syncPendingBulkImportItems: (db) => {
+          db.update(syncQueue).set({ status: 'in_progress' }).run();
+          return {};
+        },
+      },
+    });
+    await settle();
+    makePhotoWork(h, { status: 'in_progress' });
+    const before = runs(h);
+    await h.service.autoSync();
+    await settle();
+    await h.service.autoSync();
+    await settle();
+    expect(runs(h)).toBe(before + 1);
+    h.clock.advance(120_000);
+    await h.service.autoSync();
+    await settle();
+    expect(runs(h)).toBe(before + 2);
   });
 });
 

@@ -49,6 +49,7 @@ import type { ActiveSyncRunTracker, SyncExecutionScope } from '../activeSyncRunT
 import { classifySyncFailure } from '../failureClassification';
 import { isNetworkUsable, setNetworkObservation, type SyncNetworkObservation } from '../networkObservation';
 import {
+  countInterruptedSyncQueueRows,
   getConnectivityWaitingImageSyncWork,
   getEarliestSyncQueueRetryAt,
   makeWaitingSyncQueueWorkDue,
@@ -66,12 +67,15 @@ import {
   resolveSyncNetworkTransition,
   resolveSyncServiceStatus,
   runSyncForegroundRefresh,
+  shouldStartInterruptedWorkRun,
   shouldStartSettleRun,
   shouldStopSyncPresentationForConnectivityLoss,
+  type InterruptedSyncWork,
 } from '../runPolicies';
 import { createLeadingTrailingThrottle, KeyedSingleFlight, type LeadingTrailingThrottle } from '../schedulers';
 import type { SyncRunSource } from '../syncAttemptRecord';
 import { runSyncCycle, type SyncCycleInitialSnapshot, type SyncCycleOutcome } from '../syncCycle';
+import { isSyncLeaseHeld } from '../syncLease';
 import { appSyncPassSteps, type NativeUploadHandoff, type SyncPassResult, type SyncPassSteps } from '../syncPass';
 import { emptySyncProgressSummary, getSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
 import { getDeferredSyncPresentationTarget, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
@@ -82,6 +86,7 @@ import {
   rememberSyncService,
   type SyncServiceHandle,
 } from '../syncServiceRegistry';
+import { toQueueTime } from '../syncTime';
 import { getAccountSyncWorkSnapshot } from '../syncWork';
 import { emptyScopedSyncWorkSummary } from '../syncWorkSummary';
 
@@ -177,6 +182,8 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
   private readonly photoUploadWorkReads: LeadingTrailingThrottle;
   private readonly outageRecovery: OutageRecovery;
   private autoSyncTimer: TimerHandle | null = null;
+  /** Start of the last automatic run made only for rows an earlier run left "in_progress". */
+  private lastInterruptedRunStartedAtMs: number | null = null;
   private nativeWaitTimer: TimerHandle | null = null;
   private networkStateUnsubscribe: (() => void) | null = null;
   private appStateUnsubscribe: (() => void) | null = null;
@@ -289,6 +296,7 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
       this.authContextRevision += 1;
       this.outageRecovery.reset();
       this.lastSettleRunStartedAtMs = null;
+      this.lastInterruptedRunStartedAtMs = null;
     }
     this.sessionId = sessionId;
     this.accountId = accountId;
@@ -411,7 +419,11 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
       .then(() => this.autoSync());
   }
 
-  /** Starts an automatic run when the account has due work (or settle work, at most once per gap). Never rejects. */
+  /**
+   * Starts an automatic run when the account has due work, or, at most once per
+   * gap each, settle work or rows an earlier run left "in_progress" while no run
+   * holds the lease. Never rejects.
+   */
   async autoSync(): Promise<void> {
     const sessionId = this.sessionId;
     const accountId = this.accountId;
@@ -428,13 +440,26 @@ export class SyncService extends SyncServiceState implements SyncServiceHandle {
       if (!this.hasAuthContext(sessionId, accountId)) return;
       if (!hasAutomaticSyncWork(snapshot.account)) {
         const now = this.clock.now();
-        if (!shouldStartSettleRun(snapshot.account, now, this.lastSettleRunStartedAtMs)) return;
-        this.lastSettleRunStartedAtMs = now;
+        if (shouldStartSettleRun(snapshot.account, now, this.lastSettleRunStartedAtMs)) {
+          this.lastSettleRunStartedAtMs = now;
+        } else {
+          const left = await this.readInterruptedWork(accountId, now);
+          if (!this.hasAuthContext(sessionId, accountId) || this.isSyncing) return;
+          if (!shouldStartInterruptedWorkRun(snapshot.account, left, now, this.lastInterruptedRunStartedAtMs)) return;
+          this.lastInterruptedRunStartedAtMs = now;
+        }
       }
       await this.requestSync({ retryExhaustedFailures: false, source: 'automatic' });
     } catch (error) {
       log.warn('[sync] automatic sync failed', error);
     }
+  }
+
+  /** Rows of the account an earlier run left "in_progress", and whether a run holds its lease now. */
+  private async readInterruptedWork(accountId: string, nowMs: number): Promise<InterruptedSyncWork> {
+    const leaseHeld = isSyncLeaseHeld(this.database, accountId, toQueueTime(nowMs));
+    if (leaseHeld) return { interruptedCount: 0, leaseHeld };
+    return { interruptedCount: await countInterruptedSyncQueueRows(this.database, { accountId }), leaseHeld };
   }
 
   async refreshAfterForeground(): Promise<void> {
