@@ -5,12 +5,13 @@ import fs from 'node:fs';
 
 import { isNull } from 'drizzle-orm';
 
+import { isDeviceFilePath } from '@/media/filePaths';
 import { fileUriToPath } from '@/platform/node';
 import { photoUploadStatus } from '@/status/photo/photoStatus';
 import { getPhotoUploadFacts } from '@/status/photo/photoUploadFacts';
 import { isDeviceOffline, shownSyncWaitReason } from '@/status/waitReasons';
 import { madeMoreThanOnce, readRoadLedger } from '@/test/server/roadLedger';
-import { installSeededFaults } from '@/test/server/seededFaults';
+import { installSeededFaults, type AttachResultSources } from '@/test/server/seededFaults';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 
 import { APP_ACCOUNT, startApp, type AppHarness } from './appHarness';
@@ -90,7 +91,23 @@ it('offline then online: taps made with the network down wait on the phone as of
   expect(app.catalog.itemsOf(serverImport.id)).toHaveLength(2);
 });
 
-it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once while a share of requests fail', async () => {
+/** What the faulty double may name wrongly in attach results: the phone's unsent photos, and items its photos hold. */
+function attachResultSources(): AttachResultSources {
+  const live = () => app.db.select().from(bulkImportItems).where(isNull(bulkImportItems.deletedAt)).all();
+  return {
+    photoOutside(batchPhotoIds) {
+      const photo = live().find((row) => row.serverId === null && !batchPhotoIds.has(row.id));
+      return photo ? { clientItemId: photo.id, idempotencyKey: photo.idempotencyKey ?? photo.id } : null;
+    },
+    heldItem() {
+      const held = live().find((row) => row.serverId !== null && isDeviceFilePath(row.localPath));
+      const item = held ? app.catalog.items.get(held.serverId!) : undefined;
+      return item ? app.catalog.itemJson(item) : null;
+    },
+  };
+}
+
+it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once, each as its own item, while a share of requests fail and attach results name the wrong photos', async () => {
   const seed = Number(process.env.ROAD_FAULT_SEED ?? 20261228);
   const folderId = await app.user.makeFolder('Faulty sale');
   const camera = app.user.openCamera(folderId);
@@ -100,7 +117,7 @@ it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once w
   }
   await camera.close();
 
-  const faults = installSeededFaults(app.server, { seed, share: 0.15 });
+  const faults = installSeededFaults(app.server, { seed, share: 0.15, attachResults: { share: 1, sources: attachResultSources() } });
   void app.service.requestSync();
   const done = await app.runUntil(() => app.db.select().from(syncQueue).all().length === 0, { limitMs: 3_600_000 });
   faults.stop();
@@ -120,4 +137,9 @@ it('a faulty server, seeded: 50 photos in 5 lots reach the double exactly once w
   expect(items.filter((item) => item.lotMarker).map((item) => item.lotNumber).sort()).toEqual(['1', '2', '3', '4', '5']);
   expect(items.map((item) => item.checksum).sort()).toEqual(rows.map((row) => md5(row.localPath)).sort());
   expect(rows.every((row) => row.uploadState === 'attached')).toBe(true);
+  // Each photo holds the item made of its own bytes, and the spoiled answers did happen.
+  expect({ own: rows.filter((row) => app.catalog.items.get(row.serverId!)?.checksum !== md5(row.localPath)).map((row) => row.id), report }).toEqual({ own: [], report });
+  expect(app.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/replace_image')).toEqual([]);
+  expect(faults.counts.outside_result).toBeGreaterThan(0);
+  expect(faults.counts.duplicate_item).toBeGreaterThan(0);
 });

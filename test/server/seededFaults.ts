@@ -4,15 +4,29 @@
 // page, a malformed body, and an answer lost after the work was done. The
 // session refresh is left alone. The same seed fails the same requests of the
 // same order.
+//
+// Given sources, it also spoils a seeded share of the attach status answers
+// the way a broken server would: a result for a photo the batch never sent,
+// or a result that hands a batch photo an item another photo already holds.
 import type { Answer, RecordedRequest, TestServer } from './testServer';
 
 export type SeededFault = 'server_error' | 'unavailable' | 'hang_up' | 'no_answer' | 'html' | 'malformed' | 'lost_answer';
+export type AttachResultFault = 'outside_result' | 'duplicate_item';
 
 export const SEEDED_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'hang_up', 'no_answer', 'html', 'malformed', 'lost_answer'];
+export const ATTACH_RESULT_FAULTS: readonly AttachResultFault[] = ['outside_result', 'duplicate_item'];
+
+/** What the test knows of the phone, for results that name the wrong photos. */
+export interface AttachResultSources {
+  /** A photo the phone has not sent that is none of these, with its idempotency key; null when there is none. */
+  photoOutside(batchPhotoIds: ReadonlySet<string>): { clientItemId: string; idempotencyKey: string } | null;
+  /** The JSON of a server item that a photo on the phone already holds; null when there is none. */
+  heldItem(): unknown;
+}
 
 export interface SeededFaults {
   /** Faults answered, by kind. */
-  readonly counts: Record<SeededFault, number>;
+  readonly counts: Record<SeededFault | AttachResultFault, number>;
   /** Requests answered as usual. */
   readonly passed: number;
   /** Stops failing requests. */
@@ -33,16 +47,89 @@ export function seededRandom(seed: number): () => number {
 
 const NEVER: Promise<Answer> = new Promise(() => undefined);
 
-export function installSeededFaults(server: TestServer, options: { seed: number; share: number; kinds?: readonly SeededFault[] }): SeededFaults {
+const ATTACH_STATUS_PATH = /^\/api\/v1\/folders\/[^/]+\/mobile_bulk_imports\/[^/]+\/attach_images_status$/;
+
+type Json = Record<string, unknown>;
+
+/**
+ * Spoils attach status answers, each photo at most once, so that a photo is
+ * never given the same wrong answer twice: a result for a photo outside the
+ * batch, or a batch photo's result carrying an item another photo holds.
+ */
+function createAttachResultSpoiler(sources: AttachResultSources) {
+  const spoiled = new Set<string>();
+  const spoil = (answer: Answer, fault: AttachResultFault): Answer | null => {
+    const body = JSON.parse(JSON.stringify(answer.body ?? null)) as Json | null;
+    const items = Array.isArray(body?.items) ? (body!.items as Json[]) : [];
+    const successes = items.filter((result) => result.status !== 'failed' && result.item);
+    if (!body || successes.length === 0) return null;
+    if (fault === 'outside_result') {
+      const outside = sources.photoOutside(new Set([...items.map((result) => String(result.client_item_id)), ...spoiled]));
+      if (!outside) return null;
+      spoiled.add(outside.clientItemId);
+      items.push({ client_item_id: outside.clientItemId, idempotency_key: outside.idempotencyKey, status: 'attached', item: successes[0].item });
+    } else {
+      const target = successes.find((result) => !spoiled.has(String(result.client_item_id)));
+      const held = target ? sources.heldItem() : null;
+      if (!target || !held) return null;
+      spoiled.add(String(target.client_item_id));
+      target.item = held;
+    }
+    return { ...answer, body };
+  };
+  /** The answer spoiled the given way, or else the other way; null with nothing to spoil. */
+  return (answer: Answer, first: AttachResultFault): { answer: Answer; fault: AttachResultFault } | null => {
+    for (const fault of [first, ...ATTACH_RESULT_FAULTS.filter((other) => other !== first)]) {
+      const changed = spoil(answer, fault);
+      if (changed) return { answer: changed, fault };
+    }
+    return null;
+  };
+}
+
+export function installSeededFaults(
+  server: TestServer,
+  options: {
+    seed: number;
+    share: number;
+    kinds?: readonly SeededFault[];
+    /** Spoils this share of the attach status answers that pass, from its own seeded sequence. */
+    attachResults?: { share: number; sources: AttachResultSources };
+  },
+): SeededFaults {
   const random = seededRandom(options.seed);
+  const attachRandom = seededRandom(options.seed + 1);
   const kinds = options.kinds ?? SEEDED_FAULTS;
-  const counts = Object.fromEntries(SEEDED_FAULTS.map((kind) => [kind, 0])) as Record<SeededFault, number>;
+  const counts = Object.fromEntries([...SEEDED_FAULTS, ...ATTACH_RESULT_FAULTS].map((kind) => [kind, 0])) as Record<
+    SeededFault | AttachResultFault,
+    number
+  >;
   let passed = 0;
   let active = true;
+  const spoilAttachResults = options.attachResults ? createAttachResultSpoiler(options.attachResults.sources) : null;
+  // The kind spoiled least so far goes first (a seeded one on a tie), so that both show up however few answers there are.
+  const nextAttachFault = (): AttachResultFault => {
+    const drawn = ATTACH_RESULT_FAULTS[Math.floor(attachRandom() * ATTACH_RESULT_FAULTS.length)];
+    const fewest = Math.min(...ATTACH_RESULT_FAULTS.map((kind) => counts[kind]));
+    return counts[drawn] === fewest ? drawn : ATTACH_RESULT_FAULTS.find((kind) => counts[kind] === fewest)!;
+  };
   server.interceptor = (request: RecordedRequest, proceed) => {
     const roll = random();
     const kind = kinds[Math.floor(random() * kinds.length)];
     if (!active || request.path.endsWith('/mobile_sessions/refresh') || roll >= options.share) {
+      if (active && spoilAttachResults && request.method === 'GET' && ATTACH_STATUS_PATH.test(request.path)) {
+        if (attachRandom() < options.attachResults!.share) {
+          return proceed().then((answer) => {
+            const changed = spoilAttachResults(answer, nextAttachFault());
+            if (!changed) {
+              passed += 1;
+              return answer;
+            }
+            counts[changed.fault] += 1;
+            return changed.answer;
+          });
+        }
+      }
       passed += 1;
       return null;
     }
