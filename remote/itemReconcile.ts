@@ -8,6 +8,7 @@ import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
@@ -33,7 +34,7 @@ export interface SyncRemoteBulkImportItemsOptions {
   fetchStartedAt?: string;
   /** Receipt claims to use; without them the registered receipt source is read. */
   attachedReceipts?: readonly AttachedReceiptClaim[];
-  /** Frees the space of synced originals of the import afterwards; must never throw. */
+  /** Frees the space of synced originals of the import afterwards; a failure is logged and leaves the reconcile done. */
   reclaimSyncedImageOriginals?: (database: DatabaseOrTransaction, scope: { bulkImportId: string }) => Promise<unknown>;
 }
 
@@ -246,7 +247,13 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
 async function syncRemoteBulkImportItemsNow(db: DatabaseOrTransaction, options: SyncRemoteBulkImportItemsOptions): Promise<void> {
   const thumbnails: ReconciledThumbnail[] = [];
   db.transaction((tx) => reconcileTx(tx, options, thumbnails));
-  if (options.reclaimSyncedImageOriginals) await options.reclaimSyncedImageOriginals(db, { bulkImportId: options.bulkImportId });
+  if (options.reclaimSyncedImageOriginals) {
+    try {
+      await options.reclaimSyncedImageOriginals(db, { bulkImportId: options.bulkImportId });
+    } catch (error) {
+      log.warn('[image-storage] original reclamation after the item reconcile failed', { bulkImportId: options.bulkImportId, error });
+    }
+  }
   await deleteReconciledThumbnailFilesBestEffort(thumbnails);
 }
 

@@ -4,8 +4,21 @@
 // cancellations answer.
 import { eq } from 'drizzle-orm';
 
+import {
+  checkRequestedImportManifests,
+  clearImportManifests,
+  confirmPhotosOnServer,
+  setCleanupAppOpen,
+  setCleanupServerPhotoCheck,
+} from '@/media/importManifests';
+import {
+  RECLAIM_WHEN_FREE_BELOW_BYTES,
+  registerReclaimSyncedImageOriginals,
+  runSyncedOriginalsReclaim,
+  SYNCED_ORIGINAL_GRACE_PERIOD_MS,
+} from '@/media/maintenance/originalsReclaim';
 import { bulkImportItems, bulkImports, folders, remoteCacheState } from '@/store/schema';
-import { makeFolder, makeImport } from '@/test/fixtures/db';
+import { makeFolder, makeImport, makePhoto } from '@/test/fixtures/db';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { REMOTE_CACHE_RESOURCE } from './remoteCacheState';
@@ -180,6 +193,79 @@ describe('remote snapshot cache', () => {
     await expect(ensureRemoteBulkImportItems({ ...call, maxItems: 1 })).resolves.toEqual({ status: 'capacity_exceeded', itemCount: 0 });
     expect(cacheRow(REMOTE_CACHE_RESOURCE.bulkImportItems, localImport.id)?.nextRetryAt).toBeNull();
     await expect(ensureRemoteBulkImportItems({ ...call, maxItems: 2 })).resolves.toEqual({ status: 'reconciled', itemCount: 2 });
+  });
+
+  describe('after the item reconcile, with the phone low on space', () => {
+    // A photo confirmed 30 days ago, backed up, with its file and thumbnail on
+    // the phone; the server lists it and a manifest check has just seen it.
+    async function syncedPhotoOnServer() {
+      const serverImport = bed.catalog.seedImport(serverFolderId, { status: 'completed' });
+      const item = bed.catalog.seedItem(serverImport.id);
+      const localImport = makeImport(bed.db, { folderId, serverId: serverImport.id, isSynced: 1 });
+      const json = bed.catalog.itemJson(item) as { original_url: string; thumb_url: string };
+      const { files } = bed.platform;
+      const localPath = `${files.documentDirectory}kestrova/photo-${item.id}.jpg`;
+      const thumbnail = `${files.documentDirectory}kestrova/thumb-${item.id}.jpg`;
+      await files.makeDirectory(`${files.documentDirectory}kestrova/`, { intermediates: true });
+      await files.writeText(localPath, 'photo');
+      await files.writeText(thumbnail, 'thumb');
+      const confirmedAt = new Date(T - SYNCED_ORIGINAL_GRACE_PERIOD_MS).toISOString();
+      const photo = makePhoto(bed.db, {
+        bulkImportId: localImport.id,
+        serverId: item.id,
+        uploadState: 'attached',
+        processingState: 'ready',
+        isSynced: 1,
+        localPath,
+        localThumbnailPath: thumbnail,
+        remoteOriginalUrl: json.original_url,
+        remoteThumbUrl: json.thumb_url,
+        remoteImageChecksum: item.checksum,
+        remoteConfirmedAt: confirmedAt,
+        gallerySavedAt: confirmedAt,
+        galleryIdentifier: 'asset-1',
+      });
+      await checkRequestedImportManifests(bed.db, { token: bed.token, accountId: REMOTE_ACCOUNT, bulkImportIds: [localImport.id] });
+      const call = { ...folderCall(), bulkImportId: localImport.id, bulkImportServerId: serverImport.id };
+      return { photo, call, originalUrl: json.original_url };
+    }
+
+    beforeEach(() => {
+      clearImportManifests();
+      setCleanupAppOpen(true);
+      setCleanupServerPhotoCheck((bulkImportId, photos) =>
+        confirmPhotosOnServer(bed.db, bulkImportId, photos, { token: bed.token, accountId: REMOTE_ACCOUNT }),
+      );
+      bed.platform.files.freeBytes = RECLAIM_WHEN_FREE_BELOW_BYTES - 1;
+    });
+    afterEach(() => {
+      registerReclaimSyncedImageOriginals(runSyncedOriginalsReclaim);
+      setCleanupServerPhotoCheck(null);
+      setCleanupAppOpen(false);
+      clearImportManifests();
+    });
+
+    it("reclaims the import's synced originals", async () => {
+      const { photo, call, originalUrl } = await syncedPhotoOnServer();
+      await expect(ensureRemoteBulkImportItems(call)).resolves.toEqual({ status: 'reconciled', itemCount: 1 });
+      expect(bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()).toMatchObject({
+        localPath: originalUrl,
+        originalReclaimedAt: new Date(T).toISOString(),
+        localThumbnailPath: photo.localThumbnailPath,
+      });
+      expect((await bed.platform.files.getInfo(photo.localPath)).exists).toBe(false);
+    });
+
+    it('a reclaim that throws leaves the reconcile reconciled', async () => {
+      const { photo, call } = await syncedPhotoOnServer();
+      registerReclaimSyncedImageOriginals(async () => {
+        throw new Error('reclaim broke');
+      });
+      await expect(ensureRemoteBulkImportItems(call)).resolves.toEqual({ status: 'reconciled', itemCount: 1 });
+      expect(cacheRow(REMOTE_CACHE_RESOURCE.bulkImportItems, call.bulkImportId)).toMatchObject({ lastSuccessAt: new Date(T).toISOString(), nextRetryAt: null });
+      expect(bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()?.localPath).toBe(photo.localPath);
+      expect(bed.platform.log.messages('warn')).toContain('[image-storage] original reclamation after the item reconcile failed');
+    });
   });
 
   function listAnswer(query: URLSearchParams) {

@@ -9,6 +9,7 @@ import { getApiBaseUrl } from '@/api/config';
 import type { RemoteBulkImport, RemoteBulkImportItem, RemoteFolder } from '@/api/decoders';
 import { fetchFolderBulkImports, fetchFolderBulkImportsPreviewPage } from '@/api/importEndpoints';
 import { fetchBoundedBulkImportItems, fetchBulkImportItems } from '@/api/photoEndpoints';
+import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
 import { readServerKnownFolderIds, syncRemoteFolders } from '@/store/folderRepository';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
@@ -470,7 +471,12 @@ export function ensureRemoteBulkImportItems(options: ImportItemsSnapshotOptions)
           return snapshot.items;
         },
         reconcileRemote: (remoteItems, fetchStartedAt) =>
-          syncRemoteBulkImportItems(options.database, { bulkImportId: options.bulkImportId, remoteItems, fetchStartedAt }),
+          syncRemoteBulkImportItems(options.database, {
+            bulkImportId: options.bulkImportId,
+            remoteItems,
+            fetchStartedAt,
+            reclaimSyncedImageOriginals,
+          }),
       }),
     { type: FOLDER_IMPORT_COLLECTION, id: options.folderId },
   );
