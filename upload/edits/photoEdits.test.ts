@@ -11,7 +11,13 @@ import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/ph
 import type { RecordedRequest } from '@/test/server/testServer';
 
 import { RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE } from '../closedImports/recoveryChecks';
-import { DELETED_FILE_NOT_KEPT_MESSAGE, NEVER_SEEN_CONFIRMATION_MS, NEVER_SEEN_MESSAGE, REPLACEMENT_MARKER_WAIT_MESSAGE } from './photoEdits';
+import {
+  DELETED_FILE_NOT_KEPT_MESSAGE,
+  NEVER_SEEN_CONFIRMATION_MS,
+  NEVER_SEEN_MESSAGE,
+  RECOVERY_IMPORT_WAIT_MESSAGE,
+  REPLACEMENT_MARKER_WAIT_MESSAGE,
+} from './photoEdits';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -222,6 +228,55 @@ describe('an image replacement', () => {
     expect(await h.pass()).toMatchObject({ synced: 1 });
     expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id, replacementBaseChecksum: null });
     expect(h.up.catalog.items.get(item.id)!.imageVersion).toBe(2);
+  });
+
+  describe('whose check for an already taken upload fails', () => {
+    type Outcome = 'attached' | 'item gone' | 'import gone';
+    const cases: [number, Outcome][] = [500, 404].flatMap((status) =>
+      (['attached', 'item gone', 'import gone'] as const).map((outcome): [number, Outcome] => [status, outcome]),
+    );
+
+    it.each(cases)('(answered %i) is sent all the same and ends as its answer says: %s; the next photo goes on', async (status, outcome) => {
+      const first = await h.queued(
+        { serverId: outcome === 'item gone' ? '424242' : serverItem().id, uploadState: 'attached', revision: 2 },
+        { action: 'replace_image', createdAt: '2024-05-06T18:00:00.000Z' },
+        'new image',
+      );
+      const nextItem = serverItem();
+      const next = await h.queued({ serverId: nextItem.id, uploadState: 'attached' }, { action: 'replace_image', createdAt: '2024-05-06T18:00:01.000Z' }, 'next image');
+
+      // The check is the first question about the first photo's upload once its bytes are in storage.
+      let checked = false;
+      const isFirstPhoto = (request: RecordedRequest) => request.path.includes(`/items/${first.photo.serverId}`);
+      h.up.server.interceptor = (request) => {
+        const photo = h.item(first.photo.id)!;
+        const asked = (request.json as { client_upload_ids?: unknown[] } | undefined)?.client_upload_ids;
+        if (!checked && request.path.endsWith('/upload_intents/verify') && asked?.[0] === photo.uploadIntentId && photo.uploadState === 'uploaded_to_storage') {
+          checked = true;
+          return { status, body: { error: 'check failed' } };
+        }
+        if (outcome === 'import gone' && request.method === 'PATCH' && isFirstPhoto(request)) return { status: 404, body: { error: 'Not found' } };
+        if (outcome === 'import gone' && request.method === 'GET' && request.path.endsWith('/items') && checked) return { status: 404, body: { error: 'Not found' } };
+        return null;
+      };
+
+      await h.pass();
+      expect(checked).toBe(true);
+      const replaced = h.up.server.requestsTo('PATCH', `${ITEM}/replace_image`).map((request) => request.path);
+      expect(replaced).toEqual([expect.stringContaining(`/items/${first.photo.serverId}/`), expect.stringContaining(`/items/${nextItem.id}/`)]);
+      if (outcome === 'attached') {
+        expect(h.item(first.photo.id)).toMatchObject({ uploadState: 'attached', serverId: first.photo.serverId, revision: 2 });
+        expect(h.rows(first.photo.id)).toEqual([]);
+      } else if (outcome === 'item gone') {
+        expect(h.item(first.photo.id)).toMatchObject({ serverId: null, revision: 3, uploadState: 'pending_upload' });
+        expect(h.rows(first.photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'pending', attempts: 0 })]);
+      } else {
+        expect(h.item(first.photo.id)).toMatchObject({ uploadState: 'uploaded_to_storage', serverId: first.photo.serverId });
+        expect(h.rows(first.photo.id)).toEqual([expect.objectContaining({ id: first.row.id, status: 'waiting', lastError: RECOVERY_IMPORT_WAIT_MESSAGE })]);
+      }
+      expect(h.item(next.photo.id)).toMatchObject({ uploadState: 'attached', serverId: nextItem.id });
+      expect(h.rows(next.photo.id)).toEqual([]);
+    });
   });
 
   it.each<[string, boolean]>([

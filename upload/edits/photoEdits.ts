@@ -504,18 +504,28 @@ export async function replaceAttachedItemImage(
 /**
  * A replacement whose answer was lost (the app stopped after the server took
  * it) is not sent twice: the server is asked first whether this upload
- * already became the photo's image.
+ * already became the photo's image. A failed question means "not known to be
+ * taken": the replacement is sent, and its own answer (a 404 included) decides.
  */
 async function replacementAlreadyTaken(photo: BulkImportItemRow, call: ItemChangeCall): Promise<RemoteBulkImportItem | null> {
   if (!photo.uploadIntentId) return null;
   const transport = call.uploadTransport ?? defaultDirectUploadTransport;
-  const answers = await transport.verifyIntents({
-    token: call.token,
-    accountId: call.accountId,
-    folderServerId: call.folderServerId,
-    bulkImportServerId: call.bulkImportServerId,
-    clientUploadIds: [photo.uploadIntentId],
-  });
+  let answers: Awaited<ReturnType<DirectUploadTransport['verifyIntents']>>;
+  try {
+    answers = await transport.verifyIntents({
+      token: call.token,
+      accountId: call.accountId,
+      folderServerId: call.folderServerId,
+      bulkImportServerId: call.bulkImportServerId,
+      clientUploadIds: [photo.uploadIntentId],
+    });
+  } catch (error) {
+    log.warn('[bulk-import-sync] could not ask whether a replacement was already taken', {
+      itemId: photo.id,
+      status: error instanceof ApiError ? error.status : null,
+    });
+    return null;
+  }
   const answer = answers.find((entry) => entry.clientUploadId === photo.uploadIntentId);
   return answer?.status === 'attached' && answer.item?.serverId === photo.serverId ? answer.item : null;
 }
