@@ -101,6 +101,14 @@ export async function enqueueSharedExport(
   db: DatabaseOrTransaction,
   request: { entityType: string; entityId: string; action?: string },
 ): Promise<string | null> {
+  return enqueueSharedExportTx(db, request);
+}
+
+/** `enqueueSharedExport` run at once, for a caller that queues the backup inside its own transaction. */
+export function enqueueSharedExportTx(
+  db: DatabaseOrTransaction,
+  request: { entityType: string; entityId: string; action?: string },
+): string | null {
   const action = request.action ?? getSharedExportActionForPlatform('android', request.entityType);
   if (!action) return null;
   const key = { entityType: request.entityType, entityId: request.entityId, action };

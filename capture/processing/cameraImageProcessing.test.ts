@@ -139,6 +139,20 @@ describe('a staged photo processed into its final file', () => {
   });
 });
 
+describe('album backup of a promoted photo', () => {
+  it('that cannot be queued is logged, and the photo is ready all the same', async () => {
+    const photo = makeStagedPhoto(t.db);
+    t.conn.exec(
+      "CREATE TEMP TRIGGER refuse_backup BEFORE INSERT ON main.android_shared_export_queue BEGIN SELECT RAISE(ABORT, 'queue full'); END;",
+    );
+    await requestCameraImageProcessing(t.db);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(row(photo.id).processingState).toBe('ready');
+    expect(createsOf(photo.id)).toHaveLength(1);
+    expect(t.platform.log.messages('warn')).toContain('[camera-processing] failed to enqueue shared export');
+  });
+});
+
 describe('which rows a drain takes', () => {
   it('goes oldest first and skips deleted photos and photos of deleted imports', async () => {
     const newer = makeStagedPhoto(t.db, { createdAt: '2024-05-06T18:00:02.000Z' });

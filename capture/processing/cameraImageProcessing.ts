@@ -1,22 +1,18 @@
 // The queue that turns staged camera photos into their final JPEGs: one drain
 // at a time (a request during a drain runs one more), photos one by one,
 // oldest first and only while the app is in front. A photo becomes "ready"
-// with its queued create in one transaction, so the sync engine never sends it
-// before its final file exists; failures are retried with backoff, and after
-// the last one the staged file itself is accepted.
-import {
-  enqueueSharedExport,
-  enqueueSharedExports,
-  isSharedExportEnabled,
-  SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM,
-} from '@/backup/albumBackupQueue';
+// with its queued create and its album backup in one transaction, so the sync
+// engine never sends it before its final file exists and a drain cut short
+// leaves no promoted photo out of the backup; failures are retried with
+// backoff, and after the last one the staged file itself is accepted.
+import { enqueueSharedExportTx, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { requestCapturedPhotoHandOff } from '@/capture/capturedPhotoHandOff';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { getBulkImportPrivateDirectory, normalizeCameraImageFilename } from '@/store/fileLayout';
-import type { AppDatabase } from '@/store/schema';
+import type { AppDatabase, DatabaseOrTransaction } from '@/store/schema';
 
 import { publishCameraImagePromotion } from './cameraImagePromotions';
 import { createSystemCameraImageProcessingScheduler, type CameraImageProcessingScheduler } from './processingScheduler';
@@ -148,24 +144,20 @@ export function resetCameraImageProcessing(): void {
 const SHARED_EXPORT_FAILED = '[camera-processing] failed to enqueue shared export';
 const FALLBACK_SHARED_EXPORT_FAILED = '[camera-processing] failed to enqueue fallback shared export';
 
-function queueSharedExport(db: AppDatabase, itemId: string, failureMessage: string): void {
-  if (!isSharedExportEnabled()) return;
-  enqueueSharedExport(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: itemId }).catch((error: unknown) => {
-    log.warn(failureMessage, { itemId, error });
-  });
-}
-
-/** The photos a drain promoted, queued for album backup together when the drain ends. */
-interface BackupBatch {
-  processed: string[];
-  accepted: string[];
-}
-
-function queueSharedExportBatch(db: AppDatabase, itemIds: readonly string[], failureMessage: string): void {
-  if (itemIds.length === 0 || !isSharedExportEnabled()) return;
-  enqueueSharedExports(db, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityIds: itemIds }).catch((error: unknown) => {
-    log.warn(failureMessage, { itemIds, error });
-  });
+/**
+ * The album backup's queue write, made inside the promotion's transaction so
+ * that a photo never ends ready without it, in a savepoint of its own: a
+ * failure is logged and the promotion stands.
+ */
+function queueSharedExport(itemId: string, failureMessage: string): (tx: DatabaseOrTransaction) => void {
+  return (tx) => {
+    if (!isSharedExportEnabled()) return;
+    try {
+      tx.transaction((savepoint) => enqueueSharedExportTx(savepoint, { entityType: SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM, entityId: itemId }));
+    } catch (error) {
+      log.warn(failureMessage, { itemId, error });
+    }
+  };
 }
 
 export interface StagedFallbackInput {
@@ -183,10 +175,10 @@ export interface StagedFallbackInput {
 
 /** Accepts the staged file itself as the photo's final file; false when it is missing or the row changed. */
 export function promoteStagedCameraImageFallback(db: AppDatabase, row: StagedFallbackInput): Promise<boolean> {
-  return acceptStagedFile(db, row, null);
+  return acceptStagedFile(db, row);
 }
 
-async function acceptStagedFile(db: AppDatabase, row: StagedFallbackInput, batch: BackupBatch | null): Promise<boolean> {
+async function acceptStagedFile(db: AppDatabase, row: StagedFallbackInput): Promise<boolean> {
   const { files, crypto } = getPlatform();
   try {
     const info = await files.getInfo(row.localPath);
@@ -204,12 +196,11 @@ async function acceptStagedFile(db: AppDatabase, row: StagedFallbackInput, batch
       finalAttempts: row.finalAttempts,
       queueId: crypto.randomUUID(),
       completedAtMs: now(),
+      alongside: queueSharedExport(row.itemId, FALLBACK_SHARED_EXPORT_FAILED),
     });
     if (!promoted) return false;
     publishCameraImagePromotion({ itemId: row.itemId, previousLocalPath: row.localPath, localPath: row.localPath });
     scheduleLocalImageThumbnailProcessing(db);
-    if (batch) batch.accepted.push(row.itemId);
-    else queueSharedExport(db, row.itemId, FALLBACK_SHARED_EXPORT_FAILED);
     return true;
   } catch (error) {
     log.warn('[camera-processing] failed to promote staged fallback', { itemId: row.itemId, error });
@@ -229,7 +220,6 @@ const messageOf = (error: unknown): string =>
 interface DrainProgress {
   earliestRetryMs: number | null;
   promoted: boolean;
-  backups: BackupBatch;
   /** Import directories made during this drain. */
   directories: Set<string>;
 }
@@ -293,6 +283,7 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
       fileSize,
       queueId: crypto.randomUUID(),
       completedAtMs: now(),
+      alongside: queueSharedExport(claimed.id, SHARED_EXPORT_FAILED),
     });
     if (!promoted) {
       await files.delete(finalPath);
@@ -301,7 +292,6 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     progress.promoted = true;
     publishCameraImagePromotion({ itemId: claimed.id, previousLocalPath: stagedPath, localPath: finalPath });
     scheduleLocalImageThumbnailProcessing(db);
-    progress.backups.processed.push(claimed.id);
     if (stagedPath !== finalPath) await files.delete(stagedPath);
   } catch (error) {
     if (copied && !promoted && finalPath) await files.delete(finalPath).catch(() => undefined);
@@ -339,7 +329,6 @@ async function recordFailure(
         processingAttempts: claimedAttempts,
         finalAttempts: failedAttempts,
       },
-      progress.backups,
     );
     if (accepted) {
       progress.promoted = true;
@@ -364,7 +353,6 @@ async function drain(db: AppDatabase): Promise<void> {
   const progress: DrainProgress = {
     earliestRetryMs: recoverInterruptedCameraImageProcessingItems(db, now(), { maxAttempts: MAX_ATTEMPTS }),
     promoted: false,
-    backups: { processed: [], accepted: [] },
     directories: new Set(),
   };
   const rows = readCameraImageProcessingRows(db);
@@ -405,15 +393,12 @@ async function drain(db: AppDatabase): Promise<void> {
           processingAttempts: row.processingAttempts,
           newFilename: filename,
         },
-        progress.backups,
       );
       if (accepted) progress.promoted = true;
       continue;
     }
     await processRow(db, row, filename, progress);
   }
-  queueSharedExportBatch(db, progress.backups.processed, SHARED_EXPORT_FAILED);
-  queueSharedExportBatch(db, progress.backups.accepted, FALLBACK_SHARED_EXPORT_FAILED);
   if (progress.earliestRetryMs !== null) armRetryTimer(db, progress.earliestRetryMs);
   if (progress.promoted) {
     try {

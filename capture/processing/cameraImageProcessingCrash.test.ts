@@ -1,6 +1,7 @@
 // The staged photo drain killed with SIGKILL after the claim, after the copy
 // and inside the promotion transaction, on real files and a real database
-// file: the next drain marks the row interrupted and its retry finishes it.
+// file: the next drain marks the row interrupted and its retry finishes it. A
+// drain killed part-way leaves the photos it promoted queued for album backup.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createManualClock, createNodePlatform, fileUriToPath, type ManualClock } from '@/platform/node';
-import { bulkImportItems, syncQueue } from '@/store/schema';
+import { androidSharedExportQueue, bulkImportItems, syncQueue } from '@/store/schema';
 import { enableCapture } from '@/test/fixtures/capture';
 import { createTestDatabase, makeImport } from '@/test/fixtures/db';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
@@ -71,4 +72,48 @@ it.each(['after-claim', 'after-copy', 'in-promotion'])('killed %s, the photo end
   } finally {
     database.dispose();
   }
+});
+
+describe('with album backup on, a drain of 10 staged photos killed as it reaches the 5th', () => {
+  it('leaves the 4 promoted photos in the backup queue, and the next drain queues all 10, each once', async () => {
+    const platform = createNodePlatform({ root });
+    installPlatform(platform);
+    const prepared = createTestDatabase(platform, DB_NAME);
+    const owner = makeImport(prepared.db);
+    const ids = Array.from({ length: 10 }, (_, i) =>
+      makeStagedPhoto(prepared.db, { filename: `capture_${i + 1}.jpg`, createdAt: `2024-05-06T18:00:0${i}.000Z` }, { import: owner }).id,
+    );
+    prepared.dispose();
+
+    await runChildUntilHalt('test/crash/cameraProcessingChild.ts', [root, DB_NAME, 'at-fifth-photo']);
+
+    const clock: ManualClock = createManualClock(Date.now());
+    const restarted = createNodePlatform({ root, clock });
+    installPlatform(restarted);
+    enableCapture(restarted);
+    const database = createTestDatabase(restarted, DB_NAME);
+    const backups = () =>
+      database.db
+        .select({ entityId: androidSharedExportQueue.entityId })
+        .from(androidSharedExportQueue)
+        .all()
+        .map((row) => row.entityId)
+        .sort();
+    const states = () => ids.map((id) => database.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.processingState);
+    try {
+      expect(states()).toEqual([...Array(4).fill('ready'), 'processing', ...Array(5).fill('pending')]);
+      expect(backups()).toEqual(ids.slice(0, 4).sort());
+
+      await requestCameraImageProcessing(database.db);
+      clock.advance(2000);
+      const deadline = Date.now() + 20_000;
+      while ((isCameraImageProcessingActive() || states().some((state) => state !== 'ready')) && Date.now() < deadline) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(states()).toEqual(Array(10).fill('ready'));
+      expect(backups()).toEqual([...ids].sort());
+    } finally {
+      database.dispose();
+    }
+  });
 });

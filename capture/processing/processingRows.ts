@@ -4,7 +4,7 @@
 // moved, edited, claimed) is left alone.
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 
-import { bulkImportItems, bulkImports, syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { toQueueTime } from '@/sync/syncTime';
 
@@ -166,12 +166,14 @@ export interface PromoteInput {
   finalAttempts?: number;
   queueId: string;
   completedAtMs: number;
+  /** More work for the same transaction once the row is ready (the album backup's queue write). */
+  alongside?: (tx: DatabaseOrTransaction) => void;
 }
 
 /**
  * In one transaction: the row becomes "ready" on its final file, and gets its
- * queued create unless it has one. False (nothing written) when the row
- * changed since it was read.
+ * queued create unless it has one, and `alongside` runs. False (nothing
+ * written) when the row changed since it was read.
  */
 export function promoteClaimedCameraImageProcessingItem(db: AppDatabase, input: PromoteInput): boolean {
   const completedAt = toQueueTime(input.completedAtMs);
@@ -223,6 +225,7 @@ export function promoteClaimedCameraImageProcessingItem(db: AppDatabase, input: 
         })
         .run();
     }
+    input.alongside?.(tx);
     return true;
   });
 }

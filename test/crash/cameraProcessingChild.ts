@@ -2,7 +2,8 @@
 // root) and halts at a named point, so that a test can kill it there with SIGKILL.
 // Run as:
 //   node bench/register.js test/crash/cameraProcessingChild.ts <root> <database name> <halt>
-// where halt is "after-claim", "after-copy" or "in-promotion". Every report is one JSON line on stdout.
+// where halt is "after-claim", "after-copy", "in-promotion" or "at-fifth-photo" (as the
+// processing of the fifth photo begins). Every report is one JSON line on stdout.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -32,9 +33,11 @@ function haltHere(): never {
 const platform = createNodePlatform({ root });
 installPlatform(platform);
 
+let processed = 0;
 const imageProcessor: ImageProcessorFacility = {
   processToJpeg(source, destination, options) {
-    if (halt === 'after-claim') haltHere();
+    processed += 1;
+    if (halt === 'after-claim' || (halt === 'at-fifth-photo' && processed === 5)) haltHere();
     return platform.imageProcessor.processToJpeg(source, destination, options);
   },
 };
