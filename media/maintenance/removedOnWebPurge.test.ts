@@ -2,6 +2,7 @@
 // under the platform's temp folder, manifests recorded as a server check would.
 import fs from 'node:fs';
 
+import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 
 import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
@@ -226,5 +227,49 @@ describe('after a purge', () => {
 
     expect(await purge()).toBe(1);
     expect(exists(photo.localPath)).toBe(false);
+  });
+});
+
+describe('a file that gains another owner while the pass runs', () => {
+  const viaThisConnection = (id: string, bulkImportId: string, localPath: string) =>
+    void makePhoto(t.db, { id, bulkImportId, localPath });
+  const viaAnotherConnection = (id: string, bulkImportId: string, localPath: string) => {
+    const other = new Database(t.conn.path);
+    try {
+      other
+        .prepare('INSERT INTO bulk_import_items (id, bulk_import_id, position, local_path, filename, created_at, updated_at) VALUES (?, ?, 9, ?, ?, ?, ?)')
+        .run(id, bulkImportId, localPath, 'kept.jpg', ago(0), ago(0));
+    } finally {
+      other.close();
+    }
+  };
+
+  it.each([
+    ['on the same connection', viaThisConnection],
+    ['on another connection', viaAnotherConnection],
+  ])('written %s just before the next photo is planned: that file stays and the new row can open it', async (_name, write) => {
+    const first = removedPhoto(30 * DAY);
+    const second = removedPhoto(30 * DAY);
+    serverShows(first.bulkImport.id, [{ id: first.photo.id, serverId: 's1' }]);
+    serverShows(second.bulkImport.id, [{ id: second.photo.id, serverId: 's1' }]);
+    const photos = [first, second];
+    let other: (typeof photos)[number] | null = null;
+    const deleteFile = async (path: string) => {
+      if (!other) {
+        // The pass is at its first photo: the other one's photo file gains an owner.
+        other = photos.find(({ photo }) => photo.localPath !== path && photo.localThumbnailPath !== path)!;
+        write('newcomer', other.bulkImport.id, other.photo.localPath);
+      }
+      await t.platform.files.delete(path);
+    };
+
+    expect(await purgeRemovedOnWebFiles(t.db, { deleteFile })).toBe(2);
+    const kept = other!.photo;
+    expect(await t.platform.files.readText(kept.localPath)).toBe(`p-${other!.bulkImport.id}.jpg`);
+    expect(exists(kept.localThumbnailPath!)).toBe(false);
+    expect(row(kept.id)).toMatchObject({ localPath: kept.localPath, localThumbnailPath: null });
+    expect(row('newcomer').localPath).toBe(kept.localPath);
+    const purged = photos.find(({ photo }) => photo.id !== kept.id)!.photo;
+    expect(exists(purged.localPath)).toBe(false);
   });
 });

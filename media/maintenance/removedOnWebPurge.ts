@@ -23,8 +23,6 @@ import {
 import { readPhotoWork } from './photoWorkFacts';
 
 const PRESUMED_REMOVAL: RemovalFacts = { photoGone: true, importGone: true };
-/** How long one read of which photos name which files serves the purge pass. */
-const PATH_OWNERS_FRESH_MS = 1000;
 
 export interface PurgeRemovedOnWebOptions {
   accountId?: string;
@@ -55,7 +53,7 @@ export function purgeFacts(row: RemovedOnWebItem, nowMs: number): PurgeFacts {
   };
 }
 
-/** Which photo rows name each of the given paths, in any of their file columns: one read of every row. */
+/** Which photo rows name each of the given paths, in any of their file columns. */
 export type PathOwners = ReadonlyMap<string, ReadonlySet<string>>;
 
 /** The columns of a photo row that name its files on the phone. */
@@ -67,7 +65,8 @@ const PHOTO_FILE_COLUMNS = {
   localThumbnailPath: bulkImportItems.localThumbnailPath,
 };
 
-export function readPathOwners(db: DatabaseOrTransaction, paths: Iterable<string>): PathOwners {
+/** One read of every photo row. */
+export function readPathOwners(db: DatabaseOrTransaction, paths: Iterable<string>): Map<string, Set<string>> {
   const owners = new Map<string, Set<string>>();
   for (const path of paths) owners.set(path, new Set());
   if (owners.size === 0) return owners;
@@ -83,6 +82,61 @@ export function readPathOwners(db: DatabaseOrTransaction, paths: Iterable<string
   return owners;
 }
 
+/**
+ * Where the database stands: the rows this connection has changed since it
+ * opened, and the version that commits of other connections move. While both
+ * are unchanged, nothing has been written since.
+ */
+interface WriteMark {
+  changes: number;
+  version: number;
+}
+
+/** Read on the connection of `db` (inside the transaction that is open there). */
+function readWriteMark(db: DatabaseOrTransaction): WriteMark {
+  const row = statementsOf(db).writeMark.get();
+  return { changes: Number(row?.changes), version: Number(row?.version) };
+}
+
+/**
+ * The path owners of one pass, read inside a plan transaction, with the write
+ * mark of that moment. A later plan uses them only while the mark is still the
+ * database's, so no row written since (on any connection) can go unseen; the
+ * pass's own writes move the mark along with them, since they only clear the
+ * columns of the photo they purge.
+ */
+export interface PathOwnersRead {
+  /** The paths whose owners are read each time. */
+  paths: readonly string[];
+  owners: Map<string, Set<string>> | null;
+  mark: WriteMark | null;
+}
+
+export function pathOwnersRead(paths: readonly string[] = []): PathOwnersRead {
+  return { paths, owners: null, mark: null };
+}
+
+const sameMark = (a: WriteMark | null, b: WriteMark) => a !== null && a.changes === b.changes && a.version === b.version;
+
+/** The owners of `paths` as the transaction `tx`, open on the connection of `db`, sees them. */
+function currentPathOwners(db: DatabaseOrTransaction, tx: DatabaseOrTransaction, read: PathOwnersRead, paths: readonly string[]): PathOwners {
+  const mark = readWriteMark(db);
+  if (read.owners && sameMark(read.mark, mark) && paths.every((path) => read.owners!.has(path))) return read.owners;
+  read.owners = readPathOwners(tx, [...read.paths, ...paths]);
+  read.mark = mark;
+  return read.owners;
+}
+
+/**
+ * Moves the mark over a write of the pass itself that changed `changed` rows:
+ * such a write only clears what the photo it purges names, so the owners stay
+ * true. Any other write since leaves the database's mark ahead of this one, and
+ * the next plan reads the owners again.
+ */
+function passWrote(read: PathOwnersRead, changed: number): void {
+  if (read.mark) read.mark = { ...read.mark, changes: read.mark.changes + changed };
+}
+
 function prepareStatements(db: DatabaseOrTransaction) {
   return {
     dropWaitingBackups: db
@@ -94,11 +148,32 @@ function prepareStatements(db: DatabaseOrTransaction) {
           inArray(androidSharedExportQueue.status, ['pending', 'failed']),
         ),
       )
+      .returning({ id: androidSharedExportQueue.id })
+      .prepare(),
+    writeMark: db
+      .select({ changes: sql<number>`total_changes()`, version: sql<number>`data_version` })
+      .from(sql`pragma_data_version`)
       .prepare(),
     filePaths: db
       .select(PHOTO_FILE_COLUMNS)
       .from(bulkImportItems)
       .where(eq(bulkImportItems.id, sql.placeholder('itemId')))
+      .prepare(),
+    // The five path columns as the detach decided them; a forgotten thumbnail takes its cache facts along.
+    detach: db
+      .update(bulkImportItems)
+      .set({
+        localPath: sql`${sql.placeholder('localPath')}`,
+        cameraOriginalPath: sql`${sql.placeholder('cameraOriginalPath')}`,
+        reclaimedOriginalPath: sql`${sql.placeholder('reclaimedOriginalPath')}`,
+        supersededOriginalPath: sql`${sql.placeholder('supersededOriginalPath')}`,
+        localThumbnailPath: sql`${sql.placeholder('localThumbnailPath')}`,
+        localThumbnailSize: sql`CASE WHEN ${sql.placeholder('thumbnailGone')} = 1 THEN NULL ELSE ${bulkImportItems.localThumbnailSize} END`,
+        localThumbnailAccessedAt: sql`CASE WHEN ${sql.placeholder('thumbnailGone')} = 1 THEN NULL ELSE ${bulkImportItems.localThumbnailAccessedAt} END`,
+        localThumbnailEvictedAt: sql`CASE WHEN ${sql.placeholder('thumbnailGone')} = 1 THEN NULL ELSE ${bulkImportItems.localThumbnailEvictedAt} END`,
+      })
+      .where(eq(bulkImportItems.id, sql.placeholder('itemId')))
+      .returning({ id: bulkImportItems.id })
       .prepare(),
   };
 }
@@ -119,11 +194,11 @@ const isNamedByAnotherPhoto = (owners: PathOwners, itemId: string, path: string)
   [...(owners.get(path) ?? [])].some((id) => id !== itemId);
 
 /**
- * Decides one photo afresh in a transaction; its pending and failed album
- * backups go with a plan. `owners` (read for the pass) tells which paths other
- * photos name; without it they are read here.
+ * Decides one photo afresh in a transaction, reading there which of its paths
+ * other photos name; its pending and failed album backups go with a plan.
+ * `owners` carries that read over the photos of one pass.
  */
-export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number, owners?: PathOwners): PurgePlan | null {
+export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number, owners: PathOwnersRead = pathOwnersRead()): PurgePlan | null {
   // The statements run on the connection of `db`, inside this transaction.
   return db.transaction((tx) => {
     const row = readRemovedOnWebItem(db, itemId);
@@ -136,10 +211,10 @@ export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: numb
     };
     if (!manifest || !shouldPurgeRemovedOnWebFiles(facts)) return null;
     const paths = removedOnWebFilePaths(row);
-    const named = owners && paths.every((path) => owners.has(path)) ? owners : readPathOwners(tx, paths);
+    const named = currentPathOwners(db, tx, owners, paths);
     const files = paths.filter((path) => !isNamedByAnotherPhoto(named, row.id, path));
     if (files.length === 0) return null;
-    statementsOf(db).dropWaitingBackups.run({ itemId: row.id });
+    passWrote(owners, statementsOf(db).dropWaitingBackups.all({ itemId: row.id }).length);
     const serverCopy =
       row.remoteEditUrl || row.remoteOriginalUrl || row.remoteMediumUrl || row.remoteCardUrl || row.remoteThumbUrl || `remote:${row.serverId}`;
     return { itemId: row.id, files, serverCopy };
@@ -152,27 +227,26 @@ export function detachDeletedFiles(
   itemId: string,
   deleted: ReadonlySet<string>,
   serverCopy: string,
+  owners?: PathOwnersRead,
 ): boolean {
-  return db.transaction((tx) => {
+  // The statements run on the connection of `db`, inside this transaction.
+  return db.transaction(() => {
     const row = statementsOf(db).filePaths.get({ itemId });
     if (!row) return false;
     const gone = (path: string | null): path is string => path !== null && deleted.has(path);
-    const changes: Partial<typeof bulkImportItems.$inferInsert> = {};
-    if (gone(row.localPath) && isDeviceFilePath(row.localPath)) changes.localPath = serverCopy;
-    if (gone(row.cameraOriginalPath)) changes.cameraOriginalPath = null;
-    if (gone(row.reclaimedOriginalPath)) changes.reclaimedOriginalPath = null;
-    if (gone(row.supersededOriginalPath)) changes.supersededOriginalPath = null;
-    if (gone(row.localThumbnailPath)) {
-      Object.assign(changes, {
-        localThumbnailPath: null,
-        localThumbnailSize: null,
-        localThumbnailAccessedAt: null,
-        localThumbnailEvictedAt: null,
-      });
-    }
-    if (Object.keys(changes).length === 0) return true;
+    const localPath = gone(row.localPath) && isDeviceFilePath(row.localPath) ? serverCopy : row.localPath;
+    const thumbnailGone = gone(row.localThumbnailPath);
+    const next = {
+      localPath,
+      cameraOriginalPath: gone(row.cameraOriginalPath) ? null : row.cameraOriginalPath,
+      reclaimedOriginalPath: gone(row.reclaimedOriginalPath) ? null : row.reclaimedOriginalPath,
+      supersededOriginalPath: gone(row.supersededOriginalPath) ? null : row.supersededOriginalPath,
+      localThumbnailPath: thumbnailGone ? null : row.localThumbnailPath,
+    };
+    if ((Object.keys(next) as (keyof typeof next)[]).every((column) => next[column] === row[column])) return true;
     // Read and written in one transaction: a column another actor changed since the plan no longer names a deleted path.
-    tx.update(bulkImportItems).set(changes).where(eq(bulkImportItems.id, itemId)).run();
+    const updated = statementsOf(db).detach.all({ itemId, ...next, thumbnailGone: thumbnailGone ? 1 : 0 });
+    if (owners) passWrote(owners, updated.length);
     return true;
   });
 }
@@ -194,16 +268,11 @@ export async function purgeRemovedOnWebFiles(db: DatabaseOrTransaction, options:
     return freshImportManifest(row.bulkImportId, nowMs) !== null;
   });
 
-  // Which files other photos name, read once for the pass and again once it is a second old.
-  const duePaths = due.flatMap((row) => removedOnWebFilePaths(row));
-  let owners: PathOwners = new Map();
-  let ownersReadAt = -Infinity;
+  // Which files other photos name: read inside a plan's transaction, and read
+  // again by a later one whenever anything has been written since.
+  const owners = pathOwnersRead(due.flatMap((row) => removedOnWebFilePaths(row)));
   let purged = 0;
   for (const candidate of due) {
-    if (getPlatform().clock.now() - ownersReadAt >= PATH_OWNERS_FRESH_MS) {
-      owners = readPathOwners(db, duePaths);
-      ownersReadAt = getPlatform().clock.now();
-    }
     const plan = planPurge(db, candidate.id, nowMs, owners);
     if (!plan) continue;
     const deleted = new Set<string>();
@@ -224,7 +293,7 @@ export async function purgeRemovedOnWebFiles(db: DatabaseOrTransaction, options:
       }
     }
     if (deleted.size === 0) continue;
-    const found = detachDeletedFiles(db, plan.itemId, deleted, plan.serverCopy);
+    const found = detachDeletedFiles(db, plan.itemId, deleted, plan.serverCopy, owners);
     if (found && deleted.size === plan.files.length) purged += 1;
   }
   return purged;
