@@ -4,7 +4,7 @@
 import { plural } from '@/design/counts';
 import { buildBulkImportLabel } from '@/store/importNames';
 import { classifySyncFailure } from '@/sync/failureClassification';
-import type { BulkImportRecoveryNotice } from '@/sync/syncPass';
+import type { BulkImportRecoveryNotice } from '@/sync/stepContract';
 
 export type { BulkImportRecoveryNotice };
 

@@ -37,7 +37,7 @@ import {
 } from '@/store/schema';
 import { classifySyncFailureNow } from '@/sync/failureClassification';
 import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
-import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { liveImportInScope } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
 import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';

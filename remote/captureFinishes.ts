@@ -9,7 +9,7 @@ import { finishRemoteBulkImportCapture, unfinishRemoteBulkImportCapture } from '
 import { bulkImportCaptureFinishes, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import { classifySyncFailureNow } from '@/sync/failureClassification';
 import { shouldContinueSync } from '@/sync/queueContract';
-import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { timeInputMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
 
 export type CaptureFinishState = 'finished' | 'unfinished';

@@ -11,7 +11,7 @@ import { isJsonObject } from '@/api/decoderValues';
 import { normalizeTimestamp } from '@/design/time';
 import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
 import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
-import type { FolderSyncResult, SyncPassContext } from '@/sync/syncPass';
+import type { FolderSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { deleteReconciledThumbnailFilesBestEffort, foldFolderServerIdHoldersTx, type ReconciledThumbnail } from './duplicateFolds';

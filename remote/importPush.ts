@@ -15,7 +15,7 @@ import {
   syncQueueFailureUpdate,
   type SyncQueueFailureValues,
 } from '@/sync/queueContract';
-import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { loadScopedImportsAndFolders } from './scopedImports';

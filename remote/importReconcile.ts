@@ -28,7 +28,7 @@ import {
 } from '@/store/schema';
 import { liveSyncQueueCondition } from '@/sync/queueContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
-import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/nativeUploadHandoff';
+import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 
 import { deleteReconciledThumbnailFilesBestEffort, foldDuplicateImports, type FoldFailureHook, type ReconciledThumbnail } from './duplicateFolds';

@@ -12,7 +12,7 @@ import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
-import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/nativeUploadHandoff';
+import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 
 import {

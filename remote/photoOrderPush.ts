@@ -10,7 +10,7 @@ import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
 import { recordLotEvent } from '@/store/lotModel';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
-import type { DomainSyncResult, SyncPassContext } from '@/sync/syncPass';
+import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import {

@@ -4,7 +4,7 @@
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
-import type { SyncPassContext } from '@/sync/syncPass';
+import type { SyncPassContext } from '@/sync/stepContract';
 
 export type ScopedImport = { id: string; folderId: string; serverId: string | null };
 export type ScopedFolder = { id: string; serverId: string | null };

@@ -34,14 +34,8 @@ import {
   type SyncPersistenceErrorReporter,
   type SyncPersistencePhase,
 } from './syncLease';
-import {
-  syncPendingChanges,
-  type NativeUploadHandoff,
-  type SyncPassContext,
-  type SyncPassResult,
-  type SyncPassSteps,
-  type SyncScopeIds,
-} from './syncPass';
+import { syncPendingChanges, type SyncPassResult } from './syncPass';
+import type { NativeUploadHandoff, SyncPassContext, SyncPassSteps, SyncScopeIds } from './stepContract';
 import { getSyncProgressSummary, type SyncProgressSummary } from './syncProgress';
 import { getVisiblePendingSyncCount } from './syncQueueScope';
 import { currentTimeMs, toQueueTime } from './syncTime';

@@ -12,7 +12,8 @@ import {
 import { createRecordingSyncAttempt } from '@/test/fixtures/syncAttempt';
 import { createPassSteps, STEP_ORDER } from '@/test/fixtures/syncPassSteps';
 
-import { syncPendingChanges, type SyncPassContext } from './syncPass';
+import { syncPendingChanges } from './syncPass';
+import type { SyncPassContext } from './stepContract';
 
 describe('syncPendingChanges', () => {
   let t: InstalledTestDatabase;

@@ -2,94 +2,24 @@
 // folder or one import) sent in a fixed order, containers before what they
 // contain. The domain steps that send each kind come in as a table, so the
 // pass only orders them, stops between them when the run may not go on, sums
-// their results, and tidies up after them.
-import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
-import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
-import { syncPendingBulkImportNotes } from '@/notes/noteSyncStep';
+// their results, and tidies up after them. What a step is given and answers
+// is in `stepContract.ts`; the app's table is composed with the service
+// (`service/appSyncPassSteps.ts`).
+import { observeSync, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
 import { log } from '@/platform/log';
-import { syncPendingCaptureFinishes } from '@/remote/captureFinishes';
-import { syncPendingFolders } from '@/remote/folderSync';
-import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
-import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import type { DatabaseOrTransaction } from '@/store/schema';
-import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
 
 import { resetInterruptedSyncQueueRows, resumeRepeatedAnswerStops } from './queueMaintenance';
 import { shouldContinueSync } from './queueContract';
+import type {
+  BulkImportRecoveryNotice,
+  DomainSyncResult,
+  PhotoSyncResult,
+  SyncPassContext,
+  SyncPassStep,
+  SyncPassSteps,
+} from './stepContract';
 import { getOutstandingSyncCount } from './syncQueueScope';
-
-/** Hands eligible photos to the native background uploader; answers the upload ids it holds or has landed. */
-export type NativeUploadHandoff = (
-  database: DatabaseOrTransaction,
-  context: SyncPassContext,
-) => Promise<ReadonlySet<string> | null | undefined>;
-
-/** What the pass hands, unchanged, to every domain step. */
-export interface SyncPassContext {
-  /** Session id under which the run started; every server call of a step passes it on. */
-  token: string;
-  accountId: string;
-  folderId?: string;
-  bulkImportId?: string;
-  /** Photos the photo step uploads at once. */
-  directUploadConcurrency: number;
-  monitoring?: SyncAttempt | null;
-  /** False once the run must stop; read through `shouldContinueSync`. */
-  shouldContinue?: () => boolean;
-  /** Present when the native background uploader exists. */
-  nativeUploads?: NativeUploadHandoff | null;
-}
-
-/** The photo step alone also learns which uploads the native uploader carries. */
-export interface PhotoSyncPassContext extends SyncPassContext {
-  nativeUploadIds?: ReadonlySet<string> | null;
-}
-
-export interface DomainSyncResult {
-  /** Rows whose change the server confirmed in this step. */
-  synced: number;
-  /** Rows whose new status is not "waiting": they will not be retried by themselves. */
-  failed: number;
-}
-
-export interface FolderSyncResult extends DomainSyncResult {
-  /** Rows put into "conflict" in this pass. */
-  conflicts: number;
-}
-
-/** Where the unsent photos of an import closed on the server went. */
-export interface BulkImportRecoveryNotice {
-  sourceBulkImportId: string;
-  followupBulkImportId: string;
-  followupBulkImportServerId: string | null;
-  movedItemCount: number;
-  movedNoteCount: number;
-}
-
-export interface PhotoSyncResult extends DomainSyncResult {
-  recoveryNotices: BulkImportRecoveryNotice[];
-}
-
-export interface SyncScopeIds {
-  accountId: string;
-  folderId?: string;
-  bulkImportId?: string;
-}
-
-type Step<R, C = SyncPassContext> = (database: DatabaseOrTransaction, context: C) => Promise<R>;
-
-/** The domain steps of the pass, in the order they run. */
-export interface SyncPassSteps {
-  syncPendingFolders: Step<FolderSyncResult>;
-  syncPendingBulkImports: Step<DomainSyncResult>;
-  syncPendingBulkImportMoves: Step<DomainSyncResult>;
-  syncPendingBulkImportItems: Step<PhotoSyncResult, PhotoSyncPassContext>;
-  syncPendingBulkImportReorders: Step<DomainSyncResult>;
-  syncPendingBulkImportNotes: Step<DomainSyncResult>;
-  syncPendingCaptureFinishes: Step<DomainSyncResult>;
-  /** Frees the space of originals the server has confirmed; never fails the pass. */
-  reclaimSyncedImageOriginals(database: DatabaseOrTransaction, scope: SyncScopeIds): Promise<unknown>;
-}
 
 export interface SyncPassResult {
   synced: number;
@@ -106,27 +36,7 @@ export interface SyncPassResult {
   bulkImportRecoveryNotices: BulkImportRecoveryNotice[];
 }
 
-/** The steps of folder and import sync, for the step table of a sync cycle. */
-export const folderAndImportSyncSteps = {
-  syncPendingFolders,
-  syncPendingBulkImports,
-  syncPendingBulkImportMoves,
-  syncPendingBulkImportReorders,
-  syncPendingCaptureFinishes: (database, context) => syncPendingCaptureFinishes(database, context),
-} satisfies Partial<SyncPassSteps>;
-
-/** The photo step, for the step table of a sync cycle. */
-export const photoSyncSteps = { syncPendingBulkImportItems } satisfies Partial<SyncPassSteps>;
-
 const EMPTY: DomainSyncResult = { synced: 0, failed: 0 };
-
-/** The app's step table. */
-export const appSyncPassSteps: SyncPassSteps = {
-  ...folderAndImportSyncSteps,
-  ...photoSyncSteps,
-  syncPendingBulkImportNotes,
-  reclaimSyncedImageOriginals: (database, scope) => reclaimSyncedImageOriginals(database, scope),
-};
 
 /**
  * Runs one pass. A step runs only while the run may continue; a skipped step
@@ -145,7 +55,7 @@ export async function syncPendingChanges(
   };
   const monitored = async <R extends DomainSyncResult>(
     stage: SyncMonitoringStage,
-    step: Step<R>,
+    step: SyncPassStep<R>,
     empty: R,
   ): Promise<R> => {
     if (!shouldContinueSync(context)) return empty;

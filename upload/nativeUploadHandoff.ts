@@ -1,7 +1,8 @@
 // What the sync service uses of the native background uploader beyond the
-// wrapper: its state as the service holds it, the wait key, the attached-receipt
-// source, the held upload ids, the upload session and the hand-off; the
-// hand-off and the session live in native/.
+// wrapper: its state as the service holds it, the wait key, the claims of its
+// attached receipts (registered in attachedReceiptSource.ts), the held upload
+// ids, the upload session and the hand-off; the hand-off and the session live
+// in native/.
 import { readNativeWait } from '@/status/waitReasons';
 
 import {
@@ -23,6 +24,7 @@ import {
   requestSession,
   type NativeUploadSessionAnswer,
 } from './native/nativeUploadSession';
+import type { AttachedReceiptClaim } from './attachedReceiptSource';
 import type { NativeUploadState } from './nativeUploadState';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from './photoUploader';
 
@@ -68,11 +70,6 @@ export function nativeWaitKey(state: NativeUploadState | null | undefined): stri
 
 // ---------------------------------------------------------------- receipts
 
-export interface AttachedReceiptClaim {
-  itemId: string;
-  serverId: string;
-}
-
 function serverIdOf(item: unknown): string | null {
   if (!item || typeof item !== 'object') return null;
   const id = (item as { id?: unknown }).id;
@@ -99,24 +96,6 @@ export function attachedReceiptClaims(
     if (itemId && serverId) claims.push({ itemId, serverId });
   }
   return claims;
-}
-
-type AttachedReceiptSource = () => readonly AttachedReceiptClaim[];
-
-let attachedReceiptSource: AttachedReceiptSource = () => [];
-
-/** Registers where the current attached-receipt claims come from; null registers none. */
-export function setAttachedReceiptSource(source: AttachedReceiptSource | null): void {
-  attachedReceiptSource = source ?? (() => []);
-}
-
-/** The claims of the registered source; empty when it fails. */
-export function currentAttachedReceipts(): AttachedReceiptClaim[] {
-  try {
-    return [...attachedReceiptSource()];
-  } catch {
-    return [];
-  }
 }
 
 /** The upload ids the uploader owns plus those of all its receipts; empty without it, undefined when unreadable. */

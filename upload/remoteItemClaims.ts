@@ -1,7 +1,7 @@
 // Which server photos belong to local photos that do not know their server id
 // yet (uploaded, not yet attached here): such a photo's own upload pipeline
 // attaches it, so a reconcile must not make a second row for it.
-import type { AttachedReceiptClaim } from './nativeUploadHandoff';
+import type { AttachedReceiptClaim } from './attachedReceiptSource';
 
 export interface ClaimingLocalItem {
   id: string;

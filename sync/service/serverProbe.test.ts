@@ -13,7 +13,7 @@ import { startTestServer, type TestServer } from '@/test/server/testServer';
 import { createServiceHarness, gate, makePhotoWork, settle, type ServiceHarness } from '@/test/fixtures/syncService';
 
 import { syncQueueFailureUpdate } from '../queueContract';
-import type { PhotoSyncPassContext } from '../syncPass';
+import type { PhotoSyncPassContext } from '../stepContract';
 import * as recovery from './outageRecovery';
 
 let mockBaseUrl = '';

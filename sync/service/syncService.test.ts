@@ -19,7 +19,7 @@ import {
 } from '@/test/fixtures/syncService';
 import { createPassSteps, sendPendingPhotoCreates } from '@/test/fixtures/syncPassSteps';
 import { shouldContinueSync } from '@/sync/queueContract';
-import type { PhotoSyncPassContext } from '@/sync/syncPass';
+import type { PhotoSyncPassContext } from '@/sync/stepContract';
 
 import { createSyncService, getSyncService, SyncService } from './syncService';
 import type { SyncStatusPayload } from './syncStatus';

@@ -30,6 +30,7 @@ import {
 } from '@/status/syncPresentation';
 import { SERVER_OUTAGE_NATIVE_MS } from '@/status/waitReasons';
 import { getActiveAttachTargetIds } from '@/upload/activeAttachWork';
+import { setAttachedReceiptSource } from '@/upload/attachedReceiptSource';
 import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 import {
   attachedReceiptClaims,
@@ -40,7 +41,6 @@ import {
   nativeWaitKey,
   prepareNativeUploadSession,
   receiptItemIdsByPlacement,
-  setAttachedReceiptSource,
 } from '@/upload/nativeUploadHandoff';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 import { getPhotoUploader } from '@/upload/photoUploader';
@@ -76,7 +76,9 @@ import { createLeadingTrailingThrottle, KeyedSingleFlight, type LeadingTrailingT
 import type { SyncRunSource } from '../syncAttemptRecord';
 import { runSyncCycle, type SyncCycleInitialSnapshot, type SyncCycleOutcome } from '../syncCycle';
 import { isSyncLeaseHeld } from '../syncLease';
-import { appSyncPassSteps, type NativeUploadHandoff, type SyncPassResult, type SyncPassSteps } from '../syncPass';
+import { appSyncPassSteps } from './appSyncPassSteps';
+import type { SyncPassResult } from '../syncPass';
+import type { NativeUploadHandoff, SyncPassSteps } from '../stepContract';
 import { emptySyncProgressSummary, getSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
 import { getDeferredSyncPresentationTarget, syncIdentityKey, type SyncRequest } from '../syncRequestHandoff';
 import {

@@ -4,7 +4,7 @@ import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import { createServiceHarness, gate, makePhotoWork, settle, ACCOUNT, SESSION, type ServiceHarness } from '@/test/fixtures/syncService';
 
 import { shouldContinueSync } from '../queueContract';
-import type { PhotoSyncPassContext } from '../syncPass';
+import type { PhotoSyncPassContext } from '../stepContract';
 import { acquireSyncLease, releaseSyncLease } from '../syncLease';
 
 // Nothing here may reach a real server: the probe and any refresh go to a closed local port.

@@ -17,7 +17,7 @@ import { resetSecureStorageForTests } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';
 import { createSyncService, type SyncService } from '@/sync/service/syncService';
 import { forgetSyncService } from '@/sync/syncServiceRegistry';
-import { appSyncPassSteps } from '@/sync/syncPass';
+import { appSyncPassSteps } from '@/sync/service/appSyncPassSteps';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { enableCapture, settle, writeCameraFile } from '@/test/fixtures/capture';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';

@@ -26,7 +26,7 @@ import {
 } from '@/store/schema';
 import { classifySyncFailure, classifySyncFailureNow, LocalWaitError } from '@/sync/failureClassification';
 import { idempotentCreateQueuePayload, shouldContinueSync } from '@/sync/queueContract';
-import type { BulkImportRecoveryNotice, DomainSyncResult, PhotoSyncPassContext } from '@/sync/syncPass';
+import type { BulkImportRecoveryNotice, DomainSyncResult, PhotoSyncPassContext } from '@/sync/stepContract';
 import { notDeleted } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
@@ -37,17 +37,13 @@ import { applyAttachedItem } from '../photoStep/attachedItem';
 import { isRetryableBulkImportItemError } from '../photoStep/itemFailures';
 import { getPendingBulkImportItemQueueRows } from '../photoStep/photoQueueRows';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
+import { isClosedBulkImportStatus } from './closedImportStatus';
 import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from './recoveryChecks';
 
-export const CLOSED_BULK_IMPORT_STATUSES: readonly string[] = ['creating_listings', 'completed'];
 export const WAITING_FOR_ATTACHED_RECEIPT_MESSAGE = 'Image recovery is waiting for its attached item receipt.';
 export const ATTACHMENT_NOT_VISIBLE_MESSAGE = 'The previous attachment is no longer visible; image recovery needs review.';
 export const RECOVERY_NOT_VERIFIED_MESSAGE = 'Image recovery could not be verified.';
 export const NOTES_BLOCK_RECOVERY_MESSAGE = 'Image recovery is waiting for the other images linked to its notes.';
-
-export function isClosedBulkImportStatus(status: string | null | undefined): boolean {
-  return typeof status === 'string' && CLOSED_BULK_IMPORT_STATUSES.includes(status);
-}
 
 export interface ClosedImportContext extends PhotoSyncPassContext {
   uploadTransport?: DirectUploadTransport;

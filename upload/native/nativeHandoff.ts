@@ -11,7 +11,7 @@ import { syncRemoteBulkImports } from '@/remote/importReconcile';
 import { resolveBulkImportScopeAfterNotFound } from '@/remote/importScope';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import { shouldContinueSync } from '@/sync/queueContract';
-import type { NativeUploadHandoff, SyncPassContext } from '@/sync/syncPass';
+import type { NativeUploadHandoff, SyncPassContext } from '@/sync/stepContract';
 
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from '../photoUploader';
 import { applyNativeUploadReceipt } from '../receipts/nativeReceipts';

@@ -9,7 +9,7 @@ import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransa
 import { notDeleted } from '@/sync/syncScope';
 
 import { getUnresolvedAttachBatchItemIds } from '../attach/attachBatches';
-import { CLOSED_BULK_IMPORT_STATUSES } from '../photoStep/photoStep';
+import { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportStatus';
 
 /** One photo offered to the background uploader; the keys are in the order it receives them. */
 export interface NativeUploadJob {

@@ -1,6 +1,7 @@
 // Which server photos a pull of an import must not insert beside unsent local
 // photos: claims by client key, else by an attached receipt.
-import { attachedReceiptClaims, currentAttachedReceipts, setAttachedReceiptSource, type AttachedReceiptClaim } from '../nativeUploadHandoff';
+import { currentAttachedReceipts, setAttachedReceiptSource, type AttachedReceiptClaim } from '../attachedReceiptSource';
+import { attachedReceiptClaims } from '../nativeUploadHandoff';
 import { claimRemoteItemsForLocalPhotos, type ClaimableRemoteItem, type ClaimingLocalItem } from '../remoteItemClaims';
 
 const local = (id: string, values: Partial<ClaimingLocalItem> = {}): ClaimingLocalItem => ({

@@ -4,7 +4,9 @@
 import { eq } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
-import { folderAndImportSyncSteps, photoSyncSteps, syncPendingChanges, type NativeUploadHandoff, type SyncPassSteps } from '@/sync/syncPass';
+import { folderAndImportSyncSteps, photoSyncSteps } from '@/sync/service/appSyncPassSteps';
+import { syncPendingChanges } from '@/sync/syncPass';
+import type { NativeUploadHandoff, SyncPassSteps } from '@/sync/stepContract';
 import { idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';

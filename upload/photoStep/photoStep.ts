@@ -23,7 +23,7 @@ import { sendReorderAheadOfEdit } from '@/remote/photoOrderPush';
 import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { orderItemsForMarkerDeletion, shouldContinueSync, type MarkerDeletionQueueFacts } from '@/sync/queueContract';
-import type { PhotoSyncPassContext, PhotoSyncResult } from '@/sync/syncPass';
+import type { PhotoSyncPassContext, PhotoSyncResult } from '@/sync/stepContract';
 import { notDeleted } from '@/sync/syncScope';
 import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
@@ -35,7 +35,8 @@ import {
   type AttachEntry,
   type AttachTransport,
 } from '../attach/attachBatches';
-import { isClosedBulkImportStatus, populateRecoveryNoticeServerIds, reassignPendingItemsFromClosedImports } from '../closedImports/closedImportMoves';
+import { populateRecoveryNoticeServerIds, reassignPendingItemsFromClosedImports } from '../closedImports/closedImportMoves';
+import { isClosedBulkImportStatus } from '../closedImports/closedImportStatus';
 import type { AttachReadyResult } from '../direct/attachReadiness';
 import type { DirectUploadTransport } from '../direct/directUploadTransport';
 import {
@@ -63,8 +64,6 @@ import {
   type ItemUploadOutcome,
 } from './itemUpload';
 import { getPendingBulkImportItemQueueRows, replacementItemIdOf } from './photoQueueRows';
-
-export { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportMoves';
 
 /** The photo step's context: the pass's, with optional replacements of its server calls. */
 export interface PhotoStepContext extends PhotoSyncPassContext {
