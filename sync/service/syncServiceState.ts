@@ -1,11 +1,12 @@
 // What the sync service holds and shows: the signed-in pair, the presented
 // status with its targets and counts, the last-run facts, the network and
 // native uploader facts, the deferred requests and the run in flight; the
-// events and status payload built from them; and the getters. The service
-// (syncService.ts) changes this state; everything here only reads it or
-// records facts.
+// events and status payload built from them; and the getters. The layers of
+// the service above (syncServiceWork.ts up to syncService.ts) change this
+// state; everything here only reads it or records facts.
 import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
 import type { AppStateStatus, Clock, NetworkState, TimerHandle } from '@/platform';
+import { log } from '@/platform/log';
 import type { FolderSyncConflict } from '@/remote/folderConflicts';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { hasActiveAttachWork } from '@/status/syncPresentation';
@@ -16,7 +17,7 @@ import { ActiveSyncRunTracker, type SyncExecutionScope } from '../activeSyncRunT
 import { isForegroundAppState, type SyncRetryableInterruption, type SyncServiceStatus } from '../runPolicies';
 import { getSyncRuntimeState, type StoredSyncRunSource, type SyncRunStatus } from '../syncAttemptRecord';
 import { emptySyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
-import { getDeferredSyncPresentationTarget, SyncRequestHandoff, type SyncRequest } from '../syncRequestHandoff';
+import { getDeferredSyncPresentationTarget, syncIdentityKey, SyncRequestHandoff, type SyncRequest } from '../syncRequestHandoff';
 import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '../syncWorkSummary';
 
 import {
@@ -34,6 +35,14 @@ export interface AttachPresentationTarget {
 }
 
 type Listener<E extends SyncServiceEvent> = (payload: SyncServiceEvents[E]) => void;
+
+/** The key of a session and account: the session id, U+0000 and the account id. */
+export const syncAccountKey = syncIdentityKey;
+
+/** A rejection handler that logs the failure as a warning under the message. */
+export function warnOnFailure(message: string): (error: unknown) => void {
+  return (error) => log.warn(message, error);
+}
 
 /** The ids that are present, and only those. */
 export function idsOf(target: SyncTargetIds): SyncTargetIds {

@@ -14,6 +14,9 @@ import type { SyncPassResult } from '../syncPass';
 import { formatSyncProgressSummary, type SyncProgressSummary } from '../syncProgress';
 import type { SyncWorkSummary } from '../syncWorkSummary';
 
+export const WAITING_TO_RETRY_TEXT = 'Waiting to retry';
+export const UPLOADING_TEXT = 'Uploading\u2026';
+
 export interface SyncStatusPayload {
   accountId: string | null;
   syncQueued: boolean;
