@@ -11,25 +11,14 @@
 //   "poll" (an attach status answered, not yet applied).
 // Run as: node bench/register.js test/crash/appRoadChild.ts <root> <double origin> <session answer JSON> <halt> <folder name>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { bulkImportItems, syncQueue, type AppDatabase } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
+import { childArgs, haltHere, haltingTransactions, report, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
 import { startApp } from '../app/appHarness';
 
-const [root, origin, sessionAnswer, halt, folderName] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(): never {
-  report({ halted: halt });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, origin, sessionAnswer, halt, folderName] = childArgs();
 
 const HALT_AFTER_ANSWER: Record<string, (method: string, url: string) => boolean> = {
   folder: (method, url) => method === 'POST' && url.endsWith('/folders'),
@@ -38,15 +27,10 @@ const HALT_AFTER_ANSWER: Record<string, (method: string, url: string) => boolean
 };
 
 function haltInsideFold(db: AppDatabase): AppDatabase {
-  return new Proxy(db, {
-    get(target, property, receiver) {
-      if (property !== 'transaction' || halt !== 'fold') return Reflect.get(target, property, receiver) as unknown;
-      return (body: Parameters<AppDatabase['transaction']>[0]) =>
-        target.transaction((tx) => {
-          const value = body(tx);
-          if (tx.select({ id: bulkImportItems.id }).from(bulkImportItems).get()) haltHere();
-          return value;
-        });
+  if (halt !== 'fold') return db;
+  return haltingTransactions(db, {
+    beforeCommit(tx) {
+      if (tx.select({ id: bulkImportItems.id }).from(bulkImportItems).get()) haltHere(halt);
     },
   });
 }
@@ -69,7 +53,7 @@ async function main(): Promise<void> {
             // A sync may answer the folder's create before the first photo is shot: the kill
             // waits for that photo, so there is always a photo to follow after the restart.
             await firstShotFiled;
-            haltHere();
+            haltHere(halt);
           }
           return answer;
         },
@@ -78,9 +62,9 @@ async function main(): Promise<void> {
       const uploadFile = platform.files.uploadFile.bind(platform.files);
       platform.files.uploadFile = async (request) => {
         puts += 1;
-        if (halt === 'put' && puts === 2) haltHere();
+        if (halt === 'put' && puts === 2) haltHere(halt);
         const answer = await uploadFile({ ...request, url: request.url.replace(/^https?:\/\/[^/]+/, origin) });
-        if (halt === 'after_put') haltHere();
+        if (halt === 'after_put') haltHere(halt);
         return answer;
       };
     },
@@ -99,7 +83,7 @@ async function main(): Promise<void> {
   }
   if (halt === 'tap') {
     app.capture.tap({ sessionId: session.session_id, folderId, importId: camera.importId, ...second, requireExistingLot: false }, app.platform.clock.now());
-    haltHere();
+    haltHere(halt);
   }
   await camera.close();
   void app.service.requestSync();
@@ -107,7 +91,4 @@ async function main(): Promise<void> {
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

@@ -5,16 +5,12 @@
 // Run as: node bench/register.js test/crash/attachBookkeepingChild.ts <root> <db name> <import id> <operation>
 // The import's photos, by position: the first is deleted and never sent, the
 // second is on the phone with its upload in storage. Every report is one JSON line on stdout.
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 import { asc, eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
-import { createNodePlatform, fileUriToPath } from '@/platform/node';
-import { wrapBetterSqlite } from '@/platform/node/sqlite';
-import { bulkImportItems, schema } from '@/store/schema';
+import { createNodePlatform } from '@/platform/node';
+import { bulkImportItems } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import {
   failAttachBatchReferences,
   markGuardedBulkImportItemQueueFailure,
@@ -27,31 +23,15 @@ import { failActiveAttachBatchesAtomically } from '@/upload/attach/failActiveAtt
 import { keepDeletedUnsentFiles } from '@/upload/deletedUnsentFiles';
 import { effectiveBulkImportItemIdempotencyKey } from '@/upload/uploadStates';
 
-const [root, name, importId, operation] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, importId, operation] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const filePath = path.join(fileUriToPath(platform.files.databaseDirectory), name);
-  const connection = new Database(filePath);
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('foreign_keys = ON');
-  connection.function('halt_here', () => haltHere(operation));
+  const { db, probe } = openChildDatabase(platform, name);
   for (const table of ['sync_queue', 'bulk_import_items', 'bulk_import_attach_batches']) {
-    connection.exec(`CREATE TEMP TRIGGER halt_${table} AFTER UPDATE ON main.${table} BEGIN SELECT halt_here(); END;`);
+    probe(`halt_${table}`, `AFTER UPDATE ON main.${table}`, () => haltHere(operation));
   }
-  const db = wrapBetterSqlite(connection, filePath).drizzle(schema);
 
   const [deleted, live] = db
     .select()
@@ -108,7 +88,4 @@ async function main(): Promise<void> {
   report({ finished: operation });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

@@ -6,30 +6,18 @@
 // where <halt at> is "intent" (the intent id is written, nothing asked yet),
 // "put" (the PUT has begun) or "verify" (the bytes are stored, not yet verified).
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { eq } from 'drizzle-orm';
 
 import { rawApiRequest } from '@/api/transport';
 import { decodeMobileUploadIntentBatchResponse, decodeMobileUploadVerificationResponse } from '@/api/uploadPayloads';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { bulkImportItems, schema } from '@/store/schema';
+import { bulkImportItems } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import { makeBulkImportItemAttachReady } from '@/upload/direct/attachReadiness';
 import { putFileWithWatchdog, type DirectUploadTransport } from '@/upload/direct/directUploadTransport';
 
-const [root, name, baseUrl, photoId, haltAt, folderServerId, bulkImportServerId, accessToken] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, baseUrl, photoId, haltAt, folderServerId, bulkImportServerId, accessToken] = childArgs();
 
 const intentsPath = (call: { folderServerId: string; bulkImportServerId: string }) =>
   `/folders/${call.folderServerId}/mobile_bulk_imports/${call.bulkImportServerId}/upload_intents`;
@@ -67,10 +55,7 @@ const transport: DirectUploadTransport = {
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { conn, db } = openChildDatabase(platform, name);
   const item = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
   const result = await makeBulkImportItemAttachReady({
     database: db,
@@ -85,7 +70,4 @@ async function main(): Promise<void> {
   conn.close();
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

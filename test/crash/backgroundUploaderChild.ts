@@ -6,25 +6,13 @@
 // Nth receipt ("receipt").
 // Run as: node bench/register.js test/crash/backgroundUploaderChild.ts <root> <session JSON> <halt at> <n>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import type { SqliteFacility } from '@/platform/types';
+import { childArgs, haltHere, report, runChild } from '@/test/fixtures/haltingChildSide';
 import { createBackgroundPhotoUploader } from '@/upload/native/uploader/backgroundUploader';
 
-const [root, session, haltAt, nth] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, session, haltAt, nth] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
@@ -75,7 +63,4 @@ async function main(): Promise<void> {
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

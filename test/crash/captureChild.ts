@@ -6,9 +6,6 @@
 //   node bench/register.js test/crash/captureChild.ts worker <root> <database name> <live import> <gone import> <halt>
 // Every report is one JSON line on stdout.
 import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { applyCaptureJournalFold, readExistingItemIds } from '@/capture/fold/foldApply';
 import { foldCaptureJournal, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
@@ -18,22 +15,11 @@ import { installPlatform } from '@/platform';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createCaptureModule } from '@/platform/captureModule';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
-import { wrapBetterSqlite } from '@/platform/node/sqlite';
 import type { FileSystemFacility, ImageProcessorFacility } from '@/platform/types';
 import { getCapturesDirectory, getRecoveryDirectory } from '@/store/fileLayout';
-import { schema } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [mode, root, ...args] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [mode, root, ...args] = childArgs();
 
 const platform = createNodePlatform({ root });
 installPlatform(platform);
@@ -44,18 +30,18 @@ async function journal(halt: string, cameraFile: string): Promise<void> {
     ...platform.files,
     async move(from, to) {
       const taking = to.endsWith('.orig.jpg');
-      if (taking && halt === 'before-move') haltHere({ halted: halt });
-      if (!taking && halt === 'before-rename') haltHere({ halted: halt });
+      if (taking && halt === 'before-move') haltHere(halt);
+      if (!taking && halt === 'before-rename') haltHere(halt);
       await platform.files.move(from, to);
-      if (taking && halt === 'after-move') haltHere({ halted: halt });
-      if (!taking && halt === 'after-rename') haltHere({ halted: halt });
+      if (taking && halt === 'after-move') haltHere(halt);
+      if (!taking && halt === 'after-rename') haltHere(halt);
     },
   };
   const imageProcessor: ImageProcessorFacility = {
     async processToJpeg(source, destination, options) {
       if (halt === 'processing') {
         fs.writeFileSync(fileUriToPath(destination), Buffer.from([0xff, 0xd8, 0xff]));
-        haltHere({ halted: halt });
+        haltHere(halt);
       }
       return platform.imageProcessor.processToJpeg(source, destination, options);
     },
@@ -77,7 +63,7 @@ async function journal(halt: string, cameraFile: string): Promise<void> {
     null,
   );
   report({ tapped: tapId });
-  if (halt === 'after-tap') haltHere({ halted: halt });
+  if (halt === 'after-tap') haltHere(halt);
   await capture.attachFile(tapId, cameraFile, 'photo');
   report({ done: true });
 }
@@ -85,17 +71,12 @@ async function journal(halt: string, cameraFile: string): Promise<void> {
 /** Files the journal's ready taps, halting inside the transaction at the Nth photo insert. */
 function fold(name: string, haltAt: number): void {
   platform.capture.enable();
-  const raw = new Database(path.join(root, 'SQLite', name));
+  const { db, probe } = openChildDatabase(platform, name);
   let inserts = 0;
-  raw.function('fold_probe', () => {
+  probe('fold_probe', 'AFTER INSERT ON main.bulk_import_items', () => {
     inserts += 1;
     if (inserts === haltAt) haltHere({ halted: inserts });
-    return null;
   });
-  raw.exec('PRAGMA journal_mode = WAL;');
-  raw.exec('PRAGMA foreign_keys = ON;');
-  raw.exec('CREATE TEMP TRIGGER fold_probe AFTER INSERT ON main.bulk_import_items BEGIN SELECT fold_probe(); END;');
-  const db = wrapBetterSqlite(raw, name).drizzle(schema);
   const rows = getCapture()!.rows(['ready', 'failed']);
   const plan = planCaptureJournalFold(rows, {
     existingItemIds: readExistingItemIds(db, rows.map((row) => row.tap_id)),
@@ -112,10 +93,7 @@ function fold(name: string, haltAt: number): void {
  */
 async function worker(name: string, liveImport: string, goneImport: string, halt: string): Promise<void> {
   const capture = platform.capture.enable();
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  startCaptureJournalFolding(conn.drizzle(schema));
+  startCaptureJournalFolding(openChildDatabase(platform, name).db);
   const wrapper = getCapture()!;
   for (const importId of [liveImport, liveImport, goneImport]) {
     const { tapId } = wrapper.tap({ sessionId: 's', folderId: 'f', importId, lotId: 'l', lotNumber: null, requireExistingLot: false }, null);
@@ -123,14 +101,14 @@ async function worker(name: string, liveImport: string, goneImport: string, halt
     await platform.files.writeBase64(camera, CAPTURE_FIXTURE_JPEG_BASE64);
     await wrapper.attachFile(tapId, camera, 'photo');
   }
-  if (halt === 'before-fold') haltHere({ halted: halt });
+  if (halt === 'before-fold') haltHere(halt);
   if (halt === 'after-commit') {
-    capture.acknowledge = () => haltHere({ halted: halt });
+    capture.acknowledge = () => haltHere(halt);
   }
   if (halt === 'homeless-move') {
     const move = platform.files.move.bind(platform.files);
     platform.files.move = async (from, to) => {
-      if (to.startsWith(getRecoveryDirectory()) && from.endsWith('.orig.jpg')) haltHere({ halted: halt });
+      if (to.startsWith(getRecoveryDirectory()) && from.endsWith('.orig.jpg')) haltHere(halt);
       return move(from, to);
     };
   }
@@ -139,15 +117,9 @@ async function worker(name: string, liveImport: string, goneImport: string, halt
 }
 
 if (mode === 'worker') {
-  worker(args[0], args[1], args[2], args[3]).catch((error: unknown) => {
-    report({ failed: String(error) });
-    process.exit(1);
-  });
+  runChild(() => worker(args[0], args[1], args[2], args[3]), 'failed');
 } else if (mode === 'journal') {
-  journal(args[0], args[1]).catch((error: unknown) => {
-    report({ failed: String(error) });
-    process.exit(1);
-  });
+  runChild(() => journal(args[0], args[1]), 'failed');
 } else if (mode === 'fold') {
   fold(args[0], Number(args[1]));
 } else {

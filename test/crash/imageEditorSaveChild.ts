@@ -4,8 +4,6 @@
 // Run as:
 //   node bench/register.js test/crash/imageEditorSaveChild.ts <root> <db name> <photo id>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { eq } from 'drizzle-orm';
 
 import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
@@ -13,27 +11,21 @@ import { manipulateImage, OUTPUT_QUALITY, STEP_QUALITY } from '@/imports/editor/
 import { createManagedImageEditorSource } from '@/imports/editor/imageEditorTempFiles';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { bulkImportItems, schema } from '@/store/schema';
+import { bulkImportItems } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, name, photoId] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
+const [root, name, photoId] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
   const row = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
   await acquireImageEditorItem(photoId);
   const copy = await createManagedImageEditorSource(row.localPath);
   const rotated = await manipulateImage(copy, [{ rotate: 90 }], STEP_QUALITY);
   const output = await manipulateImage(rotated, [], OUTPUT_QUALITY);
-  report({ halted: 'output written', copy, rotated, output });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  haltHere({ halted: 'output written', copy, rotated, output });
 }
 
-void main();
+runChild(main);

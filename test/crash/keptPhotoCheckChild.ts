@@ -8,23 +8,12 @@
 //     <halt>: "written" (the second rewrite's temporary file is written, not yet moved),
 //     "between" (the first rewrite is in place, the second not begun)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { checkKeptPhotos } from '@/media/maintenance/keptPhotoFolders';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import { childArgs, haltHere, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, keptRoot, halt] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, keptRoot, halt] = childArgs();
 
 const platform = createNodePlatform({ root, clock: 'manual' });
 installPlatform(platform);
@@ -38,15 +27,15 @@ files.writeText = async (uri, text) => {
   if (writes === 2 && halt === 'written') haltHere(halt);
 };
 
-checkKeptPhotos(files, keptRoot, {
-  token: 'session',
-  accountId: 'acc',
-  apiBaseUrl: 'https://api.test',
-  appOpen: () => true,
-  fetchLocation: async () => ({ folderServerId: 'sf', status: 'completed' }),
-  fetchItems: async () => ['s0', 's1', 's2'].map((serverId) => ({ serverId, checksum: 'changed' }) as never),
-  verifyImages: async () => [],
-}).then(
-  () => report({ done: true }),
-  (error: unknown) => report({ failed: String(error) }),
-);
+runChild(async () => {
+  await checkKeptPhotos(files, keptRoot, {
+    token: 'session',
+    accountId: 'acc',
+    apiBaseUrl: 'https://api.test',
+    appOpen: () => true,
+    fetchLocation: async () => ({ folderServerId: 'sf', status: 'completed' }),
+    fetchItems: async () => ['s0', 's1', 's2'].map((serverId) => ({ serverId, checksum: 'changed' }) as never),
+    verifyImages: async () => [],
+  });
+  report({ done: true });
+}, 'failed');

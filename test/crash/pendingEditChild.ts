@@ -6,41 +6,24 @@
 //   node bench/register.js test/crash/pendingEditChild.ts refuse <root> <db name> <photo id> <queue row id> <halt>
 //     <halt>: "copied" (the recovery copy is made), "transaction" (inside it)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { eq } from 'drizzle-orm';
 
 import { materializePendingImageEdit } from '@/imports/editor/pendingImageEdit';
 import { copyToRecovery, keepRejectedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { bulkImportItems, schema } from '@/store/schema';
+import { bulkImportItems } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [mode, root, name, photoId, ...rest] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [mode, root, name, photoId, ...rest] = childArgs();
 
 const platform = createNodePlatform({ root });
 installPlatform(platform);
-const conn = platform.sqlite.open(name, null);
-conn.exec('PRAGMA journal_mode = WAL;');
-conn.exec('PRAGMA foreign_keys = ON;');
-const db = conn.drizzle(schema);
+const { db, probe } = openChildDatabase(platform, name);
 
 /** Halts inside the next transaction that updates a photo, after its update ran and before it commits. */
 function haltInsidePhotoUpdate(): void {
-  const client = (db as unknown as { $client: { function(name: string, fn: () => unknown): void } }).$client;
-  client.function('halt_here', () => haltHere('transaction'));
-  conn.exec('CREATE TEMP TRIGGER halt_in_photo_update AFTER UPDATE ON bulk_import_items BEGIN SELECT halt_here(); END;');
+  probe('halt_in_photo_update', 'AFTER UPDATE ON bulk_import_items', () => haltHere('transaction'));
 }
 
 async function render(halt: string): Promise<void> {
@@ -90,7 +73,4 @@ async function refuse(queueRowId: string, halt: string): Promise<void> {
   report({ done: true, outcome });
 }
 
-(mode === 'render' ? render(rest[0]) : refuse(rest[0], rest[1])).catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(() => (mode === 'render' ? render(rest[0]) : refuse(rest[0], rest[1])));

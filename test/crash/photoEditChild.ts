@@ -5,27 +5,16 @@
 // server took an image replacement, its answer not yet written).
 // Run as: node bench/register.js test/crash/photoEditChild.ts <root> <name> <double origin> <session answer JSON> <halt at>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { bulkImports, schema, type AppDatabase } from '@/store/schema';
+import { bulkImports } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
 
-const [root, name, origin, sessionAnswer, haltAt] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, origin, sessionAnswer, haltAt] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
@@ -42,28 +31,22 @@ async function main(): Promise<void> {
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));
 
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
   // The transaction that adds an import is the move out of the closed import.
-  const halting = new Proxy(db, {
-    get(target, property, receiver) {
-      if (property !== 'transaction' || haltAt !== 'move') return Reflect.get(target, property, receiver) as unknown;
-      return (body: Parameters<AppDatabase['transaction']>[0]) =>
-        target.transaction((tx) => {
-          const before = tx.select({ id: bulkImports.id }).from(bulkImports).all().length;
-          const result = body(tx);
-          if (tx.select({ id: bulkImports.id }).from(bulkImports).all().length > before) haltHere('move');
-          return result;
-        });
-    },
-  });
+  let before = 0;
+  const halting =
+    haltAt === 'move'
+      ? haltingTransactions(db, {
+          atBegin(tx) {
+            before = tx.select({ id: bulkImports.id }).from(bulkImports).all().length;
+          },
+          beforeCommit(tx) {
+            if (tx.select({ id: bulkImports.id }).from(bulkImports).all().length > before) haltHere('move');
+          },
+        })
+      : db;
   await syncPendingBulkImportItems(halting, { token: answer.session_id, accountId: 'account-1', directUploadConcurrency: 1 });
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

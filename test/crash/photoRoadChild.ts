@@ -8,29 +8,17 @@
 // uploader's receipt arrived, not yet applied).
 // Run as: node bench/register.js test/crash/photoRoadChild.ts <root> <name> <double origin> <session answer JSON> <halt at> <native photo id>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { schema } from '@/store/schema';
 import { folderAndImportSyncSteps, photoSyncSteps } from '@/sync/service/appSyncPassSteps';
 import { syncPendingChanges } from '@/sync/syncPass';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import { nativeUploaderDouble } from '@/test/fixtures/nativeUploaderDouble';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
-const [root, name, origin, sessionAnswer, haltAt, nativePhotoId] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, origin, sessionAnswer, haltAt, nativePhotoId] = childArgs();
 
 /** Which answered request stops the process, by halt point. */
 const HALT_AFTER: Record<string, (method: string, url: string, body: string) => boolean> = {
@@ -61,10 +49,7 @@ async function main(): Promise<void> {
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));
 
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
   const steps = {
     ...folderAndImportSyncSteps,
     ...photoSyncSteps,
@@ -80,7 +65,4 @@ async function main(): Promise<void> {
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

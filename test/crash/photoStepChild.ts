@@ -5,29 +5,16 @@
 // Run as: node bench/register.js test/crash/photoStepChild.ts <root> <name> <double origin> <session answer JSON>
 //   <halt at: "put" | "stored"> <n>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { schema } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '@/upload/direct/directUploadTransport';
 import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
 
-const [root, name, origin, sessionAnswer, haltAt, nth] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, origin, sessionAnswer, haltAt, nth] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
@@ -38,10 +25,7 @@ async function main(): Promise<void> {
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));
 
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
   let puts = 0;
   const uploadTransport: DirectUploadTransport = {
     ...defaultDirectUploadTransport,
@@ -56,7 +40,4 @@ async function main(): Promise<void> {
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

@@ -7,46 +7,27 @@
 //     <mode>: "rebuild" or "recovery" (of the given photos, all reported missing)
 //     <halt>: "before" (the transaction not begun), "inside" (written, not committed), "after" (committed)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { phoneRecoveryFiles, recoverMissingImportImages } from '@/media/recovery/missingImageRecovery';
 import { recoverOrphanedLocalBulkImportItems } from '@/media/recovery/orphanedImportRebuild';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { schema, type AppDatabase } from '@/store/schema';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, name, mode, halt, accountId, folderId, bulkImportId, ...itemIds] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(): never {
-  report({ halted: halt });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, mode, halt, accountId, folderId, bulkImportId, ...itemIds] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
-  const halting = new Proxy(db, {
-    get(target, property, receiver) {
-      if (property !== 'transaction') return Reflect.get(target, property, receiver) as unknown;
-      return (body: Parameters<AppDatabase['transaction']>[0]) => {
-        if (halt === 'before') haltHere();
-        const result = target.transaction((tx) => {
-          const value = body(tx);
-          if (halt === 'inside') haltHere();
-          return value;
-        });
-        if (halt === 'after') haltHere();
-        return result;
-      };
+  const { db } = openChildDatabase(platform, name);
+  const halting = haltingTransactions(db, {
+    beforeBegin() {
+      if (halt === 'before') haltHere(halt);
+    },
+    beforeCommit() {
+      if (halt === 'inside') haltHere(halt);
+    },
+    afterCommit() {
+      if (halt === 'after') haltHere(halt);
     },
   });
 
@@ -66,7 +47,4 @@ async function main(): Promise<void> {
   report({ finished: result });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

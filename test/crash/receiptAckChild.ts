@@ -4,29 +4,16 @@
 // kill it with SIGKILL there.
 // Run as: node bench/register.js test/crash/receiptAckChild.ts <root> <name> <double origin> <session answer JSON> <receipts JSON>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { schema } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { applyNativeUploadReceipts } from '@/upload/native/nativeHandoff';
 import { getPhotoUploader } from '@/upload/photoUploader';
 
-const [root, name, origin, sessionAnswer, receipts] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, origin, sessionAnswer, receipts] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
@@ -40,10 +27,7 @@ async function main(): Promise<void> {
   fake.ackReceipts = (uploadIds) => haltHere({ halted: 'ack', uploadIds });
   platform.photoUploader.module = fake;
 
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
   await applyNativeUploadReceipts(db, {
     token: answer.session_id,
     accountId: 'account-1',
@@ -54,7 +38,4 @@ async function main(): Promise<void> {
   report({ finished: true });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

@@ -6,35 +6,20 @@
 //     <halt>: "switched" (a photo's row points at the server, its file not yet deleted),
 //     "mid-purge" (the first file of a purged photo is deleted, the next not yet)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { isNotNull } from 'drizzle-orm';
 
 import { buildImportManifest, recordImportManifest, setCleanupAppOpen } from '@/media/importManifests';
 import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { bulkImportItems, schema } from '@/store/schema';
+import { bulkImportItems } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, name, halt] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, halt] = childArgs();
 
 const platform = createNodePlatform({ root, clock: 'manual' });
 installPlatform(platform);
-const conn = platform.sqlite.open(name, null);
-conn.exec('PRAGMA journal_mode = WAL;');
-conn.exec('PRAGMA foreign_keys = ON;');
-const db = conn.drizzle(schema);
+const { db } = openChildDatabase(platform, name);
 
 // The server shows every import and lists only the photos not removed on the web.
 const photos = db.select().from(bulkImportItems).where(isNotNull(bulkImportItems.serverId)).all();
@@ -66,11 +51,11 @@ files.delete = async (uri) => {
   await remove(uri);
 };
 
-reclaimSyncedImageOriginals(db, {
-  freeBytes: 1024,
-  serverPhotoCheck: async (_importId, asked) => new Set(asked.map((photo) => photo.id)),
-  galleryAssets: async (ids) => Object.fromEntries(ids.map((id) => [id, 'present'])),
-}).then(
-  (count) => report({ done: true, count }),
-  (error: unknown) => report({ failed: String(error) }),
-);
+runChild(async () => {
+  const count = await reclaimSyncedImageOriginals(db, {
+    freeBytes: 1024,
+    serverPhotoCheck: async (_importId, asked) => new Set(asked.map((photo) => photo.id)),
+    galleryAssets: async (ids) => Object.fromEntries(ids.map((id) => [id, 'present'])),
+  });
+  report({ done: true, count });
+}, 'failed');

@@ -8,49 +8,28 @@
 //             "after_commit" (committed, its file not moved),
 //             "after_move" (its file moved, its sidecar not deleted)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { restoreDeletedUnsentRecoveryPhotos } from '@/media/recovery/deletedUnsentRestore';
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { schema, type AppDatabase } from '@/store/schema';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, name, mode, halt, haltAt, ...paths] = process.argv.slice(3);
+const [root, name, mode, halt, haltAt, ...paths] = childArgs();
 const n = Number(haltAt);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-function haltHere(): never {
-  report({ halted: halt });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  const db = conn.drizzle(schema);
+  const { db } = openChildDatabase(platform, name);
 
   let transactions = 0;
-  const halting = new Proxy(db, {
-    get(target, property, receiver) {
-      if (property !== 'transaction') return Reflect.get(target, property, receiver) as unknown;
-      return (body: Parameters<AppDatabase['transaction']>[0]) => {
-        const result = target.transaction((tx) => {
-          const value = body(tx);
-          if (transactions + 1 === n && halt === 'mid_transaction') haltHere();
-          return value;
-        });
-        transactions += 1;
-        if (transactions === n && halt === 'after_commit') haltHere();
-        return result;
-      };
+  const halting = haltingTransactions(db, {
+    beforeCommit() {
+      if (transactions + 1 === n && halt === 'mid_transaction') haltHere(halt);
+    },
+    afterCommit() {
+      transactions += 1;
+      if (transactions === n && halt === 'after_commit') haltHere(halt);
     },
   });
 
@@ -61,7 +40,7 @@ async function main(): Promise<void> {
     await move(from, to);
     if (to.endsWith('.pending.jpg')) {
       photoMoves += 1;
-      if (photoMoves === n && halt === 'after_move') haltHere();
+      if (photoMoves === n && halt === 'after_move') haltHere(halt);
     }
   };
 
@@ -69,7 +48,4 @@ async function main(): Promise<void> {
   report({ finished: counts });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

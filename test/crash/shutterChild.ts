@@ -12,18 +12,13 @@ import { CaptureShutterCore } from '@/capture/shutter/useCaptureShutter';
 import { installPlatform } from '@/platform';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createNodePlatform, FAKE_BACK_CAMERA, fileUriToPath } from '@/platform/node';
+import { childArgs, haltHere, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, , folderId, importId] = process.argv.slice(3);
+const [root, , folderId, importId] = childArgs();
 
 const ATTACHED = 20;
 const WITH_CAMERA = 15;
 const HELD = 15;
-
-function haltHere(message: Record<string, unknown>): never {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -83,4 +78,4 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+runChild(main);

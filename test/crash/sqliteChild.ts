@@ -2,36 +2,21 @@
 // with SIGKILL at a known or a random moment, and another that reopens the
 // file afterwards. Run as: node bench/register.js test/crash/sqliteChild.ts <mode> <root> <name> …
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { createNodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
 import { runMigrations } from '@/store/migrations';
+import { childArgs, haltHere, openChildDatabase, report } from '@/test/fixtures/haltingChildSide';
 
 import { checkIntegrity, dumpDatabase } from './dump';
 
-const [mode, root, name, ...args] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [mode, root, name, ...args] = childArgs();
 
 function sleep(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function open(): SqliteConnection {
-  const conn = createNodePlatform({ root }).sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
-  return conn;
+  return openChildDatabase(createNodePlatform({ root }), name).conn;
 }
 
 /** Runs the migrations, halting after statement `pauseAt` ("end": the version write) of `pauseVersion`. */

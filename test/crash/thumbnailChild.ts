@@ -6,32 +6,16 @@
 //     bytes are in the download file), "before-move" (the attempt file is complete),
 //     "moved" (the final file is in place, the row not yet written)
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { drainLocalImageThumbnailQueue } from '@/media/thumbnails/thumbnailQueue';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { schema } from '@/store/schema';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [root, name, halt] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(point: string): never {
-  report({ halted: point });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, halt] = childArgs();
 
 const platform = createNodePlatform({ root, clock: 'manual' });
 installPlatform(platform);
-const conn = platform.sqlite.open(name, null);
-conn.exec('PRAGMA journal_mode = WAL;');
-conn.exec('PRAGMA foreign_keys = ON;');
-const db = conn.drizzle(schema);
+const { db } = openChildDatabase(platform, name);
 
 const { files, imageManipulator } = platform;
 const manipulate = imageManipulator.manipulate.bind(imageManipulator);
@@ -60,7 +44,7 @@ files.move = async (from, to) => {
   if (final && halt === 'moved') haltHere(halt);
 };
 
-drainLocalImageThumbnailQueue(db).then(
-  () => report({ done: true }),
-  (error: unknown) => report({ failed: String(error) }),
-);
+runChild(async () => {
+  await drainLocalImageThumbnailQueue(db);
+  report({ done: true });
+}, 'failed');

@@ -4,45 +4,23 @@
 // queued create of the photo named on the command line, so that a test can
 // kill it with SIGKILL there.
 // Run as: node bench/register.js test/crash/uploadRepairChild.ts <root> <db name> <account id> <photo id to halt after>
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
 import { installPlatform } from '@/platform';
-import { createNodePlatform, fileUriToPath } from '@/platform/node';
-import { wrapBetterSqlite } from '@/platform/node/sqlite';
-import { schema } from '@/store/schema';
+import { createNodePlatform } from '@/platform/node';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import { requeueMissingOpenImportImages } from '@/upload/checks/missingPhotoRequeue';
 import { repairUploads } from '@/upload/checks/uploadRepair';
 import { listRepairableImports } from '@/upload/checks/uploadRepairScope';
 import { getBulkImportUploadReceiptSnapshot } from '@/upload/importImageChecks';
 
-const [root, name, accountId, haltAfterId] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(): never {
-  report({ halted: `after the create of ${haltAfterId}` });
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, accountId, haltAfterId] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const filePath = path.join(fileUriToPath(platform.files.databaseDirectory), name);
-  const connection = new Database(filePath);
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('foreign_keys = ON');
-  connection.function('halt_here', () => haltHere());
-  connection.exec(
-    `CREATE TEMP TRIGGER halt_create AFTER INSERT ON main.sync_queue WHEN NEW.entity_id = '${haltAfterId.replace(/'/g, "''")}' BEGIN SELECT halt_here(); END;`,
+  const { db, probe } = openChildDatabase(platform, name);
+  probe('halt_create', `AFTER INSERT ON main.sync_queue WHEN NEW.entity_id = '${haltAfterId.replace(/'/g, "''")}'`, () =>
+    haltHere(`after the create of ${haltAfterId}`),
   );
-  const db = wrapBetterSqlite(connection, filePath).drizzle(schema);
   const result = await repairUploads({
     isSignedIn: () => true,
     isOnline: () => true,
@@ -75,7 +53,4 @@ async function main(): Promise<void> {
   report({ finished: result });
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);

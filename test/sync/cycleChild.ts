@@ -3,37 +3,22 @@
 // while it holds the account's lease.
 // Run as: node bench/register.js test/sync/cycleChild.ts <root> <name> <halt at send n>
 // Every report is one JSON line on stdout.
-import fs from 'node:fs';
-
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { schema } from '@/store/schema';
 import { runSyncCycle } from '@/sync/syncCycle';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import { createPassSteps, sendPendingPhotoCreates } from '@/test/fixtures/syncPassSteps';
 
-const [root, name, haltAt] = process.argv.slice(3);
-
-function report(message: Record<string, unknown>): void {
-  fs.writeSync(1, `${JSON.stringify(message)}\n`);
-}
-
-/** Blocks this process for good; the test kills it here. */
-function haltHere(message: Record<string, unknown>): never {
-  report(message);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-  throw new Error('unreachable');
-}
+const [root, name, haltAt] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   installPlatform(platform);
-  const conn = platform.sqlite.open(name, null);
-  conn.exec('PRAGMA journal_mode = WAL;');
-  conn.exec('PRAGMA foreign_keys = ON;');
+  const { conn, db } = openChildDatabase(platform, name);
 
   let sends = 0;
   const outcome = await runSyncCycle({
-    database: conn.drizzle(schema),
+    database: db,
     token: 'session-1',
     accountId: 'account-1',
     source: 'automatic',
@@ -50,7 +35,4 @@ async function main(): Promise<void> {
   conn.close();
 }
 
-main().catch((error: unknown) => {
-  report({ error: String(error) });
-  process.exit(1);
-});
+runChild(main);
