@@ -121,6 +121,7 @@ function main() {
     );
   }
   console.log(`listNativeUploadJobs, 50,000 / 5,000 photos: ${(results[50_000].list / results[5_000].list).toFixed(2)} (aim: at most 12)`);
+  console.log(`plain SELECT of the same rows, 50,000 / 5,000 photos: ${(results[50_000].bare / results[5_000].bare).toFixed(2)}`);
 }
 
 main();

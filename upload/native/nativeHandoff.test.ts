@@ -108,8 +108,14 @@ describe('which photos become jobs', () => {
       bulkImport: { client_idempotency_key: photo.bulkImportId },
       placement: { idempotency_key: photo.id, position: 4, captured_at: null, lot_number: '12', lot_marker: true, discarded: false },
     });
-    eligible({}, {});
-    expect(listNativeUploadJobs(bed.db, REMOTE_ACCOUNT).map((each) => [each.folder, each.bulkImport])).toContainEqual([{ id: 'f-1' }, { id: 'i-1' }]);
+    const known = eligible({}, {});
+    const sibling = makePhoto(bed.db, { bulkImportId: photo.bulkImportId, uploadIntentId: 'u-sibling' });
+    makeQueueRow(bed.db, { entityId: sibling.id });
+    expect(listNativeUploadJobs(bed.db, REMOTE_ACCOUNT).map((each) => [each.itemId, each.folder, each.bulkImport])).toEqual([
+      [photo.id, { client_idempotency_key: folderId, name: 'Spring' }, { client_idempotency_key: photo.bulkImportId }],
+      [known.id, { id: 'f-1' }, { id: 'i-1' }],
+      [sibling.id, { client_idempotency_key: folderId, name: 'Spring' }, { client_idempotency_key: photo.bulkImportId }],
+    ]);
   });
 });
 

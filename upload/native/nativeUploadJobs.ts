@@ -6,7 +6,7 @@
 import { and, eq, isNotNull, isNull, like, ne, notInArray } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { notDeleted } from '@/sync/syncScope';
+import { inJsonList, notDeleted } from '@/sync/syncScope';
 
 import { getUnresolvedAttachBatchItemIds } from '../attach/attachBatches';
 import { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportStatus';
@@ -32,7 +32,36 @@ export interface NativeUploadJob {
   };
 }
 
-/** The account's jobs, in the order the database yields them. */
+/** One candidate photo as the query yields it, in the order of the select's fields. */
+type JobRow = [
+  itemId: string,
+  uploadId: string | null,
+  fileUri: string,
+  filename: string,
+  mimeType: string | null,
+  revision: number,
+  idempotencyKey: string | null,
+  position: number,
+  capturedAt: string | null,
+  lotNumber: string | null,
+  lotMarker: number | null,
+  discarded: number | null,
+  bulkImportId: string,
+];
+
+/** Where an import's jobs go: shared by every job of the import. */
+interface JobTarget {
+  folder: NativeUploadJob['folder'];
+  bulkImport: NativeUploadJob['bulkImport'];
+}
+
+/**
+ * The account's jobs, in the order the database yields them. Accounts hold tens
+ * of thousands of photos, so the photo rows come back as plain value lists with
+ * only the photo's own columns, and each import's folder and import facts are
+ * read once and shared by the import's jobs: every object made per photo stays
+ * alive until the list is returned.
+ */
 export function listNativeUploadJobs(database: DatabaseOrTransaction, accountId: string): NativeUploadJob[] {
   const rows = database
     .select({
@@ -48,11 +77,7 @@ export function listNativeUploadJobs(database: DatabaseOrTransaction, accountId:
       lotNumber: bulkImportItems.lotNumber,
       lotMarker: bulkImportItems.lotMarker,
       discarded: bulkImportItems.discarded,
-      bulkImportId: bulkImports.id,
-      bulkImportServerId: bulkImports.serverId,
-      folderId: folders.id,
-      folderServerId: folders.serverId,
-      folderName: folders.name,
+      bulkImportId: bulkImportItems.bulkImportId,
     })
     .from(syncQueue)
     .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
@@ -76,33 +101,60 @@ export function listNativeUploadJobs(database: DatabaseOrTransaction, accountId:
         like(bulkImportItems.localPath, 'file://%'),
       ),
     )
-    .all();
+    .values() as JobRow[];
   if (rows.length === 0) return [];
-  const unresolved = getUnresolvedAttachBatchItemIds(database, [...new Set(rows.map((row) => row.bulkImportId))]);
+  const bulkImportIds = [...new Set(rows.map((row) => row[12]))];
+  const targets = readJobTargets(database, bulkImportIds);
+  const unresolved = getUnresolvedAttachBatchItemIds(database, bulkImportIds);
   const jobs: NativeUploadJob[] = [];
-  for (const row of rows) {
-    if (unresolved.has(row.itemId) || !row.uploadId) continue;
+  for (const [itemId, uploadId, fileUri, filename, mimeType, revision, idempotencyKey, position, capturedAt, lotNumber, lotMarker, discarded, bulkImportId] of rows) {
+    const target = targets.get(bulkImportId);
+    if (unresolved.has(itemId) || !uploadId || !target) continue;
     jobs.push({
-      uploadId: row.uploadId,
-      itemId: row.itemId,
+      uploadId,
+      itemId,
       accountId,
-      fileUri: row.fileUri,
-      filename: row.filename,
-      contentType: row.mimeType ?? 'image/jpeg',
-      imageRevision: row.revision,
-      folder: row.folderServerId ? { id: row.folderServerId } : { client_idempotency_key: row.folderId, name: row.folderName },
-      bulkImport: row.bulkImportServerId ? { id: row.bulkImportServerId } : { client_idempotency_key: row.bulkImportId },
+      fileUri,
+      filename,
+      contentType: mimeType ?? 'image/jpeg',
+      imageRevision: revision,
+      folder: target.folder,
+      bulkImport: target.bulkImport,
       placement: {
-        idempotency_key: row.idempotencyKey ?? row.itemId,
-        position: row.position,
-        captured_at: row.capturedAt ?? null,
-        lot_number: row.lotNumber ?? null,
-        lot_marker: row.lotMarker === 1,
-        discarded: row.discarded === 1,
+        idempotency_key: idempotencyKey ?? itemId,
+        position,
+        captured_at: capturedAt ?? null,
+        lot_number: lotNumber ?? null,
+        lot_marker: lotMarker === 1,
+        discarded: discarded === 1,
       },
     });
   }
   return jobs;
+}
+
+/** The folder and import each of these imports' jobs names: the server's ids once known, else the keys to create them under. */
+function readJobTargets(database: DatabaseOrTransaction, bulkImportIds: readonly string[]): Map<string, JobTarget> {
+  const rows = database
+    .select({
+      bulkImportId: bulkImports.id,
+      bulkImportServerId: bulkImports.serverId,
+      folderId: folders.id,
+      folderServerId: folders.serverId,
+      folderName: folders.name,
+    })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(inJsonList(bulkImports.id, bulkImportIds))
+    .all();
+  const targets = new Map<string, JobTarget>();
+  for (const row of rows) {
+    targets.set(row.bulkImportId, {
+      folder: row.folderServerId ? { id: row.folderServerId } : { client_idempotency_key: row.folderId, name: row.folderName },
+      bulkImport: row.bulkImportServerId ? { id: row.bulkImportServerId } : { client_idempotency_key: row.bulkImportId },
+    });
+  }
+  return targets;
 }
 
 /** The job list itself when nothing has landed, else the jobs whose upload has not. */
