@@ -8,7 +8,7 @@
 // unit: when the delete does not go through, none of it is applied. Files move
 // before the transaction (they cannot be part of it) and are put back when it
 // fails; note audio is deleted only after the rows are.
-import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import { deleteLocalBulkImportNoteTx, deleteLocalFileIfNeeded } from '@/notes/notesStore';
 import { attachBatchReferencesItem } from '@/upload/attachBatchReferences';
@@ -22,6 +22,7 @@ import {
 import { readNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 import { getPlatform } from '@/platform';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
+import { inJsonList } from '@/sync/syncScope';
 
 import { readLotItems, restorePlaceOf, type RestorePlace } from './lotModel';
 import { photoChangedWhileDeletingError } from './photoErrors';
@@ -55,7 +56,7 @@ export interface LocalPhotoDeleteResult {
   nextLotMarkerItemId: string | null;
 }
 
-const notDeleted = (): LocalPhotoDeleteResult => ({
+export const notDeleted = (): LocalPhotoDeleteResult => ({
   deleted: false,
   reassignedNoteIds: [],
   deletedNoteIds: [],
@@ -65,7 +66,7 @@ const notDeleted = (): LocalPhotoDeleteResult => ({
 type HeldUploadIds = ReadonlySet<string> | undefined;
 
 /** How a photo leaves its import. */
-type DeleteKind = 'server_delete' | 'kept_create' | 'unsent';
+export type DeleteKind = 'server_delete' | 'kept_create' | 'unsent';
 
 function readLivePhoto(tx: DatabaseOrTransaction, itemId: string): BulkImportItemRow | undefined {
   return tx
@@ -92,7 +93,7 @@ function isInRunningAttachBatch(tx: DatabaseOrTransaction, photo: BulkImportItem
   return batches.some((batch) => attachBatchReferencesItem(batch.itemIds, photo.id));
 }
 
-function deleteKindOf(tx: DatabaseOrTransaction, photo: BulkImportItemRow, held: HeldUploadIds): DeleteKind {
+export function deleteKindOf(tx: DatabaseOrTransaction, photo: BulkImportItemRow, held: HeldUploadIds): DeleteKind {
   if (photo.serverId) return 'server_delete';
   return isInRunningAttachBatch(tx, photo) || uploadMayHaveReachedServer(photo, held) ? 'kept_create' : 'unsent';
 }
@@ -102,7 +103,7 @@ function deleteFactsOf(
   photo: BulkImportItemRow,
   place: RestorePlace | null,
   timestamp: string,
-  input: DeleteItemInput,
+  input: DeleteFacts,
 ): DeletedUnsentDetails {
   const imp = tx.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, photo.bulkImportId)).get();
   const folder = imp
@@ -169,15 +170,19 @@ export async function promoteImmediateNextRegularImageToLotMarker(
 
 // ---------------------------------------------------------------- deleting one photo
 
-export interface DeleteItemInput {
-  itemId: string;
+/** What a delete records with the photo, and what it may know of the native uploader. */
+export interface DeleteFacts {
   /** The upload ids the native uploader holds, when the caller knows them. */
   nativeHeldUploadIds?: ReadonlySet<string>;
   deleteReason?: string | null;
   undoOutcome?: string | null;
 }
 
-interface NoteOutcome {
+export interface DeleteItemInput extends DeleteFacts {
+  itemId: string;
+}
+
+export interface NoteOutcome {
   reassignedNoteIds: string[];
   deletedNoteIds: string[];
   requeueNoteIds: string[];
@@ -235,75 +240,187 @@ function settleMarkerNotes(
   return outcome;
 }
 
-function softDelete(tx: DatabaseOrTransaction, photo: BulkImportItemRow, timestamp: string, input: DeleteItemInput): void {
-  tx.update(bulkImportItems)
-    .set({
-      deletedAt: timestamp,
-      deleteReason: input.deleteReason ?? null,
-      deleteUndoOutcome: input.undoOutcome ?? null,
-      updatedAt: timestamp,
-      isSynced: 0,
-    })
-    .where(eq(bulkImportItems.id, photo.id))
-    .run();
+/** A photo's own queue rows, as read before its delete writes them by id. */
+export type PhotoQueueRows = readonly { id: string; action: string }[];
+
+/**
+ * The queue rows of each of the photos, read in one pass over the queue (which
+ * has no index on the entity); a photo without any is left out.
+ */
+export function readPhotoQueueRows(tx: DatabaseOrTransaction, itemIds: readonly string[]): Map<string, { id: string; action: string }[]> {
+  const byPhoto = new Map<string, { id: string; action: string }[]>();
+  const rows = tx
+    .select({ id: syncQueue.id, entityId: syncQueue.entityId, action: syncQueue.action })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), inJsonList(syncQueue.entityId, itemIds)))
+    .all();
+  for (const row of rows) {
+    const list = byPhoto.get(row.entityId);
+    if (list) list.push({ id: row.id, action: row.action });
+    else byPhoto.set(row.entityId, [{ id: row.id, action: row.action }]);
+  }
+  return byPhoto;
 }
 
-const photoRows = (itemId: string) => and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, itemId));
+/**
+ * The statements every photo's delete runs, prepared for one transaction: a
+ * delete of many photos builds them once and runs them for each photo.
+ */
+export function preparePhotoDeleteStatements(tx: DatabaseOrTransaction) {
+  const value = (name: string) => sql`${sql.placeholder(name)}`;
+  return {
+    removeQueueRows: tx
+      .delete(syncQueue)
+      .where(sql`${syncQueue.id} IN (SELECT value FROM json_each(${sql.placeholder('ids')}))`)
+      .prepare(),
+    softDelete: tx
+      .update(bulkImportItems)
+      .set({
+        deletedAt: value('timestamp'),
+        deleteReason: value('deleteReason'),
+        deleteUndoOutcome: value('undoOutcome'),
+        updatedAt: value('timestamp'),
+        isSynced: 0,
+      })
+      .where(eq(bulkImportItems.id, sql.placeholder('itemId')))
+      .prepare(),
+    insertDeleteRow: tx
+      .insert(syncQueue)
+      .values({
+        id: sql.placeholder('id'),
+        entityType: 'bulk_import_item',
+        entityId: sql.placeholder('itemId'),
+        action: 'delete',
+        payload: sql.placeholder('payload'),
+        status: 'pending',
+        attempts: 0,
+        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+        lastError: null,
+        createdAt: sql.placeholder('timestamp'),
+        updatedAt: sql.placeholder('timestamp'),
+      })
+      .prepare(),
+  };
+}
+
+export type PhotoDeleteStatements = ReturnType<typeof preparePhotoDeleteStatements>;
+
+function removeQueueRows(statements: PhotoDeleteStatements, rows: PhotoQueueRows, keepCreate: boolean): void {
+  const ids = rows.filter((row) => !keepCreate || row.action !== 'create').map((row) => row.id);
+  if (ids.length > 0) statements.removeQueueRows.run({ ids: JSON.stringify(ids) });
+}
+
+function softDelete(statements: PhotoDeleteStatements, photo: BulkImportItemRow, timestamp: string, input: DeleteFacts): void {
+  statements.softDelete.run({
+    itemId: photo.id,
+    timestamp,
+    deleteReason: input.deleteReason ?? null,
+    undoOutcome: input.undoOutcome ?? null,
+  });
+}
 
 function writeDelete(
   tx: DatabaseOrTransaction,
+  statements: PhotoDeleteStatements,
   kind: DeleteKind,
   photo: BulkImportItemRow,
   successorId: string | null,
-  place: RestorePlace | null,
+  placeOf: () => RestorePlace | null,
+  queueRows: PhotoQueueRows,
   timestamp: string,
-  input: DeleteItemInput,
+  input: DeleteFacts,
 ): void {
   switch (kind) {
     case 'kept_create': {
-      tx.delete(syncQueue).where(and(photoRows(photo.id), ne(syncQueue.action, 'create'))).run();
-      softDelete(tx, photo, timestamp, input);
+      // Its place among the lot's live photos, itself still among them.
+      const place = photo.bulkImportLotId ? placeOf() : null;
+      removeQueueRows(statements, queueRows, true);
+      softDelete(statements, photo, timestamp, input);
       const payload: Record<string, unknown> = {
         bulkImportId: photo.bulkImportId,
         filename: photo.filename,
         replacementLocalItemId: successorId,
       };
-      if (photo.bulkImportLotId && place) payload.restorePlace = place;
-      tx.update(syncQueue)
-        .set({ payload: JSON.stringify(payload), updatedAt: timestamp })
-        .where(and(photoRows(photo.id), eq(syncQueue.action, 'create')))
-        .run();
+      if (place) payload.restorePlace = place;
+      const creates = queueRows.filter((row) => row.action === 'create').map((row) => row.id);
+      if (creates.length > 0) {
+        tx.update(syncQueue)
+          .set({ payload: JSON.stringify(payload), updatedAt: timestamp })
+          .where(inJsonList(syncQueue.id, creates))
+          .run();
+      }
       return;
     }
     case 'server_delete':
-      tx.delete(syncQueue).where(photoRows(photo.id)).run();
-      softDelete(tx, photo, timestamp, input);
-      tx.insert(syncQueue)
-        .values({
-          id: getPlatform().crypto.randomUUID(),
-          entityType: 'bulk_import_item',
-          entityId: photo.id,
-          action: 'delete',
-          payload: JSON.stringify({
-            bulkImportId: photo.bulkImportId,
-            serverId: photo.serverId,
-            localPath: photo.localPath,
-            replacementLocalItemId: successorId,
-          }),
-          status: 'pending',
-          attempts: 0,
-          maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-          lastError: null,
-          createdAt: timestamp,
-          updatedAt: timestamp,
-        })
-        .run();
+      removeQueueRows(statements, queueRows, false);
+      softDelete(statements, photo, timestamp, input);
+      statements.insertDeleteRow.run({
+        id: getPlatform().crypto.randomUUID(),
+        itemId: photo.id,
+        payload: JSON.stringify({
+          bulkImportId: photo.bulkImportId,
+          serverId: photo.serverId,
+          localPath: photo.localPath,
+          replacementLocalItemId: successorId,
+        }),
+        timestamp,
+      });
       return;
     case 'unsent':
-      tx.delete(syncQueue).where(photoRows(photo.id)).run();
+      removeQueueRows(statements, queueRows, false);
       tx.delete(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).run();
       return;
   }
+}
+
+export type PhotoDeleteWrites = NoteOutcome & { successorId: string | null };
+
+/**
+ * One photo's delete inside the caller's transaction, once its kind is settled:
+ * the marker hand-over, the notes' links, the photo's own rows and queue rows,
+ * then the notes to send again. Counting the import's photos is the caller's.
+ */
+export function writePhotoDeleteTx(
+  tx: DatabaseOrTransaction,
+  statements: PhotoDeleteStatements,
+  current: BulkImportItemRow,
+  kind: DeleteKind,
+  placeOf: () => RestorePlace | null,
+  queueRows: PhotoQueueRows,
+  timestamp: string,
+  input: DeleteFacts,
+): PhotoDeleteWrites {
+  const successorId =
+    current.lotMarker === 1
+      ? promoteImmediateNextRegularImageToLotMarkerTx(
+          tx,
+          { bulkImportId: current.bulkImportId, position: current.position, lotNumber: current.lotNumber },
+          timestamp,
+        )
+      : null;
+  const notes: NoteOutcome =
+    current.lotMarker === 1
+      ? settleMarkerNotes(tx, current.id, successorId, timestamp)
+      : { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
+
+  writeDelete(tx, statements, kind, current, successorId, placeOf, queueRows, timestamp, input);
+
+  for (const noteId of notes.requeueNoteIds) {
+    tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+    enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId: current.bulkImportId, timestamp });
+  }
+  return { ...notes, successorId };
+}
+
+/** Sets the import's photo counts to its live photos, with the import's and its folder's `updated_at`. */
+export function countImportPhotosTx(tx: DatabaseOrTransaction, bulkImportId: string, timestamp: string): void {
+  const live =
+    tx
+      .select({ count: sql<number>`count(*)` })
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
+      .get()?.count ?? 0;
+  touchImportAndFolder(tx, bulkImportId, timestamp, { totalImages: live, processedImagesCount: live });
 }
 
 /**
@@ -334,7 +451,7 @@ export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input
   // Asked again now: the native uploader may have taken the photo while its files moved.
   const heldAtCommit = heldIds();
 
-  let outcome: (NoteOutcome & { successorId: string | null }) | null;
+  let outcome: PhotoDeleteWrites | null;
   try {
     outcome = db.transaction((tx) => {
       const current = readLivePhoto(tx, input.itemId);
@@ -350,33 +467,10 @@ export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input
         planned === 'unsent' ? kind === 'unsent' && current.uploadIntentId === photo.uploadIntentId : kind !== 'unsent';
       if (!unchanged) throw photoChangedWhileDeletingError();
 
-      const successorId =
-        current.lotMarker === 1
-          ? promoteImmediateNextRegularImageToLotMarkerTx(
-              tx,
-              { bulkImportId: current.bulkImportId, position: current.position, lotNumber: current.lotNumber },
-              timestamp,
-            )
-          : null;
-      const notes: NoteOutcome =
-        current.lotMarker === 1
-          ? settleMarkerNotes(tx, current.id, successorId, timestamp)
-          : { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
-
-      writeDelete(tx, kind, current, successorId, place, timestamp, input);
-
-      for (const noteId of notes.requeueNoteIds) {
-        tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
-        enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId: current.bulkImportId, timestamp });
-      }
-      const live =
-        tx
-          .select({ count: sql<number>`count(*)` })
-          .from(bulkImportItems)
-          .where(and(eq(bulkImportItems.bulkImportId, current.bulkImportId), isNull(bulkImportItems.deletedAt)))
-          .get()?.count ?? 0;
-      touchImportAndFolder(tx, current.bulkImportId, timestamp, { totalImages: live, processedImagesCount: live });
-      return { ...notes, successorId };
+      const queueRows = readPhotoQueueRows(tx, [current.id]).get(current.id) ?? [];
+      const writes = writePhotoDeleteTx(tx, preparePhotoDeleteStatements(tx), current, kind, () => place, queueRows, timestamp, input);
+      countImportPhotosTx(tx, current.bulkImportId, timestamp);
+      return writes;
     });
   } catch (error) {
     await returnKeptFiles(moves);
