@@ -32,6 +32,12 @@ export interface PendingPhotoDeleteRequest {
   durationMs?: number;
   /** Deletes one photo; a failure is counted and the others go on. */
   deleteItem(itemId: string, expiry: PhotoDeleteExpiry): Promise<unknown>;
+  /**
+   * Deletes all the photos in their order, as `deleteItem` would one by one,
+   * and answers the error of each photo that failed; used instead of
+   * `deleteItem` when given.
+   */
+  deleteItems?(itemIds: readonly string[], expiry: PhotoDeleteExpiry): Promise<unknown[]>;
   /** The sentence for failed photos, from the first failure and the number that failed. */
   failedMessage(error: unknown, count: number): string;
   onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
@@ -138,17 +144,31 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
     hidden.setState({ ids: next });
   };
 
-  const commitNow = async (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry) => {
-    let firstError: unknown = null;
-    let failures = 0;
+  /** The error of each photo whose delete failed, in the request's order. */
+  const deleteAll = async (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry): Promise<unknown[]> => {
+    if (request.deleteItems) {
+      try {
+        return await request.deleteItems(request.itemIds, expiry);
+      } catch (error) {
+        // Which photos went is not known: every one counts as failed, and the reload shows what is still there.
+        return request.itemIds.map(() => error);
+      }
+    }
+    const errors: unknown[] = [];
     for (const itemId of request.itemIds) {
       try {
         await request.deleteItem(itemId, expiry);
       } catch (error) {
-        failures += 1;
-        firstError ??= error;
+        errors.push(error);
       }
     }
+    return errors;
+  };
+
+  const commitNow = async (request: PendingPhotoDeleteRequest, expiry: PhotoDeleteExpiry) => {
+    const errors = await deleteAll(request, expiry);
+    const failures = errors.length;
+    const firstError = errors[0] ?? null;
     try {
       const handles = await services.screens.refresh(request.bulkImportId);
       try {

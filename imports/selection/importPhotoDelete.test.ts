@@ -130,7 +130,7 @@ describe('deferred photo deletes of the import screen', () => {
     const h = harness();
     let release!: () => void;
     const slow = plan(['p2'])!;
-    h.deletes.request({ ...slow, bulkImportId: 'other', deleteItem: () => new Promise<void>((resolve) => (release = resolve)) });
+    h.deletes.request({ ...slow, bulkImportId: 'other', deleteItems: () => new Promise<unknown[]>((resolve) => (release = () => resolve([]))) });
     h.toasts[0].onExpire!({ reason: 'timer', timeUp: true });
     h.deletes.request(plan(['p1'])!);
     let done = false;
@@ -143,26 +143,23 @@ describe('deferred photo deletes of the import screen', () => {
   });
 
   it('deletes the others when one fails, and shows the failure on the open screen or else in a toast', async () => {
-    const failOnP2 = (request: NonNullable<ReturnType<typeof plan>>) => ({
-      ...request,
-      deleteItem: async (id: string, expiry: Parameters<typeof request.deleteItem>[1]) => {
-        if (id === 'p2') throw new Error('SQLITE_BUSY');
-        return request.deleteItem(id, expiry);
-      },
-    });
+    // The delete of p2 fails inside its own writes.
+    t.conn.exec(`CREATE TRIGGER fail_p2 BEFORE UPDATE OF deleted_at ON bulk_import_items WHEN NEW.id = 'p2'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;`);
     const h = harness();
     const shown: string[] = [];
     const detach = h.screens.attach(bulkImportId, { refresh: jest.fn(), showError: (sentence) => shown.push(sentence) });
-    h.deletes.request(failOnP2(plan(['p1', 'p2', 'p3'])!));
+    h.deletes.request(plan(['p1', 'p2', 'p3'])!);
     h.toasts[0].onExpire!({ reason: 'timer', timeUp: true });
     await h.deletes.whenIdle();
     expect(live().filter((row) => row.deletedAt === null).map((row) => row.id)).toEqual(['p2']);
     expect(shown).toEqual(["Couldn't delete 1 photo."]);
     expect(h.deletes.hidden.getState().ids.size).toBe(0);
 
+    // A request that deletes photo by photo counts its failures the same way.
     detach();
     photos = photos.filter((photo) => photo.id === 'p2');
-    h.deletes.request(failOnP2(plan(['p2'])!));
+    h.deletes.request({ ...plan(['p2'])!, deleteItems: undefined });
     h.toasts[1].onExpire!({ reason: 'timer', timeUp: true });
     await h.deletes.whenIdle();
     expect(h.toasts[2]).toEqual({ message: "Couldn't delete 1 photo." });

@@ -11,6 +11,7 @@ import {
   type PendingPhotoDeleteRequest,
   type PhotoDeleteLog,
 } from '@/imports/pendingPhotoDeletes';
+import { deleteLocalBulkImportItems } from '@/store/photoBatchDeletes';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
@@ -49,6 +50,10 @@ export function planImportPhotoDelete(input: {
     keptMessage: keptAfterDeleteMessage(subject),
     deleteItem: (itemId, expiry) =>
       deleteLocalBulkImportItem(input.database, { itemId, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry) }),
+    deleteItems: async (ids, expiry) => {
+      const outcomes = await deleteLocalBulkImportItems(input.database, { itemIds: ids, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry) });
+      return outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
+    },
     failedMessage: (error, count) => userFacingMessage(error, deleteFailedMessage(count)),
     onSettled: ({ undone, expiry }) => {
       log.record({

@@ -1,18 +1,24 @@
-// A deferred delete of 20 photos killed with SIGKILL inside the transaction of
-// one photo's delete: afterwards each photo is either deleted with its queue
-// rows settled or untouched and live, none is hidden (the hidden set lives in
-// memory only), and the delete log still parses.
+// A deferred delete of 20 photos, some on the server and some never sent,
+// killed with SIGKILL inside the delete of one photo: afterwards each photo is
+// either deleted (a server photo soft-deleted behind its "delete" row, a
+// never-sent one gone with its files kept in recovery) or untouched, live with
+// its queue row and its file where its row says. A never-sent photo deleted
+// before the kill stays deleted, its files never back under a live row. None
+// is hidden (the hidden set lives in memory only), the import counts its live
+// photos, and the delete log still parses.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { and, eq, isNull } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 
 import { createPendingPhotoDeletes, PHOTO_DELETE_LOG_KEY } from '@/imports/pendingPhotoDeletes';
+import { listRecoveryFiles } from '@/media/recoveryFolder';
 import { installPlatform } from '@/platform';
-import { createNodePlatform } from '@/platform/node';
+import { createNodePlatform, fileUriToPath } from '@/platform/node';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
-import { bulkImportItems, syncQueue } from '@/store/schema';
+import { bulkImportItems, bulkImports, syncQueue } from '@/store/schema';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { createFileKeyValue } from '@/test/crash/fileKeyValue';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
@@ -20,6 +26,9 @@ import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 jest.setTimeout(120_000);
 
 const DB_NAME = 'kestrova.db';
+/** Photos never sent; the others are on the server. The kills land in server photos, some right after a never-sent one. */
+const NEVER_SENT = new Set([2, 5, 9, 12, 19]);
+
 let root: string;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-photo-delete-crash-'));
@@ -30,16 +39,22 @@ it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole
   const setup = createNodePlatform({ root });
   installPlatform(setup);
   const prepared = createTestDatabase(setup, DB_NAME);
-  const importId = makeImport(prepared.db, { serverId: 'B1' }).id;
-  const ids = Array.from({ length: 20 }, (_, i) => {
-    const id = `p${String(i + 1).padStart(2, '0')}`;
-    makePhoto(prepared.db, { id, bulkImportId: importId, position: i + 1, serverId: `s${i + 1}`, uploadState: 'attached' });
-    makeQueueRow(prepared.db, { entityId: id, action: 'update', payload: JSON.stringify({ bulkImportId: importId }) });
-    return id;
-  });
+  const imp = makeImport(prepared.db, { serverId: 'B1', totalImages: 20, processedImagesCount: 20 });
+  const dir = getBulkImportPrivateDirectory(imp.id, imp.folderId, 2);
+  await setup.files.makeDirectory(dir, { intermediates: true });
+  const photos = [];
+  for (let n = 1; n <= 20; n += 1) {
+    const id = `p${String(n).padStart(2, '0')}`;
+    const sent = !NEVER_SENT.has(n);
+    const localPath = `${dir}${id}.jpg`;
+    await setup.files.writeText(localPath, `photo ${n}`);
+    makePhoto(prepared.db, { id, bulkImportId: imp.id, position: n, localPath, ...(sent ? { serverId: `s${n}`, uploadState: 'attached' } : {}) });
+    makeQueueRow(prepared.db, { entityId: id, action: sent ? 'update' : 'create', payload: JSON.stringify({ bulkImportId: imp.id }) });
+    photos.push({ n, id, sent, localPath });
+  }
   prepared.dispose();
 
-  const reports = await runChildUntilHalt('test/crash/photoDeleteChild.ts', [root, DB_NAME, importId, String(haltAt), ...ids]);
+  const reports = await runChildUntilHalt('test/crash/photoDeleteChild.ts', [root, DB_NAME, imp.id, String(haltAt), ...photos.map((p) => p.id)]);
   expect(reports.at(-1)).toEqual({ halted: haltAt });
 
   const platform = createNodePlatform({ root });
@@ -47,26 +62,52 @@ it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole
   installPlatform(platform);
   const t = createTestDatabase(platform, DB_NAME);
   try {
-    const rows = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).all();
-    const deleted = rows.filter((row) => row.deletedAt !== null).map((row) => row.id);
-    expect(deleted).toEqual(ids.slice(0, haltAt - 1));
-    for (const row of rows.filter((photo) => photo.deletedAt === null)) {
-      expect(row.deleteReason).toBeNull();
-      const queued = t.db
-        .select()
-        .from(syncQueue)
-        .where(and(eq(syncQueue.entityId, row.id), eq(syncQueue.action, 'update')))
-        .all();
-      expect(queued).toHaveLength(1);
-    }
+    const rows = new Map(t.db.select().from(bulkImportItems).all().map((row) => [row.id, row]));
+    const kept = new Map((await listRecoveryFiles()).map((entry) => [entry.sidecar?.itemId, entry.uri]));
+    const queued = (id: string) => t.db.select({ action: syncQueue.action }).from(syncQueue).where(eq(syncQueue.entityId, id)).all().map((row) => row.action);
+    const fileAt = (uri: string) => fs.existsSync(fileUriToPath(uri));
+
+    const states = photos.map(({ n, id, sent, localPath }) => {
+      const row = rows.get(id);
+      if (row && row.deletedAt === null) {
+        expect({ id, reason: row.deleteReason, queued: queued(id), file: fileAt(localPath), kept: kept.has(id) }).toEqual({
+          id,
+          reason: null,
+          queued: [sent ? 'update' : 'create'],
+          file: true,
+          kept: false,
+        });
+        return { n, sent, state: 'untouched' };
+      }
+      if (sent) {
+        expect({ id, reason: row?.deleteReason, queued: queued(id), file: fileAt(localPath) }).toEqual({
+          id,
+          reason: 'import_selection',
+          queued: ['delete'],
+          file: true,
+        });
+      } else {
+        expect({ id, row, queued: queued(id), file: fileAt(localPath), kept: kept.has(id) }).toEqual({
+          id,
+          row: undefined,
+          queued: [],
+          file: false,
+          kept: true,
+        });
+      }
+      return { n, sent, state: 'deleted' };
+    });
+    // A never-sent photo's delete was committed with the move of its files; nothing from the killed photo on went through.
+    expect(states.filter((s) => !s.sent && s.n < haltAt).every((s) => s.state === 'deleted')).toBe(true);
+    expect(states.filter((s) => s.n >= haltAt).every((s) => s.state === 'untouched')).toBe(true);
+    const live = states.filter((s) => s.state === 'untouched').length;
+    expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, imp.id)).get()).toMatchObject({ totalImages: live, processedImagesCount: live });
+
     expect(createPendingPhotoDeletes().hidden.getState().ids.size).toBe(0);
     // The entry is written when the toast ends, before the commit: it survives the kill as valid JSON.
     resetSecureStorageForTests();
     const stored = secureStorage.getString(PHOTO_DELETE_LOG_KEY);
-    expect(JSON.parse(stored ?? 'null')).toEqual([expect.objectContaining({ outcome: 'expired_timer', itemIds: ids })]);
-    expect(t.db.select().from(bulkImportItems).where(and(eq(bulkImportItems.bulkImportId, importId), isNull(bulkImportItems.deletedAt))).all()).toHaveLength(
-      20 - (haltAt - 1),
-    );
+    expect(JSON.parse(stored ?? 'null')).toEqual([expect.objectContaining({ outcome: 'expired_timer', itemIds: photos.map((p) => p.id) })]);
   } finally {
     t.dispose();
     platform.dispose();

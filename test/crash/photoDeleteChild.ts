@@ -1,6 +1,7 @@
 // A separate process that commits a deferred delete of the given photos through
-// the app's delete queue and stops for SIGKILL inside the transaction of the
-// photo delete numbered <halt at> (counting from 1), before its commit.
+// the app's delete queue and stops for SIGKILL inside the delete of the photo
+// numbered <halt at> (counting from 1): in the statement that soft-deletes or
+// removes its row, before anything of that photo is committed.
 // Run as: node bench/register.js test/crash/photoDeleteChild.ts <root> <name> <import id> <halt at> <photo id>...
 // Every report is one JSON line on stdout.
 import type { Toast } from '@/design/toast/toastStore';
@@ -8,7 +9,8 @@ import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 
 import { createFileKeyValue } from './fileKeyValue';
 
@@ -18,14 +20,14 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   platform.keyValue = createFileKeyValue(`${root}/key-value.json`);
   installPlatform(platform);
-  const { db } = openChildDatabase(platform, name);
-  let transactions = 0;
-  const halting = haltingTransactions(db, {
-    beforeCommit() {
-      transactions += 1;
-      if (transactions === Number(haltAt)) haltHere({ halted: transactions });
-    },
-  });
+  // The native uploader holds nothing: a photo that never started its upload is never sent.
+  provideNativeHeldUploadIds(() => new Set());
+  const { db, probe } = openChildDatabase(platform, name);
+  const target = itemIds[Number(haltAt) - 1];
+  const halt = () => haltHere({ halted: Number(haltAt) });
+  probe('halt_on_soft_delete', `AFTER UPDATE OF deleted_at ON main.bulk_import_items WHEN NEW.id = '${target}' AND NEW.deleted_at IS NOT NULL`, halt);
+  probe('halt_on_removal', `AFTER DELETE ON main.bulk_import_items WHEN OLD.id = '${target}'`, halt);
+
   const toasts: Toast[] = [];
   const deletes = createPendingPhotoDeletes({
     showToast: (toast) => toasts.push(toast),
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
     screens: { refresh: async () => [] },
   });
   const request = planImportPhotoDelete({
-    database: halting,
+    database: db,
     bulkImportId: importId,
     items: itemIds.map((id, i) => ({ id, position: i + 1, bulkImportLotId: null, lotMarker: false })),
     notes: [],
