@@ -15,7 +15,7 @@ import * as access from './libraryAccess';
 import { LEGACY_FOLDER_NOTICE_SHOWN_KEY, SHARED_EXPORT_SETTINGS_CACHE_KEY } from './sharedExportSettingsCache';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 let back: jest.SpyInstance;

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Icon, Text, spacing, useTheme } from '@/design';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { drainSharedExportQueueBestEffort } from './albumBackupDrain';
 import { markAlbumBackupIntroShown, shouldMarkAlbumBackupIntroShown } from './albumBackupIntro';

@@ -11,7 +11,7 @@ import { notifyAlbumBackupChanged } from './albumBackupDrain';
 import { AlbumBackupLine } from './AlbumBackupLine';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 beforeEach(() => {

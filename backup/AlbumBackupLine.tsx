@@ -3,7 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Icon, Pressable, Text, hitSize, spacing } from '@/design';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { albumBackupSettingsPath, getAlbumBackupImportLine } from './albumBackupWords';
 import { openAlbumBackupSettings } from './libraryAccess';

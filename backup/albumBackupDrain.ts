@@ -8,7 +8,7 @@ import { log } from '@/platform/log';
 import type { LibraryBackupSaveItem, LibraryBackupSaveResult } from '@/platform/types';
 import { getMobileDeviceDescriptor } from '@/session/device';
 import { bulkImportItems, bulkImports, folders, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   claimSharedExportQueueRow,

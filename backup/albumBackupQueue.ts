@@ -6,7 +6,7 @@ import { and, asc, desc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm';
 import { getPlatform } from '@/platform';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 

@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 
 import { androidSharedExportSettings, type DatabaseOrTransaction } from '@/store/schema';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 export const SHARED_EXPORT_SETTINGS_ID = 'singleton';
 export const SHARED_EXPORT_SETTINGS_CACHE_KEY = 'android.shared-export.settings';

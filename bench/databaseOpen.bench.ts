@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
-import { initializeAppDatabase, LEGACY_DATABASE_NAME } from '@/store/databaseOpen';
+import { initializeAppDatabase } from '@/shell/appDatabase';
+import { LEGACY_DATABASE_NAME } from '@/store/databaseOpen';
 import { runMigrations } from '@/store/migrations';
 
 const RUNS = 25;

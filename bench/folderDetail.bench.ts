@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { computeImportRowInputs } from '@/folders/detail/folderDetailModel';
 import { installPlatform } from '@/platform';
-import { getFolderDetail } from '@/store/folderSummaries';
+import { getFolderDetail } from '@/sync/folderSummaries';
 import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { setFolderSummarySnapshot, useFolderStore } from '@/folders/folderStore';
 import { mergeFolderSummaries } from '@/folders/refresh/mergeFolderSummaries';
 import { installPlatform } from '@/platform';
-import { getFolderSummaries } from '@/store/folderSummaries';
+import { getFolderSummaries } from '@/sync/folderSummaries';
 import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { eq } from 'drizzle-orm';
 
+import '@/backup/libraryAddBackup';
 import { getPlatform, installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { applyLotChange } from '@/store/lotChanges';

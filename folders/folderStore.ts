@@ -7,7 +7,7 @@
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
 
-import type { FolderDetail, FolderSummary } from '@/store/folderSummaries';
+import type { FolderDetail, FolderSummary } from '@/sync/folderSummaries';
 
 /** A context key is the account id, a colon and the folder id. */
 export type FolderDetailContextKey = string;

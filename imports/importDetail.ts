@@ -7,15 +7,15 @@
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 
 import { formatShortDateTime } from '@/design/time';
+import { selectImageEditSource } from '@/imports/editor/imageEditGeometry';
 import { ensureLocalImageCurrent, getLocalImageFreshness, selectPreviewUri } from '@/media/localImageFreshness';
 import { log } from '@/platform/log';
 import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
+import { parseImageEditRecipe, type ImageEditRecipe } from '@/store/imageEditRecipe';
 import { getBulkImportNames } from '@/store/importNames';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { imageWriteStatus } from '@/status/imageWrites';
 import { inJsonList } from '@/sync/syncScope';
-
-import { parseImageEditRecipe, selectImageEditSource, type ImageEditRecipe } from './editor/imageEditRecipe';
 
 export type BulkImportSource = 'gallery' | 'camera' | 'unknown';
 

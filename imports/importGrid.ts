@@ -2,7 +2,7 @@
 // each a sticky header row followed by rows of photo tiles, with the lot
 // titles, note lists and counts the headers and sheets show.
 import { plural } from '@/design/counts';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 import { formatLotLabel, UNNUMBERED_LOT_LABEL } from './lotNumbers';
 

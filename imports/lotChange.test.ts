@@ -1,5 +1,6 @@
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { reconcileOrder, undoWithFreeNumbers, type LotChange, type LotNumberHolder } from '@/store/lotChanges';
 
 import {
   alreadyOneLotMessage,
@@ -15,12 +16,8 @@ import {
   planMoveSelection,
   planNewLotChange,
   previousLotStartId,
-  reconcileOrder,
   startedLotMessage,
   undoLotChange,
-  undoWithFreeNumbers,
-  type LotChange,
-  type LotNumberHolder,
   type PlanningNote,
   type PlanningPhoto,
 } from './lotChange';

@@ -1,9 +1,11 @@
-// Lot numbers are compared everywhere in one form: trimmed and upper-cased.
-// "12a", "12A" and " 12A " name the same lot; "012" and "12" do not.
+// Lot numbers are compared everywhere in one form, `normalizeLotNumber` of the
+// lot model: trimmed and upper-cased. "12a", "12A" and " 12A " name the same
+// lot; "012" and "12" do not.
 //
 // A number typed on the keypad is digits followed by capital letters (12,
 // 12A, 007, 12AB), at most LOT_NUMBER_MAX_LENGTH characters. Numbers from the
 // server can be any text, and every function here accepts them.
+import { normalizeLotNumber } from '@/store/lotModel';
 
 export const LOT_NUMBER_MAX_LENGTH = 8;
 export const UNNUMBERED_LOT_LABEL = 'Unnumbered lot';
@@ -14,10 +16,6 @@ const SUFFIX_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 const isDigit = (char: string | undefined) => char !== undefined && char >= '0' && char <= '9';
 const isLetter = (char: string | undefined) => char !== undefined && /^[A-Za-z]$/.test(char);
-
-export function normalizeLotNumber(lotNumber: string): string {
-  return lotNumber.trim().toUpperCase();
-}
 
 /**
  * True when both numbers name the same lot. An absent or blank number is an

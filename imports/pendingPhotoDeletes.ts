@@ -8,8 +8,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
 import { secureStorage } from '@/store/keyValue';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { importScreens, showErrorOn, type ImportScreens } from './screen/importScreens';
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
-import { DatabaseProvider } from '@/store/DatabaseProvider';
+import { DatabaseProvider } from '@/shell/DatabaseProvider';
 
 import * as manifests from './importManifests';
 import { LocalImageThumbnailProvider } from './LocalImageThumbnailProvider';

@@ -9,7 +9,7 @@ import { useEffect, type ReactNode } from 'react';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { clearImportManifests, confirmPhotosOnServer, setCleanupAppOpen, setCleanupServerPhotoCheck } from './importManifests';
 import { maintainLocalImages } from './maintenance/localImageMaintenance';

@@ -10,9 +10,8 @@ import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import { verifyBulkImportImages } from '@/api/uploadEndpoints';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
-
-import { isDeviceFilePath } from './filePaths';
 
 export const MANIFEST_FRESH_MS = 900000;
 export const MAX_IMPORTS_PER_PASS = 5;
@@ -53,7 +52,7 @@ export interface RemovalFacts {
 
 // ---------------------------------------------------------------- path predicates
 
-export { isAppStorageFile } from './appStorageFiles';
+export { isAppStorageFile } from '@/store/appStorageFiles';
 
 // ---------------------------------------------------------------- store and gates
 

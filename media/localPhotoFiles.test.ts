@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 
+import { md5HexToBase64 } from '@/store/imageChecksums';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { md5HexToBase64 } from './imageChecksums';
 import { isPhotoFileMissing, restoreMissingPhoto, type PhotoRestoreFiles } from './localPhotoFiles';
 
 let t: InstalledTestDatabase;

@@ -2,9 +2,8 @@
 // what the phone still holds.
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isDeviceFilePath } from '@/store/filePaths';
 import type { BulkImportItemRow } from '@/store/schema';
-
-import { isDeviceFilePath } from './filePaths';
 
 async function fileExists(path: string): Promise<boolean> {
   try {

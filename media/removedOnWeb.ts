@@ -4,12 +4,12 @@
 // was deleted.
 import { and, eq, isNotNull, or, sql, type SQL } from 'drizzle-orm';
 
+import { isAppStorageFile } from '@/store/appStorageFiles';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
-import { isAppStorageFile } from './appStorageFiles';
 import type { RemovalFacts } from './importManifests';
 
-export { isKeptRemovedOnWebFile } from './appStorageFiles';
+export { isKeptRemovedOnWebFile } from '@/store/appStorageFiles';
 
 export const REMOVED_ON_WEB_GRACE_PERIOD_MS = 604800000;
 

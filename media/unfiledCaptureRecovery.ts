@@ -25,6 +25,14 @@ import {
   restoreIndexInLot,
   type RestorePlace,
 } from '@/store/lotModel';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
+import {
+  CAMERA_ORIGINAL_ROLE,
+  DELETED_UNSENT_RECOVERY_REASON,
+  listRecoveryFiles,
+  REJECTED_EDIT_RECOVERY_REASON,
+  type RecoveryFileEntry,
+} from '@/store/recoveryFolder';
 import {
   bulkImportItems,
   bulkImports,
@@ -34,18 +42,10 @@ import {
   type AppDatabase,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { KeyedSingleFlight } from '@/sync/schedulers';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { findOriginalLot, moveBefore, openSourceImport } from './recovery/restorePlacement';
-import {
-  CAMERA_ORIGINAL_ROLE,
-  DELETED_UNSENT_RECOVERY_REASON,
-  listRecoveryFiles,
-  REJECTED_EDIT_RECOVERY_REASON,
-  type RecoveryFileEntry,
-} from './recoveryFolder';
 
 export interface UnfiledCaptureRecoveryCounts {
   adoptedCount: number;

@@ -13,9 +13,9 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
 import { ALL_SYNC_QUEUE_STATUSES, inJsonList } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
 export interface RelatedSyncTarget {

@@ -7,7 +7,7 @@ import { ApiError } from '@/api/errors';
 import { createManualClock, type ManualClock } from '@/platform/node/clock';
 import type { TimerHandle } from '@/platform/types';
 import { createMemoryKeyValueStorage } from '@/store/keyValue';
-import { StaleBulkImportUploadRevisionError } from '@/upload/uploadStates';
+import { StaleBulkImportUploadRevisionError } from '@/store/uploadStates';
 
 import type { TelemetryClock } from './processingWatchdog';
 import { createSyncCorrelation, type SyncCorrelationContext } from './syncCorrelation';

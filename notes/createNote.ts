@@ -5,11 +5,6 @@ import { and, eq } from 'drizzle-orm';
 
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
-import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
-
-import { storeNoteAudioCopy } from './noteAudio';
 import {
   deleteLocalFileIfNeeded,
   getBulkImportContext,
@@ -19,7 +14,12 @@ import {
   upsertNoteQueueTx,
   validateLinkedLotMarkerItemIds,
   type LocalBulkImportNoteRecord,
-} from './notesStore';
+} from '@/store/notesStore';
+import { BulkImportMissingError } from '@/store/photoErrors';
+import { bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+
+import { storeNoteAudioCopy } from './noteAudio';
 
 export const NOTE_EMPTY_MESSAGE = 'Note must include text, audio, or both.';
 

@@ -3,10 +3,10 @@
 // ascending order.
 import { and, asc, desc, eq, isNull } from 'drizzle-orm';
 
+import { getLinkedLotMarkerIdsByNoteId, toRecord, type LocalBulkImportNoteRecord } from '@/store/notesStore';
 import { bulkImportNotes, type DatabaseOrTransaction } from '@/store/schema';
 
 import { normalizeLocalBulkImportNotes } from './noteGroups';
-import { getLinkedLotMarkerIdsByNoteId, toRecord, type LocalBulkImportNoteRecord } from './notesStore';
 
 export async function listLocalBulkImportNotes(db: DatabaseOrTransaction, bulkImportId: string): Promise<LocalBulkImportNoteRecord[]> {
   await normalizeLocalBulkImportNotes(db, bulkImportId);

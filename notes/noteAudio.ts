@@ -3,8 +3,7 @@
 // and the copy itself, downloaded from a web address or copied from a file.
 import { getPlatform } from '@/platform';
 import { excludeNewPrivateFileFromBackup, getBulkImportPrivateNotesDirectory, PRIVATE_STORAGE_LAYOUT_STABLE, sanitizeFilenamePart } from '@/store/fileLayout';
-
-import { deleteLocalFileIfNeeded } from './notesStore';
+import { deleteLocalFileIfNeeded } from '@/store/notesStore';
 
 const EXTENSION_BY_MIME_TYPE: Readonly<Record<string, string>> = {
   'audio/aac': 'aac',

@@ -7,7 +7,7 @@ import { ApiError } from '@/api/errors';
 import { batchCreateDirectUploads, type DirectUploadBlobRequest } from '@/api/uploadEndpoints';
 import { getPlatform } from '@/platform';
 import { bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { createNativeUploadTask, putFileWithWatchdog, type UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
 import { audioExtensionForMimeType, lastPathSegment } from './noteAudio';

@@ -4,16 +4,16 @@
 // them still has a queued change.
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 
-import { bulkImportNotes, syncQueue, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
-
-import { isWebAddress } from './noteAudio';
 import {
   deleteLocalFileIfNeeded,
   getLinkedLotMarkerIdsByNoteId,
   getNoteIdsWithPendingMutations,
   replaceNoteLotLinks,
   uniqueStringArray,
-} from './notesStore';
+} from '@/store/notesStore';
+import { bulkImportNotes, syncQueue, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
+
+import { isWebAddress } from './noteAudio';
 
 export type NoteCandidate = Pick<BulkImportNoteRow, 'id' | 'serverId' | 'noteGroupServerId' | 'deletedAt' | 'audioLocalPath' | 'createdAt'>;
 

@@ -11,6 +11,7 @@ import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import { IMPORT_DELETED_RETRY_MESSAGE } from '@/remote/importScope';
+import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow, noteRowsOf } from '@/test/fixtures/notes';
@@ -19,7 +20,6 @@ import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/f
 import { createLocalBulkImportNote } from './createNote';
 import { buildAudioFilename, normalizedUploadAudioMimeType } from './noteAudioUpload';
 import { syncPendingBulkImportNotes } from './noteSyncStep';
-import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from './notesStore';
 import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
 
 let mockBaseUrl = '';

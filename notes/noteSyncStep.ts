@@ -25,6 +25,8 @@ import {
   wakeWorkAtImportsNewFolder,
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
+import { createFailureMayHaveMadeNote, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
+import { runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportNotes,
@@ -35,16 +37,15 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime, type TimeInput } from '@/store/syncTime';
 import { classifySyncFailureNow } from '@/sync/failureClassification';
-import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { liveImportInScope } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
 import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
 import { ensureNoteAudioUploadedToStorage } from './noteAudioUpload';
 import { normalizeLocalBulkImportNotes } from './noteGroups';
-import { createFailureMayHaveMadeNote, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from './notesStore';
 import { BULK_IMPORT_NOTE_ACTIONS } from './pendingNoteSyncCount';
 
 export const NOTE_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import note.';

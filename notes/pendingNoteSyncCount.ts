@@ -1,10 +1,10 @@
 // How many notes the notes step of the sync pass would send now.
 import { and, countDistinct, eq, inArray } from 'drizzle-orm';
 
+import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { runnableSyncQueueCondition } from '@/sync/queueContract';
+import type { TimeInput } from '@/store/syncTime';
 import { liveImportInScope } from '@/sync/syncScope';
-import type { TimeInput } from '@/sync/syncTime';
 
 export const BULK_IMPORT_NOTE_ACTIONS = ['create', 'update', 'delete'] as const;
 

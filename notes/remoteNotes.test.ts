@@ -5,13 +5,13 @@ import { eq } from 'drizzle-orm';
 import type { RemoteBulkImportNote } from '@/api/notePayloads';
 import { fileUriToPath } from '@/platform/node';
 import { getBulkImportPrivateNotesDirectory } from '@/store/fileLayout';
+import { replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { bulkImportNotes } from '@/store/schema';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteRow, noteRowsOf } from '@/test/fixtures/notes';
 import { installNoteAudioEndpoints, type NoteAudioEndpoints } from '@/test/server/noteAudioEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
-import { replaceLocalBulkImportNoteLotLinks } from './notesStore';
 import { getStaleRemoteNoteIds, readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes } from './remoteNotes';
 
 const SENT = '2025-03-07T14:05:09.123456+01:00';

@@ -9,12 +9,6 @@ import type { RemoteBulkImportNote } from '@/api/notePayloads';
 import { syncedVoiceNoteDurationMs } from '@/design/time';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
-
-import { isWebAddress, storeNoteAudioCopy } from './noteAudio';
-import { deleteDuplicateLocalNotesTx, deleteLocalFiles, hasLocalAudioCopy, normalizeLocalBulkImportNotes, selectCanonicalLocalNote } from './noteGroups';
 import {
   deleteLocalFileIfNeeded,
   getBulkImportContext,
@@ -22,7 +16,13 @@ import {
   replaceNoteLotLinks,
   uniqueStringArray,
   type BulkImportContext,
-} from './notesStore';
+} from '@/store/notesStore';
+import { BulkImportMissingError } from '@/store/photoErrors';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+
+import { isWebAddress, storeNoteAudioCopy } from './noteAudio';
+import { deleteDuplicateLocalNotesTx, deleteLocalFiles, hasLocalAudioCopy, normalizeLocalBulkImportNotes, selectCanonicalLocalNote } from './noteGroups';
 
 export interface RemoteBulkImportNoteGroupEntry {
   key: string;

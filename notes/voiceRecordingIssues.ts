@@ -10,7 +10,7 @@ import { getApiBaseUrl } from '@/api/config';
 import { getPlatform, hasPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
 import { secureStorage } from '@/store/keyValue';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 export const VOICE_RECORDING_ISSUES_KEY = 'voice-recording.issues.v1';
 export const VOICE_RECORDING_ISSUE_LIMIT = 10;

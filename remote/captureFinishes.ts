@@ -7,10 +7,10 @@ import { and, eq, isNotNull, ne } from 'drizzle-orm';
 
 import { finishRemoteBulkImportCapture, unfinishRemoteBulkImportCapture } from '@/api/importEndpoints';
 import { bulkImportCaptureFinishes, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import { type TimeInput, timeInputMs, toQueueTime } from '@/store/syncTime';
 import { classifySyncFailureNow } from '@/sync/failureClassification';
 import { shouldContinueSync } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
-import { timeInputMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
 
 export type CaptureFinishState = 'finished' | 'unfinished';
 

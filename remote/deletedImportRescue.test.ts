@@ -6,6 +6,7 @@ import { eq } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { readBulkImportNames } from '@/store/importNames';
 import * as lotModel from '@/store/lotModel';
+import { canRecoverInterruptedCreate } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -16,7 +17,6 @@ import {
   syncQueue,
   type BulkImportItemRow,
 } from '@/store/schema';
-import { canRecoverInterruptedCreate } from '@/sync/queueContract';
 import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
 import { recoverUnsentPhotosFromDeletedImport } from './deletedImportRescue';

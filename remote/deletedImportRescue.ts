@@ -8,6 +8,7 @@ import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { buildBulkImportLabel } from '@/store/importNames';
 import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership, recordLotEvent } from '@/store/lotModel';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -19,8 +20,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { softDeleteReconciledBulkImports } from './reconciledImports';
 

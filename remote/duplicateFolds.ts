@@ -6,9 +6,9 @@
 import { and, eq, inArray, isNotNull, isNull, ne, or, sql } from 'drizzle-orm';
 
 import { isImageEditorItemHeld, deleteImageEditorItemFileWhenReleased } from '@/imports/imageEditorHolds';
-import { isDeviceFilePath } from '@/media/filePaths';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isDeviceFilePath } from '@/store/filePaths';
 import {
   bulkImportAttachBatches,
   bulkImportCaptureFinishes,

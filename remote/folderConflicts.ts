@@ -8,7 +8,7 @@ import type { RemoteFolder } from '@/api/decoders';
 import { UserFacingError } from '@/design/userFacingMessage';
 import { folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { FOLDER_NAME_REQUIRED_MESSAGE } from '@/store/folderRepository';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { deleteReconciledThumbnailFilesBestEffort } from './duplicateFolds';
 import { normalizeFolderName } from './folderNames';

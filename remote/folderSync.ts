@@ -9,10 +9,11 @@ import { ApiError } from '@/api/errors';
 import type { RemoteFolder } from '@/api/decoders';
 import { isJsonObject } from '@/api/decoderValues';
 import { normalizeTimestamp } from '@/design/time';
+import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
-import { runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { FolderSyncResult, SyncPassContext } from '@/sync/stepContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { deleteReconciledThumbnailFilesBestEffort, foldFolderServerIdHoldersTx, type ReconciledThumbnail } from './duplicateFolds';
 import { createRemoteFolder, fetchActiveFolders } from './folderEndpoints';

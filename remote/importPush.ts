@@ -8,15 +8,11 @@ import type { RemoteBulkImport } from '@/api/decoders';
 import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
 import { normalizeTimestamp } from '@/design/time';
 import { recordLotEvent } from '@/store/lotModel';
+import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import {
-  runnableSyncQueueCondition,
-  shouldContinueSync,
-  syncQueueFailureUpdate,
-  type SyncQueueFailureValues,
-} from '@/sync/queueContract';
+import { shouldContinueSync, syncQueueFailureUpdate, type SyncQueueFailureValues } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';

@@ -14,6 +14,7 @@ import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { adoptMarkerLotOwnership, recordLotEvent } from '@/store/lotModel';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
+import { liveSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -26,8 +27,7 @@ import {
   type NewBulkImportLotRow,
   type NewBulkImportRow,
 } from '@/store/schema';
-import { liveSyncQueueCondition } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 

@@ -6,11 +6,11 @@ import { and, eq, inArray, isNull, or } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
 import { fetchBulkImportLocation } from '@/api/importEndpoints';
+import { liveSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { recordLotEvent } from '@/store/lotModel';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { LocalWaitError } from '@/sync/failureClassification';
-import { liveSyncQueueCondition } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 export type BulkImportScopeResolution = 'deleted' | 'same_folder' | 'moved_to_unknown_folder' | 'moved' | 'unknown';
 

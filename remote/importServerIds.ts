@@ -6,9 +6,9 @@ import { and, eq, inArray } from 'drizzle-orm';
 
 import { isJsonObject } from '@/api/decoderValues';
 import { getPlatform } from '@/platform';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import { bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportRow } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { foldImportServerIdHoldersTx, type ReconciledThumbnail } from './duplicateFolds';
 

@@ -11,7 +11,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 

@@ -7,8 +7,8 @@ import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
 
 import { readImportMoveRows, writeImportMoveRowTx } from './importServerIds';
 

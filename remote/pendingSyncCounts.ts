@@ -3,10 +3,10 @@
 // runnable rows they have, and only inside live folders of the account.
 import { and, countDistinct, eq } from 'drizzle-orm';
 
+import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { runnableSyncQueueCondition } from '@/sync/queueContract';
+import type { TimeInput } from '@/store/syncTime';
 import { liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
-import type { TimeInput } from '@/sync/syncTime';
 
 /** Folders with a runnable create row. */
 export async function getPendingFolderSyncCount(

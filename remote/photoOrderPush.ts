@@ -8,10 +8,11 @@ import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
 import { recordLotEvent } from '@/store/lotModel';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition, shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   importFolderServerId,

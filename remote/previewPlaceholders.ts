@@ -8,7 +8,7 @@ import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isJsonObject } from '@/api/decoderValues';
 import { recordLotEvent } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 export const PREVIEW_PLACEHOLDER_UPLOAD_STATE = 'preview_cache';
 export const HELD_FOR_LOTS_MESSAGE = "Held until this import's lots load.";

@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
-import { DatabaseProvider } from '@/store/DatabaseProvider';
-import { getAppDatabase } from '@/store/databaseOpen';
+import { getAppDatabase } from '@/shell/appDatabase';
+import { DatabaseProvider } from '@/shell/DatabaseProvider';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto } from '@/test/fixtures/db';

@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiError } from '@/api/errors';
 import { Button, Icon, Pressable, Text, hitSize, radii, spacing, useTheme } from '@/design';
 import { TextField } from '@/design/fields/TextField';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { useAuthStore } from './authStore';
 import { runAuthTransition } from './authTransition';

@@ -8,7 +8,6 @@ import { clearCachedSharedExportSettings } from '@/backup/sharedExportSettingsCa
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { initialFolderStoreFields, useFolderStore } from '@/folders/folderStore';
 import { keepRemovedOnWebPhotos, planRemovedOnWebKeeps, planSupersededOriginalKeeps } from '@/media/keptPhotos';
-import { LOCAL_RESET_UNREFERENCED_FILE_REASON, moveToRecoveryWith } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { FileSystemFacility } from '@/platform/types';
@@ -23,6 +22,7 @@ import {
   type LocalMediaLayout,
 } from '@/store/fileLayout';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
+import { LOCAL_RESET_UNREFERENCED_FILE_REASON, moveToRecoveryWith } from '@/store/recoveryFolder';
 import {
   androidSharedExportQueue,
   androidSharedExportSettings,

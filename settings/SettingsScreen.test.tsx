@@ -24,7 +24,7 @@ import { SettingsScreen } from './SettingsScreen';
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 const SECOND = 'account-2';
 const accountOne: AuthAccount = makeAuthAccount({ id: ACCOUNT, name: 'Hall & Sons', role: 'owner' });

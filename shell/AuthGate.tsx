@@ -10,10 +10,10 @@ import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
 import { registerForcedLogoutListener } from '@/session/forcedLogout';
 import { performForcedLogout } from '@/session/signOut';
-import { useDatabase } from '@/store/DatabaseProvider';
 
 import { AlbumBackupIntroNavigator } from './AlbumBackupIntroNavigator';
 import { AppLoader } from './AppLoader';
+import { useDatabase } from './DatabaseProvider';
 import { FolderConflictNavigator } from './FolderConflictNavigator';
 import { restoreSession } from './restoreSession';
 import { RootStack } from './RootStack';

@@ -11,9 +11,9 @@ import { CameraImageProcessingProvider } from '@/capture/processing/CameraImageP
 import { ThemeProvider, ToastHost } from '@/design';
 import { LocalImageThumbnailProvider } from '@/media/LocalImageThumbnailProvider';
 import { registerSentryNavigationContainer } from '@/monitoring/crashReporting';
-import { DatabaseProvider } from '@/store/DatabaseProvider';
 
 import { AuthGate } from './AuthGate';
+import { DatabaseProvider } from './DatabaseProvider';
 import { SyncServiceProvider } from './SyncServiceProvider';
 import { ThemedStatusBar } from './ThemedStatusBar';
 

@@ -6,9 +6,10 @@ import { backfillAlbumBackup } from '@/backup/albumBackfill';
 import { drainSharedExportQueueBestEffort } from '@/backup/albumBackupDrain';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
 import { createSyncService } from '@/sync/service/syncService';
 import { useSyncStore } from '@/sync/syncStore';
+
+import { useDatabase } from './DatabaseProvider';
 
 export function SyncServiceProvider({ children }: { children: ReactNode }) {
   const db = useDatabase();

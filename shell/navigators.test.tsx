@@ -8,12 +8,13 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { resetLocalDatabase } from '@/session/localReset';
-import { getAppDatabase } from '@/store/databaseOpen';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';
 import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
 import { settle, settleUntil } from '@/test/settleRouter';
+
+import { getAppDatabase } from './appDatabase';
 
 let platform: NodePlatform;
 let db: AppDatabase;

@@ -5,8 +5,8 @@
 import { and, count, eq, inArray, or, sql, type SQL } from 'drizzle-orm';
 import { createStore } from 'zustand/vanilla';
 
+import type { SyncQueueStatus } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import type { SyncQueueStatus } from '@/sync/queueContract';
 import { inJsonList, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS } from './imageWrites';

@@ -1,18 +1,10 @@
-import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/launchSweep';
-import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
+// The database file of the app: which of its two names to open, and the open
+// itself (pragmas, then the schema migrated). What readies an open database
+// for the app (lease and queue repairs, file layout, start-up sweeps) and the
+// process's one open database are the shell's (shell/appDatabase.ts).
 import { getPlatform } from '@/platform';
-import { log } from '@/platform/log';
-import { discardUnusedLocalImports } from '@/remote/unusedImports';
-import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
-import { releaseAllSyncLeases } from '@/sync/syncLease';
 
-import { createAsyncResourceOwner } from './asyncResourceOwner';
 import { configureAppConnection } from './connectionSettings';
-import {
-  includeUnsyncedPhotosInBackupSoon,
-  keepPhotoBackupInStepWithKestrova,
-  migrateIosPrivateFilesToApplicationSupport,
-} from './fileLayout';
 import { runMigrations } from './migrations';
 import { schema, type AppDatabase } from './schema';
 
@@ -53,62 +45,21 @@ export function prepareDatabaseOpenConfig(): DatabaseOpenConfig {
   };
 }
 
-/** The best-effort start-up sweeps; tests hand in their own. */
-export interface DatabaseStartupSweeps {
-  runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLaunchSweepResult | null>;
-  recoverUnfiledCapturePhotos(db: AppDatabase): Promise<unknown>;
-  discardUnusedLocalImports(db: AppDatabase): string[];
-}
-
-const defaultStartupSweeps: DatabaseStartupSweeps = {
-  runCaptureLaunchSweep,
-  recoverUnfiledCapturePhotos,
-  discardUnusedLocalImports: (db) => discardUnusedLocalImports(db),
-};
-
-function sweepSettledSomething(result: CaptureLaunchSweepResult | null): boolean {
-  return !!result && (result.reprocessed !== 0 || result.noPhoto !== 0 || result.fromCamera !== 0 || result.orphans !== 0);
-}
-
-async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps): Promise<void> {
-  try {
-    const result = await sweeps.runCaptureLaunchSweep(db);
-    if (sweepSettledSomething(result)) log.info('[capture-recovery] launch sweep', result);
-  } catch (error) {
-    log.warn('[capture-recovery] capture journal sweep failed', error);
-  }
-  try {
-    await sweeps.recoverUnfiledCapturePhotos(db);
-  } catch (error) {
-    log.warn('[capture-recovery] launch sweep failed', error);
-  }
-  try {
-    const removed = sweeps.discardUnusedLocalImports(db);
-    if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
-  } catch (error) {
-    log.warn('[imports] unused import sweep failed', error);
-  }
-}
-
 /**
- * Opens the database and readies it for the app: WAL and foreign keys on, a
- * 16 MB page cache, the schema migrated, leases and interrupted queue rows of an earlier process
- * freed, then the start-up sweeps, whose failures are only logged. Any other
- * failure closes the connection and rejects.
+ * Opens the chosen file with WAL and foreign keys on and a 16 MB page cache,
+ * migrates its schema, then hands it to `ready` with the choice that was made.
+ * Any failure, `ready`'s included, closes the connection and rejects.
  */
-export async function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweeps> = {}): Promise<AppDatabase> {
+export async function openAppDatabase(
+  ready: (db: AppDatabase, config: DatabaseOpenConfig) => Promise<void>,
+): Promise<AppDatabase> {
   const config = prepareDatabaseOpenConfig();
   const connection = getPlatform().sqlite.open(config.databaseName, config.directory);
   try {
     configureAppConnection(connection);
     runMigrations(connection);
     const db = connection.drizzle(schema);
-    await releaseAllSyncLeases(db);
-    await resetInterruptedSyncQueueRows(db);
-    await migrateIosPrivateFilesToApplicationSupport(db, config.allowLegacyMediaCleanup);
-    await keepPhotoBackupInStepWithKestrova();
-    await runStartupSweeps(db, { ...defaultStartupSweeps, ...sweeps });
-    await includeUnsyncedPhotosInBackupSoon();
+    await ready(db, config);
     return db;
   } catch (error) {
     try {
@@ -118,15 +69,4 @@ export async function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweep
     }
     throw error;
   }
-}
-
-const appDatabaseOwner = createAsyncResourceOwner<AppDatabase>();
-
-/**
- * The process's one open database. The first call starts the open; every call
- * while it runs, and after it succeeded, shares the same promise. A failed open
- * is forgotten, so the next call opens again from the start.
- */
-export function getAppDatabase(): Promise<AppDatabase> {
-  return appDatabaseOwner.getOrCreate(() => initializeAppDatabase());
 }

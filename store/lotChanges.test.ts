@@ -1,10 +1,9 @@
 import { eq } from 'drizzle-orm';
 
-import type { LotChange } from '@/imports/lotChange';
 import { installPlatform } from '@/platform';
 import { createTestDatabase, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
-import { applyLotChange, applyLotUndo } from './lotChanges';
+import { applyLotChange, applyLotUndo, type LotChange } from './lotChanges';
 import { bulkImportItems, bulkImportLots, bulkImportNoteLotMarkers, bulkImportNotes, syncQueue, type AppDatabase } from './schema';
 
 let t: TestDatabase;

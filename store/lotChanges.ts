@@ -1,15 +1,107 @@
-// Applies a planned lot change, or the undo of one, to the local store: lot
-// starts cleared, the photo order, lot starts set, then the notes' lot links,
-// in that order. The whole change is one transaction: a step that fails leaves
-// nothing of the change behind, so lots, markers and note links never end up
-// half-changed with no way back.
-import { reconcileOrder, undoWithFreeNumbers, type LotChange } from '@/imports/lotChange';
-import { replaceLocalBulkImportNoteLotLinksTx } from '@/notes/notesStore';
-
-import { readLotItems } from './lotModel';
+// The planned change of an import's lots, as the lot planners produce it, the
+// pure rules its applier uses on it, and the applier: lot starts cleared, the
+// photo order, lot starts set, then the notes' lot links, in that order. The
+// whole change is one transaction: a step that fails leaves nothing of the
+// change behind, so lots, markers and note links never end up half-changed
+// with no way back.
+//
+// A plan only states start flags, numbers, the order and note links; the
+// store derives the lot rows from them (lotModel.ts).
+import { normalizeLotNumber, readLotItems } from './lotModel';
+import { replaceLocalBulkImportNoteLotLinksTx } from './notesStore';
 import { BulkImportItemMissingError } from './photoErrors';
 import { nowTimestamp, setLocalBulkImportItemOrderTx, updateLocalBulkImportItemMetadataTx } from './photoRepository';
 import type { DatabaseOrTransaction } from './schema';
+
+/** Sets (true) or clears (false) a photo's lot-start flag. A cleared start carries no number. */
+export interface LotStartEdit {
+  itemId: string;
+  lotMarker: boolean;
+  lotNumber: string | null;
+}
+
+/** The complete new list of lot-marker photos a note is linked to. */
+export interface NoteLinkEdit {
+  noteId: string;
+  linkedLotMarkerItemIds: readonly string[];
+}
+
+export interface LotChange {
+  starts: readonly LotStartEdit[];
+  /** The wanted photo order, or null to leave the order as it is. */
+  order: readonly string[] | null;
+  notes: readonly NoteLinkEdit[];
+}
+
+/** A photo as the undo's number check reads it. */
+export interface LotNumberHolder {
+  id: string;
+  lotMarker: boolean;
+  lotNumber: string | null;
+}
+
+/**
+ * The planned ids that are still current, in planned order, followed by the
+ * current ids the plan does not name, in their current order.
+ */
+export function reconcileOrder(planned: readonly string[], current: readonly string[]): string[] {
+  const currentIds = new Set(current);
+  const result: string[] = [];
+  const taken = new Set<string>();
+  for (const id of planned) {
+    if (currentIds.has(id) && !taken.has(id)) {
+      taken.add(id);
+      result.push(id);
+    }
+  }
+  for (const id of current) {
+    if (!taken.has(id)) {
+      taken.add(id);
+      result.push(id);
+    }
+  }
+  return result;
+}
+
+export interface FreedUndo {
+  change: LotChange;
+  /** The numbers the undo could not give back, as the undo wrote them, in edit order. */
+  numbersInUse: string[];
+}
+
+/**
+ * Takes back every number the undo would restore while another lot holds it:
+ * a marker of the import that the undo does not edit, or one of the reserved
+ * numbers. Such a lot comes back unnumbered.
+ */
+export function undoWithFreeNumbers(
+  undo: LotChange,
+  currentPhotos: readonly LotNumberHolder[],
+  reservedNumbers: readonly (string | null | undefined)[] = [],
+): FreedUndo {
+  const edited = new Set(undo.starts.map((start) => start.itemId));
+  const taken = new Set<string>();
+  const take = (lotNumber: string | null | undefined) => {
+    const normalized = lotNumber ? normalizeLotNumber(lotNumber) : '';
+    if (normalized !== '') taken.add(normalized);
+  };
+  for (const photo of currentPhotos) {
+    if (photo.lotMarker && !edited.has(photo.id)) take(photo.lotNumber);
+  }
+  reservedNumbers.forEach(take);
+
+  const numbersInUse: string[] = [];
+  const starts = undo.starts.map((start) => {
+    if (!start.lotMarker || start.lotNumber === null) return start;
+    if (!taken.has(normalizeLotNumber(start.lotNumber))) return start;
+    numbersInUse.push(start.lotNumber);
+    return { ...start, lotNumber: null };
+  });
+  if (numbersInUse.length === 0) return { change: undo, numbersInUse };
+  return { change: { ...undo, starts }, numbersInUse };
+}
+
+// ---------------------------------------------------------------- applying
 
 const isEmpty = (change: LotChange) => change.starts.length === 0 && change.order === null && change.notes.length === 0;
 

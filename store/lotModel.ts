@@ -6,7 +6,6 @@
 import { and, desc, eq, inArray, isNull } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
@@ -16,6 +15,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from './schema';
+import { currentTimeMs, toQueueTime } from './syncTime';
 
 export const LOT_OF_OTHER_IMPORT_MESSAGE = 'Lot belongs to a different import.';
 
@@ -274,6 +274,14 @@ export function queueBulkImportReorder(tx: DatabaseOrTransaction, bulkImportId: 
 }
 
 // ---------------------------------------------------------------- lot fields as the server sees them
+
+/**
+ * The one form lot numbers are compared in: trimmed and upper-cased. "12a",
+ * "12A" and " 12A " name the same lot; "012" and "12" do not.
+ */
+export function normalizeLotNumber(lotNumber: string): string {
+  return lotNumber.trim().toUpperCase();
+}
 
 export function normalizeLotFields(fields: { lotMarker: boolean; lotNumber: string | null | undefined }): {
   lotMarker: boolean;

@@ -14,7 +14,7 @@ import {
   type InstalledTestDatabase,
   type TestDatabase,
 } from '@/test/fixtures/db';
-import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
+import { provideNativeHeldUploadIds } from './nativeHeldUploadIds';
 
 import { getBulkImportPrivateDirectory, getRecoveryDirectory } from './fileLayout';
 import { deleteLocalBulkImportItems } from './photoBatchDeletes';

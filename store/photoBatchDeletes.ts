@@ -13,8 +13,8 @@
 // transaction.
 import { and, eq, isNull, sql } from 'drizzle-orm';
 
-import { deleteLocalFileIfNeeded } from '@/notes/notesStore';
-import { readNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
+import { deleteLocalFileIfNeeded } from './notesStore';
+import { readNativeHeldUploadIds } from './nativeHeldUploadIds';
 
 import { readLotItems, restorePlaceOf, type LotItem } from './lotModel';
 import {

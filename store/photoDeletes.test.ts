@@ -5,9 +5,9 @@ import { eq } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
 import { createTestDatabase, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
-import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 
 import { getBulkImportPrivateDirectory, getRecoveryDirectory } from './fileLayout';
+import { provideNativeHeldUploadIds } from './nativeHeldUploadIds';
 import { deleteEmptyLocalBulkImport, deleteLocalBulkImportItem } from './photoDeletes';
 import {
   bulkImportAttachBatches,

@@ -10,21 +10,21 @@
 // fails; note audio is deleted only after the rows are.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
-import { deleteLocalBulkImportNoteTx, deleteLocalFileIfNeeded } from '@/notes/notesStore';
-import { attachBatchReferencesItem } from '@/upload/attachBatchReferences';
+import { getPlatform } from '@/platform';
+
+import { attachBatchReferencesItem } from './attachBatchReferences';
 import {
   deleteLeftoverThumbnail,
   keepDeletedUnsentFiles,
   returnKeptFiles,
   type DeletedUnsentDetails,
   type KeptFileMove,
-} from '@/upload/deletedUnsentFiles';
-import { readNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
-import { getPlatform } from '@/platform';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
+} from './deletedUnsentFiles';
+import { readNativeHeldUploadIds } from './nativeHeldUploadIds';
 import { inJsonList } from '@/sync/syncScope';
 
 import { readLotItems, restorePlaceOf, type RestorePlace } from './lotModel';
+import { deleteLocalBulkImportNoteTx, deleteLocalFileIfNeeded } from './notesStore';
 import { photoChangedWhileDeletingError } from './photoErrors';
 import {
   enqueueNoteLinkUpdateTx,
@@ -33,6 +33,7 @@ import {
   touchImportAndFolder,
   updateLocalBulkImportItemMetadataTx,
 } from './photoRepository';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from './queueRows';
 import {
   bulkImportAttachBatches,
   bulkImportItems,

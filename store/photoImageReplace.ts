@@ -3,18 +3,18 @@
 // to the server (`filename`) stays the photo's first name through its edits.
 import { and, eq, isNull } from 'drizzle-orm';
 
-import { serializeImageEditRecipe, type ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
-import { isDeviceFilePath } from '@/media/filePaths';
-import { readLocalImageChecksum, selectImageEditBaseChecksum } from '@/media/imageChecksums';
-import { isKeptRemovedOnWebFile } from '@/media/appStorageFiles';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
-import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from '@/upload/uploadStates';
 
+import { isKeptRemovedOnWebFile } from './appStorageFiles';
 import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory, sanitizeFilenamePart } from './fileLayout';
+import { isDeviceFilePath } from './filePaths';
+import { readLocalImageChecksum, selectImageEditBaseChecksum } from './imageChecksums';
+import { serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
 import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
+import { scheduleLocalImageThumbnailProcessing } from './thumbnailSchedule';
+import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from './uploadStates';
 
 const EDITED_PREFIX = /^Edited-v\d+_/;
 const isWebAddress = (value: string | null | undefined): value is string => !!value && /^https?:\/\//i.test(value);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { and, eq } from 'drizzle-orm';
 
+import '@/backup/libraryAddBackup';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { createTestDatabase, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';

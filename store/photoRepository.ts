@@ -5,21 +5,9 @@
 // writer changes the photo rows and their queue rows in one transaction.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
-import {
-  enqueueSharedExport,
-  enqueueSharedExports,
-  isSharedExportEnabled,
-  SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM,
-} from '@/backup/albumBackupQueue';
-import { scheduleAlbumBackupDrain } from '@/backup/albumBackupSchedule';
-import { readLotNumbers, reserveBackupNames } from '@/backup/backupNames';
-import { getBackupInstallId, stampBackupNames } from '@/backup/libraryBackupNaming';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
-import { log } from '@/platform/log';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
+import { nameAddedPhotosForBackup, queueAddedPhotosForBackup } from './addedPhotoBackup';
 import { insertRowsInChunks } from './chunkedInserts';
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
 import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership } from './lotModel';
@@ -32,6 +20,7 @@ import {
   photoOrderIncompleteError,
   selectedLotGoneError,
 } from './photoErrors';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -45,6 +34,8 @@ import {
   type NewBulkImportRow,
   type NewSyncQueueRow,
 } from './schema';
+import { currentTimeMs, toQueueTime } from './syncTime';
+import { scheduleLocalImageThumbnailProcessing } from './thumbnailSchedule';
 
 export const nowTimestamp = (): string => toQueueTime(currentTimeMs());
 const newId = () => getPlatform().crypto.randomUUID();
@@ -250,68 +241,6 @@ async function copyIntoImport(prepared: readonly PreparedPhoto[], copied: string
   if (failure) throw (failure as { error: unknown }).error;
 }
 
-async function nameAddedItemsForBackup(db: DatabaseOrTransaction, prepared: PreparedPhoto[]): Promise<void> {
-  try {
-    const installId = getBackupInstallId();
-    if (!installId) return;
-    const lotIds = prepared.map((p) => p.row.bulkImportLotId).filter((id): id is string => id !== null);
-    const stored = readLotNumbers(db, lotIds);
-    const markerNumbers = new Map<string, string | null>();
-    for (const { row } of prepared) {
-      if (row.bulkImportLotId && row.lotMarker === 1 && !markerNumbers.has(row.bulkImportLotId)) {
-        markerNumbers.set(row.bulkImportLotId, row.lotNumber ?? null);
-      }
-    }
-    const numberOf = (lotId: string | null): string | null => {
-      if (lotId === null) return null;
-      return stored.get(lotId) ?? markerNumbers.get(lotId) ?? null;
-    };
-    const { names } = reserveBackupNames(
-      db,
-      prepared.map((p) => ({ id: p.row.id, bulkImportId: p.row.bulkImportId, lotNumber: numberOf(p.row.bulkImportLotId) })),
-      installId,
-    );
-    const stamps = prepared.flatMap((p) => {
-      const name = names.get(p.row.id);
-      return name ? [{ path: p.row.localPath, name: name.name }] : [];
-    });
-    await stampBackupNames(stamps);
-    for (const p of prepared) {
-      const name = names.get(p.row.id);
-      if (name) {
-        p.row.backupSequence = name.sequence;
-        p.row.backupName = name.name;
-      }
-    }
-  } catch (error) {
-    log.warn('[album-backup] could not name added photos', error);
-    for (const p of prepared) {
-      p.row.backupSequence = null;
-      p.row.backupName = null;
-    }
-  }
-}
-
-async function enqueueSharedExportsForItems(db: AppDatabase, itemIds: readonly string[]): Promise<void> {
-  if (!isSharedExportEnabled()) return;
-  const entityType = SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM;
-  let queued: Map<string, string> | null = null;
-  try {
-    queued = await enqueueSharedExports(db, { entityType, entityIds: itemIds });
-  } catch {
-    // Photo by photo then, so that one failure does not hold back the others.
-  }
-  for (const itemId of itemIds) {
-    if (queued?.has(itemId)) continue;
-    try {
-      await enqueueSharedExport(db, { entityType, entityId: itemId });
-    } catch (error) {
-      log.warn('[shared-export] failed to enqueue item', { itemId, error });
-    }
-  }
-  scheduleAlbumBackupDrain(db);
-}
-
 function readLivePositionFacts(tx: DatabaseOrTransaction, bulkImportId: string): { count: number; largest: number } {
   const row = tx
     .select({ count: sql<number>`count(*)`, largest: sql<number | null>`max(${bulkImportItems.position})` })
@@ -465,7 +394,7 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
   const copied: string[] = [];
   try {
     await copyIntoImport(prepared, copied);
-    await nameAddedItemsForBackup(db, prepared);
+    await nameAddedPhotosForBackup(db, prepared.map((p) => p.row));
 
     const records = db.transaction((tx) => {
       const facts = readLivePositionFacts(tx, bulkImportId);
@@ -511,7 +440,7 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
       return ids.map((id) => byId.get(id)!);
     });
 
-    await enqueueSharedExportsForItems(db, records.map((r) => r.id));
+    await queueAddedPhotosForBackup(db, records.map((r) => r.id));
     scheduleLocalImageThumbnailProcessing(db);
     return records;
   } catch (error) {

@@ -1,6 +1,8 @@
 // What a queue row becomes after one more failure: when to try again, when to
 // give up for good, and when to stop because a local wait keeps answering the
 // same. Pure functions; the caller writes the values.
+import { timeInputMs, toQueueTime, type TimeInput } from '@/store/syncTime';
+
 import {
   LOCAL_WAIT_MAX_TRIES,
   LOCAL_WAIT_MIN_SPAN_MS,
@@ -8,7 +10,6 @@ import {
   type SyncFailureCategory,
   type SyncFailureClassification,
 } from './failureClassification';
-import { timeInputMs, toQueueTime, type TimeInput } from './syncTime';
 
 export const GENERAL_BACKOFF_BASE_MS = 5_000;
 export const GENERAL_BACKOFF_CAP_MS = 900_000;

@@ -1,22 +1,24 @@
 import { eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
+import {
+  canRecoverInterruptedCreate,
+  getEarliestQueueRetryAt,
+  idempotentCreateQueuePayload,
+  isOutstandingQueueRow,
+  isQueueRowNeedingAttention,
+  isQueueWorkDue,
+  liveSyncQueueCondition,
+  runnableSyncQueueCondition,
+} from '@/store/queueRows';
 import { syncQueue, type SyncQueueRow } from '@/store/schema';
 import { createTestDatabase, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
 import { LocalWaitError } from './failureClassification';
 import { setNetworkObservation } from './networkObservation';
 import {
-  canRecoverInterruptedCreate,
-  getEarliestQueueRetryAt,
   getUploadConcurrency,
-  idempotentCreateQueuePayload,
-  isOutstandingQueueRow,
-  isQueueRowNeedingAttention,
-  isQueueWorkDue,
-  liveSyncQueueCondition,
   orderItemsForMarkerDeletion,
-  runnableSyncQueueCondition,
   shouldContinueSync,
   syncQueueFailureUpdate,
   type MarkerDeletionQueueFacts,

@@ -5,13 +5,13 @@
 // the callers decide what they mean.
 import { and, eq, gte, inArray, sql, type SQL } from 'drizzle-orm';
 
+import { canRecoverInterruptedCreate, getEarliestQueueRetryAt } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { classifySyncFailure } from './failureClassification';
-import { canRecoverInterruptedCreate, getEarliestQueueRetryAt } from './queueContract';
 import { filterSyncQueueIdsForAccount } from './syncQueueScope';
 import { liveImportInScope, type SyncWorkScope } from './syncScope';
-import { currentTimeMs, toQueueTime } from './syncTime';
 
 // Updates name their rows by id; chunks keep each statement well inside
 // SQLite's limit on bound parameters.

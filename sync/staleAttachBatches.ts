@@ -4,17 +4,17 @@
 // themselves tell that nothing is left.
 import { and, eq, inArray, sql } from 'drizzle-orm';
 
+import { attachBatchItemIds } from '@/store/attachBatchReferences';
 import {
   bulkImportAttachBatches,
   bulkImportItems,
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { ACTIVE_ATTACH_BATCH_STATUSES, readActiveAttachBatches } from '@/upload/activeAttachWork';
-import { attachBatchItemIds } from '@/upload/attachBatchReferences';
 
 import { inJsonList } from './syncScope';
-import { currentTimeMs, toQueueTime } from './syncTime';
 
 /** Create rows in these statuses mean the photo's upload is not over. */
 const UNFINISHED_CREATE_STATUSES = ['pending', 'in_progress', 'failed'];

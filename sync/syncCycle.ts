@@ -7,6 +7,7 @@
 import type { SyncAttempt, SyncTelemetryOutcome } from '@/monitoring/syncAttempt';
 import { beginSyncMonitoring } from '@/monitoring/syncMonitor';
 import type { DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   getConnectivityWaitingImageSyncWork,
@@ -38,7 +39,6 @@ import { syncPendingChanges, type SyncPassResult } from './syncPass';
 import type { NativeUploadHandoff, SyncPassContext, SyncPassSteps, SyncScopeIds } from './stepContract';
 import { getSyncProgressSummary, type SyncProgressSummary } from './syncProgress';
 import { getVisiblePendingSyncCount } from './syncQueueScope';
-import { currentTimeMs, toQueueTime } from './syncTime';
 
 export interface SyncCycleSnapshot {
   pendingCount: number;

@@ -2,6 +2,7 @@ import { and, eq, isNotNull, isNull, lte, or } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { syncRuntime, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   ALREADY_RUNNING_OUTCOME,
@@ -9,7 +10,6 @@ import {
   type AlreadyRunningSyncOutcome,
   type EarlySyncErrorOutcome,
 } from './syncCycleOutcome';
-import { currentTimeMs, toQueueTime } from './syncTime';
 
 /**
  * Frees every account's sync lease. Run once at each database open: a lease

@@ -1,3 +1,4 @@
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import type { BulkImportRow } from '@/store/schema';
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
 import {
@@ -8,7 +9,6 @@ import {
   makeQueueRow,
   type TestDatabase,
 } from '@/test/fixtures/db';
-import { serializeAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 
 import {
   filterSyncQueueIdsForAccount,

@@ -10,6 +10,8 @@ import {
   getPendingBulkImportSyncCount,
   getPendingFolderSyncCount,
 } from '@/remote/pendingSyncCounts';
+import { parseAttachBatchItemReferences } from '@/store/attachBatchReferences';
+import { OUTSTANDING_SYNC_QUEUE_STATUSES } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportNotes,
@@ -18,15 +20,13 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
+import type { TimeInput } from '@/store/syncTime';
 import { getActiveAttachPendingWork, readActiveAttachBatches, unresolvedAttachCount } from '@/upload/activeAttachWork';
-import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 import { getPendingBulkImportItemSyncCount } from '@/upload/pendingItemSyncCount';
 
-import { OUTSTANDING_SYNC_QUEUE_STATUSES } from './queueContract';
 import { completeStaleActiveAttachBatches } from './staleAttachBatches';
 import { inJsonList, liveFolderInScope, liveImportInScope, type SyncWorkScope } from './syncScope';
 import { isSupportedSyncQueueAction } from './syncWorkSummary';
-import type { TimeInput } from './syncTime';
 
 /**
  * How many units of work a run would send now: folders, imports (create and

@@ -1,5 +1,6 @@
 import { eq } from 'drizzle-orm';
 
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, type BulkImportRow } from '@/store/schema';
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
 import {
@@ -10,7 +11,6 @@ import {
   makeQueueRow,
   type TestDatabase,
 } from '@/test/fixtures/db';
-import { serializeAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 
 import { getAccountSyncWorkSnapshot, getScopedSyncWorkSummary } from './syncWork';
 import { emptyScopedSyncWorkSummary } from './syncWorkSummary';

@@ -5,6 +5,7 @@
 // scope it belongs to, so every summary comes out of the same pass.
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { isImageWriteAction, isRefusedImageEdit } from '@/status/imageWrites';
+import { timeInputMs, type TimeInput } from '@/store/syncTime';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
 import { readSnapshotRows } from './syncWorkReads';
@@ -22,7 +23,6 @@ import {
   type SyncWorkSummary,
   type SyncWorkUnit,
 } from './syncWorkSummary';
-import { timeInputMs, type TimeInput } from './syncTime';
 
 export interface AccountSyncWorkSnapshot {
   /** Every scope read together (with a folder list, only those folders). */

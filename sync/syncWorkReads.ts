@@ -4,6 +4,7 @@
 // turn them into counts live in syncWork.ts and syncWorkSummary.ts.
 import { and, eq, inArray, sql, type SQL, type SQLWrapper } from 'drizzle-orm';
 
+import { attachBatchItemIds } from '@/store/attachBatchReferences';
 import {
   bulkImportItems,
   bulkImportNotes,
@@ -13,7 +14,6 @@ import {
   type DatabaseOrTransaction,
 } from '@/store/schema';
 import { readActiveAttachBatches, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
-import { attachBatchItemIds } from '@/upload/attachBatchReferences';
 
 import { closeStaleAttachBatches, isUnfinishedPhotoCreate, type AttachBatchItemIdList } from './staleAttachBatches';
 import { ALL_SYNC_QUEUE_STATUSES, inJsonList, liveFolderInScope, notDeleted } from './syncScope';

@@ -4,10 +4,10 @@
 // unit may stand in several counts at once (a photo whose upload runs while a
 // detail update is due is in progress and due now, and outstanding once).
 import { isRefusedImageEdit } from '@/status/imageWrites';
+import { isQueueWorkDue, SYNC_QUEUE_ACTIONS, type SyncQueueEntityType } from '@/store/queueRows';
+import type { TimeInput } from '@/store/syncTime';
 
 import type { SyncFailureCategory } from './failureClassification';
-import { isQueueWorkDue, SYNC_QUEUE_ACTIONS, type SyncQueueEntityType } from './queueContract';
-import type { TimeInput } from './syncTime';
 
 /** The newest waiting row of a scope: why its work waits. */
 export interface WaitingFact {

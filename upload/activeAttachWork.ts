@@ -3,10 +3,9 @@
 // unresolved (neither attached nor failed).
 import { and, asc, eq, inArray } from 'drizzle-orm';
 
+import { parseAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import { liveImportInScope, type SyncWorkScope } from '@/sync/syncScope';
-
-import { parseAttachBatchItemReferences } from './attachBatchReferences';
 
 export const ACTIVE_ATTACH_BATCH_STATUSES = ['queued', 'processing'] as const;
 

@@ -4,7 +4,7 @@
 // of its own, and the item it holds is never given to a second photo.
 import { and, eq, ne } from 'drizzle-orm';
 
-import { isDeviceFilePath } from '@/media/filePaths';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 import { notDeleted } from '@/sync/syncScope';
 

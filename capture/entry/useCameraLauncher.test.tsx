@@ -5,9 +5,9 @@ import { router } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
-import * as folderSummaries from '@/store/folderSummaries';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';
+import * as folderSummaries from '@/sync/folderSummaries';
 import { createSyncService, type SyncService } from '@/sync/service/syncService';
 import { forgetSyncService } from '@/sync/syncServiceRegistry';
 import { makeAuthAccount } from '@/test/authFixtures';
@@ -20,7 +20,7 @@ jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnima
 jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 let service: SyncService;

@@ -12,8 +12,8 @@ import { CreateFolderSheet } from '@/folders/create/CreateFolderSheet';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
-import { getFolderSummaries, type FolderSummary } from '@/store/folderSummaries';
+import { useDatabase } from '@/shell/DatabaseProvider';
+import { getFolderSummaries, type FolderSummary } from '@/sync/folderSummaries';
 import { getSyncService } from '@/sync/service/syncService';
 
 import {

@@ -8,6 +8,7 @@ import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { buildCameraImageFilename } from '@/store/fileLayout';
 import { ensureBulkImportLot, projectLotOwnership, readLotItems } from '@/store/lotModel';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItemCaptures,
   bulkImportItems,
@@ -21,8 +22,7 @@ import {
   type NewBulkImportItemRow,
   type NewSyncQueueRow,
 } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   IMPORT_GONE_MESSAGE,

@@ -11,10 +11,10 @@ import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '
 import type { Capture } from '@/capture/journal/captureBridge';
 import { noteCaptureLotsGone, resetCaptureLotRedirectsForTests } from '@/capture/lots/lotRedirects';
 import { BENCH_SESSION_PREFIX, countUnfiledCaptureTaps, takeTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
-import { registerLocalImageThumbnailDrain } from '@/media/thumbnailSchedule';
 import { fileUriToPath } from '@/platform/node';
 import { createMemoryKeyValueStorage } from '@/store/keyValue';
 import { androidSharedExportQueue, bulkImportItems } from '@/store/schema';
+import { registerLocalImageThumbnailDrain } from '@/store/thumbnailSchedule';
 import { enableCapture, settle, shoot, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 

@@ -12,12 +12,12 @@ import { getCapture, type Capture, type CaptureJournalRow } from '@/capture/jour
 import { resolveCaptureTapLot } from '@/capture/lots/lotRedirects';
 import { keepHomelessPhoto } from '@/capture/recovery/captureRecovery';
 import { isBenchCaptureRow, noteTapsClosedBeforeCapture, setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { NativeSubscription, TimerHandle } from '@/platform/types';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import type { AppDatabase } from '@/store/schema';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { applyCaptureJournalFold, readExistingItemIds, type CaptureBackupNames, type CaptureFoldResult } from './foldApply';
 import {

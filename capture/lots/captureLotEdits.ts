@@ -12,7 +12,7 @@ import { lotLabel, photoCountText } from '@/capture/session/captureSession';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import { showToast, useToastStore } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
-import { cameBackUnnumberedMessage, type LotChange, type PlanningNote } from '@/imports/lotChange';
+import { cameBackUnnumberedMessage, type PlanningNote } from '@/imports/lotChange';
 import {
   deleteUndoOutcome,
   keptAfterDeleteMessage,
@@ -25,11 +25,11 @@ import { importScreens } from '@/imports/screen/importScreens';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
 import { log } from '@/platform/log';
-import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
+import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { bulkImportNoteLotMarkers, bulkImportNotes, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
-import { currentTimeMs } from '@/sync/syncTime';
 
 import {
   lotById,

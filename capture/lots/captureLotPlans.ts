@@ -5,15 +5,9 @@
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { FollowedLot } from '@/capture/session/captureSession';
-import {
-  planMoveSelection,
-  planNewLotChange,
-  undoLotChange,
-  type LotChange,
-  type PlanningNote,
-  type PlanningPhoto,
-} from '@/imports/lotChange';
+import { planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { isSameLot } from '@/imports/lotNumbers';
+import type { LotChange } from '@/store/lotChanges';
 
 export type { FollowedLot } from '@/capture/session/captureSession';
 

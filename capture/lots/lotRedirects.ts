@@ -5,7 +5,7 @@
 // filed after a restart; redirects live 24 hours.
 import { log } from '@/platform/log';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 export const CAPTURE_LOT_REDIRECTS_KEY = 'capture.lotRedirects.v1';
 export const CAPTURE_LOT_REDIRECT_LIFE_MS = 86400000;

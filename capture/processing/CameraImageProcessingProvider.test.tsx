@@ -7,8 +7,8 @@ import { Text } from 'react-native';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
-import { DatabaseProvider } from '@/store/DatabaseProvider';
-import { getAppDatabase } from '@/store/databaseOpen';
+import { getAppDatabase } from '@/shell/appDatabase';
+import { DatabaseProvider } from '@/shell/DatabaseProvider';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
 import { enableCapture } from '@/test/fixtures/capture';
 import { createTestDatabase, type TestDatabase } from '@/test/fixtures/db';

@@ -3,7 +3,7 @@
 import { useEffect, type ReactNode } from 'react';
 
 import { getPlatform } from '@/platform';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import type { AppDatabase } from '@/store/schema';
 
 import { requestCameraImageProcessing } from './cameraImageProcessing';

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import { and, eq } from 'drizzle-orm';
 
 import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '@/capture/capturedPhotoHandOff';
-import { registerLocalImageThumbnailDrain } from '@/media/thumbnailSchedule';
 import { fileUriToPath } from '@/platform/node';
 import { buildCameraImageFilename, getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { androidSharedExportQueue, bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
+import { registerLocalImageThumbnailDrain } from '@/store/thumbnailSchedule';
 import { enableCapture } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, createTestDatabase, makeImport, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { fileAt, makeStagedPhoto, processingLeftovers } from '@/test/fixtures/stagedPhotos';

@@ -8,11 +8,11 @@
 import { enqueueSharedExportTx, isSharedExportEnabled, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { requestCapturedPhotoHandOff } from '@/capture/capturedPhotoHandOff';
 import { getCapture } from '@/capture/journal/captureBridge';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { getBulkImportPrivateDirectory, normalizeCameraImageFilename } from '@/store/fileLayout';
 import type { AppDatabase, DatabaseOrTransaction } from '@/store/schema';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { publishCameraImagePromotion } from './cameraImagePromotions';
 import { createSystemCameraImageProcessingScheduler, type CameraImageProcessingScheduler } from './processingScheduler';

@@ -4,9 +4,9 @@
 // moved, edited, claimed) is left alone.
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { toQueueTime } from '@/sync/syncTime';
+import { toQueueTime } from '@/store/syncTime';
 
 import { getCameraImageProcessingRetryDelayMs, IMAGE_PROCESSING_INTERRUPTED_MESSAGE, type RetryDelayOptions } from './processingRules';
 

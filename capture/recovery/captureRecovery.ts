@@ -8,11 +8,11 @@ import type { CaptureHomelessReason, FoldRow } from '@/capture/fold/foldPlan';
 import { toFileUri } from '@/capture/fold/foldPlan';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { parseCaptureFileName, planOrphanCaptures } from '@/capture/journal/captureFiles';
-import { CAMERA_ORIGINAL_ROLE, moveToRecovery, type RecoverySidecar } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { CAMERA_ORIGINAL_ROLE, moveToRecovery, type RecoverySidecar } from '@/store/recoveryFolder';
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 export const CAPTURE_NOT_FILED_REASON_PREFIX = 'capture_not_filed: ';
 export const CAPTURE_ORPHAN_REASON = 'capture_orphan';

@@ -30,7 +30,7 @@ jest.mock('expo-router', () => {
   };
 });
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 let mockRig: CaptureRigCommands | null = null;
 jest.mock('./rig/useCameraTestAdapter', () => ({
   useCameraTestAdapter: (table: CaptureRigCommands) => {

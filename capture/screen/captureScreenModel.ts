@@ -3,8 +3,8 @@
 // the notes shown per lot, the continue candidate and the rig's snapshot.
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { log } from '@/platform/log';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { isSameLot } from '@/imports/lotNumbers';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { DatabaseOrTransaction } from '@/store/schema';
 
 import { readCaptureImportLots, type CaptureLot, type UnfinishedCaptureImport } from '../session/captureData';

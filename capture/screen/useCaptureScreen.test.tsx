@@ -41,7 +41,7 @@ jest.mock('expo-router', () => {
   };
 });
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let bed: CaptureScreenBed;
 let s: CaptureScreenState;

@@ -45,7 +45,7 @@ import type { AppStateStatus, TimerHandle } from '@/platform/types';
 import { markImportFinished, markImportUnfinished } from '@/remote/captureFinishes';
 import { discardUnusedLocalImports } from '@/remote/unusedImports';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';

@@ -6,7 +6,7 @@
 import { formatCount } from '@/design/counts';
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { formatLotLabel, isSameLot, nextLotNumber } from '@/imports/lotNumbers';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 export type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 

@@ -5,9 +5,9 @@
 import { and, eq, inArray, isNotNull, isNull, ne } from 'drizzle-orm';
 
 import { log } from '@/platform/log';
-import { normalizeLotNumber } from '@/imports/lotNumbers';
 import { fetchFolderLotNumbers, type FolderLotNumbers } from '@/remote/folderEndpoints';
 import { useAuthStore } from '@/session/authStore';
+import { normalizeLotNumber } from '@/store/lotModel';
 import {
   bulkImportItems,
   bulkImports,
@@ -18,7 +18,7 @@ import {
   type DatabaseOrTransaction,
   type FolderLotNumberCursorRow,
 } from '@/store/schema';
-import { currentTimeMs, timeInputMs, toQueueTime, type TimeInput } from '@/sync/syncTime';
+import { currentTimeMs, timeInputMs, toQueueTime, type TimeInput } from '@/store/syncTime';
 
 /** A full fetch is made when the last one is at least this old. */
 export const FULL_FETCH_EVERY_MS = 600000;

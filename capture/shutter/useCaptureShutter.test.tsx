@@ -8,7 +8,7 @@ import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
 import { IMPORT_GONE_MESSAGE } from '@/capture/fold/foldPlan';
 import type { Capture, CameraSource } from '@/capture/journal/captureBridge';
 import { useCameraController } from '@/capture/camera/useCameraController';
-import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
 import { enableCapture, settle } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 

@@ -18,9 +18,9 @@ import {
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
 import type { CameraController } from '@/capture/camera/useCameraController';
 import { userFacingMessage } from '@/design/userFacingMessage';
-import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import type { CameraPhotoOutput } from '@/platform/types';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 

@@ -1,9 +1,9 @@
 // The "Lot notes" sheet pressed through, and which notes it lists for the lot.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 import { createActiveNoteSession, updateNoteSessionBodyDraft } from '../visit/noteSession';
 import { NotesPanel, type NotesPanelProps } from './NotesPanel';

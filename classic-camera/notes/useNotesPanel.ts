@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 
 import { getCurrentLotActiveNote, type ActiveNoteSession } from '../visit/noteSession';

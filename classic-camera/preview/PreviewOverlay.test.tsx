@@ -21,7 +21,7 @@ import { PreviewOverlay, type PreviewOverlayProps } from './PreviewOverlay';
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 beforeEach(() => {

@@ -7,11 +7,11 @@ import { getApiBaseUrl } from '@/api/config';
 import { useToastStore } from '@/design/toast/toastStore';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import * as notesStore from '@/notes/notesStore';
 import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '@/notes/voiceRecordingIssues';
 import { useAuthStore } from '@/session/authStore';
 import { secureStorage } from '@/store/keyValue';
 import * as lotModel from '@/store/lotModel';
+import * as notesStore from '@/store/notesStore';
 import * as photoDeletes from '@/store/photoDeletes';
 import * as photoRepository from '@/store/photoRepository';
 import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
@@ -34,7 +34,7 @@ jest.mock('expo-router', () => {
   };
 });
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let bed: CaptureScreenBed;
 beforeEach(() => {

@@ -10,11 +10,11 @@ import { Pressable, Text } from 'react-native';
 import { getLotMergePlan } from '@/classic-camera/visit/lotSessionRules';
 import { useToastStore } from '@/design/toast/toastStore';
 import * as listNotes from '@/notes/listNotes';
-import * as folderSummaries from '@/store/folderSummaries';
 import * as photoDeletes from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
+import * as folderSummaries from '@/sync/folderSummaries';
 import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
 import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 import { NEXT_LOT_WITHOUT_IDENTITY } from '@/classic-camera/visit/useLotSession';
@@ -31,7 +31,7 @@ jest.mock('expo-router', () => {
   };
 });
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let bed: CaptureScreenBed;
 let s: CameraScreenState;

@@ -26,10 +26,10 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { AppStateStatus } from '@/platform/types';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
-import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/store/folderSummaries';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getFolderLotNumbering } from '@/store/lotModel';
 import { getLocalBulkImportLotTargets, type BulkImportLotTarget } from '@/store/lotTargets';
+import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/sync/folderSummaries';
 import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';
 

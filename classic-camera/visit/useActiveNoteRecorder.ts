@@ -6,7 +6,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { UserFacingError, userFacingMessage } from '@/design/userFacingMessage';
 import { getAudioMimeTypeFromUri } from '@/notes/audioMimeType';
 import { createLocalBulkImportNote } from '@/notes/createNote';
-import { deleteLocalBulkImportNote } from '@/notes/notesStore';
 import { useAudioPlayback } from '@/notes/playback/useAudioPlayback';
 import {
   deleteRecordingFile,
@@ -25,6 +24,7 @@ import {
 } from '@/notes/voiceRecordingIssues';
 import { getPlatform } from '@/platform';
 import type { AudioRecorder } from '@/platform/types';
+import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 

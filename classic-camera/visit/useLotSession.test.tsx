@@ -6,7 +6,7 @@ import { eq } from 'drizzle-orm';
 import * as albumBackupDrain from '@/backup/albumBackupDrain';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import * as notesStore from '@/notes/notesStore';
+import * as notesStore from '@/store/notesStore';
 import * as photoRepository from '@/store/photoRepository';
 import { bulkImportItems, bulkImports } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';

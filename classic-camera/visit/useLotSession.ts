@@ -10,10 +10,10 @@ import { drainSharedExportQueueAfterCameraExit } from '@/backup/albumBackupDrain
 import { incrementLotNumber, isValidLotNumber } from '@/imports/lotNumbers';
 import { subscribeToLocalImageThumbnails } from '@/media/thumbnails/thumbnailEvents';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import { replaceLocalBulkImportNoteLotLinksTx } from '@/notes/notesStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { getLocalCameraLotItems, getLocalThumbnailPaths, readLocalCameraLotItems } from '@/store/cameraLotItems';
+import { replaceLocalBulkImportNoteLotLinksTx } from '@/store/notesStore';
 import { deleteLocalBulkImportItem, type LocalPhotoDeleteResult } from '@/store/photoDeletes';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { nowTimestamp, updateLocalBulkImportItemMetadata, updateLocalBulkImportItemMetadataTx } from '@/store/photoRepository';

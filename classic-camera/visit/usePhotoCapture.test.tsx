@@ -9,7 +9,7 @@ import { IMPORT_GONE_MESSAGE } from '@/capture/fold/foldPlan';
 import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
 import type { Capture } from '@/capture/journal/captureBridge';
 import { PHONE_STORAGE_FULL_MESSAGE } from '@/capture/shutter/captureFreeSpace';
-import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
 import { enableCapture, settle } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 

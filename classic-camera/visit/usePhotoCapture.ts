@@ -34,10 +34,10 @@ import {
 import { isCameraUsable } from '@/capture/shutter/useCaptureShutter';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { formatLotLabel } from '@/imports/lotNumbers';
-import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { CameraPhotoOutput } from '@/platform/types';
+import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 

@@ -22,7 +22,7 @@ import { SyncHelpScreen } from './SyncHelpScreen';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };

@@ -10,7 +10,7 @@ import { formatShortDateTime } from '@/design/time';
 import type { SyncDiagnosticsRow } from '@/monitoring/queueDiagnostics';
 import type { VoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
 import { getPlatform } from '@/platform';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getPhotoUploader } from '@/upload/photoUploader';
 
 import { getTransferPhotos } from './transferPhotos';

@@ -7,8 +7,8 @@ import { getApiBaseUrl } from '@/api/config';
 import type { SyncDiagnosticsRow } from '@/monitoring/queueDiagnostics';
 import { getVoiceRecordingIssueScopeKey, type VoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
 import { useAuthStore } from '@/session/authStore';
+import { currentTimeMs } from '@/store/syncTime';
 import { sanitizeDiagnosticText } from '@/sync/redaction';
-import { currentTimeMs } from '@/sync/syncTime';
 
 export const CONTEXT_CHANGED_MESSAGE = 'Your organization or sign-in changed. Reopen Upload help and try again.';
 const NO_NOTE = 'User sent diagnostics from the mobile app.';

@@ -12,7 +12,7 @@ import { getSyncDiagnosticCode } from '@/monitoring/syncMonitor';
 import { useVoiceRecordingIssues } from '@/notes/voiceRecordingIssues';
 import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getSyncService } from '@/sync/service/syncService';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 

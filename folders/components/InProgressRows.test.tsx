@@ -15,7 +15,7 @@ import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtu
 import { InProgressRows } from './InProgressRows';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let h: ServiceHarness;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { captureHref } from '@/capture/captureHref';
 import { readUnfinishedImports, type UnfinishedCaptureImport } from '@/capture/session/captureData';
 import { Button, radii, spacing, Text, Thumb, useTheme } from '@/design';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 
 import { HOME_ROWS, homeInProgressRows, inProgressRowText } from './inProgressText';

@@ -4,12 +4,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { markLocalThumbnailItemsAccessed, protectLocalThumbnailItems, subscribeToLocalImageThumbnails } from '@/media/localThumbnails';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform } from '@/platform';
 import type { TimerHandle } from '@/platform/types';
 import { usePhotoMarks, type PhotoMarkItem, type PhotoMarks } from '@/status/photoMarks';
-import type { FolderImportSummary, FolderSummary } from '@/store/folderSummaries';
 import type { AppDatabase } from '@/store/schema';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
+import type { FolderImportSummary, FolderSummary } from '@/sync/folderSummaries';
 
 import { folderCoversSignature, getFolderCovers, type FolderCover } from './folderCovers';
 import { getImportFilmstrips, type ImportFilmstrip } from './importFilmstrips';

@@ -4,8 +4,8 @@
 import { and, eq, isNull, max, ne, or, sql } from 'drizzle-orm';
 
 import type { ThumbSource } from '@/design';
-import type { FolderSummary } from '@/store/folderSummaries';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import type { FolderSummary } from '@/sync/folderSummaries';
 
 export const FOLDER_COVER_THUMBS = 4;
 

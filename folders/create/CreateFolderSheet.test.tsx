@@ -17,7 +17,7 @@ import { CreateFolderSheet } from './CreateFolderSheet';
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 const ACCOUNT = 'account-1';
 let t: InstalledTestDatabase;

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { createLocalFolder } from '@/store/folderRepository';
-import { useDatabase } from '@/store/DatabaseProvider';
 
 import { createFolderFlow, type CreatedFolder, type CreateFolderFlow } from './createFolderFlow';
 

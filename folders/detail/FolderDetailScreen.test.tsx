@@ -16,7 +16,7 @@ import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import type { SyncPassResult } from '@/sync/syncPass';
 
 import { folderDetailContextKey, markFolderDetailContextSettled, setFolderDetailSnapshot } from '../folderStore';
-import * as folderSummaries from '@/store/folderSummaries';
+import * as folderSummaries from '@/sync/folderSummaries';
 import * as localImports from '@/remote/localImports';
 
 const { getFolderDetail } = folderSummaries;

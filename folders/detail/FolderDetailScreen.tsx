@@ -19,6 +19,7 @@ import {
   useTheme,
   type ActionMenuAction,
 } from '@/design';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import {
   isDeviceOffline,
   SyncStatusSheet,
@@ -31,7 +32,6 @@ import { shownMark } from '@/status/photoMarks';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
 import { getFolderActionSyncPresentation, hasActiveAttachWork } from '@/status/syncPresentation';
 import { getPlatform } from '@/platform';
-import { useDatabase } from '@/store/DatabaseProvider';
 import { canMoveBulkImportForStatus } from '@/remote/localImports';
 
 import { CollectionLoadingSkeleton } from '../components/CollectionLoadingSkeleton';

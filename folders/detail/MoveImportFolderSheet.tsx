@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import { EmptyState, ListRow, ListSection, Sheet, spacing, Text, TextField, useTheme } from '@/design';
-import type { FolderSummary } from '@/store/folderSummaries';
+import type { FolderSummary } from '@/sync/folderSummaries';
 
 import { filterFoldersByName } from '../labels/folderLabels';
 

@@ -1,4 +1,4 @@
-import type { FolderImportSummary } from '@/store/folderSummaries';
+import type { FolderImportSummary } from '@/sync/folderSummaries';
 import { emptyScopedSyncWorkSummary } from '@/sync/syncWorkSummary';
 
 import { computeImportRowInputs, createImportRowInputsCache, shouldDrawFolderNotice, type ImportRowSources } from './folderDetailModel';

@@ -8,7 +8,7 @@ import { canMoveBulkImportForStatus } from '@/remote/localImports';
 import type { PhotoMark } from '@/status/photoMarks';
 import type { UploadGlyph } from '@/status/uploadGlyph';
 import type { PhotoUploadCounts } from '@/status/photoUploadWork';
-import type { FolderImportSummary } from '@/store/folderSummaries';
+import type { FolderImportSummary } from '@/sync/folderSummaries';
 import type { SyncPassResult } from '@/sync/syncPass';
 
 import type { ImportFilmstrip } from '../covers/importFilmstrips';

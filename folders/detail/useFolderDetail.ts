@@ -15,12 +15,12 @@ import { getPlatform } from '@/platform';
 import { canMoveBulkImportForStatus, createLocalBulkImport, IMPORT_CLOSED_FOR_MOVE_MESSAGE, moveLocalBulkImport } from '@/remote/localImports';
 import { ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getFolderSyncTarget } from '@/store/folderRepository';
-import { getFolderDetail, getFolderSummaries, type FolderDetail, type FolderImportSummary, type FolderSummary } from '@/store/folderSummaries';
 import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
 import { deleteEmptyLocalBulkImport } from '@/store/photoDeletes';
 import { doesSyncResultTargetFolder } from '@/status/syncPresentation';
+import { getFolderDetail, getFolderSummaries, type FolderDetail, type FolderImportSummary, type FolderSummary } from '@/sync/folderSummaries';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '@/sync/syncWorkSummary';
 

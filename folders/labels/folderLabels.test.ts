@@ -1,5 +1,5 @@
 // Local times run in the test zone America/New_York, which has daylight saving.
-import type { FolderImportSummary } from '@/store/folderSummaries';
+import type { FolderImportSummary } from '@/sync/folderSummaries';
 
 import {
   countLabel,

@@ -4,7 +4,7 @@
 // Days and times are in the phone's local time zone.
 import { plural } from '@/design/counts';
 import type { TextTone } from '@/design/Text';
-import type { FolderImportSummary } from '@/store/folderSummaries';
+import type { FolderImportSummary } from '@/sync/folderSummaries';
 
 /** The short upload remark of a tile or row. */
 export interface UploadNote {

@@ -1,5 +1,5 @@
 // Folds a reload of a few folders into the list on screen.
-import type { FolderSummary } from '@/store/folderSummaries';
+import type { FolderSummary } from '@/sync/folderSummaries';
 
 /**
  * Folders the reload returns that are not on screen come first, in the reload's

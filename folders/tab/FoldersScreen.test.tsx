@@ -10,8 +10,8 @@ import { useAuthStore } from '@/session/authStore';
 import type { AuthAccount } from '@/session/authTypes';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import * as sessionApi from '@/session/sessionApi';
-import * as folderSummaries from '@/store/folderSummaries';
 import type { AppDatabase } from '@/store/schema';
+import * as folderSummaries from '@/sync/folderSummaries';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
@@ -27,7 +27,7 @@ import { FoldersScreen } from './FoldersScreen';
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
 

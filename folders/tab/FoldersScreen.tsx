@@ -24,11 +24,11 @@ import {
 import { useFontScale } from '@/design/platformState';
 import { unsavedCaptureTapsMessage } from '@/capture/unfiledTaps';
 import { formatRole } from '@/settings/settingsModel';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { HeaderUploadStatus, isDeviceOffline, StatusLine, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
 import { getPlatform } from '@/platform';
-import { useDatabase } from '@/store/DatabaseProvider';
-import type { FolderSummary } from '@/store/folderSummaries';
+import type { FolderSummary } from '@/sync/folderSummaries';
 
 import { CollectionLoadingSkeleton } from '../components/CollectionLoadingSkeleton';
 import { FOLDER_TILE_GAP, FolderTile } from '../components/FolderTile';

@@ -11,8 +11,8 @@ import { getPlatform } from '@/platform';
 import type { AppStateStatus, NetworkState, TimerHandle } from '@/platform/types';
 import { ensureRemoteFolderCatalog } from '@/remote/snapshots/remoteSnapshotCache';
 import { useAuthStore } from '@/session/authStore';
-import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/store/folderSummaries';
 import type { AppDatabase } from '@/store/schema';
+import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/sync/folderSummaries';
 
 import {
   AccountLoadGuard,

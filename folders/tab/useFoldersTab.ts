@@ -10,7 +10,7 @@ import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
 import { switchAccountSession } from '@/session/sessionApi';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getSyncService } from '@/sync/syncServiceRegistry';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 

@@ -11,16 +11,16 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { fileUriToPath, pathToFileUri } from '@/platform/node';
+import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import type { AppDatabase } from '@/store/schema';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
 import { startTestServer } from '@/test/server/testServer';
 
-import type { ImageEditRecipe } from './imageEditRecipe';
 import { ImageEditorModal, type ImageEditorModalProps } from './ImageEditorModal';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 let photosDir: string;

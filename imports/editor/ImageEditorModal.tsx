@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Modal, PixelRatio, ScrollView, StyleSheet, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, Icon, IconButton, media, Pressable, spacing, Text, ThemeScope, type IconName } from '@/design';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { ImageCropper } from './cropper/ImageCropper';
 import { DraggableTextOverlay, OverlayLabelText } from './overlays/DraggableTextOverlay';

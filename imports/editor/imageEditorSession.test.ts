@@ -1,5 +1,6 @@
+import { createImageEditRecipe } from '@/store/imageEditRecipe';
+
 import type { WaitedDeletion } from '../imageEditorHolds';
-import { createImageEditRecipe } from './imageEditRecipe';
 import {
   createImageEditorSessionLifetime,
   handoffImageEditorSave,

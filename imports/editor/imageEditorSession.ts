@@ -1,8 +1,9 @@
 // One image editor session: which files it shows and edits (skipping files
 // whose deletion the hold waited out), its lifetime around operations in
 // flight, and the rules for handing a save off.
+import { isSameImageEditRecipe, type ImageEditRecipe } from '@/store/imageEditRecipe';
+
 import type { WaitedDeletion } from '../imageEditorHolds';
-import { isSameImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 
 export interface ImageEditorSourceInput {
   imageUri?: string | null;

@@ -5,7 +5,7 @@ import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { getPlatform } from '@/platform';
 import type { ImageManipulationStep } from '@/platform/types';
 
-import type { ImageEditAction, PixelRect } from './imageEditRecipe';
+import type { ImageEditAction, PixelRect } from './imageEditGeometry';
 import { createManagedImageEditorSource } from './imageEditorTempFiles';
 
 /** JPEG quality of intermediate results, of crops and of the saved photo. */

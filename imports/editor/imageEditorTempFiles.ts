@@ -2,8 +2,8 @@
 // it opens, in "image-editor-sources" in the cache, swept a day after their
 // last change unless a live session owns them) and the artifact tracker that
 // owns every temporary file of one session and deletes each once unused.
-import { isKeptRemovedOnWebFile } from '@/media/appStorageFiles';
 import { getPlatform } from '@/platform';
+import { isKeptRemovedOnWebFile } from '@/store/appStorageFiles';
 
 export const MANAGED_SOURCE_FOLDER = 'image-editor-sources';
 export const MANAGED_SOURCE_MAX_AGE_SECONDS = 86_400;

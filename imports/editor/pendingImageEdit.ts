@@ -5,19 +5,20 @@
 // a photo the server never had, the phone's preview is sent instead.
 import { and, eq, isNull } from 'drizzle-orm';
 
-import { isAppStorageFile } from '@/media/appStorageFiles';
-import { isDeviceFilePath } from '@/media/filePaths';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { getPlatform, hasPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isAppStorageFile } from '@/store/appStorageFiles';
 import { excludeNewPrivateFileFromBackup } from '@/store/fileLayout';
+import { isDeviceFilePath } from '@/store/filePaths';
+import { parseImageEditRecipe } from '@/store/imageEditRecipe';
 import { secureStorage } from '@/store/keyValue';
 import { nowTimestamp } from '@/store/photoRepository';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
-import { isSameBulkImportItemImageRevision } from '@/upload/uploadStates';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
+import { isSameBulkImportItemImageRevision } from '@/store/uploadStates';
 
 import { deleteImageEditorItemFileWhenReleased } from '../imageEditorHolds';
-import { parseImageEditRecipe, resolveImageEditActions } from './imageEditRecipe';
+import { resolveImageEditActions } from './imageEditGeometry';
 
 export const EDIT_SOURCE_UNAVAILABLE_MESSAGE = 'The full-resolution source for this edit is unavailable.';
 export const EDIT_CACHE_UNAVAILABLE_MESSAGE = 'Image cache is unavailable for full-quality editing.';

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import { eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
-import type { RecoverySidecar } from '@/media/recoveryFolder';
 import { fileUriToPath } from '@/platform/node';
 import { getRecoveryDirectory } from '@/store/fileLayout';
+import type { RecoverySidecar } from '@/store/recoveryFolder';
 import { bulkImportItems, syncQueue, type AppDatabase, type BulkImportItemRow } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 

@@ -4,13 +4,13 @@
 import { and, eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
-import { isAppStorageFile } from '@/media/appStorageFiles';
-import { getRecoverySidecarUri, moveToRecoveryWith, REJECTED_EDIT_RECOVERY_REASON, type RecoverySidecar } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
+import { isAppStorageFile } from '@/store/appStorageFiles';
 import { getRecoveryDirectory, isDerivedThumbnailFile } from '@/store/fileLayout';
 import { nowTimestamp } from '@/store/photoRepository';
+import { getRecoverySidecarUri, moveToRecoveryWith, REJECTED_EDIT_RECOVERY_REASON, type RecoverySidecar } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type BulkImportItemRow } from '@/store/schema';
-import { isSameBulkImportItemImageRevision } from '@/upload/uploadStates';
+import { isSameBulkImportItemImageRevision } from '@/store/uploadStates';
 
 import { deleteImageEditorItemFileWhenReleased } from '../imageEditorHolds';
 

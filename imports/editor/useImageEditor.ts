@@ -13,9 +13,10 @@ import { isNetworkAvailable } from '@/media/freshness/localImageRefresh';
 import { staleLocalImageEditWords } from '@/media/localImageFreshness';
 import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { getPlatform } from '@/platform';
+import { createImageEditRecipe, type ImageEditOperation, type ImageEditRecipe } from '@/store/imageEditRecipe';
 import type { AppDatabase } from '@/store/schema';
 
-import { createImageEditRecipe, normalizedCropOperation, resolveImageEditActions, type ImageEditOperation, type ImageEditRecipe, type PixelRect } from './imageEditRecipe';
+import { normalizedCropOperation, resolveImageEditActions, type PixelRect } from './imageEditGeometry';
 import {
   createImageEditorSessionLifetime,
   handoffImageEditorSave,

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 import { LotNotesModal, type LotNotesModalProps } from './LotNotesModal';
 

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, EmptyState, Sheet, spacing } from '@/design';
 import type { AudioPlayerStatus } from '@/platform';
 import { LotNoteBar } from '@/notes/list/LotNoteBar';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 export interface LotNotesModalProps {
   visible: boolean;

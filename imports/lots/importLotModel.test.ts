@@ -1,5 +1,5 @@
 import { buildImportGrid, type GridPhoto } from '@/imports/importGrid';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 import { isDraftPreselected, keypadImportLots, lotMenuItems, lotPickerOptions } from './importLotModel';
 

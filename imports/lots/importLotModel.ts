@@ -5,7 +5,7 @@ import type { IconName } from '@/design';
 import type { GridLot } from '@/imports/importGrid';
 import { deleteLotLabel, mergeActionLabel, moveDestinations, previousLotStartId, type PlanningPhoto } from '@/imports/lotChange';
 import type { ImportLotEntry } from '@/imports/lotNumbers';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 import type { LotNavigatorOption } from './LotNavigator';
 

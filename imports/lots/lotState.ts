@@ -1,6 +1,6 @@
 // The import as a lot change is planned on, read afresh from the local store.
 import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDetail';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
 /** The import's photos and notes as freshly read from the local store. */
 export interface LotState {

@@ -22,15 +22,15 @@ import {
   previousLotStartId,
   startedLotMessage,
   undoLotChange,
-  type LotChange,
 } from '@/imports/lotChange';
 import { incrementLotNumber, isSameLot, type ImportLotEntry } from '@/imports/lotNumbers';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { ALREADY_CHECKING } from '@/status/photo/photoMarkRules';
+import type { LotChange } from '@/store/lotChanges';
 import { getFolderLotNumbering } from '@/store/lotModel';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 import type { TimerHandle } from '@/platform/types';
 import type { LotNumberFollowUp } from '@/imports/screen/useBulkImportMutations';

@@ -28,21 +28,21 @@ import { useDeferredPhotoDelete } from '@/imports/selection/useDeferredPhotoDele
 import { useImportFinish } from '@/imports/selection/useImportFinish';
 import { useImportSelection } from '@/imports/selection/useImportSelection';
 import { ImagePreviewModal, type EmbeddedEditorInput } from '@/imports/viewer/ImagePreviewModal';
-import type { ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
 import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { pullViewedLocalImage, refreshLocalImagesAfterViewing } from '@/media/freshness/localImageRefresh';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { markLocalThumbnailImportAccessed, protectLocalThumbnailImport } from '@/media/thumbnails/thumbnailCache';
 import { AddNoteSheet } from '@/notes/sheet/AddNoteSheet';
 import { useAudioPlayback } from '@/notes/playback/useAudioPlayback';
 import type { RecyclingListHandle } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { UploadStatusRow } from '@/status/accountUploadStatus';
 import { useUploadLineStuck } from '@/status/lines/uploadClockStore';
 import { hiddenPhotoWork, usePhotoMarks } from '@/status/photoMarks';
 import { PhotoUploadDetailsSheet } from '@/status/photo/PhotoUploadDetailsSheet';
 import { SyncStatusSheet } from '@/status/sheet/SyncStatusSheet';
-import { useDatabase } from '@/store/DatabaseProvider';
+import type { ImageEditRecipe } from '@/store/imageEditRecipe';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { BulkImportHeader } from './BulkImportHeader';
 import { allPhotosLoaded as everyPhotoLoaded, everyPhotoRead, headerOffers, importMenuItems, loadingTitle, noticeButtonLabel, type ImportMenuKey } from './importScreenModel';

@@ -4,11 +4,11 @@
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
-import { scheduleLocalImageThumbnailProcessing } from '@/media/thumbnailSchedule';
 import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes, type RemoteBulkImportNotesInput } from '@/notes/remoteNotes';
 import { syncRemoteBulkImports } from '@/remote/importReconcile';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { shouldForceRemoteBulkImportItems, type ImportRefreshOptions } from './importRefresh';
 

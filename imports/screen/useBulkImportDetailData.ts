@@ -11,11 +11,11 @@ import { getBulkImportDetail, getBulkImportSyncTarget, type BulkImportDetail } f
 import { subscribeToLocalImageThumbnails } from '@/media/localThumbnails';
 import { recoverOrphanedLocalBulkImportItems } from '@/media/recovery/orphanedImportRebuild';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { ensureRemoteBulkImportItems } from '@/remote/snapshots/remoteSnapshotCache';
 import { useAuthStore } from '@/session/authStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 import { useSyncStore } from '@/sync/syncStore';
 import { getScopedSyncWorkSummary } from '@/sync/syncWork';

@@ -8,9 +8,9 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useToastStore } from '@/design';
-import type { LotChange, LotStartEdit } from '@/imports/lotChange';
 import { useAuthStore } from '@/session/authStore';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import type { LotChange, LotStartEdit } from '@/store/lotChanges';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { eq } from 'drizzle-orm';
 
 import { createPendingPhotoDeletes, PHOTO_DELETE_LOG_KEY } from '@/imports/pendingPhotoDeletes';
-import { listRecoveryFiles } from '@/media/recoveryFolder';
+import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';

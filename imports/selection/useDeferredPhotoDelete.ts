@@ -9,7 +9,7 @@ import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { importScreens } from '@/imports/screen/importScreens';
 import type { SetImportMessage } from '@/imports/screen/importRefresh';
-import type { LocalBulkImportNoteRecord } from '@/notes/notesStore';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 
 import { planImportPhotoDelete } from './importPhotoDelete';

@@ -12,10 +12,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { IconButton, media, sizes, ThemeScope, ToastHost, useToastClearance } from '@/design';
 import { useReducedMotion } from '@/design/platformState';
-import type { ImageEditRecipe } from '@/imports/editor/imageEditRecipe';
 import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { getPlatform } from '@/platform';
 import { pillUploadWords, provisionalPillWords, type PhotoStatuses } from '@/status/photo/photoMarkRules';
+import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 
 import { PreviewImagePage } from './PreviewImagePage';
 import { ViewerFilmstrip, ViewerPill, ViewerToolbar, type FilmstripSource } from './ViewerChrome';

@@ -26,7 +26,7 @@ import { DeletedPhotosScreen } from './DeletedPhotosScreen';
 import { DeletedPhotosSection } from './DeletedPhotosSection';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let h: ServiceHarness;
 let folder: FolderRow;

@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { ListRow, ListSection } from '@/design';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { DELETED_PHOTOS_TITLE, deletedPhotosRowDetail } from './deletedPhotosText';
 import { listDeletedUnsentPhotos } from './deletedUnsentPhotos';

@@ -9,10 +9,10 @@ import { and, eq, inArray, isNotNull, isNull, or } from 'drizzle-orm';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { getBulkImportNames } from '@/store/importNames';
+import { CAMERA_ORIGINAL_ROLE, DELETED_UNSENT_RECOVERY_REASON, getRecoveryDirectory, listRecoveryFiles, type RecoveryFileEntry } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 
 import { restoreDeletedUnsentRecoveryPhotos, type DeletedUnsentRestoreCounts } from '../recovery/deletedUnsentRestore';
-import { CAMERA_ORIGINAL_ROLE, DELETED_UNSENT_RECOVERY_REASON, getRecoveryDirectory, listRecoveryFiles, type RecoveryFileEntry } from '../recoveryFolder';
 
 
 export interface DeletedPhoto {

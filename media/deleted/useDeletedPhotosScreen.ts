@@ -10,7 +10,7 @@ import { userFacingMessage } from '@/design/userFacingMessage';
 import { photoDeleteLog } from '@/imports/pendingPhotoDeletes';
 import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getSyncService } from '@/sync/service/syncService';
 
 import {

@@ -6,8 +6,7 @@
 import { getPlatform } from '@/platform';
 import { base64ToBytes } from '@/platform/md5';
 import { excludeNewPrivateFileFromBackup } from '@/store/fileLayout';
-
-import { readLocalImageChecksum } from '../imageChecksums';
+import { readLocalImageChecksum } from '@/store/imageChecksums';
 
 /** Bytes read from the start and from the end of a downloaded file. */
 export const DOWNLOADED_IMAGE_PROBE_BYTES = 32;

@@ -13,7 +13,7 @@ import {
   type DatabaseOrTransaction,
 } from '@/store/schema';
 import { buildEditedImageFilename, getBulkImportPrivateDirectory } from '@/store/fileLayout';
-import { isReplacedRevisionFileInImportStorage } from '@/upload/uploadStates';
+import { isReplacedRevisionFileInImportStorage } from '@/store/uploadStates';
 
 import { filenameForExtension, type DownloadedImage, type LocalImageFiles } from './downloadedImage';
 

@@ -9,10 +9,10 @@ import { and, asc, eq, isNotNull, isNull, lte, or, type SQL } from 'drizzle-orm'
 import { isImageEditorItemHeld, withImageEditorOriginalDeletion } from '@/imports/imageEditorHolds';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isAppStorageFile } from '@/store/appStorageFiles';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
-import { isAppStorageFile } from '../appStorageFiles';
-import { isDeviceFilePath } from '../filePaths';
 import {
   cleanupServerPhotoCheck,
   freshImportManifest,

@@ -3,13 +3,13 @@
 // and album backups saving the photo right now.
 import { and, eq, inArray, sql } from 'drizzle-orm';
 
+import { parseAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import {
   androidSharedExportQueue,
   bulkImportAttachBatches,
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { parseAttachBatchItemReferences } from '@/upload/attachBatchReferences';
 
 const CHUNK = 500;
 

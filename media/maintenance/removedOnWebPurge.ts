@@ -7,9 +7,9 @@ import { and, eq, inArray, sql } from 'drizzle-orm';
 import { isImageEditorItemHeld, withImageEditorOriginalDeletion } from '@/imports/imageEditorHolds';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { androidSharedExportQueue, bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 
-import { isDeviceFilePath } from '../filePaths';
 import { freshImportManifest, manifestRemovals, type RemovalFacts } from '../importManifests';
 import {
   readRemovedOnWebItem,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
+import { keepDeletedUnsentFiles } from '@/store/deletedUnsentFiles';
 import { getBulkImportPrivateDirectory, getRecoveryDirectory } from '@/store/fileLayout';
 import { restorePlaceOf } from '@/store/lotModel';
 import {
@@ -16,7 +17,6 @@ import {
   type BulkImportRow,
 } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
-import { keepDeletedUnsentFiles } from '@/upload/deletedUnsentFiles';
 
 import { adoptUnfiledCapturePhoto, findRecoveryFolderPhotos, newRestoreState } from '../unfiledCaptureRecovery';
 import { restoreDeletedUnsentRecoveryPhotos } from './deletedUnsentRestore';

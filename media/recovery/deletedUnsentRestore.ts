@@ -2,9 +2,9 @@
 // their former place in their lot, while that import is still open; otherwise
 // into their folder's "Recovered photos" import.
 import { log } from '@/platform/log';
+import { DELETED_UNSENT_RECOVERY_REASON } from '@/store/recoveryFolder';
 import type { AppDatabase } from '@/store/schema';
 
-import { DELETED_UNSENT_RECOVERY_REASON } from '../recoveryFolder';
 import {
   adoptUnfiledCapturePhoto,
   findRecoveryFolderPhotos,

@@ -13,7 +13,9 @@ import { formatCount } from '@/design/counts';
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import { excludeNewPrivateFileFromBackup, getStableBulkImportDirectory, markIncludedInBackup, PRIVATE_STORAGE_LAYOUT_STABLE } from '@/store/fileLayout';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { adoptMarkerLotOwnership } from '@/store/lotModel';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportImageRecoveries,
   bulkImportItems,
@@ -29,9 +31,8 @@ import {
   type NewBulkImportItemRow,
   type NewBulkImportNoteRow,
 } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getSyncService, type RequestSyncOptions } from '@/sync/service/syncService';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import {
   getUnsettledImageRecoveryIds,
   readRecoveryScope,
@@ -40,7 +41,6 @@ import {
 } from '@/upload/checks/missingPhotoRequeue';
 import { getBulkImportUploadReceiptSnapshot, verifyImportImages } from '@/upload/importImageChecks';
 
-import { isDeviceFilePath } from '../filePaths';
 import type { ImageVerificationRequestImage, ImageVerificationResult } from '../imageVerification';
 import { restoreMissingPhoto } from '../localPhotoFiles';
 

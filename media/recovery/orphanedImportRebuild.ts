@@ -8,6 +8,7 @@ import { and, eq } from 'drizzle-orm';
 import { getPlatform } from '@/platform';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { adoptMarkerLotOwnership } from '@/store/lotModel';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImports,
@@ -18,9 +19,8 @@ import {
   type NewBulkImportItemRow,
   type NewSyncQueueRow,
 } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { KeyedSingleFlight } from '@/sync/schedulers';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 import { readRecoveryScope } from '@/upload/checks/missingPhotoRequeue';
 
 export interface ParsedPrivateImageFilename {

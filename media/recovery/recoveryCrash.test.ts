@@ -10,13 +10,13 @@ import { and, eq, isNull } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { keepDeletedUnsentFiles } from '@/store/deletedUnsentFiles';
 import { getBulkImportPrivateDirectory, getRecoveryDirectory } from '@/store/fileLayout';
+import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImports, schema, syncQueue, type AppDatabase } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
-import { keepDeletedUnsentFiles } from '@/upload/deletedUnsentFiles';
 
-import { listRecoveryFiles } from '../recoveryFolder';
 import { recoverUnfiledCapturePhotos } from '../unfiledCaptureRecovery';
 import { restoreDeletedUnsentRecoveryPhotos } from './deletedUnsentRestore';
 

@@ -6,12 +6,12 @@ import { eq } from 'drizzle-orm';
 import { fileUriToPath } from '@/platform/node';
 import { getBulkImportThumbnailDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type NewBulkImportItemRow } from '@/store/schema';
+import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 import { createInstalledTestDatabase, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installImageEndpoints, twoToneJpeg, type ImageEndpoints } from '@/test/server/imageEndpoints';
 import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
 
 import { registerReclaimSyncedImageOriginals } from '../maintenance/originalsReclaim';
-import { scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
 import * as cache from './thumbnailCache';
 import { subscribeToLocalImageThumbnails, type LocalImageThumbnailEvent } from './thumbnailEvents';
 import { buildLocalThumbnailFilename, hashLocalThumbnailCacheIdentity } from './thumbnailPolicy';

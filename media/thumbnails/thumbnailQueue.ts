@@ -10,10 +10,10 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { excludeNewPrivateFileFromBackup, getBulkImportThumbnailDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports, folders, type AppDatabase } from '@/store/schema';
+import { registerLocalImageThumbnailDrain, scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { ensureLocalImageCurrent, getLocalImageFreshness } from '../localImageFreshness';
 import { reclaimSyncedImageOriginals } from '../maintenance/originalsReclaim';
-import { registerLocalImageThumbnailDrain, scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
 import { maintainLocalThumbnailCache } from './thumbnailCache';
 import { publishLocalImageThumbnail, type LocalImageThumbnailEvent } from './thumbnailEvents';
 import {
@@ -37,7 +37,7 @@ import {
 } from './thumbnailPolicy';
 
 export { deleteLocalImageFileBestEffort } from './thumbnailFiles';
-export { scheduleLocalImageThumbnailProcessing } from '../thumbnailSchedule';
+export { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 export const LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS = 250;
 

@@ -3,9 +3,9 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { installPlatform } from '@/platform';
 import type { AudioPlayerStatus } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import { drawnGlyphs } from '@/test/glyphs';
 
-import type { LocalBulkImportNoteRecord } from '../notesStore';
 import { LotNoteBar, type LotNoteBarProps } from './LotNoteBar';
 
 let platform: NodePlatform;

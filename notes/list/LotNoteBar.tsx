@@ -7,8 +7,8 @@ import { Icon, spacing, Text, useTheme } from '@/design';
 import { formatNoteTimestamp } from '@/design/time';
 import type { AudioPlayerStatus } from '@/platform';
 import { UPLOAD_WORDS } from '@/status/uploadWords';
+import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 
-import type { LocalBulkImportNoteRecord } from '../notesStore';
 import { SimpleAudioPlayer } from '../playback/SimpleAudioPlayer';
 
 export interface LotNoteBarProps {

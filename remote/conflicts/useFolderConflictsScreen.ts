@@ -8,8 +8,8 @@ import type { TextInput } from 'react-native';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
-import { getFolderSummaries } from '@/store/folderSummaries';
+import { useDatabase } from '@/shell/DatabaseProvider';
+import { getFolderSummaries } from '@/sync/folderSummaries';
 import { getSyncService } from '@/sync/service/syncService';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 

@@ -10,12 +10,13 @@ import type { RemoteBulkImport, RemoteBulkImportItem, RemoteFolder } from '@/api
 import { fetchFolderBulkImports, fetchFolderBulkImportsPreviewPage } from '@/api/importEndpoints';
 import { fetchBoundedBulkImportItems, fetchBulkImportItems } from '@/api/photoEndpoints';
 import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
-import { readServerKnownFolderIds, syncRemoteFolders } from '@/store/folderRepository';
+import { readServerKnownFolderIds } from '@/store/folderRepository';
 import type { DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import type { FoldFailureHook } from '../duplicateFolds';
 import { fetchActiveFolders } from '../folderEndpoints';
+import { syncRemoteFolders } from '../folderReconcile';
 import { syncRemoteBulkImports } from '../importReconcile';
 import { syncRemoteBulkImportItems } from '../itemReconcile';
 import {

@@ -12,7 +12,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
-import { getAppDatabase } from '@/store/databaseOpen';
+import { getAppDatabase } from '@/shell/appDatabase';
 import { bulkImports, folders } from '@/store/schema';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { LIVE_BASE_URL, makeAuthMetadata } from '@/test/authFixtures';

@@ -10,7 +10,7 @@ import { NO_PHOTO_UPLOAD_WORK, photoUploadWorkStore } from '../photoUploadWork';
 import { cachedLineFacts, lineFactsCacheSize, lineFactsKey, readLineFacts, storeLineFacts, useUploadLineFacts } from './uploadLineFacts';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 const empty = { failures: [], importLabels: {} };
 

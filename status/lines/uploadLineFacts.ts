@@ -5,7 +5,7 @@
 import { useEffect, useReducer, useSyncExternalStore } from 'react';
 
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 

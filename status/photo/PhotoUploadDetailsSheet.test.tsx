@@ -13,7 +13,7 @@ import type { PhotoUploadStatus } from './photoStatus';
 import { PhotoUploadDetailsSheet } from './PhotoUploadDetailsSheet';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => ({}) }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => ({}) }));
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 

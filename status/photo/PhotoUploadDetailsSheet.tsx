@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Sheet, showToast, spacing, Text, useSheetFollowUp } from '@/design';
 import { formatTimeLabel } from '@/design/time';
 import { getPlatform } from '@/platform';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { runUploadRepair } from '@/upload/checks/uploadRepairRun';
 
 import { PHOTO_DETAIL_ACTIONS, PHOTO_RETRY_TOASTS } from '../uploadWordTables';

@@ -18,7 +18,7 @@ import {
 import type { PhotoUploadFacts } from './photoStatus';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 function failingPhoto(itemId: string, queueId: string, folderId = 'f1'): PhotoUploadFacts {
   return {

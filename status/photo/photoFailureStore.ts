@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { getPlatform } from '@/platform';
 
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 
 import { photoUploadWorkStore } from '../photoUploadWork';

@@ -1,8 +1,8 @@
 // One photo's upload status from its facts, how long each failing upload has
 // been failing, the account-wide wait reason of status lines, and the counts
 // and one-line summary of the photo states of a scope. Pure and synchronous.
+import type { SyncQueueStatus } from '@/store/queueRows';
 import { isMissingFileError, type SyncFailureCategory } from '@/sync/failureClassification';
-import type { SyncQueueStatus } from '@/sync/queueContract';
 import type { WaitingFact } from '@/sync/syncWorkSummary';
 
 import { PHOTO_STATUS_LINES, type AccountWaitReason, type StatusLines } from '../uploadWordTables';

@@ -3,9 +3,9 @@
 // stopped after the same answer came back again and again. Database reads.
 import { and, asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 
+import type { SyncQueueStatus } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { isStoppedAfterRepeatedAnswer, type SyncFailureCategory } from '@/sync/failureClassification';
-import type { SyncQueueStatus } from '@/sync/queueContract';
 import { inJsonList, liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS, imageWriteStatus } from '../imageWrites';

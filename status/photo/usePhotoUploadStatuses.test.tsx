@@ -11,7 +11,7 @@ import * as photoUploadFacts from './photoUploadFacts';
 import { usePhotoUploadStatuses } from './usePhotoUploadStatuses';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 beforeEach(() => {

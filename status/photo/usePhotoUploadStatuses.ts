@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 
 import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getNativeOwnedUploadIds } from '@/upload/native/nativeHandoff';
 import {
   advanceSendingHold,

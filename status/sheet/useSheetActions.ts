@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { retrySyncQueueRow } from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { getSyncService } from '@/sync/service/syncService';
 
 import { getRetryOutcome, type UploadFailure } from '../photo/uploadFailures';

@@ -9,7 +9,7 @@ import * as data from './uploadsSheetData';
 import { UPLOAD_STATUS_POLL_MS, useUploadStatusProgress } from './useUploadStatusProgress';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { getPlatform } from '@/platform';
 import type { TimerHandle } from '@/platform/types';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { photoUploadWorkStore } from '../photoUploadWork';
 import { loadUploadStatusProgress, type UploadStatusLoad, type UploadStatusProgress } from './uploadStatusLoad';

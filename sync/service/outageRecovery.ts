@@ -8,11 +8,11 @@
 import { and, eq, gt, inArray, lte } from 'drizzle-orm';
 
 import { syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 
 import type { SyncFailureCategory } from '../failureClassification';
 import { filterSyncQueueIdsForAccount } from '../syncQueueScope';
-import { currentTimeMs, toQueueTime } from '../syncTime';
 
 export const RECOVERABLE_WAIT_CATEGORIES: readonly SyncFailureCategory[] = ['retryable_server', 'connectivity', 'timeout'];
 export const RECOVERABLE_NATIVE_WAITS: readonly string[] = ['server_unreachable', 'server_error', 'weak_connection'];

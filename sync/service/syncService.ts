@@ -19,11 +19,11 @@ import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '
 import { resetSyncMonitoring, updateSyncMonitoring } from '@/monitoring/syncMonitor';
 import { getPlatform } from '@/platform';
 import { secureStorage } from '@/store/keyValue';
+import { provideNativeHeldUploadIds } from '@/store/nativeHeldUploadIds';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { photoUploadWorkStore } from '@/status/photoUploadWork';
 import { WAITING_FOR_NETWORK_TEXT } from '@/status/syncPresentation';
 import { setAttachedReceiptSource } from '@/upload/attachedReceiptSource';
-import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
 import { attachedReceiptClaims, getNativeUploadState, nativeHeldUploadIds } from '@/upload/nativeUploadHandoff';
 import { getPhotoUploader } from '@/upload/photoUploader';
 

@@ -23,7 +23,7 @@ import type { SyncRunSource } from '../syncAttemptRecord';
 import { isSyncLeaseHeld } from '../syncLease';
 import type { SyncPassResult } from '../syncPass';
 import type { SyncRequest } from '../syncRequestHandoff';
-import { toQueueTime } from '../syncTime';
+import { toQueueTime } from '@/store/syncTime';
 import { getAccountSyncWorkSnapshot } from '../syncWork';
 
 import { SyncServiceListeners } from './syncServiceListeners';

@@ -4,7 +4,7 @@
 // conflicts and the folders with work. Every reread publishes only while the
 // session, account and shown target it started from still hold.
 import { getAllFolderSyncConflicts } from '@/remote/folderConflicts';
-import { getFolderSummaries } from '@/store/folderSummaries';
+import { getFolderSummaries } from '../folderSummaries';
 import { getPhotoUploadWork, photoUploadWorkStore, type PhotoUploadWork } from '@/status/photoUploadWork';
 import { hasActiveAttachWork, shouldResumeAttachPolling, WAITING_FOR_NETWORK_TEXT } from '@/status/syncPresentation';
 import { getActiveAttachTargetIds } from '@/upload/activeAttachWork';

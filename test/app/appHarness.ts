@@ -11,7 +11,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { initializeAppDatabase } from '@/store/databaseOpen';
+import { initializeAppDatabase } from '@/shell/appDatabase';
 import { createLocalFolder } from '@/store/folderRepository';
 import { resetSecureStorageForTests } from '@/store/keyValue';
 import type { AppDatabase } from '@/store/schema';

@@ -10,7 +10,7 @@ import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platf
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
-import { getAppDatabase } from '@/store/databaseOpen';
+import { getAppDatabase } from '@/shell/appDatabase';
 import { createLocalFolder } from '@/store/folderRepository';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { bulkImports, syncQueue, type AppDatabase } from '@/store/schema';

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 
 import { isNull } from 'drizzle-orm';
 
-import { isDeviceFilePath } from '@/media/filePaths';
 import { fileUriToPath } from '@/platform/node';
 import { photoUploadStatus } from '@/status/photo/photoStatus';
 import { getPhotoUploadFacts } from '@/status/photo/photoUploadFacts';
 import { isDeviceOffline, shownSyncWaitReason } from '@/status/waitReasons';
+import { isDeviceFilePath } from '@/store/filePaths';
 import { madeMoreThanOnce, readRoadLedger } from '@/test/server/roadLedger';
 import { installSeededFaults, type AttachResultSources } from '@/test/server/seededFaults';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';

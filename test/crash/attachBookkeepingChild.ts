@@ -9,7 +9,9 @@ import { asc, eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
+import { keepDeletedUnsentFiles } from '@/store/deletedUnsentFiles';
 import { bulkImportItems } from '@/store/schema';
+import { effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
 import {
   failAttachBatchReferences,
@@ -20,8 +22,6 @@ import {
 import { readCreateRow } from '@/upload/attach/createRows';
 import { reconcileDeletedSuccessfulAttach, settleTerminalAttachReferences } from '@/upload/attach/deletedAttachSettling';
 import { failActiveAttachBatchesAtomically } from '@/upload/attach/failActiveAttachBatches';
-import { keepDeletedUnsentFiles } from '@/upload/deletedUnsentFiles';
-import { effectiveBulkImportItemIdempotencyKey } from '@/upload/uploadStates';
 
 const [root, name, importId, operation] = childArgs();
 

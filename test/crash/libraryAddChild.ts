@@ -4,6 +4,7 @@
 //   node bench/register.js test/crash/libraryAddChild.ts <root> <db name> <folder id> <halt> <source uri>...
 //     <halt>: "copy-N" (halts as the Nth file copy starts), "added" (the photos are committed)
 // Every report is one JSON line on stdout.
+import '@/backup/libraryAddBackup';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { createLocalBulkImport } from '@/remote/localImports';

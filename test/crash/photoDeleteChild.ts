@@ -10,7 +10,7 @@ import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
-import { provideNativeHeldUploadIds } from '@/upload/nativeHeldUploadIds';
+import { provideNativeHeldUploadIds } from '@/store/nativeHeldUploadIds';
 
 import { createFileKeyValue } from './fileKeyValue';
 

@@ -1,9 +1,9 @@
 import { eq } from 'drizzle-orm';
 
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
+import { effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { effectiveBulkImportItemIdempotencyKey } from '../uploadStates';
 import {
   failAttachBatchReferences,
   markGuardedBulkImportItemQueueFailure,

@@ -5,7 +5,10 @@
 // Each write operation is one transaction.
 import { eq, inArray } from 'drizzle-orm';
 
+import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isSameBulkImportItemImageRevision, type ImageRevisionFields } from '@/store/uploadStates';
 import {
   classifySyncFailure,
   classifySyncFailureNow,
@@ -13,11 +16,8 @@ import {
 } from '@/sync/failureClassification';
 import { durableQueueLastError, nextDurableQueueFailureState, repeatsPreviousAnswer } from '@/sync/failurePolicy';
 import { redactSignedUrls } from '@/sync/redaction';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '../attachBatchReferences';
 import { isStorageProblemCode, mentionsStorageProblem } from '../direct/uploadErrorRules';
-import { isSameBulkImportItemImageRevision, type ImageRevisionFields } from '../uploadStates';
 import { readCreateRow, writeFailureState } from './createRows';
 
 /** Marks a failed batch that is still unresolved: it is polled again, and its photos are not put in a new batch. */

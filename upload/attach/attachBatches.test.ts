@@ -3,6 +3,7 @@
 // batch id, and what each terminal answer does to the photos and their rows.
 import { eq } from 'drizzle-orm';
 
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, bulkImportItems, type BulkImportItemRow } from '@/store/schema';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
@@ -10,7 +11,6 @@ import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/ph
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import type { Answer, RecordedRequest } from '@/test/server/testServer';
 
-import { serializeAttachBatchItemReferences } from '../attachBatchReferences';
 import { ATTACH_BATCH_TIMEOUT_MESSAGE } from './attachBatchBookkeeping';
 import {
   ATTACH_BATCH_NOT_FOUND_MESSAGE,

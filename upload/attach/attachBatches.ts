@@ -12,6 +12,7 @@ import { observeSync, type SyncAttempt } from '@/monitoring/syncAttempt';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { scopeOutcomeForNotFound, type ScopeResolutionHandle } from '@/remote/importScope';
+import { parseAttachBatchItemReferences, serializeAttachBatchItemReferences, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import {
   bulkImportAttachBatches,
   bulkImportItems,
@@ -22,15 +23,14 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { classifyAttachResultRevision, effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { parseAttachBatchItemReferences, serializeAttachBatchItemReferences, type AttachBatchItemReference } from '../attachBatchReferences';
 import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
 import { applyAttachedItem, buildAttachPayload } from '../photoStep/attachedItem';
 import { reorderSyncedItemsBestEffort } from '../photoStep/bestEffortOrder';
 import { isRetryableBulkImportItemError, markItemQueueRowSyncFailure } from '../photoStep/itemFailures';
-import { classifyAttachResultRevision, effectiveBulkImportItemIdempotencyKey } from '../uploadStates';
 import {
   ATTACH_BATCH_TIMEOUT_MESSAGE,
   failAttachBatchReferences,

@@ -11,13 +11,12 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createManualClock, createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { getRecoveryDirectory } from '@/store/fileLayout';
 import { bulkImportItems, syncQueue, type BulkImportRow } from '@/store/schema';
 import { dumpDatabase } from '@/test/crash/dump';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
-
-import { serializeAttachBatchItemReferences } from '../attachBatchReferences';
 
 jest.setTimeout(120_000);
 

@@ -1,6 +1,8 @@
 import { eq } from 'drizzle-orm';
 
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
+import { effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import {
   createInstalledTestDatabase,
@@ -12,9 +14,7 @@ import {
 } from '@/test/fixtures/db';
 
 import { getActiveAttachFolderIds } from '../activeAttachWork';
-import { serializeAttachBatchItemReferences } from '../attachBatchReferences';
 import { isSettlingDeletedItem } from '../settlingDeletedItems';
-import { effectiveBulkImportItemIdempotencyKey } from '../uploadStates';
 import {
   DELETED_UNSENT_ATTACH_ENDED_MESSAGE,
   handDeletedUnsentToSettle,

@@ -5,14 +5,14 @@
 // its create becomes a delete, so that the server copy is removed.
 import { eq, inArray } from 'drizzle-orm';
 
+import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import { bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { nextDurableQueueFailureState } from '@/sync/failurePolicy';
 import { redactSignedUrls } from '@/sync/redaction';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '../attachBatchReferences';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
-import { effectiveBulkImportItemIdempotencyKey } from '../uploadStates';
 import { indexReferences } from './attachBatchBookkeeping';
 import { readCreateRow, writeFailureState } from './createRows';
 

@@ -3,12 +3,12 @@
 // their other photos end "failed". No path calls it yet.
 import { eq, inArray } from 'drizzle-orm';
 
+import { attachBatchReferenceMatchesCurrentItem, parseAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { redactSignedUrls } from '@/sync/redaction';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { readActiveAttachBatches } from '../activeAttachWork';
-import { attachBatchReferenceMatchesCurrentItem, parseAttachBatchItemReferences } from '../attachBatchReferences';
 import { readCreateRow } from './createRows';
 import { handDeletedUnsentToSettle } from './deletedAttachSettling';
 

@@ -9,10 +9,12 @@ import { and, eq, inArray, isNull, or } from 'drizzle-orm';
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { verifyBulkImportImages } from '@/api/uploadEndpoints';
 import { UserFacingError } from '@/design/userFacingMessage';
-import { isDeviceFilePath } from '@/media/filePaths';
 import type { ImageVerificationRequestImage, ImageVerificationResult } from '@/media/imageVerification';
 import { getPlatform } from '@/platform';
+import { readCompleteAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { notifyPhotoUnattached } from '@/store/fileLayout';
+import { isDeviceFilePath } from '@/store/filePaths';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportAttachBatches,
   bulkImportItems,
@@ -25,11 +27,9 @@ import {
   type DatabaseOrTransaction,
   type FolderRow,
 } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { ATTACH_BATCH_TIMEOUT_MESSAGE } from '../attach/attachBatchBookkeeping';
-import { readCompleteAttachBatchItemReferences } from '../attachBatchReferences';
 import { isOpenImportStatus, verifyImportImages, type UploadReceiptItem } from '../importImageChecks';
 
 import type { ServerImportRef } from './serverUploadCheck';

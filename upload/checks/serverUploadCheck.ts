@@ -7,7 +7,7 @@ import { and, asc, eq, isNull, sql } from 'drizzle-orm';
 import type { ImageVerificationRequestImage, ImageVerificationResult } from '@/media/imageVerification';
 import { photoHasQueuedImageWrite } from '@/status/photoUploadWork';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 import { verifyImportImages } from '../importImageChecks';
 

@@ -16,7 +16,7 @@ import { useUploadMissingPhotos } from './useUploadMissingPhotos';
 import { useUploadRepair } from './useUploadRepair';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
   ...jest.requireActual('@/api/config'),

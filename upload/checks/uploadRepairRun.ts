@@ -7,8 +7,8 @@ import { useAuthStore } from '@/session/authStore';
 import { getUploadFailures } from '@/status/photo/uploadFailures';
 import { isDeviceOffline } from '@/status/waitReasons';
 import type { AppDatabase } from '@/store/schema';
+import { currentTimeMs } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
-import { currentTimeMs } from '@/sync/syncTime';
 
 import { getBulkImportUploadReceiptSnapshot } from '../importImageChecks';
 import { prepareNativeUploadSession } from '../native/nativeUploadSession';

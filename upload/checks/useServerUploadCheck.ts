@@ -7,7 +7,7 @@ import { SYNC_STATUS_READ_TIMEOUT_MS, withReadRequestDeadline } from '@/api/dead
 import { ReadRequestTimeoutError } from '@/api/errors';
 import { verifyBulkImportImages } from '@/api/uploadEndpoints';
 import { useAuthStore } from '@/session/authStore';
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { checkServerUploads, getServerCheckItems, type ServerCheckMode, type ServerUploadCheckResult } from './serverUploadCheck';
 

@@ -5,8 +5,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { isUserFacingError } from '@/design/userFacingMessage';
 import { useAuthStore } from '@/session/authStore';
+import { useDatabase } from '@/shell/DatabaseProvider';
 import { missingPhotosFailed, missingPhotosOutcome } from '@/status/missingPhotoWords';
-import { useDatabase } from '@/store/DatabaseProvider';
 import { classifySyncFailure } from '@/sync/failureClassification';
 import { getSyncService } from '@/sync/service/syncService';
 

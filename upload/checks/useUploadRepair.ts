@@ -2,7 +2,7 @@
 // run is going, this starter's own finished report, and its start and clear.
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { useDatabase } from '@/store/DatabaseProvider';
+import { useDatabase } from '@/shell/DatabaseProvider';
 
 import { getUploadRepairState, publishUploadRepairState, runUploadRepair, subscribeUploadRepair } from './uploadRepairRun';
 

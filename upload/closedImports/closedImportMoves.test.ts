@@ -3,15 +3,15 @@
 // notes that follow them, the checks that keep a photo back, and the notice.
 import { eq } from 'drizzle-orm';
 
+import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { applyLotChange } from '@/store/lotChanges';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
+import { canRecoverInterruptedCreate } from '@/store/queueRows';
 import { bulkImportItems, bulkImportLots, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue } from '@/store/schema';
-import { canRecoverInterruptedCreate } from '@/sync/queueContract';
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
 import { FIXTURE_TIME, makeLot, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 
-import { serializeAttachBatchItemReferences } from '../attachBatchReferences';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { NOTES_BLOCK_RECOVERY_MESSAGE, reassignPendingItemsFromClosedImports } from './closedImportMoves';
 import { RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE } from './recoveryChecks';

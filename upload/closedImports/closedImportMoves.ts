@@ -12,6 +12,7 @@ import { getPlatform } from '@/platform';
 import { syncRemoteBulkImports } from '@/remote/importReconcile';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { ensureBulkImportLot, projectLotOwnership } from '@/store/lotModel';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -24,11 +25,12 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { classifySyncFailure, classifySyncFailureNow, LocalWaitError } from '@/sync/failureClassification';
-import { idempotentCreateQueuePayload, shouldContinueSync } from '@/sync/queueContract';
+import { shouldContinueSync } from '@/sync/queueContract';
 import type { BulkImportRecoveryNotice, DomainSyncResult, PhotoSyncPassContext } from '@/sync/stepContract';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { markGuardedBulkImportItemQueueFailure } from '../attach/attachBatchBookkeeping';
 import { getUnresolvedAttachBatchItemIds } from '../attach/attachBatches';
@@ -36,7 +38,6 @@ import type { DirectUploadTransport } from '../direct/directUploadTransport';
 import { applyAttachedItem } from '../photoStep/attachedItem';
 import { isRetryableBulkImportItemError } from '../photoStep/itemFailures';
 import { getPendingBulkImportItemQueueRows } from '../photoStep/photoQueueRows';
-import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
 import { isClosedBulkImportStatus } from './closedImportStatus';
 import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from './recoveryChecks';
 

@@ -3,9 +3,9 @@
 // its own original file, still on the phone.
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
-import { isDeviceFilePath } from '@/media/filePaths';
 import { restoreMissingPhoto } from '@/media/localPhotoFiles';
 import { getPlatform } from '@/platform';
+import { isDeviceFilePath } from '@/store/filePaths';
 import type { BulkImportItemRow } from '@/store/schema';
 import { LocalWaitError } from '@/sync/failureClassification';
 

@@ -6,6 +6,7 @@ import { eq } from 'drizzle-orm';
 import { ApiError } from '@/api/errors';
 import { installPlatform } from '@/platform';
 import { bulkImportItems, type BulkImportItemRow } from '@/store/schema';
+import { StaleBulkImportUploadRevisionError } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { createRecordingSyncAttempt } from '@/test/fixtures/syncAttempt';
@@ -13,7 +14,6 @@ import { seedServerIntent, startUploadServer, UPLOAD_ACCOUNT, type UploadServer 
 import { failureOf } from '@/test/failureOf';
 import type { Answer, RecordedRequest } from '@/test/server/testServer';
 
-import { StaleBulkImportUploadRevisionError } from '../uploadStates';
 import {
   INTENT_INCOMPLETE_MESSAGE,
   INTENT_INVALID_FOR_REVISION_MESSAGE,

@@ -7,10 +7,10 @@
 import { and, eq } from 'drizzle-orm';
 
 import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { StaleBulkImportUploadRevisionError } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
-import { StaleBulkImportUploadRevisionError } from '../uploadStates';
 import { uploadStateAfterVerification } from './uploadErrorRules';
 
 type UploadColumns = Partial<

@@ -2,8 +2,8 @@
 // temporary download of a photo known only by its address), its name, type,
 // size and MD5. The MD5 comes from the file system's file information; the
 // file is never read into memory here.
-import { isDeviceFilePath } from '@/media/filePaths';
 import { getPlatform } from '@/platform';
+import { isDeviceFilePath } from '@/store/filePaths';
 import type { BulkImportItemRow } from '@/store/schema';
 
 export const IMAGE_CACHE_UNAVAILABLE_MESSAGE = 'Image cache is unavailable for upload recovery.';

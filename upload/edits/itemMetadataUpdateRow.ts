@@ -3,8 +3,8 @@
 import { and, eq } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import { syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
 
 /**
  * Within the caller's transaction: the photo's "update" row (whatever its

@@ -8,15 +8,17 @@ import { and, eq } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
 import { deleteRemoteBulkImportItem, fetchBulkImportItems, replaceRemoteBulkImportItemImage, updateRemoteBulkImportItem } from '@/api/photoEndpoints';
-import { isAppStorageFile } from '@/media/appStorageFiles';
 import { deleteImageEditorItemFileWhenReleased } from '@/imports/imageEditorHolds';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { scopeOutcomeForNotFound, type ScopeResolutionHandle } from '@/remote/importScope';
 import { sendKnownItemOrder } from '@/remote/photoOrderPush';
 import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
+import { isAppStorageFile } from '@/store/appStorageFiles';
+import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type KeptFileMove } from '@/store/deletedUnsentFiles';
 import { notifyPhotoAttached, notifyPhotoUnattached } from '@/store/fileLayout';
 import { normalizeLotFields, recordLotEvent, type RestorePlace } from '@/store/lotModel';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -27,18 +29,16 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from '../closedImports/recoveryChecks';
-import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type KeptFileMove } from '../deletedUnsentFiles';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { hasPendingBulkImportReorder, readItemQueuePayload, replacementItemIdOf } from '../photoStep/photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from '../photoStep/remoteItemColumns';
 import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
-import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
 
 /** How long the server must keep saying it never saw a deleted photo's upload before its files go to recovery. */
 export const NEVER_SEEN_CONFIRMATION_MS = 120_000;

@@ -2,7 +2,7 @@
 // column values it gives, read from the import's photo list.
 import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import type { ServerImageVersion } from '@/imports/editor/refusedImageEdit';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { remoteConfirmedAt, remoteImageColumns } from '../photoStep/remoteItemColumns';
 

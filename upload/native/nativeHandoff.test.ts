@@ -260,7 +260,7 @@ describe('without the uploader', () => {
   it('answers no held ids until a reader is provided, and none when it throws', () => {
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const slot = require('../nativeHeldUploadIds') as typeof import('../nativeHeldUploadIds');
+      const slot = require('@/store/nativeHeldUploadIds') as typeof import('@/store/nativeHeldUploadIds');
       expect(slot.readNativeHeldUploadIds()).toBeUndefined();
       slot.provideNativeHeldUploadIds(() => new Set(['u-1']));
       expect(slot.readNativeHeldUploadIds()).toEqual(new Set(['u-1']));

@@ -6,7 +6,7 @@
 import { apiRequest } from '@/api/client';
 import { getApiBaseUrl } from '@/api/config';
 import { AccessRefreshDeferredError, isDefinitiveMobileSessionRejection } from '@/session/credentialErrors';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 import { getPhotoUploader, type NativeUploadSession, type PhotoUploader } from '../photoUploader';
 

@@ -20,14 +20,14 @@ import {
   type BulkImportItemRow,
   type DatabaseOrTransaction,
 } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
 import { reconcileStaleSuccessfulAttach, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
-import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '../uploadStates';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from './remoteItemColumns';
 

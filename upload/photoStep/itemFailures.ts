@@ -6,13 +6,13 @@ import { and, eq } from 'drizzle-orm';
 import { ApiError } from '@/api/errors';
 import { PendingImageEditDownloadError } from '@/imports/editor/pendingImageEdit';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isSameBulkImportItemImageRevision } from '@/store/uploadStates';
 import { classifySyncFailureNow, type SyncFailureClassification } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { markGuardedBulkImportItemQueueFailure, resetFailedAttachResultForCurrentRevision } from '../attach/attachBatchBookkeeping';
 import { shouldReverifyUploadAfterAttachError } from '../direct/uploadErrorRules';
-import { isSameBulkImportItemImageRevision } from '../uploadStates';
 
 export const ITEM_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import item.';
 export const REVERIFY_BEFORE_ATTACH_MESSAGE = 'Uploaded image must be verified again before attachment.';

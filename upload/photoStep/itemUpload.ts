@@ -11,8 +11,8 @@ import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import { materializePendingImageEdit } from '@/imports/editor/pendingImageEdit';
 import type { SyncAttempt } from '@/monitoring/syncAttempt';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { makeBulkImportItemAttachReady, type AttachReadyResult } from '../direct/attachReadiness';
 import { DIRECT_UPLOAD_MAX_DURATION_MS, type DirectUploadTransport } from '../direct/directUploadTransport';

@@ -3,9 +3,9 @@
 // order still waits.
 import { and, eq, inArray } from 'drizzle-orm';
 
+import { isQueueWorkDue } from '@/store/queueRows';
 import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
-import { isQueueWorkDue } from '@/sync/queueContract';
-import type { TimeInput } from '@/sync/syncTime';
+import type { TimeInput } from '@/store/syncTime';
 
 import { BULK_IMPORT_ITEM_ACTIONS } from '../pendingItemSyncCount';
 

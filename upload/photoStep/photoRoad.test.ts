@@ -3,11 +3,11 @@
 // one of them carried by the native uploader and settled by its receipt.
 import { eq } from 'drizzle-orm';
 
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 import { folderAndImportSyncSteps, photoSyncSteps } from '@/sync/service/appSyncPassSteps';
 import { syncPendingChanges } from '@/sync/syncPass';
 import type { NativeUploadHandoff, SyncPassSteps } from '@/sync/stepContract';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';

@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { idempotentCreateQueuePayload } from '@/store/queueRows';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
-import { idempotentCreateQueuePayload } from '@/sync/queueContract';
 import { folderAndImportSyncSteps, photoSyncSteps } from '@/sync/service/appSyncPassSteps';
 import { syncPendingChanges } from '@/sync/syncPass';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';

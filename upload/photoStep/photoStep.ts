@@ -22,10 +22,11 @@ import {
 import { sendReorderAheadOfEdit } from '@/remote/photoOrderPush';
 import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isStaleImageRevisionError } from '@/store/uploadStates';
 import { orderItemsForMarkerDeletion, shouldContinueSync, type MarkerDeletionQueueFacts } from '@/sync/queueContract';
 import type { PhotoSyncPassContext, PhotoSyncResult } from '@/sync/stepContract';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import {
   attachUploadedItemsInBatches,
@@ -51,7 +52,6 @@ import {
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
 import { settleUploadElsewhere } from '../receipts/nativeReceipts';
-import { isStaleImageRevisionError } from '../uploadStates';
 import { applyAttachedItem } from './attachedItem';
 import { reorderSyncedItemsBestEffort } from './bestEffortOrder';
 import { convertMissingItemReplacementToCreate, markItemQueueRowSyncFailure } from './itemFailures';

@@ -10,7 +10,7 @@ import type { UploadElsewhereReading } from '@/api/endpointErrors';
 import { markFolderServerIdTx } from '@/remote/folderSync';
 import { followServerFolderTx, markBulkImportServerIdTx } from '@/remote/importServerIds';
 import { bulkImportItems, bulkImports, folders, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { readCreateRow } from '../attach/createRows';
 import type { NativeUploadReceipt } from '../photoUploader';

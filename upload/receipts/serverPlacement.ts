@@ -16,8 +16,8 @@ import { mergeImportTx } from '@/remote/duplicateFolds';
 import { markFolderServerIdTx } from '@/remote/folderSync';
 import { followServerFolderTx, markBulkImportServerIdTx } from '@/remote/importServerIds';
 import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 export const RECEIPT_PLACEMENT_BACKOFF_MS = 300_000;
 /** How long a receipt that names no server folder and import is held before it is let go. */

@@ -6,16 +6,16 @@
 import { and, eq, inArray, ne } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
-import { isDeviceFilePath } from '@/media/filePaths';
 import { getPlatform } from '@/platform';
+import { isDeviceFilePath } from '@/store/filePaths';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/sync/queueContract';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { planStaleSuccessfulAttach } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
-import { planStaleSuccessfulAttach } from '../uploadStates';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 

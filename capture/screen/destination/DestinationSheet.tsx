@@ -9,7 +9,7 @@ import { HeaderTextButton, ListRow, ListSection, Pressable, radii, Sheet, spacin
 import type { CaptureFolder, UnfinishedCaptureImport } from '@/capture/session/captureData';
 import { stoppedAtText } from '@/capture/session/captureSession';
 import { unfinishedImportTitle } from '@/folders/components/inProgressText';
-import { currentTimeMs } from '@/sync/syncTime';
+import { currentTimeMs } from '@/store/syncTime';
 
 export const DESTINATION_FOOTNOTE = 'You can change this until the first photo.';
 const THUMB_SIDE = 40;

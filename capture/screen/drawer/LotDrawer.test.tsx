@@ -17,7 +17,7 @@ import type { NoteSheetNote } from '../sheets/NoteSheet';
 import { DRAWER_EMPTY_TEXT, LotDrawer, type LotDrawerActions, type LotDrawerProps } from './LotDrawer';
 
 let mockDatabase: AppDatabase;
-jest.mock('@/store/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
+jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
 
 let t: InstalledTestDatabase;
 

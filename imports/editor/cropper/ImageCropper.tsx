@@ -6,8 +6,8 @@ import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { Button, media, spacing, Text } from '@/design';
+import type { PixelRect } from '@/imports/editor/imageEditGeometry';
 
-import type { PixelRect } from '../imageEditRecipe';
 import { fittedImageRect, type Size } from '../overlays/textOverlays';
 import { cropBoxToPixels, dragCorner, moveBox, type Box, type Corner } from './cropBox';
 

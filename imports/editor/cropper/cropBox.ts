@@ -1,6 +1,6 @@
 // The crop box of the cropper, in points of the screen over the fitted image,
 // and its rectangle in pixels of the image it crops.
-import type { PixelRect } from '../imageEditRecipe';
+import type { PixelRect } from '@/imports/editor/imageEditGeometry';
 
 export interface Box {
   x: number;

@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { DATABASE_VERSION } from '@/store/migrations';
 
 import { DatabaseProvider, useDatabase } from './DatabaseProvider';
-import { DATABASE_VERSION } from './migrations';
 
 function UserVersion() {
   const db = useDatabase();

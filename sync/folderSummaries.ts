@@ -4,12 +4,12 @@
 import { and, asc, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
 
 import { formatImportDateLabel } from '@/design/time';
-import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
-import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '@/sync/syncWorkSummary';
+import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
+import { getBulkImportNames } from '@/store/importNames';
+import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
-import { normalizeBulkImportStatus, type BulkImportStatus } from './bulkImportStatus';
-import { getBulkImportNames } from './importNames';
-import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from './schema';
+import { getAccountSyncWorkSnapshot } from './syncWork';
+import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from './syncWorkSummary';
 
 export interface FolderSummary {
   id: string;

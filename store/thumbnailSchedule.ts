@@ -1,7 +1,8 @@
 // The debounced start of thumbnail generation: each call restarts the wait.
 import { getPlatform } from '@/platform';
 import type { TimerHandle } from '@/platform/types';
-import type { AppDatabase } from '@/store/schema';
+
+import type { AppDatabase } from './schema';
 
 export const THUMBNAIL_PROCESSING_DELAY_MS = 750;
 

@@ -1,8 +1,8 @@
 import { installPlatform } from '@/platform';
+import { recoveredPhotoImports } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
 import { getFolderDetail, getFolderImportPreviews, getFolderSummaries } from './folderSummaries';
-import { recoveredPhotoImports } from './schema';
 
 const ACCOUNT = 'account-1';
 

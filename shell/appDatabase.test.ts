@@ -3,18 +3,12 @@ import { eq, sql } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
+import { DATABASE_NAME, LEGACY_DATABASE_NAME, prepareDatabaseOpenConfig } from '@/store/databaseOpen';
+import { DATABASE_VERSION } from '@/store/migrations';
+import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from '@/store/schema';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 
-import {
-  DATABASE_NAME,
-  getAppDatabase,
-  initializeAppDatabase,
-  LEGACY_DATABASE_NAME,
-  prepareDatabaseOpenConfig,
-  type DatabaseStartupSweeps,
-} from './databaseOpen';
-import { DATABASE_VERSION } from './migrations';
-import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from './schema';
+import { getAppDatabase, initializeAppDatabase, type DatabaseStartupSweeps } from './appDatabase';
 
 
 /** A Node platform whose database opens are counted and closed after the test. */

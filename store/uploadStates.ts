@@ -2,8 +2,8 @@
 // step asks these rules whether its result still belongs to the row it was
 // made for: an edit, replacement, move or delete may land while an upload, an
 // attach or a receipt is still on its way.
-import { isAppStorageFile, isKeptRemovedOnWebFile } from '@/media/appStorageFiles';
-import type { BulkImportItemRow } from '@/store/schema';
+import { isAppStorageFile, isKeptRemovedOnWebFile } from './appStorageFiles';
+import type { BulkImportItemRow } from './schema';
 
 export const UPLOAD_STATES = [
   'pending_upload',

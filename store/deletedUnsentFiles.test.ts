@@ -2,9 +2,9 @@ import fs from 'node:fs';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
-import { getRecoveryDirectory } from '@/store/fileLayout';
 
 import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type DeletedUnsentPhoto } from './deletedUnsentFiles';
+import { getRecoveryDirectory } from './fileLayout';
 
 let p: NodePlatform;
 beforeEach(() => {

@@ -4,7 +4,8 @@
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { FileSystemFacility } from '@/platform/types';
-import { getRecoveryDirectory } from '@/store/fileLayout';
+
+import { getRecoveryDirectory } from './fileLayout';
 
 export { getRecoveryDirectory };
 

@@ -1,7 +1,6 @@
 // The photo references stored with each attach batch (`item_ids`): which
 // photo, and which image revision of it, the batch was made for.
-import type { BulkImportItemRow } from '@/store/schema';
-
+import type { BulkImportItemRow } from './schema';
 import { effectiveBulkImportItemIdempotencyKey } from './uploadStates';
 
 export interface AttachBatchItemReference {

@@ -6,7 +6,9 @@ import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
-import { BulkImportMissingError } from '@/store/photoErrors';
+
+import { BulkImportMissingError } from './photoErrors';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
 import {
   bulkImportItems,
   bulkImportNoteLotMarkers,
@@ -16,9 +18,8 @@ import {
   syncQueue,
   type BulkImportNoteRow,
   type DatabaseOrTransaction,
-} from '@/store/schema';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/sync/queueContract';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+} from './schema';
+import { currentTimeMs, toQueueTime } from './syncTime';
 
 export const NOTE_MISSING_MESSAGE = 'Note no longer exists.';
 export const LOT_MARKERS_MISSING_MESSAGE = 'One or more lot markers no longer exist for this import.';

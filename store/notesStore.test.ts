@@ -4,10 +4,10 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
-import { bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type AppDatabase } from '@/store/schema';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from './notesStore';
+import { bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type AppDatabase } from './schema';
 
 let t: TestDatabase;
 let db: AppDatabase;

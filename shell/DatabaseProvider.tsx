@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { AppLoader } from '@/shell/AppLoader';
+import type { AppDatabase } from '@/store/schema';
 
-import { getAppDatabase } from './databaseOpen';
-import type { AppDatabase } from './schema';
+import { getAppDatabase } from './appDatabase';
+import { AppLoader } from './AppLoader';
 
 export class DatabaseProviderMissingError extends Error {
   override name = 'DatabaseProviderMissingError';

@@ -1,13 +1,14 @@
 // The files of a photo deleted before it reached the server: kept in the
 // recovery folder (each with a sidecar saying where the photo sat) so that
 // the user can bring it back, and put back when the delete does not go through.
-import { isDeviceFilePath } from '@/media/filePaths';
-import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, moveToRecovery } from '@/media/recoveryFolder';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import type { RestorePlace } from '@/store/lotModel';
-import type { BulkImportItemRow } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/sync/syncTime';
+
+import { isDeviceFilePath } from './filePaths';
+import type { RestorePlace } from './lotModel';
+import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, moveToRecovery } from './recoveryFolder';
+import type { BulkImportItemRow } from './schema';
+import { currentTimeMs, toQueueTime } from './syncTime';
 
 export type DeletedUnsentPhoto = Pick<
   BulkImportItemRow,

@@ -1,0 +1,125 @@
+// The reconcile of the server's folder list into the local rows: duplicates
+// folded, known rows given the server's facts, new server folders inserted
+// and dropped ones soft-deleted.
+import { and, eq, isNull, sql } from 'drizzle-orm';
+
+import type { RemoteFolder } from '@/api/decoders';
+import { normalizeTimestamp } from '@/design/time';
+import { getPlatform } from '@/platform';
+import { folderHasServerId } from '@/store/folderRepository';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
+import { folders, syncQueue, type DatabaseOrTransaction, type FolderRow, type NewFolderRow } from '@/store/schema';
+
+import {
+  deleteReconciledThumbnailFilesBestEffort,
+  foldFolderRows,
+  type FoldFailureHook,
+  type ReconciledThumbnail,
+} from './duplicateFolds';
+import { normalizeFolderName } from './folderNames';
+import { softDeleteReconciledFolders } from './reconciledFolders';
+
+const withoutServerId = sql`coalesce(${folders.serverId}, '') = ''`;
+
+/** Names (compared by their key) of folders being made on the phone whose create can still reach the server. */
+function readQueuedFolderCreateNames(db: DatabaseOrTransaction, accountId: string): Set<string> {
+  const rows = db
+    .select({ name: folders.name })
+    .from(folders)
+    .innerJoin(
+      syncQueue,
+      and(eq(syncQueue.entityId, folders.id), eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create')),
+    )
+    .where(
+      and(
+        eq(folders.accountId, accountId),
+        isNull(folders.deletedAt),
+        withoutServerId,
+        sql`coalesce(${syncQueue.status}, 'pending') != 'conflict'`,
+        sql`not (coalesce(${syncQueue.status}, 'pending') = 'failed' and coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, ${DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS}))`,
+      ),
+    )
+    .all();
+  return new Set(rows.map((row) => normalizeFolderName(row.name)));
+}
+
+/** ISO-8601 UTC to whole seconds. */
+function utcSeconds(time: string): string {
+  return normalizeTimestamp(new Date(time).toISOString());
+}
+
+/** The media summary columns the server sent; a field it did not send leaves its column alone. */
+function mediaColumns(remote: RemoteFolder): Partial<NewFolderRow> {
+  const values: Partial<NewFolderRow> = {};
+  if (remote.photoCount !== undefined) values.serverPhotoCount = remote.photoCount;
+  if (remote.importCount !== undefined) values.serverImportCount = remote.importCount;
+  if (remote.lastActivityAt !== undefined) {
+    values.serverLastActivityAt = remote.lastActivityAt === null ? null : utcSeconds(remote.lastActivityAt);
+  }
+  if (remote.coverItems !== undefined) values.serverCoverItemsJson = JSON.stringify(remote.coverItems);
+  return values;
+}
+
+export interface SyncRemoteFoldersInput {
+  accountId: string;
+  remoteFolders: readonly RemoteFolder[];
+  /** `readServerKnownFolderIds` taken before the fetch. */
+  knownBeforeFetch: ReadonlySet<string>;
+  onFoldFailure?: FoldFailureHook;
+}
+
+/**
+ * Folds the server's folder list into the local rows, row by row: duplicates
+ * are folded, known rows take the server's facts (a deleted one comes back),
+ * new server folders are inserted unless a queued local create of that name
+ * will take them over, and folders the server dropped are soft-deleted when
+ * they were known before the fetch and hold no unsent work. One reconcile per
+ * account at a time is the caller's business.
+ */
+export async function syncRemoteFolders(
+  db: DatabaseOrTransaction,
+  { accountId, remoteFolders, knownBeforeFetch, onFoldFailure }: SyncRemoteFoldersInput,
+): Promise<void> {
+  const holders = db
+    .select()
+    .from(folders)
+    .where(and(eq(folders.accountId, accountId), folderHasServerId))
+    .all();
+  const byServerId = new Map<string, FolderRow[]>();
+  for (const row of holders) byServerId.set(row.serverId!, [...(byServerId.get(row.serverId!) ?? []), row]);
+  const queuedCreateNames = readQueuedFolderCreateNames(db, accountId);
+  const thumbnails: ReconciledThumbnail[] = [];
+
+  for (const remote of remoteFolders) {
+    const rows = byServerId.get(remote.serverId) ?? [];
+    const target = rows.length > 1 ? foldFolderRows(db, remote, rows, thumbnails, onFoldFailure) : rows[0];
+    const serverFacts = {
+      accountId,
+      name: remote.name,
+      createdAt: normalizeTimestamp(remote.createdAt),
+      updatedAt: normalizeTimestamp(remote.updatedAt),
+      isSynced: 1,
+      deletedAt: null,
+      ...mediaColumns(remote),
+    };
+    if (target) {
+      db.update(folders).set(serverFacts).where(eq(folders.id, target.id)).run();
+    } else if (!queuedCreateNames.has(normalizeFolderName(remote.name))) {
+      db.insert(folders)
+        .values({ id: getPlatform().crypto.randomUUID(), serverId: remote.serverId, ...serverFacts })
+        .run();
+    }
+  }
+
+  const listed = new Set(remoteFolders.map((remote) => remote.serverId));
+  const dropped = holders
+    .filter((row) => row.deletedAt === null && !listed.has(row.serverId!) && knownBeforeFetch.has(row.id))
+    .map((row) => row.id);
+  if (dropped.length > 0) {
+    softDeleteReconciledFolders(db, {
+      folderIds: dropped,
+      deletedAt: new Date(getPlatform().clock.now()).toISOString(),
+    });
+  }
+  await deleteReconciledThumbnailFilesBestEffort(thumbnails);
+}

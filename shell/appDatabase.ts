@@ -1,0 +1,87 @@
+// The process's one database, readied for the app. After the data layer has
+// opened and migrated the file: the leases and interrupted queue rows of an
+// earlier process freed, the file layout kept in step, then the start-up
+// sweeps, whose failures are only logged. Loading this module also fills the
+// data layer's slot for the album backup of photos added from the library
+// (backup/libraryAddBackup.ts), so it is filled before any database is given out.
+import '@/backup/libraryAddBackup';
+import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/launchSweep';
+import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
+import { log } from '@/platform/log';
+import { discardUnusedLocalImports } from '@/remote/unusedImports';
+import { openAppDatabase } from '@/store/databaseOpen';
+import {
+  includeUnsyncedPhotosInBackupSoon,
+  keepPhotoBackupInStepWithKestrova,
+  migrateIosPrivateFilesToApplicationSupport,
+} from '@/store/fileLayout';
+import type { AppDatabase } from '@/store/schema';
+import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
+import { releaseAllSyncLeases } from '@/sync/syncLease';
+
+import { createAsyncResourceOwner } from './asyncResourceOwner';
+
+/** The best-effort start-up sweeps; tests hand in their own. */
+export interface DatabaseStartupSweeps {
+  runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLaunchSweepResult | null>;
+  recoverUnfiledCapturePhotos(db: AppDatabase): Promise<unknown>;
+  discardUnusedLocalImports(db: AppDatabase): string[];
+}
+
+const defaultStartupSweeps: DatabaseStartupSweeps = {
+  runCaptureLaunchSweep,
+  recoverUnfiledCapturePhotos,
+  discardUnusedLocalImports: (db) => discardUnusedLocalImports(db),
+};
+
+function sweepSettledSomething(result: CaptureLaunchSweepResult | null): boolean {
+  return !!result && (result.reprocessed !== 0 || result.noPhoto !== 0 || result.fromCamera !== 0 || result.orphans !== 0);
+}
+
+async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps): Promise<void> {
+  try {
+    const result = await sweeps.runCaptureLaunchSweep(db);
+    if (sweepSettledSomething(result)) log.info('[capture-recovery] launch sweep', result);
+  } catch (error) {
+    log.warn('[capture-recovery] capture journal sweep failed', error);
+  }
+  try {
+    await sweeps.recoverUnfiledCapturePhotos(db);
+  } catch (error) {
+    log.warn('[capture-recovery] launch sweep failed', error);
+  }
+  try {
+    const removed = sweeps.discardUnusedLocalImports(db);
+    if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
+  } catch (error) {
+    log.warn('[imports] unused import sweep failed', error);
+  }
+}
+
+/**
+ * Opens the database (`openAppDatabase`) and readies it for the app: leases
+ * and interrupted queue rows of an earlier process freed, the file layout kept
+ * in step, then the start-up sweeps. A failure other than a sweep's closes the
+ * connection and rejects.
+ */
+export function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweeps> = {}): Promise<AppDatabase> {
+  return openAppDatabase(async (db, config) => {
+    await releaseAllSyncLeases(db);
+    await resetInterruptedSyncQueueRows(db);
+    await migrateIosPrivateFilesToApplicationSupport(db, config.allowLegacyMediaCleanup);
+    await keepPhotoBackupInStepWithKestrova();
+    await runStartupSweeps(db, { ...defaultStartupSweeps, ...sweeps });
+    await includeUnsyncedPhotosInBackupSoon();
+  });
+}
+
+const appDatabaseOwner = createAsyncResourceOwner<AppDatabase>();
+
+/**
+ * The process's one open database. The first call starts the open; every call
+ * while it runs, and after it succeeded, shares the same promise. A failed open
+ * is forgotten, so the next call opens again from the start.
+ */
+export function getAppDatabase(): Promise<AppDatabase> {
+  return appDatabaseOwner.getOrCreate(() => initializeAppDatabase());
+}
