@@ -14,8 +14,8 @@ import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkIm
 import { parseImageEditRecipe, type ImageEditRecipe } from '@/store/imageEditRecipe';
 import { getBulkImportNames } from '@/store/importNames';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { inJsonList } from '@/store/jsonLists';
 import { imageWriteStatus } from '@/status/imageWrites';
-import { inJsonList } from '@/sync/syncScope';
 
 export type BulkImportSource = 'gallery' | 'camera' | 'unknown';
 

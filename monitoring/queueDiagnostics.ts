@@ -14,8 +14,9 @@ import {
   type SyncQueueRow,
 } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { inJsonList } from '@/store/jsonLists';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
-import { ALL_SYNC_QUEUE_STATUSES, inJsonList } from '@/sync/syncScope';
+import { ALL_SYNC_QUEUE_STATUSES } from '@/sync/syncScope';
 import { isSettlingDeletedItem } from '@/upload/settlingDeletedItems';
 
 export interface RelatedSyncTarget {

@@ -7,7 +7,8 @@ import { createStore } from 'zustand/vanilla';
 
 import type { SyncQueueStatus } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { inJsonList, notDeleted } from '@/sync/syncScope';
+import { inJsonList } from '@/store/jsonLists';
+import { notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS } from './imageWrites';
 

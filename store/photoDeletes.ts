@@ -20,10 +20,9 @@ import {
   type DeletedUnsentDetails,
   type KeptFileMove,
 } from './deletedUnsentFiles';
-import { readNativeHeldUploadIds } from './nativeHeldUploadIds';
-import { inJsonList } from '@/sync/syncScope';
-
+import { inJsonList } from './jsonLists';
 import { readLotItems, restorePlaceOf, type RestorePlace } from './lotModel';
+import { readNativeHeldUploadIds } from './nativeHeldUploadIds';
 import { deleteLocalBulkImportNoteTx, deleteLocalFileIfNeeded } from './notesStore';
 import { photoChangedWhileDeletingError } from './photoErrors';
 import {

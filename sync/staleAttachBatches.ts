@@ -12,9 +12,9 @@ import {
   type DatabaseOrTransaction,
 } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { inJsonList } from '@/store/jsonLists';
 import { ACTIVE_ATTACH_BATCH_STATUSES, readActiveAttachBatches } from '@/upload/activeAttachWork';
 
-import { inJsonList } from './syncScope';
 
 /** Create rows in these statuses mean the photo's upload is not over. */
 const UNFINISHED_CREATE_STATUSES = ['pending', 'in_progress', 'failed'];

@@ -21,11 +21,12 @@ import {
   type DatabaseOrTransaction,
 } from '@/store/schema';
 import type { TimeInput } from '@/store/syncTime';
+import { inJsonList } from '@/store/jsonLists';
 import { getActiveAttachPendingWork, readActiveAttachBatches, unresolvedAttachCount } from '@/upload/activeAttachWork';
 import { getPendingBulkImportItemSyncCount } from '@/upload/pendingItemSyncCount';
 
 import { completeStaleActiveAttachBatches } from './staleAttachBatches';
-import { inJsonList, liveFolderInScope, liveImportInScope, type SyncWorkScope } from './syncScope';
+import { liveFolderInScope, liveImportInScope, type SyncWorkScope } from './syncScope';
 import { isSupportedSyncQueueAction } from './syncWorkSummary';
 
 /**

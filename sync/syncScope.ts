@@ -20,15 +20,6 @@ export function notDeleted(deletedAt: SQLiteColumn): SQL {
   return sql`coalesce(${deletedAt}, '') = ''`;
 }
 
-/** The column's value is one of `values`, passed as one JSON parameter so that long lists cost one bind. */
-export function inJsonList(column: SQLiteColumn, values: readonly string[]): SQL {
-  return sql`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
-}
-
-export function notInJsonList(column: SQLiteColumn, values: readonly string[]): SQL {
-  return sql`${column} NOT IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
-}
-
 /** `folders` is a live folder of the account, and the scope's folder when one is given. */
 export function liveFolderInScope(scope: SyncWorkScope): SQL {
   return and(

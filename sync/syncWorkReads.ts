@@ -5,6 +5,7 @@
 import { and, eq, inArray, sql, type SQL, type SQLWrapper } from 'drizzle-orm';
 
 import { attachBatchItemIds } from '@/store/attachBatchReferences';
+import { inJsonList } from '@/store/jsonLists';
 import {
   bulkImportItems,
   bulkImportNotes,
@@ -16,7 +17,7 @@ import {
 import { readActiveAttachBatches, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
 
 import { closeStaleAttachBatches, isUnfinishedPhotoCreate, type AttachBatchItemIdList } from './staleAttachBatches';
-import { ALL_SYNC_QUEUE_STATUSES, inJsonList, liveFolderInScope, notDeleted } from './syncScope';
+import { ALL_SYNC_QUEUE_STATUSES, liveFolderInScope, notDeleted } from './syncScope';
 import type { SyncWorkQueueRow } from './syncWorkSummary';
 
 /** The entity types whose rows the snapshot counts. */

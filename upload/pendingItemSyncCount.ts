@@ -3,7 +3,8 @@ import { and, countDistinct, eq, inArray, not, or, sql, type SQL } from 'drizzle
 
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { timeInputMs, toQueueTime, type TimeInput } from '@/store/syncTime';
-import { inJsonList, liveImportInScope, notDeleted } from '@/sync/syncScope';
+import { inJsonList } from '@/store/jsonLists';
+import { liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 export const BULK_IMPORT_ITEM_ACTIONS = ['create', 'update', 'delete', 'replace_image'] as const;
 

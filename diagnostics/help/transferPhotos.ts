@@ -4,7 +4,7 @@
 import { eq, or } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
-import { inJsonList } from '@/sync/syncScope';
+import { inJsonList } from '@/store/jsonLists';
 
 import type { TransferPhoto } from './uploadHelpWords';
 

@@ -5,8 +5,9 @@ import { and, asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 
 import type { SyncQueueStatus } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { inJsonList } from '@/store/jsonLists';
 import { isStoppedAfterRepeatedAnswer, type SyncFailureCategory } from '@/sync/failureClassification';
-import { inJsonList, liveImportInScope, notDeleted } from '@/sync/syncScope';
+import { liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 import { IMAGE_WRITE_ACTIONS, imageWriteStatus } from '../imageWrites';
 import { OUTSTANDING_QUEUE_STATUSES, photoUploadStage, photoUploadUnfinished, type PhotoUploadStage } from '../photoUploadWork';

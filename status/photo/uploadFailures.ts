@@ -4,6 +4,7 @@
 import { and, eq, inArray } from 'drizzle-orm';
 
 import { getBulkImportNames } from '@/store/importNames';
+import { inJsonList } from '@/store/jsonLists';
 import {
   bulkImportAttachBatches,
   bulkImportItems,
@@ -13,7 +14,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { inJsonList, liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
+import { liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';

@@ -6,7 +6,8 @@ import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import type { UploadState } from '@/store/uploadStates';
-import { inJsonList, liveFolderInScope, liveImportInScope, notDeleted } from '@/sync/syncScope';
+import { inJsonList } from '@/store/jsonLists';
+import { liveFolderInScope, liveImportInScope, notDeleted } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { getBulkImportDisplayLabels } from '../photo/uploadFailures';

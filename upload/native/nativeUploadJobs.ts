@@ -6,7 +6,8 @@
 import { and, eq, isNotNull, isNull, like, ne, notInArray } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
-import { inJsonList, notDeleted } from '@/sync/syncScope';
+import { inJsonList } from '@/store/jsonLists';
+import { notDeleted } from '@/sync/syncScope';
 
 import { getUnresolvedAttachBatchItemIds } from '../attach/attachBatches';
 import { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportStatus';
