@@ -3,7 +3,8 @@
 // of 200 folders and `getImportFilmstrips` for a folder of 1,000 imports of 20
 // photos, each at that size and ten times smaller, beside a bare SELECT of the
 // same photo rows in the same run. Aims: at most 2 times the bare read; ten
-// times the photos at most twelve times the time; one windowed query per call.
+// times the photos at most twelve times the time; a fixed number of
+// statements per call.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 

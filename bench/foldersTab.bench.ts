@@ -1,8 +1,9 @@
 // The Folders tab reads and publishes the account's folder list at every focus,
 // and only the named folders on "data:changed". Measures the full read and
-// publish for 2,000 folders holding 20,000 photos beside a bare SELECT of those
-// folder rows in the same run (aim: at most 4 times), and the reload of one
-// folder merged into the list (aim: at most 1/20 of the full reload).
+// publish for 2,000 folders holding 2,000, 20,000 and 100,000 photos beside a
+// bare SELECT of those folder rows in the same run (aim: at most 4 times), and
+// the reload of one folder merged into the list (aim: at most 1/20 of the full
+// reload).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -14,13 +15,14 @@ import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const FOLDERS = 2000;
-const PHOTOS_PER_FOLDER = 10;
+const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
 const TIME = '2024-05-06T18:00:00.000Z';
 const ACCOUNT = 'account-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function main() {
+async function measure(photos: number) {
+  const PHOTOS_PER_FOLDER = photos / FOLDERS;
   const t = createTestDatabase();
   installPlatform(t.platform);
   const folderIds: string[] = [];
@@ -72,10 +74,14 @@ async function main() {
     bares.push(performance.now() - start);
   }
   const [f, o, b] = [median(fulls), median(ones), median(bares)];
-  console.log(`focus read and publish of ${FOLDERS} folders, ${FOLDERS * PHOTOS_PER_FOLDER} photos: ${f.toFixed(1)} ms`);
-  console.log(`bare SELECT of the folder rows: ${b.toFixed(1)} ms; ratio ${(f / b).toFixed(2)} (aim: at most 4)`);
-  console.log(`"data:changed" reload of one folder: ${o.toFixed(2)} ms; ${(o / f).toFixed(3)} of the full reload (aim: at most 0.05)`);
+  console.log(`${FOLDERS.toLocaleString('en-US')} folders, ${photos.toLocaleString('en-US')} photos: focus read and publish ${f.toFixed(1)} ms`);
+  console.log(`  bare SELECT of the folder rows: ${b.toFixed(1)} ms; ratio ${(f / b).toFixed(2)} (aim: at most 4)`);
+  console.log(`  "data:changed" reload of one folder: ${o.toFixed(2)} ms; ${(o / f).toFixed(3)} of the full reload (aim: at most 0.05)`);
   t.dispose();
+}
+
+async function main() {
+  for (const photos of SIZES) await measure(photos);
 }
 
 void main();

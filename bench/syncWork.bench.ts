@@ -1,9 +1,12 @@
 // The work counts are read after every sync step and on every status change.
-// This measures `getAccountSyncWorkSnapshot` on an account of 50 folders, 500
-// imports, 20,000 photos and 5,000 queue rows in every state, and on one ten
-// times smaller, each beside one bare grouped count of the same `sync_queue`
-// and `bulk_import_items` rows. Aims: the snapshot costs at most five times
-// the bare count, and the large account at most twelve times the small one.
+// This measures `getAccountSyncWorkSnapshot` on accounts of 2,000, 20,000 and
+// 100,000 photos (40 to a import, ten imports to a folder) with a queue row
+// for every fourth photo in every state, each beside one bare grouped count of
+// the same `sync_queue` and `bulk_import_items` rows. Aims: the snapshot costs
+// at most five times the bare count, and ten times the account at most twelve
+// times the time. Beside them the floor of reading every open queue row with
+// the import of its photo, which no count of the rows alone pays: each photo
+// row is looked up by its photo's id.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -12,8 +15,11 @@ import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
 import { readSnapshotRows } from '@/sync/syncWorkReads';
 import { createTestDatabase } from '@/test/fixtures/db';
 
-const RUNS = 30;
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARM_UP_RUNS = 5;
+/** The largest account is measured fewer times, to keep the whole run short. */
+const LARGEST_RUNS = Math.min(RUNS, 5);
+const LARGEST_WARM_UP_RUNS = 2;
 const TIME = '2024-05-06T18:00:00.000Z';
 const PAST = '2024-05-06T17:00:00.000Z';
 const FUTURE = '2999-01-01T00:00:00.000Z';
@@ -27,10 +33,14 @@ interface Size {
   attachBatches: number;
 }
 
-const SIZES: Size[] = [
-  { label: 'small', folders: 5, importsPerFolder: 10, photosPerImport: 40, queueRows: 500, attachBatches: 5 },
-  { label: 'large', folders: 50, importsPerFolder: 10, photosPerImport: 40, queueRows: 5000, attachBatches: 50 },
+const ALL_SIZES: Size[] = [
+  { label: '2,000 photos', folders: 5, importsPerFolder: 10, photosPerImport: 40, queueRows: 500, attachBatches: 5 },
+  { label: '20,000 photos', folders: 50, importsPerFolder: 10, photosPerImport: 40, queueRows: 5000, attachBatches: 50 },
+  { label: '100,000 photos', folders: 250, importsPerFolder: 10, photosPerImport: 40, queueRows: 25000, attachBatches: 250 },
 ];
+const SIZES = ALL_SIZES.filter((size) =>
+  (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').includes(String(size.folders * size.importsPerFolder * size.photosPerImport)),
+);
 
 /** Status, attempts, next retry, category: the states a row may stand in. */
 const ROW_STATES: [string, number, string | null, string | null][] = [
@@ -152,6 +162,12 @@ const JOINED_QUEUE_COUNT = `SELECT q.status, count(*) AS n FROM sync_queue q
   LEFT JOIN bulk_import_items i ON q.entity_type = 'bulk_import_item' AND i.id = q.entity_id
   GROUP BY q.status, i.bulk_import_id IS NULL`;
 
+// The rows the counting needs at the least: every queue row with the import
+// of its photo, read as one text as the snapshot reads them.
+const QUEUE_ROWS_READ = `SELECT json_group_array(json_array(q.id, q.entity_type, q.entity_id, q.action, q.status, q.attempts,
+    q.max_attempts, q.next_retry_at, q.error_category, q.last_error, q.updated_at, i.bulk_import_id, i.lot_marker, i.server_id, i.deleted_at)) AS rows
+  FROM sync_queue q LEFT JOIN bulk_import_items i ON q.entity_type = 'bulk_import_item' AND i.id = q.entity_id`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -174,8 +190,12 @@ async function measure(size: Size, cacheSize: number) {
     const bareTimes: number[] = [];
     const joinedTimes: number[] = [];
     const readTimes: number[] = [];
+    const floorTimes: number[] = [];
     let snapshot = await getAccountSyncWorkSnapshot(t.db, 'account-1');
-    for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
+    const largest = size.folders * size.importsPerFolder * size.photosPerImport >= 100_000;
+    const runs = largest ? LARGEST_RUNS : RUNS;
+    const warmUps = largest ? LARGEST_WARM_UP_RUNS : WARM_UP_RUNS;
+    for (let run = 0; run < warmUps + runs; run += 1) {
       let start = performance.now();
       snapshot = await getAccountSyncWorkSnapshot(t.db, 'account-1');
       const snapshotMs = performance.now() - start;
@@ -190,24 +210,30 @@ async function measure(size: Size, cacheSize: number) {
       t.conn.all(BARE_PHOTO_COUNT);
       const joinedMs = performance.now() - start;
 
-      if (run >= WARM_UP_RUNS) {
+      start = performance.now();
+      JSON.parse(t.conn.get<{ rows: string }>(QUEUE_ROWS_READ)!.rows);
+      const floorMs = performance.now() - start;
+
+      if (run >= warmUps) {
         snapshotTimes.push(snapshotMs);
         bareTimes.push(bareMs);
         joinedTimes.push(joinedMs);
+        floorTimes.push(floorMs);
       }
     }
     // The snapshot's reads alone, apart so as not to disturb the figures above;
     // the rest of its time is counting in memory.
-    for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
+    for (let run = 0; run < warmUps + runs; run += 1) {
       const start = performance.now();
       readSnapshotRows(t.db, 'account-1', undefined);
-      if (run >= WARM_UP_RUNS) readTimes.push(performance.now() - start);
+      if (run >= warmUps) readTimes.push(performance.now() - start);
     }
     return {
       snapshot: median(snapshotTimes),
       bare: median(bareTimes),
       joined: median(joinedTimes),
       reads: median(readTimes),
+      floor: median(floorTimes),
       outstanding: snapshot.account.outstandingCount,
     };
   } finally {
@@ -216,26 +242,31 @@ async function measure(size: Size, cacheSize: number) {
 }
 
 async function main() {
-  console.log(`median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs`);
-  const results: Record<string, { snapshot: number; bare: number; joined: number }> = {};
+  console.log(`median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs (${LARGEST_RUNS} after ${LARGEST_WARM_UP_RUNS} at 100,000 photos)`);
+  const results: Record<string, { snapshot: number }> = {};
   for (const size of SIZES) {
     for (const cache of CACHES) {
       const result = await measure(size, cache.pragma);
       if (cache.pragma === -16000) results[size.label] = result;
-      const photos = (size.folders * size.importsPerFolder * size.photosPerImport).toLocaleString('en-US');
       console.log(
-        `${size.label}, ${cache.label}: ${size.folders} folders, ${size.folders * size.importsPerFolder} imports, ${photos} photos, ` +
+        `${size.label}, ${cache.label}: ${size.folders} folders, ${size.folders * size.importsPerFolder} imports, ` +
           `${size.queueRows} queue rows (${result.outstanding} outstanding units)\n` +
           `  snapshot ${result.snapshot.toFixed(2)} ms: its reads ${result.reads.toFixed(2)} ms, ` +
           `counting in memory ${(result.snapshot - result.reads).toFixed(2)} ms\n` +
           `  bare grouped count ${result.bare.toFixed(2)} ms: ratio ${(result.snapshot / result.bare).toFixed(2)} (aim: at most 5)\n` +
           `  grouped count with photo rows joined to their photos ${result.joined.toFixed(2)} ms: ` +
-          `ratio ${(result.snapshot / result.joined).toFixed(2)} (aim: at most 3)`,
+          `ratio ${(result.snapshot / result.joined).toFixed(2)} (aim: at most 3)\n` +
+          `  floor: every queue row read with its photo's import ${result.floor.toFixed(2)} ms, ` +
+          `${(result.floor / result.bare).toFixed(2)} times the bare count; the snapshot is ${(result.snapshot / result.floor).toFixed(2)} times it`,
       );
     }
   }
-  const growth = results.large.snapshot / results.small.snapshot;
-  console.log(`snapshot, large / small: ${growth.toFixed(2)} (aim: at most 12)`);
+  const growth = (large: string, small: string) =>
+    results[large] && results[small] ? (results[large].snapshot / results[small].snapshot).toFixed(2) : '-';
+  console.log(
+    `snapshot, 20,000 / 2,000 photos: ${growth('20,000 photos', '2,000 photos')}; ` +
+      `100,000 / 20,000: ${growth('100,000 photos', '20,000 photos')} (aim: at most 12)`,
+  );
 }
 
 main().catch((error) => {

@@ -1,21 +1,24 @@
 // One load of the Uploads sheet's data (photos with their upload facts, the
 // five queue reads, pending imports, failures and labels) for accounts of
-// 2,000 and 20,000 photos, beside a bare baseline in the same run: one plain
-// select of the same photo rows. A tenth of the photos still have a queued
-// create, one import in twenty has a failed move. Aim: ten times the photos
-// costing at most twelve times the time.
+// 2,000, 20,000 and 100,000 photos, each load carrying the progress of the
+// one before as the polling sheet does, beside a bare floor in the same run:
+// one plain select of the photos with open work, with the same columns. A
+// tenth of the photos still have a queued create, one import in twenty has a
+// failed move. Aims: the load at most three times the floor, and ten times the
+// photos costing at most twelve times the time.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-
-import { and, eq, sql } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { loadUploadStatusProgress } from '@/status/sheet/uploadStatusLoad';
+import type { UploadProgressState } from '@/status/sheet/uploadsSheetData';
+import type { SqliteConnection } from '@/platform/types';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
 import { createTestDatabase } from '@/test/fixtures/db';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
 const TIME = '2024-05-06T18:00:00.000Z';
 const ACCOUNT = 'account-1';
 
@@ -66,12 +69,13 @@ function seed(db: AppDatabase, count: number): void {
   });
 }
 
-function open(name: string): { db: AppDatabase; close(): void } {
+function open(name: string): { db: AppDatabase; conn: SqliteConnection; close(): void } {
   const platform = createNodePlatform();
   installPlatform(platform);
-  const { db, dispose } = createTestDatabase(platform, name);
+  const { db, conn, dispose } = createTestDatabase(platform, name);
   return {
     db,
+    conn,
     close() {
       dispose();
       platform.dispose();
@@ -79,43 +83,42 @@ function open(name: string): { db: AppDatabase; close(): void } {
   };
 }
 
-function bareRead(db: AppDatabase): number {
-  return db
-    .select({
-      id: bulkImportItems.id,
-      revision: bulkImportItems.revision,
-      bulkImportId: bulkImports.id,
-      uploadState: bulkImportItems.uploadState,
-      serverId: bulkImportItems.serverId,
-      uploadedAt: bulkImportItems.uploadedToStorageAt,
-      confirmedAt: bulkImportItems.remoteConfirmedAt,
-      processingError: bulkImportItems.processingError,
-    })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(folders.accountId, ACCOUNT), sql`${bulkImportItems.deletedAt} IS NULL`))
-    .all().length;
-}
+// The photos of the account with open work (a queued image write, bytes in
+// storage without a server item, or processing not done), with the columns
+// the sheet reads.
+const BARE_WORK_PHOTOS = `SELECT i.id, i.revision, i.bulk_import_id, i.upload_state, i.server_id, i.uploaded_to_storage_at,
+    i.remote_confirmed_at, i.processing_error
+  FROM bulk_import_items i
+  JOIN bulk_imports b ON b.id = i.bulk_import_id
+  JOIN folders f ON f.id = b.folder_id
+  WHERE f.account_id = ? AND f.deleted_at IS NULL AND b.deleted_at IS NULL AND i.deleted_at IS NULL AND i.discarded = 0
+    AND (i.id IN (SELECT entity_id FROM sync_queue WHERE entity_type = 'bulk_import_item' AND action IN ('create', 'replace_image')
+                  AND status IN ('pending', 'in_progress', 'waiting', 'failed', 'conflict'))
+         OR (i.upload_state = 'uploaded_to_storage' AND i.server_id IS NULL)
+         OR i.processing_state <> 'ready')`;
 
-async function measure(count: number): Promise<{ load: number; bare: number }> {
-  const { db, close } = open(`uploads-sheet-${count}.db`);
+async function measure(count: number): Promise<{ load: number; bare: number; shown: number }> {
+  const { db, conn, close } = open(`uploads-sheet-${count}.db`);
   try {
     seed(db, count);
-    // One warm-up of each, then the medians.
-    await loadUploadStatusProgress(db, { accountId: ACCOUNT }, null, { now: () => Date.now() });
-    bareRead(db);
+    const options = { now: () => Date.now() };
+    // One warm-up of each, then the medians; each load carries the one before.
+    let carried: UploadProgressState | null = (await loadUploadStatusProgress(db, { accountId: ACCOUNT }, null, options))?.progress?.state ?? null;
+    conn.all(BARE_WORK_PHOTOS, [ACCOUNT]);
     const loads: number[] = [];
     const bares: number[] = [];
+    let shown = 0;
     for (let run = 0; run < RUNS; run += 1) {
       const started = performance.now();
-      await loadUploadStatusProgress(db, { accountId: ACCOUNT }, null, { now: () => Date.now() });
+      const load = await loadUploadStatusProgress(db, { accountId: ACCOUNT }, carried, options);
       loads.push(performance.now() - started);
+      carried = load?.progress?.state ?? null;
+      shown = load?.progress?.total ?? 0;
       const bareStarted = performance.now();
-      bareRead(db);
+      conn.all(BARE_WORK_PHOTOS, [ACCOUNT]);
       bares.push(performance.now() - bareStarted);
     }
-    return { load: median(loads), bare: median(bares) };
+    return { load: median(loads), bare: median(bares), shown };
   } finally {
     close();
   }
@@ -124,14 +127,16 @@ async function measure(count: number): Promise<{ load: number; bare: number }> {
 async function main() {
   console.log(`median of ${RUNS} runs`);
   const results = new Map<number, { load: number; bare: number }>();
-  for (const count of [2_000, 20_000]) {
+  for (const count of SIZES) {
     const result = await measure(count);
     results.set(count, result);
-    console.log(`${count} photos: sheet load ${result.load.toFixed(1)} ms, bare photo read ${result.bare.toFixed(1)} ms, ratio ${(result.load / result.bare).toFixed(1)}`);
+    console.log(
+      `${count.toLocaleString('en-US')} photos (${result.shown.toLocaleString('en-US')} followed): sheet load ${result.load.toFixed(1)} ms, ` +
+        `bare select of the photos with open work ${result.bare.toFixed(1)} ms, ratio ${(result.load / result.bare).toFixed(2)} (aim: at most 3)`,
+    );
   }
-  const small = results.get(2_000)!;
-  const large = results.get(20_000)!;
-  console.log(`20,000 over 2,000: ${(large.load / small.load).toFixed(1)} times the time (aim: at most 12)`);
+  const growth = (large: number, small: number) => (results.has(large) && results.has(small) ? (results.get(large)!.load / results.get(small)!.load).toFixed(1) : "-");
+  console.log(`20,000 over 2,000: ${growth(20_000, 2_000)} times the time; 100,000 over 20,000: ${growth(100_000, 20_000)} (aim: at most 12)`);
 }
 
 main().catch((error) => {

@@ -117,6 +117,8 @@ describe('the photos of an import', () => {
 
   it('reads in a fixed number of statements, and runs no queue query when nothing is drawable', async () => {
     const { imp, query } = liveImport();
+    // The first read makes the statements that are prepared once per database.
+    await getBulkImportDetail(db, query);
     const { statements: none } = await countStatements(() => getBulkImportDetail(db, query));
     makePhoto(db, { bulkImportId: imp.id, localPath: 'remote:1' });
     const { statements: undrawable } = await countStatements(() => getBulkImportDetail(db, query));

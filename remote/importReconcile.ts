@@ -5,7 +5,7 @@
 // dropped. Local work wins: a queued move keeps an import where it is, unsent
 // photos, notes and image replacements keep it from being deleted, and queued
 // photo edits keep preview values off the photos they touch.
-import { and, eq, inArray, isNotNull, isNull, ne } from 'drizzle-orm';
+import { and, eq, inArray, isNotNull, isNull, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';
 import { normalizeTimestamp } from '@/design/time';
@@ -14,6 +14,8 @@ import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { adoptMarkerLotOwnership, recordLotEvent } from '@/store/lotModel';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
+import { setPhotoValuesByIds } from '@/store/photoBatchUpdates';
+import { preparedOnce } from '@/store/preparedReads';
 import { liveSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
@@ -145,6 +147,27 @@ function hasPositionChanged(payload: string | null): boolean {
   }
 }
 
+/** The per-import reads of the preview step, prepared once per transaction. */
+function previewReads(tx: DatabaseOrTransaction) {
+  return preparedOnce(tx, 'import-reconcile:previews', () => {
+    const bulkImportId = sql.placeholder('bulkImportId');
+    const photoIds = tx.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId));
+    return {
+      photos: tx.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).prepare(),
+      queueRows: tx
+        .select({ entityId: syncQueue.entityId, action: syncQueue.action, payload: syncQueue.payload })
+        .from(syncQueue)
+        .where(and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.entityId, photoIds)))
+        .prepare(),
+      orderRow: tx
+        .select({ id: syncQueue.id })
+        .from(syncQueue)
+        .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.action, 'update'), eq(syncQueue.entityId, bulkImportId)))
+        .prepare(),
+    };
+  });
+}
+
 function readPreviewGuards(tx: DatabaseOrTransaction, bulkImportId: string, rows: readonly BulkImportItemRow[]): PreviewGuards {
   const guards: PreviewGuards = {
     queued: new Set(),
@@ -154,14 +177,10 @@ function readPreviewGuards(tx: DatabaseOrTransaction, bulkImportId: string, rows
     deleteQueuedServerIds: new Set(),
     orderPending: false,
   };
+  const reads = previewReads(tx);
   if (rows.length > 0) {
-    const photoIds = tx.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId));
     const serverIdOf = new Map(rows.map((row) => [row.id, row.serverId]));
-    const queueRows = tx
-      .select({ entityId: syncQueue.entityId, action: syncQueue.action, payload: syncQueue.payload })
-      .from(syncQueue)
-      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.entityId, photoIds)))
-      .all();
+    const queueRows = reads.queueRows.all({ bulkImportId });
     for (const row of queueRows) {
       guards.queued.add(row.entityId);
       if (row.action === 'create' || row.action === 'replace_image') guards.imageInFlight.add(row.entityId);
@@ -173,12 +192,7 @@ function readPreviewGuards(tx: DatabaseOrTransaction, bulkImportId: string, rows
       if (row.action === 'update' && hasPositionChanged(row.payload)) guards.positionChanged.add(row.entityId);
     }
   }
-  guards.orderPending =
-    tx
-      .select({ id: syncQueue.id })
-      .from(syncQueue)
-      .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.action, 'update'), eq(syncQueue.entityId, bulkImportId)))
-      .get() !== undefined;
+  guards.orderPending = reads.orderRow.get({ bulkImportId }) !== undefined;
   return guards;
 }
 
@@ -190,14 +204,28 @@ interface PreviewRun {
   thumbnails: ReconciledThumbnail[];
 }
 
-/** The preview step of one import inside the caller's transaction. */
+/** The values among these that differ from the row's; none when every one is as stored. */
+function changedValues<Row extends object>(row: Row, values: Partial<Row>): Partial<Row> | null {
+  let changed: Partial<Row> | null = null;
+  for (const key of Object.keys(values) as (keyof Row)[]) {
+    const value = values[key];
+    if (value === undefined || value === row[key]) continue;
+    (changed ??= {} as Partial<Row>)[key] = value;
+  }
+  return changed;
+}
+
+/**
+ * The preview step of one import inside the caller's transaction. A write
+ * that would change nothing is left out; the others go in one statement.
+ */
 function reconcilePreviewItemsTx(
   tx: DatabaseOrTransaction,
   bulkImportId: string,
   previews: readonly RemoteBulkImportPreviewItem[],
   run: PreviewRun,
 ): void {
-  const rows = tx.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId)).all();
+  const rows = previewReads(tx).photos.all({ bulkImportId });
   const byServerId = new Map<string, BulkImportItemRow>();
   for (const row of rows) if (row.serverId) byServerId.set(row.serverId, row);
   const guards = readPreviewGuards(tx, bulkImportId, rows);
@@ -206,6 +234,16 @@ function reconcilePreviewItemsTx(
       ? new Map<string, string>()
       : claimRemoteItemsForLocalPhotos({ localItems: rows, remoteItems: previews, readReceipts: run.readReceipts });
   const { time } = run;
+  // Each photo's values as this step leaves them, and the writes not yet made.
+  const current = new Map<string, BulkImportItemRow>();
+  const pending = new Map<string, Partial<NewBulkImportItemRow>>();
+  const writePending = () => {
+    setPhotoValuesByIds(
+      tx,
+      [...pending].map(([id, values]) => ({ id, values })),
+    );
+    pending.clear();
+  };
 
   previews.forEach((preview, index) => {
     const row = byServerId.get(preview.serverId);
@@ -225,17 +263,30 @@ function reconcilePreviewItemsTx(
         currentThumbUrl: row.remoteThumbUrl,
         nextThumbUrl: preview.thumbUrl,
       });
+    let now = current.get(row.id) ?? row;
     if (identityChanged) {
+      // Written now, after what this step wrote to the photo before.
+      if (pending.has(row.id)) writePending();
       const detached = updateRemoteImageCacheIdentityAndDetachThumbnail(tx, { itemId: row.id, values: remoteValues });
       if (detached) run.thumbnails.push(detached);
+      if (now.deletedAt === null) {
+        now = { ...now, ...remoteValues, localThumbnailPath: null, localThumbnailSize: null, localThumbnailEvictedAt: null };
+      }
     }
     const values: Partial<NewBulkImportItemRow> = { deletedAt: null, remoteDeletedAt: null };
     if (placeholder && !guards.orderPending && !guards.positionChanged.has(row.id) && !guards.createQueued.has(row.id)) values.position = index;
     if (!row.originalReclaimedAt && isRemoteImageUri(row.localPath)) values.localPath = serverImagePath(preview.thumbUrl, preview.serverId);
     if (!inFlight && !identityChanged) Object.assign(values, remoteValues);
     if (placeholder && !guards.queued.has(row.id) && preview.lotMarker !== undefined) Object.assign(values, placeholderLotFields(preview));
-    tx.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, row.id)).run();
+    const changed = changedValues(now, values as Partial<BulkImportItemRow>);
+    if (changed) {
+      current.set(row.id, { ...now, ...changed });
+      pending.set(row.id, { ...pending.get(row.id), ...changed });
+    } else {
+      current.set(row.id, now);
+    }
   });
+  writePending();
 
   if (!guards.orderPending) {
     const listed = new Set(previews.map((preview) => preview.serverId));
@@ -319,14 +370,32 @@ interface HeldImport {
   source: string;
 }
 
+/** The columns the server's list writes, as stored. */
+const serverColumns = {
+  status: bulkImports.status,
+  uploadImageSize: bulkImports.uploadImageSize,
+  sortingOrder: bulkImports.sortingOrder,
+  totalImages: bulkImports.totalImages,
+  processedImagesCount: bulkImports.processedImagesCount,
+  barcodesScannedCount: bulkImports.barcodesScannedCount,
+  listingsAnalyzedCount: bulkImports.listingsAnalyzedCount,
+  listingsCount: bulkImports.listingsCount,
+  createdAt: bulkImports.createdAt,
+  updatedAt: bulkImports.updatedAt,
+  isSynced: bulkImports.isSynced,
+  deletedAt: bulkImports.deletedAt,
+};
+
+type StoredServerValues = Partial<NewBulkImportRow>;
+
 function readHeldImports(tx: DatabaseOrTransaction, accountId: string, folderId: string) {
   const withServerId = and(isNotNull(bulkImports.serverId), ne(bulkImports.serverId, ''));
   const fields = { id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId, source: bulkImports.source };
   const folderRows = tx
-    .select(fields)
+    .select({ ...fields, ...serverColumns })
     .from(bulkImports)
     .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt), withServerId))
-    .all() as HeldImport[];
+    .all() as (HeldImport & StoredServerValues)[];
   const accountRows = tx
     .select(fields)
     .from(bulkImports)
@@ -367,6 +436,11 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
   const accountMatch = new Map<string, HeldImport>();
   for (const row of accountRows) if (!accountMatch.has(row.serverId)) accountMatch.set(row.serverId, row);
 
+  // The server's columns of each import of the folder as they stand, so that
+  // an import the list leaves as it is gets no write.
+  const stored = new Map<string, StoredServerValues>();
+  for (const { id, folderId: _folder, serverId: _serverId, ...values } of folderRows) stored.set(id, values);
+
   const newRows: NewBulkImportRow[] = [];
   const newLots: NewBulkImportLotRow[] = [];
   const previewOf = (bulkImportId: string, remote: RemoteBulkImport) => {
@@ -382,10 +456,12 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
     const matched = folderMatch.get(remote.serverId);
     if (matched) {
       const source = remote.source !== UNKNOWN_SOURCE ? remote.source : matched.source || UNKNOWN_SOURCE;
-      tx.update(bulkImports)
-        .set({ ...serverValues(remote, unsentFloors.get(matched.id)), source })
-        .where(eq(bulkImports.id, matched.id))
-        .run();
+      const values = serverValues(remote, unsentFloors.get(matched.id));
+      const before = stored.get(matched.id);
+      if (!before || changedValues(before, { ...values, source })) {
+        tx.update(bulkImports).set({ ...values, source }).where(eq(bulkImports.id, matched.id)).run();
+        if (before) stored.set(matched.id, { ...before, ...values, source });
+      }
       previewOf(matched.id, remote);
       continue;
     }
@@ -394,14 +470,16 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
       if (liveMoves.has(held.id)) continue;
       const floor = livePhotoCountsWhileUnsent(tx, { bulkImportId: held.id }).get(held.id);
       if (floor !== undefined) unsentFloors.set(held.id, floor);
+      const values = serverValues(remote, floor);
       tx.update(bulkImports)
-        .set({ ...serverValues(remote, floor), source: remote.source, folderId })
+        .set({ ...values, source: remote.source, folderId })
         .where(eq(bulkImports.id, held.id))
         .run();
       tx.delete(syncQueue)
         .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move'), eq(syncQueue.entityId, held.id)))
         .run();
       if (held.folderId !== folderId) wakeWorkAtImportsNewFolder(tx, { bulkImportId: held.id });
+      stored.set(held.id, { ...values, source: remote.source });
       // Later entries of the list with the same server id match this row in the folder now.
       folderMatch.set(remote.serverId, { ...held, folderId, source: remote.source });
       previewOf(held.id, remote);

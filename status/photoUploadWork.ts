@@ -5,6 +5,7 @@
 import { and, count, eq, inArray, or, sql, type SQL } from 'drizzle-orm';
 import { createStore } from 'zustand/vanilla';
 
+import { preparedOnce } from '@/store/preparedReads';
 import type { SyncQueueStatus } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { inJsonList } from '@/store/jsonLists';
@@ -125,6 +126,38 @@ export function photoHasUploadWork(db: DatabaseOrTransaction): SQL {
   return and(notDeleted(bulkImportItems.deletedAt), keptPhoto(), photoUploadUnfinished(db))!;
 }
 
+/** What a photo's queue rows say about its image, as conditions on the photo row. */
+interface ImageWriteFacts {
+  /** An image write in one of the outstanding statuses. */
+  queued: SQL;
+  /** An image write stopped for good. */
+  stopped: SQL;
+  /** No edited image waiting to be sent. */
+  noPendingReplacement: SQL;
+}
+
+function imageWriteFactsBySubquery(db: DatabaseOrTransaction): ImageWriteFacts {
+  return {
+    queued: photoHasQueuedImageWrite(db),
+    stopped: photoHasStoppedImageWrite(db),
+    noPendingReplacement: sql`${bulkImportItems.id} NOT IN ${pendingReplacementIds(db)}`,
+  };
+}
+
+/** The stage, `placing` and `landed` being the conditions that the photo is among the receipts' ids, when there are any. */
+function stageOf(facts: ImageWriteFacts, placing: SQL | null, landed: SQL | null): SQL<PhotoUploadStage> {
+  const branches: SQL[] = [];
+  if (placing) branches.push(sql`WHEN ${placing} AND ${facts.noPendingReplacement} THEN 'placing'`);
+  if (landed) branches.push(sql`WHEN ${landed} AND ${facts.noPendingReplacement} THEN 'landed'`);
+  branches.push(
+    sql`WHEN ${facts.stopped} THEN 'cantUpload'`,
+    sql`WHEN ${bulkImportItems.processingState} = 'failed' AND ${bulkImportItems.processingRetryAt} IS NULL THEN 'cantUpload'`,
+    sql`WHEN ${processingUnfinished()} THEN 'saving'`,
+    sql`WHEN ${facts.queued} THEN 'sending'`,
+  );
+  return sql<PhotoUploadStage>`CASE ${sql.join(branches, sql` `)} ELSE 'finishing' END`;
+}
+
 /**
  * The stage of a photo with upload work, first match wins. A receipt of the
  * native uploader (landed or placing) counts only while no edited image of the
@@ -135,30 +168,43 @@ export function photoUploadStage(
   landedItemIds: readonly string[] = [],
   placingItemIds: readonly string[] = [],
 ): SQL<PhotoUploadStage> {
-  const branches: SQL[] = [];
-  const noPendingReplacement = sql`${bulkImportItems.id} NOT IN ${pendingReplacementIds(db)}`;
-  if (placingItemIds.length > 0) {
-    branches.push(sql`WHEN ${inJsonList(bulkImportItems.id, placingItemIds)} AND ${noPendingReplacement} THEN 'placing'`);
-  }
-  if (landedItemIds.length > 0) {
-    branches.push(sql`WHEN ${inJsonList(bulkImportItems.id, landedItemIds)} AND ${noPendingReplacement} THEN 'landed'`);
-  }
-  branches.push(
-    sql`WHEN ${photoHasStoppedImageWrite(db)} THEN 'cantUpload'`,
-    sql`WHEN ${bulkImportItems.processingState} = 'failed' AND ${bulkImportItems.processingRetryAt} IS NULL THEN 'cantUpload'`,
-    sql`WHEN ${processingUnfinished()} THEN 'saving'`,
-    sql`WHEN ${photoHasQueuedImageWrite(db)} THEN 'sending'`,
+  const among = (ids: readonly string[]) => (ids.length > 0 ? inJsonList(bulkImportItems.id, ids) : null);
+  return stageOf(imageWriteFactsBySubquery(db), among(placingItemIds), among(landedItemIds));
+}
+
+/**
+ * Every photo's image-write facts from one pass over the queue's outstanding
+ * photo rows, one row per photo (`photo_id`, `queued`, `stopped`,
+ * `replacement_pending`, each 0 or 1), for a query to join: reading the
+ * queue once beats looking each fact up in a list of its own.
+ */
+function imageWritesByPhoto(db: DatabaseOrTransaction) {
+  const imageWrite = and(
+    inArray(syncQueue.action, [...IMAGE_WRITE_ACTIONS]),
+    sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
+  )!;
+  const replacement = and(eq(syncQueue.action, 'replace_image'), inArray(syncQueue.status, [...PENDING_REPLACEMENT_STATUSES]))!;
+  return db.$with('photo_image_writes').as(
+    db
+      .select({
+        photoId: sql<string>`${syncQueue.entityId}`.as('photo_id'),
+        queued: sql<number>`max(${imageWrite})`.as('queued'),
+        stopped: sql<number>`max(${and(imageWrite, terminalQueueStatus())})`.as('stopped'),
+        replacementPending: sql<number>`max(${replacement})`.as('replacement_pending'),
+      })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES])))
+      .groupBy(syncQueue.entityId),
   );
-  return sql<PhotoUploadStage>`CASE ${sql.join(branches, sql` `)} ELSE 'finishing' END`;
 }
 
 /**
  * The same photos as `photoUploadUnfinished`, as one list of ids: the photos
- * of the queued image writes and those whose own columns say so. An account's
- * count is driven from this list, so that the photos with nothing left to do
- * cost one pass over their columns and no lookup in the queue each.
+ * of the queued image writes and those whose own columns say so. A read
+ * driven from this list costs the photos with nothing left to do one pass
+ * over their columns and no lookup in the queue each.
  */
-function unfinishedPhotoIds(db: DatabaseOrTransaction) {
+export function unfinishedPhotoIds(db: DatabaseOrTransaction) {
   return queuedImageWriteIds(db).unionAll(
     db
       .select({ id: bulkImportItems.id })
@@ -179,6 +225,51 @@ function addGroup(counts: PhotoUploadCounts, stage: PhotoUploadStage, n: number)
 }
 
 /**
+ * The grouped count behind `getPhotoUploadWork`, prepared once per database
+ * for each of whether landed and placing ids are given. The queue's facts are
+ * read once, for the photos with work and for their stages.
+ */
+function prepareUploadWorkRead(db: DatabaseOrTransaction, withLanded: boolean, withPlacing: boolean) {
+  const among = (list: string) => sql`${bulkImportItems.id} IN (SELECT value FROM json_each(${sql.placeholder(list)}))`;
+  const writes = imageWritesByPhoto(db);
+  const facts: ImageWriteFacts = {
+    queued: sql`${writes.queued} = 1`,
+    stopped: sql`${writes.stopped} = 1`,
+    noPendingReplacement: sql`coalesce(${writes.replacementPending}, 0) = 0`,
+  };
+  const candidates = db
+    .select({ id: writes.photoId })
+    .from(writes)
+    .where(sql`${writes.queued} = 1`)
+    .unionAll(
+      db
+        .select({ id: bulkImportItems.id })
+        .from(bulkImportItems)
+        .where(or(storedWithoutServerItem(), processingUnfinished())),
+    );
+  const stage = stageOf(facts, withPlacing ? among('placing') : null, withLanded ? among('landed') : null).as('stage');
+  return db
+    .with(writes)
+    .select({ folderId: bulkImports.folderId, bulkImportId: bulkImports.id, stage, n: count() })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .leftJoin(writes, eq(writes.photoId, bulkImportItems.id))
+    .where(
+      and(
+        eq(folders.accountId, sql.placeholder('accountId')),
+        notDeleted(folders.deletedAt),
+        notDeleted(bulkImports.deletedAt),
+        notDeleted(bulkImportItems.deletedAt),
+        keptPhoto(),
+        inArray(bulkImportItems.id, candidates),
+      ),
+    )
+    .groupBy(bulkImports.folderId, bulkImports.id, sql`"stage"`)
+    .prepare();
+}
+
+/**
  * The account's photos with upload work, counted by stage for the account, each
  * folder and each import. The landed and placing ids are the native uploader's
  * receipts. A database error rejects.
@@ -189,24 +280,10 @@ export async function getPhotoUploadWork(
   landedItemIds: readonly string[] = [],
   placingItemIds: readonly string[] = [],
 ): Promise<PhotoUploadWork> {
-  const stage = photoUploadStage(db, landedItemIds, placingItemIds).as('stage');
-  const groups = db
-    .select({ folderId: bulkImports.folderId, bulkImportId: bulkImports.id, stage, n: count() })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(
-      and(
-        eq(folders.accountId, accountId),
-        notDeleted(folders.deletedAt),
-        notDeleted(bulkImports.deletedAt),
-        notDeleted(bulkImportItems.deletedAt),
-        keptPhoto(),
-        inArray(bulkImportItems.id, unfinishedPhotoIds(db)),
-      ),
-    )
-    .groupBy(bulkImports.folderId, bulkImports.id, sql`"stage"`)
-    .all();
+  const read = preparedOnce(db, `photo-upload-work:${landedItemIds.length > 0}:${placingItemIds.length > 0}`, () =>
+    prepareUploadWorkRead(db, landedItemIds.length > 0, placingItemIds.length > 0),
+  );
+  const groups = read.all({ accountId, landed: JSON.stringify(landedItemIds), placing: JSON.stringify(placingItemIds) });
 
   const account = zeroCounts();
   const byFolderId: Record<string, PhotoUploadCounts> = {};

@@ -1,6 +1,7 @@
 // The display names of imports, the same on every screen.
-import { inArray } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 
+import { preparedOnce } from './preparedReads';
 import { bulkImports, recoveredDeletedImports, recoveredPhotoImports, type DatabaseOrTransaction } from './schema';
 
 export const NEW_IMPORT_NAME = 'New import';
@@ -27,32 +28,45 @@ export function buildBulkImportName(
   return buildBulkImportLabel(serverId);
 }
 
+/** The reads of the names, prepared once per database: the ids go in as one JSON list. */
+function nameReads(db: DatabaseOrTransaction) {
+  return preparedOnce(db, 'import-names', () => {
+    const ids = sql`SELECT value FROM json_each(${sql.placeholder('ids')})`;
+    return {
+      imports: db
+        .select({ id: bulkImports.id, serverId: bulkImports.serverId })
+        .from(bulkImports)
+        .where(sql`${bulkImports.id} IN (${ids})`)
+        .prepare(),
+      recoveredPhotos: db
+        .select({ id: recoveredPhotoImports.bulkImportId })
+        .from(recoveredPhotoImports)
+        .where(sql`${recoveredPhotoImports.bulkImportId} IN (${ids})`)
+        .prepare(),
+      rescuedFrom: db
+        .select({ id: recoveredDeletedImports.bulkImportId, label: recoveredDeletedImports.sourceLabel })
+        .from(recoveredDeletedImports)
+        .where(sql`${recoveredDeletedImports.bulkImportId} IN (${ids})`)
+        .prepare(),
+    };
+  });
+}
+
 /** The display name of each of the imports that has a row (deleted ones included). */
 export function readBulkImportNames(db: DatabaseOrTransaction, importIds: readonly string[]): Map<string, string> {
   const ids = [...new Set(importIds)];
+  if (ids.length === 0) return new Map();
+  return bulkImportNamesOf(db, nameReads(db).imports.all({ ids: JSON.stringify(ids) }));
+}
+
+/** The display names of import rows already read, as `readBulkImportNames` gives them for their ids. */
+export function bulkImportNamesOf(db: DatabaseOrTransaction, rows: readonly { id: string; serverId: string | null }[]): Map<string, string> {
   const names = new Map<string, string>();
-  if (ids.length === 0) return names;
-  const rows = db
-    .select({ id: bulkImports.id, serverId: bulkImports.serverId })
-    .from(bulkImports)
-    .where(inArray(bulkImports.id, ids))
-    .all();
-  const recoveredPhotos = new Set(
-    db
-      .select({ id: recoveredPhotoImports.bulkImportId })
-      .from(recoveredPhotoImports)
-      .where(inArray(recoveredPhotoImports.bulkImportId, ids))
-      .all()
-      .map((row) => row.id),
-  );
-  const rescuedFrom = new Map(
-    db
-      .select({ id: recoveredDeletedImports.bulkImportId, label: recoveredDeletedImports.sourceLabel })
-      .from(recoveredDeletedImports)
-      .where(inArray(recoveredDeletedImports.bulkImportId, ids))
-      .all()
-      .map((row) => [row.id, row.label]),
-  );
+  if (rows.length === 0) return names;
+  const reads = nameReads(db);
+  const ids = { ids: JSON.stringify(rows.map((row) => row.id)) };
+  const recoveredPhotos = new Set(reads.recoveredPhotos.all(ids).map((row) => row.id));
+  const rescuedFrom = new Map(reads.rescuedFrom.all(ids).map((row) => [row.id, row.label]));
   for (const row of rows) {
     names.set(row.id, buildBulkImportName(row.serverId, recoveredPhotos.has(row.id), rescuedFrom.get(row.id)));
   }

@@ -1,12 +1,15 @@
 // What the folder screens show, read from the phone alone: each folder with its
 // counts, cover key and sync work, and one folder's imports with their names,
 // previews and sync states. Every read costs a fixed number of queries.
-import { and, asc, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
+import { and, asc, eq, getTableColumns, isNull, sql } from 'drizzle-orm';
 
 import { formatImportDateLabel } from '@/design/time';
 import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
-import { getBulkImportNames } from '@/store/importNames';
-import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import { importLeadPhotoIds } from '@/store/importLeadPhotos';
+import { bulkImportNamesOf } from '@/store/importNames';
+import { selectRowsAsJson } from '@/store/jsonRows';
+import { preparedOnce } from '@/store/preparedReads';
+import { bulkImportItems, bulkImports, folders, type BulkImportRow, type DatabaseOrTransaction, type FolderRow } from '@/store/schema';
 
 import { getAccountSyncWorkSnapshot } from './syncWork';
 import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from './syncWorkSummary';
@@ -80,6 +83,44 @@ export const newestBulkImportsFirst = [sql`julianday(${bulkImports.createdAt}) d
 
 const hasOutstandingWork = (work: SyncWorkSummary) => work.outstandingCount > 0;
 
+/** The two reads of the folder list, prepared once per database: the ids go in as one JSON list. */
+function prepareSummaryReads(db: DatabaseOrTransaction, listed: boolean) {
+  const folderIds = sql`SELECT value FROM json_each(${sql.placeholder('folderIds')})`;
+  const accountId = sql.placeholder('accountId');
+  return {
+    // Listed, the folders are found by their ids: the unary plus keeps the
+    // account's index (all its folders) from driving the read.
+    folders: db
+      .select()
+      .from(folders)
+      .where(
+        listed
+          ? and(sql`+${folders.accountId} = ${accountId}`, isNull(folders.deletedAt), sql`${folders.id} IN (${folderIds})`)
+          : and(eq(folders.accountId, accountId), isNull(folders.deletedAt)),
+      )
+      .orderBy(sql`${folders.createdAt} desc`)
+      .prepare(),
+    imports: db
+      .select({ folderId: bulkImports.folderId, totalImages: bulkImports.totalImages, isSynced: bulkImports.isSynced })
+      .from(bulkImports)
+      .where(and(sql`${bulkImports.folderId} IN (${folderIds})`, isNull(bulkImports.deletedAt)))
+      .prepare(),
+  };
+}
+
+const summaryReads = (db: DatabaseOrTransaction, listed: boolean) =>
+  preparedOnce(db, listed ? 'folder-summaries:listed' : 'folder-summaries', () => prepareSummaryReads(db, listed));
+
+/** The live folders of the account (only the listed ones when a list is given), newest first. */
+export function readFolderRows(db: DatabaseOrTransaction, accountId: string, folderIds?: readonly string[]): FolderRow[] {
+  return summaryReads(db, !!folderIds).folders.all({ accountId, folderIds: JSON.stringify(folderIds ?? []) });
+}
+
+/** The counts and sync flag of every live import of the folders. */
+export function readLiveImportsOfFolders(db: DatabaseOrTransaction, folderIds: readonly string[]) {
+  return summaryReads(db, false).imports.all({ folderIds: JSON.stringify(folderIds) });
+}
+
 export async function getFolderSummaries(
   db: DatabaseOrTransaction,
   accountId: string,
@@ -87,32 +128,14 @@ export async function getFolderSummaries(
 ): Promise<FolderSummary[]> {
   if (folderIds && folderIds.length === 0) return [];
   const [rows, snapshot] = await Promise.all([
-    Promise.resolve().then(() =>
-      db
-        .select()
-        .from(folders)
-        .where(
-          and(eq(folders.accountId, accountId), isNull(folders.deletedAt), folderIds ? inArray(folders.id, [...folderIds]) : undefined),
-        )
-        .orderBy(sql`${folders.createdAt} desc`)
-        .all(),
-    ),
+    Promise.resolve().then(() => readFolderRows(db, accountId, folderIds)),
     getAccountSyncWorkSnapshot(db, accountId, undefined, folderIds),
   ]);
   if (rows.length === 0) return [];
-  const liveImports = db
-    .select({ folderId: bulkImports.folderId, totalImages: bulkImports.totalImages, isSynced: bulkImports.isSynced })
-    .from(bulkImports)
-    .where(
-      and(
-        inArray(
-          bulkImports.folderId,
-          rows.map((row) => row.id),
-        ),
-        isNull(bulkImports.deletedAt),
-      ),
-    )
-    .all();
+  const liveImports = readLiveImportsOfFolders(
+    db,
+    rows.map((row) => row.id),
+  );
   const importsByFolder = new Map<string, typeof liveImports>();
   for (const row of liveImports) importsByFolder.set(row.folderId, [...(importsByFolder.get(row.folderId) ?? []), row]);
 
@@ -133,69 +156,92 @@ export async function getFolderSummaries(
   });
 }
 
+// An import's preview: the count of its live photos and its lead photo,
+// joined as `bulk_import_items`, both found on the import's own index entries.
+const liveItemCount = sql<number>`(SELECT count(*) FROM ${bulkImportItems} AS counted
+  WHERE counted.bulk_import_id = ${bulkImports.id} AND counted.deleted_at IS NULL)`;
+const leadPhotoJoin = eq(bulkImportItems.id, importLeadPhotoIds(bulkImports.id, 1));
+
+interface PreviewColumns {
+  itemCount: number;
+  previewId: string | null;
+  previewLocalPath: string | null;
+  previewThumbnailPath: string | null;
+  previewRemoteThumbUrl: string | null;
+}
+
+const previewFields = {
+  itemCount: liveItemCount,
+  previewId: sql<string | null>`${bulkImportItems.id}`,
+  previewLocalPath: sql<string | null>`${bulkImportItems.localPath}`,
+  previewThumbnailPath: bulkImportItems.localThumbnailPath,
+  previewRemoteThumbUrl: bulkImportItems.remoteThumbUrl,
+};
+
+/** The preview of a row read with `previewFields`; none without a lead photo. */
+function previewOf(row: PreviewColumns): FolderImportPreview | null {
+  if (row.previewId === null || row.previewLocalPath === null) return null;
+  return {
+    itemCount: Number(row.itemCount),
+    previewItem: {
+      id: row.previewId,
+      // A blank address shows nothing, so it counts as none.
+      imageUri: row.previewThumbnailPath || row.previewRemoteThumbUrl || row.previewLocalPath,
+      fallbackImageUri: row.previewLocalPath,
+    },
+  };
+}
+
 /** Per import of the folder with at least one live photo: its photo count and the photo to show for it. */
 export async function getFolderImportPreviews(
   db: DatabaseOrTransaction,
   accountId: string,
   folderId: string,
 ): Promise<Map<string, FolderImportPreview>> {
-  const inLiveFolder = and(
-    eq(folders.id, folderId),
-    eq(folders.accountId, accountId),
-    isNull(folders.deletedAt),
-    isNull(bulkImports.deletedAt),
-    isNull(bulkImportItems.deletedAt),
-  );
-  const counts = db
-    .select({ bulkImportId: bulkImportItems.bulkImportId, count: sql<number>`count(*)` })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+  const rows = db
+    .select({ bulkImportId: bulkImports.id, ...previewFields })
+    .from(bulkImports)
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(inLiveFolder)
-    .groupBy(bulkImportItems.bulkImportId)
+    .innerJoin(bulkImportItems, leadPhotoJoin)
+    .where(and(eq(folders.id, folderId), eq(folders.accountId, accountId), isNull(folders.deletedAt), isNull(bulkImports.deletedAt)))
+    .orderBy(asc(bulkImports.id))
     .all();
-  const ranked = db
-    .select({
-      id: bulkImportItems.id,
-      bulkImportId: bulkImportItems.bulkImportId,
-      localPath: bulkImportItems.localPath,
-      localThumbnailPath: bulkImportItems.localThumbnailPath,
-      remoteThumbUrl: bulkImportItems.remoteThumbUrl,
-      rank: sql<number>`row_number() over (partition by ${bulkImportItems.bulkImportId} order by ${bulkImportItems.position}, ${bulkImportItems.id})`.as(
-        'preview_rank',
-      ),
-    })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(
-      and(
-        inLiveFolder,
-        or(
-          and(sql`${bulkImportItems.remoteThumbUrl} is not null`, ne(bulkImportItems.remoteThumbUrl, '')),
-          sql`substr(${bulkImportItems.localPath}, 1, 7) != 'remote:'`,
-        ),
-      ),
-    )
-    .as('ranked_previews');
-  const firsts = db.select().from(ranked).where(eq(ranked.rank, 1)).orderBy(asc(ranked.bulkImportId)).all();
-  const firstByImport = new Map(firsts.map((row) => [row.bulkImportId, row]));
-
   const previews = new Map<string, FolderImportPreview>();
-  for (const { bulkImportId, count } of counts) {
-    const first = firstByImport.get(bulkImportId);
-    if (!first) continue;
-    previews.set(bulkImportId, {
-      itemCount: Number(count),
-      previewItem: {
-        id: first.id,
-        // A blank address shows nothing, so it counts as none.
-        imageUri: first.localThumbnailPath || first.remoteThumbUrl || first.localPath,
-        fallbackImageUri: first.localPath,
-      },
-    });
+  for (const row of rows) {
+    const preview = previewOf(row);
+    if (preview) previews.set(row.bulkImportId, preview);
   }
   return previews;
+}
+
+/**
+ * The live imports of a folder, newest first, with the preview of each that
+ * has one (as `getFolderImportPreviews` gives them) and their names, in one
+ * read of the imports (as one text: a folder may hold a thousand) and the
+ * two of their names.
+ */
+export function readFolderImports(
+  db: DatabaseOrTransaction,
+  folderId: string,
+): { rows: BulkImportRow[]; previews: Map<string, FolderImportPreview>; names: Map<string, string> } {
+  const read = selectRowsAsJson(
+    { ...getTableColumns(bulkImports), ...previewFields },
+    (all) =>
+      db
+        .select({ rows: all })
+        .from(bulkImports)
+        .leftJoin(bulkImportItems, leadPhotoJoin)
+        .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt))),
+    newestBulkImportsFirst,
+  );
+  const rows: BulkImportRow[] = [];
+  const previews = new Map<string, FolderImportPreview>();
+  for (const { itemCount, previewId, previewLocalPath, previewThumbnailPath, previewRemoteThumbUrl, ...row } of read) {
+    rows.push(row);
+    const preview = previewOf({ itemCount, previewId, previewLocalPath, previewThumbnailPath, previewRemoteThumbUrl });
+    if (preview) previews.set(row.id, preview);
+  }
+  return { rows, previews, names: bulkImportNamesOf(db, rows) };
 }
 
 function syncStateOf(work: SyncWorkSummary, isSynced: boolean): BulkImportSyncState {
@@ -225,19 +271,7 @@ export async function getFolderDetail(
     getAccountSyncWorkSnapshot(db, accountId, undefined, [folderId]),
   ]);
   if (!folder) return null;
-  const rows = db
-    .select()
-    .from(bulkImports)
-    .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt)))
-    .orderBy(...newestBulkImportsFirst)
-    .all();
-  const [previews, names] = await Promise.all([
-    getFolderImportPreviews(db, accountId, folderId),
-    getBulkImportNames(
-      db,
-      rows.map((row) => row.id),
-    ),
-  ]);
+  const { rows, previews, names } = readFolderImports(db, folderId);
 
   const imports = rows.map((row): FolderImportSummary => {
     const syncWork = snapshot.bulkImportsById.get(row.id) ?? emptyScopedSyncWorkSummary();

@@ -2,7 +2,7 @@
 // and import. A folder is live for an account when it is the account's and not
 // deleted; an import is live when it is not deleted and its folder is live.
 // Queries join `folders` (and `bulk_imports`) under their own table names.
-import { and, eq, sql, type SQL } from 'drizzle-orm';
+import { and, eq, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 
 import { bulkImports, folders } from '@/store/schema';
@@ -13,6 +13,30 @@ export interface SyncWorkScope {
   bulkImportId?: string | null;
 }
 
+/** A scope whose values may be placeholders, for a statement prepared once and bound at each read. */
+export interface SyncWorkScopeValues {
+  accountId: string | Placeholder;
+  folderId?: string | Placeholder | null;
+  bulkImportId?: string | Placeholder | null;
+}
+
+/**
+ * A scope as placeholders, for a statement prepared once per shape of scope
+ * (`shape` names it: with a folder, an import, both or neither) and bound
+ * with `params` at each read.
+ */
+export function scopePlaceholders(scope: SyncWorkScope): { shape: string; values: SyncWorkScopeValues; params: Record<string, string> } {
+  return {
+    shape: `${scope.folderId ? 'folder' : ''}/${scope.bulkImportId ? 'import' : ''}`,
+    values: {
+      accountId: sql.placeholder('accountId'),
+      folderId: scope.folderId ? sql.placeholder('folderId') : null,
+      bulkImportId: scope.bulkImportId ? sql.placeholder('bulkImportId') : null,
+    },
+    params: { accountId: scope.accountId, folderId: scope.folderId ?? '', bulkImportId: scope.bulkImportId ?? '' },
+  };
+}
+
 export const ALL_SYNC_QUEUE_STATUSES = ['pending', 'in_progress', 'waiting', 'failed', 'conflict'] as const;
 
 /** The row is not soft-deleted (`deleted_at` empty). */
@@ -21,7 +45,7 @@ export function notDeleted(deletedAt: SQLiteColumn): SQL {
 }
 
 /** `folders` is a live folder of the account, and the scope's folder when one is given. */
-export function liveFolderInScope(scope: SyncWorkScope): SQL {
+export function liveFolderInScope(scope: SyncWorkScopeValues): SQL {
   return and(
     eq(folders.accountId, scope.accountId),
     notDeleted(folders.deletedAt),
@@ -30,7 +54,7 @@ export function liveFolderInScope(scope: SyncWorkScope): SQL {
 }
 
 /** `bulk_imports` is live, in a live folder of the account (joined as `folders`), and inside the scope. */
-export function liveImportInScope(scope: SyncWorkScope): SQL {
+export function liveImportInScope(scope: SyncWorkScopeValues): SQL {
   return and(
     notDeleted(bulkImports.deletedAt),
     liveFolderInScope(scope),

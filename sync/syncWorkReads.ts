@@ -2,10 +2,11 @@
 // account, every queue row that may count with the scope it belongs to, the
 // active attach batches and the photos still being processed. The rules that
 // turn them into counts live in syncWork.ts and syncWorkSummary.ts.
-import { and, eq, inArray, sql, type SQL, type SQLWrapper } from 'drizzle-orm';
+import { and, eq, inArray, sql, type Placeholder } from 'drizzle-orm';
 
 import { attachBatchItemIds } from '@/store/attachBatchReferences';
-import { inJsonList } from '@/store/jsonLists';
+import { jsonRowsOf } from '@/store/jsonRows';
+import { preparedOnce } from '@/store/preparedReads';
 import {
   bulkImportItems,
   bulkImportNotes,
@@ -14,7 +15,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { readActiveAttachBatches, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
+import { activeAttachBatchesQuery, type ActiveAttachBatchRow } from '@/upload/activeAttachWork';
 
 import { closeStaleAttachBatches, isUnfinishedPhotoCreate, type AttachBatchItemIdList } from './staleAttachBatches';
 import { ALL_SYNC_QUEUE_STATUSES, liveFolderInScope, notDeleted } from './syncScope';
@@ -51,133 +52,108 @@ export interface SnapshotRows {
   processingPhotos: { id: string; bulkImportId: string }[];
 }
 
-/** One SQL value for each element of a list. */
-type SqlValues<List extends unknown[]> = { [Index in keyof List]: SQLWrapper };
+/** The placeholders of the prepared reads. */
+const param = {
+  accountId: sql.placeholder('accountId'),
+  folderId: sql.placeholder('folderId'),
+  /** A JSON list. */
+  folderIds: sql.placeholder('folderIds'),
+  /** A JSON list. */
+  importIds: sql.placeholder('importIds'),
+};
 
-/**
- * Reads the rows of a query as one JSON text, one list of `values` per row,
- * each list made into a row by `decode`: on a large account, handing
- * thousands of rows one by one across the driver costs more than reading them.
- */
-function selectAsJson<List extends unknown[], Row>(
-  values: SqlValues<List>,
-  decode: (list: List) => Row,
-  select: (rows: SQL<string>) => { get(): { rows: string | null } | undefined },
-): Row[] {
-  const text = select(sql<string>`json_group_array(json_array(${sql.join(values, sql`, `)}))`).get()?.rows;
-  return text ? (JSON.parse(text) as List[]).map(decode) : [];
-}
-
-/** A queue row as read: its own columns, its scope, and its photo's facts. */
-type QueueRowList = [
-  id: string,
-  entityType: string,
-  entityId: string,
-  action: string,
-  status: string | null,
-  attempts: number | null,
-  maxAttempts: number | null,
-  nextRetryAt: string | null,
-  errorCategory: string | null,
-  lastError: string | null,
-  updatedAt: string | null,
-  scopeId: string | null,
-  lotMarker: number | null,
-  itemServerId: string | null,
-  itemDeletedAt: string | null,
-];
+const listedIds = (list: Placeholder) => sql`SELECT value FROM json_each(${list})`;
 
 /**
  * The queue rows that may count, in one pass over the queue: each photo and
  * note row joined to its photo or note for its import (and the photo's
- * facts). Whether the scope is live is left to the caller, which knows the
- * live folders and imports. With `listed`, only rows of those folders and
- * imports are read.
+ * facts), read as one text. Whether the scope is live is left to the caller,
+ * which knows the live folders and imports. Listed, only rows of the listed
+ * folders and imports are read.
  */
-function readQueueRows(
-  db: DatabaseOrTransaction,
-  listed: { folderIds: readonly string[]; importIds: readonly string[] } | undefined,
-): SnapshotQueueRow[] {
-  // Narrowed by entity ids, the rows outside the list are passed over before
-  // any photo or note is looked up.
-  let inListed: SQL | undefined;
-  if (listed) {
-    const folderIds = sql`SELECT value FROM json_each(${JSON.stringify(listed.folderIds)})`;
-    const importIds = sql`SELECT value FROM json_each(${JSON.stringify(listed.importIds)})`;
-    inListed = sql`CASE ${syncQueue.entityType}
-      WHEN 'folder' THEN ${syncQueue.entityId} IN (${folderIds})
-      WHEN 'bulk_import_item' THEN ${syncQueue.entityId} IN (SELECT id FROM bulk_import_items WHERE bulk_import_id IN (${importIds}))
-      WHEN 'bulk_import_note' THEN ${syncQueue.entityId} IN (SELECT id FROM bulk_import_notes WHERE bulk_import_id IN (${importIds}))
-      ELSE ${syncQueue.entityId} IN (${importIds}) END`;
-  }
-  const scopeId = sql`CASE ${syncQueue.entityType}
-    WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId}
-    WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId}
-    ELSE ${syncQueue.entityId} END`;
-  const values: SqlValues<QueueRowList> = [
-    syncQueue.id,
-    syncQueue.entityType,
-    syncQueue.entityId,
-    syncQueue.action,
-    syncQueue.status,
-    syncQueue.attempts,
-    syncQueue.maxAttempts,
-    syncQueue.nextRetryAt,
-    syncQueue.errorCategory,
-    syncQueue.lastError,
-    syncQueue.updatedAt,
-    scopeId,
-    bulkImportItems.lotMarker,
-    bulkImportItems.serverId,
-    bulkImportItems.deletedAt,
-  ];
-  const decode = ([
-    id,
-    entityType,
-    entityId,
-    action,
-    status,
-    attempts,
-    maxAttempts,
-    nextRetryAt,
-    errorCategory,
-    lastError,
-    updatedAt,
-    rowScopeId,
-    lotMarker,
-    itemServerId,
-    itemDeletedAt,
-  ]: QueueRowList): SnapshotQueueRow => ({
-    id,
-    entityType,
-    entityId,
-    action,
-    status,
-    attempts,
-    maxAttempts,
-    nextRetryAt,
-    errorCategory,
-    lastError,
-    updatedAt,
-    scopeId: rowScopeId,
-    lotMarker,
-    itemServerId,
-    itemDeletedAt,
+function queueRowsRead(db: DatabaseOrTransaction, listed: boolean) {
+  // Narrowed by entity ids, the rows outside the list are passed over; a
+  // photo or note row is tried through the photo or note it is joined to,
+  // not against every photo of the listed imports.
+  const inListed = listed
+    ? sql`CASE ${syncQueue.entityType}
+      WHEN 'folder' THEN ${syncQueue.entityId} IN (${listedIds(param.folderIds)})
+      WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId} IN (${listedIds(param.importIds)})
+      WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId} IN (${listedIds(param.importIds)})
+      ELSE ${syncQueue.entityId} IN (${listedIds(param.importIds)}) END`
+    : undefined;
+  const rows = jsonRowsOf({
+    id: syncQueue.id,
+    entityType: syncQueue.entityType,
+    entityId: syncQueue.entityId,
+    action: syncQueue.action,
+    status: syncQueue.status,
+    attempts: syncQueue.attempts,
+    maxAttempts: syncQueue.maxAttempts,
+    nextRetryAt: syncQueue.nextRetryAt,
+    errorCategory: syncQueue.errorCategory,
+    lastError: syncQueue.lastError,
+    updatedAt: syncQueue.updatedAt,
+    scopeId: sql<string | null>`CASE ${syncQueue.entityType}
+      WHEN 'bulk_import_item' THEN ${bulkImportItems.bulkImportId}
+      WHEN 'bulk_import_note' THEN ${bulkImportNotes.bulkImportId}
+      ELSE ${syncQueue.entityId} END`,
+    lotMarker: bulkImportItems.lotMarker,
+    itemServerId: sql<string | null>`${bulkImportItems.serverId}`,
+    itemDeletedAt: sql<string | null>`${bulkImportItems.deletedAt}`,
   });
-  return selectAsJson(values, decode, (rows) =>
-    db
-      .select({ rows })
-      .from(syncQueue)
-      .leftJoin(bulkImportItems, and(eq(syncQueue.entityType, 'bulk_import_item'), eq(bulkImportItems.id, syncQueue.entityId)))
-      .leftJoin(bulkImportNotes, and(eq(syncQueue.entityType, 'bulk_import_note'), eq(bulkImportNotes.id, syncQueue.entityId)))
+  const statement = db
+    .select({ rows: rows.column })
+    .from(syncQueue)
+    .leftJoin(bulkImportItems, and(eq(syncQueue.entityType, 'bulk_import_item'), eq(bulkImportItems.id, syncQueue.entityId)))
+    .leftJoin(bulkImportNotes, and(eq(syncQueue.entityType, 'bulk_import_note'), eq(bulkImportNotes.id, syncQueue.entityId)))
+    .where(and(inArray(syncQueue.status, [...ALL_SYNC_QUEUE_STATUSES]), inArray(syncQueue.entityType, COUNTED_ENTITY_TYPES), inListed))
+    .prepare();
+  return (params: Record<string, unknown>): SnapshotQueueRow[] => rows.decode(statement.get(params)?.rows);
+}
+
+/** The reads of the snapshot, whole or listed, each prepared once per database. */
+function prepareSnapshotReads(db: DatabaseOrTransaction, listed: boolean) {
+  // Listed, the folders are found by their ids: the unary plus keeps the
+  // account's index (all its folders) from driving the read.
+  const folderCondition = listed
+    ? and(sql`+${folders.accountId} = ${param.accountId}`, notDeleted(folders.deletedAt), sql`${folders.id} IN (${listedIds(param.folderIds)})`)
+    : liveFolderInScope({ accountId: param.accountId });
+  // Listed, the folders and imports come in the order the account's index
+  // gives them, as they do unlisted.
+  const folderOrder = listed ? [sql`${folders}.rowid`] : [];
+  const importOrder = listed ? [sql`${folders}.rowid`, sql`${bulkImports}.rowid`] : [];
+  return {
+    batches: activeAttachBatchesQuery(db, listed ? { accountId: param.accountId, folderId: param.folderId } : { accountId: param.accountId }).prepare(),
+    folders: db
+      .select({ id: folders.id })
+      .from(folders)
+      .where(folderCondition)
+      .orderBy(...folderOrder)
+      .prepare(),
+    imports: db
+      .select({ id: bulkImports.id, folderId: bulkImports.folderId })
+      .from(bulkImports)
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(notDeleted(bulkImports.deletedAt), folderCondition))
+      .orderBy(...importOrder)
+      .prepare(),
+    queueRows: queueRowsRead(db, listed),
+    // "Not ready" written as two ranges so that the processing-state index
+    // serves it; the unary plus keeps the listed imports from driving the read
+    // through every one of their photos instead.
+    processingPhotos: db
+      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
+      .from(bulkImportItems)
       .where(
         and(
-          inArray(syncQueue.status, [...ALL_SYNC_QUEUE_STATUSES]),
-          inArray(syncQueue.entityType, COUNTED_ENTITY_TYPES),
-          inListed,
+          sql`(${bulkImportItems.processingState} < 'ready' OR ${bulkImportItems.processingState} > 'ready')`,
+          notDeleted(bulkImportItems.deletedAt),
+          listed ? sql`+${bulkImportItems.bulkImportId} IN (${listedIds(param.importIds)})` : undefined,
         ),
-      ),
-  );
+      )
+      .prepare(),
+  };
 }
 
 function rowsByKind(queueRows: readonly SnapshotQueueRow[]) {
@@ -208,28 +184,22 @@ export function readSnapshotRows(
   folderIds: readonly string[] | undefined,
 ): SnapshotRows {
   const listedFolderIds = folderIds ? [...new Set(folderIds)] : undefined;
+  const reads = preparedOnce(db, listedFolderIds ? 'sync-work-snapshot:listed' : 'sync-work-snapshot', () =>
+    prepareSnapshotReads(db, !!listedFolderIds),
+  );
   const activeBatches = (
-    listedFolderIds
-      ? listedFolderIds.flatMap((folderId) => readActiveAttachBatches(db, { accountId, folderId }))
-      : readActiveAttachBatches(db, { accountId })
+    listedFolderIds ? listedFolderIds.flatMap((folderId) => reads.batches.all({ accountId, folderId })) : reads.batches.all({ accountId })
   ).map((batch) => ({ ...batch, itemIdList: attachBatchItemIds(batch.itemIds) }));
 
-  const folderCondition = and(
-    liveFolderInScope({ accountId }),
-    listedFolderIds ? inJsonList(folders.id, listedFolderIds) : undefined,
-  );
-  const liveFolders = db.select({ id: folders.id }).from(folders).where(folderCondition).all();
-  const liveImports = db
-    .select({ id: bulkImports.id, folderId: bulkImports.folderId })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(notDeleted(bulkImports.deletedAt), folderCondition))
-    .all();
+  const folderParams = { accountId, folderIds: JSON.stringify(listedFolderIds ?? []) };
+  const liveFolders = reads.folders.all(folderParams);
+  const liveImports = reads.imports.all(folderParams);
   const listed = listedFolderIds
     ? { folderIds: listedFolderIds, importIds: liveImports.map((bulkImport) => bulkImport.id) }
     : undefined;
+  const listParams = { folderIds: folderParams.folderIds, importIds: JSON.stringify(listed?.importIds ?? []) };
 
-  const queueRows = rowsByKind(readQueueRows(db, listed));
+  const queueRows = rowsByKind(reads.queueRows(listParams));
   // Read for the whole account, the photo rows hold every unfinished create
   // that keeps a batch open (not so a narrowed read: a batch's photo may have
   // moved to an import of another folder).
@@ -241,17 +211,6 @@ export function readSnapshotRows(
     imports: liveImports,
     ...queueRows,
     attachBatches: closeStaleAttachBatches(db, activeBatches, unfinishedCreates),
-    // "Not ready" written as two ranges so that the processing-state index serves it.
-    processingPhotos: db
-      .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId })
-      .from(bulkImportItems)
-      .where(
-        and(
-          sql`(${bulkImportItems.processingState} < 'ready' OR ${bulkImportItems.processingState} > 'ready')`,
-          notDeleted(bulkImportItems.deletedAt),
-          listed ? inJsonList(bulkImportItems.bulkImportId, listed.importIds) : undefined,
-        ),
-      )
-      .all(),
+    processingPhotos: reads.processingPhotos.all(listParams),
   };
 }

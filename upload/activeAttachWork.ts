@@ -5,7 +5,7 @@ import { and, asc, eq, inArray } from 'drizzle-orm';
 
 import { parseAttachBatchItemReferences } from '@/store/attachBatchReferences';
 import { bulkImportAttachBatches, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
-import { liveImportInScope, type SyncWorkScope } from '@/sync/syncScope';
+import { liveImportInScope, type SyncWorkScope, type SyncWorkScopeValues } from '@/sync/syncScope';
 
 export const ACTIVE_ATTACH_BATCH_STATUSES = ['queued', 'processing'] as const;
 
@@ -22,6 +22,11 @@ export interface ActiveAttachBatchRow {
 
 /** The active batches of live imports inside the scope, oldest first. */
 export function readActiveAttachBatches(db: DatabaseOrTransaction, scope: SyncWorkScope): ActiveAttachBatchRow[] {
+  return activeAttachBatchesQuery(db, scope).all();
+}
+
+/** The query of `readActiveAttachBatches`, its scope's values possibly placeholders. */
+export function activeAttachBatchesQuery(db: DatabaseOrTransaction, scope: SyncWorkScopeValues) {
   return db
     .select({
       id: bulkImportAttachBatches.id,
@@ -37,8 +42,7 @@ export function readActiveAttachBatches(db: DatabaseOrTransaction, scope: SyncWo
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportAttachBatches.bulkImportId))
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
     .where(and(inArray(bulkImportAttachBatches.status, [...ACTIVE_ATTACH_BATCH_STATUSES]), liveImportInScope(scope)))
-    .orderBy(asc(bulkImportAttachBatches.createdAt), asc(bulkImportAttachBatches.id))
-    .all();
+    .orderBy(asc(bulkImportAttachBatches.createdAt), asc(bulkImportAttachBatches.id));
 }
 
 /** The batch's photos still waiting for the server's answer, from its counts as stored. */

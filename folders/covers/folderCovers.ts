@@ -1,9 +1,10 @@
 // Up to four cover photos and the last activity of every folder of an account:
 // the newest local photos first, then the server's cover items. One windowed
 // query cuts every folder to its four newest photos inside the database.
-import { and, eq, isNull, max, ne, or, sql } from 'drizzle-orm';
+import { and, eq, isNull, max, sql } from 'drizzle-orm';
 
 import type { ThumbSource } from '@/design';
+import { showablePhotoOf } from '@/store/importLeadPhotos';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import type { FolderSummary } from '@/sync/folderSummaries';
 
@@ -25,10 +26,7 @@ export interface LocalCoverThumb extends ThumbSource {
 }
 
 /** A photo with an image the phone can show: a server thumb, or a local path that is not a "remote:" stand-in. */
-export const showablePhoto = or(
-  and(sql`${bulkImportItems.remoteThumbUrl} is not null`, ne(bulkImportItems.remoteThumbUrl, '')),
-  sql`substr(${bulkImportItems.localPath}, 1, 7) != 'remote:'`,
-);
+export const showablePhoto = showablePhotoOf(bulkImportItems);
 
 /** The thumb of a photo row: its thumbnail, else its server thumb, else its file (blanks count as missing). */
 export function photoThumb(row: { id: string; localPath: string; localThumbnailPath: string | null; remoteThumbUrl: string | null }): ThumbSource {

@@ -1,11 +1,12 @@
 // The first six photos, lot count and lot numbers of every import of a folder,
-// from three reads run together; one windowed query cuts each import to six.
-import { and, eq, isNull, sql } from 'drizzle-orm';
+// from three reads run together; the six are each import's lead photos.
+import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import type { ThumbSource } from '@/design';
+import { importLeadPhotoIds } from '@/store/importLeadPhotos';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
-import { photoThumb, showablePhoto } from './folderCovers';
+import { photoThumb } from './folderCovers';
 
 export const IMPORT_FILMSTRIP_THUMBS = 6;
 
@@ -34,34 +35,25 @@ export async function getImportFilmstrips(
     isNull(bulkImports.deletedAt),
     isNull(bulkImportItems.deletedAt),
   );
-  const ranked = db
+  // Each import's first six, found on its position index.
+  const stripPhotos = db
     .select({
-    id: bulkImportItems.id,
-    bulkImportId: bulkImportItems.bulkImportId,
-    localPath: bulkImportItems.localPath,
-    localThumbnailPath: bulkImportItems.localThumbnailPath,
-    remoteThumbUrl: bulkImportItems.remoteThumbUrl,
-    uploadState: bulkImportItems.uploadState,
-    serverId: bulkImportItems.serverId,
-    rank: sql<number>`row_number() over (partition by ${bulkImportItems.bulkImportId} order by ${bulkImportItems.position}, ${bulkImportItems.id})`.as(
-      'strip_rank',
-    ),
-  })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+      id: bulkImportItems.id,
+      bulkImportId: bulkImportItems.bulkImportId,
+      localPath: bulkImportItems.localPath,
+      localThumbnailPath: bulkImportItems.localThumbnailPath,
+      remoteThumbUrl: bulkImportItems.remoteThumbUrl,
+      uploadState: bulkImportItems.uploadState,
+      serverId: bulkImportItems.serverId,
+    })
+    .from(bulkImports)
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(livePhotosOfFolder, showablePhoto))
-    .as('ranked_strips');
+    .innerJoin(bulkImportItems, inArray(bulkImportItems.id, importLeadPhotoIds(bulkImports.id, IMPORT_FILMSTRIP_THUMBS)))
+    .where(and(eq(folders.id, folderId), eq(folders.accountId, accountId), isNull(folders.deletedAt), isNull(bulkImports.deletedAt)))
+    .orderBy(bulkImportItems.bulkImportId, bulkImportItems.position, bulkImportItems.id);
 
   const [strips, lotCounts, lotNumbers] = await Promise.all([
-    Promise.resolve().then(() =>
-      db
-        .select()
-        .from(ranked)
-        .where(sql`${ranked.rank} <= ${IMPORT_FILMSTRIP_THUMBS}`)
-        .orderBy(ranked.bulkImportId, sql`${ranked.rank}`)
-        .all(),
-    ),
+    Promise.resolve().then(() => stripPhotos.all()),
     Promise.resolve().then(() =>
       db
         .select({

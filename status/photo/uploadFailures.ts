@@ -14,7 +14,8 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { liveFolderInScope, liveImportInScope } from '@/sync/syncScope';
+import { preparedOnce } from '@/store/preparedReads';
+import { liveFolderInScope, liveImportInScope, scopePlaceholders, type SyncWorkScopeValues } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';
@@ -75,6 +76,65 @@ const queueColumns = {
   lastError: syncQueue.lastError,
 };
 
+/** The five reads of the failures for a shape of scope, prepared once per database. */
+function prepareFailureReads(db: DatabaseOrTransaction, scope: SyncWorkScopeValues) {
+  const terminal = terminalQueueStatus();
+  return {
+    folderRows: db
+      .select({ ...queueColumns, folderId: folders.id })
+      .from(syncQueue)
+      .innerJoin(folders, eq(folders.id, syncQueue.entityId))
+      .where(and(eq(syncQueue.entityType, 'folder'), liveFolderInScope(scope), terminal))
+      .prepare(),
+    importRows: db
+      .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
+      .from(syncQueue)
+      .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), liveImportInScope(scope), terminal))
+      .prepare(),
+    photoRows: db
+      .select({
+        ...queueColumns,
+        folderId: folders.id,
+        bulkImportId: bulkImports.id,
+        itemId: bulkImportItems.id,
+        lotMarker: bulkImportItems.lotMarker,
+        lotNumber: bulkImportItems.lotNumber,
+        serverId: bulkImportItems.serverId,
+        deletedAt: bulkImportItems.deletedAt,
+      })
+      .from(syncQueue)
+      .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), liveImportInScope(scope), terminal))
+      .prepare(),
+    noteRows: db
+      .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
+      .from(syncQueue)
+      .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(eq(syncQueue.entityType, 'bulk_import_note'), liveImportInScope(scope), terminal))
+      .prepare(),
+    batches: db
+      .select({
+        folderId: folders.id,
+        bulkImportId: bulkImports.id,
+        total: bulkImportAttachBatches.totalCount,
+        attached: bulkImportAttachBatches.attachedCount,
+        failed: bulkImportAttachBatches.failedCount,
+        error: bulkImportAttachBatches.error,
+      })
+      .from(bulkImportAttachBatches)
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportAttachBatches.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(liveImportInScope(scope), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])))
+      .prepare(),
+  };
+}
+
 /** The changes of the account within the scope that stopped for good, and the failed photos of unfinished attach batches. */
 export async function getUploadFailures(
   db: DatabaseOrTransaction,
@@ -82,67 +142,14 @@ export async function getUploadFailures(
   options: UploadFailureOptions = {},
 ): Promise<UploadFailure[]> {
   const itemIds = options.itemIds && options.itemIds.length > 0 ? new Set(options.itemIds) : null;
-  const terminal = terminalQueueStatus();
-  const scope = { accountId, folderId: options.folderId, bulkImportId: options.bulkImportId };
-  const folderRows =
-    options.bulkImportId || itemIds
-      ? []
-      : db
-          .select({ ...queueColumns, folderId: folders.id })
-          .from(syncQueue)
-          .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-          .where(and(eq(syncQueue.entityType, 'folder'), liveFolderInScope(scope), terminal))
-          .all();
-  const importRows = db
-    .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
-    .from(syncQueue)
-    .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), liveImportInScope(scope), terminal))
-    .all();
-  const photoRows = db
-    .select({
-      ...queueColumns,
-      folderId: folders.id,
-      bulkImportId: bulkImports.id,
-      itemId: bulkImportItems.id,
-      lotMarker: bulkImportItems.lotMarker,
-      lotNumber: bulkImportItems.lotNumber,
-      serverId: bulkImportItems.serverId,
-      deletedAt: bulkImportItems.deletedAt,
-    })
-    .from(syncQueue)
-    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), liveImportInScope(scope), terminal))
-    .all();
-  const noteRows = itemIds
-    ? []
-    : db
-        .select({ ...queueColumns, folderId: folders.id, bulkImportId: bulkImports.id })
-        .from(syncQueue)
-        .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
-        .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
-        .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-        .where(and(eq(syncQueue.entityType, 'bulk_import_note'), liveImportInScope(scope), terminal))
-        .all();
-  const batches = itemIds
-    ? []
-    : db
-        .select({
-          folderId: folders.id,
-          bulkImportId: bulkImports.id,
-          total: bulkImportAttachBatches.totalCount,
-          attached: bulkImportAttachBatches.attachedCount,
-          failed: bulkImportAttachBatches.failedCount,
-          error: bulkImportAttachBatches.error,
-        })
-        .from(bulkImportAttachBatches)
-        .innerJoin(bulkImports, eq(bulkImports.id, bulkImportAttachBatches.bulkImportId))
-        .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-        .where(and(liveImportInScope(scope), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])))
-        .all();
+  const scope = scopePlaceholders({ accountId, folderId: options.folderId, bulkImportId: options.bulkImportId });
+  const reads = preparedOnce(db, `upload-failures:${scope.shape}`, () => prepareFailureReads(db, scope.values));
+  const params = scope.params;
+  const folderRows = options.bulkImportId || itemIds ? [] : reads.folderRows.all(params);
+  const importRows = reads.importRows.all(params);
+  const photoRows = reads.photoRows.all(params);
+  const noteRows = itemIds ? [] : reads.noteRows.all(params);
+  const batches = itemIds ? [] : reads.batches.all(params);
 
   const failures: UploadFailure[] = [];
   const queueFailure = (

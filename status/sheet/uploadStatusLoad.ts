@@ -53,7 +53,9 @@ export async function loadUploadStatusProgress(
 ): Promise<UploadStatusLoad | null> {
   const current = options.isCurrent ?? (() => true);
   const { accountId, folderId = null, bulkImportId = null } = scope;
-  const photos = await getUploadStatusPhotos(db, accountId, folderId, bulkImportId);
+  // Only the photos with work and those carried from the last load count in the progress.
+  const carriedIds = (carried?.keys ?? []).map((key) => key.slice(0, key.lastIndexOf(':')));
+  const photos = await getUploadStatusPhotos(db, accountId, folderId, bulkImportId, carriedIds);
   if (!current()) return null;
   const landed = options.landedIds;
   if (landed && landed.size > 0) {

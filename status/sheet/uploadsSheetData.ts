@@ -4,14 +4,15 @@
 // photos seen with work during one opening of the sheet have come along.
 import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm';
 
+import { jsonRowsOf } from '@/store/jsonRows';
+import { preparedOnce } from '@/store/preparedReads';
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import type { UploadState } from '@/store/uploadStates';
-import { inJsonList } from '@/store/jsonLists';
-import { liveFolderInScope, liveImportInScope, notDeleted } from '@/sync/syncScope';
+import { liveFolderInScope, liveImportInScope, notDeleted, scopePlaceholders, type SyncWorkScopeValues } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { getBulkImportDisplayLabels } from '../photo/uploadFailures';
-import { OUTSTANDING_QUEUE_STATUSES, photoUploadUnfinished } from '../photoUploadWork';
+import { OUTSTANDING_QUEUE_STATUSES, photoUploadUnfinished, unfinishedPhotoIds } from '../photoUploadWork';
 
 export type SyncPhase = 'waiting' | 'retry' | 'processing' | 'checking' | 'syncing' | 'attention';
 
@@ -107,14 +108,23 @@ export interface UploadScope {
 
 // ---------------------------------------------------------------- reads
 
+/**
+ * The live, kept photos of the scope with their upload facts. With
+ * `carriedIds`, only those the sheet follows are read: the photos with upload
+ * work and the listed ones (seen with work by an earlier load). Every other
+ * photo counts in nothing the sheet shows, and on a large account they are
+ * nearly all of them.
+ */
 export async function getUploadStatusPhotos(
   db: DatabaseOrTransaction,
   accountId: string,
   folderId?: string | null,
   bulkImportId?: string | null,
+  carriedIds?: readonly string[],
 ): Promise<UploadStatusPhoto[]> {
-  return db
-    .select({
+  const scope = scopePlaceholders({ accountId, folderId, bulkImportId });
+  const read = preparedOnce(db, `uploads-sheet:photos:${scope.shape}:${carriedIds ? 'followed' : 'all'}`, () => {
+    const rows = jsonRowsOf({
       id: bulkImportItems.id,
       revision: bulkImportItems.revision,
       bulkImportId: bulkImports.id,
@@ -124,18 +134,25 @@ export async function getUploadStatusPhotos(
       confirmedAt: bulkImportItems.remoteConfirmedAt,
       processingError: bulkImportItems.processingError,
       hasUploadWork: sql<number>`CASE WHEN ${photoUploadUnfinished(db)} THEN 1 ELSE 0 END`,
-    })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(
-      and(
-        liveImportInScope({ accountId, folderId, bulkImportId }),
-        notDeleted(bulkImportItems.deletedAt),
-        sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
-      ),
-    )
-    .all();
+    });
+    const carried = db.select({ id: sql<string>`value` }).from(sql`json_each(${sql.placeholder('carriedIds')})`);
+    const statement = db
+      .select({ rows: rows.column })
+      .from(bulkImportItems)
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(
+        and(
+          liveImportInScope(scope.values),
+          notDeleted(bulkImportItems.deletedAt),
+          sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
+          carriedIds ? inArray(bulkImportItems.id, unfinishedPhotoIds(db).unionAll(carried)) : undefined,
+        ),
+      )
+      .prepare();
+    return { rows, statement };
+  });
+  return read.rows.decode(read.statement.get({ ...scope.params, carriedIds: JSON.stringify(carriedIds ?? []) })?.rows);
 }
 
 const queueColumns = {
@@ -149,25 +166,8 @@ const queueColumns = {
 
 const outstanding = () => inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES]);
 
-export async function getSyncStatusChangeDetails(
-  db: DatabaseOrTransaction,
-  input: UploadScope & { uploadPhotoIds: ReadonlySet<string> },
-): Promise<SyncStatusChangeDetails> {
-  const folderRows: QueueChangeRow[] = input.bulkImportId
-    ? []
-    : db
-        .select(queueColumns)
-        .from(syncQueue)
-        .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-        .where(and(eq(syncQueue.entityType, 'folder'), outstanding(), liveFolderInScope(input)))
-        .all();
-  const importRows: QueueChangeRow[] = db
-    .select({ ...queueColumns, bulkImportId: bulkImports.id })
-    .from(syncQueue)
-    .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), outstanding(), liveImportInScope(input)))
-    .all();
+/** The six reads of the change details for a shape of scope, prepared once per database. */
+function prepareChangeReads(db: DatabaseOrTransaction, scope: SyncWorkScopeValues) {
   const photoColumns = {
     bulkImportId: bulkImports.id,
     lotMarker: bulkImportItems.lotMarker,
@@ -175,30 +175,66 @@ export async function getSyncStatusChangeDetails(
     uploadState: bulkImportItems.uploadState,
     deletedAt: bulkImportItems.deletedAt,
   };
-  const photoRows: QueueChangeRow[] = db
-    .select({ ...queueColumns, ...photoColumns })
-    .from(syncQueue)
-    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), outstanding(), liveImportInScope(input)))
-    .all();
-  const attachRows: QueueChangeRow[] = db
-    .select({ entityId: bulkImportItems.id, ...photoColumns })
-    .from(bulkImportItems)
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(liveImportInScope(input), sql`${bulkImportItems.serverId} IS NULL`, eq(bulkImportItems.uploadState, 'uploaded_to_storage')))
-    .all()
+  // Photo rows come in the thousands on a large account: read as one text.
+  const photoRows = jsonRowsOf({ ...queueColumns, ...photoColumns });
+  // No index finds these photos: over the whole account one pass over the
+  // photos, each looking up its import, beats walking every import's photos.
+  const photoImport = scope.folderId || scope.bulkImportId ? bulkImportItems.bulkImportId : sql`+${bulkImportItems.bulkImportId}`;
+  return {
+    folderRows: db
+      .select(queueColumns)
+      .from(syncQueue)
+      .innerJoin(folders, eq(folders.id, syncQueue.entityId))
+      .where(and(eq(syncQueue.entityType, 'folder'), outstanding(), liveFolderInScope(scope)))
+      .prepare(),
+    importRows: db
+      .select({ ...queueColumns, bulkImportId: bulkImports.id })
+      .from(syncQueue)
+      .innerJoin(bulkImports, eq(bulkImports.id, syncQueue.entityId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), outstanding(), liveImportInScope(scope)))
+      .prepare(),
+    photoRows,
+    photoStatement: db
+      .select({ rows: photoRows.column })
+      .from(syncQueue)
+      .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), outstanding(), liveImportInScope(scope)))
+      .prepare(),
+    attachRows: db
+      .select({ entityId: bulkImportItems.id, ...photoColumns })
+      .from(bulkImportItems)
+      .innerJoin(bulkImports, eq(bulkImports.id, photoImport))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(liveImportInScope(scope), sql`${bulkImportItems.serverId} IS NULL`, eq(bulkImportItems.uploadState, 'uploaded_to_storage')))
+      .prepare(),
+    noteRows: db
+      .select({ ...queueColumns, bulkImportId: bulkImports.id })
+      .from(syncQueue)
+      .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
+      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(eq(syncQueue.entityType, 'bulk_import_note'), outstanding(), liveImportInScope(scope)))
+      .prepare(),
+  };
+}
+
+export async function getSyncStatusChangeDetails(
+  db: DatabaseOrTransaction,
+  input: UploadScope & { uploadPhotoIds: ReadonlySet<string> },
+): Promise<SyncStatusChangeDetails> {
+  const scope = scopePlaceholders(input);
+  const reads = preparedOnce(db, `uploads-sheet:changes:${scope.shape}`, () => prepareChangeReads(db, scope.values));
+  const params = scope.params;
+  const folderRows: QueueChangeRow[] = input.bulkImportId ? [] : reads.folderRows.all(params);
+  const importRows: QueueChangeRow[] = reads.importRows.all(params);
+  const photoRows: QueueChangeRow[] = reads.photoRows.decode(reads.photoStatement.get(params)?.rows);
+  const attachRows: QueueChangeRow[] = reads.attachRows
+    .all(params)
     .map((row) => ({ ...row, entityType: 'bulk_import_item', action: 'create', status: 'in_progress' }));
-  const noteRows: QueueChangeRow[] = db
-    .select({ ...queueColumns, bulkImportId: bulkImports.id })
-    .from(syncQueue)
-    .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, syncQueue.entityId))
-    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(syncQueue.entityType, 'bulk_import_note'), outstanding(), liveImportInScope(input)))
-    .all();
+  const noteRows: QueueChangeRow[] = reads.noteRows.all(params);
 
   const kept = (rows: QueueChangeRow[]) => rows.filter((row) => !isRefusedImageEdit(row));
   const scoped = [...kept(importRows), ...kept(photoRows), ...kept(attachRows), ...kept(noteRows)];
@@ -228,44 +264,31 @@ export async function getPendingImportDetails(
   folderId?: string | null,
 ): Promise<PendingImportDetail[]> {
   if (importIds.length === 0) return [];
-  const imports = db
-    .select({ id: bulkImports.id, folderId: folders.id, folderName: folders.name, createdAt: bulkImports.createdAt })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(liveImportInScope({ accountId, folderId }), inJsonList(bulkImports.id, importIds)))
-    .orderBy(asc(folders.name), asc(folders.id), desc(bulkImports.createdAt), asc(bulkImports.id))
-    .all();
+  const scope = scopePlaceholders({ accountId, folderId });
+  const read = preparedOnce(db, `uploads-sheet:pending-imports:${scope.shape}`, () => {
+    // Each import's first shown photo, found on the position index.
+    const thumbnailUri = sql<string | null>`(SELECT coalesce(nullif(${bulkImportItems.localThumbnailPath}, ''), nullif(${bulkImportItems.remoteThumbUrl}, ''), nullif(${bulkImportItems.localPath}, ''))
+      FROM ${bulkImportItems}
+      WHERE ${bulkImportItems.bulkImportId} = ${bulkImports.id}
+        AND ${notDeleted(bulkImportItems.deletedAt)}
+        AND coalesce(${bulkImportItems.discarded}, 0) = 0
+        AND coalesce(${bulkImportItems.lotMarker}, 0) = 0
+      ORDER BY ${bulkImportItems.position}, ${bulkImportItems.id} LIMIT 1)`;
+    return db
+      .select({ id: bulkImports.id, folderId: folders.id, folderName: folders.name, createdAt: bulkImports.createdAt, thumbnailUri })
+      .from(bulkImports)
+      .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+      .where(and(liveImportInScope(scope.values), sql`${bulkImports.id} IN (SELECT value FROM json_each(${sql.placeholder('importIds')}))`))
+      .orderBy(asc(folders.name), asc(folders.id), desc(bulkImports.createdAt), asc(bulkImports.id))
+      .prepare();
+  });
+  const imports = read.all({ ...scope.params, importIds: JSON.stringify(importIds) });
   if (imports.length === 0) return [];
-  const ids = imports.map((row) => row.id);
-  const labels = await getBulkImportDisplayLabels(db, ids);
-  const firstPhotos = db
-    .select({
-      bulkImportId: bulkImportItems.bulkImportId,
-      thumb: bulkImportItems.localThumbnailPath,
-      remote: bulkImportItems.remoteThumbUrl,
-      local: bulkImportItems.localPath,
-    })
-    .from(bulkImportItems)
-    .where(
-      and(
-        inJsonList(bulkImportItems.bulkImportId, ids),
-        notDeleted(bulkImportItems.deletedAt),
-        sql`coalesce(${bulkImportItems.discarded}, 0) = 0`,
-        sql`coalesce(${bulkImportItems.lotMarker}, 0) = 0`,
-      ),
-    )
-    .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
-    .all();
-  const thumbnails = new Map<string, string | null>();
-  for (const photo of firstPhotos) {
-    if (thumbnails.has(photo.bulkImportId)) continue;
-    thumbnails.set(photo.bulkImportId, [photo.thumb, photo.remote, photo.local].find((uri) => !!uri) ?? null);
-  }
-  return imports.map((row) => ({
-    ...row,
-    label: labels[row.id] ?? 'Import',
-    thumbnailUri: thumbnails.get(row.id) ?? null,
-  }));
+  const labels = await getBulkImportDisplayLabels(
+    db,
+    imports.map((row) => row.id),
+  );
+  return imports.map(({ thumbnailUri: uri, ...row }) => ({ ...row, label: labels[row.id] ?? 'Import', thumbnailUri: uri ?? null }));
 }
 
 // ---------------------------------------------------------------- phases
