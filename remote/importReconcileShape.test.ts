@@ -37,7 +37,12 @@ import { wakeWorkAtImportsNewFolder } from './importScope';
 import { isRemoteImageUri, serverImagePath } from './itemReconcile';
 import { reconcileRemoteBulkImportPreviewItems, syncRemoteBulkImportsNow } from './importReconcile';
 import { PREVIEW_PLACEHOLDER_UPLOAD_STATE } from './previewPlaceholders';
-import { markBulkImportItemsRemovedOnWeb, softDeleteReconciledBulkImports, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
+import {
+  livePhotoCountsWhileUnsent,
+  markBulkImportItemsRemovedOnWeb,
+  softDeleteReconciledBulkImports,
+  updateRemoteImageCacheIdentityAndDetachThumbnail,
+} from './reconciledImports';
 
 // ---------------------------------------------------------------- the reconcile as it was
 
@@ -66,13 +71,13 @@ function chunks<T>(values: readonly T[]): T[][] {
   return out;
 }
 
-function serverValues(remote: RemoteBulkImport) {
+function serverValues(remote: RemoteBulkImport, localFloor = 0) {
   return {
     status: remote.status,
     uploadImageSize: remote.uploadImageSize,
     sortingOrder: remote.sortingOrder,
-    totalImages: remote.totalImages,
-    processedImagesCount: remote.processedImagesCount,
+    totalImages: Math.max(remote.totalImages, localFloor),
+    processedImagesCount: Math.max(remote.processedImagesCount, localFloor),
     barcodesScannedCount: remote.barcodesScannedCount,
     listingsAnalyzedCount: remote.listingsAnalyzedCount,
     listingsCount: remote.listingsCount,
@@ -371,20 +376,26 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
     if (hasMarkerPreview(remote.previewItems)) run.markerImports.push(bulkImportId);
   };
 
+  const unsentFloors = livePhotoCountsWhileUnsent(tx, { folderId });
+
   for (const remote of remoteBulkImports) {
-    const values = serverValues(remote);
     const matched = folderMatch.get(remote.serverId);
     if (matched) {
       const source = remote.source !== UNKNOWN_SOURCE ? remote.source : matched.source || UNKNOWN_SOURCE;
-      tx.update(bulkImports).set({ ...values, source }).where(eq(bulkImports.id, matched.id)).run();
+      tx.update(bulkImports)
+        .set({ ...serverValues(remote, unsentFloors.get(matched.id)), source })
+        .where(eq(bulkImports.id, matched.id))
+        .run();
       previewOf(matched.id, remote);
       continue;
     }
     const held = accountMatch.get(remote.serverId);
     if (held) {
       if (liveMoves.has(held.id)) continue;
+      const floor = livePhotoCountsWhileUnsent(tx, { bulkImportId: held.id }).get(held.id);
+      if (floor !== undefined) unsentFloors.set(held.id, floor);
       tx.update(bulkImports)
-        .set({ ...values, source: remote.source, folderId })
+        .set({ ...serverValues(remote, floor), source: remote.source, folderId })
         .where(eq(bulkImports.id, held.id))
         .run();
       tx.delete(syncQueue)
@@ -401,7 +412,7 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
       folderId,
       serverId: remote.serverId,
       source: remote.source,
-      ...values,
+      ...serverValues(remote),
       totalLots: 0,
       storageLayoutVersion: CURRENT_STORAGE_LAYOUT_VERSION,
       completedAt: null,
