@@ -3,7 +3,7 @@
 // revision it was made for, so a photo edited, deleted or requeued while its
 // batch was on the server is never touched by a result of its older image.
 // Each write operation is one transaction.
-import { eq, inArray } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 
 import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
@@ -18,7 +18,8 @@ import { durableQueueLastError, nextDurableQueueFailureState, repeatsPreviousAns
 import { redactSignedUrls } from '@/sync/redaction';
 
 import { isStorageProblemCode, mentionsStorageProblem } from '../direct/uploadErrorRules';
-import { readCreateRow, writeFailureState } from './createRows';
+import { preparedPerConnection } from '../photoRowStatements';
+import { readCreateRow, readCreateRows, writeFailureState } from './createRows';
 
 /** Marks a failed batch that is still unresolved: it is polled again, and its photos are not put in a new batch. */
 export const ATTACH_BATCH_TIMEOUT_MESSAGE = 'Image attach is taking too long. Please try syncing again.';
@@ -42,6 +43,14 @@ function batchFailureClassification(error: string, retryable: boolean): SyncFail
   return classified.retryable ? { ...classified, retryable: true } : { category: 'retryable_server', retryable: true };
 }
 
+const queueRowRelease = preparedPerConnection((db) =>
+  db
+    .update(syncQueue)
+    .set({ status: 'pending', nextRetryAt: null, errorCategory: null, lastError: sql`${sql.placeholder('lastError')}`, updatedAt: sql`${sql.placeholder('now')}` })
+    .where(eq(syncQueue.id, sql.placeholder('id')))
+    .prepare(),
+);
+
 /** Releases or fails the create rows of the referenced photos still at the referenced image; answers how many it wrote. */
 export function mutateAttachBatchReferences(
   db: DatabaseOrTransaction,
@@ -61,16 +70,15 @@ export function mutateAttachBatchReferences(
       .from(bulkImportItems)
       .where(inArray(bulkImportItems.id, [...byItem.keys()]))
       .all();
+    const current = photos.filter((photo) => attachBatchReferenceMatchesCurrentItem(byItem.get(photo.id)!, photo));
+    // Each write touches only its own photo's row, so the rows are read together.
+    const createRows = readCreateRows(tx, current.map((photo) => photo.id));
     let written = 0;
-    for (const photo of photos) {
-      if (!attachBatchReferenceMatchesCurrentItem(byItem.get(photo.id)!, photo)) continue;
-      const row = readCreateRow(tx, photo.id);
+    for (const photo of current) {
+      const row = createRows.get(photo.id);
       if (!row) continue;
       if (classification === null) {
-        tx.update(syncQueue)
-          .set({ status: 'pending', nextRetryAt: null, errorCategory: null, lastError, updatedAt: now })
-          .where(eq(syncQueue.id, row.id))
-          .run();
+        queueRowRelease(tx).run({ id: row.id, lastError, now });
       } else {
         const state = nextDurableQueueFailureState({
           attempts: row.attempts,

@@ -15,7 +15,6 @@ import { scopeOutcomeForNotFound, type ScopeResolutionHandle } from '@/remote/im
 import { parseAttachBatchItemReferences, serializeAttachBatchItemReferences, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import {
   bulkImportAttachBatches,
-  bulkImportItems,
   bulkImports,
   folders,
   type BulkImportAttachBatchRow,
@@ -30,6 +29,7 @@ import { notDeleted } from '@/sync/syncScope';
 import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
 import { applyAttachedItem, buildAttachPayload } from '../photoStep/attachedItem';
 import { reorderSyncedItemsBestEffort } from '../photoStep/bestEffortOrder';
+import { readPhotoRow } from '../photoRowStatements';
 import { isRetryableBulkImportItemError, markItemQueueRowSyncFailure } from '../photoStep/itemFailures';
 import {
   ATTACH_BATCH_TIMEOUT_MESSAGE,
@@ -287,7 +287,7 @@ const isSuccess = (result: BulkImportAttachBatchItemResult) => result.status !==
 
 async function applyOneResult(db: DatabaseOrTransaction, result: BulkImportAttachBatchItemResult, call: AttachCall): Promise<AttachCounts> {
   const none = { synced: 0, failed: 0 };
-  const photo = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, result.clientItemId)).get();
+  const photo = readPhotoRow(db, result.clientItemId);
   if (!photo) return none;
   const success = isSuccess(result);
   const revision = classifyAttachResultRevision(photo, result.idempotencyKey, success);

@@ -141,7 +141,9 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
     }
 
     const wasInFlight = IN_FLIGHT_STATES.has(item.uploadState);
-    if (wasInFlight || (cameWithIntent && (await isPhotoFileMissing(item.localPath)))) {
+    // A file just found in place needs no restore: the restore would only find it again.
+    const fileInPlace = !wasInFlight && cameWithIntent && !(await isPhotoFileMissing(item.localPath));
+    if (wasInFlight || (cameWithIntent && !fileInPlace)) {
       stage = 'upload_verify';
       const answer = await verify(intentId);
       const result = settled('verification', answer, intentId);
@@ -151,7 +153,7 @@ export async function makeBulkImportItemAttachReady(input: AttachReadyInput): Pr
     }
 
     stage = 'upload_prepare';
-    if (await restoreMissingPhoto(item)) {
+    if (!fileInPlace && (await restoreMissingPhoto(item))) {
       // Restored bytes are a new upload.
       intentId = newIntentId();
       item = persistUploadReady(database, item, intentId, null, abandoned);

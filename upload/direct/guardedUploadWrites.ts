@@ -4,13 +4,14 @@
 // edited, replaced or requeued meanwhile, attached or sent again by another
 // attempt, or an attempt its caller gave up on, ends the upload with
 // StaleBulkImportUploadRevisionError and the photo is not touched.
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 
 import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { StaleBulkImportUploadRevisionError } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
+import { preparedPerConnection, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { uploadStateAfterVerification } from './uploadErrorRules';
 
 type UploadColumns = Partial<
@@ -49,10 +50,10 @@ function stillInAttempt(row: BulkImportItemRow, held: HeldPhoto): boolean {
 export function persistItem(db: DatabaseOrTransaction, held: HeldPhoto, columns: UploadColumns, abandoned?: AbortSignal): BulkImportItemRow {
   if (abandoned?.aborted) throw new StaleBulkImportUploadRevisionError();
   return db.transaction((tx) => {
-    const row = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, held.id)).get();
+    const row = readPhotoRow(tx, held.id);
     if (!row || !stillInAttempt(row, held)) throw new StaleBulkImportUploadRevisionError();
     const values = { updatedAt: toQueueTime(currentTimeMs()), ...columns };
-    tx.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, held.id)).run();
+    updatePhotoRow(tx, held.id, values);
     return { ...row, ...values };
   });
 }
@@ -98,6 +99,22 @@ export function persistVerified(
   );
 }
 
+const checksumRecord = preparedPerConnection((db) =>
+  db
+    .update(bulkImportItems)
+    .set({ localImageChecksum: sql`${sql.placeholder('checksum')}`, localImageChecksumPath: sql`${sql.placeholder('localPath')}` })
+    .where(
+      and(
+        eq(bulkImportItems.id, sql.placeholder('id')),
+        eq(bulkImportItems.revision, sql.placeholder('revision')),
+        eq(bulkImportItems.localPath, sql.placeholder('localPath')),
+        notDeleted(bulkImportItems.deletedAt),
+      ),
+    )
+    .returning({ id: bulkImportItems.id })
+    .prepare(),
+);
+
 /**
  * Records the checksum of the photo's own file, only while its id, revision and
  * path are unchanged and it is not deleted. Answers whether it was recorded.
@@ -107,18 +124,6 @@ export function recordLocalImageChecksum(
   photo: Pick<BulkImportItemRow, 'id' | 'revision' | 'localPath'>,
   checksum: string,
 ): boolean {
-  const recorded = db
-    .update(bulkImportItems)
-    .set({ localImageChecksum: checksum, localImageChecksumPath: photo.localPath })
-    .where(
-      and(
-        eq(bulkImportItems.id, photo.id),
-        eq(bulkImportItems.revision, photo.revision),
-        eq(bulkImportItems.localPath, photo.localPath),
-        notDeleted(bulkImportItems.deletedAt),
-      ),
-    )
-    .returning({ id: bulkImportItems.id })
-    .all();
+  const recorded = checksumRecord(db).all({ id: photo.id, revision: photo.revision, localPath: photo.localPath, checksum });
   return recorded.length > 0;
 }

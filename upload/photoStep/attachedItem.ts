@@ -12,14 +12,7 @@ import { ApiError } from '@/api/errors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { notifyPhotoAttached } from '@/store/fileLayout';
 import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
-import {
-  bulkImportItems,
-  bulkImports,
-  folders,
-  syncQueue,
-  type BulkImportItemRow,
-  type DatabaseOrTransaction,
-} from '@/store/schema';
+import { bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
@@ -27,6 +20,7 @@ import { notDeleted } from '@/sync/syncScope';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { deleteQueueRow, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { reconcileStaleSuccessfulAttach, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from './remoteItemColumns';
@@ -81,7 +75,7 @@ export interface ApplyAttachedItemInput {
 }
 
 function readPhoto(db: DatabaseOrTransaction, id: string): BulkImportItemRow | undefined {
-  return db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get();
+  return readPhotoRow(db, id);
 }
 
 function stillSubmitted(current: BulkImportItemRow | undefined, submitted: BulkImportItemRow): current is BulkImportItemRow {
@@ -129,15 +123,21 @@ function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, i
 export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyAttachedItemInput): Promise<void> {
   const { submittedItem } = input;
   let item = input.remoteItem;
-  if (!stillSubmitted(readPhoto(db, submittedItem.id), submittedItem)) {
-    settleStale(db, input, item);
-    return;
-  }
-  if (isServerItemHeldByAnotherPhoto(db, submittedItem.id, item.serverId)) throw new ItemHeldByAnotherPhotoError();
-
   const orderPending = hasPendingBulkImportReorder(db, submittedItem.bulkImportId);
+  const moves = !input.receiptOnly && !orderPending && item.position !== submittedItem.position;
+  // Before a wait for the server (or for a receipt, whose write checks its scope
+  // first) the photo is checked now; otherwise the write's own checks, made at
+  // once on the same rows, are the same checks.
+  if (moves || input.receiptOnly) {
+    if (!stillSubmitted(readPhoto(db, submittedItem.id), submittedItem)) {
+      settleStale(db, input, item);
+      return;
+    }
+    if (isServerItemHeldByAnotherPhoto(db, submittedItem.id, item.serverId)) throw new ItemHeldByAnotherPhotoError();
+  }
+
   let positionDeferred = false;
-  if (!input.receiptOnly && !orderPending && item.position !== submittedItem.position) {
+  if (moves) {
     try {
       const moved = await reorderRemoteBulkImportItem({
         token: input.token,
@@ -166,24 +166,21 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
 
     softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
 
-    tx.update(bulkImportItems)
-      .set({
-        filename: item.filename ?? current.filename,
-        fileSize: item.fileSize,
-        capturedAt: item.capturedAt,
-        orientation: item.orientation,
-        position: localPositionWins ? current.position : item.position,
-        ...remoteImageColumns(item),
-        remoteConfirmedAt: remoteConfirmedAt(item, now),
-        uploadState: 'attached',
-        signedBlobId: null,
-        isSynced: needsUpdate || localPositionWins ? 0 : 1,
-        serverId: item.serverId,
-        updatedAt: now,
-      })
-      .where(eq(bulkImportItems.id, current.id))
-      .run();
-    tx.delete(syncQueue).where(eq(syncQueue.id, input.queueRowId)).run();
+    updatePhotoRow(tx, current.id, {
+      filename: item.filename ?? current.filename,
+      fileSize: item.fileSize,
+      capturedAt: item.capturedAt,
+      orientation: item.orientation,
+      position: localPositionWins ? current.position : item.position,
+      ...remoteImageColumns(item),
+      remoteConfirmedAt: remoteConfirmedAt(item, now),
+      uploadState: 'attached',
+      signedBlobId: null,
+      isSynced: needsUpdate || localPositionWins ? 0 : 1,
+      serverId: item.serverId,
+      updatedAt: now,
+    });
+    deleteQueueRow(tx, input.queueRowId);
     if (positionDeferred) queueBulkImportReorder(tx, current.bulkImportId, now);
     let updateRowId: string | null = null;
     if (needsUpdate) {

@@ -1,13 +1,14 @@
 // The photo rows of the queue the photo step works on, and the facts about
 // them it reads: which are due, their payloads, whether an import's photo
 // order still waits.
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 
 import { isQueueWorkDue } from '@/store/queueRows';
 import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import type { TimeInput } from '@/store/syncTime';
 
 import { BULK_IMPORT_ITEM_ACTIONS } from '../pendingItemSyncCount';
+import { preparedPerConnection } from '../photoRowStatements';
 
 export { dueQueueWorkCondition, getPendingBulkImportItemSyncCount } from '../pendingItemSyncCount';
 
@@ -34,14 +35,18 @@ export function getPendingBulkImportItemQueueRows(db: DatabaseOrTransaction, now
     .filter((row) => isQueueWorkDue(row, now));
 }
 
-/** Whether the import's photo order row exists, whatever its status. */
-export function hasPendingBulkImportReorder(db: DatabaseOrTransaction, bulkImportId: string): boolean {
-  const row = db
+const reorderRowOf = preparedPerConnection((db) =>
+  db
     .select({ id: syncQueue.id })
     .from(syncQueue)
-    .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImportId), eq(syncQueue.action, 'update')))
-    .get();
-  return row !== undefined;
+    .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, sql.placeholder('bulkImportId')), eq(syncQueue.action, 'update')))
+    .limit(1)
+    .prepare(),
+);
+
+/** Whether the import's photo order row exists, whatever its status. */
+export function hasPendingBulkImportReorder(db: DatabaseOrTransaction, bulkImportId: string): boolean {
+  return reorderRowOf(db).get({ bulkImportId }) !== undefined;
 }
 
 /** A photo row's payload as an object; unreadable text reads as empty. */

@@ -309,10 +309,13 @@ describe('applying an attached item', () => {
     expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: serverItem.id });
   });
 
-  it('takes no server item that another photo holding a device file has, and moves nothing on the server', async () => {
+  it.each([
+    ['at another position than the server item', 4],
+    ['at the server item\'s position', 1],
+  ])('takes no server item that another photo holding a device file has, and moves nothing on the server (photo %s)', async (_case, position) => {
     const serverItem = seedServerItem({ position: 1 });
     const onDevice = await h.photo({ serverId: serverItem.id, uploadState: 'attached', position: 1 });
-    const { photo, row } = await h.queued({ position: 4, uploadState: 'uploaded_to_storage', signedBlobId: 'blob-4' });
+    const { photo, row } = await h.queued({ position, uploadState: 'uploaded_to_storage', signedBlobId: 'blob-4' });
 
     await expect(apply(photo, serverItem, row.id)).rejects.toBeInstanceOf(ItemHeldByAnotherPhotoError);
     expect(h.item(photo.id)).toMatchObject({ serverId: null, uploadState: 'uploaded_to_storage' });

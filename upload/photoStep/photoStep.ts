@@ -4,7 +4,7 @@
 // uploaded (a few at once), attached in batches, and its other photo changes
 // are sent one by one. One photo's failure is recorded on its own row and
 // never stops the import or the pass.
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 
 import { readUploadElsewhere } from '@/api/endpointErrors';
 import { isImageEditConflict, keepRejectedImageEdit } from '@/imports/editor/refusedImageEdit';
@@ -51,6 +51,7 @@ import {
   type ReplacementTransport,
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
+import { preparedPerConnection } from '../photoRowStatements';
 import { settleUploadElsewhere } from '../receipts/nativeReceipts';
 import { applyAttachedItem } from './attachedItem';
 import { reorderSyncedItemsBestEffort } from './bestEffortOrder';
@@ -119,8 +120,16 @@ function loadImports(db: DatabaseOrTransaction, importIds: readonly string[], co
   return loaded;
 }
 
+const inProgressMark = preparedPerConnection((db) =>
+  db
+    .update(syncQueue)
+    .set({ status: 'in_progress', lastError: null, updatedAt: sql`${sql.placeholder('now')}` })
+    .where(eq(syncQueue.id, sql.placeholder('id')))
+    .prepare(),
+);
+
 function markInProgress(db: DatabaseOrTransaction, rowId: string): void {
-  db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: nowText() }).where(eq(syncQueue.id, rowId)).run();
+  inProgressMark(db).run({ id: rowId, now: nowText() });
 }
 
 /** Runs the photo step of one pass. */

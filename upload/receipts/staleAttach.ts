@@ -3,7 +3,7 @@
 // already tied to another one, or another photo on this phone holds the item),
 // placeholder rows of the same item go, and one queue row brings the server in
 // line: the current image as a replacement, or a delete of the item.
-import { and, eq, inArray, ne } from 'drizzle-orm';
+import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { getPlatform } from '@/platform';
@@ -16,6 +16,7 @@ import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { preparedPerConnection } from '../photoRowStatements';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 
@@ -117,24 +118,29 @@ export function reconcileStaleSuccessfulAttach(
  * same server item and were made from server data (no device file).
  * Answers how many went.
  */
+const sameItemRowsOf = preparedPerConnection((db) =>
+  db
+    .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath })
+    .from(bulkImportItems)
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, sql.placeholder('bulkImportId')),
+        eq(bulkImportItems.serverId, sql.placeholder('serverId')),
+        ne(bulkImportItems.id, sql.placeholder('photoId')),
+        notDeleted(bulkImportItems.deletedAt),
+      ),
+    )
+    .prepare(),
+);
+
 export function softDeleteServerDataRowsOfItemTx(
   tx: DatabaseOrTransaction,
   photo: Pick<BulkImportItemRow, 'id' | 'bulkImportId'>,
   serverId: string,
   time: string,
 ): number {
-  const duplicates = tx
-    .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath })
-    .from(bulkImportItems)
-    .where(
-      and(
-        eq(bulkImportItems.bulkImportId, photo.bulkImportId),
-        eq(bulkImportItems.serverId, serverId),
-        ne(bulkImportItems.id, photo.id),
-        notDeleted(bulkImportItems.deletedAt),
-      ),
-    )
-    .all()
+  const duplicates = sameItemRowsOf(tx)
+    .all({ bulkImportId: photo.bulkImportId, serverId, photoId: photo.id })
     .filter((row) => !isDeviceFilePath(row.localPath))
     .map((row) => row.id);
   if (duplicates.length === 0) return 0;
