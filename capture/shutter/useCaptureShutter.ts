@@ -24,24 +24,11 @@ import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 
-import {
-  attachCaptureFile,
-  discardCaptureFile,
-  grabPreviewFrame,
-  FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
-  prefersPreviewFrame,
-  takeCapturePhoto,
-  useCapturePhotoOutput,
-} from './captureAdapter';
-import { CameraUnavailableError, createCaptureCoordinator, type CaptureShotKind } from './captureCoordinator';
-import {
-  getCaptureSessionFreeSpaceMessage,
-  readFreeDiskSpaceBytes,
-  refuseShutterOnFullPhone,
-  shouldRefuseShutterForFreeSpace,
-  type AndroidCameraCaptureMode,
-} from './captureFreeSpace';
+import { useCapturePhotoOutput } from './captureAdapter';
+import type { CaptureShotKind } from './captureCoordinator';
+import type { AndroidCameraCaptureMode } from './captureFreeSpace';
 import { createCaptureTaps, PHOTO_NOT_SAVED_MESSAGE, type CaptureTaps } from './captureTaps';
+import { createShutterCoordinator, journalShutterTap, ShutterFreeSpace, ShutterView, type FixtureLabels } from './shutterCore';
 
 export { FIXTURE_CAMERA_UNAVAILABLE_MESSAGE, PHOTO_PIPELINE_UNAVAILABLE_MESSAGE } from './captureAdapter';
 export const OUTCOMES_TIMEOUT_MS = 30000;
@@ -116,38 +103,22 @@ export interface CaptureShutterView {
 export class CaptureShutterCore {
   readonly sessionId = getPlatform().crypto.randomUUID();
   private readonly pending = new Map<string, string>();
-  private readonly fixtureLabels = new Map<string, { lot: string; import: string }>();
+  private readonly fixtureLabels = new Map<string, FixtureLabels>();
   private readonly outcomes = new Map<string, CaptureTapOutcome>();
   private readonly timings = new Map<string, CaptureFoldTiming>();
-  private freeBytes: number | null = null;
-  private view: CaptureShutterView = { pendingByLot: {}, isStorageFull: false, lastSeq: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly shutterView = new ShutterView<CaptureShutterView>({ pendingByLot: {}, isStorageFull: false, lastSeq: 0 });
+  private readonly freeSpace: ShutterFreeSpace;
   readonly taps: CaptureTaps;
 
   constructor(private readonly inputs: () => CaptureShutterInputs) {
-    const coordinator = createCaptureCoordinator({
-      source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
-      canGrabFrame: () => true,
-      prefersFrame: () => prefersPreviewFrame(this.inputs().androidCaptureMode, this.inputs().cameraController),
-      capturePhoto: () => {
-        if (!this.isCameraAvailable()) return Promise.reject(new CameraUnavailableError());
-        return takeCapturePhoto(this.inputs().photoOutput, this.inputs().cameraController);
-      },
-      captureFrame: async () => {
-        const view = this.inputs().cameraController.cameraRef.current;
-        if (!view || !this.isCameraAvailable()) throw new CameraUnavailableError();
-        return grabPreviewFrame(view);
-      },
-      captureFixture: async (tapId, mode) => {
-        const capture = getCapture();
-        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE_MESSAGE);
+    this.freeSpace = new ShutterFreeSpace(this.shutterView, (message) => this.inputs().setErrorMessage(message));
+    const coordinator = createShutterCoordinator(this.inputs, {
+      isCameraAvailable: () => this.isCameraAvailable(),
+      takeFixtureLabels: (tapId) => {
         const labels = this.fixtureLabels.get(tapId) ?? DEFAULT_FIXTURE_LABELS;
         this.fixtureLabels.delete(tapId);
-        await capture.captureFixture(tapId, labels, mode);
+        return labels;
       },
-      attachFile: attachCaptureFile,
-      discardFile: discardCaptureFile,
-      waitOutInterruption: (sinceMs) => this.inputs().cameraController.interruptions.waitOut(sinceMs),
     });
     this.taps = createCaptureTaps({
       capture: (tapId) => coordinator.capture(tapId),
@@ -164,18 +135,16 @@ export class CaptureShutterCore {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.shutterView.subscribe;
 
-  readonly getView = (): CaptureShutterView => this.view;
+  readonly getView = this.shutterView.get;
+
+  private get view(): CaptureShutterView {
+    return this.shutterView.get();
+  }
 
   private publish(change: Partial<CaptureShutterView>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.shutterView.publish(change);
   }
 
   /** The fixture camera, or a usable device camera while the app is in front and the camera view is mounted. */
@@ -192,15 +161,8 @@ export class CaptureShutterCore {
   }
 
   /** Records a reading of the free space; the first one of a screen also shows its warning. */
-  async readFreeSpace(withMessage = false): Promise<void> {
-    const bytes = await readFreeDiskSpaceBytes();
-    this.freeBytes = bytes;
-    const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
-    if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
-    if (withMessage) {
-      const message = getCaptureSessionFreeSpaceMessage(bytes);
-      if (message) this.inputs().setErrorMessage(message);
-    }
+  readFreeSpace(withMessage = false): Promise<void> {
+    return this.freeSpace.read(withMessage);
   }
 
   /** Mounts the shutter: the lifecycle opens, the free space is read and the app's returns followed. */
@@ -247,28 +209,22 @@ export class CaptureShutterCore {
     const capture = getCapture();
     const { cameraSource, cameraController, setErrorMessage } = this.inputs();
     if (!capture || !isCameraUsable(cameraSource, cameraController)) return null;
-    if (refuseShutterOnFullPhone(this.freeBytes, setErrorMessage)) {
-      void this.readFreeSpace();
-      return null;
-    }
-    let tapId: string;
-    let seq: number;
-    try {
-      ({ tapId, seq } = capture.tap(
-        {
-          sessionId: this.sessionId,
-          folderId: request.folderId,
-          importId: request.importId,
-          lotId: request.lotId,
-          lotNumber: request.lotNumber,
-          requireExistingLot: false,
-        },
-        pressedInAt ?? null,
-      ));
-    } catch (error) {
-      setErrorMessage(userFacingMessage(error, PHOTO_NOT_SAVED_MESSAGE));
-      return null;
-    }
+    if (this.freeSpace.refuses()) return null;
+    const journaled = journalShutterTap(
+      capture,
+      {
+        sessionId: this.sessionId,
+        folderId: request.folderId,
+        importId: request.importId,
+        lotId: request.lotId,
+        lotNumber: request.lotNumber,
+        requireExistingLot: false,
+      },
+      pressedInAt,
+      (error) => setErrorMessage(userFacingMessage(error, PHOTO_NOT_SAVED_MESSAGE)),
+    );
+    if (!journaled) return null;
+    const { tapId, seq } = journaled;
     noteCaptureTap();
     this.pending.set(tapId, request.lotId);
     this.publish({ pendingByLot: countByLot(this.pending), lastSeq: seq });

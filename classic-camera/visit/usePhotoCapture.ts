@@ -14,23 +14,10 @@ import {
   type CaptureFoldEvent,
 } from '@/capture/fold/foldWorker';
 import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
-import {
-  attachCaptureFile,
-  discardCaptureFile,
-  grabPreviewFrame,
-  FIXTURE_CAMERA_UNAVAILABLE_MESSAGE,
-  prefersPreviewFrame,
-  takeCapturePhoto,
-  useCapturePhotoOutput,
-} from '@/capture/shutter/captureAdapter';
-import { CameraUnavailableError, createCaptureCoordinator, type CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
-import {
-  getCaptureSessionFreeSpaceMessage,
-  readFreeDiskSpaceBytes,
-  refuseShutterOnFullPhone,
-  shouldRefuseShutterForFreeSpace,
-  type AndroidCameraCaptureMode,
-} from '@/capture/shutter/captureFreeSpace';
+import { useCapturePhotoOutput } from '@/capture/shutter/captureAdapter';
+import type { CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
+import type { AndroidCameraCaptureMode } from '@/capture/shutter/captureFreeSpace';
+import { createShutterCoordinator, journalShutterTap, ShutterFreeSpace, ShutterView } from '@/capture/shutter/shutterCore';
 import { isCameraUsable } from '@/capture/shutter/useCaptureShutter';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { formatLotLabel } from '@/imports/lotNumbers';
@@ -91,47 +78,30 @@ export function groupByLot<T extends { bulkImportLotId: string }>(photos: readon
 
 class ClassicShutter {
   readonly sessionId = getPlatform().crypto.randomUUID();
-  private view: View = { pendingTaps: [], isStorageFull: false, lastSeq: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly shutterView = new ShutterView<View>({ pendingTaps: [], isStorageFull: false, lastSeq: 0 });
+  private readonly freeSpace: ShutterFreeSpace;
   private readonly fixtureLabels = new Map<string, string>();
-  private freeBytes: number | null = null;
   private chain: Promise<void> = Promise.resolve();
   readonly coordinator: CaptureCoordinator;
 
   constructor(private readonly inputs: () => Inputs) {
-    this.coordinator = createCaptureCoordinator({
-      source: () => (this.inputs().cameraSource === 'fixture' ? 'fixture' : 'device'),
-      canGrabFrame: () => true,
-      waitOutInterruption: (since) => this.inputs().cameraController.interruptions?.waitOut(since) ?? Promise.resolve(false),
-      prefersFrame: () => prefersPreviewFrame(this.inputs().androidCaptureMode, this.inputs().cameraController),
-      capturePhoto: () => takeCapturePhoto(this.inputs().photoOutput, this.inputs().cameraController),
-      captureFrame: async () => {
-        const view = this.inputs().cameraController.cameraRef.current;
-        if (!view) throw new CameraUnavailableError();
-        return grabPreviewFrame(view);
-      },
-      captureFixture: async (tapId, mode) => {
-        const capture = getCapture();
-        if (!capture) throw new Error(FIXTURE_CAMERA_UNAVAILABLE_MESSAGE);
+    this.freeSpace = new ShutterFreeSpace(this.shutterView, (message) => this.inputs().setErrorMessage(message));
+    this.coordinator = createShutterCoordinator(this.inputs, {
+      takeFixtureLabels: (tapId) => {
         const lot = this.fixtureLabels.get(tapId) ?? 'Unnumbered lot';
         this.fixtureLabels.delete(tapId);
-        await capture.captureFixture(tapId, { lot, import: this.inputs().importLabel ?? 'New import' }, mode);
+        return { lot, import: this.inputs().importLabel ?? 'New import' };
       },
-      attachFile: attachCaptureFile,
-      discardFile: discardCaptureFile,
     });
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  readonly getView = () => this.view;
+  readonly subscribe = this.shutterView.subscribe;
+  readonly getView = this.shutterView.get;
+  private get view(): View {
+    return this.shutterView.get();
+  }
   private publish(change: Partial<View>) {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.shutterView.publish(change);
   }
 
   canCapture(): boolean {
@@ -139,47 +109,43 @@ class ClassicShutter {
     return getCapture() !== null && !!folderId && isCameraUsable(cameraSource, cameraController) && !isInteractionBlocked;
   }
 
-  async readFreeSpace(withMessage = false): Promise<void> {
-    const bytes = await readFreeDiskSpaceBytes();
-    this.freeBytes = bytes;
-    const isStorageFull = shouldRefuseShutterForFreeSpace(bytes);
-    if (isStorageFull !== this.view.isStorageFull) this.publish({ isStorageFull });
-    if (withMessage) {
-      const message = getCaptureSessionFreeSpaceMessage(bytes);
-      if (message) this.inputs().setErrorMessage(message);
-    }
+  readFreeSpace(withMessage = false): Promise<void> {
+    return this.freeSpace.read(withMessage);
   }
 
   readonly handleCapture = (touchTime?: number | null): boolean => {
     const capture = getCapture();
     const inputs = this.inputs();
     if (!capture || !this.canCapture()) return false;
-    if (refuseShutterOnFullPhone(this.freeBytes, (message) => inputs.setErrorMessage(message))) {
-      void this.readFreeSpace();
-      return false;
-    }
+    if (this.freeSpace.refuses()) return false;
     const lot = inputs.captureGuard.beginCapture();
-    let tapId: string;
-    let seq: number;
-    try {
-      const importId = inputs.bulkImportSession.reserveBulkImportId();
-      const known = lot.markerId !== null;
-      ({ tapId, seq } = capture.tap(
-        {
-          sessionId: this.sessionId,
-          folderId: inputs.folderId!,
-          importId,
-          lotId: lot.lotId,
-          lotNumber: known ? null : lot.lotNumber,
-          requireExistingLot: known,
-        },
-        touchTime ?? null,
-      ));
-    } catch (error) {
+    const failed = (error: unknown) => {
       inputs.captureGuard.finishCapture();
       inputs.setErrorMessage(userFacingMessage(error, PHOTO_DID_NOT_SAVE));
+    };
+    let importId: string;
+    try {
+      importId = inputs.bulkImportSession.reserveBulkImportId();
+    } catch (error) {
+      failed(error);
       return false;
     }
+    const known = lot.markerId !== null;
+    const journaled = journalShutterTap(
+      capture,
+      {
+        sessionId: this.sessionId,
+        folderId: inputs.folderId!,
+        importId,
+        lotId: lot.lotId,
+        lotNumber: known ? null : lot.lotNumber,
+        requireExistingLot: known,
+      },
+      touchTime,
+      failed,
+    );
+    if (!journaled) return false;
+    const { tapId, seq } = journaled;
     this.publish({ lastSeq: seq });
     noteCaptureTap();
     this.fixtureLabels.set(tapId, formatLotLabel(lot.lotNumber));
