@@ -19,6 +19,7 @@ import type {
   LogSink,
   NativeSubscription,
   SqlParam,
+  SqlStatement,
   SqliteConnection,
   SqliteFacility,
 } from './types';
@@ -162,6 +163,17 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
   let lastTouch: { sessionId: string | null; at: number } | null = null;
   let fixtureDirectory: string | null = null;
 
+  /** Statements that run with every tap, prepared once on the journal's connection. */
+  const statements = new Map<string, SqlStatement>();
+  const runPrepared = (sql: string, params: readonly SqlParam[]) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = journal().prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement.run(params);
+  };
+
   const journal = (): SqliteConnection => {
     if (!connection) {
       const conn = deps.sqlite.open(CAPTURE_JOURNAL_FILE, deps.journalDirectory);
@@ -197,12 +209,21 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
   const photoUri = (tapId: string) => `${capturesDirectory}${tapId}.jpg`;
   const originalUri = (tapId: string) => `${capturesDirectory}${tapId}.orig.jpg`;
 
-  const readRow = (tapId: string) => journal().get<StoredRow>('SELECT * FROM capture_taps WHERE tap_id = ?', [tapId]);
+  /**
+   * Taps journaled here whose rows nothing has changed since: still "requested",
+   * without an original. The module is its journal's only writer, so a file
+   * handed over for one of them needs no look at its row.
+   */
+  const untouched = new Set<string>();
+
+  /** What a file handed over for the tap is checked against. */
+  const readTapState = (tapId: string) =>
+    journal().get<{ status: unknown; original_path: unknown }>('SELECT status, original_path FROM capture_taps WHERE tap_id = ?', [tapId]);
 
   const update = (tapId: string, fields: Record<string, SqlParam>, whereStatus: string): boolean => {
     const names = Object.keys(fields);
     const sql = `UPDATE capture_taps SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE tap_id = ? AND status = ?`;
-    return journal().run(sql, [...names.map((name) => fields[name]), tapId, whereStatus]).changes > 0;
+    return runPrepared(sql, [...names.map((name) => fields[name]), tapId, whereStatus]).changes > 0;
   };
 
   // Status changes that follow camera and file work are written in batches: the
@@ -214,7 +235,9 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     batch = [];
     let results: boolean[];
     try {
-      results = journal().transaction(() => writes.map((entry) => entry.write()));
+      // A change alone commits by itself: its statement (or, for a file that arrives for a tap given up
+      // meanwhile, the second one that keeps the file as the original) needs no transaction around it.
+      results = writes.length === 1 ? [writes[0].write()] : journal().transaction(() => writes.map((entry) => entry.write()));
     } catch (error) {
       for (const entry of writes) entry.fail(error);
       return;
@@ -229,15 +252,38 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
   const updateSoon = (tapId: string, fields: Record<string, SqlParam>, whereStatus: string) =>
     writeSoon(() => update(tapId, fields, whereStatus));
 
-  /** Processes the tap's original into its photo; the row ends "ready", or "failed" with the original kept. */
-  const processTap = async (tapId: string, original: string): Promise<'ready' | 'failed'> => {
+  /**
+   * Processes the tap's original into its photo; the row ends "ready", or
+   * "failed" with the original kept. The processing may start while the row's
+   * change to "captured" is still being written (`taken`); the photo is put in
+   * place only once that change is in, and not at all when the row was no
+   * longer waiting for the file.
+   */
+  const processTap = async (tapId: string, original: string, taken: Promise<boolean> = Promise.resolve(true)): Promise<void> => {
     const started = clock.now();
     const temp = `${photoUri(tapId)}.tmp`;
+    const processing = deps.imageProcessor
+      .processToJpeg(original, temp, { maxDimension: PROCESSED_MAX_DIMENSION, quality: PROCESSED_JPEG_QUALITY })
+      .then(
+        (size) => ({ size, error: null }),
+        (error: unknown) => ({ size: null, error }),
+      );
+    let isTaken: boolean;
     try {
-      const size = await deps.imageProcessor.processToJpeg(original, temp, {
-        maxDimension: PROCESSED_MAX_DIMENSION,
-        quality: PROCESSED_JPEG_QUALITY,
-      });
+      isTaken = await taken;
+    } catch (error) {
+      await processing;
+      await files.delete(temp).catch(() => undefined);
+      throw error;
+    }
+    if (!isTaken) {
+      await processing;
+      await files.delete(temp).catch(() => undefined);
+      return;
+    }
+    try {
+      const { size, error } = await processing;
+      if (!size) throw error;
       await files.move(temp, photoUri(tapId));
       const bytes = size.bytes ?? (await files.getInfo(photoUri(tapId))).size;
       const now = clock.now();
@@ -256,29 +302,34 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
         'captured',
       );
       if (changed) setStatus(tapId, 'ready');
-      return 'ready';
     } catch (error) {
       await files.delete(temp).catch(() => undefined);
       if (await updateSoon(tapId, { status: 'failed', error: messageOf(error), process_ms: clock.now() - started }, 'captured')) {
         setStatus(tapId, 'failed');
       }
-      return 'failed';
     }
   };
 
-  /** Takes the camera file over as the tap's original; false when the row was no longer waiting for it. */
-  const takeOver = async (tapId: string, path: string, source: string): Promise<boolean> => {
-    const row = readRow(tapId);
-    if (!row) throw new Error(TAP_NOT_JOURNALED_MESSAGE);
-    if (row.status !== 'requested' && !(row.status === 'failed' && row.original_path === null)) return false;
+  /** Moves the camera file in as the tap's original; null when the row is no longer waiting for it. */
+  const takeIn = async (tapId: string, path: string): Promise<string | null> => {
+    if (!untouched.delete(tapId)) {
+      const row = readTapState(tapId);
+      if (!row) throw new Error(TAP_NOT_JOURNALED_MESSAGE);
+      if (row.status !== 'requested' && !(row.status === 'failed' && row.original_path === null)) return null;
+    }
     await ensureDirectory();
     const original = originalUri(tapId);
     if (path !== original) await files.move(path, original);
+    return original;
+  };
+
+  /** Writes that the row holds its original now; false when it was given up meanwhile. */
+  const markCaptured = async (tapId: string, original: string, source: string): Promise<boolean> => {
     const fields = { status: 'captured', original_path: original, t_captured: clock.now(), source };
     const captured = await writeSoon(() => {
       if (update(tapId, fields, 'requested')) return true;
       // Given up meanwhile (the camera closed): the file still becomes the photo, from its original.
-      journal().run('UPDATE capture_taps SET original_path = ? WHERE tap_id = ? AND status = ? AND original_path IS NULL', [
+      runPrepared('UPDATE capture_taps SET original_path = ? WHERE tap_id = ? AND status = ? AND original_path IS NULL', [
         original,
         tapId,
         'failed',
@@ -290,7 +341,8 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
   };
 
   const attach = async (tapId: string, path: string, source: string): Promise<void> => {
-    if (await takeOver(tapId, path, source)) await processTap(tapId, originalUri(tapId));
+    const original = await takeIn(tapId, path);
+    if (original !== null) await processTap(tapId, original, markCaptured(tapId, original, source));
   };
 
   const module: CaptureModule = {
@@ -309,7 +361,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
       const doubleTap =
         lastTouch !== null && lastTouch.sessionId === request.sessionId && touch >= lastTouch.at && touch - lastTouch.at < CAPTURE_DOUBLE_TAP_WINDOW_MS;
       const tapId = deps.crypto.randomUUID();
-      const result = journal().run(
+      const result = runPrepared(
         `INSERT INTO capture_taps (tap_id, session_id, folder_id, import_id, lot_id, lot_number, require_existing_lot, t_touch, t_journal, double_tap_flag)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -325,6 +377,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
           doubleTap ? 1 : 0,
         ],
       );
+      untouched.add(tapId);
       lastTouch = { sessionId: request.sessionId, at: touch };
       const seq = result.lastInsertRowId;
       emit('onTap', { tapId, seq, lotId: request.lotId, simulated: false });
@@ -341,7 +394,8 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     },
 
     markFailed(tapId, error) {
-      const changed = journal().run(
+      untouched.delete(tapId);
+      const changed = runPrepared(
         "UPDATE capture_taps SET status = 'failed', error = ? WHERE tap_id = ? AND status IN ('requested', 'captured')",
         [error, tapId],
       ).changes;
@@ -373,6 +427,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     acknowledge(tapIdsJson) {
       const ids = stringList(tapIdsJson) ?? [];
       if (ids.length === 0) return;
+      for (const id of ids) untouched.delete(id);
       const conn = journal();
       conn.transaction(() => {
         for (let i = 0; i < ids.length; i += 500) {
@@ -383,6 +438,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     },
 
     async recover(ageMs) {
+      untouched.clear();
       const counts = { reprocessed: 0, noPhoto: 0, fromCamera: 0 };
       const unfinished = journal().all<StoredRow>(
         "SELECT * FROM capture_taps WHERE set_aside = 0 AND status IN ('requested', 'captured') ORDER BY seq",
@@ -420,8 +476,8 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
           quality: PROCESSED_JPEG_QUALITY,
         });
         await files.move(temp, destination);
-        const info = await files.getInfo(destination);
-        return JSON.stringify({ width: size.width, height: size.height, bytes: info.size });
+        const bytes = size.bytes ?? (await files.getInfo(destination)).size;
+        return JSON.stringify({ width: size.width, height: size.height, bytes });
       } catch (error) {
         await files.delete(temp).catch(() => undefined);
         throw error;

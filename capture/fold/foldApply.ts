@@ -3,11 +3,13 @@
 // inserts the photo with its capture facts and its queued create, and sets
 // aside the taps that have no home. A throw rolls the whole pass back.
 import { and, eq, getTableColumns, inArray, isNull, sql } from 'drizzle-orm';
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
+import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
+import type { SqlStatement, SqliteConnection } from '@/platform/types';
 import { buildCameraImageFilename } from '@/store/fileLayout';
-import { ensureBulkImportLot, projectLotOwnership, readLotItems } from '@/store/lotModel';
+import { ensureBulkImportLot, projectLotOwnership } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItemCaptures,
@@ -65,6 +67,78 @@ export interface CaptureFoldResult {
 
 const CHUNK = 500;
 
+/** A value bound when a prepared statement runs. */
+const bound = (name: string) => sql`${sql.placeholder(name)}`;
+
+/**
+ * The statements of every pass into an existing import, built and prepared
+ * once per connection (a pass may run for each photo of a slow burst).
+ */
+function buildPassStatements(db: DatabaseOrTransaction) {
+  const importId = sql.placeholder('importId');
+  const liveOfImport = and(eq(bulkImportItems.bulkImportId, importId), isNull(bulkImportItems.deletedAt));
+  return {
+    existingImport: db
+      .select({
+        status: bulkImports.status,
+        listingsCount: bulkImports.listingsCount,
+        storageLayoutVersion: bulkImports.storageLayoutVersion,
+        deletedAt: bulkImports.deletedAt,
+      })
+      .from(bulkImports)
+      .where(eq(bulkImports.id, importId))
+      .prepare(),
+    highestPosition: db
+      .select({ highest: sql<number | null>`max(${bulkImportItems.position})` })
+      .from(bulkImportItems)
+      .where(liveOfImport)
+      .prepare(),
+    lotPhoto: db
+      .select({ id: bulkImportItems.id })
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.bulkImportLotId, sql.placeholder('lotId')), liveOfImport))
+      .limit(1)
+      .prepare(),
+    liveCount: db
+      .select({ count: sql<number>`count(*)` })
+      .from(bulkImportItems)
+      .where(liveOfImport)
+      .prepare(),
+    settleImport: db
+      .update(bulkImports)
+      .set({ status: 'adding_new_images', totalImages: bound('live'), processedImagesCount: bound('live'), updatedAt: bound('foldTime') })
+      .where(eq(bulkImports.id, importId))
+      .returning({ folderId: bulkImports.folderId })
+      .prepare(),
+    touchFolder: db
+      .update(folders)
+      .set({ updatedAt: bound('foldTime') })
+      .where(eq(folders.id, sql.placeholder('folderId')))
+      .prepare(),
+  };
+}
+
+type PassStatements = ReturnType<typeof buildPassStatements>;
+
+interface ConnectionStatements {
+  pass: PassStatements;
+  inserts: Map<string, SqlStatement>;
+}
+
+const statementsByConnection = new WeakMap<SqliteConnection, ConnectionStatements>();
+
+/** The connection's statements, or ones built for this pass alone when no connection is known for the handle. */
+function statementsFor(db: DatabaseOrTransaction): { pass: PassStatements; inserts: Map<string, SqlStatement> | null; connection: SqliteConnection | null } {
+  const connection = connectionOfQueryLayer(db);
+  if (!connection) return { pass: buildPassStatements(db), inserts: null, connection: null };
+  let statements = statementsByConnection.get(connection);
+  if (!statements) {
+    statements = { pass: buildPassStatements(db), inserts: new Map() };
+    statementsByConnection.set(connection, statements);
+  }
+  return { ...statements, connection };
+}
+
 /**
  * Inserts the rows with one statement that reads them from one JSON parameter
  * (a pass may file hundreds of photos of some fifty columns each). The columns
@@ -82,9 +156,20 @@ function insertRows<T extends SQLiteTable>(
   const names = fields.map((field) => `"${columns[field].name}"`).join(', ');
   const picks = fields.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
   const values = JSON.stringify(rows.map((row) => fields.map((field) => row[field] ?? null)));
-  tx.run(
-    sql`INSERT INTO ${table} (${sql.raw(names)}) SELECT ${sql.raw(picks)} FROM json_each(${values}) WHERE true ${sql.raw(conflict)}`,
-  );
+  const { inserts, connection } = statementsFor(tx);
+  if (!inserts || !connection) {
+    tx.run(
+      sql`INSERT INTO ${table} (${sql.raw(names)}) SELECT ${sql.raw(picks)} FROM json_each(${values}) WHERE true ${sql.raw(conflict)}`,
+    );
+    return;
+  }
+  const text = `INSERT INTO "${getTableConfig(table).name}" (${names}) SELECT ${picks} FROM json_each(?) WHERE true ${conflict}`;
+  let statement = inserts.get(text);
+  if (!statement) {
+    statement = connection.prepare(text);
+    inserts.set(text, statement);
+  }
+  statement.run([values]);
 }
 
 /** Those of the ids that have a photo row, deleted or not. */
@@ -123,16 +208,7 @@ function importForGroup(
   options: CaptureFoldOptions,
   foldTime: string,
 ): ImportFacts | CaptureHomelessReason {
-  const existing = tx
-    .select({
-      status: bulkImports.status,
-      listingsCount: bulkImports.listingsCount,
-      storageLayoutVersion: bulkImports.storageLayoutVersion,
-      deletedAt: bulkImports.deletedAt,
-    })
-    .from(bulkImports)
-    .where(eq(bulkImports.id, importId))
-    .get();
+  const existing = statementsFor(tx).pass.existingImport.get({ importId });
   if (existing) {
     if (existing.deletedAt) return IMPORT_GONE_MESSAGE;
     if (existing.status === 'completed' && (existing.listingsCount ?? 0) > 0) return IMPORT_VIEW_ONLY_MESSAGE;
@@ -205,9 +281,18 @@ function fileGroup(
     return;
   }
 
-  const items = readLotItems(tx, importId);
-  const lotsWithPhotos = new Set(items.flatMap((item) => (item.bulkImportLotId ? [item.bulkImportLotId] : [])));
-  let position = items.reduce((highest, item) => Math.max(highest, item.position), 0);
+  const statements = statementsFor(tx).pass;
+  let position = Math.max(0, statements.highestPosition.get({ importId })?.highest ?? 0);
+  // Whether each lot held a live photo of the import before this pass, asked once per lot; true once this pass filed one.
+  const lotsWithPhotos = new Map<string, boolean>();
+  const holdsPhotos = (lotId: string) => {
+    let holds = lotsWithPhotos.get(lotId);
+    if (holds === undefined) {
+      holds = statements.lotPhoto.get({ importId, lotId }) !== undefined;
+      lotsWithPhotos.set(lotId, holds);
+    }
+    return holds;
+  };
   // Checked again inside the transaction: the plan was made outside it.
   const filedAlready = readExistingItemIds(tx, rows.map((row) => row.tap_id));
   const lotsOfImport = new Set<string>();
@@ -241,8 +326,8 @@ function fileGroup(
       ensureBulkImportLot(tx, importId, lot.lotId, requiresLot ? null : lot.number);
       lotsOfImport.add(lot.lotId);
     }
-    const lotMarker = !lotsWithPhotos.has(lot.lotId);
-    lotsWithPhotos.add(lot.lotId);
+    const lotMarker = !holdsPhotos(lot.lotId);
+    lotsWithPhotos.set(lot.lotId, true);
     position += 1;
 
     const { item, capture } = mapJournalRowToItem(row, foldTime);
@@ -320,19 +405,9 @@ function fileGroup(
   insertRows(tx, bulkImportItemCaptures, captureRows, 'ON CONFLICT DO NOTHING');
   insertRows(tx, syncQueue, queueRows);
 
-  const live =
-    tx
-      .select({ count: sql<number>`count(*)` })
-      .from(bulkImportItems)
-      .where(and(eq(bulkImportItems.bulkImportId, importId), isNull(bulkImportItems.deletedAt)))
-      .get()?.count ?? 0;
-  const updated = tx
-    .update(bulkImports)
-    .set({ status: 'adding_new_images', totalImages: live, processedImagesCount: live, updatedAt: foldTime })
-    .where(eq(bulkImports.id, importId))
-    .returning({ folderId: bulkImports.folderId })
-    .get();
-  if (updated) tx.update(folders).set({ updatedAt: foldTime }).where(eq(folders.id, updated.folderId)).run();
+  const live = statements.liveCount.get({ importId })?.count ?? 0;
+  const updated = statements.settleImport.get({ importId, live, foldTime });
+  if (updated) statements.touchFolder.run({ folderId: updated.folderId, foldTime });
   projectLotOwnership(tx, importId);
 }
 

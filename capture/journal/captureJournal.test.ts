@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform';
 import { SIMULATED_TAPS_REFUSED_MESSAGE, TAP_REQUEST_UNREADABLE_MESSAGE } from '@/platform/captureModule';
 import { createNodePlatform, fileUriToPath, type ManualClock, type NodePlatform } from '@/platform/node';
 import { NOT_A_JPEG_MESSAGE } from '@/platform/node/imageProcessor';
-import { enableCapture, fileExists, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
+import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 
 import type { Capture } from './captureBridge';
 
@@ -96,13 +96,20 @@ describe('attaching the camera file', () => {
     expect(seen).toEqual(['captured', 'failed']);
   });
 
-  it('keeps a file that arrives after the tap was given up as the failed row original', async () => {
+  it.each([
+    ['before the file arrives', false],
+    ['while the file is being moved in', true],
+  ])('keeps a file for a tap given up %s as the failed row original, and writes no photo', async (_case, whileMoving) => {
     const { tapId } = capture.tap(TAP_REQUEST, null);
-    capture.markFailed(tapId, 'camera_closed');
-    await capture.attachFile(tapId, writeCameraFile(platform), 'photo');
+    if (!whileMoving) capture.markFailed(tapId, 'camera_closed');
+    const attaching = capture.attachFile(tapId, writeCameraFile(platform), 'photo');
+    if (whileMoving) capture.markFailed(tapId, 'camera_closed');
+    await attaching;
+    await settle();
     const [row] = capture.rows();
-    expect(row).toMatchObject({ status: 'failed', error: 'camera_closed' });
+    expect(row).toMatchObject({ status: 'failed', error: 'camera_closed', path: null });
     expect(fileExists(row.original_path)).toBe(true);
+    expect(fs.readdirSync(fileUriToPath(capture.capturesDirectory))).toEqual([`${tapId}.orig.jpg`]);
   });
 
   it('rejects a file for a tap the journal does not hold and leaves the file where it is', async () => {

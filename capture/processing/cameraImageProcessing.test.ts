@@ -268,6 +268,19 @@ describe('failures', () => {
     expect(row(photo.id).processingAttempts).toBe(1);
   });
 
+  it.each([
+    ['is missing', 'missing', true, STAGED_CAMERA_PHOTO_MISSING_MESSAGE],
+    ['is a directory', 'directory', true, STAGED_CAMERA_PHOTO_MISSING_MESSAGE],
+    ['is missing and the capture module too', 'missing', false, STAGED_CAMERA_PHOTO_MISSING_MESSAGE],
+  ])('names the staged file as the reason when it %s', async (_case, staged, withModule, reason) => {
+    if (!withModule) t.platform.capture.module = null;
+    const photo = makeStagedPhoto(t.db, {}, { content: null });
+    if (staged === 'directory') fs.mkdirSync(fileUriToPath(photo.localPath), { recursive: true });
+    await requestCameraImageProcessing(t.db);
+    expect(row(photo.id)).toMatchObject({ processingState: 'failed', processingAttempts: 1, processingError: reason });
+    expect(processingLeftovers(t.platform)).toEqual([]);
+  });
+
   it('fails without the capture module', async () => {
     t.platform.capture.module = null;
     const photo = makeStagedPhoto(t.db);

@@ -253,12 +253,18 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
   let finalPath: string | null = null;
   let copied = false;
   let promoted = false;
+  let tempRemoval: Promise<void> | null = null;
+  // A missing staged file is looked for only once processing could not go on, and then named as the reason.
+  const failUnlessStaged = async (error: unknown): Promise<never> => {
+    const staged = await files.getInfo(stagedPath).catch(() => null);
+    if (staged && (!staged.exists || staged.isDirectory)) throw new Error(STAGED_CAMERA_PHOTO_MISSING_MESSAGE);
+    throw error;
+  };
   try {
-    const staged = await files.getInfo(stagedPath);
-    if (!staged.exists || staged.isDirectory) throw new Error(STAGED_CAMERA_PHOTO_MISSING_MESSAGE);
     const capture = getCapture();
-    if (!capture) throw new Error(PHOTO_PROCESSOR_UNAVAILABLE_MESSAGE);
-    const processed = await capture.processFile(stagedPath, tempPath, capturedAtMsFor(claimed.capturedAt, claimedAtMs));
+    const processed = capture
+      ? await capture.processFile(stagedPath, tempPath, capturedAtMsFor(claimed.capturedAt, claimedAtMs)).catch(failUnlessStaged)
+      : await failUnlessStaged(new Error(PHOTO_PROCESSOR_UNAVAILABLE_MESSAGE));
     const fileSize = bytesOf(processed) ?? (await files.getInfo(tempPath)).size;
     const directory = getBulkImportPrivateDirectory(row.bulkImportId, row.folderId, row.storageLayoutVersion);
     if (!progress.directories.has(directory)) {
@@ -270,6 +276,8 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     if (claimed.processingAttempts > 0) await files.delete(finalPath);
     copied = true;
     await files.copy(tempPath, finalPath);
+    // The copy is in place, so the temporary file goes while the photo is promoted.
+    tempRemoval = files.delete(tempPath).catch(() => undefined);
 
     promoted = promoteClaimedCameraImageProcessingItem(db, {
       itemId: claimed.id,
@@ -302,7 +310,7 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     }
     await recordFailure(db, row, claimed.processingAttempts, stagedPath, filename, messageOf(error), progress);
   } finally {
-    await files.delete(tempPath).catch(() => undefined);
+    await (tempRemoval ?? files.delete(tempPath).catch(() => undefined));
   }
 }
 

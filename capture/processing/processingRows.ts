@@ -79,41 +79,122 @@ export interface ClaimInput {
   maxAttempts: number;
 }
 
+/** A value bound when a prepared statement runs. */
+const bound = (name: string) => sql`${sql.placeholder(name)}`;
+
+/**
+ * The claim and the promotion run once per photo, so each is built and
+ * prepared once per database and then only bound with the photo's values.
+ */
+function prepareStatements(db: AppDatabase) {
+  return {
+    claim: db
+      .update(bulkImportItems)
+      .set({
+        filename: bound('filename'),
+        processingState: 'processing',
+        processingError: null,
+        processingRetryAt: null,
+        updatedAt: bound('claimedAt'),
+      })
+      .where(
+        and(
+          eq(bulkImportItems.id, sql.placeholder('itemId')),
+          eq(bulkImportItems.localPath, sql.placeholder('localPath')),
+          eq(bulkImportItems.filename, sql.placeholder('expectedFilename')),
+          inArray(bulkImportItems.processingState, ['pending', 'failed']),
+          or(
+            eq(bulkImportItems.processingState, 'pending'),
+            isNull(bulkImportItems.processingRetryAt),
+            sql`${bulkImportItems.processingRetryAt} <= ${sql.placeholder('claimedAt')}`,
+            sql`julianday(${bulkImportItems.processingRetryAt}) IS NULL`,
+          ),
+          sql`${bulkImportItems.processingAttempts} < ${sql.placeholder('maxAttempts')}`,
+          isNull(bulkImportItems.deletedAt),
+        ),
+      )
+      .returning({
+        id: bulkImportItems.id,
+        bulkImportId: bulkImportItems.bulkImportId,
+        localPath: bulkImportItems.localPath,
+        filename: bulkImportItems.filename,
+        capturedAt: bulkImportItems.capturedAt,
+        processingAttempts: bulkImportItems.processingAttempts,
+        processingState: bulkImportItems.processingState,
+        processingError: bulkImportItems.processingError,
+        processingRetryAt: bulkImportItems.processingRetryAt,
+        updatedAt: bulkImportItems.updatedAt,
+      })
+      .prepare(),
+    promote: db
+      .update(bulkImportItems)
+      .set({
+        localPath: bound('finalPath'),
+        filename: bound('filename'),
+        fileSize: bound('fileSize'),
+        processingState: 'ready',
+        processingAttempts: bound('finalAttempts'),
+        processingError: null,
+        processingRetryAt: null,
+        updatedAt: bound('completedAt'),
+      })
+      .where(
+        and(
+          eq(bulkImportItems.id, sql.placeholder('itemId')),
+          eq(bulkImportItems.localPath, sql.placeholder('expectedLocalPath')),
+          eq(bulkImportItems.filename, sql.placeholder('expectedFilename')),
+          eq(bulkImportItems.processingState, sql.placeholder('expectedState')),
+          eq(bulkImportItems.processingAttempts, sql.placeholder('expectedAttempts')),
+          isNull(bulkImportItems.deletedAt),
+        ),
+      )
+      .returning({ id: bulkImportItems.id })
+      .prepare(),
+    queuedCreate: db
+      .select({ id: syncQueue.id })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, sql.placeholder('itemId')), eq(syncQueue.action, 'create')))
+      .prepare(),
+    queueCreate: db
+      .insert(syncQueue)
+      .values({
+        id: bound('id'),
+        entityType: 'bulk_import_item',
+        entityId: bound('itemId'),
+        action: 'create',
+        payload: bound('payload'),
+        status: 'pending',
+        attempts: 0,
+        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+        lastError: null,
+        createdAt: bound('completedAt'),
+        updatedAt: bound('completedAt'),
+      })
+      .prepare(),
+  };
+}
+
+const preparedByDatabase = new WeakMap<AppDatabase, ReturnType<typeof prepareStatements>>();
+
+function statementsOf(db: AppDatabase): ReturnType<typeof prepareStatements> {
+  let statements = preparedByDatabase.get(db);
+  if (!statements) {
+    statements = prepareStatements(db);
+    preparedByDatabase.set(db, statements);
+  }
+  return statements;
+}
+
 /** Moves a waiting row to "processing"; null when the row changed since it was read. Attempts are not counted here. */
 export function claimCameraImageProcessingItem(db: AppDatabase, input: ClaimInput): ClaimedCameraImageProcessingItem | null {
-  const claimedAt = toQueueTime(input.claimedAtMs);
-  const rows = db
-    .update(bulkImportItems)
-    .set({ filename: input.filename, processingState: 'processing', processingError: null, processingRetryAt: null, updatedAt: claimedAt })
-    .where(
-      and(
-        eq(bulkImportItems.id, input.itemId),
-        eq(bulkImportItems.localPath, input.localPath),
-        eq(bulkImportItems.filename, input.expectedFilename),
-        inArray(bulkImportItems.processingState, ['pending', 'failed']),
-        or(
-          eq(bulkImportItems.processingState, 'pending'),
-          isNull(bulkImportItems.processingRetryAt),
-          sql`${bulkImportItems.processingRetryAt} <= ${claimedAt}`,
-          sql`julianday(${bulkImportItems.processingRetryAt}) IS NULL`,
-        ),
-        sql`${bulkImportItems.processingAttempts} < ${input.maxAttempts}`,
-        isNull(bulkImportItems.deletedAt),
-      ),
-    )
-    .returning({
-      id: bulkImportItems.id,
-      bulkImportId: bulkImportItems.bulkImportId,
-      localPath: bulkImportItems.localPath,
-      filename: bulkImportItems.filename,
-      capturedAt: bulkImportItems.capturedAt,
-      processingAttempts: bulkImportItems.processingAttempts,
-      processingState: bulkImportItems.processingState,
-      processingError: bulkImportItems.processingError,
-      processingRetryAt: bulkImportItems.processingRetryAt,
-      updatedAt: bulkImportItems.updatedAt,
-    })
-    .all();
+  const rows = statementsOf(db).claim.all({
+    itemId: input.itemId,
+    localPath: input.localPath,
+    expectedFilename: input.expectedFilename,
+    filename: input.filename,
+    claimedAt: toQueueTime(input.claimedAtMs),
+    maxAttempts: input.maxAttempts,
+  });
   return rows[0] ?? null;
 }
 
@@ -177,53 +258,29 @@ export interface PromoteInput {
  */
 export function promoteClaimedCameraImageProcessingItem(db: AppDatabase, input: PromoteInput): boolean {
   const completedAt = toQueueTime(input.completedAtMs);
+  const statements = statementsOf(db);
+  // The statements run on the database's connection, inside this transaction.
   return db.transaction((tx) => {
-    const updated = tx
-      .update(bulkImportItems)
-      .set({
-        localPath: input.finalPath,
-        filename: input.filename,
-        fileSize: input.fileSize,
-        processingState: 'ready',
-        processingAttempts: input.finalAttempts ?? input.expectedAttempts,
-        processingError: null,
-        processingRetryAt: null,
-        updatedAt: completedAt,
-      })
-      .where(
-        and(
-          eq(bulkImportItems.id, input.itemId),
-          eq(bulkImportItems.localPath, input.expectedLocalPath),
-          eq(bulkImportItems.filename, input.expectedFilename),
-          eq(bulkImportItems.processingState, input.expectedState),
-          eq(bulkImportItems.processingAttempts, input.expectedAttempts),
-          isNull(bulkImportItems.deletedAt),
-        ),
-      )
-      .returning({ id: bulkImportItems.id })
-      .all();
+    const updated = statements.promote.all({
+      itemId: input.itemId,
+      expectedLocalPath: input.expectedLocalPath,
+      expectedFilename: input.expectedFilename,
+      expectedState: input.expectedState,
+      expectedAttempts: input.expectedAttempts,
+      finalPath: input.finalPath,
+      filename: input.filename,
+      fileSize: input.fileSize,
+      finalAttempts: input.finalAttempts ?? input.expectedAttempts,
+      completedAt,
+    });
     if (updated.length === 0) return false;
-    const queued = tx
-      .select({ id: syncQueue.id })
-      .from(syncQueue)
-      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, input.itemId), eq(syncQueue.action, 'create')))
-      .get();
-    if (!queued) {
-      tx.insert(syncQueue)
-        .values({
-          id: input.queueId,
-          entityType: 'bulk_import_item',
-          entityId: input.itemId,
-          action: 'create',
-          payload: idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, filename: input.filename }),
-          status: 'pending',
-          attempts: 0,
-          maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-          lastError: null,
-          createdAt: completedAt,
-          updatedAt: completedAt,
-        })
-        .run();
+    if (!statements.queuedCreate.get({ itemId: input.itemId })) {
+      statements.queueCreate.run({
+        id: input.queueId,
+        itemId: input.itemId,
+        payload: idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, filename: input.filename }),
+        completedAt,
+      });
     }
     input.alongside?.(tx);
     return true;

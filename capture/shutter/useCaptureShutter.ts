@@ -77,10 +77,15 @@ export interface CaptureShutter {
   outcomesOf(tapIds: readonly string[], timeoutMs?: number): Promise<CaptureOutcomeSummary>;
 }
 
-const countByLot = (pending: Map<string, string>): Record<string, number> => {
-  const counts: Record<string, number> = {};
-  for (const lotId of pending.values()) counts[lotId] = (counts[lotId] ?? 0) + 1;
-  return counts;
+/** The counts per lot with the changes applied; a lot left with none drops out. */
+const withCountChanges = (counts: Readonly<Record<string, number>>, changes: ReadonlyMap<string, number>): Record<string, number> => {
+  const next = { ...counts };
+  for (const [lotId, change] of changes) {
+    const count = (next[lotId] ?? 0) + change;
+    if (count > 0) next[lotId] = count;
+    else delete next[lotId];
+  }
+  return next;
 };
 
 /** Whether the camera can shoot now: the fixture camera, or a device whose preview runs. */
@@ -187,19 +192,23 @@ export class CaptureShutterCore {
   }
 
   private onFold(event: CaptureFoldEvent): void {
-    let changed = false;
+    const left = new Map<string, number>();
+    const settle = (tapId: string): boolean => {
+      const lotId = this.pending.get(tapId);
+      if (lotId === undefined) return false;
+      this.pending.delete(tapId);
+      left.set(lotId, (left.get(lotId) ?? 0) - 1);
+      return true;
+    };
     for (const timing of event.timings) {
       if (this.outcomes.has(timing.tapId)) this.timings.set(timing.tapId, timing);
     }
     for (const photo of event.folded) {
-      if (!this.pending.delete(photo.id)) continue;
-      changed = true;
+      if (!settle(photo.id)) continue;
       this.outcomes.set(photo.id, { saved: true, source: this.outcomes.get(photo.id)?.source ?? null });
     }
-    for (const tapId of [...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)]) {
-      if (this.pending.delete(tapId)) changed = true;
-    }
-    if (changed) this.publish({ pendingByLot: countByLot(this.pending) });
+    for (const tapId of [...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)]) settle(tapId);
+    if (left.size > 0) this.publish({ pendingByLot: withCountChanges(this.view.pendingByLot, left) });
     const ours = event.recovered.find((recovered) => this.outcomes.has(recovered.tapId));
     if (ours) this.inputs().setErrorMessage(`${ours.reason} ${PHOTO_KEPT_FOR_RECOVERY_MESSAGE}`);
     this.inputs().onFolded?.(event);
@@ -227,7 +236,7 @@ export class CaptureShutterCore {
     const { tapId, seq } = journaled;
     noteCaptureTap();
     this.pending.set(tapId, request.lotId);
-    this.publish({ pendingByLot: countByLot(this.pending), lastSeq: seq });
+    this.publish({ pendingByLot: withCountChanges(this.view.pendingByLot, new Map([[request.lotId, 1]])), lastSeq: seq });
     this.fixtureLabels.set(tapId, { lot: request.lotLabel, import: request.importLabel });
     this.outcomes.set(tapId, { saved: false, source: null });
     this.taps.start(tapId);
