@@ -7,6 +7,7 @@ import { getPlatform } from '@/platform';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { preparedPerConnection } from '@/upload/photoRowStatements';
 
 import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 
@@ -59,13 +60,6 @@ interface EntityKey {
   action: string;
 }
 
-const sameEntity = ({ entityType, entityId, action }: EntityKey) =>
-  and(
-    eq(androidSharedExportQueue.entityType, entityType),
-    eq(androidSharedExportQueue.entityId, entityId),
-    eq(androidSharedExportQueue.action, action),
-  );
-
 /** A fresh queue row for one photo or note and action, waiting to be sent. */
 function newPendingExportRow(key: EntityKey, now: string) {
   return {
@@ -81,14 +75,33 @@ function newPendingExportRow(key: EntityKey, now: string) {
   };
 }
 
-function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
-  return (
-    db
-      .select({ id: androidSharedExportQueue.id })
-      .from(androidSharedExportQueue)
-      .where(and(sameEntity(key), isActive))
-      .get()?.id ?? null
+/** The entity's key as placeholders, for the statements a queueing runs for every photo. */
+const placeholderEntity = () =>
+  and(
+    eq(androidSharedExportQueue.entityType, sql.placeholder('entityType')),
+    eq(androidSharedExportQueue.entityId, sql.placeholder('entityId')),
+    eq(androidSharedExportQueue.action, sql.placeholder('action')),
   );
+
+const activeRowOf = preparedPerConnection((db) =>
+  db
+    .select({ id: androidSharedExportQueue.id })
+    .from(androidSharedExportQueue)
+    .where(and(placeholderEntity(), isActive))
+    .prepare(),
+);
+
+const latestTerminalRowOf = preparedPerConnection((db) =>
+  db
+    .select({ id: androidSharedExportQueue.id, status: androidSharedExportQueue.status })
+    .from(androidSharedExportQueue)
+    .where(and(placeholderEntity(), inArray(androidSharedExportQueue.status, TERMINAL_STATUSES)))
+    .orderBy(desc(androidSharedExportQueue.createdAt), desc(androidSharedExportQueue.updatedAt), desc(androidSharedExportQueue.id))
+    .prepare(),
+);
+
+function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
+  return activeRowOf(db).get({ ...key })?.id ?? null;
 }
 
 /**
@@ -116,12 +129,7 @@ export function enqueueSharedExportTx(
   const active = activeRowId(db, key);
   if (active) return active;
 
-  const latestTerminal = db
-    .select({ id: androidSharedExportQueue.id, status: androidSharedExportQueue.status })
-    .from(androidSharedExportQueue)
-    .where(and(sameEntity(key), inArray(androidSharedExportQueue.status, TERMINAL_STATUSES)))
-    .orderBy(desc(androidSharedExportQueue.createdAt), desc(androidSharedExportQueue.updatedAt), desc(androidSharedExportQueue.id))
-    .get();
+  const latestTerminal = latestTerminalRowOf(db).get({ ...key });
   const now = toQueueTime(currentTimeMs());
   switch (getSharedExportTerminalDecision(latestTerminal?.status)) {
     case 'keep_done':
