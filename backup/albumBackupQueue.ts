@@ -7,7 +7,7 @@ import { getPlatform } from '@/platform';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
 import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
-import { preparedPerConnection } from '@/upload/photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 
 import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 

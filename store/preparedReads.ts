@@ -1,6 +1,8 @@
-// Reads that run often, built and prepared once per database (or
-// transaction) and afterwards only bound: on a small scope, building a
-// statement's text costs more than running it.
+// Statements that run often, built and prepared once (per database handle, or
+// per connection, shared by every transaction on it) and afterwards only
+// bound: on a small scope, building a statement's text costs more than running it.
+import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
+
 import type { DatabaseOrTransaction } from './schema';
 
 const statements = new WeakMap<object, Map<string, unknown>>();
@@ -21,4 +23,21 @@ export function preparedOnce<Statement>(db: DatabaseOrTransaction, key: string, 
     cache.set(key, statement);
   }
   return statement;
+}
+
+/**
+ * A statement built by `build` on the first call for a connection and reused
+ * on it afterwards; a query layer no connection built keeps its own.
+ */
+export function preparedPerConnection<T>(build: (db: DatabaseOrTransaction) => T): (db: DatabaseOrTransaction) => T {
+  const cache = new WeakMap<object, T>();
+  return (db) => {
+    const key = connectionOfQueryLayer(db) ?? db;
+    let prepared = cache.get(key);
+    if (prepared === undefined) {
+      prepared = build(db);
+      cache.set(key, prepared);
+    }
+    return prepared;
+  };
 }

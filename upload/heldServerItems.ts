@@ -8,7 +8,7 @@ import { isDeviceFilePath } from '@/store/filePaths';
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 import { notDeleted } from '@/sync/syncScope';
 
-import { preparedPerConnection } from './photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 
 const holdersOf = preparedPerConnection((db) =>
   db

@@ -6,25 +6,8 @@
 // its connection (they share it), and is only bound with each call's values.
 import { eq, sql } from 'drizzle-orm';
 
-import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
-
-/**
- * A statement built by `build` on the first call for a connection and reused
- * on it afterwards; a query layer no connection built keeps its own.
- */
-export function preparedPerConnection<T>(build: (db: DatabaseOrTransaction) => T): (db: DatabaseOrTransaction) => T {
-  const cache = new WeakMap<object, T>();
-  return (db) => {
-    const key = connectionOfQueryLayer(db) ?? db;
-    let prepared = cache.get(key);
-    if (prepared === undefined) {
-      prepared = build(db);
-      cache.set(key, prepared);
-    }
-    return prepared;
-  };
-}
 
 const photoById = preparedPerConnection((db) =>
   db

@@ -18,7 +18,7 @@ import { durableQueueLastError, nextDurableQueueFailureState, repeatsPreviousAns
 import { redactSignedUrls } from '@/sync/redaction';
 
 import { isStorageProblemCode, mentionsStorageProblem } from '../direct/uploadErrorRules';
-import { preparedPerConnection } from '../photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { readCreateRow, readCreateRows, writeFailureState } from './createRows';
 
 /** Marks a failed batch that is still unresolved: it is polled again, and its photos are not put in a new batch. */

@@ -5,7 +5,7 @@ import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import type { DurableQueueFailureState } from '@/sync/failurePolicy';
 
-import { preparedPerConnection } from '../photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 
 const createRowOf = preparedPerConnection((db) =>
   db

@@ -6,12 +6,13 @@
 // StaleBulkImportUploadRevisionError and the photo is not touched.
 import { and, eq, sql } from 'drizzle-orm';
 
+import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { StaleBulkImportUploadRevisionError } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
-import { preparedPerConnection, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
+import { readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { uploadStateAfterVerification } from './uploadErrorRules';
 
 type UploadColumns = Partial<

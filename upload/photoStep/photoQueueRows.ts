@@ -8,7 +8,7 @@ import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/stor
 import type { TimeInput } from '@/store/syncTime';
 
 import { BULK_IMPORT_ITEM_ACTIONS } from '../pendingItemSyncCount';
-import { preparedPerConnection } from '../photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 
 export { dueQueueWorkCondition, getPendingBulkImportItemSyncCount } from '../pendingItemSyncCount';
 

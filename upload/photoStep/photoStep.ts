@@ -51,7 +51,7 @@ import {
   type ReplacementTransport,
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
-import { preparedPerConnection } from '../photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { settleUploadElsewhere } from '../receipts/nativeReceipts';
 import { applyAttachedItem } from './attachedItem';
 import { reorderSyncedItemsBestEffort } from './bestEffortOrder';

@@ -16,7 +16,7 @@ import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
-import { preparedPerConnection } from '../photoRowStatements';
+import { preparedPerConnection } from '@/store/preparedReads';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 
