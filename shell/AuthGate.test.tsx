@@ -73,7 +73,8 @@ describe('cold start', () => {
     expect(screen.queryByText('Sign in to Kestrova')).toBeNull();
 
     await act(async () => loaded());
-    expect(await screen.findByText('Sign in to Kestrova')).toBeTruthy();
+    // The first render here opens and migrates the database: real file work.
+    await settleUntil(() => expect(screen.getByText('Sign in to Kestrova')).toBeTruthy());
     expect(router.getPathname()).toBe('/login');
   });
 
@@ -83,7 +84,7 @@ describe('cold start', () => {
     try {
       installSignInEndpoints(server).addUser({ id: 'u-b', email: 'bo@example.com', password: 'pw', accounts: [{ id: 'acc-9', name: 'Hall' }] });
       const router = renderRouter('./routes', { initialUrl: '/', wrapper: IconFontGate });
-      await screen.findByText('Sign in to Kestrova');
+      await settleUntil(() => expect(screen.getByText('Sign in to Kestrova')).toBeTruthy());
       fireEvent.changeText(screen.getByLabelText('Email'), 'bo@example.com');
       fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
       fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
@@ -100,7 +101,7 @@ describe('cold start', () => {
   it('starts when the font fails to load', async () => {
     loadFont.mockRejectedValueOnce(new Error('no font'));
     renderRouter('./routes', { initialUrl: '/', wrapper: IconFontGate });
-    expect(await screen.findByText('Sign in to Kestrova')).toBeTruthy();
+    await settleUntil(() => expect(screen.getByText('Sign in to Kestrova')).toBeTruthy());
   });
 });
 
