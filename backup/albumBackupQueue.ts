@@ -100,6 +100,28 @@ const latestTerminalRowOf = preparedPerConnection((db) =>
     .prepare(),
 );
 
+/** A fresh "pending" row, or none when an active one holds the key; answers the inserted id. */
+const insertPendingRow = preparedPerConnection((db) =>
+  db
+    .insert(androidSharedExportQueue)
+    .values({
+      id: sql`${sql.placeholder('id')}`,
+      entityType: sql`${sql.placeholder('entityType')}`,
+      entityId: sql`${sql.placeholder('entityId')}`,
+      action: sql`${sql.placeholder('action')}`,
+      status: 'pending',
+      attempts: 0,
+      maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
+      lastError: null,
+      retryAt: null,
+      createdAt: sql`${sql.placeholder('now')}`,
+      updatedAt: sql`${sql.placeholder('now')}`,
+    })
+    .onConflictDoNothing()
+    .returning({ id: androidSharedExportQueue.id })
+    .prepare(),
+);
+
 function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
   return activeRowOf(db).get({ ...key })?.id ?? null;
 }
@@ -147,11 +169,7 @@ export function enqueueSharedExportTx(
       break;
   }
 
-  db.insert(androidSharedExportQueue)
-    .values(newPendingExportRow(key, now))
-    .onConflictDoNothing()
-    .run();
-  const inserted = activeRowId(db, key);
+  const inserted = insertPendingRow(db).get({ ...key, id: getPlatform().crypto.randomUUID(), now })?.id ?? activeRowId(db, key);
   if (!inserted) throw new Error(ENQUEUE_SHARED_EXPORT_FAILED_MESSAGE);
   return inserted;
 }

@@ -9,8 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { requestCameraImageProcessing, resetCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
-import type { AppDatabase } from '@/store/schema';
-import { createTestDatabase, makeImport } from '@/test/fixtures/db';
+import { createTestDatabase, makeImport, type TestDatabase } from '@/test/fixtures/db';
 import { makeStagedPhoto } from '@/test/fixtures/stagedPhotos';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -22,16 +21,23 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function stage(db: AppDatabase, count: number) {
-  const owner = makeImport(db);
-  return Array.from({ length: count }, (_, i) =>
-    makeStagedPhoto(db, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 0, i)).toISOString() }, { import: owner }),
+/**
+ * The photos as recovery leaves them, with the staging's own writes
+ * checkpointed into the database file, so that neither side starts by paying
+ * for the fixture's log.
+ */
+function stage(database: TestDatabase, count: number) {
+  const owner = makeImport(database.db);
+  const photos = Array.from({ length: count }, (_, i) =>
+    makeStagedPhoto(database.db, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 0, i)).toISOString() }, { import: owner }),
   );
+  database.conn.all('PRAGMA wal_checkpoint(TRUNCATE)');
+  return photos;
 }
 
 async function drainRun(platform: NodePlatform, count: number): Promise<number> {
   const database = createTestDatabase(platform);
-  stage(database.db, count);
+  stage(database, count);
   const start = performance.now();
   await requestCameraImageProcessing(database.db);
   const elapsed = performance.now() - start;
@@ -43,7 +49,7 @@ async function drainRun(platform: NodePlatform, count: number): Promise<number> 
 
 async function baselineRun(platform: NodePlatform, count: number): Promise<number> {
   const database = createTestDatabase(platform);
-  const photos = stage(database.db, count);
+  const photos = stage(database, count);
   const target = `${platform.files.documentDirectory}baseline-${Date.now()}/`;
   fs.mkdirSync(fileUriToPath(target), { recursive: true });
   const start = performance.now();

@@ -119,18 +119,18 @@ describe('a staged photo processed into its final file', () => {
     expect(createsOf(photo.id).map((queued) => queued.payload)).toEqual(['earlier']);
   });
 
-  it('changes nothing for a photo deleted after its claim, and deletes the copied file', async () => {
+  it('changes nothing for a photo deleted after its claim, and deletes the file put in place', async () => {
     const photo = makeStagedPhoto(t.db);
-    const copy = t.platform.files.copy;
-    let copiedTo = '';
-    t.platform.files.copy = async (from, to) => {
-      await copy(from, to);
-      copiedTo = to;
+    const move = t.platform.files.move;
+    let placedAt = '';
+    t.platform.files.move = async (from, to) => {
+      await move(from, to);
+      placedAt = to;
       t.db.update(bulkImportItems).set({ deletedAt: iso(t.clock.now()) }).where(eq(bulkImportItems.id, photo.id)).run();
     };
     await requestCameraImageProcessing(t.db);
-    expect(copiedTo).not.toBe('');
-    expect(fileAt(copiedTo)).toBe(false);
+    expect(placedAt).not.toBe('');
+    expect(fileAt(placedAt)).toBe(false);
     expect(fileAt(photo.localPath)).toBe(true);
     expect(row(photo.id)).toMatchObject({ processingState: 'processing', localPath: photo.localPath });
     expect(createsOf(photo.id)).toEqual([]);
@@ -316,23 +316,48 @@ describe('failures', () => {
     expect(createsOf(photo.id)).toHaveLength(1);
   });
 
-  it('keeps the staged file when the disk is full while copying, and retries', async () => {
-    const photo = makeStagedPhoto(t.db);
-    const copy = t.platform.files.copy;
-    t.platform.files.copy = async (from, to) => {
-      fs.writeFileSync(fileUriToPath(to), 'partial');
-      throw new Error('ENOSPC: no space left on device');
+  describe('where the file system cannot move the processed file into place, it is copied', () => {
+    /** Moves from the cache directory into the documents fail as they do between two volumes. */
+    const refuseMoves = () => {
+      const move = t.platform.files.move;
+      const { cacheDirectory } = t.platform.files;
+      t.platform.files.move = (from, to) =>
+        from.startsWith(cacheDirectory) && !to.startsWith(cacheDirectory)
+          ? Promise.reject(new Error('EXDEV: cross-device link not permitted'))
+          : move(from, to);
+      return () => (t.platform.files.move = move);
     };
-    await requestCameraImageProcessing(t.db);
-    expect(row(photo.id)).toMatchObject({ processingState: 'failed', processingError: 'ENOSPC: no space left on device', processingAttempts: 1 });
-    expect(fileAt(photo.localPath)).toBe(true);
-    const directory = fileUriToPath(photo.localPath).replace(/[^/]+$/, '');
-    expect(fs.readdirSync(directory)).toEqual([`.${photo.id}.pending.jpg`]);
-    expect(processingLeftovers(t.platform)).toEqual([]);
 
-    t.platform.files.copy = copy;
-    await advance(2000);
-    expect(row(photo.id).processingState).toBe('ready');
+    it('and the photo turns ready with no temporary file left', async () => {
+      const photo = makeStagedPhoto(t.db);
+      refuseMoves();
+      await requestCameraImageProcessing(t.db);
+      const after = row(photo.id);
+      expect(after).toMatchObject({ processingState: 'ready', fileSize: fileSize(after.localPath) });
+      expect(fileAt(photo.localPath)).toBe(false);
+      expect(processingLeftovers(t.platform)).toEqual([]);
+    });
+
+    it('and the disk is full while copying: the staged file is kept, and the photo retried', async () => {
+      const photo = makeStagedPhoto(t.db);
+      const allowMoves = refuseMoves();
+      const copy = t.platform.files.copy;
+      t.platform.files.copy = async (from, to) => {
+        fs.writeFileSync(fileUriToPath(to), 'partial');
+        throw new Error('ENOSPC: no space left on device');
+      };
+      await requestCameraImageProcessing(t.db);
+      expect(row(photo.id)).toMatchObject({ processingState: 'failed', processingError: 'ENOSPC: no space left on device', processingAttempts: 1 });
+      expect(fileAt(photo.localPath)).toBe(true);
+      const directory = fileUriToPath(photo.localPath).replace(/[^/]+$/, '');
+      expect(fs.readdirSync(directory)).toEqual([`.${photo.id}.pending.jpg`]);
+      expect(processingLeftovers(t.platform)).toEqual([]);
+
+      t.platform.files.copy = copy;
+      allowMoves();
+      await advance(2000);
+      expect(row(photo.id).processingState).toBe('ready');
+    });
   });
 
   it('marks a row left processing as interrupted and retries it 2 s later', async () => {

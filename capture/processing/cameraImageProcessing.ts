@@ -222,6 +222,8 @@ interface DrainProgress {
   promoted: boolean;
   /** Import directories made during this drain. */
   directories: Set<string>;
+  /** Staged files of promoted photos still being deleted; the drain ends once they are gone. */
+  stagedRemovals: Promise<void>[];
 }
 
 /** The written file's size as the capture module reports it, when it does. */
@@ -275,9 +277,16 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     // An attempt cut short (the row was recovered as interrupted) may have left its copy.
     if (claimed.processingAttempts > 0) await files.delete(finalPath);
     copied = true;
-    await files.copy(tempPath, finalPath);
-    // The copy is in place, so the temporary file goes while the photo is promoted.
-    tempRemoval = files.delete(tempPath).catch(() => undefined);
+    // Moving the temporary file leaves what copying it and deleting it would,
+    // without writing the photo's bytes twice; a move the file system refuses
+    // falls back to the copy, and the temporary file goes while the photo is promoted.
+    try {
+      await files.move(tempPath, finalPath);
+      tempRemoval = Promise.resolve();
+    } catch {
+      await files.copy(tempPath, finalPath);
+      tempRemoval = files.delete(tempPath).catch(() => undefined);
+    }
 
     promoted = promoteClaimedCameraImageProcessingItem(db, {
       itemId: claimed.id,
@@ -300,7 +309,12 @@ async function processRow(db: AppDatabase, row: CameraImageProcessingRow, filena
     progress.promoted = true;
     publishCameraImagePromotion({ itemId: claimed.id, previousLocalPath: stagedPath, localPath: finalPath });
     scheduleLocalImageThumbnailProcessing(db);
-    if (stagedPath !== finalPath) await files.delete(stagedPath);
+    // The next photo goes on while the staged file is deleted.
+    if (stagedPath !== finalPath) {
+      progress.stagedRemovals.push(
+        files.delete(stagedPath).catch((error: unknown) => log.warn('[camera-processing] could not clean up after a promotion', { itemId: claimed.id, error })),
+      );
+    }
   } catch (error) {
     if (copied && !promoted && finalPath) await files.delete(finalPath).catch(() => undefined);
     if (promoted) {
@@ -362,6 +376,7 @@ async function drain(db: AppDatabase): Promise<void> {
     earliestRetryMs: recoverInterruptedCameraImageProcessingItems(db, now(), { maxAttempts: MAX_ATTEMPTS }),
     promoted: false,
     directories: new Set(),
+    stagedRemovals: [],
   };
   const rows = readCameraImageProcessingRows(db);
   for (const row of rows) {
@@ -407,6 +422,7 @@ async function drain(db: AppDatabase): Promise<void> {
     }
     await processRow(db, row, filename, progress);
   }
+  await Promise.all(progress.stagedRemovals);
   if (progress.earliestRetryMs !== null) armRetryTimer(db, progress.earliestRetryMs);
   if (progress.promoted) {
     try {

@@ -1,6 +1,6 @@
-// The staged photo drain killed with SIGKILL after the claim, after the copy
-// and inside the promotion transaction, on real files and a real database
-// file: the next drain marks the row interrupted and its retry finishes it. A
+// The staged photo drain killed with SIGKILL after the claim, once the
+// processed file is in its final place and inside the promotion transaction,
+// on real files and a real database file: the next drain marks the row interrupted and its retry finishes it. A
 // drain killed part-way leaves the photos it promoted queued for album backup.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,7 +42,7 @@ function prepare(): { id: string; stagedPath: string } {
   return { id: photo.id, stagedPath: photo.localPath };
 }
 
-it.each(['after-claim', 'after-copy', 'in-promotion'])('killed %s, the photo ends ready with its final file and one create', async (halt) => {
+it.each(['after-claim', 'in-place', 'in-promotion'])('killed %s, the photo ends ready with its final file and one create', async (halt) => {
   const { id, stagedPath } = prepare();
   await runChildUntilHalt('test/crash/cameraProcessingChild.ts', [root, DB_NAME, halt]);
 

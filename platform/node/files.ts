@@ -149,7 +149,14 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
       await fs.promises.rename(local(from), local(to));
     },
     async delete(uri) {
-      await fs.promises.rm(local(uri), { recursive: true, force: true });
+      const target = local(uri);
+      // Most deletes are of one file: unlinked at once, without the recursive walk's own look first.
+      try {
+        await fs.promises.unlink(target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        await fs.promises.rm(target, { recursive: true, force: true });
+      }
     },
     async readDirectory(uri) {
       return fs.promises.readdir(local(uri));

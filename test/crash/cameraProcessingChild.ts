@@ -2,7 +2,7 @@
 // root) and halts at a named point, so that a test can kill it there with SIGKILL.
 // Run as:
 //   node bench/register.js test/crash/cameraProcessingChild.ts <root> <database name> <halt>
-// where halt is "after-claim", "after-copy", "in-promotion" or "at-fifth-photo" (as the
+// where halt is "after-claim", "in-place" (the processed file moved to its final path), "in-promotion" or "at-fifth-photo" (as the
 // processing of the fifth photo begins). Every report is one JSON line on stdout.
 import { requestCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
 import { installPlatform } from '@/platform';
@@ -37,10 +37,10 @@ platform.capture.module = createCaptureModule({
   isSimulator: false,
 });
 
-const copy = platform.files.copy.bind(platform.files);
-platform.files.copy = async (from, to) => {
-  await copy(from, to);
-  if (halt === 'after-copy') haltHere(halt);
+const move = platform.files.move.bind(platform.files);
+platform.files.move = async (from, to) => {
+  await move(from, to);
+  if (halt === 'in-place') haltHere(halt);
 };
 
 const { db, probe } = openChildDatabase(platform, name);
