@@ -147,7 +147,7 @@ function hasPositionChanged(payload: string | null): boolean {
   }
 }
 
-/** The per-import reads of the preview step, prepared once per transaction. */
+/** The per-import reads of the preview step, prepared once per connection. */
 function previewReads(tx: DatabaseOrTransaction) {
   return preparedOnce(tx, 'import-reconcile:previews', () => {
     const bulkImportId = sql.placeholder('bulkImportId');

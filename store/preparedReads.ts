@@ -1,6 +1,6 @@
-// Statements that run often, built and prepared once (per database handle, or
-// per connection, shared by every transaction on it) and afterwards only
-// bound: on a small scope, building a statement's text costs more than running it.
+// Statements that run often, built and prepared once per connection, shared by
+// every transaction on it, and afterwards only bound: on a small scope,
+// building a statement's text costs more than running it.
 import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
 
 import type { DatabaseOrTransaction } from './schema';
@@ -8,14 +8,17 @@ import type { DatabaseOrTransaction } from './schema';
 const statements = new WeakMap<object, Map<string, unknown>>();
 
 /**
- * The statement of `key` on this database, made by `prepare` the first time.
- * A key names one statement text: its values go in as placeholders.
+ * The statement of `key` on the connection `db` runs on, made by `prepare` the
+ * first time and shared by every transaction on it (a query layer no
+ * connection built keeps its own). A key names one statement text: its values
+ * go in as placeholders.
  */
 export function preparedOnce<Statement>(db: DatabaseOrTransaction, key: string, prepare: () => Statement): Statement {
-  let cache = statements.get(db);
+  const owner = connectionOfQueryLayer(db) ?? db;
+  let cache = statements.get(owner);
   if (!cache) {
     cache = new Map();
-    statements.set(db, cache);
+    statements.set(owner, cache);
   }
   let statement = cache.get(key) as Statement | undefined;
   if (statement === undefined) {
