@@ -7,8 +7,9 @@ import { fillPlaceholders, sql } from 'drizzle-orm';
 import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
-import type { SqlParam, SqlStatement, SqliteConnection } from '@/platform/types';
+import type { SqlParam, SqlStatement } from '@/platform/types';
 
+import { preparedOnce } from './preparedReads';
 import type { DatabaseOrTransaction } from './schema';
 
 interface PreparedInsert {
@@ -16,8 +17,6 @@ interface PreparedInsert {
   /** The statement's parameters as drizzle built them, placeholders among them. */
   params: unknown[];
 }
-
-const statements = new WeakMap<SqliteConnection, Map<string, PreparedInsert>>();
 
 export interface ChunkedInsertOptions {
   chunkSize: number;
@@ -27,15 +26,6 @@ export interface ChunkedInsertOptions {
 
 /** The columns a row sets; a key whose value is undefined is left to its default, as an insert does. */
 const setKeys = (row: Record<string, unknown>) => Object.keys(row).filter((key) => row[key] !== undefined);
-
-function statementsOf(connection: SqliteConnection): Map<string, PreparedInsert> {
-  let cache = statements.get(connection);
-  if (!cache) {
-    cache = new Map();
-    statements.set(connection, cache);
-  }
-  return cache;
-}
 
 /**
  * Inserts the rows in chunks, exactly as `db.insert(table).values(chunk)` per
@@ -49,27 +39,24 @@ export function insertRowsInChunks<T extends SQLiteTable>(
   options: ChunkedInsertOptions,
 ): void {
   const connection = connectionOfQueryLayer(db);
-  const cache = connection === null ? null : statementsOf(connection);
   const tableName = getTableConfig(table).name;
   for (let start = 0; start < rows.length; start += options.chunkSize) {
     const chunk = rows.slice(start, start + options.chunkSize) as Record<string, unknown>[];
     const keys = setKeys(chunk[0]);
     const signature = keys.join(',');
-    if (connection === null || cache === null || chunk.some((row) => setKeys(row).join(',') !== signature)) {
+    if (connection === null || chunk.some((row) => setKeys(row).join(',') !== signature)) {
       // Rows of different shapes (or a query layer no connection built): the statement is built for this chunk alone.
       const insert = db.insert(table).values(chunk as T['$inferInsert'][]);
       (options.onConflictDoNothing ? insert.onConflictDoNothing() : insert).run();
       continue;
     }
     const shape = `${tableName}|${signature}|${chunk.length}|${options.onConflictDoNothing ? 'skip' : 'fail'}`;
-    let prepared = cache.get(shape);
-    if (!prepared) {
+    const prepared = preparedOnce<PreparedInsert>(db, `chunked-insert:${shape}`, () => {
       const placeholders = chunk.map((_, r) => Object.fromEntries(keys.map((key, c) => [key, sql.placeholder(`r${r}c${c}`)])));
       const insert = db.insert(table).values(placeholders as T['$inferInsert'][]);
       const query = (options.onConflictDoNothing ? insert.onConflictDoNothing() : insert).toSQL();
-      prepared = { statement: connection.prepare(query.sql), params: query.params };
-      cache.set(shape, prepared);
-    }
+      return { statement: connection.prepare(query.sql), params: query.params };
+    });
     const values: Record<string, unknown> = {};
     chunk.forEach((row, r) => keys.forEach((key, c) => (values[`r${r}c${c}`] = row[key])));
     prepared.statement.run(fillPlaceholders(prepared.params, values) as SqlParam[]);
