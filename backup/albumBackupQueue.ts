@@ -60,10 +60,10 @@ interface EntityKey {
   action: string;
 }
 
-/** A fresh queue row for one photo or note and action, waiting to be sent. */
-function newPendingExportRow(key: EntityKey, now: string) {
+/** A fresh queue row for one photo or note and action, waiting to be sent; its values may be placeholders. */
+function pendingExportRow<Value>(id: Value, key: { [K in keyof EntityKey]: Value }, now: Value) {
   return {
-    id: getPlatform().crypto.randomUUID(),
+    id,
     ...key,
     status: 'pending',
     attempts: 0,
@@ -101,26 +101,15 @@ const latestTerminalRowOf = preparedPerConnection((db) =>
 );
 
 /** A fresh "pending" row, or none when an active one holds the key; answers the inserted id. */
-const insertPendingRow = preparedPerConnection((db) =>
-  db
+const insertPendingRow = preparedPerConnection((db) => {
+  const value = (name: string) => sql`${sql.placeholder(name)}`;
+  return db
     .insert(androidSharedExportQueue)
-    .values({
-      id: sql`${sql.placeholder('id')}`,
-      entityType: sql`${sql.placeholder('entityType')}`,
-      entityId: sql`${sql.placeholder('entityId')}`,
-      action: sql`${sql.placeholder('action')}`,
-      status: 'pending',
-      attempts: 0,
-      maxAttempts: SHARED_EXPORT_MAX_ATTEMPTS,
-      lastError: null,
-      retryAt: null,
-      createdAt: sql`${sql.placeholder('now')}`,
-      updatedAt: sql`${sql.placeholder('now')}`,
-    })
+    .values(pendingExportRow(value('id'), { entityType: value('entityType'), entityId: value('entityId'), action: value('action') }, value('now')))
     .onConflictDoNothing()
     .returning({ id: androidSharedExportQueue.id })
-    .prepare(),
-);
+    .prepare();
+});
 
 function activeRowId(db: DatabaseOrTransaction, key: EntityKey): string | null {
   return activeRowOf(db).get({ ...key })?.id ?? null;
@@ -245,7 +234,7 @@ export async function enqueueSharedExports(
     insertRowsInChunks(
       db,
       androidSharedExportQueue,
-      insert.map((entityId) => newPendingExportRow({ entityType: request.entityType, entityId, action }, now)),
+      insert.map((entityId) => pendingExportRow(getPlatform().crypto.randomUUID(), { entityType: request.entityType, entityId, action }, now)),
       { chunkSize: EXPORT_INSERT_CHUNK, onConflictDoNothing: true },
     );
     readActive(insert);
