@@ -7,9 +7,10 @@ import { getTableConfig, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
-import type { SqlStatement, SqliteConnection } from '@/platform/types';
+import type { SqlStatement } from '@/platform/types';
 import { buildCameraImageFilename } from '@/store/fileLayout';
 import { ensureBulkImportLot, projectLotOwnership } from '@/store/lotModel';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import {
   bulkImportItemCaptures,
@@ -118,26 +119,10 @@ function buildPassStatements(db: DatabaseOrTransaction) {
   };
 }
 
-type PassStatements = ReturnType<typeof buildPassStatements>;
+const passStatements = preparedPerConnection(buildPassStatements);
 
-interface ConnectionStatements {
-  pass: PassStatements;
-  inserts: Map<string, SqlStatement>;
-}
-
-const statementsByConnection = new WeakMap<SqliteConnection, ConnectionStatements>();
-
-/** The connection's statements, or ones built for this pass alone when no connection is known for the handle. */
-function statementsFor(db: DatabaseOrTransaction): { pass: PassStatements; inserts: Map<string, SqlStatement> | null; connection: SqliteConnection | null } {
-  const connection = connectionOfQueryLayer(db);
-  if (!connection) return { pass: buildPassStatements(db), inserts: null, connection: null };
-  let statements = statementsByConnection.get(connection);
-  if (!statements) {
-    statements = { pass: buildPassStatements(db), inserts: new Map() };
-    statementsByConnection.set(connection, statements);
-  }
-  return { ...statements, connection };
-}
+/** The JSON inserts by their text, prepared on the connection itself. */
+const insertStatements = preparedPerConnection(() => new Map<string, SqlStatement>());
 
 /**
  * Inserts the rows with one statement that reads them from one JSON parameter
@@ -156,14 +141,15 @@ function insertRows<T extends SQLiteTable>(
   const names = fields.map((field) => `"${columns[field].name}"`).join(', ');
   const picks = fields.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
   const values = JSON.stringify(rows.map((row) => fields.map((field) => row[field] ?? null)));
-  const { inserts, connection } = statementsFor(tx);
-  if (!inserts || !connection) {
+  const connection = connectionOfQueryLayer(tx);
+  if (!connection) {
     tx.run(
       sql`INSERT INTO ${table} (${sql.raw(names)}) SELECT ${sql.raw(picks)} FROM json_each(${values}) WHERE true ${sql.raw(conflict)}`,
     );
     return;
   }
   const text = `INSERT INTO "${getTableConfig(table).name}" (${names}) SELECT ${picks} FROM json_each(?) WHERE true ${conflict}`;
+  const inserts = insertStatements(tx);
   let statement = inserts.get(text);
   if (!statement) {
     statement = connection.prepare(text);
@@ -208,7 +194,7 @@ function importForGroup(
   options: CaptureFoldOptions,
   foldTime: string,
 ): ImportFacts | CaptureHomelessReason {
-  const existing = statementsFor(tx).pass.existingImport.get({ importId });
+  const existing = passStatements(tx).existingImport.get({ importId });
   if (existing) {
     if (existing.deletedAt) return IMPORT_GONE_MESSAGE;
     if (existing.status === 'completed' && (existing.listingsCount ?? 0) > 0) return IMPORT_VIEW_ONLY_MESSAGE;
@@ -281,7 +267,7 @@ function fileGroup(
     return;
   }
 
-  const statements = statementsFor(tx).pass;
+  const statements = passStatements(tx);
   let position = Math.max(0, statements.highestPosition.get({ importId })?.highest ?? 0);
   // Whether each lot held a live photo of the import before this pass, asked once per lot; true once this pass filed one.
   const lotsWithPhotos = new Map<string, boolean>();
