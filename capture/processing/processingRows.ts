@@ -4,6 +4,7 @@
 // moved, edited, claimed) is left alone.
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
 
+import { preparedPerConnection } from '@/store/preparedReads';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 import { toQueueTime } from '@/store/syncTime';
@@ -84,9 +85,9 @@ const bound = (name: string) => sql`${sql.placeholder(name)}`;
 
 /**
  * The claim and the promotion run once per photo, so each is built and
- * prepared once per database and then only bound with the photo's values.
+ * prepared once per connection and then only bound with the photo's values.
  */
-function prepareStatements(db: AppDatabase) {
+function prepareStatements(db: DatabaseOrTransaction) {
   return {
     claim: db
       .update(bulkImportItems)
@@ -174,16 +175,7 @@ function prepareStatements(db: AppDatabase) {
   };
 }
 
-const preparedByDatabase = new WeakMap<AppDatabase, ReturnType<typeof prepareStatements>>();
-
-function statementsOf(db: AppDatabase): ReturnType<typeof prepareStatements> {
-  let statements = preparedByDatabase.get(db);
-  if (!statements) {
-    statements = prepareStatements(db);
-    preparedByDatabase.set(db, statements);
-  }
-  return statements;
-}
+const statementsOf = preparedPerConnection(prepareStatements);
 
 /** Moves a waiting row to "processing"; null when the row changed since it was read. Attempts are not counted here. */
 export function claimCameraImageProcessingItem(db: AppDatabase, input: ClaimInput): ClaimedCameraImageProcessingItem | null {
