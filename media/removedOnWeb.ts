@@ -9,8 +9,6 @@ import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } fro
 
 import type { RemovalFacts } from './importManifests';
 
-export { isKeptRemovedOnWebFile } from '@/store/appStorageFiles';
-
 export const REMOVED_ON_WEB_GRACE_PERIOD_MS = 604800000;
 
 export type RemovedOnWebFileRole = 'photo' | 'camera_original' | 'reclaimed_copy' | 'superseded_original' | 'thumbnail';

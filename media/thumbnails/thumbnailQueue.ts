@@ -37,7 +37,6 @@ import {
 } from './thumbnailPolicy';
 
 export { deleteLocalImageFileBestEffort } from './thumbnailFiles';
-export { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 export const LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS = 250;
 
