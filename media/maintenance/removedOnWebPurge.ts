@@ -105,14 +105,14 @@ function readWriteMark(db: DatabaseOrTransaction): WriteMark {
  * pass's own writes move the mark along with them, since they only clear the
  * columns of the photo they purge.
  */
-export interface PathOwnersRead {
+interface PathOwnersRead {
   /** The paths whose owners are read each time. */
   paths: readonly string[];
   owners: Map<string, Set<string>> | null;
   mark: WriteMark | null;
 }
 
-export function pathOwnersRead(paths: readonly string[] = []): PathOwnersRead {
+function pathOwnersRead(paths: readonly string[]): PathOwnersRead {
   return { paths, owners: null, mark: null };
 }
 
@@ -198,7 +198,7 @@ const isNamedByAnotherPhoto = (owners: PathOwners, itemId: string, path: string)
  * other photos name; its pending and failed album backups go with a plan.
  * `owners` carries that read over the photos of one pass.
  */
-export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number, owners: PathOwnersRead = pathOwnersRead()): PurgePlan | null {
+export function planPurge(db: DatabaseOrTransaction, itemId: string, nowMs: number, owners: PathOwnersRead): PurgePlan | null {
   // The statements run on the connection of `db`, inside this transaction.
   return db.transaction((tx) => {
     const row = readRemovedOnWebItem(db, itemId);
@@ -227,7 +227,7 @@ export function detachDeletedFiles(
   itemId: string,
   deleted: ReadonlySet<string>,
   serverCopy: string,
-  owners?: PathOwnersRead,
+  owners: PathOwnersRead,
 ): boolean {
   // The statements run on the connection of `db`, inside this transaction.
   return db.transaction(() => {
@@ -246,7 +246,7 @@ export function detachDeletedFiles(
     if ((Object.keys(next) as (keyof typeof next)[]).every((column) => next[column] === row[column])) return true;
     // Read and written in one transaction: a column another actor changed since the plan no longer names a deleted path.
     const updated = statementsOf(db).detach.all({ itemId, ...next, thumbnailGone: thumbnailGone ? 1 : 0 });
-    if (owners) passWrote(owners, updated.length);
+    passWrote(owners, updated.length);
     return true;
   });
 }
