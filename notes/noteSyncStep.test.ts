@@ -10,7 +10,7 @@ import { fileUriToPath } from '@/platform/node';
 import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
-import { IMPORT_DELETED_RETRY_MESSAGE } from '@/remote/importScope';
+import { IMPORT_DELETED_RETRY_MESSAGE, IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
@@ -478,14 +478,25 @@ describe('syncPendingBulkImportNotes', () => {
       expect(noteQueueRows(bed.db)).toEqual([]);
     });
 
-    it('with the import deleted on the web: waits as before', async () => {
+    it.each<[string, () => void, string]>([
+      ['deleted', () => bed.catalog.imports.delete(importServerId), IMPORT_DELETED_RETRY_MESSAGE],
+      [
+        'moved to another folder',
+        () => {
+          const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
+          makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
+          bed.catalog.imports.get(importServerId)!.folderId = target.id;
+        },
+        IMPORT_MOVED_RETRY_MESSAGE,
+      ],
+    ])('with the import %s on the web: waits as before', async (_name, changeOnWeb, lastError) => {
       const note = sentNote();
       await deleteLocalBulkImportNote(bed.db, note.id);
-      bed.catalog.imports.delete(importServerId);
+      changeOnWeb();
 
       await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
 
-      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError: IMPORT_DELETED_RETRY_MESSAGE });
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError });
       expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
     });
   });
