@@ -87,15 +87,6 @@ export async function deleteLocalFiles(paths: readonly string[]): Promise<void> 
   for (const path of paths) await deleteLocalFileIfNeeded(path);
 }
 
-export async function deleteDuplicateLocalNotes(
-  db: DatabaseOrTransaction,
-  duplicates: readonly Pick<BulkImportNoteRow, 'id' | 'audioLocalPath'>[],
-  preservedPath: string | null | undefined,
-): Promise<void> {
-  const paths = db.transaction((tx) => deleteDuplicateLocalNotesTx(tx, duplicates, preservedPath));
-  await deleteLocalFiles(paths);
-}
-
 /** The note whose audio the merged note keeps. */
 function audioSourceOf(canonical: BulkImportNoteRow, notes: readonly BulkImportNoteRow[]): BulkImportNoteRow | null {
   if (hasLocalAudioCopy(canonical.audioLocalPath)) return canonical;
