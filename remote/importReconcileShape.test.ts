@@ -29,7 +29,8 @@ import {
 import { liveSyncQueueCondition } from '@/store/queueRows';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
-import { createTwinMixedAccounts, MIXED_ACCOUNT, seededRandom } from '@/test/fixtures/mixedAccount';
+import { createTwinMixedAccounts, MIXED_ACCOUNT } from '@/test/fixtures/mixedAccount';
+import { seededRandom } from '@/test/server/seededFaults';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 
 import { deleteReconciledThumbnailFilesBestEffort, foldDuplicateImports, type FoldFailureHook, type ReconciledThumbnail } from './duplicateFolds';
