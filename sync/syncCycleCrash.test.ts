@@ -2,7 +2,6 @@
 // account's lease is killed with SIGKILL in the middle of sending a photo; the
 // lease lapses or is freed at the next open, and the next cycle sends every
 // row that was left, the one in flight again with the same idempotency key.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { installPlatform } from '@/platform';
 import { createManualClock, createNodePlatform, type NodePlatform } from '@/platform/node';
 import { syncQueue, syncRuntime } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { createPassSteps, sendPendingPhotoCreates, type PhotoSend } from '@/test/fixtures/syncPassSteps';
 
 import { resetInterruptedSyncQueueRows } from './queueMaintenance';
@@ -19,42 +19,8 @@ import { releaseAllSyncLeases } from './syncLease';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/sync/cycleChild.ts');
+const CHILD = 'test/sync/cycleChild.ts';
 const DB_NAME = 'kestrova.db';
-
-type Message = Record<string, unknown>;
-
-/** Runs the child until it reports that it halted, then kills it; answers its reports. */
-async function runChildUntilHalt(root: string, haltAt: number): Promise<Message[]> {
-  const child = spawn(process.execPath, [REGISTER, CHILD, root, DB_NAME, String(haltAt)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const messages: Message[] = [];
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting: ${JSON.stringify(messages)}\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return messages;
-}
 
 describe('a cycle killed part-way', () => {
   let root: string;
@@ -99,7 +65,7 @@ describe('a cycle killed part-way', () => {
     'Given the lease is %s, then the next cycle sends every row left, the one in flight again with its key',
     async (recovery) => {
       const photos = queueFivePhotos();
-      const messages = await runChildUntilHalt(root, 3);
+      const messages = await runChildUntilHalt(CHILD, [root, DB_NAME, '3']);
       const childSends = messages.filter((m) => 'sent' in m).map((m) => m.sent as PhotoSend);
       const inFlight = messages.find((m) => 'halted' in m)!.halted as string;
 

@@ -2,7 +2,6 @@
 // fold's commit and before the acknowledgement, and while a homeless photo is
 // being moved: the next launch sweep files every photo exactly once and leaves
 // no file outside the captures directory, the import and the recovery folder.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,39 +14,14 @@ import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { getCapturesDirectory, getRecoveryDirectory } from '@/store/fileLayout';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import { resetCaptureFoldingForTests } from './foldWorker';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/captureChild.ts');
+const CHILD = 'test/crash/captureChild.ts';
 const DB_NAME = 'kestrova.db';
-
-function runChild(args: string[]): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    const messages: Record<string, unknown>[] = [];
-    let pending = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines.filter((l) => l.trim())) {
-        const message = JSON.parse(line) as Record<string, unknown>;
-        messages.push(message);
-        if ('halted' in message) child.kill('SIGKILL');
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' || code === 0) resolve(messages);
-      else reject(new Error(`child failed with ${code}; stderr:\n${stderr}`));
-    });
-  });
-}
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -76,7 +50,7 @@ it.each(['before-fold', 'after-commit', 'homeless-move'])('killed %s, the next l
   const gone = makeImport(prepared.db, { folderId: folder.id, deletedAt: '2026-01-01T00:00:00.000Z' }).id;
   prepared.dispose();
 
-  expect((await runChild(['worker', root, DB_NAME, live, gone, halt])).at(-1)).toEqual({ halted: halt });
+  expect((await runChildUntilHalt(CHILD, ['worker', root, DB_NAME, live, gone, halt])).at(-1)).toEqual({ halted: halt });
 
   const platform = createNodePlatform({ root });
   installPlatform(platform);

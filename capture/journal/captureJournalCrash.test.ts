@@ -1,7 +1,6 @@
 // The capture journal and the fold killed with SIGKILL at every step that
 // matters, on real files and real database files: the next start finds every
 // tap, loses no camera file, and files every tap exactly once.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,41 +13,14 @@ import { createManualClock, createNodePlatform, fileUriToPath, type NodePlatform
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { enableCapture, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createTestDatabase, makeFolder } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import type { Capture } from './captureBridge';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/captureChild.ts');
+const CHILD = 'test/crash/captureChild.ts';
 const DB_NAME = 'kestrova.db';
-
-type Message = Record<string, unknown>;
-
-function runChild(args: string[]): Promise<Message[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    const messages: Message[] = [];
-    let pending = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines.filter((l) => l.trim())) {
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) child.kill('SIGKILL');
-      }
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' || code === 0) resolve(messages);
-      else reject(new Error(`child failed with ${code}; stderr:\n${stderr}`));
-    });
-  });
-}
 
 let root: string;
 let platform: NodePlatform;
@@ -90,7 +62,7 @@ describe('a tap and its file, killed part-way', () => {
     installPlatform(setup);
     const camera = writeCameraFile(setup);
 
-    const messages = await runChild(['journal', root, halt, camera]);
+    const messages = await runChildUntilHalt(CHILD, ['journal', root, halt, camera]);
     const tapId = messages.find((m) => 'tapped' in m)?.tapped;
     expect(messages.at(-1)).toEqual({ halted: halt });
 
@@ -124,7 +96,7 @@ describe('the fold transaction, killed inside', () => {
     }
     t.dispose();
 
-    expect((await runChild(['fold', root, DB_NAME, String(haltAt)])).at(-1)).toEqual({ halted: haltAt });
+    expect((await runChildUntilHalt(CHILD, ['fold', root, DB_NAME, String(haltAt)])).at(-1)).toEqual({ halted: haltAt });
 
     const after = restart();
     const db = createTestDatabase(after.platform, DB_NAME);

@@ -1,7 +1,6 @@
 // An editor session killed after its output is written and before the caller
 // stores it: the photo's row and file are as they were, and the session's
 // left-over managed copy goes with the next day's sweep, never the photo's file.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,15 +11,14 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
 import { bulkImportItems } from '@/store/schema';
 import { createTestDatabase, makePhoto, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { twoToneJpeg } from '@/test/server/imageEndpoints';
 
 import { cleanupStaleManagedImageEditorSources, MANAGED_SOURCE_MAX_AGE_SECONDS } from './imageEditorTempFiles';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/imageEditorSaveChild.ts');
+const CHILD = 'test/crash/imageEditorSaveChild.ts';
 const DB_NAME = 'kestrova.db';
 
 let root: string;
@@ -41,30 +39,6 @@ afterEach(() => {
 
 const exists = (uri: string) => fs.existsSync(fileUriToPath(uri));
 
-async function runChildUntilHalt(args: string[]): Promise<Record<string, string>> {
-  const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const halted = await new Promise<Record<string, string>>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        const message = JSON.parse(line) as Record<string, string>;
-        if ('halted' in message) resolve(message);
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return halted;
-}
-
 describe('an editor session killed mid-save', () => {
   it('leaves the photo as it was, and its managed copy to the next day\'s sweep', async () => {
     const directory = `${platform.files.documentDirectory}import/`;
@@ -74,7 +48,7 @@ describe('an editor session killed mid-save', () => {
     fs.writeFileSync(fileUriToPath(localPath), bytes);
     const photo = makePhoto(t.db, { localPath });
 
-    const left = await runChildUntilHalt([root, DB_NAME, photo.id]);
+    const left = (await runChildUntilHalt(CHILD, [root, DB_NAME, photo.id])).at(-1) as Record<string, string>;
     expect(exists(left.output)).toBe(true);
     expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()).toEqual(photo);
     expect(fs.readFileSync(fileUriToPath(localPath))).toEqual(bytes);

@@ -2,7 +2,6 @@
 // never leave a photo without its file: a child process is killed with
 // SIGKILL after each file step and inside the transaction; afterwards the row
 // names a file that exists, and a second run completes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { createTestDatabase, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -21,13 +21,9 @@ import { keepRejectedImageEdit } from './refusedImageEdit';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/pendingEditChild.ts');
+const CHILD = 'test/crash/pendingEditChild.ts';
 const DB_NAME = 'kestrova.db';
 const RECIPE = '{"version":1,"operations":[{"type":"flip","axis":"horizontal"}]}';
-
-type Message = Record<string, unknown>;
 
 let root: string;
 let platform: NodePlatform;
@@ -59,33 +55,6 @@ function photoWithFile(overrides: Parameters<typeof makePhoto>[1] = {}) {
   return makePhoto(t.db, { localPath, ...overrides });
 }
 
-/** Runs the child until it reports that it halted, then kills it. */
-async function runChildUntilHalt(args: string[]): Promise<Message[]> {
-  const child = spawn(process.execPath, [REGISTER, CHILD, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const messages: Message[] = [];
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting: ${JSON.stringify(messages)}\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return messages;
-}
-
 describe('a pending edit killed while it renders', () => {
   it.each([['downloaded'], ['rendered'], ['copied'], ['transaction'], ['committed']])(
     'after "%s" leaves the row on an existing file, and a second run renders it',
@@ -93,7 +62,7 @@ describe('a pending edit killed while it renders', () => {
       const images = installImageEndpoints(server);
       const photo = photoWithFile({ pendingEditRecipe: RECIPE, pendingEditBaseUrl: images.put('base', twoToneJpeg(32, 16)) });
 
-      await runChildUntilHalt(['render', root, DB_NAME, photo.id, halt]);
+      await runChildUntilHalt(CHILD, ['render', root, DB_NAME, photo.id, halt]);
 
       const left = row(photo.id);
       expect(exists(left.localPath)).toBe(true);
@@ -115,7 +84,7 @@ describe('a refused edit killed while it is settled', () => {
     const photo = photoWithFile({ serverId: '88', uploadState: 'uploaded_to_storage' });
     const queue = makeQueueRow(t.db, { entityId: photo.id, action: 'replace_image', status: 'failed', attempts: 1 });
 
-    await runChildUntilHalt(['refuse', root, DB_NAME, photo.id, queue.id, halt]);
+    await runChildUntilHalt(CHILD, ['refuse', root, DB_NAME, photo.id, queue.id, halt]);
 
     expect(row(photo.id)).toEqual(photo);
     expect(exists(photo.localPath)).toBe(true);

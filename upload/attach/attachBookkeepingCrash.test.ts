@@ -2,7 +2,6 @@
 // with SIGKILL inside the transaction of each operation, and the rows are as
 // they were; killed after keeping a deleted photo's files, the files are in the
 // recovery folder with their sidecars and the photo row is still there.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,15 +16,12 @@ import { bulkImportItems, syncQueue, type BulkImportRow } from '@/store/schema';
 import { dumpDatabase } from '@/test/crash/dump';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/attachBookkeepingChild.ts');
+const CHILD = 'test/crash/attachBookkeepingChild.ts';
 const DB_NAME = 'kestrova.db';
-
-type Message = Record<string, unknown>;
 
 let root: string;
 let platform: NodePlatform;
@@ -57,42 +53,15 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Runs the child until it reports that it halted, then kills it; answers its reports. */
-async function runChildUntilHalt(operation: string): Promise<Message[]> {
-  const child = spawn(process.execPath, [REGISTER, CHILD, root, DB_NAME, bulkImport.id, operation], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const messages: Message[] = [];
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting: ${JSON.stringify(messages)}\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return messages;
-}
+/** Runs the child on the import until it reports that it halted, then kills it; answers its reports. */
+const runChild = (operation: string) => runChildUntilHalt(CHILD, [root, DB_NAME, bulkImport.id, operation]);
 
 describe('attach bookkeeping killed inside its transaction', () => {
   it.each(['release', 'fail', 'guarded', 'reset', 'settle', 'reconcile_delete', 'fail_active'])(
     '%s leaves every row as it was',
     async (operation) => {
       const before = dumpDatabase(t.conn);
-      await runChildUntilHalt(operation);
+      await runChild(operation);
       expect(dumpDatabase(t.conn)).toEqual(before);
     },
   );
@@ -100,7 +69,7 @@ describe('attach bookkeeping killed inside its transaction', () => {
 
 describe('a settle killed after keeping the files', () => {
   it('leaves the files in the recovery folder with their sidecars and the photo row for the next settle', async () => {
-    const messages = await runChildUntilHalt('keep');
+    const messages = await runChild('keep');
     const moves = messages.find((message) => 'moves' in message)!.moves as { from: string; to: string }[];
     expect(moves).toHaveLength(1);
     const kept = moves[0].to;

@@ -3,7 +3,6 @@
 // the PUT, and after the PUT before verification; the next call verifies what
 // may have reached storage first and finishes under the same server object.
 // Failed answers in-process leave the row where the next call resumes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { installPlatform } from '@/platform';
 import { createManualClock, createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { bulkImportItems, type BulkImportItemRow } from '@/store/schema';
 import { createTestDatabase, makePhoto, type TestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 import { startUploadServer, UPLOAD_ACCOUNT, type UploadServer } from '@/test/fixtures/uploadServer';
 import { failureOf } from '@/test/failureOf';
 import type { Answer } from '@/test/server/testServer';
@@ -28,12 +28,7 @@ jest.mock('@/api/config', () => ({
 
 jest.setTimeout(120_000);
 
-const ROOT = path.resolve(__dirname, '../..');
-const REGISTER = path.join(ROOT, 'bench/register.js');
-const CHILD = path.join(ROOT, 'test/crash/attachReadyChild.ts');
 const DB_NAME = 'kestrova.db';
-
-type Message = Record<string, unknown>;
 
 let root: string;
 let platform: NodePlatform;
@@ -72,34 +67,6 @@ const attachReady = (item: BulkImportItemRow) =>
     bulkImportServerId: up.bulkImport.serverId!,
   });
 
-/** Runs the child until it reports that it halted, then kills it. */
-async function runChildUntilHalt(photoId: string, haltAt: string): Promise<Message[]> {
-  const args = [REGISTER, CHILD, root, DB_NAME, up.server.apiBaseUrl, photoId, haltAt, up.folder.serverId!, up.bulkImport.serverId!, up.accessToken];
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const messages: Message[] = [];
-  let stderr = '';
-  let pending = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop()!;
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        const message = JSON.parse(line) as Message;
-        messages.push(message);
-        if ('halted' in message) resolve();
-      }
-    });
-    child.on('exit', () => reject(new Error(`child ended before halting: ${JSON.stringify(messages)}\n${stderr}`)));
-  });
-  const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  child.kill('SIGKILL');
-  await expect(exited).resolves.toBe('SIGKILL');
-  return messages;
-}
-
 describe('an upload killed part-way', () => {
   it.each<[string, string, number]>([
     ['after the intent id was written', 'intent', 0],
@@ -107,7 +74,8 @@ describe('an upload killed part-way', () => {
     ['after the PUT, before the verification', 'verify', 1],
   ])('%s is finished by the next call under one server object', async (_case, haltAt, storedBeforeResume) => {
     const item = await photo();
-    await runChildUntilHalt(item.id, haltAt);
+    const args = [root, DB_NAME, up.server.apiBaseUrl, item.id, haltAt, up.folder.serverId!, up.bulkImport.serverId!, up.accessToken];
+    await runChildUntilHalt('test/crash/attachReadyChild.ts', args);
 
     const left = row(item.id)!;
     expect(left.uploadIntentId).toEqual(expect.any(String));
