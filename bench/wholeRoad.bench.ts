@@ -31,11 +31,12 @@ import { startTestServer, type StoredObject, type TestServer } from '@/test/serv
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const COUNTS = (process.env.BENCH_ROAD_COUNTS ?? '200,2000').split(',').map(Number);
 
-function barePut(url: string, file: string): Promise<void> {
+/** A plain PUT of the file to the address, with the headers given; an answer of 300 or more fails it. */
+function putFile(url: string, file: string, headers: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'PUT', headers: { 'Content-Length': PHOTO_BYTES }, agent: false }, (res) => {
+    const req = http.request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': PHOTO_BYTES }, agent: false }, (res) => {
       res.resume();
-      res.on('end', () => resolve());
+      res.on('end', () => ((res.statusCode ?? 0) >= 300 ? reject(new Error(`PUT answered ${res.statusCode}`)) : resolve()));
     });
     req.on('error', reject);
     fs.createReadStream(file).pipe(req);
@@ -70,17 +71,6 @@ function jsonRequest(method: string, url: string, headers: Record<string, string
   });
 }
 
-function putFile(url: string, headers: Record<string, string>, file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'PUT', headers: { ...headers, 'Content-Length': PHOTO_BYTES }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => ((res.statusCode ?? 0) >= 300 ? reject(new Error(`PUT answered ${res.statusCode}`)) : resolve()));
-    });
-    req.on('error', reject);
-    fs.createReadStream(file).pipe(req);
-  });
-}
-
 /**
  * The requests of the upload protocol for these files, sent plainly into a
  * new folder and import of the double: what the road cannot do without.
@@ -107,7 +97,7 @@ async function plainProtocol(server: TestServer, accessToken: string, files: str
         });
         const intent = (intents.items as JsonObject[])[0];
         const direct = intent.direct_upload as { url: string; headers: Record<string, string> };
-        await putFile(direct.url, direct.headers, files[i]);
+        await putFile(direct.url, files[i], direct.headers);
         const verified = await jsonRequest('POST', `${base}/upload_intents/verify`, headers, { client_upload_ids: [uploadId] });
         if ((verified.items as JsonObject[])[0].status !== 'verified') throw new Error('a plain upload was not verified');
         uploaded[i] = { itemId, uploadId, blobId: intent.signed_blob_id as string };
@@ -198,7 +188,7 @@ async function runCount(count: number): Promise<{ road: number; bare: number; pl
     Array.from({ length: concurrency }, async () => {
       while (next < uploaded.length) {
         const i = next++;
-        await barePut(server.signedStorageUrl(`bare/${i}`), uploaded[i]);
+        await putFile(server.signedStorageUrl(`bare/${i}`), uploaded[i]);
       }
     }),
   );
