@@ -10,7 +10,7 @@ import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { bulkImports } from '@/store/schema';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
 
@@ -18,15 +18,9 @@ const [root, name, origin, sessionAnswer, haltAt] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
-  const http = platform.http;
-  platform.http = {
-    async request(request) {
-      const url = request.url.replace(/^https:\/\/[^/]+/, origin);
-      const answer = await http.request({ ...request, url });
-      if (haltAt === 'replace' && request.method === 'PATCH' && url.endsWith('/replace_image')) haltHere('replace');
-      return answer;
-    },
-  };
+  routeToDouble(platform, origin, (request) => {
+    if (haltAt === 'replace' && request.method === 'PATCH' && request.url.endsWith('/replace_image')) haltHere('replace');
+  });
   installPlatform(platform);
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));

@@ -14,7 +14,7 @@ import { installMobileSessionCredentials, parseMobileSessionCredentials } from '
 import { folderAndImportSyncSteps, photoSyncSteps } from '@/sync/service/appSyncPassSteps';
 import { syncPendingChanges } from '@/sync/syncPass';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import { nativeUploaderDouble } from '@/test/fixtures/nativeUploaderDouble';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
@@ -30,15 +30,9 @@ const HALT_AFTER: Record<string, (method: string, url: string, body: string) => 
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
-  const http = platform.http;
-  platform.http = {
-    async request(request) {
-      const url = request.url.replace(/^https:\/\/[^/]+/, origin);
-      const answer = await http.request({ ...request, url });
-      if (HALT_AFTER[haltAt]?.(request.method, url, request.body ?? '')) haltHere(haltAt);
-      return answer;
-    },
-  };
+  routeToDouble(platform, origin, (request) => {
+    if (HALT_AFTER[haltAt]?.(request.method, request.url, request.body ?? '')) haltHere(haltAt);
+  });
   let appPuts = 0;
   const uploadFile = platform.files.uploadFile.bind(platform.files);
   platform.files.uploadFile = (request) => {

@@ -9,7 +9,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '@/upload/direct/directUploadTransport';
 import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
@@ -18,9 +18,7 @@ const [root, name, origin, sessionAnswer, haltAt, nth] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
-  // The app's live address, carried to the double.
-  const http = platform.http;
-  platform.http = { request: (request) => http.request({ ...request, url: request.url.replace(/^https:\/\/[^/]+/, origin) }) };
+  routeToDouble(platform, origin);
   installPlatform(platform);
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));

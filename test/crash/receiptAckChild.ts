@@ -8,7 +8,7 @@ import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 import { applyNativeUploadReceipts } from '@/upload/native/nativeHandoff';
 import { getPhotoUploader } from '@/upload/photoUploader';
@@ -17,8 +17,7 @@ const [root, name, origin, sessionAnswer, receipts] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
-  const http = platform.http;
-  platform.http = { request: (request) => http.request({ ...request, url: request.url.replace(/^https:\/\/[^/]+/, origin) }) };
+  routeToDouble(platform, origin);
   installPlatform(platform);
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));

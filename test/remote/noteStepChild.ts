@@ -9,7 +9,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
 const [root, name, origin, sessionAnswer] = childArgs();
@@ -17,15 +17,9 @@ const [root, name, origin, sessionAnswer] = childArgs();
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
   let created = false;
-  // The app's live address, carried to the double.
-  const http = platform.http;
-  platform.http = {
-    async request(request) {
-      const response = await http.request({ ...request, url: request.url.replace(/^https:\/\/[^/]+/, origin) });
-      if (request.method === 'POST' && /\/notes$/.test(new URL(request.url).pathname)) created = true;
-      return response;
-    },
-  };
+  routeToDouble(platform, origin, (request) => {
+    if (request.method === 'POST' && /\/notes$/.test(new URL(request.url).pathname)) created = true;
+  });
   installPlatform(platform);
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));

@@ -10,7 +10,7 @@ import { syncPendingFolders } from '@/remote/folderSync';
 import { syncPendingBulkImportMoves, syncPendingBulkImports } from '@/remote/importPush';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LIVE_BASE_URL } from '@/test/authFixtures';
-import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, runChild } from '@/test/fixtures/haltingChildSide';
+import { childArgs, haltHere, haltingTransactions, openChildDatabase, report, routeToDouble, runChild } from '@/test/fixtures/haltingChildSide';
 import type { ServerCredentialAnswer } from '@/test/server/sessionEndpoints';
 
 const [step, root, name, origin, sessionAnswer] = childArgs();
@@ -19,9 +19,7 @@ const STEPS = { folders: syncPendingFolders, imports: syncPendingBulkImports, mo
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
-  // The app's live address, carried to the double.
-  const http = platform.http;
-  platform.http = { request: (request) => http.request({ ...request, url: request.url.replace(/^https:\/\/[^/]+/, origin) }) };
+  routeToDouble(platform, origin);
   installPlatform(platform);
   const answer = JSON.parse(sessionAnswer) as ServerCredentialAnswer;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, LIVE_BASE_URL));
