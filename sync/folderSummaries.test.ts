@@ -2,7 +2,7 @@ import { installPlatform } from '@/platform';
 import { recoveredPhotoImports } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
-import { getFolderDetail, getFolderImportPreviews, getFolderSummaries } from './folderSummaries';
+import { getFolderDetail, getFolderSummaries, readFolderImports } from './folderSummaries';
 
 const ACCOUNT = 'account-1';
 
@@ -108,7 +108,7 @@ describe('folder summaries and detail', () => {
     });
   });
 
-  describe('getFolderImportPreviews', () => {
+  describe('the previews of a folder\'s imports', () => {
     it('shows the first showable photo by position, its best image, and counts every live photo', async () => {
       const folder = makeFolder(t.db);
       const bulkImport = makeImport(t.db, { folderId: folder.id });
@@ -122,14 +122,14 @@ describe('folder summaries and detail', () => {
       const blankThumb = makePhoto(t.db, { bulkImportId: blank.id, remoteThumbUrl: '', localThumbnailPath: null });
       makeImport(t.db, { folderId: folder.id });
 
-      const previews = await getFolderImportPreviews(t.db, ACCOUNT, folder.id);
+      const { previews } = readFolderImports(t.db, folder.id);
 
       expect(Object.fromEntries(previews)).toEqual({
         [bulkImport.id]: { itemCount: 3, previewItem: { id: second.id, imageUri: 'https://cdn/56.jpg', fallbackImageUri: 'remote:56' } },
         [other.id]: { itemCount: 1, previewItem: { id: withThumb.id, imageUri: 'file:///t/x.jpg', fallbackImageUri: withThumb.localPath } },
         [blank.id]: { itemCount: 1, previewItem: { id: blankThumb.id, imageUri: blankThumb.localPath, fallbackImageUri: blankThumb.localPath } },
       });
-      await expect(getFolderImportPreviews(t.db, 'account-2', folder.id)).resolves.toEqual(new Map());
+      await expect(getFolderDetail(t.db, folder.id, 'account-2')).resolves.toBeNull();
     });
   });
 });

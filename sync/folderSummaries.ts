@@ -1,7 +1,7 @@
 // What the folder screens show, read from the phone alone: each folder with its
 // counts, cover key and sync work, and one folder's imports with their names,
 // previews and sync states. Every read costs a fixed number of queries.
-import { and, asc, eq, getTableColumns, isNull, sql } from 'drizzle-orm';
+import { and, eq, getTableColumns, isNull, sql } from 'drizzle-orm';
 
 import { formatImportDateLabel } from '@/design/time';
 import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
@@ -192,32 +192,10 @@ function previewOf(row: PreviewColumns): FolderImportPreview | null {
   };
 }
 
-/** Per import of the folder with at least one live photo: its photo count and the photo to show for it. */
-export async function getFolderImportPreviews(
-  db: DatabaseOrTransaction,
-  accountId: string,
-  folderId: string,
-): Promise<Map<string, FolderImportPreview>> {
-  const rows = db
-    .select({ bulkImportId: bulkImports.id, ...previewFields })
-    .from(bulkImports)
-    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .innerJoin(bulkImportItems, leadPhotoJoin)
-    .where(and(eq(folders.id, folderId), eq(folders.accountId, accountId), isNull(folders.deletedAt), isNull(bulkImports.deletedAt)))
-    .orderBy(asc(bulkImports.id))
-    .all();
-  const previews = new Map<string, FolderImportPreview>();
-  for (const row of rows) {
-    const preview = previewOf(row);
-    if (preview) previews.set(row.bulkImportId, preview);
-  }
-  return previews;
-}
-
 /**
  * The live imports of a folder, newest first, with the preview of each that
- * has one (as `getFolderImportPreviews` gives them) and their names, in one
- * read of the imports (as one text: a folder may hold a thousand) and the
+ * has a live photo (its photo count and the photo to show for it) and their
+ * names, in one read of the imports (as one text: a folder may hold a thousand) and the
  * two of their names.
  */
 export function readFolderImports(

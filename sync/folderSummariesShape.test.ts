@@ -11,7 +11,7 @@ import { bulkImportItems, bulkImports, folders, recoveredDeletedImports, recover
 import { createInstalledTestDatabase, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { MIXED_ACCOUNT, OTHER_ACCOUNT, seedMixedAccount } from '@/test/fixtures/mixedAccount';
 
-import { getFolderImportPreviews, newestBulkImportsFirst, readFolderImports, readFolderRows, readLiveImportsOfFolders, type FolderImportPreview } from './folderSummaries';
+import { newestBulkImportsFirst, readFolderImports, readFolderRows, readLiveImportsOfFolders, type FolderImportPreview } from './folderSummaries';
 
 // ---------------------------------------------------------------- the reads as they were
 
@@ -136,20 +136,13 @@ afterEach(() => t.dispose());
 
 describe.each([1, 2, 3, 4, 5, 6])('the folder reads over a mixed account, seed %i', (seed) => {
   it("give each live folder's imports, previews and names as the reads they replace gave", async () => {
-    const account = seedMixedAccount(t.db, seed);
+    seedMixedAccount(t.db, seed);
     const live = folderRowsAsRead(t.db, MIXED_ACCOUNT).map((folder) => folder.id);
     expect(live.length).toBeGreaterThan(0);
     for (const folderId of live) {
       const read = readFolderImports(t.db, folderId);
       const before = await importsAsRead(t.db, MIXED_ACCOUNT, folderId);
       expect(read).toEqual(before);
-    }
-    for (const folderId of account.folderIds) {
-      for (const accountId of [MIXED_ACCOUNT, OTHER_ACCOUNT]) {
-        // In the same order, by import id.
-        const previews = await getFolderImportPreviews(t.db, accountId, folderId);
-        expect([...previews]).toEqual([...rankedPreviews(t.db, accountId, folderId)]);
-      }
     }
   });
 
