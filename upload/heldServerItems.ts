@@ -5,10 +5,9 @@
 import { and, eq, ne, sql } from 'drizzle-orm';
 
 import { isDeviceFilePath } from '@/store/filePaths';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 import { notDeleted } from '@/sync/syncScope';
-
-import { preparedPerConnection } from '@/store/preparedReads';
 
 const holdersOf = preparedPerConnection((db) =>
   db

@@ -6,6 +6,7 @@
 import { eq, inArray, sql } from 'drizzle-orm';
 
 import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '@/store/attachBatchReferences';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, type ImageRevisionFields } from '@/store/uploadStates';
@@ -18,7 +19,6 @@ import { durableQueueLastError, nextDurableQueueFailureState, repeatsPreviousAns
 import { redactSignedUrls } from '@/sync/redaction';
 
 import { isStorageProblemCode, mentionsStorageProblem } from '../direct/uploadErrorRules';
-import { preparedPerConnection } from '@/store/preparedReads';
 import { readCreateRow, readCreateRows, writeFailureState } from './createRows';
 
 /** Marks a failed batch that is still unresolved: it is polled again, and its photos are not put in a new batch. */

@@ -2,10 +2,9 @@
 // "bulk_import_item", the photo's id and action "create" (the first one found).
 import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 
+import { preparedPerConnection } from '@/store/preparedReads';
 import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import type { DurableQueueFailureState } from '@/sync/failurePolicy';
-
-import { preparedPerConnection } from '@/store/preparedReads';
 
 const createRowOf = preparedPerConnection((db) =>
   db

@@ -3,12 +3,12 @@
 // order still waits.
 import { and, eq, inArray, sql } from 'drizzle-orm';
 
+import { preparedPerConnection } from '@/store/preparedReads';
 import { isQueueWorkDue } from '@/store/queueRows';
 import { syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import type { TimeInput } from '@/store/syncTime';
 
 import { BULK_IMPORT_ITEM_ACTIONS } from '../pendingItemSyncCount';
-import { preparedPerConnection } from '@/store/preparedReads';
 
 export { dueQueueWorkCondition, getPendingBulkImportItemSyncCount } from '../pendingItemSyncCount';
 

@@ -21,6 +21,7 @@ import {
 } from '@/remote/importScope';
 import { sendReorderAheadOfEdit } from '@/remote/photoOrderPush';
 import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isStaleImageRevisionError } from '@/store/uploadStates';
@@ -51,7 +52,6 @@ import {
   type ReplacementTransport,
 } from '../edits/photoEdits';
 import { fetchServerImageVersion } from '../edits/serverImageVersion';
-import { preparedPerConnection } from '@/store/preparedReads';
 import { settleUploadElsewhere } from '../receipts/nativeReceipts';
 import { applyAttachedItem } from './attachedItem';
 import { reorderSyncedItemsBestEffort } from './bestEffortOrder';

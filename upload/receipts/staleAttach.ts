@@ -8,6 +8,7 @@ import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { getPlatform } from '@/platform';
 import { isDeviceFilePath } from '@/store/filePaths';
+import { preparedPerConnection } from '@/store/preparedReads';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -16,7 +17,6 @@ import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
 import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
-import { preparedPerConnection } from '@/store/preparedReads';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 
