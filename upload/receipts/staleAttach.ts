@@ -113,11 +113,6 @@ export function reconcileStaleSuccessfulAttach(
   });
 }
 
-/**
- * Soft-deletes the other live rows of the photo's import that stand for the
- * same server item and were made from server data (no device file).
- * Answers how many went.
- */
 const sameItemRowsOf = preparedPerConnection((db) =>
   db
     .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath })
@@ -133,6 +128,11 @@ const sameItemRowsOf = preparedPerConnection((db) =>
     .prepare(),
 );
 
+/**
+ * Soft-deletes the other live rows of the photo's import that stand for the
+ * same server item and were made from server data (no device file).
+ * Answers how many went.
+ */
 export function softDeleteServerDataRowsOfItemTx(
   tx: DatabaseOrTransaction,
   photo: Pick<BulkImportItemRow, 'id' | 'bulkImportId'>,
