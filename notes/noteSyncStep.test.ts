@@ -478,6 +478,22 @@ describe('syncPendingBulkImportNotes', () => {
       expect(noteQueueRows(bed.db)).toEqual([]);
     });
 
+    it.each(['PATCH', 'DELETE'])('not when its %s is answered by a proxy\'s HTML 404: the delete waits and goes on a later pass', async (method) => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+      bed.server.script(method, NOTE, { status: 404, html: true });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting' });
+      expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
+      expect(bed.catalog.notes.has(note.serverId!)).toBe(true);
+
+      bed.clock.advance(15 * 60_000);
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(bed.catalog.notes.has(note.serverId!)).toBe(false);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+    });
+
     it.each<[string, () => void, string]>([
       ['deleted', () => bed.catalog.imports.delete(importServerId), IMPORT_DELETED_RETRY_MESSAGE],
       [

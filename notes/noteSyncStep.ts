@@ -7,6 +7,7 @@
 // until its create, sent again under the same key, names the copy to delete.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { ApiError } from '@/api/errors';
 import {
   createRemoteBulkImportNote,
@@ -177,9 +178,13 @@ export async function syncUpdatedNote(call: SendCall): Promise<RemoteBulkImportN
   });
 }
 
-/** A 404 about the note while its import is still where the call looked: the note is gone from the server. */
+/**
+ * The API's own 404 about the note while its import is still where the call
+ * looked: the note is gone from the server. An HTML 404 page (a proxy's) says
+ * nothing about the note and is a failure like any other.
+ */
 async function isGoneFromPresentImport(error: unknown, scope: ScopeResolutionHandle): Promise<boolean> {
-  return error instanceof ApiError && error.status === 404 && (await scope.resolve()) === 'same_folder';
+  return isBulkImportGoneError(error) && (await scope.resolve()) === 'same_folder';
 }
 
 /**

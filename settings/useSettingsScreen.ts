@@ -7,10 +7,9 @@ import type { AlbumBackupAction } from '@/backup/albumBackupWords';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getAndroidCaptureModePreference, setAndroidCaptureModePreference } from '@/diagnostics/captureModePreference';
 import { getSyncDiagnosticsSummary } from '@/monitoring/queueDiagnostics';
+import { switchOrganization } from '@/session/accountSwitch';
 import { useAuthStore } from '@/session/authStore';
-import { switchAccountSession } from '@/session/sessionApi';
 import type { AppDatabase } from '@/store/schema';
-import { getSyncService } from '@/sync/syncServiceRegistry';
 
 import type { PermissionAction, PermissionKind, PermissionRow } from './permissions/appPermissions';
 import { ACCOUNT_SWITCH_FAILED_MESSAGE, type QueueFacts } from './settingsModel';
@@ -81,9 +80,7 @@ export function useSettingsScreen({ database, diagnosticsInputs, albumAction, pe
       setSwitchError(null);
       setSwitchingTo(chosenId);
       try {
-        const account = await switchAccountSession({ sessionId, accountId: chosenId });
-        getSyncService().setAuth(sessionId, account.id);
-        useAuthStore.getState().setCurrentAccount(account);
+        await switchOrganization(sessionId, chosenId);
         setSheet(null);
       } catch (error) {
         setSwitchError(userFacingMessage(error, ACCOUNT_SWITCH_FAILED_MESSAGE));

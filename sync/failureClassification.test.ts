@@ -1,4 +1,5 @@
 import { ApiError, ReadRequestTimeoutError, RequestTimeoutError } from '@/api/errors';
+import { MobileSessionCredentialsUnavailableError, StaleCredentialOperationError } from '@/session/credentialErrors';
 
 import {
   classifySyncFailure,
@@ -56,10 +57,15 @@ describe('classifySyncFailure', () => {
     ['any other status-less error', new Error('Cannot read property x of undefined'), {}, { category: 'permanent', retryable: false }],
     ['a thrown text', 'Network request failed', {}, { category: 'permanent', retryable: false }],
     ['nothing at all', undefined, {}, { category: 'permanent', retryable: false }],
+    // A session that ended under the run is no fault of the row.
+    ['credentials gone with the session', new MobileSessionCredentialsUnavailableError(), {}, { category: 'auth', retryable: true }],
+    ['credentials gone while offline', new MobileSessionCredentialsUnavailableError(), offline, { category: 'auth', retryable: true }],
+    ['credentials replaced while the call waited', new StaleCredentialOperationError(), {}, { category: 'auth', retryable: true }],
     // Answers with a status.
     ['a captive portal page with 200', apiError(200, 'unexpected_html_response'), {}, { category: 'connectivity', retryable: true }],
     ['a captive portal page with 302', apiError(302, 'unexpected_html_response'), {}, { category: 'connectivity', retryable: true }],
-    ['an HTML 404', apiError(404, 'unexpected_html_response'), {}, { category: 'permanent', retryable: false }],
+    ['an HTML 404 page of a proxy', apiError(404, 'unexpected_html_response'), {}, { category: 'connectivity', retryable: true }],
+    ['an HTML 403 page', apiError(403, 'unexpected_html_response'), {}, { category: 'permanent', retryable: false }],
     ['a 400 storage request timeout', storageError(400, 'RequestTimeout'), {}, { category: 'timeout', retryable: true }],
     [
       'expired storage credentials (any status, any context)',

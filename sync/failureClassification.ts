@@ -1,6 +1,7 @@
 // Classifying one failed attempt of the sync engine: what kind of failure it
 // was, whether trying again can help, and how long the answer asked us to wait.
 import { ReadRequestTimeoutError } from '@/api/errors';
+import { MobileSessionCredentialsUnavailableError, StaleCredentialOperationError } from '@/session/credentialErrors';
 
 import { isNetworkOffline } from './networkObservation';
 import { getHttpErrorStatus, isConnectivityError, isErrorObject } from './networkErrors';
@@ -108,6 +109,13 @@ function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFail
     return result;
   }
 
+  // The session ended under the run (its credentials are gone or were
+  // replaced): no fault of the row, which waits with its tries kept until the
+  // same user's session sends it.
+  if (error instanceof MobileSessionCredentialsUnavailableError || error instanceof StaleCredentialOperationError) {
+    return { category: 'auth', retryable: true };
+  }
+
   const status = getHttpErrorStatus(error);
   if (status === null && options.offline === true) return { category: 'connectivity', retryable: true };
   if (error instanceof ReadRequestTimeoutError) return { category: 'timeout', retryable: true };
@@ -124,7 +132,9 @@ function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFail
     's3ErrorCode',
   )?.toLowerCase();
 
-  if (status >= 200 && status <= 399 && code === 'unexpected_html_response') {
+  // An HTML page where the API answers JSON came from something in between (a
+  // captive portal, a proxy): a 404 page says nothing about the resource.
+  if (code === 'unexpected_html_response' && ((status >= 200 && status <= 399) || status === 404)) {
     return { category: 'connectivity', retryable: true };
   }
   if (status === 400 && storageCode === 'requesttimeout') return { category: 'timeout', retryable: true };

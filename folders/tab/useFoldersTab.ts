@@ -8,10 +8,9 @@ import { Keyboard } from 'react-native';
 import { takeTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
+import { switchOrganization } from '@/session/accountSwitch';
 import { useAuthStore } from '@/session/authStore';
-import { switchAccountSession } from '@/session/sessionApi';
 import { useDatabase } from '@/shell/DatabaseProvider';
-import { getSyncService } from '@/sync/syncServiceRegistry';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 
 import type { CreatedFolder } from '../create/createFolderFlow';
@@ -205,9 +204,7 @@ export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetch, scr
       setSwitchError(null);
       setSwitchingAccountId(selected);
       try {
-        const account = await switchAccountSession({ sessionId, accountId: selected });
-        getSyncService().setAuth(sessionId, account.id);
-        useAuthStore.getState().setCurrentAccount(account);
+        await switchOrganization(sessionId, selected);
         closeOrganizationSheet();
       } catch (error) {
         setSwitchError(userFacingMessage(error, SWITCH_FAILED_MESSAGE));

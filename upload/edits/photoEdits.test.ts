@@ -128,6 +128,28 @@ describe('a delete', () => {
   });
 });
 
+describe('a detail update or delete answered by a proxy\'s HTML 404', () => {
+  it.each<['update' | 'delete', string, (itemId: string) => void]>([
+    ['update', 'PATCH', (itemId) => expect(h.up.catalog.items.get(itemId)).toMatchObject({ lotMarker: true, lotNumber: '7' })],
+    ['delete', 'DELETE', (itemId) => expect(h.up.catalog.items.has(itemId)).toBe(false)],
+  ])('keeps the %s waiting, and a later pass sends it', async (action, method, sent) => {
+    const item = serverItem({ lotMarker: false, lotNumber: null });
+    const deletedAt = action === 'delete' ? '2024-05-06T19:00:00.000Z' : null;
+    const { photo } = await h.queued({ serverId: item.id, lotMarker: 1, lotNumber: '7', uploadState: 'attached', deletedAt }, { action });
+    h.up.server.script(method, ITEM, { status: 404, html: true });
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action, status: 'waiting' })]);
+    expect(h.item(photo.id)).toBeDefined();
+    expect(h.up.catalog.items.get(item.id)).toMatchObject({ lotMarker: false, lotNumber: null });
+
+    h.t.clock.advance(15 * 60_000);
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    sent(item.id);
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+});
+
 describe('a photo deleted before it was sent', () => {
   const deletedAt = '2024-05-06T19:00:00.000Z';
   const verifyInvalid = () =>

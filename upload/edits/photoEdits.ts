@@ -6,6 +6,7 @@
 import { and, eq } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { ApiError } from '@/api/errors';
 import { deleteRemoteBulkImportItem, fetchBulkImportItems, replaceRemoteBulkImportItemImage, updateRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { deleteImageEditorItemFileWhenReleased } from '@/imports/imageEditorHolds';
@@ -133,7 +134,8 @@ export async function syncUpdatedItem(
       data: { lot_marker: fields.lotMarker, lot_number: fields.lotNumber, discarded: sent.discarded === 1 },
     });
   } catch (error) {
-    if (!is404(error)) throw error;
+    // Only the API's own 404 says the photo is gone; an HTML 404 page is retried.
+    if (!isBulkImportGoneError(error)) throw error;
     const outcome = call.scope ? await scopeOutcomeForNotFound(error, call.scope) : undefined;
     if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
     db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
@@ -214,7 +216,8 @@ export async function syncDeletedItem(
     try {
       await deleteRemoteBulkImportItem({ ...itemCall(call, photo.serverId), replacementItemServerId: replacementServerId });
     } catch (error) {
-      if (!is404(error)) throw error;
+      // Only the API's own 404 says the photo is gone; an HTML 404 page is retried.
+      if (!isBulkImportGoneError(error)) throw error;
       const outcome = call.scope ? await scopeOutcomeForNotFound(error, call.scope) : undefined;
       if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
     }

@@ -1,0 +1,26 @@
+// Switching the signed-in user to another organization account, as the
+// Folders tab and Settings do it: on the server first, then the sync service,
+// then the saved session. A switch that does not complete leaves the user in
+// the organization they were in, and the sync service bound to it again.
+import { getSyncService } from '@/sync/syncServiceRegistry';
+
+import { useAuthStore } from './authStore';
+import type { AuthAccount } from './authTypes';
+import { switchAccountSession } from './sessionApi';
+
+/** Makes the account current; answers the account the server made current, or passes the failure on. */
+export async function switchOrganization(sessionId: string, accountId: string): Promise<AuthAccount> {
+  const account = await switchAccountSession({ sessionId, accountId });
+  const sync = getSyncService();
+  sync.setAuth(sessionId, account.id);
+  try {
+    useAuthStore.getState().setCurrentAccount(account);
+  } catch (error) {
+    // The session was not saved with the new account (a full phone, say): the
+    // user is still where they were, and so is the sync service.
+    const current = useAuthStore.getState();
+    sync.setAuth(current.sessionId, current.currentAccount?.id ?? null);
+    throw error;
+  }
+  return account;
+}

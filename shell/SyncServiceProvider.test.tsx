@@ -1,0 +1,64 @@
+// The sync service bound above the sign-in gate, through the app's own root
+// layout and routes over its database and the web service double: work the
+// service reached while the session was ending waits for the same user, and
+// goes once that user signs in again, without a manual retry.
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import { useAuthStore } from '@/session/authStore';
+import { getMobileSessionCredentialManager } from '@/session/credentials';
+import { createLocalFolder } from '@/store/folderRepository';
+import { syncQueue } from '@/store/schema';
+import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
+import { installSignInEndpoints } from '@/test/server/signInEndpoints';
+
+jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
+
+let mockBaseUrl = '';
+jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApiBaseUrl: () => mockBaseUrl }));
+
+const app = setUpAppRoutes({ onServer: (url) => (mockBaseUrl = url) });
+
+const FOLDERS = ['Spring sale', 'Estate lots', 'Silverware'];
+const serverFolderNames = () => [...app.catalog.folders.values()].map((folder) => folder.name).sort();
+const queueStatuses = () => app.db.select({ status: syncQueue.status }).from(syncQueue).all().map((row) => row.status);
+
+describe('a session that ends while the sync service holds work', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the server ends the session while a pass sends',
+      async () => {
+        app.server.script('POST', '/folders', () => {
+          app.sessions.revoke(app.sessionId);
+          return { status: 401, body: { error: 'The access token has expired.', code: 'access_token_expired' } };
+        });
+      },
+    ],
+    [
+      'the phone starts with a saved session whose credentials are gone',
+      async () => {
+        await getMobileSessionCredentialManager(app.server.apiBaseUrl).clear();
+        useAuthStore.setState({ hasValidatedSession: false });
+      },
+    ],
+  ])('%s: the same user signs in again and the work goes by itself', async (_road, endSession) => {
+    const signIn = installSignInEndpoints(app.server, app.sessions);
+    const { user } = useAuthStore.getState();
+    signIn.addUser({ id: user!.id, email: user!.email, password: 'pw', accounts: [{ id: ACCOUNT, name: app.account.name }], currentAccountId: ACCOUNT });
+    for (const name of FOLDERS) await createLocalFolder(app.db, { accountId: ACCOUNT, name });
+    await endSession();
+
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByLabelText('Email')).toBeTruthy());
+    expect(useAuthStore.getState().sessionId).toBeNull();
+    expect(queueStatuses()).toHaveLength(FOLDERS.length);
+    expect(queueStatuses()).not.toContain('failed');
+    expect(serverFolderNames()).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Email'), user!.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await app.runUntil(() => expect(serverFolderNames()).toEqual([...FOLDERS].sort()), { stepMs: 5000, limitMs: 180_000 });
+    expect(useAuthStore.getState().user?.id).toBe(user!.id);
+    expect(queueStatuses()).toEqual([]);
+  });
+});
