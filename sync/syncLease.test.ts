@@ -1,5 +1,7 @@
-import { schema, syncRuntime, type NewSyncRuntimeRow } from '@/store/schema';
+import { schema, syncQueue, syncRuntime, type NewSyncRuntimeRow } from '@/store/schema';
 import { createInstalledTestDatabase, FIXTURE_TIME, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { ACCOUNT, createServiceHarness, makePhotoWork, settle, type ServiceHarness } from '@/test/fixtures/syncService';
+import { sendPendingPhotoCreates } from '@/test/fixtures/syncPassSteps';
 
 import {
   acquireSyncLease,
@@ -315,5 +317,37 @@ describe('executeWithSyncLease', () => {
       async () => 'ran',
     );
     await expect(quiet).resolves.toBe('ran');
+  });
+});
+
+describe('a lease left by a run that crashed', () => {
+  let h: ServiceHarness;
+  afterEach(() => h.dispose());
+
+  /** Lets the service's own timers work for `ms`, a second at a time. */
+  async function runFor(ms: number) {
+    for (let spent = 0; spent < ms; spent += 1000) {
+      h.clock.advance(1000);
+      await settle();
+    }
+  }
+  const queue = () => h.db.select().from(syncQueue).all();
+
+  it('holds nothing once its expiry has passed: the service’s own run takes it and sends the rows the crashed run left in progress', async () => {
+    const sent: string[] = [];
+    h = createServiceHarness({ steps: { syncPendingBulkImportItems: sendPendingPhotoCreates((send) => void sent.push(send.photoId)) } });
+    await settle();
+    const work = makePhotoWork(h, { status: 'in_progress' });
+    const expiresAt = new Date(h.clock.now() + 90_000).toISOString();
+    h.db.insert(syncRuntime).values(runtimeRow(ACCOUNT, { leaseOwnerId: 'crashed-run', leaseExpiresAt: expiresAt })).run();
+
+    await runFor(89_000);
+    expect(queue()).toEqual([expect.objectContaining({ id: work.row.id, status: 'in_progress' })]);
+    expect(sent).toEqual([]);
+
+    await runFor(60_000);
+    expect(queue()).toEqual([]);
+    expect(sent).toEqual([work.photoId]);
+    expect(h.db.select().from(syncRuntime).get()).toMatchObject({ leaseOwnerId: null, leaseExpiresAt: null });
   });
 });

@@ -53,6 +53,7 @@ const createsOf = (id: string) =>
     .from(syncQueue)
     .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, id), eq(syncQueue.action, 'create')))
     .all();
+const backupsOf = (id: string) => t.db.select().from(androidSharedExportQueue).where(eq(androidSharedExportQueue.entityId, id)).all();
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Lets a drain started by a timer finish. */
@@ -105,8 +106,7 @@ describe('a staged photo processed into its final file', () => {
     expect(promotions).toEqual([{ itemId: photo.id, previousLocalPath: photo.localPath, localPath: finalPath }]);
     expect(handOff.handOffCapturedPhotos).toHaveBeenCalledTimes(1);
     expect(handOff.kick).toHaveBeenCalledTimes(1);
-    const backups = t.db.select().from(androidSharedExportQueue).where(eq(androidSharedExportQueue.entityId, photo.id)).all();
-    expect(backups).toHaveLength(1);
+    expect(backupsOf(photo.id)).toHaveLength(1);
     t.clock.advance(750);
     expect(thumbnails).toHaveBeenCalledWith(t.db);
   });
@@ -303,6 +303,7 @@ describe('failures', () => {
       processingError: null,
     });
     expect(createsOf(photo.id)).toHaveLength(1);
+    expect(backupsOf(photo.id)).toHaveLength(1);
     expect(promotions).toEqual([{ itemId: photo.id, previousLocalPath: photo.localPath, localPath: photo.localPath }]);
     expect(handOff.kick).toHaveBeenCalledTimes(1);
     expect(processingLeftovers(t.platform)).toEqual([]);

@@ -4,9 +4,9 @@
 import { eq } from 'drizzle-orm';
 
 import { serializeAttachBatchItemReferences } from '@/store/attachBatchReferences';
-import { bulkImportAttachBatches, bulkImportItems, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportAttachBatches, bulkImportItems, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
-import { makeFolder, makeImport } from '@/test/fixtures/db';
+import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import type { Answer, RecordedRequest } from '@/test/server/testServer';
@@ -231,6 +231,29 @@ describe('a terminal answer', () => {
     expect(h.rows(entry.photo.id)[0]).toMatchObject({ status: 'waiting', errorCategory: 'photo_retry' });
   });
 
+  it.each([
+    ['after a result in the same answer attached it', true],
+    ['after another road attached it', false],
+  ])('changes nothing with a failed result for a photo attached under that key %s', async (_case, inTheAnswer) => {
+    const entry = await readyEntry();
+    await batchOf([entry]);
+    const attached = attachedResult(entry.photo);
+    const failed = { client_item_id: entry.photo.id, idempotency_key: entry.photo.idempotencyKey, status: 'failed', item: null, error: 'The uploaded file could not be found.' };
+    if (!inTheAnswer) {
+      h.t.db.update(bulkImportItems).set({ serverId: String(attached.item.id), uploadState: 'attached', signedBlobId: null }).where(eq(bulkImportItems.id, entry.photo.id)).run();
+      h.t.db.delete(syncQueue).where(eq(syncQueue.id, entry.queueRow.id)).run();
+    }
+    h.up.server.script('GET', STATUS, statusAnswer('partial_failure', inTheAnswer ? [attached, failed] : [failed]));
+
+    await poll();
+    expect(h.item(entry.photo.id)).toMatchObject({
+      serverId: String(attached.item.id),
+      uploadState: 'attached',
+      uploadIntentId: entry.photo.uploadIntentId,
+    });
+    expect(h.rows(entry.photo.id)).toEqual([]);
+  });
+
   it('applied by a pass that stopped mid-answer, is applied again and leaves the photos attached the first time alone', async () => {
     const entries = [await readyEntry(), await readyEntry()];
     await batchOf(entries);
@@ -350,6 +373,39 @@ describe('a result naming an item another photo on the phone holds', () => {
       expect(liveRowsOf(own.serverId!)).toHaveLength(1);
     },
   );
+
+  it('held by a photo deleted here until its server delete is done: the second photo waits, and is later sent as its own item', async () => {
+    const a = await attachedPhoto('same_import');
+    const b = await readyEntry(2);
+    await batchOf([b]);
+    h.t.db.update(bulkImportItems).set({ deletedAt: '2024-05-06T19:00:00.000Z' }).where(eq(bulkImportItems.id, a.photo.id)).run();
+    const remove = { bulkImportId: a.photo.bulkImportId, serverId: a.item.id, localPath: a.photo.localPath, replacementLocalItemId: null };
+    makeQueueRow(h.t.db, { entityId: a.photo.id, action: 'delete', payload: JSON.stringify(remove) });
+    h.up.server.script(
+      'GET',
+      STATUS,
+      statusAnswer('complete', [{ client_item_id: b.photo.id, idempotency_key: b.photo.idempotencyKey, status: 'attached', item: h.up.catalog.itemJson(a.item) }]),
+    );
+
+    expect(await poll()).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.item(b.photo.id)).toMatchObject({ serverId: null, uploadState: 'uploaded_to_storage' });
+    const [row] = h.rows(b.photo.id);
+    expect(row).toMatchObject({ id: b.queueRow.id, action: 'create', status: 'waiting', errorCategory: 'local_wait' });
+
+    // The deleted photo's server delete goes; the second photo is not due yet.
+    await h.pass();
+    expect(h.item(a.photo.id)).toBeUndefined();
+    expect(h.up.catalog.items.has(a.item.id)).toBe(false);
+    expect(h.item(b.photo.id)).toMatchObject({ serverId: null });
+
+    h.t.clock.set(Date.parse(row.nextRetryAt!));
+    await h.pass();
+    await h.pass();
+    const own = h.item(b.photo.id)!;
+    expect(own).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+    expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
+    expect(h.rows(b.photo.id)).toEqual([]);
+  });
 
   it.each([
     ['edited since it was sent', { revision: 2, idempotencyKey: 'edited-key' }],

@@ -26,7 +26,7 @@ import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { classifyAttachResultRevision, effectiveBulkImportItemIdempotencyKey } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
-import { reconcileStaleSuccessfulAttach } from '../receipts/staleAttach';
+import { reconcileStaleSuccessfulAttachUnlessHeld } from '../receipts/staleAttach';
 import { applyAttachedItem, buildAttachPayload } from '../photoStep/attachedItem';
 import { reorderSyncedItemsBestEffort } from '../photoStep/bestEffortOrder';
 import { readPhotoRow } from '../photoRowStatements';
@@ -292,8 +292,12 @@ async function applyOneResult(db: DatabaseOrTransaction, result: BulkImportAttac
   const success = isSuccess(result);
   const revision = classifyAttachResultRevision(photo, result.idempotencyKey, success);
   if (revision === 'stale_ignored') return none;
-  if (revision === 'stale_success') return { synced: reconcileStaleSuccessfulAttach(db, photo.id, result.item!) ? 1 : 0, failed: 0 };
+  if (revision === 'stale_success') return { synced: reconcileStaleSuccessfulAttachUnlessHeld(db, photo.id, result.item!) ? 1 : 0, failed: 0 };
   if (!success) {
+    // Already attached under this key (a second result for it, or a late
+    // answer after another road attached it): its server item exists and its
+    // create row is gone, so a reset would leave it waiting for good.
+    if (photo.serverId) return none;
     const reference = { itemId: photo.id, idempotencyKey: result.idempotencyKey };
     const error = result.error ?? ITEM_ATTACH_FAILED_MESSAGE;
     const settled = settleTerminalAttachReferences(db, { references: [reference], error, retryable: true, mutateRetained: false });

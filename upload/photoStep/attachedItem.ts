@@ -15,29 +15,17 @@ import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/st
 import { bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
-import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
-import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { isServerItemHeldByAnotherPhoto, ItemHeldByAnotherPhotoError } from '../heldServerItems';
 import { deleteQueueRow, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
-import { reconcileStaleSuccessfulAttach, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
+import { reconcileStaleSuccessfulAttachUnlessHeld, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from './remoteItemColumns';
 
 export const MISSING_SIGNED_BLOB_MESSAGE = 'Bulk import item is missing a signed blob ID.';
 export const ATTACH_REORDER_DEFERRED_EVENT = 'attach-reorder-deferred:import-not-at-folder';
-export const ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE =
-  'The server answered with a photo that another photo on this phone already holds; this photo will be sent again.';
-
-/** The server's item for the photo is one another live photo on the phone already holds. */
-export class ItemHeldByAnotherPhotoError extends LocalWaitError {
-  constructor() {
-    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE);
-    this.name = 'ItemHeldByAnotherPhotoError';
-  }
-}
-
 export interface AttachItemPayload {
   signed_blob_id: string;
   idempotency_key: string;
@@ -111,14 +99,15 @@ function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, 
 
 function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, item: RemoteBulkImportItem): void {
   if (input.receiptOnly) throw new StaleBulkImportItemImageRevisionError();
-  reconcileStaleSuccessfulAttach(db, input.submittedItem.id, item);
+  reconcileStaleSuccessfulAttachUnlessHeld(db, input.submittedItem.id, item);
 }
 
 /**
  * Applies the server's item to the photo; with `receiptOnly` a stale result
- * throws instead of being settled. An item another live photo holding a
- * device file has already fails with `ItemHeldByAnotherPhotoError`, writing
- * nothing: the photo keeps its create row.
+ * throws instead of being settled. An item that another photo holding a
+ * device file already has (live, or deleted here with its server delete still
+ * to come) fails with `ItemHeldByAnotherPhotoError`, writing nothing: the
+ * photo keeps its create row.
  */
 export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyAttachedItemInput): Promise<void> {
   const { submittedItem } = input;

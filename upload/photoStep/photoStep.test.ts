@@ -16,7 +16,8 @@ import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
-import { applyAttachedItem, ItemHeldByAnotherPhotoError } from './attachedItem';
+import { ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, ItemHeldByAnotherPhotoError } from '../heldServerItems';
+import { applyAttachedItem } from './attachedItem';
 import { convertMissingItemReplacementToCreate, markItemQueueRowSyncFailure } from './itemFailures';
 import { ITEM_UPLOAD_TIMEOUT_MS, ItemUploadTimeoutError } from './itemUpload';
 
@@ -322,6 +323,39 @@ describe('applying an attached item', () => {
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'create' })]);
     expect(h.item(onDevice.id)).toMatchObject({ serverId: serverItem.id, deletedAt: null });
     expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder')).toEqual([]);
+  });
+});
+
+describe('a photo deleted before it was sent, whose upload the server attached to an item another photo holds', () => {
+  it('waits on its row, counts as nothing, and stops after 5 tries of the same answer', async () => {
+    const held = seedServerItem({ position: 1 });
+    const holder = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1 });
+    const { photo, row } = await h.queued({ uploadIntentId: 'intent-d', deletedAt: FIXTURE_TIME, position: 2 });
+    h.up.catalog.intents.set('intent-d', {
+      clientUploadId: 'intent-d',
+      importId: h.up.serverImport.id,
+      clientItemId: photo.id,
+      imageRevision: 1,
+      blob: { signedId: 'blob-d', storageKey: 'uploads/blob-d', filename: 'd.jpg', contentType: 'image/jpeg', byteSize: 1, checksum: '' },
+      itemId: held.id,
+      expired: false,
+    });
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.rows(photo.id)).toEqual([
+      expect.objectContaining({ id: row.id, action: 'create', status: 'waiting', errorCategory: 'local_wait', lastError: ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE }),
+    ]);
+
+    for (let passes = 1; passes < 10 && h.rows(photo.id)[0].status === 'waiting'; passes++) {
+      h.t.clock.set(Date.parse(h.rows(photo.id)[0].nextRetryAt!));
+      expect(await h.pass()).toMatchObject({ synced: 0 });
+    }
+    expect(h.rows(photo.id)).toEqual([
+      expect.objectContaining({ status: 'failed', errorCategory: 'repeated_answer', lastError: `Stopped after 5 tries with the same answer: ${ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE}` }),
+    ]);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null, deletedAt: FIXTURE_TIME });
+    expect(h.item(holder.id)).toMatchObject({ serverId: held.id, deletedAt: null });
+    expect(serverItems().map((item) => item.id)).toEqual([held.id]);
   });
 });
 

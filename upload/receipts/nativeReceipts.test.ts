@@ -11,9 +11,10 @@ import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/ph
 import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { failureOf } from '@/test/failureOf';
 
+import { ItemHeldByAnotherPhotoError } from '../heldServerItems';
 import { adoptReceiptDestination, applyNativeUploadReceipt, receiptServerId, settleUploadElsewhere } from './nativeReceipts';
 import { RECEIPT_WITHOUT_IDS_WAIT_MS, returnPhotoForFreshUpload } from './serverPlacement';
-import { reconcileStaleSuccessfulAttach } from './staleAttach';
+import { reconcileStaleSuccessfulAttach, reconcileStaleSuccessfulAttachUnlessHeld } from './staleAttach';
 import { UPLOAD_ELSEWHERE_WAIT_MESSAGE } from './uploadElsewhere';
 
 let mockBaseUrl = '';
@@ -204,7 +205,8 @@ describe('a stale success', () => {
     const item = serverItem();
     const onDevice = await h.photo({ serverId: item.id });
     const { photo } = await h.queued({ revision: 2 });
-    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toBe(false);
+    expect(() => reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toThrow(ItemHeldByAnotherPhotoError);
+    expect(reconcileStaleSuccessfulAttachUnlessHeld(h.t.db, photo.id, { serverId: item.id })).toBe(false);
     expect(h.item(onDevice.id)).toMatchObject({ serverId: item.id, deletedAt: null });
     expect(h.item(photo.id)).toMatchObject({ serverId: null });
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create' })]);

@@ -15,7 +15,7 @@ import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { readCreateRow } from '../attach/createRows';
 import type { NativeUploadReceipt } from '../photoUploader';
 import { applyAttachedItem } from '../photoStep/attachedItem';
-import { reconcileStaleSuccessfulAttach } from './staleAttach';
+import { reconcileStaleSuccessfulAttachUnlessHeld } from './staleAttach';
 import {
   dropOlderServerCopy,
   findServerPlacement,
@@ -181,7 +181,7 @@ export async function settleAtServerPlacement(
   const current = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
   if (!current) return 'settled';
   if (olderUpload) {
-    reconcileStaleSuccessfulAttach(db, current.id, item);
+    reconcileStaleSuccessfulAttachUnlessHeld(db, current.id, item);
     return 'settled';
   }
   await applyAttachedItem(db, {
@@ -235,7 +235,7 @@ export async function applyNativeUploadReceipt(
   }
   if (olderUpload && !photo.deletedAt && !photo.serverId && !imageChanged && createRow) return 'waiting';
   if (!createRow) {
-    if (photo.serverId !== item.serverId) reconcileStaleSuccessfulAttach(db, photo.id, item);
+    if (photo.serverId !== item.serverId) reconcileStaleSuccessfulAttachUnlessHeld(db, photo.id, item);
     return 'settled';
   }
 
@@ -258,7 +258,7 @@ export async function applyNativeUploadReceipt(
     return currentTimeMs() - arrived >= RECEIPT_WITHOUT_IDS_WAIT_MS ? 'settled' : 'waiting';
   }
   if (olderUpload) {
-    reconcileStaleSuccessfulAttach(db, photo.id, item);
+    reconcileStaleSuccessfulAttachUnlessHeld(db, photo.id, item);
     return 'settled';
   }
   const current = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get() ?? photo;

@@ -2,7 +2,10 @@
 // from a photo deleted here meanwhile: the photo adopts the item (unless it is
 // already tied to another one, or another photo on this phone holds the item),
 // placeholder rows of the same item go, and one queue row brings the server in
-// line: the current image as a replacement, or a delete of the item.
+// line: the current image as a replacement, or a delete of the item. An item
+// another photo holds is refused as a wait on the photo's own row, which is
+// tried again (the holder may let the item go) and stops if the server keeps
+// giving that answer: the row neither passes for done nor stays taken.
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
@@ -16,7 +19,7 @@ import { planStaleSuccessfulAttach } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
-import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { isServerItemHeldByAnotherPhoto, ItemHeldByAnotherPhotoError } from '../heldServerItems';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 
@@ -87,9 +90,9 @@ export function upsertDeleteQueueRowAfterStaleAttachTx(tx: DatabaseOrTransaction
 /**
  * Settles a server item attached for an older image or a deleted photo.
  * Answers false, writing nothing, when the photo is gone or holds another
- * server id, or when another live photo holding a device file has the item
- * (neither its image nor the item itself may be touched for this photo). One
- * transaction.
+ * server id. Fails with `ItemHeldByAnotherPhotoError`, writing nothing, when
+ * another photo holding a device file has the item (neither its image nor the
+ * item itself may be touched for this photo). One transaction.
  */
 export function reconcileStaleSuccessfulAttach(
   db: DatabaseOrTransaction,
@@ -101,7 +104,8 @@ export function reconcileStaleSuccessfulAttach(
     const photo = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get();
     if (!photo) return false;
     const plan = planStaleSuccessfulAttach(photo.serverId, remoteItem.serverId, !!photo.deletedAt);
-    if (plan.kind === 'ignore' || isServerItemHeldByAnotherPhoto(tx, photo.id, remoteItem.serverId)) return false;
+    if (plan.kind === 'ignore') return false;
+    if (isServerItemHeldByAnotherPhoto(tx, photo.id, remoteItem.serverId)) throw new ItemHeldByAnotherPhotoError();
     softDeleteServerDataRowsOfItemTx(tx, photo, remoteItem.serverId, time);
     tx.update(bulkImportItems)
       .set({ ...plan.patch, updatedAt: time })
@@ -111,6 +115,24 @@ export function reconcileStaleSuccessfulAttach(
     else upsertDeleteQueueRowAfterStaleAttachTx(tx, photo, remoteItem.serverId, time);
     return true;
   });
+}
+
+/**
+ * As `reconcileStaleSuccessfulAttach`, for a caller that lets the item go when
+ * another photo holds it (a receipt, a batch result for an older key, an
+ * attach whose photo changed meanwhile): then it answers false.
+ */
+export function reconcileStaleSuccessfulAttachUnlessHeld(
+  db: DatabaseOrTransaction,
+  photoId: string,
+  remoteItem: Pick<RemoteBulkImportItem, 'serverId'>,
+): boolean {
+  try {
+    return reconcileStaleSuccessfulAttach(db, photoId, remoteItem);
+  } catch (error) {
+    if (error instanceof ItemHeldByAnotherPhotoError) return false;
+    throw error;
+  }
 }
 
 const sameItemRowsOf = preparedPerConnection((db) =>
