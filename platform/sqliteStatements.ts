@@ -1,10 +1,15 @@
-// What the two SQLite connections share about prepared statements: which
-// connection a drizzle query layer runs on, and the error of a statement used
-// after it was finalized.
+// What the two SQLite connections share about the query layer and prepared
+// statements: which connection a drizzle query layer runs on, its transactions
+// run as the connection's own, and the error of a statement used after it was
+// finalized.
 //
 // Drizzle gives a database handle and every transaction begun on it (nested
 // ones too) one shared session object, so the session names the connection
 // whichever of those handles a caller holds.
+import { entityKind } from 'drizzle-orm';
+import type { TablesRelationalConfig } from 'drizzle-orm';
+import { SQLiteTransaction, type SQLiteSession } from 'drizzle-orm/sqlite-core';
+
 import type { SqliteConnection } from './types';
 
 export class SqlStatementFinalizedError extends Error {
@@ -21,10 +26,31 @@ function sessionOf(handle: object): object | null {
   return typeof session === 'object' && session !== null ? session : null;
 }
 
-/** Records that the query layer (and every transaction of it) runs on the connection. */
+type QueryLayerSession = SQLiteSession<'sync', unknown, Record<string, unknown>, TablesRelationalConfig>;
+
+/**
+ * A transaction handle of the query layer. It has no transaction rule of its
+ * own: a transaction begun on it goes back to the session, and so to the
+ * connection, which runs it in a savepoint.
+ */
+class ConnectionTransaction extends SQLiteTransaction<'sync', unknown, Record<string, unknown>, TablesRelationalConfig> {
+  static override readonly [entityKind]: string = 'ConnectionTransaction';
+}
+
+/**
+ * Records that the query layer (and every transaction of it) runs on the
+ * connection, and runs its transactions, nested ones too, through the
+ * connection's `transaction`. The drivers' own would undo with ROLLBACK after
+ * SQLite had already rolled back by itself (a full disk), and throw that
+ * failure in place of the real one. Every transaction begins deferred.
+ */
 export function linkQueryLayer<T extends object>(handle: T, connection: SqliteConnection): T {
-  const session = sessionOf(handle);
-  if (session) connections.set(session, connection);
+  const session = sessionOf(handle) as QueryLayerSession | null;
+  if (!session) return handle;
+  connections.set(session, connection);
+  const { dialect, schema } = session as unknown as { dialect: never; schema: never };
+  session.transaction = <R>(body: (tx: ConnectionTransaction) => R) =>
+    connection.transaction(() => body(new ConnectionTransaction('sync', dialect, session, schema)));
   return handle;
 }
 

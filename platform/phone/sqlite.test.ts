@@ -7,6 +7,7 @@ import { SqlStatementFinalizedError } from '../sqliteStatements';
 import { wrapExpoDatabase } from './sqlite';
 
 jest.mock('expo-sqlite', () => ({ addDatabaseChangeListener: jest.fn() }));
+jest.mock('expo-file-system', () => ({ File: class {} }));
 
 function standInDatabase() {
   const calls: string[] = [];

@@ -1,15 +1,18 @@
-// One expo-sqlite database as the app's SQLite connection. A transaction opened
-// inside another runs in a savepoint of it. Statements prepared through the
-// connection are finalized when it closes; the driver would otherwise hold
-// each native statement until then.
+// One expo-sqlite database as the app's SQLite connection, and the facility
+// that opens them. A transaction opened inside another runs in a savepoint of
+// it. Statements prepared through the connection are finalized when it closes;
+// the driver would otherwise hold each native statement until then.
 import { drizzle } from 'drizzle-orm/expo-sqlite';
-import type * as SQLite from 'expo-sqlite';
+import { File } from 'expo-file-system';
+import * as SQLite from 'expo-sqlite';
 
 import { linkQueryLayer, SqlStatementFinalizedError } from '../sqliteStatements';
-import type { SqlParam, SqlStatement, SqliteConnection } from '../types';
+import type { SqlParam, SqlStatement, SqliteConnection, SqliteFacility } from '../types';
+
+// One name serves every level: RELEASE and ROLLBACK TO reach the newest savepoint of that name.
+const SAVEPOINT = 'nested_transaction';
 
 export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, path: string): SqliteConnection {
-  let depth = 0;
   const params = (p?: readonly SqlParam[]) => (p ?? []) as SQLite.SQLiteBindParams;
   const prepared = new Set<SqlStatement>();
   const connection: SqliteConnection = {
@@ -21,18 +24,21 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, path: string): Sqlit
     },
     all: <Row>(sql: string, p?: readonly SqlParam[]) => db.getAllSync<Row>(sql, params(p)),
     get: <Row>(sql: string, p?: readonly SqlParam[]) => db.getFirstSync<Row>(sql, params(p)) ?? undefined,
+    // Nested or not is what SQLite says, as better-sqlite3 decides it. A failed
+    // COMMIT leaves its transaction open, so it is rolled back here; after a
+    // full disk or an I/O error SQLite has already rolled back by itself, and a
+    // ROLLBACK then would only throw over the real error.
     transaction<T>(body: () => T): T {
-      const savepoint = `sp_${depth}`;
-      db.execSync(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
-      depth += 1;
+      const nested = db.isInTransactionSync();
+      db.execSync(nested ? `SAVEPOINT ${SAVEPOINT}` : 'BEGIN');
       try {
         const result = body();
-        depth -= 1;
-        db.execSync(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+        db.execSync(nested ? `RELEASE ${SAVEPOINT}` : 'COMMIT');
         return result;
       } catch (error) {
-        depth -= 1;
-        db.execSync(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+        if (db.isInTransactionSync()) {
+          db.execSync(nested ? `ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}` : 'ROLLBACK');
+        }
         throw error;
       }
     },
@@ -72,3 +78,34 @@ export function wrapExpoDatabase(db: SQLite.SQLiteDatabase, path: string): Sqlit
   };
   return connection;
 }
+
+/**
+ * The directory as a file address ending in "/". expo-sqlite names its default
+ * directory by a bare path, which the file system's File refuses.
+ */
+function directoryAddress(directory: string | null | undefined): string | null {
+  if (!directory) return null;
+  const address = directory.startsWith('file://') ? directory : `file://${encodeURI(directory)}`;
+  return address.endsWith('/') ? address : `${address}/`;
+}
+
+export const phoneSqlite: SqliteFacility = {
+  defaultDirectory: directoryAddress(SQLite.defaultDatabaseDirectory),
+  exists(name, directory) {
+    // The answer must be synchronous; the file system's synchronous view is the File class.
+    try {
+      const dir = directory ?? phoneSqlite.defaultDirectory;
+      if (!dir) return false;
+      return new File(dir, name).exists;
+    } catch {
+      return false;
+    }
+  },
+  open(name, directory) {
+    const dir = directory ?? phoneSqlite.defaultDirectory ?? undefined;
+    // Without useNewConnection expo-sqlite hands back the connection it already
+    // has open for the path (":memory:" included), with its transaction.
+    const db = SQLite.openDatabaseSync(name, { useNewConnection: true }, dir);
+    return wrapExpoDatabase(db, name === ':memory:' ? name : `${dir ?? ''}${name}`);
+  },
+};
