@@ -34,6 +34,10 @@ describe('userFacingMessage', () => {
     ['no space is left, even on a 503', statusError('No space left on device', 503)],
     ['there is not enough free storage', 'Not enough free storage to save the photo'],
     ['the disk is full', nativeError('Disk full')],
+    [
+      'the query layer wrapped the driver\'s full disk',
+      new Error('Failed query: insert into "photos" values (?)', { cause: nativeError('database or disk is full (code 13 SQLITE_FULL)') }),
+    ],
   ])('says the phone is out of space when %s', (_name, error) => {
     expect(userFacingMessage(error, FALLBACK)).toBe(USER_FACING_MESSAGES.storageFull);
   });

@@ -95,6 +95,21 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+/**
+ * The messages and codes of the errors a failure was caused by. The query
+ * layer wraps a driver's error ("Failed query: …") and keeps it as the cause,
+ * so a full disk reads only there.
+ */
+function causesOf(error: unknown): string {
+  const parts: string[] = [];
+  let cause = typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
+  for (let depth = 0; depth < 5 && cause !== undefined && cause !== null; depth += 1) {
+    parts.push(codeOf(cause) ?? '', messageOf(cause));
+    cause = typeof cause === 'object' ? (cause as { cause?: unknown }).cause : undefined;
+  }
+  return parts.join(' ');
+}
+
 function codeOf(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const code = (error as { code?: unknown }).code;
@@ -109,7 +124,7 @@ function sentenceFor(error: unknown, fallback: string): string {
   const status = getHttpErrorStatus(error);
 
   if (isUserFacingError(error)) return error.message.trim();
-  if (matchesAny(STORAGE_FULL, combined)) return USER_FACING_MESSAGES.storageFull;
+  if (matchesAny(STORAGE_FULL, `${combined} ${causesOf(error)}`)) return USER_FACING_MESSAGES.storageFull;
   if (matchesAny(PHOTO_PICKER, combined)) {
     return matchesAny(PERMISSION, combined) ? USER_FACING_MESSAGES.photoLibraryAccess : USER_FACING_MESSAGES.photoLibrary;
   }
