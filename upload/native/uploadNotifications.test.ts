@@ -1,16 +1,22 @@
 // The notification permission: the once-per-process ask while uploads are
-// held, and the reads and requests of the Settings rows.
+// held, and the reads and requests of the Settings rows; and the uploader's
+// notifications as the app comes and goes.
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 
 import {
   askForUploadNotifications,
+  createUploadNotifier,
   getNotificationAnswer,
   hasNotificationPermission,
   NOTIFICATION_ANSWER_KEY,
   requestNotificationPermission,
   resetUploadNotificationAskForTests,
+  UPLOAD_SENDING_NOTIFICATION_ID,
+  UPLOAD_SIGN_IN_NOTIFICATION_ID,
+  type UploaderActivity,
+  type UploadNotifier,
 } from './uploadNotifications';
 
 let platform: NodePlatform;
@@ -82,5 +88,71 @@ describe('the ask while uploads are held', () => {
   it('reads an unknown stored text as no answer', () => {
     secureStorage.setString(NOTIFICATION_ANSWER_KEY, 'maybe');
     expect(getNotificationAnswer()).toBeNull();
+  });
+});
+
+describe("the uploader's notifications", () => {
+  const SENDING = { held: 2, sending: true, signedOut: false };
+  const SIGNED_OUT = { held: 2, sending: false, signedOut: true };
+  const shade = () => Object.fromEntries(permission().shown);
+  let notifier: UploadNotifier;
+
+  beforeEach(() => {
+    platform.appState.set('background');
+    permission().granted = true;
+    notifier = createUploadNotifier({ notifications: platform.notifications, appState: platform.appState });
+  });
+  afterEach(() => notifier.close());
+
+  async function tell(activity: UploaderActivity): Promise<void> {
+    notifier.update(activity);
+    await notifier.settled();
+  }
+  async function turn(state: 'active' | 'background'): Promise<void> {
+    platform.appState.set(state);
+    await notifier.settled();
+  }
+
+  it('takes the sending one away when the app comes to the front, and shows it again when the app leaves mid-send', async () => {
+    await tell(SENDING);
+    expect(shade()).toEqual({ [UPLOAD_SENDING_NOTIFICATION_ID]: { title: 'Uploading photos', body: '2 photos left' } });
+    await turn('active');
+    expect(shade()).toEqual({});
+    await turn('background');
+    expect(Object.keys(shade())).toEqual([UPLOAD_SENDING_NOTIFICATION_ID]);
+    await tell({ ...SENDING, held: 0, sending: false });
+    expect(shade()).toEqual({});
+  });
+
+  it('keeps the sign-in one while the app is in front, until the photos no longer wait', async () => {
+    await tell(SIGNED_OUT);
+    await turn('active');
+    expect(shade()).toEqual({ [UPLOAD_SIGN_IN_NOTIFICATION_ID]: { title: 'Sign in to upload 2 photos', body: 'Sign in again and uploading picks up where it left off.' } });
+    await tell({ ...SIGNED_OUT, signedOut: false });
+    expect(shade()).toEqual({});
+  });
+
+  it('shows the sign-in one when the app leaves after the user allowed notifications', async () => {
+    permission().granted = false;
+    await tell(SIGNED_OUT);
+    await turn('active');
+    permission().granted = true;
+    await turn('background');
+    expect(Object.keys(shade())).toEqual([UPLOAD_SIGN_IN_NOTIFICATION_ID]);
+  });
+
+  it('takes away a sending notification that an ended process left, at the first report', async () => {
+    permission().shown.set(UPLOAD_SENDING_NOTIFICATION_ID, { title: 'Uploading photos', body: '5 photos left' });
+    await tell({ held: 0, sending: false, signedOut: false });
+    expect(shade()).toEqual({});
+  });
+
+  it('logs a refused post and shows the next change', async () => {
+    permission().postFailure = new Error('Failed to schedule the notification.');
+    await tell(SENDING);
+    expect(platform.log.messages('warn')).toEqual(['[native-upload] upload notification failed']);
+    permission().postFailure = null;
+    await tell({ ...SENDING, held: 1 });
+    expect(shade()).toEqual({ [UPLOAD_SENDING_NOTIFICATION_ID]: { title: 'Uploading photos', body: '1 photo left' } });
   });
 });

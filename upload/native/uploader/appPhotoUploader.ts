@@ -20,6 +20,7 @@ export function withBackgroundPhotoUploader(platform: Platform): Platform {
       clock: platform.clock,
       network: platform.network,
       notifications: platform.notifications,
+      appState: platform.appState,
     }));
   const facility: PhotoUploaderFacility = { lookup: () => native.lookup() ?? local() };
 

@@ -12,7 +12,8 @@ import { installUploadTokenEndpoints, sessionsAcceptingUploadTokens, type Upload
 
 import { getPhotoUploader, type PhotoUploader } from '../../photoUploader';
 import type { NativeUploadJob } from '../nativeUploadJobs';
-import { createBackgroundPhotoUploader, type BackgroundPhotoUploader } from './backgroundUploader';
+import { UPLOAD_SENDING_NOTIFICATION_ID, UPLOAD_SIGN_IN_NOTIFICATION_ID } from '../uploadNotifications';
+import { createBackgroundPhotoUploader, type BackgroundPhotoUploader, type BackgroundUploaderFacilities } from './backgroundUploader';
 
 const ACCOUNT = 'account-1';
 
@@ -58,8 +59,8 @@ afterEach(async () => {
   platform.dispose();
 });
 
-function start(): void {
-  module = createBackgroundPhotoUploader({ sqlite, files: platform.files, clock: platform.clock, network: platform.network, requestTimeoutMs: 300 });
+function start(more: Partial<BackgroundUploaderFacilities> = {}): void {
+  module = createBackgroundPhotoUploader({ sqlite, files: platform.files, clock: platform.clock, network: platform.network, requestTimeoutMs: 300, ...more });
   // A fresh lookup per start, as a new process would make.
   platform.photoUploader = createNodePhotoUploaderFacility();
   platform.photoUploader.module = module;
@@ -286,5 +287,71 @@ describe('waiting', () => {
     await module.drain();
     expect(uploader.status()).toMatchObject({ queued: 0, waitReason: null });
     expect(uploader.receipts()).toHaveLength(1);
+  });
+});
+
+describe('notifications', () => {
+  const shade = () => Object.fromEntries(platform.notifications.shown);
+  /** The shade as it was at each intent request: one per import sent. */
+  function shadeAtEachSend(): Record<string, unknown>[] {
+    const seen: Record<string, unknown>[] = [];
+    server.interceptor = (request) => {
+      if (request.path.endsWith('/upload_intents/batch_create')) seen.push(shade());
+      return null;
+    };
+    return seen;
+  }
+
+  beforeEach(() => {
+    module.close();
+    start({ notifications: platform.notifications, appState: platform.appState });
+    platform.appState.set('background');
+    platform.notifications.granted = true;
+  });
+
+  it('shows one notification counting down while it sends with the app away, and takes it away when all landed', async () => {
+    // One photo in an import of its own, then two of another import, sent together.
+    const [first, second] = [await job(), await job()];
+    const third = { ...(await job()), folder: second.folder, bulkImport: second.bulkImport };
+    const seen = shadeAtEachSend();
+    giveSession();
+    uploader.sync(ACCOUNT, [first, second, third]);
+    await module.drain();
+
+    expect(seen).toEqual([
+      { [UPLOAD_SENDING_NOTIFICATION_ID]: { title: 'Uploading photos', body: '3 photos left' } },
+      { [UPLOAD_SENDING_NOTIFICATION_ID]: { title: 'Uploading photos', body: '2 photos left' } },
+    ]);
+    expect(uploader.receipts()).toHaveLength(3);
+    expect(shade()).toEqual({});
+  });
+
+  it.each<[string, () => void]>([
+    ['without the permission', () => (platform.notifications.granted = false)],
+    ['while the app is in front', () => platform.appState.set('active')],
+  ])('shows nothing %s, and the photos upload all the same', async (_name, arrange) => {
+    arrange();
+    const a = await job();
+    const seen = shadeAtEachSend();
+    giveSession();
+    uploader.sync(ACCOUNT, [a]);
+    await module.drain();
+    expect(seen).toEqual([{}]);
+    expect(uploader.receipts()).toHaveLength(1);
+  });
+
+  it('asks the user to sign in while a refused token holds the photos, until a new session comes', async () => {
+    const [a, b] = [await job(), await job()];
+    tokens.revoke(giveSession());
+    uploader.sync(ACCOUNT, [a, b]);
+    await module.drain();
+    expect(shade()).toEqual({
+      [UPLOAD_SIGN_IN_NOTIFICATION_ID]: { title: 'Sign in to upload 2 photos', body: 'Sign in again and uploading picks up where it left off.' },
+    });
+
+    giveSession();
+    await module.drain();
+    expect(uploader.receipts()).toHaveLength(2);
+    expect(shade()).toEqual({});
   });
 });

@@ -3,7 +3,8 @@
 // jobs of one import together with the upload session it was given (folder
 // and import by server id or client key, upload intents, a PUT per file,
 // verification, one attach batch), and reports each result as a receipt until
-// the app acknowledges it.
+// the app acknowledges it. With the app away it tells its sending, and photos
+// that wait for the user to sign in, in notifications.
 import { ApiError, RequestTimeoutError } from '@/api/errors';
 import { isJsonObject, readLooseId } from '@/api/endpointValues';
 import { apiPath } from '@/api/paths';
@@ -12,11 +13,12 @@ import { parseMobileUploadIntent } from '@/api/uploadPayloads';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type {
+  AppStateSource,
   Clock,
   FileSystemFacility,
   NativeSubscription,
   NetworkSource,
-  NotificationPermissionFacility,
+  NotificationsFacility,
   PhotoUploaderModule,
   SqliteFacility,
 } from '@/platform/types';
@@ -24,6 +26,7 @@ import { isDeviceOffline } from '@/status/waitReasons';
 import { isConnectivityError } from '@/sync/networkErrors';
 
 import type { NativeUploadJob } from '../nativeUploadJobs';
+import { createUploadNotifier } from '../uploadNotifications';
 import { openUploaderStore, type StoredJob, type UploaderStore } from './uploaderStore';
 
 /** How long the queue rests after a failed send before it tries again by itself. */
@@ -51,8 +54,10 @@ export interface BackgroundUploaderFacilities {
   directory?: string | null;
   /** The deadline of one request; `UPLOADER_REQUEST_TIMEOUT_MS` when absent. */
   requestTimeoutMs?: number;
-  /** The permission its progress notifications need; without it the uploader asks nothing. */
-  notifications?: NotificationPermissionFacility;
+  /** Its notifications and the permission they need; without them (or the app state) it shows and asks nothing. */
+  notifications?: NotificationsFacility;
+  /** Whether the app is in front, which its notifications follow. */
+  appState?: AppStateSource;
 }
 
 export interface BackgroundPhotoUploader extends PhotoUploaderModule {
@@ -99,6 +104,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
   let running: Promise<void> | null = null;
   let again = false;
   let retryTimer: ReturnType<Clock['setTimeout']> | null = null;
+  const notifier = facilities.notifications && facilities.appState ? createUploadNotifier({ notifications: facilities.notifications, appState: facilities.appState }) : null;
 
   const emit = (event: 'onChange' | 'onSending') => {
     for (const listener of [...listeners[event]]) {
@@ -117,6 +123,17 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
   const session = (): Session | null => {
     const text = store.getFact(SESSION_KEY);
     return text ? (JSON.parse(text) as Session) : null;
+  };
+  /** Tells the notifications what it does now; a failing read of its own file leaves them as they are. */
+  const tellActivity = (sending: boolean) => {
+    if (!notifier) return;
+    try {
+      const current = session();
+      const held = current ? store.jobs().filter((job) => job.accountId === current.accountId).length : 0;
+      notifier.update({ held, sending, signedOut: store.getFact(WAIT_KEY) === 'signed_out' });
+    } catch (error) {
+      log.warn('[native-upload] upload notification not updated', error);
+    }
   };
   const setWait = (reason: WaitReason | null, message: string | null = null) => {
     if (store.getFact(WAIT_KEY) === reason && store.getFact(WAIT_MESSAGE_KEY) === message) return;
@@ -333,6 +350,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
       }
       setSending(new Set(group.map((job) => job.uploadId)));
       emit('onChange');
+      tellActivity(true);
       try {
         await sendGroup(current, group);
         setWait(null);
@@ -358,6 +376,7 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
     getSession: () => store.getFact(SESSION_KEY),
     clearSession() {
       store.setFact(SESSION_KEY, null);
+      tellActivity(false);
     },
     sync(accountId, jobsJson) {
       const jobs = JSON.parse(jobsJson) as NativeUploadJob[];
@@ -407,9 +426,11 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
     drain() {
       clock.clearTimeout(retryTimer);
       retryTimer = null;
+      // Callers (the background task) wait for the notifications too; the next drain does not.
+      const withNotifications = (drained: Promise<void>) => drained.then(() => notifier?.settled());
       if (running) {
         again = true;
-        return running;
+        return withNotifications(running);
       }
       running = (async () => {
         do {
@@ -421,11 +442,13 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
         .catch((error: unknown) => log.warn('[native-upload] upload queue stopped', error))
         .finally(() => {
           running = null;
+          tellActivity(false);
         });
-      return running;
+      return withNotifications(running);
     },
     close() {
       clock.clearTimeout(retryTimer);
+      notifier?.close();
       store.close();
     },
   };
