@@ -50,6 +50,12 @@ describe('restoreMissingPhoto', () => {
     expect(await t.platform.files.readDirectory(t.platform.files.documentDirectory)).toEqual(['original.jpg', 'photo.jpg']);
   });
 
+  it('puts the photo back into its folder when the whole folder went missing', async () => {
+    const photo = await missingPhoto({ localPath: uri('imports/lost/photo.jpg') });
+    await expect(restoreMissingPhoto(photo)).resolves.toBe('camera_original');
+    expect(await t.platform.files.readText(uri('imports/lost/photo.jpg'))).toBe('original');
+  });
+
   it('has the capture module process the original again when the build has one', async () => {
     const processFile = jest.fn(async (_source: string, target: string) => {
       await t.platform.files.writeText(target, 'processed');

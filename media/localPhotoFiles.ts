@@ -37,6 +37,19 @@ export interface PhotoRestoreFiles {
 }
 
 /**
+ * A photo whose whole folder went missing is put back into it: copies and
+ * library restores write only into a folder that exists.
+ */
+async function makeParentFolder(path: string): Promise<void> {
+  const parent = path.slice(0, path.lastIndexOf('/') + 1);
+  try {
+    await getPlatform().files.makeDirectory(parent, { intermediates: true });
+  } catch (error) {
+    log.warn('[photo-restore] could not make the photo\'s folder', { error });
+  }
+}
+
+/**
  * Without the capture module the camera original is the photo: it is copied
  * beside the target and moved into place, unless a file arrived there meanwhile.
  */
@@ -80,6 +93,7 @@ export async function restoreMissingPhoto(
   try {
     if (!isDeviceFilePath(photo.localPath) || (await files.exists(photo.localPath))) return null;
     if (photo.revision > 1 || photo.pendingEditRecipe) return null;
+    await makeParentFolder(photo.localPath);
 
     if (photo.galleryIdentifier && files.restoreFromLibrary) {
       let answer: string;

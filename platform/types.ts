@@ -32,7 +32,11 @@ export interface SqliteConnection {
   get<Row = Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Row | undefined;
   /**
    * Runs `body` inside BEGIN/COMMIT; a throw rolls everything back. A call made
-   * while a transaction is open runs in a savepoint of the outer one.
+   * while a transaction is open runs in a savepoint of the outer one. The
+   * error that reaches the caller is the body's or the COMMIT's own (a
+   * deferred constraint, a full disk), and no transaction is left open: after
+   * a full disk or an I/O error SQLite has rolled back by itself, and nothing
+   * more is undone. The query layer's transactions keep the same rules.
    */
   transaction<T>(body: () => T): T;
   /**
@@ -40,7 +44,11 @@ export interface SqliteConnection {
    * finalized; closing the connection finalizes every one still open.
    */
   prepare(sql: string): SqlStatement;
-  /** The drizzle query layer over this connection, built with the given table handles. */
+  /**
+   * The drizzle query layer over this connection, built with the given table
+   * handles. Its transactions run as `transaction` does; drizzle wraps the
+   * errors of its own queries, the SQLite error being their cause.
+   */
   drizzle<TSchema extends Record<string, unknown>>(
     schema: TSchema,
   ): BaseSQLiteDatabase<'sync', unknown, TSchema>;
@@ -49,11 +57,23 @@ export interface SqliteConnection {
 }
 
 export interface SqliteFacility {
-  /** The platform's default database directory (a file address ending in "/"), or null. */
+  /**
+   * The platform's default database directory (a file address ending in "/"),
+   * or null. On Android it is the app's files/SQLite directory.
+   */
   readonly defaultDirectory: string | null;
-  /** Whether a database file exists; a file that cannot be examined counts as absent. */
+  /**
+   * Whether a database file exists in the directory (the default one for
+   * null); a file that cannot be examined, or one in a missing directory,
+   * counts as absent, and so does a directory of that name.
+   */
   exists(name: string, directory: string | null): boolean;
-  /** Opens (creating when absent) the named file in the directory; ":memory:" opens a fresh in-memory database. */
+  /**
+   * Opens (creating when absent) the named file in the directory (the default
+   * one for null); ":memory:" opens a fresh in-memory database. Every open is
+   * a connection of its own, with its own transaction, also for a file that
+   * is open already.
+   */
   open(name: string, directory: string | null): SqliteConnection;
 }
 
@@ -68,8 +88,9 @@ export interface KeyValueInstance {
 }
 
 export interface KeyValueFacility {
+  /** Whether the instance has been created on this phone (by this app or an older version of it). */
   exists(instance: string): boolean;
-  /** Opens the instance, creating it when absent. */
+  /** Opens the instance, creating it when absent: it exists from then on. */
   open(instance: string): KeyValueInstance;
 }
 
@@ -106,6 +127,10 @@ export interface UploadFileRequest {
   fileUri: string;
   method: 'PUT' | 'POST';
   headers: Record<string, string>;
+  /**
+   * Aborting fails the upload with the signal's reason and stops the transfer;
+   * a signal already aborted sends nothing.
+   */
   signal?: AbortSignal;
   onProgress?: (sentBytes: number, totalBytes: number) => void;
 }
@@ -127,6 +152,7 @@ export interface FileSystemFacility {
   readonly cacheDirectory: string;
   getInfo(uri: string, options?: { md5?: boolean }): Promise<FileInfo>;
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  /** Copies a file or a directory with its content; fails when the target's folder does not exist. */
   copy(from: string, to: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory with its content; a missing path is no error. */
@@ -144,7 +170,8 @@ export interface FileSystemFacility {
   /**
    * GETs the address into the file (whose directory exists) and answers the
    * HTTP status, whatever it is, with the answer's headers (names in lower
-   * case); a transport failure (no connection) throws.
+   * case); a transport failure (no connection, or one while the body arrives:
+   * a broken connection, a read time-out, a full disk) throws.
    */
   download(url: string, toUri: string): Promise<{ status: number; headers: Record<string, string> }>;
   /** A GET of the address into the file (whose directory exists) that can be cancelled while it runs. */
@@ -152,7 +179,11 @@ export interface FileSystemFacility {
 }
 
 export interface ResumableDownload {
-  /** The HTTP status, whatever it is, and the headers when the platform gives them; none once cancelled. A transport failure throws. */
+  /**
+   * The HTTP status, whatever it is, and the headers when the platform gives
+   * them; none once cancelled, also when the cancel came before the start. A
+   * transport failure throws.
+   */
   downloadAsync(): Promise<{ status: number; headers?: Record<string, string> } | undefined>;
   cancelAsync(): Promise<void>;
 }
@@ -243,7 +274,10 @@ export interface AlertButton {
 export interface AlertFacility {
   /**
    * Shows an alert and answers with the pressed button's value. Dismissing it
-   * (back button, tap outside) answers as its cancel button, or null without one.
+   * (back button, tap outside), or showing another alert while it waits for an
+   * answer, answers as its cancel button, or null without one. An alert the
+   * phone cannot show (no screen attached, the app in the background) answers
+   * null at once. The promise always settles.
    */
   show(title: string, message: string | undefined, buttons: readonly AlertButton[]): Promise<string | null>;
 }
@@ -262,7 +296,11 @@ export interface AudioPermission {
 export interface AudioRecorder {
   prepare(): Promise<void>;
   record(): void;
-  /** Stops recording and answers the recorded file's address, or null when there is none. */
+  /**
+   * Stops recording and answers the recorded file's address, or null when
+   * there is no recording: the recorder failed to stop (Android's does after a
+   * press too short to record), or its file is missing or empty.
+   */
   stop(): Promise<string | null>;
   /** The elapsed recording time in milliseconds, or null when the recorder cannot tell. */
   durationMs(): number | null;
@@ -486,7 +524,7 @@ export interface AccessibilityFacility {
   announce(text: string): void;
 }
 
-// ---------------------------------------------------------------- notification permission
+// ---------------------------------------------------------------- notifications
 
 /** How the system answered a request of Android's POST_NOTIFICATIONS permission. */
 export type NotificationPermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
@@ -494,10 +532,39 @@ export type NotificationPermissionAnswer = 'granted' | 'denied' | 'never_ask_aga
 export interface NotificationPermissionFacility {
   /** Android's API level, or null where the phone is not Android. */
   apiLevel(): number | null;
-  /** Whether POST_NOTIFICATIONS is granted. */
+  /**
+   * Whether POST_NOTIFICATIONS is granted. Only meaningful from API level 33,
+   * where the permission exists; callers ask `apiLevel` first.
+   */
   check(): Promise<boolean>;
-  /** Asks the user for POST_NOTIFICATIONS. */
+  /** Asks the user for POST_NOTIFICATIONS; rejects where no screen can ask (the app is away). */
   request(): Promise<NotificationPermissionAnswer>;
+}
+
+/** A notification of the app's in the phone's notification shade. */
+export interface AppNotification {
+  /** Posting again under the same id changes the shown notification in place. */
+  id: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * The notification permission, and the app's notifications: shown quietly
+ * (no sound, no pop-up), a tap opens the app.
+ *
+ * What neither side can tell: whether the user sees a posted notification.
+ * `post` resolves once the system has it, and from API level 33 the system
+ * drops it without a word while POST_NOTIFICATIONS is missing; on the phone it
+ * also shows nothing while the app is in front, where the notification library
+ * hands it to an in-app handler that this app does not set. So callers check
+ * the permission first and post only while the app is away.
+ */
+export interface NotificationsFacility extends NotificationPermissionFacility {
+  /** Shows the notification, or updates the one shown under its id; rejects when the system refused it. */
+  post(notification: AppNotification): Promise<void>;
+  /** Removes the notification shown under the id; resolves when there is none. */
+  dismiss(id: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- background task
@@ -667,7 +734,12 @@ export interface LibraryBackupSaveItem {
   /** The name the library copy gets. */
   filename: string;
   capturedAtMs: number;
-  /** The album, one directory directly under the app's album directory. */
+  /**
+   * The album, one directory directly under the app's album directory
+   * (Pictures › Kestrova). The phone's library takes only letters, marks,
+   * digits, "_", " " and "-" in a directory name and writes any other
+   * character as "_"; the Node twin keeps the title as it is.
+   */
   folderTitle: string;
   mimeType: string;
 }
@@ -679,19 +751,38 @@ export interface LibraryBackupSaveResult {
   /** On failure: "storage_full", "photos_denied", "permission_denied", "file_missing" or another code. */
   code?: string;
   message?: string;
+  /** The library's identifier of the copy that stays in the album; `assetsExist` and `restore` take it. */
   identifier?: string;
   uri?: string;
 }
 
 /** Saving photos into the phone's shared photo library. */
 export interface LibraryBackupModule {
-  /** "full", "limited", "addOnly", "notDetermined" or "denied", read without waiting. */
+  /**
+   * "full", "limited", "addOnly", "notDetermined" or "denied", read without
+   * waiting: what the phone lets the backup do. From Android 11 on an app may
+   * add photos to the library and read back its own copies without any
+   * permission, so the phone answers "full"; before, saving needs the storage
+   * write permission, and the answer follows it ("notDetermined" until it is
+   * asked for, "denied" once refused for good).
+   */
   access(): string;
   /** The same value, read again; asks the user nothing. */
   requestAccess(): Promise<string>;
-  /** One result per item, in any order; a rejection fails every item. */
+  /**
+   * One result per item, in any order; a rejection fails every item. A name
+   * and bytes the folder's directory already holds answer that copy; other
+   * bytes under the same name get a copy of their own beside it, under a name
+   * the library makes unique.
+   */
   save(items: readonly LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]>;
-  /** Identifier to a presence word; "not_found" when the library no longer holds the copy. */
+  /**
+   * Identifier to a presence word; "not_found" when the library no longer
+   * holds the copy. The phone sees the copies it made itself; one it cannot
+   * reach any more (deleted, or left by an earlier installation of the app)
+   * is "not_found". Where it cannot ask the library at all (the storage
+   * permission taken back before Android 10) it answers "unknown".
+   */
   assetsExist(identifiers: readonly string[]): Promise<Record<string, string>>;
   /** "restored" when the copy was written to the path. */
   restore(identifier: string, destinationPath: string): Promise<string>;
@@ -702,7 +793,11 @@ export interface LibraryBackupModule {
 export interface LibraryBackupFacility {
   /** The photo library, or null when this build cannot reach it. */
   lookup(): LibraryBackupModule | null;
-  /** Asks for the storage write permission that older systems need; answers whether it is granted. */
+  /**
+   * Asks for the storage write permission that saving needs before Android
+   * 11; answers whether it is granted. Where saving needs no permission it
+   * asks nothing and answers true.
+   */
   requestStorageWritePermission(): Promise<boolean>;
   /** Opens the app's page in the system settings. */
   openAppSettings(): Promise<void>;
@@ -712,7 +807,12 @@ export interface LibraryBackupFacility {
 
 /** The system share sheet. */
 export interface ShareFacility {
-  /** Offers the text; "dismissed" when the person closed the sheet without sharing, which is no failure. */
+  /**
+   * Offers the text; "dismissed" when the person closed the sheet without
+   * sharing, which is no failure. Android cannot tell: its sheet answers
+   * "shared" as soon as it opens, whatever the person does then, so no caller
+   * may wait for "dismissed". A sheet that cannot open fails.
+   */
   share(content: { title: string; message: string }): Promise<'shared' | 'dismissed'>;
 }
 
@@ -747,8 +847,26 @@ export interface PhotoLibraryFacility {
 }
 
 // ---------------------------------------------------------------- recycling list
+//
+// What a recycling list does, on the phone and in tests alike:
+// - Row views are recycled. As the list scrolls or its data changes, a mounted
+//   row's view may be handed another item of the same type, with the state its
+//   components hold. State that belongs to an item (a highlight, an animation)
+//   is keyed by the item, or it shows on the next item the view is given.
+// - When the data changes the list keeps its scroll offset, not the rows that
+//   were in view: rows put in or taken out above the viewport move what shows.
+//   A screen that wants rows kept in view scrolls to them itself. Every scroll
+//   is reported, also just after a change.
+// - The pinned header is a copy of its row drawn over the top of the list; the
+//   row itself scrolls on with the list. The copy is hidden from the screen
+//   reader, so each label is read once (from the row, while it is mounted).
+// - The list knows the layout only of rows it has measured (drawn at least
+//   once), and its sizes only from its first layout on. Before that it answers
+//   none rather than a guess.
+// - Scroll limits take in the whole content: the header, the rows, the footer
+//   and the bottom inset.
 
-/** Where a row of a recycling list lies in its content, in points. */
+/** Where a row of a recycling list lies, in points; `y` from the first row's top. */
 export interface RecyclingListLayout {
   x: number;
   y: number;
@@ -760,21 +878,26 @@ export interface RecyclingListLayout {
 export interface RecyclingListHandle {
   /**
    * Scrolls so that the row's top stands at `viewPosition` (0 top, 1 bottom) of
-   * the viewport, `viewOffset` points further down the content; settles when done.
+   * the viewport, `viewOffset` points further down the content, no farther than
+   * the content allows; settles when done. An index outside the data scrolls nowhere.
    */
   scrollToIndex(params: { index: number; viewPosition?: number; viewOffset?: number; animated?: boolean }): Promise<void>;
-  /** Scrolls to an absolute content offset (the first row's offset included). */
+  /** Scrolls to an absolute content offset (the first row's offset included), no farther than the content allows. */
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
   /** The offset of the last scroll, absolute; 0 before any. */
   getAbsoluteLastScrollOffset(): number;
-  /** The row's layout, or none while it has not been measured. */
+  /** The row's layout, or none while the row has not been measured. */
   getLayout(index: number): RecyclingListLayout | undefined;
-  /** How far the first row stands from the top of the content. */
+  /** How far the first row stands from the top of the content (the header's height). */
   getFirstItemOffset(): number;
-  /** The size of the content the rows make. */
-  getChildContainerDimensions(): { width: number; height: number };
-  /** The size of the viewport. */
-  getWindowSize(): { width: number; height: number };
+  /**
+   * The size of the content below the first row's offset: the rows, the footer
+   * and the bottom inset, so the farthest offset is this height plus the first
+   * row's offset less the viewport's height. Null before the list's first layout.
+   */
+  getChildContainerDimensions(): { width: number; height: number } | null;
+  /** The size of the viewport; null before the list's first layout. */
+  getWindowSize(): { width: number; height: number } | null;
   /** The next render keeps its row views instead of recycling them, for a layout animation. */
   prepareForLayoutAnimationRender(): void;
 }
@@ -785,6 +908,8 @@ export interface RecyclingListProps<T> {
   keyExtractor(item: T, index: number): string;
   /** Rows of one type share a recycling pool. */
   getItemType?(item: T, index: number): string;
+  /** Items side by side in each row of the list (1 unless given). */
+  numColumns?: number;
   /** Rows that stay pinned at the top while the rows after them scroll under. */
   stickyHeaderIndices?: readonly number[];
   /** Rows are drawn again whenever this changes. */
@@ -797,11 +922,22 @@ export interface RecyclingListProps<T> {
   onCommitLayoutEffect?(): void;
   /** Every scroll, with the content offset. */
   onScroll?(offset: number): void;
+  /** The user's finger starts dragging the content. */
+  onScrollBeginDrag?(): void;
+  /** A fling the user gave the content starts moving it, and comes to rest. */
+  onMomentumScrollBegin?(): void;
+  onMomentumScrollEnd?(): void;
+  /** Whether dragging the content puts the keyboard away ("none" unless given). */
+  keyboardDismissMode?: 'none' | 'on-drag';
+  /** Whether a tap while the keyboard is up reaches the list's controls ("never" unless given). */
+  keyboardShouldPersistTaps?: 'never' | 'always' | 'handled';
   refreshing?: boolean;
   onRefresh?(): void;
+  /** Above the first row; it scrolls with the rows. */
+  ListHeaderComponent?: ReactElement | null;
   ListEmptyComponent?: ReactElement | null;
   ListFooterComponent?: ReactElement | null;
-  /** Space after the last row. */
+  /** Space after the last row and the footer. */
   bottomInset?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -814,6 +950,13 @@ export interface RecyclingListFacility {
 }
 
 // ---------------------------------------------------------------- sortable grid
+//
+// A long press lifts an item, which then follows the finger; the drop reports
+// the whole new order at once. The grid knows the lifted item by its key, so an
+// order the caller hands back while an item is held (after an earlier drop)
+// moves that same item, from where the new order has it. A drop where the item
+// already stands, a gesture the system takes away (a system gesture, the app
+// leaving) and a hold shorter than the lift delay report nothing.
 
 export interface SortableGridProps {
   /** The items' keys in their order. */
@@ -828,7 +971,7 @@ export interface SortableGridProps {
   liftDelayMs: number;
   /** While set, nothing lifts. */
   disabled: boolean;
-  /** After a drop: every key in the new order (the dropped item inserted, those between shifted by one). */
+  /** After a drop that moved the item: every key in the new order (the dropped item inserted, those between shifted by one). */
   onOrderChange(keys: string[]): void;
   /** The offset the grid first shows. */
   initialScrollOffset?: number;
@@ -883,7 +1026,7 @@ export interface Platform {
   accessibility: AccessibilityFacility;
   haptics: HapticsFacility;
   audio: AudioFacility;
-  notifications: NotificationPermissionFacility;
+  notifications: NotificationsFacility;
   backgroundTask: BackgroundTaskFacility;
   camera: CameraFacility;
   volume: VolumeFacility;
@@ -930,7 +1073,11 @@ export interface CrashReporterScope {
   clear(): void;
 }
 
-/** The crash-reporting client: started once, then events and exceptions captured. */
+/**
+ * The crash-reporting client: started once, then events and exceptions
+ * captured. Nothing leaves that has not passed `beforeSend`: the client sends
+ * no crash, hang or session report of its own beside the hook.
+ */
 export interface CrashReporterFacility {
   init(options: CrashReporterOptions): void;
   withScope(callback: (scope: CrashReporterScope) => void): void;

@@ -140,6 +140,8 @@ export function createNodeFileSystem(root: string): NodeFileSystem {
     async copy(from, to) {
       const source = local(from);
       if ((await fs.promises.stat(source)).isDirectory()) {
+        // Node's recursive copy would make the target's missing parents; the facility makes none.
+        await fs.promises.stat(path.dirname(local(to)));
         await fs.promises.cp(source, local(to), { recursive: true });
       } else {
         await fs.promises.copyFile(source, local(to));

@@ -8,6 +8,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 import { createRecordingOptions } from 'expo-audio/build/utils/options';
+import * as FileSystem from 'expo-file-system/legacy';
 import { Linking } from 'react-native';
 
 import type { AudioFacility, AudioPermission, AudioPlayer, AudioPlayerStatus, AudioRecorder } from '../types';
@@ -44,6 +45,21 @@ function phonePlayer(): AudioPlayer {
   return sharedPlayer;
 }
 
+/**
+ * Whether Android's stop answer says MediaRecorder failed to stop. Its status
+ * then carries no address, though the recorder's `uri` still names the file it
+ * prepared, which holds nothing playable (a press too short to record).
+ */
+function stopFailed(status: unknown): boolean {
+  return typeof status === 'object' && status !== null && typeof (status as { url?: unknown }).url !== 'string';
+}
+
+/** The recorded file's address when it holds a recording: it exists and is not empty. */
+async function recordingAt(uri: string): Promise<string | null> {
+  const info = await FileSystem.getInfoAsync(uri);
+  return info.exists && !info.isDirectory && (info.size ?? 0) > 0 ? uri : null;
+}
+
 /** expo-audio's recorder with its high-quality preset, released once it has stopped. */
 function createPhoneRecorder(): AudioRecorder {
   // The recorder class is a property of the native module object, which the lint
@@ -56,8 +72,13 @@ function createPhoneRecorder(): AudioRecorder {
     record: () => recorder.record(),
     async stop() {
       try {
-        await recorder.stop();
-        return recorder.uri ?? null;
+        const status: unknown = await recorder.stop();
+        const uri = recorder.uri || null;
+        if (!uri) return null;
+        const recording = stopFailed(status) ? null : await recordingAt(uri);
+        // A file that holds no recording is the recorder's leftover: nothing else will delete it.
+        if (!recording) await FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+        return recording;
       } finally {
         recorder.release();
       }

@@ -1,7 +1,22 @@
 // The crash-reporting client over @sentry/react-native.
+//
+// Only the JavaScript client runs. The SDK hands its options to its native
+// part without the hooks, and that part reports Java and NDK crashes, ANRs and
+// sessions by itself, so they would leave without passing the app's hook. Its
+// switch for native crash handling leaves the ANR reporting of Android 11 and
+// later running, so the native part stays off as a whole; the release it would
+// have read from the app package is given in the same form instead.
 import * as Sentry from '@sentry/react-native';
+import * as Application from 'expo-application';
 
 import type { CrashReporterFacility } from '../types';
+
+/** "package@version+build" and the build, as the native part names a release; none when the package does not tell. */
+function appRelease(): { release: string; dist: string } | null {
+  const { applicationId, nativeApplicationVersion, nativeBuildVersion } = Application;
+  if (!applicationId || !nativeApplicationVersion || !nativeBuildVersion) return null;
+  return { release: `${applicationId}@${nativeApplicationVersion}+${nativeBuildVersion}`, dist: nativeBuildVersion };
+}
 
 export const phoneCrashReporter: CrashReporterFacility = {
   init(options) {
@@ -21,6 +36,13 @@ export const phoneCrashReporter: CrashReporterFacility = {
       beforeBreadcrumb: (breadcrumb) => options.beforeBreadcrumb(breadcrumb),
       beforeSendTransaction: (event) => options.beforeSendTransaction(event),
       beforeSend: (event, hint) => options.beforeSend(event as never, hint as never) as never,
+      enableNative: false,
+      enableNativeCrashHandling: false,
+      enableNdk: false,
+      enableAutoSessionTracking: false,
+      // Counts of dropped events would leave beside the hook as well.
+      sendClientReports: false,
+      ...appRelease(),
     });
   },
   withScope(callback) {

@@ -1,126 +1,228 @@
-// The phone's photo library through expo-media-library: a copy of the photo
-// under the save item's file name in the cache, then that copy made an asset of
-// the folder's album under Pictures/Kestrova. An album that already holds the
-// name with the same bytes answers that asset instead of a second copy.
+// The phone's photo library through expo-media-library. Each photo is written
+// straight into its folder's directory under Pictures/Kestrova, so the asset
+// the library answers is the copy that stays: nothing is moved afterwards (on
+// some Android versions a move copies and deletes, and the copy gets a new id).
+// From Android 11 on the library inserts through the MediaStore, which lets an
+// app add photos and read back its own copies without any permission; before
+// that it writes the file itself and needs the storage write permission. No
+// read permission is asked for: the backup only needs its own copies.
 import { Directory, File, Paths } from 'expo-file-system';
-import * as MediaLibrary from 'expo-media-library/legacy';
-import { Linking, PermissionsAndroid } from 'react-native';
+import { Album, Asset, Query, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
+import { Linking, Platform } from 'react-native';
 
 import { withJpegDescription } from '../jpegDescription';
 import type { LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem, LibraryBackupSaveResult } from '../types';
 
+const PICTURES = 'Pictures';
 const ALBUM_ROOT = 'Kestrova';
-let access = 'notDetermined';
+/** Android 11: from this API level saving needs no permission. */
+const MEDIA_STORE_INSERTS_FROM = 30;
 
-async function readAccess(): Promise<string> {
-  try {
-    const answer = await MediaLibrary.getPermissionsAsync(true);
-    access = answer.granted ? (answer.accessPrivileges === 'limited' ? 'limited' : 'full') : answer.canAskAgain ? 'notDetermined' : 'denied';
-  } catch {
-    access = 'denied';
-  }
-  return access;
-}
+const needsStoragePermission = () => Number(Platform.Version) < MEDIA_STORE_INSERTS_FROM;
+
+/**
+ * The library takes a directory name only of letters, marks, digits, "_", " "
+ * and "-" (its relative path rule, with Android's Unicode word characters);
+ * anything else is written as "_".
+ */
+const directoryOf = (folderTitle: string) => folderTitle.replace(/[^\p{Alphabetic}\p{M}\p{Nd}\p{Pc}\u200c\u200d -]/gu, '_');
+
+/** Earlier versions of the app answered a bare MediaStore id; the library addresses an asset by its content URI. */
+const assetUriOf = (identifier: string) => (/^\d+$/.test(identifier) ? `content://media/external/images/media/${identifier}` : identifier);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const errorCodeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 const failure = (id: string, code: string, message: string): LibraryBackupSaveResult => ({ id, status: 'failed', code, message });
 
 function codeOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/ENOSPC|no space|storage.*full/i.test(text)) return 'storage_full';
+  const text = messageOf(error);
+  if (/ENOSPC|no space|not enough space|storage.*full/i.test(text)) return 'storage_full';
   if (/permission/i.test(text)) return 'permission_denied';
   return 'save_failed';
 }
 
-async function existingAsset(album: MediaLibrary.Album | null, item: LibraryBackupSaveItem, source: File) {
-  if (!album) return null;
-  const page = await MediaLibrary.getAssetsAsync({ album, first: 1000, mediaType: 'photo' });
-  const same = page.assets.find((asset) => asset.filename === item.filename);
-  if (!same) return null;
-  const info = await MediaLibrary.getAssetInfoAsync(same);
-  if (!info.localUri) return null;
-  const theirs = new File(info.localUri).info({ md5: true }).md5;
-  return theirs && theirs === source.info({ md5: true }).md5 ? same : null;
-}
-
-async function saveOne(item: LibraryBackupSaveItem): Promise<LibraryBackupSaveResult> {
-  const source = new File(item.path);
-  if (!source.exists) return failure(item.id, 'file_missing', 'The photo file is gone.');
-  const title = `${ALBUM_ROOT}/${item.folderTitle}`;
+async function storageAccess(): Promise<string> {
   try {
-    let album: MediaLibrary.Album | null = await MediaLibrary.getAlbumAsync(title);
-    const found = await existingAsset(album, item, source);
-    if (found) return { id: item.id, status: 'saved', identifier: found.id, uri: found.uri };
-    const staging = new Directory(Paths.cache, 'library-backup');
-    if (!staging.exists) staging.create({ intermediates: true });
-    const copy = new File(staging, item.filename);
-    if (copy.exists) copy.delete();
-    source.copySync(copy);
-    try {
-      const asset = await MediaLibrary.createAssetAsync(copy.uri);
-      if (album) await MediaLibrary.addAssetsToAlbumAsync([asset], album, false);
-      else album = await MediaLibrary.createAlbumAsync(title, asset, false);
-      return { id: item.id, status: 'saved', identifier: asset.id, uri: asset.uri };
-    } finally {
-      if (copy.exists) copy.delete();
-    }
-  } catch (error) {
-    return failure(item.id, codeOf(error), error instanceof Error ? error.message : String(error));
+    const answer = await getPermissionsAsync(true);
+    return answer.granted ? 'full' : answer.canAskAgain ? 'notDetermined' : 'denied';
+  } catch {
+    return 'denied';
   }
 }
 
-const library: LibraryBackupModule = {
-  access: () => {
-    void readAccess();
-    return access;
-  },
-  requestAccess: readAccess,
-  async save(items) {
-    const results: LibraryBackupSaveResult[] = [];
-    for (const item of items) results.push(await saveOne(item));
-    return results;
-  },
-  async assetsExist(identifiers) {
-    const answer: Record<string, string> = {};
-    for (const id of identifiers) {
-      try {
-        answer[id] = (await MediaLibrary.getAssetInfoAsync(id)) ? 'exists' : 'not_found';
-      } catch {
-        answer[id] = 'not_found';
-      }
-    }
-    return answer;
-  },
-  async restore(identifier, destinationPath) {
+function split(filename: string) {
+  const dot = filename.lastIndexOf('.');
+  return dot > 0 ? { stem: filename.slice(0, dot), ext: filename.slice(dot) } : { stem: filename, ext: '' };
+}
+
+/** The name itself, or the name as the library makes it unique: "name (1).jpg" through the MediaStore, "name_2.jpg" before it. */
+function isCopyName(name: string, filename: string): boolean {
+  if (name === filename) return true;
+  const { stem, ext } = split(filename);
+  if (!name.startsWith(stem) || !name.endsWith(ext)) return false;
+  return /^( \(\d+\)|_\d+)$/.test(name.slice(stem.length, name.length - ext.length));
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** An album is a directory; a name alone also finds another app's directory of that name. */
+async function holdsDirectory(album: Album, directory: string): Promise<boolean> {
+  const [first] = await new Query().album(album).limit(1).exe();
+  if (!first) return false;
+  const path = decoded((await first.getUri()).replace(/^file:\/\//, ''));
+  return path.slice(0, path.lastIndexOf('/')).endsWith(`/${PICTURES}/${ALBUM_ROOT}/${directory}`);
+}
+
+async function albumOf(directory: string): Promise<Album | null> {
+  const named = await Album.get(directory);
+  if (!named) return null;
+  if (await holdsDirectory(named, directory)) return named;
+  for (const album of await Album.getAll()) {
+    if (album.id === named.id || (await album.getTitle()) !== directory) continue;
+    if (await holdsDirectory(album, directory)) return album;
+  }
+  return null;
+}
+
+interface Folder {
+  album: Album | null;
+  copies: { id: string; filename: string | null }[];
+}
+
+async function folderOf(directory: string): Promise<Folder> {
+  const album = await albumOf(directory);
+  return { album, copies: album ? await new Query().album(album).exeForMetadata() : [] };
+}
+
+function md5Of(uri: string): string | null {
+  try {
+    return new File(uri).info({ md5: true }).md5 ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keptCopy(folder: Folder, item: LibraryBackupSaveItem, source: File): string | null {
+  let sourceMd5: string | null | undefined;
+  for (const copy of folder.copies) {
+    if (!copy.filename || !isCopyName(copy.filename, item.filename)) continue;
+    sourceMd5 ??= md5Of(source.uri);
+    if (sourceMd5 && md5Of(copy.id) === sourceMd5) return copy.id;
+  }
+  return null;
+}
+
+/** The asset just inserted is the newest of its directory: MediaStore ids only grow. */
+function newest(assets: Asset[]): Asset | undefined {
+  const idOf = (asset: Asset) => Number(/(\d+)$/.exec(asset.id)?.[1] ?? -1);
+  return assets.reduce<Asset | undefined>((best, asset) => (!best || idOf(asset) > idOf(best) ? asset : best), undefined);
+}
+
+async function saveOne(item: LibraryBackupSaveItem, folders: Map<string, Promise<Folder>>): Promise<LibraryBackupSaveResult> {
+  const source = new File(item.path);
+  if (!source.exists) return failure(item.id, 'file_missing', 'The photo file is gone.');
+  const directory = directoryOf(item.folderTitle);
+  if (directory.trim() === '') return failure(item.id, 'bad_album', `Not an album name: ${item.folderTitle}`);
+  try {
+    if (!folders.has(directory)) folders.set(directory, folderOf(directory));
+    const folder = await folders.get(directory)!;
+    const kept = keptCopy(folder, item, source);
+    if (kept) return { id: item.id, status: 'saved', identifier: kept };
+
+    // The library names the copy after the file it is given.
+    const staging = new Directory(Paths.cache, 'library-backup');
+    if (!staging.exists) staging.create({ intermediates: true });
+    const staged = new File(staging, item.filename);
+    if (staged.exists) staged.delete();
+    source.copySync(staged);
     try {
-      const info = await MediaLibrary.getAssetInfoAsync(identifier);
-      if (!info.localUri) return 'failed';
-      const target = new File(destinationPath);
-      if (target.exists) target.delete();
-      new File(info.localUri).copySync(target);
-      return 'restored';
-    } catch {
-      return 'failed';
+      let asset: Asset | undefined;
+      if (folder.album) {
+        asset = await Asset.create(staged.uri, folder.album);
+      } else {
+        folder.album = await Album.create(`${ALBUM_ROOT}/${directory}`, [staged.uri]);
+        asset = newest(await folder.album.getAssets());
+      }
+      if (!asset) return failure(item.id, 'save_failed', 'The photo library did not keep the copy.');
+      folder.copies.push({ id: asset.id, filename: await asset.getFilename().catch(() => item.filename) });
+      return { id: item.id, status: 'saved', identifier: asset.id };
+    } finally {
+      if (staged.exists) staged.delete();
     }
-  },
-  async stampDescription(path, name) {
-    const file = new File(path);
-    file.write(withJpegDescription(await file.bytes(), name));
-  },
-};
+  } catch (error) {
+    return failure(item.id, codeOf(error), messageOf(error));
+  }
+}
+
+/** "not_found" only when the library answers that it holds no such copy the app can reach; "unknown" when it cannot be asked. */
+async function presenceOf(identifier: string): Promise<string> {
+  try {
+    await new Asset(assetUriOf(identifier)).getFilename();
+    return 'exists';
+  } catch (error) {
+    return errorCodeOf(error) === 'ERR_ASSET_PROPERTY_NOT_FOUND' ? 'not_found' : 'unknown';
+  }
+}
 
 export function createPhoneLibraryBackup(): LibraryBackupFacility {
+  let storage = 'notDetermined';
+  const readAccess = async () => {
+    if (!needsStoragePermission()) return 'full';
+    storage = await storageAccess();
+    return storage;
+  };
+
+  const library: LibraryBackupModule = {
+    access: () => {
+      if (!needsStoragePermission()) return 'full';
+      void readAccess();
+      return storage;
+    },
+    requestAccess: readAccess,
+    async save(items) {
+      const folders = new Map<string, Promise<Folder>>();
+      const results: LibraryBackupSaveResult[] = [];
+      for (const item of items) results.push(await saveOne(item, folders));
+      return results;
+    },
+    async assetsExist(identifiers) {
+      const answer: Record<string, string> = {};
+      for (const id of identifiers) answer[id] = await presenceOf(id);
+      return answer;
+    },
+    async restore(identifier, destinationPath) {
+      try {
+        const copy = new File(assetUriOf(identifier));
+        if (!copy.exists) return 'failed';
+        const target = new File(destinationPath);
+        if (target.exists) target.delete();
+        copy.copySync(target);
+        return 'restored';
+      } catch {
+        return 'failed';
+      }
+    },
+    async stampDescription(path, name) {
+      const file = new File(path);
+      file.write(withJpegDescription(await file.bytes(), name));
+    },
+  };
+
   void readAccess();
   return {
     lookup: () => library,
     async requestStorageWritePermission() {
-      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+      if (!needsStoragePermission()) return true;
+      const answer = await requestPermissionsAsync(true);
       await readAccess();
-      if (answer !== PermissionsAndroid.RESULTS.GRANTED) {
-        const asked = await MediaLibrary.requestPermissionsAsync(true);
-        await readAccess();
-        return asked.granted;
-      }
-      return true;
+      return answer.granted;
     },
     openAppSettings: () => Linking.openSettings(),
   };

@@ -1,0 +1,183 @@
+// The audio recorder's contract (platform/types.ts), one table of cases run
+// over the Node implementation and over the phone's. The phone's runs on a
+// stand-in of expo-audio's recorder that writes real files in a temp folder as
+// node_modules/expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt
+// and AudioModule.kt do: MediaRecorder's prepare opens the output file, its stop
+// finishes it, and a stop that throws (no valid audio yet, a press too short to
+// record) still resolves, with a status that has no "url" while the recorder's
+// `uri` goes on naming the prepared file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { createScriptedAudio } from '../node/audio';
+import { createNodeFileSystem } from '../node/files';
+import { createPhoneAudio } from '../phone/audio';
+import type { AudioFacility } from '../types';
+
+jest.mock('expo-audio', () => mockExpoAudio());
+jest.mock('expo-audio/build/utils/options', () => ({ createRecordingOptions: (options: object) => options }));
+jest.mock('react-native', () => ({ Linking: { openSettings: async () => undefined } }));
+// Only what the recorder's check of its file needs (FileSystemLegacyModule.kt's getInfoAsync and deleteAsync).
+jest.mock('expo-file-system/legacy', () => mockLegacyFiles());
+
+function mockLegacyFiles() {
+  return {
+    async getInfoAsync(uri: string) {
+      const file = fileURLToPath(uri);
+      if (!fs.existsSync(file)) return { exists: false, isDirectory: false };
+      const stat = fs.statSync(file);
+      return { exists: true, isDirectory: stat.isDirectory(), size: stat.size, uri };
+    },
+    async deleteAsync(uri: string) {
+      fs.rmSync(fileURLToPath(uri), { force: true });
+    },
+  };
+}
+
+function mockExpoAudio() {
+  const world = {
+    directory: '',
+    /** What MediaRecorder writes when it stops cleanly. */
+    sound: Buffer.from('ftyp m4a voice') as Buffer,
+    /** MediaRecorder.stop throws a RuntimeException, leaving these bytes in the file. */
+    stopThrowsLeaving: null as Buffer | null,
+    /** What happens to the file between the start and the stop (the system trims the cache, say). */
+    meanwhile: null as ((file: string) => void) | null,
+  };
+  let made = 0;
+
+  class AudioRecorder {
+    filePath: string | null = null;
+    isRecording = false;
+    released = false;
+    get uri() {
+      return this.filePath ? pathToFileURL(this.filePath).href : '';
+    }
+    get currentTime() {
+      return 0;
+    }
+    async prepareToRecordAsync() {
+      fs.mkdirSync(world.directory, { recursive: true });
+      this.filePath = path.join(world.directory, `recording-${(made += 1)}.m4a`);
+      fs.writeFileSync(this.filePath, '');
+    }
+    record() {
+      this.isRecording = true;
+    }
+    // stopRecording: the status names the file only when MediaRecorder stopped; reset() keeps filePath.
+    async stop() {
+      this.isRecording = false;
+      const file = this.filePath!;
+      world.meanwhile?.(file);
+      if (world.stopThrowsLeaving) {
+        fs.writeFileSync(file, world.stopThrowsLeaving);
+        return { canRecord: false, isRecording: false, durationMillis: 120 };
+      }
+      if (fs.existsSync(file)) fs.writeFileSync(file, world.sound);
+      return { canRecord: false, isRecording: false, durationMillis: 2400, url: this.uri };
+    }
+    release() {
+      this.released = true;
+    }
+  }
+
+  return {
+    AudioModule: { AudioRecorder },
+    RecordingPresets: { HIGH_QUALITY: { extension: '.m4a', android: { outputFormat: 'mpeg4', audioEncoder: 'aac' } } },
+    createAudioPlayer: () => ({}),
+    getRecordingPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
+    requestRecordingPermissionsAsync: async () => ({ granted: true, canAskAgain: true, status: 'granted' }),
+    setAudioModeAsync: async () => undefined,
+    world,
+  };
+}
+
+const VOICE = Buffer.from('ftyp m4a voice');
+const world = () => jest.requireMock<ReturnType<typeof mockExpoAudio>>('expo-audio').world;
+
+interface AudioSide {
+  audio: AudioFacility;
+  /** The next stop comes after a press too short to record anything. */
+  tooShortToRecord(): void;
+  /** The files recordings left in their folder. */
+  leftFiles(): string[];
+}
+
+const implementations: [string, (root: string) => AudioSide][] = [
+  [
+    'Node',
+    (root) => {
+      const files = createNodeFileSystem(root);
+      const audio = createScriptedAudio(files);
+      return {
+        audio,
+        tooShortToRecord: () => void (audio.stopWithoutFile = true),
+        leftFiles: () => fs.readdirSync(fileURLToPath(files.cacheDirectory)),
+      };
+    },
+  ],
+  [
+    'phone',
+    (root) => {
+      Object.assign(world(), { directory: path.join(root, 'Audio'), stopThrowsLeaving: null, meanwhile: null });
+      return {
+        audio: createPhoneAudio(),
+        tooShortToRecord: () => void (world().stopThrowsLeaving = Buffer.from('ftyp')),
+        leftFiles: () => (fs.existsSync(world().directory) ? fs.readdirSync(world().directory) : []),
+      };
+    },
+  ],
+];
+
+async function recordAndStop(audio: AudioFacility): Promise<string | null> {
+  const recorder = audio.createRecorder();
+  await recorder.prepare();
+  recorder.record();
+  return recorder.stop();
+}
+
+describe.each(implementations)('the %s recorder', (_name, make) => {
+  let root: string;
+  let side: AudioSide;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-audio-'));
+    side = make(root);
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('answers the address of the file it recorded', async () => {
+    const uri = await recordAndStop(side.audio);
+
+    expect(uri).not.toBeNull();
+    expect(fs.statSync(fileURLToPath(uri!)).size).toBeGreaterThan(0);
+  });
+
+  it('answers null after a press too short to record, and leaves no file behind', async () => {
+    side.tooShortToRecord();
+
+    expect(await recordAndStop(side.audio)).toBeNull();
+    expect(side.leftFiles()).toEqual([]);
+  });
+});
+
+describe('the phone recorder, whose file holds no recording when it stops', () => {
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-audio-'));
+    Object.assign(world(), { directory: path.join(root, 'Audio'), stopThrowsLeaving: null, meanwhile: null, sound: VOICE });
+  });
+  afterEach(() => {
+    world().sound = VOICE;
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['empty', () => void (world().sound = Buffer.alloc(0))],
+    ['gone', () => void (world().meanwhile = (file) => fs.rmSync(file))],
+  ])('answers null when its file is %s', async (_case, arrange) => {
+    arrange();
+    expect(await recordAndStop(createPhoneAudio())).toBeNull();
+  });
+});

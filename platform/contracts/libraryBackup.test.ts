@@ -1,0 +1,720 @@
+// The album backup's contract (platform/types.ts), one table of cases run over
+// the Node twin and over the phone's implementation on two Android versions.
+// The phone's runs on a stand-in of expo-media-library: a small MediaStore over
+// real files in a temp folder that does what the library's Android code
+// (node_modules/expo-media-library/android/src/main/java/expo/modules/
+// medialibrary/next/..., the module behind `import 'expo-media-library'`) and
+// the MediaStore beneath it do on that version; each rule names the file it is
+// read from. expo-file-system's File and Directory stand in over the same files.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createFakeLibraryBackup } from '../node/libraryBackup';
+import { fileUriToPath, pathToFileUri } from '../node/paths';
+import { createPhoneLibraryBackup } from '../phone/libraryBackup';
+import type { LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem } from '../types';
+
+// The modules are read when the phone's code calls into them, after this file has run.
+jest.mock('expo-media-library', () => mockModule(() => mockMediaLibrary));
+jest.mock('expo-file-system', () => mockModule(() => mockFileSystem));
+jest.mock('react-native', () => mockModule(() => mockReactNative));
+
+function mockModule<T extends object>(module: () => T): T {
+  return new Proxy({} as T, { get: (_, name) => (name === '__esModule' ? true : module()[name as keyof T]) });
+}
+
+// ---------------------------------------------------------------- the phone, standing in
+
+type Permission =
+  | 'WRITE_EXTERNAL_STORAGE'
+  | 'READ_EXTERNAL_STORAGE'
+  | 'READ_MEDIA_IMAGES'
+  | 'READ_MEDIA_VIDEO'
+  | 'READ_MEDIA_AUDIO'
+  | 'READ_MEDIA_VISUAL_USER_SELECTED'
+  | 'ACCESS_MEDIA_LOCATION';
+
+interface MediaRow {
+  id: number;
+  /** Relative to the shared storage, as "Pictures/Kestrova/Sale". */
+  directory: string;
+  name: string;
+  owner: 'app' | 'other';
+}
+
+const phone = {
+  sdk: 33,
+  /** The shared storage, /storage/emulated/0 on a phone. */
+  storage: '',
+  cache: '',
+  rows: [] as MediaRow[],
+  lastId: 0,
+  grants: new Map<Permission, 'granted' | 'denied' | 'blocked'>(),
+  /** What the user taps in the next permission dialog. */
+  answer: 'allow' as 'allow' | 'deny' | 'block',
+  /** The permissions of each dialog shown. */
+  dialogs: [] as Permission[][],
+  storageFull: false,
+};
+
+// The app's manifest: the library's own (android/src/main/AndroidManifest.xml,
+// by maxSdkVersion) less what app.json blocks (READ_MEDIA_VISUAL_USER_SELECTED);
+// its plugin is given no granular read permission.
+const MANIFEST: Partial<Record<Permission, number>> = {
+  READ_EXTERNAL_STORAGE: 32,
+  WRITE_EXTERNAL_STORAGE: 32,
+};
+const declared = (permission: Permission) => phone.sdk <= (MANIFEST[permission] ?? -1);
+const holds = (permission: Permission) => phone.grants.get(permission) === 'granted';
+
+/** A rejection as expo-modules-core's FunctionCallException gives it: the cause's code, the cause's message after the call's. */
+class MockCodedError extends Error {
+  constructor(
+    readonly code: string,
+    call: string,
+    cause: string,
+  ) {
+    super(`Call to function 'ExpoMediaLibraryNext.${call}' has been rejected.\n→ Caused by: ${cause}`);
+  }
+}
+
+// SystemPermissionsDelegate.kt getManifestPermissions: below Android 13 the
+// write permission when declared and the read one unless write-only; from
+// Android 13 the granular ones the manifest declares, unless write-only. An
+// empty list is granted without a dialog.
+function requestedPermissions(writeOnly: boolean): Permission[] {
+  const granular = (['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO'] as const).filter(declared);
+  return [
+    ...(phone.sdk < 33 && declared('WRITE_EXTERNAL_STORAGE') ? ['WRITE_EXTERNAL_STORAGE' as const] : []),
+    ...(!writeOnly && phone.sdk < 33 ? ['READ_EXTERNAL_STORAGE' as const] : []),
+    ...(phone.sdk >= 29 && declared('ACCESS_MEDIA_LOCATION') ? ['ACCESS_MEDIA_LOCATION' as const] : []),
+    ...(!writeOnly && phone.sdk >= 33 ? granular : []),
+  ];
+}
+
+// MediaLibraryPermissionPromiseWrapper.kt over expo's permission answer; a
+// permission the manifest lacks is refused without a dialog.
+function permissionAnswer(permissions: Permission[]) {
+  const states = permissions.map((p) => (declared(p) ? (phone.grants.get(p) ?? 'undetermined') : 'blocked'));
+  const granted = states.every((state) => state === 'granted');
+  return {
+    granted,
+    canAskAgain: !states.includes('blocked'),
+    status: granted ? 'granted' : states.every((state) => state === 'undetermined') ? 'undetermined' : 'denied',
+    expires: 'never',
+    accessPrivileges: granted ? 'all' : 'none',
+  };
+}
+
+const javaHash = (text: string) => [...text].reduce((hash, c) => (Math.imul(hash, 31) + c.charCodeAt(0)) | 0, 0);
+/** MediaStore's BUCKET_ID: the hash of the lower-cased directory path. */
+const bucketOf = (directory: string) => String(javaHash(path.join(phone.storage, directory).toLowerCase()));
+const contentUriOf = (row: MediaRow) => `content://media/external/images/media/${row.id}`;
+const fileOf = (row: MediaRow) => path.join(phone.storage, row.directory, row.name);
+
+// The MediaStore shows an app its own rows from Android 10 on, and everyone's
+// only with the read permission (READ_MEDIA_IMAGES from Android 13; the storage
+// permissions before, the write one implying the read one). Before Android 10
+// every query needs it: a SecurityException, which the library's safeQuery
+// (next/extensions/resolver/SafeQuery.kt) turns into a PermissionException and
+// its raw queries (AlbumExtensions.kt queryAllAlbumIds, Query.kt) let through.
+function visibleRows(call: string, safe: boolean): MediaRow[] {
+  const readsAll = phone.sdk >= 33 ? holds('READ_MEDIA_IMAGES') : holds('READ_EXTERNAL_STORAGE') || holds('WRITE_EXTERNAL_STORAGE');
+  if (phone.sdk < 29 && !readsAll) {
+    throw safe
+      ? new MockCodedError('ERR_PERMISSION', call, 'Missing required system permissions')
+      : new MockCodedError('ERR_UNEXPECTED', call, 'java.lang.SecurityException: Permission Denial: reading com.android.providers.media.MediaProvider requires android.permission.READ_EXTERNAL_STORAGE');
+  }
+  return phone.rows.filter((row) => readsAll || row.owner === 'app').sort((a, b) => a.id - b.id);
+}
+
+function rowAt(uri: string, call: string): MediaRow | null {
+  const id = /^content:\/\/media\/external(?:_primary)?\/images\/media\/(\d+)$/.exec(uri)?.[1];
+  if (!id) throw new MockCodedError('ERR_UNEXPECTED', call, `java.lang.IllegalArgumentException: Unknown URL ${uri}`);
+  return visibleRows(call, true).find((row) => row.id === Number(id)) ?? null;
+}
+
+// RelativePath.kt: a relative path must match ^[\w -]+(/[\w -]+)*/$, with
+// Android's regular expressions taking \w for any Unicode word character.
+const WORD = String.raw`[\p{Alphabetic}\p{M}\p{Nd}\p{Pc}\u200c\u200d -]`;
+const RELATIVE_PATH = new RegExp(`^${WORD}+(/${WORD}+)*/$`, 'u');
+function checkedDirectory(call: string, relativePath: string): string {
+  if (!RELATIVE_PATH.test(relativePath)) {
+    throw new MockCodedError('ERR_UNEXPECTED', call, `java.lang.IllegalArgumentException: Invalid relative path: ${relativePath}`);
+  }
+  return relativePath.slice(0, -1);
+}
+
+const split = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
+};
+
+// A name already on disk: the MediaStore makes it "name (1).jpg" (the
+// uniqueness AssetModernFactory.kt relies on); before Android 11 the library
+// copies the file itself and makes it "name_2.jpg" (next/extensions/
+// FileExtensions.kt createUniqueFileIn).
+function uniqueName(directory: string, name: string): string {
+  const { stem, ext } = split(name);
+  let candidate = name;
+  for (let n = phone.sdk >= 30 ? 1 : 2; fs.existsSync(path.join(phone.storage, directory, candidate)); n++) {
+    candidate = phone.sdk >= 30 ? `${stem} (${n})${ext}` : `${stem}_${n}${ext}`;
+  }
+  return candidate;
+}
+
+// AssetModernFactory.kt (Android 11 on): a pending MediaStore row named after
+// the file's last path segment, its bytes copied in; no permission asked.
+// AssetLegacyFactory.kt (before): the write permission first, then a file copy
+// and a media scan. A full storage breaks the copy.
+function insert(call: string, fileUri: string, directory: string): MediaRow {
+  if (phone.sdk < 30 && !holds('WRITE_EXTERNAL_STORAGE')) throw new MockCodedError('ERR_PERMISSION', call, 'Missing WRITE_EXTERNAL_STORAGE permission');
+  const bytes = fs.readFileSync(fileUriToPath(fileUri));
+  if (phone.storageFull) {
+    throw new MockCodedError(
+      'ERR_UNEXPECTED',
+      call,
+      phone.sdk >= 30 ? 'java.io.IOException: write failed: ENOSPC (No space left on device)' : `java.io.IOException: Could not save file to ${path.join(phone.storage, directory)} Not enough space.`,
+    );
+  }
+  const name = uniqueName(directory, decodeURIComponent(fileUri.slice(fileUri.lastIndexOf('/') + 1)));
+  fs.mkdirSync(path.join(phone.storage, directory), { recursive: true });
+  fs.writeFileSync(path.join(phone.storage, directory, name), bytes);
+  const row: MediaRow = { id: ++phone.lastId, directory, name, owner: 'app' };
+  phone.rows.push(row);
+  return row;
+}
+
+class MockAsset {
+  constructor(public id: string) {}
+
+  private row(call: string, property: string): MediaRow {
+    const row = rowAt(this.id, call);
+    if (!row) throw new MockCodedError('ERR_ASSET_PROPERTY_NOT_FOUND', call, `${property} not found. The asset may have been deleted or is no longer accessible.`);
+    return row;
+  }
+
+  // AssetModernDelegate.kt getUri: the row's DATA as a file URI.
+  async getUri(): Promise<string> {
+    return pathToFileUri(fileOf(this.row('Asset.getUri', 'Uri')));
+  }
+
+  async getFilename(): Promise<string> {
+    return this.row('Asset.getFilename', 'Filename').name;
+  }
+
+  // Without an album the asset goes to DCIM (MimeType.kt assetRootDirectory).
+  static async create(filePath: string, album?: MockAlbum): Promise<MockAsset> {
+    const directory = album ? album.directory('Asset.create') : 'DCIM';
+    return new MockAsset(contentUriOf(insert('Asset.create', filePath, directory)));
+  }
+}
+
+class MockAlbum {
+  constructor(readonly id: string) {}
+
+  private rows(call: string, safe: boolean) {
+    return visibleRows(call, safe).filter((row) => bucketOf(row.directory) === this.id);
+  }
+
+  // Album.kt getRelativePath: the RELATIVE_PATH of a row of the bucket, checked again.
+  directory(call: string): string {
+    const [row] = this.rows(call, true);
+    if (!row) throw new MockCodedError('ERR_ALBUM_PROPERTY_NOT_FOUND', call, `Album with ID=${this.id} does not exist in MediaStore`);
+    return checkedDirectory(call, `${row.directory}/`);
+  }
+
+  async getTitle(): Promise<string> {
+    const [row] = this.rows('Album.getTitle', true);
+    if (!row) throw new MockCodedError('ERR_ALBUM_PROPERTY_NOT_FOUND', 'Album.getTitle', `Album with ID=${this.id} does not exist in MediaStore`);
+    return path.basename(row.directory);
+  }
+
+  async getAssets(): Promise<MockAsset[]> {
+    return this.rows('Album.getAssets', false).map((row) => new MockAsset(contentUriOf(row)));
+  }
+
+  // A move (AssetMover.kt): from Android 11 the row's RELATIVE_PATH is updated
+  // and its id stays (AssetModernDelegate.kt move); before, the file is copied,
+  // the old row deleted and the copy scanned as a new row (AssetLegacyDelegate.kt).
+  async add(assets: MockAsset[]): Promise<void> {
+    if (phone.sdk < 30 && !holds('WRITE_EXTERNAL_STORAGE')) throw new MockCodedError('ERR_PERMISSION', 'Album.add', 'Missing WRITE_EXTERNAL_STORAGE permission');
+    const directory = this.directory('Album.add');
+    for (const asset of assets) {
+      const row = rowAt(asset.id, 'Album.add');
+      if (!row) throw new MockCodedError('ERR_ASSET_PROPERTY_NOT_FOUND', 'Album.add', 'Asset path not found.');
+      const name = uniqueName(directory, row.name);
+      fs.mkdirSync(path.join(phone.storage, directory), { recursive: true });
+      fs.renameSync(fileOf(row), path.join(phone.storage, directory, name));
+      if (phone.sdk >= 30) {
+        Object.assign(row, { directory, name });
+      } else {
+        phone.rows = phone.rows.filter((other) => other !== row);
+        const copy: MediaRow = { id: ++phone.lastId, directory, name, owner: 'app' };
+        phone.rows.push(copy);
+        asset.id = contentUriOf(copy);
+      }
+    }
+  }
+
+  // AlbumModernFactory.kt / AlbumLegacyFactory.kt createFromFilePaths: each file
+  // inserted under Pictures/<name>/ (MimeType.kt albumRootDirectory), then the
+  // album found by that relative path (by the first asset's bucket before Android 11).
+  static async create(name: string, refs: (string | MockAsset)[]): Promise<MockAlbum> {
+    if (refs.some((ref) => typeof ref !== 'string')) throw new Error('this stand-in makes albums from file paths only');
+    const directory = checkedDirectory('Album.create', `Pictures/${name}/`);
+    const rows = (refs as string[]).map((ref) => insert('Album.create', ref, directory));
+    return new MockAlbum(bucketOf(rows[0].directory));
+  }
+
+  // AlbumQuery.kt getAlbum: the bucket of the first row whose BUCKET_DISPLAY_NAME,
+  // its directory's last name, is the title.
+  static async get(title: string): Promise<MockAlbum | null> {
+    const row = visibleRows('Album.get', true).find((candidate) => path.basename(candidate.directory) === title);
+    return row ? new MockAlbum(bucketOf(row.directory)) : null;
+  }
+
+  static async getAll(): Promise<MockAlbum[]> {
+    return [...new Set(visibleRows('Album.getAll', false).map((row) => bucketOf(row.directory)))].map((id) => new MockAlbum(id));
+  }
+}
+
+// Query.kt: rows of the Files table by BUCKET_ID, in row order.
+class MockQuery {
+  private bucket: string | null = null;
+  private most = Infinity;
+
+  album(album: MockAlbum) {
+    this.bucket = album.id;
+    return this;
+  }
+
+  limit(limit: number) {
+    this.most = limit;
+    return this;
+  }
+
+  private rows() {
+    return visibleRows('Query.exe', false)
+      .filter((row) => this.bucket === null || bucketOf(row.directory) === this.bucket)
+      .slice(0, this.most);
+  }
+
+  async exe(): Promise<MockAsset[]> {
+    return this.rows().map((row) => new MockAsset(contentUriOf(row)));
+  }
+
+  async exeForMetadata() {
+    return this.rows().map((row) => ({ id: contentUriOf(row), filename: row.name, mediaType: 'image', width: null, height: null, duration: null, creationTime: null, modificationTime: null, isFavorite: false }));
+  }
+}
+
+const mockMediaLibrary = {
+  Asset: MockAsset,
+  Album: MockAlbum,
+  Query: MockQuery,
+  async getPermissionsAsync(writeOnly = false) {
+    return permissionAnswer(requestedPermissions(writeOnly));
+  },
+  async requestPermissionsAsync(writeOnly = false) {
+    const permissions = requestedPermissions(writeOnly);
+    const asked = permissions.filter((p) => declared(p) && !holds(p) && phone.grants.get(p) !== 'blocked');
+    if (asked.length > 0) {
+      phone.dialogs.push(asked);
+      for (const p of asked) phone.grants.set(p, phone.answer === 'allow' ? 'granted' : phone.answer === 'deny' ? 'denied' : 'blocked');
+    }
+    return permissionAnswer(permissions);
+  },
+};
+
+// expo-file-system's File: a content URI reads through the ContentResolver
+// (unifiedfile/ContentProviderFile.kt), which opens only a row the app may see.
+function bytesAt(uri: string): Buffer | null {
+  if (uri.startsWith('content://')) {
+    const row = rowAt(uri, 'File');
+    return row && fs.existsSync(fileOf(row)) ? fs.readFileSync(fileOf(row)) : null;
+  }
+  const file = fileUriToPath(uri);
+  return fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
+}
+
+const joined = (parts: (string | { uri: string })[]) =>
+  parts.map((part) => (typeof part === 'string' ? part : part.uri)).reduce((uri, part) => `${uri.replace(/\/$/, '')}/${part}`);
+
+class MockFile {
+  readonly uri: string;
+
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = joined(parts);
+  }
+
+  get exists(): boolean {
+    try {
+      return bytesAt(this.uri) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private bytesOrThrow(): Buffer {
+    const bytes = bytesAt(this.uri);
+    if (!bytes) throw new Error(`File '${this.uri}' does not exist`);
+    return bytes;
+  }
+
+  info(options?: { md5?: boolean }) {
+    const bytes = bytesAt(this.uri);
+    return bytes ? { exists: true, uri: this.uri, size: bytes.length, ...(options?.md5 ? { md5: createHash('md5').update(bytes).digest('hex') } : {}) } : { exists: false, uri: this.uri };
+  }
+
+  delete() {
+    if (this.uri.startsWith('content://')) throw new Error(`Cannot delete from generic content provider: ${this.uri}`);
+    fs.unlinkSync(fileUriToPath(this.uri));
+  }
+
+  // CopyMoveStrategy.kt: a file to a file needs its directory, and no file there.
+  copySync(destination: MockFile) {
+    const bytes = this.bytesOrThrow();
+    const target = fileUriToPath(destination.uri);
+    if (!fs.existsSync(path.dirname(target))) throw new Error('Destination does not exist');
+    if (fs.existsSync(target)) throw new Error('Destination already exists');
+    fs.writeFileSync(target, bytes);
+  }
+
+  async bytes() {
+    return new Uint8Array(this.bytesOrThrow());
+  }
+
+  write(content: Uint8Array) {
+    fs.writeFileSync(fileUriToPath(this.uri), content);
+  }
+}
+
+class MockDirectory {
+  readonly uri: string;
+
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = `${joined(parts).replace(/\/$/, '')}/`;
+  }
+
+  get exists() {
+    return fs.existsSync(fileUriToPath(this.uri));
+  }
+
+  create(options?: { intermediates?: boolean }) {
+    fs.mkdirSync(fileUriToPath(this.uri), { recursive: options?.intermediates ?? false });
+  }
+}
+
+const mockFileSystem = {
+  File: MockFile,
+  Directory: MockDirectory,
+  Paths: {
+    get cache() {
+      return new MockDirectory(pathToFileUri(phone.cache, true));
+    },
+  },
+};
+
+const mockReactNative = {
+  Platform: {
+    OS: 'android',
+    get Version() {
+      return phone.sdk;
+    },
+  },
+  Linking: { openSettings: async () => undefined },
+};
+
+// ---------------------------------------------------------------- the worlds
+
+interface Copy {
+  /** The directory under Pictures/Kestrova. */
+  directory: string;
+  name: string;
+  bytes: string;
+}
+
+interface World {
+  library: LibraryBackupModule;
+  facility: LibraryBackupFacility;
+  /** Every copy under Pictures/Kestrova. */
+  copies(): Copy[];
+  /** The names of the photos in another directory of the library, as "Pictures/Sale". */
+  namesIn(directory: string): string[];
+  /** Another app's photo in the library. */
+  othersPhoto(directory: string, name: string, bytes: string): void;
+  /** The user deletes a copy in the gallery app. */
+  deleteCopy(copy: Copy): void;
+}
+
+const NODE = 'the Node twin';
+const ANDROID_9 = 'the phone on Android 9, storage permission granted';
+const ANDROID_13 = 'the phone on Android 13, nothing asked';
+const PHONES = [ANDROID_9, ANDROID_13];
+
+let root = '';
+let photos = 0;
+
+/** A private photo file with these bytes. */
+function photo(bytes: string): string {
+  const file = path.join(root, 'photos', `${++photos}.jpg`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return pathToFileUri(file);
+}
+
+/** A path in an existing directory where no file is. */
+const nowhere = () => pathToFileUri(path.join(root, `nothing-${++photos}.jpg`));
+
+const read = (uri: string) => (fs.existsSync(fileUriToPath(uri)) ? fs.readFileSync(fileUriToPath(uri), 'utf8') : null);
+
+const byPlace = (a: Copy, b: Copy) => `${a.directory}/${a.bytes}`.localeCompare(`${b.directory}/${b.bytes}`);
+
+function nodeWorld(): World {
+  const fake = createFakeLibraryBackup(root);
+  fake.present = true;
+  const library = path.dirname(path.dirname(fake.albumDirectory));
+  const names = (directory: string) => (fs.existsSync(directory) ? fs.readdirSync(directory).sort() : []);
+  return {
+    library: fake.lookup()!,
+    facility: fake,
+    copies: () =>
+      names(fake.albumDirectory)
+        .flatMap((directory) => names(path.join(fake.albumDirectory, directory)).map((name) => ({ directory, name, bytes: fs.readFileSync(path.join(fake.albumDirectory, directory, name), 'utf8') })))
+        .sort(byPlace),
+    namesIn: (directory) => names(path.join(library, directory)),
+    othersPhoto(directory, name, bytes) {
+      fs.mkdirSync(path.join(library, directory), { recursive: true });
+      fs.writeFileSync(path.join(library, directory, name), bytes);
+    },
+    deleteCopy: (copy) => fs.unlinkSync(path.join(fake.albumDirectory, copy.directory, copy.name)),
+  };
+}
+
+async function phoneWorld(sdk: number, granted: Permission[]): Promise<World> {
+  Object.assign(phone, { sdk, storage: path.join(root, 'storage', 'emulated', '0'), cache: path.join(root, 'cache'), rows: [], lastId: 0, answer: 'allow', dialogs: [], storageFull: false });
+  phone.grants = new Map(granted.map((p) => [p, 'granted']));
+  fs.mkdirSync(phone.cache, { recursive: true });
+  const facility = createPhoneLibraryBackup();
+  const album = 'Pictures/Kestrova/';
+  return {
+    library: facility.lookup()!,
+    facility,
+    copies: () =>
+      phone.rows
+        .filter((row) => row.directory.startsWith(album))
+        .map((row) => ({ directory: row.directory.slice(album.length), name: row.name, bytes: fs.readFileSync(fileOf(row), 'utf8') }))
+        .sort(byPlace),
+    namesIn: (directory) => phone.rows.filter((row) => row.directory === directory).map((row) => row.name).sort(),
+    othersPhoto(directory, name, bytes) {
+      fs.mkdirSync(path.join(phone.storage, directory), { recursive: true });
+      fs.writeFileSync(path.join(phone.storage, directory, name), bytes);
+      phone.rows.push({ id: ++phone.lastId, directory, name, owner: 'other' });
+    },
+    deleteCopy(copy) {
+      const row = phone.rows.find((candidate) => candidate.directory === `${album}${copy.directory}` && candidate.name === copy.name)!;
+      fs.unlinkSync(fileOf(row));
+      phone.rows = phone.rows.filter((other) => other !== row);
+    },
+  };
+}
+
+const worlds: [string, () => Promise<World>][] = [
+  [NODE, async () => nodeWorld()],
+  [ANDROID_9, () => phoneWorld(28, ['WRITE_EXTERNAL_STORAGE'])],
+  [ANDROID_13, () => phoneWorld(33, [])],
+];
+
+// ---------------------------------------------------------------- the cases
+
+const item = (id: string, filePath: string, folderTitle = 'Sale'): LibraryBackupSaveItem => ({
+  id,
+  path: filePath,
+  filename: `KV_${id}.jpg`,
+  capturedAtMs: Date.UTC(2024, 4, 1),
+  folderTitle,
+  mimeType: 'image/jpeg',
+});
+
+interface Case {
+  name: string;
+  /** The worlds it runs in, when not all of them. */
+  on?: string[];
+  run(world: World): Promise<void>;
+}
+
+const cases: Case[] = [
+  {
+    name: "each photo lands in its folder's directory under Pictures › Kestrova, and what the save answered finds it and restores it",
+    async run({ library, copies }) {
+      const results = await library.save([item('1', photo('one')), item('2', photo('two'), 'Spring')]);
+      expect(results.map(({ id, status }) => ({ id, status })).sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+        { id: '1', status: 'saved' },
+        { id: '2', status: 'saved' },
+      ]);
+      expect(copies()).toEqual([
+        { directory: 'Sale', name: 'KV_1.jpg', bytes: 'one' },
+        { directory: 'Spring', name: 'KV_2.jpg', bytes: 'two' },
+      ]);
+      const identifiers = results.map((result) => result.identifier!);
+      await expect(library.assetsExist(identifiers)).resolves.toEqual(Object.fromEntries(identifiers.map((id) => [id, 'exists'])));
+      const target = nowhere();
+      await expect(library.restore(results.find((result) => result.id === '2')!.identifier!, target)).resolves.toBe('restored');
+      expect(read(target)).toBe('two');
+    },
+  },
+  {
+    name: 'a name and bytes the directory already holds answer that copy, within one call and in a later one',
+    async run({ library, copies }) {
+      const file = photo('one');
+      const first = await library.save([item('1', file), item('1', file)]);
+      const [later] = await library.save([item('1', file)]);
+      expect([...first, later].map((result) => result.identifier)).toEqual(Array(3).fill(first[0].identifier));
+      expect(copies()).toEqual([{ directory: 'Sale', name: 'KV_1.jpg', bytes: 'one' }]);
+    },
+  },
+  {
+    name: 'the same name with other bytes gets a second copy beside the first, and saving it again answers that copy',
+    async run({ library, copies }) {
+      const [first] = await library.save([item('1', photo('one'))]);
+      const other = photo('two');
+      const [second] = await library.save([item('1', other)]);
+      const [again] = await library.save([item('1', other)]);
+      expect(second.identifier).not.toBe(first.identifier);
+      expect(again.identifier).toBe(second.identifier);
+      expect(copies().map(({ directory, bytes }) => `${directory}: ${bytes}`)).toEqual(['Sale: one', 'Sale: two']);
+      expect(copies().every(({ name }) => name.startsWith('KV_1'))).toBe(true);
+    },
+  },
+  {
+    name: "another app's album of the same name is left alone, even where the library finds it first",
+    async run({ library, copies, othersPhoto, namesIn }) {
+      othersPhoto('Pictures/Sale', 'KV_1.jpg', 'one');
+      const file = photo('one');
+      const [first] = await library.save([item('1', file)]);
+      const [again] = await library.save([item('1', file)]);
+      expect(again.identifier).toBe(first.identifier);
+      expect(copies()).toEqual([{ directory: 'Sale', name: 'KV_1.jpg', bytes: 'one' }]);
+      expect(namesIn('Pictures/Sale')).toEqual(['KV_1.jpg']);
+    },
+  },
+  {
+    name: 'a folder named with characters a phone directory name cannot hold still gets one directory of its own',
+    async run({ library, copies }) {
+      const file = photo('one');
+      const results = await library.save([item('1', file, "Sotheby's #5"), item('1', file, "Sotheby's #5"), item('2', photo('two'))]);
+      expect(results.map((result) => result.status)).toEqual(['saved', 'saved', 'saved']);
+      expect(results[1].identifier).toBe(results[0].identifier);
+      const directories = copies().map(({ directory }) => directory);
+      expect(directories).toHaveLength(2);
+      expect(directories.filter((directory) => directory !== 'Sale' && !directory.includes('/'))).toHaveLength(1);
+    },
+  },
+  {
+    name: 'a photo file that is gone answers file_missing, and the rest of the call is still saved',
+    async run({ library, copies }) {
+      const results = await library.save([item('1', nowhere()), item('2', photo('two'))]);
+      expect(results).toEqual([
+        { id: '1', status: 'failed', code: 'file_missing', message: expect.any(String) },
+        expect.objectContaining({ id: '2', status: 'saved' }),
+      ]);
+      expect(copies()).toEqual([{ directory: 'Sale', name: 'KV_2.jpg', bytes: 'two' }]);
+    },
+  },
+  {
+    name: 'a copy deleted from the library answers not_found, and restoring it fails and writes nothing',
+    async run({ library, copies, deleteCopy }) {
+      const [saved] = await library.save([item('1', photo('one'))]);
+      deleteCopy(copies()[0]);
+      await expect(library.assetsExist([saved.identifier!])).resolves.toEqual({ [saved.identifier!]: 'not_found' });
+      const target = nowhere();
+      await expect(library.restore(saved.identifier!, target)).resolves.toBe('failed');
+      expect(read(target)).toBeNull();
+    },
+  },
+  {
+    name: 'a bare MediaStore id, as earlier versions of the app answered, is asked about as that asset',
+    on: PHONES,
+    async run({ library, copies, deleteCopy }) {
+      const [saved] = await library.save([item('1', photo('one'))]);
+      const bare = /(\d+)$/.exec(saved.identifier!)![1];
+      await expect(library.assetsExist([bare])).resolves.toEqual({ [bare]: 'exists' });
+      deleteCopy(copies()[0]);
+      await expect(library.assetsExist([bare])).resolves.toEqual({ [bare]: 'not_found' });
+    },
+  },
+  {
+    name: 'a full storage answers storage_full',
+    on: PHONES,
+    async run({ library, copies }) {
+      phone.storageFull = true;
+      const [result] = await library.save([item('1', photo('one'))]);
+      expect(result).toMatchObject({ id: '1', status: 'failed', code: 'storage_full' });
+      expect(copies()).toEqual([]);
+    },
+  },
+  {
+    name: 'where the library may no longer be read, a copy answers unknown, not not_found',
+    on: [ANDROID_9],
+    async run({ library }) {
+      const [saved] = await library.save([item('1', photo('one'))]);
+      phone.grants.set('WRITE_EXTERNAL_STORAGE', 'denied');
+      await expect(library.assetsExist([saved.identifier!])).resolves.toEqual({ [saved.identifier!]: 'unknown' });
+    },
+  },
+  {
+    name: 'saving needs no permission: access is full before anything is asked, and asking shows no dialog',
+    on: [ANDROID_13],
+    async run({ library, facility }) {
+      expect(library.access()).toBe('full');
+      await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
+      await expect(library.requestAccess()).resolves.toBe('full');
+      expect(phone.dialogs).toEqual([]);
+    },
+  },
+  {
+    name: 'access follows the storage write permission, and saving waits for it',
+    on: [ANDROID_9],
+    async run({ library, facility }) {
+      phone.grants.clear();
+      await expect(library.requestAccess()).resolves.toBe('notDetermined');
+      const [refused] = await library.save([item('1', photo('one'))]);
+      expect(refused).toMatchObject({ status: 'failed', code: 'permission_denied' });
+      await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
+      expect(phone.dialogs).toEqual([['WRITE_EXTERNAL_STORAGE']]);
+      expect(library.access()).toBe('full');
+      const [saved] = await library.save([item('1', photo('one'))]);
+      expect(saved.status).toBe('saved');
+    },
+  },
+  {
+    name: 'a storage write permission refused for good reads as denied',
+    on: [ANDROID_9],
+    async run({ library, facility }) {
+      phone.grants.clear();
+      phone.answer = 'block';
+      await expect(facility.requestStorageWritePermission()).resolves.toBe(false);
+      await expect(library.requestAccess()).resolves.toBe('denied');
+    },
+  },
+];
+
+describe.each(worlds)('album backup on %s', (worldName, makeWorld) => {
+  let world: World;
+
+  beforeEach(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-album-'));
+    world = await makeWorld();
+  });
+
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(cases.filter((c) => !c.on || c.on.includes(worldName)).map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await c.run(world);
+  });
+});
