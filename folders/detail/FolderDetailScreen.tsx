@@ -2,7 +2,6 @@
 // its filmstrip, counts, time and upload state, under the folder's upload
 // status line and notices; its own header (the folder's name, Back, Add photos
 // and More), and an import's menu to move it elsewhere.
-import { FlashList } from '@shopify/flash-list';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -92,6 +91,7 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
   useProtectedThumbnails(db, protectedIds);
 
   const entries = useMemo(() => groupImportsByDay(imports, getPlatform().clock.now()), [imports]);
+  const { RecyclingList } = getPlatform().recyclingList;
 
   const presentation = getFolderActionSyncPresentation({
     folderId: screen.folderId,
@@ -117,8 +117,8 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
 
   const visibleIds = useRef('');
   const onViewable = useCallback(
-    ({ viewableItems }: { viewableItems: { item: ImportListEntry }[] }) => {
-      const ids = viewableItems.flatMap(({ item }) => (item.type === 'import' ? [item.item.id] : []));
+    (rows: readonly { item: ImportListEntry }[]) => {
+      const ids = rows.flatMap(({ item }) => (item.type === 'import' ? [item.item.id] : []));
       const joined = ids.join('|');
       if (joined === visibleIds.current) return;
       visibleIds.current = joined;
@@ -128,7 +128,7 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
   );
 
   const renderItem = useCallback(
-    ({ item, index }: { item: ImportListEntry; index: number }) => {
+    (item: ImportListEntry, index: number) => {
       if (item.type === 'day') return <ImportDayHeader label={item.label} />;
       const inputs = rowInputs.get(item.item.id);
       if (!inputs) return null;
@@ -230,7 +230,7 @@ export function FolderDetailScreen({ prefetch }: FolderDetailScreenProps = {}) {
     );
   } else {
     body = (
-      <FlashList
+      <RecyclingList<ImportListEntry>
         data={entries}
         getItemType={(entry) => entry.type}
         keyExtractor={(entry) => entry.key}

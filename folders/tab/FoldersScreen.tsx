@@ -1,7 +1,6 @@
 // The Folders tab: the current organization's folders as a grid of cover
 // tiles, with the organization switcher, the account's status line, the camera
 // imports in progress, a folder search and the tab's notices above it.
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Animated, Keyboard, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -27,7 +26,7 @@ import { formatRole } from '@/settings/settingsModel';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { HeaderUploadStatus, isDeviceOffline, StatusLine, usePhotoUploadWork, useUploadStateVisibility } from '@/status/accountUploadStatus';
 import { photoUploadWorkFor } from '@/status/photoUploadWork';
-import { getPlatform } from '@/platform';
+import { getPlatform, type RecyclingListHandle } from '@/platform';
 import type { FolderSummary } from '@/sync/folderSummaries';
 
 import { CollectionLoadingSkeleton } from '../components/CollectionLoadingSkeleton';
@@ -65,7 +64,7 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
   const fontScale = useFontScale();
   const columns = folderGridColumns(windowWidth, fontScale);
   const tileWidth = folderTileWidth(windowWidth, columns);
-  const list = useRef<FlashListRef<FolderSummary>>(null);
+  const list = useRef<RecyclingListHandle>(null);
   const [scrollY] = useState(() => new Animated.Value(0));
   const scrollToTop = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: false }), []);
   const tab = useFoldersTab({ runListPrefetch, scrollToTop });
@@ -79,9 +78,10 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
   const offline = isDeviceOffline({ isOnline: sync.isOnline, isInternetReachable: sync.isInternetReachable });
   const conflictIds = useMemo(() => new Set(sync.folderConflicts.map((conflict) => conflict.folderId)), [sync.folderConflicts]);
   const now = getPlatform().clock.now();
+  const { RecyclingList } = getPlatform().recyclingList;
 
   const renderItem = useCallback(
-    ({ item, index }: { item: FolderSummary; index: number }) => {
+    (item: FolderSummary, index: number) => {
       const cover = covers.get(item.id);
       const photos = photoWork ? photoUploadWorkFor(photoWork, { folderId: item.id }) : null;
       const input = { syncWork: item.syncWork, photos, isOffline: offline, visibility };
@@ -197,7 +197,7 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
         status={<HeaderUploadStatus />}
         title="Folders"
       />
-      <FlashList
+      <RecyclingList<FolderSummary>
         data={tab.filtered}
         key={columns}
         keyExtractor={(item) => item.id}
@@ -208,9 +208,9 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
         numColumns={columns}
         onMomentumScrollEnd={tab.interaction}
         onRefresh={() => void tab.handleRefresh()}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false })}
+        onScroll={(offset) => scrollY.setValue(offset)}
         onScrollBeginDrag={tab.interaction}
-        onViewableItemsChanged={({ viewableItems }) => tab.setVisibleFolderIds(viewableItems.map((entry) => (entry.item as FolderSummary).id))}
+        onViewableItemsChanged={(rows) => tab.setVisibleFolderIds(rows.map((row) => row.item.id))}
         ref={list}
         refreshing={tab.refreshing}
         renderItem={renderItem}

@@ -102,9 +102,16 @@ describe('GalleryList jumps', () => {
   // 30 lots of 6 photos: each lot is a header of 44 and two photo rows, 288 in all.
   const photos = photosOf(30, 6);
 
+  /** The list knows the layout of rows it has drawn: the user scrolled by them once. */
+  function scrolledPast(gallery: ReturnType<typeof renderGallery>, offset: number) {
+    act(() => gallery.list().scroll(offset));
+    act(() => gallery.list().scroll(0));
+  }
+
   it('lands a still jump on the header 1 point in, checks once 32 ms later and re-pins the headers', () => {
     const grid = gridOf(photos);
     const gallery = renderGallery(grid);
+    scrolledPast(gallery, 9 * 288);
     const sticky = gallery.list().props.stickyHeaderIndices;
     act(() => gallery.control().goToRow(lotRow(grid, 10)));
     expect(gallery.requests()).toEqual([{ kind: 'offset', offset: 9 * 288 + 1, animated: false }]);
@@ -117,6 +124,7 @@ describe('GalleryList jumps', () => {
   it('aims a jump to a lot near the end at the farthest offset and counts it landed there', () => {
     const grid = gridOf(photos);
     const gallery = renderGallery(grid);
+    scrolledPast(gallery, 30 * 288);
     act(() => gallery.control().goToRow(lotRow(grid, 30)));
     const farthest = 30 * 288 + 24 - 640;
     expect(gallery.requests()).toEqual([{ kind: 'offset', offset: farthest, animated: false }]);
@@ -127,6 +135,7 @@ describe('GalleryList jumps', () => {
   it('falls back once to the list scrolling to the row when the jump lands more than 1 point off', () => {
     const grid = gridOf(photos);
     const gallery = renderGallery(grid);
+    scrolledPast(gallery, 4 * 288);
     platform.recyclingList.missBy = 2;
     act(() => gallery.control().goToRow(lotRow(grid, 5)));
     advance(31);
@@ -140,8 +149,12 @@ describe('GalleryList jumps', () => {
   it('does nothing on the still path for a row the list has not measured, and animates when motion is allowed', () => {
     const grid = gridOf(photos);
     const gallery = renderGallery(grid);
-    platform.recyclingList.measured = false;
+    // Lot 5 lies beyond what the list has drawn.
     act(() => gallery.control().goToRow(lotRow(grid, 5)));
+    advance(200);
+    expect(gallery.requests()).toEqual([]);
+    platform.recyclingList.measured = false;
+    act(() => gallery.control().goToRow(lotRow(grid, 1)));
     advance(200);
     expect(gallery.requests()).toEqual([]);
 
@@ -292,10 +305,11 @@ describe('GalleryList rows', () => {
     gallery.redraw({ selection: { selecting: true, selectedIds: new Set(['l501-p2']) } });
     expect(drawnImages).toEqual(['l501-p2:file:///t/l501-p2.jpg']);
     expect(drawnHeaders).toEqual([]);
-    // Choosing the rest of the lot changes its all-selected state: its header redraws, once.
+    // Choosing the rest of the lot changes its all-selected state: its header redraws, once in
+    // its row and once in the pinned copy of it at the top.
     const lot501 = grid.lots.find((lot) => lot.key === 'lot-L501')!.itemIds;
     gallery.redraw({ selection: { selecting: true, selectedIds: new Set(lot501) } });
-    expect(drawnHeaders).toEqual(['lot-L501']);
+    expect(drawnHeaders).toEqual(['lot-L501', 'lot-L501']);
   });
 });
 

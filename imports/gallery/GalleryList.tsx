@@ -165,14 +165,10 @@ export function GalleryList(props: GalleryListProps) {
       const jump = () => {
         const list = listRef.current;
         const layout = list?.getLayout(index);
-        if (!list || !layout) return;
-        const target = headerJumpOffset(
-          layout.y,
-          JUMP_NUDGE,
-          list.getFirstItemOffset(),
-          list.getChildContainerDimensions().height,
-          list.getWindowSize().height,
-        );
+        const content = list?.getChildContainerDimensions();
+        const viewport = list?.getWindowSize();
+        if (!list || !layout || !content || !viewport) return;
+        const target = headerJumpOffset(layout.y, JUMP_NUDGE, list.getFirstItemOffset(), content.height, viewport.height);
         list.scrollToOffset({ offset: target, animated: false });
         clock.setTimeout(() => {
           const current = listRef.current;

@@ -28,13 +28,18 @@ function renderHeader(overrides: Partial<LotHeaderProps> = {}, landed: string | 
     onEditNumber: jest.fn(),
     ...overrides,
   };
-  const tree = (key: string | null) => (
+  const tree = (key: string | null, shown: LotHeaderProps = props) => (
     <LandedLotContext.Provider value={key}>
-      <LotHeader {...props} />
+      <LotHeader {...shown} />
     </LandedLotContext.Provider>
   );
   const view = render(tree(landed));
-  return { props, land: (key: string | null) => view.rerender(tree(key)) };
+  return {
+    props,
+    land: (key: string | null) => view.rerender(tree(key)),
+    /** The same header view handed another lot, as a recycling list does. */
+    recycle: (next: Partial<LotHeaderProps>) => view.rerender(tree(landed, { ...props, ...next })),
+  };
 }
 
 describe('the lot header', () => {
@@ -80,5 +85,12 @@ describe('the lot header', () => {
     expect(highlight()).toHaveStyle({ opacity: 0.16 });
     land('other');
     expect(highlight()).toHaveStyle({ opacity: 0 });
+  });
+
+  it('a header view handed another lot starts that lot unhighlighted, with no fade carried over', () => {
+    const { recycle } = renderHeader({}, 'k12');
+    expect(screen.getByTestId('lot-landed-k12', { includeHiddenElements: true })).toHaveStyle({ opacity: 0.16 });
+    recycle({ lotKey: 'k13', title: 'Lot 13', accessibilityLabel: 'Lot 13, 3 photos' });
+    expect(screen.getByTestId('lot-landed-k13', { includeHiddenElements: true })).toHaveStyle({ opacity: 0 });
   });
 });

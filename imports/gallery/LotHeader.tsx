@@ -123,7 +123,8 @@ export const LotHeader = memo(function LotHeader(props: LotHeaderProps) {
           <IconButton icon="overflow" label={`${title} options`} testID={`lot-menu-${lotKey}`} onPress={() => props.onOpenMenu(lotKey)} />
         ) : null}
       </View>
-      <LandedHighlight lotKey={lotKey} />
+      {/* Keyed by the lot: a recycled header handed another lot starts its highlight afresh. */}
+      <LandedHighlight key={lotKey} lotKey={lotKey} />
     </View>
   );
 });

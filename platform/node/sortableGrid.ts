@@ -1,7 +1,9 @@
 // The sortable grid of tests: it draws every item in its order and lets the
 // test hold an item down, drop it on another place and scroll, as a finger
 // would. A hold shorter than the grid's lift delay, or on a grid held fixed,
-// lifts nothing; a drop reports the new order as the phone's grid does.
+// lifts nothing. The lifted item is known by its key: a drop reports the new
+// order made from the keys drawn at the drop, as the phone's grid does, and a
+// drop where the item stands reports nothing.
 import { createElement, useLayoutEffect, useSyncExternalStore } from 'react';
 
 import { insertMoved, slotOrigin } from '../sortableGridLayout';
@@ -12,11 +14,11 @@ export interface DrivenSortableGrid extends SortableGridFacility {
   readonly view: SortableGridProps | null;
   /** Holds the item down for `ms`; answers whether it lifted. */
   hold(key: string, ms?: number): boolean;
-  /** Drops the lifted item on the place `index`; answers the order reported, or null when nothing was lifted. */
+  /** Drops the lifted item on the place `index`; answers the order reported, or null when none was (nothing lifted, or no move). */
   drop(index: number): string[] | null;
   /** A hold long enough to lift, then a drop on `index`. */
   drag(key: string, index: number): string[] | null;
-  /** The finger leaves without moving the lifted item anywhere. */
+  /** The finger leaves without moving the lifted item anywhere, or the system takes the gesture away: nothing is reported. */
   release(): void;
   /** Scrolls the grid's content to `offset`. */
   scroll(offset: number): void;
@@ -88,10 +90,10 @@ export function createDrivenSortableGrid(): DrivenSortableGrid {
     drop(index) {
       if (!view || lifted === null) return null;
       const from = view.keys.indexOf(lifted);
+      const to = Math.max(0, Math.min(index, view.keys.length - 1));
       lifted = null;
-      if (from < 0) return null;
-      const order = insertMoved(view.keys, from, index);
-      view.onOrderChange(order);
+      const order = from < 0 || from === to ? null : insertMoved(view.keys, from, to);
+      if (order) view.onOrderChange(order);
       changed();
       return order;
     },

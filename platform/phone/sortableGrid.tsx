@@ -1,10 +1,18 @@
 // The phone's drag-and-drop grid over gesture-handler and reanimated. Items lie
 // in fixed slots; a long press lifts one, which then follows the finger while
 // the items between its place and the slot under it shift by one. Near the top
-// or bottom edge the grid scrolls on each frame. The drop settles the item in
-// its slot and reports the new order; the slots are taken afresh from the keys
-// the caller then hands back.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// or bottom edge the grid scrolls on each frame. The drop reports the new order
+// at once and settles the item in its slot; the lifted state ends once the
+// settle is over and the new order is drawn, so nothing jumps back.
+//
+// The lifted item is known by its key, never by its index: gesture-handler hands
+// a running gesture the callbacks of each new render (GestureDetector/
+// updateHandlers.ts), and the order may change while an item is held (an earlier
+// drop's order drawn late). A drop is placed in the keys current at the drop. A
+// gesture the system cancels ends with onEnd(success false) and reports nothing
+// (GestureDetector/useAnimatedGesture.ts); a settle cut short by a new lift ends
+// with its timing's `finished` false and leaves the lifted state to that lift.
+import { useLayoutEffect, useRef } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -26,9 +34,13 @@ const SETTLE_MS = 180;
 const LIFTED_SCALE = 1.06;
 
 interface DragState {
-  /** The index of the lifted item, -1 while none is. */
-  active: SharedValue<number>;
-  /** The slot the lifted item hovers over. */
+  /** The key of the lifted item (held or settling), or null. */
+  lifted: SharedValue<string | null>;
+  /** Whether the finger still holds it. */
+  held: SharedValue<boolean>;
+  /** Where the keys drawn now have the lifted item. */
+  from: SharedValue<number>;
+  /** The slot the lifted item hovers over, or settles in. */
   hover: SharedValue<number>;
   /** The lifted item's top-left in the content, following the finger. */
   dragX: SharedValue<number>;
@@ -41,7 +53,14 @@ interface DragState {
   viewportHeight: SharedValue<number>;
 }
 
+interface DropCallbacks {
+  onLift(): void;
+  onDrop(key: string, to: number): void;
+  onSettled(key: string, finished: boolean): void;
+}
+
 interface ItemProps {
+  itemKey: string;
   index: number;
   columns: number;
   itemSize: number;
@@ -49,31 +68,39 @@ interface ItemProps {
   liftDelayMs: number;
   disabled: boolean;
   drag: DragState;
-  onDrop(from: number, to: number): void;
+  callbacks: DropCallbacks;
   children: React.ReactNode;
 }
 
-function SortableItem({ index, columns, itemSize, gap, liftDelayMs, disabled, drag, onDrop, children }: ItemProps) {
+function SortableItem({ itemKey, index, columns, itemSize, gap, liftDelayMs, disabled, drag, callbacks, children }: ItemProps) {
   const step = itemSize + gap;
+  const { onLift, onDrop, onSettled } = callbacks;
   const gesture = Gesture.Pan()
     .enabled(!disabled)
     .activateAfterLongPress(liftDelayMs)
     .onStart(() => {
-      drag.active.set(index);
+      drag.lifted.set(itemKey);
+      drag.held.set(true);
+      drag.from.set(index);
       drag.hover.set(index);
       drag.startScroll.set(drag.scroll.get());
       drag.moveX.set(0);
       drag.moveY.set(0);
       drag.dragX.set((index % columns) * step);
       drag.dragY.set(Math.floor(index / columns) * step);
+      runOnJS(onLift)();
     })
     .onUpdate((event) => {
+      if (drag.lifted.get() !== itemKey || !drag.held.get()) return;
       drag.moveX.set(event.translationX);
       drag.moveY.set(event.translationY);
     })
-    .onFinalize(() => {
-      if (drag.active.get() !== index) return;
-      const to = drag.hover.get();
+    .onEnd((_event, success) => {
+      if (drag.lifted.get() !== itemKey || !drag.held.get()) return;
+      // Taken away by the system, the item goes back to where it stands.
+      const to = success ? drag.hover.get() : Math.max(0, drag.from.get());
+      drag.held.set(false);
+      drag.hover.set(to);
       // Settle from where the finger left the item, not from where it was lifted.
       const fromX = drag.dragX.get() + drag.moveX.get();
       const fromY = drag.dragY.get() + drag.moveY.get() + drag.scroll.get() - drag.startScroll.get();
@@ -84,15 +111,16 @@ function SortableItem({ index, columns, itemSize, gap, liftDelayMs, disabled, dr
       drag.dragY.set(fromY);
       drag.dragX.set(withTiming((to % columns) * step, { duration: SETTLE_MS }));
       drag.dragY.set(
-        withTiming(Math.floor(to / columns) * step, { duration: SETTLE_MS }, () => {
-          runOnJS(onDrop)(index, to);
+        withTiming(Math.floor(to / columns) * step, { duration: SETTLE_MS }, (finished) => {
+          runOnJS(onSettled)(itemKey, finished === true);
         }),
       );
+      if (success) runOnJS(onDrop)(itemKey, to);
     });
 
   const style = useAnimatedStyle(() => {
-    const lifted = drag.active.get() === index;
-    if (lifted) {
+    const active = drag.lifted.get();
+    if (active === itemKey) {
       return {
         zIndex: 10,
         transform: [
@@ -102,8 +130,9 @@ function SortableItem({ index, columns, itemSize, gap, liftDelayMs, disabled, dr
         ],
       };
     }
-    const slot = drag.active.get() < 0 ? index : shiftedSlot(index, drag.active.get(), drag.hover.get());
-    const moving = drag.active.get() >= 0;
+    const from = drag.from.get();
+    const moving = active !== null && from >= 0;
+    const slot = moving ? shiftedSlot(index, from, drag.hover.get()) : index;
     const x = (slot % columns) * step;
     const y = Math.floor(slot / columns) * step;
     return {
@@ -128,7 +157,9 @@ function SortableGrid(props: SortableGridProps) {
   const scrollRef = useAnimatedRef<Animated.ScrollView>();
   const scroll = useScrollOffset(scrollRef);
   const drag: DragState = {
-    active: useSharedValue(-1),
+    lifted: useSharedValue<string | null>(null),
+    held: useSharedValue(false),
+    from: useSharedValue(-1),
     hover: useSharedValue(-1),
     dragX: useSharedValue(0),
     dragY: useSharedValue(0),
@@ -142,9 +173,9 @@ function SortableGrid(props: SortableGridProps) {
   const count = keys.length;
   const step = itemSize + gap;
 
-  // While an item is lifted: the slot under its centre, and the scroll near the edges.
+  // While an item is held: the slot under its centre, and the scroll near the edges.
   useFrameCallback(() => {
-    if (drag.active.get() < 0) return;
+    if (drag.lifted.get() === null || !drag.held.get()) return;
     const centreX = drag.dragX.get() + drag.moveX.get() + itemSize / 2;
     const contentY = drag.dragY.get() + drag.moveY.get() + drag.scroll.get() - drag.startScroll.get();
     const stepBy = edgeScrollStep(contentY + itemSize / 2 - drag.scroll.get(), drag.viewportHeight.get());
@@ -160,23 +191,51 @@ function SortableGrid(props: SortableGridProps) {
   useLayoutEffect(() => {
     latest.current = props;
   });
-  const [pendingReset, setPendingReset] = useState(0);
-  const onDrop = useCallback(
-    (from: number, to: number) => {
-      const current = latest.current.keys;
-      if (from !== to) {
-        latest.current.onOrderChange(insertMoved(current, from, to));
-        // The lifted state ends once the new order is drawn, so nothing jumps back.
-        setPendingReset((n) => n + 1);
-      } else {
-        drag.active.set(-1);
-      }
+  // The dropped item whose new order is not drawn yet, and whether its settle is over.
+  const awaitingOrder = useRef<string | null>(null);
+  const settledEarly = useRef<string | null>(null);
+
+  const callbacks: DropCallbacks = {
+    onLift() {
+      awaitingOrder.current = null;
+      settledEarly.current = null;
     },
-    [drag.active],
-  );
-  useEffect(() => {
-    if (pendingReset > 0) drag.active.set(-1);
-  }, [keys, pendingReset, drag.active]);
+    onDrop(key, to) {
+      const current = latest.current.keys;
+      const from = current.indexOf(key);
+      if (from < 0 || from === to) return;
+      awaitingOrder.current = key;
+      latest.current.onOrderChange(insertMoved(current, from, to));
+    },
+    onSettled(key, finished) {
+      if (!finished || drag.lifted.get() !== key) return;
+      if (awaitingOrder.current === key) {
+        settledEarly.current = key;
+        return;
+      }
+      drag.lifted.set(null);
+    },
+  };
+
+  // A new order: the lifted item is looked up by its key in it, and a settled drop ends.
+  useLayoutEffect(() => {
+    const key = drag.lifted.get();
+    if (key === null) return;
+    const from = keys.indexOf(key);
+    drag.from.set(from);
+    if (from < 0) {
+      // Its item is gone, and with it the gesture that held it.
+      drag.lifted.set(null);
+      drag.held.set(false);
+      return;
+    }
+    if (awaitingOrder.current !== key) return;
+    awaitingOrder.current = null;
+    if (settledEarly.current === key) {
+      settledEarly.current = null;
+      drag.lifted.set(null);
+    }
+  }, [keys, drag.lifted, drag.held, drag.from]);
 
   const initialOffset = useRef(props.initialScrollOffset ?? 0);
   const onLayout = (event: LayoutChangeEvent) => {
@@ -200,6 +259,7 @@ function SortableGrid(props: SortableGridProps) {
         {keys.map((key, index) => (
           <SortableItem
             key={key}
+            itemKey={key}
             index={index}
             columns={columns}
             itemSize={itemSize}
@@ -207,7 +267,7 @@ function SortableGrid(props: SortableGridProps) {
             liftDelayMs={props.liftDelayMs}
             disabled={props.disabled}
             drag={drag}
-            onDrop={onDrop}
+            callbacks={callbacks}
           >
             {props.renderItem(key, index)}
           </SortableItem>
