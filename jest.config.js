@@ -22,7 +22,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
-      setupFiles: ['<rootDir>/test/setup-ui.js'],
+      // After the test framework: the setup adds hooks of its own.
+      setupFilesAfterEnv: ['<rootDir>/test/setup-ui.js'],
     },
   ],
 };

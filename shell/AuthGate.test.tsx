@@ -7,6 +7,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as backfill from '@/backup/albumBackfill';
 import * as drain from '@/backup/albumBackupDrain';
 import { showToast } from '@/design';
+import { NO_FOLDERS_TITLE } from '@/folders/tab/foldersTabModel';
 import { readFreshImportManifest, recordImportManifest } from '@/media/importManifests';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
@@ -63,6 +64,8 @@ function signedIn(accountId = 'acc-1') {
 }
 
 const loader = () => screen.queryByLabelText('Loading');
+// The Folders tab of an empty database once its first load has ended.
+const foldersLoaded = () => expect(screen.getByText(NO_FOLDERS_TITLE)).toBeTruthy();
 
 describe('cold start', () => {
   it('shows the loader until the font and the database are ready, then the login screen', async () => {
@@ -92,6 +95,7 @@ describe('cold start', () => {
       await settleUntil(() => expect(router.getPathname()).toBe('/'));
       expect(screen.getByRole('tab', { name: 'Folders' })).toBeTruthy();
       expect(useAuthStore.getState().currentAccount?.id).toBe('acc-9');
+      await settleUntil(foldersLoaded);
     } finally {
       await server.stop();
       mockBaseUrl = 'https://app.kestrova.com/api/v1';
@@ -109,21 +113,24 @@ describe('the gate', () => {
   it('shows the loader while a stored session is being restored', async () => {
     const metadata = makeAuthMetadata();
     useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: false });
-    jest.spyOn(getMobileSessionCredentialManager(metadata.apiBaseUrl), 'hydrate').mockReturnValue(new Promise(() => {}));
+    const hydrate = jest.spyOn(getMobileSessionCredentialManager(metadata.apiBaseUrl), 'hydrate').mockReturnValue(new Promise(() => {}));
     renderRouter('./routes', { initialUrl: '/' });
-    await settleUntil(() => expect(loader()).toBeTruthy());
+    // The database's own loader comes first: the gate's is the one up once the restore has begun.
+    await settleUntil(() => expect(hydrate).toHaveBeenCalled());
+    expect(loader()).toBeTruthy();
     expect(screen.queryByText('Sign in to Kestrova')).toBeNull();
   });
 
   it.each([
-    ['signed in on the login screen', '/login', true, '/'],
-    ['signed in at an unknown address', '/nowhere', true, '/'],
-    ['signed out anywhere else', '/settings', false, '/login'],
-    ['signed out on the login screen', '/login', false, '/login'],
-  ])('%s lands on the right address', async (_case, url, isSignedIn, landing) => {
+    ['signed in on the login screen', '/login', true, '/', NO_FOLDERS_TITLE],
+    ['signed in at an unknown address', '/nowhere', true, '/', NO_FOLDERS_TITLE],
+    ['signed out anywhere else', '/settings', false, '/login', 'Sign in to Kestrova'],
+    ['signed out on the login screen', '/login', false, '/login', 'Sign in to Kestrova'],
+  ])('%s lands on the right address', async (_case, url, isSignedIn, landing, shown) => {
     if (isSignedIn) signedIn();
     const router = renderRouter('./routes', { initialUrl: url });
-    await settleUntil(() => expect(router.getPathname()).toBe(landing));
+    await settleUntil(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(router.getPathname()).toBe(landing);
   });
 
   it('takes system paths unchanged', () => {
@@ -149,7 +156,7 @@ describe('forced logout while the app is open', () => {
   it('tells the user once, then shows the login screen', async () => {
     signedIn();
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await settleUntil(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(foldersLoaded);
 
     await act(async () => {
       emitForcedLogout();
@@ -172,7 +179,7 @@ describe('forced logout while the app is open', () => {
   it('says nothing when the session had already changed', async () => {
     signedIn();
     const router = renderRouter('./routes', { initialUrl: '/' });
-    await settleUntil(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(foldersLoaded);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const earlier = runAuthTransition(() => held);
@@ -209,6 +216,7 @@ describe('session changes', () => {
     // One account never reads another's import manifests.
     expect(readFreshImportManifest('imp-1')).toBeNull();
     await settleUntil(() => expect(setAuth).toHaveBeenLastCalledWith('sess-1', 'acc-2'));
+    await settleUntil(foldersLoaded);
   });
 });
 

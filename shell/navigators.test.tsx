@@ -1,9 +1,9 @@
 // The two navigators of the signed-in frame: folder conflicts and the album backup intro.
 import { router as appRouter } from 'expo-router';
-import { act, renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import * as libraryAccess from '@/backup/libraryAccess';
-import { ALBUM_BACKUP_INTRO_SHOWN_KEY } from '@/backup/albumBackupIntro';
+import * as albumBackupIntro from '@/backup/albumBackupIntro';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
@@ -88,6 +88,8 @@ describe('the album backup intro', () => {
     await settleUntil(() => expect(pushed).toEqual(['/album-backup-intro']));
     act(() => appRouter.navigate('/settings'));
     await settleUntil(() => expect(router.getPathname()).toBe('/settings'));
+    // Settings has read what it shows.
+    await settleUntil(() => expect(screen.getByTestId('settings-permission-camera')).toBeTruthy());
     expect(pushed).toEqual(['/album-backup-intro']);
   });
 
@@ -100,10 +102,13 @@ describe('the album backup intro', () => {
 
   it('asks again when the user moves from an exempt screen to an eligible one', async () => {
     const access = jest.spyOn(libraryAccess, 'getAlbumBackupAccess').mockReturnValue('unavailable');
+    // The start-up's album backup reads the access too: whether the intro is due is the navigator's own question.
+    const weighed = jest.spyOn(albumBackupIntro, 'shouldShowAlbumBackupIntro');
     const router = renderRouter('./routes', { initialUrl: '/capture?folderId=F' });
-    await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
-    expect(access).not.toHaveBeenCalled();
-    secureStorage.setString(ALBUM_BACKUP_INTRO_SHOWN_KEY, '0.9.0');
+    await settleUntil(() => expect(screen.getByRole('button', { name: 'Take photo' })).toBeTruthy());
+    expect(router.getPathname()).toBe('/capture');
+    expect(weighed).not.toHaveBeenCalled();
+    secureStorage.setString(albumBackupIntro.ALBUM_BACKUP_INTRO_SHOWN_KEY, '0.9.0');
     access.mockReturnValue('denied');
     act(() => appRouter.back());
     await settleUntil(() => expect(pushed).toEqual(['/album-backup-intro']));

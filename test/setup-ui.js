@@ -21,3 +21,44 @@ jest.mock('react-native-reanimated', () => require('./reanimatedStandIn')());
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A state update React reports as "not wrapped in act(...)" is a screen still
+// working after its test stopped waiting: the test never saw what the screen
+// ended up showing. Each such report fails the test it happened in, with the
+// stack of the update.
+const { format } = require('node:util');
+
+const unwrappedUpdates = [];
+const printError = console.error;
+function reportingError(...args) {
+  const message = format(...args);
+  if (message.includes('not wrapped in act(')) {
+    const test = expect.getState().currentTestName;
+    const report = new Error(`${message.split('\n')[0]} ${test ? `During "${test}".` : 'Outside any test.'}`);
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 40;
+    Error.captureStackTrace(report, reportingError);
+    Error.stackTraceLimit = limit;
+    unwrappedUpdates.push(report);
+  }
+  printError(...args);
+}
+console.error = reportingError;
+
+function failOnUnwrappedUpdates() {
+  const reports = unwrappedUpdates.splice(0);
+  if (reports.length === 0) return;
+  const [first] = reports;
+  if (reports.length > 1) first.message += ` And ${reports.length - 1} more.`;
+  throw first;
+}
+
+// The screens of a test are unmounted as soon as it ends (the library's own
+// cleanup would first give the event loop a turn, in which a list's batching
+// timer or a finished file read could update a screen whose test is over, and
+// the report would land on the next test).
+afterEach(async () => {
+  await require('@testing-library/react-native/pure').cleanupAsync();
+  failOnUnwrappedUpdates();
+});
+afterAll(failOnUnwrappedUpdates);

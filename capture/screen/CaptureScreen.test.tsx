@@ -296,6 +296,8 @@ describe('the toast clearance', () => {
     const heights = () => useToastStore.getState().clearances.map((entry) => entry.height);
     expect(heights()).toEqual([180]);
     fireEvent.press(button(/^Lots/));
+    // The open drawer reads its photos' upload statuses.
+    await turns();
     expect(heights()).not.toContain(180);
   });
 });

@@ -315,6 +315,8 @@ describe('the destination', () => {
     expect(s.session.importId).not.toBe(first.importId);
     act(() => s.continueImport(s.data.unfinished[0]));
     expect(s.session).toMatchObject({ importId: other.importId, continuing: true, current: { lotId: other.lots[0].lotId, number: '3' } });
+    // The resumed import's reads end inside the test.
+    await turns();
   });
 });
 
@@ -475,6 +477,8 @@ describe('notes while shooting', () => {
     await act(async () => s.notes.addNote(emptyLot, 'Box only'));
     await act(async () => s.done());
     await runUntil(bed, () => noteRows().length === 1);
+    // The screen reads its notes again once the note is filed.
+    await turns();
     expect(linksOf(noteRows()[0].id)).toEqual([]);
   });
 
@@ -518,6 +522,8 @@ describe('notes while shooting', () => {
     await runUntil(bed, () => noteRows().length === 3);
     const links = noteRows().map((row) => linksOf(row.id)[0]);
     expect(links.sort()).toEqual([markerOf(0), markerOf(1), markerOf(1)].sort());
+    // The screen reads its lots again after the last note was filed.
+    await turns();
   });
 
   it('a failed text save gives the draft back unless a new one was typed meanwhile', async () => {
@@ -571,7 +577,7 @@ describe('notes while shooting', () => {
     failing.mockRestore();
     pressShutter();
     await fileAll();
-    await runUntil(bed, () => noteRows().length === 1);
+    await runUntil(bed, () => noteRows().length === 1 && s.notes.notesFor(lotId).some((note) => note.key === noteRows()[0].id));
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
   });
@@ -595,6 +601,8 @@ describe('notes while shooting', () => {
     expect(noteRows()).toEqual([]);
     await act(async () => s.done());
     await runUntil(bed, () => noteRows().length === 1);
+    // The screen reads its notes again once the note is filed.
+    await turns();
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
   });

@@ -443,6 +443,8 @@ describe('moving an import', () => {
   const openSheet = async () => {
     fireEvent(screen.getByTestId(`import-row-${importId}`), 'longPress');
     fireEvent.press(screen.getByTestId('menu-move'));
+    // The sheet reads the destinations as it opens.
+    await settle();
     await endSheets();
     await settle();
   };

@@ -160,8 +160,9 @@ describe('the queue', () => {
     const moves = jest.spyOn(t.platform.files, 'move');
 
     await drain();
-    const made = moves.mock.calls.map(([, to]) => to.slice(to.lastIndexOf('/') + 1, to.indexOf('-r')));
-    expect(made).toEqual(ordered.slice(0, 24).map((p) => p.id));
+    // Whole paths: the temporary root is random and may itself hold "-r".
+    const made = moves.mock.calls.map(([, to]) => to);
+    expect(made).toEqual(ordered.slice(0, 24).map((p) => `${thumbnailDir(p)}${p.id}-r1.jpg`));
     expect(t.clock.pendingTimers()).toBe(1);
 
     t.clock.advance(249);

@@ -7,6 +7,7 @@ import { act, fireEvent, renderHook, renderRouter, screen, within } from 'expo-r
 
 import * as launcherModule from '@/capture/useCameraLauncher';
 import { lightColors, showToast, spacing, ThemeProvider, typeStyle, withdrawToast } from '@/design';
+import { NO_FOLDERS_TITLE } from '@/folders/tab/foldersTabModel';
 import { useSelectionTrayStore, type TrayAction } from '@/imports/selectionTrayStore';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
@@ -80,6 +81,8 @@ async function open(url: string) {
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
+// The Folders list of a phone without folders, once its load has ended.
+const foldersListed = () => expect(screen.getByText(NO_FOLDERS_TITLE)).toBeTruthy();
 const cameraButton = () => screen.getByRole('button', { name: 'Start camera capture' });
 
 describe('addresses', () => {
@@ -118,6 +121,7 @@ describe('addresses', () => {
     expect(appRouter.canGoBack()).toBe(true);
     act(() => appRouter.back());
     await settleUntil(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(foldersListed);
   });
 });
 
@@ -152,6 +156,7 @@ describe('the tab row', () => {
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/F'));
     fireEvent.press(tab('Folders'));
     await settleUntil(() => expect(router.getPathname()).toBe('/'));
+    await settleUntil(foldersListed);
   });
 
   it('leaves the tab alone when a tab-press listener cancels', async () => {
@@ -171,6 +176,8 @@ describe('the tab row', () => {
     await settleUntil(() => expect(bottom()).toBe(BAR_CONTENT_HEIGHT + spacing.md));
 
     act(() => appRouter.push('/capture?folderId=F'));
+    // The capture screen's own reads end before anything is checked.
+    await settle();
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     await settleUntil(() => expect(bottom()).toBe(spacing.md));
     act(() => withdrawToast('toast'));
@@ -226,10 +233,12 @@ describe('the camera button', () => {
     }
   });
 
+  // Each time, the capture screen's own reads end before the test goes on.
   async function opensAtImportFolderAndLastFolder() {
     const router = await open('/folder/F/bulk-import/I');
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/F/bulk-import/I'));
     fireEvent.press(cameraButton());
+    await settle();
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'F', importId: 'I' });
     expect(secureStorage.getString('camera:last-folder:acc-1')).toBe('F');
@@ -237,12 +246,14 @@ describe('the camera button', () => {
     act(() => appRouter.navigate('/folder/G'));
     await settleUntil(() => expect(router.getPathname()).toBe('/folder/G'));
     fireEvent.press(cameraButton());
+    await settle();
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(secureStorage.getString('camera:last-folder:acc-1')).toBe('G');
 
     act(() => appRouter.navigate('/'));
     await settleUntil(() => expect(router.getPathname()).toBe('/'));
     fireEvent.press(cameraButton());
+    await settle();
     await settleUntil(() => expect(router.getPathname()).toBe('/capture'));
     expect(router.getSearchParams()).toEqual({ folderId: 'G' });
   }

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, cleanup, renderHook } from '@testing-library/react-native';
 
 import { useAuthStore } from '@/session/authStore';
 import type { AppDatabase } from '@/store/schema';
@@ -50,6 +50,8 @@ describe('useUploadLineFacts', () => {
     useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'account-1' }) });
   });
   afterEach(() => {
+    // The hook goes first: resetting the stores under it would re-render it after the test.
+    cleanup();
     useAuthStore.setState({ currentAccount: null });
     photoUploadWorkStore.set(null);
     t.dispose();

@@ -51,9 +51,10 @@ const textNote = (key: string, body: string): NoteSheetNote => ({ key, text: bod
 interface Harness {
   actions: jest.Mocked<LotDrawerActions>;
   saved: jest.Mock;
-  setLots(lots: CaptureLot[]): void;
-  setNotes(notes: Record<string, NoteSheetNote[]>): void;
-  setVisible(visible: boolean): void;
+  // Each change resolves once the drawer's reads of the upload statuses have ended.
+  setLots(lots: CaptureLot[]): Promise<void>;
+  setNotes(notes: Record<string, NoteSheetNote[]>): Promise<void>;
+  setVisible(visible: boolean): Promise<void>;
 }
 
 /** A capture screen that owns the lots, notes and drafts the drawer shows, and hides it when asked. */
@@ -78,9 +79,9 @@ async function renderDrawer(
     const [notes, setNotes] = useState(options.notes ?? {});
     const [drafts, setDrafts] = useState<Record<string, string>>({});
     const [visible, setVisible] = useState(true);
-    set.setLots = (next) => act(() => setShown(next));
-    set.setNotes = (next) => act(() => setNotes(next));
-    set.setVisible = (next) => act(() => setVisible(next));
+    set.setLots = (next) => act(async () => setShown(next));
+    set.setNotes = (next) => act(async () => setNotes(next));
+    set.setVisible = (next) => act(async () => setVisible(next));
     return (
       <LotDrawer
         visible={visible}
@@ -127,7 +128,7 @@ describe('LotDrawer', () => {
       const harness = await renderDrawer([lot('a', '11', 1)]);
       expect(screen.queryByTestId('drawer.search')).toBeNull();
       expect(screen.queryByText(DRAWER_EMPTY_TEXT)).toBeNull();
-      harness.setLots([lot('a', '11', 1), lot('b', '12', 1)]);
+      await harness.setLots([lot('a', '11', 1), lot('b', '12', 1)]);
       expect(screen.getByLabelText('Search lots')).toBeTruthy();
     });
 
@@ -147,7 +148,7 @@ describe('LotDrawer', () => {
       const harness = await renderDrawer([lot('a', '11', 1), lot('b', '12', 1)], { notes: { a: [textNote('n1', 'box of spoons')] } });
       press('With notes, 1');
       expect(lotOrder()).toEqual(['drawer.lot.11']);
-      harness.setNotes({});
+      await harness.setNotes({});
       expect(lotOrder()).toEqual(['drawer.lot.12', 'drawer.lot.11']);
     });
 
@@ -328,7 +329,7 @@ describe('LotDrawer', () => {
       press('Delete');
       expect(harness.actions.deletePhotos.mock.calls).toEqual([[['c-2']]]);
 
-      harness.setLots([lot('a', '11', 1)]);
+      await harness.setLots([lot('a', '11', 1)]);
       expect(screen.queryByTestId('viewer')).toBeNull();
     });
 
@@ -336,7 +337,7 @@ describe('LotDrawer', () => {
       const harness = await renderDrawer([lot('a', '11', 1), lot('c', '12', 2)]);
       fireEvent.press(tile('11', 0));
       expect(screen.getByTestId('viewer')).toBeTruthy();
-      harness.setLots([{ ...lot('c', '12', 2), photos: [...lot('a', '11', 1).photos, ...lot('c', '12', 2).photos] }]);
+      await harness.setLots([{ ...lot('c', '12', 2), photos: [...lot('a', '11', 1).photos, ...lot('c', '12', 2).photos] }]);
       expect(screen.queryByTestId('viewer')).toBeNull();
     });
 
@@ -373,8 +374,8 @@ describe('LotDrawer', () => {
     press('With notes, 1');
     fireEvent.changeText(screen.getByLabelText('Search lots'), 'spo');
     fireEvent(tile('11', 0), 'longPress');
-    harness.setVisible(false);
-    harness.setVisible(true);
+    await harness.setVisible(false);
+    await harness.setVisible(true);
     expect(lotOrder()).toEqual(['drawer.lot.12', 'drawer.lot.11']);
     expect(screen.getByLabelText('Search lots').props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Select' })).toBeTruthy();
