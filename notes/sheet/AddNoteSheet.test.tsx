@@ -111,7 +111,7 @@ afterEach(() => {
 });
 
 const { setImmediate: realImmediate, setTimeout: realTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
-/** Lets file and database work finish: turns of the event loop and a little real time for the file system. */
+/** Gives ready work a few turns of the event loop and a little real time, whether or not it ends in them. */
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 10; i += 1) {
@@ -119,6 +119,30 @@ const settle = () =>
       await new Promise<void>((resolve) => realTimeout(resolve, 2));
     }
   });
+
+/**
+ * Lets file and database work run until `check` passes, and throws its last
+ * failure after 500 rounds (ten seconds at the least): the real file system
+ * takes its time on a busy machine.
+ */
+async function settleUntil(check: () => void | Promise<void>) {
+  for (let round = 1; ; round += 1) {
+    await settle();
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (round >= 500) throw error;
+    }
+  }
+}
+
+const VOICE_BUTTONS = ['Record voice note', 'Re-record voice note', 'Stop voice recording'];
+/** The sheet has ended what a press started: its voice button answers again (a start, stop or save is over), or the sheet is gone. */
+const sheetIdle = () => {
+  const voice = screen.queryAllByRole('button').find((candidate) => VOICE_BUTTONS.includes(candidate.props.accessibilityLabel));
+  expect(voice?.props.accessibilityState?.disabled ?? false).toBe(false);
+};
 
 async function open(state: Partial<HostState> = {}) {
   useHost.setState(state);
@@ -130,7 +154,7 @@ async function open(state: Partial<HostState> = {}) {
 const button = (name: string) => screen.getByRole('button', { name });
 const press = async (name: string) => {
   fireEvent.press(button(name));
-  await settle();
+  await settleUntil(sheetIdle);
 };
 const readRecorder = () => act(() => t.clock.advance(RECORDER_STATE_READ_MS));
 const recordDraft = async (durationMs = 5000) => {
@@ -375,7 +399,7 @@ describe('closing', () => {
     await settle();
     act(() => endTimings());
     expect(screen.queryByText('Voice note')).toBeNull();
-    expect(await fileExists(recorded)).toBe(false);
+    await settleUntil(async () => expect(await fileExists(recorded)).toBe(false));
   });
 
   it('closes at once with only spaces typed', async () => {

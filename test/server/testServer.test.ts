@@ -50,6 +50,29 @@ describe('the web service double', () => {
     await expect(pending).rejects.toThrow('deadline');
   });
 
+  // A timer left running after its test keeps the test process from ending.
+  it.each<[string, (controller: AbortController) => unknown]>([
+    ['its client gives up', (controller) => controller.abort(new Error('gone'))],
+    ['the server stops', () => server.stop()],
+  ])('lets go of a held answer once %s', async (_case, end) => {
+    const { setImmediate: turn } = jest.requireActual<typeof import('node:timers')>('node:timers');
+    const timers = () => process.getActiveResourcesInfo().filter((type) => type === 'Timeout').length;
+    const turnsUntil = async (done: () => boolean) => {
+      for (let i = 0; i < 1000 && !done(); i += 1) await new Promise((resolve) => turn(resolve));
+    };
+    const before = timers();
+    server.script('GET', '/slow', { delayMs: 60_000, body: {} });
+    const controller = new AbortController();
+    const pending = http.request({ method: 'GET', url: `${server.apiBaseUrl}/slow`, headers: {}, signal: controller.signal }).catch(() => null);
+    await turnsUntil(() => timers() > before);
+    expect(timers()).toBe(before + 1);
+
+    await end(controller);
+    await pending;
+    await turnsUntil(() => timers() === before);
+    expect(timers()).toBe(before);
+  });
+
   it('fails like a network error when nothing listens', async () => {
     const port = Number(new URL(server.origin).port);
     await server.stop();

@@ -186,7 +186,7 @@ export class TestServer {
   }
 
   private async send(req: http.IncomingMessage, res: http.ServerResponse, answer: Answer): Promise<void> {
-    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (answer.delayMs && !(await holdWhileOpen(res, answer.delayMs))) return;
     if (answer.hangUp) {
       req.socket.destroy();
       return;
@@ -235,6 +235,25 @@ export class TestServer {
     this.storage.set(key, { bytes: raw, md5Hex, headers: req.headers });
     return { status: 200, headers: { ETag: `"${md5Hex}"` } };
   }
+}
+
+/**
+ * Waits `ms` before an answer, or less when its connection closes first (the
+ * client gave up, or the server stopped): no timer outlives the connection it
+ * was for. Answers whether the connection is still open.
+ */
+function holdWhileOpen(res: http.ServerResponse, ms: number): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const end = (open: boolean) => {
+      clearTimeout(timer);
+      res.off('close', closed);
+      resolve(open);
+    };
+    const closed = () => end(false);
+    const timer = setTimeout(() => end(true), ms);
+    res.once('close', closed);
+  });
 }
 
 export async function startTestServer(): Promise<TestServer> {

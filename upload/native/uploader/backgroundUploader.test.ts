@@ -2,7 +2,7 @@
 // its job list, its sends under the upload token, its receipts, its waits, and
 // the JSON records that cross through the app's wrapper.
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { createNodePhotoUploaderFacility } from '@/platform/node/photoUploader';
 import type { SqliteFacility } from '@/platform/types';
 import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
@@ -13,11 +13,17 @@ import { installUploadTokenEndpoints, sessionsAcceptingUploadTokens, type Upload
 import { getPhotoUploader, type PhotoUploader } from '../../photoUploader';
 import type { NativeUploadJob } from '../nativeUploadJobs';
 import { UPLOAD_SENDING_NOTIFICATION_ID, UPLOAD_SIGN_IN_NOTIFICATION_ID } from '../uploadNotifications';
-import { createBackgroundPhotoUploader, type BackgroundPhotoUploader, type BackgroundUploaderFacilities } from './backgroundUploader';
+import {
+  createBackgroundPhotoUploader,
+  UPLOADER_REQUEST_TIMEOUT_MS,
+  type BackgroundPhotoUploader,
+  type BackgroundUploaderFacilities,
+} from './backgroundUploader';
 
 const ACCOUNT = 'account-1';
 
 let platform: NodePlatform;
+let clock: ManualClock;
 let server: TestServer;
 let sessions: SessionEndpoints;
 let tokens: UploadTokenEndpoints;
@@ -28,7 +34,9 @@ let sqlite: SqliteFacility;
 let failWrites = false;
 
 beforeEach(async () => {
-  platform = createNodePlatform();
+  // Deadlines and waits run on the manual clock: a slow answer on a busy machine is not a missed one.
+  platform = createNodePlatform({ clock: 'manual' });
+  clock = platform.clock as ManualClock;
   installPlatform(platform);
   server = await startTestServer();
   sessions = installSessionEndpoints(server);
@@ -60,7 +68,7 @@ afterEach(async () => {
 });
 
 function start(more: Partial<BackgroundUploaderFacilities> = {}): void {
-  module = createBackgroundPhotoUploader({ sqlite, files: platform.files, clock: platform.clock, network: platform.network, requestTimeoutMs: 300, ...more });
+  module = createBackgroundPhotoUploader({ sqlite, files: platform.files, clock, network: platform.network, ...more });
   // A fresh lookup per start, as a new process would make.
   platform.photoUploader = createNodePhotoUploaderFacility();
   platform.photoUploader.module = module;
@@ -272,7 +280,16 @@ describe('waiting', () => {
     ['offline', () => platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none' }), 'offline'],
     ['a server error', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { status: 502, body: { error: 'Bad gateway' } }), 'server_error'],
     ['a malformed answer', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { body: { items: 'none' } }), 'server_error'],
-    ['no answer in time', () => server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', { delayMs: 1000, body: {} }), 'server_unanswered'],
+    [
+      'no answer in time',
+      // The server holds the request until the uploader's deadline has passed.
+      () =>
+        server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', () => {
+          clock.advance(UPLOADER_REQUEST_TIMEOUT_MS);
+          return { body: {} };
+        }),
+      'server_unanswered',
+    ],
     ['storage answering 500', () => failStorageOnce(500), 'server_error'],
   ])('keeps the job queued on %s and sends it once woken', async (_name, fault, reason) => {
     const a = await job();
