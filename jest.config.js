@@ -4,6 +4,9 @@ process.env.TZ = 'America/New_York';
 const ignore = ['/node_modules/', '/.ci/', '/bench/'];
 
 module.exports = {
+  // A worker that grew past this is started afresh between test files: fourteen
+  // workers of a gigabyte each take longer to end than Jest waits for them.
+  workerIdleMemoryLimit: '512MB',
   projects: [
     {
       displayName: 'logic',
