@@ -8,6 +8,8 @@
 // options: enableNativeCrashHandling false removes the uncaught-exception, ANR
 // and NDK integrations, but not the ANR integration that sentry-android's
 // AnrIntegrationFactory installs from Android 11 on, AnrV2Integration).
+import { crashReporterOptions } from '@/monitoring/crashReporting';
+
 import { createRecordingCrashReporter } from '../node/crashReporter';
 import { phoneCrashReporter } from '../phone/crashReporter';
 import type { CrashReportEvent, CrashReporterFacility, CrashReporterOptions } from '../types';
@@ -88,20 +90,7 @@ const world = () => jest.requireMock<ReturnType<typeof mockSentry>>('@sentry/rea
 
 /** The app's settings for the client, with a hook that marks what it let through and drops what asks to be dropped. */
 const OPTIONS: CrashReporterOptions = {
-  dsn: 'https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/42',
-  debug: false,
-  sendDefaultPii: false,
-  maxBreadcrumbs: 0,
-  attachScreenshot: false,
-  attachViewHierarchy: false,
-  enableCaptureFailedRequests: false,
-  replaysOnErrorSampleRate: 0,
-  replaysSessionSampleRate: 0,
-  tracesSampleRate: 0,
-  tracePropagationTargets: [],
-  environment: 'production',
-  beforeBreadcrumb: () => null,
-  beforeSendTransaction: () => null,
+  ...crashReporterOptions('https://0123456789abcdef0123456789abcdef@o1.ingest.sentry.io/42'),
   beforeSend(event) {
     const { user: _user, ...rest } = event;
     return (rest.tags as Record<string, string> | undefined)?.drop === 'yes' ? null : { ...rest, hooked: true };
