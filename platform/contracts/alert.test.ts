@@ -6,19 +6,11 @@
 // node_modules/react-native/Libraries/Alert/Alert.js does, and the app state
 // that AppStateModule.kt reports from the same host resume and pause.
 import { createScriptedAlert } from '../node/state';
-import { createPhoneAlert } from '../phone/alert';
+import { createPhoneAlert, type DialogOptions } from '../phone/alert';
 import type { AlertButton, AlertFacility } from '../types';
 
 jest.mock('react-native', () => mockReactNative());
 
-interface MockDialogOptions {
-  title: string;
-  message: string;
-  buttonPositive?: string;
-  buttonNegative?: string;
-  buttonNeutral?: string;
-  cancelable: boolean;
-}
 
 type OnAction = (action: string, buttonKey?: number) => void;
 
@@ -26,7 +18,7 @@ function mockReactNative() {
   const constants = { buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 };
 
   /** An AlertFragment with its AlertFragmentListener, which answers once. */
-  function fragment(options: MockDialogOptions, onAction: OnAction) {
+  function fragment(options: DialogOptions, onAction: OnAction) {
     let consumed = false;
     const answer = (...args: [string, number?]) => {
       if (consumed) return;
@@ -72,7 +64,7 @@ function mockReactNative() {
 
   const DialogManagerAndroid = {
     getConstants: () => constants,
-    showAlert(options: MockDialogOptions, onError: (message: string) => void, onAction: OnAction) {
+    showAlert(options: DialogOptions, onError: (message: string) => void, onAction: OnAction) {
       // The FragmentManagerHelper is made anew for each call: none without an Activity.
       if (!world.activityAttached) {
         onError('Tried to show an alert while not attached to an Activity');
@@ -99,7 +91,7 @@ function mockReactNative() {
   // Alert.alert's Android branch.
   const Alert = {
     alert(title: string, message?: string, buttons?: { text?: string; onPress?: () => void }[], options?: { cancelable?: boolean; onDismiss?: () => void }) {
-      const config: MockDialogOptions = { title: title || '', message: message || '', cancelable: Boolean(options?.cancelable) };
+      const config: DialogOptions = { title: title || '', message: message || '', cancelable: Boolean(options?.cancelable) };
       const valid = buttons ? buttons.slice(0, 3) : [{ text: 'OK' }];
       const positive = valid.pop();
       const negative = valid.pop();

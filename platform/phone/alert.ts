@@ -9,7 +9,8 @@ import { AppState, TurboModuleRegistry, type TurboModule } from 'react-native';
 
 import type { AlertButton, AlertFacility } from '../types';
 
-interface DialogOptions {
+/** What the dialog module's showAlert takes. */
+export interface DialogOptions {
   title: string;
   message: string;
   buttonPositive?: string;
