@@ -4,15 +4,25 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { fileUriToPath } from '@/platform/node/paths';
+import { phoneSqlite } from '@/platform/phone/sqlite';
 import { DatabaseFileUnexaminableError, DatabaseFromNewerVersionError } from '@/store/databaseErrors';
 import { DATABASE_NAME, LEGACY_DATABASE_NAME, prepareDatabaseOpenConfig } from '@/store/databaseOpen';
 import { DATABASE_VERSION } from '@/store/migrations';
 import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from '@/store/schema';
+import { expoSqliteStandIn } from '@/test/expoSqliteStandIn';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 
 import { getAppDatabase, initializeAppDatabase, type DatabaseStartupSweeps } from './appDatabase';
+
+// The stand-in of this test file's process, reached from the hoisted mocks.
+function mockStandIn() {
+  return jest.requireActual<typeof import('@/test/expoSqliteStandIn')>('@/test/expoSqliteStandIn').expoSqliteStandIn();
+}
+jest.mock('expo-sqlite', () => mockStandIn().expoSqlite);
+jest.mock('expo-file-system', () => mockStandIn().fileSystem);
 
 
 /** A Node platform whose database opens are counted and closed after the test. */
@@ -275,5 +285,46 @@ describe('getAppDatabase', () => {
     expect(await second).toBe(db);
     expect(env.connections).toHaveLength(1);
     expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
+  });
+});
+
+describe('the file choice over the phone’s SQLite', () => {
+  const standIn = () => expoSqliteStandIn();
+  const fileOf = (name: string) => path.join(standIn().filesDir, 'SQLite', name);
+
+  beforeEach(() => {
+    standIn().reset();
+    platform.sqlite = phoneSqlite;
+    fs.mkdirSync(path.dirname(fileOf(DATABASE_NAME)), { recursive: true });
+  });
+  afterAll(() => standIn().dispose());
+
+  it('opens the current file that holds the work over an empty older one', async () => {
+    env.leaveFile(DATABASE_NAME, (_conn, db) => makePhoto(db, { bulkImportId: makeImport(db, { id: 'the-work' }).id }));
+    fs.writeFileSync(fileOf(LEGACY_DATABASE_NAME), '');
+
+    const db = await initializeAppDatabase();
+
+    expect(db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([{ id: 'the-work' }]);
+    expect(fs.statSync(fileOf(LEGACY_DATABASE_NAME)).size).toBe(0);
+  });
+
+  it('fails, making no second database, when the current file cannot be examined', async () => {
+    fs.symlinkSync(DATABASE_NAME, fileOf(DATABASE_NAME));
+
+    await expect(initializeAppDatabase()).rejects.toThrow(DatabaseFileUnexaminableError);
+    expect(fs.existsSync(fileOf(LEGACY_DATABASE_NAME))).toBe(false);
+  });
+
+  it('refuses a file of a newer version without writing to it', async () => {
+    env.leaveFile(LEGACY_DATABASE_NAME, (conn) => {
+      conn.exec('PRAGMA journal_mode = DELETE;');
+      conn.exec(`PRAGMA user_version = ${DATABASE_VERSION + 1};`);
+    });
+    const before = fs.readFileSync(fileOf(LEGACY_DATABASE_NAME));
+
+    await expect(initializeAppDatabase()).rejects.toThrow(DatabaseFromNewerVersionError);
+    expect(fs.readFileSync(fileOf(LEGACY_DATABASE_NAME)).equals(before)).toBe(true);
+    expect(standIn().openConnections()).toBe(0);
   });
 });
