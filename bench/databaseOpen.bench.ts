@@ -120,6 +120,7 @@ function withClosing(platform: NodePlatform): { opened: SqliteConnection[] } {
   platform.sqlite = {
     defaultDirectory: platform.sqlite.defaultDirectory,
     exists: platform.sqlite.exists.bind(platform.sqlite),
+    fileSize: platform.sqlite.fileSize.bind(platform.sqlite),
     open(name, directory) {
       const connection = open(name, directory);
       opened.push(connection);

@@ -69,6 +69,14 @@ export interface SqliteFacility {
    */
   exists(name: string, directory: string | null): boolean;
   /**
+   * The size in bytes of a database file in the directory (the default one
+   * for null), or null when there is none, also in a missing directory.
+   * Throws when the file cannot be examined, a directory of that name
+   * included. On Android only a path that cannot be resolved is told apart:
+   * java.io.File answers "absent" for a file whose status it could not read.
+   */
+  fileSize(name: string, directory: string | null): number | null;
+  /**
    * Opens (creating when absent) the named file in the directory (the default
    * one for null); ":memory:" opens a fresh in-memory database. Every open is
    * a connection of its own, with its own transaction, also for a file that
@@ -84,6 +92,11 @@ export interface KeyValueInstance {
   getString(key: string): string | undefined;
   setString(key: string, value: string): void;
   delete(key: string): void;
+  /**
+   * Deletes the key so that its value is gone from the instance's file too,
+   * not only unlisted (for a value that held a secret); an absent key is no error.
+   */
+  erase(key: string): void;
   keys(): string[];
 }
 

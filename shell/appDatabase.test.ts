@@ -3,12 +3,26 @@ import { eq, sql } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { fileUriToPath } from '@/platform/node/paths';
+import { phoneSqlite } from '@/platform/phone/sqlite';
+import { DatabaseFileUnexaminableError, DatabaseFromNewerVersionError } from '@/store/databaseErrors';
 import { DATABASE_NAME, LEGACY_DATABASE_NAME, prepareDatabaseOpenConfig } from '@/store/databaseOpen';
 import { DATABASE_VERSION } from '@/store/migrations';
 import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from '@/store/schema';
+import { expoSqliteStandIn } from '@/test/expoSqliteStandIn';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 
 import { getAppDatabase, initializeAppDatabase, type DatabaseStartupSweeps } from './appDatabase';
+
+// The stand-in of this test file's process, reached from the hoisted mocks.
+function mockStandIn() {
+  return jest.requireActual<typeof import('@/test/expoSqliteStandIn')>('@/test/expoSqliteStandIn').expoSqliteStandIn();
+}
+jest.mock('expo-sqlite', () => mockStandIn().expoSqlite);
+jest.mock('expo-file-system', () => mockStandIn().fileSystem);
 
 
 /** A Node platform whose database opens are counted and closed after the test. */
@@ -19,6 +33,7 @@ function createOpeningPlatform() {
   platform.sqlite = {
     defaultDirectory: platform.sqlite.defaultDirectory,
     exists: platform.sqlite.exists.bind(platform.sqlite),
+    fileSize: platform.sqlite.fileSize.bind(platform.sqlite),
     open(name, directory) {
       const connection = open(name, directory);
       connections.push(connection);
@@ -79,13 +94,29 @@ describe('prepareDatabaseOpenConfig', () => {
     });
   });
 
-  it('counts a file that cannot be examined as absent', () => {
-    env.leaveFile(DATABASE_NAME);
-    platform.sqlite.exists = (name) => {
-      if (name === LEGACY_DATABASE_NAME) throw new Error('permission denied');
-      return true;
-    };
+  it('lets a current file that holds data win over an empty older one', () => {
+    env.leaveFile(DATABASE_NAME, (_conn, db) => makeImport(db, { id: 'the-work' }));
+    env.leaveRawFile(LEGACY_DATABASE_NAME, '');
+    fs.truncateSync(fileUriToPath(`${platform.sqlite.defaultDirectory}${LEGACY_DATABASE_NAME}`), 0);
+
     expect(prepareDatabaseOpenConfig().databaseName).toBe(DATABASE_NAME);
+  });
+
+  it.each([
+    ['the older file', LEGACY_DATABASE_NAME],
+    ['the current file', DATABASE_NAME],
+  ])('fails rather than make a new database when %s cannot be examined', (_case, unexaminable) => {
+    // Given a phone whose work is in "kestrova.db", at a start when one of the files cannot be examined
+    env.leaveFile(DATABASE_NAME, (_conn, db) => makeImport(db, { id: 'the-work' }));
+    const fileSize = platform.sqlite.fileSize;
+    platform.sqlite.fileSize = (name, directory) => {
+      if (name === unexaminable) throw new Error('EIO: i/o error, stat');
+      return fileSize(name, directory);
+    };
+
+    // Then the choice fails, and no second database is made
+    expect(() => prepareDatabaseOpenConfig()).toThrow(DatabaseFileUnexaminableError);
+    expect(platform.sqlite.exists(LEGACY_DATABASE_NAME, null)).toBe(false);
   });
 });
 
@@ -162,6 +193,25 @@ describe('initializeAppDatabase', () => {
     expect(schemaOf(db)).toEqual(schemaBefore);
   });
 
+  it('refuses a file saved by a newer version of the app and leaves it as it was', async () => {
+    // Given a file a newer build migrated one version further, in the older journal mode
+    env.leaveFile(LEGACY_DATABASE_NAME, (conn, db) => {
+      makeImport(db, { id: 'kept' });
+      conn.exec('PRAGMA journal_mode = DELETE;');
+      conn.exec(`PRAGMA user_version = ${DATABASE_VERSION + 1};`);
+    });
+    const file = fileUriToPath(`${platform.sqlite.defaultDirectory}${LEGACY_DATABASE_NAME}`);
+    const before = fs.readFileSync(file);
+
+    // When the app opens it
+    await expect(initializeAppDatabase()).rejects.toEqual(new DatabaseFromNewerVersionError(DATABASE_VERSION + 1, DATABASE_VERSION));
+
+    // Then not a byte of it changed, and the connection is closed
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    expect(() => env.connections[0].get('SELECT 1')).toThrow(/not open/);
+  });
+
   describe('start-up sweeps', () => {
     const fails = () => {
       throw new Error('journal unreadable');
@@ -235,5 +285,46 @@ describe('getAppDatabase', () => {
     expect(await second).toBe(db);
     expect(env.connections).toHaveLength(1);
     expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
+  });
+});
+
+describe('the file choice over the phone’s SQLite', () => {
+  const standIn = () => expoSqliteStandIn();
+  const fileOf = (name: string) => path.join(standIn().filesDir, 'SQLite', name);
+
+  beforeEach(() => {
+    standIn().reset();
+    platform.sqlite = phoneSqlite;
+    fs.mkdirSync(path.dirname(fileOf(DATABASE_NAME)), { recursive: true });
+  });
+  afterAll(() => standIn().dispose());
+
+  it('opens the current file that holds the work over an empty older one', async () => {
+    env.leaveFile(DATABASE_NAME, (_conn, db) => makePhoto(db, { bulkImportId: makeImport(db, { id: 'the-work' }).id }));
+    fs.writeFileSync(fileOf(LEGACY_DATABASE_NAME), '');
+
+    const db = await initializeAppDatabase();
+
+    expect(db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([{ id: 'the-work' }]);
+    expect(fs.statSync(fileOf(LEGACY_DATABASE_NAME)).size).toBe(0);
+  });
+
+  it('fails, making no second database, when the current file cannot be examined', async () => {
+    fs.symlinkSync(DATABASE_NAME, fileOf(DATABASE_NAME));
+
+    await expect(initializeAppDatabase()).rejects.toThrow(DatabaseFileUnexaminableError);
+    expect(fs.existsSync(fileOf(LEGACY_DATABASE_NAME))).toBe(false);
+  });
+
+  it('refuses a file of a newer version without writing to it', async () => {
+    env.leaveFile(LEGACY_DATABASE_NAME, (conn) => {
+      conn.exec('PRAGMA journal_mode = DELETE;');
+      conn.exec(`PRAGMA user_version = ${DATABASE_VERSION + 1};`);
+    });
+    const before = fs.readFileSync(fileOf(LEGACY_DATABASE_NAME));
+
+    await expect(initializeAppDatabase()).rejects.toThrow(DatabaseFromNewerVersionError);
+    expect(fs.readFileSync(fileOf(LEGACY_DATABASE_NAME)).equals(before)).toBe(true);
+    expect(standIn().openConnections()).toBe(0);
   });
 });

@@ -5,7 +5,8 @@
 import { getPlatform } from '@/platform';
 
 import { configureAppConnection } from './connectionSettings';
-import { runMigrations } from './migrations';
+import { DatabaseFileUnexaminableError } from './databaseErrors';
+import { assertStoredVersionKnown, runMigrations } from './migrations';
 import { schema, type AppDatabase } from './schema';
 
 /** The database file's current name. */
@@ -21,34 +22,50 @@ export interface DatabaseOpenConfig {
   allowLegacyMediaCleanup: boolean;
 }
 
-function databaseFileExists(name: string, directory: string | null): boolean {
+type FileState = 'absent' | 'empty' | 'holds-data';
+
+/** What is in the file; throws `DatabaseFileUnexaminableError` when that cannot be told. */
+function databaseFileState(name: string, directory: string | null): FileState {
+  let size: number | null;
   try {
-    return getPlatform().sqlite.exists(name, directory);
-  } catch {
-    return false;
+    size = getPlatform().sqlite.fileSize(name, directory);
+  } catch (error) {
+    throw new DatabaseFileUnexaminableError(name, error);
   }
+  if (size === null) return 'absent';
+  return size === 0 ? 'empty' : 'holds-data';
 }
 
 /**
  * Chooses the database file. The older "kestrovahq.db" is used whenever it
- * exists or "kestrova.db" does not; the chosen file is opened in place, and
- * nothing is copied or removed between the two names.
+ * holds data, or exists while "kestrova.db" holds none, or neither exists; an
+ * empty older file does not hide a current one with data. A file that cannot
+ * be examined is not taken as absent: the choice fails
+ * (`DatabaseFileUnexaminableError`) rather than make a second database. The
+ * chosen file is opened in place, and nothing is copied or removed between
+ * the two names.
  */
 export function prepareDatabaseOpenConfig(): DatabaseOpenConfig {
   const directory = getPlatform().sqlite.defaultDirectory;
-  const legacyExists = databaseFileExists(LEGACY_DATABASE_NAME, directory);
-  const currentExists = databaseFileExists(DATABASE_NAME, directory);
-  return {
-    databaseName: legacyExists || !currentExists ? LEGACY_DATABASE_NAME : DATABASE_NAME,
+  const config = (databaseName: DatabaseOpenConfig['databaseName']): DatabaseOpenConfig => ({
+    databaseName,
     directory,
     allowLegacyMediaCleanup: false,
-  };
+  });
+  const legacy = databaseFileState(LEGACY_DATABASE_NAME, directory);
+  if (legacy === 'holds-data') return config(LEGACY_DATABASE_NAME);
+  const current = databaseFileState(DATABASE_NAME, directory);
+  if (current === 'holds-data') return config(DATABASE_NAME);
+  if (legacy === 'absent' && current === 'empty') return config(DATABASE_NAME);
+  return config(LEGACY_DATABASE_NAME);
 }
 
 /**
  * Opens the chosen file with WAL and foreign keys on and a 16 MB page cache,
  * migrates its schema, then hands it to `ready` with the choice that was made.
- * Any failure, `ready`'s included, closes the connection and rejects.
+ * A file saved by a newer version of the app is refused before anything is
+ * written to it. Any failure, `ready`'s included, closes the connection and
+ * rejects.
  */
 export async function openAppDatabase(
   ready: (db: AppDatabase, config: DatabaseOpenConfig) => Promise<void>,
@@ -56,6 +73,7 @@ export async function openAppDatabase(
   const config = prepareDatabaseOpenConfig();
   const connection = getPlatform().sqlite.open(config.databaseName, config.directory);
   try {
+    assertStoredVersionKnown(connection);
     configureAppConnection(connection);
     runMigrations(connection);
     const db = connection.drizzle(schema);

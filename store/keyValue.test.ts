@@ -11,6 +11,7 @@ import {
 import {
   createKeyValueStorage,
   CURRENT_KEY_VALUE_INSTANCE,
+  LEGACY_COPY_DONE_KEY,
   LEGACY_KEY_VALUE_INSTANCE,
   resetSecureStorageForTests,
   secureStorage,
@@ -66,15 +67,128 @@ describe('key-value set-up', () => {
     expect(createKeyValueStorage(facility).getString('camera.android-capture-mode')).toBe('fast');
   });
 
-  // Intended: the older instance is never removed, so its keys return at every start.
-  it('brings back at the next start a key deleted from the current instance while the older one holds it', () => {
-    const facility = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { 'album-backup.backfill.v1': 'done' } });
-    createKeyValueStorage(facility).delete('album-backup.backfill.v1');
-    expect(instance(facility, CURRENT_KEY_VALUE_INSTANCE)).toEqual({});
+  it('copies the older instance once, so that a key deleted afterwards stays deleted', () => {
+    // Given an upgraded phone whose older instance still holds the user's keys
+    const facility = phoneWith({
+      [LEGACY_KEY_VALUE_INSTANCE]: { 'album-backup.backfill.v1': 'done', 'auth.metadata.v2': '{"user":{"id":"u-1"}}' },
+    });
+    const first = createKeyValueStorage(facility);
+    expect(first.getString('auth.metadata.v2')).toBe('{"user":{"id":"u-1"}}');
 
+    // When the keys are deleted (a sign-out, a finished cleanup) and the app starts again
+    first.delete('album-backup.backfill.v1');
+    first.delete('auth.metadata.v2');
     const restarted = createKeyValueStorage(facility);
 
-    expect(restarted.getString('album-backup.backfill.v1')).toBe('done');
+    // Then they stay deleted; the older instance itself is left as it was
+    expect([restarted.getString('album-backup.backfill.v1'), restarted.getString('auth.metadata.v2')]).toEqual([undefined, undefined]);
+    expect(instance(facility, LEGACY_KEY_VALUE_INSTANCE)).toHaveProperty(['album-backup.backfill.v1'], 'done');
+  });
+
+  it('acts once on a credential deletion marker left by the older version', () => {
+    const marker = 'auth.mobileSessionCredentialsDeleted.v1.api.example.com_api_v1.12345678';
+    const facility = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { [marker]: 'true' } });
+    const first = createKeyValueStorage(facility);
+    expect(first.getString(marker)).toBe('true');
+
+    // The credential storage finishes the interrupted delete and removes the marker.
+    first.delete(marker);
+
+    expect(createKeyValueStorage(facility).getString(marker)).toBeUndefined();
+  });
+
+  it('completes at the next start a copy that was cut short', () => {
+    // Given a start that died after copying the first key
+    const inner = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { first: '1', second: '2' } });
+    let writes = 0;
+    const dying: KeyValueFacility = {
+      exists: (name) => inner.exists(name),
+      open: (name) => {
+        const opened = inner.open(name);
+        if (name !== CURRENT_KEY_VALUE_INSTANCE) return opened;
+        return {
+          ...opened,
+          setString: (key, value) => {
+            if (++writes > 1) throw new Error('process killed');
+            opened.setString(key, value);
+          },
+        };
+      },
+    };
+    expect(createKeyValueStorage(dying).isPersistent).toBe(false);
+    expect(instance(inner, CURRENT_KEY_VALUE_INSTANCE)).toEqual({ first: '1' });
+
+    // When the app starts again
+    const restarted = createKeyValueStorage(inner);
+
+    // Then the rest arrives, and the copy is remembered as done
+    expect([restarted.getString('first'), restarted.getString('second')]).toEqual(['1', '2']);
+    expect(restarted.getString(LEGACY_COPY_DONE_KEY)).toBe('true');
+  });
+
+  it.each(['cannot be opened', 'cannot be examined'])('stays persistent when the older instance %s, and copies it at a later start', (failure) => {
+    // Given a signed-in user whose older instance cannot be read at this start
+    const inner = phoneWith({
+      [CURRENT_KEY_VALUE_INSTANCE]: { 'auth.metadata.v2': 'signed-in' },
+      [LEGACY_KEY_VALUE_INSTANCE]: { 'api.server': 'staging' },
+    });
+    let broken = true;
+    const flaky: KeyValueFacility = {
+      exists: (name) => {
+        if (broken && failure === 'cannot be examined' && name === LEGACY_KEY_VALUE_INSTANCE) throw new Error('EACCES');
+        return inner.exists(name);
+      },
+      open: (name) => {
+        if (broken && failure === 'cannot be opened' && name === LEGACY_KEY_VALUE_INSTANCE) throw new Error('file is not a database');
+        return inner.open(name);
+      },
+    };
+
+    // When the store is set up
+    const platform = createNodePlatform();
+    installPlatform(platform);
+    const storage = createKeyValueStorage(flaky);
+
+    // Then only the copy is lost: the store is persistent and the user still signed in
+    expect(storage.isPersistent).toBe(true);
+    expect(storage.getString('auth.metadata.v2')).toBe('signed-in');
+    expect(storage.getString('api.server')).toBeUndefined();
+    expect(platform.log.messages('warn')).toEqual([
+      '[key-value] could not read the older instance; the copy is tried again at the next start',
+    ]);
+    platform.dispose();
+
+    // And once the older instance reads again, the copy is made
+    broken = false;
+    expect(createKeyValueStorage(flaky).getString('api.server')).toBe('staging');
+  });
+
+  it('never copies the older session record, and erases it where it was', () => {
+    const facility = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession } });
+    const writes: string[] = [];
+    const erased: string[] = [];
+    const watched: KeyValueFacility = {
+      exists: (name) => facility.exists(name),
+      open: (name) => {
+        const opened = facility.open(name);
+        return {
+          ...opened,
+          setString: (key, value) => {
+            writes.push(`${name}:${key}`);
+            opened.setString(key, value);
+          },
+          erase: (key) => {
+            erased.push(`${name}:${key}`);
+            opened.erase(key);
+          },
+        };
+      },
+    };
+
+    createKeyValueStorage(watched);
+
+    expect(writes).not.toContain(`${CURRENT_KEY_VALUE_INSTANCE}:${LEGACY_AUTH_SESSION_STORAGE_KEY}`);
+    expect(erased).toEqual([`${LEGACY_KEY_VALUE_INSTANCE}:${LEGACY_AUTH_SESSION_STORAGE_KEY}`]);
   });
 
   it.each([
@@ -192,6 +306,7 @@ describe('secureStorage', () => {
     expect(instance(platform.keyValue, CURRENT_KEY_VALUE_INSTANCE)).toEqual({
       'api.server': 'staging',
       'appearance:preference': 'dark',
+      [LEGACY_COPY_DONE_KEY]: 'true',
     });
   });
 

@@ -401,12 +401,65 @@ class StandInFile {
       throw rejected('FileSystemFile.exists', `URI is not absolute: ${this.uri}`, 'ERR_UNEXPECTED');
     }
     const filePath = fileURLToPath(this.uri);
+    if (!mayRead(filePath)) return false;
     try {
-      fs.accessSync(filePath, fs.constants.R_OK);
       return fs.statSync(filePath).isFile();
     } catch {
       return false;
     }
+  }
+
+  /**
+   * FileSystemFile.kt info: refuses a path without read permission
+   * (InvalidPermissionException) and a directory (InvalidTypeFileException);
+   * java.io.File answers "absent" for a file it cannot stat.
+   */
+  info(): { exists: boolean; uri: string; size?: number } {
+    if (!this.uri.startsWith('file:')) {
+      throw rejected('FileSystemFile.info', `URI is not absolute: ${this.uri}`, 'ERR_UNEXPECTED');
+    }
+    const filePath = fileURLToPath(this.uri);
+    if (!mayRead(filePath)) {
+      throw rejected('FileSystemFile.info', 'Missing READ permission for accessing the file', 'ERR_FILE_SYSTEM_INVALID_PERMISSION');
+    }
+    let stats: fs.Stats;
+    try {
+      stats = fs.statSync(filePath);
+    } catch {
+      return { exists: false, uri: this.uri };
+    }
+    if (stats.isDirectory()) {
+      throw rejected('FileSystemFile.info', 'Invalid type', 'ERR_FILE_SYSTEM_INVALID_TYPE');
+    }
+    return { exists: true, uri: this.uri, size: stats.size };
+  }
+}
+
+/**
+ * FilePermissionService.kt: a path inside the app's own directories may be
+ * read and written, whether or not it exists; one whose canonical path cannot
+ * be worked out (a symbolic link that loops) has no permission; any other path
+ * only when the file is readable.
+ */
+function mayRead(filePath: string): boolean {
+  let canonical: string;
+  try {
+    canonical = fs.realpathSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    try {
+      canonical = path.join(fs.realpathSync(path.dirname(filePath)), path.basename(filePath));
+    } catch (parentError) {
+      if ((parentError as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      canonical = path.resolve(filePath);
+    }
+  }
+  if (canonical === filesDir || canonical.startsWith(`${filesDir}/`)) return true;
+  try {
+    fs.accessSync(filePath, fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -123,6 +123,38 @@ describe.each(implementations)('the %s SQLite facility', (_name, make) => {
       ];
       expect(cases.map(([name, directory]) => subject.sqlite.exists(name, directory))).toEqual(cases.map((c) => c[2]));
     });
+
+    it('tells the size of a database file, none for an absent one, and refuses one it cannot examine', () => {
+      open('made.db').exec('CREATE TABLE t (a TEXT)');
+      fs.writeFileSync(path.join(subject.defaultDirectoryPath, 'empty.db'), '');
+      fs.mkdirSync(path.join(subject.defaultDirectoryPath, 'folder.db'));
+      fs.symlinkSync('looped.db', path.join(subject.defaultDirectoryPath, 'looped.db'));
+
+      const sizeOf = (name: string, directory: string | null = null) => {
+        try {
+          return subject.sqlite.fileSize(name, directory);
+        } catch {
+          return 'cannot be examined';
+        }
+      };
+      expect({
+        made: sizeOf('made.db'),
+        empty: sizeOf('empty.db'),
+        never: sizeOf('never.db'),
+        inMissingDirectory: sizeOf('made.db', `${subject.otherDirectory}missing/`),
+        folder: sizeOf('folder.db'),
+        looped: sizeOf('looped.db'),
+      }).toEqual({
+        made: expect.any(Number),
+        empty: 0,
+        never: null,
+        inMissingDirectory: null,
+        folder: 'cannot be examined',
+        looped: 'cannot be examined',
+      });
+      expect(sizeOf('made.db')).toBeGreaterThan(0);
+      expect(subject.sqlite.exists('looped.db', null)).toBe(false);
+    });
   });
 
   describe('opening', () => {

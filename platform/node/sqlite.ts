@@ -83,6 +83,18 @@ export function createNodeSqlite(databaseDirectory: string | null): SqliteFacili
         return false;
       }
     },
+    fileSize(name, directory) {
+      let stats: fs.Stats;
+      try {
+        stats = fs.statSync(resolve(name, directory));
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+        throw error;
+      }
+      if (!stats.isFile()) throw new Error(`Not a file: ${name}`);
+      return stats.size;
+    },
     open(name, directory) {
       if (name === ':memory:') return wrapBetterSqlite(new Database(':memory:'), ':memory:');
       const filePath = resolve(name, directory);

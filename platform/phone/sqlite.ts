@@ -101,6 +101,13 @@ export const phoneSqlite: SqliteFacility = {
       return false;
     }
   },
+  fileSize(name, directory) {
+    const dir = directory ?? phoneSqlite.defaultDirectory;
+    if (!dir) return null;
+    // info() refuses a path it may not read and a directory, where exists says "absent".
+    const info = new File(dir, name).info();
+    return info.exists ? (info.size ?? 0) : null;
+  },
   open(name, directory) {
     const dir = directory ?? phoneSqlite.defaultDirectory ?? undefined;
     // Without useNewConnection expo-sqlite hands back the connection it already

@@ -3,6 +3,7 @@ import { migrations } from './list';
 export { migrations } from './list';
 export {
   assertMigrationOrder,
+  assertStoredVersionKnown,
   getCurrentVersion,
   getMigrationStatementSql,
   migrationStatementMeetsPreconditions,

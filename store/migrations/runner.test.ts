@@ -1,6 +1,7 @@
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
 import { makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { DatabaseFromNewerVersionError } from '@/store/databaseErrors';
 import { schema } from '@/store/schema';
 
 import { migrations, parseAddColumnStatement, runMigrations, type Migration } from './index';
@@ -54,10 +55,19 @@ describe('the stored version', () => {
     expect(version()).toBe(42);
   });
 
-  it.each([42, 50])('leaves a database at version %i alone without an error', (stored) => {
+  it.each<[number, Error | null]>([
+    [42, null],
+    [50, new DatabaseFromNewerVersionError(50, 42)],
+  ])('leaves a database at version %i alone, refusing it when the app does not know that version', (stored, refusal) => {
     runMigrations(conn);
     conn.exec(`PRAGMA user_version = ${stored};`);
-    runMigrations(recording(conn));
+    let thrown: unknown = null;
+    try {
+      runMigrations(recording(conn));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toEqual(refusal);
     expect(executed).toEqual([]);
     expect(version()).toBe(stored);
   });

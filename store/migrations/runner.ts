@@ -1,5 +1,7 @@
 // Brings the database from the version stored in the file (PRAGMA user_version)
 // to the last version of the list, one transaction per version.
+import { DatabaseFromNewerVersionError } from '../databaseErrors';
+
 import { migrations as defaultMigrations } from './list';
 import type { MigrationConnection, Migration, MigrationStatement } from './types';
 
@@ -68,15 +70,31 @@ function runStatement(connection: MigrationConnection, statement: MigrationState
 }
 
 /**
+ * Refuses a file whose stored version is above the last one of the list: it was
+ * saved by a newer version of the app, whose schema this one does not know.
+ * Reads only, so that such a file is left as it was.
+ */
+export function assertStoredVersionKnown(
+  connection: Pick<MigrationConnection, 'get'>,
+  list: readonly Migration[] = defaultMigrations,
+): void {
+  const stored = getCurrentVersion(connection);
+  const last = list.length === 0 ? 0 : list[list.length - 1].version;
+  if (stored > last) throw new DatabaseFromNewerVersionError(stored, last);
+}
+
+/**
  * Runs every migration above the stored version, each with its statements and
  * its new version number in one transaction. A failure rolls back that version
- * only and is thrown; versions committed before it stay.
+ * only and is thrown; versions committed before it stay. A file of a newer
+ * version is refused unchanged (`DatabaseFromNewerVersionError`).
  */
 export function runMigrations(
   connection: MigrationConnection,
   list: readonly Migration[] = defaultMigrations,
 ): void {
   assertMigrationOrder(list);
+  assertStoredVersionKnown(connection, list);
   const current = getCurrentVersion(connection);
   for (const migration of list) {
     if (migration.version <= current) continue;

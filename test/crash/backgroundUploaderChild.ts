@@ -42,6 +42,7 @@ async function main(): Promise<void> {
   const sqlite: SqliteFacility = {
     defaultDirectory: platform.sqlite.defaultDirectory,
     exists: (name, directory) => platform.sqlite.exists(name, directory),
+    fileSize: (name, directory) => platform.sqlite.fileSize(name, directory),
     open(name, directory) {
       const conn = platform.sqlite.open(name, directory);
       const run = conn.run.bind(conn);

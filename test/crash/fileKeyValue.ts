@@ -37,6 +37,10 @@ export function createFileKeyValue(file: string): NodeKeyValue {
           store.delete(key);
           save();
         },
+        erase(key) {
+          store.delete(key);
+          save();
+        },
         keys: () => [...store.keys()],
       };
     },

@@ -47,6 +47,7 @@ beforeEach(async () => {
   sqlite = {
     defaultDirectory: platform.sqlite.defaultDirectory,
     exists: (name, directory) => platform.sqlite.exists(name, directory),
+    fileSize: (name, directory) => platform.sqlite.fileSize(name, directory),
     open(name, directory) {
       const conn = platform.sqlite.open(name, directory);
       const run = conn.run.bind(conn);
