@@ -11,7 +11,9 @@ import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import { IMPORT_DELETED_RETRY_MESSAGE, IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
+import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow, noteRowsOf } from '@/test/fixtures/notes';
@@ -396,6 +398,39 @@ describe('syncPendingBulkImportNotes', () => {
       await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
       expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: [...bed.catalog.notes.keys()][0], isSynced: 1 });
       expect(noteQueueRows(bed.db, note.id)).toEqual([]);
+    });
+  });
+
+  describe('a create stopped while it is out', () => {
+    it.each<[string, () => Promise<void>]>([
+      ['as it was queued', async () => undefined],
+      [
+        "after its lot's marker photo was deleted and the note passed to the next photo",
+        async () => {
+          const next = makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId).id, isSynced: 1 });
+          await deleteLocalBulkImportItem(bed.db, { itemId: marker.id, deleteReason: 'user' });
+          marker = bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, next.id)).get()!;
+        },
+      ],
+    ])('%s: is sent again under its key after the interrupted rows are put back', async (_name, beforeSend) => {
+      const note = await textNote();
+      await beforeSend();
+      expect(noteLinks(bed.db, note.id)).toEqual([marker.id]);
+      let go = true;
+      loseNextCreateAnswer(() => {
+        go = false;
+      });
+      await expect(pass({ shouldContinue: () => go })).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'in_progress' });
+
+      await resetInterruptedSyncQueueRows(bed.db);
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(bed.catalog.notes.size).toBe(1);
+      expect(remote.lotMarkerItemIds).toEqual([marker.serverId]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: remote.id, isSynced: 1 });
+      expect(noteQueueRows(bed.db)).toEqual([]);
     });
   });
 
