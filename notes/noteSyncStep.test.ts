@@ -244,6 +244,29 @@ describe('syncPendingBulkImportNotes', () => {
     });
   });
 
+  describe('a note about several lots, kept by the server as one note per lot', () => {
+    let third: BulkImportItemRow;
+    it.each<[string, (noteId: string, kept: BulkImportItemRow) => Promise<unknown>, (kept: BulkImportItemRow) => string[]]>([
+      ['deleted on the phone', (noteId) => deleteLocalBulkImportNote(bed.db, noteId), () => []],
+      ['narrowed to one lot', (noteId, kept) => replaceLocalBulkImportNoteLotLinks(bed.db, { noteId, linkedLotMarkerItemIds: [kept.id] }), (kept) => [kept.serverId!]],
+      ['moved to another lot', (noteId) => replaceLocalBulkImportNoteLotLinks(bed.db, { noteId, linkedLotMarkerItemIds: [third.id] }), () => [third.serverId!]],
+    ])('%s: the server\'s group ends with exactly the phone\'s lots, and a refresh keeps them', async (_name, change, expectedLots) => {
+      const other = syncedMarker();
+      third = syncedMarker();
+      const note = await textNote('Both lots', [marker.id, other.id]);
+      await pass();
+      expect([...bed.catalog.notes.values()].map((remote) => remote.lotMarkerItemIds).flat().sort()).toEqual([marker.serverId, other.serverId].sort());
+
+      await change(note.id, other);
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      const lots = expectedLots(other);
+      expect([...bed.catalog.notes.values()].map((remote) => remote.lotMarkerItemIds).flat()).toEqual(lots);
+      await refreshNotes();
+      expect(liveNotes().map((local) => noteLinks(bed.db, local.id).map(noteRowMarker))).toEqual(lots.length > 0 ? [lots] : []);
+    });
+  });
+
   it('sends only the notes within a scoped pass', async () => {
     const otherFolder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.seedFolder().id });
     const otherImport = makeImport(bed.db, { folderId: otherFolder.id, serverId: bed.catalog.seedImport(otherFolder.serverId!).id });
