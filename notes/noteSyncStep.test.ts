@@ -575,6 +575,25 @@ describe('syncPendingBulkImportNotes', () => {
     });
   });
 
+  describe('a relink whose note the web removed already', () => {
+    it('answered 404 with the import in place: the web\'s delete wins, the row goes and the note and its recording are removed here', async () => {
+      const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: [marker.serverId!] });
+      const audioPath = recording();
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: remote.id, isSynced: 1, body: 'Sent', audioLocalPath: audioPath, audioMimeType: 'audio/mp4' }, [marker.id]);
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+      bed.catalog.notes.delete(remote.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(bed.server.requestsTo('PATCH', NOTE)).toHaveLength(1);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      expect(fs.existsSync(fileUriToPath(audioPath))).toBe(false);
+      await refreshNotes();
+      expect(liveNotes()).toEqual([]);
+    });
+  });
+
   describe('an import the web answers 404 for', () => {
     it('is followed to the folder it moved to', async () => {
       const note = await textNote('Moved', []);

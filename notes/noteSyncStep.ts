@@ -26,7 +26,7 @@ import {
   wakeWorkAtImportsNewFolder,
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
-import { createFailureMayHaveMadeNote, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
+import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
@@ -334,6 +334,18 @@ export function markNoteSynced(
   });
 }
 
+/**
+ * A change of a note the web has deleted meanwhile: the web's delete wins, as
+ * for a queued delete. The note's rows go with it, and its audio file after.
+ */
+async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImportNoteRow): Promise<void> {
+  const audioPath = db.transaction((tx) => {
+    tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
+    return tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).returning({ audioLocalPath: bulkImportNotes.audioLocalPath }).get()?.audioLocalPath;
+  });
+  await deleteLocalFileIfNeeded(audioPath);
+}
+
 /** Sends one ready row; answers once the server has it and the phone recorded that. */
 export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
   if (call.row.action === 'delete') {
@@ -342,7 +354,15 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
   }
   const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
-    markNoteSynced(db, call, await syncUpdatedNote(call), { uploadedByteSize: audio.uploadedByteSize });
+    let updated: RemoteBulkImportNoteGroup;
+    try {
+      updated = await syncUpdatedNote(call);
+    } catch (error) {
+      if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
+      await removeNoteDeletedOnWeb(db, call.note);
+      return;
+    }
+    markNoteSynced(db, call, updated, { uploadedByteSize: audio.uploadedByteSize });
     return;
   }
   let group: RemoteBulkImportNoteGroup;
