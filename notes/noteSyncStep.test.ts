@@ -509,6 +509,21 @@ describe('syncPendingBulkImportNotes', () => {
       expect(liveNotes()).toEqual([]);
     });
 
+    it('deleted while its create is out, the create then refused: the delete finishes here, nothing is sent again and no failure is counted', async () => {
+      const note = await textNote();
+      bed.server.script('POST', NOTES, async () => {
+        await deleteLocalBulkImportNote(bed.db, note.id);
+        return { status: 422, body: { message: 'Lot marker not found' } };
+      });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(posts()).toHaveLength(1);
+    });
+
     it('refused by the server, then deleted: goes at once without a call', async () => {
       const note = await textNote();
       bed.server.script('POST', NOTES, { status: 422, body: { message: 'Lot marker not found' } });

@@ -271,6 +271,22 @@ function keepNoteDeletedDuringFailedCreate(db: DatabaseOrTransaction, call: Send
 }
 
 /**
+ * A create refused for good (a permanent answer) made nothing on the server:
+ * a note deleted while it was out needs no call, so its queued delete
+ * finishes here, and the refusal leaves no failure behind.
+ */
+function finishDeleteAfterRefusedCreate(db: DatabaseOrTransaction, call: SendCall, error: unknown): void {
+  if (createFailureMayHaveMadeNote(classifySyncFailureNow(error).category)) return;
+  db.transaction((tx) => {
+    const row = tx.select({ action: syncQueue.action }).from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
+    const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get();
+    if (row?.action !== 'delete' || !note || note.deletedAt === null || hasId(note.serverId)) return;
+    tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
+    tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).run();
+  });
+}
+
+/**
  * Takes the server's answer in, in one transaction that first reads the row
  * again. Only while the row is still the one sent (or gone) is the note
  * marked sent and the row removed. A newer change keeps its row and the note
@@ -370,6 +386,7 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
     group = await syncCreatedNote(call, audio.signedBlobId);
   } catch (error) {
     keepNoteDeletedDuringFailedCreate(db, call, audio.signedBlobId, error);
+    finishDeleteAfterRefusedCreate(db, call, error);
     throw error;
   }
   markNoteSynced(db, call, group, { uploadedByteSize: audio.uploadedByteSize, createdWithLinks: call.markerServerIds });
