@@ -206,6 +206,16 @@ describe('syncPendingBulkImportNotes', () => {
       expect(rowOf(other.id)).toMatchObject({ lastError: 'Direct upload response was incomplete.', status: 'waiting' });
     });
 
+    it('fails as for a missing file, before any request, when the audio file was emptied after the note was saved', async () => {
+      const note = await voiceNote(null, 'voice bytes');
+      fs.writeFileSync(fileUriToPath(note.audioUri!), '');
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'failed', lastError: 'Local audio file was not found.' });
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.catalog.notes.size).toBe(0);
+    });
+
     it('removes a create row of a note the server has already, and a row whose note is gone, without a call', async () => {
       const sent = sentNote();
       makeQueueRow(bed.db, { entityType: 'bulk_import_note', entityId: sent.id, action: 'create' });
