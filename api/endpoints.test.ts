@@ -465,8 +465,9 @@ describe('what the answers give', () => {
     expect(group.serverIds).toHaveLength(2);
     expect(group.linkedLotMarkerItemServerIds).toEqual([ids.marker, ids.photo]);
     const second = group.siblings[0].serverId;
-    const edited = await updateRemoteBulkImportNote({ ...scope(), bulkImportNoteServerId: second, data: { lot_marker_item_ids: [] } });
+    const edited = await updateRemoteBulkImportNote({ ...scope(), bulkImportNoteServerId: second, data: { lot_marker_item_ids: [ids.marker] } });
     expect(edited.primary.serverId).toBe(second);
+    expect(edited.serverIds).toEqual([second]);
     expect(edited.linkedLotMarkerItemServerIds).toEqual([ids.marker]);
   });
 

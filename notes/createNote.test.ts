@@ -64,6 +64,22 @@ describe('createLocalBulkImportNote', () => {
     expect(JSON.parse(noteQueueRows(t.db, voice.id)[0].payload!)).toMatchObject({ hasAudio: true });
   });
 
+  it('refuses a recording that holds nothing, with or without text, and writes nothing', async () => {
+    const imp = makeImport(t.db);
+    const empty = `${t.platform.files.cacheDirectory}empty.m4a`;
+    fs.writeFileSync(fileUriToPath(empty), '');
+
+    for (const body of [null, 'Chip on the base']) {
+      await expect(createLocalBulkImportNote(t.db, imp.id, { body, audioUri: empty, audioMimeType: 'audio/x-m4a', audioFileSize: 0 })).rejects.toMatchObject({
+        name: 'EmptyRecordingError',
+        message: 'Nothing was recorded in this voice note. Please record it again.',
+      });
+    }
+    expect(t.db.select().from(bulkImportNotes).all()).toEqual([]);
+    expect(noteQueueRows(t.db)).toEqual([]);
+    expect(filesIn(notesDirOf(imp))).toEqual([]);
+  });
+
   it('names a missing import before anything else', async () => {
     const imp = makeImport(t.db, { deletedAt: '2024-05-07T00:00:00.000Z' });
     await expect(createLocalBulkImportNote(t.db, imp.id, text('   ', ['stranger']))).rejects.toThrow('Bulk import no longer exists.');

@@ -19,9 +19,29 @@ import { BulkImportMissingError } from '@/store/photoErrors';
 import { bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
-import { storeNoteAudioCopy } from './noteAudio';
+import { isWebAddress, storeNoteAudioCopy } from './noteAudio';
 
 export const NOTE_EMPTY_MESSAGE = 'Note must include text, audio, or both.';
+export const RECORDING_EMPTY_MESSAGE = 'Nothing was recorded in this voice note. Please record it again.';
+
+/** A recording whose file holds no bytes: there is no voice note to keep. */
+export class EmptyRecordingError extends UserFacingError {
+  constructor() {
+    super(RECORDING_EMPTY_MESSAGE);
+    this.name = 'EmptyRecordingError';
+  }
+}
+
+/** Whether the audio is a file on the phone that exists and holds nothing; one that cannot be read is left to the copy. */
+async function isEmptyLocalRecording(audioUri: string): Promise<boolean> {
+  if (isWebAddress(audioUri)) return false;
+  try {
+    const info = await getPlatform().files.getInfo(audioUri);
+    return info.exists && !info.isDirectory && info.size === 0;
+  } catch {
+    return false;
+  }
+}
 
 /** A new note. Audio facts are stored only when an audio copy is. */
 export interface LocalBulkImportNoteInput {
@@ -50,6 +70,7 @@ export async function createLocalBulkImportNote(
   validateLinkedLotMarkerItemIds(db, bulkImportId, requestedLinks);
   const body = note.body?.trim() ? note.body.trim() : null;
   if (!body && !note.audioUri) throw new UserFacingError(NOTE_EMPTY_MESSAGE);
+  if (note.audioUri && (await isEmptyLocalRecording(note.audioUri))) throw new EmptyRecordingError();
 
   const { crypto } = getPlatform();
   const time = toQueueTime(currentTimeMs());

@@ -51,12 +51,13 @@ export async function buildDirectUploadDescriptor(note: AudioNote & { audioLocal
   } catch {
     throw new Error(AUDIO_FILE_MISSING_MESSAGE);
   }
-  if (!info.exists || info.isDirectory) throw new Error(AUDIO_FILE_MISSING_MESSAGE);
+  // An empty file is no audio: it is never sent as the note's recording.
+  if (!info.exists || info.isDirectory || info.size === 0) throw new Error(AUDIO_FILE_MISSING_MESSAGE);
   if (!info.md5Base64) throw new Error(AUDIO_CHECKSUM_MISSING_MESSAGE);
   return {
     filename: buildAudioFilename(note.audioLocalPath, note.audioMimeType),
     content_type: normalizedUploadAudioMimeType(note.audioLocalPath, note.audioMimeType),
-    byte_size: info.size > 0 ? info.size : (note.audioFileSize ?? 0),
+    byte_size: Number.isFinite(info.size) && info.size > 0 ? info.size : (note.audioFileSize ?? 0),
     checksum: info.md5Base64,
   };
 }

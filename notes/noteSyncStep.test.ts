@@ -11,7 +11,9 @@ import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import { IMPORT_DELETED_RETRY_MESSAGE, IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
+import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow, noteRowsOf } from '@/test/fixtures/notes';
@@ -204,6 +206,16 @@ describe('syncPendingBulkImportNotes', () => {
       expect(rowOf(other.id)).toMatchObject({ lastError: 'Direct upload response was incomplete.', status: 'waiting' });
     });
 
+    it('fails as for a missing file, before any request, when the audio file was emptied after the note was saved', async () => {
+      const note = await voiceNote(null, 'voice bytes');
+      fs.writeFileSync(fileUriToPath(note.audioUri!), '');
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
+      expect(rowOf(note.id)).toMatchObject({ status: 'failed', lastError: 'Local audio file was not found.' });
+      expect(bed.server.requests).toEqual([]);
+      expect(bed.catalog.notes.size).toBe(0);
+    });
+
     it('removes a create row of a note the server has already, and a row whose note is gone, without a call', async () => {
       const sent = sentNote();
       makeQueueRow(bed.db, { entityType: 'bulk_import_note', entityId: sent.id, action: 'create' });
@@ -239,6 +251,29 @@ describe('syncPendingBulkImportNotes', () => {
       expect(bed.catalog.notes.size).toBe(0);
       expect(noteRow(bed.db, note.id)).toBeUndefined();
       expect(noteLinks(bed.db, note.id)).toEqual([]);
+    });
+  });
+
+  describe('a note about several lots, kept by the server as one note per lot', () => {
+    let third: BulkImportItemRow;
+    it.each<[string, (noteId: string, kept: BulkImportItemRow) => Promise<unknown>, (kept: BulkImportItemRow) => string[]]>([
+      ['deleted on the phone', (noteId) => deleteLocalBulkImportNote(bed.db, noteId), () => []],
+      ['narrowed to one lot', (noteId, kept) => replaceLocalBulkImportNoteLotLinks(bed.db, { noteId, linkedLotMarkerItemIds: [kept.id] }), (kept) => [kept.serverId!]],
+      ['moved to another lot', (noteId) => replaceLocalBulkImportNoteLotLinks(bed.db, { noteId, linkedLotMarkerItemIds: [third.id] }), () => [third.serverId!]],
+    ])('%s: the server\'s group ends with exactly the phone\'s lots, and a refresh keeps them', async (_name, change, expectedLots) => {
+      const other = syncedMarker();
+      third = syncedMarker();
+      const note = await textNote('Both lots', [marker.id, other.id]);
+      await pass();
+      expect([...bed.catalog.notes.values()].map((remote) => remote.lotMarkerItemIds).flat().sort()).toEqual([marker.serverId, other.serverId].sort());
+
+      await change(note.id, other);
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      const lots = expectedLots(other);
+      expect([...bed.catalog.notes.values()].map((remote) => remote.lotMarkerItemIds).flat()).toEqual(lots);
+      await refreshNotes();
+      expect(liveNotes().map((local) => noteLinks(bed.db, local.id).map(noteRowMarker))).toEqual(lots.length > 0 ? [lots] : []);
     });
   });
 
@@ -399,6 +434,39 @@ describe('syncPendingBulkImportNotes', () => {
     });
   });
 
+  describe('a create stopped while it is out', () => {
+    it.each<[string, () => Promise<void>]>([
+      ['as it was queued', async () => undefined],
+      [
+        "after its lot's marker photo was deleted and the note passed to the next photo",
+        async () => {
+          const next = makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId).id, isSynced: 1 });
+          await deleteLocalBulkImportItem(bed.db, { itemId: marker.id, deleteReason: 'user' });
+          marker = bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, next.id)).get()!;
+        },
+      ],
+    ])('%s: is sent again under its key after the interrupted rows are put back', async (_name, beforeSend) => {
+      const note = await textNote();
+      await beforeSend();
+      expect(noteLinks(bed.db, note.id)).toEqual([marker.id]);
+      let go = true;
+      loseNextCreateAnswer(() => {
+        go = false;
+      });
+      await expect(pass({ shouldContinue: () => go })).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'in_progress' });
+
+      await resetInterruptedSyncQueueRows(bed.db);
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      const [remote] = [...bed.catalog.notes.values()];
+      expect(bed.catalog.notes.size).toBe(1);
+      expect(remote.lotMarkerItemIds).toEqual([marker.serverId]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: remote.id, isSynced: 1 });
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
+  });
+
   describe('a note deleted before the server confirmed its create', () => {
     it.each<[string, () => Promise<BulkImportNoteRow | { id: string }>]>([
       [
@@ -449,6 +517,21 @@ describe('syncPendingBulkImportNotes', () => {
       expect(noteQueueRows(bed.db)).toEqual([]);
       await refreshNotes();
       expect(liveNotes()).toEqual([]);
+    });
+
+    it('deleted while its create is out, the create then refused: the delete finishes here, nothing is sent again and no failure is counted', async () => {
+      const note = await textNote();
+      bed.server.script('POST', NOTES, async () => {
+        await deleteLocalBulkImportNote(bed.db, note.id);
+        return { status: 422, body: { message: 'Lot marker not found' } };
+      });
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(posts()).toHaveLength(1);
     });
 
     it('refused by the server, then deleted: goes at once without a call', async () => {
@@ -514,6 +597,25 @@ describe('syncPendingBulkImportNotes', () => {
 
       expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError });
       expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
+    });
+  });
+
+  describe('a relink whose note the web removed already', () => {
+    it('answered 404 with the import in place: the web\'s delete wins, the row goes and the note and its recording are removed here', async () => {
+      const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: [marker.serverId!] });
+      const audioPath = recording();
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: remote.id, isSynced: 1, body: 'Sent', audioLocalPath: audioPath, audioMimeType: 'audio/mp4' }, [marker.id]);
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+      bed.catalog.notes.delete(remote.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(bed.server.requestsTo('PATCH', NOTE)).toHaveLength(1);
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      expect(fs.existsSync(fileUriToPath(audioPath))).toBe(false);
+      await refreshNotes();
+      expect(liveNotes()).toEqual([]);
     });
   });
 

@@ -26,7 +26,7 @@ import {
   wakeWorkAtImportsNewFolder,
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
-import { createFailureMayHaveMadeNote, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
+import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
@@ -271,6 +271,22 @@ function keepNoteDeletedDuringFailedCreate(db: DatabaseOrTransaction, call: Send
 }
 
 /**
+ * A create refused for good (a permanent answer) made nothing on the server:
+ * a note deleted while it was out needs no call, so its queued delete
+ * finishes here, and the refusal leaves no failure behind.
+ */
+function finishDeleteAfterRefusedCreate(db: DatabaseOrTransaction, call: SendCall, error: unknown): void {
+  if (createFailureMayHaveMadeNote(classifySyncFailureNow(error).category)) return;
+  db.transaction((tx) => {
+    const row = tx.select({ action: syncQueue.action }).from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
+    const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get();
+    if (row?.action !== 'delete' || !note || note.deletedAt === null || hasId(note.serverId)) return;
+    tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
+    tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).run();
+  });
+}
+
+/**
  * Takes the server's answer in, in one transaction that first reads the row
  * again. Only while the row is still the one sent (or gone) is the note
  * marked sent and the row removed. A newer change keeps its row and the note
@@ -334,6 +350,18 @@ export function markNoteSynced(
   });
 }
 
+/**
+ * A change of a note the web has deleted meanwhile: the web's delete wins, as
+ * for a queued delete. The note's rows go with it, and its audio file after.
+ */
+async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImportNoteRow): Promise<void> {
+  const audioPath = db.transaction((tx) => {
+    tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
+    return tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).returning({ audioLocalPath: bulkImportNotes.audioLocalPath }).get()?.audioLocalPath;
+  });
+  await deleteLocalFileIfNeeded(audioPath);
+}
+
 /** Sends one ready row; answers once the server has it and the phone recorded that. */
 export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
   if (call.row.action === 'delete') {
@@ -342,7 +370,15 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
   }
   const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
-    markNoteSynced(db, call, await syncUpdatedNote(call), { uploadedByteSize: audio.uploadedByteSize });
+    let updated: RemoteBulkImportNoteGroup;
+    try {
+      updated = await syncUpdatedNote(call);
+    } catch (error) {
+      if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
+      await removeNoteDeletedOnWeb(db, call.note);
+      return;
+    }
+    markNoteSynced(db, call, updated, { uploadedByteSize: audio.uploadedByteSize });
     return;
   }
   let group: RemoteBulkImportNoteGroup;
@@ -350,6 +386,7 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
     group = await syncCreatedNote(call, audio.signedBlobId);
   } catch (error) {
     keepNoteDeletedDuringFailedCreate(db, call, audio.signedBlobId, error);
+    finishDeleteAfterRefusedCreate(db, call, error);
     throw error;
   }
   markNoteSynced(db, call, group, { uploadedByteSize: audio.uploadedByteSize, createdWithLinks: call.markerServerIds });

@@ -224,7 +224,27 @@ describe('syncRemoteBulkImportNotes', () => {
     expect(liveNotes().map((note) => note.serverId).sort()).toEqual(['gone', 's1']);
   });
 
-  it.each([404, 500])('fails at a group whose download is answered %s, keeping earlier groups and skipping the stale run', async (status) => {
+  it('takes in a voice note whose audio its address no longer has, goes on with the others and the stale run, and fetches the audio at a later refresh', async () => {
+    const stale = makeNote(t.db, { bulkImportId: importId, serverId: 'gone', isSynced: 1 });
+    const missing = { url: audio.urlOf('missing'), filename: 'missing.m4a', contentType: 'audio/mp4', byteSize: 9 };
+    const list = [remote('s1', { body: 'First' }), remote('s2', { body: 'Voice', audio: missing, linkedLotMarkerItemServerIds: ['item-a'] }), remote('s3', { body: 'After' })];
+
+    await reconcile(list);
+
+    expect(liveNotes().map((note) => note.body).sort()).toEqual(['After', 'First', 'Voice']);
+    const voiceNote = liveNotes().find((note) => note.serverId === 's2')!;
+    expect(voiceNote).toMatchObject({ isSynced: 1, audioLocalPath: null });
+    expect(noteLinks(t.db, voiceNote.id)).toEqual([markerA.id]);
+    expect(noteRow(t.db, stale.id)?.deletedAt).not.toBeNull();
+    expect(notesDirFiles()).toEqual([]);
+    expect(t.platform.log.messages('warn')).toContain('[notes] server note audio was not found at its address; kept without audio for now');
+
+    audio.publish('missing', Buffer.from('audio at last'));
+    await reconcile(list);
+    expect(fs.readFileSync(fileUriToPath(noteRow(t.db, voiceNote.id)!.audioLocalPath!), 'utf8')).toBe('audio at last');
+  });
+
+  it.each([500])('fails at a group whose download is answered %s, keeping earlier groups and skipping the stale run', async (status) => {
     const stale = makeNote(t.db, { bulkImportId: importId, serverId: 'gone', isSynced: 1 });
     const list = [remote('s1', { body: 'First' }), remote('s2', { audio: voice('broken') })];
     server.script('GET', '/note_audio/:key', { status, body: { error: 'nope' } });

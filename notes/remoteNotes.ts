@@ -21,7 +21,7 @@ import { BulkImportMissingError } from '@/store/photoErrors';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
-import { isWebAddress, storeNoteAudioCopy } from './noteAudio';
+import { isWebAddress, NoteAudioDownloadError, storeNoteAudioCopy } from './noteAudio';
 import { deleteDuplicateLocalNotesTx, deleteLocalFiles, hasLocalAudioCopy, normalizeLocalBulkImportNotes, selectCanonicalLocalNote } from './noteGroups';
 
 export interface RemoteBulkImportNoteGroupEntry {
@@ -86,6 +86,7 @@ export function getStaleRemoteNoteIds(
 }
 
 export const REMOTE_AUDIO_NOT_WEB_MESSAGE = '[notes] server note audio is not a web address; kept without audio';
+export const REMOTE_AUDIO_MISSING_MESSAGE = '[notes] server note audio was not found at its address; kept without audio for now';
 
 async function localFileExists(path: string): Promise<boolean> {
   try {
@@ -116,7 +117,8 @@ export interface RemoteNoteAudio {
  * The note's audio after the reconcile: none without server audio (the local
  * copy goes), the local copy while it exists, else a new download. Only a web
  * address is ever fetched: any other address from the server is never opened
- * as a file, and the note is kept without audio.
+ * as a file, and the note is kept without audio. Audio its address no longer
+ * has (a 404) leaves the note without a copy until a later refresh fetches it.
  */
 export async function syncRemoteNoteAudioToLocal(input: RemoteNoteAudioInput): Promise<RemoteNoteAudio> {
   if (input.remoteUrl === null) return { path: null, obsoletePath: input.localPath };
@@ -127,16 +129,23 @@ export async function syncRemoteNoteAudioToLocal(input: RemoteNoteAudioInput): P
     log.warn(REMOTE_AUDIO_NOT_WEB_MESSAGE, { noteId: input.noteId });
     return { path: null, obsoletePath: null };
   }
-  const path = await storeNoteAudioCopy({
-    bulkImportId: input.importContext.id,
-    folderId: input.importContext.folderId,
-    storageLayoutVersion: input.importContext.storageLayoutVersion,
-    noteId: input.noteId,
-    source: input.remoteUrl,
-    mimeType: input.mimeType,
-    createdAt: input.createdAt,
-  });
-  return { path, obsoletePath: null };
+  try {
+    const path = await storeNoteAudioCopy({
+      bulkImportId: input.importContext.id,
+      folderId: input.importContext.folderId,
+      storageLayoutVersion: input.importContext.storageLayoutVersion,
+      noteId: input.noteId,
+      source: input.remoteUrl,
+      mimeType: input.mimeType,
+      createdAt: input.createdAt,
+    });
+    return { path, obsoletePath: null };
+  } catch (error) {
+    if (!(error instanceof NoteAudioDownloadError && error.status === 404)) throw error;
+    // Nothing is there to fetch: the note is taken in without a copy, and a later refresh fetches its audio again.
+    log.warn(REMOTE_AUDIO_MISSING_MESSAGE, { noteId: input.noteId });
+    return { path: null, obsoletePath: null };
+  }
 }
 
 /** Each note's server ids as they stood before the server's list of notes was asked for. */

@@ -20,7 +20,7 @@ import {
   photoOrderIncompleteError,
   selectedLotGoneError,
 } from './photoErrors';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
+import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -166,16 +166,22 @@ export function upsertBulkImportItemQueueRowTx(
 /**
  * Queues a note whose lot links changed: its first row becomes the note's
  * "update" (on the server) or "create", its other rows go. A queued delete wins.
+ * A create queued under the create contract stays under it, so that one
+ * interrupted while it was out is still sent again.
  */
 export function enqueueNoteLinkUpdateTx(
   tx: DatabaseOrTransaction,
   input: { noteId: string; bulkImportId: string; timestamp: string },
 ): void {
-  const note = tx.select({ serverId: bulkImportNotes.serverId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, input.noteId)).get();
+  const note = tx
+    .select({ serverId: bulkImportNotes.serverId, audioLocalPath: bulkImportNotes.audioLocalPath })
+    .from(bulkImportNotes)
+    .where(eq(bulkImportNotes.id, input.noteId))
+    .get();
   if (!note) return;
   const action = note.serverId ? 'update' : 'create';
   const rows = tx
-    .select({ id: syncQueue.id, action: syncQueue.action })
+    .select({ id: syncQueue.id, action: syncQueue.action, payload: syncQueue.payload })
     .from(syncQueue)
     .where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, input.noteId)))
     .orderBy(syncQueue.createdAt, syncQueue.id)
@@ -189,8 +195,16 @@ export function enqueueNoteLinkUpdateTx(
     return;
   }
   const [first, ...rest] = rows;
+  const createUnderContract = action === 'create' && first.action === 'create' && canRecoverInterruptedCreate(first.payload);
   tx.update(syncQueue)
-    .set({ action, payload, status: 'pending', attempts: 0, lastError: null, updatedAt: input.timestamp })
+    .set({
+      action,
+      payload: createUnderContract ? idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, hasAudio: Boolean(note.audioLocalPath) }) : payload,
+      status: 'pending',
+      attempts: 0,
+      lastError: null,
+      updatedAt: input.timestamp,
+    })
     .where(eq(syncQueue.id, first.id))
     .run();
   if (rest.length > 0) tx.delete(syncQueue).where(inArray(syncQueue.id, rest.map((row) => row.id))).run();

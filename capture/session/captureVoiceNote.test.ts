@@ -142,6 +142,34 @@ describe('start and stop', () => {
     expect(recorder.getState()).toEqual({ recordingLotId: null, busy: false });
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['while it records', () => recorder.start('lot-1')],
+    [
+      'while its start is under way',
+      async () => {
+        const held = gate();
+        platform.audio.prepareGate = held.promise;
+        const started = recorder.start('lot-1');
+        await flush();
+        recorder.dispose();
+        held.open();
+        await started;
+      },
+    ],
+  ])('deletes the recording\'s file when the screen goes away %s', async (_name, record) => {
+    await record();
+    recorder.dispose();
+    const [made] = platform.audio.recorders;
+    const fileLeft = async () => made.fileUri === null || (await platform.files.getInfo(made.fileUri)).exists;
+    // The stop and the delete run on after the screen has gone; give them their time on the real file system.
+    for (let wait = 0; wait < 200 && (await fileLeft()); wait += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    expect(made.calls).toEqual(['prepare', 'record', 'stop']);
+    expect(made.fileUri).not.toBeNull();
+    await expect(platform.files.getInfo(made.fileUri!)).resolves.toMatchObject({ exists: false });
+    expect(platform.audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+  });
+
   it('gives the size as unknown when the file cannot be examined', async () => {
     await recorder.start('lot-1');
     jest.spyOn(platform.files, 'getInfo').mockRejectedValueOnce(new Error('no such file'));

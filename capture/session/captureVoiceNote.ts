@@ -133,8 +133,7 @@ export class CaptureVoiceRecorder {
       recorder.record();
       if (this.disposed) {
         // The screen went away while the recorder started: nothing is kept.
-        await recorder.stop().catch(() => null);
-        await this.recordingOff();
+        await this.dropRecording(recorder);
         return;
       }
       this.recorder = recorder;
@@ -191,10 +190,17 @@ export class CaptureVoiceRecorder {
     this.recorder = null;
     if (this.state.recordingLotId && recorder) {
       this.set({ recordingLotId: null });
-      void recorder.stop().catch(() => null);
-      void this.recordingOff();
+      void this.dropRecording(recorder);
     }
     this.listeners.clear();
+  }
+
+  /** Stops a recording nobody will save, deletes its file and switches recording off; failures are ignored. */
+  private async dropRecording(recorder: AudioRecorder): Promise<void> {
+    const off = this.recordingOff();
+    const uri = await recorder.stop().catch(() => null);
+    if (uri) await this.deps.files.delete(uri).catch(() => undefined);
+    await off;
   }
 
   private elapsed(recorder: AudioRecorder): number {

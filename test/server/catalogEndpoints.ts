@@ -698,6 +698,34 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
   const groupOf = (note: CatalogNote) =>
     note.noteGroupId ? [...notes.values()].filter((other) => other.noteGroupId === note.noteGroupId) : [note];
 
+  /**
+   * The lots of a grouped note are the lots of its whole group, one note per
+   * lot sent: the edited note keeps its own lot when that is still sent, else
+   * takes the first one (none when no lot is sent); each other member stays
+   * while its lot is sent and not taken, and goes otherwise; a lot no member
+   * holds gets a new member.
+   */
+  const setGroupLots = (edited: CatalogNote, lots: readonly string[]) => {
+    const ownLot = edited.lotMarkerItemIds.find((lot) => lots.includes(lot)) ?? lots[0];
+    edited.lotMarkerItemIds = ownLot === undefined ? [] : [ownLot];
+    const taken = new Set(edited.lotMarkerItemIds);
+    for (const member of groupOf(edited)) {
+      if (member.id === edited.id) continue;
+      const lot = member.lotMarkerItemIds[0];
+      if (lot !== undefined && lots.includes(lot) && !taken.has(lot)) taken.add(lot);
+      else notes.delete(member.id);
+    }
+    for (const lot of lots.filter((id) => !taken.has(id))) {
+      seedNote(edited.importId, {
+        body: edited.body,
+        noteGroupId: edited.noteGroupId,
+        lotMarkerItemIds: [lot],
+        audioSignedBlobId: edited.audioSignedBlobId,
+        createdAt: edited.createdAt,
+      });
+    }
+  };
+
   route('GET', '/folders/:folder/bulk_imports/:import/notes', (request, params) => {
     const bulkImport = importFor(request, params);
     if (!bulkImport) return notFound();
@@ -737,7 +765,9 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
     if (!bulkImport || !note || note.importId !== bulkImport.id) return notFound();
     const fields = asObject(asObject(request.json).bulk_import_note);
     if (Array.isArray(fields.lot_marker_item_ids)) {
-      note.lotMarkerItemIds = fields.lot_marker_item_ids.map(idText).filter((id): id is string => id !== null);
+      const lots = [...new Set(fields.lot_marker_item_ids.map(idText).filter((id): id is string => id !== null))];
+      if (note.noteGroupId) setGroupLots(note, lots);
+      else note.lotMarkerItemIds = lots;
     }
     note.updatedAt = now();
     return { body: { notes: groupOf(note).map(noteJson) } };
