@@ -76,12 +76,17 @@ function commonSidecar(photo: DeletedUnsentPhoto, details: DeletedUnsentDetails)
 
 /**
  * Moves the photo's existing device files (the photo file, then its camera,
- * reclaimed and superseded originals; the thumbnail only when none of these
- * exists) into the recovery folder. Either every file found is moved, or the
- * moves made are put back and the error is thrown.
+ * reclaimed and superseded originals, then the `others` of the same photo
+ * that its row no longer names; the thumbnail only when none of these exists)
+ * into the recovery folder. Either every file found is moved, or the moves
+ * made are put back and the error is thrown.
  */
-export async function keepDeletedUnsentFiles(photo: DeletedUnsentPhoto, details: DeletedUnsentDetails): Promise<KeptFileMove[]> {
-  const paths = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath];
+export async function keepDeletedUnsentFiles(
+  photo: DeletedUnsentPhoto,
+  details: DeletedUnsentDetails,
+  others: readonly string[] = [],
+): Promise<KeptFileMove[]> {
+  const paths = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath, ...others];
   const candidates: string[] = [];
   for (const path of paths) {
     if (path && isDeviceFilePath(path) && !candidates.includes(path) && (await isExistingFile(path))) candidates.push(path);
