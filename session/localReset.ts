@@ -47,7 +47,7 @@ import {
 import { sanitizeDiagnosticText } from '@/sync/redaction';
 import { useSyncStore } from '@/sync/syncStore';
 
-import type { AuthMetadata, LocalDataOwner } from './authTypes';
+import type { AuthMetadata, LocalDataOwner, PendingCleanupRecord } from './authTypes';
 import { hasLocalAppData } from './localData';
 import { PENDING_RECLAIM_STORAGE_KEY, readLocalDataOwner, reconcileLocalDataOwnership } from './ownership';
 import { readSettledFileReferences } from './settledFiles';
@@ -128,7 +128,8 @@ export function clearPendingLocalData(storage: KeyValueStorage = secureStorage):
  * settled files, because once the database is empty nothing else knows them.
  */
 function writeCleanupRecord(storage: KeyValueStorage, settledFiles: readonly string[]): void {
-  storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify({ status: 'cleanup-pending', settledFiles }));
+  const record: PendingCleanupRecord = { status: 'cleanup-pending', settledFiles: [...settledFiles] };
+  storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify(record));
 }
 
 // ---------------------------------------------------------------- session stores
