@@ -7,7 +7,8 @@
 // The lot-marker hand-over, the note changes and the delete itself are one
 // unit: when the delete does not go through, none of it is applied. Files move
 // before the transaction (they cannot be part of it) and are put back when it
-// fails; note audio is deleted only after the rows are.
+// fails, or when the row names other files by then, and the delete starts
+// again on those; note audio is deleted only after the rows are.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
