@@ -9,6 +9,7 @@ import { and, eq, isNull, ne } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { returnFilesOfUnfinishedDeletes } from '@/store/deletedUnsentFiles';
 import {
   buildCameraImageFilename,
   getBulkImportPrivateDirectory,
@@ -543,6 +544,9 @@ export async function adoptUnfiledCapturePhoto(
 
 async function recoverUnfiled(db: AppDatabase): Promise<UnfiledCaptureRecoveryCounts> {
   const counts: UnfiledCaptureRecoveryCounts = { adoptedCount: 0, resumedCount: 0, keptCount: 0 };
+  // A delete stopped between keeping a photo's files and removing its row: the photo stays, whole.
+  const returned = await returnFilesOfUnfinishedDeletes(db);
+  if (returned > 0) log.info('[capture-recovery] put back the files of unfinished deletes', { count: returned });
   const candidates = [...(await findRecoveryFolderPhotos(db, filedByLaunchSweep)), ...(await findStagedCapturesWithoutRows(db))];
   const lotMap: RecoveryLotMap = new Map();
   for (const candidate of candidates) {

@@ -52,6 +52,8 @@ export interface PendingReclaimRecord {
 /** A local reset emptied the database but left files; it is finished before anyone signs in. */
 export interface PendingCleanupRecord {
   status: 'cleanup-pending';
+  /** The files the emptied database knew as settled; the retry deletes them (absent in older records). */
+  settledFiles?: string[];
 }
 
 export type PendingReclaim = PendingReclaimRecord | PendingCleanupRecord;

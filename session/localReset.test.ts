@@ -192,15 +192,19 @@ describe('resetLocalData', () => {
     expect(result.status).toBe('cleanup-pending');
     expect(rowCount()).toBe(0);
     expect(exists(stuck.localPath)).toBe(true);
-    expect(secureStorage.getString(PENDING_RECLAIM_STORAGE_KEY)).toBe(JSON.stringify({ status: 'cleanup-pending' }));
+    expect(JSON.parse(secureStorage.getString(PENDING_RECLAIM_STORAGE_KEY)!)).toMatchObject({ status: 'cleanup-pending' });
+
+    // A retry that fails again still knows the file as settled.
+    await expect(retryPendingLocalCleanup(t.db, { io })).rejects.toThrow(LOCAL_CLEANUP_INCOMPLETE_MESSAGE);
+    expect(readPendingLocalData()?.kind).toBe('cleanup');
 
     refuse = false;
     await retryPendingLocalCleanup(t.db, { io });
 
     expect(readPendingLocalData()).toBeNull();
-    // With its row gone the file is no longer known to be settled: it is kept in recovery.
+    // Its row is gone, but the record still said it was settled: it is deleted, not kept in recovery.
     expect(exists(stuck.localPath)).toBe(false);
-    expect(recoveredSidecars().map((sidecar) => sidecar.originalPath)).toEqual([stuck.localPath]);
+    expect(recoveredSidecars()).toEqual([]);
   });
 
   it('Given a failure part-way through the database step, every row stays and kept files come back', async () => {

@@ -47,7 +47,7 @@ import {
 import { sanitizeDiagnosticText } from '@/sync/redaction';
 import { useSyncStore } from '@/sync/syncStore';
 
-import type { AuthMetadata, LocalDataOwner } from './authTypes';
+import type { AuthMetadata, LocalDataOwner, PendingCleanupRecord } from './authTypes';
 import { hasLocalAppData } from './localData';
 import { PENDING_RECLAIM_STORAGE_KEY, readLocalDataOwner, reconcileLocalDataOwnership } from './ownership';
 import { readSettledFileReferences } from './settledFiles';
@@ -92,7 +92,8 @@ export type LocalResetResult =
 // ---------------------------------------------------------------- pending record
 
 export type PendingLocalData =
-  | { kind: 'cleanup' }
+  /** `settledFiles`: the files the emptied database had as settled, which the retry still deletes. */
+  | { kind: 'cleanup'; settledFiles: string[] }
   | { kind: 'reclaim'; owner: { userId: string; accountId: string; baseUrl: string } };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -107,7 +108,10 @@ export function readPendingLocalData(storage: KeyValueStorage = secureStorage): 
     return null;
   }
   if (!isRecord(value)) return null;
-  if (value.status === 'cleanup-pending') return { kind: 'cleanup' };
+  if (value.status === 'cleanup-pending') {
+    const listed = Array.isArray(value.settledFiles) ? value.settledFiles : [];
+    return { kind: 'cleanup', settledFiles: listed.filter((path): path is string => typeof path === 'string') };
+  }
   const { userId, accountId, baseUrl } = value;
   if (typeof userId === 'string' && typeof accountId === 'string' && typeof baseUrl === 'string') {
     return { kind: 'reclaim', owner: { userId, accountId, baseUrl } };
@@ -119,8 +123,13 @@ export function clearPendingLocalData(storage: KeyValueStorage = secureStorage):
   storage.delete(PENDING_RECLAIM_STORAGE_KEY);
 }
 
-function writeCleanupRecord(storage: KeyValueStorage): void {
-  storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify({ status: 'cleanup-pending' }));
+/**
+ * The record of a reset whose files are not all dealt with. It carries the
+ * settled files, because once the database is empty nothing else knows them.
+ */
+function writeCleanupRecord(storage: KeyValueStorage, settledFiles: readonly string[]): void {
+  const record: PendingCleanupRecord = { status: 'cleanup-pending', settledFiles: [...settledFiles] };
+  storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify(record));
 }
 
 // ---------------------------------------------------------------- session stores
@@ -218,11 +227,14 @@ export interface ResetLocalAppDataOptions {
   layout?: () => LocalMediaLayout;
   owner?: LocalDataOwner | null;
   nowMs?: number;
+  /** Files an earlier reset knew as settled before it emptied the database; they are deleted too. */
+  settledFiles?: readonly string[];
   /**
    * Called right after the database was emptied, before any file is touched,
-   * so that a process that dies while disposing of files leaves its record.
+   * with every file known as settled, so that a process that dies while
+   * disposing of files leaves its record.
    */
-  onDatabaseCleared?: () => void;
+  onDatabaseCleared?: (settledFiles: readonly string[]) => void;
 }
 
 /** Empties the database and disposes of the private files; never throws. */
@@ -235,6 +247,8 @@ export async function resetLocalAppData(db: AppDatabase, options: ResetLocalAppD
     if (await hasUnsyncedDatabaseRows(db)) return { status: 'retained', error: new UnsyncedLocalWorkError() };
     layout = (options.layout ?? getLocalMediaLayout)();
     const deletable = readSettledFileReferences(db, { nowMs });
+    for (const path of options.settledFiles ?? []) deletable.add(path);
+    const settledFiles = [...deletable];
     const removedOnWebKeeps = planRemovedOnWebKeeps(db, { owner: options.owner, nowMs });
     const keeps = [
       ...removedOnWebKeeps,
@@ -254,7 +268,7 @@ export async function resetLocalAppData(db: AppDatabase, options: ResetLocalAppD
       if (rollback) await rollback();
       return { status: 'retained', error };
     }
-    options.onDatabaseCleared?.();
+    options.onDatabaseCleared?.(settledFiles);
 
     try {
       clearCachedSharedExportSettings();
@@ -279,7 +293,7 @@ function reportIncompleteReset(source: LocalResetSource, result: LocalResetResul
   });
 }
 
-export type ResetLocalDataOptions = Omit<ResetLocalAppDataOptions, 'owner' | 'onDatabaseCleared'>;
+export type ResetLocalDataOptions = Omit<ResetLocalAppDataOptions, 'owner' | 'settledFiles' | 'onDatabaseCleared'>;
 
 /** The reset with its pending record and report. */
 export async function resetLocalData(
@@ -288,7 +302,10 @@ export async function resetLocalData(
   options: ResetLocalDataOptions = {},
 ): Promise<LocalResetResult> {
   const storage = secureStorage;
-  const wasCleanup = readPendingLocalData(storage)?.kind === 'cleanup';
+  const pending = readPendingLocalData(storage);
+  const wasCleanup = pending?.kind === 'cleanup';
+  // What an unfinished reset had as settled stays known until a reset clears everything.
+  let settledFiles: readonly string[] = pending?.kind === 'cleanup' ? pending.settledFiles : [];
   let owner: LocalDataOwner | null = null;
   try {
     owner = readLocalDataOwner(storage);
@@ -298,9 +315,11 @@ export async function resetLocalData(
   let result = await resetLocalAppData(db, {
     ...options,
     owner,
-    onDatabaseCleared: () => {
+    settledFiles,
+    onDatabaseCleared: (settled) => {
+      settledFiles = settled;
       try {
-        writeCleanupRecord(storage);
+        writeCleanupRecord(storage, settled);
       } catch {
         // Written again below once the files are dealt with.
       }
@@ -312,7 +331,7 @@ export async function resetLocalData(
     clearLocalSessionStores();
     clearPendingLocalData(storage);
   } else if (result.status === 'cleanup-pending') {
-    writeCleanupRecord(storage);
+    writeCleanupRecord(storage, settledFiles);
     clearLocalSessionStores();
   }
   reportIncompleteReset(source, result);

@@ -1,7 +1,7 @@
 // A local reset killed with SIGKILL at any file operation, or inside its
 // database step, on a real database file and real files: the next attempt
-// finishes (or redoes) the reset, and no file of work the server may lack is
-// deleted on the way.
+// finishes (or redoes) the reset, no file of work the server may lack is
+// deleted on the way, and no file of a photo the server has is left behind.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +56,8 @@ function runChild(root: string, halt: string): Promise<Message[]> {
 
 /** Files whose content the server may not have: each must survive somewhere under the document directory. */
 const PROTECTED = ['removed-on-web photo', 'superseded original', 'staged capture'];
+/** Files of photos the server has: the finished reset deletes them, and never keeps them in recovery. */
+const SETTLED = ['synced photo', 'synced thumbnail', 'edited photo'];
 
 /**
  * A phone with everything sent: a synced photo with its thumbnail, a photo
@@ -109,10 +111,10 @@ function allFiles(dir: string): string[] {
   });
 }
 
-/** Where each protected content lies now, relative to the document directory. */
-function whereIsProtected(root: string): Record<string, string[]> {
+/** Where each protected (or other given) content lies now, relative to the document directory. */
+function whereIsProtected(root: string, contents: readonly string[] = PROTECTED): Record<string, string[]> {
   const documents = path.join(root, 'document');
-  const found: Record<string, string[]> = Object.fromEntries(PROTECTED.map((label) => [label, []]));
+  const found: Record<string, string[]> = Object.fromEntries(contents.map((label) => [label, []]));
   for (const file of allFiles(documents)) {
     const content = fs.readFileSync(file, 'utf8');
     if (content in found) found[content].push(path.relative(documents, file));
@@ -152,7 +154,7 @@ describe('a local reset killed part-way', () => {
     fs.rmSync(dryRun, { recursive: true, force: true });
   });
 
-  it('at every point leaves the phone where the next attempt finishes the cleanup and keeps every unsent file', async () => {
+  it('at every point leaves the phone where the next attempt finishes the cleanup, keeps every unsent file and deletes every settled one', async () => {
     const halts = ['db', ...Array.from({ length: opCount }, (_, i) => String(i + 1))];
     const outcomes: Record<string, unknown>[] = [];
     for (let start = 0; start < halts.length; start += 4) {
@@ -179,6 +181,7 @@ describe('a local reset killed part-way', () => {
         finished: 'cleared',
         lostBeforeRetry: [],
         lostAfterRetry: [],
+        settledLeft: [],
         stagedCaptureInRecovery: true,
         keptOutsideImports: true,
       });
@@ -217,6 +220,7 @@ async function inspectAndFinish(root: string) {
       finished,
       lostBeforeRetry,
       lostAfterRetry: lost(),
+      settledLeft: Object.entries(whereIsProtected(root, SETTLED)).filter(([, found]) => found.length > 0),
       stagedCaptureInRecovery: places['staged capture'].every((p) => p.startsWith(recovery)),
       keptOutsideImports: [...places['removed-on-web photo'], ...places['superseded original']].every(
         (p) => p.startsWith(removedOnWeb) || p.startsWith(recovery),

@@ -1,13 +1,15 @@
 // The files of a photo deleted before it reached the server: kept in the
 // recovery folder (each with a sidecar saying where the photo sat) so that
 // the user can bring it back, and put back when the delete does not go through.
+import { and, eq, isNull } from 'drizzle-orm';
+
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 
 import { isDeviceFilePath } from './filePaths';
 import type { RestorePlace } from './lotModel';
-import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, moveToRecovery } from './recoveryFolder';
-import type { BulkImportItemRow } from './schema';
+import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, listRecoveryFiles, moveToRecovery } from './recoveryFolder';
+import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
 import { currentTimeMs, toQueueTime } from './syncTime';
 
 export type DeletedUnsentPhoto = Pick<
@@ -76,12 +78,17 @@ function commonSidecar(photo: DeletedUnsentPhoto, details: DeletedUnsentDetails)
 
 /**
  * Moves the photo's existing device files (the photo file, then its camera,
- * reclaimed and superseded originals; the thumbnail only when none of these
- * exists) into the recovery folder. Either every file found is moved, or the
- * moves made are put back and the error is thrown.
+ * reclaimed and superseded originals, then the `others` of the same photo
+ * that its row no longer names; the thumbnail only when none of these exists)
+ * into the recovery folder. Either every file found is moved, or the moves
+ * made are put back and the error is thrown.
  */
-export async function keepDeletedUnsentFiles(photo: DeletedUnsentPhoto, details: DeletedUnsentDetails): Promise<KeptFileMove[]> {
-  const paths = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath];
+export async function keepDeletedUnsentFiles(
+  photo: DeletedUnsentPhoto,
+  details: DeletedUnsentDetails,
+  others: readonly string[] = [],
+): Promise<KeptFileMove[]> {
+  const paths = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath, ...others];
   const candidates: string[] = [];
   for (const path of paths) {
     if (path && isDeviceFilePath(path) && !candidates.includes(path) && (await isExistingFile(path))) candidates.push(path);
@@ -138,4 +145,41 @@ export async function deleteLeftoverThumbnail(
   await getPlatform()
     .files.delete(thumbnail)
     .catch(() => undefined);
+}
+
+/**
+ * Puts back the kept files of deletes that a stopped process left half done:
+ * the files were kept but the photo's row is still live, so the delete never
+ * went through. Each file whose row still names its former path, with nothing
+ * there now, goes back and loses its sidecar; answers how many went back.
+ * Runs at start-up, before any delete can be under way.
+ */
+export async function returnFilesOfUnfinishedDeletes(db: DatabaseOrTransaction): Promise<number> {
+  const { files } = getPlatform();
+  const livePhoto = (id: string) =>
+    db
+      .select()
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.id, id), isNull(bulkImportItems.deletedAt)))
+      .get();
+  let returned = 0;
+  for (const entry of await listRecoveryFiles()) {
+    const sidecar = entry.sidecar;
+    if (sidecar?.reason !== DELETED_UNSENT_RECOVERY_REASON || typeof sidecar.itemId !== 'string') continue;
+    const photo = livePhoto(sidecar.itemId);
+    if (!photo) continue;
+    const from = sidecar.originalPath;
+    const named = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath, photo.localThumbnailPath];
+    if (typeof from !== 'string' || !named.includes(from) || (await isExistingFile(from))) continue;
+    try {
+      await files.makeDirectory(from.slice(0, from.lastIndexOf('/') + 1), { intermediates: true });
+      await files.move(entry.uri, from);
+    } catch (error) {
+      log.warn('[deleted-unsent] could not put a kept file back', { path: entry.uri, error });
+      continue;
+    }
+    await files.delete(entry.sidecarUri).catch(() => undefined);
+    returned += 1;
+  }
+  return returned;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { eq } from 'drizzle-orm';
 
+import { promoteClaimedCameraImageProcessingItem } from '@/capture/processing/processingRows';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
 import { createTestDatabase, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
@@ -262,6 +263,95 @@ describe('deleteLocalBulkImportItem', () => {
     expect(snapshot()).toEqual(before);
     expect(exists(m.localPath)).toBe(true);
     expect(exists(audio)).toBe(true);
+    expect(recoveryNames()).toEqual([]);
+  });
+});
+
+describe('deleteLocalBulkImportItem when the photo’s files change while they are kept', () => {
+  /** A never-sent photo whose staged camera file is being processed, alone in its import. */
+  async function photoBeingProcessed() {
+    const imp = makeImport(db, { totalImages: 1, processedImagesCount: 1 });
+    const dir = getBulkImportPrivateDirectory(imp.id, imp.folderId, 2);
+    const staged = `${dir}.p.pending.jpg`;
+    await t.platform.files.makeDirectory(`${dir}thumbnails/`, { intermediates: true });
+    await t.platform.files.writeText(staged, 'staged');
+    const photo = makePhoto(db, { id: 'p', bulkImportId: imp.id, localPath: staged, processingState: 'processing', uploadIntentId: 'intent-p' });
+    return { imp, dir, photo };
+  }
+  type ProcessedPhoto = Awaited<ReturnType<typeof photoBeingProcessed>>;
+
+  const changes = [
+    {
+      change: 'camera processing promotes it to its processed file',
+      apply: ({ imp, dir, photo }: ProcessedPhoto) => {
+        fs.writeFileSync(fileUriToPath(`${dir}p.jpg`), 'processed');
+        promoteClaimedCameraImageProcessingItem(db, {
+          itemId: photo.id,
+          bulkImportId: imp.id,
+          expectedLocalPath: photo.localPath,
+          expectedFilename: photo.filename,
+          expectedState: 'processing',
+          expectedAttempts: 0,
+          finalPath: `${dir}p.jpg`,
+          filename: photo.filename,
+          fileSize: 9,
+          queueId: 'q-create',
+          completedAtMs: Date.parse('2024-05-06T10:00:00.000Z'),
+        });
+      },
+      kept: ['processed', 'staged'],
+    },
+    {
+      change: 'a thumbnail is stored for it',
+      apply: ({ dir, photo }: ProcessedPhoto) => {
+        fs.writeFileSync(fileUriToPath(`${dir}thumbnails/p.jpg`), 'thumb');
+        db.update(bulkImportItems).set({ localThumbnailPath: `${dir}thumbnails/p.jpg` }).where(eq(bulkImportItems.id, photo.id)).run();
+      },
+      kept: ['staged'],
+    },
+  ];
+
+  it.each(changes)('Given $change meanwhile, the delete starts again on what is there and leaves no file behind', async ({ apply, kept }) => {
+    const setup = await photoBeingProcessed();
+    let calls = 0;
+    provideNativeHeldUploadIds(() => {
+      calls += 1;
+      // The second read comes after the files moved, before the row goes.
+      if (calls === 2) apply(setup);
+      return NO_HELD_IDS;
+    });
+
+    await expect(deleteLocalBulkImportItem(db, { itemId: 'p' })).resolves.toMatchObject({ deleted: true });
+
+    expect(photoRow('p')).toBeUndefined();
+    expect(queueOf('p')).toEqual([]);
+    const left = (dir: string) => (exists(dir) ? fs.readdirSync(fileUriToPath(dir)).filter((name) => !fs.statSync(`${fileUriToPath(dir)}${name}`).isDirectory()) : []);
+    expect([...left(setup.dir), ...left(`${setup.dir}thumbnails/`)]).toEqual([]);
+    const recovery = fileUriToPath(getRecoveryDirectory());
+    const copies = recoveryNames()
+      .filter((name) => !name.endsWith('.json'))
+      .map((name) => fs.readFileSync(`${recovery}${name}`, 'utf8'));
+    expect(copies.sort()).toEqual(kept);
+  });
+
+  it('Given its files change at every attempt, gives up with every file back where its row says', async () => {
+    const { dir, photo } = await photoBeingProcessed();
+    let calls = 0;
+    provideNativeHeldUploadIds(() => {
+      calls += 1;
+      // Each attempt reads twice; after each attempt's moves a new thumbnail lands.
+      if (calls % 2 === 0) {
+        const thumbnail = `${dir}thumbnails/p-${calls}.jpg`;
+        fs.writeFileSync(fileUriToPath(thumbnail), 'thumb');
+        db.update(bulkImportItems).set({ localThumbnailPath: thumbnail }).where(eq(bulkImportItems.id, photo.id)).run();
+      }
+      return NO_HELD_IDS;
+    });
+
+    await expect(deleteLocalBulkImportItem(db, { itemId: 'p' })).rejects.toThrow('The photo changed while it was being deleted. Try again.');
+
+    expect(photoRow('p')).toMatchObject({ deletedAt: null, localPath: photo.localPath });
+    expect(exists(photo.localPath)).toBe(true);
     expect(recoveryNames()).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@
 // The lot-marker hand-over, the note changes and the delete itself are one
 // unit: when the delete does not go through, none of it is applied. Files move
 // before the transaction (they cannot be part of it) and are put back when it
-// fails; note audio is deleted only after the rows are.
+// fails, or when the row names other files by then, and the delete starts
+// again on those; note audio is deleted only after the rows are.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -423,12 +424,53 @@ export function countImportPhotosTx(tx: DatabaseOrTransaction, bulkImportId: str
   touchImportAndFolder(tx, bulkImportId, timestamp, { totalImages: live, processedImagesCount: live });
 }
 
+/** The photo's files as its row names them; a delete that kept them commits only over the same ones. */
+function filesOf(photo: BulkImportItemRow): (string | null)[] {
+  return [
+    photo.localPath,
+    photo.cameraOriginalPath,
+    photo.reclaimedOriginalPath,
+    photo.supersededOriginalPath,
+    photo.localThumbnailPath,
+  ];
+}
+
+const sameFiles = (a: BulkImportItemRow, b: BulkImportItemRow) => filesOf(a).every((path, i) => path === filesOf(b)[i]);
+
+/** How often a delete starts afresh when the photo's files change under it (processing finishing, a thumbnail stored). */
+const DELETE_ATTEMPTS_ON_FILE_CHANGE = 3;
+
+/** The files of an earlier attempt were put back because the row named other files by the time it was to go. */
+interface FilesChanged {
+  filesChanged: true;
+  returned: string[];
+}
+
 /**
  * Deletes one photo once its undo offer has ended. The photo's marker role
  * passes to the next photo of its lot (with the lot's notes); notes whose only
  * lot it was are deleted with it.
  */
 export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input: DeleteItemInput): Promise<LocalPhotoDeleteResult> {
+  const returned = new Set<string>();
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await deleteOnce(db, input, returned);
+    if (!('filesChanged' in outcome)) return outcome;
+    for (const path of outcome.returned) returned.add(path);
+    if (attempt >= DELETE_ATTEMPTS_ON_FILE_CHANGE) throw photoChangedWhileDeletingError();
+  }
+}
+
+/**
+ * One attempt of the delete. `returned` holds the files that earlier attempts
+ * kept and put back: those the row no longer names (a staged file its
+ * processing replaced) are kept with the photo's own.
+ */
+async function deleteOnce(
+  db: DatabaseOrTransaction,
+  input: DeleteItemInput,
+  returned: ReadonlySet<string>,
+): Promise<LocalPhotoDeleteResult | FilesChanged> {
   const photo = readLivePhoto(db, input.itemId);
   if (!photo) return notDeleted();
   readWritableImport(db, photo.bulkImportId);
@@ -447,11 +489,15 @@ export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input
 
   // A photo that never left the phone keeps its files in recovery before its row goes.
   let moves: KeptFileMove[] = [];
-  if (planned === 'unsent') moves = await keepDeletedUnsentFiles(photo, deleteFactsOf(db, photo, place, timestamp, input));
+  if (planned === 'unsent') {
+    const named = filesOf(photo);
+    const leftovers = [...returned].filter((path) => !named.includes(path));
+    moves = await keepDeletedUnsentFiles(photo, deleteFactsOf(db, photo, place, timestamp, input), leftovers);
+  }
   // Asked again now: the native uploader may have taken the photo while its files moved.
   const heldAtCommit = heldIds();
 
-  let outcome: PhotoDeleteWrites | null;
+  let outcome: PhotoDeleteWrites | null | 'files_changed';
   try {
     outcome = db.transaction((tx) => {
       const current = readLivePhoto(tx, input.itemId);
@@ -466,6 +512,8 @@ export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input
       const unchanged =
         planned === 'unsent' ? kind === 'unsent' && current.uploadIntentId === photo.uploadIntentId : kind !== 'unsent';
       if (!unchanged) throw photoChangedWhileDeletingError();
+      // Files the row took meanwhile (a processed photo, a thumbnail) were not kept: start again on them.
+      if (planned === 'unsent' && !sameFiles(current, photo)) return 'files_changed';
 
       const queueRows = readPhotoQueueRows(tx, [current.id]).get(current.id) ?? [];
       const writes = writePhotoDeleteTx(tx, preparePhotoDeleteStatements(tx), current, kind, () => place, queueRows, timestamp, input);
@@ -475,6 +523,10 @@ export async function deleteLocalBulkImportItem(db: DatabaseOrTransaction, input
   } catch (error) {
     await returnKeptFiles(moves);
     throw error;
+  }
+  if (outcome === 'files_changed') {
+    await returnKeptFiles(moves);
+    return { filesChanged: true, returned: moves.map((move) => move.from) };
   }
   if (!outcome) return notDeleted();
 

@@ -5,7 +5,9 @@
 // its queue row and its file where its row says. A never-sent photo deleted
 // before the kill stays deleted, its files never back under a live row. None
 // is hidden (the hidden set lives in memory only), the import counts its live
-// photos, and the delete log still parses.
+// photos, and the delete log still parses. A kill inside a never-sent photo's
+// delete, between keeping its file and removing its row, is mended by the next
+// start: the file goes back under the live row, and no restore copies it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +15,8 @@ import path from 'node:path';
 import { eq } from 'drizzle-orm';
 
 import { createPendingPhotoDeletes, PHOTO_DELETE_LOG_KEY } from '@/imports/pendingPhotoDeletes';
+import { restoreDeletedUnsentRecoveryPhotos } from '@/media/recovery/deletedUnsentRestore';
+import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
@@ -35,7 +39,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole', async (haltAt) => {
+/** Twenty photos of one import on a database file in the temp root, each with its file and queue row. */
+async function preparePhotos() {
   const setup = createNodePlatform({ root });
   installPlatform(setup);
   const prepared = createTestDatabase(setup, DB_NAME);
@@ -53,14 +58,24 @@ it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole
     photos.push({ n, id, sent, localPath });
   }
   prepared.dispose();
+  return { imp, photos };
+}
 
-  const reports = await runChildUntilHalt('test/crash/photoDeleteChild.ts', [root, DB_NAME, imp.id, String(haltAt), ...photos.map((p) => p.id)]);
-  expect(reports.at(-1)).toEqual({ halted: haltAt });
-
+/** The phone as the next process opens it. */
+function reopen() {
   const platform = createNodePlatform({ root });
   platform.keyValue = createFileKeyValue(`${root}/key-value.json`);
   installPlatform(platform);
   const t = createTestDatabase(platform, DB_NAME);
+  return { t, platform };
+}
+
+it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole', async (haltAt) => {
+  const { imp, photos } = await preparePhotos();
+  const reports = await runChildUntilHalt('test/crash/photoDeleteChild.ts', [root, DB_NAME, imp.id, String(haltAt), ...photos.map((p) => p.id)]);
+  expect(reports.at(-1)).toEqual({ halted: haltAt });
+
+  const { t, platform } = reopen();
   try {
     const rows = new Map(t.db.select().from(bulkImportItems).all().map((row) => [row.id, row]));
     const kept = new Map((await listRecoveryFiles()).map((entry) => [entry.sidecar?.itemId, entry.uri]));
@@ -108,6 +123,47 @@ it.each([1, 11, 20])('killed inside the delete of photo %i, every photo is whole
     resetSecureStorageForTests();
     const stored = secureStorage.getString(PHOTO_DELETE_LOG_KEY);
     expect(JSON.parse(stored ?? 'null')).toEqual([expect.objectContaining({ outcome: 'expired_timer', itemIds: photos.map((p) => p.id) })]);
+  } finally {
+    t.dispose();
+    platform.dispose();
+  }
+});
+
+it.each([2, 19])('killed inside the delete of never-sent photo %i, the next start puts its file back under its live row', async (haltAt) => {
+  const { imp, photos } = await preparePhotos();
+  const killed = photos[haltAt - 1];
+
+  const reports = await runChildUntilHalt('test/crash/photoDeleteChild.ts', [root, DB_NAME, imp.id, String(haltAt), ...photos.map((p) => p.id)]);
+  expect(reports.at(-1)).toEqual({ halted: haltAt });
+
+  const { t, platform } = reopen();
+  try {
+    const row = () => t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, killed.id)).get();
+    const keptIds = async () => (await listRecoveryFiles()).map((entry) => entry.sidecar?.itemId);
+    // The kill came after its file was kept and before its row went.
+    expect({ live: row()?.deletedAt === null, file: fs.existsSync(fileUriToPath(killed.localPath)), kept: (await keptIds()).includes(killed.id) }).toEqual({
+      live: true,
+      file: false,
+      kept: true,
+    });
+
+    await recoverUnfiledCapturePhotos(t.db);
+
+    expect(row()).toMatchObject({ deletedAt: null, localPath: killed.localPath });
+    expect(fs.readFileSync(fileUriToPath(killed.localPath), 'utf8')).toBe(`photo ${haltAt}`);
+    expect(t.db.select({ action: syncQueue.action }).from(syncQueue).where(eq(syncQueue.entityId, killed.id)).all()).toEqual([{ action: 'create' }]);
+    expect(await keptIds()).not.toContain(killed.id);
+
+    // Restoring whatever Deleted photos lists brings back the photos deleted before it, never a second copy of it.
+    const listed = (await listRecoveryFiles()).filter((entry) => entry.sidecar?.reason === 'deleted_unsent').map((entry) => entry.uri);
+    await restoreDeletedUnsentRecoveryPhotos(t.db, listed);
+    const copiesOfKilled = t.db
+      .select()
+      .from(bulkImportItems)
+      .all()
+      .filter((photo) => photo.deletedAt === null && fs.existsSync(fileUriToPath(photo.localPath)))
+      .filter((photo) => fs.readFileSync(fileUriToPath(photo.localPath), 'utf8') === `photo ${haltAt}`);
+    expect(copiesOfKilled.map((photo) => photo.id)).toEqual([killed.id]);
   } finally {
     t.dispose();
     platform.dispose();

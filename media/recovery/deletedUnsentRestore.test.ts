@@ -206,14 +206,18 @@ describe('restoring elsewhere or not at all', () => {
     });
   });
 
-  it.each([
-    ['whose folder is gone', (folderId: string) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), '1'],
+  it.each<[string, (folderId: string, photo: BulkImportItemRow) => void, string]>([
+    ['whose folder is gone', (folderId) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), '1'],
     ['of another account', () => undefined, '2'],
+    // A delete stopped after keeping the file: restoring it would make a second photo beside the live one.
+    ['whose own row is still live', (_folderId, photo) => void t.db.insert(bulkImportItems).values(photo).run(), '1'],
   ])('keeps a photo %s in the recovery folder', async (_case, change, accountId) => {
-    const { folder, d } = lotSeven();
+    const { folder, imp, d } = lotSeven();
     const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z', accountId);
-    change(folder.id);
+    change(folder.id, d);
+    const before = liveIds(imp.id);
     expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toMatchObject({ adoptedCount: 0, keptCount: 1 });
     expect(read(kept)).toBe('D');
+    expect(liveIds(imp.id)).toEqual(before);
   });
 });

@@ -1,9 +1,11 @@
 // Putting photos deleted before upload back: into the import they left, at
 // their former place in their lot, while that import is still open; otherwise
 // into their folder's "Recovered photos" import.
+import { and, eq, isNull } from 'drizzle-orm';
+
 import { log } from '@/platform/log';
 import { DELETED_UNSENT_RECOVERY_REASON } from '@/store/recoveryFolder';
-import type { AppDatabase } from '@/store/schema';
+import { bulkImportItems, type AppDatabase } from '@/store/schema';
 
 import {
   adoptUnfiledCapturePhoto,
@@ -20,6 +22,13 @@ export interface DeletedUnsentRestoreCounts {
   /** Photos that went back into the import they were deleted from. */
   originalImportCount: number;
 }
+
+const isLivePhoto = (db: AppDatabase, itemId: string) =>
+  db
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
+    .get() !== undefined;
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -49,6 +58,11 @@ export async function restoreDeletedUnsentRecoveryPhotos(db: AppDatabase, paths:
   const lotMap: RecoveryLotMap = new Map();
   const restore = newRestoreState();
   for (const candidate of inRestoreOrder(candidates)) {
+    // Its row is still live: the delete never went through, and a restore would make a second photo.
+    if (candidate.originalItemId !== null && isLivePhoto(db, candidate.originalItemId)) {
+      counts.keptCount += 1;
+      continue;
+    }
     try {
       const result = await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'original_import_when_open', restore);
       if ((result.outcome === 'adopted' || result.outcome === 'resumed') && candidate.originalItemId) {
