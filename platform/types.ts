@@ -84,6 +84,11 @@ export interface KeyValueInstance {
   getString(key: string): string | undefined;
   setString(key: string, value: string): void;
   delete(key: string): void;
+  /**
+   * Deletes the key so that its value is gone from the instance's file too,
+   * not only unlisted (for a value that held a secret); an absent key is no error.
+   */
+  erase(key: string): void;
   keys(): string[];
 }
 

@@ -5,7 +5,9 @@
 // session credentials live in the secure credential store, never here.
 import { getPlatform } from '@/platform';
 import type { KeyValueFacility, KeyValueInstance } from '@/platform';
-import { scrubLegacyAuthSessionStores } from './legacySessionScrub';
+import { log } from '@/platform/log';
+
+import { LEGACY_AUTH_SESSION_STORAGE_KEY, scrubLegacyAuthSessionStores } from './legacySessionScrub';
 
 /** The synchronous key-value interface that code keeping remembered state takes. */
 export interface KeyValueStorage {
@@ -21,7 +23,7 @@ export interface KeyValueStorage {
 
 /** The instance every read and write of the running app goes to. */
 export const CURRENT_KEY_VALUE_INSTANCE = 'kestrova.app';
-/** The instance of older app versions: read at start-up, never created or removed. */
+/** The instance of older app versions: read until its keys have been copied once, never created or removed. */
 export const LEGACY_KEY_VALUE_INSTANCE = 'kestrovahq.app';
 
 /** A store in memory for the rest of the process (the fallback, and a double for tests). */
@@ -48,19 +50,72 @@ function persistentStorage(instance: KeyValueInstance): KeyValueStorage {
   };
 }
 
+/**
+ * Written into the current instance once the older instance's keys have been
+ * copied and its session record scrubbed; from then on the older instance is
+ * not read again, so a key deleted afterwards stays deleted.
+ */
+export const LEGACY_COPY_DONE_KEY = 'keyValue.legacyInstanceCopied.v1';
+
+/** A failure of the older instance itself: it costs only the copy, which a later start tries again. */
+export class LegacyKeyValueUnreadableError extends Error {
+  override name = 'LegacyKeyValueUnreadableError';
+
+  constructor(readonly cause: unknown) {
+    super('The older key-value instance could not be read.');
+  }
+}
+
+function fromLegacy<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw new LegacyKeyValueUnreadableError(error);
+  }
+}
+
+/** The older instance, every failure of which is told apart from the current instance's. */
+function openLegacyInstance(facility: KeyValueFacility): KeyValueInstance {
+  const legacy = fromLegacy(() => facility.open(LEGACY_KEY_VALUE_INSTANCE));
+  return {
+    getString: (key) => fromLegacy(() => legacy.getString(key)),
+    setString: (key, value) => fromLegacy(() => legacy.setString(key, value)),
+    delete: (key) => fromLegacy(() => legacy.delete(key)),
+    erase: (key) => fromLegacy(() => legacy.erase(key)),
+    keys: () => fromLegacy(() => legacy.keys()),
+  };
+}
+
+/**
+ * Copies the keys the current instance lacks from the older one, once. The
+ * older session record is never copied: the scrub reads it where it is and
+ * erases it there. The marker is written last, so a copy cut short (or one
+ * whose older instance could not be read) runs again at the next start.
+ */
+function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueInstance): void {
+  if (current.getString(LEGACY_COPY_DONE_KEY) !== undefined) return;
+  if (!fromLegacy(() => facility.exists(LEGACY_KEY_VALUE_INSTANCE))) return;
+  const legacy = openLegacyInstance(facility);
+  for (const key of legacy.keys()) {
+    if (key === LEGACY_AUTH_SESSION_STORAGE_KEY || key === LEGACY_COPY_DONE_KEY) continue;
+    if (current.getString(key) !== undefined) continue;
+    const value = legacy.getString(key);
+    if (typeof value === 'string') current.setString(key, value);
+  }
+  scrubLegacyAuthSessionStores({ current, legacy });
+  current.setString(LEGACY_COPY_DONE_KEY, 'true');
+}
+
 function openCurrentInstance(facility: KeyValueFacility): KeyValueInstance {
   const current = facility.open(CURRENT_KEY_VALUE_INSTANCE);
 
-  // The older instance is never removed, so this copy runs at every start
-  // while it exists: a key deleted here comes back while the older one holds it.
-  if (facility.exists(LEGACY_KEY_VALUE_INSTANCE)) {
-    const legacy = facility.open(LEGACY_KEY_VALUE_INSTANCE);
-    for (const key of legacy.keys()) {
-      if (current.getString(key) !== undefined) continue;
-      const value = legacy.getString(key);
-      if (typeof value === 'string') current.setString(key, value);
-    }
-    scrubLegacyAuthSessionStores({ current, legacy });
+  try {
+    copyLegacyInstanceOnce(facility, current);
+  } catch (error) {
+    if (!(error instanceof LegacyKeyValueUnreadableError)) throw error;
+    log.warn('[key-value] could not read the older instance; the copy is tried again at the next start', {
+      error: error.cause instanceof Error ? error.cause.name : typeof error.cause,
+    });
   }
 
   scrubLegacyAuthSessionStores({ current });
@@ -69,10 +124,11 @@ function openCurrentInstance(facility: KeyValueFacility): KeyValueInstance {
 
 /**
  * Sets the store up over the platform's key-value facility: opens the current
- * instance, copies the keys it lacks from the older instance and scrubs the
- * older session record. When any of that fails (or there is no facility) the
- * store is kept in memory for the rest of the process, silently; whatever was
- * already written stays in the current instance for the next start.
+ * instance, copies the keys it lacks from the older instance (once) and scrubs
+ * the older session record. An older instance that cannot be read costs only
+ * the copy. When anything else fails (or there is no facility) the store is
+ * kept in memory for the rest of the process, silently; whatever was already
+ * written stays in the current instance for the next start.
  */
 export function createKeyValueStorage(facility: KeyValueFacility | null | undefined): KeyValueStorage {
   if (!facility) return createMemoryKeyValueStorage();

@@ -23,6 +23,13 @@ export interface TextKeyValueStore {
   getString(key: string): string | undefined;
   setString(key: string, value: string): void;
   delete(key: string): void;
+  /** Deletes the key so that its value is gone from the store's file too; `delete` serves when absent. */
+  erase?(key: string): void;
+}
+
+function erase(store: TextKeyValueStore, key: string): void {
+  if (store.erase) store.erase(key);
+  else store.delete(key);
 }
 
 /** A write of the scrub did not read back. */
@@ -56,7 +63,7 @@ export function extractLegacyAuthOwner(raw: string): LegacyAuthOwner | null {
 }
 
 /**
- * Reduces an older session record to its owner and deletes it from both stores.
+ * Reduces an older session record to its owner and erases it from both stores.
  * The current store's record decides when both hold one. Throws
  * `LegacySessionScrubError` when the owner record or the unverified flag does
  * not read back.
@@ -87,6 +94,7 @@ export function scrubLegacyAuthSessionStores(stores: {
     }
   }
 
-  current.delete(LEGACY_AUTH_SESSION_STORAGE_KEY);
-  legacy?.delete(LEGACY_AUTH_SESSION_STORAGE_KEY);
+  // The record held the older session's secret: erased, not only deleted.
+  if (currentValue !== undefined) erase(current, LEGACY_AUTH_SESSION_STORAGE_KEY);
+  if (legacy && legacyValue !== undefined) erase(legacy, LEGACY_AUTH_SESSION_STORAGE_KEY);
 }

@@ -37,6 +37,10 @@ export function createNodeKeyValue(): NodeKeyValue {
           check();
           store.delete(key);
         },
+        erase(key) {
+          check();
+          store.delete(key);
+        },
         keys() {
           check();
           return [...store.keys()];

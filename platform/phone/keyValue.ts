@@ -8,6 +8,23 @@ import { phoneSqlite } from './sqlite';
 
 const fileOf = (instance: string) => `${instance}.kv.db`;
 
+/**
+ * A plain delete only frees the row's page space, so the value stays readable
+ * in the file (expo-sqlite's Android build does not turn on secure delete).
+ * Here the row is deleted with secure delete on, over a connection of its own
+ * to the store's table, and the file is then rebuilt, which also drops what
+ * earlier writes of the value left in free pages.
+ */
+function eraseFromFile(instance: string, key: string): void {
+  const connection = phoneSqlite.open(fileOf(instance), null);
+  try {
+    connection.exec('PRAGMA secure_delete = ON;');
+    if (connection.run('DELETE FROM storage WHERE key = ?;', [key]).changes > 0) connection.exec('VACUUM;');
+  } finally {
+    connection.close();
+  }
+}
+
 export const phoneKeyValue: KeyValueFacility = {
   exists: (instance) => phoneSqlite.exists(fileOf(instance), null),
   open(instance) {
@@ -22,6 +39,7 @@ export const phoneKeyValue: KeyValueFacility = {
       delete: (key) => {
         storage.removeItemSync(key);
       },
+      erase: (key) => eraseFromFile(instance, key),
       keys: () => storage.getAllKeysSync(),
     };
   },
