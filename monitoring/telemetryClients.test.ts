@@ -241,6 +241,18 @@ describe('crash reporting', () => {
     expect(sent.contexts).toEqual({ upload: { path: '[REDACTED_LOCAL_PATH]' } });
   });
 
+  it('sends a crash whose texts echo credentials without them', () => {
+    load();
+    m.crash.initializeSentry();
+    const error = new Error('Session refresh refused: {"refresh_token":"khq_rt_5a4b3c2d1e0f9a8b"} for Bearer khq_at_0a1b2c3d4e5f6a7b');
+    m.crash.captureException(error, { tags: { source: 'restore' }, contexts: { server: { message: 'upload_token ut_7e6d5c4b3a291807 lapsed' } } });
+    const [sent] = platform.crashReporter.sent;
+    expect(JSON.stringify(sent)).not.toMatch(/khq_rt_|khq_at_|ut_7e6d/);
+    expect((sent.exception as { values: { value: string }[] }).values[0].value).toBe(
+      'Session refresh refused: {"refresh_token":"[REDACTED]"} for Bearer [REDACTED]',
+    );
+  });
+
   it('sends a sync diagnostic from a cleared scope, rebuilt from its envelope alone', () => {
     load();
     m.crash.initializeSentry();

@@ -207,6 +207,19 @@ describe('signing in', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
   });
 
+  it.each(['/accounts', '/me'])('a correct password whose %s call is refused is not called wrong, and the new session is revoked', async (path) => {
+    server.script('GET', path, { status: 401, body: { error: 'Session not recognised', code: 'invalid_session' } });
+    await renderLogin();
+    fill('bo@example.com', 'pw');
+    await pressAndSettle();
+
+    expect(screen.getByText("Sign-in isn't working right now. Try again in a moment.")).toBeTruthy();
+    expect(screen.queryByText('The email or password you entered is incorrect.')).toBeNull();
+    expect(revokes()).toHaveLength(1);
+    expect(credentials()).toBeNull();
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
   it('a user without an organization account is not allowed, and the new session is revoked', async () => {
     await renderLogin();
     fill('ed@example.com', 'pw');

@@ -6,9 +6,11 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { USER_FACING_MESSAGES } from '@/design/userFacingMessage';
 import { useAuthStore } from '@/session/authStore';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { AUTH_METADATA_KEY } from '@/session/ownership';
 import { createLocalFolder } from '@/store/folderRepository';
 import { CURRENT_KEY_VALUE_INSTANCE } from '@/store/keyValue';
-import { makeAuthAccount } from '@/test/authFixtures';
+import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -56,5 +58,45 @@ describe('a switch whose saved session cannot be written', () => {
     await app.runUntil(() =>
       expect([...app.catalog.folders.values()].map((folder) => [folder.accountId, folder.name])).toEqual([[ACCOUNT, 'Made after the switch']]),
     );
+  });
+});
+
+describe('a switch answered after its session ended', () => {
+  it.each<[string, string, string]>([
+    ['the Folders tab', '/', `${HOME}. Switch organization`],
+    ['Settings', '/settings', `Organization, ${HOME}`],
+  ])('from %s changes nothing for the user who signed in meanwhile', async (_screen, url, switcher) => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    app.server.route('PATCH', '/accounts/:account/switch', async (_request, params) => {
+      await answered;
+      return { body: { account: { id: params.account, name: OTHER.name } } };
+    });
+    await app.open(url);
+    await app.runUntil(() => expect(screen.getByRole('button', { name: switcher })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: switcher }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${OTHER.name}`) })));
+    await app.runUntil(() => expect(app.server.requestsTo('PATCH', '/accounts/:account/switch')).toHaveLength(1));
+
+    // The first session ends and another user signs in before the server answers.
+    const second = app.sessions.issueSession();
+    const secondAccount = makeAuthAccount({ id: 'account-9', name: 'Carlisle' });
+    await act(async () => {
+      useAuthStore.getState().logout();
+      await installMobileSessionCredentials(parseMobileSessionCredentials(second, app.server.apiBaseUrl));
+      useAuthStore
+        .getState()
+        .setSession({ ...makeAuthMetadata({ sessionId: second.session_id, apiBaseUrl: app.server.apiBaseUrl, accounts: [secondAccount] }) });
+    });
+    await app.settle();
+    const setAuth = jest.spyOn(app.service(), 'setAuth');
+    answer();
+    await app.settle();
+
+    expect(useAuthStore.getState()).toMatchObject({ sessionId: second.session_id, currentAccount: { id: secondAccount.id } });
+    const saved = JSON.parse(app.platform.keyValue.instances.get(CURRENT_KEY_VALUE_INSTANCE)!.get(AUTH_METADATA_KEY) ?? 'null');
+    expect(saved).toMatchObject({ sessionId: second.session_id, currentAccount: { id: secondAccount.id } });
+    expect(setAuth.mock.calls.filter(([sessionId]) => sessionId !== second.session_id)).toEqual([]);
+    setAuth.mockRestore();
   });
 });

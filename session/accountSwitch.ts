@@ -8,9 +8,22 @@ import { useAuthStore } from './authStore';
 import type { AuthAccount } from './authTypes';
 import { switchAccountSession } from './sessionApi';
 
+export const ACCOUNT_SWITCH_SUPERSEDED_MESSAGE = 'The organization switch was answered after its session had ended.';
+
+/** The server answered a switch of a session that is no longer the signed-in one: nothing was changed here. */
+export class AccountSwitchSupersededError extends Error {
+  constructor() {
+    super(ACCOUNT_SWITCH_SUPERSEDED_MESSAGE);
+    this.name = 'AccountSwitchSupersededError';
+  }
+}
+
 /** Makes the account current; answers the account the server made current, or passes the failure on. */
 export async function switchOrganization(sessionId: string, accountId: string): Promise<AuthAccount> {
   const account = await switchAccountSession({ sessionId, accountId });
+  // A sign-out (and maybe another user's sign-in) may have come while the
+  // server answered: its answer belongs to a session that is gone.
+  if (useAuthStore.getState().sessionId !== sessionId) throw new AccountSwitchSupersededError();
   const sync = getSyncService();
   sync.setAuth(sessionId, account.id);
   try {

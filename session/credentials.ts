@@ -4,6 +4,7 @@ import { getApiBaseUrl } from '@/api/config';
 import { LONG_REQUEST_TIMEOUT_MS } from '@/api/deadline';
 import { rawApiRequest } from '@/api/transport';
 import { secureStorage } from '@/store/keyValue';
+import { addHeldSecretSource } from '@/sync/redaction';
 
 import { isDefinitiveMobileSessionRefreshHttpError, MobileSessionRejectedError } from './credentialErrors';
 import { MobileSessionCredentialManager } from './credentialManager';
@@ -49,6 +50,14 @@ export async function refreshMobileSession(refreshToken: string, apiBaseUrl: str
 }
 
 const managers = new Map<string, MobileSessionCredentialManager>();
+
+// Whatever the app redacts loses the tokens of the sessions it holds now.
+addHeldSecretSource(() =>
+  [...managers.values()].flatMap((manager) => {
+    const held = manager.getSnapshot();
+    return held ? [held.accessToken, held.refreshToken] : [];
+  }),
+);
 
 /** The manager of a base address (the current one by default), made on first use. */
 export function getMobileSessionCredentialManager(apiBaseUrl: string = getApiBaseUrl()): MobileSessionCredentialManager {

@@ -4,6 +4,7 @@ import { ApiError } from '@/api/errors';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 
+import { NewSessionRefusedError } from './sessionApi';
 import { formatSwitchBlockedMessage, hasUnsentWork, type UnsyncedLocalWorkCounts } from './unsentWork';
 
 /** Shown in the message box when the server asks for a one-time code. */
@@ -22,6 +23,7 @@ export const LOGIN_MESSAGES = {
 
 /** The sentence for the message box after a failed sign-in. */
 export function getLoginErrorMessage(error: unknown): string {
+  if (error instanceof NewSessionRefusedError) return LOGIN_MESSAGES.serverError;
   if (error instanceof ApiError) {
     if (error.code === 'invalid_otp') return LOGIN_MESSAGES.invalidOtp;
     if (error.code === 'invalid_credentials') return LOGIN_MESSAGES.invalidCredentials;

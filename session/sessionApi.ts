@@ -26,6 +26,20 @@ export const ME_PATH = '/me';
 export const NO_ACCOUNT_MESSAGE = 'No account is available for this user.';
 export const INVALID_USER_MESSAGE = 'Authenticated user response was invalid.';
 export const INVALID_SWITCH_MESSAGE = 'Account switch response was invalid.';
+export const NEW_SESSION_REFUSED_MESSAGE = 'The new session was refused before sign-in finished.';
+
+/**
+ * The server took the e-mail and password, then refused the session it had
+ * just made: the credentials were right, the sign-in did not work.
+ */
+export class NewSessionRefusedError extends Error {
+  readonly status: number;
+  constructor(cause: ApiError) {
+    super(NEW_SESSION_REFUSED_MESSAGE, { cause });
+    this.name = 'NewSessionRefusedError';
+    this.status = cause.status;
+  }
+}
 
 // ---------------------------------------------------------------- answers
 
@@ -139,7 +153,8 @@ export async function loginWithPassword(input: LoginWithPasswordInput): Promise<
     await installMobileSessionCredentials(credentials);
   } catch (error) {
     await revokeBestEffort(credentials.accessToken, credentials.apiBaseUrl);
-    throw error;
+    // Only the sign-in request itself judges the e-mail and password.
+    throw error instanceof ApiError && error.status === 401 ? new NewSessionRefusedError(error) : error;
   }
   return metadata;
 }

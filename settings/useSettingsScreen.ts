@@ -7,7 +7,7 @@ import type { AlbumBackupAction } from '@/backup/albumBackupWords';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getAndroidCaptureModePreference, setAndroidCaptureModePreference } from '@/diagnostics/captureModePreference';
 import { getSyncDiagnosticsSummary } from '@/monitoring/queueDiagnostics';
-import { switchOrganization } from '@/session/accountSwitch';
+import { AccountSwitchSupersededError, switchOrganization } from '@/session/accountSwitch';
 import { useAuthStore } from '@/session/authStore';
 import type { AppDatabase } from '@/store/schema';
 
@@ -83,7 +83,8 @@ export function useSettingsScreen({ database, diagnosticsInputs, albumAction, pe
         await switchOrganization(sessionId, chosenId);
         setSheet(null);
       } catch (error) {
-        setSwitchError(userFacingMessage(error, ACCOUNT_SWITCH_FAILED_MESSAGE));
+        // A switch of a session that has ended has nothing to tell the one now signed in.
+        if (!(error instanceof AccountSwitchSupersededError)) setSwitchError(userFacingMessage(error, ACCOUNT_SWITCH_FAILED_MESSAGE));
       } finally {
         switching.current = false;
         setSwitchingTo(null);

@@ -1,5 +1,7 @@
 import {
+  addHeldSecretSource,
   parsePayloadForDiagnostics,
+  redactSecrets,
   redactSignedUrls,
   sanitizeDiagnosticText,
   sanitizeDiagnosticValue,
@@ -47,6 +49,43 @@ describe('redactSignedUrls', () => {
   });
 });
 
+describe('redactSecrets', () => {
+  const TOKEN = 'khq_at_9f8e7d6c5b4a39281';
+
+  it.each([
+    ['an authorization scheme', `refused: Token ${TOKEN} is not valid`, 'refused: Token [REDACTED] is not valid'],
+    ['a bearer value', `header was Bearer ${TOKEN}, sorry`, 'header was Bearer [REDACTED], sorry'],
+    ['a JSON entry', `{"refresh_token":"${TOKEN}","ok":false}`, '{"refresh_token":"[REDACTED]","ok":false}'],
+    ['an escaped JSON entry', `body {\\"upload_token\\": \\"${TOKEN}\\"}`, 'body {\\"upload_token\\": \\"[REDACTED]\\"}'],
+    ['a named value after a space', `refresh_token ${TOKEN} lapsed`, 'refresh_token [REDACTED] lapsed'],
+    ['a short value after "="', 'upload_token=abc&x=1', 'upload_token=[REDACTED]&x=1'],
+    ['an access token parameter', `GET /me?access_token=${TOKEN}`, 'GET /me?access_token=[REDACTED]'],
+  ])('hides %s', (_case, text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+
+  it.each(['Token expired', 'The upload token was refused', 'Bearer of bad news', 'refresh_token missing'])('keeps the words of %p', (text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+
+  it('hides the values of the secrets the app holds, wherever they stand', () => {
+    let held: string[] = ['ut_0123456789abcdef', 'short'];
+    addHeldSecretSource(() => held);
+    addHeldSecretSource(() => {
+      throw new Error('not ready');
+    });
+
+    expect(redactSecrets('echo ut_0123456789abcdef; short stays')).toBe('echo [REDACTED]; short stays');
+    held = [];
+    expect(redactSecrets('echo ut_0123456789abcdef')).toBe('echo ut_0123456789abcdef');
+  });
+
+  it('is part of the signed-address redaction', () => {
+    expect(redactSignedUrls(`PUT ${BUCKET}?sig=1 with Bearer ${TOKEN}`)).toBe(`PUT ${BUCKET}?[REDACTED] with Bearer [REDACTED]`);
+    expect(redactSignedUrls(`"https:\\/\\/bucket.example\\/a.jpg?X-Amz-Signature=abc"`)).toBe('"https:\\/\\/bucket.example\\/a.jpg?[REDACTED]"');
+  });
+});
+
 describe('sanitizeDiagnosticText', () => {
   it.each([
     ['file:///data/user/0/app/files/kestrova/photo.jpg', '[REDACTED_LOCAL_PATH]'],
@@ -59,6 +98,9 @@ describe('sanitizeDiagnosticText', () => {
     ['Failed: https://example.com/a', '[REDACTED_URL]'],
     ['Failed: HTTP://example.com', '[REDACTED_URL]'],
     ['xhttps://example.com', 'xhttps://example.com'],
+    ['Failed: https:\\/\\/bucket.example\\/a.jpg', '[REDACTED_URL]'],
+    ['open file:\\/\\/\\/x.jpg', '[REDACTED_LOCAL_PATH]'],
+    ['Refused Token khq_at_9f8e7d6c5b4a39281', 'Refused Token [REDACTED]'],
     ['Upload failed (503)', 'Upload failed (503)'],
     ['', ''],
   ])('%p becomes %p', (text, expected) => {

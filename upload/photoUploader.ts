@@ -4,6 +4,7 @@
 // older module lacks an operation. Without the module there is no wrapper.
 import { getPlatform } from '@/platform';
 import type { PhotoUploaderFacility, PhotoUploaderModule } from '@/platform/types';
+import { addHeldSecretSource } from '@/sync/redaction';
 
 import type { NativeUploadJob } from './native/nativeUploadJobs';
 
@@ -111,3 +112,6 @@ export function getPhotoUploader(): PhotoUploader | null {
   }
   return cached.get(facility) ?? null;
 }
+
+// Whatever the app redacts loses the upload token the uploader holds now.
+addHeldSecretSource(() => [getPhotoUploader()?.getSession()?.uploadToken]);

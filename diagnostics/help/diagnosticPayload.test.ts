@@ -22,6 +22,7 @@ const SIGNED = 'https://bucket.s3.amazonaws.com/a.jpg?X-Amz-Signature=abc123&X-A
 let t: InstalledTestDatabase;
 let server: TestServer;
 let sessionId: string;
+let accessToken: string;
 
 beforeEach(async () => {
   t = createInstalledTestDatabase();
@@ -32,6 +33,7 @@ beforeEach(async () => {
   server.route('GET', '/me', (request) => sessions.unauthorized(request) ?? { status: 200, body: {} });
   const answer = sessions.issueSession();
   sessionId = answer.session_id;
+  accessToken = answer.access_token;
   await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
   useAuthStore.setState({
     sessionId,
@@ -131,6 +133,22 @@ describe('buildDiagnosticPayloadForAction', () => {
     expect(uploaderText).not.toContain('X-Amz-Signature');
     expect(payload.native_uploader).toMatchObject({ tasks: [{ uploadUrl: '[REDACTED]' }], status: { waitMessage: expect.stringContaining('[REDACTED_URL]') } });
     expect(payload.deleted_unsent_photos).toEqual([]);
+  });
+
+  // The server check's failure is the server's own text; the payload is what
+  // "Copy diagnostics" shares and "Send to support" posts.
+  it.each<[string, () => { status: number; body: unknown }, () => string[]]>([
+    ['a 500 quoting a signed address', () => ({ status: 500, body: { message: `storage said ${SIGNED}`, error: { code: 'x' } } }), () => ['X-Amz-Signature', 'abc123']],
+    ['a 403 echoing the access token', () => ({ status: 403, body: { message: `session ${accessToken} may not do this`, error: { code: accessToken } } }), () => [accessToken]],
+    ['a 401 naming an upload token', () => ({ status: 401, body: { message: 'upload_token=ut_9f8e7d6c5b4a3 lapsed' } }), () => ['ut_9f8e7d6c5b4a3']],
+  ])('redacts the server check of %s', async (_case, answer, secrets) => {
+    server.route('GET', '/me', answer);
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect(payload.api.backend_reachability).toMatchObject({ ok: false, status: answer().status });
+    const text = JSON.stringify(payload);
+    for (const secret of secrets()) expect(text).not.toContain(secret);
   });
 
   it('leaves out the account facts without an organization account', async () => {

@@ -167,6 +167,13 @@ function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
 }
 
 /** The middle keys of the payload, from what they are given. */
+/** The server check's error and code are the server's own texts: they pass the same redaction as every other free text. */
+function redactReachability(reachability: BackendReachability | null): BackendReachability | null {
+  if (!reachability) return null;
+  const redact = (text: string | null) => sanitizeDiagnosticText(redactSignedUrls(text));
+  return { ...reachability, code: redact(reachability.code), error: redact(reachability.error) };
+}
+
 export function buildDiagnosticPayload(input: {
   row: SyncDiagnosticsRow | null;
   summary: SyncDiagnosticsSummary | null;
@@ -192,7 +199,7 @@ export function buildDiagnosticPayload(input: {
       api_base_url_hostname: getApiBaseUrlHostname(input.apiBaseUrl),
       api_base_url_custom: input.apiServerMode === 'custom' ? getSafeCustomApiBaseUrl(input.apiBaseUrl) : null,
       last_request_path: input.lastRequestPath,
-      backend_reachability: input.backendReachability,
+      backend_reachability: redactReachability(input.backendReachability),
     },
     network: {
       is_online: sync.isOnline,

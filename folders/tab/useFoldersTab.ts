@@ -8,7 +8,7 @@ import { Keyboard } from 'react-native';
 import { takeTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
-import { switchOrganization } from '@/session/accountSwitch';
+import { AccountSwitchSupersededError, switchOrganization } from '@/session/accountSwitch';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { useSyncEvents } from '@/sync/useSyncEvents';
@@ -207,7 +207,8 @@ export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetch, scr
         await switchOrganization(sessionId, selected);
         closeOrganizationSheet();
       } catch (error) {
-        setSwitchError(userFacingMessage(error, SWITCH_FAILED_MESSAGE));
+        // A switch of a session that has ended has nothing to tell the one now signed in.
+        if (!(error instanceof AccountSwitchSupersededError)) setSwitchError(userFacingMessage(error, SWITCH_FAILED_MESSAGE));
       } finally {
         setSwitchingAccountId(null);
       }
