@@ -115,6 +115,31 @@ describe('replaceLocalBulkImportItemImage', () => {
     expect(JSON.parse(rows[0].payload ?? '')).toEqual({ bulkImportId: photo.bulkImportId, filename: photo.filename, createContractVersion: 1 });
   });
 
+  it('keeps an unconfirmed revision whose file stayed under its staged name when the next edit replaces it', async () => {
+    const { photo, dir, edited } = await photoOnDisk();
+    const copy = t.platform.files.copy.bind(t.platform.files);
+    // The phone fills up between the staged copy and the copy under the revision name.
+    t.platform.files.copy = async (from, to) => {
+      if (!to.includes('.replace-')) throw new Error('ENOSPC: no space left on device');
+      await copy(from, to);
+    };
+    const first = await replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited });
+    t.platform.files.copy = copy;
+    expect(first.localPath).toContain('.replace-');
+    const later = `${t.platform.files.cacheDirectory}later.jpg`;
+    await t.platform.files.writeText(later, 'later pixels');
+
+    const second = await replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: later });
+
+    const names = fs.readdirSync(fileUriToPath(dir));
+    const kept = names.filter((name) => name.startsWith('Edited-v2_'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(fileUriToPath(dir + kept[0]), 'utf8')).toBe('edited pixels');
+    expect(names.filter((name) => name.includes('.replace-'))).toEqual([]);
+    expect(photoRow(photo.id)).toMatchObject({ revision: 3, localPath: second.localPath });
+    expect(fs.readFileSync(fileUriToPath(second.localPath), 'utf8')).toBe('later pixels');
+  });
+
   it('keeps the server copy’s addresses and checksum for an edit made on a preview, with its recipe and base', async () => {
     const { photo, edited } = await photoOnDisk(ATTACHED_CONFIRMED);
     const recipe = { version: 1 as const, operations: [{ type: 'rotate' as const, degrees: 90 as const }] };

@@ -89,11 +89,35 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
     }),
   });
   const localPath = directory + storageFilename;
+  // Where the current revision's file belongs when an earlier replace could not put it under its name.
+  const currentRevisionPath = isStagedReplaceCopy(photo.localPath, photo.id)
+    ? directory +
+      buildEditedImageFilename({
+        itemId: photo.id,
+        currentFilename: photo.filename,
+        sourceUri: photo.localPath,
+        lotNumber: photo.lotNumber,
+        capturedAt: photo.capturedAt ?? photo.createdAt,
+        position: photo.position,
+        revision: photo.revision,
+        storageLayoutVersion: imp.storageLayoutVersion,
+      })
+    : null;
   // The copy lands under a name no other call can share, and which no scan takes for a photo.
   const staging = `${directory}${stagedCopyPrefix(photo.id)}${revision}.replace-${getPlatform().crypto.randomUUID()}`;
   stagedInFlight.add(staging);
   try {
-    return await replaceFromStagedCopy(db, input, { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging });
+    return await replaceFromStagedCopy(db, input, {
+      photo,
+      directory,
+      revision,
+      recipe,
+      baseChecksum,
+      localPath,
+      uploadFilename,
+      staging,
+      currentRevisionPath,
+    });
   } finally {
     stagedInFlight.delete(staging);
   }
@@ -114,10 +138,11 @@ async function replaceFromStagedCopy(
     localPath: string;
     uploadFilename: string;
     staging: string;
+    currentRevisionPath: string | null;
   },
 ): Promise<ReplacedImage> {
   const { files } = getPlatform();
-  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging } = context;
+  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging, currentRevisionPath } = context;
   try {
     await files.copy(input.sourceUri, staging);
   } catch (error) {
@@ -202,15 +227,21 @@ async function replaceFromStagedCopy(
   }
 
   const finalPath = await settleRevisionFile(db, input.itemId, staging, localPath);
+  let spared: string | null = null;
   if (
     previous.mayRelease &&
     previous.localPath !== finalPath &&
     isReplacedRevisionFileInImportStorage(previous.localPath, [directory, getCapturesDirectory()])
   ) {
     await deleteUnlessNamed(db, input.itemId, previous.localPath);
+  } else if (currentRevisionPath && previous.localPath === photo.localPath && previous.localPath !== finalPath) {
+    // The replaced revision kept its staged name (its own second copy failed on
+    // a full phone, say). It is kept as any unconfirmed revision is, under its
+    // revision name, where the sweep of staged copies below cannot take it.
+    spared = await keepUnderRevisionName(db, input.itemId, previous.localPath, currentRevisionPath);
   }
   if (!isKeptRemovedOnWebFile(previous.thumbnailPath)) await deleteDeviceFile(previous.thumbnailPath);
-  await deleteStrayStagedCopies(db, input.itemId, directory);
+  await deleteStrayStagedCopies(db, input.itemId, directory, spared);
   scheduleLocalImageThumbnailProcessing(db);
   return { filename: uploadFilename, localPath: finalPath, fileSize };
 }
@@ -218,15 +249,40 @@ async function replaceFromStagedCopy(
 /** The staged copies of one photo's replaces: hidden names without an image extension. */
 const stagedCopyPrefix = (itemId: string) => `.${sanitizeFilenamePart(itemId)}-r`;
 
+function isStagedReplaceCopy(path: string | null | undefined, itemId: string): path is string {
+  const name = path?.slice(path.lastIndexOf('/') + 1) ?? '';
+  return name.startsWith(stagedCopyPrefix(itemId)) && name.includes('.replace-');
+}
+
+/**
+ * Moves a replaced revision's staged file to its revision name. Answers the
+ * staged path when the file has to stay there (the move failed, or another
+ * file holds the name), so that the sweep of strays spares it.
+ */
+async function keepUnderRevisionName(db: DatabaseOrTransaction, itemId: string, staged: string, revisionPath: string): Promise<string | null> {
+  const { files } = getPlatform();
+  const row = readLivePhoto(db, itemId);
+  if (row && (row.localPath === staged || row.cameraOriginalPath === staged || row.supersededOriginalPath === staged)) return staged;
+  try {
+    if ((await files.getInfo(revisionPath)).exists) return staged;
+    await files.move(staged, revisionPath);
+    return null;
+  } catch {
+    return staged;
+  }
+}
+
 /** Deletes copies that earlier replaces of the photo left behind (a process killed before its commit). */
-async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string, directory: string): Promise<void> {
+async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string, directory: string, spared: string | null): Promise<void> {
   const names = await getPlatform()
     .files.readDirectory(directory)
     .catch(() => [] as string[]);
   const prefix = stagedCopyPrefix(itemId);
   for (const name of names) {
     const path = directory + name;
-    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path)) await deleteUnlessNamed(db, itemId, path);
+    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path) && path !== spared) {
+      await deleteUnlessNamed(db, itemId, path);
+    }
   }
 }
 
