@@ -8,7 +8,7 @@ import { fileUriToPath } from '@/platform/node';
 import { createTestDatabase, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 
 import { getBulkImportPrivateDirectory } from './fileLayout';
-import { replaceLocalBulkImportItemImage, resolveEditedImageFilenames } from './photoImageReplace';
+import { replaceLocalBulkImportItemImage, resolveEditedImageFilenames, type EditedImageVersion } from './photoImageReplace';
 import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type BulkImportItemRow } from './schema';
 
 let t: TestDatabase;
@@ -174,6 +174,23 @@ describe('replaceLocalBulkImportItemImage', () => {
     await expect(replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited, ...input })).rejects.toThrow(message);
     expect(fs.readdirSync(fileUriToPath(dir)).filter((n) => n.startsWith('Edited'))).toEqual([]);
     expect(photoRow(photo.id).revision).toBe(1);
+  });
+
+  it.each<[string, Partial<BulkImportItemRow>, (photo: BulkImportItemRow) => Partial<EditedImageVersion>, boolean]>([
+    ['the server has another image since', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: 'older-md5==' }), false],
+    ['another revision is stored since', {}, (photo) => ({ revision: photo.revision - 1 }), false],
+    ['another file is the photo since', {}, () => ({ localPath: 'file:///elsewhere.jpg' }), false],
+    ['the photo had no server image then and has its own upload now', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: null }), true],
+    ['nothing changed', ATTACHED_CONFIRMED, () => ({}), true],
+  ])('an edit opened when %s is stored: %s', async (_case, overrides, opened, stored) => {
+    const { photo, edited } = await photoOnDisk(overrides);
+    const openedVersion = { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, ...opened(photo) };
+
+    const replace = replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited, openedVersion });
+
+    if (stored) await expect(replace).resolves.toMatchObject({ filename: photo.filename });
+    else await expect(replace).rejects.toThrow('This photo changed while it was being edited. Open it again to edit the latest version.');
+    expect(photoRow(photo.id).revision).toBe(stored ? 2 : 1);
   });
 
   it('refuses to overwrite a photo whose file changed while the edit was copied, and deletes the new copy', async () => {

@@ -42,6 +42,30 @@ async function deleteDeviceFile(path: string | null | undefined): Promise<void> 
     .catch(() => undefined);
 }
 
+/** The image of a photo an edit was made from, as the editor found it when it opened. */
+export interface EditedImageVersion {
+  revision: number;
+  localPath: string;
+  /** The server's image of the photo then; null while the photo had none. */
+  remoteImageChecksum: string | null;
+}
+
+/**
+ * Whether the photo still shows the image the edit was made from: the same
+ * revision and file here, and no other image on the server since (a photo that
+ * had none then may have gained its own upload's).
+ */
+export function isEditedImageVersionCurrent(
+  photo: Pick<BulkImportItemRow, 'revision' | 'localPath' | 'remoteImageChecksum'>,
+  opened: EditedImageVersion,
+): boolean {
+  return (
+    photo.revision === opened.revision &&
+    photo.localPath === opened.localPath &&
+    (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum)
+  );
+}
+
 export interface ReplaceImageInput {
   itemId: string;
   /** The new image file; it is copied, and stays where it is. */
@@ -50,6 +74,8 @@ export interface ReplaceImageInput {
   /** An edit made on a preview, to be rendered on the server copy at upload. */
   pendingRecipe?: ImageEditRecipe | null;
   pendingEditBaseUrl?: string | null;
+  /** The image the edit was made from; a photo whose image changed since refuses the edit. */
+  openedVersion?: EditedImageVersion | null;
 }
 
 export interface ReplacedImage {
@@ -62,6 +88,7 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   const { files } = getPlatform();
   const photo = readLivePhoto(db, input.itemId);
   if (!photo) throw new BulkImportItemMissingError();
+  if (input.openedVersion && !isEditedImageVersionCurrent(photo, input.openedVersion)) throw new PhotoChangedWhileEditingError();
 
   const recipe = input.pendingRecipe ?? null;
   let baseChecksum = selectImageEditBaseChecksum({ ...photo, editsRemoteSource: recipe !== null });
@@ -161,6 +188,7 @@ async function replaceFromStagedCopy(
       const current = readLivePhoto(tx, input.itemId);
       if (!current) throw new BulkImportItemMissingError();
       if (current.localPath !== photo.localPath || current.revision !== photo.revision) throw new PhotoChangedWhileEditingError();
+      if (input.openedVersion && !isEditedImageVersionCurrent(current, input.openedVersion)) throw new PhotoChangedWhileEditingError();
       const newId = () => getPlatform().crypto.randomUUID();
       tx.update(bulkImportItems)
         .set({
