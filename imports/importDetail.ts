@@ -12,6 +12,7 @@ import { ensureLocalImageCurrent, getLocalImageFreshness, selectPreviewUri } fro
 import { log } from '@/platform/log';
 import { normalizeBulkImportStatus, type BulkImportStatus } from '@/store/bulkImportStatus';
 import { parseImageEditRecipe, type ImageEditRecipe } from '@/store/imageEditRecipe';
+import type { EditedImageVersion } from '@/store/photoImageReplace';
 import { getBulkImportNames } from '@/store/importNames';
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { inJsonList } from '@/store/jsonLists';
@@ -78,6 +79,8 @@ export interface BulkImportImageEditorSourceState {
   pendingRecipeSourceUri: string | null;
   initialRecipe: ImageEditRecipe | null;
   remoteSourceUri: string | null;
+  /** The image the editor opens, for the save to be refused when it changed meanwhile. */
+  openedVersion: EditedImageVersion;
 }
 
 export interface BulkImportDetailQuery {
@@ -307,6 +310,7 @@ export async function getBulkImportImageEditorSourceState(
     .select({
       localPath: bulkImportItems.localPath,
       localThumbnailPath: bulkImportItems.localThumbnailPath,
+      revision: bulkImportItems.revision,
       uploadState: bulkImportItems.uploadState,
       remoteImageChecksum: bulkImportItems.remoteImageChecksum,
       localImageChecksum: bulkImportItems.localImageChecksum,
@@ -328,5 +332,6 @@ export async function getBulkImportImageEditorSourceState(
     pendingRecipeSourceUri: row.pendingEditRecipe ? row.pendingEditBaseUrl : null,
     initialRecipe: parsePendingEditRecipe(row.pendingEditRecipe),
     remoteSourceUri: row.remoteEditUrl || row.remoteOriginalUrl || null,
+    openedVersion: { revision: row.revision, localPath: row.localPath, remoteImageChecksum: row.remoteImageChecksum },
   };
 }

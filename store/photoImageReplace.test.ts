@@ -8,7 +8,7 @@ import { fileUriToPath } from '@/platform/node';
 import { createTestDatabase, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 
 import { getBulkImportPrivateDirectory } from './fileLayout';
-import { replaceLocalBulkImportItemImage, resolveEditedImageFilenames } from './photoImageReplace';
+import { replaceLocalBulkImportItemImage, resolveEditedImageFilenames, type EditedImageVersion } from './photoImageReplace';
 import { bulkImportItems, bulkImports, syncQueue, type AppDatabase, type BulkImportItemRow } from './schema';
 
 let t: TestDatabase;
@@ -115,6 +115,31 @@ describe('replaceLocalBulkImportItemImage', () => {
     expect(JSON.parse(rows[0].payload ?? '')).toEqual({ bulkImportId: photo.bulkImportId, filename: photo.filename, createContractVersion: 1 });
   });
 
+  it('keeps an unconfirmed revision whose file stayed under its staged name when the next edit replaces it', async () => {
+    const { photo, dir, edited } = await photoOnDisk();
+    const copy = t.platform.files.copy.bind(t.platform.files);
+    // The phone fills up between the staged copy and the copy under the revision name.
+    t.platform.files.copy = async (from, to) => {
+      if (!to.includes('.replace-')) throw new Error('ENOSPC: no space left on device');
+      await copy(from, to);
+    };
+    const first = await replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited });
+    t.platform.files.copy = copy;
+    expect(first.localPath).toContain('.replace-');
+    const later = `${t.platform.files.cacheDirectory}later.jpg`;
+    await t.platform.files.writeText(later, 'later pixels');
+
+    const second = await replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: later });
+
+    const names = fs.readdirSync(fileUriToPath(dir));
+    const kept = names.filter((name) => name.startsWith('Edited-v2_'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(fileUriToPath(dir + kept[0]), 'utf8')).toBe('edited pixels');
+    expect(names.filter((name) => name.includes('.replace-'))).toEqual([]);
+    expect(photoRow(photo.id)).toMatchObject({ revision: 3, localPath: second.localPath });
+    expect(fs.readFileSync(fileUriToPath(second.localPath), 'utf8')).toBe('later pixels');
+  });
+
   it('keeps the server copy’s addresses and checksum for an edit made on a preview, with its recipe and base', async () => {
     const { photo, edited } = await photoOnDisk(ATTACHED_CONFIRMED);
     const recipe = { version: 1 as const, operations: [{ type: 'rotate' as const, degrees: 90 as const }] };
@@ -149,6 +174,23 @@ describe('replaceLocalBulkImportItemImage', () => {
     await expect(replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited, ...input })).rejects.toThrow(message);
     expect(fs.readdirSync(fileUriToPath(dir)).filter((n) => n.startsWith('Edited'))).toEqual([]);
     expect(photoRow(photo.id).revision).toBe(1);
+  });
+
+  it.each<[string, Partial<BulkImportItemRow>, (photo: BulkImportItemRow) => Partial<EditedImageVersion>, boolean]>([
+    ['the server has another image since', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: 'older-md5==' }), false],
+    ['another revision is stored since', {}, (photo) => ({ revision: photo.revision - 1 }), false],
+    ['another file is the photo since', {}, () => ({ localPath: 'file:///elsewhere.jpg' }), false],
+    ['the photo had no server image then and has its own upload now', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: null }), true],
+    ['nothing changed', ATTACHED_CONFIRMED, () => ({}), true],
+  ])('an edit opened when %s is stored: %s', async (_case, overrides, opened, stored) => {
+    const { photo, edited } = await photoOnDisk(overrides);
+    const openedVersion = { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, ...opened(photo) };
+
+    const replace = replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited, openedVersion });
+
+    if (stored) await expect(replace).resolves.toMatchObject({ filename: photo.filename });
+    else await expect(replace).rejects.toThrow('This photo changed while it was being edited. Open it again to edit the latest version.');
+    expect(photoRow(photo.id).revision).toBe(stored ? 2 : 1);
   });
 
   it('refuses to overwrite a photo whose file changed while the edit was copied, and deletes the new copy', async () => {

@@ -42,6 +42,30 @@ async function deleteDeviceFile(path: string | null | undefined): Promise<void> 
     .catch(() => undefined);
 }
 
+/** The image of a photo an edit was made from, as the editor found it when it opened. */
+export interface EditedImageVersion {
+  revision: number;
+  localPath: string;
+  /** The server's image of the photo then; null while the photo had none. */
+  remoteImageChecksum: string | null;
+}
+
+/**
+ * Whether the photo still shows the image the edit was made from: the same
+ * revision and file here, and no other image on the server since (a photo that
+ * had none then may have gained its own upload's).
+ */
+export function isEditedImageVersionCurrent(
+  photo: Pick<BulkImportItemRow, 'revision' | 'localPath' | 'remoteImageChecksum'>,
+  opened: EditedImageVersion,
+): boolean {
+  return (
+    photo.revision === opened.revision &&
+    photo.localPath === opened.localPath &&
+    (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum)
+  );
+}
+
 export interface ReplaceImageInput {
   itemId: string;
   /** The new image file; it is copied, and stays where it is. */
@@ -50,6 +74,8 @@ export interface ReplaceImageInput {
   /** An edit made on a preview, to be rendered on the server copy at upload. */
   pendingRecipe?: ImageEditRecipe | null;
   pendingEditBaseUrl?: string | null;
+  /** The image the edit was made from; a photo whose image changed since refuses the edit. */
+  openedVersion?: EditedImageVersion | null;
 }
 
 export interface ReplacedImage {
@@ -62,6 +88,7 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   const { files } = getPlatform();
   const photo = readLivePhoto(db, input.itemId);
   if (!photo) throw new BulkImportItemMissingError();
+  if (input.openedVersion && !isEditedImageVersionCurrent(photo, input.openedVersion)) throw new PhotoChangedWhileEditingError();
 
   const recipe = input.pendingRecipe ?? null;
   let baseChecksum = selectImageEditBaseChecksum({ ...photo, editsRemoteSource: recipe !== null });
@@ -89,11 +116,35 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
     }),
   });
   const localPath = directory + storageFilename;
+  // Where the current revision's file belongs when an earlier replace could not put it under its name.
+  const currentRevisionPath = isStagedReplaceCopy(photo.localPath, photo.id)
+    ? directory +
+      buildEditedImageFilename({
+        itemId: photo.id,
+        currentFilename: photo.filename,
+        sourceUri: photo.localPath,
+        lotNumber: photo.lotNumber,
+        capturedAt: photo.capturedAt ?? photo.createdAt,
+        position: photo.position,
+        revision: photo.revision,
+        storageLayoutVersion: imp.storageLayoutVersion,
+      })
+    : null;
   // The copy lands under a name no other call can share, and which no scan takes for a photo.
   const staging = `${directory}${stagedCopyPrefix(photo.id)}${revision}.replace-${getPlatform().crypto.randomUUID()}`;
   stagedInFlight.add(staging);
   try {
-    return await replaceFromStagedCopy(db, input, { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging });
+    return await replaceFromStagedCopy(db, input, {
+      photo,
+      directory,
+      revision,
+      recipe,
+      baseChecksum,
+      localPath,
+      uploadFilename,
+      staging,
+      currentRevisionPath,
+    });
   } finally {
     stagedInFlight.delete(staging);
   }
@@ -114,10 +165,11 @@ async function replaceFromStagedCopy(
     localPath: string;
     uploadFilename: string;
     staging: string;
+    currentRevisionPath: string | null;
   },
 ): Promise<ReplacedImage> {
   const { files } = getPlatform();
-  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging } = context;
+  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging, currentRevisionPath } = context;
   try {
     await files.copy(input.sourceUri, staging);
   } catch (error) {
@@ -136,6 +188,7 @@ async function replaceFromStagedCopy(
       const current = readLivePhoto(tx, input.itemId);
       if (!current) throw new BulkImportItemMissingError();
       if (current.localPath !== photo.localPath || current.revision !== photo.revision) throw new PhotoChangedWhileEditingError();
+      if (input.openedVersion && !isEditedImageVersionCurrent(current, input.openedVersion)) throw new PhotoChangedWhileEditingError();
       const newId = () => getPlatform().crypto.randomUUID();
       tx.update(bulkImportItems)
         .set({
@@ -202,15 +255,21 @@ async function replaceFromStagedCopy(
   }
 
   const finalPath = await settleRevisionFile(db, input.itemId, staging, localPath);
+  let spared: string | null = null;
   if (
     previous.mayRelease &&
     previous.localPath !== finalPath &&
     isReplacedRevisionFileInImportStorage(previous.localPath, [directory, getCapturesDirectory()])
   ) {
     await deleteUnlessNamed(db, input.itemId, previous.localPath);
+  } else if (currentRevisionPath && previous.localPath === photo.localPath && previous.localPath !== finalPath) {
+    // The replaced revision kept its staged name (its own second copy failed on
+    // a full phone, say). It is kept as any unconfirmed revision is, under its
+    // revision name, where the sweep of staged copies below cannot take it.
+    spared = await keepUnderRevisionName(db, input.itemId, previous.localPath, currentRevisionPath);
   }
   if (!isKeptRemovedOnWebFile(previous.thumbnailPath)) await deleteDeviceFile(previous.thumbnailPath);
-  await deleteStrayStagedCopies(db, input.itemId, directory);
+  await deleteStrayStagedCopies(db, input.itemId, directory, spared);
   scheduleLocalImageThumbnailProcessing(db);
   return { filename: uploadFilename, localPath: finalPath, fileSize };
 }
@@ -218,15 +277,40 @@ async function replaceFromStagedCopy(
 /** The staged copies of one photo's replaces: hidden names without an image extension. */
 const stagedCopyPrefix = (itemId: string) => `.${sanitizeFilenamePart(itemId)}-r`;
 
+function isStagedReplaceCopy(path: string | null | undefined, itemId: string): path is string {
+  const name = path?.slice(path.lastIndexOf('/') + 1) ?? '';
+  return name.startsWith(stagedCopyPrefix(itemId)) && name.includes('.replace-');
+}
+
+/**
+ * Moves a replaced revision's staged file to its revision name. Answers the
+ * staged path when the file has to stay there (the move failed, or another
+ * file holds the name), so that the sweep of strays spares it.
+ */
+async function keepUnderRevisionName(db: DatabaseOrTransaction, itemId: string, staged: string, revisionPath: string): Promise<string | null> {
+  const { files } = getPlatform();
+  const row = readLivePhoto(db, itemId);
+  if (row && (row.localPath === staged || row.cameraOriginalPath === staged || row.supersededOriginalPath === staged)) return staged;
+  try {
+    if ((await files.getInfo(revisionPath)).exists) return staged;
+    await files.move(staged, revisionPath);
+    return null;
+  } catch {
+    return staged;
+  }
+}
+
 /** Deletes copies that earlier replaces of the photo left behind (a process killed before its commit). */
-async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string, directory: string): Promise<void> {
+async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string, directory: string, spared: string | null): Promise<void> {
   const names = await getPlatform()
     .files.readDirectory(directory)
     .catch(() => [] as string[]);
   const prefix = stagedCopyPrefix(itemId);
   for (const name of names) {
     const path = directory + name;
-    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path)) await deleteUnlessNamed(db, itemId, path);
+    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path) && path !== spared) {
+      await deleteUnlessNamed(db, itemId, path);
+    }
   }
 }
 

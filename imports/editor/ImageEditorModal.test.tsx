@@ -5,14 +5,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { eq } from 'drizzle-orm';
 import jpeg from 'jpeg-js';
+import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { fileUriToPath, pathToFileUri } from '@/platform/node';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
-import type { AppDatabase } from '@/store/schema';
+import { PhotoChangedWhileEditingError } from '@/store/photoErrors';
+import { replaceLocalBulkImportItemImage, type EditedImageVersion } from '@/store/photoImageReplace';
+import { bulkImportItems, type AppDatabase } from '@/store/schema';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
 import { startTestServer } from '@/test/server/testServer';
@@ -196,6 +200,52 @@ describe('a photo with its full-resolution file on the phone', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
+  it('after a save the caller did not store, Reset goes back to the photo as stored', async () => {
+    const stores = [false, true];
+    onSaved = jest.fn(async (uri: string) => {
+      savedSizes.push(sizeOf(uri));
+      return stores.shift();
+    });
+    await openEditor({ itemId, imageUri: localPath });
+    await tool('Rotate right');
+    await press('Save');
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(isSaveReady()).toBe(true));
+
+    await tool('Reset edits');
+    expect(working()).toBe(localPath);
+    await press('Save');
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(2));
+    expect(savedSizes).toEqual([
+      { width: 30, height: 40 },
+      { width: 40, height: 30 },
+    ]);
+  });
+
+  it('keeps a dragged text on the image, off the bars above and below it', async () => {
+    // 40 × 30 fitted into 400 × 600 is 400 × 300, 150 points down.
+    await openEditor({ itemId, imageUri: localPath });
+    await addText('lot 7');
+    const label = () => screen.getByTestId(/^text-overlay-(?!drag|tap)/);
+    const id = String(label().props.testID).slice('text-overlay-'.length);
+    fireEvent(label(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 60, height: 30 } } });
+    const drag = (translationY: number) =>
+      act(() =>
+        fireGestureHandler(getByGestureTestId(`text-overlay-drag-${id}`), [
+          { state: State.BEGAN, translationX: 0, translationY: 0 },
+          { state: State.ACTIVE, translationX: 0, translationY: 3 },
+          { state: State.ACTIVE, translationX: 0, translationY },
+          { state: State.END, translationX: 0, translationY },
+        ]),
+      );
+    const top = () => StyleSheet.flatten(label().props.style).top;
+
+    drag(-400);
+    expect(top()).toBe(150);
+    drag(600);
+    expect(top()).toBe(420);
+  });
+
   it('shows nothing when the cropper is cancelled', async () => {
     await openEditor({ itemId, imageUri: localPath });
     await press('Crop');
@@ -355,6 +405,37 @@ describe('photos whose full image is on the server', () => {
     }
   });
 
+  it('refuses to store an edit of a server-only photo whose image the web replaced while it was open', async () => {
+    const server = await startTestServer();
+    try {
+      const images = installImageEndpoints(server);
+      const original = images.put('original', twoToneJpeg(60, 20));
+      const itemId = makePhoto(t.db, {
+        localPath: 'remote:89',
+        serverId: 'S7',
+        uploadState: 'attached',
+        remoteOriginalUrl: original,
+        remoteImageChecksum: 'web-v1==',
+      }).id;
+      onSaved = jest.fn((uri: string, recipe?: ImageEditRecipe, opened?: EditedImageVersion) =>
+        replaceLocalBulkImportItemImage(t.db, { itemId, sourceUri: uri, pendingRecipe: recipe ?? null, openedVersion: opened ?? null }).catch(
+          (error: unknown) => error,
+        ),
+      );
+      await openEditor({ itemId, imageUri: 'remote:89' });
+      await tool('Rotate right');
+      // The web's newer image reaches the phone's row while the editor is open.
+      t.db.update(bulkImportItems).set({ remoteImageChecksum: 'web-v2==', remoteOriginalUrl: images.put('newer', twoToneJpeg(50, 50)) }).where(eq(bulkImportItems.id, itemId)).run();
+      await press('Save');
+      await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+
+      expect(await onSaved.mock.results[0].value).toBeInstanceOf(PhotoChangedWhileEditingError);
+      expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, itemId)).get()).toMatchObject({ revision: 1, remoteImageChecksum: 'web-v2==' });
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('applies the recipe to the full image before the first text, and goes on in full quality', async () => {
     const server = await startTestServer();
     try {
@@ -399,6 +480,19 @@ describe('preparing', () => {
     render(<ImageEditorModal visible embedded itemId={itemId} imageUri={localPath} onCancel={onCancel} onSaved={onSaved} />);
     await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
     expect(alerts()).toEqual([['Changed on the web', 'This photo was changed on the web. Connect to the internet to edit the latest version.']]);
+    await waitFor(() => expect(isImageEditorItemHeld(itemId)).toBe(false));
+  });
+
+  it.each<[string, () => string]>([
+    ['deleted here, its row kept until the server knows', () => makePhoto(t.db, { localPath: writeJpeg('p5.jpg', 4, 3), deletedAt: '2024-05-06T18:00:00.000Z' }).id],
+    ['gone from the phone', () => 'photo-no-longer-here'],
+  ])('says a photo %s is deleted, and OK closes and releases the hold', async (_case, photo) => {
+    const itemId = photo();
+    t.platform.alert.answers.push('ok');
+    render(<ImageEditorModal visible embedded itemId={itemId} imageUri="file:///gone.jpg" onCancel={onCancel} onSaved={onSaved} />);
+    await waitFor(() => expect(onCancel).toHaveBeenCalledTimes(1));
+    expect(alerts()).toEqual([['Photo deleted', "This photo was deleted, so it can't be edited."]]);
+    expect(onSaved).not.toHaveBeenCalled();
     await waitFor(() => expect(isImageEditorItemHeld(itemId)).toBe(false));
   });
 

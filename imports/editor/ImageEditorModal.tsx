@@ -11,7 +11,7 @@ import { useDatabase } from '@/shell/DatabaseProvider';
 import { ImageCropper } from './cropper/ImageCropper';
 import { DraggableTextOverlay, OverlayLabelText } from './overlays/DraggableTextOverlay';
 import { TextOverlayEditor } from './overlays/TextOverlayEditor';
-import { fittedImageRect, overlaysInImagePixels } from './overlays/textOverlays';
+import { fittedImageRect, overlayArea, overlaysInImagePixels } from './overlays/textOverlays';
 import { useImageEditor, type ImageEditorControls, type ImageEditorInputs, type ImageEditorView } from './useImageEditor';
 
 /** The editor's inputs (the database comes from the provider). */
@@ -116,7 +116,7 @@ function EditorContent({ editor }: { editor: ImageEditorControls }) {
           <DraggableTextOverlay
             key={overlay.id}
             overlay={overlay}
-            canvasSize={view.canvas}
+            area={overlayArea(view.canvas, view.workingSize?.uri === view.working ? view.workingSize.size : null)}
             onMoved={(x, y) => editor.moveOverlay(overlay.id, x, y)}
             onEdit={() => editor.editOverlay(overlay.id)}
           />

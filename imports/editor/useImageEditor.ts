@@ -14,6 +14,7 @@ import { staleLocalImageEditWords } from '@/media/localImageFreshness';
 import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { getPlatform } from '@/platform';
 import { createImageEditRecipe, type ImageEditOperation, type ImageEditRecipe } from '@/store/imageEditRecipe';
+import type { EditedImageVersion } from '@/store/photoImageReplace';
 import type { AppDatabase } from '@/store/schema';
 
 import { normalizedCropOperation, resolveImageEditActions, type PixelRect } from './imageEditGeometry';
@@ -33,7 +34,7 @@ import {
   deleteManagedImageEditorSource,
   type ImageEditorArtifactTracker,
 } from './imageEditorTempFiles';
-import { newTextOverlay, removeTextOverlay, upsertTextOverlay, type Size, type TextOverlay } from './overlays/textOverlays';
+import { clampOverlayPosition, newTextOverlay, overlayArea, removeTextOverlay, upsertTextOverlay, type Size, type TextOverlay } from './overlays/textOverlays';
 
 export interface ImageEditorInputs {
   visible: boolean;
@@ -44,8 +45,12 @@ export interface ImageEditorInputs {
   remoteSourceUri?: string | null;
   initialRecipe?: ImageEditRecipe | null;
   onCancel(): void;
-  /** The caller's answer: a result when it stored the photo, nothing or false when it did not. */
-  onSaved(uri: string, recipe?: ImageEditRecipe): Promise<unknown> | unknown;
+  /**
+   * The caller's answer: a result when it stored the photo, nothing or false
+   * when it did not. `opened` is the photo's image the editor opened, which the
+   * edit was made from (absent without a photo row).
+   */
+  onSaved(uri: string, recipe?: ImageEditRecipe, opened?: EditedImageVersion): Promise<unknown> | unknown;
   database: AppDatabase;
 }
 
@@ -56,6 +61,8 @@ export interface ImageEditorView {
   overlays: TextOverlay[];
   draft: TextOverlay | null;
   canvas: Size | null;
+  /** The pixel size of the working image, once read. */
+  workingSize: { uri: string; size: Size } | null;
   busy: boolean;
   preparing: boolean;
   provisional: boolean;
@@ -68,6 +75,7 @@ export interface ImageEditorView {
 }
 
 export const PREPARE_FAILED = { title: 'Image unavailable', fallback: "Couldn't get this photo ready to edit." };
+export const PHOTO_GONE = { title: 'Photo deleted', message: "This photo was deleted, so it can't be edited." };
 export const FULL_IMAGE_REQUIRED = {
   title: 'Full image required',
   message: 'Connect to the internet to add text to this image. Your other edits are still available.',
@@ -77,6 +85,8 @@ interface Session {
   lifetime: ImageEditorSessionLifetime;
   tracker: ImageEditorArtifactTracker;
   sources: ImageEditorSources | null;
+  /** The photo's image as read when the session prepared it. */
+  opened: EditedImageVersion | null;
 }
 
 const copyRecipe = (recipe: ImageEditRecipe): ImageEditRecipe => ({ version: 1, operations: recipe.operations.map((operation) => ({ ...operation })) });
@@ -91,6 +101,7 @@ const initialView = (): ImageEditorView => ({
   overlays: [],
   draft: null,
   canvas: null,
+  workingSize: null,
   busy: false,
   preparing: false,
   provisional: false,
@@ -172,10 +183,12 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
         const atHold = latest.current;
         const read = itemId ? await getBulkImportImageEditorSourceState(atHold.database, itemId) : null;
         if (!isActive(session)) return;
-        if (read?.staleLocalImage) {
-          const words = staleLocalImageEditWords(!isNetworkAvailable());
+        // A photo deleted (here or on the web) or changed on the web since the
+        // screen listed it is not edited: the editor says so and closes.
+        const closing = itemId && !read ? PHOTO_GONE : read?.staleLocalImage ? staleLocalImageEditWords(!isNetworkAvailable()) : null;
+        if (closing) {
           void getPlatform()
-            .alert.show(words.title, words.message, [{ text: 'OK', value: 'ok' }])
+            .alert.show(closing.title, closing.message, [{ text: 'OK', value: 'ok' }])
             .then(() => {
               if (!isActive(session)) return;
               void lifetime.close();
@@ -203,6 +216,7 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
           waitedDeletions: hold.waitedDeletions,
         });
         session.sources = sources;
+        session.opened = read?.openedVersion ?? null;
         const preview = source.previewImageUri;
         let chosen: string | null = null;
         let provisional = false;
@@ -237,7 +251,7 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
   useEffect(() => {
     const tracker = createImageEditorArtifactTracker({ deleteArtifact: deleteManagedImageEditorSource });
     const lifetime = createImageEditorSessionLifetime({ cleanup: () => tracker.cleanupAll() });
-    const session: Session = { lifetime, tracker, sources: null };
+    const session: Session = { lifetime, tracker, sources: null, opened: null };
     sessionRef.current = session;
     if (visible) void prepare(session);
     return () => {
@@ -248,6 +262,22 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
       void lifetime.close();
     };
   }, [visible, itemId, prepare]);
+
+  // The working image's size places the texts on the image itself.
+  const workingUri = view.working;
+  useEffect(() => {
+    if (!workingUri) return;
+    let live = true;
+    getPlatform()
+      .imageManipulator.getSize(workingUri)
+      .then((size) => {
+        if (live && current.current.working === workingUri) update({ workingSize: { uri: workingUri, size } });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [workingUri, update]);
 
   /**
    * Runs one operation of the session: ignored without a working image, while
@@ -356,8 +386,13 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
       }
       if (failed) return;
     }
-    const canvas = current.current.canvas;
-    if (isActive(session) && canvas) update({ draft: newTextOverlay(getPlatform().crypto.randomUUID(), canvas) });
+    const { canvas, working, workingSize } = current.current;
+    if (isActive(session) && canvas) {
+      const draft = newTextOverlay(getPlatform().crypto.randomUUID(), canvas);
+      // A new text opens on the image, even one narrower than the text's usual place.
+      const area = overlayArea(canvas, workingSize?.uri === working ? workingSize.size : null);
+      update({ draft: { ...draft, ...clampOverlayPosition(draft, { width: 0, height: 0 }, area) } });
+    }
   };
 
   const reset = () => {
@@ -431,14 +466,16 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
         const output = await manipulateImage(snapshot ?? working, [], OUTPUT_QUALITY);
         session.tracker.track(output);
         if (!isActive(session)) return;
-        const { working: formerWorking, base: formerBase, provisional, recipe } = current.current;
-        update({ working: output, base: output });
-        if (formerWorking) void session.tracker.deleteWhenUnused(formerWorking);
-        if (formerBase && formerBase !== formerWorking) void session.tracker.deleteWhenUnused(formerBase);
+        const { provisional, recipe } = current.current;
         const handedRecipe = provisional && recipe.operations.length > 0 ? copyRecipe(recipe) : undefined;
+        // The editor shows its output, its texts burned in. The base stays the
+        // photo as it is stored until the caller has stored the output: after a
+        // save that was not stored, Reset still goes back to the photo, with the
+        // recipe that belongs to it.
+        replaceWorking(session, output, { overlays: [], draft: null });
         await handoffImageEditorSave({
           save: async () => {
-            const answer = await latest.current.onSaved(output, handedRecipe);
+            const answer = await latest.current.onSaved(output, handedRecipe, session.opened ?? undefined);
             return answer !== undefined && answer !== null && answer !== false;
           },
           cleanup: () => session.tracker.cleanupAll(),

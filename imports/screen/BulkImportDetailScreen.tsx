@@ -42,6 +42,7 @@ import { hiddenPhotoWork, usePhotoMarks } from '@/status/photoMarks';
 import { PhotoUploadDetailsSheet } from '@/status/photo/PhotoUploadDetailsSheet';
 import { SyncStatusSheet } from '@/status/sheet/SyncStatusSheet';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
+import type { EditedImageVersion } from '@/store/photoImageReplace';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { BulkImportHeader } from './BulkImportHeader';
@@ -376,8 +377,8 @@ export function BulkImportDetailScreen() {
   const viewerEditor = {
     editingItem: writes.editingItem,
     onCancelEdit: () => setEditing(null),
-    onSaveEditedImage: async (uri: string, recipe?: ImageEditRecipe | null) => {
-      const saved = await handleSaveEditedImage(uri, recipe);
+    onSaveEditedImage: async (uri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion) => {
+      const saved = await handleSaveEditedImage(uri, recipe, opened);
       return saved ? { localPath: saved.localPath, filename: saved.filename, recipe: recipe ?? null } : null;
     },
     renderEditor: ({ item, onCancel, onSaved }: EmbeddedEditorInput) => (

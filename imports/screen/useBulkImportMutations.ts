@@ -19,7 +19,7 @@ import { captureException, type CaptureContext } from '@/monitoring/crashReporti
 import { getPlatform } from '@/platform';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
-import { replaceLocalBulkImportItemImage, type ReplacedImage } from '@/store/photoImageReplace';
+import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
@@ -59,7 +59,7 @@ export interface BulkImportMutations {
   handleAddFromCamera(lotMarkerItem?: BulkImportDetailItem | null): void;
   handleAddFromGallery(lotMarkerItemId?: unknown): Promise<void>;
   handleOpenEditor(item: BulkImportDetailItem): void;
-  handleSaveEditedImage(imageUri: string, recipe?: ImageEditRecipe | null): Promise<ReplacedImage | null>;
+  handleSaveEditedImage(imageUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<ReplacedImage | null>;
   editingItem: BulkImportDetailItem | null;
   editingItemId: string | null;
   setEditingItemId(id: string | null): void;
@@ -193,7 +193,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     editing.current = editingItem;
   });
 
-  const handleSaveEditedImage = useCallback(async (imageUri: string, recipe?: ImageEditRecipe | null): Promise<ReplacedImage | null> => {
+  const handleSaveEditedImage = useCallback(async (imageUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<ReplacedImage | null> => {
     const { options: current } = latest.current;
     const item = editing.current;
     if (!item || current.isReadOnlyImport) return null;
@@ -215,6 +215,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
         mimeType: 'image/jpeg',
         pendingRecipe: recipe ?? null,
         pendingEditBaseUrl: editBase,
+        openedVersion: opened ?? null,
       });
       await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
       const service = getSyncService();

@@ -16,6 +16,7 @@ import type { BulkImportDetailItem } from '@/imports/importDetail';
 import { getPlatform } from '@/platform';
 import { pillUploadWords, provisionalPillWords, type PhotoStatuses } from '@/status/photo/photoMarkRules';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
+import type { EditedImageVersion } from '@/store/photoImageReplace';
 
 import { PreviewImagePage } from './PreviewImagePage';
 import { ViewerFilmstrip, ViewerPill, ViewerToolbar, type FilmstripSource } from './ViewerChrome';
@@ -39,7 +40,7 @@ export interface SavedEdit {
 export interface EmbeddedEditorInput {
   item: BulkImportDetailItem;
   onCancel(): void;
-  onSaved(newUri: string, recipe?: ImageEditRecipe | null): Promise<SavedEdit | null>;
+  onSaved(newUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<SavedEdit | null>;
 }
 
 export interface ImagePreviewModalProps {
@@ -55,7 +56,7 @@ export interface ImagePreviewModalProps {
   editorState: {
     editingItem: BulkImportDetailItem | null;
     onCancelEdit(): void;
-    onSaveEditedImage(newUri: string, recipe?: ImageEditRecipe | null): Promise<SavedEdit | null>;
+    onSaveEditedImage(newUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<SavedEdit | null>;
     /** The image editor laid over the viewer while a photo is edited. */
     renderEditor?: (input: EmbeddedEditorInput) => ReactNode;
   };
@@ -230,9 +231,9 @@ export function ImagePreviewModal({ layout, previewState, editorState, actions, 
     latest.current.actions.onDeleteItem(item);
   }, []);
 
-  const saveEditedImage = useCallback(async (newUri: string, recipe?: ImageEditRecipe | null): Promise<SavedEdit | null> => {
+  const saveEditedImage = useCallback(async (newUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<SavedEdit | null> => {
     const editedId = latest.current.editorState.editingItem?.id ?? null;
-    const result = await latest.current.editorState.onSaveEditedImage(newUri, recipe);
+    const result = await latest.current.editorState.onSaveEditedImage(newUri, recipe, opened);
     if (editedId && result?.localPath) {
       const path = result.localPath;
       setItems((list) =>

@@ -1,4 +1,4 @@
-// One text on the photo: a bold label that the user drags around the canvas
+// One text on the photo: a bold label that the user drags around the image
 // and taps to edit.
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
@@ -6,7 +6,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { media, Text } from '@/design';
 
-import { clampOverlayPosition, type Size, type TextOverlay } from './textOverlays';
+import { clampOverlayPosition, type Area, type Size, type TextOverlay } from './textOverlays';
 
 /** A finger that moves this far or less is a tap. */
 export const OVERLAY_TAP_SLOP = 2;
@@ -15,13 +15,13 @@ export const OVERLAY_PADDING = { horizontal: 6, vertical: 2 };
 
 export interface DraggableTextOverlayProps {
   overlay: TextOverlay;
-  /** The canvas's measured size; none before it is measured. */
-  canvasSize: Size | null | undefined;
+  /** Where the label may be dragged: the image as it lies in the canvas; none before the canvas is measured. */
+  area: Area | null | undefined;
   onMoved(x: number, y: number): void;
   onEdit(): void;
 }
 
-export function DraggableTextOverlay({ overlay, canvasSize, onMoved, onEdit }: DraggableTextOverlayProps) {
+export function DraggableTextOverlay({ overlay, area, onMoved, onEdit }: DraggableTextOverlayProps) {
   const [dragged, setDragged] = useState<{ x: number; y: number } | null>(null);
   const labelSize = useRef<Size>({ width: 0, height: 0 });
   const origin = useRef({ x: overlay.x, y: overlay.y });
@@ -31,7 +31,7 @@ export function DraggableTextOverlay({ overlay, canvasSize, onMoved, onEdit }: D
     const next = clampOverlayPosition(
       { x: origin.current.x + translationX, y: origin.current.y + translationY },
       labelSize.current,
-      canvasSize,
+      area,
     );
     latest.current = next;
     setDragged(next);

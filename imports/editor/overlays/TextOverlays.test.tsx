@@ -52,8 +52,8 @@ describe('a text on the photo', () => {
   const onEdit = jest.fn();
   beforeEach(() => [onMoved, onEdit].forEach((fn) => fn.mockClear()));
 
-  function place(canvasSize: { width: number; height: number } | null) {
-    render(<DraggableTextOverlay overlay={hi} canvasSize={canvasSize} onMoved={onMoved} onEdit={onEdit} />);
+  function place(area: { x: number; y: number; width: number; height: number } | null) {
+    render(<DraggableTextOverlay overlay={hi} area={area} onMoved={onMoved} onEdit={onEdit} />);
     fireEvent(screen.getByTestId('text-overlay-o1'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 40, height: 30 } } });
   }
   const drag = (translationX: number, translationY: number) =>
@@ -74,8 +74,8 @@ describe('a text on the photo', () => {
     expect(onEdit).toHaveBeenCalledTimes(1);
   });
 
-  it('stops at the canvas\'s right edge once the canvas is measured', () => {
-    place({ width: 300, height: 200 });
+  it('stops at the image\'s right edge once the canvas is measured', () => {
+    place({ x: 0, y: 0, width: 300, height: 200 });
     drag(500, 10);
     expect(onMoved).toHaveBeenCalledWith(260, 60);
   });

@@ -2,6 +2,7 @@ import {
   clampOverlayPosition,
   fittedImageRect,
   newTextOverlay,
+  overlayArea,
   overlaysInImagePixels,
   removeTextOverlay,
   upsertTextOverlay,
@@ -29,14 +30,24 @@ describe('the overlay list', () => {
 
 describe('dragging limits', () => {
   const label = { width: 50, height: 30 };
-  const canvas = { width: 300, height: 200 };
+  const canvas = { x: 0, y: 0, width: 300, height: 200 };
+  // A wide image in a tall canvas: bars above and below it.
+  const image = overlayArea({ width: 400, height: 600 }, { width: 4000, height: 3000 });
   it.each([
     [{ x: 400, y: 50 }, canvas, { x: 250, y: 50 }],
     [{ x: -20, y: 500 }, canvas, { x: 0, y: 170 }],
     [{ x: 400, y: -5 }, null, { x: 400, y: -5 }],
-    [{ x: 30, y: 30 }, { width: 40, height: 10 }, { x: 0, y: 0 }],
-  ])('%j in %j stops at %j', (position, size, expected) => {
-    expect(clampOverlayPosition(position, label, size)).toEqual(expected);
+    [{ x: 30, y: 30 }, { x: 0, y: 0, width: 40, height: 10 }, { x: 0, y: 0 }],
+    [{ x: 10, y: 20 }, image, { x: 10, y: 150 }],
+    [{ x: 10, y: 580 }, image, { x: 10, y: 420 }],
+    [{ x: 30, y: 30 }, { x: 100, y: 50, width: 40, height: 10 }, { x: 100, y: 50 }],
+  ])('%j in %j stops at %j', (position, area, expected) => {
+    expect(clampOverlayPosition(position, label, area)).toEqual(expected);
+  });
+
+  it('is the whole canvas until the image size is known, and nothing before the canvas is measured', () => {
+    expect(overlayArea({ width: 300, height: 200 }, null)).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+    expect(overlayArea(null, { width: 10, height: 10 })).toBeNull();
   });
 });
 

@@ -54,19 +54,38 @@ export function removeTextOverlay(overlays: readonly TextOverlay[], id: string):
   return overlays.filter((overlay) => overlay.id !== id);
 }
 
-/** A dragged position kept inside the canvas once its size is known; a label larger than the canvas stops at 0. */
+/** A part of the canvas, in points. */
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A dragged position kept inside the area once it is known (the image as it
+ * lies in the canvas, so that a text is saved where it shows); a label larger
+ * than the area stops at its left or top edge.
+ */
 export function clampOverlayPosition(
   position: { x: number; y: number },
   label: Size,
-  canvas: Size | null | undefined,
+  area: Area | null | undefined,
 ): { x: number; y: number } {
-  if (!canvas) return position;
-  const clamp = (value: number, max: number) => Math.min(Math.max(0, max), Math.max(0, value));
-  return { x: clamp(position.x, canvas.width - label.width), y: clamp(position.y, canvas.height - label.height) };
+  if (!area) return position;
+  const clamp = (value: number, min: number, size: number, labelSize: number) =>
+    Math.min(Math.max(min, min + size - labelSize), Math.max(min, value));
+  return { x: clamp(position.x, area.x, area.width, label.width), y: clamp(position.y, area.y, area.height, label.height) };
+}
+
+/** Where texts may go: the image fitted in the canvas once its size is known, else the whole canvas. */
+export function overlayArea(canvas: Size | null | undefined, image: Size | null | undefined): Area | null {
+  if (!canvas) return null;
+  return image ? fittedImageRect(image, canvas) : { x: 0, y: 0, width: canvas.width, height: canvas.height };
 }
 
 /** Where the image lies in the canvas when it is fitted whole and centred. */
-export function fittedImageRect(image: Size, canvas: Size): { x: number; y: number; width: number; height: number } {
+export function fittedImageRect(image: Size, canvas: Size): Area {
   if (!(image.width > 0) || !(image.height > 0) || !(canvas.width > 0) || !(canvas.height > 0)) {
     return { x: 0, y: 0, width: canvas.width, height: canvas.height };
   }
