@@ -763,8 +763,9 @@ export interface LibraryBackupModule {
    * waiting: what the phone lets the backup do. From Android 11 on an app may
    * add photos to the library and read back its own copies without any
    * permission, so the phone answers "full"; before, saving needs the storage
-   * write permission, and the answer follows it ("notDetermined" until it is
-   * asked for, "denied" once refused for good).
+   * write permission and finding the copies again the read one, and the answer
+   * follows both ("notDetermined" until they are asked for, "denied" once
+   * refused for good).
    */
   access(): string;
   /** The same value, read again; asks the user nothing. */
@@ -781,7 +782,7 @@ export interface LibraryBackupModule {
    * holds the copy. The phone sees the copies it made itself; one it cannot
    * reach any more (deleted, or left by an earlier installation of the app)
    * is "not_found". Where it cannot ask the library at all (the storage
-   * permission taken back before Android 10) it answers "unknown".
+   * permissions taken back before Android 11) it answers "unknown".
    */
   assetsExist(identifiers: readonly string[]): Promise<Record<string, string>>;
   /** "restored" when the copy was written to the path. */
@@ -794,9 +795,9 @@ export interface LibraryBackupFacility {
   /** The photo library, or null when this build cannot reach it. */
   lookup(): LibraryBackupModule | null;
   /**
-   * Asks for the storage write permission that saving needs before Android
-   * 11; answers whether it is granted. Where saving needs no permission it
-   * asks nothing and answers true.
+   * Asks for the storage permissions that saving needs before Android 11
+   * (write, with read to find the copies again); answers whether they are
+   * granted. Where saving needs no permission it asks nothing and answers true.
    */
   requestStorageWritePermission(): Promise<boolean>;
   /** Opens the app's page in the system settings. */
