@@ -171,7 +171,8 @@ export interface FileSystemFacility {
    * GETs the address into the file (whose directory exists) and answers the
    * HTTP status, whatever it is, with the answer's headers (names in lower
    * case); a transport failure (no connection, or one while the body arrives:
-   * a broken connection, a read time-out, a full disk) throws.
+   * a broken connection, a read time-out, a full disk) throws, and leaves
+   * nothing at the target.
    */
   download(url: string, toUri: string): Promise<{ status: number; headers: Record<string, string> }>;
   /** A GET of the address into the file (whose directory exists) that can be cancelled while it runs. */
@@ -182,7 +183,8 @@ export interface ResumableDownload {
   /**
    * The HTTP status, whatever it is, and the headers when the platform gives
    * them; none once cancelled, also when the cancel came before the start. A
-   * transport failure throws.
+   * transport failure throws. After a failure or a cancel nothing is left at
+   * the target.
    */
   downloadAsync(): Promise<{ status: number; headers?: Record<string, string> } | undefined>;
   cancelAsync(): Promise<void>;
