@@ -1079,7 +1079,10 @@ export interface CrashReporterScope {
 /**
  * The crash-reporting client: started once, then events and exceptions
  * captured. Nothing leaves that has not passed `beforeSend`: the client sends
- * no crash, hang or session report of its own beside the hook.
+ * no crash, hang or session report of its own beside the hook. An event that
+ * cannot be sent (no connection, or the process ended first) is kept on the
+ * phone as the hook made it and sent later; the kept events are bounded in
+ * number and age.
  */
 export interface CrashReporterFacility {
   init(options: CrashReporterOptions): void;
