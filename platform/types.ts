@@ -184,7 +184,8 @@ export interface FileSystemFacility {
    * GETs the address into the file (whose directory exists) and answers the
    * HTTP status, whatever it is, with the answer's headers (names in lower
    * case); a transport failure (no connection, or one while the body arrives:
-   * a broken connection, a read time-out, a full disk) throws.
+   * a broken connection, a read time-out, a full disk) throws, and leaves
+   * nothing at the target.
    */
   download(url: string, toUri: string): Promise<{ status: number; headers: Record<string, string> }>;
   /** A GET of the address into the file (whose directory exists) that can be cancelled while it runs. */
@@ -195,7 +196,8 @@ export interface ResumableDownload {
   /**
    * The HTTP status, whatever it is, and the headers when the platform gives
    * them; none once cancelled, also when the cancel came before the start. A
-   * transport failure throws.
+   * transport failure throws. After a failure or a cancel nothing is left at
+   * the target.
    */
   downloadAsync(): Promise<{ status: number; headers?: Record<string, string> } | undefined>;
   cancelAsync(): Promise<void>;
@@ -776,8 +778,9 @@ export interface LibraryBackupModule {
    * waiting: what the phone lets the backup do. From Android 11 on an app may
    * add photos to the library and read back its own copies without any
    * permission, so the phone answers "full"; before, saving needs the storage
-   * write permission, and the answer follows it ("notDetermined" until it is
-   * asked for, "denied" once refused for good).
+   * write permission and finding the copies again the read one, and the answer
+   * follows both ("notDetermined" until they are asked for, "denied" once
+   * refused for good).
    */
   access(): string;
   /** The same value, read again; asks the user nothing. */
@@ -794,7 +797,7 @@ export interface LibraryBackupModule {
    * holds the copy. The phone sees the copies it made itself; one it cannot
    * reach any more (deleted, or left by an earlier installation of the app)
    * is "not_found". Where it cannot ask the library at all (the storage
-   * permission taken back before Android 10) it answers "unknown".
+   * permissions taken back before Android 11) it answers "unknown".
    */
   assetsExist(identifiers: readonly string[]): Promise<Record<string, string>>;
   /** "restored" when the copy was written to the path. */
@@ -807,9 +810,9 @@ export interface LibraryBackupFacility {
   /** The photo library, or null when this build cannot reach it. */
   lookup(): LibraryBackupModule | null;
   /**
-   * Asks for the storage write permission that saving needs before Android
-   * 11; answers whether it is granted. Where saving needs no permission it
-   * asks nothing and answers true.
+   * Asks for the storage permissions that saving needs before Android 11
+   * (write, with read to find the copies again); answers whether they are
+   * granted. Where saving needs no permission it asks nothing and answers true.
    */
   requestStorageWritePermission(): Promise<boolean>;
   /** Opens the app's page in the system settings. */
@@ -1089,7 +1092,10 @@ export interface CrashReporterScope {
 /**
  * The crash-reporting client: started once, then events and exceptions
  * captured. Nothing leaves that has not passed `beforeSend`: the client sends
- * no crash, hang or session report of its own beside the hook.
+ * no crash, hang or session report of its own beside the hook. An event that
+ * cannot be sent (no connection, or the process ended first) is kept on the
+ * phone as the hook made it and sent later; the kept events are bounded in
+ * number and age.
  */
 export interface CrashReporterFacility {
   init(options: CrashReporterOptions): void;

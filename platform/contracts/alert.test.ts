@@ -39,12 +39,27 @@ function mockReactNative() {
     appState: 'active' as 'active' | 'background',
     shown: null as ReturnType<typeof fragment> | null,
     shownCount: 0,
+    appStateListeners: new Set<(state: string) => void>(),
     reset() {
       world.activityAttached = true;
       world.inForeground = true;
       world.appState = 'active';
       world.shown = null;
       world.shownCount = 0;
+      world.appStateListeners.clear();
+    },
+    /** The host pauses: the module hears of it at once, the app state only later (`reportState`). */
+    pause() {
+      world.inForeground = false;
+    },
+    /** The host resumes; onHostResume shows a held-back alert only on the helper that held it, which is gone. */
+    resume() {
+      world.inForeground = true;
+    },
+    /** AppStateModule's event reaches the app. */
+    reportState(state: 'active' | 'background') {
+      world.appState = state;
+      for (const listener of [...world.appStateListeners]) listener(state);
     },
     /** The person presses the button with this label on the alert on screen; the dialog then closes. */
     press(label: string) {
@@ -120,6 +135,10 @@ function mockReactNative() {
     AppState: {
       get currentState() {
         return world.appState;
+      },
+      addEventListener(_type: 'change', listener: (state: string) => void) {
+        world.appStateListeners.add(listener);
+        return { remove: () => world.appStateListeners.delete(listener) };
       },
     },
     TurboModuleRegistry: { get: (name: string) => (name === 'DialogManagerAndroid' ? DialogManagerAndroid : null) },
@@ -238,5 +257,32 @@ describe('the phone alert, where the dialog module cannot show it', () => {
     world().back();
 
     expect([await outcome(first), await outcome(second)]).toEqual([{ answered: 'cancel' }, { answered: null }]);
+  });
+
+  it('shows an alert handed over as the app leaves, before its state says so, once the app is back, and answers it', async () => {
+    const answer = alert.show('Delete note?', undefined, [CANCEL, DELETE]);
+    world().pause();
+    await uiThread();
+    world().reportState('background');
+    world().resume();
+    world().reportState('active');
+    await uiThread();
+    world().press('Delete');
+
+    expect([await outcome(answer), world().shownCount]).toEqual([{ answered: 'delete' }, 1]);
+  });
+
+  it('answers an alert on screen while the app leaves and comes back by the press on the copy then shown', async () => {
+    const answer = alert.show('Delete note?', undefined, [CANCEL, DELETE]);
+    await uiThread();
+    world().pause();
+    world().reportState('background');
+    world().resume();
+    world().reportState('active');
+    await uiThread();
+    expect(await outcome(answer)).toBe('still waiting');
+    world().press('Delete');
+
+    expect(await outcome(answer)).toEqual({ answered: 'delete' });
   });
 });

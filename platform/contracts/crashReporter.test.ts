@@ -7,7 +7,18 @@
 // android/src/main/java/io/sentry/react/RNSentryModuleImpl.java (the native
 // options: enableNativeCrashHandling false removes the uncaught-exception, ANR
 // and NDK integrations, but not the ANR integration that sentry-android's
-// AnrIntegrationFactory installs from Android 11 on, AnrV2Integration).
+// AnrIntegrationFactory installs from Android 11 on, AnrV2Integration). With
+// the native part off, events go to the transport the options name, made with
+// the transport options (sdk.js), as envelopes built after the hooks
+// (@sentry/core client.js); that transport is the real one, over a fetch that
+// stands in for the phone's and a file system in a temp folder in the place of
+// expo-file-system's, and the network as NetInfo reports it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createEnvelope, parseEnvelope, type Envelope, type Transport } from '@sentry/core';
+
 import { crashReporterOptions } from '@/monitoring/crashReporting';
 
 import { createRecordingCrashReporter } from '../node/crashReporter';
@@ -16,6 +27,74 @@ import type { CrashReportEvent, CrashReporterFacility, CrashReporterOptions } fr
 
 jest.mock('@sentry/react-native', () => mockSentry());
 jest.mock('expo-application', () => ({ applicationId: 'com.kestrova.mobile', nativeApplicationVersion: '1.4.2', nativeBuildVersion: '57' }));
+jest.mock('expo-file-system', () => mockFileSystem());
+jest.mock('@react-native-community/netinfo', () => ({
+  __esModule: true,
+  default: { addEventListener: (listener: (state: { isConnected: boolean }) => void) => mockNetwork.listen(listener) },
+}));
+
+/** The phone's connection: what fetch does with a request, and what NetInfo reports. */
+const mockNetwork = {
+  state: 'online' as 'online' | 'offline' | 'hanging',
+  listeners: new Set<(state: { isConnected: boolean }) => void>(),
+  listen(listener: (state: { isConnected: boolean }) => void) {
+    mockNetwork.listeners.add(listener);
+    listener({ isConnected: mockNetwork.state !== 'offline' });
+    return () => mockNetwork.listeners.delete(listener);
+  },
+  set(state: 'online' | 'offline' | 'hanging') {
+    mockNetwork.state = state;
+    for (const listener of mockNetwork.listeners) listener({ isConnected: state !== 'offline' });
+  },
+};
+
+// expo-file-system's File and Directory over a temp folder, for the documents directory.
+function mockFileSystem() {
+  const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-crash-'));
+  const pathOf = (parts: (string | { path: string })[]) => path.join(...parts.map((part) => (typeof part === 'string' ? part : part.path)));
+  class File {
+    readonly path: string;
+    constructor(...parts: (string | { path: string })[]) {
+      this.path = pathOf(parts);
+    }
+    get name() {
+      return path.basename(this.path);
+    }
+    get exists() {
+      return fs.existsSync(this.path) && fs.statSync(this.path).isFile();
+    }
+    write(text: string) {
+      fs.writeFileSync(this.path, text);
+    }
+    textSync() {
+      return fs.readFileSync(this.path, 'utf8');
+    }
+    delete() {
+      fs.unlinkSync(this.path);
+    }
+  }
+  class Directory {
+    readonly path: string;
+    constructor(...parts: (string | { path: string })[]) {
+      this.path = pathOf(parts);
+    }
+    get exists() {
+      return fs.existsSync(this.path);
+    }
+    create(options?: { intermediates?: boolean }) {
+      fs.mkdirSync(this.path, { recursive: options?.intermediates ?? false });
+    }
+    list() {
+      return fs.readdirSync(this.path).map((name) => (fs.statSync(path.join(this.path, name)).isDirectory() ? new Directory(this.path, name) : new File(this.path, name)));
+    }
+  }
+  return { File, Directory, Paths: { document: new Directory(documents) }, documents };
+}
+
+const keptReports = () => {
+  const directory = path.join(jest.requireMock<{ documents: string }>('expo-file-system').documents, 'crash-reports');
+  return fs.existsSync(directory) ? fs.readdirSync(directory) : [];
+};
 
 type Sent = { kind: 'event' | 'session' | 'client_report'; payload: Record<string, unknown> };
 type NativeCrash = 'java' | 'anr' | 'ndk';
@@ -42,7 +121,18 @@ function mockSentry() {
   const DEFAULT_OPTIONS: Record<string, unknown> = { enableNativeCrashHandling: true, autoInitializeNativeSdk: true, sendClientReports: true, enableNdk: true };
   const NATIVE_RELEASE = { id: 'com.kestrova.mobile', version: '1.4.2', build: '57' };
   type Hook = (event: object, hint: object) => object | null;
-  let client: { options: Record<string, unknown>; native: boolean } | null = null;
+  let client: { options: Record<string, unknown>; native: boolean; transport: Transport | null } | null = null;
+
+  // The phone's fetch, which the SDK's fetch transport reads once: an envelope
+  // that arrives adds its events to what left.
+  const pending: (() => void)[] = [];
+  globalThis.fetch = ((_url: string, init: { body: string }) => {
+    if (mockNetwork.state === 'offline') return Promise.reject(new TypeError('Network request failed'));
+    if (mockNetwork.state === 'hanging') return new Promise(() => pending.push(() => undefined));
+    const [, items] = parseEnvelope(init.body);
+    for (const [header, payload] of items) if (header.type === 'event') world.sent.push({ kind: 'event', payload: payload as Record<string, unknown> });
+    return Promise.resolve({ status: 200, headers: { get: () => null } });
+  }) as unknown as typeof fetch;
 
   function startNative(options: Record<string, unknown>) {
     const integrations = ['UncaughtExceptionHandlerIntegration', world.androidApiLevel >= 30 ? 'AnrV2Integration' : 'AnrIntegration'];
@@ -63,7 +153,10 @@ function mockSentry() {
     const prepared = { event_id: `event-${world.sent.length + 1}`, ...(release ? { release } : {}), user: { id: 'user-1' }, ...event };
     const hook = options.beforeSend as Hook | undefined;
     const out = hook ? hook(prepared, { attachments: [] }) : prepared;
-    if (out) world.sent.push({ kind: 'event', payload: out as Record<string, unknown> });
+    if (out && client.transport) {
+      const envelope: Envelope = createEnvelope({ event_id: prepared.event_id, sent_at: new Date().toISOString() }, [[{ type: 'event' }, out]] as never);
+      void Promise.resolve(client.transport.send(envelope)).catch(() => undefined);
+    } else if (out) world.sent.push({ kind: 'event', payload: out as Record<string, unknown> });
     else if (options.sendClientReports !== false) world.sent.push({ kind: 'client_report', payload: { discarded_events: [{ reason: 'before_send', category: 'error', quantity: 1 }] } });
   }
 
@@ -75,8 +168,13 @@ function mockSentry() {
         const { beforeSend: _send, beforeBreadcrumb: _breadcrumb, beforeSendTransaction: _transaction, ...nativeOptions } = options;
         startNative(nativeOptions);
       }
-      client = { options, native };
+      const makeTransport = passed.transport as ((options: object) => Transport) | undefined;
+      const transport = makeTransport
+        ? makeTransport({ ...(passed.transportOptions as object), url: 'https://o1.ingest.sentry.io/api/42/envelope/?sentry_key=0123456789abcdef0123456789abcdef', recordDroppedEvent: () => undefined })
+        : null;
+      client = { options, native, transport };
     },
+    getClient: () => (client ? { getTransport: () => client?.transport ?? undefined } : undefined),
     withScope(callback: (scope: { clear(): void }) => void) {
       callback({ clear: () => undefined });
     },
@@ -99,23 +197,34 @@ const OPTIONS: CrashReporterOptions = {
 
 interface CrashSide {
   reporter: CrashReporterFacility;
-  /** Everything that left, events and other reports alike. */
-  sent(): { kind: string; payload: CrashReportEvent }[];
+  /** Everything that left, events and other reports alike, once what was on its way has arrived. */
+  sent(): Promise<{ kind: string; payload: CrashReportEvent }[]>;
 }
+
+/** Lets the transports' promises run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const implementations: [string, () => CrashSide][] = [
   [
     'Node',
     () => {
       const reporter = createRecordingCrashReporter();
-      return { reporter, sent: () => reporter.sent.map((payload) => ({ kind: 'event', payload })) };
+      return { reporter, sent: async () => reporter.sent.map((payload) => ({ kind: 'event', payload })) };
     },
   ],
   [
     'phone',
     () => {
       world().reset();
-      return { reporter: phoneCrashReporter, sent: () => world().sent };
+      return {
+        reporter: phoneCrashReporter,
+        async sent() {
+          await settle();
+          return world().sent;
+        },
+      };
     },
   ],
 ];
@@ -127,18 +236,19 @@ describe.each(implementations)('the %s crash reporter', (_name, make) => {
     side.reporter.init(OPTIONS);
   });
 
-  it('sends a captured exception as the hook made it, naming the release', () => {
+  it('sends a captured exception as the hook made it, naming the release', async () => {
     side.reporter.captureException(new Error('Disk full'), { tags: { source: 'upload' } });
 
-    expect(side.sent()).toEqual([{ kind: 'event', payload: expect.objectContaining({ hooked: true, tags: expect.objectContaining({ source: 'upload' }) }) }]);
-    expect(side.sent()[0].payload).not.toHaveProperty('user');
-    expect(side.sent()[0].payload.release).toMatch(/^[\w.-]+@[\d.]+\+\d+$/);
+    const sent = await side.sent();
+    expect(sent).toEqual([{ kind: 'event', payload: expect.objectContaining({ hooked: true, tags: expect.objectContaining({ source: 'upload' }) }) }]);
+    expect(sent[0].payload).not.toHaveProperty('user');
+    expect(sent[0].payload.release).toMatch(/^[\w.-]+@[\d.]+\+\d+$/);
   });
 
-  it('sends nothing at all of an event the hook drops', () => {
+  it('sends nothing at all of an event the hook drops', async () => {
     side.reporter.captureEvent({ message: 'sync', tags: { drop: 'yes' } });
 
-    expect(side.sent()).toEqual([]);
+    expect(await side.sent()).toEqual([]);
   });
 });
 
@@ -157,5 +267,76 @@ describe('the phone crash reporter, beside the native SDK', () => {
     if (crash) world().crashNatively(crash);
 
     expect(world().sent).toEqual([]);
+  });
+});
+
+describe('the phone crash reporter without a connection', () => {
+  const messages = () => world().sent.map(({ payload }) => payload.message);
+  /** The process ends and the app starts again: a new client over the same phone. */
+  const restart = () => {
+    world().reset();
+    phoneCrashReporter.init(OPTIONS);
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    mockNetwork.set('online');
+    restart();
+  });
+  afterEach(async () => {
+    mockNetwork.set('online');
+    await jest.runOnlyPendingTimersAsync();
+    jest.useRealTimers();
+    for (const name of keptReports()) fs.unlinkSync(path.join(jest.requireMock<{ documents: string }>('expo-file-system').documents, 'crash-reports', name));
+  });
+
+  it('keeps an event it cannot send, as the hook made it, and sends it once the phone is online again', async () => {
+    mockNetwork.set('offline');
+    phoneCrashReporter.captureEvent({ message: 'offline crash', user: { id: 'u' } });
+    await settle();
+    expect([world().sent, keptReports()]).toEqual([[], [expect.any(String)]]);
+
+    mockNetwork.set('online');
+    await jest.advanceTimersByTimeAsync(200);
+    await settle();
+
+    expect(world().sent).toEqual([{ kind: 'event', payload: expect.objectContaining({ message: 'offline crash', hooked: true }) }]);
+    expect(world().sent[0].payload).not.toHaveProperty('user');
+    expect(keptReports()).toEqual([]);
+  });
+
+  it('sends at the next start an event that was still on its way when the process ended', async () => {
+    mockNetwork.set('hanging');
+    phoneCrashReporter.captureException(new Error('Fatal'));
+    await settle();
+    mockNetwork.state = 'online';
+    restart();
+    await jest.advanceTimersByTimeAsync(6000);
+    await settle();
+
+    expect(world().sent).toEqual([{ kind: 'event', payload: expect.objectContaining({ hooked: true, exception: expect.anything() }) }]);
+    expect(keptReports()).toEqual([]);
+  });
+
+  it('keeps the newest events only, and drops those kept too long', async () => {
+    mockNetwork.set('offline');
+    for (let n = 0; n < 35; n++) phoneCrashReporter.captureEvent({ message: `crash ${n}` });
+    await settle();
+    expect(keptReports()).toHaveLength(30);
+    mockNetwork.state = 'online';
+    restart();
+    await jest.advanceTimersByTimeAsync(6000 + 30 * 200);
+    await settle();
+    expect(messages()).toEqual(Array.from({ length: 30 }, (_, n) => `crash ${n + 5}`));
+
+    mockNetwork.set('offline');
+    phoneCrashReporter.captureEvent({ message: 'old crash' });
+    await settle();
+    jest.setSystemTime(Date.now() + 15 * 24 * 60 * 60 * 1000);
+    mockNetwork.state = 'online';
+    restart();
+    await jest.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect([messages(), keptReports()]).toEqual([[], []]);
   });
 });

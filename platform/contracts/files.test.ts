@@ -5,6 +5,7 @@
 // node_modules/expo-file-system/src/legacy/FileSystem.ts for the JavaScript
 // tasks, and node_modules/expo-file-system/android/src/main/java/expo/modules/
 // filesystem/legacy/FileSystemLegacyModule.kt for the native side.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -106,11 +107,19 @@ function mockLegacyFileSystem() {
     return { call, head };
   }
 
-  /** Writes the answer's body into the file; rejects when the body breaks part-way. */
+  /**
+   * Writes the answer's body into the file; rejects when the body breaks
+   * part-way. The module's FileOutputStream makes the file before the body is
+   * read, and leaves what it wrote when the body breaks.
+   */
   function writeBody(answer: http.IncomingMessage, uri: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const out = fs.createWriteStream(local(uri));
-      answer.on('error', reject);
+      fs.closeSync(fs.openSync(local(uri), 'w'));
+      const out = fs.createWriteStream(local(uri), { flags: 'r+' });
+      answer.on('error', (error) => {
+        out.destroy();
+        reject(error);
+      });
       out.on('error', reject);
       out.on('finish', resolve);
       answer.pipe(out);
@@ -144,11 +153,14 @@ function mockLegacyFileSystem() {
     cacheDirectory: dirUri('cache'),
     EncodingType: { UTF8: 'utf8', Base64: 'base64' },
     FileSystemUploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
-    async getInfoAsync(uri: string) {
+    // getInfoAsync: the MD5 only when asked, as hex of the file's bytes
+    // (DigestUtils over a FileInputStream, which a directory cannot open).
+    async getInfoAsync(uri: string, options: { md5?: boolean } = {}) {
       const file = local(uri);
       if (!fs.existsSync(file)) return { exists: false, isDirectory: false };
       const stat = fs.statSync(file);
-      return { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size, modificationTime: stat.mtimeMs / 1000 };
+      const md5 = options.md5 ? createHash('md5').update(fs.readFileSync(file)).digest('hex') : undefined;
+      return { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size, modificationTime: stat.mtimeMs / 1000, ...(md5 ? { md5 } : {}) };
     },
     async makeDirectoryAsync(uri: string, options: { intermediates?: boolean }) {
       fs.mkdirSync(local(uri), { recursive: options.intermediates ?? false });
@@ -170,8 +182,17 @@ function mockLegacyFileSystem() {
     async readDirectoryAsync(uri: string) {
       return fs.readdirSync(local(uri));
     },
-    async readAsStringAsync(uri: string) {
-      return fs.readFileSync(local(uri), 'utf8');
+    // readAsStringAsync: UTF-8 unless Base64 is asked; with Base64 and both a
+    // position and a length, the stream skips to the position and reads once
+    // into a buffer of that length (so the range stops at the file's end), and
+    // a read at the end (-1 bytes) breaks the encoding.
+    async readAsStringAsync(uri: string, options: { encoding?: string; position?: number; length?: number } = {}) {
+      const bytes = fs.readFileSync(local(uri));
+      if (options.encoding !== 'base64') return bytes.toString('utf8');
+      if (options.position === undefined || options.length === undefined) return bytes.toString('base64');
+      const range = bytes.subarray(options.position, options.position + options.length);
+      if (range.length === 0 && options.length > 0) throw new Error('java.lang.IllegalArgumentException: bad array lengths');
+      return range.toString('base64');
     },
     async writeAsStringAsync(uri: string, text: string) {
       fs.writeFileSync(local(uri), text);
@@ -310,10 +331,12 @@ describe.each(implementations)('the %s file system', (_name, make) => {
     it.each([
       ['no answer comes', { hangUp: true }],
       ['the body breaks off part-way', { bytes: JPEG, headers: { 'Content-Length': '4096', Connection: 'close' } }],
-    ])('fails when %s', async (_case, answer) => {
+    ])('fails when %s, and leaves nothing at the target', async (_case, answer) => {
       server.script('GET', '/images/broken', answer);
-      const result = await outcome(files.download(`${server.apiBaseUrl}/images/broken`, `${files.cacheDirectory}b.jpg`));
+      const target = `${files.cacheDirectory}b.jpg`;
+      const result = await outcome(files.download(`${server.apiBaseUrl}/images/broken`, target));
       expect(result).toHaveProperty('rejected');
+      expect(fs.existsSync(fileUriToPath(target))).toBe(false);
     });
   });
 
@@ -343,6 +366,80 @@ describe.each(implementations)('the %s file system', (_name, make) => {
       await early.cancelAsync();
       expect(await early.downloadAsync()).toBeUndefined();
       expect(server.requestsTo('GET', '/images/early')).toEqual([]);
+    });
+
+    it('fails when the body breaks off part-way, and leaves nothing at the target', async () => {
+      server.script('GET', '/images/broken', { bytes: JPEG, headers: { 'Content-Length': '4096', Connection: 'close' } });
+      const target = `${files.cacheDirectory}broken.jpg`;
+      expect(await outcome(files.createResumableDownload(`${server.apiBaseUrl}/images/broken`, target).downloadAsync())).toHaveProperty('rejected');
+      expect(fs.existsSync(fileUriToPath(target))).toBe(false);
+    });
+
+    it('leaves nothing at the target once cancelled while the body arrives', async () => {
+      // A body that stops part-way and stays open, so the file holds its first bytes when the cancel comes.
+      let sent = () => undefined as void;
+      const bodySent = new Promise<void>((resolve) => (sent = resolve));
+      const stalled = http.createServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': '4096' });
+        response.write(JPEG, () => sent());
+      });
+      await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+      try {
+        const target = `${files.cacheDirectory}stalled.jpg`;
+        const running = files.createResumableDownload(`http://127.0.0.1:${(stalled.address() as { port: number }).port}/`, target);
+        const result = running.downloadAsync();
+        await bodySent;
+        while (!fs.existsSync(fileUriToPath(target)) || fs.statSync(fileUriToPath(target)).size === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+        await running.cancelAsync();
+        expect(await outcome(result)).toEqual({ fulfilled: undefined });
+        expect(fs.existsSync(fileUriToPath(target))).toBe(false);
+      } finally {
+        stalled.closeAllConnections();
+        await new Promise((resolve) => stalled.close(resolve));
+      }
+    });
+
+    it('answers none, and leaves nothing, when the cancel comes just as the whole body is written', async () => {
+      const images = installImageEndpoints(server);
+      const target = `${files.cacheDirectory}late.jpg`;
+      const running = files.createResumableDownload(images.put('late', JPEG), target);
+      // The cancel runs on the write's finish, before the download hears of it.
+      const createWriteStream = fs.createWriteStream;
+      const spy = jest.spyOn(fs, 'createWriteStream').mockImplementation((...args: Parameters<typeof fs.createWriteStream>) => {
+        const stream = createWriteStream(...args);
+        if (args[0] === fileUriToPath(target)) stream.once('finish', () => void running.cancelAsync());
+        return stream;
+      });
+      try {
+        expect(await outcome(running.downloadAsync())).toEqual({ fulfilled: undefined });
+        expect(fs.existsSync(fileUriToPath(target))).toBe(false);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+  });
+
+  describe('reading', () => {
+    const BYTES = Buffer.from(Array.from({ length: 40 }, (_, n) => (n * 37) % 256));
+    const base64 = (bytes: Buffer) => bytes.toString('base64');
+
+    it.each([
+      ['the whole file', undefined, BYTES],
+      ['a range at the start', { position: 0, length: 8 }, BYTES.subarray(0, 8)],
+      ['a range inside', { position: 10, length: 5 }, BYTES.subarray(10, 15)],
+      ['a range that runs past the end, up to the end', { position: 32, length: 16 }, BYTES.subarray(32)],
+    ])('reads %s as Base64', async (_case, range, expected) => {
+      const uri = `${files.documentDirectory}bytes.bin`;
+      write(uri, BYTES);
+      expect(await files.readBase64(uri, range)).toBe(base64(expected));
+    });
+
+    it("answers the Base64 of the content's MD5 when asked, and none otherwise", async () => {
+      const uri = `${files.documentDirectory}bytes.bin`;
+      write(uri, BYTES);
+      expect((await files.getInfo(uri, { md5: true })).md5Base64).toBe(createHash('md5').update(BYTES).digest('base64'));
+      expect(await files.getInfo(uri)).not.toHaveProperty('md5Base64');
+      expect(await files.getInfo(`${files.documentDirectory}missing.bin`, { md5: true })).toEqual({ exists: false, isDirectory: false, size: 0, modificationTime: 0 });
     });
   });
 

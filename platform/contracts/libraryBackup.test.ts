@@ -6,7 +6,7 @@
 // medialibrary/next/..., the module behind `import 'expo-media-library'`) and
 // the MediaStore beneath it do on that version; each rule names the file it is
 // read from. expo-file-system's File and Directory stand in over the same files.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +41,8 @@ interface MediaRow {
   /** Relative to the shared storage, as "Pictures/Kestrova/Sale". */
   directory: string;
   name: string;
-  owner: 'app' | 'other';
+  /** "none" for a row the media scanner made of a file written directly (OWNER_PACKAGE_NAME null). */
+  owner: 'app' | 'other' | 'none';
 }
 
 const phone = {
@@ -111,17 +112,25 @@ function permissionAnswer(permissions: Permission[]) {
 const javaHash = (text: string) => [...text].reduce((hash, c) => (Math.imul(hash, 31) + c.charCodeAt(0)) | 0, 0);
 /** MediaStore's BUCKET_ID: the hash of the lower-cased directory path. */
 const bucketOf = (directory: string) => String(javaHash(path.join(phone.storage, directory).toLowerCase()));
-const contentUriOf = (row: MediaRow) => `content://media/external/images/media/${row.id}`;
+// The library's queries build an asset's address from its row
+// (next/extensions/resolver/CursorExtensions.kt extractAssetContentUri): on
+// Android 10 in the "external_primary" volume, otherwise in "external". An
+// insert and the media scanner answer the "external" form.
+const contentUriOf = (row: MediaRow) => `content://media/${phone.sdk === 29 ? 'external_primary' : 'external'}/images/media/${row.id}`;
+const insertedUriOf = (row: MediaRow) => `content://media/external/images/media/${row.id}`;
 const fileOf = (row: MediaRow) => path.join(phone.storage, row.directory, row.name);
 
 // The MediaStore shows an app its own rows from Android 10 on, and everyone's
 // only with the read permission (READ_MEDIA_IMAGES from Android 13; the storage
-// permissions before, the write one implying the read one). Before Android 10
+// permissions before, the write one implying the read one, except on Android 10,
+// where the MediaProvider checks READ_EXTERNAL_STORAGE alone on every query,
+// by address too, and a scanned row has no owner). Before Android 10
 // every query needs it: a SecurityException, which the library's safeQuery
 // (next/extensions/resolver/SafeQuery.kt) turns into a PermissionException and
 // its raw queries (AlbumExtensions.kt queryAllAlbumIds, Query.kt) let through.
 function visibleRows(call: string, safe: boolean): MediaRow[] {
-  const readsAll = phone.sdk >= 33 ? holds('READ_MEDIA_IMAGES') : holds('READ_EXTERNAL_STORAGE') || holds('WRITE_EXTERNAL_STORAGE');
+  const readsAll =
+    phone.sdk >= 33 ? holds('READ_MEDIA_IMAGES') : phone.sdk === 29 ? holds('READ_EXTERNAL_STORAGE') : holds('READ_EXTERNAL_STORAGE') || holds('WRITE_EXTERNAL_STORAGE');
   if (phone.sdk < 29 && !readsAll) {
     throw safe
       ? new MockCodedError('ERR_PERMISSION', call, 'Missing required system permissions')
@@ -153,24 +162,48 @@ const split = (name: string) => {
 };
 
 // A name already on disk: the MediaStore makes it "name (1).jpg" (the
-// uniqueness AssetModernFactory.kt relies on); before Android 11 the library
-// copies the file itself and makes it "name_2.jpg" (next/extensions/
-// FileExtensions.kt createUniqueFileIn).
+// uniqueness AssetModernFactory.kt relies on) for up to 32 assets of a name,
+// then the library inserts again as "name_<8 hex>.jpg" (BuildUniqueDisplayName.kt);
+// before Android 11 the library copies the file itself and makes it
+// "name_2.jpg" (next/extensions/FileExtensions.kt createUniqueFileIn).
+const MEDIA_STORE_UNIQUE_NAMES = 32;
 function uniqueName(directory: string, name: string): string {
   const { stem, ext } = split(name);
+  const taken = (candidate: string) => fs.existsSync(path.join(phone.storage, directory, candidate));
   let candidate = name;
-  for (let n = phone.sdk >= 30 ? 1 : 2; fs.existsSync(path.join(phone.storage, directory, candidate)); n++) {
+  for (let n = phone.sdk >= 30 ? 1 : 2; taken(candidate); n++) {
+    if (phone.sdk >= 30 && n >= MEDIA_STORE_UNIQUE_NAMES) return `${stem}_${randomUUID().slice(0, 8)}${ext}`;
     candidate = phone.sdk >= 30 ? `${stem} (${n})${ext}` : `${stem}_${n}${ext}`;
   }
   return candidate;
+}
+
+// MimeType.kt from: Android's MimeTypeMap.getFileExtensionFromUrl reads an
+// extension only from a last segment of [a-zA-Z_0-9.\-()%] (after any
+// fragment and query); ContentResolver.getType answers nothing for a file address.
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', heic: 'image/heic', webp: 'image/webp' };
+function typeOf(fileUri: string): string | null {
+  const address = fileUri.replace(/#.*$/, '').replace(/\?.*$/, '');
+  const last = address.slice(address.lastIndexOf('/') + 1);
+  if (!/^[a-zA-Z_0-9.\-()%]+$/.test(last) || !last.includes('.')) return null;
+  return TYPES[last.slice(last.lastIndexOf('.') + 1).toLowerCase()] ?? null;
 }
 
 // AssetModernFactory.kt (Android 11 on): a pending MediaStore row named after
 // the file's last path segment, its bytes copied in; no permission asked.
 // AssetLegacyFactory.kt (before): the write permission first, then a file copy
 // and a media scan. A full storage breaks the copy.
+// Without a type the modern insert goes to the Files collection, where the
+// MediaProvider refuses a Pictures directory.
 function insert(call: string, fileUri: string, directory: string): MediaRow {
   if (phone.sdk < 30 && !holds('WRITE_EXTERNAL_STORAGE')) throw new MockCodedError('ERR_PERMISSION', call, 'Missing WRITE_EXTERNAL_STORAGE permission');
+  if (phone.sdk >= 30 && !typeOf(fileUri)) {
+    throw new MockCodedError(
+      'ERR_UNEXPECTED',
+      call,
+      `java.lang.IllegalArgumentException: Primary directory ${directory.split('/')[0]} not allowed for content://media/external_primary/file; allowed directories are [Download, Documents]`,
+    );
+  }
   const bytes = fs.readFileSync(fileUriToPath(fileUri));
   if (phone.storageFull) {
     throw new MockCodedError(
@@ -182,7 +215,7 @@ function insert(call: string, fileUri: string, directory: string): MediaRow {
   const name = uniqueName(directory, decodeURIComponent(fileUri.slice(fileUri.lastIndexOf('/') + 1)));
   fs.mkdirSync(path.join(phone.storage, directory), { recursive: true });
   fs.writeFileSync(path.join(phone.storage, directory, name), bytes);
-  const row: MediaRow = { id: ++phone.lastId, directory, name, owner: 'app' };
+  const row: MediaRow = { id: ++phone.lastId, directory, name, owner: phone.sdk >= 30 ? 'app' : 'none' };
   phone.rows.push(row);
   return row;
 }
@@ -208,7 +241,7 @@ class MockAsset {
   // Without an album the asset goes to DCIM (MimeType.kt assetRootDirectory).
   static async create(filePath: string, album?: MockAlbum): Promise<MockAsset> {
     const directory = album ? album.directory('Asset.create') : 'DCIM';
-    return new MockAsset(contentUriOf(insert('Asset.create', filePath, directory)));
+    return new MockAsset(insertedUriOf(insert('Asset.create', filePath, directory)));
   }
 }
 
@@ -252,21 +285,26 @@ class MockAlbum {
         Object.assign(row, { directory, name });
       } else {
         phone.rows = phone.rows.filter((other) => other !== row);
-        const copy: MediaRow = { id: ++phone.lastId, directory, name, owner: 'app' };
+        const copy: MediaRow = { id: ++phone.lastId, directory, name, owner: 'none' };
         phone.rows.push(copy);
-        asset.id = contentUriOf(copy);
+        asset.id = insertedUriOf(copy);
       }
     }
   }
 
   // AlbumModernFactory.kt / AlbumLegacyFactory.kt createFromFilePaths: each file
   // inserted under Pictures/<name>/ (MimeType.kt albumRootDirectory), then the
-  // album found by that relative path (by the first asset's bucket before Android 11).
+  // album found by that relative path (before Android 11 by the first asset's
+  // bucket, a query by its address).
   static async create(name: string, refs: (string | MockAsset)[]): Promise<MockAlbum> {
     if (refs.some((ref) => typeof ref !== 'string')) throw new Error('this stand-in makes albums from file paths only');
     const directory = checkedDirectory('Album.create', `Pictures/${name}/`);
     const rows = (refs as string[]).map((ref) => insert('Album.create', ref, directory));
-    return new MockAlbum(bucketOf(rows[0].directory));
+    const found = phone.sdk >= 30 ? visibleRows('Album.create', true).find((row) => row.directory === directory) : rowAt(insertedUriOf(rows[0]), 'Album.create');
+    if (!found) {
+      throw new MockCodedError('ERR_ALBUM_COULD_NOT_BE_CREATED', 'Album.create', phone.sdk >= 30 ? 'Failed to create album: newly created album was not found in the MediaStore.' : `Could not find album with relativePath: Pictures/${name}/`);
+    }
+    return new MockAlbum(bucketOf(found.directory));
   }
 
   // AlbumQuery.kt getAlbum: the bucket of the first row whose BUCKET_DISPLAY_NAME,
@@ -318,12 +356,18 @@ const mockMediaLibrary = {
   async getPermissionsAsync(writeOnly = false) {
     return permissionAnswer(requestedPermissions(writeOnly));
   },
+  // A permission of a group the user has already granted a permission of (the
+  // storage permissions, up to Android 12) is granted without a dialog.
   async requestPermissionsAsync(writeOnly = false) {
     const permissions = requestedPermissions(writeOnly);
     const asked = permissions.filter((p) => declared(p) && !holds(p) && phone.grants.get(p) !== 'blocked');
-    if (asked.length > 0) {
-      phone.dialogs.push(asked);
-      for (const p of asked) phone.grants.set(p, phone.answer === 'allow' ? 'granted' : phone.answer === 'deny' ? 'denied' : 'blocked');
+    const storage = (p: Permission) => p === 'READ_EXTERNAL_STORAGE' || p === 'WRITE_EXTERNAL_STORAGE';
+    const granted = asked.filter((p) => storage(p) && phone.sdk < 33 && [...phone.grants].some(([other, state]) => storage(other) && state === 'granted'));
+    for (const p of granted) phone.grants.set(p, 'granted');
+    const shown = asked.filter((p) => !granted.includes(p));
+    if (shown.length > 0) {
+      phone.dialogs.push(shown);
+      for (const p of shown) phone.grants.set(p, phone.answer === 'allow' ? 'granted' : phone.answer === 'deny' ? 'denied' : 'blocked');
     }
     return permissionAnswer(permissions);
   },
@@ -340,8 +384,12 @@ function bytesAt(uri: string): Buffer | null {
   return fs.existsSync(file) && fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
 }
 
-const joined = (parts: (string | { uri: string })[]) =>
-  parts.map((part) => (typeof part === 'string' ? part : part.uri)).reduce((uri, part) => `${uri.replace(/\/$/, '')}/${part}`);
+// Paths.join (src/pathUtilities): the segments after the first are
+// percent-encoded as a URL path (a space, "%", "?", "#", letters outside ASCII),
+// other marks such as "'" stay as they are.
+const encodedSegment = (segment: string) => encodeURI(segment).replace(/\?/g, '%3F').replace(/#/g, '%23');
+const joined = ([first, ...rest]: (string | { uri: string })[]) =>
+  rest.reduce<string>((uri, part) => `${uri.replace(/\/$/, '')}/${typeof part === 'string' ? encodedSegment(part) : part.uri}`, typeof first === 'string' ? first : first.uri);
 
 class MockFile {
   readonly uri: string;
@@ -451,9 +499,13 @@ interface World {
 }
 
 const NODE = 'the Node twin';
-const ANDROID_9 = 'the phone on Android 9, storage permission granted';
+const ANDROID_9 = 'the phone on Android 9, storage permissions granted';
+const ANDROID_10 = 'the phone on Android 10, storage permissions granted';
+const ANDROID_11 = 'the phone on Android 11, nothing asked';
 const ANDROID_13 = 'the phone on Android 13, nothing asked';
-const PHONES = [ANDROID_9, ANDROID_13];
+const PHONES = [ANDROID_9, ANDROID_10, ANDROID_11, ANDROID_13];
+/** Where saving needs the storage permissions. */
+const STORAGE_PERMISSION_PHONES = [ANDROID_9, ANDROID_10];
 
 let root = '';
 let photos = 0;
@@ -524,7 +576,9 @@ async function phoneWorld(sdk: number, granted: Permission[]): Promise<World> {
 
 const worlds: [string, () => Promise<World>][] = [
   [NODE, async () => nodeWorld()],
-  [ANDROID_9, () => phoneWorld(28, ['WRITE_EXTERNAL_STORAGE'])],
+  [ANDROID_9, () => phoneWorld(28, ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'])],
+  [ANDROID_10, () => phoneWorld(29, ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'])],
+  [ANDROID_11, () => phoneWorld(30, [])],
   [ANDROID_13, () => phoneWorld(33, [])],
 ];
 
@@ -587,6 +641,29 @@ const cases: Case[] = [
       expect(again.identifier).toBe(second.identifier);
       expect(copies().map(({ directory, bytes }) => `${directory}: ${bytes}`)).toEqual(['Sale: one', 'Sale: two']);
       expect(copies().every(({ name }) => name.startsWith('KV_1'))).toBe(true);
+    },
+  },
+  {
+    name: 'a file name of marks the phone reads no type from is saved under a readable name, and saving it again answers that copy',
+    async run({ library, copies }) {
+      const file = photo('one');
+      const named = { ...item('1', file), filename: "Lot 5 'Sèvres' vase.jpg" };
+      const [first] = await library.save([named]);
+      const [again] = await library.save([named]);
+      expect(first.status).toBe('saved');
+      expect(again.identifier).toBe(first.identifier);
+      expect(copies()).toEqual([{ directory: 'Sale', name: expect.stringMatching(/^Lot.5..S.+vres..vase\.jpg$/), bytes: 'one' }]);
+    },
+  },
+  {
+    name: 'past the numbered names the library makes of one name, a further copy is still answered again',
+    async run({ library, copies }) {
+      const files = Array.from({ length: 40 }, (_, n) => photo(`bytes ${n}`));
+      const first = await library.save(files.map((file) => item('1', file)));
+      const again = await library.save([item('1', files[39])]);
+      expect(new Set(first.map((result) => result.identifier)).size).toBe(40);
+      expect(again[0].identifier).toBe(first[39].identifier);
+      expect(copies()).toHaveLength(40);
     },
   },
   {
@@ -658,16 +735,17 @@ const cases: Case[] = [
   },
   {
     name: 'where the library may no longer be read, a copy answers unknown, not not_found',
-    on: [ANDROID_9],
+    on: STORAGE_PERMISSION_PHONES,
     async run({ library }) {
       const [saved] = await library.save([item('1', photo('one'))]);
       phone.grants.set('WRITE_EXTERNAL_STORAGE', 'denied');
+      phone.grants.set('READ_EXTERNAL_STORAGE', 'denied');
       await expect(library.assetsExist([saved.identifier!])).resolves.toEqual({ [saved.identifier!]: 'unknown' });
     },
   },
   {
     name: 'saving needs no permission: access is full before anything is asked, and asking shows no dialog',
-    on: [ANDROID_13],
+    on: [ANDROID_11, ANDROID_13],
     async run({ library, facility }) {
       expect(library.access()).toBe('full');
       await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
@@ -676,28 +754,44 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'access follows the storage write permission, and saving waits for it',
-    on: [ANDROID_9],
+    name: 'access follows the storage permissions, asked for together, and saving waits for them',
+    on: STORAGE_PERMISSION_PHONES,
     async run({ library, facility }) {
       phone.grants.clear();
       await expect(library.requestAccess()).resolves.toBe('notDetermined');
+      expect(library.access()).toBe('notDetermined');
       const [refused] = await library.save([item('1', photo('one'))]);
       expect(refused).toMatchObject({ status: 'failed', code: 'permission_denied' });
       await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
-      expect(phone.dialogs).toEqual([['WRITE_EXTERNAL_STORAGE']]);
+      expect(phone.dialogs).toEqual([['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']]);
       expect(library.access()).toBe('full');
-      const [saved] = await library.save([item('1', photo('one'))]);
+      const file = photo('one');
+      const [saved] = await library.save([item('1', file)]);
+      const [again] = await library.save([item('1', file)]);
       expect(saved.status).toBe('saved');
+      expect(again.identifier).toBe(saved.identifier);
     },
   },
   {
-    name: 'a storage write permission refused for good reads as denied',
-    on: [ANDROID_9],
+    name: 'the write permission alone, as earlier versions of the app asked, is not yet full access, and asking adds the read one without a dialog',
+    on: STORAGE_PERMISSION_PHONES,
+    async run({ library, facility }) {
+      phone.grants = new Map([['WRITE_EXTERNAL_STORAGE', 'granted']]);
+      await expect(library.requestAccess()).resolves.toBe('notDetermined');
+      await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
+      expect(phone.dialogs).toEqual([]);
+      expect(library.access()).toBe('full');
+    },
+  },
+  {
+    name: 'the storage permissions refused for good read as denied',
+    on: STORAGE_PERMISSION_PHONES,
     async run({ library, facility }) {
       phone.grants.clear();
       phone.answer = 'block';
       await expect(facility.requestStorageWritePermission()).resolves.toBe(false);
       await expect(library.requestAccess()).resolves.toBe('denied');
+      expect(library.access()).toBe('denied');
     },
   },
 ];

@@ -13,10 +13,12 @@
 // - react-native-reanimated (src/valueSetter.ts): setting a shared value that is
 //   animating cancels that animation, whose callback then runs with `finished`
 //   false on the next frame; an animation to the value already held finishes at
-//   once. Frame callbacks run once a frame.
+//   once. Frame callbacks run once a frame. An animated style follows its shared
+//   values without a render (here it is worked out when read, with each timing
+//   at its target: where the item is drawn, or is on its way to).
 import { act, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createDrivenSortableGrid } from '@/platform/node/sortableGrid';
@@ -71,6 +73,19 @@ jest.mock('react-native-reanimated', () => {
     useScrollOffset: () => useStateOf(() => makeShared(0))[0],
     useFrameCallback: (callback: () => void) => {
       mockFrames.callbacks.add(callback);
+    },
+    useAnimatedStyle: (updater: () => Record<string, unknown>) => {
+      const [box] = useStateOf(() => ({ updater }));
+      box.updater = updater;
+      const [style] = useStateOf(
+        () =>
+          new Proxy({} as Record<string, unknown>, {
+            get: (_target, name: string) => box.updater()[name],
+            ownKeys: () => Reflect.ownKeys(box.updater()),
+            getOwnPropertyDescriptor: (_target, name: string) => ({ enumerable: true, configurable: true, value: box.updater()[name] }),
+          }),
+      );
+      return style;
     },
     // The value moves to its target; with a callback it finishes when the test lets time pass.
     withTiming: (toValue: number, _config: unknown, callback?: (finished: boolean) => void) => {
@@ -158,6 +173,8 @@ type Step =
 /** What a finger and the caller do to one mounted grid. */
 interface GridRig {
   grid: SortableGridFacility;
+  /** The top-left corner the item is drawn at, or is on its way to. */
+  placeOf(key: string): { x: number; y: number };
   hold(key: string, ms: number | undefined, keys: readonly string[]): void;
   moveTo(index: number): void;
   release(): void;
@@ -183,6 +200,10 @@ function nodeRig(): GridRig {
     },
     cancel: () => grid.release(),
     settle: () => {},
+    placeOf(key) {
+      const style = screen.getByTestId(`sortable-item-${key}`).props.style as { left: number; top: number };
+      return { x: style.left, y: style.top };
+    },
   };
 }
 
@@ -203,6 +224,13 @@ function phoneRig(): GridRig {
   const callbacks = () => held!.handler.gesture.handlers;
   return {
     grid: createPhoneSortableGrid(),
+    placeOf(key) {
+      let node: ReactTestInstance | null = screen.getByTestId(`tile-${key}`);
+      while (node && String(node.type) !== 'View') node = node.parent;
+      const style = StyleSheet.flatten(node!.props.style) as { left: number; top: number; transform: Record<string, number>[] };
+      const moved = Object.assign({}, ...style.transform) as { translateX: number; translateY: number };
+      return { x: style.left + moved.translateX, y: style.top + moved.translateY };
+    },
     hold(key, ms = LIFT_MS, keys) {
       const handler = detectorOf(key);
       held = null;
@@ -279,7 +307,17 @@ function mountGrid(rig: GridRig, disabled: boolean) {
       else if (step[0] === 'settle') rig.settle();
       else draw(step[1]);
     });
-  return { reports, run };
+  /** The keys in the order of the slots their items are drawn in; null when one is drawn off every slot. */
+  const drawnOrder = () => {
+    const slots = drawn.map((_, index) => slotOrigin(index, COLUMNS, SIZE, GAP));
+    const order = drawn.map((key) => {
+      const place = rig.placeOf(key);
+      return { key, slot: slots.findIndex((slot) => slot.x === place.x && slot.y === place.y) };
+    });
+    if (order.some(({ slot }) => slot < 0)) return null;
+    return order.sort((a, b) => a.slot - b.slot).map(({ key }) => key);
+  };
+  return { reports, run, drawnOrder };
 }
 
 beforeEach(() => {
@@ -289,12 +327,15 @@ beforeEach(() => {
   mockFrames.made = null;
 });
 
-const cases: [string, { disabled?: boolean }, Step[], string[][]][] = [
+/** Each case: its steps, the orders reported, and where given the keys in the order the items are drawn (or settle) after the last step. */
+const cases: [string, { disabled?: boolean }, Step[], string[][], string[]?][] = [
   ['a drop inserts the item and shifts those between by one', {}, [['hold', 'c'], ['move', 0], ['release'], ['settle']], [['c', 'a', 'b', 'd', 'e', 'f']]],
   ['a hold shorter than the lift delay lifts nothing', {}, [['hold', 'a', 150], ['move', 4], ['release']], []],
   ['a grid held fixed lifts nothing', { disabled: true }, [['hold', 'a'], ['move', 4], ['release']], []],
   ['a drop where the item stands reports nothing', {}, [['hold', 'b'], ['move', 1], ['release']], []],
   ['a gesture the system takes away reports nothing, wherever the item hovered', {}, [['hold', 'a'], ['move', 4], ['cancel'], ['settle']], []],
+  ['a gesture the system takes away settles the item back where it stands, the others with it', {}, [['hold', 'a'], ['move', 4], ['cancel']], [], KEYS],
+  ['a drop settles the item in the slot under the finger, those between shifted', {}, [['hold', 'a'], ['move', 4], ['release'], ['draw']], [['b', 'c', 'd', 'e', 'a', 'f']], ['b', 'c', 'd', 'e', 'a', 'f']],
   [
     'an item lifted before the last order is drawn moves from where that order has it',
     {},
@@ -329,9 +370,10 @@ describe.each([
   ['the grid tests drive', nodeRig],
   ["the phone's grid", phoneRig],
 ])('%s', (_name, makeRig) => {
-  it.each(cases)('%s', (_case, options, steps, expected) => {
-    const { reports, run } = mountGrid(makeRig(), options.disabled ?? false);
+  it.each(cases.map((c) => [c[0], c] as const))('%s', (_name, [, options, steps, expected, drawnAfter]) => {
+    const { reports, run, drawnOrder } = mountGrid(makeRig(), options.disabled ?? false);
     steps.forEach(run);
     expect(reports).toEqual(expected);
+    if (drawnAfter) expect(drawnOrder()).toEqual(drawnAfter);
   });
 });

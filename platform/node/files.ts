@@ -25,10 +25,31 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
+/**
+ * Ends what a download writes into its file and removes the file, then calls
+ * `done`: a download that fails or is cancelled leaves nothing at its target.
+ */
+function discardDownload(out: fs.WriteStream | null, filePath: string, done: () => void): void {
+  const remove = () => fs.rm(filePath, { force: true }, () => done());
+  if (out && !out.closed) {
+    out.once('close', remove);
+    out.destroy();
+  } else {
+    remove();
+  }
+}
+
 /** GETs the address into the file, writing an error answer's body too, as the phone's download does. */
 function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: number; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
-    const fail = () => reject(new TypeError('Network request failed'));
+    let out: fs.WriteStream | null = null;
+    let failed = false;
+    const failWith = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      discardDownload(out, filePath, () => reject(error));
+    };
+    const fail = () => failWith(new TypeError('Network request failed'));
     let target: URL;
     try {
       target = new URL(url);
@@ -38,10 +59,13 @@ function downloadWithNodeHttp(url: string, filePath: string): Promise<{ status: 
     }
     const transport = target.protocol === 'https:' ? https : http;
     const request = transport.get(target.href, { agent: false }, (response) => {
-      const out = fs.createWriteStream(filePath);
+      out = fs.createWriteStream(filePath);
       response.on('error', fail);
-      out.on('error', reject);
-      out.on('finish', () => resolve({ status: response.statusCode ?? 0, headers: headerTexts(response.headers) }));
+      response.on('aborted', fail);
+      out.on('error', failWith);
+      out.on('finish', () => {
+        if (!failed) resolve({ status: response.statusCode ?? 0, headers: headerTexts(response.headers) });
+      });
       response.pipe(out);
     });
     request.on('error', fail);
@@ -60,16 +84,28 @@ function headerTexts(headers: http.IncomingHttpHeaders): Record<string, string> 
 function resumableDownloadWithNodeHttp(url: string, filePath: string): ResumableDownload {
   let cancelled = false;
   let request: http.ClientRequest | null = null;
+  let out: fs.WriteStream | null = null;
   let settle: ((result: { status: number; headers: Record<string, string> } | undefined) => void) | null = null;
   return {
     downloadAsync() {
       return new Promise((resolve, reject) => {
         if (cancelled) {
-          resolve(undefined);
+          discardDownload(null, filePath, () => resolve(undefined));
           return;
         }
-        settle = resolve;
-        const fail = () => (cancelled ? resolve(undefined) : reject(new TypeError('Network request failed')));
+        settle = (result) => {
+          settle = null;
+          if (result) resolve(result);
+          else discardDownload(out, filePath, () => resolve(undefined));
+        };
+        const fail = () => {
+          if (cancelled) {
+            settle?.(undefined);
+            return;
+          }
+          settle = null;
+          discardDownload(out, filePath, () => reject(new TypeError('Network request failed')));
+        };
         let target: URL;
         try {
           target = new URL(url);
@@ -79,13 +115,11 @@ function resumableDownloadWithNodeHttp(url: string, filePath: string): Resumable
         }
         const transport = target.protocol === 'https:' ? https : http;
         request = transport.get(target.href, { agent: false }, (response) => {
-          const out = fs.createWriteStream(filePath);
+          out = fs.createWriteStream(filePath);
           response.on('error', fail);
           response.on('aborted', fail);
-          out.on('error', reject);
-          out.on('finish', () =>
-            resolve(cancelled ? undefined : { status: response.statusCode ?? 0, headers: headerTexts(response.headers) }),
-          );
+          out.on('error', fail);
+          out.on('finish', () => settle?.(cancelled ? undefined : { status: response.statusCode ?? 0, headers: headerTexts(response.headers) }));
           response.pipe(out);
         });
         request.on('error', fail);

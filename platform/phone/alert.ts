@@ -4,7 +4,8 @@
 // without a word: out of the foreground it holds a new alert back for the next
 // resume on a helper it makes anew for every call, so that alert is never shown;
 // and it keeps one alert, so a new one dismisses the one on screen or replaces
-// the one held back.
+// the one held back. An alert the module held back as the app left is handed
+// to it again when the app is back in front.
 import { AppState, TurboModuleRegistry, type TurboModule } from 'react-native';
 
 import type { AlertButton, AlertFacility } from '../types';
@@ -24,29 +25,60 @@ interface DialogManager extends TurboModule {
   showAlert(options: DialogOptions, onError: (message: string) => void, onAction: (action: string, buttonKey?: number) => void): void;
 }
 
+/**
+ * The alert still waiting for an answer, if any. The module keeps one alert,
+ * and a newer alert settles the one before it, so at most one is open.
+ */
+interface OpenAlert {
+  /** Hands the alert to the dialog module (again); answers from an earlier hand-over no longer count. */
+  handOver(): void;
+  dismiss(): void;
+}
+
 export function createPhoneAlert(): AlertFacility {
-  /** Settles the alert last handed to the module, as dismissed. */
-  let dismissCurrent: (() => void) | null = null;
+  let open: OpenAlert | null = null;
+  /** The open alert when the app reported leaving: the module may have held it back, to be lost. */
+  let openWhenLeft: OpenAlert | null = null;
+  let watching = false;
+
+  // The module hears of a pause before the app state does, and an alert it
+  // gets in between is never shown. Whether that happened cannot be told from
+  // here, so the alert open when the app left is handed over again whenever the
+  // app is back in front: one the module did show is on screen still and only
+  // replaced by its new copy (whose dismissal of the old one counts for nothing).
+  const watchAppState = () => {
+    if (watching) return;
+    watching = true;
+    AppState.addEventListener('change', (state) => {
+      if (state === 'background') {
+        openWhenLeft = open;
+      } else if (state === 'active') {
+        const again = openWhenLeft;
+        openWhenLeft = null;
+        if (again && again === open) again.handOver();
+      }
+    });
+  };
+
   return {
     show(title, message, buttons) {
       return new Promise<string | null>((resolve) => {
         let settled = false;
+        const cancelValue = buttons.find((b) => b.style === 'cancel')?.value ?? null;
         const settle = (value: string | null) => {
           if (settled) return;
           settled = true;
-          if (dismissCurrent === dismiss) dismissCurrent = null;
+          if (open === alert) open = null;
+          if (openWhenLeft === alert) openWhenLeft = null;
           resolve(value);
         };
-        const cancelValue = buttons.find((b) => b.style === 'cancel')?.value ?? null;
-        const dismiss = () => settle(cancelValue);
 
         const dialogs = TurboModuleRegistry.get<DialogManager>('DialogManagerAndroid');
         if (!dialogs || AppState.currentState === 'background') {
           settle(null);
           return;
         }
-        dismissCurrent?.();
-        dismissCurrent = dismiss;
+        watchAppState();
 
         // At most three buttons, laid out as Alert.alert does: the last is the positive one, then the negative, then the neutral.
         const [positive, negative, neutral] = buttons.slice(0, 3).reverse() as (AlertButton | undefined)[];
@@ -54,16 +86,29 @@ export function createPhoneAlert(): AlertFacility {
         const options: DialogOptions = { title, message: message ?? '', cancelable: true, buttonPositive: positive?.text || 'OK' };
         if (negative) options.buttonNegative = negative.text;
         if (neutral) options.buttonNeutral = neutral.text;
-        dialogs.showAlert(
-          options,
-          () => settle(null),
-          (action, key) => {
-            if (action !== constants.buttonClicked) return dismiss();
-            const pressed =
-              key === constants.buttonPositive ? positive : key === constants.buttonNegative ? negative : key === constants.buttonNeutral ? neutral : undefined;
-            settle(pressed ? pressed.value : cancelValue);
+
+        let handOvers = 0;
+        const alert: OpenAlert = {
+          handOver() {
+            const handOver = ++handOvers;
+            const current = () => handOver === handOvers;
+            dialogs.showAlert(
+              options,
+              () => current() && settle(null),
+              (action, key) => {
+                if (!current()) return;
+                if (action !== constants.buttonClicked) return settle(cancelValue);
+                const pressed =
+                  key === constants.buttonPositive ? positive : key === constants.buttonNegative ? negative : key === constants.buttonNeutral ? neutral : undefined;
+                settle(pressed ? pressed.value : cancelValue);
+              },
+            );
           },
-        );
+          dismiss: () => settle(cancelValue),
+        };
+        open?.dismiss();
+        open = alert;
+        alert.handOver();
       });
     },
   };

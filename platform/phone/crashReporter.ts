@@ -6,10 +6,57 @@
 // switch for native crash handling leaves the ANR reporting of Android 11 and
 // later running, so the native part stays off as a whole; the release it would
 // have read from the app package is given in the same form instead.
+//
+// Events leave through the JavaScript fetch transport, which keeps nothing, and
+// the native part's offline cache is off with it. So the transport is wrapped
+// in the SDK's offline transport over a store on the phone (crashReportStore.ts):
+// a report is written before it is sent, kept when it cannot be sent, tried
+// again with a growing delay, at the next start and whenever the phone is back
+// online. What is kept has passed the hooks: envelopes are made after them.
+import NetInfo from '@react-native-community/netinfo';
+import { makeFetchTransport } from '@sentry/browser';
+import { makeOfflineTransport, type Envelope, type Transport } from '@sentry/core';
 import * as Sentry from '@sentry/react-native';
 import * as Application from 'expo-application';
 
 import type { CrashReporterFacility } from '../types';
+import { createCrashReportStore, type CrashReportStore } from './crashReportStore';
+
+type FetchTransportOptions = Parameters<typeof makeFetchTransport>[0];
+
+/** The fetch transport, with each report written to the store while it is on its way. */
+function keepingFetchTransport(store: CrashReportStore) {
+  return (options: FetchTransportOptions): Transport => {
+    const fetchTransport = makeFetchTransport(options);
+    return {
+      async send(envelope: Envelope) {
+        const kept = store.keep(envelope);
+        try {
+          return await fetchTransport.send(envelope);
+        } finally {
+          // Answered, or failed and handed to the offline transport, which keeps it again.
+          store.forget(kept);
+        }
+      },
+      flush: (timeout) => fetchTransport.flush(timeout),
+    };
+  };
+}
+
+let watchingNetwork = false;
+
+/** Sends the kept reports as soon as the phone is online again. */
+function flushWhenOnline(): void {
+  if (watchingNetwork) return;
+  watchingNetwork = true;
+  let online = false;
+  NetInfo.addEventListener((state) => {
+    const now = state.isConnected === true;
+    // The offline transport's flush without a time-out sends what it keeps.
+    if (now && !online) void Sentry.getClient()?.getTransport()?.flush();
+    online = now;
+  });
+}
 
 /** "package@version+build" and the build, as the native part names a release; none when the package does not tell. */
 function appRelease(): { release: string; dist: string } | null {
@@ -20,6 +67,7 @@ function appRelease(): { release: string; dist: string } | null {
 
 export const phoneCrashReporter: CrashReporterFacility = {
   init(options) {
+    const store = createCrashReportStore();
     Sentry.init({
       dsn: options.dsn,
       debug: options.debug,
@@ -42,8 +90,11 @@ export const phoneCrashReporter: CrashReporterFacility = {
       enableAutoSessionTracking: false,
       // Counts of dropped events would leave beside the hook as well.
       sendClientReports: false,
+      transport: makeOfflineTransport(keepingFetchTransport(store)) as never,
+      transportOptions: { createStore: () => store, flushAtStartup: true } as never,
       ...appRelease(),
     });
+    flushWhenOnline();
   },
   withScope(callback) {
     Sentry.withScope((scope) => callback({ clear: () => void scope.clear() }));

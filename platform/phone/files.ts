@@ -4,7 +4,8 @@
 // writes the body inside the HTTP client's answer callback, and a failure there
 // (a reset connection, a read time-out, a full disk) is thrown where nobody
 // hears it: the promise never settles. The resumable download rejects on every
-// failure and answers the same status and headers.
+// failure and answers the same status and headers. The module leaves what it
+// had written of a failed or cancelled download at the target; that is removed.
 import * as FileSystem from 'expo-file-system/legacy';
 
 import { hexToBase64 } from '../md5';
@@ -25,6 +26,24 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
 }
 
 const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new Error('Aborted');
+
+/** Removes what a download that gave no answer left at its target. */
+const discardDownload = (uri: string) => FileSystem.deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+
+/** The module's answer to the download; a failure or no answer leaves nothing at the target. */
+async function downloadInto(task: FileSystem.DownloadResumable, toUri: string, cancelled: () => boolean) {
+  let result: Awaited<ReturnType<FileSystem.DownloadResumable['downloadAsync']>>;
+  try {
+    result = await task.downloadAsync();
+  } catch (error) {
+    await discardDownload(toUri);
+    throw error;
+  }
+  // A cancel that came after the module had finished still answers none.
+  if (result && !cancelled()) return result;
+  await discardDownload(toUri);
+  return undefined;
+}
 
 /** The address of the folder that holds a file or folder address. */
 function parentOf(uri: string): string {
@@ -94,7 +113,7 @@ export const phoneFiles: FileSystemFacility = {
     }
   },
   async download(url, toUri) {
-    const result = await FileSystem.createDownloadResumable(url, toUri).downloadAsync();
+    const result = await downloadInto(FileSystem.createDownloadResumable(url, toUri), toUri, () => false);
     // Only a cancelled download answers nothing, and this one is never cancelled.
     if (!result) throw new TypeError('Network request failed');
     return { status: result.status, headers: lowerCaseHeaders(result.headers) };
@@ -104,10 +123,8 @@ export const phoneFiles: FileSystemFacility = {
     let cancelled = false;
     return {
       async downloadAsync() {
-        const result = await task.downloadAsync();
-        // A cancel that came after the module had finished still answers none.
-        if (!result || cancelled) return undefined;
-        return { status: result.status, headers: lowerCaseHeaders(result.headers) };
+        const result = await downloadInto(task, toUri, () => cancelled);
+        return result && { status: result.status, headers: lowerCaseHeaders(result.headers) };
       },
       cancelAsync() {
         cancelled = true;

@@ -3,9 +3,12 @@
 // the library answers is the copy that stays: nothing is moved afterwards (on
 // some Android versions a move copies and deletes, and the copy gets a new id).
 // From Android 11 on the library inserts through the MediaStore, which lets an
-// app add photos and read back its own copies without any permission; before
-// that it writes the file itself and needs the storage write permission. No
-// read permission is asked for: the backup only needs its own copies.
+// app add photos and read back its own copies without any permission. Before
+// that it writes the file itself, which needs the storage write permission, and
+// has the media scanner index it; on Android 10 the MediaProvider shows such a
+// scanned row (it has no owner) only to an app that may read images, and the
+// library looks every copy up by its row (the new album, the name, the file), so
+// below Android 11 the storage read and write permissions go together.
 import { Directory, File, Paths } from 'expo-file-system';
 import { Album, Asset, Query, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { Linking, Platform } from 'react-native';
@@ -44,7 +47,8 @@ function codeOf(error: unknown): string {
 
 async function storageAccess(): Promise<string> {
   try {
-    const answer = await getPermissionsAsync(true);
+    // Without write-only the library reads both storage permissions.
+    const answer = await getPermissionsAsync(false);
     return answer.granted ? 'full' : answer.canAskAgain ? 'notDetermined' : 'denied';
   } catch {
     return 'denied';
@@ -56,13 +60,35 @@ function split(filename: string) {
   return dot > 0 ? { stem: filename.slice(0, dot), ext: filename.slice(dot) } : { stem: filename, ext: '' };
 }
 
-/** The name itself, or the name as the library makes it unique: "name (1).jpg" through the MediaStore, "name_2.jpg" before it. */
+/**
+ * The name itself, or the name as the library makes it unique: "name (1).jpg"
+ * through the MediaStore, and "name_1a2b3c4d.jpg" (eight hex digits of a random
+ * UUID) once the MediaStore has run out of numbered names; "name_2.jpg" before
+ * Android 11.
+ */
 function isCopyName(name: string, filename: string): boolean {
   if (name === filename) return true;
   const { stem, ext } = split(filename);
   if (!name.startsWith(stem) || !name.endsWith(ext)) return false;
-  return /^( \(\d+\)|_\d+)$/.test(name.slice(stem.length, name.length - ext.length));
+  return /^( \(\d+\)|_\d+|_[0-9a-f]{8})$/.test(name.slice(stem.length, name.length - ext.length));
 }
+
+/**
+ * The name the copy is staged under, and so the name it gets in the library.
+ * From Android 11 the library takes the copy's type from the extension of the
+ * staged file's address, which Android reads only from a last segment of
+ * letters, digits and "_", ".", "-", "(", ")", "%": without it the insert goes
+ * to the generic files collection, which refuses a Pictures directory. Every
+ * other character becomes "_", so the name keeps its extension and stays readable.
+ */
+const stagedNameOf = (filename: string) => filename.replace(/[^A-Za-z0-9_.()%-]/g, '_');
+
+/**
+ * One form of a copy's identifier whichever call found it: on Android 10 the
+ * library's queries answer "content://media/external_primary/images/media/N"
+ * while the media scanner answers the "external" form, which every version reads.
+ */
+const identifierOf = (uri: string) => uri.replace(/^content:\/\/media\/external_primary\/images\/media\//, 'content://media/external/images/media/');
 
 function decoded(text: string): string {
   try {
@@ -109,12 +135,12 @@ function md5Of(uri: string): string | null {
   }
 }
 
-function keptCopy(folder: Folder, item: LibraryBackupSaveItem, source: File): string | null {
+function keptCopy(folder: Folder, filename: string, source: File): string | null {
   let sourceMd5: string | null | undefined;
   for (const copy of folder.copies) {
-    if (!copy.filename || !isCopyName(copy.filename, item.filename)) continue;
+    if (!copy.filename || !isCopyName(copy.filename, filename)) continue;
     sourceMd5 ??= md5Of(source.uri);
-    if (sourceMd5 && md5Of(copy.id) === sourceMd5) return copy.id;
+    if (sourceMd5 && md5Of(copy.id) === sourceMd5) return identifierOf(copy.id);
   }
   return null;
 }
@@ -133,13 +159,14 @@ async function saveOne(item: LibraryBackupSaveItem, folders: Map<string, Promise
   try {
     if (!folders.has(directory)) folders.set(directory, folderOf(directory));
     const folder = await folders.get(directory)!;
-    const kept = keptCopy(folder, item, source);
+    // The library names the copy after the file it is given.
+    const filename = stagedNameOf(item.filename);
+    const kept = keptCopy(folder, filename, source);
     if (kept) return { id: item.id, status: 'saved', identifier: kept };
 
-    // The library names the copy after the file it is given.
     const staging = new Directory(Paths.cache, 'library-backup');
     if (!staging.exists) staging.create({ intermediates: true });
-    const staged = new File(staging, item.filename);
+    const staged = new File(staging, filename);
     if (staged.exists) staged.delete();
     source.copySync(staged);
     try {
@@ -151,8 +178,8 @@ async function saveOne(item: LibraryBackupSaveItem, folders: Map<string, Promise
         asset = newest(await folder.album.getAssets());
       }
       if (!asset) return failure(item.id, 'save_failed', 'The photo library did not keep the copy.');
-      folder.copies.push({ id: asset.id, filename: await asset.getFilename().catch(() => item.filename) });
-      return { id: item.id, status: 'saved', identifier: asset.id };
+      folder.copies.push({ id: asset.id, filename: await asset.getFilename().catch(() => filename) });
+      return { id: item.id, status: 'saved', identifier: identifierOf(asset.id) };
     } finally {
       if (staged.exists) staged.delete();
     }
@@ -194,7 +221,9 @@ export function createPhoneLibraryBackup(): LibraryBackupFacility {
     },
     async assetsExist(identifiers) {
       const answer: Record<string, string> = {};
-      for (const id of identifiers) answer[id] = await presenceOf(id);
+      // Without the storage permissions the library cannot see the scanned copies: missing is no answer then.
+      const blind = needsStoragePermission() && (await readAccess()) !== 'full';
+      for (const id of identifiers) answer[id] = blind ? 'unknown' : await presenceOf(id);
       return answer;
     },
     async restore(identifier, destinationPath) {
@@ -220,7 +249,7 @@ export function createPhoneLibraryBackup(): LibraryBackupFacility {
     lookup: () => library,
     async requestStorageWritePermission() {
       if (!needsStoragePermission()) return true;
-      const answer = await requestPermissionsAsync(true);
+      const answer = await requestPermissionsAsync(false);
       await readAccess();
       return answer.granted;
     },
