@@ -1,6 +1,11 @@
 // Two phones of one user on one account, each with its own database, syncing
 // with one web service double: what one phone did meets what the other did.
+import { eq } from 'drizzle-orm';
+
+import { createLocalBulkImportNote } from '@/notes/createNote';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 
 import { startTwoPhones, type TwoPhones } from '@/test/fixtures/twoPhones';
 
@@ -46,5 +51,53 @@ describe('a reorder beside the other phone’s photos', () => {
     const shown = a.livePhotos(importOn.a);
     expect(shown.map((photo) => photo.serverId)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('a note written on a lot whose marker the other phone deleted', () => {
+  /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
+  async function noteOnDeletedMarker(withSecondPhoto = true) {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const [markerOnA] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }]);
+    await a.pass();
+    await b.refreshImport(importOn.b);
+    const [markerOnB, nextOnB] = b.livePhotos(importOn.b);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    await deleteLocalBulkImportItem(a.db, { itemId: markerOnA });
+    await a.pass();
+    expect(a.queue()).toEqual([]);
+    return { serverImport, importOn, note, markerOnB, nextOnB };
+  }
+  const linksOf = (noteId: string) =>
+    phones.b.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
+  const serverNotes = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+
+  it.each<[string, boolean]>([
+    ['a refresh comes before the send', true],
+    ['the send meets the server’s refusal first', false],
+  ])('follows the lot’s new marker and reaches the server, when %s', async (_name, refreshFirst) => {
+    const { serverImport, importOn, note, nextOnB } = await noteOnDeletedMarker();
+    const { b } = phones;
+    if (refreshFirst) await b.refreshImport(importOn.b);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    if (!refreshFirst) await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(b.queue()).toEqual([]);
+    expect(linksOf(note.id)).toEqual([nextOnB.id]);
+    expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+    expect(b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get()).toMatchObject({ isSynced: 1 });
+  });
+
+  it('goes without a link when the deleted marker was its lot’s only photo', async () => {
+    const { serverImport, note, markerOnB } = await noteOnDeletedMarker(false);
+    const { b } = phones;
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(b.queue()).toEqual([]);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
+    expect(linksOf(note.id)).toEqual([]);
+    expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', []]]);
   });
 });
