@@ -3,11 +3,14 @@
 import { eq } from 'drizzle-orm';
 
 import { createLocalBulkImportNote } from '@/notes/createNote';
+import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
+import { createLocalBulkImport } from '@/remote/localImports';
+import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, syncQueue } from '@/store/schema';
 
-import { startTwoPhones, type TwoPhones } from '@/test/fixtures/twoPhones';
+import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -99,5 +102,79 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
     expect(linksOf(note.id)).toEqual([]);
     expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', []]]);
+  });
+});
+
+describe('work in a folder the web deleted', () => {
+  /** The web deletes a folder with everything in it. */
+  const webDeletesFolder = (serverFolderId: string) => {
+    const { catalog } = phones;
+    for (const bulkImport of [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId)) {
+      for (const item of catalog.itemsOf(bulkImport.id)) catalog.items.delete(item.id);
+      for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) catalog.notes.delete(note.id);
+      catalog.imports.delete(bulkImport.id);
+    }
+    catalog.folders.delete(serverFolderId);
+  };
+  /** The server's folders of that name, each with its imports' photo and note counts. */
+  const serverFoldersNamed = (name: string) =>
+    [...phones.catalog.folders.values()]
+      .filter((folder) => folder.name === name)
+      .map((folder) =>
+        [...phones.catalog.imports.values()]
+          .filter((bulkImport) => bulkImport.folderId === folder.id)
+          .map((bulkImport) => [phones.catalog.itemsOf(bulkImport.id).length, [...phones.catalog.notes.values()].filter((note) => note.importId === bulkImport.id).length]),
+      );
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+  };
+  const liveFoldersNamed = (phone: Phone, name: string) =>
+    phone.db.select().from(folders).all().filter((folder) => folder.deletedAt === null && folder.name === name);
+
+  it('still reaches the server: the photos and the note added offline go into the folder made again under its name', async () => {
+    const { serverFolder, importOn } = await sharedImport();
+    const { b } = phones;
+    const [marker] = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}]);
+    await createLocalBulkImportNote(b.db, importOn.b, { body: 'Signed on the back', audioUri: null, linkedLotMarkerItemIds: [marker] });
+    webDeletesFolder(serverFolder.id);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 1]]]);
+
+    await b.refreshFolders();
+    expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+  });
+
+  it('leaves no import create failed for good behind a folder the refresh finds gone, as an earlier version left it', async () => {
+    const { serverFolder } = await sharedImport();
+    const { b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    webDeletesFolder(serverFolder.id);
+    b.db.update(syncQueue).set({ status: 'failed', attempts: 5, lastError: 'Not found', errorCategory: 'permanent' }).where(eq(syncQueue.entityId, importOnB)).run();
+
+    await b.refreshFolders();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+  });
+
+  it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
+    const { a, b } = phones;
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await a.pass();
+    const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    await expect(b.pass()).resolves.toMatchObject({ folderConflicts: 1 });
+    const [conflict] = await getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT);
+    webDeletesFolder(conflict.remoteFolder.serverId);
+    await resolveFolderConflictAsMerge(b.db, conflict);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Autumn sale')).toEqual([[[2, 0]]]);
+    expect(liveFoldersNamed(b, 'Autumn sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 });
