@@ -3,7 +3,7 @@
 // preview placeholder is left, and the positions the server answers are
 // written back. The queue row's update time set at the send guards against a
 // reorder made on the phone during the call: that one is sent next pass.
-import { and, asc, eq, inArray, isNotNull, isNull, not } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
@@ -80,11 +80,11 @@ function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(
   const photoByServerId = new Map(sent.map((photo) => [photo.serverId!, photo]));
   const unsent = answer.filter((item) => !photoByServerId.has(item.serverId)).map((item) => item.serverId);
   if (unsent.length > 0) {
-    const beingDeletedHere = and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.deletedAt));
+    // Any row but a photo of this import being deleted here.
     const heldElsewhere = db
       .select({ id: bulkImportItems.id })
       .from(bulkImportItems)
-      .where(and(inArray(bulkImportItems.serverId, unsent), not(beingDeletedHere)))
+      .where(and(inArray(bulkImportItems.serverId, unsent), or(ne(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt))))
       .get();
     if (heldElsewhere) throw new ReorderAnswerError(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
   }
