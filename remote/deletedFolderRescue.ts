@@ -24,21 +24,27 @@ export interface DeletedFolderRescue {
 const hasServerId = (value: string | null) => value !== null && value !== '';
 
 /**
- * Moves the unsent imports of a folder the server no longer has; answers where
- * they went, or undefined when the folder is not live, has no server id or
- * holds no unsent import.
+ * Moves the unsent imports of a folder the server no longer has (given the
+ * server ids of the folders it lists); answers where they went, or undefined
+ * when the folder is not live, has no server id or holds no unsent import.
  */
 export function recoverUnsentImportsFromDeletedFolder(
   db: DatabaseOrTransaction,
-  { accountId, folderId }: { accountId: string; folderId: string },
+  { accountId, folderId, listedServerIds }: { accountId: string; folderId: string; listedServerIds: ReadonlySet<string> },
 ): DeletedFolderRescue | undefined {
   const time = toQueueTime(currentTimeMs());
-  const rescue = db.transaction((tx) => rescueTx(tx, accountId, folderId, time));
+  const rescue = db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
   if (rescue) softDeleteReconciledFolders(db, { folderIds: [folderId], deletedAt: time });
   return rescue;
 }
 
-function rescueTx(tx: DatabaseOrTransaction, accountId: string, folderId: string, time: string): DeletedFolderRescue | undefined {
+function rescueTx(
+  tx: DatabaseOrTransaction,
+  accountId: string,
+  folderId: string,
+  listedServerIds: ReadonlySet<string>,
+  time: string,
+): DeletedFolderRescue | undefined {
   const source = tx
     .select()
     .from(folders)
@@ -55,12 +61,13 @@ function rescueTx(tx: DatabaseOrTransaction, accountId: string, folderId: string
   if (movedImportIds.length === 0) return undefined;
 
   const key = normalizeFolderName(source.name);
+  // A namesake the server no longer lists either would only send them on again.
   const namesake = tx
-    .select({ id: folders.id, name: folders.name })
+    .select({ id: folders.id, name: folders.name, serverId: folders.serverId })
     .from(folders)
     .where(and(eq(folders.accountId, accountId), ne(folders.id, folderId), isNull(folders.deletedAt)))
     .all()
-    .find((row) => normalizeFolderName(row.name) === key);
+    .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
   let recoveredFolderId = namesake?.id;
   if (!recoveredFolderId) {
     const { crypto } = getPlatform();

@@ -118,7 +118,7 @@ export async function syncRemoteFolders(
     .map((row) => row.id);
   if (dropped.length > 0) {
     // Imports never sent from a folder the server dropped could never be created in it.
-    for (const folderId of dropped) recoverUnsentImportsFromDeletedFolder(db, { accountId, folderId });
+    for (const folderId of dropped) recoverUnsentImportsFromDeletedFolder(db, { accountId, folderId, listedServerIds: listed });
     softDeleteReconciledFolders(db, {
       folderIds: dropped,
       deletedAt: new Date(getPlatform().clock.now()).toISOString(),

@@ -302,6 +302,13 @@ describe('imports to the server', () => {
       it.each<[string, () => string | null]>([
         ['a folder made again under its name', () => null],
         ['a live folder of the same name', () => makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: ' sale ' }).id],
+        [
+          'a folder made again, not a namesake the server no longer lists either',
+          () => {
+            makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: 'SALE', serverId: 'gone-too', isSynced: 1 });
+            return null;
+          },
+        ],
       ])('when the server no longer lists the folder, moves its unsent imports into %s, their creates afresh', async (_name, arrange) => {
         const { dead, ids } = await importsInDeletedFolder();
         const namesake = arrange();

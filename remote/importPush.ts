@@ -91,12 +91,10 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
     { liveFoldersOnly: true },
   );
 
-  // Whether the server's folder list lacks a folder, asked at most once per pass.
+  // The server ids of the server's folders, asked at most once per pass.
   let activeFolderIds: Promise<Set<string>> | null = null;
-  const folderGone = async (folderServerId: string) => {
-    activeFolderIds ??= fetchActiveFolders(context.token, context.accountId).then((listed) => new Set(listed.map((remote) => remote.serverId)));
-    return !(await activeFolderIds).has(folderServerId);
-  };
+  const listedFolders = () =>
+    (activeFolderIds ??= fetchActiveFolders(context.token, context.accountId).then((listed) => new Set(listed.map((remote) => remote.serverId))));
   const movedAway = new Set<string>();
 
   for (const row of rows) {
@@ -128,9 +126,10 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
       if (isBulkImportGoneError(thrown)) {
         // The only thing the create names is the folder: when the server no longer has it, the import goes elsewhere.
         try {
-          if (await folderGone(parentFolder.serverId)) {
+          const listedServerIds = await listedFolders();
+          if (!listedServerIds.has(parentFolder.serverId)) {
             if (!shouldContinueSync(context)) break;
-            const rescue = recoverUnsentImportsFromDeletedFolder(db, { accountId: context.accountId, folderId: folder.id });
+            const rescue = recoverUnsentImportsFromDeletedFolder(db, { accountId: context.accountId, folderId: folder.id, listedServerIds });
             if (rescue) {
               for (const id of rescue.movedImportIds) movedAway.add(id);
               continue;
