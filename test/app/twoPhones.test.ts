@@ -92,6 +92,21 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get()).toMatchObject({ isSynced: 1 });
   });
 
+  it('fails as before when the server refuses a marker it still lists', async () => {
+    const { importOn } = await sharedImport();
+    const { a, b } = phones;
+    await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }]);
+    await a.pass();
+    await b.refreshImport(importOn.b);
+    const [marker] = b.livePhotos(importOn.b);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [marker.id] });
+    phones.server.script('POST', '/folders/:folder/bulk_imports/:import/notes', { status: 422, body: { error: 'Lot marker not found in this import' } });
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 1 });
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'failed', lastError: 'Lot marker not found in this import' })]);
+    expect(linksOf(note.id)).toEqual([marker.id]);
+  });
+
   it('goes without a link when the deleted marker was its lot’s only photo', async () => {
     const { serverImport, note, markerOnB } = await noteOnDeletedMarker(false);
     const { b } = phones;
