@@ -45,6 +45,7 @@ import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { liveImportInScope } from '@/sync/syncScope';
 import type { UploadTaskFactory } from '@/upload/direct/directUploadTransport';
 
+import { isLotMarkerGoneRefusal, reconcileAfterLotMarkerGone } from './goneMarkerRefusal';
 import { ensureNoteAudioUploadedToStorage } from './noteAudioUpload';
 import { normalizeLocalBulkImportNotes } from './noteGroups';
 import { BULK_IMPORT_NOTE_ACTIONS } from './pendingNoteSyncCount';
@@ -461,8 +462,17 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
     try {
       await syncReadyQueueRow(db, { ...resolved, context, markedAt, scope: scopeOf(resolved) });
       result.synced += 1;
-    } catch (error) {
+    } catch (thrown) {
       if (!shouldContinueSync(context)) break;
+      let error = thrown;
+      if (isLotMarkerGoneRefusal(thrown)) {
+        try {
+          await reconcileAfterLotMarkerGone(db, { ...context, ...resolved });
+        } catch (reconcileError) {
+          error = reconcileError;
+        }
+        if (!shouldContinueSync(context)) break;
+      }
       const outcome = await scopeOutcomeForNotFound(error, scopeOf(resolved));
       if (!shouldContinueSync(context)) break;
       if (outcome?.resolution === 'deleted') {

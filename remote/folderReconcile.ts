@@ -1,6 +1,6 @@
 // The reconcile of the server's folder list into the local rows: duplicates
 // folded, known rows given the server's facts, new server folders inserted
-// and dropped ones soft-deleted.
+// and dropped ones soft-deleted (their imports never sent moved out first).
 import { and, eq, isNull, sql } from 'drizzle-orm';
 
 import type { RemoteFolder } from '@/api/decoders';
@@ -16,6 +16,7 @@ import {
   type FoldFailureHook,
   type ReconciledThumbnail,
 } from './duplicateFolds';
+import { recoverUnsentImportsFromDeletedFolder } from './deletedFolderRescue';
 import { normalizeFolderName } from './folderNames';
 import { softDeleteReconciledFolders } from './reconciledFolders';
 
@@ -116,6 +117,8 @@ export async function syncRemoteFolders(
     .filter((row) => row.deletedAt === null && !listed.has(row.serverId!) && knownBeforeFetch.has(row.id))
     .map((row) => row.id);
   if (dropped.length > 0) {
+    // Imports never sent from a folder the server dropped could never be created in it.
+    for (const folderId of dropped) recoverUnsentImportsFromDeletedFolder(db, { accountId, folderId, listedServerIds: listed });
     softDeleteReconciledFolders(db, {
       folderIds: dropped,
       deletedAt: new Date(getPlatform().clock.now()).toISOString(),

@@ -3,7 +3,7 @@
 import { eq } from 'drizzle-orm';
 
 import { UserFacingError } from '@/design/userFacingMessage';
-import { bulkImports, syncQueue, type BulkImportRow } from '@/store/schema';
+import { bulkImports, folders, syncQueue, type BulkImportRow } from '@/store/schema';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
@@ -286,6 +286,65 @@ describe('imports to the server', () => {
       expect(bed.db.select().from(syncQueue).where(eq(syncQueue.id, heldRow.id)).get()).toBeUndefined();
       expect(queueRows(waiting)).toEqual([waitingRow]);
       expect(bed.server.requestsTo('POST', '/folders/:folder/mobile_bulk_imports')).toEqual([]);
+    });
+
+    describe('a 404 of a create', () => {
+      const listCalls = () => bed.server.requestsTo('GET', '/all_active_folders');
+      const folderRow = (id: string) => bed.db.select().from(folders).where(eq(folders.id, id)).get()!;
+      /** Folder "Sale" on both sides, deleted on the web, with two imports never sent. */
+      const importsInDeletedFolder = async () => {
+        const dead = syncedFolder('Sale');
+        bed.catalog.folders.delete(dead.serverId!);
+        const ids = [await createLocalBulkImport(bed.db, { folderId: dead.id, source: 'camera' }), await createLocalBulkImport(bed.db, { folderId: dead.id, source: 'gallery' })];
+        return { dead, ids };
+      };
+
+      it.each<[string, () => string | null]>([
+        ['a folder made again under its name', () => null],
+        ['a live folder of the same name', () => makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: ' sale ' }).id],
+        [
+          'a folder made again, not a namesake the server no longer lists either',
+          () => {
+            makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: 'SALE', serverId: 'gone-too', isSynced: 1 });
+            return null;
+          },
+        ],
+      ])('when the server no longer lists the folder, moves its unsent imports into %s, their creates afresh', async (_name, arrange) => {
+        const { dead, ids } = await importsInDeletedFolder();
+        const namesake = arrange();
+        bed.db.update(syncQueue).set({ attempts: 3 }).run();
+
+        await expect(syncPendingBulkImports(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0 });
+        expect(listCalls()).toHaveLength(1);
+        const target = importRow(ids[0]).folderId;
+        expect(ids.map((id) => importRow(id).folderId)).toEqual([target, target]);
+        if (namesake) expect(target).toBe(namesake);
+        expect(folderRow(target)).toMatchObject({ name: namesake ? ' sale ' : 'Sale', deletedAt: null });
+        expect(queueRows(target)).toEqual(namesake ? [] : [expect.objectContaining({ entityType: 'folder', action: 'create', status: 'pending' })]);
+        expect(ids.flatMap(queueRows)).toEqual([expect.objectContaining({ status: 'pending', attempts: 0, lastError: null }), expect.objectContaining({ status: 'pending', attempts: 0, lastError: null })]);
+        expect(folderRow(dead.id).deletedAt).not.toBeNull();
+      });
+
+      it.each<[string, (folderServerId: string) => void, object]>([
+        ['the folder is still listed', () => bed.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 404, body: { error: 'Not found' } }), { status: 'failed', lastError: 'Not found' }],
+        ['the 404 is an HTML page', () => bed.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 404, html: true }), { status: 'waiting' }],
+        [
+          'the folder list fails',
+          (folderServerId) => {
+            bed.catalog.folders.delete(folderServerId);
+            bed.server.script('GET', '/all_active_folders', { status: 503, body: {} });
+          },
+          { status: 'waiting' },
+        ],
+      ])('keeps the import where it is when %s', async (_name, arrange, row) => {
+        const folder = syncedFolder('Sale');
+        const id = await createLocalBulkImport(bed.db, { folderId: folder.id, source: 'camera' });
+        arrange(folder.serverId!);
+        await syncPendingBulkImports(bed.db, bed.context());
+        expect(importRow(id).folderId).toBe(folder.id);
+        expect(queueRows(id)).toEqual([expect.objectContaining(row)]);
+        expect(folderRow(folder.id).deletedAt).toBeNull();
+      });
     });
 
     it('records a failed create through the policy, and a stopped pass leaves the row for the next one', async () => {

@@ -1,10 +1,13 @@
 // The second and third steps of every sync pass: imports made on the phone are
 // created on the server once their folder has a server id, and imports moved
 // on the phone are moved there once the import and both folders have one. A
-// 404 of a move asks the server once where the import went.
+// 404 of a move asks the server once where the import went; a 404 of a create
+// whose folder the server no longer lists sends the import to a folder of the
+// same name that is still there, or is made again.
 import { and, eq } from 'drizzle-orm';
 
 import type { RemoteBulkImport } from '@/api/decoders';
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
 import { normalizeTimestamp } from '@/design/time';
 import { recordLotEvent } from '@/store/lotModel';
@@ -14,6 +17,8 @@ import { shouldContinueSync, syncQueueFailureUpdate, type SyncQueueFailureValues
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
+import { recoverUnsentImportsFromDeletedFolder } from './deletedFolderRescue';
+import { fetchActiveFolders } from './folderEndpoints';
 import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
@@ -86,10 +91,16 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
     { liveFoldersOnly: true },
   );
 
+  // The server ids of the server's folders, asked at most once per pass.
+  let activeFolderIds: Promise<Set<string>> | null = null;
+  const listedFolders = () =>
+    (activeFolderIds ??= fetchActiveFolders(context.token, context.accountId).then((listed) => new Set(listed.map((remote) => remote.serverId))));
+  const movedAway = new Set<string>();
+
   for (const row of rows) {
     if (!shouldContinueSync(context)) break;
     const bulkImport = loaded.imports.get(row.entityId);
-    if (!bulkImport) continue;
+    if (!bulkImport || movedAway.has(bulkImport.id)) continue;
     if (bulkImport.serverId) {
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
@@ -109,8 +120,26 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
         clientIdempotencyKey: bulkImport.id,
       });
       thumbnails = markBulkImportCreatedTx(db, { bulkImportId: bulkImport.id, queueRowId: row.id, remoteBulkImport, parentFolder });
-    } catch (error) {
+    } catch (thrown) {
       if (!shouldContinueSync(context)) break;
+      let error = thrown;
+      if (isBulkImportGoneError(thrown)) {
+        // The only thing the create names is the folder: when the server no longer has it, the import goes elsewhere.
+        try {
+          const listedServerIds = await listedFolders();
+          if (!listedServerIds.has(parentFolder.serverId)) {
+            if (!shouldContinueSync(context)) break;
+            const rescue = recoverUnsentImportsFromDeletedFolder(db, { accountId: context.accountId, folderId: folder.id, listedServerIds });
+            if (rescue) {
+              for (const id of rescue.movedImportIds) movedAway.add(id);
+              continue;
+            }
+          }
+        } catch (listError) {
+          error = listError;
+        }
+        if (!shouldContinueSync(context)) break;
+      }
       const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: IMPORT_SYNC_FAILED_MESSAGE });
       db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
       if (!update.retryable) result.failed += 1;

@@ -9,7 +9,8 @@ import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node/paths';
 import * as lotModel from '@/store/lotModel';
 import { bulkImportItems, syncQueue } from '@/store/schema';
-import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 
 import { syncRemoteBulkImportItems } from './itemReconcile';
@@ -135,6 +136,26 @@ describe('syncRemoteBulkImportItems', () => {
 
     await reconcile([]);
     expect(photo(changed.id).remoteDeletedAt).not.toBeNull();
+  });
+
+  it('moves the notes of a marker removed on the web to its lot’s new marker and sends each again, a queued note delete as it was', async () => {
+    const lot = makeLot(t.db, { bulkImportId: importId, lotNumber: '3' });
+    const marker = attached('s1', { position: 1, lotMarker: 1, lotNumber: '3', bulkImportLotId: lot.id });
+    const next = attached('s2', { position: 2, lotMarker: 0, bulkImportLotId: lot.id });
+    const onServer = makeNote(t.db, { bulkImportId: importId, serverId: 'n1', isSynced: 1 }, [marker.id]);
+    const refused = makeNote(t.db, { bulkImportId: importId }, [marker.id]);
+    const refusedRow = makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: refused.id, action: 'create', status: 'failed', attempts: 5, lastError: 'Lot marker not found in this import' });
+    const deleting = makeNote(t.db, { bulkImportId: importId, serverId: 'n2', isSynced: 1 }, [marker.id]);
+    const deleteRow = makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: deleting.id, action: 'delete' });
+
+    await reconcile([remoteItem('s2', { position: 1, lotMarker: true, lotNumber: '3' })]);
+    expect(photo(marker.id).remoteDeletedAt).not.toBeNull();
+    expect([onServer, refused, deleting].map((note) => noteLinks(t.db, note.id))).toEqual([[next.id], [next.id], [next.id]]);
+    const rowsOf = (noteId: string) => noteQueueRows(t.db, noteId);
+    expect(rowsOf(onServer.id)).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
+    expect(rowsOf(refused.id)).toEqual([{ ...refusedRow, status: 'pending', attempts: 0, lastError: null, updatedAt: expect.any(String) }]);
+    expect(rowsOf(deleting.id)).toEqual([deleteRow]);
+    expect(noteRow(t.db, refused.id)!.isSynced).toBe(0);
   });
 
   it('brings back a row removed on the web when its server photo returns, and skips one whose delete is queued', async () => {

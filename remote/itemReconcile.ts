@@ -1,8 +1,8 @@
 // One import's complete server photo list brought into its local photo rows,
 // in one transaction: every server photo ends up held by one row, duplicates
 // are dropped, photos the server no longer lists are marked removed on the
-// web, held placeholder edits are released, and lots follow the markers
-// again. Local unsent work wins over server values on every field it touches.
+// web (the notes on a removed marker follow its lot's new one), held
+// placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches.
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
@@ -24,7 +24,7 @@ import {
   type ReconciledThumbnail,
 } from './duplicateFolds';
 import { resolveHeldPlaceholderWork } from './previewPlaceholders';
-import { markBulkImportItemsRemovedOnWeb, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
+import { markBulkImportItemsRemovedOnWeb, settleNotesOfMarkersRemovedOnWeb, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
 
 export interface SyncRemoteBulkImportItemsOptions {
   bulkImportId: string;
@@ -226,6 +226,8 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   const removedAt = nowText();
   thumbnails.push(...tx.transaction((nested) => dropDuplicatePhotoRowsTx(nested, drops, removedAt)));
   markBulkImportItemsRemovedOnWeb(tx, { itemIds: removed, removedAt });
+  const removedIds = new Set(removed);
+  const removedMarkers = live.filter((row) => removedIds.has(row.id) && row.lotMarker === 1).map((row) => ({ id: row.id, lotId: row.bulkImportLotId }));
 
   tx.transaction((nested) => {
     const liveIds = readLotItems(nested, bulkImportId).map((row) => row.id);
@@ -242,6 +244,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
         .get() !== undefined;
     adoptMarkerLotOwnership(nested, bulkImportId, pendingWork ? 'unassigned' : 'explicit');
   });
+  if (removedMarkers.length > 0) settleNotesOfMarkersRemovedOnWeb(tx, { bulkImportId, markers: removedMarkers, removedAt });
 }
 
 async function syncRemoteBulkImportItemsNow(db: DatabaseOrTransaction, options: SyncRemoteBulkImportItemsOptions): Promise<void> {

@@ -3,7 +3,7 @@ import { eq } from 'drizzle-orm';
 
 import { queueBulkImportReorder } from '@/store/lotModel';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
-import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
@@ -111,7 +111,7 @@ describe('photo order push', () => {
     ]);
   });
 
-  it('keeps the local position of a photo the answer leaves out, and fails on one it was not sent', async () => {
+  it('keeps the local position of a photo the answer leaves out', async () => {
     const [a, b, c] = photos('a', 'b', 'c');
     reorder([b, a, c]);
     // The web deleted a meanwhile.
@@ -126,13 +126,67 @@ describe('photo order push', () => {
     await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(photo(a.id).position).toBe(2);
     expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
+  });
 
-    reorder([c, b, a]);
-    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', {
-      body: { items: [bed.catalog.itemJson(bed.catalog.seedItem(importServerId))] },
-    });
+  // The double answers with the import's whole order, whatever was sent.
+  // The double answers with the import's whole order, whatever was sent.
+  it.each<[string, (photo: BulkImportItemRow) => void, number[]]>([
+    ['a photo being deleted here', (d) => bed.db.update(bulkImportItems).set({ deletedAt: FIXTURE_TIME }).where(eq(bulkImportItems.id, d.id)).run(), [3]],
+    ['a photo added on the web and not pulled yet', (d) => bed.db.delete(bulkImportItems).where(eq(bulkImportItems.id, d.id)).run(), []],
+  ])('takes an answer that also names %s, writing the sent photos only', async (_name, arrange, positionsOfItsRows) => {
+    const [a, b, d] = photos('a', 'b', 'd');
+    arrange(d);
+    reorder([b, a]);
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sentOrders()).toEqual([[b.serverId, a.serverId]]);
+    expect([photo(b.id).position, photo(a.id).position]).toEqual([1, 2]);
+    expect(bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.serverId, d.serverId!)).all().map((row) => row.position)).toEqual(positionsOfItsRows);
+    expect(reorderRow()).toBeUndefined();
+  });
+
+  it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([
+    [
+      'a photo this phone holds in another import',
+      ([a, b]) => {
+        const otherImport = makeImport(bed.db, { folderId: bed.db.select().from(bulkImports).get()!.folderId, serverId: 'import-elsewhere' });
+        const held = bed.catalog.seedItem(importServerId);
+        makePhoto(bed.db, { bulkImportId: otherImport.id, serverId: held.id, isSynced: 1 });
+        return [
+          { id: b.serverId!, position: 1 },
+          { id: a.serverId!, position: 2 },
+          { id: held.id, position: 3 },
+        ];
+      },
+      'Batch reorder response named an item it was not sent.',
+    ],
+    [
+      'two sent photos on one place',
+      ([a, b]) => [
+        { id: b.serverId!, position: 1 },
+        { id: a.serverId!, position: 1 },
+      ],
+      'Batch reorder response gave one photo or one place twice.',
+    ],
+    [
+      'one photo twice',
+      ([a, b]) => [
+        { id: b.serverId!, position: 1 },
+        { id: a.serverId!, position: 2 },
+        { id: a.serverId!, position: 3 },
+      ],
+      'Batch reorder response gave one photo or one place twice.',
+    ],
+  ])('fails the row on an answer naming %s', async (_name, answer, message) => {
+    const sent = photos('a', 'b');
+    reorder([sent[1], sent[0]]);
+    const entries = answer(sent);
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => ({
+      body: { items: entries.map((entry) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(entry.id)!), position: entry.position })) },
+    }));
     await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
-    expect(reorderRow()).toMatchObject({ status: 'failed', lastError: 'Batch reorder response named an item it was not sent.' });
+    expect(reorderRow()).toMatchObject({ status: 'failed', lastError: message });
+    expect(sent.map((row) => photo(row.id).position)).toEqual([2, 1]);
   });
 
   it('drops the row of an import deleted on the web, counting it neither way', async () => {

@@ -3,7 +3,7 @@
 // preview placeholder is left, and the positions the server answers are
 // written back. The queue row's update time set at the send guards against a
 // reorder made on the phone during the call: that one is sent next pass.
-import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
@@ -26,6 +26,7 @@ import { holdPlaceholderQueueRow, importHasPreviewPlaceholders, recordHeldPlaceh
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
 export const REORDER_NAMED_UNSENT_ITEM_MESSAGE = 'Batch reorder response named an item it was not sent.';
+export const REORDER_UNREADABLE_ANSWER_MESSAGE = 'Batch reorder response gave one photo or one place twice.';
 
 const nowText = () => toQueueTime(currentTimeMs());
 
@@ -55,10 +56,44 @@ function livePhotosInOrder(db: DatabaseOrTransaction, bulkImportId: string) {
 }
 
 class ReorderAnswerError extends Error {
-  constructor() {
-    super(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
+  constructor(message: string) {
+    super(message);
     this.name = 'ReorderAnswerError';
   }
+}
+
+/**
+ * The server answers with the import's whole order, which may name photos
+ * this phone did not send: ones it is deleting (their delete goes after the
+ * order) and ones added elsewhere that it has not pulled yet. Those are left
+ * to their own work and the next pull. An answer naming a photo this phone
+ * holds anywhere else, or naming one photo twice, or giving two sent photos
+ * one position, is refused.
+ */
+function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(
+  db: DatabaseOrTransaction,
+  bulkImportId: string,
+  sent: readonly P[],
+  answer: readonly RemoteBulkImportItem[],
+): { item: RemoteBulkImportItem; photo: P }[] {
+  if (new Set(answer.map((item) => item.serverId)).size !== answer.length) throw new ReorderAnswerError(REORDER_UNREADABLE_ANSWER_MESSAGE);
+  const photoByServerId = new Map(sent.map((photo) => [photo.serverId!, photo]));
+  const unsent = answer.filter((item) => !photoByServerId.has(item.serverId)).map((item) => item.serverId);
+  if (unsent.length > 0) {
+    // Any row but a photo of this import being deleted here.
+    const heldElsewhere = db
+      .select({ id: bulkImportItems.id })
+      .from(bulkImportItems)
+      .where(and(inArray(bulkImportItems.serverId, unsent), or(ne(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt))))
+      .get();
+    if (heldElsewhere) throw new ReorderAnswerError(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
+  }
+  const taken = answer.flatMap((item) => {
+    const photo = photoByServerId.get(item.serverId);
+    return photo ? [{ item, photo }] : [];
+  });
+  if (new Set(taken.map(({ item }) => item.position)).size !== taken.length) throw new ReorderAnswerError(REORDER_UNREADABLE_ANSWER_MESSAGE);
+  return taken;
 }
 
 /** Sends the order of the photos that already have server ids (when at least two do); writes nothing. */
@@ -128,9 +163,8 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         items: knownItemOrderPayload(photos),
       });
       if (!stillMarked()) continue;
-      const photoByServerId = new Map(photos.map((photo) => [photo.serverId!, photo]));
-      if (answer.some((item) => !photoByServerId.has(item.serverId))) throw new ReorderAnswerError();
-      const answered = new Set(answer.map((item) => item.serverId));
+      const taken = answeredOrderOfSentPhotos(db, bulkImport.id, photos, answer);
+      const answered = new Set(taken.map(({ item }) => item.serverId));
       for (const photo of photos) {
         if (!answered.has(photo.serverId!)) recordLotEvent({ event: 'reorder-noop:item-deleted-elsewhere', itemId: photo.id });
       }
@@ -151,8 +185,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
           .map((entry) => entry.id),
       );
       const writtenAt = nowText();
-      for (const item of answer) {
-        const photo = photoByServerId.get(item.serverId)!;
+      for (const { item, photo } of taken) {
         db.update(bulkImportItems)
           .set({ position: item.position, isSynced: withWork.has(photo.id) ? 0 : 1, updatedAt: writtenAt })
           .where(eq(bulkImportItems.id, photo.id))

@@ -1,10 +1,12 @@
 // Writes shared by the reconciles of server imports and photos: the photo
 // counts that hold while photos are unsent, soft deletes
 // of imports the server no longer has (sparing those with unsent work), the
-// removed-on-the-web mark of photos, and a photo's new remote image identity
-// with its stale thumbnail detached.
-import { and, eq, inArray, isNull, notExists, sql } from 'drizzle-orm';
+// removed-on-the-web mark of photos and the notes on removed markers, and a
+// photo's new remote image identity with its stale thumbnail detached.
+import { and, asc, eq, inArray, isNull, ne, notExists, sql } from 'drizzle-orm';
 
+import { settleMarkerNotes } from '@/store/photoDeletes';
+import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
@@ -120,6 +122,49 @@ export function markBulkImportItemsRemovedOnWeb(
     .set({ deletedAt: removedAt, remoteDeletedAt: removedAt })
     .where(and(inArray(bulkImportItems.id, ids), isNull(bulkImportItems.deletedAt)))
     .run();
+}
+
+/**
+ * The notes on lot markers the web removed follow their lot's new marker (the
+ * lot's first photo that is a marker now), or lose that link when the lot is
+ * gone; a note is kept even without a link. Each is sent again: its queued
+ * create or update starts afresh (a failed one too), and a note already on the
+ * server gets a link update. A queued note delete is left as it is.
+ */
+export function settleNotesOfMarkersRemovedOnWeb(
+  db: DatabaseOrTransaction,
+  { bulkImportId, markers, removedAt }: { bulkImportId: string; markers: readonly { id: string; lotId: string | null }[]; removedAt: string },
+): void {
+  for (const marker of markers) {
+    const successor = marker.lotId
+      ? db
+          .select({ id: bulkImportItems.id })
+          .from(bulkImportItems)
+          .where(
+            and(
+              eq(bulkImportItems.bulkImportId, bulkImportId),
+              eq(bulkImportItems.bulkImportLotId, marker.lotId),
+              eq(bulkImportItems.lotMarker, 1),
+              isNull(bulkImportItems.deletedAt),
+            ),
+          )
+          .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
+          .get()
+      : undefined;
+    const { requeueNoteIds } = settleMarkerNotes(db, marker.id, successor?.id ?? null, removedAt, 'keep');
+    for (const noteId of requeueNoteIds) {
+      db.update(bulkImportNotes).set({ updatedAt: removedAt, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+      const queued = and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, noteId));
+      if (!db.select({ id: syncQueue.id }).from(syncQueue).where(queued).get()) {
+        enqueueNoteLinkUpdateTx(db, { noteId, bulkImportId, timestamp: removedAt });
+        continue;
+      }
+      db.update(syncQueue)
+        .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: removedAt })
+        .where(and(queued, ne(syncQueue.action, 'delete')))
+        .run();
+    }
+  }
 }
 
 /**

@@ -190,12 +190,17 @@ export interface NoteOutcome {
   audioPaths: (string | null)[];
 }
 
-/** Moves or removes the notes' links to the deleted marker; a note left without a lot is deleted. */
-function settleMarkerNotes(
+/**
+ * Moves or removes the notes' links to the deleted marker. A note left without
+ * a lot is deleted, or, with `unlinked` "keep" (the marker was removed on the
+ * web while the note waits to be sent), kept without a link and sent again.
+ */
+export function settleMarkerNotes(
   tx: DatabaseOrTransaction,
   deletedId: string,
   successorId: string | null,
   timestamp: string,
+  unlinked: 'delete' | 'keep' = 'delete',
 ): NoteOutcome {
   const outcome: NoteOutcome = { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
   const noteIds = tx
@@ -228,7 +233,7 @@ function settleMarkerNotes(
       .from(bulkImportNoteLotMarkers)
       .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
       .get();
-    if (otherLink) {
+    if (otherLink || unlinked === 'keep') {
       outcome.requeueNoteIds.push(noteId);
     } else {
       const deletion = deleteLocalBulkImportNoteTx(tx, noteId, timestamp);

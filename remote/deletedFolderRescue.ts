@@ -1,0 +1,101 @@
+// The rescue of a folder deleted on the web while this phone still has
+// imports in it that never reached the server: their creates could never
+// succeed there. In one transaction they move into a folder of the same name
+// that has not been deleted: another live folder of the account with that name,
+// or a new folder made on the phone with its queued create (made again on the
+// server under its name), and their creates start afresh to wait for it. What
+// had reached the server stays behind; the deleted folder goes once it holds no
+// unsent work.
+import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
+
+import { getPlatform } from '@/platform';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
+import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+
+import { normalizeFolderName } from './folderNames';
+import { softDeleteReconciledFolders } from './reconciledFolders';
+
+export interface DeletedFolderRescue {
+  recoveredFolderId: string;
+  movedImportIds: string[];
+}
+
+const hasServerId = (value: string | null) => value !== null && value !== '';
+
+/**
+ * Moves the unsent imports of a folder the server no longer has (given the
+ * server ids of the folders it lists); answers where they went, or undefined
+ * when the folder is not live, has no server id or holds no unsent import.
+ */
+export function recoverUnsentImportsFromDeletedFolder(
+  db: DatabaseOrTransaction,
+  { accountId, folderId, listedServerIds }: { accountId: string; folderId: string; listedServerIds: ReadonlySet<string> },
+): DeletedFolderRescue | undefined {
+  const time = toQueueTime(currentTimeMs());
+  const rescue = db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
+  if (rescue) softDeleteReconciledFolders(db, { folderIds: [folderId], deletedAt: time });
+  return rescue;
+}
+
+function rescueTx(
+  tx: DatabaseOrTransaction,
+  accountId: string,
+  folderId: string,
+  listedServerIds: ReadonlySet<string>,
+  time: string,
+): DeletedFolderRescue | undefined {
+  const source = tx
+    .select()
+    .from(folders)
+    .where(and(eq(folders.id, folderId), eq(folders.accountId, accountId), isNull(folders.deletedAt)))
+    .get();
+  if (!source || !hasServerId(source.serverId)) return undefined;
+  const movedImportIds = tx
+    .select({ id: bulkImports.id, serverId: bulkImports.serverId })
+    .from(bulkImports)
+    .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt)))
+    .all()
+    .filter((row) => !hasServerId(row.serverId))
+    .map((row) => row.id);
+  if (movedImportIds.length === 0) return undefined;
+
+  const key = normalizeFolderName(source.name);
+  // A namesake the server no longer lists either would only send them on again.
+  const namesake = tx
+    .select({ id: folders.id, name: folders.name, serverId: folders.serverId })
+    .from(folders)
+    .where(and(eq(folders.accountId, accountId), ne(folders.id, folderId), isNull(folders.deletedAt)))
+    .all()
+    .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
+  let recoveredFolderId = namesake?.id;
+  if (!recoveredFolderId) {
+    const { crypto } = getPlatform();
+    recoveredFolderId = crypto.randomUUID();
+    tx.insert(folders)
+      .values({ id: recoveredFolderId, accountId, name: source.name, createdAt: time, updatedAt: time, isSynced: 0, serverId: null, deletedAt: null })
+      .run();
+    tx.insert(syncQueue)
+      .values({
+        id: crypto.randomUUID(),
+        entityType: 'folder',
+        entityId: recoveredFolderId,
+        action: 'create',
+        payload: idempotentCreateQueuePayload({ accountId, name: source.name }),
+        status: 'pending',
+        attempts: 0,
+        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+        createdAt: time,
+        updatedAt: time,
+      })
+      .run();
+  }
+
+  tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
+  tx.update(syncQueue)
+    .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: time })
+    .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'create'), inArray(syncQueue.entityId, movedImportIds)))
+    .run();
+  tx.update(folders).set({ updatedAt: time }).where(inArray(folders.id, [folderId, recoveredFolderId])).run();
+  return { recoveredFolderId, movedImportIds };
+}
