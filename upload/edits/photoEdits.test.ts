@@ -4,6 +4,7 @@
 import { eq } from 'drizzle-orm';
 
 import * as lotModel from '@/store/lotModel';
+import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { getRecoveryDirectory } from '@/store/fileLayout';
 import { bulkImportItems } from '@/store/schema';
 import { makeLot, makeQueueRow } from '@/test/fixtures/db';
@@ -125,6 +126,41 @@ describe('a delete', () => {
     expect(h.item(photo.id)).toBeUndefined();
     expect(await exists(photo.localPath)).toBe(false);
     expect(await exists(thumbnail)).toBe(false);
+  });
+});
+
+describe('a detail update refused while the user changed the photo again', () => {
+  it.each<[string, { lotMarker: boolean; lotNumber: string | null }, { lotMarker: boolean; lotNumber: string | null }]>([
+    ['a renumber 5 → 6, renumbered to 7 during the call', { lotMarker: true, lotNumber: '6' }, { lotMarker: true, lotNumber: '7' }],
+    ['a merge, undone during the call', { lotMarker: false, lotNumber: null }, { lotMarker: true, lotNumber: '5' }],
+  ])('leaves %s pending, and sends the newer value next', async (_case, sent, after) => {
+    const item = serverItem({ lotMarker: true, lotNumber: '5' });
+    const { photo, row } = await h.queued(
+      { serverId: item.id, uploadState: 'attached', lotMarker: sent.lotMarker ? 1 : 0, lotNumber: sent.lotNumber },
+      { action: 'update' },
+    );
+    h.up.server.script('PATCH', ITEM, async () => {
+      await updateLocalBulkImportItemMetadata(h.t.db, { itemId: photo.id, ...after });
+      return { status: 422, body: { error: `Lot ${sent.lotNumber ?? 5} is already in this import` } };
+    });
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    const [waiting] = h.rows(photo.id);
+    expect(waiting).toMatchObject({ id: row.id, status: 'pending', lastError: null, errorCategory: null });
+    expect(JSON.parse(waiting.payload!)).toMatchObject(after);
+
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    expect(h.up.catalog.items.get(item.id)).toMatchObject(after);
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  it('records the refusal when nothing changed during the call', async () => {
+    const item = serverItem({ lotMarker: true, lotNumber: '5' });
+    const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached', lotMarker: 1, lotNumber: '6' }, { action: 'update' });
+    h.up.server.script('PATCH', ITEM, { status: 422, body: { error: 'Lot 6 is already in this import' } });
+
+    expect(await h.pass()).toMatchObject({ failed: 1 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ status: 'failed', lastError: 'Lot 6 is already in this import' })]);
   });
 });
 
