@@ -280,6 +280,31 @@ describe('an image replacement', () => {
     expect(h.rows(photo.id)[0]).toMatchObject({ status: 'failed', lastError: 'Image replacement response referenced a different remote item.' });
   });
 
+  it.each<[string, () => void]>([
+    ['the replacement call', () => h.up.server.script('PATCH', `${ITEM}/replace_image`, { status: 404, html: true })],
+    [
+      'the photo list read after the API\'s own 404',
+      () => {
+        h.up.server.script('PATCH', `${ITEM}/replace_image`, { status: 404, body: { error: 'Not found' } });
+        h.up.server.script('GET', '/folders/:folder/bulk_imports/:import/items', { status: 404, html: true });
+      },
+    ],
+  ])('answered by a proxy\'s HTML 404 on %s waits as for a lost connection, and goes once the API answers', async (_case, proxy) => {
+    const item = serverItem();
+    const { photo, row } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'replace_image' }, 'new image');
+    proxy();
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'replace_image', status: 'waiting', errorCategory: 'connectivity' })]);
+    expect(h.item(photo.id)).toMatchObject({ serverId: item.id });
+
+    h.t.clock.advance(15 * 60_000);
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id });
+    expect(h.up.catalog.items.get(item.id)!.imageVersion).toBe(2);
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
   it('replaces the server image and attaches the photo again', async () => {
     const item = serverItem();
     const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'replace_image' }, 'new image');
