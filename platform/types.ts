@@ -418,7 +418,12 @@ export interface NativeSubscription {
 export interface PhotoUploaderModule {
   setSession(sessionJson: string): unknown;
   getSession(): string | null | undefined;
-  clearSession(): unknown;
+  /**
+   * Forgets the upload session. With `keepSignInNotice` true (a sign-out that
+   * keeps the local work) the notice asking to sign in stays while the module
+   * holds the photos of the session's account; older builds ignore it.
+   */
+  clearSession(keepSignInNotice?: boolean): unknown;
   sync(accountId: string, jobsJson: string): unknown;
   ownedUploadIds(): string;
   sendingUploadIds?(): string;

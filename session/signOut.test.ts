@@ -132,7 +132,7 @@ describe('forced logout', () => {
     expect(secureStorage.getString(AUTH_METADATA_KEY)).toBeUndefined();
     expect(useAuthStore.getState()).toMatchObject({ sessionId: null, isAuthenticated: false });
     expect(credentials()).toBeNull();
-    expect(uploader.calls).toContain('clearSession');
+    expect(uploader.cleared).toEqual([{ keepSignInNotice: true }]);
     expect(useFolderStore.getState().searchQuery).toBe('');
   });
 
@@ -346,6 +346,7 @@ describe('manual sign-out', () => {
     expect(fs.existsSync(fileUriToPath(photo.localPath))).toBe(false);
     expect(revoked()).toBe(true);
     expect(reclaim()).toBeUndefined();
+    expect(uploader.cleared).toEqual([{ keepSignInNotice: false }]);
     expect(sync.bindings).toEqual([
       [null, null],
       [null, null],

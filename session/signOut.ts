@@ -107,7 +107,9 @@ export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutO
     }
 
     try {
-      getPhotoUploader()?.clearSession();
+      // A sign-out that keeps the local work leaves the uploader's sign-in
+      // notice up while it still holds that account's photos.
+      getPhotoUploader()?.clearSession({ keepSignInNotice: status === 'preserved' || status === 'retained' });
     } catch (error) {
       log.warn('[sign-out] the native uploader kept its session', { error: errorName(error) });
     }

@@ -5,35 +5,130 @@
 // here keeps holding its item until its server delete has completed (that
 // removes the row): the item is about to go, and a second photo that took it
 // would show as sent while its image is nowhere on the server.
-import { and, eq, ne, sql } from 'drizzle-orm';
+//
+// What a refused photo does next depends on the holder. A live holder keeps
+// the item: the refused photo waits and stops if the server keeps giving that
+// answer. A holder whose server delete is still to go lets the item go once
+// that delete is done: the refused photo waits for it without spending its
+// tries, and is due again as soon as the delete completes. A holder whose
+// delete waits for the refused photo itself (it takes over the lot marker
+// role) would wait for good: the refused photo is sent afresh as its own item.
+import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
+import { getPlatform } from '@/platform';
 import { isDeviceFilePath } from '@/store/filePaths';
 import { preparedPerConnection } from '@/store/preparedReads';
-import { bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { LocalWaitError } from '@/sync/failureClassification';
+
+import { replacementItemIdOf } from './photoStep/photoQueueRows';
 
 export const ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE =
   'The server answered with a photo that another photo on this phone already holds; this photo will be sent again.';
 
 /** The server's item for the photo is one another photo on the phone already holds. */
 export class ItemHeldByAnotherPhotoError extends LocalWaitError {
-  constructor() {
-    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE);
+  constructor(options: { waitsForOtherWork?: boolean } = {}) {
+    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, options);
     this.name = 'ItemHeldByAnotherPhotoError';
   }
 }
 
+/** Delete rows that will still be sent without the user: neither failed nor in conflict. */
+const LIVE_DELETE_STATUSES = ['pending', 'waiting', 'in_progress'];
+
+export interface ServerItemHolder {
+  /** The holder is deleted here and its server delete is still to go. */
+  deleting: boolean;
+  /** That delete waits for the asking photo, which takes over its lot marker role. */
+  deleteWaitsOnPhoto: boolean;
+}
+
 const holdersOf = preparedPerConnection((db) =>
   db
-    .select({ localPath: bulkImportItems.localPath })
+    .select({ id: bulkImportItems.id, localPath: bulkImportItems.localPath, deletedAt: bulkImportItems.deletedAt })
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.serverId, sql.placeholder('serverId')), ne(bulkImportItems.id, sql.placeholder('photoId'))))
     .prepare(),
 );
 
+const liveDeleteRowsOf = preparedPerConnection((db) =>
+  db
+    .select({ action: syncQueue.action, payload: syncQueue.payload })
+    .from(syncQueue)
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        eq(syncQueue.entityId, sql.placeholder('photoId')),
+        eq(syncQueue.action, 'delete'),
+        inArray(syncQueue.status, LIVE_DELETE_STATUSES),
+      ),
+    )
+    .prepare(),
+);
+
+/** The other photo holding a device file, live or deleted here, that already has this server item; null when none does. */
+export function serverItemHolder(db: DatabaseOrTransaction, photoId: string, serverId: string): ServerItemHolder | null {
+  const holders = holdersOf(db)
+    .all({ serverId, photoId })
+    .filter((row) => isDeviceFilePath(row.localPath));
+  if (holders.length === 0) return null;
+  const deleted = holders.filter((holder) => holder.deletedAt);
+  if (deleted.length < holders.length) return { deleting: false, deleteWaitsOnPhoto: false };
+  const deletes = deleted.map((holder) => liveDeleteRowsOf(db).all({ photoId: holder.id }));
+  if (deletes.some((rows) => rows.length === 0)) return { deleting: false, deleteWaitsOnPhoto: false };
+  return { deleting: true, deleteWaitsOnPhoto: deletes.some((rows) => rows.some((row) => replacementItemIdOf(row) === photoId)) };
+}
+
 /** Whether another photo that holds a device file, live or deleted here, already has this server item. */
 export function isServerItemHeldByAnotherPhoto(db: DatabaseOrTransaction, photoId: string, serverId: string): boolean {
-  return holdersOf(db)
-    .all({ serverId, photoId })
-    .some((row) => isDeviceFilePath(row.localPath));
+  return serverItemHolder(db, photoId, serverId) !== null;
+}
+
+/** The refusal of a held item: a wait for other work while the holder's server delete is still to go. */
+export function heldItemRefusal(holder: ServerItemHolder): ItemHeldByAnotherPhotoError {
+  return new ItemHeldByAnotherPhotoError({ waitsForOtherWork: holder.deleting });
+}
+
+/**
+ * Within the caller's transaction: the unsent photo leaves the upload the
+ * server matched to a held item and is uploaded again under a new upload and
+ * a new idempotency key, so the server makes it an item of its own; its create
+ * row is due at once.
+ */
+export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id'>, time: string): void {
+  tx.update(bulkImportItems)
+    .set({
+      uploadState: 'pending_upload',
+      uploadIntentId: null,
+      signedBlobId: null,
+      uploadVerifiedAt: null,
+      uploadedToStorageAt: null,
+      idempotencyKey: getPlatform().crypto.randomUUID(),
+      updatedAt: time,
+    })
+    .where(eq(bulkImportItems.id, photo.id))
+    .run();
+  tx.update(syncQueue)
+    .set({ status: 'pending', nextRetryAt: null, lastError: null, errorCategory: null, updatedAt: time })
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photo.id), eq(syncQueue.action, 'create')))
+    .run();
+}
+
+/**
+ * The photos refused a held item are due again once a holder's server delete
+ * has completed (within the caller's transaction).
+ */
+export function wakePhotosRefusedHeldItemTx(tx: DatabaseOrTransaction, time: string): void {
+  tx.update(syncQueue)
+    .set({ nextRetryAt: time, updatedAt: time })
+    .where(
+      and(
+        eq(syncQueue.entityType, 'bulk_import_item'),
+        eq(syncQueue.status, 'waiting'),
+        eq(syncQueue.errorCategory, 'local_wait'),
+        eq(syncQueue.lastError, ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE),
+      ),
+    )
+    .run();
 }

@@ -31,7 +31,8 @@ export type NativeUploadReceipt = Record<string, unknown>;
 export interface PhotoUploader {
   setSession(session: NativeUploadSession): unknown;
   getSession(): NativeUploadSession | null;
-  clearSession(): unknown;
+  /** `keepSignInNotice`: the sign-out keeps the local work, so the sign-in notice stays while photos are held. */
+  clearSession(options?: { keepSignInNotice?: boolean }): unknown;
   sync(accountId: string, jobs: readonly NativeUploadJob[]): unknown;
   ownedUploadIds(): Set<string>;
   /** Null when the module cannot tell. */
@@ -56,7 +57,7 @@ function wrap(module: PhotoUploaderModule): PhotoUploader {
       const text = module.getSession();
       return text ? (JSON.parse(text) as NativeUploadSession) : null;
     },
-    clearSession: () => module.clearSession(),
+    clearSession: (options) => module.clearSession(options?.keepSignInNotice === true),
     sync: (accountId, jobs) => module.sync(accountId, JSON.stringify(jobs)),
     ownedUploadIds: () => idSet(module.ownedUploadIds()),
     sendingUploadIds: () => (module.sendingUploadIds ? idSet(module.sendingUploadIds()) : null),

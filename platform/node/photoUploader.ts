@@ -13,6 +13,8 @@ export interface FakePhotoUploader extends PhotoUploaderModule {
   /** Every `sync` with its parsed jobs, and every acknowledgement. */
   readonly synced: { accountId: string; jobs: Record<string, unknown>[] }[];
   readonly acked: string[][];
+  /** Every `clearSession`, with whether it kept the sign-in notice. */
+  readonly cleared: { keepSignInNotice: boolean }[];
   /** Tells the "onChange" (or "onSending") listeners. */
   emit(event: 'onChange' | 'onSending'): void;
 }
@@ -27,6 +29,7 @@ export function createFakePhotoUploader(): FakePhotoUploader {
     sending: [],
     synced: [],
     acked: [],
+    cleared: [],
     statusJson: JSON.stringify({ queued: 0, uploading: false, waitReason: null, waitMessage: null, lastSuccessAt: null }),
     setSession(json) {
       fake.calls.push('setSession');
@@ -36,8 +39,9 @@ export function createFakePhotoUploader(): FakePhotoUploader {
       fake.calls.push('getSession');
       return fake.session;
     },
-    clearSession() {
+    clearSession(keepSignInNotice) {
       fake.calls.push('clearSession');
+      fake.cleared.push({ keepSignInNotice: keepSignInNotice === true });
       fake.session = null;
     },
     sync(accountId, jobsJson) {

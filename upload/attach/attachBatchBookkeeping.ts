@@ -108,9 +108,18 @@ export function failAttachBatchReferences(
   return mutateAttachBatchReferences(db, input.references, { kind: 'failure', error: input.error, retryable: input.retryable });
 }
 
+/** The photo's detail fields a detail update sends. */
+type SentDetailFields = Pick<BulkImportItemRow, 'lotMarker' | 'lotNumber' | 'discarded' | 'bulkImportLotId'>;
+
 export interface GuardedQueueFailureInput {
   /** The photo as it was when its work was sent. */
-  submittedItem: ImageRevisionFields;
+  submittedItem: ImageRevisionFields & Partial<SentDetailFields>;
+  /**
+   * The content the failed call was sent with: the row's payload and, for a
+   * detail update, the photo's detail fields. A row or photo that took newer
+   * content during the call is left pending for the next pass to send.
+   */
+  sent?: { payload: string | null; detailFields: boolean };
   queueRowId: string;
   error: string;
   /** The text to compare with for a repeated answer; given as null it is null, absent it is the row's `last_error`. */
@@ -119,7 +128,27 @@ export interface GuardedQueueFailureInput {
   classification?: SyncFailureClassification;
 }
 
-/** Records a failure on the photo's queue row only while the photo keeps the submitted image revision. */
+function answersSentContent(
+  submitted: Partial<SentDetailFields>,
+  sent: NonNullable<GuardedQueueFailureInput['sent']>,
+  photo: BulkImportItemRow,
+  payload: string | null,
+): boolean {
+  if (payload !== sent.payload) return false;
+  if (!sent.detailFields) return true;
+  return (
+    submitted.lotMarker === photo.lotMarker &&
+    submitted.lotNumber === photo.lotNumber &&
+    submitted.discarded === photo.discarded &&
+    submitted.bulkImportLotId === photo.bulkImportLotId
+  );
+}
+
+/**
+ * Records a failure on the photo's queue row only while the photo keeps the
+ * submitted image revision and, when `sent` is given, the row and photo still
+ * hold the content the call was sent with.
+ */
 export function markGuardedBulkImportItemQueueFailure(
   db: DatabaseOrTransaction,
   input: GuardedQueueFailureInput,
@@ -129,6 +158,10 @@ export function markGuardedBulkImportItemQueueFailure(
     const photo = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, input.submittedItem.id)).get();
     const row = tx.select().from(syncQueue).where(eq(syncQueue.id, input.queueRowId)).get();
     if (!photo || !row || !isSameBulkImportItemImageRevision(input.submittedItem, photo)) {
+      return { applied: false, retryable: true };
+    }
+    if (input.sent && !answersSentContent(input.submittedItem, input.sent, photo, row.payload)) {
+      if (row.status === 'in_progress') tx.update(syncQueue).set({ status: 'pending', updatedAt: toQueueTime(nowMs) }).where(eq(syncQueue.id, row.id)).run();
       return { applied: false, retryable: true };
     }
     const given = input.classification ?? classifySyncFailureNow(new Error(input.error));

@@ -194,6 +194,40 @@ describe('polling', () => {
   });
 });
 
+describe('a proxy\'s HTML 404 in front of the attach calls', () => {
+  it('on the create leaves the photo waiting as for a lost connection and asks nothing about where the import went', async () => {
+    const entry = await readyEntry();
+    h.up.server.script('POST', CREATE, { status: 404, html: true });
+    const lookups: string[] = [];
+    const result = await attachUploadedItemsInBatches(h.t.db, {
+      token: h.up.token,
+      accountId: UPLOAD_ACCOUNT,
+      folderServerId: h.up.folder.serverId!,
+      bulkImportId: h.up.bulkImport.id,
+      bulkImportServerId: h.up.serverImport.id,
+      entries: [entry],
+      // A lookup asked would call the import deleted on the web.
+      scope: { resolve: async () => (lookups.push('asked'), 'deleted' as const), outcome: () => undefined },
+    });
+    expect(result).toMatchObject({ synced: 0, failed: 0 });
+    expect(lookups).toEqual([]);
+    expect(h.rows(entry.photo.id)).toEqual([expect.objectContaining({ status: 'waiting', errorCategory: 'connectivity' })]);
+  });
+
+  it('on the status read leaves the batch unchanged and its checks incomplete; the next poll applies the answer', async () => {
+    const entry = await readyEntry();
+    await attach([entry]);
+    h.up.server.script('GET', STATUS, { status: 404, html: true });
+
+    expect(await poll()).toMatchObject({ statusChecksCompleted: false, failed: 0 });
+    expect(batches()).toEqual([expect.objectContaining({ status: 'queued' })]);
+
+    expect(await poll()).toMatchObject({ synced: 1, statusChecksCompleted: true });
+    expect(batches()).toEqual([expect.objectContaining({ status: 'complete' })]);
+    expect(h.item(entry.photo.id)).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+  });
+});
+
 /** An unresolved batch of the import made of these photos. */
 const batchOf = (entries: AttachEntry[]) =>
   makeAttachBatch(h.t.db, { bulkImportId: h.up.bulkImport.id, itemIds: serializeAttachBatchItemReferences(entries.map((e) => e.photo)), totalCount: entries.length });

@@ -5,6 +5,7 @@
 // applies each photo's result once the server reports the batch over.
 import { and, eq, inArray, or } from 'drizzle-orm';
 
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { ApiError } from '@/api/errors';
 import { createBulkImportAttachBatch, fetchBulkImportAttachBatchStatus } from '@/api/uploadEndpoints';
 import type { BulkImportAttachBatch, BulkImportAttachBatchItemResult } from '@/api/uploadPayloads';
@@ -457,7 +458,9 @@ export async function attachUploadedItemsInBatches(
       if (applied.synced > 0 && may(input)) await bestEffortOrder(db, input);
     } catch (error) {
       if (!may(input)) break;
-      const outcome = input.scope ? await scopeOutcomeForNotFound(error, input.scope) : undefined;
+      // Only the API's own 404 asks where the import went; an HTML 404 page
+      // (a proxy's) is recorded as it is, a failure that is tried again.
+      const outcome = input.scope && isBulkImportGoneError(error) ? await scopeOutcomeForNotFound(error, input.scope) : undefined;
       const recorded = outcome?.retry ?? error;
       for (const entry of batch) {
         const result = markItemQueueRowSyncFailure(db, entry.photo, entry.queueRow, recorded);
@@ -548,7 +551,9 @@ export async function reconcilePendingAttachBatches(db: DatabaseOrTransaction, c
         break;
       }
       try {
-        if (error instanceof ApiError && error.status === 404) {
+        // Only the API's own 404 says the server does not know the batch; an
+        // HTML 404 page (a proxy's) is retried like a lost connection.
+        if (isBulkImportGoneError(error)) {
           expireMissingAttachBatch(db, batch);
         } else if (isRetryableBulkImportItemError(error)) {
           failAttachBatchReferences(db, {

@@ -4,6 +4,7 @@
 import { eq } from 'drizzle-orm';
 
 import * as lotModel from '@/store/lotModel';
+import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { getRecoveryDirectory } from '@/store/fileLayout';
 import { bulkImportItems } from '@/store/schema';
 import { makeLot, makeQueueRow } from '@/test/fixtures/db';
@@ -128,6 +129,41 @@ describe('a delete', () => {
   });
 });
 
+describe('a detail update refused while the user changed the photo again', () => {
+  it.each<[string, { lotMarker: boolean; lotNumber: string | null }, { lotMarker: boolean; lotNumber: string | null }]>([
+    ['a renumber 5 → 6, renumbered to 7 during the call', { lotMarker: true, lotNumber: '6' }, { lotMarker: true, lotNumber: '7' }],
+    ['a merge, undone during the call', { lotMarker: false, lotNumber: null }, { lotMarker: true, lotNumber: '5' }],
+  ])('leaves %s pending, and sends the newer value next', async (_case, sent, after) => {
+    const item = serverItem({ lotMarker: true, lotNumber: '5' });
+    const { photo, row } = await h.queued(
+      { serverId: item.id, uploadState: 'attached', lotMarker: sent.lotMarker ? 1 : 0, lotNumber: sent.lotNumber },
+      { action: 'update' },
+    );
+    h.up.server.script('PATCH', ITEM, async () => {
+      await updateLocalBulkImportItemMetadata(h.t.db, { itemId: photo.id, ...after });
+      return { status: 422, body: { error: `Lot ${sent.lotNumber ?? 5} is already in this import` } };
+    });
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    const [waiting] = h.rows(photo.id);
+    expect(waiting).toMatchObject({ id: row.id, status: 'pending', lastError: null, errorCategory: null });
+    expect(JSON.parse(waiting.payload!)).toMatchObject(after);
+
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    expect(h.up.catalog.items.get(item.id)).toMatchObject(after);
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  it('records the refusal when nothing changed during the call', async () => {
+    const item = serverItem({ lotMarker: true, lotNumber: '5' });
+    const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached', lotMarker: 1, lotNumber: '6' }, { action: 'update' });
+    h.up.server.script('PATCH', ITEM, { status: 422, body: { error: 'Lot 6 is already in this import' } });
+
+    expect(await h.pass()).toMatchObject({ failed: 1 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ status: 'failed', lastError: 'Lot 6 is already in this import' })]);
+  });
+});
+
 describe('a detail update or delete answered by a proxy\'s HTML 404', () => {
   it.each<['update' | 'delete', string, (itemId: string) => void]>([
     ['update', 'PATCH', (itemId) => expect(h.up.catalog.items.get(itemId)).toMatchObject({ lotMarker: true, lotNumber: '7' })],
@@ -242,6 +278,31 @@ describe('an image replacement', () => {
     h.up.server.script('PATCH', `${ITEM}/replace_image`, { body: { item: h.up.catalog.itemJson(serverItem()) } });
     await h.pass();
     expect(h.rows(photo.id)[0]).toMatchObject({ status: 'failed', lastError: 'Image replacement response referenced a different remote item.' });
+  });
+
+  it.each<[string, () => void]>([
+    ['the replacement call', () => h.up.server.script('PATCH', `${ITEM}/replace_image`, { status: 404, html: true })],
+    [
+      'the photo list read after the API\'s own 404',
+      () => {
+        h.up.server.script('PATCH', `${ITEM}/replace_image`, { status: 404, body: { error: 'Not found' } });
+        h.up.server.script('GET', '/folders/:folder/bulk_imports/:import/items', { status: 404, html: true });
+      },
+    ],
+  ])('answered by a proxy\'s HTML 404 on %s waits as for a lost connection, and goes once the API answers', async (_case, proxy) => {
+    const item = serverItem();
+    const { photo, row } = await h.queued({ serverId: item.id, uploadState: 'attached' }, { action: 'replace_image' }, 'new image');
+    proxy();
+
+    expect(await h.pass()).toMatchObject({ synced: 0, failed: 0 });
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, action: 'replace_image', status: 'waiting', errorCategory: 'connectivity' })]);
+    expect(h.item(photo.id)).toMatchObject({ serverId: item.id });
+
+    h.t.clock.advance(15 * 60_000);
+    expect(await h.pass()).toMatchObject({ synced: 1, failed: 0 });
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: item.id });
+    expect(h.up.catalog.items.get(item.id)!.imageVersion).toBe(2);
+    expect(h.rows(photo.id)).toEqual([]);
   });
 
   it('replaces the server image and attaches the photo again', async () => {

@@ -35,6 +35,7 @@ import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionErro
 import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
 
+import { wakePhotosRefusedHeldItemTx } from '../heldServerItems';
 import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from '../closedImports/recoveryChecks';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { hasPendingBulkImportReorder, readItemQueuePayload, replacementItemIdOf } from '../photoStep/photoQueueRows';
@@ -83,7 +84,6 @@ export interface ItemChangeCall {
 
 const nowText = () => toQueueTime(currentTimeMs());
 const may = (call: { shouldContinue?: () => boolean }) => (call.shouldContinue ? call.shouldContinue() : true);
-const is404 = (error: unknown) => error instanceof ApiError && error.status === 404;
 const readPhoto = (db: DatabaseOrTransaction, id: string) => db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get();
 const readRow = (db: DatabaseOrTransaction, id: string) => db.select().from(syncQueue).where(eq(syncQueue.id, id)).get();
 const itemCall = (call: ItemChangeCall, serverId: string) => ({
@@ -225,6 +225,9 @@ export async function syncDeletedItem(
   db.transaction((tx) => {
     tx.delete(syncQueue).where(eq(syncQueue.id, queueRow.id)).run();
     tx.delete(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).run();
+    // The photo no longer holds its server item: a photo refused that item
+    // while this delete was to go is tried again now.
+    if (photo.serverId) wakePhotosRefusedHeldItemTx(tx, nowText());
   });
   const { files } = getPlatform();
   for (const column of PHOTO_FILE_COLUMNS) {
@@ -497,7 +500,8 @@ export async function replaceAttachedItemImage(
       orientation: photo.orientation,
     });
   } catch (error) {
-    if (!is404(error)) throw error;
+    // Only the API's own 404 says the photo is gone; an HTML 404 page is retried.
+    if (!isBulkImportGoneError(error)) throw error;
     return recoverMissingReplacementTarget(db, photo, queueRow.id, call, transport);
   }
   if (item.serverId !== photo.serverId) throw new ApiError(REPLACEMENT_MISMATCH_MESSAGE, 409, 'replacement_receipt_mismatch');
@@ -551,7 +555,7 @@ async function recoverMissingReplacementTarget(
       bulkImportServerId: call.bulkImportServerId,
     });
   } catch (error) {
-    if (is404(error)) throw new LocalWaitError(RECOVERY_IMPORT_WAIT_MESSAGE);
+    if (isBulkImportGoneError(error)) throw new LocalWaitError(RECOVERY_IMPORT_WAIT_MESSAGE);
     throw error;
   }
   if (!may(call)) throw new StaleBulkImportItemImageRevisionError();

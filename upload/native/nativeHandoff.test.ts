@@ -210,13 +210,24 @@ describe('the refresh of imports that gained attached photos', () => {
     const current = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: serverFolder.id });
     const bulkImport = makeImport(bed.db, { folderId: former.id, serverId: serverImport.id });
     const photo = makePhoto(bed.db, { bulkImportId: bulkImport.id });
-    return { photo, bulkImport, current, serverImport, paths: () => bed.server.requests.map((request) => request.path.replace('/api/v1', '')) };
+    return { photo, bulkImport, current, former, serverImport, paths: () => bed.server.requests.map((request) => request.path.replace('/api/v1', '')) };
   }
 
   it('follows a move found after a 404 and refreshes once more in the new folder', async () => {
     const { photo, bulkImport, current, paths } = movedScene();
     await refreshAttachedImports(bed.db, bed.context(), [photo.id]);
     expect(paths().filter((path) => path.includes('/bulk_imports/'))).toHaveLength(3);
+    expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImport.id)).get()?.folderId).toBe(current.id);
+  });
+
+  it('asks nothing after a proxy\'s HTML 404 page, and follows the move once the API answers', async () => {
+    const { photo, bulkImport, current, former, paths } = movedScene();
+    bed.server.script('GET', '/folders/:folder/bulk_imports/:import', { status: 404, html: true });
+    await refreshAttachedImports(bed.db, bed.context(), [photo.id]);
+    expect(paths()).toHaveLength(1);
+    expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImport.id)).get()?.folderId).toBe(former.id);
+
+    await refreshAttachedImports(bed.db, bed.context(), [photo.id]);
     expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImport.id)).get()?.folderId).toBe(current.id);
   });
 

@@ -4,7 +4,7 @@
 // answered so that the direct upload leaves those photos alone.
 import { eq, inArray } from 'drizzle-orm';
 
-import { ApiError } from '@/api/errors';
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { log } from '@/platform/log';
 import { syncRemoteBulkImports } from '@/remote/importReconcile';
@@ -125,7 +125,9 @@ export async function refreshAttachedImport(
       bulkImportServerId: scope.bulkImportServerId,
     });
   } catch (error) {
-    if (!(error instanceof ApiError && error.status === 404) || !followMove || !shouldContinueSync(context)) return;
+    // Only the API's own 404 says the import is not in that folder; an HTML
+    // 404 page (a proxy's) says nothing, and the next pass asks again.
+    if (!isBulkImportGoneError(error) || !followMove || !shouldContinueSync(context)) return;
     try {
       const resolution = await resolveBulkImportScopeAfterNotFound(database, {
         token: context.token,

@@ -1,5 +1,6 @@
 // The background uploader's upload token: reuse, refusal memory, shared
 // flights, and the real request against the web service double.
+import { UNEXPECTED_HTML_RESPONSE_CODE } from '@/api/endpointErrors';
 import { ApiError } from '@/api/errors';
 import { getPlatform } from '@/platform';
 import { createFakePhotoUploader, type FakePhotoUploader, type NodePlatform } from '@/platform/node';
@@ -98,6 +99,20 @@ describe('failed requests', () => {
     advance(holdMs);
     await request();
     expect(issue).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['the API\'s own 404 holds the next request for 10 minutes', new ApiError('Not found', 404), 1],
+    ['a proxy\'s HTML 404 page holds it only as any failure, 30 s', new ApiError('The server answered with a web page.', 404, UNEXPECTED_HTML_RESPONSE_CODE), 2],
+  ])('%s', async (_name, error, callsAfter30s) => {
+    const { issue, request, advance } = issuer(() => Promise.reject(error));
+    await request();
+    advance(30_000);
+    await request();
+    expect(issue).toHaveBeenCalledTimes(callsAfter30s);
+    advance(600_000);
+    await request();
+    expect(issue).toHaveBeenCalledTimes(callsAfter30s + 1);
   });
 
   it('remembers nothing for a lapsed access token that may not be refreshed', async () => {

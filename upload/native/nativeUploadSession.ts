@@ -4,6 +4,7 @@
 // server is not asked again and again, and requests of one session and account
 // share one flight.
 import { apiRequest } from '@/api/client';
+import { UNEXPECTED_HTML_RESPONSE_CODE } from '@/api/endpointErrors';
 import { getApiBaseUrl } from '@/api/config';
 import { AccessRefreshDeferredError, isDefinitiveMobileSessionRejection } from '@/session/credentialErrors';
 import { currentTimeMs } from '@/store/syncTime';
@@ -17,7 +18,7 @@ export const UPLOAD_TOKEN_ANSWER_INVALID_MESSAGE = 'The upload token answer was 
 
 /** A session must live longer than this to be reused. */
 const SESSION_MIN_LIFETIME_MS = 604_800_000;
-/** How long a 404 of the token endpoint holds further requests of the same key. */
+/** How long the API's own 404 of the token endpoint holds further requests of the same key. */
 const NOT_FOUND_HOLD_MS = 600_000;
 /** How long any other failure holds them. */
 const FAILURE_HOLD_MS = 30_000;
@@ -62,6 +63,11 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+/** The API's own 404: the endpoint is not there. An HTML 404 page (a proxy's) is a failure like any other. */
+function isApiNotFound(error: unknown): boolean {
+  return statusOf(error) === 404 && (error as { code?: unknown }).code !== UNEXPECTED_HTML_RESPONSE_CODE;
+}
+
 function holdsFitting(uploader: PhotoUploader, context: NativeUploadSessionContext, nowMs: number): boolean {
   const session = uploader.getSession();
   if (!session || session.sessionId !== context.token || session.accountId !== context.accountId) return false;
@@ -92,7 +98,7 @@ async function issueAndSet(
   } catch (error) {
     if (error instanceof AccessRefreshDeferredError) return 'failed';
     const answer = isDefinitiveMobileSessionRejection(error) ? 'refused' : 'failed';
-    lastFailure = { key, at: now(), waitMs: statusOf(error) === 404 ? NOT_FOUND_HOLD_MS : FAILURE_HOLD_MS, answer };
+    lastFailure = { key, at: now(), waitMs: isApiNotFound(error) ? NOT_FOUND_HOLD_MS : FAILURE_HOLD_MS, answer };
     return answer;
   }
 }

@@ -8,7 +8,7 @@
 import { and, eq } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
-import { ApiError } from '@/api/errors';
+import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { notifyPhotoAttached } from '@/store/fileLayout';
 import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
@@ -18,7 +18,7 @@ import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevisio
 import { notDeleted } from '@/sync/syncScope';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
-import { isServerItemHeldByAnotherPhoto, ItemHeldByAnotherPhotoError } from '../heldServerItems';
+import { heldItemRefusal, returnForOwnItemTx, serverItemHolder, type ServerItemHolder } from '../heldServerItems';
 import { deleteQueueRow, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { reconcileStaleSuccessfulAttachUnlessHeld, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
@@ -97,6 +97,22 @@ function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, 
   );
 }
 
+/**
+ * The error for an item another photo holds. A holder whose server delete
+ * waits for this very photo would wait for good: the photo is sent afresh as
+ * its own item (its row due at once), and answers as a photo changed meanwhile.
+ */
+function refuseHeldItem(db: DatabaseOrTransaction, photo: BulkImportItemRow, holder: ServerItemHolder, time: string): Error {
+  if (!holder.deleteWaitsOnPhoto) return heldItemRefusal(holder);
+  const returned = db.transaction((tx) => {
+    const current = readPhoto(tx, photo.id);
+    if (!stillSubmitted(current, photo) || current.serverId) return false;
+    returnForOwnItemTx(tx, current, time);
+    return true;
+  });
+  return returned ? new StaleBulkImportItemImageRevisionError() : heldItemRefusal(holder);
+}
+
 function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, item: RemoteBulkImportItem): void {
   if (input.receiptOnly) throw new StaleBulkImportItemImageRevisionError();
   reconcileStaleSuccessfulAttachUnlessHeld(db, input.submittedItem.id, item);
@@ -107,7 +123,9 @@ function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, i
  * throws instead of being settled. An item that another photo holding a
  * device file already has (live, or deleted here with its server delete still
  * to come) fails with `ItemHeldByAnotherPhotoError`, writing nothing: the
- * photo keeps its create row.
+ * photo keeps its create row. When that holder's delete waits for this photo,
+ * the photo is instead returned for an upload of its own and the call fails
+ * as for a photo that changed meanwhile.
  */
 export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyAttachedItemInput): Promise<void> {
   const { submittedItem } = input;
@@ -122,7 +140,8 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       settleStale(db, input, item);
       return;
     }
-    if (isServerItemHeldByAnotherPhoto(db, submittedItem.id, item.serverId)) throw new ItemHeldByAnotherPhotoError();
+    const holder = serverItemHolder(db, submittedItem.id, item.serverId);
+    if (holder) throw refuseHeldItem(db, submittedItem, holder, toQueueTime(currentTimeMs()));
   }
 
   let positionDeferred = false;
@@ -138,22 +157,27 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       });
       if (moved) item = moved;
     } catch (error) {
-      if (!(error instanceof ApiError) || error.status !== 404) throw error;
+      // Only the API's own 404 says the import is not where the call looked;
+      // an HTML 404 page (a proxy's) is a failure that is tried again.
+      if (!isBulkImportGoneError(error)) throw error;
       positionDeferred = true;
       recordLotEvent({ event: ATTACH_REORDER_DEFERRED_EVENT, itemId: submittedItem.id });
     }
   }
   const localPositionWins = orderPending || positionDeferred;
-  const needsUpdate = lotFieldsDiffer(submittedItem, item);
 
   const now = toQueueTime(currentTimeMs());
   const written = db.transaction((tx) => {
     if (input.receiptOnly && !receiptScopeHolds(tx, submittedItem, input)) return null;
     const current = readPhoto(tx, submittedItem.id);
     if (!stillSubmitted(current, submittedItem)) return null;
-    if (isServerItemHeldByAnotherPhoto(tx, current.id, item.serverId)) return 'held' as const;
+    const holder = serverItemHolder(tx, current.id, item.serverId);
+    if (holder) return { holder };
 
     softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
+    // The lot fields to send are the photo's as it is now: a merge or move
+    // made while the position call was out is sent too.
+    const needsUpdate = lotFieldsDiffer(current, item);
 
     updatePhotoRow(tx, current.id, {
       filename: item.filename ?? current.filename,
@@ -191,7 +215,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     settleStale(db, input, item);
     return;
   }
-  if (written === 'held') throw new ItemHeldByAnotherPhotoError();
+  if (written.holder) throw refuseHeldItem(db, submittedItem, written.holder, now);
   notifyPhotoAttached(written.localPath);
   if (written.updateRowId && !input.receiptOnly && input.sendUpdate) {
     const photo = readPhoto(db, submittedItem.id);

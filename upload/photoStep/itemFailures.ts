@@ -68,13 +68,16 @@ export interface ItemFailureRecord {
 
 /**
  * Records the failure on the photo's row, only while the photo keeps the image
- * it was sent with. `previousError` is the row's text as read when the pass
- * began (for the repeated-answer rule); absent, the row's current text.
+ * it was sent with and, for a row read with its payload, while the row (and,
+ * for a detail update, the photo's detail fields) still hold what was sent: a
+ * failure answers only that content, and newer content goes on the next pass.
+ * `previousError` is the row's text as read when the pass began (for the
+ * repeated-answer rule); absent, the row's current text.
  */
 export function markItemQueueRowSyncFailure(
   db: DatabaseOrTransaction,
   photo: BulkImportItemRow,
-  queueRow: Pick<SyncQueueRow, 'id' | 'action'>,
+  queueRow: Pick<SyncQueueRow, 'id' | 'action'> & Partial<Pick<SyncQueueRow, 'payload'>>,
   error: unknown,
   previousError?: string | null,
 ): ItemFailureRecord {
@@ -89,6 +92,7 @@ export function markItemQueueRowSyncFailure(
     queueRowId: queueRow.id,
     error: messageOf(recorded) || ITEM_SYNC_FAILED_MESSAGE,
     previousError,
+    sent: queueRow.payload !== undefined ? { payload: queueRow.payload, detailFields: queueRow.action === 'update' } : undefined,
     retryable: isRetryableBulkImportItemError(recorded),
     classification: classifyBulkImportItemError(recorded),
   });

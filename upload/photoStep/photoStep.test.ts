@@ -12,13 +12,13 @@ import * as lotModel from '@/store/lotModel';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
 import { makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
-import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
+import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, ItemHeldByAnotherPhotoError } from '../heldServerItems';
 import { applyAttachedItem } from './attachedItem';
-import { convertMissingItemReplacementToCreate, markItemQueueRowSyncFailure } from './itemFailures';
+import { convertMissingItemReplacementToCreate, isRetryableBulkImportItemError, markItemQueueRowSyncFailure } from './itemFailures';
 import { ITEM_UPLOAD_TIMEOUT_MS, ItemUploadTimeoutError } from './itemUpload';
 
 let mockBaseUrl = '';
@@ -286,6 +286,41 @@ describe('applying an attached item', () => {
     }
   });
 
+  it('queues the lot fields of a merge made while the position call ran, and the pass sends them', async () => {
+    const serverItem = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
+    const { photo, row } = await h.queued({ position: 5, lotMarker: 1, lotNumber: '5' });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', () => {
+      h.t.db.update(bulkImportItems).set({ lotMarker: 0, lotNumber: null }).where(eq(bulkImportItems.id, photo.id)).run();
+      return { body: h.up.catalog.itemJson({ ...serverItem, position: 5 }) };
+    });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ serverId: serverItem.id, lotMarker: 0, lotNumber: null, isSynced: 0 });
+    const [update] = h.rows(photo.id);
+    expect(update).toMatchObject({ action: 'update', status: 'pending' });
+    expect(JSON.parse(update.payload!)).toMatchObject({ lotMarker: false, lotNumber: null });
+
+    await h.pass();
+    expect(h.up.catalog.items.get(serverItem.id)).toMatchObject({ lotMarker: false, lotNumber: null });
+    expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  it('keeps the photo unsent when a proxy answers the position call with an HTML 404, and attaches it once the API answers', async () => {
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ position: 5 });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', { status: 404, html: true });
+
+    const refused = await apply(photo, serverItem, row.id).catch((error: unknown) => error);
+    expect(isRetryableBulkImportItemError(refused)).toBe(true);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null });
+    expect(allRows()).toEqual([expect.objectContaining({ id: row.id, action: 'create' })]);
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ uploadState: 'attached', serverId: serverItem.id, isSynced: 1 });
+    expect(h.up.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder')).toHaveLength(2);
+    expect(allRows()).toEqual([]);
+  });
+
   it('writes no attach over a photo that got a new revision while the position call ran', async () => {
     const serverItem = seedServerItem({ position: 1 });
     const { photo, row } = await h.queued({ position: 5 });
@@ -356,6 +391,81 @@ describe('a photo deleted before it was sent, whose upload the server attached t
     expect(h.item(photo.id)).toMatchObject({ serverId: null, deletedAt: FIXTURE_TIME });
     expect(h.item(holder.id)).toMatchObject({ serverId: held.id, deletedAt: null });
     expect(serverItems().map((item) => item.id)).toEqual([held.id]);
+  });
+});
+
+describe('a live photo whose upload the server matched to the item of a photo deleted here', () => {
+  const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
+
+  /** Photo D holds server item X and is deleted here; R's upload is answered with X. */
+  async function heldByDeleted(replacementOfDeleted: boolean) {
+    const held = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
+    const deleted = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1, lotMarker: 1, lotNumber: '5', deletedAt: FIXTURE_TIME });
+    const { photo, row } = await h.queued({ uploadIntentId: 'intent-r', position: 2 }, {}, 'r bytes');
+    const payload = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: replacementOfDeleted ? photo.id : null };
+    makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(payload) });
+    // R's bytes are in storage under its upload, which the server says became X.
+    seedServerIntent(h.up, 'intent-r', { clientItemId: photo.id, bytes: Buffer.from('r bytes') });
+    h.up.catalog.intents.get('intent-r')!.itemId = held.id;
+    return { held, deleted, photo, row };
+  }
+
+  /** Runs passes, each at the time the next waiting row is due, until no row is left or the time is up. */
+  async function passUntilDone(untilMs: number) {
+    for (let passes = 0; passes < 50 && h.t.clock.now() < untilMs; passes++) {
+      const open = allRows().filter((row) => row.status !== 'failed');
+      if (open.length === 0) break;
+      const due = Math.min(...open.map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now())));
+      h.t.clock.set(Math.max(due, h.t.clock.now()));
+      await h.pass();
+    }
+  }
+
+  function expectOwnItem(photoId: string, held: ReturnType<typeof seedServerItem>, deletedId: string) {
+    const own = h.item(photoId)!;
+    expect(own).toMatchObject({ uploadState: 'attached', serverId: expect.any(String) });
+    expect(own.serverId).not.toBe(held.id);
+    expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
+    expect(h.up.catalog.items.has(held.id)).toBe(false);
+    expect(h.item(deletedId)).toBeUndefined();
+    expect(allRows()).toEqual([]);
+  }
+
+  it('whose delete waits for that photo as its lot marker: the photo is sent afresh as its own item, and the delete then names it', async () => {
+    const { held, deleted, photo } = await heldByDeleted(true);
+
+    await h.pass();
+    expect(h.item(photo.id)).toMatchObject({ serverId: null, uploadIntentId: null, uploadState: 'pending_upload' });
+    expect(h.item(photo.id)!.idempotencyKey).not.toBe(photo.idempotencyKey);
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'pending', lastError: null })]);
+
+    await passUntilDone(h.t.clock.now() + 3_600_000);
+    expectOwnItem(photo.id, held, deleted.id);
+    const [remove] = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(remove.path).toContain(`/items/${held.id}`);
+    expect(remove.json).toEqual({ replacement_item_id: h.item(photo.id)!.serverId });
+  });
+
+  it('whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done', async () => {
+    const { held, deleted, photo } = await heldByDeleted(false);
+    const start = h.t.clock.now();
+    const deleteGoesAt = start + 121 * 60_000;
+    h.up.server.script('DELETE', ITEM_PATH, () => ({ status: 503, body: { error: 'Busy' } }), 10_000);
+
+    await passUntilDone(deleteGoesAt);
+    expect(h.item(deleted.id)).toBeDefined();
+    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'waiting', errorCategory: 'local_wait', lastError: ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE })]);
+
+    h.up.server.clearScripts();
+    const [removal] = h.rows(deleted.id);
+    h.t.clock.set(Math.max(h.t.clock.now(), Date.parse(removal.nextRetryAt!)));
+    await h.pass();
+    expect(h.item(deleted.id)).toBeUndefined();
+    const [waiting] = h.rows(photo.id);
+    expect(Date.parse(waiting.nextRetryAt!)).toBeLessThanOrEqual(h.t.clock.now());
+
+    await passUntilDone(h.t.clock.now() + 60_000);
+    expectOwnItem(photo.id, held, deleted.id);
   });
 });
 

@@ -5,7 +5,8 @@
 // line: the current image as a replacement, or a delete of the item. An item
 // another photo holds is refused as a wait on the photo's own row, which is
 // tried again (the holder may let the item go) and stops if the server keeps
-// giving that answer: the row neither passes for done nor stays taken.
+// giving that answer (not while the holder's own server delete is still to go,
+// which wakes it): the row neither passes for done nor stays taken.
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
@@ -19,7 +20,7 @@ import { planStaleSuccessfulAttach } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
-import { isServerItemHeldByAnotherPhoto, ItemHeldByAnotherPhotoError } from '../heldServerItems';
+import { heldItemRefusal, ItemHeldByAnotherPhotoError, serverItemHolder } from '../heldServerItems';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
 
@@ -105,7 +106,8 @@ export function reconcileStaleSuccessfulAttach(
     if (!photo) return false;
     const plan = planStaleSuccessfulAttach(photo.serverId, remoteItem.serverId, !!photo.deletedAt);
     if (plan.kind === 'ignore') return false;
-    if (isServerItemHeldByAnotherPhoto(tx, photo.id, remoteItem.serverId)) throw new ItemHeldByAnotherPhotoError();
+    const holder = serverItemHolder(tx, photo.id, remoteItem.serverId);
+    if (holder) throw heldItemRefusal(holder);
     softDeleteServerDataRowsOfItemTx(tx, photo, remoteItem.serverId, time);
     tx.update(bulkImportItems)
       .set({ ...plan.patch, updatedAt: time })

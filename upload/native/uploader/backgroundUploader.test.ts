@@ -358,6 +358,32 @@ describe('notifications', () => {
     expect(uploader.receipts()).toHaveLength(1);
   });
 
+  it('counts only the photos of the session\'s account, not those it still holds for an earlier one', async () => {
+    const earlier = await job({}, 'account-0');
+    uploader.sync('account-0', [earlier]);
+    const mine = await job();
+    const seen = shadeAtEachSend();
+    giveSession();
+    uploader.sync(ACCOUNT, [mine]);
+    await module.drain();
+    expect(seen[0]).toEqual({ [UPLOAD_SENDING_NOTIFICATION_ID]: { title: 'Uploading photos', body: '1 photo left' } });
+  });
+
+  it.each<[string, { keepSignInNotice: boolean } | undefined, boolean]>([
+    ['a sign-out that keeps the local work leaves it up', { keepSignInNotice: true }, true],
+    ['a sign-out that clears the local data takes it down', undefined, false],
+  ])('asking to sign in, %s while the photos are held', async (_name, options, stays) => {
+    const [a, b] = [await job(), await job()];
+    tokens.revoke(giveSession());
+    uploader.sync(ACCOUNT, [a, b]);
+    await module.drain();
+
+    uploader.clearSession(options);
+    await module.drain();
+    const notice = { [UPLOAD_SIGN_IN_NOTIFICATION_ID]: { title: 'Sign in to upload 2 photos', body: 'Sign in again and uploading picks up where it left off.' } };
+    expect(shade()).toEqual(stays ? notice : {});
+  });
+
   it('asks the user to sign in while a refused token holds the photos, until a new session comes', async () => {
     const [a, b] = [await job(), await job()];
     tokens.revoke(giveSession());

@@ -42,6 +42,8 @@ const ATTACH_POLL_MS = 500;
 
 const SESSION_KEY = 'session';
 const WAIT_KEY = 'wait_reason';
+/** The account of a session cleared by a sign-out that kept the local work: its held photos still count for the sign-in notice. */
+const NOTICE_ACCOUNT_KEY = 'notice_account';
 const WAIT_MESSAGE_KEY = 'wait_message';
 const LAST_SUCCESS_KEY = 'last_success_at';
 
@@ -128,8 +130,8 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
   const tellActivity = (sending: boolean) => {
     if (!notifier) return;
     try {
-      const current = session();
-      const held = current ? store.jobs().filter((job) => job.accountId === current.accountId).length : 0;
+      const accountId = session()?.accountId ?? store.getFact(NOTICE_ACCOUNT_KEY);
+      const held = accountId ? store.jobs().filter((job) => job.accountId === accountId).length : 0;
       notifier.update({ held, sending, signedOut: store.getFact(WAIT_KEY) === 'signed_out' });
     } catch (error) {
       log.warn('[native-upload] upload notification not updated', error);
@@ -370,12 +372,15 @@ export function createBackgroundPhotoUploader(facilities: BackgroundUploaderFaci
   const module: BackgroundPhotoUploader = {
     setSession(json) {
       store.setFact(SESSION_KEY, json);
+      store.setFact(NOTICE_ACCOUNT_KEY, null);
       if (store.getFact(WAIT_KEY) === 'signed_out') setWait(null);
       void module.drain();
     },
     getSession: () => store.getFact(SESSION_KEY),
-    clearSession() {
+    clearSession(keepSignInNotice) {
+      const accountId = keepSignInNotice === true ? (session()?.accountId ?? store.getFact(NOTICE_ACCOUNT_KEY)) : null;
       store.setFact(SESSION_KEY, null);
+      store.setFact(NOTICE_ACCOUNT_KEY, accountId);
       tellActivity(false);
     },
     sync(accountId, jobsJson) {
