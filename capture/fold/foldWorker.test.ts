@@ -182,6 +182,45 @@ describe('one pass', () => {
   });
 });
 
+describe('the order photos are filed in', () => {
+  const filedInOrder = () =>
+    t.db
+      .select({ id: bulkImportItems.id, lot: bulkImportItems.bulkImportLotId, marker: bulkImportItems.lotMarker, position: bulkImportItems.position })
+      .from(bulkImportItems)
+      .where(eq(bulkImportItems.bulkImportId, importId))
+      .all()
+      .sort((a, b) => a.position - b.position);
+
+  it.each([
+    ['two taps of one lot', 'lot-1'],
+    ['the first lot before the next lot', 'lot-2'],
+  ])('is the order shot when the later photo is ready first: %s', async (_case, secondLot) => {
+    const first = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const second = capture.tap({ ...TAP_REQUEST, importId, lotId: secondLot, lotNumber: secondLot === 'lot-1' ? '12' : '13' }, null).tapId;
+    await capture.attachFile(second, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([]);
+
+    await capture.attachFile(first, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    const filed = filedInOrder();
+    expect(filed.map((photo) => photo.id)).toEqual([first, second]);
+    expect(filed[0].marker).toBe(1);
+    expect(filed[1].marker).toBe(secondLot === 'lot-1' ? 0 : 1);
+  });
+
+  it('does not wait behind a tap of another import, nor one older than a minute', async () => {
+    const otherImport = makeImport(t.db).id;
+    capture.tap({ ...TAP_REQUEST, importId: otherImport }, null);
+    const stale = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    await advance(60_000);
+    const ready = await into();
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([ready]);
+    expect(journalIds()).toContain(stale);
+  });
+});
+
 describe('after a filing pass', () => {
   it('schedules thumbnails, queues every photo for album backup, drains it once and asks for the hand-off', async () => {
     const thumbnails = jest.fn(async () => undefined);
