@@ -216,6 +216,13 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
    */
   const untouched = new Set<string>();
 
+  /**
+   * Taps journaled by this process and not yet acknowledged. Any other tap
+   * still waiting for its file belongs to a process that no longer runs, whose
+   * camera calls can never answer.
+   */
+  const journaledHere = new Set<string>();
+
   /** Originals moved into place in this process, by tap id; a tap marked failed keeps its original. */
   const placed = new Map<string, string>();
 
@@ -397,6 +404,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
         ],
       );
       untouched.add(tapId);
+      journaledHere.add(tapId);
       lastTouch = { sessionId: request.sessionId, at: touch };
       const seq = result.lastInsertRowId;
       emit('onTap', { tapId, seq, lotId: request.lotId, simulated: false });
@@ -448,6 +456,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
       if (ids.length === 0) return;
       for (const id of ids) {
         untouched.delete(id);
+        journaledHere.delete(id);
         placed.delete(id);
       }
       const conn = journal();
@@ -480,7 +489,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
             await processTap(tapId, original);
             counts.fromCamera += 1;
           }
-        } else if (row.status === 'captured' || now - Number(row.t_touch) > ageMs) {
+        } else if (row.status === 'captured' || !journaledHere.has(tapId) || now - Number(row.t_touch) > ageMs) {
           if (update(tapId, { status: 'failed', error: 'no_photo', original_path: null }, String(row.status))) {
             setStatus(tapId, 'failed');
             counts.noPhoto += 1;
