@@ -257,9 +257,11 @@ describe('a journal write that fails after the camera file was moved into place'
       attachFile: (tapId, path, kind) => capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo'),
       attachRetryDelayMs: 500,
     });
-  async function settled<T>(work: Promise<T>): Promise<PromiseSettledResult<T>> {
-    const outcome = Promise.allSettled([work]).then(([only]) => only);
-    for (let i = 0; i < 10; i += 1) await advance(500);
+  /** Moves the clock on until the work has settled: its file work runs on real files. */
+  async function settled<T>(work: Promise<T>): Promise<PromiseSettledResult<T> | null> {
+    let outcome: PromiseSettledResult<T> | null = null;
+    void Promise.allSettled([work]).then(([only]) => (outcome = only));
+    for (let i = 0; i < 400 && outcome === null; i += 1) await advance(100);
     return outcome;
   }
 
