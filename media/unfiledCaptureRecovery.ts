@@ -287,7 +287,11 @@ async function importDirectories(db: DatabaseOrTransaction): Promise<Map<string,
   return directories;
 }
 
-/** Staged captures (".{id}.pending.jpg") that no row names by exactly their path, sorted by capture time. */
+/**
+ * Staged captures (".{id}.pending.jpg") that no row names by exactly their
+ * path, sorted by capture time. A staged file whose photo is ready on another
+ * file is a leftover and is deleted instead.
+ */
 export async function findStagedCapturesWithoutRows(db: DatabaseOrTransaction): Promise<UnfiledCapturePhoto[]> {
   const candidates: UnfiledCapturePhoto[] = [];
   for (const [directory, owner] of await importDirectories(db)) {
@@ -296,7 +300,13 @@ export async function findStagedCapturesWithoutRows(db: DatabaseOrTransaction): 
       if (!match) continue;
       const itemId = match[1].toLowerCase();
       const uri = `${directory}${name}`;
-      if (photoRowOf(db, itemId)?.localPath === uri) continue;
+      const row = photoRowOf(db, itemId);
+      if (row?.localPath === uri) continue;
+      if (row?.processingState === 'ready' && (await fileExists(row.localPath))) {
+        // Left behind by processing that ended between the promotion and its clean-up.
+        await deleteQuietly(uri);
+        continue;
+      }
       candidates.push({
         itemId,
         uri,

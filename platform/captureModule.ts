@@ -216,6 +216,16 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
    */
   const untouched = new Set<string>();
 
+  /**
+   * Taps journaled by this process and not yet acknowledged. Any other tap
+   * still waiting for its file belongs to a process that no longer runs, whose
+   * camera calls can never answer.
+   */
+  const journaledHere = new Set<string>();
+
+  /** Originals moved into place in this process, by tap id; a tap marked failed keeps its original. */
+  const placed = new Map<string, string>();
+
   /** What a file handed over for the tap is checked against. */
   const readTapState = (tapId: string) =>
     journal().get<{ status: unknown; original_path: unknown }>('SELECT status, original_path FROM capture_taps WHERE tap_id = ?', [tapId]);
@@ -319,8 +329,24 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     }
     await ensureDirectory();
     const original = originalUri(tapId);
-    if (path !== original) await files.move(path, original);
+    if (path !== original) await moveIn(path, original);
+    placed.set(tapId, original);
     return original;
+  };
+
+  /**
+   * Moves the camera file to the original's place. When an earlier hand-over of
+   * the same file moved it already and only its journal write failed, the file
+   * is gone from where it was and stands in place: that is the file to go on with.
+   */
+  const moveIn = async (path: string, original: string) => {
+    try {
+      await files.move(path, original);
+    } catch (error) {
+      const inPlace = await files.getInfo(original).then((info) => info.exists, () => false);
+      const stillThere = await files.getInfo(path).then((info) => info.exists, () => true);
+      if (!inPlace || stillThere) throw error;
+    }
   };
 
   /** Writes that the row holds its original now; false when it was given up meanwhile. */
@@ -378,6 +404,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
         ],
       );
       untouched.add(tapId);
+      journaledHere.add(tapId);
       lastTouch = { sessionId: request.sessionId, at: touch };
       const seq = result.lastInsertRowId;
       emit('onTap', { tapId, seq, lotId: request.lotId, simulated: false });
@@ -396,8 +423,8 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     markFailed(tapId, error) {
       untouched.delete(tapId);
       const changed = runPrepared(
-        "UPDATE capture_taps SET status = 'failed', error = ? WHERE tap_id = ? AND status IN ('requested', 'captured')",
-        [error, tapId],
+        "UPDATE capture_taps SET status = 'failed', error = ?, original_path = coalesce(original_path, ?) WHERE tap_id = ? AND status IN ('requested', 'captured')",
+        [error, placed.get(tapId) ?? null, tapId],
       ).changes;
       if (changed > 0) setStatus(tapId, 'failed');
     },
@@ -427,7 +454,11 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
     acknowledge(tapIdsJson) {
       const ids = stringList(tapIdsJson) ?? [];
       if (ids.length === 0) return;
-      for (const id of ids) untouched.delete(id);
+      for (const id of ids) {
+        untouched.delete(id);
+        journaledHere.delete(id);
+        placed.delete(id);
+      }
       const conn = journal();
       conn.transaction(() => {
         for (let i = 0; i < ids.length; i += 500) {
@@ -458,7 +489,7 @@ export function createCaptureModule(deps: CaptureModuleDeps): CaptureModule {
             await processTap(tapId, original);
             counts.fromCamera += 1;
           }
-        } else if (row.status === 'captured' || now - Number(row.t_touch) > ageMs) {
+        } else if (row.status === 'captured' || !journaledHere.has(tapId) || now - Number(row.t_touch) > ageMs) {
           if (update(tapId, { status: 'failed', error: 'no_photo', original_path: null }, String(row.status))) {
             setStatus(tapId, 'failed');
             counts.noPhoto += 1;

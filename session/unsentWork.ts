@@ -12,6 +12,7 @@ import {
   isStagedCaptureFile,
   normalizeLocalFileUri,
   scanLocalMediaFiles,
+  stagedCaptureItemId,
   type LocalMediaScan,
 } from '@/store/fileLayout';
 import {
@@ -109,20 +110,35 @@ export async function countUnsyncedLocalChanges(
   let stagedFiles = 0;
   if (staged.length > 0) {
     const referenced = new Set<string>();
+    /** Photos ready on their final file: a staged file of theirs is a leftover, not unsent work. */
+    const ready = new Set<string>();
     for (let start = 0; start < staged.length; start += PATH_QUERY_CHUNK) {
       const chunk = staged.slice(start, start + PATH_QUERY_CHUNK);
+      const ids = chunk.flatMap((path) => stagedCaptureItemId(path) ?? []);
       const rows = db
-        .select({ localPath: bulkImportItems.localPath, supersededOriginalPath: bulkImportItems.supersededOriginalPath })
+        .select({
+          id: bulkImportItems.id,
+          processingState: bulkImportItems.processingState,
+          localPath: bulkImportItems.localPath,
+          supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+        })
         .from(bulkImportItems)
-        .where(or(inArray(bulkImportItems.localPath, chunk), inArray(bulkImportItems.supersededOriginalPath, chunk)))
+        .where(
+          or(
+            inArray(bulkImportItems.localPath, chunk),
+            inArray(bulkImportItems.supersededOriginalPath, chunk),
+            and(inArray(bulkImportItems.id, ids), eq(bulkImportItems.processingState, 'ready')),
+          ),
+        )
         .all();
       for (const row of rows) {
+        if (row.processingState === 'ready') ready.add(row.id);
         for (const path of [row.localPath, row.supersededOriginalPath]) {
           if (path) referenced.add(normalizeLocalFileUri(path));
         }
       }
     }
-    stagedFiles = staged.filter((path) => !referenced.has(normalizeLocalFileUri(path))).length;
+    stagedFiles = staged.filter((path) => !referenced.has(normalizeLocalFileUri(path)) && !ready.has(stagedCaptureItemId(path) ?? '')).length;
   }
   const recoveryFiles = scan.recoveryFiles.length;
   return { ...counts, photos: counts.photos + stagedFiles + recoveryFiles, stagedFiles, recoveryFiles };

@@ -233,6 +233,13 @@ export function isStagedCaptureFile(path: string): boolean {
   return path.endsWith(STAGED_CAPTURE_SUFFIX);
 }
 
+/** The photo id a staged capture's name (".{id}.pending.jpg") carries, or null. */
+export function stagedCaptureItemId(path: string): string | null {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (!name.startsWith('.') || !name.endsWith(STAGED_CAPTURE_SUFFIX)) return null;
+  return name.slice(1, -STAGED_CAPTURE_SUFFIX.length) || null;
+}
+
 export function isDerivedThumbnailFile(path: string): boolean {
   const parts = withoutTrailingSlashes(normalizeLocalFileUri(path)).split('/');
   return parts.length >= 2 && parts[parts.length - 2] === 'thumbnails';

@@ -17,7 +17,8 @@ import { endTimings } from '@/test/sheetAnimations';
 import { useCameraLauncher } from './useCameraLauncher';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+let mockSegments: string[] = ['(tabs)'];
+jest.mock('expo-router', () => ({ router: { push: jest.fn() }, useSegments: () => mockSegments }));
 
 let mockDatabase: AppDatabase;
 jest.mock('@/shell/DatabaseProvider', () => ({ useDatabase: () => mockDatabase }));
@@ -33,6 +34,7 @@ beforeEach(() => {
   service = createSyncService(t.db);
   useAuthStore.setState({ currentAccount: makeAuthAccount({ id: 'a' }) });
   push.mockClear();
+  mockSegments = ['(tabs)'];
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -110,6 +112,34 @@ describe('a press', () => {
     expect(screen.getByText('Take photos in')).toBeTruthy();
     expect(folderRows()).toHaveLength(1);
     expect(push).not.toHaveBeenCalled();
+  });
+});
+
+describe('two quick presses', () => {
+  it.each([
+    ['in a folder', true, false],
+    ['in an import', true, true],
+    ['elsewhere, with a saved folder', false, false],
+  ])('%s open one camera, and a press after coming back opens it again', async (_case, inFolder, inImport) => {
+    const folderId = makeFolder(t.db, { accountId: 'a' }).id;
+    const importId = inImport ? makeImport(t.db, { folderId, source: 'camera' }).id : undefined;
+    secureStorage.setString('camera:last-folder:a', folderId);
+    // The capture screen takes over the address once pushed, and gives it back when it closes.
+    push.mockImplementation(() => (mockSegments = ['capture']));
+    const { rerender } = render(<CameraButton folderId={inFolder ? folderId : undefined} importId={importId} />);
+    await act(async () => {
+      fireEvent.press(button());
+      fireEvent.press(button());
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    rerender(<CameraButton folderId={inFolder ? folderId : undefined} importId={importId} />);
+    await press();
+    expect(push).toHaveBeenCalledTimes(1);
+
+    mockSegments = ['(tabs)'];
+    rerender(<CameraButton folderId={inFolder ? folderId : undefined} importId={importId} />);
+    await press();
+    expect(push).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -3,7 +3,7 @@
 // long press, a last folder gone or none at all offers the folder picker, and
 // an account without folders a new folder first. Results for an account that
 // is no longer current are dropped at every step.
-import { router } from 'expo-router';
+import { router, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useSheetFollowUp } from '@/design';
@@ -54,6 +54,25 @@ export function useCameraLauncher(): CameraLauncher {
   const [createFor, setCreateFor] = useState<string | null>(null);
   const pickerFollowUp = useSheetFollowUp();
 
+  // A launch is under way from the push of the capture screen until the tabs are
+  // shown again after it: presses meanwhile (a second quick press while the
+  // screen slides in) open nothing.
+  const inTabs = useSegments()[0] === '(tabs)';
+  const launched = useRef<'pushed' | 'away' | null>(null);
+  useEffect(() => {
+    if (!inTabs && launched.current === 'pushed') launched.current = 'away';
+    else if (inTabs && launched.current === 'away') launched.current = null;
+  }, [inTabs]);
+  const pushCapture = useCallback((href: ReturnType<typeof captureHref>) => {
+    launched.current = 'pushed';
+    try {
+      router.push(href);
+    } catch (error) {
+      launched.current = null;
+      throw error;
+    }
+  }, []);
+
   // Leaving the account closes the picker and drops a pending create-folder sheet.
   const [shownAccount, setShownAccount] = useState(accountId);
   if (shownAccount !== accountId) {
@@ -83,15 +102,15 @@ export function useCameraLauncher(): CameraLauncher {
       rememberFolder: (id, folder) => rememberCameraFolder(id, folder),
       openCamera: (folder) => {
         setPickerOpen(false);
-        router.push(captureHref({ folderId: folder }));
+        pushCapture(captureHref({ folderId: folder }));
       },
     });
-  }, []);
+  }, [pushCapture]);
 
   const openDestination = useCallback(
     async (options: { selectedFolderId?: string; chooseFolder?: boolean }) => {
       const forAccount = currentAccountId();
-      if (!forAccount || opening.current) return;
+      if (!forAccount || opening.current || launched.current) return;
       opening.current = true;
       setBusy(true);
       try {
@@ -126,7 +145,7 @@ export function useCameraLauncher(): CameraLauncher {
   const launch = useCallback(
     (folderId?: string | null, bulkImportId?: string | null) => {
       const forAccount = currentAccountId();
-      if (!forAccount) return;
+      if (!forAccount || opening.current || launched.current) return;
       let launchImport: CameraLaunchImport | null = null;
       if (bulkImportId) {
         try {
@@ -141,9 +160,9 @@ export function useCameraLauncher(): CameraLauncher {
         return;
       }
       rememberCameraFolder(forAccount, target.folderId);
-      router.push(captureHref({ folderId: target.folderId, importId: target.kind === 'import' ? target.bulkImportId : null }));
+      pushCapture(captureHref({ folderId: target.folderId, importId: target.kind === 'import' ? target.bulkImportId : null }));
     },
-    [db, openDestination],
+    [db, openDestination, pushCapture],
   );
 
   const chooseFolder = useCallback(() => void openDestination({ chooseFolder: true }), [openDestination]);

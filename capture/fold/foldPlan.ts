@@ -46,16 +46,32 @@ export interface FoldPlanInputs {
   existingItemIds: ReadonlySet<string>;
   /** Whether a failed row's original file exists (checked before planning). */
   originalExists: (row: CaptureJournalRow) => boolean;
+  /**
+   * Taps still waiting for their photo that are young enough to get one. A
+   * later tap of the same import waits behind them, so an import's photos are
+   * filed in the order they were shot whatever order processing finishes in.
+   */
+  unfinished?: readonly CaptureJournalRow[];
 }
 
 export function planCaptureJournalFold(rows: readonly CaptureJournalRow[], inputs: FoldPlanInputs): CaptureJournalFoldPlan {
   const plan: CaptureJournalFoldPlan = { fold: [], alreadyFolded: [], waiting: [], lost: [] };
+  const firstUnfinished = new Map<string, number>();
+  for (const row of inputs.unfinished ?? []) {
+    firstUnfinished.set(row.import_id, Math.min(row.seq, firstUnfinished.get(row.import_id) ?? Infinity));
+  }
+  const isHeldBack = (row: CaptureJournalRow) => row.seq > (firstUnfinished.get(row.import_id) ?? Infinity);
   for (const row of [...rows].sort((a, b) => a.seq - b.seq)) {
+    const foldPath =
+      row.status === 'ready' && row.path
+        ? row.path
+        : row.status === 'failed' && row.original_path && inputs.originalExists(row)
+          ? row.original_path
+          : null;
     if (inputs.existingItemIds.has(row.tap_id)) plan.alreadyFolded.push(row.tap_id);
-    else if (row.status === 'ready' && row.path) plan.fold.push({ ...row, foldPath: row.path });
-    else if (row.status === 'failed' && row.original_path && inputs.originalExists(row)) {
-      plan.fold.push({ ...row, foldPath: row.original_path });
-    } else if (row.status === 'failed') plan.lost.push(row.tap_id);
+    else if (foldPath !== null && isHeldBack(row)) plan.waiting.push(row.tap_id);
+    else if (foldPath !== null) plan.fold.push({ ...row, foldPath });
+    else if (row.status === 'failed') plan.lost.push(row.tap_id);
     else plan.waiting.push(row.tap_id);
   }
   return plan;

@@ -9,6 +9,7 @@ import { registerAlbumBackupDrain } from '@/backup/albumBackupSchedule';
 import * as captureBackupNames from '@/backup/captureBackupNames';
 import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '@/capture/capturedPhotoHandOff';
 import type { Capture } from '@/capture/journal/captureBridge';
+import { createCaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import { noteCaptureLotsGone, resetCaptureLotRedirectsForTests } from '@/capture/lots/lotRedirects';
 import { BENCH_SESSION_PREFIX, countUnfiledCaptureTaps, takeTapsClosedBeforeCapture } from '@/capture/unfiledTaps';
 import { fileUriToPath } from '@/platform/node';
@@ -179,6 +180,113 @@ describe('one pass', () => {
     jest.restoreAllMocks();
     expect((await foldCaptureJournal())?.recovered).toEqual([{ tapId, reason: 'This import no longer exists.' }]);
     expect(journalIds()).toEqual([]);
+  });
+});
+
+describe('the order photos are filed in', () => {
+  const filedInOrder = () =>
+    t.db
+      .select({ id: bulkImportItems.id, lot: bulkImportItems.bulkImportLotId, marker: bulkImportItems.lotMarker, position: bulkImportItems.position })
+      .from(bulkImportItems)
+      .where(eq(bulkImportItems.bulkImportId, importId))
+      .all()
+      .sort((a, b) => a.position - b.position);
+
+  it.each([
+    ['two taps of one lot', 'lot-1'],
+    ['the first lot before the next lot', 'lot-2'],
+  ])('is the order shot when the later photo is ready first: %s', async (_case, secondLot) => {
+    const first = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const second = capture.tap({ ...TAP_REQUEST, importId, lotId: secondLot, lotNumber: secondLot === 'lot-1' ? '12' : '13' }, null).tapId;
+    await capture.attachFile(second, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([]);
+
+    await capture.attachFile(first, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    const filed = filedInOrder();
+    expect(filed.map((photo) => photo.id)).toEqual([first, second]);
+    expect(filed[0].marker).toBe(1);
+    expect(filed[1].marker).toBe(secondLot === 'lot-1' ? 0 : 1);
+  });
+
+  it('does not wait behind a tap of another import, nor one older than a minute', async () => {
+    const otherImport = makeImport(t.db).id;
+    capture.tap({ ...TAP_REQUEST, importId: otherImport }, null);
+    const stale = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    await advance(60_000);
+    const ready = await into();
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([ready]);
+    expect(journalIds()).toContain(stale);
+  });
+});
+
+describe('a journal write that fails after the camera file was moved into place', () => {
+  /** Fails the module's first journal write that marks a tap captured, as a full phone does. */
+  function failCapturedWriteOnce(): void {
+    const open = t.platform.sqlite.open.bind(t.platform.sqlite);
+    let failed = false;
+    jest.spyOn(t.platform.sqlite, 'open').mockImplementation((name, directory) => {
+      const connection = open(name, directory);
+      const prepare = connection.prepare.bind(connection);
+      connection.prepare = (sql) => {
+        const statement = prepare(sql);
+        return {
+          ...statement,
+          run(params) {
+            if (!failed && params?.[0] === 'captured') {
+              failed = true;
+              throw new Error('database or disk is full');
+            }
+            return statement.run(params);
+          },
+        };
+      };
+      return connection;
+    });
+  }
+
+  const coordinatorOver = (photo: () => Promise<string>) =>
+    createCaptureCoordinator({
+      source: () => 'device',
+      canGrabFrame: () => false,
+      capturePhoto: photo,
+      captureFrame: () => Promise.reject(new Error('no frames here')),
+      captureFixture: () => Promise.reject(new Error('no fixtures here')),
+      attachFile: (tapId, path, kind) => capture.attachFile(tapId, path, kind === 'frame' ? 'frame' : 'photo'),
+      attachRetryDelayMs: 500,
+    });
+  /** Moves the clock on until the work has settled: its file work runs on real files. */
+  async function settled<T>(work: Promise<T>): Promise<PromiseSettledResult<T> | null> {
+    let outcome: PromiseSettledResult<T> | null = null;
+    void Promise.allSettled([work]).then(([only]) => (outcome = only));
+    for (let i = 0; i < 400 && outcome === null; i += 1) await advance(100);
+    return outcome;
+  }
+
+  it('files the photo in its lot: the retry goes on with the original already in place', async () => {
+    failCapturedWriteOnce();
+    const tapId = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const outcome = await settled(coordinatorOver(async () => writeCameraFile(t.platform)).capture(tapId));
+    expect(outcome).toEqual({ status: 'fulfilled', value: 'photo' });
+
+    await foldCaptureJournal();
+    const photo = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, tapId)).get();
+    expect(photo).toMatchObject({ bulkImportId: importId, processingState: 'ready' });
+    expect(events.flatMap((event) => event.dropped)).toEqual([]);
+  });
+
+  it('keeps the original on a tap then marked failed, so the fold files it instead of dropping it', async () => {
+    failCapturedWriteOnce();
+    const tapId = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const file = writeCameraFile(t.platform);
+    await expect(capture.attachFile(tapId, file, 'photo')).rejects.toThrow('database or disk is full');
+    capture.markFailed(tapId, 'database or disk is full');
+
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([tapId]);
+    expect(events.flatMap((event) => event.dropped)).toEqual([]);
   });
 });
 

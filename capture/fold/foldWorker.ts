@@ -269,6 +269,10 @@ async function runPass(owner: WorkerState): Promise<CaptureFoldEvent | null> {
 
   let rows = capture.rows(['ready', 'failed']).filter((row) => !isBenchCaptureRow(row));
   if (rows.length === 0) return null;
+  // Read straight after, with no await between, so no tap slips between the two reads.
+  const unfinished = capture
+    .rows(['requested', 'captured'])
+    .filter((row) => !isBenchCaptureRow(row) && started - row.t_touch < NO_PHOTO_AFTER_MS);
   const originals = await checkOriginals(rows);
   if (originals.unknown.size > 0) {
     log.warn('[capture-fold] could not check originals; left in the journal', { count: originals.unknown.size });
@@ -279,6 +283,7 @@ async function runPass(owner: WorkerState): Promise<CaptureFoldEvent | null> {
   const plan = planCaptureJournalFold(rows, {
     existingItemIds: readExistingItemIds(db, rows.map((row) => row.tap_id)),
     originalExists: (row) => originals.found.has(row.tap_id),
+    unfinished,
   });
   const options = {
     uuid: () => getPlatform().crypto.randomUUID(),

@@ -7,6 +7,9 @@ import path from 'node:path';
 
 import { applyCaptureJournalFold, readExistingItemIds } from '@/capture/fold/foldApply';
 import { planCaptureJournalFold } from '@/capture/fold/foldPlan';
+import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
+import { runCaptureLaunchSweep } from '@/capture/launchSweep';
+import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { installPlatform } from '@/platform';
 import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
 import { createManualClock, createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
@@ -80,6 +83,29 @@ describe('a tap and its file, killed part-way', () => {
       expect(row.error).toBe('no_photo');
     }
     expect(cameraCopies()).toHaveLength(1);
+  });
+});
+
+describe('a tap killed before its camera file came, the app reopened within the minute', () => {
+  it('is settled by the launch sweep at once, so it is no unsent photo for the rest of the run', async () => {
+    const setup = createNodePlatform({ root });
+    installPlatform(setup);
+    const camera = writeCameraFile(setup);
+    expect((await runChildUntilHalt(CHILD, ['journal', root, 'after-tap', camera])).at(-1)).toEqual({ halted: 'after-tap' });
+
+    const after = restart();
+    const db = createTestDatabase(after.platform, DB_NAME);
+    try {
+      resetCaptureFoldingForTests();
+      const ownTap = after.capture.tap(TAP_REQUEST, null).tapId;
+      (platform.clock as ReturnType<typeof createManualClock>).advance(5_000);
+      await runCaptureLaunchSweep(db.db);
+      expect(after.capture.rows().map((row) => [row.tap_id, row.status])).toEqual([[ownTap, 'requested']]);
+      expect(await countUnfiledCaptureTaps()).toBe(1);
+    } finally {
+      resetCaptureFoldingForTests();
+      db.dispose();
+    }
   });
 });
 

@@ -114,6 +114,29 @@ function requestImportSync(importId: string): void {
   }
 }
 
+/**
+ * Saves a note of the import linked to the marker photo (or to no lot), lets
+ * the recording go once its audio is copied, and asks for a sync. A failure
+ * leaves the recording where it was.
+ */
+export async function saveCaptureNote(
+  database: AppDatabase,
+  importId: string,
+  markerItemId: string | null,
+  input: CaptureNoteInput,
+): Promise<void> {
+  await createLocalBulkImportNote(database, importId, {
+    body: input.body,
+    audioUri: input.audio?.uri ?? null,
+    audioMimeType: input.audio?.mimeType ?? null,
+    audioFileSize: input.audio?.fileSize ?? null,
+    audioDurationMs: input.audio ? Math.round(input.audio.durationMs) : null,
+    linkedLotMarkerItemIds: markerItemId ? [markerItemId] : [],
+  });
+  if (input.audio) await deleteRecordingFile(input.audio.uri);
+  requestImportSync(importId);
+}
+
 export interface UndoServices {
   settle(): Promise<void>;
   readLots(): CaptureLot[];
@@ -288,21 +311,12 @@ export class CaptureEdits {
     return this.run(async () => {
       const { database, importId, refresh, setErrorMessage } = this.inputs();
       try {
-        await createLocalBulkImportNote(database, importId, {
-          body: input.body,
-          audioUri: input.audio?.uri ?? null,
-          audioMimeType: input.audio?.mimeType ?? null,
-          audioFileSize: input.audio?.fileSize ?? null,
-          audioDurationMs: input.audio ? Math.round(input.audio.durationMs) : null,
-          linkedLotMarkerItemIds: markerItemId ? [markerItemId] : [],
-        });
+        await saveCaptureNote(database, importId, markerItemId, input);
       } catch (error) {
         setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));
         return false;
       }
-      if (input.audio) await deleteRecordingFile(input.audio.uri);
       refresh();
-      requestImportSync(importId);
       return true;
     });
   }

@@ -8,8 +8,10 @@ import path from 'node:path';
 
 import { eq } from 'drizzle-orm';
 
+import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { installPlatform } from '@/platform';
 import { createManualClock, createNodePlatform, fileUriToPath, type ManualClock } from '@/platform/node';
+import { countUnsyncedLocalChanges } from '@/session/unsentWork';
 import { androidSharedExportQueue, bulkImportItems, syncQueue } from '@/store/schema';
 import { enableCapture } from '@/test/fixtures/capture';
 import { createTestDatabase, makeImport } from '@/test/fixtures/db';
@@ -72,6 +74,29 @@ it.each(['after-claim', 'in-place', 'in-promotion'])('killed %s, the photo ends 
   } finally {
     database.dispose();
   }
+});
+
+describe('killed after the promotion, before the staged file was deleted', () => {
+  it('leaves a staged file that counts as no unsent photo and that the start-up sweep removes', async () => {
+    const { id, stagedPath } = prepare();
+    expect((await runChildUntilHalt('test/crash/cameraProcessingChild.ts', [root, DB_NAME, 'after-promotion'])).at(-1)).toEqual({ halted: 'after-promotion' });
+
+    const platform = createNodePlatform({ root, clock: createManualClock(Date.now()) });
+    installPlatform(platform);
+    const database = createTestDatabase(platform, DB_NAME);
+    try {
+      const photo = database.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!;
+      expect(photo.processingState).toBe('ready');
+      expect(fileAt(stagedPath)).toBe(true);
+      expect(await countUnsyncedLocalChanges(database.db)).toMatchObject({ stagedFiles: 0, photos: 1 });
+
+      expect(await recoverUnfiledCapturePhotos(database.db)).toEqual({ adoptedCount: 0, resumedCount: 0, keptCount: 0 });
+      expect(fileAt(stagedPath)).toBe(false);
+      expect(fileAt(photo.localPath)).toBe(true);
+    } finally {
+      database.dispose();
+    }
+  });
 });
 
 describe('with album backup on, a drain of 10 staged photos killed as it reaches the 5th', () => {

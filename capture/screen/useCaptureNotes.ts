@@ -1,9 +1,11 @@
 // Notes while shooting. A note of a lot is linked to the lot's marker photo;
 // a lot whose first photo is not filed yet has none, so its notes are held in
 // memory until the lot shows up in the screen data, and Done files what is
-// still held. Voice notes are finished one after another on one chain and go
-// to the lot they were recorded for. A recording whose save fails is held
-// again with its file, to be tried at the next change of lots or at Done.
+// still held; the notes of a lot whose photos are still in the journal then
+// wait for them beyond the screen. Voice notes are finished one after another
+// on one chain and go to the lot they were recorded for. A recording whose
+// save fails is held again with its file, to be tried at the next change of
+// lots or at Done.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { CaptureLot } from '@/capture/session/captureData';
@@ -16,6 +18,7 @@ import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 
 import { followLot, notesOfLot, toCaptureImportNote, type CaptureImportNote, type CaptureShownNote } from './captureScreenModel';
+import { keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
 
 export interface CaptureVoiceButton {
   recording: boolean;
@@ -120,20 +123,26 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     if (heldNotes.size === 0) return;
     const current = latest.value;
     const lots = current.readLots();
+    const unfiled = unfiledTapsByLot(current.importId());
     const entries = [...heldNotes.entries()];
     heldNotes.clear();
     changed();
-    if (lots.length === 0 && !current.importExists()) {
-      // Nothing of this visit was filed: held notes have no import to go to.
-      for (const [, notes] of entries) {
-        for (const note of notes) if (note.audio) await deleteRecordingFile(note.audio.uri);
-      }
-      return;
-    }
+    const nothingFiled = lots.length === 0 && !current.importExists();
+    const dropped: CaptureNoteInput[] = [];
     for (const [lotId, notes] of entries) {
       const lot = followLot(lotId, lots, current.markerByLot);
-      for (const note of notes) saveHeld(lotId, lot?.markerItemId ?? null, note);
+      const tapIds = unfiled.get(lotId);
+      if (!lot && tapIds) {
+        // The lot's photos are still in the journal: its notes wait for them beyond this screen.
+        keepNotesUntilFiled({ database: current.database, importId: current.importId(), tapIds, notes });
+      } else if (nothingFiled) {
+        // Nothing of this visit was filed: held notes have no import to go to.
+        dropped.push(...notes);
+      } else {
+        for (const note of notes) saveHeld(lotId, lot?.markerItemId ?? null, note);
+      }
     }
+    for (const note of dropped) if (note.audio) await deleteRecordingFile(note.audio.uri);
   }, [heldNotes, latest, changed, saveHeld]);
 
   const finishVoiceNote = useCallback((): Promise<void> => {

@@ -7,6 +7,7 @@ import { eq } from 'drizzle-orm';
 import { useEffect } from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
+import { foldCaptureJournal } from '@/capture/fold/foldWorker';
 import * as lotRedirects from '@/capture/lots/lotRedirects';
 import * as captureData from '@/capture/session/captureData';
 import { lotLabel } from '@/capture/session/captureSession';
@@ -605,6 +606,56 @@ describe('notes while shooting', () => {
     await turns();
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
+  });
+});
+
+describe('notes of a lot whose photos the fold cannot file yet', () => {
+  const noteRows = () => bed.db.select().from(bulkImportNotes).all();
+  const linksOf = (noteId: string) =>
+    bed.db
+      .select()
+      .from(bulkImportNoteLotMarkers)
+      .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+      .all()
+      .map((row) => row.lotMarkerItemId);
+  // A full phone: every photo the fold writes is refused, so its taps stay in the journal.
+  const fillDisk = () =>
+    bed.conn.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON bulk_import_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+  const freeDisk = () => bed.conn.exec('DROP TRIGGER full_disk');
+
+  it.each([
+    ['a new import', false],
+    ['a new lot of an import with photos', true],
+  ])('in %s, Done keeps them, says the photo waits, and they are saved with the lot\'s marker once it is filed after the screen closed', async (_case, continuing) => {
+    const seeded = continuing ? seedImport([{ number: '1', photos: 1 }]) : null;
+    const view = await open(seeded ? { importId: seeded.importId } : {});
+    if (seeded) act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    fillDisk();
+    const tapId = shootOnce()!;
+    await act(async () => s.notes.toggleVoice());
+    act(() => bed.clock.advance(1500));
+    act(() => void s.done());
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    expect(useToastStore.getState().toast?.message).toBe('A photo is saved but not filed yet. Kestrova will keep trying.');
+    const recording = bed.platform.audio.recorders[0].fileUri!;
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: true });
+    expect(noteRows()).toEqual([]);
+    expect(bed.capture.rows().map((row) => row.tap_id)).toEqual([tapId]);
+
+    view.unmount();
+    freeDisk();
+    await act(async () => void (await foldCaptureJournal()));
+    await runUntil(bed, () => noteRows().length === 2);
+    expect(bed.capture.rows()).toEqual([]);
+    expect(noteRows().map((row) => [row.body, row.audioLocalPath === null, linksOf(row.id)])).toEqual(
+      expect.arrayContaining([
+        ['Signed', true, [tapId]],
+        [null, false, [tapId]],
+      ]),
+    );
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
   });
 });
 

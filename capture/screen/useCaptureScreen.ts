@@ -3,8 +3,8 @@
 // session lives in a reference that every command reads and `updateSession`
 // moves synchronously, so quick presses and a Next right after a shot see the
 // newest state. Done waits for what is under way, files held notes, leaves an
-// empty new import behind as nothing, and goes back; it never marks the import
-// finished.
+// empty new import behind as nothing, says so when photos are still waiting to
+// be filed, and goes back; it never marks the import finished.
 import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
@@ -35,8 +35,9 @@ import {
 import { createSheetDismissal } from '@/capture/session/captureUploadLines';
 import { useCaptureData, type CaptureData } from '@/capture/session/useCaptureData';
 import { useCaptureVoiceNote, type CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
+import { PHOTO_RETRYING_MESSAGE } from '@/capture/shutter/captureTaps';
 import { useCaptureShutter, type CaptureShutter } from '@/capture/shutter/useCaptureShutter';
-import { expireHeldToast, expireToast, haptics } from '@/design';
+import { expireHeldToast, expireToast, haptics, showToast } from '@/design';
 import { getAndroidCaptureModePreference } from '@/diagnostics/captureModePreference';
 import { requestFoldersScrollToTop } from '@/folders/folderStore';
 import { getPlatform } from '@/platform';
@@ -51,6 +52,7 @@ import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';
 
 import { countPhotosPerLot, initialSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
+import { hasPhotosAwaitingFiling } from './notesAwaitingPhotos';
 import { useCaptureNotes, type CaptureNotes } from './useCaptureNotes';
 
 export interface CaptureScreenParams {
@@ -456,6 +458,8 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     } catch (error) {
       log.warn('[capture] unused import', error);
     }
+    // Photos the fold could not file yet (a full phone) are filed later; Done does not leave as if all were filed.
+    if (hasPhotosAwaitingFiling(sessionRef.current.importId)) showToast({ message: PHOTO_RETRYING_MESSAGE });
     requestFoldersScrollToTop();
     const { router: currentRouter } = latest.value;
     if (currentRouter.canGoBack()) currentRouter.back();

@@ -16,6 +16,7 @@ export const CAMERA_CLOSED_ERROR = 'camera_closed';
 
 export const PHOTO_NOT_SAVED_MESSAGE = "A photo didn't save. Take it again.";
 export const CAPTURE_FAILED_FALLBACK = 'Failed to capture photo.';
+export const PHOTO_RETRYING_MESSAGE = 'A photo is saved but not filed yet. Kestrova will keep trying.';
 
 export interface CaptureTapsOptions {
   capture(tapId: string): Promise<CaptureShotKind>;

@@ -17,6 +17,7 @@ import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
 import { useCapturePhotoOutput } from '@/capture/shutter/captureAdapter';
 import type { CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import type { AndroidCameraCaptureMode } from '@/capture/shutter/captureFreeSpace';
+import { PHOTO_RETRYING_MESSAGE } from '@/capture/shutter/captureTaps';
 import { createShutterCoordinator, journalShutterTap, ShutterFreeSpace, ShutterView } from '@/capture/shutter/shutterCore';
 import { isCameraUsable } from '@/capture/shutter/useCaptureShutter';
 import { userFacingMessage } from '@/design/userFacingMessage';
@@ -34,7 +35,6 @@ import type { BulkImportSession } from './useBulkImportSession';
 
 export const PHOTO_DID_NOT_SAVE = "A photo didn't save. Take it again.";
 export const CAPTURE_FAILED_DEFAULT = 'Failed to capture photo.';
-export const PHOTO_RETRYING_MESSAGE = 'A photo is saved but not filed yet. Kestrova will keep trying.';
 
 export interface PendingTap {
   tapId: string;

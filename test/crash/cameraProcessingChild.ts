@@ -2,8 +2,8 @@
 // root) and halts at a named point, so that a test can kill it there with SIGKILL.
 // Run as:
 //   node bench/register.js test/crash/cameraProcessingChild.ts <root> <database name> <halt>
-// where halt is "after-claim", "in-place" (the processed file moved to its final path), "in-promotion" or "at-fifth-photo" (as the
-// processing of the fifth photo begins). Every report is one JSON line on stdout.
+// where halt is "after-claim", "in-place" (the processed file moved to its final path), "in-promotion", "after-promotion" (as the
+// staged file of a promoted photo is about to be deleted) or "at-fifth-photo" (as the processing of the fifth photo begins). Every report is one JSON line on stdout.
 import { requestCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
 import { installPlatform } from '@/platform';
 import { createCaptureModule } from '@/platform/captureModule';
@@ -41,6 +41,12 @@ const move = platform.files.move.bind(platform.files);
 platform.files.move = async (from, to) => {
   await move(from, to);
   if (halt === 'in-place') haltHere(halt);
+};
+
+const remove = platform.files.delete.bind(platform.files);
+platform.files.delete = async (path) => {
+  if (halt === 'after-promotion' && path.endsWith('.pending.jpg')) haltHere(halt);
+  await remove(path);
 };
 
 const { db, probe } = openChildDatabase(platform, name);

@@ -1,0 +1,65 @@
+// Notes kept for a lot whose taps are still in the journal, when those taps
+// end lost instead of filed: over the app's migrated database, the Node
+// capture module and the real fold, on the manual clock.
+import { randomUUID } from 'node:crypto';
+
+import { eq } from 'drizzle-orm';
+
+import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import type { Capture } from '@/capture/journal/captureBridge';
+import { bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
+import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
+import { createInstalledTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
+
+import { keepNotesUntilFiled } from './notesAwaitingPhotos';
+
+let t: InstalledTestDatabase;
+let capture: Capture;
+
+beforeEach(() => {
+  t = createInstalledTestDatabase();
+  capture = enableCapture(t.platform);
+  resetCaptureFoldingForTests();
+  startCaptureJournalFolding(t.db);
+});
+afterEach(() => {
+  resetCaptureFoldingForTests();
+  t.dispose();
+});
+
+describe('notes of a lot whose taps are all lost', () => {
+  it.each([
+    ['the import exists: they are saved linked to no lot', true],
+    ['the import never came to be: the text goes and the recording is deleted', false],
+  ])('%s', async (_case, importExists) => {
+    const importId = importExists ? makeImport(t.db).id : randomUUID();
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    const recording = writeCameraFile(t.platform, 'voice');
+    keepNotesUntilFiled({
+      database: t.db,
+      importId,
+      tapIds: [tapId],
+      notes: [
+        { body: 'Signed', audio: null },
+        { body: null, audio: { lotId: TAP_REQUEST.lotId, uri: recording, mimeType: 'audio/mp4', durationMs: 2000, fileSize: 5 } },
+      ],
+    });
+    capture.markFailed(tapId, 'no_photo');
+    await foldCaptureJournal();
+    // Each case ends with the recording gone: copied into the note, or deleted.
+    for (let i = 0; i < 100 && fileExists(recording); i += 1) await settle();
+
+    expect(capture.rows()).toEqual([]);
+    const notes = t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    expect(notes.map((note) => [note.body, note.audioLocalPath === null])).toEqual(
+      importExists
+        ? [
+            ['Signed', true],
+            [null, false],
+          ]
+        : [],
+    );
+    expect(t.db.select().from(bulkImportNoteLotMarkers).all()).toEqual([]);
+    expect(fileExists(recording)).toBe(false);
+  });
+});
