@@ -1,7 +1,7 @@
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { createNodeKeyValue, type NodeKeyValue } from '@/platform/node/keyValue';
-import type { KeyValueFacility } from '@/platform';
+import type { KeyValueFacility, KeyValueInstance } from '@/platform';
 import {
   LEGACY_AUTH_OWNER_STORAGE_KEY,
   LEGACY_AUTH_SESSION_STORAGE_KEY,
@@ -189,6 +189,105 @@ describe('key-value set-up', () => {
 
     expect(writes).not.toContain(`${CURRENT_KEY_VALUE_INSTANCE}:${LEGACY_AUTH_SESSION_STORAGE_KEY}`);
     expect(erased).toEqual([`${LEGACY_KEY_VALUE_INSTANCE}:${LEGACY_AUTH_SESSION_STORAGE_KEY}`]);
+  });
+
+  describe('an older instance that fails part way', () => {
+    // A value that cannot be read at any start (a damaged page of the older
+    // file), or a session record whose erase fails once after its row went (a
+    // full phone when the file is rebuilt).
+    const failures: [string, (name: string, opened: KeyValueInstance) => KeyValueInstance][] = [
+      [
+        'a value of it cannot be read',
+        (_name, opened) => ({
+          ...opened,
+          getString: (key) => {
+            if (key === 'zz.damaged') throw new Error('database disk image is malformed');
+            return opened.getString(key);
+          },
+        }),
+      ],
+      [
+        'the erase of its session record fails once',
+        (_name, opened) => {
+          let failed = false;
+          return {
+            ...opened,
+            erase: (key) => {
+              opened.erase(key);
+              if (failed) return;
+              failed = true;
+              throw new Error('database or disk is full');
+            },
+          };
+        },
+      ],
+    ];
+
+    it.each(failures)('brings back no key deleted after the start where %s', (_failure, wrapLegacy) => {
+      // Given an upgraded phone whose older instance fails part way through the copy
+      const inner = phoneWith({
+        [LEGACY_KEY_VALUE_INSTANCE]: {
+          'auth.metadata.v2': '{"user":{"id":"u-1"}}',
+          [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession,
+          'zz.damaged': 'x',
+        },
+      });
+      let legacyInstance: KeyValueInstance | null = null;
+      const flaky: KeyValueFacility = {
+        exists: (name) => inner.exists(name),
+        open: (name) => {
+          const opened = inner.open(name);
+          if (name !== LEGACY_KEY_VALUE_INSTANCE) return opened;
+          legacyInstance ??= wrapLegacy(name, opened);
+          return legacyInstance;
+        },
+      };
+      const platform = createNodePlatform();
+      installPlatform(platform);
+
+      // When the user signs out after that start, and the app starts again twice
+      createKeyValueStorage(flaky).delete('auth.metadata.v2');
+      createKeyValueStorage(flaky);
+      const later = createKeyValueStorage(flaky);
+
+      // Then the sign-out stays, and the store stays persistent
+      expect(later.isPersistent).toBe(true);
+      expect(later.getString('auth.metadata.v2')).toBeUndefined();
+      platform.dispose();
+    });
+
+    it('erases the session record at a later start when its erase failed', () => {
+      const inner = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession } });
+      let full = true;
+      const flaky: KeyValueFacility = {
+        exists: (name) => inner.exists(name),
+        open: (name) => {
+          const opened = inner.open(name);
+          if (name !== LEGACY_KEY_VALUE_INSTANCE) return opened;
+          return {
+            ...opened,
+            erase: (key) => {
+              if (full) throw new Error('database or disk is full');
+              opened.erase(key);
+            },
+          };
+        },
+      };
+      const platform = createNodePlatform();
+      installPlatform(platform);
+
+      const first = createKeyValueStorage(flaky);
+      expect(first.isPersistent).toBe(true);
+      expect(first.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)).toContain('"userId":"u-1"');
+      expect(instance(inner, LEGACY_KEY_VALUE_INSTANCE)).toHaveProperty([LEGACY_AUTH_SESSION_STORAGE_KEY]);
+
+      full = false;
+      createKeyValueStorage(flaky);
+
+      expect(instance(inner, LEGACY_KEY_VALUE_INSTANCE)).toEqual({});
+      expect(instance(inner, CURRENT_KEY_VALUE_INSTANCE)).not.toHaveProperty([LEGACY_AUTH_SESSION_STORAGE_KEY]);
+      platform.dispose();
+    });
   });
 
   it.each([

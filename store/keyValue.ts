@@ -7,7 +7,7 @@ import { getPlatform } from '@/platform';
 import type { KeyValueFacility, KeyValueInstance } from '@/platform';
 import { log } from '@/platform/log';
 
-import { LEGACY_AUTH_SESSION_STORAGE_KEY, scrubLegacyAuthSessionStores } from './legacySessionScrub';
+import { LEGACY_AUTH_SESSION_STORAGE_KEY, scrubLegacyAuthSessionStores, type TextKeyValueStore } from './legacySessionScrub';
 
 /** The synchronous key-value interface that code keeping remembered state takes. */
 export interface KeyValueStorage {
@@ -56,6 +56,11 @@ function persistentStorage(instance: KeyValueInstance): KeyValueStorage {
  * not read again, so a key deleted afterwards stays deleted.
  */
 export const LEGACY_COPY_DONE_KEY = 'keyValue.legacyInstanceCopied.v1';
+/**
+ * The marker's value while the copy is done but the older session record is
+ * still to be erased from the older file: later starts erase it, copying nothing.
+ */
+const LEGACY_SESSION_ERASE_PENDING = 'session-erase-pending';
 
 /** A failure of the older instance itself: it costs only the copy, which a later start tries again. */
 export class LegacyKeyValueUnreadableError extends Error {
@@ -86,23 +91,55 @@ function openLegacyInstance(facility: KeyValueFacility): KeyValueInstance {
   };
 }
 
+/** Every text value of the older instance, read before anything is written. */
+function readLegacyValues(legacy: KeyValueInstance): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const key of legacy.keys()) {
+    const value = legacy.getString(key);
+    if (typeof value === 'string') values.set(key, value);
+  }
+  return values;
+}
+
+/** The values read from the older instance, as a store the scrub can read and delete from. */
+function readValuesStore(values: Map<string, string>): TextKeyValueStore {
+  return {
+    getString: (key) => values.get(key),
+    setString: (key, value) => void values.set(key, value),
+    delete: (key) => void values.delete(key),
+  };
+}
+
 /**
  * Copies the keys the current instance lacks from the older one, once. The
- * older session record is never copied: the scrub reads it where it is and
- * erases it there. The marker is written last, so a copy cut short (or one
- * whose older instance could not be read) runs again at the next start.
+ * whole older instance is read before anything is written, so one that fails
+ * part way copies nothing, and a key deleted after such a start does not come
+ * back when a later start copies again. The older session record is never
+ * copied: the scrub takes its owner from what was read, and the record is
+ * erased from the older file once the copy is remembered, so a failed erase
+ * (a full phone) is tried again at later starts without copying anything
+ * again. A copy cut short runs again at the next start.
  */
 function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueInstance): void {
-  if (current.getString(LEGACY_COPY_DONE_KEY) !== undefined) return;
+  const done = current.getString(LEGACY_COPY_DONE_KEY);
+  if (done !== undefined && done !== LEGACY_SESSION_ERASE_PENDING) return;
   if (!fromLegacy(() => facility.exists(LEGACY_KEY_VALUE_INSTANCE))) return;
   const legacy = openLegacyInstance(facility);
-  for (const key of legacy.keys()) {
-    if (key === LEGACY_AUTH_SESSION_STORAGE_KEY || key === LEGACY_COPY_DONE_KEY) continue;
-    if (current.getString(key) !== undefined) continue;
-    const value = legacy.getString(key);
-    if (typeof value === 'string') current.setString(key, value);
+  if (done === undefined) {
+    const values = readLegacyValues(legacy);
+    for (const [key, value] of values) {
+      if (key === LEGACY_AUTH_SESSION_STORAGE_KEY || key === LEGACY_COPY_DONE_KEY) continue;
+      if (current.getString(key) === undefined) current.setString(key, value);
+    }
+    scrubLegacyAuthSessionStores({ current, legacy: readValuesStore(new Map(values)) });
+    if (!values.has(LEGACY_AUTH_SESSION_STORAGE_KEY)) {
+      current.setString(LEGACY_COPY_DONE_KEY, 'true');
+      return;
+    }
+    current.setString(LEGACY_COPY_DONE_KEY, LEGACY_SESSION_ERASE_PENDING);
   }
-  scrubLegacyAuthSessionStores({ current, legacy });
+  // The record held the older session's secret: erased from the file, not only deleted.
+  legacy.erase(LEGACY_AUTH_SESSION_STORAGE_KEY);
   current.setString(LEGACY_COPY_DONE_KEY, 'true');
 }
 
