@@ -109,7 +109,8 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
     // The import waits for its folder's create, or for a name conflict to be settled.
     if (!folder?.serverId) continue;
     const parentFolder = { id: folder.id, serverId: folder.serverId };
-    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
+    const markedAt = nowText();
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
 
     let thumbnails: ReconciledThumbnail[];
     try {
@@ -141,8 +142,9 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
         if (!shouldContinueSync(context)) break;
       }
       const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: IMPORT_SYNC_FAILED_MESSAGE });
-      db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
-      if (!update.retryable) result.failed += 1;
+      // A row rewritten while the call was out (the import moved out of a folder the web deleted) keeps what was written.
+      const written = db.update(syncQueue).set(update.values).where(markedRowCondition(row.id, markedAt)).returning({ id: syncQueue.id }).get();
+      if (written && !update.retryable) result.failed += 1;
       continue;
     }
     result.synced += 1;

@@ -15,6 +15,7 @@ import { useToastStore } from '@/design/toast/toastStore';
 import { takeFoldersScrollToTop } from '@/folders/folderStore';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { getPlatform } from '@/platform';
+import { RECORDING_EMPTY_MESSAGE } from '@/notes/createNote';
 import { markImportFinished } from '@/remote/captureFinishes';
 import { secureStorage } from '@/store/keyValue';
 import {
@@ -581,6 +582,28 @@ describe('notes while shooting', () => {
     await runUntil(bed, () => noteRows().length === 1 && s.notes.notesFor(lotId).some((note) => note.key === noteRows()[0].id));
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
+  });
+
+  it('a recording that holds nothing is refused once: its file goes and it is not held to be tried again', async () => {
+    const seeded = seedImport([{ number: '5', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    const lotId = seeded.lots[0].lotId;
+    const { files, audio } = bed.platform;
+    const writeText = files.writeText.bind(files);
+    // The microphone gave nothing: the recorder's file is empty.
+    jest.spyOn(files, 'writeText').mockImplementation((uri, text) => writeText(uri, /recording-\d+\.m4a$/.test(uri) ? '' : text));
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.notes.finishVoiceNote());
+    expect(s.errorMessage).toBe(RECORDING_EMPTY_MESSAGE);
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    const recording = audio.recorders.at(-1)!.fileUri!;
+    expect(await files.getInfo(recording)).toMatchObject({ exists: false });
+
+    pressShutter();
+    await fileAll();
+    await turns();
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    expect(noteRows()).toEqual([]);
   });
 
   it('a recording held after a failed save follows its lot\'s last marker into the lot it was merged into, and is saved there at Done', async () => {

@@ -5,6 +5,7 @@
 // holds one of these per screen.
 import { formatDurationLabel, plausibleDurationMs } from '@/design/time';
 import { getAudioMimeTypeFromUri } from '@/notes/audioMimeType';
+import { RECORDING_EMPTY_MESSAGE } from '@/notes/createNote';
 import {
   captureVoiceRecordingIssueContext,
   getVoiceRecordingIssueMessage,
@@ -171,6 +172,12 @@ export class CaptureVoiceRecorder {
       if (!uri) throw new VoiceRecordingUnavailableError();
       const info = await files.getInfo(uri).catch(() => null);
       const fileSize = info?.exists && typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : null;
+      if (fileSize === 0) {
+        // Nothing was recorded: no note can be saved from it, now or later.
+        await files.delete(uri).catch(() => undefined);
+        this.setErrorMessage(RECORDING_EMPTY_MESSAGE);
+        return null;
+      }
       return { lotId, uri, mimeType: getAudioMimeTypeFromUri(uri), durationMs, fileSize };
     } catch (error) {
       recordVoiceRecordingIssue(error, context);

@@ -175,6 +175,23 @@ describe('work in a folder the web deleted', () => {
     expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
   });
 
+  it('still reaches the server when a folder refresh moves the import while its create is out', async () => {
+    const { serverFolder } = await sharedImport();
+    const { b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    webDeletesFolder(serverFolder.id);
+    // The Folders tab refreshes while the create is on its way to the folder the web deleted.
+    phones.server.script('POST', '/folders/:folder/mobile_bulk_imports', async () => {
+      await b.refreshFolders();
+      return { status: 404, body: { error: 'Not found' } };
+    });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+  });
+
   it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
     const { a, b } = phones;
     await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
