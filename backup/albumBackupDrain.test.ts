@@ -149,6 +149,15 @@ describe('processSharedExportQueue', () => {
     void imp;
   });
 
+  it('does not save a photo deleted on the phone, though its backup row is still pending', async () => {
+    const { photos } = await queuedPhotos(2);
+    t.db.update(bulkImportItems).set({ deletedAt: '2026-03-05T11:00:00.000Z' }).where(eq(bulkImportItems.id, photos[1].id)).run();
+
+    await expect(processSharedExportQueue(t.db)).resolves.toMatchObject({ processed: 2, exported: 1, skipped: 1 });
+    expect(library().saveCalls.flat().map((item) => item.id)).toEqual([photos[0].id]);
+    expect([queueRow(photos[1].id).status, photoRow(photos[1].id).galleryIdentifier]).toEqual(['done', null]);
+  });
+
   it('a throwing save call fails every item with "save_failed"', async () => {
     const { photos } = await queuedPhotos(2);
     library().saveError = new Error('bridge down');

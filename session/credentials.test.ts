@@ -187,6 +187,19 @@ describe('credential storage', () => {
     expect(markers.getString(deletionMarkerKeyFor(namespace))).toBeUndefined();
   });
 
+  it('keeps the credentials of a sign-in after a sign-out whose delete failed, at the next start', async () => {
+    const { manager } = await signedIn();
+    platform.secureStore.failures.delete = new Error('Keystore busy');
+    await failureOf(manager.clear());
+    delete platform.secureStore.failures.delete;
+
+    const next = parseMobileSessionCredentials(sessions.issueSession(), server.apiBaseUrl);
+    await makeManager().install(next);
+    expect(markers.getString(deletionMarkerKeyFor(namespace))).toBeUndefined();
+    await expect(makeManager().hydrate()).resolves.toEqual(next);
+    expect(JSON.parse(storedText()!)).toEqual(next);
+  });
+
   it('reports an unavailable secure store as a failed read that is not kept', async () => {
     await signedIn();
     const manager = makeManager();

@@ -166,6 +166,21 @@ describe('forced logout', () => {
   });
 });
 
+describe('sign-out that removes the copies', () => {
+  beforeEach(() => startPhone());
+
+  it('when the reset is refused, keeps the work, names the user who may reclaim it and signs out', async () => {
+    makePhoto(t.db);
+
+    const result = await performLocalLogout(t.db);
+
+    expect(result).toEqual({ status: 'retained', resetFailed: true, credentialClearFailed: false, sessionChanged: false });
+    expect(rowCount()).toBe(1);
+    expect(JSON.parse(reclaim()!)).toEqual({ userId: 'u-7', accountId: 'acc-1', baseUrl: server.apiBaseUrl });
+    expect(useAuthStore.getState().sessionId).toBeNull();
+  });
+});
+
 describe('sign-out pieces', () => {
   it.each<[NativeUploadState | null, boolean]>([
     [null, false],

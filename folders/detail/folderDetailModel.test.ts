@@ -49,6 +49,15 @@ describe('import row inputs', () => {
     expect(second.get('b')!.meta).toBe('41 photos');
   });
 
+  it('a row follows the offline state alone: only the network changes, and the icon and label change', () => {
+    const cache = createImportRowInputsCache();
+    const item = summary('a', { syncWork: { ...emptyScopedSyncWorkSummary(), outstandingCount: 2, waitingCount: 1 } });
+    const online = cache.rows([sources(item)]).get('a')!;
+    expect(online.glyph).toMatchObject({ icon: 'uploadTrouble', label: 'Waiting to upload' });
+    const offline = cache.rows([sources(item, { isOffline: true })]).get('a')!;
+    expect(offline.glyph).toMatchObject({ icon: 'uploadOffline', label: 'Waiting for internet' });
+  });
+
   it('with a strip: its thumbs up to the capacity, lot counts and marks; else the preview; else placeholders', () => {
     const thumbs = Array.from({ length: 6 }, (_, i) => ({ id: `p${i}`, uri: `file:///p${i}.jpg`, uploadState: 'pending_upload', serverId: null }));
     const strip = { thumbs, lotCount: 2, lotNumbers: [null, null] };

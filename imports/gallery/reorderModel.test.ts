@@ -70,6 +70,21 @@ describe('the rearrange view', () => {
     ]);
   });
 
+  // Lot 12 (m12, a, b, c) then lot 13 (m13, d).
+  const twoLots = [photo('m12', 1, '12'), photo('a', 2), photo('b', 3), photo('c', 4), photo('m13', 5, '13'), photo('d', 6)];
+  const badges = (state: ReturnType<typeof openReorder>['state'], photosById: ReadonlyMap<string, ReorderPhoto>) =>
+    state.order.map((id, i) => reorderTileBadge(photosById.get(id)!, state.runningLotNumbers[i])?.text ?? null);
+
+  it.each([
+    ['a lot start tapped back before earlier photos', 'm13', 'a', ['Lot 12', 'Lot 13', 'Lot 13', 'Lot 13', 'Lot 13', 'Lot 13']],
+    ['a lot start tapped forward past its own photos', 'm12', 'm13', [null, null, null, 'Lot 12', 'Lot 13', 'Lot 13']],
+    ['a photo tapped across the next lot start', 'a', 'd', ['Lot 12', 'Lot 12', 'Lot 12', 'Lot 13', 'Lot 13', 'Lot 13']],
+  ])('after %s every place shows its running lot, those between the two places included', (_name, picked, tapped, expected) => {
+    const { state, photosById } = openReorder(twoLots);
+    const next = tapPhoto(tapPhoto(state, picked, photosById), tapped, photosById);
+    expect(badges(next, photosById)).toEqual(expected);
+  });
+
   it('words the hints and the tiles for the screen reader', () => {
     expect(reorderHint('tap', false)).toBe('Tap a photo, then tap where it should go.');
     expect(reorderHint('tap', true)).toBe('Tap where the photo should go. Tap it again to cancel.');

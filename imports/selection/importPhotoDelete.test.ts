@@ -126,6 +126,32 @@ describe('deferred photo deletes of the import screen', () => {
     await expect(h.deletes.runNow(bulkImportId)).resolves.toBe(false);
   });
 
+  it("commits only the edited import's pending deletes; another import's stay pending with their Undo", async () => {
+    const h = harness();
+    const otherImportId = makeImport(t.db, { folderId: makeFolder(t.db).id }).id;
+    makePhoto(t.db, { bulkImportId: otherImportId, position: 1, id: 'q1', serverId: 'sq1', uploadState: 'attached' });
+    const other = planImportPhotoDelete({
+      database: t.db,
+      bulkImportId: otherImportId,
+      items: [{ id: 'q1', position: 1, bulkImportLotId: null, lotMarker: false }],
+      notes: [],
+      itemIds: ['q1'],
+      log: log$,
+    })!;
+    h.deletes.request(other);
+    h.deletes.request(plan(['p1'])!);
+
+    await expect(h.deletes.runNow(bulkImportId)).resolves.toBe(true);
+    expect(h.withdrawn).toEqual(['pending-photo-delete:2']);
+    expect(live().filter((row) => row.deletedAt !== null).map((row) => row.id)).toEqual(['p1']);
+    expect([...h.deletes.hidden.getState().ids]).toEqual(['q1']);
+
+    h.toasts[0].onAction!();
+    await h.deletes.whenIdle();
+    expect(live().find((row) => row.id === 'q1')?.deletedAt).toBeNull();
+    expect(h.deletes.hidden.getState().ids.size).toBe(0);
+  });
+
   it('resolves a lot change only after every earlier commit of any import', async () => {
     const h = harness();
     let release!: () => void;

@@ -199,6 +199,26 @@ describe('the copy', () => {
     expect(t.db.select().from(bulkImportImageRecoveries).all()).toEqual([expect.objectContaining({ sourceItemId: second.id, recoveryItemId: copy.id })]);
   });
 
+  it('copies several missing photos of one lot into one lot, begun by the first copy', async () => {
+    photo('m7', { lotMarker: 1, lotNumber: '7' });
+    const a = photo('a7');
+    const b = photo('b7');
+    const c = photo('c7');
+
+    const result = await recoverMissingImportImages(t.db, core({ itemIds: [a.id, b.id, c.id] }));
+    const [recoveryId] = result.importIds;
+    const rows = rowsOf(recoveryId);
+    expect(rows.map((row) => [row.filename, row.lotMarker])).toEqual([
+      ['a7.jpg', 1],
+      ['b7.jpg', 0],
+      ['c7.jpg', 0],
+    ]);
+    const lots = t.db.select().from(bulkImportLots).where(eq(bulkImportLots.bulkImportId, recoveryId)).all();
+    expect(lots.map((lot) => lot.lotNumber)).toEqual(['7']);
+    expect(rows.every((row) => row.bulkImportLotId === lots[0].id)).toBe(true);
+    expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, recoveryId)).get()?.totalLots).toBe(1);
+  });
+
   it('copies nothing a second time and writes no import when nothing is usable', async () => {
     const a = photo('a');
     const first = await recoverMissingImportImages(t.db, core({ itemIds: [a.id] }));

@@ -76,6 +76,11 @@ describe('getStatusLine', () => {
       { text: '3 photos waiting · Uploads stalled', kind: 'waiting', reason: 'stalled', stuck: true },
     ],
     [
+      'uploading with no progress time yet',
+      input(threePhotos, { facts: lineFacts({ photosWaiting: 3 }), lastProgressAt: null }),
+      { text: '3 photos uploading', kind: 'uploading', reason: null },
+    ],
+    [
       'stalled while every photo is placed',
       input(threePhotos, { facts: lineFacts({ photosWaiting: 3, photosPlacing: 3 }), lastProgressAt: NOW - 180_000, outstandingSince: NOW }),
       { text: '3 photos waiting', kind: 'waiting', tone: 'label2', reason: null },
