@@ -6,6 +6,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { USER_FACING_MESSAGES } from '@/design/userFacingMessage';
 import { useAuthStore } from '@/session/authStore';
+import { runAuthTransition } from '@/session/authTransition';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { AUTH_METADATA_KEY } from '@/session/ownership';
 import { createLocalFolder } from '@/store/folderRepository';
@@ -98,5 +99,34 @@ describe('a switch answered after its session ended', () => {
     expect(saved).toMatchObject({ sessionId: second.session_id, currentAccount: { id: secondAccount.id } });
     expect(setAuth.mock.calls.filter(([sessionId]) => sessionId !== second.session_id)).toEqual([]);
     setAuth.mockRestore();
+  });
+
+  it('while a sign-out of that session runs changes nothing and binds nothing', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    app.server.route('PATCH', '/accounts/:account/switch', async (_request, params) => {
+      await answered;
+      return { body: { account: { id: params.account, name: OTHER.name } } };
+    });
+    await app.open('/settings');
+    await app.runUntil(() => expect(screen.getByRole('button', { name: `Organization, ${HOME}` })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: `Organization, ${HOME}` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${OTHER.name}`) })));
+    await app.runUntil(() => expect(app.server.requestsTo('PATCH', '/accounts/:account/switch')).toHaveLength(1));
+
+    // A sign-out has begun (it has taken the sync service's account away) when the server answers.
+    let endSignOut!: () => void;
+    const signingOut = runAuthTransition(() => new Promise<void>((resolve) => (endSignOut = resolve)));
+    const setAuth = jest.spyOn(app.service(), 'setAuth');
+    answer();
+    await app.settle();
+
+    expect(useAuthStore.getState().currentAccount?.id).toBe(ACCOUNT);
+    expect(setAuth).not.toHaveBeenCalled();
+    setAuth.mockRestore();
+    await act(async () => {
+      endSignOut();
+      await signingOut;
+    });
   });
 });

@@ -5,10 +5,11 @@
 import { getSyncService } from '@/sync/syncServiceRegistry';
 
 import { useAuthStore } from './authStore';
+import { isAuthTransitionRunning } from './authTransition';
 import type { AuthAccount } from './authTypes';
 import { switchAccountSession } from './sessionApi';
 
-export const ACCOUNT_SWITCH_SUPERSEDED_MESSAGE = 'The organization switch was answered after its session had ended.';
+export const ACCOUNT_SWITCH_SUPERSEDED_MESSAGE = 'The organization switch was answered while its session was ending or after it had ended.';
 
 /** The server answered a switch of a session that is no longer the signed-in one: nothing was changed here. */
 export class AccountSwitchSupersededError extends Error {
@@ -22,8 +23,10 @@ export class AccountSwitchSupersededError extends Error {
 export async function switchOrganization(sessionId: string, accountId: string): Promise<AuthAccount> {
   const account = await switchAccountSession({ sessionId, accountId });
   // A sign-out (and maybe another user's sign-in) may have come while the
-  // server answered: its answer belongs to a session that is gone.
-  if (useAuthStore.getState().sessionId !== sessionId) throw new AccountSwitchSupersededError();
+  // server answered: its answer belongs to a session that is gone, or going
+  // (a sign-out has taken the sync service's account away and may be
+  // resetting the local data).
+  if (useAuthStore.getState().sessionId !== sessionId || isAuthTransitionRunning()) throw new AccountSwitchSupersededError();
   const sync = getSyncService();
   sync.setAuth(sessionId, account.id);
   try {
