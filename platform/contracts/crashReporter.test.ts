@@ -271,6 +271,7 @@ describe('the phone crash reporter, beside the native SDK', () => {
 });
 
 describe('the phone crash reporter without a connection', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
   const messages = () => world().sent.map(({ payload }) => payload.message);
   /** The process ends and the app starts again: a new client over the same phone. */
   const restart = () => {
@@ -318,6 +319,18 @@ describe('the phone crash reporter without a connection', () => {
     expect(keptReports()).toEqual([]);
   });
 
+  it('sends a report still on its way only once, though others are sent meanwhile', async () => {
+    mockNetwork.set('hanging');
+    phoneCrashReporter.captureEvent({ message: 'slow crash' });
+    await settle();
+    mockNetwork.state = 'online';
+    phoneCrashReporter.captureEvent({ message: 'quick crash' });
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle();
+
+    expect([messages(), keptReports()]).toEqual([['quick crash'], [expect.any(String)]]);
+  });
+
   it('keeps the newest events only, and drops those kept too long', async () => {
     mockNetwork.set('offline');
     for (let n = 0; n < 35; n++) phoneCrashReporter.captureEvent({ message: `crash ${n}` });
@@ -332,7 +345,13 @@ describe('the phone crash reporter without a connection', () => {
     mockNetwork.set('offline');
     phoneCrashReporter.captureEvent({ message: 'old crash' });
     await settle();
-    jest.setSystemTime(Date.now() + 15 * 24 * 60 * 60 * 1000);
+    // Tried again, still offline, ten days on: the report keeps the age it was first kept at.
+    jest.setSystemTime(Date.now() + 10 * DAY_MS);
+    restart();
+    await jest.advanceTimersByTimeAsync(6000);
+    await settle();
+    expect([messages(), keptReports()]).toEqual([[], [expect.any(String)]]);
+    jest.setSystemTime(Date.now() + 5 * DAY_MS);
     mockNetwork.state = 'online';
     restart();
     await jest.advanceTimersByTimeAsync(6000);
