@@ -34,6 +34,8 @@ export interface UploadFailure {
   lotTitle: string | null;
   count: number;
   lastError: string | null;
+  /** A photo that processing on the phone gave up on: nothing is queued for it. */
+  unprepared?: true;
 }
 
 export interface UploadFailureFacts {
@@ -57,6 +59,26 @@ const UNNUMBERED_LOT = 'Unnumbered lot';
 export function uploadFailureKindForItem(row: { action: string; status: string | null }): UploadFailureKind {
   if (isRefusedImageEdit(row)) return 'photoEdit';
   return row.action === 'create' || row.action === 'replace_image' ? 'photo' : 'photoDetails';
+}
+
+/** The failure of a photo that processing gave up on, told by the reason processing stored. */
+export function unpreparedPhotoFailure(photo: { folderId: string; bulkImportId: string; processingError: string | null }): UploadFailure {
+  return {
+    queueId: null,
+    conflict: false,
+    kind: 'photo',
+    folderId: photo.folderId,
+    bulkImportId: photo.bulkImportId,
+    lotTitle: null,
+    count: 1,
+    lastError: photo.processingError,
+    unprepared: true,
+  };
+}
+
+/** Whether a Try again has anything to act on: a stopped row it can set going, or failed photos of an attach batch. */
+export function canRetryFailures(failures: readonly UploadFailure[]): boolean {
+  return failures.some((failure) => !failure.conflict && !failure.unprepared);
 }
 
 /** A refused edit never blocks uploading; it is only shown and dismissed. */

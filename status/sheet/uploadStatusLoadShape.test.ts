@@ -47,6 +47,7 @@ function wholeScopePhotos(db: DatabaseOrTransaction, scope: UploadStatusLoadScop
     .select({
       id: bulkImportItems.id,
       revision: bulkImportItems.revision,
+      folderId: folders.id,
       bulkImportId: bulkImports.id,
       uploadState: bulkImportItems.uploadState,
       serverId: bulkImportItems.serverId,
