@@ -81,6 +81,16 @@ describe('getStatusLine', () => {
       { text: '3 photos waiting', kind: 'waiting', tone: 'label2', reason: null },
     ],
     [
+      'every photo waits on this phone for other work',
+      input({ ...threePhotos, localWaitPhotoCount: 3 }, { facts: lineFacts({ photosWaiting: 3 }), outstandingSince: NOW }),
+      { text: '3 photos waiting', kind: 'waiting', reason: null },
+    ],
+    [
+      'one of three waits on this phone, the rest upload',
+      input({ ...threePhotos, localWaitPhotoCount: 1 }, { facts: lineFacts({ photosWaiting: 3 }) }),
+      { text: '3 photos uploading', kind: 'uploading' },
+    ],
+    [
       'one of two still trying',
       input({ outstandingCount: 2, photoWorkCount: 2 }, { facts: lineFacts({ photosWaiting: 2 }), photoFailures: { stillTrying: 1, failing: 1 } }),
       { text: '1 photo still trying', kind: 'waiting', summary: 'stillTrying', tone: 'warning' },
