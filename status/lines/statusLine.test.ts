@@ -7,7 +7,7 @@ import type { UploadLineFacts } from './uploadLineFacts';
 const NOW = 1_000_000;
 
 function failure(overrides: Partial<UploadFailure>): UploadFailure {
-  return { queueId: 'q', conflict: false, kind: 'import', folderId: 'f1', bulkImportId: 'b1', lotTitle: null, count: 1, lastError: null, ...overrides };
+  return { queueId: 'q', conflict: false, kind: 'import', folderId: 'f1', bulkImportId: 'b1', lotTitle: null, count: 1, lastError: null, errorCategory: null, ...overrides };
 }
 
 function lineFacts(overrides: Partial<UploadLineFacts> = {}): UploadLineFacts {

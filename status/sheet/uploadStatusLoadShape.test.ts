@@ -215,6 +215,7 @@ const failureColumns = {
   action: syncQueue.action,
   status: syncQueue.status,
   lastError: syncQueue.lastError,
+  errorCategory: syncQueue.errorCategory,
 };
 
 async function failuresAsRead(
@@ -287,7 +288,7 @@ async function failuresAsRead(
 
   const failures: UploadFailure[] = [];
   const queueFailure = (
-    row: { queueId: string; status: string | null; lastError: string | null; folderId: string },
+    row: { queueId: string; status: string | null; lastError: string | null; errorCategory: string | null; folderId: string },
     kind: UploadFailureKind,
     bulkImportId: string | null,
     lotTitle: string | null = null,
@@ -301,6 +302,7 @@ async function failuresAsRead(
       lotTitle,
       count: 1,
       lastError: row.lastError ?? null,
+      errorCategory: row.errorCategory ?? null,
     });
 
   for (const row of folderRows) queueFailure(row, 'folder', null);
@@ -331,6 +333,7 @@ async function failuresAsRead(
       lotTitle: null,
       count,
       lastError: batch.error ?? null,
+      errorCategory: null,
     });
   }
   return failures;
