@@ -20,7 +20,7 @@ import { blockingFailures, canRetryFailures, unpreparedPhotoFailure, type Upload
 import { isDeviceOffline } from '../waitReasons';
 import { ImportServerCheckFooter, PendingSyncImports, RefusedEditRows, ServerCheckStatus, SyncStatusSummary, type SummaryLine } from './UploadsSheetSections';
 import { getSyncStatusRows, isUploadDelayed, type UploadStatusPhoto } from './uploadsSheetData';
-import { importRowTime, refusedEditRows, uploadCategoryLine, uploadRepairOutcome, uploadsSummary } from './uploadsSheetWords';
+import { importRowTime, otherOrganizationWaits, refusedEditRows, uploadCategoryLine, uploadRepairOutcome, uploadsSummary } from './uploadsSheetWords';
 import type { PendingImportProgress } from './uploadStatusLoad';
 import { useDismissRefusedEdits, useRetryUploads } from './useSheetActions';
 import { useUploadStatusProgress } from './useUploadStatusProgress';
@@ -89,7 +89,9 @@ export function SyncStatusSheet({
   );
   const openHelp = useCallback(() => dismissThen(() => router.push('/sync-diagnostics')), [dismissThen, router]);
 
-  const { progress, otherChanges, failures: stoppedChanges, importLabels, pendingImports, loadFailed, now } = data;
+  const { progress, otherChanges, failures: stoppedChanges, importLabels, pendingImports, loadFailed, now, otherOrganizations } = data;
+  const accounts = useAuthStore((state) => state.accounts);
+  const organizationName = (accountId: string) => accounts.find((account) => account.id === accountId)?.name || null;
   // Photos processing gave up on have no queue row, yet they can't upload all the same.
   const failures = useUnpreparedFailures(stoppedChanges, progress?.remaining);
   const accountReason = statusLineAccountReason({
@@ -199,6 +201,15 @@ export function SyncStatusSheet({
         </SyncStatusSummary>
         {repairNotice ? <InlineNotice message={repairNotice.message} testID="check-uploads-result" tone={repairNotice.tone} /> : null}
         {retries.result ? <InlineNotice message={retries.result.message} testID="retry-result" tone={retries.result.tone} /> : null}
+        {/* A run sends only this organization's work: say what waits in the others, and how it goes. */}
+        {otherOrganizations.map((other) => (
+          <InlineNotice
+            key={other.accountId}
+            message={otherOrganizationWaits(other.changes, organizationName(other.accountId))}
+            testID="other-organization-work"
+            tone="info"
+          />
+        ))}
         {showImports ? (
           <PendingSyncImports
             failures={failures}
