@@ -12,6 +12,7 @@ import { AUTH_METADATA_KEY } from '@/session/ownership';
 import { createLocalFolder } from '@/store/folderRepository';
 import { CURRENT_KEY_VALUE_INSTANCE } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
+import { endTimings } from '@/test/sheetAnimations';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -128,5 +129,27 @@ describe('a switch answered after its session ended', () => {
       endSignOut();
       await signingOut;
     });
+  });
+});
+
+describe("another organization's unsent work", () => {
+  it('is told in the Uploads sheet with its organization, and goes once the user switches to it', async () => {
+    await createLocalFolder(app.db, { accountId: OTHER.id, name: 'Made in Bidwell' });
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('All photos uploaded'));
+    fireEvent.press(screen.getByTestId('upload-status'));
+    await app.settle();
+    act(() => endTimings());
+    await app.settle();
+    expect(screen.getByTestId('other-organization-work')).toHaveTextContent('1 change waits in Bidwell. Switch to Bidwell to upload it.');
+    expect(app.catalog.folders.size).toBe(0);
+
+    act(() => screen.getByTestId('uploads-sheet').props.onClose?.());
+    act(() => endTimings());
+    fireEvent.press(screen.getByRole('button', { name: `${HOME}. Switch organization` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${OTHER.name}`) })));
+    await app.runUntil(() =>
+      expect([...app.catalog.folders.values()].map((folder) => [folder.accountId, folder.name])).toEqual([[OTHER.id, 'Made in Bidwell']]),
+    );
   });
 });

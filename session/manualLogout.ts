@@ -9,6 +9,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { AlertButton } from '@/platform/types';
 import type { AppDatabase } from '@/store/schema';
+import { getOtherOrganizationsWork } from '@/sync/organizationWork';
 import { getSyncService } from '@/sync/syncServiceRegistry';
 
 import { useAuthStore } from './authStore';
@@ -29,6 +30,7 @@ import {
   formatSignOutRemovesCopiesMessage,
   hasUnsentWork,
   hasUnsyncedLocalChanges,
+  type OrganizationUnsentWork,
 } from './unsentWork';
 
 export interface ManualLogoutOptions {
@@ -64,6 +66,15 @@ export const SIGNED_OUT_SECURELY = {
   body: 'The device credential store could not be reached. The old session remains blocked on this device and will be replaced or cleared when secure storage is available again.',
 } as const;
 export const SIGN_OUT_FAILED = { title: "Couldn't sign out", body: "The app couldn't safely finish signing out. Try again." } as const;
+
+/** What waits in the user's other organizations, each named as the account list names it. */
+function otherOrganizationsWork(database: AppDatabase, accountId: string | null): OrganizationUnsentWork[] {
+  const { accounts } = useAuthStore.getState();
+  return getOtherOrganizationsWork(database, accountId).map(({ accountId: id, changes }) => ({
+    name: accounts.find((account) => account.id === id)?.name || null,
+    changes,
+  }));
+}
 
 /** A dialog left open by a run, and the run its "Sign out" button starts. */
 interface FollowUp {
@@ -157,7 +168,7 @@ export function createManualLogout(getOptions: () => ManualLogoutOptions, onBusy
           const counts = signOutWork(readiness.counts, libraryAccess?.() ?? 'unavailable');
           if (hasUnsentWork(counts)) {
             return {
-              answer: show('Sign out?', formatSignOutKeepsWorkMessage(counts), [
+              answer: show('Sign out?', formatSignOutKeepsWorkMessage(counts, otherOrganizationsWork(database, runAccountId)), [
                 { text: 'Cancel', style: 'cancel', value: CANCEL },
                 { text: 'Sign out', value: SIGN_OUT },
               ]),

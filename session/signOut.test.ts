@@ -10,7 +10,8 @@ import { androidSharedExportQueue } from '@/store/schema';
 import { forgetSyncService, rememberSyncService, type SyncServiceHandle } from '@/sync/syncServiceRegistry';
 import { useSyncStore } from '@/sync/syncStore';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
-import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
+import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { createLocalFolder } from '@/store/folderRepository';
 import { installSignInEndpoints, type SignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -331,6 +332,26 @@ describe('manual sign-out', () => {
     expect(rowCount()).toBe(1);
     expect(JSON.parse(reclaim()!)).toMatchObject({ userId: 'u-7', accountId: 'acc-1' });
     expect(useAuthStore.getState().sessionId).toBeNull();
+  });
+
+  it('with work that will not go by itself, says what finishes it and names the organization it waits in', async () => {
+    await createLocalFolder(t.db, { accountId: 'acc-2', name: 'Made in Estate Sales' });
+    const imported = makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'acc-1', isSynced: 1 }).id, isSynced: 1 });
+    const edited = makePhoto(t.db, { bulkImportId: imported.id, isSynced: 1 });
+    makeQueueRow(t.db, { entityId: edited.id, action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' });
+    const detailed = makePhoto(t.db, { bulkImportId: imported.id, isSynced: 1 });
+    makeQueueRow(t.db, { entityId: detailed.id, action: 'update', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent' });
+
+    await logout.handleLogout();
+
+    expect(platform.alert.shown[0]).toMatchObject({
+      title: 'Sign out?',
+      message:
+        'Your unsent changes stay on this phone. Sign in as the same user to finish uploading. ' +
+        "1 change stopped uploading and won't go by itself: open Uploads to try again or get help. " +
+        "1 edit the web refused won't upload: dismiss it in Uploads to finish. " +
+        "1 change waits in Estate Sales; it uploads only while you're switched to Estate Sales.",
+    });
   });
 
   it('Cancel in a dialog signs nothing out and gives the sync service nothing to take back', async () => {

@@ -87,6 +87,23 @@ describe('sentences of unsent work', () => {
     );
   });
 
+  it('formatSwitchBlockedMessage says what finishes the work that will not go by itself', () => {
+    expect(formatSwitchBlockedMessage(counts({ photos: 3, operations: 5, stoppedChanges: 2, refusedEdits: 3 }))).toBe(
+      'This phone still has 3 unsent photos from the account that was signed in before. Sign in as that account and let it finish uploading before switching. ' +
+        "2 changes stopped uploading and won't go by themselves: open Uploads to try again or get help. " +
+        "3 edits the web refused won't upload: dismiss them in Uploads to finish. Nothing was deleted.",
+    );
+  });
+
+  it.each<[string, { name: string | null; changes: number }[], string]>([
+    ['a named organization', [{ name: 'Bidwell', changes: 3 }], "3 changes wait in Bidwell; they upload only while you're switched to Bidwell."],
+    ['one the account list lacks', [{ name: null, changes: 1 }], "1 change waits in another organization; it uploads only while you're switched to it."],
+  ])('the sign-out message names the work waiting in %s', (_name, others, sentence) => {
+    expect(formatSignOutKeepsWorkMessage(counts({ operations: 3 }), others)).toBe(
+      `Your unsent changes stay on this phone. Sign in as the same user to finish uploading. ${sentence}`,
+    );
+  });
+
   it('photos waiting for the photo library alone are not unsent work', () => {
     expect(hasUnsentWork(counts({ photosNotBackedUp: 3 }))).toBe(false);
     expect(hasUnsentWork(counts({ attachBatches: 1 }))).toBe(true);
@@ -120,6 +137,11 @@ describe('counting unsent work', () => {
     // Deleted here before it was sent: its queue row counts, the photo does not.
     const deleted = makePhoto(t.db, { bulkImportId: syncedImport.id, deletedAt: FIXTURE_TIME, processingState: 'failed' });
     makeQueueRow(t.db, { entityId: deleted.id, action: 'delete', status: 'failed' });
+    // Stopped for good, and an edit the web refused: both wait for the user, not for a run.
+    const stopped = makePhoto(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
+    makeQueueRow(t.db, { entityId: stopped.id, action: 'update', status: 'failed', attempts: 5, maxAttempts: 5 });
+    const edited = makePhoto(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
+    makeQueueRow(t.db, { entityId: edited.id, action: 'replace_image', status: 'conflict' });
     makeNote(t.db, { bulkImportId: syncedImport.id });
     makeNote(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
     makeAttachBatch(t.db, { bulkImportId: syncedImport.id, status: 'processing' });
@@ -149,9 +171,11 @@ describe('counting unsent work', () => {
       notes: 1,
       folders: 0,
       imports: 1,
-      operations: 1,
+      operations: 3,
       processing: 1,
       attachBatches: 1,
+      stoppedChanges: 1,
+      refusedEdits: 1,
       photosNotBackedUp: 2,
     });
   });

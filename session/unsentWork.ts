@@ -1,6 +1,6 @@
 // What the server does not have yet, counted by kind, and the sentences the
 // sign-out and account-switch dialogs build from the counts.
-import { and, count, eq, inArray, isNull, ne, notInArray, or, type SQL } from 'drizzle-orm';
+import { and, count, eq, inArray, isNull, ne, not, notInArray, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
@@ -42,6 +42,16 @@ export interface UnsyncedLocalWorkCounts {
   photosNotBackedUp: number;
   stagedFiles?: number;
   recoveryFiles?: number;
+  /** Queue rows stopped for good (edits the web refused aside): they go only after Try again in Uploads. */
+  stoppedChanges?: number;
+  /** Edits the web refused: they never upload, and leave only when dismissed in Uploads. */
+  refusedEdits?: number;
+}
+
+/** Another organization of the user on this phone, and how many of its changes wait there. */
+export interface OrganizationUnsentWork {
+  name: string | null;
+  changes: number;
 }
 
 // ---------------------------------------------------------------- counting
@@ -54,6 +64,10 @@ function countRows(db: DatabaseOrTransaction, table: SQLiteTable, where?: SQL): 
 /** Live rows not yet marked synced. */
 const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
   and(isNull(deletedAt), or(isNull(isSynced), ne(isSynced, 1)));
+
+/** A row the engine will not send again by itself: a conflict, or a failure at its attempt limit. */
+const stoppedForGood = sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
+const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.status, 'conflict'))!;
 
 /** The counts from rows alone, read at once (inside a transaction or not). */
 export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWorkCounts {
@@ -73,6 +87,8 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
       bulkImportAttachBatches,
       and(isNull(bulkImportAttachBatches.completedAt), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])),
     ),
+    stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))),
+    refusedEdits: countRows(db, syncQueue, refusedEdit),
     photosNotBackedUp: countRows(
       db,
       androidSharedExportQueue,
@@ -180,7 +196,38 @@ export function formatUnsentWorkCounts(counts: UnsyncedLocalWorkCounts): string 
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
-export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts): string {
+/**
+ * What will not finish by itself, each with what finishes it: changes stopped
+ * for good, edits the web refused, and work that waits in another organization.
+ */
+export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string[] {
+  const sentences: string[] = [];
+  const stopped = counts.stoppedChanges ?? 0;
+  const refused = counts.refusedEdits ?? 0;
+  if (stopped > 0) {
+    sentences.push(`${plural(stopped, 'change')} stopped uploading and won't go by ${stopped === 1 ? 'itself' : 'themselves'}: open Uploads to try again or get help.`);
+  }
+  if (refused > 0) {
+    sentences.push(`${plural(refused, 'edit')} the web refused won't upload: dismiss ${refused === 1 ? 'it' : 'them'} in Uploads to finish.`);
+  }
+  for (const other of others) {
+    if (other.changes <= 0) continue;
+    const where = other.name ?? 'another organization';
+    const one = other.changes === 1;
+    sentences.push(
+      `${plural(other.changes, 'change')} ${one ? 'waits' : 'wait'} in ${where}; ${one ? 'it uploads' : 'they upload'} only while you're switched to ${other.name ?? 'it'}.`,
+    );
+  }
+  return sentences;
+}
+
+const withSentences = (text: string, sentences: readonly string[]) => [text, ...sentences].join(' ');
+
+export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string {
+  return withSentences(signOutKeepsWork(counts), formatWorkThatWaitsForTheUser(counts, others));
+}
+
+function signOutKeepsWork(counts: UnsyncedLocalWorkCounts): string {
   if (counts.photos > 0 && counts.photosNotBackedUp > 0) {
     const notUploaded = counts.photos === 1 ? "photo hasn't" : "photos haven't";
     const notSaved = counts.photosNotBackedUp === 1 ? "isn't" : "aren't";
@@ -205,8 +252,9 @@ export function formatSignOutRemovesCopiesMessage(counts: UnsyncedLocalWorkCount
 }
 
 export function formatSwitchBlockedMessage(counts: UnsyncedLocalWorkCounts): string {
-  return (
+  return withSentences(
     `This phone still has ${formatUnsentWorkCounts(counts)} from the account that was signed in before. ` +
-    'Sign in as that account and let it finish uploading before switching. Nothing was deleted.'
+      'Sign in as that account and let it finish uploading before switching.',
+    [...formatWorkThatWaitsForTheUser(counts), 'Nothing was deleted.'],
   );
 }

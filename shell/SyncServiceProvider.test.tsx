@@ -62,3 +62,31 @@ describe('a session that ends while the sync service holds work', () => {
     expect(queueStatuses()).toEqual([]);
   });
 });
+
+describe('the same user signing in again after the server ended the session', () => {
+  it('is not asked to sign in, and the changes refused with the old session go at once', async () => {
+    const signIn = installSignInEndpoints(app.server, app.sessions);
+    const { user } = useAuthStore.getState();
+    signIn.addUser({ id: user!.id, email: user!.email, password: 'pw', accounts: [{ id: ACCOUNT, name: app.account.name }], currentAccountId: ACCOUNT });
+    await createLocalFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale' });
+    app.server.script('POST', '/folders', () => {
+      app.sessions.revoke(app.sessionId);
+      return { status: 401, body: { error: 'The access token has expired.', code: 'access_token_expired' } };
+    });
+
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByLabelText('Email')).toBeTruthy());
+    expect(app.db.select().from(syncQueue).all()).toEqual([expect.objectContaining({ status: 'waiting', errorCategory: 'auth' })]);
+
+    fireEvent.changeText(screen.getByLabelText('Email'), user!.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBeTruthy());
+    expect(screen.queryByText(/Sign in to upload/)).toBeNull();
+    expect(screen.getByTestId('upload-status').props.accessibilityLabel).not.toMatch(/Sign in/);
+
+    // Well before the minute the old session's refusal asked the row to wait.
+    await app.runUntil(() => expect(serverFolderNames()).toEqual(['Spring sale']), { stepMs: 1000, limitMs: 10_000 });
+    expect(queueStatuses()).toEqual([]);
+  });
+});

@@ -49,8 +49,12 @@ export function uploadGlyph(
   waiting: boolean,
   offline: boolean,
   empty: boolean,
+  /** Photos are among what can't upload; without them the label names changes. */
+  photosStuck = true,
 ): UploadGlyph | null {
-  if (hasConflict || needsAttentionCount > 0) return { icon: 'uploadFailed', tone: 'danger', label: "Can't upload some photos", busy: false };
+  if (hasConflict || needsAttentionCount > 0) {
+    return { icon: 'uploadFailed', tone: 'danger', label: photosStuck ? "Can't upload some photos" : "Can't upload some changes", busy: false };
+  }
   if (outstandingCount <= 0 && empty) return null;
   if (outstandingCount <= 0) return { icon: 'uploaded', tone: 'label3', label: 'All uploaded', busy: false };
   if (offline) return { icon: 'uploadOffline', tone: 'warning', label: 'Waiting for internet', busy: false };

@@ -6,6 +6,7 @@ import {
   changes,
   changeStatusLines,
   editsNotUploadedDetail,
+  isRefusedForGood,
   isRejectedImageEdit,
   lotNumbersLine,
   otherChanges,
@@ -280,8 +281,37 @@ describe("can't-upload reasons", () => {
     ],
     ['lots of two titles', [lot('Lot 7'), lot('Lot 8')], RULE_9],
     ['a lot and a photo', [lot('Lot 7'), photo('HTTP 500')], RULE_9],
+    [
+      'an import refused for good in plain words',
+      [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'This folder is archived' })],
+      'Kestrova didn\'t accept this change and said: "This folder is archived." Tap Get help to send the details to support.',
+    ],
+    [
+      'two refusals for good, one answer',
+      [photo('Photos of this size are not accepted!'), photo('Photos of this size are not accepted!')].map((f) => ({ ...f, errorCategory: 'permanent' })),
+      'Kestrova didn\'t accept these changes and said: "Photos of this size are not accepted!" Tap Get help to send the details to support.',
+    ],
+    [
+      'a refusal for good in technical words',
+      [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' })],
+      "Kestrova didn't accept this change. Tap Get help to send the details to support.",
+    ],
+    ['a 403 for good', [failure({ kind: 'photo', errorCategory: 'permanent', lastError: 'HTTP 403' })], ACCESS],
+    ['a refusal for good beside one that ran out of tries', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'No' }), lot('Lot 7')], RULE_9],
   ])('%s', (_name, failures, sentence) => {
     expect(cantUploadReason(failures)).toBe(sentence);
+  });
+
+  it.each<[string, Partial<CantUploadFailure>, boolean]>([
+    ['a plain refusal', { errorCategory: 'permanent', lastError: 'This folder is archived' }, true],
+    ['a row that ran out of tries', { errorCategory: 'retryable_server', lastError: 'HTTP 500' }, false],
+    ['lost access, which the user can have put back', { errorCategory: 'permanent', lastError: 'Forbidden' }, false],
+    ['a lot number refused', { kind: 'lot', errorCategory: 'permanent', lastError: 'Validation failed: lot number' }, false],
+    ['a photo refused as invalid', { kind: 'photo', errorCategory: 'permanent', lastError: 'Validation failed' }, true],
+    ['a missing local file', { errorCategory: 'permanent', lastError: 'Local file not found for a.jpg.' }, false],
+    ['a conflict', { conflict: true, errorCategory: 'permanent', lastError: 'Changed on the web' }, false],
+  ])('%s is refused for good: %p', (_name, overrides, refused) => {
+    expect(isRefusedForGood(failure(overrides))).toBe(refused);
   });
 
   it('names a lot without a title as unnumbered', () => {

@@ -1,6 +1,7 @@
 // The upload words: the sentence that says why changes can't upload, beside
 // the word tables it draws on (the words of each wait reason live with the reasons).
 import { plural } from '@/design/counts';
+import { isPlainSentence } from '@/design/userFacingMessage';
 import { isMissingFileError, isRepeatedAnswerStop } from '@/sync/failureClassification';
 
 export * from './uploadWordTables';
@@ -16,6 +17,8 @@ export interface CantUploadFailure {
   lotTitle?: string | null;
   /** How many photos the failure stands for. */
   count: number;
+  /** The queue row's error category; none for an attach-batch entry. */
+  errorCategory?: string | null;
 }
 
 const UNNUMBERED_LOT = 'Unnumbered lot';
@@ -69,6 +72,37 @@ function mentions(text: string, phrases: readonly string[]): boolean {
 
 const withTail = (sentence: string, tail: string) => `${sentence} ${tail}`;
 
+const isAccessError = (text: string) => hasWholeNumber(text, '403') || /forbidden|access denied|not authori[sz]ed/i.test(text);
+const isRefusalText = (text: string) => hasWholeNumber(text, '422') || mentions(text, ['invalid', 'validation', 'unprocessable']);
+
+/**
+ * A change the server refused for good, which Try again would only send to be
+ * refused once more. Refusals whose words ask the user to put something right
+ * and then tap Try again (lost access, a lot number) are not among them, nor
+ * a missing file, which a retry may find again.
+ */
+export function isRefusedForGood(failure: CantUploadFailure): boolean {
+  const error = failure.lastError ?? '';
+  return (
+    failure.errorCategory === 'permanent' &&
+    !failure.conflict &&
+    !isMissingFileError(error) &&
+    !isAccessError(error) &&
+    !(failure.kind === 'lot' && isRefusalText(error))
+  );
+}
+
+/** The server's own words for a refusal, as sentences fit to show; null when it gave none. */
+function refusalWords(failures: readonly CantUploadFailure[]): string | null {
+  const sentences = new Set<string>();
+  for (const failure of failures) {
+    const text = (failure.lastError ?? '').trim();
+    const sentence = /[.!?]$/.test(text) ? text : `${text}.`;
+    if (text !== '' && isPlainSentence(sentence)) sentences.add(`"${sentence}"`);
+  }
+  return sentences.size > 0 ? [...sentences].join(' ') : null;
+}
+
 /** The sentence shown under a "can't upload" title: the first rule that matches the failures. */
 export function cantUploadReason(failures: readonly CantUploadFailure[]): string {
   const kinds = new Set(failures.map((f) => f.kind));
@@ -84,7 +118,7 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
     const safe = onlyKind('photo') ? ' Your photos are safe on this phone.' : '';
     return withTail(`This phone kept getting the same answer, so it stopped trying.${safe}`, GET_HELP_TAIL);
   }
-  if (hasWholeNumber(errors, '403') || /forbidden|access denied|not authori[sz]ed/i.test(errors)) {
+  if (isAccessError(errors)) {
     return 'You no longer have access to this folder. Ask your account owner to add you back, then tap Try again.';
   }
   // Before the deleted-import rule: a missing local file says "not found" too.
@@ -98,6 +132,12 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
     return onlyKind('lot')
       ? "Kestrova didn't accept this lot. Check its lot number, then tap Try again."
       : withTail("Kestrova didn't accept this change.", GET_HELP_TAIL);
+  }
+  // Refused by the server on its answer, not lost on the way: no number of tries sends it.
+  if (failures.length > 0 && failures.every((f) => f.errorCategory === 'permanent')) {
+    const what = failures.length === 1 ? 'this change' : 'these changes';
+    const said = refusalWords(failures);
+    return withTail(said ? `Kestrova didn't accept ${what} and said: ${said}` : `Kestrova didn't accept ${what}.`, GET_HELP_TAIL);
   }
   const subject = cantUploadSubject(failures);
   if (subject !== null && kinds.has('photo')) {

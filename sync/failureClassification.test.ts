@@ -170,6 +170,7 @@ describe('repeated-answer and missing-file tests', () => {
     ['Local file not found for photo abc', true],
     ['The source for this edit is unavailable.', true],
     ['This photo NEEDS ITS RETAINED ORIGINAL', true],
+    ['The staged camera photo is missing.', true],
     ['File too large', false],
     [null, false],
     [undefined, false],

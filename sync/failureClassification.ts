@@ -63,6 +63,8 @@ const MISSING_FILE_FRAGMENTS = [
   'local file not found',
   'source for this edit is unavailable',
   'needs its retained original',
+  // Written by camera processing when the staged file is gone.
+  'staged camera photo is missing',
 ];
 
 /** Whether a text is the last error of a row stopped for repeating one answer. */

@@ -194,6 +194,25 @@ export async function makeWaitingSyncQueueWorkDue(db: DatabaseOrTransaction, sco
 }
 
 /**
+ * Puts rows of the scope that wait for a session (refused with one that has
+ * ended) back to pending, due now and with no error: a new session of the
+ * same user sends them, and they were no fault of their own. Their attempts
+ * stay. Resolves with the number of rows.
+ */
+export async function releaseSessionWaits(db: DatabaseOrTransaction, scope: SyncWorkScope): Promise<number> {
+  const forSession = and(eq(syncQueue.status, 'waiting'), eq(syncQueue.errorCategory, 'auth'))!;
+  const ids = await idsInScope(db, rowsWithStatus(db, forSession), scope);
+  return updateRows(db, ids, forSession, {
+    status: 'pending',
+    nextRetryAt: null,
+    errorCategory: null,
+    lastError: null,
+    sameAnswerSince: null,
+    updatedAt: nowText(),
+  });
+}
+
+/**
  * Lets rows of the scope that were stopped for repeating one answer start
  * over: waiting, no attempts, due now, no error. Resolves with the number of rows.
  */

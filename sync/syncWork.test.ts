@@ -173,6 +173,15 @@ describe('waiting facts', () => {
     expect(summary.latestWaiting).toEqual({ errorCategory: 'connectivity', lastError: 'Network request failed' });
     expect(summary).not.toHaveProperty('serverErrors');
     expect(summary.waitingCount).toBe(3);
+    // The one photo held by its local wait is still counted as such, for the status line to say waiting.
+    expect(summary.localWaitPhotoCount).toBe(1);
+  });
+
+  it('counts a photo held by a local wait only while nothing else of it is due or sending', async () => {
+    const held = photoRow({ status: 'waiting', errorCategory: 'local_wait', lastError: 'Waiting for the import', updatedAt: PAST, nextRetryAt: FUTURE });
+    expect((await accountSummary()).localWaitPhotoCount).toBe(1);
+    makeQueueRow(t.db, { entityId: held.item.id, action: 'update', status: 'in_progress' });
+    expect(await accountSummary()).not.toHaveProperty('localWaitPhotoCount');
   });
 });
 

@@ -47,6 +47,8 @@ export interface SyncWorkSummary {
   photoWorkCount?: number;
   /** Present only when above 0. */
   lotNumberChangeCount?: number;
+  /** Photos whose image work waits on this phone for other work, with nothing of theirs due or sending (absent when 0). */
+  localWaitPhotoCount?: number;
 }
 
 export const SERVER_ERRORS_LIMIT = 20;
@@ -123,6 +125,8 @@ export interface SyncWorkUnit {
   imageWork: boolean;
   /** Photo units: a row that changes anything but the image. */
   itemChange: boolean;
+  /** A row that waits, not yet due, on other work of this phone. */
+  localWait: boolean;
 }
 
 export function createSyncWorkUnit(): SyncWorkUnit {
@@ -137,6 +141,7 @@ export function createSyncWorkUnit(): SyncWorkUnit {
     lotNumber: false,
     imageWork: false,
     itemChange: false,
+    localWait: false,
   };
 }
 
@@ -160,6 +165,7 @@ export interface SyncWorkAccumulator {
   activeAttachInProgressCount: number;
   activeAttachNeedsAttentionCount: number;
   activeAttachOutstandingCount: number;
+  localWaitPhotoCount: number;
   latestWaiting: { errorCategory: string; lastError: string | null; updatedAt: string; rowId: string } | null;
   serverErrors: Map<string, { at: number; attempts: number }>;
 }
@@ -179,6 +185,7 @@ export function createSyncWorkAccumulator(): SyncWorkAccumulator {
     activeAttachInProgressCount: 0,
     activeAttachNeedsAttentionCount: 0,
     activeAttachOutstandingCount: 0,
+    localWaitPhotoCount: 0,
     latestWaiting: null,
     serverErrors: new Map(),
   };
@@ -199,6 +206,7 @@ export function addSyncWorkUnit(acc: SyncWorkAccumulator, unit: SyncWorkUnit): v
     acc.lotNumberCount += 1;
     if (!imageOnly) acc.lotNumberChangeCount += 1;
   }
+  if (unit.localWait && unit.imageWork && !unit.inProgress && !unit.dueNow) acc.localWaitPhotoCount += 1;
 }
 
 /** The retryable server errors and the newest waiting reason of a "waiting" row, into each of its scopes. */
@@ -252,6 +260,7 @@ export function recordQueueWorkForScopes(
       recordWaitingFacts(scopes, row);
       if (due) unit.dueNow = true;
       else unit.waiting = true;
+      if (!due && row.errorCategory === 'local_wait') unit.localWait = true;
       break;
     case 'failed':
       if (due) unit.dueNow = true;
@@ -291,5 +300,6 @@ export function summarizeSyncWork(acc: SyncWorkAccumulator): SyncWorkSummary {
   if (acc.lotNumberCount > 0) summary.lotNumberCount = acc.lotNumberCount;
   summary.photoWorkCount = acc.imageOnlyPhotoCount + acc.activeAttachOutstandingCount;
   if (acc.lotNumberChangeCount > 0) summary.lotNumberChangeCount = acc.lotNumberChangeCount;
+  if (acc.localWaitPhotoCount > 0) summary.localWaitPhotoCount = acc.localWaitPhotoCount;
   return summary;
 }

@@ -268,6 +268,26 @@ describe('the upload status', () => {
   });
 });
 
+describe('the upload status while offline', () => {
+  it('says Waiting for internet during a burst whose taps are not filed yet', async () => {
+    bed.platform.network.set({ isConnected: false, isInternetReachable: false, type: 'none', isExpensive: false });
+    bed.service.start();
+    await open();
+    bed.platform.camera.slow = true;
+    shutterPress();
+    shutterPress();
+    shutterPress();
+    await turns();
+    expect(bed.db.select().from(bulkImportItems).all()).toHaveLength(0);
+    const status = within(screen.getByTestId('camera.uploadStatus'));
+    expect(status.getByText('Waiting for internet')).toBeTruthy();
+    expect(status.queryByText(/uploading/)).toBeNull();
+    bed.platform.camera.slow = false;
+    bed.platform.camera.release();
+    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 3);
+  });
+});
+
 describe('the landed photos of a visit', () => {
   function Landed({ importId }: { importId: string }) {
     const ids = useLandedIds(importId, true);

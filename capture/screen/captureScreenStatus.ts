@@ -50,8 +50,9 @@ export function captureScreenUploadStatus(input: {
   }
   const outstanding = captureOutstanding(counts?.outstanding ?? 0, hidden, input.taken, uploaded);
   const needsAttention = Math.max(input.work?.needsAttentionCount ?? 0, counts?.cantUpload ?? 0);
+  // Taps not filed yet are no sync work, but they wait for the same internet.
   const reason =
-    events.hasLoadedSyncWork && events.accountSyncWork.outstandingCount > 0
+    (events.hasLoadedSyncWork && events.accountSyncWork.outstandingCount > 0) || outstanding > 0
       ? statusLineAccountReason({
           isOffline: isDeviceOffline(events),
           work: events.accountSyncWork,

@@ -26,7 +26,7 @@ function tileProps(overrides: Partial<FolderTileProps> = {}): FolderTileProps {
     name: 'Spring sale',
     meta: '12 photos · Today',
     uploadText: null,
-    uploadWaiting: false,
+    uploadTone: 'label2',
     thumbs: thumbs(3),
     glyph: { icon: 'uploaded', tone: 'label3', label: 'All uploaded', busy: false },
     width: 150,
@@ -64,7 +64,7 @@ describe('FolderTile', () => {
   });
 
   it('says the upload text in the warning tone while waiting and adds it to the spoken label', () => {
-    render(<FolderTile {...tileProps({ meta: '12 photos', uploadText: '4 waiting', uploadWaiting: true, glyph: null })} />);
+    render(<FolderTile {...tileProps({ meta: '12 photos', uploadText: '4 waiting', uploadTone: 'warning', glyph: null })} />);
     expect(StyleSheet.flatten(screen.getByText(' · 4 waiting').props.style).color).toBe(lightColors.warning);
     expect(screen.getByRole('button', { name: 'Spring sale, 12 photos, 4 waiting' })).toBeTruthy();
   });

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, media, Pressable, radii, spacing, Text, Thumb, ThumbStroke, useTheme, type ThumbSource } from '@/design';
 import type { UploadGlyph } from '@/status/uploadGlyph';
 
-import { META_SEPARATOR } from '../labels/folderLabels';
+import { META_SEPARATOR, type UploadNote } from '../labels/folderLabels';
 
 export { FOLDER_TILE_GAP } from './tileGeometry';
 const MOSAIC_GAP = 1;
@@ -18,7 +18,8 @@ export interface FolderTileProps {
   name: string;
   meta: string;
   uploadText: string | null;
-  uploadWaiting: boolean;
+  /** The tone of the upload text: "warning" while it waits, "danger" when something can't upload. */
+  uploadTone: UploadNote['tone'];
   thumbs: readonly ThumbSource[];
   glyph: UploadGlyph | null;
   /** The tile's width in points. */
@@ -49,7 +50,7 @@ function Cover({ thumbs, width }: { thumbs: readonly ThumbSource[]; width: numbe
   );
 }
 
-export const FolderTile = memo(function FolderTile({ id, name, meta, uploadText, uploadWaiting, thumbs, glyph, width, onOpen }: FolderTileProps) {
+export const FolderTile = memo(function FolderTile({ id, name, meta, uploadText, uploadTone, thumbs, glyph, width, onOpen }: FolderTileProps) {
   const { colors } = useTheme();
   const open = useCallback(() => onOpen(id), [onOpen, id]);
   return (
@@ -75,7 +76,7 @@ export const FolderTile = memo(function FolderTile({ id, name, meta, uploadText,
             <Text numberOfLines={2} style={styles.meta} tabular tone="label2" variant="footnote">
               {meta}
               {uploadText ? (
-                <Text tone={uploadWaiting ? 'warning' : 'label2'} variant="footnote">
+                <Text tone={uploadTone} variant="footnote">
                   {`${META_SEPARATOR}${uploadText}`}
                 </Text>
               ) : null}

@@ -408,6 +408,35 @@ describe('the Uploads sheet', () => {
   });
 });
 
+describe('an import the server refused on its first answer', () => {
+  it("reads as Kestrova not accepting it, in the server's words, with Get help and no Try again", async () => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    app.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 422, body: { error: 'This folder is archived' } }, 5);
+    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg')] });
+    await renderFolder(folderId);
+    await load();
+    await pressAddPhotos();
+    const [added] = galleryImports();
+    await app.runUntil(() =>
+      expect(app.db.select().from(syncQueue).where(eq(syncQueue.entityId, added.id)).all()).toEqual([
+        expect.objectContaining({ status: 'failed', errorCategory: 'permanent', lastError: 'This folder is archived' }),
+      ]),
+    );
+    expect(app.server.requestsTo('POST', '/folders/:folder/mobile_bulk_imports')).toHaveLength(1);
+
+    fireEvent.press(statusRow());
+    await settle();
+    await endSheets();
+    await settle();
+    const sheet = within(uploadsSheet()!);
+    expect(sheet.getByText(/^Kestrova didn't accept this change and said: "This folder is archived\." Tap Get help/)).toBeTruthy();
+    expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
+    expect(sheet.getAllByRole('button', { name: /^Get help/ }).length).toBeGreaterThan(0);
+    expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
+  });
+});
+
 describe('the server refresh', () => {
   it('reports a failed fold of duplicate imports once, under "imports", and still shows the folder', async () => {
     const remote = app.catalog.seedFolder({ name: 'Spring sale' });

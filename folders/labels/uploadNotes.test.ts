@@ -1,7 +1,7 @@
 import { NO_PHOTO_UPLOAD_WORK, type PhotoUploadCounts } from '@/status/photoUploadWork';
 import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '@/sync/syncWorkSummary';
 
-import { folderUploadGlyph, importException, uploadSuffix, type UploadNoteInput } from './uploadNotes';
+import { folderTileNote, folderUploadGlyph, importException, uploadSuffix, type UploadNoteInput } from './uploadNotes';
 
 const work = (overrides: Partial<SyncWorkSummary> = {}): SyncWorkSummary => ({ ...emptyScopedSyncWorkSummary(), ...overrides });
 const photos = (overrides: Partial<PhotoUploadCounts>): PhotoUploadCounts => ({ ...NO_PHOTO_UPLOAD_WORK, ...overrides });
@@ -21,11 +21,26 @@ describe('upload notes', () => {
     ['stalled', input({ photos: photos({ outstanding: 5, cantUpload: 1 }), visibility: 'stalled' }), { text: '4 waiting', tone: 'warning' }, { text: "1 can't upload", tone: 'danger' }],
     ['shown', input({ syncWork: work({ outstandingCount: 1200 }), visibility: 'shown' }), { text: '1,200 uploading', tone: 'label2' }, { text: '1,200 uploading', tone: 'label2' }],
     ['quiet', input({ syncWork: work({ outstandingCount: 3 }) }), null, null],
-    ['rows needing attention', input({ syncWork: work({ outstandingCount: 2, needsAttentionCount: 2 }), visibility: 'shown' }), { text: '2 uploading', tone: 'label2' }, { text: "2 can't upload", tone: 'danger' }],
+    // The change that can't upload is no photo: the row says so without a count that reads as photos.
+    ['rows needing attention', input({ syncWork: work({ outstandingCount: 2, needsAttentionCount: 2 }), visibility: 'shown' }), { text: '2 uploading', tone: 'label2' }, { text: "Can't upload", tone: 'danger' }],
+    [
+      'photos behind an import refused for good',
+      input({ syncWork: work({ outstandingCount: 3, needsAttentionCount: 1 }), photos: photos({ outstanding: 2, sending: 2 }), visibility: 'shown' }),
+      { text: '2 uploading', tone: 'label2' },
+      { text: "Can't upload", tone: 'danger' },
+    ],
     ['nothing open', input({ isOffline: true }), null, null],
   ])('%s', (_, given, suffix, exception) => {
     expect(uploadSuffix(given)).toEqual(suffix);
     expect(importException(given)).toEqual(exception);
+  });
+
+  it.each([
+    ['photos behind an import refused for good', input({ syncWork: work({ outstandingCount: 3, needsAttentionCount: 1 }), photos: photos({ outstanding: 2, sending: 2 }), visibility: 'shown' }), { text: "Can't upload", tone: 'danger' }],
+    ['photos that can\'t upload beside others', input({ photos: photos({ outstanding: 3, cantUpload: 1 }), visibility: 'shown' }), { text: "Can't upload", tone: 'danger' }],
+    ['nothing stuck', input({ syncWork: work({ outstandingCount: 2 }), visibility: 'shown' }), { text: '2 uploading', tone: 'label2' }],
+  ])('a folder tile with %s', (_, given, note) => {
+    expect(folderTileNote(given)).toEqual(note);
   });
 });
 
@@ -33,6 +48,8 @@ describe('folderUploadGlyph', () => {
   it.each([
     ['a conflict wins', input({ syncWork: work({ outstandingCount: 1 }), isOffline: true }), true, 5, "Can't upload some photos"],
     ['photos that can\'t upload', input({ photos: photos({ outstanding: 1, cantUpload: 1 }) }), false, 5, "Can't upload some photos"],
+    ['only the folder\'s own name in conflict', input({ syncWork: work({ outstandingCount: 1 }), photos: photos({}) }), true, 5, "Can't upload some changes"],
+    ['an import refused for good', input({ syncWork: work({ outstandingCount: 2, needsAttentionCount: 1 }), photos: photos({ outstanding: 1, sending: 1 }) }), false, 5, "Can't upload some changes"],
     ['an empty folder with nothing open', input({}), false, 0, null],
     ['nothing open', input({}), false, 5, 'All uploaded'],
     ['offline', input({ syncWork: work({ outstandingCount: 2, waitingCount: 1 }), isOffline: true }), false, 5, 'Waiting for internet'],

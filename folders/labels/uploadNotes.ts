@@ -3,6 +3,7 @@ import { formatCount } from '@/design/counts';
 import type { UploadVisibility } from '@/status/accountUploadStatus';
 import type { PhotoUploadCounts } from '@/status/photoUploadWork';
 import { openUploadWork, uploadGlyph, type UploadGlyph } from '@/status/uploadGlyph';
+import { UPLOAD_WORDS } from '@/status/uploadWordTables';
 import type { SyncWorkSummary } from '@/sync/syncWorkSummary';
 
 import type { UploadNote } from './folderLabels';
@@ -28,21 +29,31 @@ export function uploadSuffix({ syncWork, photos, isOffline, visibility }: Upload
   return null;
 }
 
-/** "{n} can't upload" (danger) when anything needs attention, else the upload remark. */
+const needsAttention = ({ syncWork, photos }: UploadNoteInput) => syncWork.needsAttentionCount > 0 || (photos?.cantUpload ?? 0) > 0;
+
+const CANT_UPLOAD: UploadNote = Object.freeze({ text: UPLOAD_WORDS.cantUpload, tone: 'danger' });
+
+/**
+ * "{n} can't upload" (danger) for photos that can't upload; "Can't upload"
+ * when what is stuck are other changes (counting them beside the photos would
+ * read as lost photos); else the upload remark.
+ */
 export function importException(input: UploadNoteInput): UploadNote | null {
-  const { syncWork, photos } = input;
-  const cantUpload = photos?.cantUpload ?? 0;
-  if (syncWork.needsAttentionCount > 0 || cantUpload > 0) {
-    const count = cantUpload > 0 ? cantUpload : syncWork.needsAttentionCount;
-    return { text: `${formatCount(count)} can't upload`, tone: 'danger' };
-  }
+  const cantUpload = input.photos?.cantUpload ?? 0;
+  if (cantUpload > 0) return { text: `${formatCount(cantUpload)} can't upload`, tone: 'danger' };
+  if (needsAttention(input)) return CANT_UPLOAD;
   return uploadSuffix(input);
+}
+
+/** A folder tile's remark: "Can't upload" once anything of it is stuck (its other work may wait behind it), else the upload remark. */
+export function folderTileNote(input: UploadNoteInput): UploadNote | null {
+  return needsAttention(input) ? CANT_UPLOAD : uploadSuffix(input);
 }
 
 export function folderUploadGlyph(input: UploadNoteInput, hasConflict: boolean, photoCount: number): UploadGlyph | null {
   const { syncWork, photos, isOffline, visibility } = input;
   const facts = photos ? { photosWaiting: photos.outstanding, photosLanded: photos.landed, photosKnown: true } : null;
   const outstanding = openUploadWork(syncWork, facts).total;
-  const needsAttention = Math.max(syncWork.needsAttentionCount, photos?.cantUpload ?? 0);
-  return uploadGlyph(needsAttention, hasConflict, outstanding, isWaiting(syncWork, visibility), isOffline, photoCount === 0);
+  const stuck = Math.max(syncWork.needsAttentionCount, photos?.cantUpload ?? 0);
+  return uploadGlyph(stuck, hasConflict, outstanding, isWaiting(syncWork, visibility), isOffline, photoCount === 0, photos ? photos.cantUpload > 0 : true);
 }

@@ -37,7 +37,7 @@ import { useFolderCovers, useProtectedThumbnails } from '../covers/coverLoaders'
 import { localCoverThumbIds } from '../covers/folderCovers';
 import { CreateFolderSheet } from '../create/CreateFolderSheet';
 import { folderGridColumns, folderTileMeta } from '../labels/folderLabels';
-import { folderUploadGlyph, uploadSuffix } from '../labels/uploadNotes';
+import { folderTileNote, folderUploadGlyph } from '../labels/uploadNotes';
 import type { FolderListIdlePrefetchRun } from '../prefetch/idlePrefetchSession';
 import {
   chooseNameAccessibilityLabel,
@@ -85,7 +85,7 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
       const cover = covers.get(item.id);
       const photos = photoWork ? photoUploadWorkFor(photoWork, { folderId: item.id }) : null;
       const input = { syncWork: item.syncWork, photos, isOffline: offline, visibility };
-      const upload = uploadSuffix(input);
+      const upload = folderTileNote(input);
       const column = index % columns;
       return (
         <View style={{ marginLeft: column === 0 ? spacing.gutter : FOLDER_TILE_GAP, marginBottom: ROW_GAP }}>
@@ -97,7 +97,7 @@ export function FoldersScreen({ runListPrefetch }: FoldersScreenProps = {}) {
             onOpen={tab.openFolder}
             thumbs={cover?.thumbs ?? NO_THUMBS}
             uploadText={upload?.text ?? null}
-            uploadWaiting={upload?.tone === 'warning'}
+            uploadTone={upload?.tone ?? 'label2'}
             width={tileWidth}
           />
         </View>

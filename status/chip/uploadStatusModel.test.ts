@@ -88,6 +88,7 @@ describe('withoutHiddenPhotos', () => {
     lotTitle: null,
     count,
     lastError: null,
+    errorCategory: null,
   });
 
   it('returns the very input with nothing hidden', () => {

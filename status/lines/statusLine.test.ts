@@ -7,7 +7,7 @@ import type { UploadLineFacts } from './uploadLineFacts';
 const NOW = 1_000_000;
 
 function failure(overrides: Partial<UploadFailure>): UploadFailure {
-  return { queueId: 'q', conflict: false, kind: 'import', folderId: 'f1', bulkImportId: 'b1', lotTitle: null, count: 1, lastError: null, ...overrides };
+  return { queueId: 'q', conflict: false, kind: 'import', folderId: 'f1', bulkImportId: 'b1', lotTitle: null, count: 1, lastError: null, errorCategory: null, ...overrides };
 }
 
 function lineFacts(overrides: Partial<UploadLineFacts> = {}): UploadLineFacts {
@@ -84,6 +84,16 @@ describe('getStatusLine', () => {
       'stalled while every photo is placed',
       input(threePhotos, { facts: lineFacts({ photosWaiting: 3, photosPlacing: 3 }), lastProgressAt: NOW - 180_000, outstandingSince: NOW }),
       { text: '3 photos waiting', kind: 'waiting', tone: 'label2', reason: null },
+    ],
+    [
+      'every photo waits on this phone for other work',
+      input({ ...threePhotos, localWaitPhotoCount: 3 }, { facts: lineFacts({ photosWaiting: 3 }), outstandingSince: NOW }),
+      { text: '3 photos waiting', kind: 'waiting', reason: null },
+    ],
+    [
+      'one of three waits on this phone, the rest upload',
+      input({ ...threePhotos, localWaitPhotoCount: 1 }, { facts: lineFacts({ photosWaiting: 3 }) }),
+      { text: '3 photos uploading', kind: 'uploading' },
     ],
     [
       'one of two still trying',

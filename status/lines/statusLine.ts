@@ -199,7 +199,9 @@ export function getStatusLine(input: StatusLineInput): UploadStatusLine | null {
   };
   const summary = summarizePhotoUploads(counts, photoReason, PHOTO_STATUS_LINES);
   if (!summary) return null;
-  if (summary.kind === 'uploading' && summary.reason === null && allPlacing) {
+  // Photos being placed, or waiting on this phone for other work, are not uploading yet.
+  const allHeld = placing + (work.localWaitPhotoCount ?? 0) >= open.photos;
+  if (summary.kind === 'uploading' && summary.reason === null && allHeld) {
     return fromSummary({ ...summary, kind: 'waiting', text: PHOTO_STATUS_LINES.waiting(open.photos) }, 'photo');
   }
   return gated(summary, 'photo');

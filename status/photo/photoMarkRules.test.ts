@@ -130,6 +130,7 @@ describe('photoDetails', () => {
       null,
       { title: "Can't upload", meta: 'Last tried t5', primary: { action: 'getHelp', label: 'Get help' }, secondary: { action: 'retry', label: 'Try again' } },
     ],
+    ['file missing before anything was queued', { reason: 'fileMissing', neverQueued: true }, null, { primary: { action: 'getHelp' }, secondary: null }],
     [
       'refused',
       { reason: 'refused' },

@@ -189,7 +189,9 @@ export function photoDetails(
   }
   const base = { problem: 'cantUpload' as const, title: PHOTO_STATUS_WORDS.cantUpload, meta: meta(lastTried) };
   if (status.reason === 'fileMissing') {
-    return { ...base, body: CANT_UPLOAD_DETAILS.fileMissing, primary: GET_HELP, secondary: retry(PHOTO_DETAIL_ACTIONS.tryAgain) };
+    // Processing found no file, so nothing was queued that a retry could send.
+    const again = status.neverQueued ? null : retry(PHOTO_DETAIL_ACTIONS.tryAgain);
+    return { ...base, body: CANT_UPLOAD_DETAILS.fileMissing, primary: GET_HELP, secondary: again };
   }
   const body =
     status.reason === 'stoppedRepeating' && status.tries !== null

@@ -74,6 +74,13 @@ describe('photoUploadStatus', () => {
     ],
     ['refused', { stage: 'cantUpload', writes: [write({ status: 'conflict', terminal: true, lastError: '409' })] }, {}, { state: 'cantUpload', reason: 'refused', message: '409' }],
     ['could not prepare', { stage: 'cantUpload' }, {}, { state: 'cantUpload', reason: 'couldNotPrepare', message: null }],
+    [
+      'processing found no file',
+      { stage: 'cantUpload', processingError: 'The staged camera photo is missing.' },
+      {},
+      { state: 'cantUpload', reason: 'fileMissing', message: 'The staged camera photo is missing.', neverQueued: true },
+    ],
+    ['processing failed otherwise', { stage: 'cantUpload', processingError: 'Image processing failed.' }, {}, { state: 'cantUpload', reason: 'couldNotPrepare' }],
     ['saving', { stage: 'saving' }, {}, { state: 'waiting', reason: 'saving' }],
     ['failing just short of still trying', { writes: [failingTimeout] }, { streaks: streak(299_999) }, { state: 'waiting', reason: 'retrying', nextTryAt: 9_000, message: 'timed out' }],
     ['still trying', { writes: [failingTimeout] }, { streaks: streak(300_000) }, { state: 'stillTrying', reason: 'connection', nextTryAt: 9_000 }],

@@ -47,6 +47,8 @@ export interface PhotoUploadFacts {
   writes: PhotoImageWrite[];
   nativeOwned: boolean;
   needsAttention: RepeatedAnswerStop | null;
+  /** Why processing on the phone gave up, when it did. */
+  processingError?: string | null;
 }
 
 /** The retryable failure categories of an image write, in this order. */
@@ -86,6 +88,8 @@ export interface PhotoUploadStatus {
   tries: number | null;
   lastTriedAt: number | null;
   nextTryAt: number | null;
+  /** Set when processing on the phone gave up before anything was queued: no retry can send the photo. */
+  neverQueued?: true;
 }
 
 export interface FailureStreak {
@@ -163,9 +167,17 @@ function details(write: PhotoImageWrite | null | undefined): Partial<PhotoUpload
 function cantUploadStatus(facts: PhotoUploadFacts): PhotoUploadStatus {
   const stopped = facts.writes.find((w) => w.terminal && !isRefusedEdit(w)) ?? null;
   const attention = facts.needsAttention;
-  const stopText = attention?.reason ?? stopped?.lastError ?? null;
+  // With no write stopped, the photo never got past processing on the phone.
+  const unprepared = !stopped && !attention && facts.writes.length === 0;
+  const stopText = attention?.reason ?? stopped?.lastError ?? (unprepared ? (facts.processingError ?? null) : null);
   if (isMissingFileError(stopText)) {
-    return status('cantUpload', 'fileMissing', { ...details(stopped), message: stopText, tries: attention?.tries ?? null, nextTryAt: null });
+    return status('cantUpload', 'fileMissing', {
+      ...details(stopped),
+      message: stopText,
+      tries: attention?.tries ?? null,
+      nextTryAt: null,
+      ...(unprepared ? { neverQueued: true as const } : {}),
+    });
   }
   if (attention) {
     return status('cantUpload', 'stoppedRepeating', {

@@ -90,6 +90,7 @@ export async function getPhotoUploadFacts(
       discarded: bulkImportItems.discarded,
       capturedAt: bulkImportItems.capturedAt,
       uploadIntentId: bulkImportItems.uploadIntentId,
+      processingError: bulkImportItems.processingError,
       unfinished: sql<number>`CASE WHEN ${photoUploadUnfinished(db)} THEN 1 ELSE 0 END`,
       stage: photoUploadStage(db, landed, placing),
     })
@@ -170,6 +171,7 @@ export async function getPhotoUploadFacts(
       writes,
       nativeOwned: Boolean(owned && row.uploadIntentId && owned.has(row.uploadIntentId)),
       needsAttention,
+      processingError: row.processingError ?? null,
     };
   });
 }

@@ -19,7 +19,7 @@ import { liveFolderInScope, liveImportInScope, scopePlaceholders, type SyncWorkS
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';
-import type { UploadFailureKind } from '../uploadWords';
+import { isRefusedForGood, type UploadFailureKind } from '../uploadWords';
 
 export type { UploadFailureKind } from '../uploadWords';
 
@@ -34,6 +34,10 @@ export interface UploadFailure {
   lotTitle: string | null;
   count: number;
   lastError: string | null;
+  /** The queue row's error category; null for an attach-batch entry. */
+  errorCategory: string | null;
+  /** A photo that processing on the phone gave up on: nothing is queued for it. */
+  unprepared?: true;
 }
 
 export interface UploadFailureFacts {
@@ -59,6 +63,30 @@ export function uploadFailureKindForItem(row: { action: string; status: string |
   return row.action === 'create' || row.action === 'replace_image' ? 'photo' : 'photoDetails';
 }
 
+/** The failure of a photo that processing gave up on, told by the reason processing stored. */
+export function unpreparedPhotoFailure(photo: { folderId: string; bulkImportId: string; processingError: string | null }): UploadFailure {
+  return {
+    queueId: null,
+    conflict: false,
+    kind: 'photo',
+    folderId: photo.folderId,
+    bulkImportId: photo.bulkImportId,
+    lotTitle: null,
+    count: 1,
+    lastError: photo.processingError,
+    errorCategory: null,
+    unprepared: true,
+  };
+}
+
+/**
+ * Whether a Try again has anything to act on: a stopped row it can set going
+ * that the server will not simply refuse again, or failed photos of an attach batch.
+ */
+export function canRetryFailures(failures: readonly UploadFailure[]): boolean {
+  return failures.some((failure) => !failure.conflict && !failure.unprepared && !isRefusedForGood(failure));
+}
+
 /** A refused edit never blocks uploading; it is only shown and dismissed. */
 export function blockingFailures(failures: readonly UploadFailure[]): UploadFailure[] {
   return failures.filter((failure) => failure.kind !== 'photoEdit');
@@ -74,6 +102,7 @@ const queueColumns = {
   action: syncQueue.action,
   status: syncQueue.status,
   lastError: syncQueue.lastError,
+  errorCategory: syncQueue.errorCategory,
 };
 
 /** The five reads of the failures for a shape of scope, prepared once per database. */
@@ -153,7 +182,7 @@ export async function getUploadFailures(
 
   const failures: UploadFailure[] = [];
   const queueFailure = (
-    row: { queueId: string; status: string | null; lastError: string | null; folderId: string },
+    row: { queueId: string; status: string | null; lastError: string | null; errorCategory: string | null; folderId: string },
     kind: UploadFailureKind,
     bulkImportId: string | null,
     lotTitle: string | null = null,
@@ -167,6 +196,7 @@ export async function getUploadFailures(
       lotTitle,
       count: 1,
       lastError: row.lastError ?? null,
+      errorCategory: row.errorCategory ?? null,
     });
 
   for (const row of folderRows) queueFailure(row, 'folder', null);
@@ -197,6 +227,7 @@ export async function getUploadFailures(
       lotTitle: null,
       count,
       lastError: batch.error ?? null,
+      errorCategory: null,
     });
   }
   return failures;

@@ -8,13 +8,17 @@ import { useState } from 'react';
 import * as refusedEdits from '@/imports/editor/refusedImageEdit';
 import * as queueDiagnostics from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
-import { syncQueue, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, syncQueue, type AppDatabase } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, gate, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings } from '@/test/sheetAnimations';
 import { startUploadServer, type UploadServer } from '@/test/fixtures/uploadServer';
 import { getUploadRepairState, publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
+
+import { isCameraImageProcessingActive, requestCameraImageProcessing, resetCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
+import { enableCapture } from '@/test/fixtures/capture';
+import { makeStagedPhoto } from '@/test/fixtures/stagedPhotos';
 
 import * as data from './uploadsSheetData';
 import { SyncStatusSheet, type SyncStatusSheetProps } from './SyncStatusSheet';
@@ -499,6 +503,42 @@ describe('refused edits', () => {
     expect(screen.queryByTestId('refused-edit-row')).toBeNull();
     await reopen();
     expect(screen.getByTestId('refused-edit-row')).toBeTruthy();
+  });
+});
+
+describe('a camera photo whose staged file is gone', () => {
+  /** A camera photo in its own import that processing gave up on after its three tries. */
+  async function photoWithoutFile() {
+    enableCapture(h!.platform);
+    const folder = makeFolder(h!.db, { name: 'Spring sale' });
+    const owner = makeImport(h!.db, { folderId: folder.id });
+    const photo = makeStagedPhoto(h!.db, {}, { content: null, import: owner });
+    await requestCameraImageProcessing(h!.db);
+    // The retries come from the processing's own timers, after 2 s and then 4 s.
+    for (const wait of [2000, 4000]) {
+      h!.clock.advance(wait);
+      while (isCameraImageProcessingActive()) await new Promise((resolve) => realSetImmediate(() => resolve(undefined)));
+    }
+    expect(h!.db.select().from(bulkImportItems).get()).toMatchObject({ processingState: 'failed', processingRetryAt: null });
+    resetCameraImageProcessing();
+    return { folderId: folder.id, bulkImportId: owner.id, photo };
+  }
+
+  it.each([
+    ['the import', true],
+    ['the account', false],
+  ])('is told as a missing file with Get help and no Try again, in the sheet of %s', async (_scope, ofImport) => {
+    await start();
+    const { folderId, bulkImportId } = await photoWithoutFile();
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
+    await openSheet(ofImport ? { folderId, bulkImportId, scopeLabel: 'Import #4' } : {});
+
+    expect(within(screen.getByTestId('uploads-summary')).getByText(/The photo's file is missing on this phone, and no other copy was found\./)).toBeTruthy();
+    expect(screen.queryByText(/didn't reach Kestrova/)).toBeNull();
+    expect(screen.queryByText(/safe on this phone/)).toBeNull();
+    expect(screen.getAllByRole('button', { name: /Get help/ }).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
+    expect(reset).not.toHaveBeenCalled();
   });
 });
 

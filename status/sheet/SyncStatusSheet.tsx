@@ -2,7 +2,7 @@
 // uploads, what waits and why, what can't upload, and the ways to act on it.
 // Navigation from here always waits for the sheet to finish closing.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useId } from 'react';
+import { useCallback, useEffect, useId, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button, InlineNotice, Sheet, spacing, useSheetFollowUp } from '@/design';
@@ -16,11 +16,11 @@ import { useUploadRepair } from '@/upload/checks/useUploadRepair';
 
 import { statusLineAccountReason } from '../lines/statusLine';
 import { holdsUploads } from '../photo/photoStatus';
-import { blockingFailures, type UploadFailure } from '../photo/uploadFailures';
+import { blockingFailures, canRetryFailures, unpreparedPhotoFailure, type UploadFailure } from '../photo/uploadFailures';
 import { isDeviceOffline } from '../waitReasons';
 import { ImportServerCheckFooter, PendingSyncImports, RefusedEditRows, ServerCheckStatus, SyncStatusSummary, type SummaryLine } from './UploadsSheetSections';
-import { getSyncStatusRows, isUploadDelayed } from './uploadsSheetData';
-import { importRowTime, refusedEditRows, uploadCategoryLine, uploadRepairOutcome, uploadsSummary } from './uploadsSheetWords';
+import { getSyncStatusRows, isUploadDelayed, type UploadStatusPhoto } from './uploadsSheetData';
+import { importRowTime, otherOrganizationWaits, refusedEditRows, uploadCategoryLine, uploadRepairOutcome, uploadsSummary } from './uploadsSheetWords';
 import type { PendingImportProgress } from './uploadStatusLoad';
 import { useDismissRefusedEdits, useRetryUploads } from './useSheetActions';
 import { useUploadStatusProgress } from './useUploadStatusProgress';
@@ -89,7 +89,11 @@ export function SyncStatusSheet({
   );
   const openHelp = useCallback(() => dismissThen(() => router.push('/sync-diagnostics')), [dismissThen, router]);
 
-  const { progress, otherChanges, failures, importLabels, pendingImports, loadFailed, now } = data;
+  const { progress, otherChanges, failures: stoppedChanges, importLabels, pendingImports, loadFailed, now, otherOrganizations } = data;
+  const accounts = useAuthStore((state) => state.accounts);
+  const organizationName = (accountId: string) => accounts.find((account) => account.id === accountId)?.name || null;
+  // Photos processing gave up on have no queue row, yet they can't upload all the same.
+  const failures = useUnpreparedFailures(stoppedChanges, progress?.remaining);
   const accountReason = statusLineAccountReason({
     isOffline: offline,
     work: sync.accountSyncWork,
@@ -112,7 +116,7 @@ export function SyncStatusSheet({
   const unscopedFailures = failures.filter((failure) => !failure.bulkImportId);
   const retryFailures = showImports ? unscopedFailures : failures;
   const attention = showImports ? unscopedFailures.length > 0 : needsAttention;
-  const retryable = retryFailures.length === 0 || retryFailures.some((failure) => !failure.conflict);
+  const retryable = canRetryFailures(retryFailures);
   const folderConflict = unscopedFailures.some((failure) => failure.conflict && failure.kind === 'folder');
   const stuckHelp = stuck && hasWork && !needsAttention && !offline;
   const signInNeeded = hasWork && sync.waitReason === 'signed_out';
@@ -197,6 +201,15 @@ export function SyncStatusSheet({
         </SyncStatusSummary>
         {repairNotice ? <InlineNotice message={repairNotice.message} testID="check-uploads-result" tone={repairNotice.tone} /> : null}
         {retries.result ? <InlineNotice message={retries.result.message} testID="retry-result" tone={retries.result.tone} /> : null}
+        {/* A run sends only this organization's work: say what waits in the others, and how it goes. */}
+        {otherOrganizations.map((other) => (
+          <InlineNotice
+            key={other.accountId}
+            message={otherOrganizationWaits(other.changes, organizationName(other.accountId))}
+            testID="other-organization-work"
+            tone="info"
+          />
+        ))}
         {showImports ? (
           <PendingSyncImports
             failures={failures}
@@ -233,6 +246,13 @@ export function SyncStatusSheet({
       <View style={styles.end} />
     </Sheet>
   );
+}
+
+function useUnpreparedFailures(failures: readonly UploadFailure[], remaining: readonly UploadStatusPhoto[] | undefined): readonly UploadFailure[] {
+  return useMemo(() => {
+    const unprepared = (remaining ?? []).filter((photo) => photo.processingError).map(unpreparedPhotoFailure);
+    return unprepared.length > 0 ? [...failures, ...unprepared] : failures;
+  }, [failures, remaining]);
 }
 
 const styles = StyleSheet.create({

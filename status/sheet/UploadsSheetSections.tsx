@@ -11,7 +11,7 @@ import type { TextTone } from '@/design/Text';
 import { formatImportDateLabel } from '@/design/time';
 import type { ServerCheckMode, ServerUploadCheckResult } from '@/upload/checks/serverUploadCheck';
 
-import type { UploadFailure } from '../photo/uploadFailures';
+import { canRetryFailures, type UploadFailure } from '../photo/uploadFailures';
 import { DISMISS_EDIT_NOT_UPLOADED } from '../uploadWordTables';
 import { getSyncStatusRows } from './uploadsSheetData';
 import {
@@ -142,7 +142,7 @@ export const ImportStatusRow = memo(function ImportStatusRow({
   const time = importRowTime(formatImportDateLabel(imported.createdAt));
   const uri = thumbUri(imported.thumbnailUri);
   const retrying = retryingId === imported.id;
-  const canRetry = failures.length === 0 || failures.some((failure) => !failure.conflict);
+  const canRetry = canRetryFailures(failures);
   return (
     <View>
       <Pressable

@@ -3,6 +3,7 @@
 // the other changes, the imports that still have work, the failures and the
 // import labels. Abandoned between its steps once the caller stops.
 import type { DatabaseOrTransaction } from '@/store/schema';
+import { getOtherOrganizationsWork, type OrganizationWork } from '@/sync/organizationWork';
 
 import { getBulkImportDisplayLabels, getUploadFailures, type UploadFailure } from '../photo/uploadFailures';
 import {
@@ -29,6 +30,8 @@ export interface UploadStatusProgress {
   otherChanges: OtherSyncChange[];
   failures: UploadFailure[];
   importLabels: Readonly<Record<string, string>>;
+  /** For the whole account only: what waits in the user's other organizations. */
+  otherOrganizations: OrganizationWork[];
   now: number;
   loadFailed: boolean;
 }
@@ -96,6 +99,7 @@ export async function loadUploadStatusProgress(
   if (bulkImportId) labelIds.add(bulkImportId);
   const importLabels = labelIds.size > 0 ? await getBulkImportDisplayLabels(db, [...labelIds]) : {};
   if (!current()) return null;
-  return { pendingImports, progress, otherChanges: details.otherChanges, failures, importLabels, now };
+  const otherOrganizations = folderId || bulkImportId ? [] : getOtherOrganizationsWork(db, accountId);
+  return { pendingImports, progress, otherChanges: details.otherChanges, failures, importLabels, otherOrganizations, now };
 }
 

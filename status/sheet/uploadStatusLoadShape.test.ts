@@ -47,6 +47,7 @@ function wholeScopePhotos(db: DatabaseOrTransaction, scope: UploadStatusLoadScop
     .select({
       id: bulkImportItems.id,
       revision: bulkImportItems.revision,
+      folderId: folders.id,
       bulkImportId: bulkImports.id,
       uploadState: bulkImportItems.uploadState,
       serverId: bulkImportItems.serverId,
@@ -214,6 +215,7 @@ const failureColumns = {
   action: syncQueue.action,
   status: syncQueue.status,
   lastError: syncQueue.lastError,
+  errorCategory: syncQueue.errorCategory,
 };
 
 async function failuresAsRead(
@@ -286,7 +288,7 @@ async function failuresAsRead(
 
   const failures: UploadFailure[] = [];
   const queueFailure = (
-    row: { queueId: string; status: string | null; lastError: string | null; folderId: string },
+    row: { queueId: string; status: string | null; lastError: string | null; errorCategory: string | null; folderId: string },
     kind: UploadFailureKind,
     bulkImportId: string | null,
     lotTitle: string | null = null,
@@ -300,6 +302,7 @@ async function failuresAsRead(
       lotTitle,
       count: 1,
       lastError: row.lastError ?? null,
+      errorCategory: row.errorCategory ?? null,
     });
 
   for (const row of folderRows) queueFailure(row, 'folder', null);
@@ -330,6 +333,7 @@ async function failuresAsRead(
       lotTitle: null,
       count,
       lastError: batch.error ?? null,
+      errorCategory: null,
     });
   }
   return failures;
@@ -369,7 +373,33 @@ async function wholeScopeLoad(
   const labelIds = new Set(failures.map((failure) => failure.bulkImportId).filter((id): id is string => !!id));
   if (bulkImportId) labelIds.add(bulkImportId);
   const importLabels = labelIds.size > 0 ? labelsAsRead(db, [...labelIds]) : {};
-  return { pendingImports, progress, otherChanges: details.otherChanges, failures, importLabels, now };
+  const otherOrganizations = folderId || bulkImportId ? [] : organizationsAsRead(db, accountId);
+  return { pendingImports, progress, otherChanges: details.otherChanges, failures, importLabels, otherOrganizations, now };
+}
+
+/** The outstanding rows of the other organizations, each row's organization found by walking up to its folder. */
+function organizationsAsRead(db: DatabaseOrTransaction, accountId: string) {
+  const folderAccount = new Map(db.select({ id: folders.id, accountId: folders.accountId }).from(folders).all().map((f) => [f.id, f.accountId]));
+  const importFolder = new Map(db.select({ id: bulkImports.id, folderId: bulkImports.folderId }).from(bulkImports).all().map((b) => [b.id, b.folderId]));
+  const itemImport = new Map(db.select({ id: bulkImportItems.id, of: bulkImportItems.bulkImportId }).from(bulkImportItems).all().map((i) => [i.id, i.of]));
+  const noteImport = new Map(db.select({ id: bulkImportNotes.id, of: bulkImportNotes.bulkImportId }).from(bulkImportNotes).all().map((n) => [n.id, n.of]));
+  const ofImport = (id: string | undefined) => (id === undefined ? undefined : folderAccount.get(importFolder.get(id) ?? ''));
+  const counts = new Map<string, number>();
+  for (const row of db.select().from(syncQueue).all()) {
+    if (!(OUTSTANDING_QUEUE_STATUSES as readonly string[]).includes(row.status ?? '') || isRefusedImageEdit(row)) continue;
+    const owner =
+      row.entityType === 'folder'
+        ? folderAccount.get(row.entityId)
+        : row.entityType === 'bulk_import' || row.entityType === 'bulk_import_reorder'
+          ? ofImport(row.entityId)
+          : row.entityType === 'bulk_import_item'
+            ? ofImport(itemImport.get(row.entityId))
+            : row.entityType === 'bulk_import_note'
+              ? ofImport(noteImport.get(row.entityId))
+              : undefined;
+    if (owner && owner !== accountId) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+  }
+  return [...counts].map(([id, changes]) => ({ accountId: id, changes })).sort((a, b) => b.changes - a.changes || a.accountId.localeCompare(b.accountId));
 }
 
 // ---------------------------------------------------------------- comparing

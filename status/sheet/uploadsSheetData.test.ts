@@ -110,6 +110,7 @@ describe('progress of one opening', () => {
   const photo = (overrides: Partial<UploadStatusPhoto>): UploadStatusPhoto => ({
     id: 'p1',
     revision: 1,
+    folderId: 'f1',
     bulkImportId: 'i1',
     uploadState: 'pending_upload',
     serverId: null,

@@ -24,6 +24,7 @@ export const UPLOAD_DELAYED_MS = 120_000;
 export interface UploadStatusPhoto {
   id: string;
   revision: number;
+  folderId: string;
   bulkImportId: string;
   uploadState: UploadState | string;
   serverId: string | null;
@@ -127,6 +128,7 @@ export async function getUploadStatusPhotos(
     const rows = jsonRowsOf({
       id: bulkImportItems.id,
       revision: bulkImportItems.revision,
+      folderId: folders.id,
       bulkImportId: bulkImports.id,
       uploadState: bulkImportItems.uploadState,
       serverId: bulkImportItems.serverId,

@@ -20,7 +20,7 @@ import {
 } from './uploadsSheetWords';
 
 function failure(overrides: Partial<UploadFailure> = {}): UploadFailure {
-  return { queueId: 'q1', conflict: false, kind: 'photo', folderId: 'f1', bulkImportId: 'i1', lotTitle: null, count: 1, lastError: 'HTTP 500', ...overrides };
+  return { queueId: 'q1', conflict: false, kind: 'photo', folderId: 'f1', bulkImportId: 'i1', lotTitle: null, count: 1, lastError: 'HTTP 500', errorCategory: null, ...overrides };
 }
 
 function checked(overrides: Partial<CheckedUploadRepairReport> = {}): CheckedUploadRepairReport {

@@ -270,6 +270,17 @@ export function refusedEditRows(input: {
   return rows;
 }
 
+/**
+ * What waits in another organization on this phone, which only that
+ * organization's uploads send; the name is null when the account list lacks it.
+ */
+export function otherOrganizationWaits(changes: number, name: string | null): string {
+  const one = Math.round(changes) === 1;
+  const where = name ?? 'another organization on this phone';
+  const to = name ?? 'it';
+  return `${plural(changes, 'change')} ${one ? 'waits' : 'wait'} in ${where}. Switch to ${to} to upload ${one ? 'it' : 'them'}.`;
+}
+
 export function retryOutcomeToast(outcome: 'uploaded' | 'failed' | 'pending', label: string): string {
   if (outcome === 'uploaded') return `${label} is uploaded`;
   return outcome === 'failed' ? PHOTO_RETRY_TOASTS.failed : PHOTO_RETRY_TOASTS.pending;

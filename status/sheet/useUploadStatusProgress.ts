@@ -76,5 +76,5 @@ export function useUploadStatusProgress(visible: boolean, folderId?: string | nu
 }
 
 function emptyProgress(now: number): UploadStatusProgress {
-  return { pendingImports: [], progress: null, otherChanges: [], failures: [], importLabels: {}, now, loadFailed: false };
+  return { pendingImports: [], progress: null, otherChanges: [], failures: [], importLabels: {}, otherOrganizations: [], now, loadFailed: false };
 }

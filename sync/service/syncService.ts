@@ -28,6 +28,7 @@ import { attachedReceiptClaims, getNativeUploadState, nativeHeldUploadIds } from
 import { getPhotoUploader } from '@/upload/photoUploader';
 
 import { setNetworkObservation } from '../networkObservation';
+import { releaseSessionWaits } from '../queueMaintenance';
 import { emptySyncProgressSummary } from '../syncProgress';
 import {
   SYNC_SERVICE_NOT_INITIALIZED_MESSAGE,
@@ -191,7 +192,12 @@ export class SyncService extends SyncServiceRun implements SyncServiceHandle {
     }
 
     if (newAccount) void this.hydrateRuntimeState(accountId);
-    this.refreshPendingCount().then(
+    // A new session of the same user: what waited for a session goes with this one now.
+    const released = newSession && sessionId ? releaseSessionWaits(this.database, { accountId }) : Promise.resolve(0);
+    released
+      .catch(warnOnFailure('[sync] release of session waits failed'))
+      .then(() => this.refreshPendingCount())
+      .then(
       () => {
         const current = !!sessionId && this.hasAuthContext(sessionId, accountId);
         if (newAccount && current && this.isOnline && this.networkWaitAccounts.has(syncAccountKey(sessionId!, accountId))) {

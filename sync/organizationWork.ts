@@ -1,0 +1,43 @@
+// The changes still to send in each organization on this phone. A sync run
+// sends only the current organization's work, so what waits in another one
+// goes once the user switches to it. Database reads only.
+import { and, count, inArray, sql } from 'drizzle-orm';
+
+import { OUTSTANDING_SYNC_QUEUE_STATUSES } from '@/store/queueRows';
+import { syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+
+export interface OrganizationWork {
+  accountId: string;
+  /** Outstanding queue rows; a refused edit waiting to be dismissed is not among them. */
+  changes: number;
+}
+
+/** The organization a queue row belongs to, by the folder it reaches. */
+const accountOfRow = sql<string | null>`coalesce(
+  (SELECT f.account_id FROM folders f WHERE ${syncQueue.entityType} = 'folder' AND f.id = ${syncQueue.entityId}),
+  (SELECT f.account_id FROM bulk_imports b JOIN folders f ON f.id = b.folder_id
+     WHERE ${syncQueue.entityType} IN ('bulk_import', 'bulk_import_reorder') AND b.id = ${syncQueue.entityId}),
+  (SELECT f.account_id FROM bulk_import_items i JOIN bulk_imports b ON b.id = i.bulk_import_id JOIN folders f ON f.id = b.folder_id
+     WHERE ${syncQueue.entityType} = 'bulk_import_item' AND i.id = ${syncQueue.entityId}),
+  (SELECT f.account_id FROM bulk_import_notes n JOIN bulk_imports b ON b.id = n.bulk_import_id JOIN folders f ON f.id = b.folder_id
+     WHERE ${syncQueue.entityType} = 'bulk_import_note' AND n.id = ${syncQueue.entityId})
+)`;
+
+/** The work of every organization but the given one, largest first, then by id. */
+export function getOtherOrganizationsWork(db: DatabaseOrTransaction, currentAccountId: string | null): OrganizationWork[] {
+  const rows = db
+    .select({ accountId: accountOfRow, changes: count() })
+    .from(syncQueue)
+    .where(
+      and(
+        // A conflict waits there too, for the user to settle it.
+        inArray(syncQueue.status, [...OUTSTANDING_SYNC_QUEUE_STATUSES, 'conflict']),
+        sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
+      ),
+    )
+    .groupBy(accountOfRow)
+    .all();
+  return rows
+    .filter((row): row is OrganizationWork => row.accountId !== null && row.accountId !== currentAccountId && row.changes > 0)
+    .sort((a, b) => b.changes - a.changes || a.accountId.localeCompare(b.accountId));
+}
