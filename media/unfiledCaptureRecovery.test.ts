@@ -190,6 +190,19 @@ describe('launch recovery', () => {
     expect(exists(getStagedCaptureFilePath(directory, elsewhere))).toBe(true);
   });
 
+  it('never deletes a ready photo\'s own staged file that its row names in another form', async () => {
+    const folder = makeFolder(t.db);
+    const imp = makeImport(t.db, { folderId: folder.id });
+    const directory = getBulkImportPrivateDirectory(imp.id, folder.id, 2);
+    const id = randomUUID();
+    const staged = getStagedCaptureFilePath(directory, id);
+    makePhoto(t.db, { id, bulkImportId: imp.id, localPath: staged.replace(/^file:\/\//, ''), processingState: 'ready' });
+    writeAt(staged, 'the only copy');
+
+    expect(await recoverUnfiledCapturePhotos(t.db)).toEqual({ adoptedCount: 0, resumedCount: 0, keptCount: 0 });
+    expect(read(staged)).toBe('the only copy');
+  });
+
   it('gives a call made during a run that run\'s result', async () => {
     keep(notFiled(makeFolder(t.db).id, '2024-05-06T10:00:00.000Z'));
     const first = recoverUnfiledCapturePhotos(t.db);

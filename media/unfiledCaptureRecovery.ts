@@ -16,6 +16,7 @@ import {
   getPrivateStorageRoot,
   getRecoveryDirectory,
   getStagedCaptureFilePath,
+  normalizeLocalFileUri,
   PRIVATE_STORAGE_LAYOUT_STABLE,
 } from '@/store/fileLayout';
 import {
@@ -288,8 +289,8 @@ async function importDirectories(db: DatabaseOrTransaction): Promise<Map<string,
 }
 
 /**
- * Staged captures (".{id}.pending.jpg") that no row names by exactly their
- * path, sorted by capture time. A staged file whose photo is ready on another
+ * Staged captures (".{id}.pending.jpg") that no row names, sorted by capture
+ * time. A staged file whose photo is ready on another
  * file is a leftover and is deleted instead.
  */
 export async function findStagedCapturesWithoutRows(db: DatabaseOrTransaction): Promise<UnfiledCapturePhoto[]> {
@@ -302,6 +303,9 @@ export async function findStagedCapturesWithoutRows(db: DatabaseOrTransaction): 
       const uri = `${directory}${name}`;
       const row = photoRowOf(db, itemId);
       if (row?.localPath === uri) continue;
+      // A row may name the file in another form (without its scheme, say): it is still the photo's own file.
+      const named = (path: string | null | undefined) => !!path && normalizeLocalFileUri(path) === normalizeLocalFileUri(uri);
+      if (row && (named(row.localPath) || named(row.cameraOriginalPath))) continue;
       if (row?.processingState === 'ready' && (await fileExists(row.localPath))) {
         // Left behind by processing that ended between the promotion and its clean-up.
         await deleteQuietly(uri);
