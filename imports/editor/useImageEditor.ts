@@ -267,10 +267,9 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
       ? subscribeToCameraImagePromotions(({ itemId: promotedId, previousLocalPath, localPath }) => {
           if (promotedId !== itemId || previousLocalPath === localPath || !isActive(session)) return;
           if (session.opened?.localPath === previousLocalPath) session.opened = { ...session.opened, localPath };
-          update((now) => ({
-            base: now.base === previousLocalPath ? localPath : now.base,
-            working: now.working === previousLocalPath ? localPath : now.working,
-          }));
+          const { base, working } = current.current;
+          if (base !== previousLocalPath && working !== previousLocalPath) return;
+          update({ base: base === previousLocalPath ? localPath : base, working: working === previousLocalPath ? localPath : working });
         })
       : () => undefined;
     if (visible) void prepare(session);
