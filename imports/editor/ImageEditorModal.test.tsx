@@ -11,13 +11,16 @@ import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { requestCameraImageProcessing, resetCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
 import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { fileUriToPath, pathToFileUri } from '@/platform/node';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { PhotoChangedWhileEditingError } from '@/store/photoErrors';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion } from '@/store/photoImageReplace';
 import { bulkImportItems, type AppDatabase } from '@/store/schema';
+import { enableCapture } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { makeStagedPhoto } from '@/test/fixtures/stagedPhotos';
 import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
 import { startTestServer } from '@/test/server/testServer';
 
@@ -462,6 +465,45 @@ describe('photos whose full image is on the server', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('a photo shot just now, its camera processing still to run', () => {
+  afterEach(() => resetCameraImageProcessing());
+
+  it.each<[string, string[], string[], boolean]>([
+    ['rotated before', ['Rotate right'], [], true],
+    ['left as it was', [], [], false],
+    ['rotated before and Reset after', ['Rotate right'], ['Reset edits'], false],
+  ])('stores the edit of a photo %s processing put it under its final file', async (_case, before, after, rotated) => {
+    enableCapture(t.platform);
+    const photo = makeStagedPhoto(t.db);
+    onSaved = jest.fn(async (uri: string, recipe?: ImageEditRecipe, opened?: EditedImageVersion) => {
+      savedSizes.push(sizeOf(uri));
+      return replaceLocalBulkImportItemImage(t.db, { itemId: photo.id, sourceUri: uri, pendingRecipe: recipe ?? null, openedVersion: opened ?? null }).catch(
+        (error: unknown) => error,
+      );
+    });
+    await openEditor({ itemId: photo.id, imageUri: photo.localPath });
+    const { width, height } = sizeOf(photo.localPath);
+    for (const name of before) await tool(name);
+
+    // The processed file replaces the staged one, which goes, while the editor is open: the same picture.
+    await act(() => requestCameraImageProcessing(t.db));
+    const processed = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()!;
+    expect(processed).toMatchObject({ processingState: 'ready', revision: 1 });
+    expect(exists(photo.localPath)).toBe(false);
+    for (const name of after) await tool(name);
+    // Unrotated, the editor shows the final file, its size read.
+    if (!rotated) await waitFor(() => expect(working()).toBe(processed.localPath));
+
+    await press('Save');
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+
+    expect(await onSaved.mock.results[0].value).toMatchObject({ filename: processed.filename });
+    expect(savedSizes).toEqual([rotated ? { width: height, height: width } : sizeOf(processed.localPath)]);
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()).toMatchObject({ revision: 2 });
+    expect(alerts()).toEqual([]);
   });
 });
 

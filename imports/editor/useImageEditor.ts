@@ -6,6 +6,7 @@
 // releases the hold and deletes the session's files, never the photo's own.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { getRecentCameraImagePromotion, subscribeToCameraImagePromotions } from '@/capture/processing/cameraImagePromotions';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
 import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
@@ -232,6 +233,12 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
           chosen = await ensureEditableImageUri(sources.fullResolutionSourceUri);
           if (chosen !== sources.fullResolutionSourceUri) keepCopy(chosen);
         }
+        // Processed since the read: go on from the final file, as for a promotion while open.
+        const promoted = itemId && read ? getRecentCameraImagePromotion(itemId, read.imageUri) : null;
+        if (promoted) {
+          if (session.opened?.localPath === promoted.previousLocalPath) session.opened = { ...session.opened, localPath: promoted.localPath };
+          if (chosen === promoted.previousLocalPath) chosen = promoted.localPath;
+        }
         if (isActive(session)) update({ working: chosen, base: chosen, provisional });
       } catch (error) {
         if (copy) await tracker.deleteWhenUnused(copy);
@@ -253,15 +260,28 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
     const lifetime = createImageEditorSessionLifetime({ cleanup: () => tracker.cleanupAll() });
     const session: Session = { lifetime, tracker, sources: null, opened: null };
     sessionRef.current = session;
+    // Camera processing may put the photo under its final file while it is
+    // open, and then deletes the staged one: the same picture, so the session
+    // goes on from the final file, and its save is of the image it opened.
+    const stopFollowing = itemId
+      ? subscribeToCameraImagePromotions(({ itemId: promotedId, previousLocalPath, localPath }) => {
+          if (promotedId !== itemId || previousLocalPath === localPath || !isActive(session)) return;
+          if (session.opened?.localPath === previousLocalPath) session.opened = { ...session.opened, localPath };
+          const { base, working } = current.current;
+          if (base !== previousLocalPath && working !== previousLocalPath) return;
+          update({ base: base === previousLocalPath ? localPath : base, working: working === previousLocalPath ? localPath : working });
+        })
+      : () => undefined;
     if (visible) void prepare(session);
     return () => {
+      stopFollowing();
       if (sessionRef.current === session) sessionRef.current = null;
       // An open cropper or burn answers at once, so that closing never waits on the user.
       cropAnswer.current?.(null);
       burnAnswer.current?.reject(new Error('The editor closed.'));
       void lifetime.close();
     };
-  }, [visible, itemId, prepare]);
+  }, [visible, itemId, prepare, isActive, update]);
 
   // The working image's size places the texts on the image itself.
   const workingUri = view.working;
