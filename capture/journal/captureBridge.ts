@@ -193,6 +193,16 @@ export function getCapture(): Capture | null {
   return wrapped.capture;
 }
 
+/**
+ * Marks the tap failed; true when its row keeps a camera file all the same
+ * (moved into place before a journal write failed), which the fold then files
+ * as the photo: such a tap is no lost photo.
+ */
+export function markTapFailed(capture: Capture, tapId: string, error: string): boolean {
+  capture.markFailed(tapId, error);
+  return capture.rows(['failed']).some((row) => row.tap_id === tapId && row.original_path !== null);
+}
+
 let fixturePreview: { value: unknown } | null = null;
 
 /** The view that shows the fixture camera's next test image; looked up once. Null without the module. */

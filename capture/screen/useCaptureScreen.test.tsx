@@ -27,6 +27,7 @@ import {
   syncQueue,
   type AppDatabase,
 } from '@/store/schema';
+import { failCapturedJournalWrites } from '@/test/fixtures/capture';
 import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
 import { makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 
@@ -629,6 +630,18 @@ describe('notes while shooting', () => {
     await turns();
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
+  });
+});
+
+describe('a photo whose journal writes fail after its camera file was moved into place', () => {
+  it('is never told as lost: the tap keeps its original and the fold files it in its lot', async () => {
+    failCapturedJournalWrites(bed.platform);
+    await open();
+    const tapId = shootOnce()!;
+    await runUntil(bed, () => bed.capture.rows().every((row) => row.status === 'failed'));
+    await act(async () => void (await foldCaptureJournal()));
+    expect(bed.db.select({ id: bulkImportItems.id, marker: bulkImportItems.lotMarker }).from(bulkImportItems).all()).toEqual([{ id: tapId, marker: 1 }]);
+    expect(s.errorMessage).toBeNull();
   });
 });
 

@@ -42,7 +42,7 @@ function rig() {
       throw answer;
     },
     isCameraAvailable: () => camera.available,
-    markFailed: (tapId, error) => failed.push([tapId, error]),
+    markFailed: (tapId, error) => void failed.push([tapId, error]),
     onCaptured: (tapId, kind) => captured.push([tapId, kind]),
     onNotSaved: () => (notSaved += 1),
   });

@@ -21,7 +21,8 @@ export const PHOTO_RETRYING_MESSAGE = 'A photo is saved but not filed yet. Kestr
 export interface CaptureTapsOptions {
   capture(tapId: string): Promise<CaptureShotKind>;
   isCameraAvailable(): boolean;
-  markFailed(tapId: string, error: string): void;
+  /** Marks the tap failed in the journal; true when its row keeps the camera file all the same, which the fold files as the photo. */
+  markFailed(tapId: string, error: string): boolean | void;
   onCaptured(tapId: string, kind: CaptureShotKind): void;
   onNotSaved(): void;
   now?: () => number;
@@ -56,12 +57,14 @@ export function createCaptureTaps(options: CaptureTapsOptions): CaptureTaps {
   let giveUpAt = Infinity;
 
   const fail = (tapId: string, text: string) => {
+    let kept = false;
     try {
-      options.markFailed(tapId, text);
+      kept = options.markFailed(tapId, text) === true;
     } catch (error) {
       log.warn('[capture] could not mark the tap failed', error);
     }
-    if (!closed && text !== CAMERA_CLOSED_ERROR) options.onNotSaved();
+    // A tap whose camera file was kept is filed from it: that photo was saved.
+    if (!closed && text !== CAMERA_CLOSED_ERROR && !kept) options.onNotSaved();
   };
 
   const isAway = () => closed || !options.isCameraAvailable();

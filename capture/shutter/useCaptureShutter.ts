@@ -15,7 +15,7 @@ import {
   type CaptureFoldEvent,
   type CaptureFoldTiming,
 } from '@/capture/fold/foldWorker';
-import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
+import { getCapture, markTapFailed, type CameraSource } from '@/capture/journal/captureBridge';
 import type { CameraController } from '@/capture/camera/useCameraController';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
@@ -129,8 +129,10 @@ export class CaptureShutterCore {
       capture: (tapId) => coordinator.capture(tapId),
       isCameraAvailable: () => this.isCameraAvailable(),
       markFailed: (tapId, error) => {
-        getCapture()?.markFailed(tapId, error);
+        const capture = getCapture();
+        const kept = capture ? markTapFailed(capture, tapId, error) : false;
         void this.readFreeSpace();
+        return kept;
       },
       onCaptured: (tapId, kind) => {
         this.outcomes.set(tapId, { saved: this.outcomes.get(tapId)?.saved ?? false, source: kind });

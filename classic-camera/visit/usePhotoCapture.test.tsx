@@ -10,7 +10,7 @@ import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
 import type { Capture } from '@/capture/journal/captureBridge';
 import { PHONE_STORAGE_FULL_MESSAGE } from '@/capture/shutter/captureFreeSpace';
 import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
-import { enableCapture, settle } from '@/test/fixtures/capture';
+import { enableCapture, failCapturedJournalWrites, settle } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import { createCameraSessionGuard, type CameraSessionGuard } from './cameraSessionGuard';
@@ -169,6 +169,17 @@ describe('the classic shutter', () => {
     tap();
     await until(() => rows()[0]?.status === 'failed');
     expect(messages).toContain(PHOTO_DID_NOT_SAVE);
+  });
+
+  it('says nothing of a photo whose camera file was kept when its journal writes failed, and files it', async () => {
+    failCapturedJournalWrites(t.platform);
+    await mount();
+    tap();
+    // The move into place is tried again after a pause on the clock.
+    for (let i = 0; i < 50 && !allSettled(); i += 1) await act(async () => void t.clock.advance(100));
+    await fold();
+    expect(registered.flat().map((shot) => shot.bulkImportLotId)).toEqual(['lot-a']);
+    expect(messages).not.toContain(PHOTO_DID_NOT_SAVE);
   });
 
   it('tells the reason and the recovery sentence for a tap it could not file', async () => {

@@ -13,7 +13,7 @@ import {
   subscribeToCaptureFolds,
   type CaptureFoldEvent,
 } from '@/capture/fold/foldWorker';
-import { getCapture, type CameraSource } from '@/capture/journal/captureBridge';
+import { getCapture, markTapFailed, type CameraSource } from '@/capture/journal/captureBridge';
 import { useCapturePhotoOutput } from '@/capture/shutter/captureAdapter';
 import type { CaptureCoordinator } from '@/capture/shutter/captureCoordinator';
 import type { AndroidCameraCaptureMode } from '@/capture/shutter/captureFreeSpace';
@@ -153,8 +153,10 @@ class ClassicShutter {
     this.coordinator
       .capture(tapId)
       .catch((error: unknown) => {
-        getCapture()?.markFailed(tapId, error instanceof Error && error.message ? error.message : CAPTURE_FAILED_DEFAULT);
-        this.inputs().setErrorMessage(PHOTO_DID_NOT_SAVE);
+        const capture = getCapture();
+        const kept = capture ? markTapFailed(capture, tapId, error instanceof Error && error.message ? error.message : CAPTURE_FAILED_DEFAULT) : false;
+        // A tap whose camera file was kept is filed from it: that photo was saved.
+        if (!kept) this.inputs().setErrorMessage(PHOTO_DID_NOT_SAVE);
       })
       .finally(() => {
         this.inputs().captureGuard.finishCapture();
