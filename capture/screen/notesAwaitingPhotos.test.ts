@@ -46,11 +46,14 @@ describe('notes of a lot whose taps are all lost', () => {
     });
     capture.markFailed(tapId, 'no_photo');
     await foldCaptureJournal();
-    // Each case ends with the recording gone: copied into the note, or deleted.
-    for (let i = 0; i < 100 && fileExists(recording); i += 1) await settle();
+    // Each case ends with the recording gone (moved into its note, or deleted)
+    // and every note written; the recording can go before its note's row.
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    const expectedNotes = importExists ? 2 : 0;
+    for (let i = 0; i < 500 && (fileExists(recording) || notesOfImport().length < expectedNotes); i += 1) await settle();
 
     expect(capture.rows()).toEqual([]);
-    const notes = t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    const notes = notesOfImport();
     expect(notes.map((note) => [note.body, note.audioLocalPath === null])).toEqual(
       importExists
         ? [

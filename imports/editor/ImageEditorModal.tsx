@@ -116,7 +116,7 @@ function EditorContent({ editor }: { editor: ImageEditorControls }) {
           <DraggableTextOverlay
             key={overlay.id}
             overlay={overlay}
-            area={overlayArea(view.canvas, view.workingSize?.uri === view.working ? view.workingSize.size : null)}
+            area={overlayArea(view.canvas, view.textImageSize)}
             onMoved={(x, y) => editor.moveOverlay(overlay.id, x, y)}
             onEdit={() => editor.editOverlay(overlay.id)}
           />

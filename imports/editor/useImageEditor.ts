@@ -62,8 +62,12 @@ export interface ImageEditorView {
   overlays: TextOverlay[];
   draft: TextOverlay | null;
   canvas: Size | null;
-  /** The pixel size of the working image, once read. */
-  workingSize: { uri: string; size: Size } | null;
+  /**
+   * The pixel size of the working image as read when the latest text was
+   * added: the texts stay on the image it fits into the canvas. Every step
+   * that changes that size removes the texts.
+   */
+  textImageSize: Size | null;
   busy: boolean;
   preparing: boolean;
   provisional: boolean;
@@ -102,7 +106,7 @@ const initialView = (): ImageEditorView => ({
   overlays: [],
   draft: null,
   canvas: null,
-  workingSize: null,
+  textImageSize: null,
   busy: false,
   preparing: false,
   provisional: false,
@@ -283,21 +287,6 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
     };
   }, [visible, itemId, prepare, isActive, update]);
 
-  // The working image's size places the texts on the image itself.
-  const workingUri = view.working;
-  useEffect(() => {
-    if (!workingUri) return;
-    let live = true;
-    getPlatform()
-      .imageManipulator.getSize(workingUri)
-      .then((size) => {
-        if (live && current.current.working === workingUri) update({ workingSize: { uri: workingUri, size } });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [workingUri, update]);
 
   /**
    * Runs one operation of the session: ignored without a working image, while
@@ -406,13 +395,18 @@ export function useImageEditor(inputs: ImageEditorInputs): ImageEditorControls {
       }
       if (failed) return;
     }
-    const { canvas, working, workingSize } = current.current;
-    if (isActive(session) && canvas) {
-      const draft = newTextOverlay(getPlatform().crypto.randomUUID(), canvas);
-      // A new text opens on the image, even one narrower than the text's usual place.
-      const area = overlayArea(canvas, workingSize?.uri === working ? workingSize.size : null);
-      update({ draft: { ...draft, ...clampOverlayPosition(draft, { width: 0, height: 0 }, area) } });
-    }
+    const working = current.current.working;
+    if (!working) return;
+    const imageSize = await getPlatform()
+      .imageManipulator.getSize(working)
+      .catch(() => null);
+    const canvas = current.current.canvas;
+    // Another step may have changed the image meanwhile: the press is dropped.
+    if (!isActive(session) || !canvas || current.current.working !== working) return;
+    const draft = newTextOverlay(getPlatform().crypto.randomUUID(), canvas);
+    // A new text opens on the image, even one narrower than the text's usual place.
+    const area = overlayArea(canvas, imageSize);
+    update({ draft: { ...draft, ...clampOverlayPosition(draft, { width: 0, height: 0 }, area) }, textImageSize: imageSize });
   };
 
   const reset = () => {
