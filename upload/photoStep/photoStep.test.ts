@@ -467,6 +467,20 @@ describe('a live photo whose upload the server matched to the item of a photo de
     await passUntilDone(h.t.clock.now() + 60_000);
     expectOwnItem(photo.id, held, deleted.id);
   });
+  it('whose fresh upload the server matches to that item again: the photo is sent afresh once, then waits and stops with the refusal', async () => {
+    const { held, photo } = await heldByDeleted(true);
+    // The server matches every upload of this photo to the held item.
+    const intents = h.up.catalog.intents;
+    const add = intents.set.bind(intents);
+    intents.set = (key, intent) => add(key, intent.clientItemId === photo.id ? { ...intent, itemId: held.id } : intent);
+
+    await passUntilDone(h.t.clock.now() + 2 * 3_600_000);
+    expect(puts()).toHaveLength(1);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null });
+    expect(h.rows(photo.id)).toEqual([
+      expect.objectContaining({ action: 'create', status: 'failed', errorCategory: 'repeated_answer', lastError: expect.stringContaining(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE) }),
+    ]);
+  });
 });
 
 describe('failures', () => {
