@@ -166,7 +166,6 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       recordLotEvent({ event: ATTACH_REORDER_DEFERRED_EVENT, itemId: submittedItem.id });
     }
   }
-  const localPositionWins = orderPending || positionDeferred;
 
   const now = toQueueTime(currentTimeMs());
   const written = db.transaction((tx) => {
@@ -175,6 +174,8 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     if (!stillSubmitted(current, submittedItem)) return null;
     const holder = serverItemHolder(tx, current.id, item.serverId);
     if (holder) return { holder };
+    // A photo order set while the position call was out wins as well.
+    const localPositionWins = orderPending || positionDeferred || hasPendingBulkImportReorder(tx, current.bulkImportId);
 
     softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
     // The lot fields to send are the photo's as it is now: a merge or move

@@ -6,9 +6,11 @@ import { createHash } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 
 import { decodeRemoteBulkImportItem } from '@/api/decoders';
+import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import { ApiError } from '@/api/errors';
 import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsSheetData';
 import * as lotModel from '@/store/lotModel';
+import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
 import { makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
@@ -303,6 +305,25 @@ describe('applying an attached item', () => {
     await h.pass();
     expect(h.up.catalog.items.get(serverItem.id)).toMatchObject({ lotMarker: false, lotNumber: null });
     expect(h.rows(photo.id)).toEqual([]);
+  });
+
+  it('keeps a reorder made while the position call ran: the photo keeps the place the user gave it and the order goes next', async () => {
+    const other = seedServerItem({ position: 1 });
+    const kept = await h.photo({ serverId: other.id, uploadState: 'attached', isSynced: 1, position: 1 });
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ position: 2 });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', async () => {
+      await setLocalBulkImportItemOrder(h.t.db, { bulkImportId: photo.bulkImportId, orderedItemIds: [photo.id, kept.id] });
+      return { body: h.up.catalog.itemJson({ ...serverItem, position: 2 }) };
+    });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ serverId: serverItem.id, position: 1, isSynced: 0 });
+    expect(h.item(kept.id)).toMatchObject({ position: 2 });
+
+    await syncPendingBulkImportReorders(h.t.db, { token: h.up.token, accountId: UPLOAD_ACCOUNT });
+    const order = serverItems().sort((a, b) => a.position - b.position).map((item) => item.id);
+    expect(order).toEqual([serverItem.id, other.id]);
   });
 
   it('keeps the photo unsent when a proxy answers the position call with an HTML 404, and attaches it once the API answers', async () => {
