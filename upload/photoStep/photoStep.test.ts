@@ -322,7 +322,7 @@ describe('applying an attached item', () => {
     expect(h.item(photo.id)).toMatchObject({ serverId: serverItem.id, position: 1, isSynced: 0 });
     expect(h.item(kept.id)).toMatchObject({ position: 2 });
 
-    await syncPendingBulkImportReorders(h.t.db, { token: h.up.token, accountId: UPLOAD_ACCOUNT });
+    await syncPendingBulkImportReorders(h.t.db, { token: h.up.token, accountId: UPLOAD_ACCOUNT, directUploadConcurrency: 1 });
     const order = serverItems().sort((a, b) => a.position - b.position).map((item) => item.id);
     expect(order).toEqual([serverItem.id, other.id]);
   });

@@ -107,7 +107,7 @@ describe('a receipt of the native uploader', () => {
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'replace_image', status: 'pending' })]);
   });
 
-  it.each([
+  it.each<[string, { deletedAt?: string }]>([
     ['a live photo', {}],
     ['a photo deleted here whose server delete is still to go', { deletedAt: '2024-05-06T19:00:00.000Z' }],
   ])('of an older upload naming an item %s holds leaves that item on the server', async (_case, holderState) => {
