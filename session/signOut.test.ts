@@ -143,6 +143,14 @@ describe('forced logout', () => {
     expect(reclaim()).toBe(CLEANUP);
   });
 
+  it("keeps the uploader's sign-in notice while a cleanup record stands, since the local work stays", async () => {
+    secureStorage.setString(PENDING_RECLAIM_STORAGE_KEY, CLEANUP);
+    makePhoto(t.db);
+    await performForcedLogout(t.db, metadata.sessionId);
+    expect(rowCount()).toBe(1);
+    expect(uploader.cleared).toEqual([{ keepSignInNotice: true }]);
+  });
+
   it.each([
     ['a current account', { currentAccount: null }],
     ['a user', { user: null }],

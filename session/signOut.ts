@@ -107,9 +107,11 @@ export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutO
     }
 
     try {
-      // A sign-out that keeps the local work leaves the uploader's sign-in
-      // notice up while it still holds that account's photos.
-      getPhotoUploader()?.clearSession({ keepSignInNotice: status === 'preserved' || status === 'retained' });
+      // A sign-out that keeps the local work (a forced one always does, also
+      // while an earlier reset's cleanup is pending) leaves the uploader's
+      // sign-in notice up while it still holds that account's photos.
+      const keepSignInNotice = options.preserveLocalData === true || status === 'retained';
+      getPhotoUploader()?.clearSession({ keepSignInNotice });
     } catch (error) {
       log.warn('[sign-out] the native uploader kept its session', { error: errorName(error) });
     }

@@ -12,7 +12,9 @@
 // that delete is done: the refused photo waits for it without spending its
 // tries, and is due again as soon as the delete completes. A holder whose
 // delete waits for the refused photo itself (it takes over the lot marker
-// role) would wait for good: the refused photo is sent afresh as its own item.
+// role) would wait for good: the refused photo is sent afresh as its own item,
+// once per item; a server that matches the fresh upload to that item again is
+// given the plain wait, which stops, instead of an upload in every pass.
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -21,7 +23,7 @@ import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { LocalWaitError } from '@/sync/failureClassification';
 
-import { replacementItemIdOf } from './photoStep/photoQueueRows';
+import { readItemQueuePayload, replacementItemIdOf } from './photoStep/photoQueueRows';
 
 export const ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE =
   'The server answered with a photo that another photo on this phone already holds; this photo will be sent again.';
@@ -90,13 +92,28 @@ export function heldItemRefusal(holder: ServerItemHolder): ItemHeldByAnotherPhot
   return new ItemHeldByAnotherPhotoError({ waitsForOtherWork: holder.deleting });
 }
 
+/** The create row's payload key naming the held item the photo was last sent afresh for. */
+const SENT_AFRESH_FOR_KEY = 'sentAfreshForItem';
+
+const createRowOf = (tx: DatabaseOrTransaction, photoId: string) =>
+  tx
+    .select({ id: syncQueue.id, payload: syncQueue.payload })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photoId), eq(syncQueue.action, 'create')))
+    .get();
+
 /**
  * Within the caller's transaction: the unsent photo leaves the upload the
- * server matched to a held item and is uploaded again under a new upload and
- * a new idempotency key, so the server makes it an item of its own; its create
- * row is due at once.
+ * server matched to the held item `serverId` and is uploaded again under a
+ * new upload and a new idempotency key, so the server makes it an item of its
+ * own; its create row is due at once and remembers the item. Answers false,
+ * writing nothing, when the photo was already sent afresh for that item: the
+ * server matched the fresh upload to it again.
  */
-export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id'>, time: string): void {
+export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id'>, serverId: string, time: string): boolean {
+  const row = createRowOf(tx, photo.id);
+  const payload = readItemQueuePayload(row?.payload);
+  if (payload[SENT_AFRESH_FOR_KEY] === serverId) return false;
   tx.update(bulkImportItems)
     .set({
       uploadState: 'pending_upload',
@@ -109,10 +126,20 @@ export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkIm
     })
     .where(eq(bulkImportItems.id, photo.id))
     .run();
-  tx.update(syncQueue)
-    .set({ status: 'pending', nextRetryAt: null, lastError: null, errorCategory: null, updatedAt: time })
-    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photo.id), eq(syncQueue.action, 'create')))
-    .run();
+  if (row) {
+    tx.update(syncQueue)
+      .set({
+        payload: JSON.stringify({ ...payload, [SENT_AFRESH_FOR_KEY]: serverId }),
+        status: 'pending',
+        nextRetryAt: null,
+        lastError: null,
+        errorCategory: null,
+        updatedAt: time,
+      })
+      .where(eq(syncQueue.id, row.id))
+      .run();
+  }
+  return true;
 }
 
 /**

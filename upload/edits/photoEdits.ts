@@ -3,7 +3,7 @@
 // attached photo's image. Each sends one call, checks that the answer still
 // fits the photo as it is now, and writes the result and removes the row in
 // one transaction; otherwise the row is left for a later pass.
-import { and, eq } from 'drizzle-orm';
+import { and, asc, eq, ne } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
@@ -191,6 +191,45 @@ export async function syncUpdatedItem(
 const PHOTO_FILE_COLUMNS = ['localPath', 'localThumbnailPath', 'reclaimedOriginalPath', 'cameraOriginalPath', 'supersededOriginalPath'] as const;
 
 /**
+ * The photo that takes over the deleted marker's role. When the one the delete
+ * names was deleted here too (or is gone), the role went on with it: to the
+ * live marker of the deleted marker's lot, or to no photo when the lot has none
+ * left. The delete row is made to name that photo, so that nothing waits for
+ * a photo that will never be sent.
+ */
+function markerSuccessorOf(
+  db: DatabaseOrTransaction,
+  photo: BulkImportItemRow,
+  queueRow: Pick<SyncQueueRow, 'id' | 'payload'>,
+  namedId: string,
+): BulkImportItemRow | null {
+  const named = readPhoto(db, namedId);
+  if (named && !named.deletedAt) return named;
+  const successor = photo.bulkImportLotId
+    ? (db
+        .select()
+        .from(bulkImportItems)
+        .where(
+          and(
+            eq(bulkImportItems.bulkImportId, photo.bulkImportId),
+            eq(bulkImportItems.bulkImportLotId, photo.bulkImportLotId),
+            eq(bulkImportItems.lotMarker, 1),
+            ne(bulkImportItems.id, photo.id),
+            notDeleted(bulkImportItems.deletedAt),
+          ),
+        )
+        .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
+        .get() ?? null)
+    : null;
+  const payload = JSON.stringify({ ...readItemQueuePayload(queueRow.payload), replacementLocalItemId: successor?.id ?? null });
+  db.update(syncQueue)
+    .set({ payload, updatedAt: nowText() })
+    .where(and(eq(syncQueue.id, queueRow.id), eq(syncQueue.payload, queueRow.payload ?? '')))
+    .run();
+  return successor;
+}
+
+/**
  * Deletes the photo on the server (naming the photo that takes over a deleted
  * lot marker), then its row and its files here. Only the app's own storage
  * files are removed, each once the image editor lets go of the photo: a path
@@ -209,8 +248,9 @@ export async function syncDeletedItem(
   const replacementId = replacementItemIdOf({ action: 'delete', payload: queueRow.payload });
   let replacementServerId: string | null = null;
   if (replacementId) {
-    replacementServerId = readPhoto(db, replacementId)?.serverId ?? null;
-    if (!replacementServerId) throw new LocalWaitError(REPLACEMENT_MARKER_WAIT_MESSAGE, { waitsForOtherWork: true });
+    const replacement = markerSuccessorOf(db, photo, queueRow, replacementId);
+    replacementServerId = replacement?.serverId ?? null;
+    if (replacement && !replacementServerId) throw new LocalWaitError(REPLACEMENT_MARKER_WAIT_MESSAGE, { waitsForOtherWork: true });
   }
   if (photo.serverId) {
     try {

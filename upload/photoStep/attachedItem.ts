@@ -18,7 +18,7 @@ import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevisio
 import { notDeleted } from '@/sync/syncScope';
 
 import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
-import { heldItemRefusal, returnForOwnItemTx, serverItemHolder, type ServerItemHolder } from '../heldServerItems';
+import { heldItemRefusal, ItemHeldByAnotherPhotoError, returnForOwnItemTx, serverItemHolder, type ServerItemHolder } from '../heldServerItems';
 import { deleteQueueRow, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { reconcileStaleSuccessfulAttachUnlessHeld, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
 import { hasPendingBulkImportReorder } from './photoQueueRows';
@@ -101,16 +101,18 @@ function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, 
  * The error for an item another photo holds. A holder whose server delete
  * waits for this very photo would wait for good: the photo is sent afresh as
  * its own item (its row due at once), and answers as a photo changed meanwhile.
+ * When the server matched even that fresh upload to the item, the photo gets
+ * the plain wait, which stops if the server keeps giving that answer.
  */
-function refuseHeldItem(db: DatabaseOrTransaction, photo: BulkImportItemRow, holder: ServerItemHolder, time: string): Error {
+function refuseHeldItem(db: DatabaseOrTransaction, photo: BulkImportItemRow, holder: ServerItemHolder, serverId: string, time: string): Error {
   if (!holder.deleteWaitsOnPhoto) return heldItemRefusal(holder);
   const returned = db.transaction((tx) => {
     const current = readPhoto(tx, photo.id);
-    if (!stillSubmitted(current, photo) || current.serverId) return false;
-    returnForOwnItemTx(tx, current, time);
-    return true;
+    if (!stillSubmitted(current, photo) || current.serverId) return 'unchanged' as const;
+    return returnForOwnItemTx(tx, current, serverId, time) ? ('returned' as const) : ('sent_afresh_before' as const);
   });
-  return returned ? new StaleBulkImportItemImageRevisionError() : heldItemRefusal(holder);
+  if (returned === 'returned') return new StaleBulkImportItemImageRevisionError();
+  return returned === 'sent_afresh_before' ? new ItemHeldByAnotherPhotoError() : heldItemRefusal(holder);
 }
 
 function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, item: RemoteBulkImportItem): void {
@@ -141,7 +143,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       return;
     }
     const holder = serverItemHolder(db, submittedItem.id, item.serverId);
-    if (holder) throw refuseHeldItem(db, submittedItem, holder, toQueueTime(currentTimeMs()));
+    if (holder) throw refuseHeldItem(db, submittedItem, holder, item.serverId, toQueueTime(currentTimeMs()));
   }
 
   let positionDeferred = false;
@@ -164,7 +166,6 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       recordLotEvent({ event: ATTACH_REORDER_DEFERRED_EVENT, itemId: submittedItem.id });
     }
   }
-  const localPositionWins = orderPending || positionDeferred;
 
   const now = toQueueTime(currentTimeMs());
   const written = db.transaction((tx) => {
@@ -173,6 +174,8 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     if (!stillSubmitted(current, submittedItem)) return null;
     const holder = serverItemHolder(tx, current.id, item.serverId);
     if (holder) return { holder };
+    // A photo order set while the position call was out wins as well.
+    const localPositionWins = orderPending || positionDeferred || hasPendingBulkImportReorder(tx, current.bulkImportId);
 
     softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
     // The lot fields to send are the photo's as it is now: a merge or move
@@ -215,7 +218,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     settleStale(db, input, item);
     return;
   }
-  if (written.holder) throw refuseHeldItem(db, submittedItem, written.holder, now);
+  if (written.holder) throw refuseHeldItem(db, submittedItem, written.holder, item.serverId, now);
   notifyPhotoAttached(written.localPath);
   if (written.updateRowId && !input.receiptOnly && input.sendUpdate) {
     const photo = readPhoto(db, submittedItem.id);

@@ -6,11 +6,14 @@ import { createHash } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 
 import { decodeRemoteBulkImportItem } from '@/api/decoders';
+import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import { ApiError } from '@/api/errors';
 import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsSheetData';
 import * as lotModel from '@/store/lotModel';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
 import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
-import { makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
+import { makeLot, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
@@ -305,6 +308,25 @@ describe('applying an attached item', () => {
     expect(h.rows(photo.id)).toEqual([]);
   });
 
+  it('keeps a reorder made while the position call ran: the photo keeps the place the user gave it and the order goes next', async () => {
+    const other = seedServerItem({ position: 1 });
+    const kept = await h.photo({ serverId: other.id, uploadState: 'attached', isSynced: 1, position: 1 });
+    const serverItem = seedServerItem({ position: 1 });
+    const { photo, row } = await h.queued({ position: 2 });
+    h.up.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/:item/reorder', async () => {
+      await setLocalBulkImportItemOrder(h.t.db, { bulkImportId: photo.bulkImportId, orderedItemIds: [photo.id, kept.id] });
+      return { body: h.up.catalog.itemJson({ ...serverItem, position: 2 }) };
+    });
+
+    await apply(photo, serverItem, row.id);
+    expect(h.item(photo.id)).toMatchObject({ serverId: serverItem.id, position: 1, isSynced: 0 });
+    expect(h.item(kept.id)).toMatchObject({ position: 2 });
+
+    await syncPendingBulkImportReorders(h.t.db, { token: h.up.token, accountId: UPLOAD_ACCOUNT, directUploadConcurrency: 1 });
+    const order = serverItems().sort((a, b) => a.position - b.position).map((item) => item.id);
+    expect(order).toEqual([serverItem.id, other.id]);
+  });
+
   it('keeps the photo unsent when a proxy answers the position call with an HTML 404, and attaches it once the API answers', async () => {
     const serverItem = seedServerItem({ position: 1 });
     const { photo, row } = await h.queued({ position: 5 });
@@ -466,6 +488,53 @@ describe('a live photo whose upload the server matched to the item of a photo de
 
     await passUntilDone(h.t.clock.now() + 60_000);
     expectOwnItem(photo.id, held, deleted.id);
+  });
+  it('whose fresh upload the server matches to that item again: the photo is sent afresh once, then waits and stops with the refusal', async () => {
+    const { held, photo } = await heldByDeleted(true);
+    // The server matches every upload of this photo to the held item.
+    const intents = h.up.catalog.intents;
+    const add = intents.set.bind(intents);
+    intents.set = (key, intent) => add(key, intent.clientItemId === photo.id ? { ...intent, itemId: held.id } : intent);
+
+    await passUntilDone(h.t.clock.now() + 2 * 3_600_000);
+    expect(puts()).toHaveLength(1);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null });
+    expect(h.rows(photo.id)).toEqual([
+      expect.objectContaining({ action: 'create', status: 'failed', errorCategory: 'repeated_answer', lastError: expect.stringContaining(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE) }),
+    ]);
+  });
+});
+
+describe('a deleted lot marker whose successor is deleted before it was sent', () => {
+  it.each([
+    ['never reached the server, and a later photo of the lot takes over', {}, true],
+    ['was uploaded to storage, and a later photo of the lot takes over', { uploadState: 'uploaded_to_storage' as const, uploadedToStorageAt: FIXTURE_TIME }, true],
+    ['never reached the server, and no photo of the lot is left', {}, false],
+  ])('when the successor %s: the marker delete goes, naming the photo that holds the role now', async (_case, successorUpload, laterPhoto) => {
+    const lot = makeLot(h.t.db, { bulkImportId: h.up.bulkImport.id, lotNumber: '5' });
+    const inLot = { bulkImportLotId: lot.id };
+    const marker = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
+    const deleted = await h.photo({ ...inLot, serverId: marker.id, uploadState: 'attached', isSynced: 1, position: 1, lotMarker: 1, lotNumber: '5' });
+    const { photo: successor } = await h.queued({ ...inLot, position: 2, ...successorUpload });
+    const later = seedServerItem({ position: 3 });
+    if (laterPhoto) await h.photo({ ...inLot, serverId: later.id, uploadState: 'attached', isSynced: 1, position: 3 });
+
+    await deleteLocalBulkImportItem(h.t.db, { itemId: deleted.id, nativeHeldUploadIds: new Set() });
+    expect(JSON.parse(h.rows(deleted.id)[0].payload!)).toMatchObject({ replacementLocalItemId: successor.id });
+    await deleteLocalBulkImportItem(h.t.db, { itemId: successor.id, nativeHeldUploadIds: new Set() });
+
+    for (let passes = 0; passes < 30 && h.rows(deleted.id).length > 0; passes++) {
+      const open = allRows().filter((row) => row.status !== 'failed');
+      const due = Math.min(...open.map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now())));
+      h.t.clock.set(Math.max(due, h.t.clock.now()));
+      await h.pass();
+    }
+    expect(h.rows(deleted.id)).toEqual([]);
+    expect(h.up.catalog.items.has(marker.id)).toBe(false);
+    const [remove] = h.up.server.requestsTo('DELETE', '/folders/:folder/bulk_imports/:import/items/:item');
+    expect(remove.path).toContain(`/items/${marker.id}`);
+    expect(remove.json).toEqual(laterPhoto ? { replacement_item_id: later.id } : undefined);
+    if (laterPhoto) expect(h.up.catalog.items.get(later.id)).toMatchObject({ lotMarker: true, lotNumber: '5' });
   });
 });
 

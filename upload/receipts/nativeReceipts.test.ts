@@ -107,6 +107,24 @@ describe('a receipt of the native uploader', () => {
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'replace_image', status: 'pending' })]);
   });
 
+  it.each<[string, { deletedAt?: string }]>([
+    ['a live photo', {}],
+    ['a photo deleted here whose server delete is still to go', { deletedAt: '2024-05-06T19:00:00.000Z' }],
+  ])('of an older upload naming an item %s holds leaves that item on the server', async (_case, holderState) => {
+    const held = serverItem({ lotMarker: true, lotNumber: '5' });
+    const holder = await h.photo({ serverId: held.id, uploadState: 'attached', isSynced: 1, lotMarker: 1, lotNumber: '5', ...holderState });
+    if (holderState.deletedAt) {
+      makeQueueRow(h.t.db, { entityId: holder.id, action: 'delete', payload: JSON.stringify({ bulkImportId: holder.bulkImportId, serverId: held.id, localPath: holder.localPath }) });
+    }
+    const own = serverItem({ position: 2 });
+    const photo = await h.photo({ serverId: own.id, uploadIntentId: 'up-new', uploadState: 'attached', isSynced: 1, position: 2 });
+
+    expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, held, { uploadId: 'up-old' }), call())).toBe('settled');
+    expect(h.up.catalog.items.get(held.id)).toMatchObject({ lotMarker: true, lotNumber: '5' });
+    expect(h.up.server.requestsTo('DELETE', '/folders/:folder/bulk_imports/:import/items/:item')).toEqual([]);
+    expect(h.item(photo.id)).toMatchObject({ serverId: own.id });
+  });
+
   it('of an older upload waits while the unedited photo is still on its newer road', async () => {
     const { photo } = await h.queued({ uploadIntentId: 'up-new' });
     expect(await applyNativeUploadReceipt(h.t.db, receipt(photo, serverItem(), { uploadId: 'up-old' }), call())).toBe('waiting');

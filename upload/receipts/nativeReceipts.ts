@@ -14,6 +14,7 @@ import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { readCreateRow } from '../attach/createRows';
 import type { NativeUploadReceipt } from '../photoUploader';
+import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
 import { applyAttachedItem } from '../photoStep/attachedItem';
 import { reconcileStaleSuccessfulAttachUnlessHeld } from './staleAttach';
 import {
@@ -221,6 +222,9 @@ export async function applyNativeUploadReceipt(
 
   if (olderUpload && !photo.deletedAt && photo.serverId) {
     if (photo.serverId === item.serverId) return 'settled';
+    // An item another photo holds is that photo's, not an older copy of this
+    // one: it stays on the server (a holder deleted here removes it itself).
+    if (isServerItemHeldByAnotherPhoto(db, photo.id, item.serverId)) return 'settled';
     const done = await dropOlderServerCopy(db, {
       token: call.token,
       accountId: call.accountId,
