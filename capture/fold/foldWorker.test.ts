@@ -16,7 +16,7 @@ import { fileUriToPath } from '@/platform/node';
 import { createMemoryKeyValueStorage } from '@/store/keyValue';
 import { androidSharedExportQueue, bulkImportItems } from '@/store/schema';
 import { registerLocalImageThumbnailDrain } from '@/store/thumbnailSchedule';
-import { enableCapture, settle, shoot, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
+import { enableCapture, failCapturedJournalWrites, settle, shoot, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import {
@@ -223,30 +223,6 @@ describe('the order photos are filed in', () => {
 });
 
 describe('a journal write that fails after the camera file was moved into place', () => {
-  /** Fails the module's first journal write that marks a tap captured, as a full phone does. */
-  function failCapturedWriteOnce(): void {
-    const open = t.platform.sqlite.open.bind(t.platform.sqlite);
-    let failed = false;
-    jest.spyOn(t.platform.sqlite, 'open').mockImplementation((name, directory) => {
-      const connection = open(name, directory);
-      const prepare = connection.prepare.bind(connection);
-      connection.prepare = (sql) => {
-        const statement = prepare(sql);
-        return {
-          ...statement,
-          run(params) {
-            if (!failed && params?.[0] === 'captured') {
-              failed = true;
-              throw new Error('database or disk is full');
-            }
-            return statement.run(params);
-          },
-        };
-      };
-      return connection;
-    });
-  }
-
   const coordinatorOver = (photo: () => Promise<string>) =>
     createCaptureCoordinator({
       source: () => 'device',
@@ -266,7 +242,7 @@ describe('a journal write that fails after the camera file was moved into place'
   }
 
   it('files the photo in its lot: the retry goes on with the original already in place', async () => {
-    failCapturedWriteOnce();
+    failCapturedJournalWrites(t.platform, 1);
     const tapId = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
     const outcome = await settled(coordinatorOver(async () => writeCameraFile(t.platform)).capture(tapId));
     expect(outcome).toEqual({ status: 'fulfilled', value: 'photo' });
@@ -278,7 +254,7 @@ describe('a journal write that fails after the camera file was moved into place'
   });
 
   it('keeps the original on a tap then marked failed, so the fold files it instead of dropping it', async () => {
-    failCapturedWriteOnce();
+    failCapturedJournalWrites(t.platform, 1);
     const tapId = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
     const file = writeCameraFile(t.platform);
     await expect(capture.attachFile(tapId, file, 'photo')).rejects.toThrow('database or disk is full');
