@@ -24,7 +24,11 @@ import {
   type ReconciledThumbnail,
 } from './duplicateFolds';
 import { resolveHeldPlaceholderWork } from './previewPlaceholders';
-import { markBulkImportItemsRemovedOnWeb, settleNotesOfMarkersRemovedOnWeb, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
+import {
+  markBulkImportItemsRemovedOnWeb,
+  passMarkerRoleOfMarkersRemovedOnWeb,
+  settleNotesOfMarkersRemovedOnWeb,
+  updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
 
 export interface SyncRemoteBulkImportItemsOptions {
   bulkImportId: string;
@@ -227,7 +231,10 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   thumbnails.push(...tx.transaction((nested) => dropDuplicatePhotoRowsTx(nested, drops, removedAt)));
   markBulkImportItemsRemovedOnWeb(tx, { itemIds: removed, removedAt });
   const removedIds = new Set(removed);
-  const removedMarkers = live.filter((row) => removedIds.has(row.id) && row.lotMarker === 1).map((row) => ({ id: row.id, lotId: row.bulkImportLotId }));
+  const removedMarkers = live
+    .filter((row) => removedIds.has(row.id) && row.lotMarker === 1)
+    .map((row) => ({ id: row.id, lotId: row.bulkImportLotId, lotNumber: row.lotNumber }));
+  if (removedMarkers.length > 0) passMarkerRoleOfMarkersRemovedOnWeb(tx, { bulkImportId, markers: removedMarkers, removedAt });
 
   tx.transaction((nested) => {
     const liveIds = readLotItems(nested, bulkImportId).map((row) => row.id);

@@ -125,6 +125,41 @@ export function markBulkImportItemsRemovedOnWeb(
 }
 
 /**
+ * A lot whose marker the web removed while this phone still holds photos of it
+ * it has not sent: its first such photo (discarded ones passed over) becomes
+ * the lot's marker under the lot's number, as a delete here would have passed
+ * the role on, so that the photo goes up as that lot and not into the one
+ * before it. A lot that still has a marker here, or whose other photos are all
+ * on the server (which sets their marker flags), is left as it is.
+ */
+export function passMarkerRoleOfMarkersRemovedOnWeb(
+  db: DatabaseOrTransaction,
+  {
+    bulkImportId,
+    markers,
+    removedAt,
+  }: { bulkImportId: string; markers: readonly { lotId: string | null; lotNumber: string | null }[]; removedAt: string },
+): void {
+  for (const marker of markers) {
+    if (!marker.lotId) continue;
+    const ofLot = and(eq(bulkImportItems.bulkImportId, bulkImportId), eq(bulkImportItems.bulkImportLotId, marker.lotId), isNull(bulkImportItems.deletedAt));
+    const photos = db
+      .select({ id: bulkImportItems.id, lotMarker: bulkImportItems.lotMarker, discarded: bulkImportItems.discarded, serverId: bulkImportItems.serverId })
+      .from(bulkImportItems)
+      .where(ofLot)
+      .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
+      .all();
+    if (photos.some((photo) => photo.lotMarker === 1)) continue;
+    const heir = photos.find((photo) => photo.discarded !== 1 && !photo.serverId);
+    if (!heir) continue;
+    db.update(bulkImportItems)
+      .set({ lotMarker: 1, lotNumber: marker.lotNumber, isSynced: 0, updatedAt: removedAt })
+      .where(eq(bulkImportItems.id, heir.id))
+      .run();
+  }
+}
+
+/**
  * The notes on lot markers the web removed follow their lot's new marker (the
  * lot's first photo that is a marker now), or lose that link when the lot is
  * gone; a note is kept even without a link. Each is sent again: its queued

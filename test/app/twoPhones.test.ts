@@ -7,8 +7,9 @@ import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remot
 import { createLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
-import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, syncQueue } from '@/store/schema';
+import { getPlatform } from '@/platform';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder } from '@/store/photoRepository';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
@@ -59,14 +60,18 @@ describe('a reorder beside the other phone’s photos', () => {
 
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
-  async function noteOnDeletedMarker(withSecondPhoto = true) {
+  async function noteOnDeletedMarker(withSecondPhoto = true, offlineOnB?: (b: Phone, marker: BulkImportItemRow) => Promise<string>) {
     const { serverImport, importOn } = await sharedImport();
     const { a, b } = phones;
-    const [markerOnA] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }]);
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }]);
     await a.pass();
     await b.refreshImport(importOn.b);
-    const [markerOnB, nextOnB] = b.livePhotos(importOn.b);
+    const onB = b.livePhotos(importOn.b);
+    // With photos B adds to it offline, the lot noted is the last one (lot 2), else the first.
+    const [markerOnA, markerOnB] = offlineOnB ? [onA[onA.length - 1], onB[onB.length - 1]] : [onA[0], onB[0]];
+    const nextOnB = onB[1];
     const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    if (offlineOnB) await offlineOnB(b, markerOnB);
     await deleteLocalBulkImportItem(a.db, { itemId: markerOnA });
     await a.pass();
     expect(a.queue()).toEqual([]);
@@ -105,6 +110,32 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     await expect(b.pass()).resolves.toMatchObject({ failed: 1 });
     expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'failed', lastError: 'Lot marker not found in this import' })]);
     expect(linksOf(note.id)).toEqual([marker.id]);
+  });
+
+  it.each<[string, boolean]>([
+    ['a refresh comes before the send', true],
+    ['the send meets the server’s refusal first', false],
+  ])('follows the phone’s unsent photo of that lot, which takes the marker role and goes up as that lot, when %s', async (_name, refreshFirst) => {
+    const { serverImport, importOn, note, markerOnB } = await noteOnDeletedMarker(false, async (b, marker) => {
+      const uri = `${getPlatform().files.cacheDirectory}added-to-lot-2.jpg`;
+      await getPlatform().files.writeText(uri, 'added to lot 2 offline');
+      const [added] = await appendLocalItemsToBulkImport(b.db, { bulkImportId: marker.bulkImportId, targetLotMarkerItemId: marker.id, items: [{ uri }] });
+      return added.id;
+    });
+    const { b } = phones;
+    if (refreshFirst) await b.refreshImport(importOn.b);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(b.queue()).toEqual([]);
+    const added = b.livePhotos(importOn.b).find((photo) => photo.bulkImportLotId === markerOnB.bulkImportLotId)!;
+    expect(added).toMatchObject({ lotMarker: 1, lotNumber: '2' });
+    expect(linksOf(note.id)).toEqual([added.id]);
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => [item.lotMarker, item.lotNumber])).toEqual([
+      [true, '1'],
+      [true, '2'],
+    ]);
+    expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', [added.serverId]]]);
   });
 
   it('goes without a link when the deleted marker was its lot’s only photo', async () => {
