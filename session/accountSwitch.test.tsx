@@ -153,3 +153,29 @@ describe("another organization's unsent work", () => {
     );
   });
 });
+
+describe("another organization's change that stopped for good", () => {
+  it('is not promised to upload by a switch, in the Uploads sheet of the organization the user is in', async () => {
+    useAuthStore.setState({ currentAccount: OTHER });
+    app.server.route('PATCH', '/accounts/:account/switch', (_request, params) => ({
+      body: { account: { id: params.account, name: params.account === OTHER.id ? OTHER.name : HOME } },
+    }));
+    app.server.script('POST', '/folders', { status: 422, body: { message: 'This folder name is not allowed.' } });
+    await createLocalFolder(app.db, { accountId: OTHER.id, name: 'Made in Bidwell' });
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toMatch(/can't upload/i));
+
+    fireEvent.press(screen.getByRole('button', { name: `${OTHER.name}. Switch organization` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${HOME}`) })));
+    await app.runUntil(() => expect(useAuthStore.getState().currentAccount?.id).toBe(ACCOUNT));
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('All photos uploaded'));
+    fireEvent.press(screen.getByTestId('upload-status'));
+    await app.settle();
+    act(() => endTimings());
+    await app.settle();
+
+    const told = screen.getByTestId('other-organization-work');
+    expect(told).not.toHaveTextContent(/to upload it/);
+    expect(told).toHaveTextContent("1 change in Bidwell can't upload. Switch to Bidwell to try again or get help.");
+  });
+});
