@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
+import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
 import { useFolderStore } from '@/folders/folderStore';
 import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform, fileUriToPath, type FakePhotoUploader, type ManualClock, type NodePlatform } from '@/platform/node';
@@ -351,6 +352,21 @@ describe('manual sign-out', () => {
         "1 change stopped uploading and won't go by itself: open Uploads to try again or get help. " +
         "1 edit the web refused won't upload: dismiss it in Uploads to finish. " +
         "1 change waits in Estate Sales; it uploads only while you're switched to Estate Sales.",
+    });
+  });
+
+  it('with a photo whose file processing found missing, does not call it safe or promise it finishes', async () => {
+    makePhoto(t.db);
+    // Processing gave up on it: its staged file was gone at every try.
+    makePhoto(t.db, { processingState: 'failed', processingAttempts: 3, processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE });
+
+    await logout.handleLogout();
+
+    expect(platform.alert.shown[0]).toMatchObject({
+      title: 'Sign out?',
+      message:
+        'Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading. ' +
+        "1 photo can't upload: its file is missing on this phone, and no other copy was found. Open Uploads to get help.",
     });
   });
 

@@ -7,6 +7,7 @@ import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } fro
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { formatCount, plural } from '@/design/counts';
 import { getPlatform } from '@/platform';
+import { isMissingFileError } from '@/sync/failureClassification';
 import {
   getLocalMediaLayout,
   isStagedCaptureFile,
@@ -46,6 +47,8 @@ export interface UnsyncedLocalWorkCounts {
   stoppedChanges?: number;
   /** Edits the web refused: they never upload, and leave only when dismissed in Uploads. */
   refusedEdits?: number;
+  /** Unsent photos that processing gave up on because their file is gone: they never upload. */
+  lostPhotos?: number;
 }
 
 /** Another organization of the user on this phone, and how many of its changes wait there. */
@@ -69,6 +72,23 @@ const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
 const stoppedForGood = sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
 const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.status, 'conflict'))!;
 
+/** Live photos that processing gave up on, with nothing left to try, because their file was missing. */
+function countLostPhotos(db: DatabaseOrTransaction): number {
+  return db
+    .select({ error: bulkImportItems.processingError })
+    .from(bulkImportItems)
+    .where(
+      and(
+        isNull(bulkImportItems.deletedAt),
+        eq(bulkImportItems.processingState, 'failed'),
+        isNull(bulkImportItems.processingRetryAt),
+        or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)),
+      ),
+    )
+    .all()
+    .filter((row) => isMissingFileError(row.error)).length;
+}
+
 /** The counts from rows alone, read at once (inside a transaction or not). */
 export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWorkCounts {
   return {
@@ -89,6 +109,7 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
     ),
     stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))),
     refusedEdits: countRows(db, syncQueue, refusedEdit),
+    lostPhotos: countLostPhotos(db),
     photosNotBackedUp: countRows(
       db,
       androidSharedExportQueue,
@@ -204,6 +225,12 @@ export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, o
   const sentences: string[] = [];
   const stopped = counts.stoppedChanges ?? 0;
   const refused = counts.refusedEdits ?? 0;
+  const lost = counts.lostPhotos ?? 0;
+  if (lost > 0) {
+    sentences.push(
+      `${plural(lost, 'photo')} can't upload: ${lost === 1 ? 'its file is' : 'their files are'} missing on this phone, and no other copy was found. Open Uploads to get help.`,
+    );
+  }
   if (stopped > 0) {
     sentences.push(`${plural(stopped, 'change')} stopped uploading and won't go by ${stopped === 1 ? 'itself' : 'themselves'}: open Uploads to try again or get help.`);
   }
@@ -224,7 +251,12 @@ export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, o
 const withSentences = (text: string, sentences: readonly string[]) => [text, ...sentences].join(' ');
 
 export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string {
-  return withSentences(signOutKeepsWork(counts), formatWorkThatWaitsForTheUser(counts, others));
+  // Photos whose file is gone stay on this phone only as rows: they are told apart, never as safe.
+  const lost = counts.lostPhotos ?? 0;
+  const kept = { ...counts, photos: Math.max(0, counts.photos - lost), processing: Math.max(0, counts.processing - lost) };
+  const waits = formatWorkThatWaitsForTheUser(counts, others);
+  if (lost > 0 && !hasUnsentWork(kept)) return waits.join(' ');
+  return withSentences(signOutKeepsWork(kept), waits);
 }
 
 function signOutKeepsWork(counts: UnsyncedLocalWorkCounts): string {
