@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
 import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
 import { useFolderStore } from '@/folders/folderStore';
+import { localFileNotFoundMessage } from '@/upload/direct/uploadDescriptor';
 import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform, fileUriToPath, type FakePhotoUploader, type ManualClock, type NodePlatform } from '@/platform/node';
 import { getStableBulkImportDirectory } from '@/store/fileLayout';
@@ -355,10 +356,22 @@ describe('manual sign-out', () => {
     });
   });
 
-  it('with a photo whose file processing found missing, does not call it safe or promise it finishes', async () => {
+  it.each<[string, () => void]>([
+    [
+      'processing found missing at every try',
+      () => void makePhoto(t.db, { processingState: 'failed', processingAttempts: 3, processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE }),
+    ],
+    [
+      'its upload found missing',
+      () => {
+        const imported = makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'acc-1' }).id });
+        const lost = makePhoto(t.db, { bulkImportId: imported.id, filename: 'IMG_0042.jpg' });
+        makeQueueRow(t.db, { entityId: lost.id, action: 'create', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent', lastError: localFileNotFoundMessage('IMG_0042.jpg') });
+      },
+    ],
+  ])('with a photo whose file %s, does not call it safe or promise it finishes', async (_road, losePhoto) => {
     makePhoto(t.db);
-    // Processing gave up on it: its staged file was gone at every try.
-    makePhoto(t.db, { processingState: 'failed', processingAttempts: 3, processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE });
+    losePhoto();
 
     await logout.handleLogout();
 

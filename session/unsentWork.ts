@@ -47,8 +47,10 @@ export interface UnsyncedLocalWorkCounts {
   stoppedChanges?: number;
   /** Edits the web refused: they never upload, and leave only when dismissed in Uploads. */
   refusedEdits?: number;
-  /** Unsent photos that processing gave up on because their file is gone: they never upload. */
+  /** Unsent photos whose file is gone (processing or their upload found none): they never upload. */
   lostPhotos?: number;
+  /** The stopped uploads of those photos, among the operations. */
+  lostPhotoRows?: number;
 }
 
 /** Another organization of the user on this phone, and how many of its changes wait there. */
@@ -72,25 +74,32 @@ const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
 const stoppedForGood = sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
 const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.status, 'conflict'))!;
 
-/** Live photos that processing gave up on, with nothing left to try, because their file was missing. */
-function countLostPhotos(db: DatabaseOrTransaction): number {
-  return db
-    .select({ error: bulkImportItems.processingError })
+/**
+ * Unsent live photos whose file is gone, with nothing left to try: processing
+ * gave up on them, or their upload stopped for good finding no file. Answers
+ * the photos and, apart, the stopped queue rows among them.
+ */
+function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
+  const live = and(isNull(bulkImportItems.deletedAt), or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)));
+  const unprocessed = db
+    .select({ id: bulkImportItems.id, error: bulkImportItems.processingError })
     .from(bulkImportItems)
-    .where(
-      and(
-        isNull(bulkImportItems.deletedAt),
-        eq(bulkImportItems.processingState, 'failed'),
-        isNull(bulkImportItems.processingRetryAt),
-        or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)),
-      ),
-    )
+    .where(and(live, eq(bulkImportItems.processingState, 'failed'), isNull(bulkImportItems.processingRetryAt)))
     .all()
-    .filter((row) => isMissingFileError(row.error)).length;
+    .filter((row) => isMissingFileError(row.error));
+  const unuploaded = db
+    .select({ id: bulkImportItems.id, error: syncQueue.lastError })
+    .from(syncQueue)
+    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+    .where(and(live, eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'create'), stoppedForGood))
+    .all()
+    .filter((row) => isMissingFileError(row.error));
+  return { photos: new Set([...unprocessed, ...unuploaded].map((row) => row.id)).size, stoppedRows: unuploaded.length };
 }
 
 /** The counts from rows alone, read at once (inside a transaction or not). */
 export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWorkCounts {
+  const lost = countLostPhotos(db);
   return {
     photos: countRows(db, bulkImportItems, unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt)),
     notes: countRows(db, bulkImportNotes, unsynced(bulkImportNotes.isSynced, bulkImportNotes.deletedAt)),
@@ -107,9 +116,11 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
       bulkImportAttachBatches,
       and(isNull(bulkImportAttachBatches.completedAt), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])),
     ),
-    stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))),
+    // A lost photo's stopped upload is told with the lost photos.
+    stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))) - lost.stoppedRows,
     refusedEdits: countRows(db, syncQueue, refusedEdit),
-    lostPhotos: countLostPhotos(db),
+    lostPhotos: lost.photos,
+    lostPhotoRows: lost.stoppedRows,
     photosNotBackedUp: countRows(
       db,
       androidSharedExportQueue,
@@ -253,7 +264,14 @@ const withSentences = (text: string, sentences: readonly string[]) => [text, ...
 export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string {
   // Photos whose file is gone stay on this phone only as rows: they are told apart, never as safe.
   const lost = counts.lostPhotos ?? 0;
-  const kept = { ...counts, photos: Math.max(0, counts.photos - lost), processing: Math.max(0, counts.processing - lost) };
+  const lostRows = counts.lostPhotoRows ?? 0;
+  const kept = {
+    ...counts,
+    photos: Math.max(0, counts.photos - lost),
+    // Those processing gave up on count as processing; the others have their stopped upload.
+    processing: Math.max(0, counts.processing - (lost - lostRows)),
+    operations: Math.max(0, counts.operations - lostRows),
+  };
   const waits = formatWorkThatWaitsForTheUser(counts, others);
   if (lost > 0 && !hasUnsentWork(kept)) return waits.join(' ');
   return withSentences(signOutKeepsWork(kept), waits);
