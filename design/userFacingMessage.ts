@@ -38,6 +38,10 @@ const STORAGE_FULL = [
   /no space left/i,
   /not enough\s+(?:free\s+)?(?:space|storage)/i,
 ];
+/** Whether a stored error text says the phone ran out of space. */
+export function isStorageFullText(text: string | null | undefined): boolean {
+  return typeof text === 'string' && STORAGE_FULL.some((pattern) => pattern.test(text));
+}
 const PHOTO_PICKER = [/image_?picker/i, /launchimagelibrary/i, /\bphpicker/i, /pickvisualmedia/i, /failedtopickmedia/i];
 const PERMISSION = [/permission/i, /\bnot authori[sz]ed\b/i, /\baccess (?:was )?denied\b/i];
 const FAILED_TO_FETCH = /failed to fetch/i;

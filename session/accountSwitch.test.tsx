@@ -2,7 +2,7 @@
 // app's own route tree over its database, its sync service and the web
 // service double: a switch whose saved session cannot be written leaves the
 // user and the sync service in the organization they were in.
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import { USER_FACING_MESSAGES } from '@/design/userFacingMessage';
 import { useAuthStore } from '@/session/authStore';
@@ -151,5 +151,49 @@ describe("another organization's unsent work", () => {
     await app.runUntil(() =>
       expect([...app.catalog.folders.values()].map((folder) => [folder.accountId, folder.name])).toEqual([[OTHER.id, 'Made in Bidwell']]),
     );
+  });
+});
+
+describe("another organization's unsent work in Settings", () => {
+  it('is told beside the organization, and no longer once it went with a switch', async () => {
+    app.server.route('PATCH', '/accounts/:account/switch', (_request, params) => ({
+      body: { account: { id: params.account, name: params.account === OTHER.id ? OTHER.name : HOME } },
+    }));
+    await createLocalFolder(app.db, { accountId: OTHER.id, name: 'Made in Bidwell' });
+    await app.open('/settings');
+    await app.runUntil(() => expect(screen.getByRole('button', { name: `Organization, ${HOME}` })).toBeTruthy());
+    await app.settle();
+    expect(within(screen.getByTestId('settings-other-organization-work')).getByText('1 change waits in Bidwell. Switch to Bidwell to upload it.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: `Organization, ${HOME}` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${OTHER.name}`) })));
+    await app.runUntil(() => expect(app.catalog.folders.size).toBe(1));
+    await app.runUntil(() => expect(screen.queryByTestId('settings-other-organization-work')).toBeNull());
+  });
+});
+
+describe("another organization's change that stopped for good", () => {
+  it('is not promised to upload by a switch, in the Uploads sheet of the organization the user is in', async () => {
+    useAuthStore.setState({ currentAccount: OTHER });
+    app.server.route('PATCH', '/accounts/:account/switch', (_request, params) => ({
+      body: { account: { id: params.account, name: params.account === OTHER.id ? OTHER.name : HOME } },
+    }));
+    app.server.script('POST', '/folders', { status: 422, body: { message: 'This folder name is not allowed.' } });
+    await createLocalFolder(app.db, { accountId: OTHER.id, name: 'Made in Bidwell' });
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toMatch(/can't upload/i));
+
+    fireEvent.press(screen.getByRole('button', { name: `${OTHER.name}. Switch organization` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${HOME}`) })));
+    await app.runUntil(() => expect(useAuthStore.getState().currentAccount?.id).toBe(ACCOUNT));
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('All photos uploaded'));
+    fireEvent.press(screen.getByTestId('upload-status'));
+    await app.settle();
+    act(() => endTimings());
+    await app.settle();
+
+    const told = screen.getByTestId('other-organization-work');
+    expect(told).not.toHaveTextContent(/to upload it/);
+    expect(told).toHaveTextContent("1 change in Bidwell can't upload. Switch to Bidwell to try again or get help.");
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
+import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
 import { useFolderStore } from '@/folders/folderStore';
+import { localFileNotFoundMessage } from '@/upload/direct/uploadDescriptor';
 import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform, fileUriToPath, type FakePhotoUploader, type ManualClock, type NodePlatform } from '@/platform/node';
 import { getStableBulkImportDirectory } from '@/store/fileLayout';
@@ -359,6 +361,33 @@ describe('manual sign-out', () => {
         "1 change stopped uploading and won't go by itself: open Uploads to try again or get help. " +
         "1 edit the web refused won't upload: dismiss it in Uploads to finish. " +
         "1 change waits in Estate Sales; it uploads only while you're switched to Estate Sales.",
+    });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'processing found missing at every try',
+      () => void makePhoto(t.db, { processingState: 'failed', processingAttempts: 3, processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE }),
+    ],
+    [
+      'its upload found missing',
+      () => {
+        const imported = makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'acc-1' }).id });
+        const lost = makePhoto(t.db, { bulkImportId: imported.id, filename: 'IMG_0042.jpg' });
+        makeQueueRow(t.db, { entityId: lost.id, action: 'create', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent', lastError: localFileNotFoundMessage('IMG_0042.jpg') });
+      },
+    ],
+  ])('with a photo whose file %s, does not call it safe or promise it finishes', async (_road, losePhoto) => {
+    makePhoto(t.db);
+    losePhoto();
+
+    await logout.handleLogout();
+
+    expect(platform.alert.shown[0]).toMatchObject({
+      title: 'Sign out?',
+      message:
+        'Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading. ' +
+        "1 photo can't upload: its file is missing on this phone, and no other copy was found. Open Uploads to get help.",
     });
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { randomUUID } from 'node:crypto';
 
+import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
@@ -60,6 +61,16 @@ describe('sentences of unsent work', () => {
     [{ photos: 2 }, 'Your 2 unsent photos stay on this phone. Sign in as the same user to finish uploading.'],
     [{ photos: 1 }, 'Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading.'],
     [{ notes: 1, photosNotBackedUp: 4 }, 'Your unsent changes stay on this phone. Sign in as the same user to finish uploading.'],
+    [
+      { photos: 3, processing: 2, lostPhotos: 2 },
+      "Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading. 2 photos can't upload: their files are missing on this phone, and no other copy was found. Open Uploads to get help.",
+    ],
+    // Nothing is left that signing in again would finish.
+    [{ photos: 1, processing: 1, lostPhotos: 1 }, "1 photo can't upload: its file is missing on this phone, and no other copy was found. Open Uploads to get help."],
+    [
+      { photos: 2, processing: 1, operations: 1, lostPhotos: 2, lostPhotoRows: 1 },
+      "2 photos can't upload: their files are missing on this phone, and no other copy was found. Open Uploads to get help.",
+    ],
   ])('formatSignOutKeepsWorkMessage(%j)', (given, sentence) => {
     expect(formatSignOutKeepsWorkMessage(counts(given))).toBe(sentence);
   });
@@ -137,6 +148,12 @@ describe('counting unsent work', () => {
     // Deleted here before it was sent: its queue row counts, the photo does not.
     const deleted = makePhoto(t.db, { bulkImportId: syncedImport.id, deletedAt: FIXTURE_TIME, processingState: 'failed' });
     makeQueueRow(t.db, { entityId: deleted.id, action: 'delete', status: 'failed' });
+    // Processing gave up on one whose file is gone; the other's file may still come through at its next try.
+    makePhoto(t.db, { bulkImportId: syncedImport.id, processingState: 'failed', processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE });
+    makePhoto(t.db, { bulkImportId: syncedImport.id, processingState: 'failed', processingRetryAt: FIXTURE_TIME, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE });
+    // Its upload found no file and stopped: told as lost, not among the stopped changes.
+    const unuploaded = makePhoto(t.db, { bulkImportId: syncedImport.id });
+    makeQueueRow(t.db, { entityId: unuploaded.id, action: 'create', status: 'failed', attempts: 5, maxAttempts: 5, lastError: 'Local file not found for IMG_1.jpg.' });
     // Stopped for good, and an edit the web refused: both wait for the user, not for a run.
     const stopped = makePhoto(t.db, { bulkImportId: syncedImport.id, isSynced: 1 });
     makeQueueRow(t.db, { entityId: stopped.id, action: 'update', status: 'failed', attempts: 5, maxAttempts: 5 });
@@ -167,15 +184,17 @@ describe('counting unsent work', () => {
     setUnfiledCaptureTapCounter(() => 2);
 
     expect(await countUnsyncedDatabaseRows(t.db)).toEqual({
-      photos: 4,
+      photos: 7,
       notes: 1,
       folders: 0,
       imports: 1,
-      operations: 3,
-      processing: 1,
+      operations: 4,
+      processing: 3,
       attachBatches: 1,
       stoppedChanges: 1,
       refusedEdits: 1,
+      lostPhotos: 2,
+      lostPhotoRows: 1,
       photosNotBackedUp: 2,
     });
   });

@@ -7,6 +7,7 @@ import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } fro
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { formatCount, plural } from '@/design/counts';
 import { getPlatform } from '@/platform';
+import { isMissingFileError } from '@/sync/failureClassification';
 import {
   getLocalMediaLayout,
   isStagedCaptureFile,
@@ -46,6 +47,10 @@ export interface UnsyncedLocalWorkCounts {
   stoppedChanges?: number;
   /** Edits the web refused: they never upload, and leave only when dismissed in Uploads. */
   refusedEdits?: number;
+  /** Unsent photos whose file is gone (processing or their upload found none): they never upload. */
+  lostPhotos?: number;
+  /** The stopped uploads of those photos, among the operations. */
+  lostPhotoRows?: number;
 }
 
 /** Another organization of the user on this phone, and how many of its changes wait there. */
@@ -69,8 +74,32 @@ const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
 const stoppedForGood = sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
 const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.status, 'conflict'))!;
 
+/**
+ * Unsent live photos whose file is gone, with nothing left to try: processing
+ * gave up on them, or their upload stopped for good finding no file. Answers
+ * the photos and, apart, the stopped queue rows among them.
+ */
+function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
+  const live = and(isNull(bulkImportItems.deletedAt), or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)));
+  const unprocessed = db
+    .select({ id: bulkImportItems.id, error: bulkImportItems.processingError })
+    .from(bulkImportItems)
+    .where(and(live, eq(bulkImportItems.processingState, 'failed'), isNull(bulkImportItems.processingRetryAt)))
+    .all()
+    .filter((row) => isMissingFileError(row.error));
+  const unuploaded = db
+    .select({ id: bulkImportItems.id, error: syncQueue.lastError })
+    .from(syncQueue)
+    .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
+    .where(and(live, eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'create'), stoppedForGood))
+    .all()
+    .filter((row) => isMissingFileError(row.error));
+  return { photos: new Set([...unprocessed, ...unuploaded].map((row) => row.id)).size, stoppedRows: unuploaded.length };
+}
+
 /** The counts from rows alone, read at once (inside a transaction or not). */
 export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWorkCounts {
+  const lost = countLostPhotos(db);
   return {
     photos: countRows(db, bulkImportItems, unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt)),
     notes: countRows(db, bulkImportNotes, unsynced(bulkImportNotes.isSynced, bulkImportNotes.deletedAt)),
@@ -87,8 +116,11 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
       bulkImportAttachBatches,
       and(isNull(bulkImportAttachBatches.completedAt), inArray(bulkImportAttachBatches.status, ['queued', 'processing'])),
     ),
-    stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))),
+    // A lost photo's stopped upload is told with the lost photos.
+    stoppedChanges: countRows(db, syncQueue, and(stoppedForGood, not(refusedEdit))) - lost.stoppedRows,
     refusedEdits: countRows(db, syncQueue, refusedEdit),
+    lostPhotos: lost.photos,
+    lostPhotoRows: lost.stoppedRows,
     photosNotBackedUp: countRows(
       db,
       androidSharedExportQueue,
@@ -204,6 +236,12 @@ export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, o
   const sentences: string[] = [];
   const stopped = counts.stoppedChanges ?? 0;
   const refused = counts.refusedEdits ?? 0;
+  const lost = counts.lostPhotos ?? 0;
+  if (lost > 0) {
+    sentences.push(
+      `${plural(lost, 'photo')} can't upload: ${lost === 1 ? 'its file is' : 'their files are'} missing on this phone, and no other copy was found. Open Uploads to get help.`,
+    );
+  }
   if (stopped > 0) {
     sentences.push(`${plural(stopped, 'change')} stopped uploading and won't go by ${stopped === 1 ? 'itself' : 'themselves'}: open Uploads to try again or get help.`);
   }
@@ -224,7 +262,19 @@ export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, o
 const withSentences = (text: string, sentences: readonly string[]) => [text, ...sentences].join(' ');
 
 export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string {
-  return withSentences(signOutKeepsWork(counts), formatWorkThatWaitsForTheUser(counts, others));
+  // Photos whose file is gone stay on this phone only as rows: they are told apart, never as safe.
+  const lost = counts.lostPhotos ?? 0;
+  const lostRows = counts.lostPhotoRows ?? 0;
+  const kept = {
+    ...counts,
+    photos: Math.max(0, counts.photos - lost),
+    // Those processing gave up on count as processing; the others have their stopped upload.
+    processing: Math.max(0, counts.processing - (lost - lostRows)),
+    operations: Math.max(0, counts.operations - lostRows),
+  };
+  const waits = formatWorkThatWaitsForTheUser(counts, others);
+  if (lost > 0 && !hasUnsentWork(kept)) return waits.join(' ');
+  return withSentences(signOutKeepsWork(kept), waits);
 }
 
 function signOutKeepsWork(counts: UnsyncedLocalWorkCounts): string {

@@ -22,14 +22,16 @@ import {
 import { formatShortDateTime } from '@/design/time';
 import { isCaptureBenchEnabled } from '@/diagnostics/captureBenchSwitch';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
 import { useManualLogout } from '@/session/useManualLogout';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { useUploadLineFacts } from '@/status/lines/uploadLineFacts';
 import { useUploadClock } from '@/status/lines/uploadClockStore';
 import { usePhotoFailureCounts } from '@/status/photo/photoFailureStore';
-import { uploadRepairShortLine } from '@/status/sheet/uploadsSheetWords';
+import { otherOrganizationWaits, uploadRepairShortLine } from '@/status/sheet/uploadsSheetWords';
 import { isDeviceOffline } from '@/status/waitReasons';
+import { getOtherOrganizationsWork, type OrganizationWork } from '@/sync/organizationWork';
 import { getLastUploadAt } from '@/sync/service/syncServiceState';
 import { useSyncEvents } from '@/sync/useSyncEvents';
 import { useUploadRepair } from '@/upload/checks/useUploadRepair';
@@ -68,6 +70,7 @@ export function SettingsScreen() {
   const album = useAlbumBackupSettingsRow(database, { testID: 'settings-album-backup' });
   const permissions = useAppPermissions();
   const repair = useUploadRepair('settings');
+  const otherWork = useOtherOrganizationsWork(database, accountId, sync.pendingCount);
   const facts = useUploadLineFacts(sync.accountSyncWork);
   const photoFailures = usePhotoFailureCounts();
   const clock = useUploadClock();
@@ -149,6 +152,16 @@ export function SettingsScreen() {
             onPress={canSwitch ? () => screen.openSheet('organization') : undefined}
             testID="settings-organization"
           />
+          {/* A run sends only this organization's work: say what waits in the others. */}
+          {otherWork.map((other) => (
+            <ListRow
+              key={other.accountId}
+              label={otherOrganizationWaits(other.changes, accounts.find((account) => account.id === other.accountId)?.name || null, other.stopped)}
+              icon={other.stopped > 0 ? 'cantUpload' : 'waiting'}
+              iconTone={other.stopped > 0 ? 'danger' : 'warning'}
+              testID="settings-other-organization-work"
+            />
+          ))}
           <ListRow label="Access level" value={formatRole(currentAccount?.role ?? user?.role)} />
           {screen.switchError ? <ListRow label={screen.switchError} icon="cantUpload" iconTone="danger" tone="danger" /> : null}
         </ListSection>
@@ -297,3 +310,20 @@ const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, maxWidth: '65%' },
   statusText: { textAlign: 'right', flexShrink: 1 },
 });
+
+const NO_OTHER_WORK: readonly OrganizationWork[] = [];
+
+/** What waits in the user's other organizations on this phone, read again whenever this one's work or the organization changes. */
+function useOtherOrganizationsWork(database: ReturnType<typeof useDatabase>, accountId: string | null, pendingCount: number): readonly OrganizationWork[] {
+  return useMemo(() => {
+    if (!accountId) return NO_OTHER_WORK;
+    try {
+      return getOtherOrganizationsWork(database, accountId);
+    } catch (error) {
+      log.warn('[settings] other organizations work read failed', { error });
+      return NO_OTHER_WORK;
+    }
+    // The count is no input of the read, only the sign that the queue changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [database, accountId, pendingCount]);
+}

@@ -297,6 +297,11 @@ describe("can't-upload reasons", () => {
       "Kestrova didn't accept this change. Tap Get help to send the details to support.",
     ],
     ['a 403 for good', [failure({ kind: 'photo', errorCategory: 'permanent', lastError: 'HTTP 403' })], ACCESS],
+    [
+      'a change the phone had no room for',
+      [failure({ kind: 'photoEdit', errorCategory: 'permanent', lastError: 'ENOSPC: no space left on device, write' })],
+      'This phone is out of space. Free up space and try again.',
+    ],
     ['a refusal for good beside one that ran out of tries', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'No' }), lot('Lot 7')], RULE_9],
   ])('%s', (_name, failures, sentence) => {
     expect(cantUploadReason(failures)).toBe(sentence);
@@ -310,6 +315,7 @@ describe("can't-upload reasons", () => {
     ['a photo refused as invalid', { kind: 'photo', errorCategory: 'permanent', lastError: 'Validation failed' }, true],
     ['a missing local file', { errorCategory: 'permanent', lastError: 'Local file not found for a.jpg.' }, false],
     ['a conflict', { conflict: true, errorCategory: 'permanent', lastError: 'Changed on the web' }, false],
+    ['a full phone', { errorCategory: 'permanent', lastError: 'database or disk is full' }, false],
   ])('%s is refused for good: %p', (_name, overrides, refused) => {
     expect(isRefusedForGood(failure(overrides))).toBe(refused);
   });

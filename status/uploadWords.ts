@@ -1,7 +1,7 @@
 // The upload words: the sentence that says why changes can't upload, beside
 // the word tables it draws on (the words of each wait reason live with the reasons).
 import { plural } from '@/design/counts';
-import { isPlainSentence } from '@/design/userFacingMessage';
+import { isPlainSentence, isStorageFullText, USER_FACING_MESSAGES } from '@/design/userFacingMessage';
 import { isMissingFileError, isRepeatedAnswerStop } from '@/sync/failureClassification';
 
 export * from './uploadWordTables';
@@ -87,6 +87,8 @@ export function isRefusedForGood(failure: CantUploadFailure): boolean {
     failure.errorCategory === 'permanent' &&
     !failure.conflict &&
     !isMissingFileError(error) &&
+    // The phone's own failure, not the server's answer: it goes once there is room.
+    !isStorageFullText(error) &&
     !isAccessError(error) &&
     !(failure.kind === 'lot' && isRefusalText(error))
   );
@@ -133,6 +135,7 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
       ? "Kestrova didn't accept this lot. Check its lot number, then tap Try again."
       : withTail("Kestrova didn't accept this change.", GET_HELP_TAIL);
   }
+  if (failures.length > 0 && failures.every((f) => isStorageFullText(f.lastError))) return USER_FACING_MESSAGES.storageFull;
   // Refused by the server on its answer, not lost on the way: no number of tries sends it.
   if (failures.length > 0 && failures.every((f) => f.errorCategory === 'permanent')) {
     const what = failures.length === 1 ? 'this change' : 'these changes';

@@ -10,7 +10,14 @@ export interface OrganizationWork {
   accountId: string;
   /** Outstanding queue rows; a refused edit waiting to be dismissed is not among them. */
   changes: number;
+  /**
+   * Those of them that stopped for good (at their attempt limit, or a
+   * conflict): a switch alone does not send them, a Try again there does.
+   */
+  stopped: number;
 }
+
+const stoppedForGood = sql<number>`sum(CASE WHEN ${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)) THEN 1 ELSE 0 END)`;
 
 /** The organization a queue row belongs to, by the folder it reaches. */
 const accountOfRow = sql<string | null>`coalesce(
@@ -26,7 +33,7 @@ const accountOfRow = sql<string | null>`coalesce(
 /** The work of every organization but the given one, largest first, then by id. */
 export function getOtherOrganizationsWork(db: DatabaseOrTransaction, currentAccountId: string | null): OrganizationWork[] {
   const rows = db
-    .select({ accountId: accountOfRow, changes: count() })
+    .select({ accountId: accountOfRow, changes: count(), stopped: stoppedForGood })
     .from(syncQueue)
     .where(
       and(
@@ -38,6 +45,7 @@ export function getOtherOrganizationsWork(db: DatabaseOrTransaction, currentAcco
     .groupBy(accountOfRow)
     .all();
   return rows
+    .map((row) => ({ ...row, stopped: Number(row.stopped ?? 0) }))
     .filter((row): row is OrganizationWork => row.accountId !== null && row.accountId !== currentAccountId && row.changes > 0)
     .sort((a, b) => b.changes - a.changes || a.accountId.localeCompare(b.accountId));
 }

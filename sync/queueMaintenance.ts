@@ -194,12 +194,13 @@ export async function makeWaitingSyncQueueWorkDue(db: DatabaseOrTransaction, sco
 }
 
 /**
- * Puts rows of the scope that wait for a session (refused with one that has
- * ended) back to pending, due now and with no error: a new session of the
- * same user sends them, and they were no fault of their own. Their attempts
- * stay. Resolves with the number of rows.
+ * Puts rows that wait for a session (refused with one that has ended) back to
+ * pending, due now and with no error: a new session of the same user sends
+ * them, and they were no fault of their own. Their attempts stay. Without a
+ * scope, the rows of every organization on this phone. Resolves with the
+ * number of rows.
  */
-export async function releaseSessionWaits(db: DatabaseOrTransaction, scope: SyncWorkScope): Promise<number> {
+export async function releaseSessionWaits(db: DatabaseOrTransaction, scope?: SyncWorkScope): Promise<number> {
   const forSession = and(eq(syncQueue.status, 'waiting'), eq(syncQueue.errorCategory, 'auth'))!;
   const ids = await idsInScope(db, rowsWithStatus(db, forSession), scope);
   return updateRows(db, ids, forSession, {

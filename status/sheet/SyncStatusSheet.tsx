@@ -205,7 +205,7 @@ export function SyncStatusSheet({
         {otherOrganizations.map((other) => (
           <InlineNotice
             key={other.accountId}
-            message={otherOrganizationWaits(other.changes, organizationName(other.accountId))}
+            message={otherOrganizationWaits(other.changes, organizationName(other.accountId), other.stopped)}
             testID="other-organization-work"
             tone="info"
           />

@@ -385,6 +385,7 @@ function organizationsAsRead(db: DatabaseOrTransaction, accountId: string) {
   const noteImport = new Map(db.select({ id: bulkImportNotes.id, of: bulkImportNotes.bulkImportId }).from(bulkImportNotes).all().map((n) => [n.id, n.of]));
   const ofImport = (id: string | undefined) => (id === undefined ? undefined : folderAccount.get(importFolder.get(id) ?? ''));
   const counts = new Map<string, number>();
+  const stopped = new Map<string, number>();
   for (const row of db.select().from(syncQueue).all()) {
     if (!(OUTSTANDING_QUEUE_STATUSES as readonly string[]).includes(row.status ?? '') || isRefusedImageEdit(row)) continue;
     const owner =
@@ -397,9 +398,12 @@ function organizationsAsRead(db: DatabaseOrTransaction, accountId: string) {
             : row.entityType === 'bulk_import_note'
               ? ofImport(noteImport.get(row.entityId))
               : undefined;
-    if (owner && owner !== accountId) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+    if (!owner || owner === accountId) continue;
+    counts.set(owner, (counts.get(owner) ?? 0) + 1);
+    const atLimit = row.status === 'failed' && (row.attempts ?? 0) >= (row.maxAttempts ?? 5);
+    if (row.status === 'conflict' || atLimit) stopped.set(owner, (stopped.get(owner) ?? 0) + 1);
   }
-  return [...counts].map(([id, changes]) => ({ accountId: id, changes })).sort((a, b) => b.changes - a.changes || a.accountId.localeCompare(b.accountId));
+  return [...counts].map(([id, changes]) => ({ accountId: id, changes, stopped: stopped.get(id) ?? 0 })).sort((a, b) => b.changes - a.changes || a.accountId.localeCompare(b.accountId));
 }
 
 // ---------------------------------------------------------------- comparing

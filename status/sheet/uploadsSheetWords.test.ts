@@ -5,6 +5,7 @@ import type { UploadFailure } from '../photo/uploadFailures';
 import {
   importRowState,
   missingPhotosFailed,
+  otherOrganizationWaits,
   refusedEditRows,
   retryOutcomeToast,
   serverCheckCopy,
@@ -181,6 +182,16 @@ describe('sheet words', () => {
     ]);
     expect(card.missingPhotos).toBe(1);
     expect([uploadMissingLabel(1), uploadMissingLabel(3)]).toEqual(['Upload the missing photo', 'Upload the 3 missing photos']);
+  });
+});
+
+describe("another organization's work", () => {
+  it.each<[string, number, string | null, number, string]>([
+    ['all of it goes with the switch', 2, 'Bidwell', 0, '2 changes wait in Bidwell. Switch to Bidwell to upload them.'],
+    ['some of it stopped for good', 3, 'Bidwell', 1, "2 changes wait in Bidwell. Switch to Bidwell to upload them. 1 change in Bidwell can't upload. Switch to Bidwell to try again or get help."],
+    ['all of it stopped, in one the account list lacks', 2, null, 2, "2 changes in another organization on this phone can't upload. Switch to it to try again or get help."],
+  ])('%s', (_case, changes, name, stopped, words) => {
+    expect(otherOrganizationWaits(changes, name, stopped)).toBe(words);
   });
 });
 

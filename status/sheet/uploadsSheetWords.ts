@@ -274,11 +274,18 @@ export function refusedEditRows(input: {
  * What waits in another organization on this phone, which only that
  * organization's uploads send; the name is null when the account list lacks it.
  */
-export function otherOrganizationWaits(changes: number, name: string | null): string {
-  const one = Math.round(changes) === 1;
+export function otherOrganizationWaits(changes: number, name: string | null, stopped = 0): string {
   const where = name ?? 'another organization on this phone';
   const to = name ?? 'it';
-  return `${plural(changes, 'change')} ${one ? 'waits' : 'wait'} in ${where}. Switch to ${to} to upload ${one ? 'it' : 'them'}.`;
+  const sentences: string[] = [];
+  // What stopped for good goes after a Try again there, not by the switch alone.
+  const going = changes - stopped;
+  if (going > 0) {
+    const one = Math.round(going) === 1;
+    sentences.push(`${plural(going, 'change')} ${one ? 'waits' : 'wait'} in ${where}. Switch to ${to} to upload ${one ? 'it' : 'them'}.`);
+  }
+  if (stopped > 0) sentences.push(`${plural(stopped, 'change')} in ${where} can't upload. Switch to ${to} to try again or get help.`);
+  return sentences.join(' ');
 }
 
 export function retryOutcomeToast(outcome: 'uploaded' | 'failed' | 'pending', label: string): string {

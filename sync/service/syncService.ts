@@ -192,8 +192,10 @@ export class SyncService extends SyncServiceRun implements SyncServiceHandle {
     }
 
     if (newAccount) void this.hydrateRuntimeState(accountId);
-    // A new session of the same user: what waited for a session goes with this one now.
-    const released = newSession && sessionId ? releaseSessionWaits(this.database, { accountId }) : Promise.resolve(0);
+    // A new session of the same user: what waited for a session goes with this
+    // one now, in every organization (the session is the user's, not the
+    // organization's; the others' work goes as soon as the user switches there).
+    const released = newSession && sessionId ? releaseSessionWaits(this.database) : Promise.resolve(0);
     released
       .catch(warnOnFailure('[sync] release of session waits failed'))
       .then(() => this.refreshPendingCount())
