@@ -449,15 +449,16 @@ describe('Done', () => {
   });
 });
 
+const noteRows = () => bed.db.select().from(bulkImportNotes).all();
+const linksOf = (noteId: string) =>
+  bed.db
+    .select()
+    .from(bulkImportNoteLotMarkers)
+    .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+    .all()
+    .map((row) => row.lotMarkerItemId);
+
 describe('notes while shooting', () => {
-  const noteRows = () => bed.db.select().from(bulkImportNotes).all();
-  const linksOf = (noteId: string) =>
-    bed.db
-      .select()
-      .from(bulkImportNoteLotMarkers)
-      .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
-      .all()
-      .map((row) => row.lotMarkerItemId);
 
   it('holds a note of a lot without photos, shows it first, and saves it with the marker once the lot is filed', async () => {
     await open();
@@ -646,14 +647,6 @@ describe('a photo whose journal writes fail after its camera file was moved into
 });
 
 describe('notes of a lot whose photos the fold cannot file yet', () => {
-  const noteRows = () => bed.db.select().from(bulkImportNotes).all();
-  const linksOf = (noteId: string) =>
-    bed.db
-      .select()
-      .from(bulkImportNoteLotMarkers)
-      .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
-      .all()
-      .map((row) => row.lotMarkerItemId);
   // A full phone: every photo the fold writes is refused, so its taps stay in the journal.
   const fillDisk = () =>
     bed.conn.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON bulk_import_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
