@@ -352,7 +352,7 @@ describe.each(implementations)('the %s file system', (_name, make) => {
       expect(read(target)).toEqual(JPEG);
     });
 
-    it('answers none once cancelled, while it runs or before it starts', async () => {
+    it('answers none once cancelled, while it runs or before it starts, and leaves nothing at the target', async () => {
       let release = () => undefined as void;
       server.script('GET', '/images/slow', () => new Promise((resolve) => (release = () => resolve({ status: 200, bytes: JPEG }))));
       const running = files.createResumableDownload(`${server.apiBaseUrl}/images/slow`, `${files.cacheDirectory}slow.jpg`);
@@ -362,10 +362,14 @@ describe.each(implementations)('the %s file system', (_name, make) => {
       expect(await outcome(result)).toEqual({ fulfilled: undefined });
       release();
 
-      const early = files.createResumableDownload(`${server.apiBaseUrl}/images/early`, `${files.cacheDirectory}early.jpg`);
+      // What an earlier download left at the target goes too.
+      const earlyTarget = `${files.cacheDirectory}early.jpg`;
+      write(earlyTarget, JPEG);
+      const early = files.createResumableDownload(`${server.apiBaseUrl}/images/early`, earlyTarget);
       await early.cancelAsync();
       expect(await early.downloadAsync()).toBeUndefined();
       expect(server.requestsTo('GET', '/images/early')).toEqual([]);
+      expect(fs.existsSync(fileUriToPath(earlyTarget))).toBe(false);
     });
 
     it('fails when the body breaks off part-way, and leaves nothing at the target', async () => {
