@@ -33,7 +33,7 @@ jest.mock('@react-native-community/netinfo', () => ({
   default: { addEventListener: (listener: (state: { isConnected: boolean }) => void) => mockNetwork.listen(listener) },
 }));
 
-/** The phone's connection: what fetch does with a request, and what NetInfo reports. */
+/** The phone's connection: what fetch does with a request, and what NetInfo reports (a new listener hears the latest state at once, src/internal/state.ts add). */
 const mockNetwork = {
   state: 'online' as 'online' | 'offline' | 'hanging',
   listeners: new Set<(state: { isConnected: boolean }) => void>(),
@@ -48,9 +48,12 @@ const mockNetwork = {
   },
 };
 
-// expo-file-system's File and Directory over a temp folder, for the documents directory.
+// expo-file-system's File and Directory over a temp folder, for the documents
+// directory. A write on a full storage throws, as FileSystemFile.kt write lets
+// the stream's IOException through.
 function mockFileSystem() {
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-crash-'));
+  const storage = { full: false };
   const pathOf = (parts: (string | { path: string })[]) => path.join(...parts.map((part) => (typeof part === 'string' ? part : part.path)));
   class File {
     readonly path: string;
@@ -64,6 +67,7 @@ function mockFileSystem() {
       return fs.existsSync(this.path) && fs.statSync(this.path).isFile();
     }
     write(text: string) {
+      if (storage.full) throw new Error("Call to function 'FileSystemFile.write' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)");
       fs.writeFileSync(this.path, text);
     }
     textSync() {
@@ -88,13 +92,13 @@ function mockFileSystem() {
       return fs.readdirSync(this.path).map((name) => (fs.statSync(path.join(this.path, name)).isDirectory() ? new Directory(this.path, name) : new File(this.path, name)));
     }
   }
-  return { File, Directory, Paths: { document: new Directory(documents) }, documents };
+  return { File, Directory, Paths: { document: new Directory(documents) }, documents, storage };
 }
 
-const keptReports = () => {
-  const directory = path.join(jest.requireMock<{ documents: string }>('expo-file-system').documents, 'crash-reports');
-  return fs.existsSync(directory) ? fs.readdirSync(directory) : [];
-};
+const phoneFiles = () => jest.requireMock<ReturnType<typeof mockFileSystem>>('expo-file-system');
+const keptDirectory = () => path.join(phoneFiles().documents, 'crash-reports');
+/** The kept reports' file names, in the order they were kept. */
+const keptReports = () => (fs.existsSync(keptDirectory()) ? fs.readdirSync(keptDirectory()).sort((a, b) => parseInt(a, 10) - parseInt(b, 10)) : []);
 
 type Sent = { kind: 'event' | 'session' | 'client_report'; payload: Record<string, unknown> };
 type NativeCrash = 'java' | 'anr' | 'ndk';
@@ -273,8 +277,12 @@ describe('the phone crash reporter, beside the native SDK', () => {
 describe('the phone crash reporter without a connection', () => {
   const DAY_MS = 24 * 60 * 60 * 1000;
   const messages = () => world().sent.map(({ payload }) => payload.message);
-  /** The process ends and the app starts again: a new client over the same phone. */
+  /** The process ends, its timers with it, and the app starts again: a new client over the same phone. */
   const restart = () => {
+    // Clearing the fake timers also winds the fake clock back to its start.
+    const now = Date.now();
+    jest.clearAllTimers();
+    jest.setSystemTime(now);
     world().reset();
     phoneCrashReporter.init(OPTIONS);
   };
@@ -288,7 +296,32 @@ describe('the phone crash reporter without a connection', () => {
     mockNetwork.set('online');
     await jest.runOnlyPendingTimersAsync();
     jest.useRealTimers();
-    for (const name of keptReports()) fs.unlinkSync(path.join(jest.requireMock<{ documents: string }>('expo-file-system').documents, 'crash-reports', name));
+    phoneFiles().storage.full = false;
+    for (const name of keptReports()) fs.unlinkSync(path.join(keptDirectory(), name));
+  });
+
+  it('still sends an event it cannot keep, the storage being full', async () => {
+    phoneFiles().storage.full = true;
+    phoneCrashReporter.captureEvent({ message: 'crash on a full phone' });
+    await settle();
+
+    expect([messages(), keptReports()]).toEqual([['crash on a full phone'], []]);
+  });
+
+  it('drops a kept report cut short as the process ended, and still sends the others at the next start', async () => {
+    mockNetwork.set('offline');
+    phoneCrashReporter.captureEvent({ message: 'first crash' });
+    phoneCrashReporter.captureEvent({ message: 'second crash' });
+    await settle();
+    const [first] = keptReports();
+    const file = path.join(keptDirectory(), first);
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 20));
+    mockNetwork.state = 'online';
+    restart();
+    await jest.advanceTimersByTimeAsync(6000);
+    await settle();
+
+    expect([messages(), keptReports()]).toEqual([['second crash'], []]);
   });
 
   it('keeps an event it cannot send, as the hook made it, and sends it once the phone is online again', async () => {
