@@ -8,8 +8,7 @@
 // unsent work.
 import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
 
-import { getPlatform } from '@/platform';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
+import { insertLocalFolderTx } from '@/store/folderRepository';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -68,28 +67,7 @@ function rescueTx(
     .where(and(eq(folders.accountId, accountId), ne(folders.id, folderId), isNull(folders.deletedAt)))
     .all()
     .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
-  let recoveredFolderId = namesake?.id;
-  if (!recoveredFolderId) {
-    const { crypto } = getPlatform();
-    recoveredFolderId = crypto.randomUUID();
-    tx.insert(folders)
-      .values({ id: recoveredFolderId, accountId, name: source.name, createdAt: time, updatedAt: time, isSynced: 0, serverId: null, deletedAt: null })
-      .run();
-    tx.insert(syncQueue)
-      .values({
-        id: crypto.randomUUID(),
-        entityType: 'folder',
-        entityId: recoveredFolderId,
-        action: 'create',
-        payload: idempotentCreateQueuePayload({ accountId, name: source.name }),
-        status: 'pending',
-        attempts: 0,
-        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-        createdAt: time,
-        updatedAt: time,
-      })
-      .run();
-  }
+  const recoveredFolderId = namesake?.id ?? insertLocalFolderTx(tx, { accountId, name: source.name, time });
 
   tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
   tx.update(syncQueue)
