@@ -22,18 +22,32 @@ export interface DeletedFolderRescue {
 
 const hasServerId = (value: string | null) => value !== null && value !== '';
 
+interface DeletedFolder {
+  accountId: string;
+  folderId: string;
+  /** The server ids of the folders the server lists. */
+  listedServerIds: ReadonlySet<string>;
+}
+
 /**
- * Moves the unsent imports of a folder the server no longer has (given the
- * server ids of the folders it lists); answers where they went, or undefined
- * when the folder is not live, has no server id or holds no unsent import.
+ * Moves the unsent imports of a folder the server no longer has, in one
+ * transaction, and leaves the folder itself to the caller; answers where they
+ * went, or undefined when the folder is not live, has no server id or holds
+ * no unsent import.
  */
-export function recoverUnsentImportsFromDeletedFolder(
+export function moveUnsentImportsFromDeletedFolder(
   db: DatabaseOrTransaction,
-  { accountId, folderId, listedServerIds }: { accountId: string; folderId: string; listedServerIds: ReadonlySet<string> },
+  { accountId, folderId, listedServerIds }: DeletedFolder,
+  time = toQueueTime(currentTimeMs()),
 ): DeletedFolderRescue | undefined {
+  return db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
+}
+
+/** Moves the folder's unsent imports as above, then soft-deletes the folder when they moved and it holds no unsent work. */
+export function recoverUnsentImportsFromDeletedFolder(db: DatabaseOrTransaction, folder: DeletedFolder): DeletedFolderRescue | undefined {
   const time = toQueueTime(currentTimeMs());
-  const rescue = db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
-  if (rescue) softDeleteReconciledFolders(db, { folderIds: [folderId], deletedAt: time });
+  const rescue = moveUnsentImportsFromDeletedFolder(db, folder, time);
+  if (rescue) softDeleteReconciledFolders(db, { folderIds: [folder.folderId], deletedAt: time });
   return rescue;
 }
 
