@@ -8,8 +8,7 @@
 // unsent work.
 import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
 
-import { getPlatform } from '@/platform';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
+import { insertLocalFolderTx } from '@/store/folderRepository';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -23,18 +22,32 @@ export interface DeletedFolderRescue {
 
 const hasServerId = (value: string | null) => value !== null && value !== '';
 
+interface DeletedFolder {
+  accountId: string;
+  folderId: string;
+  /** The server ids of the folders the server lists. */
+  listedServerIds: ReadonlySet<string>;
+}
+
 /**
- * Moves the unsent imports of a folder the server no longer has (given the
- * server ids of the folders it lists); answers where they went, or undefined
- * when the folder is not live, has no server id or holds no unsent import.
+ * Moves the unsent imports of a folder the server no longer has, in one
+ * transaction, and leaves the folder itself to the caller; answers where they
+ * went, or undefined when the folder is not live, has no server id or holds
+ * no unsent import.
  */
-export function recoverUnsentImportsFromDeletedFolder(
+export function moveUnsentImportsFromDeletedFolder(
   db: DatabaseOrTransaction,
-  { accountId, folderId, listedServerIds }: { accountId: string; folderId: string; listedServerIds: ReadonlySet<string> },
+  { accountId, folderId, listedServerIds }: DeletedFolder,
+  time = toQueueTime(currentTimeMs()),
 ): DeletedFolderRescue | undefined {
+  return db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
+}
+
+/** Moves the folder's unsent imports as above, then soft-deletes the folder when they moved and it holds no unsent work. */
+export function recoverUnsentImportsFromDeletedFolder(db: DatabaseOrTransaction, folder: DeletedFolder): DeletedFolderRescue | undefined {
   const time = toQueueTime(currentTimeMs());
-  const rescue = db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
-  if (rescue) softDeleteReconciledFolders(db, { folderIds: [folderId], deletedAt: time });
+  const rescue = moveUnsentImportsFromDeletedFolder(db, folder, time);
+  if (rescue) softDeleteReconciledFolders(db, { folderIds: [folder.folderId], deletedAt: time });
   return rescue;
 }
 
@@ -68,28 +81,7 @@ function rescueTx(
     .where(and(eq(folders.accountId, accountId), ne(folders.id, folderId), isNull(folders.deletedAt)))
     .all()
     .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
-  let recoveredFolderId = namesake?.id;
-  if (!recoveredFolderId) {
-    const { crypto } = getPlatform();
-    recoveredFolderId = crypto.randomUUID();
-    tx.insert(folders)
-      .values({ id: recoveredFolderId, accountId, name: source.name, createdAt: time, updatedAt: time, isSynced: 0, serverId: null, deletedAt: null })
-      .run();
-    tx.insert(syncQueue)
-      .values({
-        id: crypto.randomUUID(),
-        entityType: 'folder',
-        entityId: recoveredFolderId,
-        action: 'create',
-        payload: idempotentCreateQueuePayload({ accountId, name: source.name }),
-        status: 'pending',
-        attempts: 0,
-        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-        createdAt: time,
-        updatedAt: time,
-      })
-      .run();
-  }
+  const recoveredFolderId = namesake?.id ?? insertLocalFolderTx(tx, { accountId, name: source.name, time });
 
   tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
   tx.update(syncQueue)

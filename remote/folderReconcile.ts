@@ -16,7 +16,7 @@ import {
   type FoldFailureHook,
   type ReconciledThumbnail,
 } from './duplicateFolds';
-import { recoverUnsentImportsFromDeletedFolder } from './deletedFolderRescue';
+import { moveUnsentImportsFromDeletedFolder } from './deletedFolderRescue';
 import { normalizeFolderName } from './folderNames';
 import { softDeleteReconciledFolders } from './reconciledFolders';
 
@@ -117,8 +117,8 @@ export async function syncRemoteFolders(
     .filter((row) => row.deletedAt === null && !listed.has(row.serverId!) && knownBeforeFetch.has(row.id))
     .map((row) => row.id);
   if (dropped.length > 0) {
-    // Imports never sent from a folder the server dropped could never be created in it.
-    for (const folderId of dropped) recoverUnsentImportsFromDeletedFolder(db, { accountId, folderId, listedServerIds: listed });
+    // Imports never sent from a folder the server dropped could never be created in it; the soft delete below takes the folders.
+    for (const folderId of dropped) moveUnsentImportsFromDeletedFolder(db, { accountId, folderId, listedServerIds: listed });
     softDeleteReconciledFolders(db, {
       folderIds: dropped,
       deletedAt: new Date(getPlatform().clock.now()).toISOString(),

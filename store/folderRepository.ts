@@ -32,39 +32,34 @@ export async function createLocalFolder(
     .where(and(eq(folders.accountId, accountId), eq(folders.name, trimmed), isNull(folders.deletedAt)))
     .get();
   if (clash) throw new UserFacingError(FOLDER_NAME_TAKEN_MESSAGE);
+  return db.transaction((tx) => insertLocalFolderTx(tx, { accountId, name: trimmed, time: nowTimestamp() }));
+}
+
+/**
+ * Inserts a folder made on the phone and its queued create inside the
+ * caller's transaction; answers the folder's id. The name is taken as given.
+ */
+export function insertLocalFolderTx(tx: DatabaseOrTransaction, { accountId, name, time }: { accountId: string; name: string; time: string }): string {
   const { crypto } = getPlatform();
   const folderId = crypto.randomUUID();
-  const queueId = crypto.randomUUID();
-  const createdAt = nowTimestamp();
-  db.transaction((tx) => {
-    tx.insert(folders)
-      .values({
-        id: folderId,
-        accountId,
-        name: trimmed,
-        createdAt,
-        updatedAt: createdAt,
-        isSynced: 0,
-        serverId: null,
-        deletedAt: null,
-      })
-      .run();
-    tx.insert(syncQueue)
-      .values({
-        id: queueId,
-        entityType: 'folder',
-        entityId: folderId,
-        action: 'create',
-        payload: idempotentCreateQueuePayload({ accountId, name: trimmed }),
-        status: 'pending',
-        attempts: 0,
-        maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
-        lastError: null,
-        createdAt,
-        updatedAt: createdAt,
-      })
-      .run();
-  });
+  tx.insert(folders)
+    .values({ id: folderId, accountId, name, createdAt: time, updatedAt: time, isSynced: 0, serverId: null, deletedAt: null })
+    .run();
+  tx.insert(syncQueue)
+    .values({
+      id: crypto.randomUUID(),
+      entityType: 'folder',
+      entityId: folderId,
+      action: 'create',
+      payload: idempotentCreateQueuePayload({ accountId, name }),
+      status: 'pending',
+      attempts: 0,
+      maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
+      lastError: null,
+      createdAt: time,
+      updatedAt: time,
+    })
+    .run();
   return folderId;
 }
 

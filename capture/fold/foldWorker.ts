@@ -153,6 +153,11 @@ export function foldCaptureJournal(): Promise<CaptureFoldEvent | null> {
   return run;
 }
 
+/** The taps still waiting for their photo that are young enough at `at` to get one; bench taps left out. */
+function youngTapsWaitingForPhoto(capture: Capture, at: number): CaptureJournalRow[] {
+  return capture.rows(['requested', 'captured']).filter((row) => !isBenchCaptureRow(row) && at - row.t_touch < NO_PHOTO_AFTER_MS);
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => getPlatform().clock.setTimeout(resolve, ms));
 
 /** Folds until no young tap waits for its photo, or the timeout has passed. */
@@ -164,10 +169,7 @@ export async function drainCaptureJournal(options: { timeoutMs?: number } = {}):
   const deadline = now() + (options.timeoutMs ?? DRAIN_TIMEOUT_MS);
   for (;;) {
     await foldCaptureJournal();
-    const waiting = capture
-      .rows(['requested', 'captured'])
-      .filter((row) => !isBenchCaptureRow(row) && now() - row.t_touch < NO_PHOTO_AFTER_MS);
-    if (waiting.length === 0 || now() >= deadline) return;
+    if (youngTapsWaitingForPhoto(capture, now()).length === 0 || now() >= deadline) return;
     await sleep(DRAIN_POLL_MS);
   }
 }
@@ -270,9 +272,7 @@ async function runPass(owner: WorkerState): Promise<CaptureFoldEvent | null> {
   let rows = capture.rows(['ready', 'failed']).filter((row) => !isBenchCaptureRow(row));
   if (rows.length === 0) return null;
   // Read straight after, with no await between, so no tap slips between the two reads.
-  const unfinished = capture
-    .rows(['requested', 'captured'])
-    .filter((row) => !isBenchCaptureRow(row) && started - row.t_touch < NO_PHOTO_AFTER_MS);
+  const unfinished = youngTapsWaitingForPhoto(capture, started);
   const originals = await checkOriginals(rows);
   if (originals.unknown.size > 0) {
     log.warn('[capture-fold] could not check originals; left in the journal', { count: originals.unknown.size });
