@@ -81,7 +81,7 @@ const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQue
  * the photos and, apart, the stopped queue rows among them.
  */
 function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
-  const live = and(isNull(bulkImportItems.deletedAt), or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)));
+  const live = unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt);
   const unprocessed = db
     .select({ id: bulkImportItems.id, error: bulkImportItems.processingError })
     .from(bulkImportItems)
