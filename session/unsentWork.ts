@@ -1,12 +1,13 @@
 // What the server does not have yet, counted by kind, and the sentences the
 // sign-out and account-switch dialogs build from the counts.
-import { and, count, eq, inArray, isNull, ne, not, notInArray, or, sql, type SQL } from 'drizzle-orm';
+import { and, count, eq, inArray, isNull, ne, not, notInArray, or, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { formatCount, plural } from '@/design/counts';
 import { getPlatform } from '@/platform';
+import { terminalQueueStatus } from '@/status/photoUploadWork';
 import { isMissingFileError } from '@/sync/failureClassification';
 import {
   getLocalMediaLayout,
@@ -71,7 +72,7 @@ const unsynced = (isSynced: SQLiteColumn, deletedAt: SQLiteColumn) =>
   and(isNull(deletedAt), or(isNull(isSynced), ne(isSynced, 1)));
 
 /** A row the engine will not send again by itself: a conflict, or a failure at its attempt limit. */
-const stoppedForGood = sql`(${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)))`;
+const stoppedForGood = terminalQueueStatus();
 const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.status, 'conflict'))!;
 
 /**
@@ -80,7 +81,7 @@ const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQue
  * the photos and, apart, the stopped queue rows among them.
  */
 function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
-  const live = and(isNull(bulkImportItems.deletedAt), or(isNull(bulkImportItems.isSynced), ne(bulkImportItems.isSynced, 1)));
+  const live = unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt);
   const unprocessed = db
     .select({ id: bulkImportItems.id, error: bulkImportItems.processingError })
     .from(bulkImportItems)

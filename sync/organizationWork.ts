@@ -3,7 +3,7 @@
 // goes once the user switches to it. Database reads only.
 import { and, count, inArray, sql } from 'drizzle-orm';
 
-import { OUTSTANDING_SYNC_QUEUE_STATUSES } from '@/store/queueRows';
+import { OUTSTANDING_QUEUE_STATUSES, terminalQueueStatus } from '@/status/photoUploadWork';
 import { syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 
 export interface OrganizationWork {
@@ -17,7 +17,7 @@ export interface OrganizationWork {
   stopped: number;
 }
 
-const stoppedForGood = sql<number>`sum(CASE WHEN ${syncQueue.status} = 'conflict' OR (${syncQueue.status} = 'failed' AND coalesce(${syncQueue.attempts}, 0) >= coalesce(${syncQueue.maxAttempts}, 5)) THEN 1 ELSE 0 END)`;
+const stoppedForGood = sql<number>`sum(CASE WHEN ${terminalQueueStatus()} THEN 1 ELSE 0 END)`;
 
 /** The organization a queue row belongs to, by the folder it reaches. */
 const accountOfRow = sql<string | null>`coalesce(
@@ -38,7 +38,7 @@ export function getOtherOrganizationsWork(db: DatabaseOrTransaction, currentAcco
     .where(
       and(
         // A conflict waits there too, for the user to settle it.
-        inArray(syncQueue.status, [...OUTSTANDING_SYNC_QUEUE_STATUSES, 'conflict']),
+        inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES]),
         sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
       ),
     )

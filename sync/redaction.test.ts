@@ -76,6 +76,7 @@ describe('redactSecrets', () => {
     });
 
     expect(redactSecrets('echo ut_0123456789abcdef; short stays')).toBe('echo [REDACTED]; short stays');
+    expect(sanitizeDiagnosticValue({ notes: ['echo ut_0123456789abcdef', 'short'] })).toEqual({ notes: ['echo [REDACTED]', 'short'] });
     held = [];
     expect(redactSecrets('echo ut_0123456789abcdef')).toBe('echo ut_0123456789abcdef');
   });

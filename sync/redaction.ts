@@ -54,17 +54,21 @@ function heldSecrets(): string[] {
   return secrets.sort((a, b) => b.length - a.length);
 }
 
-/** Replaces the credentials written out in a text with "[REDACTED]"; the rest of the text stays. */
-export function redactSecrets<T extends string | null | undefined>(text: T): T {
-  if (typeof text !== 'string' || text === '') return text;
-  let redacted: string = text;
-  for (const secret of heldSecrets()) redacted = redacted.split(secret).join(REDACTED);
+function redactSecretsIn(text: string, secrets: readonly string[]): string {
+  let redacted = text;
+  for (const secret of secrets) redacted = redacted.split(secret).join(REDACTED);
   return redacted
     .replace(AUTHORIZATION_VALUE, (_match, scheme: string, space: string, value: string) => `${scheme}${space}${redactedValue(value, false)}`)
     .replace(
       NAMED_TOKEN_VALUE,
       (_match, name: string, separator: string, value: string) => `${name}${separator}${redactedValue(value, separator.trim() !== '')}`,
-    ) as T;
+    );
+}
+
+/** Replaces the credentials written out in a text with "[REDACTED]"; the rest of the text stays. */
+export function redactSecrets<T extends string | null | undefined>(text: T): T {
+  if (typeof text !== 'string' || text === '') return text;
+  return redactSecretsIn(text, heldSecrets()) as T;
 }
 
 /**
@@ -89,11 +93,15 @@ const CIRCULAR = '[CIRCULAR]';
  * other text the credentials written out become "[REDACTED]".
  */
 export function sanitizeDiagnosticText(text: string | null): string | null {
-  if (text === null) return null;
+  return text === null ? null : sanitizeText(text, heldSecrets);
+}
+
+/** `secrets` is asked only for a text that is not replaced as a whole. */
+function sanitizeText(text: string, secrets: () => readonly string[]): string {
   const lower = text.toLowerCase();
   if (LOCAL_PATH_MARKERS.some((marker) => lower.includes(marker))) return REDACTED_LOCAL_PATH;
   if (ADDRESS_AT_WORD_START.test(text)) return REDACTED_URL;
-  return redactSecrets(text);
+  return text === '' ? text : redactSecretsIn(text, secrets());
 }
 
 const SENSITIVE_KEY =
@@ -105,24 +113,26 @@ const SENSITIVE_KEY =
  * replaced, lists and objects are copied with their contents sanitized.
  */
 export function sanitizeDiagnosticValue(value: unknown, key?: string): unknown {
-  return sanitize(value, key, new Set());
+  // The held secrets are read once for the whole value, not once per text in it.
+  let secrets: readonly string[] | null = null;
+  return sanitize(value, key, new Set(), () => (secrets ??= heldSecrets()));
 }
 
 // `within` holds the lists and objects being copied above this value, so a
 // value that contains itself ends in a marker instead of endless recursion.
-function sanitize(value: unknown, key: string | undefined, within: Set<object>): unknown {
+function sanitize(value: unknown, key: string | undefined, within: Set<object>, secrets: () => readonly string[]): unknown {
   if (key !== undefined && SENSITIVE_KEY.test(key)) return REDACTED;
-  if (typeof value === 'string') return sanitizeDiagnosticText(value);
+  if (typeof value === 'string') return sanitizeText(value, secrets);
   if (typeof value !== 'object' || value === null) return value;
   if (within.has(value)) return CIRCULAR;
   within.add(value);
   let copy: unknown;
   if (Array.isArray(value)) {
-    copy = value.map((element) => sanitize(element, undefined, within));
+    copy = value.map((element) => sanitize(element, undefined, within, secrets));
   } else {
     const entries: Record<string, unknown> = {};
     for (const [entryKey, entryValue] of Object.entries(value)) {
-      entries[entryKey] = sanitize(entryValue, entryKey, within);
+      entries[entryKey] = sanitize(entryValue, entryKey, within, secrets);
     }
     copy = entries;
   }
