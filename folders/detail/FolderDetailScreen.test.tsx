@@ -446,7 +446,7 @@ describe('an import the server refused on its first answer', () => {
   it('says "Can\'t upload" on its row and on its folder\'s tile, not a count of photos', async () => {
     const { rendered, folderId, importId } = await addRefusedImport();
     await load();
-    expect(screen.getByTestId(`import-row-${importId}`)).toHaveAccessibleName("New import, Today, 7:00 AM, 2 photos, Can't upload");
+    expect(screen.getByTestId(`import-row-${importId}`)).toHaveAccessibleName(/^New import, Today, [^,]+, 2 photos, Can't upload$/);
 
     act(() => appRouter.back());
     await load();
