@@ -409,12 +409,13 @@ describe('the Uploads sheet', () => {
 });
 
 describe('an import the server refused on its first answer', () => {
-  it("reads as Kestrova not accepting it, in the server's words, with Get help and no Try again", async () => {
+  /** Two library photos added to a folder of the server's, whose import the server refuses for good. */
+  const addRefusedImport = async () => {
     const remote = app.catalog.seedFolder({ name: 'Spring sale' });
     const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
     app.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 422, body: { error: 'This folder is archived' } }, 5);
     app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg')] });
-    await renderFolder(folderId);
+    const rendered = await renderFolder(folderId);
     await load();
     await pressAddPhotos();
     const [added] = galleryImports();
@@ -424,6 +425,11 @@ describe('an import the server refused on its first answer', () => {
       ]),
     );
     expect(app.server.requestsTo('POST', '/folders/:folder/mobile_bulk_imports')).toHaveLength(1);
+    return { rendered, folderId, importId: added.id };
+  };
+
+  it("reads as Kestrova not accepting it, in the server's words, with Get help and no Try again", async () => {
+    await addRefusedImport();
 
     fireEvent.press(statusRow());
     await settle();
@@ -434,6 +440,18 @@ describe('an import the server refused on its first answer', () => {
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Get help/ }).length).toBeGreaterThan(0);
     expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
+  });
+
+  // The photos wait behind the import's create: nothing of the folder can go, and no photo of two is lost.
+  it('says "Can\'t upload" on its row and on its folder\'s tile, not a count of photos', async () => {
+    const { rendered, folderId, importId } = await addRefusedImport();
+    await load();
+    expect(screen.getByTestId(`import-row-${importId}`)).toHaveAccessibleName(/^New import, Today, [^,]+, 2 photos, Can't upload$/);
+
+    act(() => appRouter.back());
+    await load();
+    expect(rendered.getPathname()).toBe('/');
+    expect(screen.getByTestId(`folder-tile-${folderId}`)).toHaveAccessibleName("Spring sale, 2 photos, Can't upload, Can't upload some changes");
   });
 });
 
