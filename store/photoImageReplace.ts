@@ -1,7 +1,7 @@
 // Replacing a photo's image by an edited one makes a new image revision: its
 // own file (the storage name) and a fresh upload identity, while the name sent
 // to the server (`filename`) stays the photo's first name through its edits.
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 
@@ -11,7 +11,7 @@ import { isDeviceFilePath } from './filePaths';
 import { readLocalImageChecksum, selectImageEditBaseChecksum } from './imageChecksums';
 import { serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
-import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
+import { nowTimestamp, readLivePhoto, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
 import { scheduleLocalImageThumbnailProcessing } from './thumbnailSchedule';
 import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from './uploadStates';
@@ -25,14 +25,6 @@ export function resolveEditedImageFilenames(input: { originalFilename: string; r
   uploadFilename: string;
 } {
   return { storageFilename: input.revisionFilename, uploadFilename: input.originalFilename.replace(EDITED_PREFIX, '') };
-}
-
-function readLivePhoto(db: DatabaseOrTransaction, itemId: string) {
-  return db
-    .select()
-    .from(bulkImportItems)
-    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
-    .get();
 }
 
 async function deleteDeviceFile(path: string | null | undefined): Promise<void> {
