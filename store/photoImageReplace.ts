@@ -94,33 +94,25 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   await files.makeDirectory(directory, { intermediates: true });
 
   const revision = photo.revision + 1;
-  const { storageFilename, uploadFilename } = resolveEditedImageFilenames({
-    originalFilename: photo.filename,
-    revisionFilename: buildEditedImageFilename({
+  const revisionFilename = (sourceUri: string, number: number) =>
+    buildEditedImageFilename({
       itemId: photo.id,
       currentFilename: photo.filename,
-      sourceUri: input.sourceUri,
+      sourceUri,
       lotNumber: photo.lotNumber,
       capturedAt: photo.capturedAt ?? photo.createdAt,
       position: photo.position,
-      revision,
+      revision: number,
       storageLayoutVersion: imp.storageLayoutVersion,
-    }),
+    });
+  const { storageFilename, uploadFilename } = resolveEditedImageFilenames({
+    originalFilename: photo.filename,
+    revisionFilename: revisionFilename(input.sourceUri, revision),
   });
   const localPath = directory + storageFilename;
   // Where the current revision's file belongs when an earlier replace could not put it under its name.
   const currentRevisionPath = isStagedReplaceCopy(photo.localPath, photo.id)
-    ? directory +
-      buildEditedImageFilename({
-        itemId: photo.id,
-        currentFilename: photo.filename,
-        sourceUri: photo.localPath,
-        lotNumber: photo.lotNumber,
-        capturedAt: photo.capturedAt ?? photo.createdAt,
-        position: photo.position,
-        revision: photo.revision,
-        storageLayoutVersion: imp.storageLayoutVersion,
-      })
+    ? directory + revisionFilename(photo.localPath, photo.revision)
     : null;
   // The copy lands under a name no other call can share, and which no scan takes for a photo.
   const staging = `${directory}${stagedCopyPrefix(photo.id)}${revision}.replace-${getPlatform().crypto.randomUUID()}`;
@@ -297,12 +289,9 @@ async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string
   const names = await getPlatform()
     .files.readDirectory(directory)
     .catch(() => [] as string[]);
-  const prefix = stagedCopyPrefix(itemId);
   for (const name of names) {
     const path = directory + name;
-    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path) && path !== spared) {
-      await deleteUnlessNamed(db, itemId, path);
-    }
+    if (isStagedReplaceCopy(path, itemId) && !stagedInFlight.has(path) && path !== spared) await deleteUnlessNamed(db, itemId, path);
   }
 }
 
