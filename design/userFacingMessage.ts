@@ -120,6 +120,11 @@ function codeOf(error: unknown): string | null {
   return typeof code === 'string' ? code : null;
 }
 
+/** The error's code and message, then those of the errors it was caused by: one text to look for words in. */
+export function errorChainText(error: unknown): string {
+  return `${codeOf(error) ?? ''} ${messageOf(error)} ${causesOf(error)}`;
+}
+
 function sentenceFor(error: unknown, fallback: string): string {
   const text = messageOf(error);
   const trimmed = text.trim();
@@ -128,7 +133,7 @@ function sentenceFor(error: unknown, fallback: string): string {
   const status = getHttpErrorStatus(error);
 
   if (isUserFacingError(error)) return error.message.trim();
-  if (matchesAny(STORAGE_FULL, `${combined} ${causesOf(error)}`)) return USER_FACING_MESSAGES.storageFull;
+  if (matchesAny(STORAGE_FULL, errorChainText(error))) return USER_FACING_MESSAGES.storageFull;
   if (matchesAny(PHOTO_PICKER, combined)) {
     return matchesAny(PERMISSION, combined) ? USER_FACING_MESSAGES.photoLibraryAccess : USER_FACING_MESSAGES.photoLibrary;
   }

@@ -227,10 +227,15 @@ async function candidateOfEntry(entry: RecoveryFileEntry, itemId: string, camera
  * The recovery folder's photos that the filter accepts, sorted by capture
  * time. Camera originals are paired with their photo first; one whose photo
  * was filed earlier goes to that row's camera original path, and one whose
- * photo and row are both gone counts as a photo of its own.
+ * photo and row are both gone counts as a photo of its own. `listed` is the
+ * folder as the caller already listed it; without it the folder is listed here.
  */
-export async function findRecoveryFolderPhotos(db: DatabaseOrTransaction, filter: RecoveryEntryFilter): Promise<UnfiledCapturePhoto[]> {
-  const entries = await listRecoveryFiles();
+export async function findRecoveryFolderPhotos(
+  db: DatabaseOrTransaction,
+  filter: RecoveryEntryFilter,
+  listed?: readonly RecoveryFileEntry[],
+): Promise<UnfiledCapturePhoto[]> {
+  const entries = listed ?? (await listRecoveryFiles());
   const names = new Set(entries.map((entry) => entry.filename));
   const companions = new Map<string, CameraOriginalCompanion>();
   const handled = new Set<string>();
@@ -559,9 +564,11 @@ export async function adoptUnfiledCapturePhoto(
 async function recoverUnfiled(db: AppDatabase): Promise<UnfiledCaptureRecoveryCounts> {
   const counts: UnfiledCaptureRecoveryCounts = { adoptedCount: 0, resumedCount: 0, keptCount: 0 };
   // A delete stopped between keeping a photo's files and removing its row: the photo stays, whole.
-  const returned = await returnFilesOfUnfinishedDeletes(db);
+  const listed = await listRecoveryFiles();
+  const entries = await returnFilesOfUnfinishedDeletes(db, listed);
+  const returned = listed.length - entries.length;
   if (returned > 0) log.info('[capture-recovery] put back the files of unfinished deletes', { count: returned });
-  const candidates = [...(await findRecoveryFolderPhotos(db, filedByLaunchSweep)), ...(await findStagedCapturesWithoutRows(db))];
+  const candidates = [...(await findRecoveryFolderPhotos(db, filedByLaunchSweep, entries)), ...(await findStagedCapturesWithoutRows(db))];
   const lotMap: RecoveryLotMap = new Map();
   for (const candidate of candidates) {
     try {

@@ -1,7 +1,7 @@
 // What the app says when its database cannot be opened at start, in place of
 // an endless loader: a user who meets that right after an update clears the
 // app's data or reinstalls, which destroys what is on the phone.
-import { USER_FACING_MESSAGES, userFacingMessage } from '@/design/userFacingMessage';
+import { errorChainText, USER_FACING_MESSAGES, userFacingMessage } from '@/design/userFacingMessage';
 import { DatabaseFileUnexaminableError, DatabaseFromNewerVersionError } from '@/store/databaseErrors';
 
 export type DatabaseOpenFailureKind = 'storage-full' | 'unreadable' | 'newer-version' | 'failed';
@@ -23,23 +23,11 @@ const UNREADABLE_FILE = [
   /\bSQLITE_(?:NOTADB|CORRUPT|CANTOPEN|IOERR)/,
 ];
 
-function errorTexts(error: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth += 1) {
-    const { message, code, cause } = current as { message?: unknown; code?: unknown; cause?: unknown };
-    if (typeof code === 'string') parts.push(code);
-    if (typeof message === 'string') parts.push(message);
-    current = cause;
-  }
-  return parts.join(' ');
-}
-
 export function databaseOpenFailureKind(error: unknown): DatabaseOpenFailureKind {
   if (error instanceof DatabaseFromNewerVersionError) return 'newer-version';
   if (userFacingMessage(error, '') === USER_FACING_MESSAGES.storageFull) return 'storage-full';
   if (error instanceof DatabaseFileUnexaminableError) return 'unreadable';
-  const texts = errorTexts(error);
+  const texts = errorChainText(error);
   return UNREADABLE_FILE.some((pattern) => pattern.test(texts)) ? 'unreadable' : 'failed';
 }
 

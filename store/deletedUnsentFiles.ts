@@ -1,15 +1,14 @@
 // The files of a photo deleted before it reached the server: kept in the
 // recovery folder (each with a sidecar saying where the photo sat) so that
 // the user can bring it back, and put back when the delete does not go through.
-import { and, eq, isNull } from 'drizzle-orm';
-
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 
 import { isDeviceFilePath } from './filePaths';
 import type { RestorePlace } from './lotModel';
-import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, listRecoveryFiles, moveToRecovery } from './recoveryFolder';
-import { bulkImportItems, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
+import { readLivePhoto } from './photoRepository';
+import { DELETED_UNSENT_RECOVERY_REASON, getRecoverySidecarUri, moveToRecovery, type RecoveryFileEntry } from './recoveryFolder';
+import type { BulkImportItemRow, DatabaseOrTransaction } from './schema';
 import { currentTimeMs, toQueueTime } from './syncTime';
 
 export type DeletedUnsentPhoto = Pick<
@@ -24,6 +23,11 @@ export type DeletedUnsentPhoto = Pick<
   | 'reclaimedOriginalPath'
   | 'supersededOriginalPath'
 >;
+
+/** The photo's files as its row names them: the photo file, its camera, reclaimed and superseded originals, its thumbnail. */
+export function namedFilesOf(photo: DeletedUnsentPhoto): (string | null)[] {
+  return [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath, photo.localThumbnailPath];
+}
 
 export interface DeletedUnsentDetails {
   folderId: string;
@@ -147,39 +151,40 @@ export async function deleteLeftoverThumbnail(
     .catch(() => undefined);
 }
 
+/** Puts one kept file back under its live row when that row still names its former path, with nothing there now. */
+async function putBackFileOfUnfinishedDelete(db: DatabaseOrTransaction, entry: RecoveryFileEntry): Promise<boolean> {
+  const { files } = getPlatform();
+  const sidecar = entry.sidecar;
+  if (sidecar?.reason !== DELETED_UNSENT_RECOVERY_REASON || typeof sidecar.itemId !== 'string') return false;
+  const photo = readLivePhoto(db, sidecar.itemId);
+  if (!photo) return false;
+  const from = sidecar.originalPath;
+  if (typeof from !== 'string' || !namedFilesOf(photo).includes(from) || (await isExistingFile(from))) return false;
+  try {
+    await files.makeDirectory(from.slice(0, from.lastIndexOf('/') + 1), { intermediates: true });
+    await files.move(entry.uri, from);
+  } catch (error) {
+    log.warn('[deleted-unsent] could not put a kept file back', { path: entry.uri, error });
+    return false;
+  }
+  await files.delete(entry.sidecarUri).catch(() => undefined);
+  return true;
+}
+
 /**
  * Puts back the kept files of deletes that a stopped process left half done:
  * the files were kept but the photo's row is still live, so the delete never
- * went through. Each file whose row still names its former path, with nothing
- * there now, goes back and loses its sidecar; answers how many went back.
+ * went through. Each such file of `entries` (the recovery folder as listed)
+ * goes back and loses its sidecar; answers the entries still in the folder.
  * Runs at start-up, before any delete can be under way.
  */
-export async function returnFilesOfUnfinishedDeletes(db: DatabaseOrTransaction): Promise<number> {
-  const { files } = getPlatform();
-  const livePhoto = (id: string) =>
-    db
-      .select()
-      .from(bulkImportItems)
-      .where(and(eq(bulkImportItems.id, id), isNull(bulkImportItems.deletedAt)))
-      .get();
-  let returned = 0;
-  for (const entry of await listRecoveryFiles()) {
-    const sidecar = entry.sidecar;
-    if (sidecar?.reason !== DELETED_UNSENT_RECOVERY_REASON || typeof sidecar.itemId !== 'string') continue;
-    const photo = livePhoto(sidecar.itemId);
-    if (!photo) continue;
-    const from = sidecar.originalPath;
-    const named = [photo.localPath, photo.cameraOriginalPath, photo.reclaimedOriginalPath, photo.supersededOriginalPath, photo.localThumbnailPath];
-    if (typeof from !== 'string' || !named.includes(from) || (await isExistingFile(from))) continue;
-    try {
-      await files.makeDirectory(from.slice(0, from.lastIndexOf('/') + 1), { intermediates: true });
-      await files.move(entry.uri, from);
-    } catch (error) {
-      log.warn('[deleted-unsent] could not put a kept file back', { path: entry.uri, error });
-      continue;
-    }
-    await files.delete(entry.sidecarUri).catch(() => undefined);
-    returned += 1;
+export async function returnFilesOfUnfinishedDeletes(
+  db: DatabaseOrTransaction,
+  entries: readonly RecoveryFileEntry[],
+): Promise<RecoveryFileEntry[]> {
+  const kept: RecoveryFileEntry[] = [];
+  for (const entry of entries) {
+    if (!(await putBackFileOfUnfinishedDelete(db, entry))) kept.push(entry);
   }
-  return returned;
+  return kept;
 }

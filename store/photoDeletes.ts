@@ -17,6 +17,7 @@ import { attachBatchReferencesItem } from './attachBatchReferences';
 import {
   deleteLeftoverThumbnail,
   keepDeletedUnsentFiles,
+  namedFilesOf,
   returnKeptFiles,
   type DeletedUnsentDetails,
   type KeptFileMove,
@@ -29,6 +30,7 @@ import { photoChangedWhileDeletingError } from './photoErrors';
 import {
   enqueueNoteLinkUpdateTx,
   nowTimestamp,
+  readLivePhoto,
   readWritableImport,
   touchImportAndFolder,
   updateLocalBulkImportItemMetadataTx,
@@ -68,14 +70,6 @@ type HeldUploadIds = ReadonlySet<string> | undefined;
 
 /** How a photo leaves its import. */
 export type DeleteKind = 'server_delete' | 'kept_create' | 'unsent';
-
-function readLivePhoto(tx: DatabaseOrTransaction, itemId: string): BulkImportItemRow | undefined {
-  return tx
-    .select()
-    .from(bulkImportItems)
-    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
-    .get();
-}
 
 /** Its upload started, or the native uploader holds its intent (or cannot say whether it does). */
 function uploadMayHaveReachedServer(photo: BulkImportItemRow, held: HeldUploadIds): boolean {
@@ -429,18 +423,11 @@ export function countImportPhotosTx(tx: DatabaseOrTransaction, bulkImportId: str
   touchImportAndFolder(tx, bulkImportId, timestamp, { totalImages: live, processedImagesCount: live });
 }
 
-/** The photo's files as its row names them; a delete that kept them commits only over the same ones. */
-function filesOf(photo: BulkImportItemRow): (string | null)[] {
-  return [
-    photo.localPath,
-    photo.cameraOriginalPath,
-    photo.reclaimedOriginalPath,
-    photo.supersededOriginalPath,
-    photo.localThumbnailPath,
-  ];
+/** A delete that kept the photo's files commits only while its row names the same ones. */
+function sameFiles(a: BulkImportItemRow, b: BulkImportItemRow): boolean {
+  const named = namedFilesOf(b);
+  return namedFilesOf(a).every((path, i) => path === named[i]);
 }
-
-const sameFiles = (a: BulkImportItemRow, b: BulkImportItemRow) => filesOf(a).every((path, i) => path === filesOf(b)[i]);
 
 /** How often a delete starts afresh when the photo's files change under it (processing finishing, a thumbnail stored). */
 const DELETE_ATTEMPTS_ON_FILE_CHANGE = 3;
@@ -495,7 +482,7 @@ async function deleteOnce(
   // A photo that never left the phone keeps its files in recovery before its row goes.
   let moves: KeptFileMove[] = [];
   if (planned === 'unsent') {
-    const named = filesOf(photo);
+    const named = namedFilesOf(photo);
     const leftovers = [...returned].filter((path) => !named.includes(path));
     moves = await keepDeletedUnsentFiles(photo, deleteFactsOf(db, photo, place, timestamp, input), leftovers);
   }

@@ -1,7 +1,7 @@
 // Replacing a photo's image by an edited one makes a new image revision: its
 // own file (the storage name) and a fresh upload identity, while the name sent
 // to the server (`filename`) stays the photo's first name through its edits.
-import { and, eq, isNull } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 
@@ -11,7 +11,7 @@ import { isDeviceFilePath } from './filePaths';
 import { readLocalImageChecksum, selectImageEditBaseChecksum } from './imageChecksums';
 import { serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
-import { nowTimestamp, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
+import { nowTimestamp, readLivePhoto, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
 import { scheduleLocalImageThumbnailProcessing } from './thumbnailSchedule';
 import { canReleaseReplacedRevisionFile, isReplacedRevisionFileInImportStorage } from './uploadStates';
@@ -25,14 +25,6 @@ export function resolveEditedImageFilenames(input: { originalFilename: string; r
   uploadFilename: string;
 } {
   return { storageFilename: input.revisionFilename, uploadFilename: input.originalFilename.replace(EDITED_PREFIX, '') };
-}
-
-function readLivePhoto(db: DatabaseOrTransaction, itemId: string) {
-  return db
-    .select()
-    .from(bulkImportItems)
-    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
-    .get();
 }
 
 async function deleteDeviceFile(path: string | null | undefined): Promise<void> {
@@ -102,33 +94,25 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   await files.makeDirectory(directory, { intermediates: true });
 
   const revision = photo.revision + 1;
-  const { storageFilename, uploadFilename } = resolveEditedImageFilenames({
-    originalFilename: photo.filename,
-    revisionFilename: buildEditedImageFilename({
+  const revisionFilename = (sourceUri: string, number: number) =>
+    buildEditedImageFilename({
       itemId: photo.id,
       currentFilename: photo.filename,
-      sourceUri: input.sourceUri,
+      sourceUri,
       lotNumber: photo.lotNumber,
       capturedAt: photo.capturedAt ?? photo.createdAt,
       position: photo.position,
-      revision,
+      revision: number,
       storageLayoutVersion: imp.storageLayoutVersion,
-    }),
+    });
+  const { storageFilename, uploadFilename } = resolveEditedImageFilenames({
+    originalFilename: photo.filename,
+    revisionFilename: revisionFilename(input.sourceUri, revision),
   });
   const localPath = directory + storageFilename;
   // Where the current revision's file belongs when an earlier replace could not put it under its name.
   const currentRevisionPath = isStagedReplaceCopy(photo.localPath, photo.id)
-    ? directory +
-      buildEditedImageFilename({
-        itemId: photo.id,
-        currentFilename: photo.filename,
-        sourceUri: photo.localPath,
-        lotNumber: photo.lotNumber,
-        capturedAt: photo.capturedAt ?? photo.createdAt,
-        position: photo.position,
-        revision: photo.revision,
-        storageLayoutVersion: imp.storageLayoutVersion,
-      })
+    ? directory + revisionFilename(photo.localPath, photo.revision)
     : null;
   // The copy lands under a name no other call can share, and which no scan takes for a photo.
   const staging = `${directory}${stagedCopyPrefix(photo.id)}${revision}.replace-${getPlatform().crypto.randomUUID()}`;
@@ -305,12 +289,9 @@ async function deleteStrayStagedCopies(db: DatabaseOrTransaction, itemId: string
   const names = await getPlatform()
     .files.readDirectory(directory)
     .catch(() => [] as string[]);
-  const prefix = stagedCopyPrefix(itemId);
   for (const name of names) {
     const path = directory + name;
-    if (name.startsWith(prefix) && name.includes('.replace-') && !stagedInFlight.has(path) && path !== spared) {
-      await deleteUnlessNamed(db, itemId, path);
-    }
+    if (isStagedReplaceCopy(path, itemId) && !stagedInFlight.has(path) && path !== spared) await deleteUnlessNamed(db, itemId, path);
   }
 }
 

@@ -29,6 +29,7 @@ import {
   folders,
   syncQueue,
   type AppDatabase,
+  type BulkImportItemRow,
   type DatabaseOrTransaction,
   type NewBulkImportItemRow,
   type NewBulkImportRow,
@@ -161,6 +162,15 @@ export function upsertBulkImportItemQueueRowTx(
   tx.insert(syncQueue)
     .values(newQueueRow({ entityType: 'bulk_import_item', entityId: input.itemId, action: input.action, payload }, input.updatedAt))
     .run();
+}
+
+/** The photo's row while it is not deleted. */
+export function readLivePhoto(db: DatabaseOrTransaction, itemId: string): BulkImportItemRow | undefined {
+  return db
+    .select()
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
+    .get();
 }
 
 /**

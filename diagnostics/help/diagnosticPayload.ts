@@ -166,7 +166,6 @@ function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
   };
 }
 
-/** The middle keys of the payload, from what they are given. */
 /** The server check's error and code are the server's own texts: they pass the same redaction as every other free text. */
 function redactReachability(reachability: BackendReachability | null): BackendReachability | null {
   if (!reachability) return null;
@@ -174,6 +173,7 @@ function redactReachability(reachability: BackendReachability | null): BackendRe
   return { ...reachability, code: redact(reachability.code), error: redact(reachability.error) };
 }
 
+/** The middle keys of the payload, from what they are given. */
 export function buildDiagnosticPayload(input: {
   row: SyncDiagnosticsRow | null;
   summary: SyncDiagnosticsSummary | null;
