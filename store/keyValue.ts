@@ -163,7 +163,7 @@ function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueIns
     current.setString(LEGACY_COPY_DONE_KEY, LEGACY_SESSION_ERASE_PENDING);
   }
   // The record held the older session's secret: erased from the file, not only
-  // deleted. The erase is done only once it has returned.
+  // deleted. An erase that throws (a full disk) or is cut short leaves it pending.
   legacy.erase(LEGACY_AUTH_SESSION_STORAGE_KEY);
   current.setString(LEGACY_COPY_DONE_KEY, 'true');
 }
