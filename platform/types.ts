@@ -94,7 +94,10 @@ export interface KeyValueInstance {
   delete(key: string): void;
   /**
    * Deletes the key so that its value is gone from the instance's file too,
-   * not only unlisted (for a value that held a secret); an absent key is no error.
+   * not only unlisted (for a value that held a secret); an absent key is no
+   * error, and what earlier writes of it left in the file goes all the same
+   * (an erase cut short after its delete is finished by the next one). Throws
+   * when that could not be done.
    */
   erase(key: string): void;
   keys(): string[];

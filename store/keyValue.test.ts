@@ -256,6 +256,50 @@ describe('key-value set-up', () => {
       platform.dispose();
     });
 
+    it.each([
+      ['another value', 'zz.damaged', { [LEGACY_AUTH_OWNER_STORAGE_KEY]: expect.stringContaining('"userId":"u-1"') }],
+      ['the session record itself', LEGACY_AUTH_SESSION_STORAGE_KEY, {}],
+    ])('copies the rest when %s cannot be read, erases the session record and is done', (_damaged, damagedKey, owner) => {
+      const inner = phoneWith({
+        [LEGACY_KEY_VALUE_INSTANCE]: {
+          'zz.damaged': 'x',
+          [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession,
+          'auth.metadata.v2': '{"user":{"id":"u-1"}}',
+        },
+      });
+      const damaged: KeyValueFacility = {
+        exists: (name) => inner.exists(name),
+        open: (name) => {
+          const opened = inner.open(name);
+          if (name !== LEGACY_KEY_VALUE_INSTANCE) return opened;
+          return {
+            ...opened,
+            getString: (key) => {
+              if (key === damagedKey) throw new Error('database disk image is malformed');
+              return opened.getString(key);
+            },
+          };
+        },
+      };
+      const platform = createNodePlatform();
+      installPlatform(platform);
+
+      const storage = createKeyValueStorage(damaged);
+
+      expect(storage.isPersistent).toBe(true);
+      expect(instance(inner, CURRENT_KEY_VALUE_INSTANCE)).toEqual({
+        ...(damagedKey === 'zz.damaged' ? {} : { 'zz.damaged': 'x' }),
+        'auth.metadata.v2': '{"user":{"id":"u-1"}}',
+        ...owner,
+        [LEGACY_COPY_DONE_KEY]: 'true',
+      });
+      expect(instance(inner, LEGACY_KEY_VALUE_INSTANCE)).not.toHaveProperty([LEGACY_AUTH_SESSION_STORAGE_KEY]);
+      expect(platform.log.lines).toEqual([
+        { level: 'warn', message: '[key-value] skipped an older value that could not be read', detail: { key: damagedKey, error: 'Error' } },
+      ]);
+      platform.dispose();
+    });
+
     it('erases the session record at a later start when its erase failed', () => {
       const inner = phoneWith({ [LEGACY_KEY_VALUE_INSTANCE]: { [LEGACY_AUTH_SESSION_STORAGE_KEY]: legacySession } });
       let full = true;

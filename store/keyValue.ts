@@ -91,14 +91,37 @@ function openLegacyInstance(facility: KeyValueFacility): KeyValueInstance {
   };
 }
 
-/** Every text value of the older instance, read before anything is written. */
-function readLegacyValues(legacy: KeyValueInstance): Map<string, string> {
+/** What could be read of the older instance before anything is written. */
+interface LegacyValues {
+  /** Every key the instance lists, those whose value could not be read included. */
+  keys: string[];
+  /** The text values that could be read. */
+  values: Map<string, string>;
+}
+
+/**
+ * Every text value of the older instance, read before anything is written. A
+ * value that cannot be read (a damaged page of the older file) is skipped and
+ * logged by its key alone; only an instance whose keys cannot be listed fails.
+ */
+function readLegacyValues(legacy: KeyValueInstance): LegacyValues {
+  const keys = legacy.keys();
   const values = new Map<string, string>();
-  for (const key of legacy.keys()) {
-    const value = legacy.getString(key);
+  for (const key of keys) {
+    let value: string | undefined;
+    try {
+      value = legacy.getString(key);
+    } catch (error) {
+      if (!(error instanceof LegacyKeyValueUnreadableError)) throw error;
+      log.warn('[key-value] skipped an older value that could not be read', {
+        key,
+        error: error.cause instanceof Error ? error.cause.name : typeof error.cause,
+      });
+      continue;
+    }
     if (typeof value === 'string') values.set(key, value);
   }
-  return values;
+  return { keys, values };
 }
 
 /** The values read from the older instance, as a store the scrub can read and delete from. */
@@ -112,13 +135,14 @@ function readValuesStore(values: Map<string, string>): TextKeyValueStore {
 
 /**
  * Copies the keys the current instance lacks from the older one, once. The
- * whole older instance is read before anything is written, so one that fails
- * part way copies nothing, and a key deleted after such a start does not come
- * back when a later start copies again. The older session record is never
- * copied: the scrub takes its owner from what was read, and the record is
- * erased from the older file once the copy is remembered, so a failed erase
- * (a full phone) is tried again at later starts without copying anything
- * again. A copy cut short runs again at the next start.
+ * older instance is read before anything is written, so one whose keys cannot
+ * be listed copies nothing, and a key deleted after such a start does not come
+ * back when a later start copies again; a value of it that cannot be read is
+ * skipped, and the rest are copied. The older session record is never copied:
+ * the scrub takes its owner from what was read, and the record (read or not)
+ * is erased from the older file once the copy is remembered, so a failed erase
+ * (a kill, a full phone) is tried again at later starts without copying
+ * anything again. A copy cut short runs again at the next start.
  */
 function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueInstance): void {
   const done = current.getString(LEGACY_COPY_DONE_KEY);
@@ -126,19 +150,20 @@ function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueIns
   if (!fromLegacy(() => facility.exists(LEGACY_KEY_VALUE_INSTANCE))) return;
   const legacy = openLegacyInstance(facility);
   if (done === undefined) {
-    const values = readLegacyValues(legacy);
+    const { keys, values } = readLegacyValues(legacy);
     for (const [key, value] of values) {
       if (key === LEGACY_AUTH_SESSION_STORAGE_KEY || key === LEGACY_COPY_DONE_KEY) continue;
       if (current.getString(key) === undefined) current.setString(key, value);
     }
     scrubLegacyAuthSessionStores({ current, legacy: readValuesStore(new Map(values)) });
-    if (!values.has(LEGACY_AUTH_SESSION_STORAGE_KEY)) {
+    if (!keys.includes(LEGACY_AUTH_SESSION_STORAGE_KEY)) {
       current.setString(LEGACY_COPY_DONE_KEY, 'true');
       return;
     }
     current.setString(LEGACY_COPY_DONE_KEY, LEGACY_SESSION_ERASE_PENDING);
   }
-  // The record held the older session's secret: erased from the file, not only deleted.
+  // The record held the older session's secret: erased from the file, not only
+  // deleted. An erase that throws (a full disk) or is cut short leaves it pending.
   legacy.erase(LEGACY_AUTH_SESSION_STORAGE_KEY);
   current.setString(LEGACY_COPY_DONE_KEY, 'true');
 }

@@ -93,6 +93,10 @@ export interface ExpoSqliteStandIn {
   readonly fileSystem: { File: typeof StandInFile };
   /** The native connections open now, each once. */
   openConnections(): number;
+  /** Closes every native connection and keeps the files: the process ended, and the next one starts. */
+  restart(): void;
+  /** While full, the phone has room for small writes but none for rebuilding a database file. */
+  setDiskFull(full: boolean): void;
   /** Closes every native connection and empties the files directory: a fresh installation. */
   reset(): void;
   /** Closes every native connection and removes the files directory. */
@@ -101,6 +105,16 @@ export interface ExpoSqliteStandIn {
 
 let cachedDatabases: NativeDatabase[] = [];
 let filesDir = '';
+let diskFull = false;
+
+/**
+ * On a full disk SQLite still finds room for a small write's journal, but not
+ * for a rebuild, which writes a copy of the whole file first: VACUUM fails as
+ * SQLite reports it and leaves the file as it was.
+ */
+function refuseWithoutRoom(fn: string, source: string): void {
+  if (diskFull && /^\s*VACUUM\b/i.test(source)) throw rejected(fn, 'database or disk is full');
+}
 
 function defaultDatabaseDirectory(): string {
   // SQLiteModule.kt: context.filesDir.canonicalPath + File.separator + "SQLite", a bare path.
@@ -167,6 +181,7 @@ class StandInStatement {
   constructor(
     private readonly database: NativeDatabase,
     private readonly statement: Database.Statement,
+    private readonly source: string,
   ) {}
 
   executeSync<Row>(...params: unknown[]): ExecuteResult<Row> {
@@ -188,6 +203,7 @@ class StandInStatement {
 
   private execute<Row>(fn: string, params: unknown[], raw: boolean): ExecuteResult<Row> {
     this.check(fn);
+    refuseWithoutRoom(fn, this.source);
     const values = bindValues(params);
     const sqlite = this.database.sqlite;
     let rows: Row[] = [];
@@ -241,6 +257,7 @@ export class StandInDatabase {
 
   execSync(source: string): void {
     this.check('NativeDatabase.execSync');
+    refuseWithoutRoom('NativeDatabase.execSync', source);
     try {
       this.native.sqlite.exec(source);
     } catch (error) {
@@ -251,7 +268,7 @@ export class StandInDatabase {
   prepareSync(source: string): StandInStatement {
     this.check('NativeDatabase.prepareSync');
     try {
-      return new StandInStatement(this.native, this.native.sqlite.prepare(source));
+      return new StandInStatement(this.native, this.native.sqlite.prepare(source), source);
     } catch (error) {
       throw rejected('NativeDatabase.prepareSync', sqliteMessage(error));
     }
@@ -465,10 +482,19 @@ function mayRead(filePath: string): boolean {
 
 let standIn: ExpoSqliteStandIn | null = null;
 
-/** The stand-in of this test file's process, its files directory made on first use. */
-export function expoSqliteStandIn(): ExpoSqliteStandIn {
+function closeConnections(): void {
+  for (const database of cachedDatabases) closeNative(database);
+  cachedDatabases = [];
+}
+
+/**
+ * The stand-in of this process, its files directory made on first use; a
+ * child process of a test is given its parent's directory, to work on the
+ * same files.
+ */
+export function expoSqliteStandIn(options: { filesDir?: string } = {}): ExpoSqliteStandIn {
   if (standIn) return standIn;
-  filesDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-files-')));
+  filesDir = fs.realpathSync(options.filesDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-files-')));
   standIn = {
     filesDir,
     expoSqlite: {
@@ -479,9 +505,13 @@ export function expoSqliteStandIn(): ExpoSqliteStandIn {
     kvStore: { SQLiteStorage: StandInStorage },
     fileSystem: { File: StandInFile },
     openConnections: () => cachedDatabases.length,
+    restart: closeConnections,
+    setDiskFull(full) {
+      diskFull = full;
+    },
     reset() {
-      for (const database of cachedDatabases) closeNative(database);
-      cachedDatabases = [];
+      closeConnections();
+      diskFull = false;
       for (const entry of fs.readdirSync(filesDir)) fs.rmSync(path.join(filesDir, entry), { recursive: true, force: true });
     },
     dispose() {

@@ -5,13 +5,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createKeyValueStorage, CURRENT_KEY_VALUE_INSTANCE, LEGACY_KEY_VALUE_INSTANCE } from '@/store/keyValue';
+import {
+  createKeyValueStorage,
+  CURRENT_KEY_VALUE_INSTANCE,
+  type KeyValueStorage,
+  LEGACY_COPY_DONE_KEY,
+  LEGACY_KEY_VALUE_INSTANCE,
+} from '@/store/keyValue';
 import { LEGACY_AUTH_OWNER_STORAGE_KEY, LEGACY_AUTH_SESSION_STORAGE_KEY } from '@/store/legacySessionScrub';
 import { expoSqliteStandIn } from '@/test/expoSqliteStandIn';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import { createNodeKeyValue } from '../node/keyValue';
 import { phoneKeyValue } from '../phone/keyValue';
-import type { KeyValueFacility } from '../types';
+import type { KeyValueFacility, KeyValueInstance } from '../types';
 
 // The stand-in of this test file's process, reached from the hoisted mocks.
 function mockStandIn() {
@@ -21,24 +28,62 @@ jest.mock('expo-sqlite', () => mockStandIn().expoSqlite);
 jest.mock('expo-sqlite/kv-store', () => mockStandIn().kvStore);
 jest.mock('expo-file-system', () => mockStandIn().fileSystem);
 
-const implementations: [string, () => KeyValueFacility][] = [
-  ['Node', () => createNodeKeyValue()],
+const fileOf = (instance: string) => path.join(expoSqliteStandIn().filesDir, 'SQLite', `${instance}.kv.db`);
+/** Everything of the phone's instance on disk: its file and any journal beside it. */
+const bytesOf = (instance: string) =>
+  Buffer.concat(
+    ['', '-journal', '-wal']
+      .map((suffix) => fileOf(instance) + suffix)
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file)),
+  ).toString('latin1');
+
+interface Implementation {
+  keyValue: KeyValueFacility;
+  /** Everything the phone keeps of the instance, as text. */
+  bytesOf(instance: string): string;
+  /** Fills the phone's storage, or gives it room again. */
+  setDiskFull(full: boolean): void;
+}
+
+const implementations: [string, () => Implementation][] = [
+  [
+    'Node',
+    () => {
+      const keyValue = createNodeKeyValue();
+      return {
+        keyValue,
+        bytesOf: (instance) => JSON.stringify([...(keyValue.instances.get(instance) ?? [])]),
+        setDiskFull: (full) => {
+          keyValue.failWith = full ? new Error('database or disk is full') : null;
+        },
+      };
+    },
+  ],
   [
     'phone',
     () => {
       expoSqliteStandIn().reset();
-      return phoneKeyValue;
+      return { keyValue: phoneKeyValue, bytesOf, setDiskFull: (full) => expoSqliteStandIn().setDiskFull(full) };
     },
   ],
 ];
 
+/** The session tokens readable in these bytes. */
+const tokensIn = (bytes: string) => bytes.match(/khq_rt_[\w-]+/g) ?? [];
+
+/** An older session record holding this token. */
+const sessionRecord = (token: string) => JSON.stringify({ user: { id: 'u-1' }, token, apiBaseUrl: 'https://api.example.com' });
+
 afterAll(() => expoSqliteStandIn().dispose());
 
 describe.each(implementations)('the %s key-value facility', (_name, make) => {
+  let implementation: Implementation;
   let keyValue: KeyValueFacility;
 
   beforeEach(() => {
-    keyValue = make();
+    implementation = make();
+    keyValue = implementation.keyValue;
   });
 
   it('has no instance that was never opened, and has one from its first open on', () => {
@@ -80,6 +125,38 @@ describe.each(implementations)('the %s key-value facility', (_name, make) => {
     expect([one.getString('secret'), keyValue.open('one').keys()]).toEqual([undefined, ['kept']]);
   });
 
+  describe('erasing a value that held a secret', () => {
+    // Written, then another key, then written again: the phone's file still
+    // holds the first writing in its free space until the file is rebuilt.
+    function holdSecret() {
+      const one = keyValue.open('one');
+      one.setString('secret', sessionRecord('khq_rt_first-secret'));
+      one.setString('kept', 'yes');
+      one.setString('secret', sessionRecord('khq_rt_second-secret'));
+      return one;
+    }
+
+    it.each<[string, (one: KeyValueInstance) => void]>([
+      ['its row is already gone, as after an erase killed before the rebuild', (one) => one.delete('secret')],
+      [
+        'an erase before failed on a full disk',
+        (one) => {
+          implementation.setDiskFull(true);
+          expect(() => one.erase('secret')).toThrow(/database or disk is full/);
+          implementation.setDiskFull(false);
+        },
+      ],
+    ])('leaves no byte of it when %s', (_case, before) => {
+      const one = holdSecret();
+      before(one);
+
+      one.erase('secret');
+
+      expect([one.getString('secret'), keyValue.open('one').keys()]).toEqual([undefined, ['kept']]);
+      expect(tokensIn(implementation.bytesOf('one'))).toEqual([]);
+    });
+  });
+
   it('lets the store set-up find the older instance and copy the keys the current one lacks', () => {
     keyValue.open(LEGACY_KEY_VALUE_INSTANCE).setString('api.server', 'staging');
 
@@ -90,35 +167,79 @@ describe.each(implementations)('the %s key-value facility', (_name, make) => {
 });
 
 describe('the phone key-value files at an upgrade', () => {
-  const fileOf = (instance: string) => path.join(expoSqliteStandIn().filesDir, 'SQLite', `${instance}.kv.db`);
-  /** Everything of the instance on disk: its file and any journal beside it. */
-  const bytesOf = (instance: string) =>
-    Buffer.concat(
-      ['', '-journal', '-wal']
-        .map((suffix) => fileOf(instance) + suffix)
-        .filter((file) => fs.existsSync(file))
-        .map((file) => fs.readFileSync(file)),
-    ).toString('latin1');
-
   beforeEach(() => expoSqliteStandIn().reset());
+
+  /**
+   * An older install whose session record was written, then another key, then
+   * the record refreshed: the first writing stays in the file's free space
+   * until the file is rebuilt.
+   */
+  function olderInstall() {
+    const older = phoneKeyValue.open(LEGACY_KEY_VALUE_INSTANCE);
+    older.setString(LEGACY_AUTH_SESSION_STORAGE_KEY, sessionRecord('khq_rt_first-secret'));
+    older.setString('api.server', 'live');
+    older.setString(LEGACY_AUTH_SESSION_STORAGE_KEY, sessionRecord('khq_rt_second-secret'));
+  }
+
+  /** The owner is kept, the other keys are copied, the copy is done, and the secret is gone from the disk. */
+  function expectUpgraded(storage: KeyValueStorage) {
+    expect(JSON.parse(storage.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)!)).toMatchObject({ userId: 'u-1' });
+    expect([storage.getString('api.server'), storage.getString(LEGACY_COPY_DONE_KEY)]).toEqual(['live', 'true']);
+    for (const instance of [CURRENT_KEY_VALUE_INSTANCE, LEGACY_KEY_VALUE_INSTANCE]) {
+      expect(tokensIn(bytesOf(instance))).toEqual([]);
+    }
+  }
 
   it('leaves no byte of the older session record in either file', () => {
     // Given an older install whose session record was written, then refreshed
-    const older = phoneKeyValue.open(LEGACY_KEY_VALUE_INSTANCE);
-    const record = (token: string) => JSON.stringify({ user: { id: 'u-1' }, token, apiBaseUrl: 'https://api.example.com' });
-    older.setString(LEGACY_AUTH_SESSION_STORAGE_KEY, record('khq_rt_first-secret'));
-    older.setString(LEGACY_AUTH_SESSION_STORAGE_KEY, record('khq_rt_second-secret'));
-    older.setString('api.server', 'live');
+    olderInstall();
 
     // When the upgraded app sets its store up
     const storage = createKeyValueStorage(phoneKeyValue);
 
     // Then the owner is kept, the other keys are copied, and the secret is gone from the disk
-    expect(JSON.parse(storage.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)!)).toMatchObject({ userId: 'u-1' });
-    expect(storage.getString('api.server')).toBe('live');
-    for (const instance of [CURRENT_KEY_VALUE_INSTANCE, LEGACY_KEY_VALUE_INSTANCE]) {
-      expect(bytesOf(instance)).not.toMatch(/secret/);
+    expectUpgraded(storage);
+  });
+
+  it.each([
+    ['before the row of the record is deleted', 'PRAGMA secure_delete'],
+    ['after its row was deleted, before the file is rebuilt', 'DELETE FROM storage'],
+    ['after the file was rebuilt, before the erase is remembered', 'VACUUM'],
+  ])(
+    'erases the older session record at the next start when the first is killed %s',
+    async (_point, statement) => {
+      // Given an older install, whose first upgraded start is killed in the erase
+      olderInstall();
+      expoSqliteStandIn().restart();
+      const reports = await runChildUntilHalt('test/crash/keyValueEraseChild.ts', [expoSqliteStandIn().filesDir, statement]);
+      expect(reports.at(-1)).toEqual({ halted: statement });
+
+      // When the app starts again
+      const storage = createKeyValueStorage(phoneKeyValue);
+
+      // Then the erase is finished
+      expectUpgraded(storage);
+    },
+    60_000,
+  );
+
+  it('keeps the erase pending while a full disk leaves no room to rebuild the file, and finishes it once there is room', () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    olderInstall();
+    expoSqliteStandIn().setDiskFull(true);
+
+    // Two starts on a full phone: the store works, the erase stays to be done
+    for (let start = 0; start < 2; start++) {
+      expoSqliteStandIn().restart();
+      const storage = createKeyValueStorage(phoneKeyValue);
+      expect([storage.isPersistent, storage.getString('api.server')]).toEqual([true, 'live']);
+      expect(storage.getString(LEGACY_COPY_DONE_KEY)).not.toBe('true');
     }
+
+    // Then a start with room again
+    expoSqliteStandIn().setDiskFull(false);
+    expoSqliteStandIn().restart();
+    expectUpgraded(createKeyValueStorage(phoneKeyValue));
   });
 
   it('stays persistent over an older file that cannot be read', () => {

@@ -13,13 +13,16 @@ const fileOf = (instance: string) => `${instance}.kv.db`;
  * in the file (expo-sqlite's Android build does not turn on secure delete).
  * Here the row is deleted with secure delete on, over a connection of its own
  * to the store's table, and the file is then rebuilt, which also drops what
- * earlier writes of the value left in free pages.
+ * earlier writes of the value left in free pages. The rebuild runs also when
+ * the row is gone already: an erase killed or failed after its delete left
+ * those earlier writes behind, and only a rebuild that succeeded ends it.
  */
 function eraseFromFile(instance: string, key: string): void {
   const connection = phoneSqlite.open(fileOf(instance), null);
   try {
     connection.exec('PRAGMA secure_delete = ON;');
-    if (connection.run('DELETE FROM storage WHERE key = ?;', [key]).changes > 0) connection.exec('VACUUM;');
+    connection.run('DELETE FROM storage WHERE key = ?;', [key]);
+    connection.exec('VACUUM;');
   } finally {
     connection.close();
   }
