@@ -3,6 +3,7 @@
 // service, the real sign-out and the web service double over real HTTP.
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { useFolderStore } from '@/folders/folderStore';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { initializeAuthStore, useAuthStore } from '@/session/authStore';
@@ -105,4 +106,5 @@ it('a pull to refresh answered after sign-out writes nothing onto the cleared ph
   release();
   await runUntil(() => false, 'the late answer written', 3000).catch(() => undefined);
   expect(db.select().from(folders).all()).toEqual([]);
+  expect(useFolderStore.getState().folderSummarySnapshot.folders).toEqual([]);
 });
