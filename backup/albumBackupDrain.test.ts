@@ -165,6 +165,46 @@ describe('processSharedExportQueue', () => {
     expect(queueRow(photos[0].id)).toMatchObject({ status: 'pending', lastError: 'bridge down', attempts: 1 });
   });
 
+  it('one photo that makes the save call throw fails alone; the others of its batch are saved once', async () => {
+    const { photos } = await queuedPhotos(5, { folderName: 'Sale' });
+    const bad = photos[2].id;
+    // The library writes the photos before the bad one, then throws.
+    library().answer = (item) => {
+      if (item.id === bad) throw new Error('decoder crashed');
+      return undefined;
+    };
+    await expect(processSharedExportQueue(t.db)).resolves.toMatchObject({ processed: 5, exported: 4, failed: 1 });
+    expect(queueRow(bad)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'decoder crashed' });
+
+    // The bad photo's later tries fail it for good; the good ones stay saved, one copy each.
+    for (const minutes of [1, 5, 15, 60]) {
+      t.clock.advance(minutes * 60_000);
+      await processSharedExportQueue(t.db);
+    }
+    expect(queueRow(bad)).toMatchObject({ status: 'failed', attempts: 5 });
+    const good = photos.filter((photo) => photo.id !== bad);
+    expect(good.map((photo) => queueRow(photo.id).status)).toEqual(['done', 'done', 'done', 'done']);
+    expect(good.map((photo) => library().copiesOf('Sale', `${photoRow(photo.id).backupName}.jpg`))).toEqual([1, 1, 1, 1]);
+    expect(good.every((photo) => photoRow(photo.id).galleryIdentifier)).toBe(true);
+  });
+
+  it('a photo the library always leaves out is offered twice in a drain, then waits; the drain and its follow-ups end', async () => {
+    const { photos } = await queuedPhotos(3);
+    const omitted = photos[1].id;
+    library().answer = (item) => (item.id === omitted ? 'omit' : undefined);
+
+    await expect(drainSharedExportQueueBestEffort(t.db)).resolves.toMatchObject({ exported: 2, remaining: 1 });
+    const offers = () => library().saveCalls.flat().filter((item) => item.id === omitted).length;
+    expect(offers()).toBe(2);
+    expect(queueRow(omitted)).toMatchObject({ status: 'pending', attempts: 0, lastError: 'no_result', retryAt: '2026-03-05T12:01:00.000Z' });
+    for (let i = 0; i < 30; i += 1) {
+      t.clock.advance(2000);
+      await settle();
+    }
+    expect(t.clock.pendingTimers()).toBe(0);
+    expect(offers()).toBe(2);
+  });
+
   it('a database error reaches the caller after listeners are told; the best-effort drain logs it', async () => {
     await queuedPhotos(1);
     const notified = jest.fn();

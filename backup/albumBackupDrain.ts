@@ -1,7 +1,8 @@
 // The album backup drain: a single-flight worker that claims due photo rows in
-// batches of 25, hands each batch to the photo library in one call, and records
-// every photo's outcome, with the gallery proof on the photo row. Screens
-// follow it through subscribeAlbumBackup.
+// batches of 25, hands each batch to the photo library in one call (one call
+// per photo when that call is rejected), and records every photo's outcome,
+// with the gallery proof on the photo row. Screens follow it through
+// subscribeAlbumBackup.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { log } from '@/platform/log';
@@ -139,8 +140,49 @@ let running = false;
 
 const remainingRows = (db: DatabaseOrTransaction) => countPendingSharedExportQueueRows(db);
 
-/** Saves one batch; answers whether the drain must stop. */
-async function saveBatch(db: DatabaseOrTransaction, rows: SharedExportQueueRow[], result: AlbumBackupDrainResult): Promise<boolean> {
+type LibraryBackup = NonNullable<ReturnType<typeof getLibraryBackup>>;
+
+const saveFailed = (items: readonly LibraryBackupSaveItem[], error: unknown): LibraryBackupSaveResult[] => {
+  const message = error instanceof Error ? error.message : String(error);
+  return items.map((item) => ({ id: item.id, status: 'failed', code: 'save_failed', message }));
+};
+
+/**
+ * The library's answers for the items: one call for all of them; when that
+ * call is rejected, one call per item, so that a photo the library cannot take
+ * fails alone. A copy written before the rejection is answered again by the
+ * library (same name, same bytes), not written twice.
+ */
+async function saveItems(library: LibraryBackup, items: LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]> {
+  try {
+    const answers = await library.save(items);
+    return Array.isArray(answers) ? answers : [];
+  } catch (error) {
+    if (items.length === 1) return saveFailed(items, error);
+  }
+  const answers: LibraryBackupSaveResult[] = [];
+  for (const item of items) {
+    try {
+      const answer = await library.save([item]);
+      if (Array.isArray(answer)) answers.push(...answer);
+    } catch (error) {
+      answers.push(...saveFailed([item], error));
+    }
+  }
+  return answers;
+}
+
+/**
+ * Saves one batch; answers whether the drain must stop. `unanswered` holds the
+ * rows the library has already left out of an answer in this drain: left out
+ * again, a row waits a while instead of being offered at once for good.
+ */
+async function saveBatch(
+  db: DatabaseOrTransaction,
+  rows: SharedExportQueueRow[],
+  result: AlbumBackupDrainResult,
+  unanswered: Set<string>,
+): Promise<boolean> {
   const library = getLibraryBackup();
   if (rows.length === 0 || !library) return false;
   const claimed: SharedExportQueueRow[] = [];
@@ -174,19 +216,13 @@ async function saveBatch(db: DatabaseOrTransaction, rows: SharedExportQueueRow[]
   }
   if (items.length === 0) return false;
 
-  let answers: LibraryBackupSaveResult[];
-  try {
-    answers = await library.save(items);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    answers = items.map((item) => ({ id: item.id, status: 'failed', code: 'save_failed', message }));
-  }
+  const answers = await saveItems(library, items);
   const answeredAtMs = currentTimeMs();
   const answeredAt = toQueueTime(answeredAtMs);
 
   let stop = false;
   let saved = 0;
-  for (const answer of Array.isArray(answers) ? answers : []) {
+  for (const answer of answers) {
     const entry = answer && waiting.get(answer.id);
     if (!entry) continue;
     waiting.delete(answer.id);
@@ -226,7 +262,9 @@ async function saveBatch(db: DatabaseOrTransaction, rows: SharedExportQueueRow[]
     }
   }
   for (const { row } of waiting.values()) {
-    await deferSharedExportQueueRow(db, { id: row.id, retryAt: null, error: 'no_result' });
+    const again = unanswered.has(row.id);
+    unanswered.add(row.id);
+    await deferSharedExportQueueRow(db, { id: row.id, retryAt: again ? getLibraryRetryAt(answeredAtMs, 0) : null, error: 'no_result' });
   }
   if (saved > 0) await recordSharedExportSuccess(db);
   return stop;
@@ -253,12 +291,13 @@ export async function processSharedExportQueue(
   try {
     await resetInterruptedSharedExportQueueRows(db);
     const limit = options.maxRows ?? SHARED_EXPORT_MAX_ROWS_PER_DRAIN;
+    const unanswered = new Set<string>();
     while (result.processed < limit) {
       const rows = await getPendingSharedExportQueueRows(db, {
         limit: Math.min(SHARED_EXPORT_BATCH_SIZE, limit - result.processed),
       });
       if (rows.length === 0 || !canSaveToLibrary(access)) break;
-      if (await saveBatch(db, rows, result)) break;
+      if (await saveBatch(db, rows, result, unanswered)) break;
     }
     result.remaining = await remainingRows(db);
   } finally {

@@ -16,6 +16,7 @@ import { getPhotoUploader } from '@/upload/photoUploader';
 import { useAuthStore } from './authStore';
 import { runAuthTransition } from './authTransition';
 import { getMobileSessionCredentialManager } from './credentials';
+import { markSessionEnded } from './endedSessions';
 import { resetForcedLogoutFlag } from './forcedLogout';
 import { clearLocalSessionStores, readPendingLocalData, resetLocalData } from './localReset';
 import { PENDING_RECLAIM_STORAGE_KEY } from './ownership';
@@ -68,6 +69,8 @@ export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutO
       return outcome('preserved', { sessionChanged: true });
     }
     const sessionMoved = () => useAuthStore.getState().sessionId !== sessionToEnd;
+    // Answers still on their way for this session write nothing from here on.
+    if (sessionToEnd) markSessionEnded(sessionToEnd);
 
     let status: LocalLogoutResult['status'];
     let resetFailed = false;

@@ -4,9 +4,20 @@
 import { getPlatform } from '@/platform';
 import type { ResumableDownload, TimerHandle } from '@/platform/types';
 
+import { verifyImageFile } from '../freshness/downloadedImage';
 import { getLocalThumbnailResizeOperation, isDeviceImagePath, isRemoteHttpUrl, LOCAL_IMAGE_THUMBNAIL_CONFIG } from './thumbnailPolicy';
 
 export const LOCAL_THUMBNAIL_LIFECYCLE_POLL_MS = 250;
+
+export const DOWNLOADED_THUMBNAIL_NOT_IMAGE_MESSAGE = 'Downloaded thumbnail is not an image.';
+
+/** The server answered a thumbnail with something that is no whole image (an error page, a cut-short file). */
+export class DownloadedThumbnailNotImageError extends Error {
+  constructor() {
+    super(DOWNLOADED_THUMBNAIL_NOT_IMAGE_MESSAGE);
+    this.name = 'DownloadedThumbnailNotImageError';
+  }
+}
 
 /** Deletes a file on the phone, missing or not, ignoring every error; server addresses are never touched. */
 export async function deleteLocalImageFileBestEffort(path: string | null | undefined): Promise<void> {
@@ -107,7 +118,7 @@ export async function createLocalThumbnail(
   }
 }
 
-/** The server's thumbnail stored unchanged at the target, whatever its format; answers its size. */
+/** The server's thumbnail stored unchanged at the target when it is a whole image of any known kind; answers its size. */
 export async function downloadLocalThumbnail(
   source: string,
   directory: string,
@@ -122,6 +133,8 @@ export async function downloadLocalThumbnail(
     assertSuccess((await controller.downloadAsync(source, download)).status);
     const info = await files.getInfo(download);
     if (!info.exists || info.size <= 0) throw new Error('Downloaded thumbnail is unavailable.');
+    // The same probe a downloaded photo file passes: only a whole image becomes the thumbnail.
+    if (!(await verifyImageFile(download, info.size))) throw new DownloadedThumbnailNotImageError();
     await deleteLocalImageFileBestEffort(target);
     await files.move(download, target);
     return info.size;

@@ -246,6 +246,8 @@ describe('making a thumbnail', () => {
   it.each([
     ['a 404', { status: 404, body: { error: 'Not found' } }, 'Thumbnail download failed (404).'],
     ['an empty answer', { status: 200, bytes: Buffer.alloc(0) }, 'Downloaded thumbnail is unavailable.'],
+    ['an HTML page', { status: 200, html: true }, 'Downloaded thumbnail is not an image.'],
+    ['the first half of a JPEG', { status: 200, bytes: SMALL.subarray(0, SMALL.length >> 1), headers: { 'Content-Type': 'image/jpeg' } }, 'Downloaded thumbnail is not an image.'],
   ])('fails a download answered with %s and leaves no working file', async (_name, answer, message) => {
     const p = makePhoto(t.db, { localPath: 'remote:s1', isSynced: 1, remoteThumbUrl: images.url('t'), localThumbnailAccessedAt: '2026-01-01T00:00:00.000Z' });
     server.script('GET', '/images/t', answer as Answer);

@@ -36,6 +36,8 @@ jest.mock('@react-native-community/netinfo', () => ({
 /** The phone's connection: what fetch does with a request, and what NetInfo reports (a new listener hears the latest state at once, src/internal/state.ts add). */
 const mockNetwork = {
   state: 'online' as 'online' | 'offline' | 'hanging',
+  /** The Retry-After seconds of a 429 the service answers the next envelope with; null for none. */
+  limitNext: null as string | null,
   listeners: new Set<(state: { isConnected: boolean }) => void>(),
   listen(listener: (state: { isConnected: boolean }) => void) {
     mockNetwork.listeners.add(listener);
@@ -133,6 +135,11 @@ function mockSentry() {
   globalThis.fetch = ((_url: string, init: { body: string }) => {
     if (mockNetwork.state === 'offline') return Promise.reject(new TypeError('Network request failed'));
     if (mockNetwork.state === 'hanging') return new Promise(() => pending.push(() => undefined));
+    const retryAfter = mockNetwork.limitNext;
+    if (retryAfter !== null) {
+      mockNetwork.limitNext = null;
+      return Promise.resolve({ status: 429, headers: { get: (name: string) => (name.toLowerCase() === 'retry-after' ? retryAfter : null) } });
+    }
     const [, items] = parseEnvelope(init.body);
     for (const [header, payload] of items) if (header.type === 'event') world.sent.push({ kind: 'event', payload: payload as Record<string, unknown> });
     return Promise.resolve({ status: 200, headers: { get: () => null } });
@@ -253,6 +260,40 @@ describe.each(implementations)('the %s crash reporter', (_name, make) => {
     side.reporter.captureEvent({ message: 'sync', tags: { drop: 'yes' } });
 
     expect(await side.sent()).toEqual([]);
+  });
+});
+
+describe.each(implementations)('the %s crash reporter through a rate limit', (_name, make) => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    mockNetwork.set('online');
+  });
+  afterEach(async () => {
+    mockNetwork.set('online');
+    mockNetwork.limitNext = null;
+    await jest.runOnlyPendingTimersAsync();
+    jest.useRealTimers();
+    for (const name of keptReports()) fs.unlinkSync(path.join(keptDirectory(), name));
+  });
+
+  it('sends once each report caught before and while offline, once the wait the service asked for is over', async () => {
+    const side = make();
+    side.reporter.init(OPTIONS);
+    // The service answers the first report "429, try again in 60 s".
+    mockNetwork.limitNext = '60';
+    side.reporter.captureEvent({ message: 'limited crash' });
+    await settle();
+    mockNetwork.set('offline');
+    side.reporter.captureEvent({ message: 'offline crash 1' });
+    side.reporter.captureEvent({ message: 'offline crash 2' });
+    await jest.advanceTimersByTimeAsync(10_000);
+    // Back online inside the wait.
+    mockNetwork.set('online');
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+
+    const messages = (await side.sent()).map(({ payload }) => payload.message);
+    expect(messages).toEqual(['limited crash', 'offline crash 1', 'offline crash 2']);
+    expect(keptReports()).toEqual([]);
   });
 });
 

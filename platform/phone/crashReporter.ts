@@ -13,9 +13,21 @@
 // a report is written before it is sent, kept when it cannot be sent, tried
 // again with a growing delay, at the next start and whenever the phone is back
 // online. What is kept has passed the hooks: envelopes are made after them.
+// A report the service's rate limit holds back (a 429, or one sent inside the
+// wait it asked for) is kept and tried again as one that could not be sent,
+// and being back online sends nothing before that wait is over.
 import NetInfo from '@react-native-community/netinfo';
 import { makeFetchTransport } from '@sentry/browser';
-import { makeOfflineTransport, type Envelope, type Transport } from '@sentry/core';
+import {
+  envelopeItemTypeToDataCategory,
+  forEachEnvelopeItem,
+  isRateLimited,
+  makeOfflineTransport,
+  updateRateLimits,
+  type Envelope,
+  type RateLimits,
+  type Transport,
+} from '@sentry/core';
 import * as Sentry from '@sentry/react-native';
 import * as Application from 'expo-application';
 
@@ -24,15 +36,40 @@ import { createCrashReportStore, type CrashReportStore } from './crashReportStor
 
 type FetchTransportOptions = Parameters<typeof makeFetchTransport>[0];
 
+/** The service's rate limit holds the report back: the offline transport keeps it for a later try. */
+class CrashReportHeldBackError extends Error {
+  constructor() {
+    super('The crash report service asked to wait before the next report.');
+    this.name = 'CrashReportHeldBackError';
+  }
+}
+
+/** The waits the service asked for, read from its answers as the fetch transport reads them. */
+let rateLimits: RateLimits = {};
+
+/** Whether every item of the envelope falls inside a wait the service asked for. */
+function heldBack(envelope: Envelope): boolean {
+  let free = false;
+  forEachEnvelopeItem(envelope, (_item, type) => {
+    if (!isRateLimited(rateLimits, envelopeItemTypeToDataCategory(type))) free = true;
+  });
+  return !free;
+}
+
 /** The fetch transport, with each report written to the store while it is on its way. */
 function keepingFetchTransport(store: CrashReportStore) {
   return (options: FetchTransportOptions): Transport => {
     const fetchTransport = makeFetchTransport(options);
     return {
       async send(envelope: Envelope) {
+        // The fetch transport would drop it unsent and answer as if it had been sent.
+        if (heldBack(envelope)) throw new CrashReportHeldBackError();
         const kept = store.keep(envelope);
         try {
-          return await fetchTransport.send(envelope);
+          const answer = await fetchTransport.send(envelope);
+          rateLimits = updateRateLimits(rateLimits, answer);
+          if (answer.statusCode === 429) throw new CrashReportHeldBackError();
+          return answer;
         } finally {
           // Answered, or failed and handed to the offline transport, which keeps it again.
           store.forget(kept);
@@ -52,8 +89,9 @@ function flushWhenOnline(): void {
   let online = false;
   NetInfo.addEventListener((state) => {
     const now = state.isConnected === true;
-    // The offline transport's flush without a time-out sends what it keeps.
-    if (now && !online) void Sentry.getClient()?.getTransport()?.flush();
+    // The offline transport's flush without a time-out sends what it keeps at
+    // once; inside a rate-limit wait its own timer sends them after the wait.
+    if (now && !online && !isRateLimited(rateLimits, 'error')) void Sentry.getClient()?.getTransport()?.flush();
     online = now;
   });
 }
@@ -68,6 +106,7 @@ function appRelease(): { release: string; dist: string } | null {
 export const phoneCrashReporter: CrashReporterFacility = {
   init(options) {
     const store = createCrashReportStore();
+    rateLimits = {};
     Sentry.init({
       dsn: options.dsn,
       debug: options.debug,

@@ -10,6 +10,7 @@ import type { RemoteBulkImport, RemoteBulkImportItem, RemoteFolder } from '@/api
 import { fetchFolderBulkImports, fetchFolderBulkImportsPreviewPage } from '@/api/importEndpoints';
 import { fetchBoundedBulkImportItems, fetchBulkImportItems } from '@/api/photoEndpoints';
 import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclaim';
+import { isSessionLive } from '@/session/endedSessions';
 import { readServerKnownFolderIds } from '@/store/folderRepository';
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -219,6 +220,8 @@ export interface CompleteRemoteSnapshotOptions<T> {
   isContextCurrent?: (() => boolean) | null;
   isSuperseded?: () => boolean;
   runSerializedWrite?: RunSerializedWrite;
+  /** The session the call is made under; once it is signed out nothing more is written. */
+  sessionId?: string;
   /** Milliseconds since the epoch; the platform clock unless given. */
   now?: () => number;
   fetchRemote(): Promise<readonly T[]>;
@@ -234,7 +237,12 @@ export async function ensureCompleteRemoteSnapshot<T>(options: CompleteRemoteSna
   const { database: db, key, signal, isContextCurrent } = options;
   const now = options.now ?? currentTimeMs;
   const runSerializedWrite = options.runSerializedWrite ?? runAtOnce;
-  const cancelled = () => signal?.aborted === true || isContextCurrent?.() === false || options.isSuperseded?.() === true;
+  const { sessionId } = options;
+  const cancelled = () =>
+    signal?.aborted === true ||
+    isContextCurrent?.() === false ||
+    options.isSuperseded?.() === true ||
+    (sessionId !== undefined && !isSessionLive(sessionId));
   const attemptedAt = toQueueTime(now());
 
   if (!options.force) {
@@ -340,6 +348,7 @@ function runSingleFlight(
 
 const snapshotOptions = (options: RemoteSnapshotRequestOptions) => ({
   database: options.database,
+  sessionId: options.token,
   force: options.force,
   signal: options.signal,
   isContextCurrent: options.isContextCurrent,
