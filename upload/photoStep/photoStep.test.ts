@@ -12,7 +12,7 @@ import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsS
 import * as lotModel from '@/store/lotModel';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
+import { bulkImportAttachBatches, bulkImportItems, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { makeLot, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
@@ -420,10 +420,10 @@ describe('a live photo whose upload the server matched to the item of a photo de
   const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
 
   /** Photo D holds server item X and is deleted here; R's upload is answered with X. */
-  async function heldByDeleted(replacementOfDeleted: boolean) {
+  async function heldByDeleted(replacementOfDeleted: boolean, upload: Partial<BulkImportItemRow> = {}) {
     const held = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
     const deleted = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1, lotMarker: 1, lotNumber: '5', deletedAt: FIXTURE_TIME });
-    const { photo, row } = await h.queued({ uploadIntentId: 'intent-r', position: 2 }, {}, 'r bytes');
+    const { photo, row } = await h.queued({ uploadIntentId: 'intent-r', position: 2, ...upload }, {}, 'r bytes');
     const payload = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: replacementOfDeleted ? photo.id : null };
     makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(payload) });
     // R's bytes are in storage under its upload, which the server says became X.
@@ -484,13 +484,14 @@ describe('a live photo whose upload the server matched to the item of a photo de
     };
   }
 
-  it.each([
-    ['takes the upload as it is', false, 0],
-    ['calls the upload invalid now that its item is gone', true, 1],
+  it.each<[string, boolean, Partial<BulkImportItemRow>, number]>([
+    ['takes the upload as it is', false, {}, 0],
+    ['calls the upload invalid now that its item is gone', true, {}, 1],
+    ['calls the upload invalid now that its item is gone, the photo having stopped while its bytes were on their way', true, { uploadState: 'upload_in_progress' }, 1],
   ])(
     'whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done, when the server %s',
-    async (_case, hostile, newUploads) => {
-      const { held, deleted, photo } = await heldByDeleted(false);
+    async (_case, hostile, upload, newUploads) => {
+      const { held, deleted, photo } = await heldByDeleted(false, upload);
       if (hostile) intentsOfDeletedItemsAnswerInvalid();
       const start = h.t.clock.now();
       const deleteGoesAt = start + 121 * 60_000;
