@@ -13,8 +13,10 @@
 // tries, and is due again as soon as the delete completes. A holder whose
 // delete waits for the refused photo itself (it takes over the lot marker
 // role) would wait for good: the refused photo is sent afresh as its own item,
-// once per item; a server that matches the fresh upload to that item again is
-// given the plain wait, which stops, instead of an upload in every pass.
+// once for each item it was refused; a server that matches a fresh upload to
+// one of those items again is given the plain wait, which stops, instead of an
+// upload in every pass. A refused upload that the server calls invalid once
+// its item is gone (the holder's delete went) is left for a new upload.
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -108,6 +110,8 @@ export function heldItemRefusal(holder: ServerItemHolder, refused: RefusedItem |
 const SENT_AFRESH_FOR_KEY = 'sentAfreshForItems';
 /** The older form, naming only the last such item. */
 const SENT_AFRESH_FOR_LAST_KEY = 'sentAfreshForItem';
+/** The create row's payload key naming the held item the photo's current upload was refused, with that upload. */
+const REFUSED_ITEM_KEY = 'refusedHeldItem';
 
 /** The held items a create row's photo was already sent afresh for, in either stored form. */
 function sentAfreshFor(payload: Record<string, unknown>): string[] {
@@ -170,9 +174,6 @@ export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkIm
   sendAfreshTx(tx, photo.id, row, { ...payload, [SENT_AFRESH_FOR_KEY]: [...before, serverId] }, time);
   return true;
 }
-
-/** The create row's payload key naming the held item the photo's current upload was refused, with that upload. */
-const REFUSED_ITEM_KEY = 'refusedHeldItem';
 
 function refusedItemOf(payload: Record<string, unknown>): RefusedItem | null {
   const value = payload[REFUSED_ITEM_KEY];
