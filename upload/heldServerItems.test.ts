@@ -1,8 +1,11 @@
 // Which photo holds a server item, and what a photo refused that item does
 // next, on the app's own migrations.
+import { eq } from 'drizzle-orm';
+
+import { bulkImportItems, syncQueue } from '@/store/schema';
 import { createInstalledTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { serverItemHolder } from './heldServerItems';
+import { returnForOwnItemTx, serverItemHolder } from './heldServerItems';
 
 let t: InstalledTestDatabase;
 let bulkImportId: string;
@@ -57,5 +60,31 @@ describe('the holder of a server item', () => {
     makePhoto(t.db, { id: ASKING, bulkImportId, serverId: null, localPath: 'file:///r.jpg' });
     seed();
     expect(serverItemHolder(t.db, ASKING, 'x')).toEqual(expected);
+  });
+});
+
+describe('a photo sent afresh for the held items it was refused', () => {
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ['never before', {}, true, ['x']],
+    ['for another item before', { sentAfreshForItems: ['y'] }, true, ['y', 'x']],
+    ['for this item among others before', { sentAfreshForItems: ['y', 'x'] }, false, ['y', 'x']],
+    ['for this item, as a row written before the list named only the last item', { sentAfreshForItem: 'x' }, false, ['x']],
+    ['for another item, as a row written before the list named only the last item', { sentAfreshForItem: 'y' }, true, ['y', 'x']],
+  ])('%s', (_case, remembered, sentAfresh, itemsAfter) => {
+    const photo = makePhoto(t.db, { id: ASKING, bulkImportId, serverId: null, localPath: 'file:///r.jpg', uploadIntentId: 'intent-r' });
+    const row = makeQueueRow(t.db, { entityId: ASKING, action: 'create', status: 'in_progress', payload: JSON.stringify({ bulkImportId, ...remembered }) });
+
+    expect(t.db.transaction((tx) => returnForOwnItemTx(tx, photo, 'x', FIXTURE_TIME))).toBe(sentAfresh);
+    const after = t.db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get()!;
+    const current = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, ASKING)).get()!;
+    if (!sentAfresh) {
+      expect(after.payload).toBe(row.payload);
+      expect(current.uploadIntentId).toBe('intent-r');
+      return;
+    }
+    expect(JSON.parse(after.payload!)).toEqual({ bulkImportId, sentAfreshForItems: itemsAfter });
+    expect(after).toMatchObject({ status: 'pending', nextRetryAt: null, lastError: null });
+    expect(current).toMatchObject({ uploadIntentId: null, uploadState: 'pending_upload' });
+    expect(current.idempotencyKey).not.toBe(photo.idempotencyKey);
   });
 });

@@ -13,14 +13,18 @@
 // tries, and is due again as soon as the delete completes. A holder whose
 // delete waits for the refused photo itself (it takes over the lot marker
 // role) would wait for good: the refused photo is sent afresh as its own item,
-// once per item; a server that matches the fresh upload to that item again is
-// given the plain wait, which stops, instead of an upload in every pass.
+// once for each item it was refused; a server that matches a fresh upload to
+// one of those items again is given the plain wait, which stops, instead of an
+// upload in every pass. A refused upload that the server calls invalid once
+// its item is gone (the holder's delete went) is left for a new upload.
 import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { isDeviceFilePath } from '@/store/filePaths';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { isSameBulkImportItemImageRevision } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
 
 import { readItemQueuePayload, replacementItemIdOf } from './photoStep/photoQueueRows';
@@ -28,11 +32,21 @@ import { readItemQueuePayload, replacementItemIdOf } from './photoStep/photoQueu
 export const ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE =
   'The server answered with a photo that another photo on this phone already holds; this photo will be sent again.';
 
+/** The item a photo was refused, and the upload the server matched to it. */
+export interface RefusedItem {
+  serverId: string;
+  uploadIntentId: string;
+}
+
 /** The server's item for the photo is one another photo on the phone already holds. */
 export class ItemHeldByAnotherPhotoError extends LocalWaitError {
-  constructor(options: { waitsForOtherWork?: boolean } = {}) {
-    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, options);
+  /** The refused item and the upload it came for, when the answer came for an upload. */
+  readonly refused: RefusedItem | null;
+
+  constructor(options: { waitsForOtherWork?: boolean; refused?: RefusedItem | null } = {}) {
+    super(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, { waitsForOtherWork: options.waitsForOtherWork });
     this.name = 'ItemHeldByAnotherPhotoError';
+    this.refused = options.refused ?? null;
   }
 }
 
@@ -88,12 +102,24 @@ export function isServerItemHeldByAnotherPhoto(db: DatabaseOrTransaction, photoI
 }
 
 /** The refusal of a held item: a wait for other work while the holder's server delete is still to go. */
-export function heldItemRefusal(holder: ServerItemHolder): ItemHeldByAnotherPhotoError {
-  return new ItemHeldByAnotherPhotoError({ waitsForOtherWork: holder.deleting });
+export function heldItemRefusal(holder: ServerItemHolder, refused: RefusedItem | null = null): ItemHeldByAnotherPhotoError {
+  return new ItemHeldByAnotherPhotoError({ waitsForOtherWork: holder.deleting, refused });
 }
 
-/** The create row's payload key naming the held item the photo was last sent afresh for. */
-const SENT_AFRESH_FOR_KEY = 'sentAfreshForItem';
+/** The create row's payload key listing the held items the photo was sent afresh for. */
+const SENT_AFRESH_FOR_KEY = 'sentAfreshForItems';
+/** The older form, naming only the last such item. */
+const SENT_AFRESH_FOR_LAST_KEY = 'sentAfreshForItem';
+/** The create row's payload key naming the held item the photo's current upload was refused, with that upload. */
+const REFUSED_ITEM_KEY = 'refusedHeldItem';
+
+/** The held items a create row's photo was already sent afresh for, in either stored form. */
+function sentAfreshFor(payload: Record<string, unknown>): string[] {
+  const listed = payload[SENT_AFRESH_FOR_KEY];
+  const items = Array.isArray(listed) ? listed.filter((value): value is string => typeof value === 'string') : [];
+  const last = payload[SENT_AFRESH_FOR_LAST_KEY];
+  return typeof last === 'string' && !items.includes(last) ? [...items, last] : items;
+}
 
 const createRowOf = (tx: DatabaseOrTransaction, photoId: string) =>
   tx
@@ -102,18 +128,14 @@ const createRowOf = (tx: DatabaseOrTransaction, photoId: string) =>
     .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photoId), eq(syncQueue.action, 'create')))
     .get();
 
-/**
- * Within the caller's transaction: the unsent photo leaves the upload the
- * server matched to the held item `serverId` and is uploaded again under a
- * new upload and a new idempotency key, so the server makes it an item of its
- * own; its create row is due at once and remembers the item. Answers false,
- * writing nothing, when the photo was already sent afresh for that item: the
- * server matched the fresh upload to it again.
- */
-export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id'>, serverId: string, time: string): boolean {
-  const row = createRowOf(tx, photo.id);
-  const payload = readItemQueuePayload(row?.payload);
-  if (payload[SENT_AFRESH_FOR_KEY] === serverId) return false;
+/** Within the caller's transaction: the photo's next upload is a new one, under a new idempotency key; its create row is due at once. */
+function sendAfreshTx(
+  tx: DatabaseOrTransaction,
+  photoId: string,
+  row: { id: string } | undefined,
+  payload: Record<string, unknown>,
+  time: string,
+): void {
   tx.update(bulkImportItems)
     .set({
       uploadState: 'pending_upload',
@@ -124,22 +146,77 @@ export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkIm
       idempotencyKey: getPlatform().crypto.randomUUID(),
       updatedAt: time,
     })
-    .where(eq(bulkImportItems.id, photo.id))
+    .where(eq(bulkImportItems.id, photoId))
     .run();
-  if (row) {
-    tx.update(syncQueue)
-      .set({
-        payload: JSON.stringify({ ...payload, [SENT_AFRESH_FOR_KEY]: serverId }),
-        status: 'pending',
-        nextRetryAt: null,
-        lastError: null,
-        errorCategory: null,
-        updatedAt: time,
-      })
-      .where(eq(syncQueue.id, row.id))
-      .run();
-  }
+  if (!row) return;
+  const { [REFUSED_ITEM_KEY]: _refused, [SENT_AFRESH_FOR_LAST_KEY]: _last, ...rest } = payload;
+  tx.update(syncQueue)
+    .set({ payload: JSON.stringify(rest), status: 'pending', nextRetryAt: null, lastError: null, errorCategory: null, updatedAt: time })
+    .where(eq(syncQueue.id, row.id))
+    .run();
+}
+
+/**
+ * Within the caller's transaction: the unsent photo leaves the upload the
+ * server matched to the held item `serverId` and is uploaded again under a
+ * new upload and a new idempotency key, so the server makes it an item of its
+ * own; its create row is due at once and remembers the item among those it
+ * was sent afresh for. Answers false, writing nothing, when the photo was
+ * already sent afresh for that item: the server matched a fresh upload to it
+ * again. A server that hands the photo several such items in turn thus gets
+ * one fresh upload for each, never one in every pass.
+ */
+export function returnForOwnItemTx(tx: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id'>, serverId: string, time: string): boolean {
+  const row = createRowOf(tx, photo.id);
+  const payload = readItemQueuePayload(row?.payload);
+  const before = sentAfreshFor(payload);
+  if (before.includes(serverId)) return false;
+  sendAfreshTx(tx, photo.id, row, { ...payload, [SENT_AFRESH_FOR_KEY]: [...before, serverId] }, time);
   return true;
+}
+
+function refusedItemOf(payload: Record<string, unknown>): RefusedItem | null {
+  const value = payload[REFUSED_ITEM_KEY];
+  if (typeof value !== 'object' || value === null) return null;
+  const { serverId, uploadIntentId } = value as Record<string, unknown>;
+  return typeof serverId === 'string' && typeof uploadIntentId === 'string' ? { serverId, uploadIntentId } : null;
+}
+
+/** Within the caller's transaction: the create row remembers the held item its photo's upload was refused. */
+export function recordRefusedItemTx(tx: DatabaseOrTransaction, queueRowId: string, refused: RefusedItem): void {
+  const row = tx.select({ payload: syncQueue.payload }).from(syncQueue).where(eq(syncQueue.id, queueRowId)).get();
+  if (!row) return;
+  tx.update(syncQueue)
+    .set({ payload: JSON.stringify({ ...readItemQueuePayload(row.payload), [REFUSED_ITEM_KEY]: refused }) })
+    .where(eq(syncQueue.id, queueRowId))
+    .run();
+}
+
+/**
+ * An upload the server matched to a held item, which the server now calls
+ * invalid once no photo here holds that item any more (its holder's server
+ * delete went): the server let the item go with the upload tied to it, and
+ * asking for that upload again can only be refused again. The photo is sent
+ * afresh instead, under a new upload, so that it gets an item of its own.
+ * Answers whether it was; the photo must still be live and unsent, at the
+ * image `photo` was read with, under the refused upload.
+ */
+export function sendAfreshAfterRefusedItemWent(
+  db: DatabaseOrTransaction,
+  photo: Pick<BulkImportItemRow, 'id' | 'idempotencyKey' | 'revision' | 'localPath'>,
+): boolean {
+  return db.transaction((tx) => {
+    const row = createRowOf(tx, photo.id);
+    const payload = readItemQueuePayload(row?.payload);
+    const refused = refusedItemOf(payload);
+    if (!row || !refused) return false;
+    const current = tx.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
+    if (!current || current.deletedAt || current.serverId || current.uploadIntentId !== refused.uploadIntentId) return false;
+    if (!isSameBulkImportItemImageRevision(current, photo)) return false;
+    if (serverItemHolder(tx, photo.id, refused.serverId)) return false;
+    sendAfreshTx(tx, photo.id, row, payload, toQueueTime(currentTimeMs()));
+    return true;
+  });
 }
 
 /**

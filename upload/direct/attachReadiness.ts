@@ -6,7 +6,7 @@
 // never takes an answer made for its older image.
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { invalidAnswerError, readUploadElsewhere } from '@/api/endpointErrors';
-import type { ApiError } from '@/api/errors';
+import { ApiError } from '@/api/errors';
 import type { MobileUploadIntent, MobileUploadIntentVerification } from '@/api/uploadPayloads';
 import { isPhotoFileMissing, restoreMissingPhoto } from '@/media/localPhotoFiles';
 import { observeSync, type SyncAttempt, type SyncMonitoringStage } from '@/monitoring/syncAttempt';
@@ -30,6 +30,11 @@ export const VERIFICATION_INCOMPLETE_MESSAGE = 'Mobile upload verification respo
 export const INTENT_INVALID_FOR_REVISION_MESSAGE = 'Mobile upload intent is invalid for this image revision.';
 export const MISSING_CREDENTIALS_MESSAGE = 'Mobile upload intent was missing direct-upload credentials.';
 export const NOT_YET_VERIFIED_MESSAGE = 'Uploaded image could not yet be verified.';
+
+/** The server's refusal of the photo's upload intent: "invalid" for this image revision. */
+export function isIntentInvalidForRevisionError(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409 && error.message === INTENT_INVALID_FOR_REVISION_MESSAGE;
+}
 
 export interface AttachReadyInput {
   database: DatabaseOrTransaction;

@@ -3,7 +3,7 @@
 // attached photo's image. Each sends one call, checks that the answer still
 // fits the photo as it is now, and writes the result and removes the row in
 // one transaction; otherwise the row is left for a later pass.
-import { and, asc, eq, ne } from 'drizzle-orm';
+import { and, asc, eq, inArray, ne } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
@@ -19,7 +19,7 @@ import { isAppStorageFile } from '@/store/appStorageFiles';
 import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type KeptFileMove } from '@/store/deletedUnsentFiles';
 import { notifyPhotoAttached, notifyPhotoUnattached } from '@/store/fileLayout';
 import { normalizeLotFields, recordLotEvent, type RestorePlace } from '@/store/lotModel';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, isOutstandingQueueRow, isQueueRowNeedingAttention } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -191,11 +191,28 @@ export async function syncUpdatedItem(
 const PHOTO_FILE_COLUMNS = ['localPath', 'localThumbnailPath', 'reclaimedOriginalPath', 'cameraOriginalPath', 'supersededOriginalPath'] as const;
 
 /**
+ * Whether the photo may still reach the server as a lot marker: it has a
+ * server id, or a create (or image replacement) row that has not stopped for
+ * good. A photo stopped for good, or with nothing left to send it, is waited
+ * for by nothing.
+ */
+function mayStillBeSent(db: DatabaseOrTransaction, photo: BulkImportItemRow): boolean {
+  if (photo.serverId) return true;
+  return db
+    .select({ status: syncQueue.status, attempts: syncQueue.attempts, maxAttempts: syncQueue.maxAttempts })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photo.id), inArray(syncQueue.action, ['create', 'replace_image'])))
+    .all()
+    .some((row) => isOutstandingQueueRow(row) && !isQueueRowNeedingAttention(row));
+}
+
+/**
  * The photo that takes over the deleted marker's role. When the one the delete
  * names was deleted here too (or is gone), the role went on with it: to the
  * live marker of the deleted marker's lot, or to no photo when the lot has none
- * left. The delete row is made to name that photo, so that nothing waits for
- * a photo that will never be sent.
+ * left. A named photo that has stopped for good (or can no longer be sent) is
+ * passed over the same way. The delete row is made to name that photo, so that
+ * nothing waits for a photo that will never be sent.
  */
 function markerSuccessorOf(
   db: DatabaseOrTransaction,
@@ -204,7 +221,7 @@ function markerSuccessorOf(
   namedId: string,
 ): BulkImportItemRow | null {
   const named = readPhoto(db, namedId);
-  if (named && !named.deletedAt) return named;
+  if (named && !named.deletedAt && mayStillBeSent(db, named)) return named;
   const successor = photo.bulkImportLotId
     ? (db
         .select()
@@ -219,7 +236,8 @@ function markerSuccessorOf(
           ),
         )
         .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
-        .get() ?? null)
+        .all()
+        .find((marker) => mayStillBeSent(db, marker)) ?? null)
     : null;
   const payload = JSON.stringify({ ...readItemQueuePayload(queueRow.payload), replacementLocalItemId: successor?.id ?? null });
   db.update(syncQueue)

@@ -102,17 +102,20 @@ function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, 
  * waits for this very photo would wait for good: the photo is sent afresh as
  * its own item (its row due at once), and answers as a photo changed meanwhile.
  * When the server matched even that fresh upload to the item, the photo gets
- * the plain wait, which stops if the server keeps giving that answer.
+ * the plain wait, which stops if the server keeps giving that answer. The
+ * refusal names the item and the upload it came for, so that the upload can
+ * be left for a new one once the item is gone.
  */
 function refuseHeldItem(db: DatabaseOrTransaction, photo: BulkImportItemRow, holder: ServerItemHolder, serverId: string, time: string): Error {
-  if (!holder.deleteWaitsOnPhoto) return heldItemRefusal(holder);
+  const refused = photo.uploadIntentId ? { serverId, uploadIntentId: photo.uploadIntentId } : null;
+  if (!holder.deleteWaitsOnPhoto) return heldItemRefusal(holder, refused);
   const returned = db.transaction((tx) => {
     const current = readPhoto(tx, photo.id);
     if (!stillSubmitted(current, photo) || current.serverId) return 'unchanged' as const;
     return returnForOwnItemTx(tx, current, serverId, time) ? ('returned' as const) : ('sent_afresh_before' as const);
   });
   if (returned === 'returned') return new StaleBulkImportItemImageRevisionError();
-  return returned === 'sent_afresh_before' ? new ItemHeldByAnotherPhotoError() : heldItemRefusal(holder);
+  return returned === 'sent_afresh_before' ? new ItemHeldByAnotherPhotoError({ refused }) : heldItemRefusal(holder, refused);
 }
 
 function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, item: RemoteBulkImportItem): void {

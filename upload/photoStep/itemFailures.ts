@@ -1,6 +1,8 @@
 // Recording the failure of one photo row: which failures are retried, the
-// refusals of an attach that send the upload back to verification, and the
-// replacement of a photo the server never had, which is sent as a create.
+// refusals of an attach that send the upload back to verification, an upload
+// refused a held item that the server calls invalid once that item is gone,
+// and the replacement of a photo the server never had, which is sent as a
+// create.
 import { and, eq } from 'drizzle-orm';
 
 import { ApiError } from '@/api/errors';
@@ -12,7 +14,9 @@ import { classifySyncFailureNow, type SyncFailureClassification } from '@/sync/f
 import { notDeleted } from '@/sync/syncScope';
 
 import { markGuardedBulkImportItemQueueFailure, resetFailedAttachResultForCurrentRevision } from '../attach/attachBatchBookkeeping';
+import { isIntentInvalidForRevisionError } from '../direct/attachReadiness';
 import { shouldReverifyUploadAfterAttachError } from '../direct/uploadErrorRules';
+import { ItemHeldByAnotherPhotoError, recordRefusedItemTx, sendAfreshAfterRefusedItemWent } from '../heldServerItems';
 
 export const ITEM_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import item.';
 export const REVERIFY_BEFORE_ATTACH_MESSAGE = 'Uploaded image must be verified again before attachment.';
@@ -82,19 +86,32 @@ export function markItemQueueRowSyncFailure(
   previousError?: string | null,
 ): ItemFailureRecord {
   let recorded = error;
+  if (queueRow.action === 'create' && isIntentInvalidForRevisionError(error) && sendAfreshAfterRefusedItemWent(db, photo)) {
+    return { applied: true, retryable: true };
+  }
   if (queueRow.action === 'create' || queueRow.action === 'replace_image') {
     const recovery = recoverUploadAfterAttachError(db, photo, error);
     if (recovery.kind === 'stale') return { applied: false, retryable: true };
     recorded = recovery.error;
   }
-  return markGuardedBulkImportItemQueueFailure(db, {
-    submittedItem: photo,
-    queueRowId: queueRow.id,
-    error: messageOf(recorded) || ITEM_SYNC_FAILED_MESSAGE,
-    previousError,
-    sent: queueRow.payload !== undefined ? { payload: queueRow.payload, detailFields: queueRow.action === 'update' } : undefined,
-    retryable: isRetryableBulkImportItemError(recorded),
-    classification: classifyBulkImportItemError(recorded),
+  const mark = (tx: DatabaseOrTransaction) =>
+    markGuardedBulkImportItemQueueFailure(tx, {
+      submittedItem: photo,
+      queueRowId: queueRow.id,
+      error: messageOf(recorded) || ITEM_SYNC_FAILED_MESSAGE,
+      previousError,
+      sent: queueRow.payload !== undefined ? { payload: queueRow.payload, detailFields: queueRow.action === 'update' } : undefined,
+      retryable: isRetryableBulkImportItemError(recorded),
+      classification: classifyBulkImportItemError(recorded),
+    });
+  const refused = queueRow.action === 'create' && recorded instanceof ItemHeldByAnotherPhotoError ? recorded.refused : null;
+  if (!refused) return mark(db);
+  // The refused item is remembered with the failure, after the failure's own
+  // check of the row's payload.
+  return db.transaction((tx) => {
+    const marked = mark(tx);
+    if (marked.applied) recordRefusedItemTx(tx, queueRow.id, refused);
+    return marked;
   });
 }
 

@@ -12,7 +12,7 @@ import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsS
 import * as lotModel from '@/store/lotModel';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportAttachBatches, bulkImportItems, syncQueue } from '@/store/schema';
+import { bulkImportAttachBatches, bulkImportItems, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { makeLot, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
@@ -420,10 +420,10 @@ describe('a live photo whose upload the server matched to the item of a photo de
   const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
 
   /** Photo D holds server item X and is deleted here; R's upload is answered with X. */
-  async function heldByDeleted(replacementOfDeleted: boolean) {
+  async function heldByDeleted(replacementOfDeleted: boolean, upload: Partial<BulkImportItemRow> = {}) {
     const held = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
     const deleted = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1, lotMarker: 1, lotNumber: '5', deletedAt: FIXTURE_TIME });
-    const { photo, row } = await h.queued({ uploadIntentId: 'intent-r', position: 2 }, {}, 'r bytes');
+    const { photo, row } = await h.queued({ uploadIntentId: 'intent-r', position: 2, ...upload }, {}, 'r bytes');
     const payload = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: replacementOfDeleted ? photo.id : null };
     makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(payload) });
     // R's bytes are in storage under its upload, which the server says became X.
@@ -434,7 +434,7 @@ describe('a live photo whose upload the server matched to the item of a photo de
 
   /** Runs passes, each at the time the next waiting row is due, until no row is left or the time is up. */
   async function passUntilDone(untilMs: number) {
-    for (let passes = 0; passes < 50 && h.t.clock.now() < untilMs; passes++) {
+    for (let passes = 0; passes < 200 && h.t.clock.now() < untilMs; passes++) {
       const open = allRows().filter((row) => row.status !== 'failed');
       if (open.length === 0) break;
       const due = Math.min(...open.map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now())));
@@ -468,40 +468,95 @@ describe('a live photo whose upload the server matched to the item of a photo de
     expect(remove.json).toEqual({ replacement_item_id: h.item(photo.id)!.serverId });
   });
 
-  it('whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done', async () => {
-    const { held, deleted, photo } = await heldByDeleted(false);
-    const start = h.t.clock.now();
-    const deleteGoesAt = start + 121 * 60_000;
-    h.up.server.script('DELETE', ITEM_PATH, () => ({ status: 503, body: { error: 'Busy' } }), 10_000);
+  /** The server calls an upload invalid once the item it became is deleted, instead of taking it as it is. */
+  function intentsOfDeletedItemsAnswerInvalid() {
+    h.up.server.interceptor = async (request, proceed) => {
+      const answer = await proceed();
+      if (!request.path.includes('/upload_intents/')) return answer;
+      const body = answer.body as { items?: Record<string, unknown>[] } | undefined;
+      if (!Array.isArray(body?.items)) return answer;
+      const items = body.items.map((entry) => {
+        const intent = h.up.catalog.intents.get(String(entry.client_upload_id));
+        const gone = !!intent?.itemId && !h.up.catalog.items.has(intent.itemId);
+        return gone ? { client_upload_id: entry.client_upload_id, status: 'invalid', signed_blob_id: null } : entry;
+      });
+      return { ...answer, body: { ...body, items } };
+    };
+  }
 
-    await passUntilDone(deleteGoesAt);
-    expect(h.item(deleted.id)).toBeDefined();
-    expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'waiting', errorCategory: 'local_wait', lastError: ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE })]);
+  it.each<[string, boolean, Partial<BulkImportItemRow>, number]>([
+    ['takes the upload as it is', false, {}, 0],
+    ['calls the upload invalid now that its item is gone', true, {}, 1],
+    ['calls the upload invalid now that its item is gone, the photo having stopped while its bytes were on their way', true, { uploadState: 'upload_in_progress' }, 1],
+  ])(
+    'whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done, when the server %s',
+    async (_case, hostile, upload, newUploads) => {
+      const { held, deleted, photo } = await heldByDeleted(false, upload);
+      if (hostile) intentsOfDeletedItemsAnswerInvalid();
+      const start = h.t.clock.now();
+      const deleteGoesAt = start + 121 * 60_000;
+      h.up.server.script('DELETE', ITEM_PATH, () => ({ status: 503, body: { error: 'Busy' } }), 10_000);
 
-    h.up.server.clearScripts();
-    const [removal] = h.rows(deleted.id);
-    h.t.clock.set(Math.max(h.t.clock.now(), Date.parse(removal.nextRetryAt!)));
-    await h.pass();
-    expect(h.item(deleted.id)).toBeUndefined();
-    const [waiting] = h.rows(photo.id);
-    expect(Date.parse(waiting.nextRetryAt!)).toBeLessThanOrEqual(h.t.clock.now());
+      await passUntilDone(deleteGoesAt);
+      expect(h.item(deleted.id)).toBeDefined();
+      expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'waiting', errorCategory: 'local_wait', lastError: ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE })]);
 
-    await passUntilDone(h.t.clock.now() + 60_000);
-    expectOwnItem(photo.id, held, deleted.id);
-  });
-  it('whose fresh upload the server matches to that item again: the photo is sent afresh once, then waits and stops with the refusal', async () => {
-    const { held, photo } = await heldByDeleted(true);
-    // The server matches every upload of this photo to the held item.
+      h.up.server.clearScripts();
+      const [removal] = h.rows(deleted.id);
+      h.t.clock.set(Math.max(h.t.clock.now(), Date.parse(removal.nextRetryAt!)));
+      await h.pass();
+      expect(h.item(deleted.id)).toBeUndefined();
+      const [waiting] = h.rows(photo.id);
+      expect(Date.parse(waiting.nextRetryAt!)).toBeLessThanOrEqual(h.t.clock.now());
+
+      await passUntilDone(h.t.clock.now() + 24 * 3_600_000);
+      expectOwnItem(photo.id, held, deleted.id);
+      expect(puts()).toHaveLength(newUploads);
+    },
+  );
+  /** The server matches each new upload of the photo to the next of these items in turn, round and round. */
+  function matchUploadsInTurn(photoId: string, itemIds: string[]) {
     const intents = h.up.catalog.intents;
     const add = intents.set.bind(intents);
-    intents.set = (key, intent) => add(key, intent.clientItemId === photo.id ? { ...intent, itemId: held.id } : intent);
+    let next = 0;
+    intents.set = (key, intent) => add(key, intent.clientItemId === photoId ? { ...intent, itemId: itemIds[next++ % itemIds.length] } : intent);
+  }
 
-    await passUntilDone(h.t.clock.now() + 2 * 3_600_000);
+  it('whose fresh upload the server matches to that item again: the photo is sent afresh once, then waits and stops with the refusal, and the marker delete then goes naming no photo', async () => {
+    const { held, deleted, photo } = await heldByDeleted(true);
+    matchUploadsInTurn(photo.id, [held.id]);
+
+    await passUntilDone(h.t.clock.now() + 24 * 3_600_000);
     expect(puts()).toHaveLength(1);
     expect(h.item(photo.id)).toMatchObject({ serverId: null });
     expect(h.rows(photo.id)).toEqual([
       expect.objectContaining({ action: 'create', status: 'failed', errorCategory: 'repeated_answer', lastError: expect.stringContaining(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE) }),
     ]);
+    expect(h.rows(deleted.id)).toEqual([]);
+    expect(h.item(deleted.id)).toBeUndefined();
+    const removals = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(removals).toHaveLength(1);
+    expect(removals[0].path).toContain(`/items/${held.id}`);
+    expect(removals[0].json).toBeUndefined();
+    expect(h.up.catalog.items.has(held.id)).toBe(false);
+  });
+
+  it('matched in turn to the items of two deleted markers whose deletes wait for it: it is sent afresh once for each, then waits and stops, and both deletes go', async () => {
+    const { held, deleted, photo } = await heldByDeleted(true);
+    const second = seedServerItem({ position: 2, lotMarker: true, lotNumber: '6' });
+    const deletedSecond = await h.photo({ serverId: second.id, uploadState: 'attached', position: 2, lotMarker: 1, lotNumber: '6', deletedAt: FIXTURE_TIME });
+    const payload = { bulkImportId: deletedSecond.bulkImportId, serverId: second.id, localPath: deletedSecond.localPath, replacementLocalItemId: photo.id };
+    makeQueueRow(h.t.db, { entityId: deletedSecond.id, action: 'delete', payload: JSON.stringify(payload) });
+    matchUploadsInTurn(photo.id, [second.id, held.id]);
+
+    await passUntilDone(h.t.clock.now() + 24 * 3_600_000);
+    expect(puts()).toHaveLength(2);
+    expect(h.rows(photo.id)).toEqual([
+      expect.objectContaining({ action: 'create', status: 'failed', errorCategory: 'repeated_answer', lastError: expect.stringContaining(ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE) }),
+    ]);
+    expect([...h.rows(deleted.id), ...h.rows(deletedSecond.id)]).toEqual([]);
+    expect(h.up.server.requestsTo('DELETE', ITEM_PATH)).toHaveLength(2);
+    expect([h.up.catalog.items.has(held.id), h.up.catalog.items.has(second.id)]).toEqual([false, false]);
   });
 });
 
