@@ -10,7 +10,7 @@ import { fileUriToPath } from '@/platform/node';
 import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
-import { IMPORT_DELETED_RETRY_MESSAGE, IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
+import { IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
@@ -577,25 +577,27 @@ describe('syncPendingBulkImportNotes', () => {
       expect(noteRow(bed.db, note.id)).toBeUndefined();
     });
 
-    it.each<[string, () => void, string]>([
-      ['deleted', () => bed.catalog.imports.delete(importServerId), IMPORT_DELETED_RETRY_MESSAGE],
-      [
-        'moved to another folder',
-        () => {
-          const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
-          makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
-          bed.catalog.imports.get(importServerId)!.folderId = target.id;
-        },
-        IMPORT_MOVED_RETRY_MESSAGE,
-      ],
-    ])('with the import %s on the web: waits as before', async (_name, changeOnWeb, lastError) => {
+    it('with the import deleted on the web: the server has nothing left to delete, so the note and its row go', async () => {
       const note = sentNote();
       await deleteLocalBulkImportNote(bed.db, note.id);
-      changeOnWeb();
+      bed.catalog.imports.delete(importServerId);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
+
+    it('with the import moved to another folder on the web: waits as before', async () => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+      const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
+      makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
+      bed.catalog.imports.get(importServerId)!.folderId = target.id;
 
       await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
 
-      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError });
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError: IMPORT_MOVED_RETRY_MESSAGE });
       expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
     });
   });
