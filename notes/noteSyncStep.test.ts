@@ -651,5 +651,33 @@ describe('syncPendingBulkImportNotes', () => {
       expect(remote).toMatchObject({ body: 'Rescued', clientKey: note.id });
       expect(remote.importId).not.toBe(importServerId);
     });
+
+    it.each<[string, boolean]>([
+      ['the relink’s row comes first', true],
+      ['the unsent note’s row comes first', false],
+    ])('takes a relinked note the server had along with an unsent one, each created once in the recovered import, when %s', async (_name, relinkFirst) => {
+      const relink = async () => {
+        const sent = sentNote();
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: sent.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+        return sent;
+      };
+      const sent = relinkFirst ? await relink() : undefined;
+      const unsent = await textNote('Rescued', []);
+      const relinked = sent ?? (await relink());
+      bed.catalog.imports.delete(importServerId);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      for (const note of [unsent, relinked]) {
+        expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: null, noteGroupServerId: null, deletedAt: null });
+        expect(noteRow(bed.db, note.id)!.bulkImportId).not.toBe(imp.id);
+        expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'pending' });
+      }
+
+      await syncPendingBulkImports(bed.db, bed.context());
+      await expect(pass()).resolves.toEqual({ synced: 2, failed: 0 });
+      const remote = [...bed.catalog.notes.values()].filter((entry) => entry.importId !== importServerId);
+      expect(remote.map((entry) => entry.body).sort()).toEqual(['Rescued', 'Sent']);
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
   });
 });

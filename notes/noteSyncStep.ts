@@ -488,6 +488,9 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
     }
+    // A note that a rescue of its deleted import moved since the rows were read goes out from there on a later pass.
+    const holder = db.select({ bulkImportId: bulkImportNotes.bulkImportId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, row.entityId)).get();
+    if (holder?.bulkImportId !== resolved.bulkImportId) continue;
     const markedAt = nowText();
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
     try {
