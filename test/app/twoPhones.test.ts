@@ -290,25 +290,32 @@ describe('a synced note changed on one phone while the web deletes what holds it
         .all()
         .map((entry) => entry.id);
 
-    it.each<[string, 'import' | 'folder', 'delete' | 'relink']>([
-      ['a delete, after the web deleted the import', 'import', 'delete'],
-      ['a relink, after the web deleted the import', 'import', 'relink'],
-      ['a delete, after the web deleted the folder', 'folder', 'delete'],
-      ['a relink, after the web deleted the folder', 'folder', 'relink'],
-    ])('%s, with nothing else unsent: the note goes with its import, no row is left, and the refresh takes the dead import and folder', async (_name, what, change) => {
+    /** The refresh that learns what the web deleted: the folder's imports, or the folder list. */
+    const refreshOf = (phone: Phone, what: 'import' | 'folder', folderId: string) => (what === 'import' ? phone.refreshFolder(folderId) : phone.refreshFolders());
+
+    it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
+      ['a delete, after the web deleted the import', 'import', 'delete', false],
+      ['a relink, after the web deleted the import', 'import', 'relink', false],
+      ['a delete, after the web deleted the folder', 'folder', 'delete', false],
+      ['a relink, after the web deleted the folder', 'folder', 'relink', false],
+      ['a delete, after the web deleted the import and a refresh before the pass', 'import', 'delete', true],
+      ['a relink, after the web deleted the import and a refresh before the pass', 'import', 'relink', true],
+      ['a delete, after the web deleted the folder and a refresh before the pass', 'folder', 'delete', true],
+      ['a relink, after the web deleted the folder and a refresh before the pass', 'folder', 'relink', true],
+    ])('%s, with nothing else unsent: the note goes with its import, no row is left, and the refresh takes the dead import and folder', async (_name, what, change, refreshFirst) => {
       const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
       webDeletes(what, serverFolder.id, serverImport.id);
       if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
       else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await refreshOf(b, what, folderId);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(noteOn(b, noteOnB.id)).toBeUndefined();
 
-      const folderId = b.folderOf(serverFolder.id);
-      if (what === 'import') await b.refreshFolder(folderId);
-      else await b.refreshFolders();
+      await refreshOf(b, what, folderId);
       expect(shownImports(b)).not.toContain(importOn.b);
       // Only the folder the web deleted leaves with it.
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
