@@ -619,6 +619,37 @@ describe('syncPendingBulkImportNotes', () => {
       await refreshNotes();
       expect(liveNotes()).toEqual([]);
     });
+
+    it.each<[string, (otherEntryId: string) => void, boolean]>([
+      ['the group’s other entry the server still has takes the change', () => undefined, true],
+      ['with no other entry of its group left, the web’s delete wins', (otherEntryId) => bed.catalog.notes.delete(otherEntryId), false],
+      [
+        'an other entry the server lists but answers 404 for as well counts as gone',
+        () => bed.server.script('PATCH', NOTE, { status: 404, body: { error: 'Not found' } }, 2),
+        false,
+      ],
+    ])('of a two-lot note whose entry this phone knows it by is gone: %s', async (_name, changeOnWeb, kept) => {
+      const second = syncedMarker();
+      const [known, other] = [marker, second].map((lot) =>
+        bed.catalog.seedNote(importServerId, { body: 'Sent', noteGroupId: 'group-1', lotMarkerItemIds: [lot.serverId!] }),
+      );
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: known.id, noteGroupServerId: 'group-1', isSynced: 1, body: 'Sent' }, [marker.id, second.id]);
+      const third = syncedMarker();
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [third.id] });
+      bed.catalog.notes.delete(known.id);
+      changeOnWeb(other.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      if (kept) {
+        expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: other.id, noteGroupServerId: 'group-1', isSynced: 1 });
+        expect(noteLinks(bed.db, note.id)).toEqual([third.id]);
+        expect([...bed.catalog.notes.values()].map((entry) => [entry.id, entry.lotMarkerItemIds])).toEqual([[other.id, [third.serverId]]]);
+      } else {
+        expect(noteRow(bed.db, note.id)).toBeUndefined();
+      }
+    });
   });
 
   describe('an import the web answers 404 for', () => {
