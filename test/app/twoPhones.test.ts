@@ -321,24 +321,40 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
     });
 
-    it.each<[string, 'import' | 'folder']>([
-      ['the web deleted the import', 'import'],
-      ['the web deleted the folder', 'folder'],
-    ])('a relink goes with the photos added offline into the recovered import and reaches the server, when %s', async (_name, what) => {
+    it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
+      ['a relink goes with them, when the web deleted the import', 'import', 'relink', false],
+      ['a relink goes with them, when the web deleted the folder', 'folder', 'relink', false],
+      ['a relink goes with them, when the web deleted the import and a refresh came before the pass', 'import', 'relink', true],
+      ['a relink goes with them, when the web deleted the folder and a refresh came before the pass', 'folder', 'relink', true],
+      ['a delete is done, when the web deleted the import', 'import', 'delete', false],
+      ['a delete is done, when the web deleted the folder', 'folder', 'delete', false],
+    ])('beside photos added offline, which reach the server in the recovered import: %s', async (_name, what, change, refreshFirst) => {
       const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
       await b.addPhotos(importOn.b, 2);
       webDeletes(what, serverFolder.id, serverImport.id);
-      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await refreshOf(b, what, folderId);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
-      const moved = noteOn(b, noteOnB.id)!;
-      expect(moved.bulkImportId).not.toBe(importOn.b);
-      expect(moved).toMatchObject({ isSynced: 1, body: 'Signed on the back' });
-      const recovered = b.db.select().from(bulkImports).where(eq(bulkImports.id, moved.bulkImportId)).get()!;
-      expect(phones.catalog.itemsOf(recovered.serverId!)).toHaveLength(2);
-      expect(serverNotesOf(recovered.serverId!).map((note) => [note.id, note.body])).toEqual([[moved.serverId, 'Signed on the back']]);
+      const recovered = b.db
+        .select()
+        .from(bulkImports)
+        .all()
+        .filter((entry) => entry.id !== importOn.b && entry.deletedAt === null);
+      expect(recovered).toHaveLength(1);
+      expect(phones.catalog.itemsOf(recovered[0].serverId!)).toHaveLength(2);
+      const moved = noteOn(b, noteOnB.id);
+      if (change === 'delete') {
+        expect(moved).toBeUndefined();
+        expect(serverNotesOf(recovered[0].serverId!)).toEqual([]);
+      } else {
+        expect(moved).toMatchObject({ bulkImportId: recovered[0].id, isSynced: 1, body: 'Signed on the back' });
+        expect(serverNotesOf(recovered[0].serverId!).map((note) => [note.id, note.body])).toEqual([[moved!.serverId, 'Signed on the back']]);
+      }
     });
   });
 
