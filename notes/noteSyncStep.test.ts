@@ -10,7 +10,7 @@ import { fileUriToPath } from '@/platform/node';
 import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
-import { IMPORT_DELETED_RETRY_MESSAGE, IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
+import { IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
@@ -577,25 +577,27 @@ describe('syncPendingBulkImportNotes', () => {
       expect(noteRow(bed.db, note.id)).toBeUndefined();
     });
 
-    it.each<[string, () => void, string]>([
-      ['deleted', () => bed.catalog.imports.delete(importServerId), IMPORT_DELETED_RETRY_MESSAGE],
-      [
-        'moved to another folder',
-        () => {
-          const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
-          makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
-          bed.catalog.imports.get(importServerId)!.folderId = target.id;
-        },
-        IMPORT_MOVED_RETRY_MESSAGE,
-      ],
-    ])('with the import %s on the web: waits as before', async (_name, changeOnWeb, lastError) => {
+    it('with the import deleted on the web: the server has nothing left to delete, so the note and its row go', async () => {
       const note = sentNote();
       await deleteLocalBulkImportNote(bed.db, note.id);
-      changeOnWeb();
+      bed.catalog.imports.delete(importServerId);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(noteRow(bed.db, note.id)).toBeUndefined();
+      expect(noteQueueRows(bed.db)).toEqual([]);
+    });
+
+    it('with the import moved to another folder on the web: waits as before', async () => {
+      const note = sentNote();
+      await deleteLocalBulkImportNote(bed.db, note.id);
+      const target = bed.catalog.seedFolder({ name: 'Elsewhere' });
+      makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: target.id, isSynced: 1 });
+      bed.catalog.imports.get(importServerId)!.folderId = target.id;
 
       await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
 
-      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError });
+      expect(rowOf(note.id)).toMatchObject({ action: 'delete', status: 'waiting', lastError: IMPORT_MOVED_RETRY_MESSAGE });
       expect(noteRow(bed.db, note.id)?.deletedAt).not.toBeNull();
     });
   });
@@ -616,6 +618,37 @@ describe('syncPendingBulkImportNotes', () => {
       expect(fs.existsSync(fileUriToPath(audioPath))).toBe(false);
       await refreshNotes();
       expect(liveNotes()).toEqual([]);
+    });
+
+    it.each<[string, (otherEntryId: string) => void, boolean]>([
+      ['the group’s other entry the server still has takes the change', () => undefined, true],
+      ['with no other entry of its group left, the web’s delete wins', (otherEntryId) => bed.catalog.notes.delete(otherEntryId), false],
+      [
+        'an other entry the server lists but answers 404 for as well counts as gone',
+        () => bed.server.script('PATCH', NOTE, { status: 404, body: { error: 'Not found' } }, 2),
+        false,
+      ],
+    ])('of a two-lot note whose entry this phone knows it by is gone: %s', async (_name, changeOnWeb, kept) => {
+      const second = syncedMarker();
+      const [known, other] = [marker, second].map((lot) =>
+        bed.catalog.seedNote(importServerId, { body: 'Sent', noteGroupId: 'group-1', lotMarkerItemIds: [lot.serverId!] }),
+      );
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: known.id, noteGroupServerId: 'group-1', isSynced: 1, body: 'Sent' }, [marker.id, second.id]);
+      const third = syncedMarker();
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [third.id] });
+      bed.catalog.notes.delete(known.id);
+      changeOnWeb(other.id);
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(noteQueueRows(bed.db)).toEqual([]);
+      if (kept) {
+        expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: other.id, noteGroupServerId: 'group-1', isSynced: 1 });
+        expect(noteLinks(bed.db, note.id)).toEqual([third.id]);
+        expect([...bed.catalog.notes.values()].map((entry) => [entry.id, entry.lotMarkerItemIds])).toEqual([[other.id, [third.serverId]]]);
+      } else {
+        expect(noteRow(bed.db, note.id)).toBeUndefined();
+      }
     });
   });
 
@@ -648,6 +681,34 @@ describe('syncPendingBulkImportNotes', () => {
       const [remote] = [...bed.catalog.notes.values()];
       expect(remote).toMatchObject({ body: 'Rescued', clientKey: note.id });
       expect(remote.importId).not.toBe(importServerId);
+    });
+
+    it.each<[string, boolean]>([
+      ['the relink’s row comes first', true],
+      ['the unsent note’s row comes first', false],
+    ])('takes a relinked note the server had along with an unsent one, each created once in the recovered import, when %s', async (_name, relinkFirst) => {
+      const relink = async () => {
+        const sent = sentNote();
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: sent.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+        return sent;
+      };
+      const sent = relinkFirst ? await relink() : undefined;
+      const unsent = await textNote('Rescued', []);
+      const relinked = sent ?? (await relink());
+      bed.catalog.imports.delete(importServerId);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      for (const note of [unsent, relinked]) {
+        expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: null, noteGroupServerId: null, deletedAt: null });
+        expect(noteRow(bed.db, note.id)!.bulkImportId).not.toBe(imp.id);
+        expect(rowOf(note.id)).toMatchObject({ action: 'create', status: 'pending' });
+      }
+
+      await syncPendingBulkImports(bed.db, bed.context());
+      await expect(pass()).resolves.toEqual({ synced: 2, failed: 0 });
+      const remote = [...bed.catalog.notes.values()].filter((entry) => entry.importId !== importServerId);
+      expect(remote.map((entry) => entry.body).sort()).toEqual(['Rescued', 'Sent']);
+      expect(noteQueueRows(bed.db)).toEqual([]);
     });
   });
 });

@@ -12,6 +12,7 @@ import { ApiError } from '@/api/errors';
 import {
   createRemoteBulkImportNote,
   deleteRemoteBulkImportNote,
+  fetchBulkImportNotes,
   updateRemoteBulkImportNote,
   type RemoteBulkImportNoteCreate,
 } from '@/api/noteEndpoints';
@@ -180,6 +181,33 @@ export async function syncUpdatedNote(call: SendCall): Promise<RemoteBulkImportN
 }
 
 /**
+ * Sends the note's links to the entry the phone knows it by. A note kept on
+ * the server as a group of entries, one per lot, is not gone when only that
+ * entry is: after its 404 the change goes to the group's other entries the
+ * server still lists, in turn. Answers null when none is left.
+ */
+async function patchNoteOrItsGroup(call: SendCall, links: string[]): Promise<RemoteBulkImportNoteGroup | null> {
+  const known = call.note.serverId!;
+  const patch = (serverId: string) => syncUpdatedNote({ ...call, note: { ...call.note, serverId }, markerServerIds: links });
+  try {
+    return await patch(known);
+  } catch (error) {
+    if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
+    const groupId = call.note.noteGroupServerId;
+    if (!hasId(groupId)) return null;
+    const listed = await fetchBulkImportNotes(importCall(call));
+    for (const entry of listed.filter((other) => other.noteGroupId === groupId && other.serverId !== known)) {
+      try {
+        return await patch(entry.serverId);
+      } catch (entryError) {
+        if (!(await isGoneFromPresentImport(entryError, call.scope))) throw entryError;
+      }
+    }
+    return null;
+  }
+}
+
+/**
  * The API's own 404 about the note while its import is still where the call
  * looked: the note is gone from the server. An HTML 404 page (a proxy's) says
  * nothing about the note and is a failure like any other.
@@ -206,12 +234,12 @@ async function resendCreateOfDeletedNote(db: DatabaseOrTransaction, call: SendCa
 
 export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
   const serverId = hasId(call.note.serverId) ? call.note.serverId : await resendCreateOfDeletedNote(db, call);
-  if (serverId !== null) {
+  // Removed on the web already (no entry of its group left either): the delete has nothing left to do.
+  const group = serverId === null ? null : await patchNoteOrItsGroup({ ...call, note: { ...call.note, serverId } }, []);
+  if (group !== null) {
     try {
-      const group = await updateRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: serverId, data: { lot_marker_item_ids: [] } });
       await deleteRemoteBulkImportNote({ ...importCall(call), bulkImportNoteServerId: group.primary.serverId });
     } catch (error) {
-      // Removed on the web already: the delete has nothing left to do.
       if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
     }
   }
@@ -352,15 +380,21 @@ export function markNoteSynced(
 }
 
 /**
- * A change of a note the web has deleted meanwhile: the web's delete wins, as
- * for a queued delete. The note's rows go with it, and its audio file after.
+ * A change of a note the web has deleted meanwhile (or the import holding
+ * it): the web's delete wins, as for a queued delete. The note's rows go with
+ * it, and its audio file after; a note moved to another import meanwhile
+ * stays.
  */
-async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImportNoteRow): Promise<void> {
-  const audioPath = db.transaction((tx) => {
+async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImportNoteRow): Promise<boolean> {
+  const removed = db.transaction((tx) => {
+    const current = tx.select({ bulkImportId: bulkImportNotes.bulkImportId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get();
+    if (current && current.bulkImportId !== note.bulkImportId) return null;
     tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
-    return tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).returning({ audioLocalPath: bulkImportNotes.audioLocalPath }).get()?.audioLocalPath;
+    const row = tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).returning({ audioLocalPath: bulkImportNotes.audioLocalPath }).get();
+    return { audioPath: row?.audioLocalPath };
   });
-  await deleteLocalFileIfNeeded(audioPath);
+  if (removed) await deleteLocalFileIfNeeded(removed.audioPath);
+  return removed !== null;
 }
 
 /** Sends one ready row; answers once the server has it and the phone recorded that. */
@@ -371,11 +405,8 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
   }
   const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
-    let updated: RemoteBulkImportNoteGroup;
-    try {
-      updated = await syncUpdatedNote(call);
-    } catch (error) {
-      if (!(await isGoneFromPresentImport(error, call.scope))) throw error;
+    const updated = await patchNoteOrItsGroup(call, call.markerServerIds);
+    if (updated === null) {
       await removeNoteDeletedOnWeb(db, call.note);
       return;
     }
@@ -457,6 +488,9 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
     }
+    // A note that a rescue of its deleted import moved since the rows were read goes out from there on a later pass.
+    const holder = db.select({ bulkImportId: bulkImportNotes.bulkImportId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, row.entityId)).get();
+    if (holder?.bulkImportId !== resolved.bulkImportId) continue;
     const markedAt = nowText();
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
     try {
@@ -476,7 +510,11 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       const outcome = await scopeOutcomeForNotFound(error, scopeOf(resolved));
       if (!shouldContinueSync(context)) break;
       if (outcome?.resolution === 'deleted') {
+        // The import is gone on the server, so this row can never be sent there: the note goes into the
+        // recovered import with the unsent work the rescue takes, which rewrites its row, or else with its import.
         await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: resolved.bulkImportId });
+        if (await removeNoteDeletedOnWeb(db, resolved.note)) result.synced += 1;
+        continue;
       }
       if (markQueueRowSyncFailure(db, row, outcome ? outcome.retry : error, markedAt)) result.failed += 1;
       if (outcome) {

@@ -141,6 +141,34 @@ describe('rescue of an import deleted on the web', () => {
     expect(JSON.parse(create.payload!)).toEqual({ bulkImportId: recoveredBulkImportId, hasAudio: true, createContractVersion: 1 });
   });
 
+  it('takes a queued change of a note the server had along with the unsent photos, as a new note, and leaves its queued delete', async () => {
+    makePhoto(t.db, { bulkImportId: sourceId });
+    const changed = note({ serverId: 'n1' });
+    t.db.update(bulkImportNotes).set({ noteGroupServerId: 'g1', isSynced: 1 }).where(eq(bulkImportNotes.id, changed)).run();
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: changed, action: 'update', status: 'waiting', attempts: 2 });
+    const deleting = note({ serverId: 'n2' });
+    makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: deleting, action: 'delete' });
+
+    const { recoveredBulkImportId } = (await rescue())!;
+
+    const noteRow = (id: string) => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, id)).get()!;
+    expect(noteRow(changed)).toMatchObject({ bulkImportId: recoveredBulkImportId, serverId: null, noteGroupServerId: null, isSynced: 0 });
+    expect(rowsOf(changed)).toEqual([expect.objectContaining({ action: 'create', status: 'pending', attempts: 0 })]);
+    expect(noteRow(deleting)).toMatchObject({ bulkImportId: sourceId, serverId: 'n2' });
+    // The delete still to settle keeps the deleted import until it has.
+    expect(importRow(sourceId).deletedAt).toBeNull();
+  });
+
+  it('drops the photo order queued for the deleted import once it goes', async () => {
+    makePhoto(t.db, { bulkImportId: sourceId });
+    makeQueueRow(t.db, { entityType: 'bulk_import_reorder', entityId: sourceId, action: 'update' });
+
+    await rescue();
+
+    expect(importRow(sourceId).deletedAt).not.toBeNull();
+    expect(rowsOf(sourceId)).toEqual([]);
+  });
+
   it('spares an import whose only unsent work is a note, and the rescue takes the note', async () => {
     makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p1', isSynced: 1 });
     const unsent = note();
@@ -154,6 +182,10 @@ describe('rescue of an import deleted on the web', () => {
 
   it.each<[string, () => void]>([
     ['every photo already on the server', () => makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p1', isSynced: 1 })],
+    ['a queued change of a note the server had, with nothing unsent to go with', () => {
+      makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p1', isSynced: 1 });
+      makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note({ serverId: 'n1' }), action: 'update' });
+    }],
     ['an import that never reached the server', () => {
       t.db.update(bulkImports).set({ serverId: null }).where(eq(bulkImports.id, sourceId)).run();
       makePhoto(t.db, { bulkImportId: sourceId });

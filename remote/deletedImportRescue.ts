@@ -1,7 +1,9 @@
 // The rescue of an import deleted on the web: its photos and notes that never
 // reached the server go, in one transaction, into a recovered import of the
 // same folder ("Import #{id} (recovered)"), which is then created on the
-// server like any other import. What had reached the server stays behind.
+// server like any other import; a note that had reached the server and has a
+// change queued goes with them, as a new note. What had reached the server
+// otherwise stays behind.
 import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -44,7 +46,13 @@ export async function recoverUnsentPhotosFromDeletedImport(
   const rescue = db.transaction((tx) => rescueTx(tx, accountId, bulkImportId, excludeItemIds ?? new Set(), time));
   if (!rescue) return undefined;
   recordLotEvent({ event: 'scope:deleted-import-recovered', itemId: bulkImportId });
-  softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImportId], deletedAt: time });
+  const gone = softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImportId], deletedAt: time });
+  // The web has no import left to put in order; a photo order queued for it would wait for good.
+  if (gone.length > 0) {
+    db.delete(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), inArray(syncQueue.entityId, gone)))
+      .run();
+  }
   return rescue;
 }
 
@@ -95,7 +103,7 @@ function rescueTx(
   const notes = tx
     .select()
     .from(bulkImportNotes)
-    .where(and(eq(bulkImportNotes.bulkImportId, sourceId), isNull(bulkImportNotes.deletedAt), sql`coalesce(${bulkImportNotes.serverId}, '') = ''`))
+    .where(and(eq(bulkImportNotes.bulkImportId, sourceId), isNull(bulkImportNotes.deletedAt)))
     .all()
     .map((note) => ({
       note,
@@ -105,9 +113,10 @@ function rescueTx(
         .where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id)))
         .get(),
     }))
-    // A note queued for deletion stays where it is.
-    .filter(({ queueRow }) => queueRow?.action !== 'delete');
-  if (photos.length === 0 && notes.length === 0) return undefined;
+    // A note queued for deletion stays where it is, and so does a note on the server without a queued change.
+    .filter(({ note, queueRow }) => queueRow?.action !== 'delete' && (!hasServerId(note.serverId) || queueRow !== undefined));
+  // A queued change of a note the server had does not make a recovered import on its own: it goes with the import.
+  if (photos.length === 0 && notes.every(({ note }) => hasServerId(note.serverId))) return undefined;
 
   const earlier = tx
     .select({ id: bulkImports.id })
@@ -244,7 +253,10 @@ function rescueTx(
         ),
       )
       .run();
-    tx.update(bulkImportNotes).set({ bulkImportId: recoveredId, updatedAt: time, isSynced: 0 }).where(eq(bulkImportNotes.id, note.id)).run();
+    tx.update(bulkImportNotes)
+      .set({ bulkImportId: recoveredId, updatedAt: time, isSynced: 0, serverId: null, noteGroupServerId: null })
+      .where(eq(bulkImportNotes.id, note.id))
+      .run();
     if (queueRow) {
       tx.update(syncQueue)
         .set({

@@ -44,6 +44,11 @@ describe('reconciled import writes', () => {
       (id) => makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(id, null), action: 'delete' }),
     ],
     ['only a note on the server', true, (id) => note(id, 'n1')],
+    ...(['update', 'delete'] as const).map((action): [string, boolean, (bulkImportId: string) => void] => [
+      `a queued ${action} of a note on the server`,
+      false,
+      (id) => makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(id, 'n1'), action }),
+    ]),
   ])('an import with %s is soft-deleted: %s', (_name, deleted, arrange) => {
     const bulkImport = makeImport(t.db, { serverId: '5', isSynced: 1 });
     arrange(bulkImport.id);

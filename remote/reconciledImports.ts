@@ -40,8 +40,9 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
- * replacement of a live photo, or a live note not yet on the server that is
- * not queued for deletion. Answers the ids soft-deleted.
+ * replacement of a live photo, a live note not yet on the server that is
+ * not queued for deletion, or a queued change of a note the server had.
+ * Answers the ids soft-deleted.
  */
 export function softDeleteReconciledBulkImports(
   db: DatabaseOrTransaction,
@@ -97,6 +98,15 @@ export function softDeleteReconciledBulkImports(
             ),
           ),
         )
+        .all(),
+    );
+    // So is a change queued for a note the server had: it learns from the server where the import went before the import goes here.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportNotes.bulkImportId })
+        .from(bulkImportNotes)
+        .innerJoin(syncQueue, and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, bulkImportNotes.id)))
+        .where(and(inArray(bulkImportNotes.bulkImportId, live), sql`coalesce(${bulkImportNotes.serverId}, '') <> ''`))
         .all(),
     );
     const doomed = live.filter((id) => !spared.has(id));

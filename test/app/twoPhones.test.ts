@@ -1,15 +1,16 @@
 // Two phones of one user on one account, each with its own database, syncing
 // with one web service double: what one phone did meets what the other did.
-import { eq } from 'drizzle-orm';
+import { and, eq, isNull } from 'drizzle-orm';
 
 import { createLocalBulkImportNote } from '@/notes/createNote';
+import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
 import { createLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder } from '@/store/photoRepository';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
@@ -155,9 +156,9 @@ describe('work in a folder the web deleted', () => {
   /** The web deletes a folder with everything in it. */
   const webDeletesFolder = (serverFolderId: string) => {
     const { catalog } = phones;
-    for (const bulkImport of [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId)) {
+    for (const bulkImport of [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId)) {
       for (const item of catalog.itemsOf(bulkImport.id)) catalog.items.delete(item.id);
-      for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) catalog.notes.delete(note.id);
+      for (const note of [...phones.catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) catalog.notes.delete(note.id);
       catalog.imports.delete(bulkImport.id);
     }
     catalog.folders.delete(serverFolderId);
@@ -239,5 +240,148 @@ describe('work in a folder the web deleted', () => {
     expect(b.queue()).toEqual([]);
     expect(serverFoldersNamed('Autumn sale')).toEqual([[[2, 0]]]);
     expect(liveFoldersNamed(b, 'Autumn sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+  });
+});
+
+describe('a synced note changed on one phone while the web deletes what holds it', () => {
+  const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+  const linksOn = (phone: Phone, noteId: string) =>
+    phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
+  const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+  };
+
+  /** Phone A's import with one marker per lot and a note on the given lots, sent; phone B knows all of it. */
+  async function syncedNoteOnLots(lotCount: number, notedLots: readonly number[]) {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const markersOnA = await a.addPhotos(importOn.a, Array.from({ length: lotCount }, (_, i) => ({ lotMarker: true, lotNumber: String(i + 1) })));
+    await createLocalBulkImportNote(a.db, importOn.a, {
+      body: 'Signed on the back',
+      audioUri: null,
+      linkedLotMarkerItemIds: notedLots.map((lot) => markersOnA[lot - 1]),
+    });
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    await b.refreshImport(importOn.b);
+    const markersOnB = b.livePhotos(importOn.b);
+    const noteOnB = b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.b)).get()!;
+    return { serverFolder, serverImport, importOn, markersOnB, noteOnB };
+  }
+
+  describe('the web deletes its import or its folder', () => {
+    const webDeletes = (what: 'import' | 'folder', serverFolderId: string, serverImportId: string) => {
+      const importIds = what === 'import' ? [serverImportId] : [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
+      for (const importId of importIds) {
+        for (const item of phones.catalog.itemsOf(importId)) phones.catalog.items.delete(item.id);
+        for (const note of serverNotesOf(importId)) phones.catalog.notes.delete(note.id);
+        phones.catalog.imports.delete(importId);
+      }
+      if (what === 'folder') phones.catalog.folders.delete(serverFolderId);
+    };
+    /** The imports the phone shows: live, in a live folder. */
+    const shownImports = (phone: Phone) =>
+      phone.db
+        .select({ id: bulkImports.id })
+        .from(bulkImports)
+        .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+        .where(and(isNull(bulkImports.deletedAt), isNull(folders.deletedAt)))
+        .all()
+        .map((entry) => entry.id);
+
+    /** The refresh that learns what the web deleted: the folder's imports, or the folder list. */
+    const refreshOf = (phone: Phone, what: 'import' | 'folder', folderId: string) => (what === 'import' ? phone.refreshFolder(folderId) : phone.refreshFolders());
+
+    it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
+      ['a delete, after the web deleted the import', 'import', 'delete', false],
+      ['a relink, after the web deleted the import', 'import', 'relink', false],
+      ['a delete, after the web deleted the folder', 'folder', 'delete', false],
+      ['a relink, after the web deleted the folder', 'folder', 'relink', false],
+      ['a delete, after the web deleted the import and a refresh before the pass', 'import', 'delete', true],
+      ['a relink, after the web deleted the import and a refresh before the pass', 'import', 'relink', true],
+      ['a delete, after the web deleted the folder and a refresh before the pass', 'folder', 'delete', true],
+      ['a relink, after the web deleted the folder and a refresh before the pass', 'folder', 'relink', true],
+    ])('%s, with nothing else unsent: the note goes with its import, no row is left, and the refresh takes the dead import and folder', async (_name, what, change, refreshFirst) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
+      webDeletes(what, serverFolder.id, serverImport.id);
+      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await refreshOf(b, what, folderId);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toBeUndefined();
+
+      await refreshOf(b, what, folderId);
+      expect(shownImports(b)).not.toContain(importOn.b);
+      // Only the folder the web deleted leaves with it.
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
+    });
+
+    it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
+      ['a relink goes with them, when the web deleted the import', 'import', 'relink', false],
+      ['a relink goes with them, when the web deleted the folder', 'folder', 'relink', false],
+      ['a relink goes with them, when the web deleted the import and a refresh came before the pass', 'import', 'relink', true],
+      ['a relink goes with them, when the web deleted the folder and a refresh came before the pass', 'folder', 'relink', true],
+      ['a delete is done, when the web deleted the import', 'import', 'delete', false],
+      ['a delete is done, when the web deleted the folder', 'folder', 'delete', false],
+    ])('beside photos added offline, which reach the server in the recovered import: %s', async (_name, what, change, refreshFirst) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
+      await b.addPhotos(importOn.b, 2);
+      webDeletes(what, serverFolder.id, serverImport.id);
+      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await refreshOf(b, what, folderId);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const recovered = b.db
+        .select()
+        .from(bulkImports)
+        .all()
+        .filter((entry) => entry.id !== importOn.b && entry.deletedAt === null);
+      expect(recovered).toHaveLength(1);
+      expect(phones.catalog.itemsOf(recovered[0].serverId!)).toHaveLength(2);
+      const moved = noteOn(b, noteOnB.id);
+      if (change === 'delete') {
+        expect(moved).toBeUndefined();
+        expect(serverNotesOf(recovered[0].serverId!)).toEqual([]);
+      } else {
+        expect(moved).toMatchObject({ bulkImportId: recovered[0].id, isSynced: 1, body: 'Signed on the back' });
+        expect(serverNotesOf(recovered[0].serverId!).map((note) => [note.id, note.body])).toEqual([[moved!.serverId, 'Signed on the back']]);
+      }
+    });
+  });
+
+  describe('the web deleted the entry of a two-lot note the phone knows it by', () => {
+    it.each<[string, 'relink' | 'delete', (lotServerIds: string[]) => string[][]]>([
+      ['moved to lot 3 only, ends on lot 3 on the phone and on the server', 'relink', (lots) => [[lots[2]]]],
+      ['deleted, leaves none of its entries on the server', 'delete', () => []],
+    ])('when %s', async (_name, change, expected) => {
+      const { serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
+      const { a, b } = phones;
+      expect(serverNotesOf(serverImport.id)).toHaveLength(2);
+      phones.catalog.notes.delete(noteOnB.serverId!);
+      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[2].id] });
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const lotServerIds = markersOnB.map((marker) => marker.serverId!);
+      expect(serverNotesOf(serverImport.id).map((note) => note.lotMarkerItemIds)).toEqual(expected(lotServerIds));
+
+      for (const phone of [b, a]) {
+        const bulkImportId = phone === b ? importOn.b : importOn.a;
+        await phone.refreshImport(bulkImportId);
+        const live = phone.db.select().from(bulkImportNotes).all().filter((note) => note.bulkImportId === bulkImportId && note.deletedAt === null);
+        const markerIdOf = new Map(phone.livePhotos(bulkImportId).map((photo) => [photo.serverId, photo.id]));
+        expect(live.map((note) => linksOn(phone, note.id))).toEqual(expected(lotServerIds).map((lots) => lots.map((id) => markerIdOf.get(id))));
+      }
+    });
   });
 });
