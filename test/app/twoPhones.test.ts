@@ -215,6 +215,24 @@ describe('a folder’s import list answered late', () => {
     expect(importRow(b, importOn.b)).toMatchObject({ folderId: folderOnB.to, deletedAt: null });
     expect(b.queue()).toEqual([]);
   });
+
+  it.each<[string, 'from' | 'to']>([
+    ['takes in an import the web moved to its folder', 'to'],
+    ['takes away an import the web deleted', 'from'],
+  ])('still %s when nothing changed on the phone while it was out', async (_name, listed) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
+    if (listed === 'to') phones.catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    else phones.catalog.imports.delete(serverImport.id);
+
+    await b.refreshFolder(folderOnB[listed]);
+    expect(importRow(b, importOn.b)).toMatchObject(
+      listed === 'to' ? { folderId: folderOnB.to, deletedAt: null } : { folderId: folderOnB.from, deletedAt: expect.any(String) },
+    );
+  });
 });
 
 describe('work in a folder the web deleted', () => {
