@@ -38,6 +38,9 @@ function runnableImportRows(db: DatabaseOrTransaction, action: 'create' | 'move'
     .all();
 }
 
+const runnableImportRow = (db: DatabaseOrTransaction, queueRowId: string) =>
+  db.select().from(syncQueue).where(and(eq(syncQueue.id, queueRowId), runnableSyncQueueCondition())).get();
+
 /**
  * One transaction: the import adopts the server id and the server's facts,
  * then queued moves are reconciled with the folder the server reports.
@@ -93,7 +96,7 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
   for (const listedRow of rows) {
     if (!shouldContinueSync(context)) break;
     // Read again at its turn: a refresh during an earlier create may have moved the import, or rewritten its row.
-    const row = db.select().from(syncQueue).where(and(eq(syncQueue.id, listedRow.id), runnableSyncQueueCondition())).get();
+    const row = runnableImportRow(db, listedRow.id);
     if (!row) continue;
     const loaded = loadScopedImportsAndFolders(db, [row.entityId], context, { liveFoldersOnly: true });
     const bulkImport = loaded.imports.get(row.entityId);
@@ -216,15 +219,13 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = runnableImportRows(db, 'move');
   if (rows.length === 0) return result;
-  const loaded = loadScopedImportsAndFolders(
-    db,
-    rows.map((row) => row.entityId),
-    context,
-    { liveFoldersOnly: false },
-  );
 
-  for (const row of rows) {
+  for (const listedRow of rows) {
     if (!shouldContinueSync(context)) break;
+    // Read again at its turn: the user may have moved the import again while an earlier move was out.
+    const row = runnableImportRow(db, listedRow.id);
+    if (!row) continue;
+    const loaded = loadScopedImportsAndFolders(db, [row.entityId], context, { liveFoldersOnly: false });
     const bulkImport = loaded.imports.get(row.entityId);
     if (!bulkImport?.serverId) continue;
     const target = loaded.folders.get(bulkImport.folderId);
