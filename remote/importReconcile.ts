@@ -3,8 +3,10 @@
 // adopted from another folder or brought back, or new), its preview photos
 // become placeholder rows, and a complete list soft-deletes what the server
 // dropped. Local work wins: a queued move keeps an import where it is, unsent
-// photos, notes and image replacements keep it from being deleted, and queued
-// photo edits keep preview values off the photos they touch.
+// photos, notes and image replacements keep it from being deleted, queued
+// photo edits keep preview values off the photos they touch, and a list asked
+// for before an import reached the server, moved or went neither adopts nor
+// deletes it.
 import { and, eq, inArray, isNotNull, isNull, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';
@@ -68,6 +70,7 @@ export interface SyncRemoteBulkImportsOptions {
 /** Where each import of the account that the server knows stands: its folder, server id and whether it is deleted. */
 export type ImportsKnownBeforeFetch = ReadonlyMap<string, string>;
 
+/** Read just before a list is asked for, and again when it is taken in: an import whose entry differs was changed in between. */
 export function readImportsKnownBeforeFetch(db: DatabaseOrTransaction, accountId: string): Map<string, string> {
   const rows = db
     .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId, deletedAt: bulkImports.deletedAt })
