@@ -2,17 +2,21 @@
 // imports in it that never reached the server: their creates could never
 // succeed there. In one transaction they move into a folder of the same name
 // that has not been deleted: another live folder of the account with that name,
-// or a new folder made on the phone with its queued create (made again on the
+// else one the server lists under that name (taken as a merge would take it),
+// else a new folder made on the phone with its queued create (made again on the
 // server under its name), and their creates start afresh to wait for it. What
 // had reached the server stays behind; the deleted folder goes once it holds no
 // unsent work.
 import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
 
+import type { RemoteFolder } from '@/api/decoders';
+import { getPlatform } from '@/platform';
 import { insertLocalFolderTx } from '@/store/folderRepository';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { normalizeFolderName } from './folderNames';
+import { remoteFolderFields } from './folderSync';
 import { softDeleteReconciledFolders } from './reconciledFolders';
 
 export interface DeletedFolderRescue {
@@ -27,6 +31,8 @@ interface DeletedFolder {
   folderId: string;
   /** The server ids of the folders the server lists. */
   listedServerIds: ReadonlySet<string>;
+  /** The folders the server lists, when the caller holds them: one of the name takes the imports as a merge would. */
+  listedFolders?: readonly RemoteFolder[];
 }
 
 /**
@@ -37,10 +43,10 @@ interface DeletedFolder {
  */
 export function moveUnsentImportsFromDeletedFolder(
   db: DatabaseOrTransaction,
-  { accountId, folderId, listedServerIds }: DeletedFolder,
+  { accountId, folderId, listedServerIds, listedFolders = [] }: DeletedFolder,
   time = toQueueTime(currentTimeMs()),
 ): DeletedFolderRescue | undefined {
-  return db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time));
+  return db.transaction((tx) => rescueTx(tx, accountId, folderId, listedServerIds, time, listedFolders));
 }
 
 /** Moves the folder's unsent imports as above, then soft-deletes the folder when they moved and it holds no unsent work. */
@@ -57,6 +63,7 @@ function rescueTx(
   folderId: string,
   listedServerIds: ReadonlySet<string>,
   time: string,
+  listedFolders: readonly RemoteFolder[],
 ): DeletedFolderRescue | undefined {
   const source = tx
     .select()
@@ -81,7 +88,9 @@ function rescueTx(
     .where(and(eq(folders.accountId, accountId), ne(folders.id, folderId), isNull(folders.deletedAt)))
     .all()
     .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
-  const recoveredFolderId = namesake?.id ?? insertLocalFolderTx(tx, { accountId, name: source.name, time });
+  const listedNamesake = listedFolders.find((remote) => remote.serverId !== source.serverId && normalizeFolderName(remote.name) === key);
+  const recoveredFolderId =
+    namesake?.id ?? (listedNamesake ? adoptListedFolderTx(tx, accountId, listedNamesake) : insertLocalFolderTx(tx, { accountId, name: source.name, time }));
 
   tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
   tx.update(syncQueue)
@@ -90,4 +99,23 @@ function rescueTx(
     .run();
   tx.update(folders).set({ updatedAt: time }).where(inArray(folders.id, [folderId, recoveredFolderId])).run();
   return { recoveredFolderId, movedImportIds };
+}
+
+/** The phone's row of a folder the server lists, brought back or made with the server's facts, as the folder list would. */
+function adoptListedFolderTx(tx: DatabaseOrTransaction, accountId: string, remote: RemoteFolder): string {
+  const held = tx
+    .select({ id: folders.id })
+    .from(folders)
+    .where(and(eq(folders.accountId, accountId), eq(folders.serverId, remote.serverId)))
+    .get();
+  const facts = { ...remoteFolderFields(remote), isSynced: 1, deletedAt: null };
+  if (held) {
+    tx.update(folders).set(facts).where(eq(folders.id, held.id)).run();
+    return held.id;
+  }
+  const id = getPlatform().crypto.randomUUID();
+  tx.insert(folders)
+    .values({ id, accountId, serverId: remote.serverId, ...facts })
+    .run();
+  return id;
 }

@@ -136,6 +136,27 @@ describe('imports to the server', () => {
       expect(moveRow(bulkImport.id)).toEqual([]);
     });
 
+    it('a move made of another import while one is in flight is sent to where that import is now', async () => {
+      const [a, b, c] = ['A', 'B', 'C'].map(syncedFolder);
+      const [first, second] = [syncedImport(a), syncedImport(a)];
+      for (const bulkImport of [first, second]) await moveLocalBulkImport(bed.db, { bulkImportId: bulkImport.id, targetFolderId: b.id });
+      let moved: Promise<void> | undefined;
+      bed.server.interceptor = (request, proceed) => {
+        if (moved || !request.path.endsWith('/move')) return null;
+        moved = moveLocalBulkImport(bed.db, { bulkImportId: second.id, targetFolderId: c.id });
+        return moved.then(proceed);
+      };
+
+      await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 2, failed: 0 });
+      expect(movesSent()).toEqual([
+        { from: a.serverId, to: b.serverId },
+        { from: a.serverId, to: c.serverId },
+      ]);
+      expect(bed.catalog.imports.get(second.serverId!)!.folderId).toBe(c.serverId);
+      expect(importRow(second.id)).toMatchObject({ folderId: c.id, isSynced: 1 });
+      expect(moveRow(second.id)).toEqual([]);
+    });
+
     it.each<[string, number]>([
       ['a success', 200],
       ['a failure', 503],

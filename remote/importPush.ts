@@ -6,7 +6,7 @@
 // same name that is still there, or is made again.
 import { and, eq } from 'drizzle-orm';
 
-import type { RemoteBulkImport } from '@/api/decoders';
+import type { RemoteBulkImport, RemoteFolder } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
 import { normalizeTimestamp } from '@/design/time';
@@ -37,6 +37,9 @@ function runnableImportRows(db: DatabaseOrTransaction, action: 'create' | 'move'
     .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, action), runnableSyncQueueCondition()))
     .all();
 }
+
+const runnableImportRow = (db: DatabaseOrTransaction, queueRowId: string) =>
+  db.select().from(syncQueue).where(and(eq(syncQueue.id, queueRowId), runnableSyncQueueCondition())).get();
 
 /**
  * One transaction: the import adopts the server id and the server's facts,
@@ -84,21 +87,18 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = runnableImportRows(db, 'create');
   if (rows.length === 0) return result;
-  const loaded = loadScopedImportsAndFolders(
-    db,
-    rows.map((row) => row.entityId),
-    context,
-    { liveFoldersOnly: true },
-  );
 
-  // The server ids of the server's folders, asked at most once per pass.
-  let activeFolderIds: Promise<Set<string>> | null = null;
-  const listedFolders = () =>
-    (activeFolderIds ??= fetchActiveFolders(context.token, context.accountId).then((listed) => new Set(listed.map((remote) => remote.serverId))));
+  // The server's folders, asked at most once per pass.
+  let activeFolders: Promise<RemoteFolder[]> | null = null;
+  const listedFolders = () => (activeFolders ??= fetchActiveFolders(context.token, context.accountId));
   const movedAway = new Set<string>();
 
-  for (const row of rows) {
+  for (const listedRow of rows) {
     if (!shouldContinueSync(context)) break;
+    // Read again at its turn: a refresh during an earlier create may have moved the import, or rewritten its row.
+    const row = runnableImportRow(db, listedRow.id);
+    if (!row) continue;
+    const loaded = loadScopedImportsAndFolders(db, [row.entityId], context, { liveFoldersOnly: true });
     const bulkImport = loaded.imports.get(row.entityId);
     if (!bulkImport || movedAway.has(bulkImport.id)) continue;
     if (bulkImport.serverId) {
@@ -127,10 +127,16 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
       if (isBulkImportGoneError(thrown)) {
         // The only thing the create names is the folder: when the server no longer has it, the import goes elsewhere.
         try {
-          const listedServerIds = await listedFolders();
+          const listed = await listedFolders();
+          const listedServerIds = new Set(listed.map((remote) => remote.serverId));
           if (!listedServerIds.has(parentFolder.serverId)) {
             if (!shouldContinueSync(context)) break;
-            const rescue = recoverUnsentImportsFromDeletedFolder(db, { accountId: context.accountId, folderId: folder.id, listedServerIds });
+            const rescue = recoverUnsentImportsFromDeletedFolder(db, {
+              accountId: context.accountId,
+              folderId: folder.id,
+              listedServerIds,
+              listedFolders: listed,
+            });
             if (rescue) {
               for (const id of rescue.movedImportIds) movedAway.add(id);
               continue;
@@ -213,15 +219,13 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = runnableImportRows(db, 'move');
   if (rows.length === 0) return result;
-  const loaded = loadScopedImportsAndFolders(
-    db,
-    rows.map((row) => row.entityId),
-    context,
-    { liveFoldersOnly: false },
-  );
 
-  for (const row of rows) {
+  for (const listedRow of rows) {
     if (!shouldContinueSync(context)) break;
+    // Read again at its turn: the user may have moved the import again while an earlier move was out.
+    const row = runnableImportRow(db, listedRow.id);
+    if (!row) continue;
+    const loaded = loadScopedImportsAndFolders(db, [row.entityId], context, { liveFoldersOnly: false });
     const bulkImport = loaded.imports.get(row.entityId);
     if (!bulkImport?.serverId) continue;
     const target = loaded.folders.get(bulkImport.folderId);

@@ -3,8 +3,10 @@
 // adopted from another folder or brought back, or new), its preview photos
 // become placeholder rows, and a complete list soft-deletes what the server
 // dropped. Local work wins: a queued move keeps an import where it is, unsent
-// photos, notes and image replacements keep it from being deleted, and queued
-// photo edits keep preview values off the photos they touch.
+// photos, notes and image replacements keep it from being deleted, queued
+// photo edits keep preview values off the photos they touch, and a list asked
+// for before an import reached the server, moved or went neither adopts nor
+// deletes it.
 import { and, eq, inArray, isNotNull, isNull, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';
@@ -57,6 +59,26 @@ export interface SyncRemoteBulkImportsOptions {
   /** Only false turns the preview step off. */
   reconcilePreviewItems?: boolean;
   onFoldFailure?: FoldFailureHook;
+  /**
+   * `readImportsKnownBeforeFetch` taken before the list was asked for: an
+   * import whose place changed since (it reached the server, moved, went) is
+   * one the list could not have known, and is neither adopted nor deleted.
+   */
+  knownBeforeFetch?: ImportsKnownBeforeFetch;
+}
+
+/** Where each import of the account that the server knows stands: its folder, server id and whether it is deleted. */
+export type ImportsKnownBeforeFetch = ReadonlyMap<string, string>;
+
+/** Read just before a list is asked for, and again when it is taken in: an import whose entry differs was changed in between. */
+export function readImportsKnownBeforeFetch(db: DatabaseOrTransaction, accountId: string): Map<string, string> {
+  const rows = db
+    .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId, deletedAt: bulkImports.deletedAt })
+    .from(bulkImports)
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(eq(folders.accountId, accountId), isNotNull(bulkImports.serverId), ne(bulkImports.serverId, '')))
+    .all();
+  return new Map(rows.map((row) => [row.id, JSON.stringify([row.folderId, row.serverId, row.deletedAt === null])]));
 }
 
 const UNKNOWN_SOURCE = 'unknown';
@@ -428,6 +450,9 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
   // The move rows are read here, in the same transaction as the adoptions
   // they guard: a move queued before this point keeps its import where it is.
   const { moved, liveMoves } = readMoves(tx);
+  const asked = options.knownBeforeFetch;
+  const current = asked ? readImportsKnownBeforeFetch(tx, accountId) : undefined;
+  const knownAsIs = (bulkImportId: string) => !asked || (asked.has(bulkImportId) && asked.get(bulkImportId) === current!.get(bulkImportId));
 
   const folderMatch = new Map<string, HeldImport>();
   for (const row of folderRows) {
@@ -467,7 +492,7 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
     }
     const held = accountMatch.get(remote.serverId);
     if (held) {
-      if (liveMoves.has(held.id)) continue;
+      if (liveMoves.has(held.id) || !knownAsIs(held.id)) continue;
       const floor = livePhotoCountsWhileUnsent(tx, { bulkImportId: held.id }).get(held.id);
       if (floor !== undefined) unsentFloors.set(held.id, floor);
       const values = serverValues(remote, floor);
@@ -513,7 +538,7 @@ function reconcileListTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImpor
 
   if (options.authoritative === false) return;
   const listed = new Set(remoteBulkImports.map((remote) => remote.serverId));
-  const dropped = folderRows.filter((row) => !listed.has(row.serverId) && !moved.has(row.id)).map((row) => row.id);
+  const dropped = folderRows.filter((row) => !listed.has(row.serverId) && !moved.has(row.id) && knownAsIs(row.id)).map((row) => row.id);
   softDeleteReconciledBulkImports(tx, { bulkImportIds: dropped, deletedAt: nowText() });
 }
 

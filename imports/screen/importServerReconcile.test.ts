@@ -8,6 +8,8 @@ import { eq } from 'drizzle-orm';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { syncPendingBulkImportNotes } from '@/notes/noteSyncStep';
 import { fileUriToPath } from '@/platform/node';
+import { syncPendingBulkImportMoves } from '@/remote/importPush';
+import { moveLocalBulkImport } from '@/remote/localImports';
 import { bulkImportItems, bulkImportNotes, bulkImports } from '@/store/schema';
 import { makeFolder, makeImport } from '@/test/fixtures/db';
 import { noteRow } from '@/test/fixtures/notes';
@@ -99,6 +101,27 @@ describe('reconcile of the import screen with the server', () => {
     await reconcileImportWithServer(context, { targetOnly: true });
     expect(noteRow(bed.db, note.id)).toMatchObject({ deletedAt: null, audioLocalPath: note.audioUri });
     expect(fs.existsSync(fileUriToPath(note.audioUri!))).toBe(true);
+  });
+
+  it('leaves the import where the phone moved it when the move reaches the server while the import is on its way', async () => {
+    const attic = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.seedFolder({ name: 'Attic' }).id, isSynced: 1 });
+    let held = false;
+    // The import is read before the move, and answered once the move has reached the server.
+    bed.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !/\/bulk_imports\/[^/]+$/.test(request.path)) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        await moveLocalBulkImport(bed.db, { bulkImportId: context.bulkImportId!, targetFolderId: attic.id });
+        await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0 });
+        return answer;
+      });
+    };
+
+    await expect(reconcileImportWithServer(context, { targetOnly: true })).resolves.toBe(true);
+    expect(held).toBe(true);
+    expect(bed.db.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, context.bulkImportId!)).get()).toEqual({
+      folderId: attic.id,
+    });
   });
 
   it('swallows the failure of an import the server no longer has', async () => {

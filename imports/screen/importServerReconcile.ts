@@ -5,7 +5,7 @@ import { fetchBulkImport } from '@/api/importEndpoints';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
 import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes, type RemoteBulkImportNotesInput } from '@/notes/remoteNotes';
-import { syncRemoteBulkImports } from '@/remote/importReconcile';
+import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
@@ -29,6 +29,17 @@ export interface ImportReconcileServices {
   refreshLocalImagesAfterViewing?(database: AppDatabase, bulkImportId: string): Promise<unknown>;
 }
 
+/** The one import from the server, into its folder; what the phone changed while it was on its way stays. */
+async function refreshTargetImport(
+  database: AppDatabase,
+  ids: { accountId: string; folderId: string; token: string; folderServerId: string; bulkImportServerId: string },
+): Promise<void> {
+  const { accountId, folderId, token, folderServerId, bulkImportServerId } = ids;
+  const knownBeforeFetch = readImportsKnownBeforeFetch(database, accountId);
+  const remote = await fetchBulkImport({ token, accountId, folderServerId, bulkImportServerId });
+  await syncRemoteBulkImports(database, { accountId, folderId, remoteBulkImports: [remote], authoritative: false, reconcilePreviewItems: false, knownBeforeFetch });
+}
+
 export async function reconcileImportWithServer(
   context: ImportReconcileContext,
   options: ImportRefreshOptions,
@@ -42,9 +53,7 @@ export async function reconcileImportWithServer(
   const snapshot = { accountId, database, token: sessionId, folderId, folderServerId: ids.folderServerId, isContextCurrent: context.isContextCurrent };
   try {
     const importStep = options.targetOnly
-      ? fetchBulkImport({ token: sessionId, accountId, ...ids }).then((remote) =>
-          syncRemoteBulkImports(database, { accountId, folderId, remoteBulkImports: [remote], authoritative: false, reconcilePreviewItems: false }),
-        )
+      ? refreshTargetImport(database, { accountId, folderId, token: sessionId, ...ids })
       : ensureRemoteFolderImportSummaries({ ...snapshot, force: options.forceFolderSummaries === true });
     const itemsStep = ensureRemoteBulkImportItems({
       ...snapshot,

@@ -17,6 +17,8 @@ import {
   runSyncedOriginalsReclaim,
   SYNCED_ORIGINAL_GRACE_PERIOD_MS,
 } from '@/media/maintenance/originalsReclaim';
+import { syncPendingBulkImportMoves } from '@/remote/importPush';
+import { moveLocalBulkImport } from '@/remote/localImports';
 import { bulkImportItems, bulkImports, folders, remoteCacheState } from '@/store/schema';
 import { makeFolder, makeImport, makePhoto } from '@/test/fixtures/db';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
@@ -141,6 +143,29 @@ describe('remote snapshot cache', () => {
     const deletedAt = (id: string) => bed.db.select().from(folders).where(eq(folders.id, id)).get()!.deletedAt;
     expect(deletedAt(adopted.id)).toBeNull();
     expect(deletedAt(serverKnown.id)).not.toBeNull();
+  });
+
+  it.each<[string, typeof ensureRemoteFolderImportSummaries]>([
+    ['complete list', ensureRemoteFolderImportSummaries],
+    ['first page', ensureRemoteFolderImportPreviewPage],
+  ])("a folder's %s leaves where it is an import whose move reached the server while the list was in flight", async (_name, ensure) => {
+    const serverAttic = bed.catalog.seedFolder({ name: 'Attic' });
+    const attic = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: serverAttic.id, name: 'Attic', isSynced: 1 });
+    const moved = makeImport(bed.db, { folderId, serverId: bed.catalog.seedImport(serverFolderId).id, isSynced: 1, status: 'pending' });
+    let held = false;
+    bed.server.interceptor = (request, proceed) => {
+      if (held || request.path !== `/api/v1/folders/${serverFolderId}/bulk_imports`) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        await moveLocalBulkImport(bed.db, { bulkImportId: moved.id, targetFolderId: attic.id });
+        await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0 });
+        return answer;
+      });
+    };
+
+    await expect(ensure({ ...folderCall(), force: true })).resolves.toMatchObject({ status: 'reconciled' });
+    expect(held).toBe(true);
+    expect(importRows()).toEqual([expect.objectContaining({ id: moved.id, folderId: attic.id, deletedAt: null })]);
   });
 
   describe('prefetch and foreground', () => {

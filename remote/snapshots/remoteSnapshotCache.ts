@@ -18,7 +18,7 @@ import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import type { FoldFailureHook } from '../duplicateFolds';
 import { fetchActiveFolders } from '../folderEndpoints';
 import { syncRemoteFolders } from '../folderReconcile';
-import { syncRemoteBulkImports } from '../importReconcile';
+import { readImportsKnownBeforeFetch, syncRemoteBulkImports, type ImportsKnownBeforeFetch } from '../importReconcile';
 import { syncRemoteBulkImportItems } from '../itemReconcile';
 import {
   getRemoteCacheState,
@@ -389,23 +389,27 @@ export function ensureRemoteFolderImportSummaries(options: FolderSnapshotOptions
     resourceType: REMOTE_CACHE_RESOURCE.folderImportSummaries,
     resourceId: options.folderId,
   };
-  return runSingleFlight(key, options, options.requestClass ?? 'foreground', (handle) =>
-    ensureCompleteRemoteSnapshot<RemoteBulkImport>({
+  return runSingleFlight(key, options, options.requestClass ?? 'foreground', (handle) => {
+    let knownBeforeFetch: ImportsKnownBeforeFetch = new Map();
+    return ensureCompleteRemoteSnapshot<RemoteBulkImport>({
       ...snapshotOptions(options),
       ...handle,
       key,
       maxAgeMs: REMOTE_CACHE_MAX_AGE_MS.folderImportSummaries,
-      fetchRemote: () =>
-        fetchFolderBulkImports({ token: options.token, accountId: options.accountId, folderServerId: options.folderServerId, signal: options.signal }),
+      fetchRemote: () => {
+        knownBeforeFetch = readImportsKnownBeforeFetch(options.database, options.accountId);
+        return fetchFolderBulkImports({ token: options.token, accountId: options.accountId, folderServerId: options.folderServerId, signal: options.signal });
+      },
       reconcileRemote: (remoteBulkImports) =>
         syncRemoteBulkImports(options.database, {
           accountId: options.accountId,
           folderId: options.folderId,
           remoteBulkImports,
           onFoldFailure: options.onFoldFailure,
+          knownBeforeFetch,
         }),
-    }),
-  );
+    });
+  });
 }
 
 /** The first page of a folder's imports; always a prefetch, never the folder's complete list. */
@@ -415,21 +419,23 @@ export function ensureRemoteFolderImportPreviewPage(options: FolderSnapshotOptio
     resourceType: REMOTE_CACHE_RESOURCE.folderImportPreviewPage,
     resourceId: options.folderId,
   };
-  return runSingleFlight(key, options, 'prefetch', (handle) =>
-    ensureCompleteRemoteSnapshot<RemoteBulkImport>({
+  return runSingleFlight(key, options, 'prefetch', (handle) => {
+    let knownBeforeFetch: ImportsKnownBeforeFetch = new Map();
+    return ensureCompleteRemoteSnapshot<RemoteBulkImport>({
       ...snapshotOptions(options),
       ...handle,
       key,
       maxAgeMs: REMOTE_CACHE_MAX_AGE_MS.folderImportPreviewPage,
-      fetchRemote: async () =>
-        (
-          await fetchFolderBulkImportsPreviewPage({
-            token: options.token,
-            accountId: options.accountId,
-            folderServerId: options.folderServerId,
-            signal: options.signal,
-          })
-        ).imports,
+      fetchRemote: async () => {
+        knownBeforeFetch = readImportsKnownBeforeFetch(options.database, options.accountId);
+        const page = await fetchFolderBulkImportsPreviewPage({
+          token: options.token,
+          accountId: options.accountId,
+          folderServerId: options.folderServerId,
+          signal: options.signal,
+        });
+        return page.imports;
+      },
       reconcileRemote: (remoteBulkImports) =>
         syncRemoteBulkImports(options.database, {
           accountId: options.accountId,
@@ -437,9 +443,10 @@ export function ensureRemoteFolderImportPreviewPage(options: FolderSnapshotOptio
           remoteBulkImports,
           authoritative: false,
           onFoldFailure: options.onFoldFailure,
+          knownBeforeFetch,
         }),
-    }),
-  );
+    });
+  });
 }
 
 export interface ImportItemsSnapshotOptions extends FolderSnapshotOptions {

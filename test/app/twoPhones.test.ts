@@ -5,7 +5,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
-import { createLocalBulkImport } from '@/remote/localImports';
+import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
@@ -152,6 +152,90 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
   });
 });
 
+describe('a folder’s import list answered late', () => {
+  /** Holds the answer to the next request for a folder's import list, worked out when it came, until released. */
+  function holdNextImportList() {
+    let asked!: () => void;
+    let release!: () => void;
+    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !/\/folders\/[^/]+\/bulk_imports$/.test(request.path)) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        asked();
+        await released;
+        return answer;
+      });
+    };
+    return { whenAsked, release };
+  }
+  const importRow = (phone: Phone, bulkImportId: string) => phone.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
+
+  it('keeps an import the user added and uploaded while the list was on its way', async () => {
+    const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    const folderOnB = b.folderOf(serverFolder.id);
+    const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    const list = holdNextImportList();
+    const refresh = b.refreshFolder(folderOnB);
+    await list.whenAsked;
+
+    for (let pass = 0; pass < 4 && b.queue().length > 0; pass += 1) await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue()).toEqual([]);
+    expect(b.livePhotos(importOnB).every((photo) => photo.serverId !== null)).toBe(true);
+    list.release();
+    await refresh;
+
+    expect(importRow(b, importOnB)).toMatchObject({ folderId: folderOnB, deletedAt: null, serverId: expect.any(String) });
+  });
+
+  it.each<[string, 'from' | 'to']>([
+    ['it left moves it back', 'from'],
+    ['it went to takes it away', 'to'],
+  ])('leaves a move that reached the server as it is, where a late list of the folder %s', async (_name, listed) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
+    const list = holdNextImportList();
+    const refresh = b.refreshFolder(folderOnB[listed]);
+    await list.whenAsked;
+
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue()).toEqual([]);
+    expect(phones.catalog.imports.get(serverImport.id)!.folderId).toBe(autumn.id);
+    list.release();
+    await refresh;
+
+    expect(importRow(b, importOn.b)).toMatchObject({ folderId: folderOnB.to, deletedAt: null });
+    expect(b.queue()).toEqual([]);
+  });
+
+  it.each<[string, 'from' | 'to']>([
+    ['takes in an import the web moved to its folder', 'to'],
+    ['takes away an import the web deleted', 'from'],
+  ])('still %s when nothing changed on the phone while it was out', async (_name, listed) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
+    if (listed === 'to') phones.catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    else phones.catalog.imports.delete(serverImport.id);
+
+    await b.refreshFolder(folderOnB[listed]);
+    expect(importRow(b, importOn.b)).toMatchObject(
+      listed === 'to' ? { folderId: folderOnB.to, deletedAt: null } : { folderId: folderOnB.from, deletedAt: expect.any(String) },
+    );
+  });
+});
+
 describe('work in a folder the web deleted', () => {
   /** The web deletes a folder with everything in it. */
   const webDeletesFolder = (serverFolderId: string) => {
@@ -222,6 +306,46 @@ describe('work in a folder the web deleted', () => {
     await passUntilSettled(b);
     expect(b.queue()).toEqual([]);
     expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+  });
+
+  it('sends a second unsent import to the folder the refresh put it in, when the refresh runs while the first one’s create is out', async () => {
+    const { serverFolder } = await sharedImport();
+    const { b } = phones;
+    for (const photos of [2, 3]) {
+      const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+      await b.addPhotos(importOnB, photos);
+    }
+    webDeletesFolder(serverFolder.id);
+    phones.server.script('POST', '/folders/:folder/mobile_bulk_imports', async () => {
+      await b.refreshFolders();
+      return { status: 404, body: { error: 'Not found' } };
+    });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([
+      [
+        [2, 0],
+        [3, 0],
+      ],
+    ]);
+  });
+
+  it('joins the folder of that name the other phone made again, with no conflict to settle', async () => {
+    const { serverFolder } = await sharedImport();
+    const { a, b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    webDeletesFolder(serverFolder.id);
+    await a.refreshFolders();
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Spring sale' });
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+    expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
   it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
