@@ -158,6 +158,70 @@ describe('syncRemoteBulkImportItems', () => {
     expect(noteRow(t.db, refused.id)!.isSynced).toBe(0);
   });
 
+  describe('a lot whose marker the web removed, with photos here not yet sent', () => {
+    type LotPhoto = { name: string; position: number; onServer?: boolean; discarded?: boolean; deleted?: boolean };
+    /**
+     * The lot's marker s1 (number 3) and the given photos, made in the order
+     * given; the server lists all but s1. Answers the import's live photos by
+     * place, each with its marker flag and lot number.
+     */
+    async function removeMarkerOnWeb(lotPhotos: LotPhoto[], listed: Partial<RemoteBulkImportItem>[] = []) {
+      const lot = makeLot(t.db, { bulkImportId: importId, lotNumber: '3' });
+      const names = new Map<string, string>();
+      names.set(attached('s1', { position: 1, lotMarker: 1, lotNumber: '3', bulkImportLotId: lot.id }).id, 's1');
+      for (const { name, position, onServer, discarded, deleted } of lotPhotos) {
+        // Ids that sort against the places, as the order made does too.
+        const values = { id: `${9 - position}-${name}`, position, bulkImportLotId: lot.id, discarded: discarded ? 1 : 0, deletedAt: deleted ? FIXTURE_TIME : null };
+        const row = onServer ? attached(name, values) : makePhoto(t.db, { bulkImportId: importId, ...values });
+        names.set(row.id, name);
+      }
+      await reconcile(lotPhotos.filter((entry) => entry.onServer).map((entry, i) => remoteItem(entry.name, { position: entry.position, ...listed[i] })));
+      return photos()
+        .filter((row) => row.deletedAt === null)
+        .sort((a, b) => a.position - b.position)
+        .map((row) => [names.get(row.id), row.lotMarker, row.lotNumber]);
+    }
+
+    it.each<[string, LotPhoto[], Partial<RemoteBulkImportItem>[], unknown[][]]>([
+      [
+        'passes the role to the first photo by place, passing over a discarded one',
+        [
+          { name: 'u4', position: 4 },
+          { name: 'u2', position: 2, discarded: true },
+          { name: 'u3', position: 3 },
+        ],
+        [],
+        [['u2', 0, null], ['u3', 1, '3'], ['u4', 0, null]],
+      ],
+      [
+        'passes over a photo deleted here',
+        [
+          { name: 'u2', position: 2, deleted: true },
+          { name: 'u3', position: 3 },
+        ],
+        [],
+        [['u3', 1, '3']],
+      ],
+      [
+        'gives no second marker to a lot whose server photo the web made its marker',
+        [
+          { name: 's2', position: 2, onServer: true },
+          { name: 'u3', position: 3 },
+        ],
+        [{ lotMarker: true, lotNumber: '3' }],
+        [['s2', 1, '3'], ['u3', 0, null]],
+      ],
+      [
+        'leaves the role to the server when the lot’s other photos are sent',
+        [{ name: 's2', position: 2, onServer: true }],
+        [{ lotMarker: false }],
+        [['s2', 0, null]],
+      ],
+    ])('%s', async (_name, lotPhotos, listed, expected) => {
+      expect(await removeMarkerOnWeb(lotPhotos, listed)).toEqual(expected);
+    });
+  });
+
   it('brings back a row removed on the web when its server photo returns, and skips one whose delete is queued', async () => {
     const back = attached('s1', { deletedAt: FIXTURE_TIME, remoteDeletedAt: FIXTURE_TIME });
     const deleting = attached('s2', { deletedAt: FIXTURE_TIME });

@@ -132,6 +132,28 @@ describe('a switch answered after its session ended', () => {
   });
 });
 
+describe('a switch after a sign-in or sign-out that failed', () => {
+  it.each<[string, () => Promise<never> | never]>([
+    ['failed at once', () => {
+      throw new Error('Local work ownership must be verified before signing in.');
+    }],
+    ['failed after a wait', async () => {
+      await Promise.resolve();
+      throw new Error('The sign-out could not reach the server.');
+    }],
+  ])('goes through when the transition %s', async (_case, transition) => {
+    await act(async () => {
+      await expect(runAuthTransition(transition)).rejects.toThrow();
+    });
+    await app.open('/settings');
+    await app.runUntil(() => expect(screen.getByRole('button', { name: `Organization, ${HOME}` })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: `Organization, ${HOME}` }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${OTHER.name}`) })));
+    await app.runUntil(() => expect(useAuthStore.getState().currentAccount?.id).toBe(OTHER.id));
+    expect(app.server.requestsTo('PATCH', '/accounts/:account/switch')).toHaveLength(1);
+  });
+});
+
 describe("another organization's unsent work", () => {
   it('is told in the Uploads sheet with its organization, and goes once the user switches to it', async () => {
     await createLocalFolder(app.db, { accountId: OTHER.id, name: 'Made in Bidwell' });

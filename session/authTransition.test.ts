@@ -1,4 +1,4 @@
-import { AuthTransitionCoordinator, runAuthTransition } from './authTransition';
+import { AuthTransitionCoordinator, isAuthTransitionRunning, runAuthTransition } from './authTransition';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -47,5 +47,24 @@ describe('auth transitions', () => {
     await expect(failed).rejects.toBe(failure);
     await expect(thrownSync).rejects.toThrow('at once');
     await expect(next).resolves.toBe('ran');
+  });
+
+  it.each<[string, (gate: Promise<void>) => Promise<unknown> | unknown]>([
+    ['one that succeeds', async (gate) => gate],
+    ['one that fails', async (gate) => {
+      await gate;
+      throw new Error('The sign-in was refused.');
+    }],
+    ['one that throws at once', () => {
+      throw new Error('at once');
+    }],
+  ])('counts %s as running until it settles, then no longer', async (_case, transition) => {
+    const gate = deferred();
+    const running = runAuthTransition(() => transition(gate.promise));
+    expect(isAuthTransitionRunning()).toBe(true);
+    gate.resolve();
+    await running.catch(() => undefined);
+    await settle();
+    expect(isAuthTransitionRunning()).toBe(false);
   });
 });

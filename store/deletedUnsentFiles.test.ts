@@ -1,10 +1,21 @@
 import fs from 'node:fs';
 
+import { eq } from 'drizzle-orm';
+
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { createTestDatabase, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 
-import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type DeletedUnsentPhoto } from './deletedUnsentFiles';
+import {
+  deleteLeftoverThumbnail,
+  keepDeletedUnsentFiles,
+  returnFilesOfUnfinishedDeletes,
+  returnKeptFiles,
+  type DeletedUnsentPhoto,
+} from './deletedUnsentFiles';
 import { getRecoveryDirectory } from './fileLayout';
+import { listRecoveryFiles } from './recoveryFolder';
+import { bulkImportItems } from './schema';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -109,5 +120,34 @@ describe('returnKeptFiles and deleteLeftoverThumbnail', () => {
     expect(exists(thumb)).toBe(true);
     await deleteLeftoverThumbnail({ localThumbnailPath: thumb }, []);
     expect(exists(thumb)).toBe(false);
+  });
+});
+
+describe('returnFilesOfUnfinishedDeletes', () => {
+  let t: TestDatabase;
+  beforeEach(() => {
+    t = createTestDatabase(p);
+  });
+  afterEach(() => t.dispose());
+
+  const read = (uri: string) => fs.readFileSync(fileUriToPath(uri), 'utf8');
+
+  // A delete stopped after it kept the photo's file: the photo's row is still live.
+  it.each<[string, { standing?: string; rowDeleted?: boolean }, { atPath: string | null; kept: boolean }]>([
+    ['puts the kept file back when nothing stands at the photo’s path', {}, { atPath: 'photo.jpg', kept: false }],
+    ['never puts it back over a file that stands at the photo’s path now', { standing: 'a newer file' }, { atPath: 'a newer file', kept: true }],
+    ['leaves it kept when the delete went through after all', { rowDeleted: true }, { atPath: null, kept: true }],
+  ])('%s', async (_case, { standing, rowDeleted }, expected) => {
+    const photo = makePhoto(t.db, { localPath: await file('photo.jpg') });
+    const [move] = await keepDeletedUnsentFiles(photo, details);
+    if (standing !== undefined) await p.files.writeText(photo.localPath, standing);
+    if (rowDeleted) t.db.update(bulkImportItems).set({ deletedAt: details.deletedAt }).where(eq(bulkImportItems.id, photo.id)).run();
+
+    const left = await returnFilesOfUnfinishedDeletes(t.db, await listRecoveryFiles());
+
+    expect(exists(photo.localPath) ? read(photo.localPath) : null).toBe(expected.atPath);
+    expect(left.map((entry) => entry.uri)).toEqual(expected.kept ? [move.to] : []);
+    expect(recoveryNames()).toEqual(expected.kept ? [move.to.split('/').pop(), `${move.to.split('/').pop()}.json`] : []);
+    if (expected.kept) expect(read(move.to)).toBe('photo.jpg');
   });
 });

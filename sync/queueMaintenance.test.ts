@@ -17,6 +17,7 @@ import {
   getEarliestRetryAt,
   getEarliestSyncQueueRetryAt,
   makeWaitingSyncQueueWorkDue,
+  releaseSessionWaits,
   removeStaleBulkImportItemCreateRows,
   resetExhaustedNetworkSyncFailures,
   resetInterruptedSyncQueueRows,
@@ -252,6 +253,48 @@ describe('queue maintenance within a scope', () => {
     });
     expect(rowById(permanent.id)).toEqual(permanent);
     expect(rowById(foreign.id)).toEqual(foreign);
+  });
+
+  describe('releaseSessionWaits', () => {
+    const LATER = '2099-01-01T00:00:00.000Z';
+    const waitingOn = (errorCategory: string, lastError: string): Partial<NewSyncQueueRow> => ({
+      status: 'waiting',
+      attempts: 3,
+      nextRetryAt: LATER,
+      errorCategory,
+      lastError,
+      sameAnswerSince: FIXTURE_TIME,
+    });
+
+    it.each<[string, Partial<NewSyncQueueRow>, boolean]>([
+      ['a row that waited for a session', waitingOn('auth', 'Your session has ended. Sign in again.'), true],
+      ['a row waiting on server errors', waitingOn('server', 'The server had a problem.'), false],
+      ['a row waiting on the connection', waitingOn('connectivity', 'No connection.'), false],
+      ['a row waiting on other work', waitingOn('local_wait', 'Waiting for the import to be created.'), false],
+      ['a row being sent again after a session wait', { ...waitingOn('auth', 'Your session has ended. Sign in again.'), status: 'in_progress' }, false],
+    ])('with a new session, %s', async (_name, overrides, released) => {
+      const world = twoAccounts();
+      // Without a scope the session's rows of every organization go.
+      const row = photoRow(world.photoForeign.id, overrides);
+
+      await expect(releaseSessionWaits(t.db)).resolves.toBe(released ? 1 : 0);
+
+      expect(rowById(row.id)).toEqual(
+        released
+          ? { ...row, status: 'pending', attempts: 3, nextRetryAt: null, errorCategory: null, lastError: null, sameAnswerSince: null, updatedAt: now }
+          : row,
+      );
+    });
+
+    it('within a scope releases only the scope’s rows', async () => {
+      const world = twoAccounts();
+      const ours = photoRow(world.photoA.id, waitingOn('auth', 'Your session has ended. Sign in again.'));
+      const foreign = photoRow(world.photoForeign.id, waitingOn('auth', 'Your session has ended. Sign in again.'));
+
+      await expect(releaseSessionWaits(t.db, { accountId: 'account-1' })).resolves.toBe(1);
+      expect(rowById(ours.id)?.status).toBe('pending');
+      expect(rowById(foreign.id)).toEqual(foreign);
+    });
   });
 
   it('getEarliestSyncQueueRetryAt reads the account’s waiting rows only', async () => {

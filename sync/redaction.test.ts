@@ -1,3 +1,5 @@
+import { scrubCrashEvent } from '@/monitoring/crashReporting';
+
 import {
   addHeldSecretSource,
   parsePayloadForDiagnostics,
@@ -79,6 +81,41 @@ describe('redactSecrets', () => {
     expect(sanitizeDiagnosticValue({ notes: ['echo ut_0123456789abcdef', 'short'] })).toEqual({ notes: ['echo [REDACTED]', 'short'] });
     held = [];
     expect(redactSecrets('echo ut_0123456789abcdef')).toBe('echo ut_0123456789abcdef');
+  });
+
+  describe('of held secrets where one holds another', () => {
+    const SESSION_TOKEN = 'khq_at_4d3c2b1a0f9e';
+    const UPLOAD_TOKEN = `${SESSION_TOKEN}.upload.7781`;
+    let sources: string[][] = [];
+    addHeldSecretSource(() => sources[0] ?? []);
+    addHeldSecretSource(() => sources[1] ?? []);
+    afterEach(() => {
+      sources = [];
+    });
+
+    // Every text the app redacts: a message, a diagnostic value, a crash event's message and exception.
+    const outputs = (text: string) => [
+      redactSecrets(text),
+      sanitizeDiagnosticText(text),
+      sanitizeDiagnosticValue({ detail: text }),
+      scrubCrashEvent({ message: text, exception: { values: [{ value: text }] } }, {}),
+    ];
+    const expected = (text: string) => [text, text, { detail: text }, { message: text, exception: { values: [{ value: text }] }, breadcrumbs: [] }];
+
+    it.each<[string, string[][]]>([
+      ['the shorter first in one source', [[SESSION_TOKEN, UPLOAD_TOKEN]]],
+      ['the shorter from the source asked first', [[SESSION_TOKEN], [UPLOAD_TOKEN]]],
+    ])('goes whole, leaving no tail, with %s', (_case, held) => {
+      sources = held;
+      expect(outputs(`upload refused for ${UPLOAD_TOKEN}; session ${SESSION_TOKEN} kept`)).toEqual(
+        expected('upload refused for [REDACTED]; session [REDACTED] kept'),
+      );
+    });
+
+    it('hides each of two held secrets that stand apart in one text', () => {
+      sources = [[SESSION_TOKEN], ['ut_99887766554433']];
+      expect(outputs(`a ${SESSION_TOKEN} b ut_99887766554433 c`)).toEqual(expected('a [REDACTED] b [REDACTED] c'));
+    });
   });
 
   it('is part of the signed-address redaction', () => {

@@ -7,11 +7,11 @@ import { eq } from 'drizzle-orm';
 
 import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import type { Capture } from '@/capture/journal/captureBridge';
-import { bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { keepNotesUntilFiled } from './notesAwaitingPhotos';
+import { hasPhotosAwaitingFiling, keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
 
 let t: InstalledTestDatabase;
 let capture: Capture;
@@ -64,5 +64,97 @@ describe('notes of a lot whose taps are all lost', () => {
     );
     expect(t.db.select().from(bulkImportNoteLotMarkers).all()).toEqual([]);
     expect(fileExists(recording)).toBe(false);
+  });
+});
+
+/** Holds the processing of the next photo until released; later ones run as they come. */
+function holdNextProcessing(): () => void {
+  const processor = t.platform.imageProcessor;
+  const processToJpeg = processor.processToJpeg.bind(processor);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(processor, 'processToJpeg').mockImplementationOnce(async (...args) => {
+    await released;
+    return processToJpeg(...args);
+  });
+  return release;
+}
+
+/** Waits until the tap's photo is in the journal, in processing. */
+async function untilCaptured(tapId: string) {
+  const status = () => capture.rows().find((row) => row.tap_id === tapId)?.status;
+  for (let i = 0; i < 500 && status() !== 'captured'; i += 1) await settle();
+  expect(status()).toBe('captured');
+}
+
+describe('photos awaiting filing at Done', () => {
+  // Work left running by a case ends before the platform goes.
+  let releases: (() => void)[] = [];
+  let running: Promise<unknown>[] = [];
+  afterEach(async () => {
+    releases.forEach((release) => release());
+    await Promise.allSettled(running);
+    releases = [];
+    running = [];
+    jest.restoreAllMocks();
+  });
+
+  /** A tap of the import whose photo stays in processing. */
+  async function inProcessing(importId: string) {
+    releases.push(holdNextProcessing());
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    running.push(capture.attachFile(tapId, writeCameraFile(t.platform), 'photo'));
+    await untilCaptured(tapId);
+  }
+
+  it.each<[string, (importId: string) => Promise<void>, boolean]>([
+    ['warns of a photo still in processing', inProcessing, true],
+    ['warns of a photo whose processing failed, its original kept', async (importId) => {
+      t.platform.imageProcessor.failWith = new Error('database or disk is full');
+      const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+      await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    }, true],
+    ['says nothing of a tap that never got its photo', async (importId) => {
+      const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+      capture.markFailed(tapId, 'no_photo');
+    }, false],
+    ['says nothing of a photo in processing of another import', () => inProcessing(randomUUID()), false],
+  ])('%s', async (_case, arrange, awaiting) => {
+    const importId = makeImport(t.db).id;
+    await arrange(importId);
+    await settle();
+    expect(hasPhotosAwaitingFiling(importId)).toBe(awaiting);
+  });
+});
+
+describe('notes of a lot with a photo still to be filed', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('wait for that photo though another tap of the lot was lost, then go with the lot it was filed into', async () => {
+    const importId = makeImport(t.db).id;
+    const releaseProcessing = holdNextProcessing();
+    const lost = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const coming = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    const attached = capture.attachFile(coming, writeCameraFile(t.platform), 'photo');
+    await untilCaptured(coming);
+    keepNotesUntilFiled({ database: t.db, importId, tapIds: unfiledTapsByLot(importId).get(TAP_REQUEST.lotId) ?? [], notes: [{ body: 'Signed', audio: null }] });
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+
+    capture.markFailed(lost, 'no_photo');
+    await foldCaptureJournal();
+    await settle();
+    expect(capture.rows().map((row) => row.tap_id)).toEqual([coming]);
+    expect(notesOfImport()).toEqual([]);
+
+    releaseProcessing();
+    await attached;
+    await foldCaptureJournal();
+    for (let i = 0; i < 500 && notesOfImport().length === 0; i += 1) await settle();
+
+    const [photo] = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, importId)).all();
+    expect(photo).toMatchObject({ id: coming, lotMarker: 1 });
+    const [note] = notesOfImport();
+    expect(note.body).toBe('Signed');
+    expect(t.db.select().from(bulkImportNoteLotMarkers).all().map((link) => [link.bulkImportNoteId, link.lotMarkerItemId])).toEqual([[note.id, coming]]);
   });
 });

@@ -6,6 +6,8 @@ import { asc, eq } from 'drizzle-orm';
 import { Text } from 'react-native';
 
 import { useAuthStore } from '@/session/authStore';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, type AppDatabase } from '@/store/schema';
 import { useSelectionTrayStore } from '@/imports/selectionTrayStore';
@@ -15,6 +17,7 @@ import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtu
 import { settleUntil } from '@/test/settleRouter';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import { installCatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { twoToneJpeg } from '@/test/server/imageEndpoints';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -311,6 +314,34 @@ describe('editing from the viewer', () => {
     await settle();
     expect(screen.queryByRole('header', { name: 'Edit photo' })).toBeNull();
     expect(screen.getByTestId('image-preview')).toBeTruthy();
+  });
+
+  it('refuses a save of an image that changed while the editor was open, and keeps the newer image', async () => {
+    const { imp, ids } = importWith([['12', null]]);
+    const [photoId] = ids[0];
+    const directory = getBulkImportPrivateDirectory(imp.id, folderId, 2);
+    await h.platform.files.makeDirectory(directory, { intermediates: true });
+    const localPath = `${directory}photo.jpg`;
+    await h.platform.files.writeBase64(localPath, twoToneJpeg(40, 30).toString('base64'));
+    h.db.update(bulkImportItems).set({ localPath }).where(eq(bulkImportItems.id, photoId)).run();
+    renderImport(imp.id);
+    await load();
+    fireEvent.press(screen.getByTestId(`photo-tile-${photoId}`));
+    await settle();
+    fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Edit' }));
+    const save = () => screen.getByTestId('image-editor-save');
+    await settleUntil(() => expect(save().props.accessibilityState).toMatchObject({ disabled: false }));
+
+    // Another save replaces the image while this editor is open.
+    const newer = `${h.platform.files.cacheDirectory}newer.jpg`;
+    await h.platform.files.writeText(newer, 'newer');
+    await replaceLocalBulkImportItemImage(h.db, { itemId: photoId, sourceUri: newer, mimeType: 'image/jpeg' });
+    const before = h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+    fireEvent.press(save());
+    await settleUntil(() => expect(h.platform.alert.shown.map((alert) => alert.title)).toEqual(['Save failed']));
+
+    expect(h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()).toEqual(before);
+    await expect(h.platform.files.readText(before.localPath)).resolves.toBe('newer');
   });
 });
 

@@ -8,9 +8,11 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useToastStore } from '@/design';
+import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
 import { useAuthStore } from '@/session/authStore';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import type { LotChange, LotStartEdit } from '@/store/lotChanges';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
@@ -211,6 +213,27 @@ describe('saving an edited photo', () => {
     const row = h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()!;
     expect(row.pendingEditBaseUrl).toBe(withRecipe ? 'https://cdn.example.com/o/7.jpg' : null);
     expect(requestSync).toHaveBeenCalledWith({ folderId: ids.folderId, bulkImportId: ids.bulkImportId });
+  });
+
+  it('refuses an edit of an image that changed under the editor, and keeps the newer image', async () => {
+    const { photo, edited } = await editablePhoto();
+    const opened = (await getBulkImportImageEditorSourceState(h.db, photo.id))!.openedVersion;
+    // Another save replaces the image while this editor is open.
+    const newer = `${h.platform.files.cacheDirectory}newer.jpg`;
+    await h.platform.files.writeText(newer, 'newer');
+    await replaceLocalBulkImportItemImage(h.db, { itemId: photo.id, sourceUri: newer, mimeType: 'image/jpeg' });
+    const before = h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()!;
+
+    let saved: unknown;
+    await act(async () => {
+      saved = await writes().handleSaveEditedImage(edited, null, opened);
+    });
+
+    expect(saved).toBeNull();
+    expect(alerts().map(([title]) => title)).toEqual(['Save failed']);
+    expect(writes().editingItemId).toBe(photo.id);
+    expect(h.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()).toEqual(before);
+    await expect(h.platform.files.readText(before.localPath)).resolves.toBe('newer');
   });
 
   it('shows "Save failed" when the save fails and keeps the editor open', async () => {

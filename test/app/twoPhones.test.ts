@@ -139,6 +139,20 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', [added.serverId]]]);
   });
 
+  it.each<[string, number, string]>([
+    ['a 422 in other words', 422, 'Body is too long'],
+    ['a 422 that names the marker but not the import', 422, 'Lot marker not found'],
+    ['the gone-marker words with another status', 409, 'Lot marker not found in this import'],
+  ])('keeps the note’s refusal with the server’s words for %s, though the marker is gone on the web', async (_name, status, words) => {
+    const { note, markerOnB } = await noteOnDeletedMarker();
+    const { b } = phones;
+    phones.server.script('POST', '/folders/:folder/bulk_imports/:import/notes', { status, body: { error: words } });
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 1 });
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'failed', lastError: words })]);
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+  });
+
   it('goes without a link when the deleted marker was its lot’s only photo', async () => {
     const { serverImport, note, markerOnB } = await noteOnDeletedMarker(false);
     const { b } = phones;
