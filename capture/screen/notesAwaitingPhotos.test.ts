@@ -108,4 +108,32 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
     expect(fileExists(recording)).toBe(false);
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
+
+  it('a note saved before the record could say so is not saved again at the next launch', async () => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    keepNotesUntilFiled({ database: t.db, importId, tapIds: [tapId], notes: [{ body: 'Signed', audio: null }] });
+    // The phone is full from here on: the record cannot be changed once the note is saved.
+    const full = () => {
+      throw new Error('database or disk is full');
+    };
+    const setString = jest.spyOn(secureStorage, 'setString').mockImplementation(full);
+    const remove = jest.spyOn(secureStorage, 'delete').mockImplementation(full);
+    await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    for (let i = 0; i < 500 && notesOfImport().length < 1; i += 1) await settle();
+    await settle();
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+
+    setString.mockRestore();
+    remove.mockRestore();
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    await runCaptureLaunchSweep(t.db);
+    await settle();
+
+    expect(notesOfImport().map((note) => note.body)).toEqual(['Signed']);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
 });

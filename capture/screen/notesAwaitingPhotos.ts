@@ -8,7 +8,7 @@
 // in the key-value store with the taps they wait for before Done answers, so
 // a process that ends first loses none: the launch saves the notes of taps
 // filed or lost by then and watches the folds for the others.
-import { and, inArray, isNull } from 'drizzle-orm';
+import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { subscribeToCaptureFolds, type CaptureFoldEvent } from '@/capture/fold/foldWorker';
 import { getCapture, type CaptureJournalRow } from '@/capture/journal/captureBridge';
@@ -22,7 +22,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportItems, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, type AppDatabase } from '@/store/schema';
 
 /** The journal's taps of the import; none without the module or when the journal cannot be read. */
 function journalRowsOf(importId: string): CaptureJournalRow[] {
@@ -57,12 +57,15 @@ export interface NotesAwaitingPhotos {
 
 export const CAPTURE_NOTES_AWAITING_PHOTOS_KEY = 'capture.notesAwaitingPhotos.v1';
 
+/** A note as kept, with the id it is saved under, so that it is never saved twice. */
+type KeptNote = CaptureNoteInput & { noteId: string };
+
 /** One lot's notes as kept: the taps they wait for and the notes not saved yet. */
 interface KeptNotes {
   id: string;
   importId: string;
   tapIds: string[];
-  notes: CaptureNoteInput[];
+  notes: KeptNote[];
 }
 
 const storage: KeyValueStorage = secureStorage;
@@ -73,10 +76,10 @@ const saving = new Set<string>();
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-function isNote(value: unknown): value is CaptureNoteInput {
+function isNote(value: unknown): value is KeptNote {
   if (typeof value !== 'object' || value === null) return false;
-  const { body, audio } = value as { body?: unknown; audio?: unknown };
-  if (body !== null && !isText(body)) return false;
+  const { noteId, body, audio } = value as { noteId?: unknown; body?: unknown; audio?: unknown };
+  if (!isText(noteId) || (body !== null && !isText(body))) return false;
   if (audio === null) return true;
   const recording = audio as { lotId?: unknown; uri?: unknown } | undefined;
   return typeof recording === 'object' && isText(recording.lotId) && isText(recording.uri);
@@ -115,7 +118,7 @@ function writeKept(change: (kept: KeptNotes[]) => KeptNotes[]): void {
 }
 
 /** Records what is left of an entry's notes; a failed write is logged (the notes may then be saved again). */
-function keepLeft(id: string, notes: readonly CaptureNoteInput[]): void {
+function keepLeft(id: string, notes: readonly KeptNote[]): void {
   try {
     writeKept((kept) =>
       notes.length === 0 ? kept.filter((entry) => entry.id !== id) : kept.map((entry) => (entry.id === id ? { ...entry, notes: [...notes] } : entry)),
@@ -138,6 +141,9 @@ function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: stri
 }
 
 type Place = { importId: string; markerItemId: string | null } | 'waiting';
+
+const isSaved = (database: AppDatabase, noteId: string) =>
+  database.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get() !== undefined;
 
 /**
  * Where an entry's notes go now: the marker of the lot its first filed tap went
@@ -177,9 +183,14 @@ async function saveKept(database: AppDatabase, entry: KeptNotes, place: { import
   try {
     const left = [...entry.notes];
     while (left.length > 0) {
-      const note = left[0];
+      const { noteId, ...note } = left[0];
       try {
-        await saveCaptureNote(database, place.importId, place.markerItemId, note);
+        // Saved already by a process that ended before it could say so: only its recording is left to let go.
+        if (isSaved(database, noteId)) {
+          if (note.audio) await deleteRecordingFile(note.audio.uri);
+        } else {
+          await saveCaptureNote(database, place.importId, place.markerItemId, note, noteId);
+        }
       } catch (error) {
         if (!(error instanceof BulkImportMissingError || error instanceof EmptyRecordingError)) {
           log.warn('[capture] could not save a note of a lot filed late', error);
@@ -219,7 +230,8 @@ function watch(database: AppDatabase, entry: KeptNotes): void {
  * another way: in the key-value store first, so that they outlive the process.
  */
 export function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): void {
-  const entry: KeptNotes = { id: getPlatform().crypto.randomUUID(), importId, tapIds: [...tapIds], notes: [...notes] };
+  const { crypto } = getPlatform();
+  const entry: KeptNotes = { id: crypto.randomUUID(), importId, tapIds: [...tapIds], notes: notes.map((note) => ({ ...note, noteId: crypto.randomUUID() })) };
   try {
     writeKept((kept) => [...kept, entry]);
   } catch (error) {
