@@ -126,16 +126,15 @@ export function clearPendingLocalData(storage: KeyValueStorage = secureStorage):
 /**
  * The record of a reset whose files are not all dealt with. It carries the
  * settled files, because once the database is empty nothing else knows them.
- * Answers whether it was written.
+ * A failure to write it is logged: the settled files stay known from the list
+ * written before the database was emptied.
  */
-function writeCleanupRecord(storage: KeyValueStorage, settledFiles: readonly string[]): boolean {
+function writeCleanupRecord(storage: KeyValueStorage, settledFiles: readonly string[]): void {
   const record: PendingCleanupRecord = { status: 'cleanup-pending', settledFiles: [...settledFiles] };
   try {
     storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify(record));
-    return true;
   } catch (error) {
     log.warn('[session] could not write the cleanup record', error);
-    return false;
   }
 }
 
