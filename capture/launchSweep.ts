@@ -2,10 +2,13 @@
 // taps an earlier run left unfinished, a fold files what is ready, and the
 // capture files nothing accounts for are kept in the recovery folder. The
 // orphan sweep runs even when the recovery or the fold failed; that failure
-// then reaches the caller.
+// then reaches the caller. Notes kept for taps an earlier run left unfiled are
+// saved once their taps have been filed or lost.
 import { foldCaptureJournal, NO_PHOTO_AFTER_MS, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { getCapture } from '@/capture/journal/captureBridge';
 import { keepOrphanCaptures } from '@/capture/recovery/captureRecovery';
+import { resumeNotesAwaitingPhotos } from '@/capture/screen/notesAwaitingPhotos';
+import { log } from '@/platform/log';
 import type { AppDatabase } from '@/store/schema';
 
 /** What the launch sweep settled: the capture module's recovery counts and the orphan files kept. */
@@ -30,6 +33,7 @@ export async function runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLau
     failure = { error };
   }
   const orphans = await keepOrphanCaptures(db);
+  await resumeNotesAwaitingPhotos(db).catch((error: unknown) => log.warn('[capture] could not save kept notes', error));
   if (failure) throw failure.error;
   return { ...counts!, orphans };
 }

@@ -52,6 +52,8 @@ export interface LocalBulkImportNoteInput {
   audioFileSize?: number | null;
   audioDurationMs?: number | null;
   linkedLotMarkerItemIds?: readonly string[];
+  /** The new note's id, when the caller chose it beforehand; a fresh one otherwise. */
+  id?: string;
 }
 
 /**
@@ -74,7 +76,7 @@ export async function createLocalBulkImportNote(
 
   const { crypto } = getPlatform();
   const time = toQueueTime(currentTimeMs());
-  const noteId = crypto.randomUUID();
+  const noteId = note.id ?? crypto.randomUUID();
   let audioPath: string | null = null;
   try {
     audioPath = await storeNoteAudioCopy({

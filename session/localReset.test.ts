@@ -207,6 +207,40 @@ describe('resetLocalData', () => {
     expect(recoveredSidecars()).toEqual([]);
   });
 
+  it.each([
+    ['the cleanup record cannot be written', (key: string) => key === PENDING_RECLAIM_STORAGE_KEY],
+    ['no key-value write goes through', () => true],
+  ])('Given a full phone where %s and a sidecar cannot be written, the reset answers "cleanup-pending" and the next one still deletes the photo the server has', async (_case, refusesKey) => {
+    const { item, directory } = syncedImport();
+    const photo = syncedPhoto(item.id, directory, 'settled.jpg');
+    const stray = writeFile(`${directory}stray.jpg`);
+    const files = t.platform.files;
+    const full = new Error('database or disk is full');
+    const io: ResetFileSystem = {
+      ...files,
+      writeText: async () => Promise.reject(full),
+      delete: async (uri) => (uri === photo.localPath ? Promise.reject(full) : files.delete(uri)),
+    };
+    const setString = secureStorage.setString.bind(secureStorage);
+    const refuse = jest.spyOn(secureStorage, 'setString').mockImplementation((key, value) => {
+      if (refusesKey(key)) throw full;
+      setString(key, value);
+    });
+
+    const first = await resetLocalData(t.db, 'logout_local_reset', { io });
+
+    expect(first.status).toBe('cleanup-pending');
+    expect(rowCount()).toBe(0);
+    expect(exists(photo.localPath)).toBe(true);
+
+    // The phone has room again; the next user's sign-in resets once more.
+    refuse.mockRestore();
+    expect((await resetLocalData(t.db, 'server_change_reset')).status).toBe('cleared');
+    expect(exists(photo.localPath)).toBe(false);
+    expect(exists(stray)).toBe(false);
+    expect(recoveredSidecars().map((sidecar) => [sidecar.originalPath, sidecar.reason])).toEqual([[stray, 'local_reset_unreferenced_file']]);
+  });
+
   it('Given a failure part-way through the database step, every row stays and kept files come back', async () => {
     const { item, directory } = syncedImport();
     const removed = syncedPhoto(item.id, directory, 'gone.jpg', {

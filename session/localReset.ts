@@ -126,10 +126,45 @@ export function clearPendingLocalData(storage: KeyValueStorage = secureStorage):
 /**
  * The record of a reset whose files are not all dealt with. It carries the
  * settled files, because once the database is empty nothing else knows them.
+ * A failure to write it is logged: the settled files stay known from the list
+ * written before the database was emptied.
  */
 function writeCleanupRecord(storage: KeyValueStorage, settledFiles: readonly string[]): void {
   const record: PendingCleanupRecord = { status: 'cleanup-pending', settledFiles: [...settledFiles] };
-  storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify(record));
+  try {
+    storage.setString(PENDING_RECLAIM_STORAGE_KEY, JSON.stringify(record));
+  } catch (error) {
+    log.warn('[session] could not write the cleanup record', error);
+  }
+}
+
+/**
+ * The settled files of a reset, written before its database is emptied. It
+ * blocks nothing (the pending record alone makes a sign-in finish a cleanup);
+ * it only lets a later reset still delete those files when the cleanup record
+ * could not be written. The same list is kept for the rest of the process, for
+ * a phone too full to write either.
+ */
+export const LOCAL_RESET_SETTLED_FILES_KEY = 'session.localResetSettledFiles.v1';
+let settledFilesOfThisProcess: readonly string[] = [];
+
+function readSettledFilesList(storage: KeyValueStorage): string[] {
+  try {
+    const value: unknown = JSON.parse(storage.getString(LOCAL_RESET_SETTLED_FILES_KEY) ?? '[]');
+    return Array.isArray(value) ? value.filter((path): path is string => typeof path === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeSettledFilesList(storage: KeyValueStorage, settledFiles: readonly string[]): void {
+  settledFilesOfThisProcess = [...settledFiles];
+  try {
+    if (settledFiles.length === 0) storage.delete(LOCAL_RESET_SETTLED_FILES_KEY);
+    else storage.setString(LOCAL_RESET_SETTLED_FILES_KEY, JSON.stringify(settledFiles));
+  } catch (error) {
+    log.warn('[session] could not write the settled files of a reset', error);
+  }
 }
 
 // ---------------------------------------------------------------- session stores
@@ -229,6 +264,8 @@ export interface ResetLocalAppDataOptions {
   nowMs?: number;
   /** Files an earlier reset knew as settled before it emptied the database; they are deleted too. */
   settledFiles?: readonly string[];
+  /** Called right before the database is emptied, with every file known as settled. */
+  onClearingDatabase?: (settledFiles: readonly string[]) => void;
   /**
    * Called right after the database was emptied, before any file is touched,
    * with every file known as settled, so that a process that dies while
@@ -258,6 +295,7 @@ export async function resetLocalAppData(db: AppDatabase, options: ResetLocalAppD
       rollback = (await keepRemovedOnWebPhotos(io, removedOnWebDirectoryOf(layout), keeps, { nowMs })).rollback;
     }
 
+    options.onClearingDatabase?.(settledFiles);
     try {
       db.transaction((tx) => {
         // Work may have been added while the files were kept: then nothing is removed.
@@ -293,7 +331,7 @@ function reportIncompleteReset(source: LocalResetSource, result: LocalResetResul
   });
 }
 
-export type ResetLocalDataOptions = Omit<ResetLocalAppDataOptions, 'owner' | 'settledFiles' | 'onDatabaseCleared'>;
+export type ResetLocalDataOptions = Omit<ResetLocalAppDataOptions, 'owner' | 'settledFiles' | 'onClearingDatabase' | 'onDatabaseCleared'>;
 
 /** The reset with its pending record and report. */
 export async function resetLocalData(
@@ -305,7 +343,12 @@ export async function resetLocalData(
   const pending = readPendingLocalData(storage);
   const wasCleanup = pending?.kind === 'cleanup';
   // What an unfinished reset had as settled stays known until a reset clears everything.
-  let settledFiles: readonly string[] = pending?.kind === 'cleanup' ? pending.settledFiles : [];
+  const earlierSettled = [
+    ...new Set([...(pending?.kind === 'cleanup' ? pending.settledFiles : []), ...readSettledFilesList(storage), ...settledFilesOfThisProcess]),
+  ];
+  let settledFiles: readonly string[] = earlierSettled;
+  let listWritten = false;
+  let databaseCleared = false;
   let owner: LocalDataOwner | null = null;
   try {
     owner = readLocalDataOwner(storage);
@@ -316,23 +359,34 @@ export async function resetLocalData(
     ...options,
     owner,
     settledFiles,
+    onClearingDatabase: (settled) => {
+      listWritten = true;
+      writeSettledFilesList(storage, settled);
+    },
     onDatabaseCleared: (settled) => {
       settledFiles = settled;
-      try {
-        writeCleanupRecord(storage, settled);
-      } catch {
-        // Written again below once the files are dealt with.
-      }
+      databaseCleared = true;
+      // Written again below once the files are dealt with.
+      writeCleanupRecord(storage, settled);
     },
   });
   if (result.status === 'retained' && wasCleanup) result = { status: 'cleanup-pending', error: result.error };
 
   if (result.status === 'cleared') {
     clearLocalSessionStores();
-    clearPendingLocalData(storage);
+    writeSettledFilesList(storage, []);
+    try {
+      clearPendingLocalData(storage);
+    } catch (error) {
+      log.warn('[session] could not remove the cleanup record', error);
+    }
   } else if (result.status === 'cleanup-pending') {
+    // The list of settled files stays kept when the record cannot be written.
     writeCleanupRecord(storage, settledFiles);
     clearLocalSessionStores();
+  } else if (listWritten && !databaseCleared) {
+    // Nothing was removed: what stays settled is what earlier resets left.
+    writeSettledFilesList(storage, earlierSettled);
   }
   reportIncompleteReset(source, result);
   return result;

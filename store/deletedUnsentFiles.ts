@@ -151,7 +151,13 @@ export async function deleteLeftoverThumbnail(
     .catch(() => undefined);
 }
 
-/** Puts one kept file back under its live row when that row still names its former path, with nothing there now. */
+/**
+ * Puts one kept file back under its live row when that row still names its
+ * former path, with nothing there now. A kept file the live row no longer
+ * names while the row's own photo file is there (a staged file that processing
+ * replaced while the delete ran) is a leftover of a delete that did not
+ * happen: it is removed with its sidecar. Answers whether the entry left the folder.
+ */
 async function putBackFileOfUnfinishedDelete(db: DatabaseOrTransaction, entry: RecoveryFileEntry): Promise<boolean> {
   const { files } = getPlatform();
   const sidecar = entry.sidecar;
@@ -159,7 +165,19 @@ async function putBackFileOfUnfinishedDelete(db: DatabaseOrTransaction, entry: R
   const photo = readLivePhoto(db, sidecar.itemId);
   if (!photo) return false;
   const from = sidecar.originalPath;
-  if (typeof from !== 'string' || !namedFilesOf(photo).includes(from) || (await isExistingFile(from))) return false;
+  if (typeof from !== 'string') return false;
+  if (!namedFilesOf(photo).includes(from)) {
+    if (!(await isExistingFile(photo.localPath))) return false;
+    try {
+      await files.delete(entry.uri);
+    } catch (error) {
+      log.warn('[deleted-unsent] could not remove the leftover of a delete', { path: entry.uri, error });
+      return false;
+    }
+    await files.delete(entry.sidecarUri).catch(() => undefined);
+    return true;
+  }
+  if (await isExistingFile(from)) return false;
   try {
     await files.makeDirectory(from.slice(0, from.lastIndexOf('/') + 1), { intermediates: true });
     await files.move(entry.uri, from);

@@ -47,9 +47,9 @@ export interface FoldPlanInputs {
   /** Whether a failed row's original file exists (checked before planning). */
   originalExists: (row: CaptureJournalRow) => boolean;
   /**
-   * Taps still waiting for their photo that are young enough to get one. A
-   * later tap of the same import waits behind them, so an import's photos are
-   * filed in the order they were shot whatever order processing finishes in.
+   * Taps still on their way to a photo. A later tap of the same import waits
+   * behind them, so an import's photos are filed in the order they were shot
+   * whatever order processing finishes in, however long the first one takes.
    */
   unfinished?: readonly CaptureJournalRow[];
 }

@@ -193,12 +193,17 @@ describe('the order photos are filed in', () => {
       .sort((a, b) => a.position - b.position);
 
   it.each([
-    ['two taps of one lot', 'lot-1'],
-    ['the first lot before the next lot', 'lot-2'],
-  ])('is the order shot when the later photo is ready first: %s', async (_case, secondLot) => {
+    ['two taps of one lot', 'lot-1', 0],
+    ['the first lot before the next lot', 'lot-2', 0],
+    ['the first photo ready more than a minute after its tap', 'lot-2', 61_000],
+    ['the first photo of a lot ready more than a minute after its tap', 'lot-1', 61_000],
+  ])('is the order shot when the later photo is ready first: %s', async (_case, secondLot, firstTakes) => {
     const first = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
     const second = capture.tap({ ...TAP_REQUEST, importId, lotId: secondLot, lotNumber: secondLot === 'lot-1' ? '12' : '13' }, null).tapId;
     await capture.attachFile(second, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    expect(photoIds()).toEqual([]);
+    await advance(firstTakes);
     await foldCaptureJournal();
     expect(photoIds()).toEqual([]);
 
@@ -210,10 +215,14 @@ describe('the order photos are filed in', () => {
     expect(filed[1].marker).toBe(secondLot === 'lot-1' ? 0 : 1);
   });
 
-  it('does not wait behind a tap of another import, nor one older than a minute', async () => {
+  it('does not wait behind a tap of another import, nor one of an earlier run older than a minute', async () => {
+    const stale = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
+    // The app's process ends; the next one starts with a fresh worker and module over the same journal.
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    startCaptureJournalFolding(t.db);
     const otherImport = makeImport(t.db).id;
     capture.tap({ ...TAP_REQUEST, importId: otherImport }, null);
-    const stale = capture.tap({ ...TAP_REQUEST, importId }, null).tapId;
     await advance(60_000);
     const ready = await into();
     await foldCaptureJournal();

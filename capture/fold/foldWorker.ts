@@ -68,6 +68,8 @@ interface WorkerState {
   listeners: CaptureFoldListener[];
   subscribed: { capture: Capture; subscriptions: NativeSubscription[] } | null;
   dropped: number;
+  /** Taps journaled by this process that no pass has acknowledged yet. */
+  tappedHere: Set<string>;
 }
 
 const fresh = (): WorkerState => ({
@@ -79,6 +81,7 @@ const fresh = (): WorkerState => ({
   listeners: [],
   subscribed: null,
   dropped: 0,
+  tappedHere: new Set(),
 });
 
 let state: WorkerState = fresh();
@@ -104,14 +107,15 @@ export function startCaptureJournalFolding(db: AppDatabase): void {
       capture.addJournalListener((event) => {
         if (event.status === 'ready' || event.status === 'failed') scheduleFold();
       }),
-      capture.addTapListener(() => noteCaptureTap()),
+      capture.addTapListener((event) => noteCaptureTap(typeof event.tapId === 'string' ? event.tapId : undefined)),
     ],
   };
 }
 
-/** Records now as the time of the latest tap. */
-export function noteCaptureTap(): void {
+/** Records now as the time of the latest tap, and the tap as one of this process. */
+export function noteCaptureTap(tapId?: string): void {
   state.lastTapAt = now();
+  if (tapId !== undefined) state.tappedHere.add(tapId);
 }
 
 function armIdleTimer(): void {
@@ -156,6 +160,18 @@ export function foldCaptureJournal(): Promise<CaptureFoldEvent | null> {
 /** The taps still waiting for their photo that are young enough at `at` to get one; bench taps left out. */
 function youngTapsWaitingForPhoto(capture: Capture, at: number): CaptureJournalRow[] {
   return capture.rows(['requested', 'captured']).filter((row) => !isBenchCaptureRow(row) && at - row.t_touch < NO_PHOTO_AFTER_MS);
+}
+
+/**
+ * The taps a later photo of their import is held back behind: every tap of
+ * this process still on its way, whatever its age (the tap lifecycle settles
+ * each one: filed, failed or given up), and a tap of an earlier process only
+ * while it is young enough to get a photo (the launch settles the older ones).
+ */
+function tapsStillOnTheirWay(owner: WorkerState, capture: Capture, at: number): CaptureJournalRow[] {
+  return capture
+    .rows(['requested', 'captured'])
+    .filter((row) => !isBenchCaptureRow(row) && (owner.tappedHere.has(row.tap_id) || at - row.t_touch < NO_PHOTO_AFTER_MS));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => getPlatform().clock.setTimeout(resolve, ms));
@@ -272,7 +288,7 @@ async function runPass(owner: WorkerState): Promise<CaptureFoldEvent | null> {
   let rows = capture.rows(['ready', 'failed']).filter((row) => !isBenchCaptureRow(row));
   if (rows.length === 0) return null;
   // Read straight after, with no await between, so no tap slips between the two reads.
-  const unfinished = youngTapsWaitingForPhoto(capture, started);
+  const unfinished = tapsStillOnTheirWay(owner, capture, started);
   const originals = await checkOriginals(rows);
   if (originals.unknown.size > 0) {
     log.warn('[capture-fold] could not check originals; left in the journal', { count: originals.unknown.size });
@@ -310,7 +326,9 @@ async function runPass(owner: WorkerState): Promise<CaptureFoldEvent | null> {
   }
 
   const dropped = [...plan.lost, ...nothingLeft];
-  capture.acknowledge([...result.acknowledged, ...recovered.map((r) => r.tapId), ...dropped]);
+  const handled = [...result.acknowledged, ...recovered.map((r) => r.tapId), ...dropped];
+  capture.acknowledge(handled);
+  for (const tapId of handled) owner.tappedHere.delete(tapId);
 
   owner.dropped += dropped.length;
   if (plan.lost.length > 0) {

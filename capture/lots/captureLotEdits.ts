@@ -124,8 +124,10 @@ export async function saveCaptureNote(
   importId: string,
   markerItemId: string | null,
   input: CaptureNoteInput,
+  noteId?: string,
 ): Promise<void> {
   await createLocalBulkImportNote(database, importId, {
+    ...(noteId !== undefined ? { id: noteId } : {}),
     body: input.body,
     audioUri: input.audio?.uri ?? null,
     audioMimeType: input.audio?.mimeType ?? null,

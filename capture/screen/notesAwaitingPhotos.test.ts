@@ -6,18 +6,21 @@ import { randomUUID } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 
 import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import { runCaptureLaunchSweep } from '@/capture/launchSweep';
 import type { Capture } from '@/capture/journal/captureBridge';
+import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { hasPhotosAwaitingFiling, keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
+import { CAPTURE_NOTES_AWAITING_PHOTOS_KEY, hasPhotosAwaitingFiling, keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
 
 let t: InstalledTestDatabase;
 let capture: Capture;
 
 beforeEach(() => {
   t = createInstalledTestDatabase();
+  resetSecureStorageForTests();
   capture = enableCapture(t.platform);
   resetCaptureFoldingForTests();
   startCaptureJournalFolding(t.db);
@@ -156,5 +159,73 @@ describe('notes of a lot with a photo still to be filed', () => {
     const [note] = notesOfImport();
     expect(note.body).toBe('Signed');
     expect(t.db.select().from(bulkImportNoteLotMarkers).all().map((link) => [link.bulkImportNoteId, link.lotMarkerItemId])).toEqual([[note.id, coming]]);
+  });
+});
+
+describe('notes kept when the app\'s process ends before their tap is filed', () => {
+  it.each([
+    ['the photo is filed at the next launch: they are saved with the lot\'s marker', true],
+    ['the photo never came: they are saved linked to no lot at the next launch', false],
+  ])('%s', async (_case, photoArrives) => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    if (photoArrives) await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    const recording = writeCameraFile(t.platform, 'voice');
+    keepNotesUntilFiled({
+      database: t.db,
+      importId,
+      tapIds: [tapId],
+      notes: [
+        { body: 'Signed', audio: null },
+        { body: null, audio: { lotId: TAP_REQUEST.lotId, uri: recording, mimeType: 'audio/mp4', durationMs: 2000, fileSize: 5 } },
+      ],
+    });
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+
+    // The next process: a fresh worker and module over the same journal, a minute on.
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    t.clock.advance(61_000);
+    await runCaptureLaunchSweep(t.db);
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    for (let i = 0; i < 500 && (fileExists(recording) || notesOfImport().length < 2); i += 1) await settle();
+
+    expect(capture.rows()).toEqual([]);
+    expect(notesOfImport().map((note) => [note.body, note.audioLocalPath === null])).toEqual([
+      ['Signed', true],
+      [null, false],
+    ]);
+    const links = t.db.select({ marker: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).all();
+    expect(links.map((link) => link.marker)).toEqual(photoArrives ? [tapId, tapId] : []);
+    expect(fileExists(recording)).toBe(false);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('a note saved before the record could say so is not saved again at the next launch', async () => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    keepNotesUntilFiled({ database: t.db, importId, tapIds: [tapId], notes: [{ body: 'Signed', audio: null }] });
+    // The phone is full from here on: the record cannot be changed once the note is saved.
+    const full = () => {
+      throw new Error('database or disk is full');
+    };
+    const setString = jest.spyOn(secureStorage, 'setString').mockImplementation(full);
+    const remove = jest.spyOn(secureStorage, 'delete').mockImplementation(full);
+    await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    await foldCaptureJournal();
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    for (let i = 0; i < 500 && notesOfImport().length < 1; i += 1) await settle();
+    await settle();
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+
+    setString.mockRestore();
+    remove.mockRestore();
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    await runCaptureLaunchSweep(t.db);
+    await settle();
+
+    expect(notesOfImport().map((note) => note.body)).toEqual(['Signed']);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
 });

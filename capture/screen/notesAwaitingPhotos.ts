@@ -1,22 +1,28 @@
 // Notes of lots whose photos are still in the capture journal when the capture
 // screen closes (the fold could not file them yet, a full phone for one). A
 // lot has no marker photo until its first photo is filed, so these notes wait
-// here, beyond the screen, for the rest of the run: once a fold files one of
-// the lot's taps they are saved linked to the marker of the lot it went into.
-// When every one of those taps is dropped or kept in recovery instead, they
-// are saved linked to no lot, or let go (recordings deleted) when the import
-// never came to be. Like the screen's held notes they live only in memory.
-import type { FoldedCapture } from '@/capture/fold/foldPlan';
+// here, beyond the screen: once one of the lot's taps is filed they are saved
+// linked to the marker of the lot it went into. When every one of those taps
+// is dropped or kept in recovery instead, they are saved linked to no lot, or
+// let go (recordings deleted) when the import never came to be. They are kept
+// in the key-value store with the taps they wait for before Done answers, so
+// a process that ends first loses none: the launch saves the notes of taps
+// filed or lost by then and watches the folds for the others.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+
 import { subscribeToCaptureFolds, type CaptureFoldEvent } from '@/capture/fold/foldWorker';
 import { getCapture, type CaptureJournalRow } from '@/capture/journal/captureBridge';
 import { saveCaptureNote } from '@/capture/lots/captureLotEdits';
-import { readCaptureImportLots } from '@/capture/session/captureData';
+import { readCaptureImportLots, UNASSIGNED_LOT_PREFIX } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import { isBenchCaptureRow } from '@/capture/unfiledTaps';
+import { EmptyRecordingError } from '@/notes/createNote';
 import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
+import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import type { AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, type AppDatabase } from '@/store/schema';
 
 /** The journal's taps of the import; none without the module or when the journal cannot be read. */
 function journalRowsOf(importId: string): CaptureJournalRow[] {
@@ -49,25 +55,84 @@ export interface NotesAwaitingPhotos {
   notes: readonly CaptureNoteInput[];
 }
 
-async function saveAll(database: AppDatabase, importId: string, markerItemId: string | null, notes: readonly CaptureNoteInput[]): Promise<void> {
-  for (const note of notes) {
-    try {
-      await saveCaptureNote(database, importId, markerItemId, note);
-    } catch (error) {
-      if (error instanceof BulkImportMissingError) {
-        // The import never came to be: the note has nowhere to go.
-        if (note.audio) await deleteRecordingFile(note.audio.uri);
-      } else {
-        log.warn('[capture] could not save a note of a lot filed late', error);
-      }
-    }
+export const CAPTURE_NOTES_AWAITING_PHOTOS_KEY = 'capture.notesAwaitingPhotos.v1';
+
+/** A note as kept, with the id it is saved under, so that it is never saved twice. */
+type KeptNote = CaptureNoteInput & { noteId: string };
+
+/** One lot's notes as kept: the taps they wait for and the notes not saved yet. */
+interface KeptNotes {
+  id: string;
+  importId: string;
+  tapIds: string[];
+  notes: KeptNote[];
+}
+
+const storage: KeyValueStorage = secureStorage;
+/** The fold subscriptions of this process, by kept entry. */
+const watching = new Map<string, () => void>();
+/** Entries whose notes are being saved now. */
+const saving = new Set<string>();
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function isNote(value: unknown): value is KeptNote {
+  if (typeof value !== 'object' || value === null) return false;
+  const { noteId, body, audio } = value as { noteId?: unknown; body?: unknown; audio?: unknown };
+  if (!isText(noteId) || (body !== null && !isText(body))) return false;
+  if (audio === null) return true;
+  const recording = audio as { lotId?: unknown; uri?: unknown } | undefined;
+  return typeof recording === 'object' && isText(recording.lotId) && isText(recording.uri);
+}
+
+function isKept(value: unknown): value is KeptNotes {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Partial<Record<keyof KeptNotes, unknown>>;
+  return (
+    isText(entry.id) &&
+    isText(entry.importId) &&
+    Array.isArray(entry.tapIds) &&
+    entry.tapIds.every(isText) &&
+    Array.isArray(entry.notes) &&
+    entry.notes.every(isNote)
+  );
+}
+
+/** The kept entries; an unreadable entry is skipped, an unreadable record reads as none. */
+function readKept(): KeptNotes[] {
+  const text = storage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY);
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isKept) : [];
+  } catch (error) {
+    log.warn('[capture] kept notes unreadable', error);
+    return [];
+  }
+}
+
+function writeKept(change: (kept: KeptNotes[]) => KeptNotes[]): void {
+  const next = change(readKept());
+  if (next.length === 0) storage.delete(CAPTURE_NOTES_AWAITING_PHOTOS_KEY);
+  else storage.setString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY, JSON.stringify(next));
+}
+
+/** Records what is left of an entry's notes; a failed write is logged (the notes may then be saved again). */
+function keepLeft(id: string, notes: readonly KeptNote[]): void {
+  try {
+    writeKept((kept) =>
+      notes.length === 0 ? kept.filter((entry) => entry.id !== id) : kept.map((entry) => (entry.id === id ? { ...entry, notes: [...notes] } : entry)),
+    );
+  } catch (error) {
+    log.warn('[capture] could not update kept notes', error);
   }
 }
 
 /** The marker photo of the lot the photo was filed into; the photo itself when the lots cannot be read. */
-function markerOf(database: AppDatabase, photo: FoldedCapture): string {
+function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: string; bulkImportLotId: string | null }): string {
   try {
-    const lot = readCaptureImportLots(database, photo.bulkImportId).find((candidate) => candidate.lotId === photo.bulkImportLotId);
+    const lotId = photo.bulkImportLotId ?? UNASSIGNED_LOT_PREFIX + photo.bulkImportId;
+    const lot = readCaptureImportLots(database, photo.bulkImportId).find((candidate) => candidate.lotId === lotId);
     return lot?.markerItemId ?? photo.id;
   } catch (error) {
     log.warn('[capture] could not read the lots of a note', error);
@@ -75,19 +140,115 @@ function markerOf(database: AppDatabase, photo: FoldedCapture): string {
   }
 }
 
-/** Keeps the notes until a fold files one of the taps, or every tap has gone another way. */
-export function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): void {
-  const waiting = new Set(tapIds);
-  const unsubscribe = subscribeToCaptureFolds((event: CaptureFoldEvent) => {
-    const filed = event.folded.find((photo) => waiting.has(photo.id));
-    if (filed) {
-      unsubscribe();
-      void saveAll(database, filed.bulkImportId, markerOf(database, filed), notes);
-      return;
+type Place = { importId: string; markerItemId: string | null } | 'waiting';
+
+const isSaved = (database: AppDatabase, noteId: string) =>
+  database.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get() !== undefined;
+
+/**
+ * Where an entry's notes go now: the marker of the lot its first filed tap went
+ * into; nowhere yet while a tap is still in the journal (or the journal cannot
+ * be read); else no lot of the import.
+ */
+function placeOf(database: AppDatabase, entry: KeptNotes): Place {
+  const photos = database
+    .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId, bulkImportLotId: bulkImportItems.bulkImportLotId })
+    .from(bulkImportItems)
+    .where(and(inArray(bulkImportItems.id, entry.tapIds), isNull(bulkImportItems.deletedAt)))
+    .all();
+  const filed = entry.tapIds.map((tapId) => photos.find((photo) => photo.id === tapId)).find((photo) => photo !== undefined);
+  if (filed) return { importId: filed.bulkImportId, markerItemId: markerOf(database, filed) };
+  const capture = getCapture();
+  if (capture) {
+    try {
+      const waiting = new Set(entry.tapIds);
+      if (capture.rows().some((row) => waiting.has(row.tap_id))) return 'waiting';
+    } catch (error) {
+      log.warn('[capture] could not read the journal', error);
+      return 'waiting';
     }
-    for (const tapId of [...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)]) waiting.delete(tapId);
-    if (waiting.size > 0) return;
-    unsubscribe();
-    void saveAll(database, importId, null, notes);
-  });
+  }
+  return { importId: entry.importId, markerItemId: null };
 }
+
+/**
+ * Saves the entry's notes in order, each one leaving the kept record as soon
+ * as it is saved. A note whose import never came to be, or whose recording is
+ * empty, has nowhere to go and is let go with its recording; one that fails
+ * otherwise stays kept, with the ones after it, for the next launch.
+ */
+async function saveKept(database: AppDatabase, entry: KeptNotes, place: { importId: string; markerItemId: string | null }): Promise<void> {
+  if (saving.has(entry.id)) return;
+  saving.add(entry.id);
+  try {
+    const left = [...entry.notes];
+    while (left.length > 0) {
+      const { noteId, ...note } = left[0];
+      try {
+        // Saved already by a process that ended before it could say so: only its recording is left to let go.
+        if (isSaved(database, noteId)) {
+          if (note.audio) await deleteRecordingFile(note.audio.uri);
+        } else {
+          await saveCaptureNote(database, place.importId, place.markerItemId, note, noteId);
+        }
+      } catch (error) {
+        if (!(error instanceof BulkImportMissingError || error instanceof EmptyRecordingError)) {
+          log.warn('[capture] could not save a note of a lot filed late', error);
+          return;
+        }
+        if (note.audio) await deleteRecordingFile(note.audio.uri);
+      }
+      left.shift();
+      keepLeft(entry.id, left);
+    }
+  } finally {
+    saving.delete(entry.id);
+  }
+}
+
+/** Saves the entry's notes once a fold has filed, dropped or recovered one of its taps and none waits any more. */
+function watch(database: AppDatabase, entry: KeptNotes): void {
+  watching.get(entry.id)?.();
+  const taps = new Set(entry.tapIds);
+  const unsubscribe = subscribeToCaptureFolds((event: CaptureFoldEvent) => {
+    const touched = [...event.folded.map((photo) => photo.id), ...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)];
+    if (!touched.some((tapId) => taps.has(tapId))) return;
+    const place = placeOf(database, entry);
+    if (place === 'waiting') return;
+    stop();
+    void saveKept(database, entry, place);
+  });
+  const stop = () => {
+    unsubscribe();
+    if (watching.get(entry.id) === stop) watching.delete(entry.id);
+  };
+  watching.set(entry.id, stop);
+}
+
+/**
+ * Keeps the notes until one of the taps is filed, or every tap has gone
+ * another way: in the key-value store first, so that they outlive the process.
+ */
+export function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): void {
+  const { crypto } = getPlatform();
+  const entry: KeptNotes = { id: crypto.randomUUID(), importId, tapIds: [...tapIds], notes: notes.map((note) => ({ ...note, noteId: crypto.randomUUID() })) };
+  try {
+    writeKept((kept) => [...kept, entry]);
+  } catch (error) {
+    log.warn('[capture] could not keep notes of a lot not filed yet', error);
+  }
+  watch(database, entry);
+}
+
+/**
+ * At launch, after the journal's fold: saves the kept notes whose taps have
+ * been filed or lost meanwhile, and watches the folds for the others.
+ */
+export async function resumeNotesAwaitingPhotos(database: AppDatabase): Promise<void> {
+  for (const entry of readKept()) {
+    const place = placeOf(database, entry);
+    if (place === 'waiting') watch(database, entry);
+    else await saveKept(database, entry, place);
+  }
+}
+

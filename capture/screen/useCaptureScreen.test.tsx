@@ -7,7 +7,8 @@ import { eq } from 'drizzle-orm';
 import { useEffect } from 'react';
 import { BackHandler, Pressable, Text } from 'react-native';
 
-import { foldCaptureJournal } from '@/capture/fold/foldWorker';
+import { foldCaptureJournal, resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
+import { runCaptureLaunchSweep } from '@/capture/launchSweep';
 import * as lotRedirects from '@/capture/lots/lotRedirects';
 import * as captureData from '@/capture/session/captureData';
 import { lotLabel } from '@/capture/session/captureSession';
@@ -27,7 +28,7 @@ import {
   syncQueue,
   type AppDatabase,
 } from '@/store/schema';
-import { failCapturedJournalWrites } from '@/test/fixtures/capture';
+import { enableCapture, failCapturedJournalWrites } from '@/test/fixtures/capture';
 import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
 import { makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 
@@ -653,9 +654,11 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
   const freeDisk = () => bed.conn.exec('DROP TRIGGER full_disk');
 
   it.each([
-    ['a new import', false],
-    ['a new lot of an import with photos', true],
-  ])('in %s, Done keeps them, says the photo waits, and they are saved with the lot\'s marker once it is filed after the screen closed', async (_case, continuing) => {
+    ['a new import', false, false],
+    ['a new lot of an import with photos', true, false],
+    ['a new import, the app\'s process ending before the photo is filed', false, true],
+    ['a new lot of an import with photos, the app\'s process ending before the photo is filed', true, true],
+  ])('in %s, Done keeps them, says the photo waits, and they are saved with the lot\'s marker once it is filed after the screen closed', async (_case, continuing, restart) => {
     const seeded = continuing ? seedImport([{ number: '1', photos: 1 }]) : null;
     const view = await open(seeded ? { importId: seeded.importId } : {});
     if (seeded) act(() => s.nextLot());
@@ -675,7 +678,14 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
 
     view.unmount();
     freeDisk();
-    await act(async () => void (await foldCaptureJournal()));
+    if (restart) {
+      // The next process: nothing of the worker or the module is remembered but what is on disk.
+      resetCaptureFoldingForTests();
+      bed.capture = enableCapture(bed.platform);
+      await act(async () => void (await runCaptureLaunchSweep(bed.db)));
+    } else {
+      await act(async () => void (await foldCaptureJournal()));
+    }
     await runUntil(bed, () => noteRows().length === 2);
     expect(bed.capture.rows()).toEqual([]);
     expect(noteRows().map((row) => [row.body, row.audioLocalPath === null, linksOf(row.id)])).toEqual(

@@ -7,7 +7,9 @@
 // is hidden (the hidden set lives in memory only), the import counts its live
 // photos, and the delete log still parses. A kill inside a never-sent photo's
 // delete, between keeping its file and removing its row, is mended by the next
-// start: the file goes back under the live row, and no restore copies it.
+// start: the file goes back under the live row, and no restore copies it. A
+// kill while a delete that raced camera processing puts the staged file back
+// leaves no deleted copy of the photo that processing filed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,7 @@ import { eq } from 'drizzle-orm';
 import { createPendingPhotoDeletes, PHOTO_DELETE_LOG_KEY } from '@/imports/pendingPhotoDeletes';
 import { restoreDeletedUnsentRecoveryPhotos } from '@/media/recovery/deletedUnsentRestore';
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
+import { countUnsyncedLocalChanges } from '@/session/unsentWork';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
@@ -164,6 +167,42 @@ it.each([2, 19])('killed inside the delete of never-sent photo %i, the next star
       .filter((photo) => photo.deletedAt === null && fs.existsSync(fileUriToPath(photo.localPath)))
       .filter((photo) => fs.readFileSync(fileUriToPath(photo.localPath), 'utf8') === `photo ${haltAt}`);
     expect(copiesOfKilled.map((photo) => photo.id)).toEqual([killed.id]);
+  } finally {
+    t.dispose();
+    platform.dispose();
+  }
+});
+
+it('killed while a delete that raced camera processing puts the staged file back, the next start lists no deleted copy of the live photo', async () => {
+  const setup = createNodePlatform({ root });
+  installPlatform(setup);
+  const prepared = createTestDatabase(setup, DB_NAME);
+  const imp = makeImport(prepared.db, { totalImages: 1, processedImagesCount: 1 });
+  const dir = getBulkImportPrivateDirectory(imp.id, imp.folderId, 2);
+  const staged = `${dir}.p.pending.jpg`;
+  const final = `${dir}p.jpg`;
+  await setup.files.makeDirectory(dir, { intermediates: true });
+  await setup.files.writeText(staged, 'staged');
+  makePhoto(prepared.db, { id: 'p', bulkImportId: imp.id, localPath: staged, processingState: 'processing', uploadIntentId: 'intent-p' });
+  prepared.dispose();
+
+  const reports = await runChildUntilHalt('test/crash/racedPhotoDeleteChild.ts', [root, DB_NAME, 'p', final]);
+  expect(reports.at(-1)).toEqual({ halted: 'putting the staged file back' });
+
+  const { t, platform } = reopen();
+  try {
+    // The kill came with the staged file kept for a photo live on its processed file.
+    expect((await listRecoveryFiles()).map((entry) => [entry.sidecar?.itemId, entry.sidecar?.originalPath])).toEqual([['p', staged]]);
+
+    await recoverUnfiledCapturePhotos(t.db);
+
+    expect(t.db.select().from(bulkImportItems).all().map((row) => [row.id, row.deletedAt, row.localPath, row.processingState])).toEqual([
+      ['p', null, final, 'ready'],
+    ]);
+    expect(fs.readFileSync(fileUriToPath(final), 'utf8')).toBe('processed');
+    // Nothing is listed as deleted on this phone, and nothing else counts as unsent work.
+    expect(await listRecoveryFiles()).toEqual([]);
+    expect(await countUnsyncedLocalChanges(t.db)).toMatchObject({ photos: 1, stagedFiles: 0, recoveryFiles: 0 });
   } finally {
     t.dispose();
     platform.dispose();
