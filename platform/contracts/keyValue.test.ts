@@ -267,10 +267,13 @@ describe('the phone key-value files at an upgrade', () => {
       expect(tokensIn(bytesOf(CURRENT_KEY_VALUE_INSTANCE))).toEqual([]);
     }
 
-    it('is erased at the next start when the first is killed after its row was deleted, before the file is rebuilt', async () => {
+    it.each([
+      ['before its row is deleted', 'PRAGMA secure_delete'],
+      ['after its row was deleted, before the file is rebuilt', 'DELETE FROM storage'],
+      ['after the file was rebuilt, before the erase is remembered', 'VACUUM'],
+    ])('is erased at the next start when the first is killed %s', async (_point, statement) => {
       // Given the record in the current instance, and a first start killed in its erase
       olderRecordInCurrent();
-      const statement = 'DELETE FROM storage';
       const reports = await runChildUntilHalt('test/crash/keyValueEraseChild.ts', [
         expoSqliteStandIn().filesDir,
         statement,
