@@ -168,8 +168,41 @@ function copyLegacyInstanceOnce(facility: KeyValueFacility, current: KeyValueIns
   current.setString(LEGACY_COPY_DONE_KEY, 'true');
 }
 
+/**
+ * Names the key whose value is being erased from the current instance's file
+ * (an older session record that older releases left there), until the erase
+ * succeeded: one killed or failed on a full disk after its delete left earlier
+ * writings of the value in the file, and a later start finishes it.
+ */
+const CURRENT_ERASE_PENDING_KEY = 'keyValue.erasePending.v1';
+
+/** The current instance, each erase of which is remembered until it succeeded. */
+function rememberingErases(current: KeyValueInstance): KeyValueInstance {
+  return {
+    ...current,
+    erase: (key) => {
+      current.setString(CURRENT_ERASE_PENDING_KEY, key);
+      current.erase(key);
+      current.delete(CURRENT_ERASE_PENDING_KEY);
+    },
+  };
+}
+
+/** Finishes an erase an earlier start left pending; one that fails again stays pending. */
+function finishPendingErase(current: KeyValueInstance): void {
+  const key = current.getString(CURRENT_ERASE_PENDING_KEY);
+  if (key === undefined) return;
+  try {
+    current.erase(key);
+  } catch (error) {
+    log.warn('[key-value] could not finish an erase; it is tried again at the next start', {
+      error: error instanceof Error ? error.name : typeof error,
+    });
+  }
+}
+
 function openCurrentInstance(facility: KeyValueFacility): KeyValueInstance {
-  const current = facility.open(CURRENT_KEY_VALUE_INSTANCE);
+  const current = rememberingErases(facility.open(CURRENT_KEY_VALUE_INSTANCE));
 
   try {
     copyLegacyInstanceOnce(facility, current);
@@ -181,6 +214,7 @@ function openCurrentInstance(facility: KeyValueFacility): KeyValueInstance {
   }
 
   scrubLegacyAuthSessionStores({ current });
+  finishPendingErase(current);
   return current;
 }
 

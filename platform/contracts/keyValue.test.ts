@@ -242,6 +242,69 @@ describe('the phone key-value files at an upgrade', () => {
     expectUpgraded(createKeyValueStorage(phoneKeyValue));
   });
 
+  describe('an older session record that older releases left in the current instance', () => {
+    /**
+     * Written with the accounts of the session, then another key, then
+     * refreshed: the first writing stays in the file's free space.
+     */
+    function olderRecordInCurrent() {
+      const current = phoneKeyValue.open(CURRENT_KEY_VALUE_INSTANCE);
+      const accounts = Array.from({ length: 8 }, (_, at) => ({ id: `acc-${at}`, name: `Auction hall ${at}` }));
+      current.setString(
+        LEGACY_AUTH_SESSION_STORAGE_KEY,
+        JSON.stringify({ user: { id: 'u-1' }, token: 'khq_rt_first-secret', accounts, apiBaseUrl: 'https://api.example.com' }),
+      );
+      current.setString('api.server', 'live');
+      current.setString(LEGACY_AUTH_SESSION_STORAGE_KEY, sessionRecord('khq_rt_second-secret'));
+      expoSqliteStandIn().restart();
+    }
+
+    /** The owner is kept, the other keys stay, and the secret is gone from the disk. */
+    function expectErased(storage: KeyValueStorage) {
+      expect(storage.isPersistent).toBe(true);
+      expect(JSON.parse(storage.getString(LEGACY_AUTH_OWNER_STORAGE_KEY)!)).toMatchObject({ userId: 'u-1' });
+      expect([storage.getString('api.server'), storage.getString(LEGACY_AUTH_SESSION_STORAGE_KEY)]).toEqual(['live', undefined]);
+      expect(tokensIn(bytesOf(CURRENT_KEY_VALUE_INSTANCE))).toEqual([]);
+    }
+
+    it.each([
+      ['before its row is deleted', 'PRAGMA secure_delete'],
+      ['after its row was deleted, before the file is rebuilt', 'DELETE FROM storage'],
+      ['after the file was rebuilt, before the erase is remembered', 'VACUUM'],
+    ])('is erased at the next start when the first is killed %s', async (_point, statement) => {
+      // Given the record in the current instance, and a first start killed in its erase
+      olderRecordInCurrent();
+      const reports = await runChildUntilHalt('test/crash/keyValueEraseChild.ts', [
+        expoSqliteStandIn().filesDir,
+        statement,
+        CURRENT_KEY_VALUE_INSTANCE,
+      ]);
+      expect(reports.at(-1)).toEqual({ halted: statement });
+
+      // When the app starts again, then the erase is finished
+      expectErased(createKeyValueStorage(phoneKeyValue));
+    }, 60_000);
+
+    it('is erased once a full disk that left no room to rebuild the file has room again', () => {
+      jest.spyOn(console, 'warn').mockImplementation(() => {});
+      olderRecordInCurrent();
+      expoSqliteStandIn().setDiskFull(true);
+
+      // Two starts on a full phone: the first, whose scrub failed, runs in
+      // memory; the next one works, the erase still to be finished
+      const persistent = [0, 1].map(() => {
+        const storage = createKeyValueStorage(phoneKeyValue);
+        expoSqliteStandIn().restart();
+        return storage.isPersistent;
+      });
+      expect(persistent).toEqual([false, true]);
+
+      // Then a start with room again
+      expoSqliteStandIn().setDiskFull(false);
+      expectErased(createKeyValueStorage(phoneKeyValue));
+    });
+  });
+
   it('stays persistent over an older file that cannot be read', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     fs.mkdirSync(path.dirname(fileOf(LEGACY_KEY_VALUE_INSTANCE)), { recursive: true });

@@ -2,14 +2,15 @@
 // implementation, over the expo-sqlite stand-in's real files in its parent's
 // directory, and halts right after the first statement of the older session
 // record's erase that begins with the text given, where the parent kills it
-// with SIGKILL. Run as:
-//   node bench/register.js test/crash/keyValueEraseChild.ts <filesDir> <statement>
+// with SIGKILL; the erase watched is the one from the older instance's file
+// unless another instance is named. Run as:
+//   node bench/register.js test/crash/keyValueEraseChild.ts <filesDir> <statement> [instance]
 import Module from 'node:module';
 
 import { expoSqliteStandIn, type StandInDatabase } from '@/test/expoSqliteStandIn';
 import { childArgs, haltHere, report, runChild } from '@/test/fixtures/haltingChildSide';
 
-const [filesDir, haltAfter] = childArgs();
+const [filesDir, haltAfter, instance = 'kestrovahq.app'] = childArgs();
 const standIn = expoSqliteStandIn({ filesDir });
 
 /** The erase's own connection, halting after the statement named. */
@@ -32,7 +33,7 @@ const expoSqlite: typeof standIn.expoSqlite = {
   openDatabaseSync(name, options, directory) {
     const db = standIn.expoSqlite.openDatabaseSync(name, options, directory);
     // The store's own connections are cached ones; the erase opens one of its own.
-    return name === 'kestrovahq.app.kv.db' && options?.useNewConnection ? halting(db) : db;
+    return name === `${instance}.kv.db` && options?.useNewConnection ? halting(db) : db;
   },
 };
 
