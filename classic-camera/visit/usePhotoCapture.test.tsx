@@ -178,6 +178,8 @@ describe('the classic shutter', () => {
     // The move into place is tried again after a pause on the clock.
     for (let i = 0; i < 50 && !allSettled(); i += 1) await act(async () => void t.clock.advance(100));
     await fold();
+    // Filing reads and writes real files: on a loaded machine it can take longer than the fold's turns.
+    await until(() => registered.length > 0);
     expect(registered.flat().map((shot) => shot.bulkImportLotId)).toEqual(['lot-a']);
     expect(messages).not.toContain(PHOTO_DID_NOT_SAVE);
   });
