@@ -259,6 +259,30 @@ describe('syncRemoteBulkImportNotes', () => {
     expect(liveNotes().map((note) => note.body).sort()).toEqual(['First', 'Server note s2']);
   });
 
+  it('leaves no recording of a new voice note behind when its row cannot be written, the disk being full', async () => {
+    const url = voice('late').url;
+    server.script('GET', '/note_audio/:key', () => {
+      // The disk fills up while the recording downloads: the database gets no page more.
+      const pages = t.conn.get<{ page_count: number }>('PRAGMA page_count')!.page_count;
+      t.conn.exec(`PRAGMA max_page_count = ${pages}`);
+      return { bytes: Buffer.from('audio late') };
+    });
+    const long = 'A chipped base, restored. '.repeat(400);
+
+    await expect(reconcile([remote('s1', { body: long, audio: { url, filename: 'late.m4a', contentType: 'audio/mp4', byteSize: 10 } })])).rejects.toThrow(
+      'database or disk is full',
+    );
+
+    expect(liveNotes().filter((note) => note.serverId === 's1')).toEqual([]);
+    expect(notesDirFiles()).toEqual([]);
+
+    // Room again: the next refresh takes the note in with its one copy.
+    t.conn.exec('PRAGMA max_page_count = 1073741823');
+    await reconcile([remote('s1', { body: long, audio: voice('late') })]);
+    const [taken] = liveNotes().filter((note) => note.serverId === 's1');
+    expect(notesDirFiles()).toEqual([taken.audioLocalPath!.slice(notesDir.length)]);
+  });
+
   it('fails for a missing import', async () => {
     await expect(syncRemoteBulkImportNotes(t.db, { bulkImportId: 'missing', remoteNotes: [], serverIdsBeforeListing: new Map() })).rejects.toThrow(
       'Bulk import no longer exists.',

@@ -242,21 +242,30 @@ export async function syncRemoteBulkImportNotes(
     };
     const duplicates = matches.filter((note) => note.id !== canonical?.id);
 
-    const written = db.transaction((tx) => {
-      // A change the user queued while the audio was fetched wins over the server's copy.
-      if (getNoteIdsWithPendingMutations(tx, matches.map((note) => note.id)).size > 0) return null;
-      if (canonical) {
-        const changed = tx.update(bulkImportNotes).set(values).where(eq(bulkImportNotes.id, canonical.id)).returning({ id: bulkImportNotes.id }).get();
-        if (!changed) return null;
-      } else {
-        tx.insert(bulkImportNotes)
-          .values({ id: noteId, bulkImportId, ...values })
-          .run();
-      }
-      replaceNoteLotLinks(tx, noteId, links, primary.updatedAt);
-      const paths = deleteDuplicateLocalNotesTx(tx, duplicates, audioPath);
-      return { row: tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get()!, paths };
-    });
+    const write = () =>
+      db.transaction((tx) => {
+        // A change the user queued while the audio was fetched wins over the server's copy.
+        if (getNoteIdsWithPendingMutations(tx, matches.map((note) => note.id)).size > 0) return null;
+        if (canonical) {
+          const changed = tx.update(bulkImportNotes).set(values).where(eq(bulkImportNotes.id, canonical.id)).returning({ id: bulkImportNotes.id }).get();
+          if (!changed) return null;
+        } else {
+          tx.insert(bulkImportNotes)
+            .values({ id: noteId, bulkImportId, ...values })
+            .run();
+        }
+        replaceNoteLotLinks(tx, noteId, links, primary.updatedAt);
+        const paths = deleteDuplicateLocalNotesTx(tx, duplicates, audioPath);
+        return { row: tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get()!, paths };
+      });
+    let written: ReturnType<typeof write>;
+    try {
+      written = write();
+    } catch (error) {
+      // A copy downloaded for a row that was not written (a full disk, say) is named by no row: it goes.
+      if (audioPath !== canonical?.audioLocalPath) await deleteLocalFileIfNeeded(audioPath);
+      throw error;
+    }
     if (!written) {
       if (audioPath !== canonical?.audioLocalPath) await deleteLocalFileIfNeeded(audioPath);
       continue;

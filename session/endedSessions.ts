@@ -8,6 +8,11 @@ export function markSessionEnded(sessionId: string): void {
   ended.add(sessionId);
 }
 
+/** Takes the mark back from a session whose sign-out failed before it ended: it is still signed in. */
+export function unmarkSessionEnded(sessionId: string): void {
+  ended.delete(sessionId);
+}
+
 /** Whether an answer to a call made under this session may still be written. */
 export function isSessionLive(sessionId: string): boolean {
   return !ended.has(sessionId);

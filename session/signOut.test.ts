@@ -8,12 +8,14 @@ import { installPlatform } from '@/platform';
 import { createFakePhotoUploader, createNodePlatform, fileUriToPath, type FakePhotoUploader, type ManualClock, type NodePlatform } from '@/platform/node';
 import { getStableBulkImportDirectory } from '@/store/fileLayout';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
-import { androidSharedExportQueue } from '@/store/schema';
+import { androidSharedExportQueue, folders } from '@/store/schema';
 import { forgetSyncService, rememberSyncService, type SyncServiceHandle } from '@/sync/syncServiceRegistry';
 import { useSyncStore } from '@/sync/syncStore';
 import type { NativeUploadState } from '@/upload/nativeUploadState';
 import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 import { createLocalFolder } from '@/store/folderRepository';
+import { ensureRemoteFolderCatalog } from '@/remote/snapshots/remoteSnapshotCache';
+import { installCatalogEndpoints } from '@/test/server/catalogEndpoints';
 import { installSignInEndpoints, type SignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -475,6 +477,31 @@ describe('manual sign-out', () => {
 
     expect(useAuthStore.getState().sessionId).toBeNull();
     expect(rowCount()).toBe(1);
+  });
+
+  it('a sign-out that fails on a full phone leaves the session it did not end taking in the server\'s answers', async () => {
+    const catalog = installCatalogEndpoints(server, { sessions: signIn, defaultAccountId: 'acc-1' });
+    makePhoto(t.db);
+    // Offline, so the server keeps the session; the phone's storage is full.
+    useSyncStore.setState({ isOnline: false });
+    sync.online = false;
+    server.script('DELETE', '/mobile_sessions/current', { hangUp: true });
+    platform.alert.answers = ['sign-out'];
+    platform.keyValue.failWith = new Error('database or disk is full');
+
+    await logout.handleLogout();
+
+    expect(alerts()).toEqual(['Sign out?', "Couldn't sign out"]);
+    expect(useAuthStore.getState().sessionId).toBe(metadata.sessionId);
+
+    // Room again and back online: the folder list the user pulls is taken in.
+    platform.keyValue.failWith = null;
+    useSyncStore.setState({ isOnline: true });
+    catalog.seedFolder({ name: 'Spring sale' });
+    await expect(ensureRemoteFolderCatalog({ accountId: 'acc-1', database: t.db, token: metadata.sessionId, force: true })).resolves.toMatchObject({
+      status: 'reconciled',
+    });
+    expect(t.db.select({ name: folders.name }).from(folders).all()).toContainEqual({ name: 'Spring sale' });
   });
 
   it('a journal that cannot be read stops with the unsent-photos check alert', async () => {

@@ -16,7 +16,7 @@ import { getPhotoUploader } from '@/upload/photoUploader';
 import { useAuthStore } from './authStore';
 import { runAuthTransition } from './authTransition';
 import { getMobileSessionCredentialManager } from './credentials';
-import { markSessionEnded } from './endedSessions';
+import { markSessionEnded, unmarkSessionEnded } from './endedSessions';
 import { resetForcedLogoutFlag } from './forcedLogout';
 import { clearLocalSessionStores, readPendingLocalData, resetLocalData } from './localReset';
 import { PENDING_RECLAIM_STORAGE_KEY } from './ownership';
@@ -54,6 +54,7 @@ export interface PerformLocalLogoutOptions {
 
 /** The sign-out transition; no sign-out changes the owner of the local work. */
 export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutOptions = {}): Promise<LocalLogoutResult> {
+  let marked: string | null = null;
   return runAuthTransition(async (): Promise<LocalLogoutResult> => {
     const start = useAuthStore.getState();
     const sessionToEnd = options.expectedSessionId ?? start.sessionId;
@@ -70,7 +71,10 @@ export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutO
     }
     const sessionMoved = () => useAuthStore.getState().sessionId !== sessionToEnd;
     // Answers still on their way for this session write nothing from here on.
-    if (sessionToEnd) markSessionEnded(sessionToEnd);
+    if (sessionToEnd) {
+      markSessionEnded(sessionToEnd);
+      marked = sessionToEnd;
+    }
 
     let status: LocalLogoutResult['status'];
     let resetFailed = false;
@@ -122,6 +126,10 @@ export function performLocalLogout(db: AppDatabase, options: PerformLocalLogoutO
     useAuthStore.getState().logout();
     resetForcedLogoutFlag();
     return outcome(status, { resetFailed, credentialClearFailed });
+  }).catch((error: unknown) => {
+    // A sign-out that failed (a full phone, say) before its session ended leaves that session signed in, its answers taken in again.
+    if (marked !== null && useAuthStore.getState().sessionId === marked) unmarkSessionEnded(marked);
+    throw error;
   });
 }
 

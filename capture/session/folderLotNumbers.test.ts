@@ -3,11 +3,13 @@
 import { eq } from 'drizzle-orm';
 
 import { useAuthStore } from '@/session/authStore';
-import { folderLotNumbers } from '@/store/schema';
+import { performLocalLogout } from '@/session/signOut';
+import { folderLotNumberCursors, folderLotNumbers, folders } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makePhoto } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 import { installLotNumberEndpoints, type LotNumberEndpoints } from '@/test/server/lotNumberEndpoints';
+import type { Answer } from '@/test/server/testServer';
 
 import {
   applyFolderLotNumbers,
@@ -107,6 +109,37 @@ describe('folder lot numbers', () => {
     arrange();
     await expect(refreshFolderLotNumbers(bed.db, folder.id)).resolves.toBe(false);
     expect(bed.server.requestsTo('GET', '/folders/42/lot_numbers')).toHaveLength(0);
+  });
+
+  it.each<[string, () => void]>([
+    ['signed out', () => undefined],
+    ['signed out, with another user signed in', () => useAuthStore.setState({ sessionId: 'next-user-session', currentAccount: makeAuthAccount({ id: 'account-2' }) })],
+  ])('writes nothing of an answer that arrives after the user %s', async (_name, afterSignOut) => {
+    const folder = makeFolder(bed.db, { serverId: '42', isSynced: 1 });
+    lots.put('42', [{ key: 'l1', lotNumber: '12' }]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    bed.server.script('GET', '/folders/:folder/lot_numbers', async (): Promise<Answer> => {
+      await held;
+      return { body: { lot_numbers: [{ key: 'l1', lot_number: '12' }], removed: [], cursor: '1' } };
+    });
+    useAuthStore.setState({ apiBaseUrl: bed.server.apiBaseUrl, isAuthenticated: true });
+    const refresh = refreshFolderLotNumbers(bed.db, folder.id);
+    for (let i = 0; i < 100 && bed.server.requestsTo('GET', '/folders/42/lot_numbers').length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(bed.server.requestsTo('GET', '/folders/42/lot_numbers')).toHaveLength(1);
+
+    await expect(performLocalLogout(bed.db)).resolves.toMatchObject({ status: 'cleared' });
+    expect(bed.db.select().from(folders).all()).toEqual([]);
+    afterSignOut();
+    release();
+
+    await expect(refresh).resolves.toBe(false);
+    expect(bed.db.select().from(folderLotNumbers).all()).toEqual([]);
+    expect(bed.db.select().from(folderLotNumberCursors).all()).toEqual([]);
   });
 
   it.each<[string, Parameters<RemoteTestBed['server']['script']>[2], string]>([

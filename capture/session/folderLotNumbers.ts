@@ -7,6 +7,7 @@ import { and, eq, inArray, isNotNull, isNull, ne } from 'drizzle-orm';
 import { log } from '@/platform/log';
 import { fetchFolderLotNumbers, type FolderLotNumbers } from '@/remote/folderEndpoints';
 import { useAuthStore } from '@/session/authStore';
+import { isSessionLive } from '@/session/endedSessions';
 import { normalizeLotNumber } from '@/store/lotModel';
 import {
   bulkImportItems,
@@ -108,6 +109,8 @@ async function runRefresh(db: AppDatabase, folderId: string): Promise<boolean> {
     if (!sessionId || !currentAccount || !serverId) return false;
     const plan = planFolderLotNumberFetch(readFolderLotNumberCursor(db, folderId));
     const answer = await fetchFolderLotNumbers(sessionId, currentAccount.id, serverId, plan.since);
+    // An answer to a session signed out meanwhile writes nothing onto the phone sign-out left.
+    if (!isSessionLive(sessionId)) return false;
     applyFolderLotNumbers(db, folderId, answer, { full: plan.full, now: currentTimeMs() });
     return true;
   } catch (error) {
