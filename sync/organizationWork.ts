@@ -20,7 +20,7 @@ export interface OrganizationWork {
 const stoppedForGood = sql<number>`sum(CASE WHEN ${terminalQueueStatus()} THEN 1 ELSE 0 END)`;
 
 /** The organization a queue row belongs to, by the folder it reaches. */
-const accountOfRow = sql<string | null>`coalesce(
+export const accountOfRow = sql<string | null>`coalesce(
   (SELECT f.account_id FROM folders f WHERE ${syncQueue.entityType} = 'folder' AND f.id = ${syncQueue.entityId}),
   (SELECT f.account_id FROM bulk_imports b JOIN folders f ON f.id = b.folder_id
      WHERE ${syncQueue.entityType} IN ('bulk_import', 'bulk_import_reorder') AND b.id = ${syncQueue.entityId}),
