@@ -13,6 +13,10 @@ import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makeLot, make
 import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
 
+import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
+import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
+
 import { syncRemoteBulkImportItems } from './itemReconcile';
 import { HELD_FOR_LOTS_MESSAGE } from './previewPlaceholders';
 
@@ -75,6 +79,28 @@ describe('syncRemoteBulkImportItems', () => {
     makePhoto(t.db, { bulkImportId: importId, serverId, isSynced: 1, uploadState: 'attached', remoteImageChecksum: `sum-${serverId}`, ...overrides });
   const reconcile = (remoteItems: RemoteBulkImportItem[], extra: { fetchStartedAt?: string } = {}) =>
     syncRemoteBulkImportItems(t.db, { bulkImportId: importId, remoteItems, attachedReceipts: [], ...extra });
+
+  it("leaves a photo the editor holds alone, and the edit of its image is stored", async () => {
+    const shown = 'https://cdn.test/medium/s1.jpg?signature=old';
+    const row = attached('s1', { localPath: shown, remoteMediumUrl: shown, position: 1 });
+    const hold = await acquireImageEditorItem(row.id);
+    try {
+      const opened = (await getBulkImportImageEditorSourceState(t.db, row.id))!.openedVersion;
+      // The refresh lists the same image (same checksum) under a renewed preview address.
+      await reconcile([remoteItem('s1', { mediumUrl: 'https://cdn.test/medium/s1.jpg?signature=new' })]);
+      expect(photo(row.id)).toMatchObject({ localPath: shown, remoteMediumUrl: shown, revision: 1 });
+
+      const edited = `${t.platform.files.cacheDirectory}edited.jpg`;
+      fs.mkdirSync(fileUriToPath(t.platform.files.cacheDirectory), { recursive: true });
+      fs.writeFileSync(fileUriToPath(edited), 'edited jpeg');
+      await expect(replaceLocalBulkImportItemImage(t.db, { itemId: row.id, sourceUri: edited, openedVersion: opened })).resolves.toMatchObject({
+        filename: row.filename,
+      });
+      expect(photo(row.id).revision).toBe(2);
+    } finally {
+      hold.release();
+    }
+  });
 
   it('takes the server facts onto an attached row with a device file, keeping the file', async () => {
     const row = attached('s1', { position: 4, lotMarker: 0, isSynced: 0 });

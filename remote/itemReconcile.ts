@@ -6,6 +6,7 @@
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
+import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
@@ -119,7 +120,9 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   const { bulkImportId, remoteItems, fetchStartedAt } = options;
   resolveHeldPlaceholderWork(tx, { bulkImportId, remoteItems });
   const guards = readGuards(tx, bulkImportId);
-  const hasWork = (id: string) => guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id);
+  // The editor's hold on a photo is local work too: its row is left as the editor opened it.
+  const hasWork = (id: string) =>
+    guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id) || isImageEditorItemHeld(id);
   const changedSinceFetch = (row: BulkImportItemRow) => fetchStartedAt !== undefined && row.updatedAt > fetchStartedAt;
 
   const held = tx
@@ -185,6 +188,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
       continue;
     }
 
+    if (isImageEditorItemHeld(target.id)) continue;
     const inFlight = guards.imageInFlight.has(target.id);
     const editQueued = guards.editQueued.has(target.id);
     const changed = changedSinceFetch(target);

@@ -219,3 +219,31 @@ describe("another organization's change that stopped for good", () => {
     expect(told).toHaveTextContent("1 change in Bidwell can't upload. Switch to Bidwell to try again or get help.");
   });
 });
+
+describe('unsent work of an organization the user is no longer in', () => {
+  const LEFT = 'account-left';
+  const told = "1 change from an organization you're no longer in can't upload from this phone and stays here. Get help to send the details to support.";
+
+  it('is told in Settings with no switch offered', async () => {
+    await createLocalFolder(app.db, { accountId: LEFT, name: 'Made before leaving' });
+    await app.open('/settings');
+    await app.runUntil(() => expect(screen.getByRole('button', { name: `Organization, ${HOME}` })).toBeTruthy());
+    await app.settle();
+    const row = screen.getByTestId('settings-other-organization-work');
+    expect(within(row).getByText(told)).toBeTruthy();
+    expect(row).not.toHaveTextContent(/Switch/);
+    expect(screen.getByRole('button', { name: /^Upload help/ })).toBeTruthy();
+  });
+
+  it('is told in the Uploads sheet with Get help and no switch', async () => {
+    await createLocalFolder(app.db, { accountId: LEFT, name: 'Made before leaving' });
+    await app.open('/');
+    await app.runUntil(() => expect(screen.getByTestId('upload-status').props.accessibilityLabel).toBe('All photos uploaded'));
+    fireEvent.press(screen.getByTestId('upload-status'));
+    await app.settle();
+    act(() => endTimings());
+    await app.settle();
+    expect(screen.getByTestId('other-organization-work')).toHaveTextContent(told);
+    expect(within(screen.getByTestId('uploads-sheet')).getByRole('button', { name: 'Get help' })).toBeTruthy();
+  });
+});

@@ -25,6 +25,7 @@ import {
   waitForSyncToStop,
 } from './signOut';
 import {
+  countStuckWorkByOrganization,
   countUnsyncedLocalChanges,
   formatSignOutKeepsWorkMessage,
   formatSignOutRemovesCopiesMessage,
@@ -67,12 +68,22 @@ export const SIGNED_OUT_SECURELY = {
 } as const;
 export const SIGN_OUT_FAILED = { title: "Couldn't sign out", body: "The app couldn't safely finish signing out. Try again." } as const;
 
-/** What waits in the user's other organizations, each named as the account list names it. */
+/**
+ * What waits in the other organizations on this phone, each named as the
+ * account list names it (no name for one the user is no longer in), with what
+ * of it will not go by itself.
+ */
 function otherOrganizationsWork(database: AppDatabase, accountId: string | null): OrganizationUnsentWork[] {
   const { accounts } = useAuthStore.getState();
-  return getOtherOrganizationsWork(database, accountId).map(({ accountId: id, changes }) => ({
+  const stuck = countStuckWorkByOrganization(database);
+  const work = new Map(getOtherOrganizationsWork(database, accountId).map((other) => [other.accountId, other]));
+  // An organization whose only work is a refused edit, or a photo processing gave up on, has no outstanding rows.
+  for (const id of stuck.keys()) if (id !== null && id !== accountId && !work.has(id)) work.set(id, { accountId: id, changes: 0, stopped: 0 });
+  return [...work.values()].map(({ accountId: id, changes, stopped }) => ({
     name: accounts.find((account) => account.id === id)?.name || null,
     changes,
+    stopped,
+    stuck: stuck.get(id),
   }));
 }
 

@@ -4,7 +4,7 @@
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
-import { createTestDatabase, makeFolder, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
+import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 import { installSignInEndpoints, type SignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
@@ -90,6 +90,19 @@ it('another user is refused outright while work is unsent: the new session is cl
   expect(credentials()).toBeNull();
   expect([...signIn.sessions.values()].every((session) => session.revoked)).toBe(true);
   expect(useAuthStore.getState().isAuthenticated).toBe(false);
+});
+
+it('with only an edit the web refused left, another user is not told that signing in finishes it', async () => {
+  const synced = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { isSynced: 1 }).id, isSynced: 1 }).id, isSynced: 1 });
+  makeQueueRow(t.db, { entityId: synced.id, action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' });
+  const { confirm, told } = confirmation(true);
+
+  await expect(signInAs(confirm)).rejects.toBeInstanceOf(LocalDataSwitchCancelledError);
+
+  expect(told).toEqual([
+    'This phone still has 1 queued change from the account that was signed in before. Sign in as that account before switching. ' +
+      "1 edit the web refused won't upload: dismiss it in Uploads to finish. Nothing was deleted.",
+  ]);
 });
 
 it('with everything sent, another user signs in after the confirmation and a complete reset', async () => {

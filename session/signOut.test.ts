@@ -366,10 +366,65 @@ describe('manual sign-out', () => {
     });
   });
 
+  /** A photo of the given organization that reached the server, in a synced folder and import. */
+  const photoOf = (accountId: string, overrides: Parameters<typeof makePhoto>[1] = {}) =>
+    makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId, isSynced: 1 }).id, isSynced: 1 }).id, isSynced: 1, ...overrides });
+  const refusedEdit = (accountId: string) =>
+    makeQueueRow(t.db, { entityId: photoOf(accountId).id, action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' });
+  const stoppedChange = (accountId: string) =>
+    makeQueueRow(t.db, { entityId: photoOf(accountId).id, action: 'update', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent' });
+  const lostPhoto = (accountId: string) =>
+    makeQueueRow(t.db, {
+      entityId: photoOf(accountId, { isSynced: 0, filename: 'IMG_0042.jpg' }).id,
+      action: 'create',
+      status: 'failed',
+      attempts: 5,
+      maxAttempts: 5,
+      errorCategory: 'permanent',
+      lastError: localFileNotFoundMessage('IMG_0042.jpg'),
+    });
+
+  // Each row is told once, where it is, with what sends it there; nothing promises that signing in finishes it.
+  it.each<[string, () => unknown, string]>([
+    ['only an edit the web refused here', () => refusedEdit('acc-1'), "1 edit the web refused won't upload: dismiss it in Uploads to finish."],
+    [
+      'only a change stopped for good in another organization',
+      () => stoppedChange('acc-2'),
+      "1 change in Estate Sales can't upload. Switch to Estate Sales to try again or get help.",
+    ],
+    ['only a lost photo in another organization', () => lostPhoto('acc-2'), "1 change in Estate Sales can't upload. Switch to Estate Sales to try again or get help."],
+    [
+      'only an edit the web refused in another organization',
+      () => refusedEdit('acc-2'),
+      "1 edit the web refused in Estate Sales won't upload: switch to Estate Sales and dismiss it in Uploads to finish.",
+    ],
+    [
+      'work of an organization the user is no longer in',
+      () => {
+        stoppedChange('acc-9');
+        void createLocalFolder(t.db, { accountId: 'acc-9', name: 'Left behind' });
+      },
+      "2 changes from an organization you're no longer in can't upload from this phone and stay here. Get help to send the details to support.",
+    ],
+  ])('with %s, says only what the user can do', async (_mix, arrange, message) => {
+    await arrange();
+
+    await logout.handleLogout();
+
+    expect(platform.alert.shown[0]).toMatchObject({ title: 'Sign out?', message });
+  });
+
   it.each<[string, () => void]>([
     [
       'processing found missing at every try',
-      () => void makePhoto(t.db, { processingState: 'failed', processingAttempts: 3, processingRetryAt: null, processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE }),
+      () =>
+        void makePhoto(t.db, {
+          bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'acc-1' }).id }).id,
+          processingState: 'failed',
+          processingAttempts: 3,
+          processingRetryAt: null,
+          processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE,
+        }),
     ],
     [
       'its upload found missing',

@@ -99,7 +99,7 @@ describe('sentences of unsent work', () => {
   });
 
   it('formatSwitchBlockedMessage says what finishes the work that will not go by itself', () => {
-    expect(formatSwitchBlockedMessage(counts({ photos: 3, operations: 5, stoppedChanges: 2, refusedEdits: 3 }))).toBe(
+    expect(formatSwitchBlockedMessage(counts({ photos: 3, operations: 6, stoppedChanges: 2, refusedEdits: 3 }))).toBe(
       'This phone still has 3 unsent photos from the account that was signed in before. Sign in as that account and let it finish uploading before switching. ' +
         "2 changes stopped uploading and won't go by themselves: open Uploads to try again or get help. " +
         "3 edits the web refused won't upload: dismiss them in Uploads to finish. Nothing was deleted.",
@@ -108,7 +108,11 @@ describe('sentences of unsent work', () => {
 
   it.each<[string, { name: string | null; changes: number }[], string]>([
     ['a named organization', [{ name: 'Bidwell', changes: 3 }], "3 changes wait in Bidwell; they upload only while you're switched to Bidwell."],
-    ['one the account list lacks', [{ name: null, changes: 1 }], "1 change waits in another organization; it uploads only while you're switched to it."],
+    [
+      'one the user is no longer in',
+      [{ name: null, changes: 1 }],
+      "1 change from an organization you're no longer in can't upload from this phone and stays here. Get help to send the details to support.",
+    ],
   ])('the sign-out message names the work waiting in %s', (_name, others, sentence) => {
     expect(formatSignOutKeepsWorkMessage(counts({ operations: 3 }), others)).toBe(
       `Your unsent changes stay on this phone. Sign in as the same user to finish uploading. ${sentence}`,
@@ -195,6 +199,7 @@ describe('counting unsent work', () => {
       refusedEdits: 1,
       lostPhotos: 2,
       lostPhotoRows: 1,
+      stuckPhotos: 0,
       photosNotBackedUp: 2,
     });
   });

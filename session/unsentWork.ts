@@ -1,6 +1,6 @@
 // What the server does not have yet, counted by kind, and the sentences the
 // sign-out and account-switch dialogs build from the counts.
-import { and, count, eq, inArray, isNull, ne, not, notInArray, or, type SQL } from 'drizzle-orm';
+import { and, count, eq, inArray, isNull, ne, not, notInArray, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
@@ -8,7 +8,9 @@ import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { formatCount, plural } from '@/design/counts';
 import { getPlatform } from '@/platform';
 import { terminalQueueStatus } from '@/status/photoUploadWork';
+import { leftOrganizationWork } from '@/status/sheet/uploadsSheetWords';
 import { isMissingFileError } from '@/sync/failureClassification';
+import { accountOfRow } from '@/sync/organizationWork';
 import {
   getLocalMediaLayout,
   isStagedCaptureFile,
@@ -52,12 +54,28 @@ export interface UnsyncedLocalWorkCounts {
   lostPhotos?: number;
   /** The stopped uploads of those photos, among the operations. */
   lostPhotoRows?: number;
+  /** Unsent live photos whose only queued work has stopped for good (lost photos aside). */
+  stuckPhotos?: number;
 }
 
-/** Another organization of the user on this phone, and how many of its changes wait there. */
+/** What will not go by itself in one organization: the counts of the same names above. */
+export interface StuckWork {
+  stoppedChanges: number;
+  refusedEdits: number;
+  lostPhotos: number;
+  lostPhotoRows: number;
+}
+
+/** Another organization on this phone, and how many of its changes wait there. */
 export interface OrganizationUnsentWork {
+  /** Null when the user's account list no longer holds it: no switch reaches it. */
   name: string | null;
+  /** Its outstanding queue rows, refused edits aside. */
   changes: number;
+  /** Those of them that stopped for good, its lost photos' uploads among them. */
+  stopped?: number;
+  /** What of it will not go by itself, as it is counted in the phone's counts. */
+  stuck?: StuckWork;
 }
 
 // ---------------------------------------------------------------- counting
@@ -80,22 +98,103 @@ const refusedEdit = and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQue
  * gave up on them, or their upload stopped for good finding no file. Answers
  * the photos and, apart, the stopped queue rows among them.
  */
-function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
+function lostPhotoRows(db: DatabaseOrTransaction): { unprocessed: LostPhoto[]; unuploaded: LostPhoto[] } {
   const live = unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt);
   const unprocessed = db
-    .select({ id: bulkImportItems.id, error: bulkImportItems.processingError })
+    .select({ id: bulkImportItems.id, error: bulkImportItems.processingError, bulkImportId: bulkImportItems.bulkImportId })
     .from(bulkImportItems)
     .where(and(live, eq(bulkImportItems.processingState, 'failed'), isNull(bulkImportItems.processingRetryAt)))
     .all()
     .filter((row) => isMissingFileError(row.error));
   const unuploaded = db
-    .select({ id: bulkImportItems.id, error: syncQueue.lastError })
+    .select({ id: bulkImportItems.id, error: syncQueue.lastError, bulkImportId: bulkImportItems.bulkImportId })
     .from(syncQueue)
     .innerJoin(bulkImportItems, eq(bulkImportItems.id, syncQueue.entityId))
     .where(and(live, eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'create'), stoppedForGood))
     .all()
     .filter((row) => isMissingFileError(row.error));
+  return { unprocessed, unuploaded };
+}
+
+interface LostPhoto {
+  id: string;
+  bulkImportId: string;
+}
+
+function countLostPhotos(db: DatabaseOrTransaction): { photos: number; stoppedRows: number } {
+  const { unprocessed, unuploaded } = lostPhotoRows(db);
   return { photos: new Set([...unprocessed, ...unuploaded].map((row) => row.id)).size, stoppedRows: unuploaded.length };
+}
+
+/** Unsent live photos with queued work that has all stopped for good. */
+function countStuckPhotos(db: DatabaseOrTransaction): number {
+  const live = unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt);
+  const stopped = db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), stoppedForGood));
+  const going = db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), not(stoppedForGood)));
+  return countRows(db, bulkImportItems, and(live, inArray(bulkImportItems.id, stopped), notInArray(bulkImportItems.id, going)));
+}
+
+/**
+ * What will not go by itself, by the organization it is in (null for work no
+ * folder of the phone's places): the stopped changes, refused edits and lost
+ * photos the phone's counts hold.
+ */
+export function countStuckWorkByOrganization(db: DatabaseOrTransaction): Map<string | null, StuckWork> {
+  const byAccount = new Map<string | null, StuckWork>();
+  const entry = (accountId: string | null) => {
+    let found = byAccount.get(accountId);
+    if (!found) {
+      found = { stoppedChanges: 0, refusedEdits: 0, lostPhotos: 0, lostPhotoRows: 0 };
+      byAccount.set(accountId, found);
+    }
+    return found;
+  };
+  const rows = db
+    .select({
+      accountId: accountOfRow,
+      refused: sql<number>`sum(CASE WHEN ${refusedEdit} THEN 1 ELSE 0 END)`,
+      stopped: count(),
+    })
+    .from(syncQueue)
+    .where(stoppedForGood)
+    .groupBy(accountOfRow)
+    .all();
+  for (const row of rows) {
+    const refused = Number(row.refused ?? 0);
+    Object.assign(entry(row.accountId), { refusedEdits: refused, stoppedChanges: row.stopped - refused });
+  }
+  const { unprocessed, unuploaded } = lostPhotoRows(db);
+  const importIds = [...new Set([...unprocessed, ...unuploaded].map((row) => row.bulkImportId))];
+  const accountOfImport = new Map(
+    importIds.length === 0
+      ? []
+      : db
+          .select({ id: bulkImports.id, accountId: folders.accountId })
+          .from(bulkImports)
+          .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+          .where(inArray(bulkImports.id, importIds))
+          .all()
+          .map((row) => [row.id, row.accountId] as const),
+  );
+  const lostBy = new Map<string | null, Set<string>>();
+  for (const photo of [...unprocessed, ...unuploaded]) {
+    const accountId = accountOfImport.get(photo.bulkImportId) ?? null;
+    lostBy.set(accountId, (lostBy.get(accountId) ?? new Set()).add(photo.id));
+  }
+  for (const [accountId, ids] of lostBy) entry(accountId).lostPhotos = ids.size;
+  for (const photo of unuploaded) {
+    const stuck = entry(accountOfImport.get(photo.bulkImportId) ?? null);
+    stuck.lostPhotoRows += 1;
+    // A lost photo's stopped upload is told with the lost photos.
+    stuck.stoppedChanges -= 1;
+  }
+  return byAccount;
 }
 
 /** The counts from rows alone, read at once (inside a transaction or not). */
@@ -122,6 +221,7 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
     refusedEdits: countRows(db, syncQueue, refusedEdit),
     lostPhotos: lost.photos,
     lostPhotoRows: lost.stoppedRows,
+    stuckPhotos: Math.max(0, countStuckPhotos(db) - lost.stoppedRows),
     photosNotBackedUp: countRows(
       db,
       androidSharedExportQueue,
@@ -229,15 +329,67 @@ export function formatUnsentWorkCounts(counts: UnsyncedLocalWorkCounts): string 
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
+/** Whether any of the counted work goes once the same user is signed in (in this organization or after a switch). */
+function goesByItself(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): boolean {
+  const lost = counts.lostPhotos ?? 0;
+  const lostRows = counts.lostPhotoRows ?? 0;
+  // No switch reaches an organization the user is no longer in: what would go there goes nowhere.
+  const unreachable = others.reduce((sum, other) => (other.name === null ? sum + Math.max(0, other.changes - (other.stopped ?? 0)) : sum), 0);
+  const stuckRows = (counts.stoppedChanges ?? 0) + (counts.refusedEdits ?? 0) + lostRows + unreachable;
+  return (
+    counts.operations - stuckRows > 0 ||
+    // Those processing gave up on count as processing; the others have their stopped upload.
+    counts.processing - (lost - lostRows) > 0 ||
+    counts.attachBatches > 0 ||
+    counts.photos - lost - (counts.stuckPhotos ?? 0) > 0 ||
+    // Unsent notes, folders and imports go by their queue rows, counted above; without any they wait on nothing.
+    (counts.operations === 0 && counts.notes + counts.folders + counts.imports > 0)
+  );
+}
+
+const NO_STUCK_WORK: StuckWork = { stoppedChanges: 0, refusedEdits: 0, lostPhotos: 0, lostPhotoRows: 0 };
+
+/** The phone's counts without what the other organizations hold of it: what waits here. */
+function stuckHere(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[]): StuckWork {
+  const less = (key: keyof StuckWork) => Math.max(0, (counts[key] ?? 0) - others.reduce((sum, other) => sum + (other.stuck ?? NO_STUCK_WORK)[key], 0));
+  return { stoppedChanges: less('stoppedChanges'), refusedEdits: less('refusedEdits'), lostPhotos: less('lostPhotos'), lostPhotoRows: less('lostPhotoRows') };
+}
+
+const itsOrTheir = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+/** What waits in one other organization, each row once, with what sends it there. */
+function otherOrganizationSentences(other: OrganizationUnsentWork): string[] {
+  const stuck = other.stuck ?? NO_STUCK_WORK;
+  const stopped = other.stopped ?? 0;
+  if (other.name === null) {
+    const all = other.changes + stuck.refusedEdits + stuck.lostPhotos - stuck.lostPhotoRows;
+    return all > 0 ? [leftOrganizationWork(all)] : [];
+  }
+  const name = other.name;
+  const sentences: string[] = [];
+  const going = other.changes - stopped;
+  if (going > 0) {
+    sentences.push(`${plural(going, 'change')} ${itsOrTheir(going, 'waits', 'wait')} in ${name}; ${itsOrTheir(going, 'it uploads', 'they upload')} only while you're switched to ${name}.`);
+  }
+  // Its lost photos' stopped uploads are among its stopped rows; those processing gave up on are not.
+  const cantUpload = stopped + stuck.lostPhotos - stuck.lostPhotoRows;
+  if (cantUpload > 0) sentences.push(`${plural(cantUpload, 'change')} in ${name} can't upload. Switch to ${name} to try again or get help.`);
+  if (stuck.refusedEdits > 0) {
+    sentences.push(
+      `${plural(stuck.refusedEdits, 'edit')} the web refused in ${name} won't upload: switch to ${name} and dismiss ${itsOrTheir(stuck.refusedEdits, 'it', 'them')} in Uploads to finish.`,
+    );
+  }
+  return sentences;
+}
+
 /**
  * What will not finish by itself, each with what finishes it: changes stopped
- * for good, edits the web refused, and work that waits in another organization.
+ * for good, edits the web refused and lost photos of this organization, then
+ * the work of each other organization, told there with what works there.
  */
 export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): string[] {
   const sentences: string[] = [];
-  const stopped = counts.stoppedChanges ?? 0;
-  const refused = counts.refusedEdits ?? 0;
-  const lost = counts.lostPhotos ?? 0;
+  const { stoppedChanges: stopped, refusedEdits: refused, lostPhotos: lost } = stuckHere(counts, others);
   if (lost > 0) {
     sentences.push(
       `${plural(lost, 'photo')} can't upload: ${lost === 1 ? 'its file is' : 'their files are'} missing on this phone, and no other copy was found. Open Uploads to get help.`,
@@ -249,14 +401,7 @@ export function formatWorkThatWaitsForTheUser(counts: UnsyncedLocalWorkCounts, o
   if (refused > 0) {
     sentences.push(`${plural(refused, 'edit')} the web refused won't upload: dismiss ${refused === 1 ? 'it' : 'them'} in Uploads to finish.`);
   }
-  for (const other of others) {
-    if (other.changes <= 0) continue;
-    const where = other.name ?? 'another organization';
-    const one = other.changes === 1;
-    sentences.push(
-      `${plural(other.changes, 'change')} ${one ? 'waits' : 'wait'} in ${where}; ${one ? 'it uploads' : 'they upload'} only while you're switched to ${other.name ?? 'it'}.`,
-    );
-  }
+  for (const other of others) sentences.push(...otherOrganizationSentences(other));
   return sentences;
 }
 
@@ -274,7 +419,8 @@ export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, o
     operations: Math.max(0, counts.operations - lostRows),
   };
   const waits = formatWorkThatWaitsForTheUser(counts, others);
-  if (lost > 0 && !hasUnsentWork(kept)) return waits.join(' ');
+  // Signing in again finishes nothing when all that is left needs the user.
+  if (!goesByItself(counts, others)) return waits.join(' ');
   return withSentences(signOutKeepsWork(kept), waits);
 }
 
@@ -303,9 +449,10 @@ export function formatSignOutRemovesCopiesMessage(counts: UnsyncedLocalWorkCount
 }
 
 export function formatSwitchBlockedMessage(counts: UnsyncedLocalWorkCounts): string {
-  return withSentences(
-    `This phone still has ${formatUnsentWorkCounts(counts)} from the account that was signed in before. ` +
-      'Sign in as that account and let it finish uploading before switching.',
-    [...formatWorkThatWaitsForTheUser(counts), 'Nothing was deleted.'],
-  );
+  // Only work that goes by itself finishes by signing in; the rest waits for what the sentences after say.
+  const finish = goesByItself(counts) ? 'Sign in as that account and let it finish uploading before switching.' : 'Sign in as that account before switching.';
+  return withSentences(`This phone still has ${formatUnsentWorkCounts(counts)} from the account that was signed in before. ${finish}`, [
+    ...formatWorkThatWaitsForTheUser(counts),
+    'Nothing was deleted.',
+  ]);
 }

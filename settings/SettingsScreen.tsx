@@ -153,15 +153,20 @@ export function SettingsScreen() {
             testID="settings-organization"
           />
           {/* A run sends only this organization's work: say what waits in the others. */}
-          {otherWork.map((other) => (
-            <ListRow
-              key={other.accountId}
-              label={otherOrganizationWaits(other.changes, accounts.find((account) => account.id === other.accountId)?.name || null, other.stopped)}
-              icon={other.stopped > 0 ? 'cantUpload' : 'waiting'}
-              iconTone={other.stopped > 0 ? 'danger' : 'warning'}
-              testID="settings-other-organization-work"
-            />
-          ))}
+          {otherWork.map((other) => {
+            const name = accounts.find((account) => account.id === other.accountId)?.name || null;
+            // No switch reaches an organization the user is no longer in: none of its work can go from here.
+            const cantUpload = other.stopped > 0 || name === null;
+            return (
+              <ListRow
+                key={other.accountId}
+                label={otherOrganizationWaits(other.changes, name, other.stopped)}
+                icon={cantUpload ? 'cantUpload' : 'waiting'}
+                iconTone={cantUpload ? 'danger' : 'warning'}
+                testID="settings-other-organization-work"
+              />
+            );
+          })}
           <ListRow label="Access level" value={formatRole(currentAccount?.role ?? user?.role)} />
           {screen.switchError ? <ListRow label={screen.switchError} icon="cantUpload" iconTone="danger" tone="danger" /> : null}
         </ListSection>

@@ -291,11 +291,10 @@ describe("can't-upload reasons", () => {
       [photo('Photos of this size are not accepted!'), photo('Photos of this size are not accepted!')].map((f) => ({ ...f, errorCategory: 'permanent' })),
       'Kestrova didn\'t accept these changes and said: "Photos of this size are not accepted!" Tap Get help to send the details to support.',
     ],
-    [
-      'a refusal for good in technical words',
-      [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' })],
-      "Kestrova didn't accept this change. Tap Get help to send the details to support.",
-    ],
+    // The phone's own failures carry no answer of Kestrova's.
+    ['the app failing in technical words', [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' })], RULE_9],
+    ['a web copy fetch the phone could not finish', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'Could not recover the remote image for upload (503).' })], RULE_9],
+    ['no cache to fetch a web copy into', [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'Image cache is unavailable for upload recovery.' })], RULE_9],
     ['a 403 for good', [failure({ kind: 'photo', errorCategory: 'permanent', lastError: 'HTTP 403' })], ACCESS],
     [
       'a change the phone had no room for',
@@ -316,6 +315,8 @@ describe("can't-upload reasons", () => {
     ['a missing local file', { errorCategory: 'permanent', lastError: 'Local file not found for a.jpg.' }, false],
     ['a conflict', { conflict: true, errorCategory: 'permanent', lastError: 'Changed on the web' }, false],
     ['a full phone', { errorCategory: 'permanent', lastError: 'database or disk is full' }, false],
+    ['a fetch on the phone', { errorCategory: 'permanent', lastError: 'Could not recover the remote image for upload (503).' }, false],
+    ['the app failing in technical words', { errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' }, false],
   ])('%s is refused for good: %p', (_name, overrides, refused) => {
     expect(isRefusedForGood(failure(overrides))).toBe(refused);
   });

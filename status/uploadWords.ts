@@ -2,7 +2,7 @@
 // the word tables it draws on (the words of each wait reason live with the reasons).
 import { plural } from '@/design/counts';
 import { isPlainSentence, isStorageFullText, USER_FACING_MESSAGES } from '@/design/userFacingMessage';
-import { isMissingFileError, isRepeatedAnswerStop } from '@/sync/failureClassification';
+import { isMissingFileError, isPhoneSideFailure, isRepeatedAnswerStop } from '@/sync/failureClassification';
 
 export * from './uploadWordTables';
 
@@ -75,6 +75,18 @@ const withTail = (sentence: string, tail: string) => `${sentence} ${tail}`;
 const isAccessError = (text: string) => hasWholeNumber(text, '403') || /forbidden|access denied|not authori[sz]ed/i.test(text);
 const isRefusalText = (text: string) => hasWholeNumber(text, '422') || mentions(text, ['invalid', 'validation', 'unprocessable']);
 
+const asSentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
+
+/**
+ * An answer of Kestrova's that refused the change for good, told by its own
+ * words: a failure on the phone (a fetch, a read, a file, the app's own fault
+ * in technical words) is no answer of the server's, whatever its category.
+ */
+function isServerRefusal(failure: CantUploadFailure): boolean {
+  const text = (failure.lastError ?? '').trim();
+  return failure.errorCategory === 'permanent' && text !== '' && !isPhoneSideFailure(text) && isPlainSentence(asSentence(text));
+}
+
 /**
  * A change the server refused for good, which Try again would only send to be
  * refused once more. Refusals whose words ask the user to put something right
@@ -84,7 +96,7 @@ const isRefusalText = (text: string) => hasWholeNumber(text, '422') || mentions(
 export function isRefusedForGood(failure: CantUploadFailure): boolean {
   const error = failure.lastError ?? '';
   return (
-    failure.errorCategory === 'permanent' &&
+    isServerRefusal(failure) &&
     !failure.conflict &&
     !isMissingFileError(error) &&
     // The phone's own failure, not the server's answer: it goes once there is room.
@@ -99,7 +111,7 @@ function refusalWords(failures: readonly CantUploadFailure[]): string | null {
   const sentences = new Set<string>();
   for (const failure of failures) {
     const text = (failure.lastError ?? '').trim();
-    const sentence = /[.!?]$/.test(text) ? text : `${text}.`;
+    const sentence = asSentence(text);
     if (text !== '' && isPlainSentence(sentence)) sentences.add(`"${sentence}"`);
   }
   return sentences.size > 0 ? [...sentences].join(' ') : null;
@@ -137,7 +149,7 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
   }
   if (failures.length > 0 && failures.every((f) => isStorageFullText(f.lastError))) return USER_FACING_MESSAGES.storageFull;
   // Refused by the server on its answer, not lost on the way: no number of tries sends it.
-  if (failures.length > 0 && failures.every((f) => f.errorCategory === 'permanent')) {
+  if (failures.length > 0 && failures.every(isServerRefusal)) {
     const what = failures.length === 1 ? 'this change' : 'these changes';
     const said = refusalWords(failures);
     return withTail(said ? `Kestrova didn't accept ${what} and said: ${said}` : `Kestrova didn't accept ${what}.`, GET_HELP_TAIL);

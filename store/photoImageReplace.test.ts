@@ -179,7 +179,7 @@ describe('replaceLocalBulkImportItemImage', () => {
   it.each<[string, Partial<BulkImportItemRow>, (photo: BulkImportItemRow) => Partial<EditedImageVersion>, boolean]>([
     ['the server has another image since', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: 'older-md5==' }), false],
     ['another revision is stored since', {}, (photo) => ({ revision: photo.revision - 1 }), false],
-    ['another file is the photo since', {}, () => ({ localPath: 'file:///elsewhere.jpg' }), false],
+    ['only the file or address it is shown from is another since', ATTACHED_CONFIRMED, () => ({ localPath: 'https://cdn/medium-old.jpg' }), true],
     ['the photo had no server image then and has its own upload now', ATTACHED_CONFIRMED, () => ({ remoteImageChecksum: null }), true],
     ['nothing changed', ATTACHED_CONFIRMED, () => ({}), true],
   ])('an edit opened when %s is stored: %s', async (_case, overrides, opened, stored) => {
@@ -193,19 +193,19 @@ describe('replaceLocalBulkImportItemImage', () => {
     expect(photoRow(photo.id).revision).toBe(stored ? 2 : 1);
   });
 
-  it('refuses to overwrite a photo whose file changed while the edit was copied, and deletes the new copy', async () => {
+  it('refuses to overwrite a photo whose image changed while the edit was copied, and deletes the new copy', async () => {
     const { photo, dir, edited } = await photoOnDisk();
     const copy = t.platform.files.copy.bind(t.platform.files);
     t.platform.files.copy = async (from, to) => {
       await copy(from, to);
-      db.update(bulkImportItems).set({ localPath: `${dir}other.jpg` }).where(eq(bulkImportItems.id, photo.id)).run();
+      db.update(bulkImportItems).set({ localPath: `${dir}other.jpg`, revision: photo.revision + 1 }).where(eq(bulkImportItems.id, photo.id)).run();
     };
 
     await expect(replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited })).rejects.toThrow(
       'This photo changed while it was being edited. Open it again to edit the latest version.',
     );
     expect(fs.readdirSync(fileUriToPath(dir)).filter((n) => n.startsWith('Edited'))).toEqual([]);
-    expect(photoRow(photo.id).revision).toBe(1);
+    expect(photoRow(photo.id).revision).toBe(2);
     expect(queueOf(photo.id)).toEqual([]);
   });
 });

@@ -43,19 +43,18 @@ export interface EditedImageVersion {
 }
 
 /**
- * Whether the photo still shows the image the edit was made from: the same
- * revision and file here, and no other image on the server since (a photo that
- * had none then may have gained its own upload's).
+ * Whether the photo still shows the image the edit was made from, told by what
+ * identifies the image: the same revision here, and no other image on the
+ * server since (a photo that had none then may have gained its own upload's).
+ * The file or address it is shown from is no part of it: a renewed preview
+ * address, the full-quality render of the same edit or a camera photo's final
+ * file are the same image.
  */
 export function isEditedImageVersionCurrent(
-  photo: Pick<BulkImportItemRow, 'revision' | 'localPath' | 'remoteImageChecksum'>,
-  opened: EditedImageVersion,
+  photo: Pick<BulkImportItemRow, 'revision' | 'remoteImageChecksum'>,
+  opened: Pick<EditedImageVersion, 'revision' | 'remoteImageChecksum'>,
 ): boolean {
-  return (
-    photo.revision === opened.revision &&
-    photo.localPath === opened.localPath &&
-    (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum)
-  );
+  return photo.revision === opened.revision && (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum);
 }
 
 export interface ReplaceImageInput {
@@ -171,7 +170,7 @@ async function replaceFromStagedCopy(
     previous = db.transaction((tx) => {
       const current = readLivePhoto(tx, input.itemId);
       if (!current) throw new BulkImportItemMissingError();
-      if (current.localPath !== photo.localPath || current.revision !== photo.revision) throw new PhotoChangedWhileEditingError();
+      if (!isEditedImageVersionCurrent(current, photo)) throw new PhotoChangedWhileEditingError();
       if (input.openedVersion && !isEditedImageVersionCurrent(current, input.openedVersion)) throw new PhotoChangedWhileEditingError();
       const newId = () => getPlatform().crypto.randomUUID();
       tx.update(bulkImportItems)

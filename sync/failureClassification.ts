@@ -67,6 +67,30 @@ const MISSING_FILE_FRAGMENTS = [
   'staged camera photo is missing',
 ];
 
+// The phone's own fetch of a photo's web copy that met a busy or timed-out
+// answer, and a read of a photo's file that gave no checksum: neither is an
+// answer of Kestrova's, and either may go on the next try.
+const RETRYABLE_LOCAL_FAILURES = [
+  /^could not recover the remote image for upload \((?:408|429|5\d\d)\)/,
+  /^could not compute checksum for /,
+];
+// Work the phone failed at before anything reached Kestrova.
+const PHONE_SIDE_FAILURES = [/^could not recover the remote image for upload\b/, /^could not compute checksum for /, /^image cache is unavailable/];
+
+/** Whether a failure text is a fetch or read on the phone that trying again may get past. */
+export function isRetryableLocalFailure(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const lower = text.trim().toLowerCase();
+  return RETRYABLE_LOCAL_FAILURES.some((pattern) => pattern.test(lower));
+}
+
+/** Whether a failure text says the phone failed at preparing or reading the change, not that Kestrova answered it. */
+export function isPhoneSideFailure(text: string | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const lower = text.trim().toLowerCase();
+  return isMissingFileError(lower) || PHONE_SIDE_FAILURES.some((pattern) => pattern.test(lower));
+}
+
 /** Whether a text is the last error of a row stopped for repeating one answer. */
 export function isRepeatedAnswerStop(text: string | null | undefined): boolean {
   return typeof text === 'string' && text.startsWith(STOPPED_PREFIX_WITH_BLANK);
@@ -125,7 +149,7 @@ function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFail
     return { category: 'photo_retry', retryable: true };
   }
   if (status === null) {
-    return isConnectivityError(error) ? { category: 'connectivity', retryable: true } : permanent();
+    return isConnectivityError(error) || isRetryableLocalFailure(message) ? { category: 'connectivity', retryable: true } : permanent();
   }
 
   const code = textProperty(error, 'code');

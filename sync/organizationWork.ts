@@ -20,7 +20,7 @@ export interface OrganizationWork {
 const stoppedForGood = sql<number>`sum(CASE WHEN ${terminalQueueStatus()} THEN 1 ELSE 0 END)`;
 
 /** The organization a queue row belongs to, by the folder it reaches. */
-const accountOfRow = sql<string | null>`coalesce(
+export const accountOfRow = sql<string | null>`coalesce(
   (SELECT f.account_id FROM folders f WHERE ${syncQueue.entityType} = 'folder' AND f.id = ${syncQueue.entityId}),
   (SELECT f.account_id FROM bulk_imports b JOIN folders f ON f.id = b.folder_id
      WHERE ${syncQueue.entityType} IN ('bulk_import', 'bulk_import_reorder') AND b.id = ${syncQueue.entityId}),
@@ -30,18 +30,37 @@ const accountOfRow = sql<string | null>`coalesce(
      WHERE ${syncQueue.entityType} = 'bulk_import_note' AND n.id = ${syncQueue.entityId})
 )`;
 
+// A conflict waits there too, for the user to settle it.
+const outstandingChange = () =>
+  and(
+    inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES]),
+    sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
+  );
+
+export interface OtherOrganizationsWorkOptions {
+  /**
+   * How many outstanding rows (refused edits aside) the caller already read
+   * in the current organization's live folders and imports. When the phone
+   * holds no more than those, no other organization has any, and no row is
+   * looked up by its organization.
+   */
+  currentRows?: number;
+}
+
 /** The work of every organization but the given one, largest first, then by id. */
-export function getOtherOrganizationsWork(db: DatabaseOrTransaction, currentAccountId: string | null): OrganizationWork[] {
+export function getOtherOrganizationsWork(
+  db: DatabaseOrTransaction,
+  currentAccountId: string | null,
+  options: OtherOrganizationsWorkOptions = {},
+): OrganizationWork[] {
+  if (options.currentRows !== undefined) {
+    const all = db.select({ n: count() }).from(syncQueue).where(outstandingChange()).get()?.n ?? 0;
+    if (all <= options.currentRows) return [];
+  }
   const rows = db
     .select({ accountId: accountOfRow, changes: count(), stopped: stoppedForGood })
     .from(syncQueue)
-    .where(
-      and(
-        // A conflict waits there too, for the user to settle it.
-        inArray(syncQueue.status, [...OUTSTANDING_QUEUE_STATUSES]),
-        sql`NOT (${syncQueue.action} = 'replace_image' AND ${syncQueue.status} = 'conflict')`,
-      ),
-    )
+    .where(outstandingChange())
     .groupBy(accountOfRow)
     .all();
   return rows

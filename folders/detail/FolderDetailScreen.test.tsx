@@ -455,6 +455,53 @@ describe('an import the server refused on its first answer', () => {
   });
 });
 
+describe('a failure on the phone', () => {
+  /** A folder and import of the server's with one photo known only by its web address, queued to upload. */
+  const webCopyPhoto = () => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    const imp = makeImport(app.db, { folderId, createdAt: TODAY, serverId: app.catalog.seedImport(remote.id).id });
+    const photo = makePhoto(app.db, { bulkImportId: imp.id, localPath: `${app.server.apiBaseUrl}/web/copy.jpg`, filename: 'copy.jpg' });
+    const queued = makeQueueRow(app.db, { entityId: photo.id });
+    return { folderId, photo, queued };
+  };
+  const queueRow = (id: string) => app.db.select().from(syncQueue).where(eq(syncQueue.id, id)).get();
+
+  it('fetches a web copy again after a busy answer and uploads it, never saying Kestrova refused it', async () => {
+    const { folderId, photo, queued } = webCopyPhoto();
+    // The web copy's first answers are busy ones, whoever asks; then it is served.
+    let asked = 0;
+    app.server.route('GET', '/web/copy.jpg', () =>
+      (asked += 1) <= 2 ? { status: 503, body: { error: 'Busy' } } : { status: 200, body: 'web copy bytes', headers: { 'Content-Type': 'image/jpeg' } },
+    );
+    await renderFolder(folderId);
+    await load();
+
+    await app.runUntil(() => expect(queueRow(queued.id)).toBeUndefined(), { stepMs: 10_000, limitMs: 600_000 });
+    expect([...app.server.storage.values()].map((object) => object.bytes.toString())).toEqual(['web copy bytes']);
+    expect(app.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()?.serverId).toBeTruthy();
+  });
+
+  it.each([
+    ["the app's own fault in technical words", "undefined is not an object (evaluating 'item.localPath')"],
+    ['no cache to fetch the web copy into', 'Image cache is unavailable for upload recovery.'],
+  ])('reads as not reaching Kestrova, with Try again, for %s', async (_case, lastError) => {
+    const { folderId, queued } = webCopyPhoto();
+    app.db.update(syncQueue).set({ status: 'failed', attempts: 5, errorCategory: 'permanent', lastError }).where(eq(syncQueue.id, queued.id)).run();
+    await renderFolder(folderId);
+    await load();
+
+    fireEvent.press(statusRow());
+    await settle();
+    await endSheets();
+    await settle();
+    const sheet = within(uploadsSheet()!);
+    expect(sheet.getByText("1 photo didn't reach Kestrova after several tries. They're safe on this phone. Tap Try again.")).toBeTruthy();
+    expect(sheet.queryByText(/didn't accept/)).toBeNull();
+    expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
+  });
+});
+
 describe('the server refresh', () => {
   it('reports a failed fold of duplicate imports once, under "imports", and still shows the folder', async () => {
     const remote = app.catalog.seedFolder({ name: 'Spring sale' });

@@ -12,6 +12,9 @@ import { failureOf } from '@/test/failureOf';
 import { installImageEndpoints, twoToneJpeg, type ImageEndpoints } from '@/test/server/imageEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
+
+import { getBulkImportImageEditorSourceState } from '../importDetail';
 import { acquireImageEditorItem } from '../imageEditorHolds';
 import {
   createPreviewEditLog,
@@ -274,5 +277,26 @@ describe('the preview edit log', () => {
     );
     expect(() => log.record({ itemId: 'p', bulkImportId: 'i', status: 404 })).not.toThrow();
     expect(log.read()).toEqual([]);
+  });
+});
+
+describe('an editor open while the upload renders the pending edit', () => {
+  it('stores the further edit: the full-quality render of the same recipe is the same image', async () => {
+    const photo = pendingPhoto({ serverId: 'S1', uploadState: 'attached', remoteImageChecksum: 'web-md5==' });
+    const hold = await acquireImageEditorItem(photo.id);
+    try {
+      const opened = (await getBulkImportImageEditorSourceState(db, photo.id))!.openedVersion;
+      const rendered = await materializePendingImageEdit(db, photo);
+      expect(rendered).toMatchObject({ localPath: fullQualityEditPath(photo.localPath), revision: photo.revision, pendingEditRecipe: null });
+
+      const edited = `${t.platform.files.cacheDirectory}edited.jpg`;
+      fs.writeFileSync(fileUriToPath(edited), twoToneJpeg(10, 40));
+      await expect(replaceLocalBulkImportItemImage(db, { itemId: photo.id, sourceUri: edited, openedVersion: opened })).resolves.toMatchObject({
+        filename: photo.filename,
+      });
+      expect(row(photo.id)).toMatchObject({ revision: photo.revision + 1, pendingEditRecipe: null });
+    } finally {
+      hold.release();
+    }
   });
 });

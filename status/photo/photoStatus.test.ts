@@ -75,6 +75,12 @@ describe('photoUploadStatus', () => {
     ['refused', { stage: 'cantUpload', writes: [write({ status: 'conflict', terminal: true, lastError: '409' })] }, {}, { state: 'cantUpload', reason: 'refused', message: '409' }],
     ['could not prepare', { stage: 'cantUpload' }, {}, { state: 'cantUpload', reason: 'couldNotPrepare', message: null }],
     [
+      'a fetch the phone could not make',
+      { stage: 'cantUpload', writes: [write({ status: 'failed', terminal: true, errorCategory: 'permanent', lastError: 'Image cache is unavailable for upload recovery.' })] },
+      {},
+      { state: 'cantUpload', reason: 'couldNotPrepare', message: 'Image cache is unavailable for upload recovery.' },
+    ],
+    [
       'processing found no file',
       { stage: 'cantUpload', processingError: 'The staged camera photo is missing.' },
       {},

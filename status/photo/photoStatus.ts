@@ -2,7 +2,7 @@
 // been failing, the account-wide wait reason of status lines, and the counts
 // and one-line summary of the photo states of a scope. Pure and synchronous.
 import type { SyncQueueStatus } from '@/store/queueRows';
-import { isMissingFileError, type SyncFailureCategory } from '@/sync/failureClassification';
+import { isMissingFileError, isPhoneSideFailure, type SyncFailureCategory } from '@/sync/failureClassification';
 import type { WaitingFact } from '@/sync/syncWorkSummary';
 
 import { PHOTO_STATUS_LINES, type AccountWaitReason, type StatusLines } from '../uploadWordTables';
@@ -187,6 +187,8 @@ function cantUploadStatus(facts: PhotoUploadFacts): PhotoUploadStatus {
       nextTryAt: null,
     });
   }
+  // A fetch, read or file the phone failed at is no answer of Kestrova's.
+  if (stopped && isPhoneSideFailure(stopped.lastError)) return status('cantUpload', 'couldNotPrepare', { ...details(stopped), nextTryAt: null });
   if (stopped) return status('cantUpload', 'refused', { ...details(stopped), nextTryAt: null });
   return status('cantUpload', 'couldNotPrepare');
 }

@@ -119,6 +119,8 @@ export function SyncStatusSheet({
   const retryable = canRetryFailures(retryFailures);
   const folderConflict = unscopedFailures.some((failure) => failure.conflict && failure.kind === 'folder');
   const stuckHelp = stuck && hasWork && !needsAttention && !offline;
+  // Work of an organization the user is no longer in goes from nowhere: help is all there is for it.
+  const leftOrganizationHelp = otherOrganizations.some((other) => organizationName(other.accountId) === null);
   const signInNeeded = hasWork && sync.waitReason === 'signed_out';
   const busyImportIds = pendingImports.length > 0 || (bulkImportId && hasWork)
     ? [...pendingImports.map((row) => row.id), ...(bulkImportId && hasWork ? [bulkImportId] : [])]
@@ -186,7 +188,7 @@ export function SyncStatusSheet({
               variant={attention && retryable ? 'secondary' : 'primary'}
             />
           ) : null}
-          {attention || stuckHelp ? <Button compact label="Get help" onPress={openHelp} variant="tertiary" /> : null}
+          {attention || stuckHelp || leftOrganizationHelp ? <Button compact label="Get help" onPress={openHelp} variant="tertiary" /> : null}
           {!offline && !signInNeeded ? (
             <Button
               accessibilityHint="Asks Kestrova about every photo here and uploads any that didn't arrive"

@@ -99,7 +99,8 @@ export async function loadUploadStatusProgress(
   if (bulkImportId) labelIds.add(bulkImportId);
   const importLabels = labelIds.size > 0 ? await getBulkImportDisplayLabels(db, [...labelIds]) : {};
   if (!current()) return null;
-  const otherOrganizations = folderId || bulkImportId ? [] : getOtherOrganizationsWork(db, accountId);
+  // The rows read above are all the phone holds unless another organization has some: only then is each row's organization looked up.
+  const otherOrganizations = folderId || bulkImportId ? [] : getOtherOrganizationsWork(db, accountId, { currentRows: details.queueRows });
   return { pendingImports, progress, otherChanges: details.otherChanges, failures, importLabels, otherOrganizations, now };
 }
 

@@ -137,6 +137,7 @@ function wholeScopeChangeDetails(
     })),
     otherChanges: summarizeOtherSyncChanges(all, input.uploadPhotoIds),
     photoPhases: getPhotoQueuePhases(all, input.uploadPhotoIds),
+    queueRows: all.length - attachRows.length,
   };
 }
 

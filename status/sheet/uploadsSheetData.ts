@@ -66,6 +66,8 @@ export interface SyncStatusChangeDetails {
   importChanges: ImportSyncChanges[];
   otherChanges: OtherSyncChange[];
   photoPhases: Record<string, SyncPhase>;
+  /** The outstanding queue rows read (refused edits aside), uploads waiting to attach not among them. */
+  queueRows: number;
 }
 
 export interface SyncStatusRow {
@@ -256,6 +258,7 @@ export async function getSyncStatusChangeDetails(
     })),
     otherChanges: summarizeOtherSyncChanges(all, input.uploadPhotoIds),
     photoPhases: getPhotoQueuePhases(all, input.uploadPhotoIds),
+    queueRows: all.length - attachRows.length,
   };
 }
 

@@ -189,7 +189,14 @@ describe("another organization's work", () => {
   it.each<[string, number, string | null, number, string]>([
     ['all of it goes with the switch', 2, 'Bidwell', 0, '2 changes wait in Bidwell. Switch to Bidwell to upload them.'],
     ['some of it stopped for good', 3, 'Bidwell', 1, "2 changes wait in Bidwell. Switch to Bidwell to upload them. 1 change in Bidwell can't upload. Switch to Bidwell to try again or get help."],
-    ['all of it stopped, in one the account list lacks', 2, null, 2, "2 changes in another organization on this phone can't upload. Switch to it to try again or get help."],
+    [
+      'all of it stopped, in one the user is no longer in',
+      2,
+      null,
+      2,
+      "2 changes from an organization you're no longer in can't upload from this phone and stay here. Get help to send the details to support.",
+    ],
+    ['going, in one the user is no longer in', 1, null, 0, "1 change from an organization you're no longer in can't upload from this phone and stays here. Get help to send the details to support."],
   ])('%s', (_case, changes, name, stopped, words) => {
     expect(otherOrganizationWaits(changes, name, stopped)).toBe(words);
   });

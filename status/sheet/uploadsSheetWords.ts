@@ -270,13 +270,21 @@ export function refusedEditRows(input: {
   return rows;
 }
 
+/** The work of an organization the user has left or was removed from: no switch reaches it, so nothing of it goes from this phone. */
+export function leftOrganizationWork(changes: number): string {
+  const one = Math.round(changes) === 1;
+  return `${plural(changes, 'change')} from an organization you're no longer in can't upload from this phone and ${one ? 'stays' : 'stay'} here. Get help to send the details to support.`;
+}
+
 /**
  * What waits in another organization on this phone, which only that
- * organization's uploads send; the name is null when the account list lacks it.
+ * organization's uploads send; the name is null when the account list lacks it
+ * (the user is no longer in it), and then no switch is offered.
  */
 export function otherOrganizationWaits(changes: number, name: string | null, stopped = 0): string {
-  const where = name ?? 'another organization on this phone';
-  const to = name ?? 'it';
+  if (name === null) return leftOrganizationWork(changes);
+  const where = name;
+  const to = name;
   const sentences: string[] = [];
   // What stopped for good goes after a Try again there, not by the switch alone.
   const going = changes - stopped;
