@@ -558,6 +558,41 @@ describe('a live photo whose upload the server matched to the item of a photo de
     expect(h.up.server.requestsTo('DELETE', ITEM_PATH)).toHaveLength(2);
     expect([h.up.catalog.items.has(held.id), h.up.catalog.items.has(second.id)]).toEqual([false, false]);
   });
+
+  it('matched to the item of another deleted marker, whose delete waits for a photo matched back to the first one: nothing waits for good', async () => {
+    // Lot 5's marker D1 is deleted and R takes its role; lot 6's marker D2 is
+    // deleted and S takes its role. The server hands R the item of D2 and S
+    // the item of D1, so each delete waits for a photo that waits for the other.
+    const { held, deleted, photo } = await heldByDeleted(true);
+    const second = seedServerItem({ position: 3, lotMarker: true, lotNumber: '6' });
+    const deletedSecond = await h.photo({ serverId: second.id, uploadState: 'attached', position: 3, lotMarker: 1, lotNumber: '6', deletedAt: FIXTURE_TIME });
+    const { photo: other } = await h.queued({ uploadIntentId: 'intent-s', position: 4 }, {}, 's bytes');
+    const payload = { bulkImportId: deletedSecond.bulkImportId, serverId: second.id, localPath: deletedSecond.localPath, replacementLocalItemId: other.id };
+    makeQueueRow(h.t.db, { entityId: deletedSecond.id, action: 'delete', payload: JSON.stringify(payload) });
+    seedServerIntent(h.up, 'intent-s', { clientItemId: other.id, bytes: Buffer.from('s bytes') });
+    h.up.catalog.intents.get('intent-r')!.itemId = second.id;
+    h.up.catalog.intents.get('intent-s')!.itemId = held.id;
+
+    const start = h.t.clock.now();
+    await passUntilDone(start + 24 * 3_600_000);
+    expect(allRows()).toEqual([]);
+    expect(puts()).toHaveLength(1);
+    expect(h.item(deleted.id)).toBeUndefined();
+    expect(h.item(deletedSecond.id)).toBeUndefined();
+    expect([h.up.catalog.items.has(held.id), h.up.catalog.items.has(second.id)]).toEqual([false, false]);
+    for (const id of [photo.id, other.id]) {
+      const own = h.item(id)!;
+      expect(own).toMatchObject({ uploadState: 'attached' });
+      expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
+    }
+    const removals = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(removals.map((removal) => [removal.path.split('/').pop(), removal.json]).sort()).toEqual(
+      [
+        [held.id, { replacement_item_id: h.item(photo.id)!.serverId }],
+        [second.id, { replacement_item_id: h.item(other.id)!.serverId }],
+      ].sort(),
+    );
+  });
 });
 
 describe('a deleted lot marker whose successor is deleted before it was sent', () => {
