@@ -241,12 +241,15 @@ describe('a stale success', () => {
 describe('a receipt naming the item of a photo deleted here whose server delete is still to go', () => {
   const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
 
-  it('leaves the item to that photo, so the photo never takes it once the delete removed it, and ends on an item of its own', async () => {
+  it.each([
+    ['names no photo to take its lot marker role', false],
+    ['waits for this photo to take its lot marker role', true],
+  ])('whose delete %s: the photo never takes the item once the delete removed it, and ends on an item of its own', async (_case, successor) => {
     const held = serverItem({ lotMarker: true, lotNumber: '5' });
     const deleted = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1, lotMarker: 1, lotNumber: '5', deletedAt: FIXTURE_TIME });
-    const removal = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: null };
-    makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(removal) });
     const { photo } = await h.queued({ uploadIntentId: 'intent-r', position: 2 }, {}, 'r bytes');
+    const removal = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: successor ? photo.id : null };
+    makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(removal) });
     // The background uploader's attach was answered with the held item.
     seedServerIntent(h.up, 'intent-r', { clientItemId: photo.id, bytes: Buffer.from('r bytes') });
     h.up.catalog.intents.get('intent-r')!.itemId = held.id;
@@ -270,6 +273,8 @@ describe('a receipt naming the item of a photo deleted here whose server delete 
       expect(h.item(photo.id)?.serverId).not.toBe(held.id);
     }
     expect(h.up.catalog.items.has(held.id)).toBe(false);
+    await pass();
+    expect(answer).toBe('settled');
     const own = h.item(photo.id)!;
     expect(own).toMatchObject({ uploadState: 'attached' });
     expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
