@@ -22,7 +22,7 @@ import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import { getPlatform } from '@/platform';
 import { isDeviceFilePath } from '@/store/filePaths';
 import { preparedPerConnection } from '@/store/preparedReads';
-import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
@@ -56,7 +56,11 @@ const LIVE_DELETE_STATUSES = ['pending', 'waiting', 'in_progress'];
 export interface ServerItemHolder {
   /** The holder is deleted here and its server delete is still to go. */
   deleting: boolean;
-  /** That delete waits for the asking photo, which takes over its lot marker role. */
+  /**
+   * That delete waits for the asking photo, which takes over its lot marker
+   * role, or for a photo refused an item whose holder's delete waits in turn
+   * for the asking photo (so on round a ring of such waits).
+   */
   deleteWaitsOnPhoto: boolean;
 }
 
@@ -93,7 +97,28 @@ export function serverItemHolder(db: DatabaseOrTransaction, photoId: string, ser
   if (deleted.length < holders.length) return { deleting: false, deleteWaitsOnPhoto: false };
   const deletes = deleted.map((holder) => liveDeleteRowsOf(db).all({ photoId: holder.id }));
   if (deletes.some((rows) => rows.length === 0)) return { deleting: false, deleteWaitsOnPhoto: false };
-  return { deleting: true, deleteWaitsOnPhoto: deletes.some((rows) => rows.some((row) => replacementItemIdOf(row) === photoId)) };
+  return { deleting: true, deleteWaitsOnPhoto: deletes.some((rows) => deletesWaitFor(db, rows, photoId, new Set())) };
+}
+
+/**
+ * Whether one of these delete rows waits for the photo: it names the photo as
+ * its replacement, or names an unsent photo refused a held item whose deleted
+ * holder's delete waits for the photo in the same way.
+ */
+function deletesWaitFor(db: DatabaseOrTransaction, rows: Pick<SyncQueueRow, 'action' | 'payload'>[], photoId: string, seen: Set<string>): boolean {
+  for (const row of rows) {
+    const replacementId = replacementItemIdOf(row);
+    if (replacementId === photoId) return true;
+    if (!replacementId || seen.has(replacementId)) continue;
+    seen.add(replacementId);
+    const refused = refusedItemOf(readItemQueuePayload(createRowOf(db, replacementId)?.payload));
+    if (!refused) continue;
+    const holders = holdersOf(db)
+      .all({ serverId: refused.serverId, photoId: replacementId })
+      .filter((holder) => holder.deletedAt && isDeviceFilePath(holder.localPath));
+    if (holders.some((holder) => deletesWaitFor(db, liveDeleteRowsOf(db).all({ photoId: holder.id }), photoId, seen))) return true;
+  }
+  return false;
 }
 
 /** Whether another photo that holds a device file, live or deleted here, already has this server item. */

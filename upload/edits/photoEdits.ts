@@ -192,12 +192,15 @@ const PHOTO_FILE_COLUMNS = ['localPath', 'localThumbnailPath', 'reclaimedOrigina
 
 /**
  * Whether the photo may still reach the server as a lot marker: it has a
- * server id, or a create (or image replacement) row that has not stopped for
+ * server id, is still being processed (its create row is written once that is
+ * done), or has a create (or image replacement) row that has not stopped for
  * good. A photo stopped for good, or with nothing left to send it, is waited
  * for by nothing.
  */
 function mayStillBeSent(db: DatabaseOrTransaction, photo: BulkImportItemRow): boolean {
   if (photo.serverId) return true;
+  // A processing failure with no retry time has no try left.
+  if (photo.processingState !== 'ready') return photo.processingState !== 'failed' || photo.processingRetryAt !== null;
   return db
     .select({ status: syncQueue.status, attempts: syncQueue.attempts, maxAttempts: syncQueue.maxAttempts })
     .from(syncQueue)

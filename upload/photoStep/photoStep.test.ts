@@ -19,6 +19,7 @@ import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
+import { REPLACEMENT_MARKER_WAIT_MESSAGE } from '../edits/photoEdits';
 import { ITEM_HELD_BY_ANOTHER_PHOTO_MESSAGE, ItemHeldByAnotherPhotoError } from '../heldServerItems';
 import { applyAttachedItem } from './attachedItem';
 import { convertMissingItemReplacementToCreate, isRetryableBulkImportItemError, markItemQueueRowSyncFailure } from './itemFailures';
@@ -558,6 +559,41 @@ describe('a live photo whose upload the server matched to the item of a photo de
     expect(h.up.server.requestsTo('DELETE', ITEM_PATH)).toHaveLength(2);
     expect([h.up.catalog.items.has(held.id), h.up.catalog.items.has(second.id)]).toEqual([false, false]);
   });
+
+  it('matched to the item of another deleted marker, whose delete waits for a photo matched back to the first one: nothing waits for good', async () => {
+    // Lot 5's marker D1 is deleted and R takes its role; lot 6's marker D2 is
+    // deleted and S takes its role. The server hands R the item of D2 and S
+    // the item of D1, so each delete waits for a photo that waits for the other.
+    const { held, deleted, photo } = await heldByDeleted(true);
+    const second = seedServerItem({ position: 3, lotMarker: true, lotNumber: '6' });
+    const deletedSecond = await h.photo({ serverId: second.id, uploadState: 'attached', position: 3, lotMarker: 1, lotNumber: '6', deletedAt: FIXTURE_TIME });
+    const { photo: other } = await h.queued({ uploadIntentId: 'intent-s', position: 4 }, {}, 's bytes');
+    const payload = { bulkImportId: deletedSecond.bulkImportId, serverId: second.id, localPath: deletedSecond.localPath, replacementLocalItemId: other.id };
+    makeQueueRow(h.t.db, { entityId: deletedSecond.id, action: 'delete', payload: JSON.stringify(payload) });
+    seedServerIntent(h.up, 'intent-s', { clientItemId: other.id, bytes: Buffer.from('s bytes') });
+    h.up.catalog.intents.get('intent-r')!.itemId = second.id;
+    h.up.catalog.intents.get('intent-s')!.itemId = held.id;
+
+    const start = h.t.clock.now();
+    await passUntilDone(start + 24 * 3_600_000);
+    expect(allRows()).toEqual([]);
+    expect(puts()).toHaveLength(1);
+    expect(h.item(deleted.id)).toBeUndefined();
+    expect(h.item(deletedSecond.id)).toBeUndefined();
+    expect([h.up.catalog.items.has(held.id), h.up.catalog.items.has(second.id)]).toEqual([false, false]);
+    for (const id of [photo.id, other.id]) {
+      const own = h.item(id)!;
+      expect(own).toMatchObject({ uploadState: 'attached' });
+      expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
+    }
+    const removals = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(removals.map((removal) => [removal.path.split('/').pop(), removal.json]).sort()).toEqual(
+      [
+        [held.id, { replacement_item_id: h.item(photo.id)!.serverId }],
+        [second.id, { replacement_item_id: h.item(other.id)!.serverId }],
+      ].sort(),
+    );
+  });
 });
 
 describe('a deleted lot marker whose successor is deleted before it was sent', () => {
@@ -590,6 +626,57 @@ describe('a deleted lot marker whose successor is deleted before it was sent', (
     expect(remove.path).toContain(`/items/${marker.id}`);
     expect(remove.json).toEqual(laterPhoto ? { replacement_item_id: later.id } : undefined);
     if (laterPhoto) expect(h.up.catalog.items.get(later.id)).toMatchObject({ lotMarker: true, lotNumber: '5' });
+  });
+});
+
+describe('a deleted lot marker whose successor is still being processed', () => {
+  const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
+
+  it('whose processing failed with no try left: the marker delete goes at once, naming no photo', async () => {
+    const lot = makeLot(h.t.db, { bulkImportId: h.up.bulkImport.id, lotNumber: '5' });
+    const marker = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
+    const deleted = await h.photo({ bulkImportLotId: lot.id, serverId: marker.id, uploadState: 'attached', isSynced: 1, position: 1, lotMarker: 1, lotNumber: '5' });
+    await h.photo({ bulkImportLotId: lot.id, position: 2, processingState: 'failed', processingAttempts: 3, processingRetryAt: null });
+    await deleteLocalBulkImportItem(h.t.db, { itemId: deleted.id, nativeHeldUploadIds: new Set() });
+
+    await h.pass();
+    expect(h.rows(deleted.id)).toEqual([]);
+    const removals = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(removals).toHaveLength(1);
+    expect(removals[0].json).toBeUndefined();
+  });
+
+  it.each<[string, Partial<BulkImportItemRow>]>([
+    ['for the first time', { processingState: 'processing' }],
+    ['again after a failure', { processingState: 'failed', processingAttempts: 1, processingRetryAt: FIXTURE_TIME }],
+  ])('%s: the marker delete waits for it, and goes naming it once it is attached', async (_case, processing) => {
+    const lot = makeLot(h.t.db, { bulkImportId: h.up.bulkImport.id, lotNumber: '5' });
+    const inLot = { bulkImportLotId: lot.id };
+    const marker = seedServerItem({ position: 1, lotMarker: true, lotNumber: '5' });
+    const deleted = await h.photo({ ...inLot, serverId: marker.id, uploadState: 'attached', isSynced: 1, position: 1, lotMarker: 1, lotNumber: '5' });
+    // Just taken: its create row is written once its processing is done.
+    const successor = await h.photo({ ...inLot, position: 2, ...processing });
+    await deleteLocalBulkImportItem(h.t.db, { itemId: deleted.id, nativeHeldUploadIds: new Set() });
+
+    await h.pass();
+    expect(h.up.server.requestsTo('DELETE', ITEM_PATH)).toEqual([]);
+    expect(h.rows(deleted.id)).toEqual([
+      expect.objectContaining({ status: 'waiting', lastError: REPLACEMENT_MARKER_WAIT_MESSAGE, payload: expect.stringContaining(successor.id) }),
+    ]);
+
+    h.t.db.update(bulkImportItems).set({ processingState: 'ready', processingRetryAt: null }).where(eq(bulkImportItems.id, successor.id)).run();
+    makeQueueRow(h.t.db, { entityId: successor.id, action: 'create', payload: JSON.stringify({ bulkImportId: successor.bulkImportId, filename: successor.filename }) });
+    for (let passes = 0; passes < 20 && allRows().length > 0; passes++) {
+      const due = allRows().map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now()));
+      h.t.clock.set(Math.max(h.t.clock.now(), Math.min(...due)));
+      await h.pass();
+    }
+    expect(allRows()).toEqual([]);
+    const attached = h.item(successor.id)!;
+    expect(attached).toMatchObject({ uploadState: 'attached', lotMarker: 1 });
+    const removals = h.up.server.requestsTo('DELETE', ITEM_PATH);
+    expect(removals).toHaveLength(1);
+    expect(removals[0].json).toEqual({ replacement_item_id: attached.serverId });
   });
 });
 

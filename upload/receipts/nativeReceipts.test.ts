@@ -6,9 +6,9 @@ import { eq } from 'drizzle-orm';
 import { ApiError } from '@/api/errors';
 import { readUploadElsewhere } from '@/api/endpointErrors';
 import { bulkImportItems, bulkImports, folders, syncQueue, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
-import { makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
+import { FIXTURE_TIME, makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
-import { UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
+import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { failureOf } from '@/test/failureOf';
 
 import { ItemHeldByAnotherPhotoError } from '../heldServerItems';
@@ -31,6 +31,7 @@ afterEach(() => h.dispose());
 
 const call = () => ({ token: h.up.token, accountId: UPLOAD_ACCOUNT });
 const serverItem = (values: Record<string, unknown> = {}) => h.up.catalog.seedItem(h.up.serverImport.id, { position: 1, ...values });
+const allRows = () => h.t.db.select().from(syncQueue).all();
 const locationReads = () => h.up.server.requestsTo('GET', '/bulk_imports/:import');
 
 function receipt(photo: BulkImportItemRow, item: ReturnType<typeof serverItem>, extra: Record<string, unknown> = {}) {
@@ -234,5 +235,48 @@ describe('a stale success', () => {
     const { photo } = await h.queued({ serverId: serverItem().id }, { action: 'update' });
     expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: serverItem().id })).toBe(false);
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'update' })]);
+  });
+});
+
+describe('a receipt naming the item of a photo deleted here whose server delete is still to go', () => {
+  const ITEM_PATH = '/folders/:folder/bulk_imports/:import/items/:item';
+
+  it.each([
+    ['names no photo to take its lot marker role', false],
+    ['waits for this photo to take its lot marker role', true],
+  ])('whose delete %s: the photo never takes the item once the delete removed it, and ends on an item of its own', async (_case, successor) => {
+    const held = serverItem({ lotMarker: true, lotNumber: '5' });
+    const deleted = await h.photo({ serverId: held.id, uploadState: 'attached', position: 1, lotMarker: 1, lotNumber: '5', deletedAt: FIXTURE_TIME });
+    const { photo } = await h.queued({ uploadIntentId: 'intent-r', position: 2 }, {}, 'r bytes');
+    const removal = { bulkImportId: deleted.bulkImportId, serverId: held.id, localPath: deleted.localPath, replacementLocalItemId: successor ? photo.id : null };
+    makeQueueRow(h.t.db, { entityId: deleted.id, action: 'delete', payload: JSON.stringify(removal) });
+    // The background uploader's attach was answered with the held item.
+    seedServerIntent(h.up, 'intent-r', { clientItemId: photo.id, bytes: Buffer.from('r bytes') });
+    h.up.catalog.intents.get('intent-r')!.itemId = held.id;
+    const landed = receipt(photo, held);
+
+    // Each pass reads the receipts first; the upload stays the background
+    // uploader's while its receipt is not acknowledged.
+    let answer: unknown = null;
+    const pass = async () => {
+      if (answer !== 'settled' && answer !== 'applied') answer = await applyNativeUploadReceipt(h.t.db, landed, call()).catch((error: unknown) => error);
+      await h.pass({ nativeUploadIds: answer === 'settled' || answer === 'applied' ? null : new Set(['intent-r']) });
+    };
+    h.up.server.script('DELETE', ITEM_PATH, () => ({ status: 503, body: { error: 'Busy' } }), 1);
+    await pass();
+    expect(h.up.catalog.items.has(held.id)).toBe(true);
+    h.t.clock.advance(3_600_000);
+    for (let passes = 0; passes < 20 && (h.rows(photo.id).length > 0 || h.rows(deleted.id).length > 0); passes++) {
+      const due = allRows().map((row) => (row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now()));
+      h.t.clock.set(Math.max(h.t.clock.now(), Math.min(...due)));
+      await pass();
+      expect(h.item(photo.id)?.serverId).not.toBe(held.id);
+    }
+    expect(h.up.catalog.items.has(held.id)).toBe(false);
+    await pass();
+    expect(answer).toBe('settled');
+    const own = h.item(photo.id)!;
+    expect(own).toMatchObject({ uploadState: 'attached' });
+    expect(h.up.catalog.items.has(own.serverId!)).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { readCreateRow } from '../attach/createRows';
 import type { NativeUploadReceipt } from '../photoUploader';
-import { isServerItemHeldByAnotherPhoto } from '../heldServerItems';
+import { isServerItemHeldByAnotherPhoto, ItemHeldByAnotherPhotoError } from '../heldServerItems';
 import { applyAttachedItem } from '../photoStep/attachedItem';
 import { reconcileStaleSuccessfulAttachUnlessHeld } from './staleAttach';
 import {
@@ -204,12 +204,27 @@ export interface NativeReceiptCall extends PlacementCall {
   receivedAt?: number | null;
 }
 
-/** Applies one "attached" receipt of the native uploader to its photo. */
+/**
+ * Applies one "attached" receipt of the native uploader to its photo. An item
+ * another photo here holds is refused: the receipt is done with, and the
+ * photo's upload is left to the photo step, whose own refusal waits for the
+ * holder's delete or stops. Kept for a later pass, the receipt would name an
+ * item the holder's delete has removed from the server by then.
+ */
 export async function applyNativeUploadReceipt(
   db: DatabaseOrTransaction,
   receipt: NativeUploadReceipt,
   call: NativeReceiptCall,
 ): Promise<ReceiptAnswer> {
+  try {
+    return await applyReceipt(db, receipt, call);
+  } catch (error) {
+    if (error instanceof ItemHeldByAnotherPhotoError) return 'settled';
+    throw error;
+  }
+}
+
+async function applyReceipt(db: DatabaseOrTransaction, receipt: NativeUploadReceipt, call: NativeReceiptCall): Promise<ReceiptAnswer> {
   const item = decodeRemoteBulkImportItem(receipt.item);
   const photoId = textOf(receipt.itemId);
   const photo = photoId ? db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get() : undefined;
