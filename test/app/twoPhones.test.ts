@@ -193,20 +193,24 @@ describe('a folder’s import list answered late', () => {
     expect(importRow(b, importOnB)).toMatchObject({ folderId: folderOnB, deletedAt: null, serverId: expect.any(String) });
   });
 
-  it.each<[string, 'from' | 'to']>([
-    ['it left moves it back', 'from'],
-    ['it went to takes it away', 'to'],
-  ])('leaves a move that reached the server as it is, where a late list of the folder %s', async (_name, listed) => {
+  it.each<[string, 'from' | 'to', boolean]>([
+    ['it left moves it back', 'from', false],
+    ['it went to takes it away', 'to', false],
+    ['it left moves it back, the move made before the list was asked', 'from', true],
+    ['it went to takes it away, the move made before the list was asked', 'to', true],
+  ])('leaves a move that reached the server as it is, where a late list of the folder %s', async (_name, listed, movedBeforeAsked) => {
     const { serverFolder, serverImport, importOn } = await sharedImport();
     const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
     const { b } = phones;
     await b.refreshFolders();
     const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
+    const move = () => moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
+    if (movedBeforeAsked) await move();
     const list = holdNextImportList();
     const refresh = b.refreshFolder(folderOnB[listed]);
     await list.whenAsked;
 
-    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
+    if (!movedBeforeAsked) await move();
     await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
     expect(b.queue()).toEqual([]);
     expect(phones.catalog.imports.get(serverImport.id)!.folderId).toBe(autumn.id);
