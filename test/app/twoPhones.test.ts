@@ -221,6 +221,30 @@ describe('a folder’s import list answered late', () => {
     expect(b.queue()).toEqual([]);
   });
 
+  it('leaves an import a newer refresh took into the folder, where the pass’s list of the folder comes late', async () => {
+    const { serverFolder, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const autumnImport = phones.catalog.seedImport(autumn.id);
+    const { b } = phones;
+    await b.refreshFolders();
+    const spring = b.folderOf(serverFolder.id);
+    await b.refreshFolder(b.folderOf(autumn.id));
+    const movedOnWeb = b.importOf(autumnImport.id);
+    // An unsent photo makes the pass ask for the folder's list before it sends.
+    await b.addPhotos(importOn.b, 1);
+    const list = holdNextImportList();
+    const pass = b.pass();
+    await list.whenAsked;
+
+    phones.catalog.imports.get(autumnImport.id)!.folderId = serverFolder.id;
+    await b.refreshFolder(spring);
+    expect(importRow(b, movedOnWeb)).toMatchObject({ folderId: spring, deletedAt: null });
+    list.release();
+    await expect(pass).resolves.toMatchObject({ failed: 0 });
+
+    expect(importRow(b, movedOnWeb)).toMatchObject({ folderId: spring, deletedAt: null });
+  });
+
   it.each<[string, 'from' | 'to']>([
     ['takes in an import the web moved to its folder', 'to'],
     ['takes away an import the web deleted', 'from'],
