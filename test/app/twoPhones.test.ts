@@ -359,6 +359,33 @@ describe('work in a folder the web deleted', () => {
     ]);
   });
 
+  it('still reaches the server when the web deletes a second folder after the pass asked for the folder list', async () => {
+    const { serverFolder } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    for (const [serverId, photos] of [
+      [serverFolder.id, 2],
+      [autumn.id, 3],
+    ] as const) {
+      const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverId), source: 'gallery' });
+      await b.addPhotos(importOnB, photos);
+    }
+    webDeletesFolder(serverFolder.id);
+    // The first create's 404 asks for the folder list; the web deletes the other folder once it has been answered.
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !request.path.endsWith('/all_active_folders') || !phones.catalog.folders.has(autumn.id)) return null;
+      return proceed().then((answer) => {
+        webDeletesFolder(autumn.id);
+        return answer;
+      });
+    };
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect([serverFoldersNamed('Spring sale'), serverFoldersNamed('Autumn sale')]).toEqual([[[[2, 0]]], [[[3, 0]]]]);
+  });
+
   it('joins the folder of that name the other phone made again, with no conflict to settle', async () => {
     const { serverFolder } = await sharedImport();
     const { a, b } = phones;
