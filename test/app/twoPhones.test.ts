@@ -403,6 +403,42 @@ describe('work in a folder the web deleted', () => {
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
+  it('a folder list answered late does not bring back the folder the rescue left for the one the other phone made again', async () => {
+    const { serverFolder } = await sharedImport();
+    const { a, b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    // The Folders tab's list is worked out while the folder is still there, and answered once the rescue has left it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+    let held = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        asked();
+        await released;
+        return answer;
+      });
+    };
+    const refresh = b.refreshFolders();
+    await whenAsked;
+    webDeletesFolder(serverFolder.id);
+    await a.refreshFolders();
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Spring sale' });
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+    release();
+    await refresh;
+
+    expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+  });
+
   it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
     const { a, b } = phones;
     await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
