@@ -71,7 +71,8 @@ export interface SyncRemoteFoldersInput {
 
 /**
  * Folds the server's folder list into the local rows, row by row: duplicates
- * are folded, known rows take the server's facts (a deleted one comes back),
+ * are folded, known rows take the server's facts (a deleted one comes back,
+ * unless it was deleted while the list was on its way),
  * new server folders are inserted unless a queued local create of that name
  * will take them over, and folders the server dropped are soft-deleted when
  * they were known before the fetch and hold no unsent work. One reconcile per
@@ -104,6 +105,8 @@ export async function syncRemoteFolders(
       ...mediaColumns(remote),
     };
     if (target) {
+      // A row live before the fetch and deleted since (the web deleted it, as the phone learned meanwhile) is one the list could not know of.
+      if (target.deletedAt !== null && knownBeforeFetch.has(target.id)) continue;
       db.update(folders).set(serverFacts).where(eq(folders.id, target.id)).run();
     } else if (!queuedCreateNames.has(normalizeFolderName(remote.name))) {
       db.insert(folders)

@@ -366,6 +366,15 @@ describe('imports to the server', () => {
         expect(queueRows(id)).toEqual([expect.objectContaining(row)]);
         expect(folderRow(folder.id).deletedAt).toBeNull();
       });
+
+      it('asks for the folder list again at most once per folder when the server answers 404 for creates into folders it lists', async () => {
+        const [a, b] = [syncedFolder('A'), syncedFolder('B')];
+        for (const folder of [a, a, a, b, b]) await createLocalBulkImport(bed.db, { folderId: folder.id, source: 'camera' });
+        bed.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 404, body: { error: 'Not found' } }, 5);
+
+        await expect(syncPendingBulkImports(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 5 });
+        expect(listCalls()).toHaveLength(3);
+      });
     });
 
     it('records a failed create through the policy, and a stopped pass leaves the row for the next one', async () => {

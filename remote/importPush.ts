@@ -88,9 +88,19 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
   const rows = runnableImportRows(db, 'create');
   if (rows.length === 0) return result;
 
-  // The server's folders, asked at most once per pass.
-  let activeFolders: Promise<RemoteFolder[]> | null = null;
-  const listedFolders = () => (activeFolders ??= fetchActiveFolders(context.token, context.accountId));
+  // The server's folders, asked once per pass; asked again (once per folder) when a 404 names a
+  // folder that a list asked before that create went out still holds: the web may have deleted it since.
+  let activeFolders: { list: Promise<RemoteFolder[]>; askedAfterSends: number } | null = null;
+  let sends = 0;
+  const askedAgainFor = new Set<string>();
+  const askForFolders = () => (activeFolders = { list: fetchActiveFolders(context.token, context.accountId), askedAfterSends: sends });
+  const listedFolders = async (folderServerId: string, sentAs: number) => {
+    const asked = activeFolders ?? askForFolders();
+    const listed = await asked.list;
+    if (asked.askedAfterSends >= sentAs || askedAgainFor.has(folderServerId) || !listed.some((remote) => remote.serverId === folderServerId)) return listed;
+    askedAgainFor.add(folderServerId);
+    return askForFolders().list;
+  };
   const movedAway = new Set<string>();
 
   for (const listedRow of rows) {
@@ -113,6 +123,8 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
 
     let thumbnails: ReconciledThumbnail[];
+    sends += 1;
+    const sentAs = sends;
     try {
       const remoteBulkImport = await createRemoteMobileBulkImport({
         token: context.token,
@@ -127,7 +139,7 @@ export async function syncPendingBulkImports(db: DatabaseOrTransaction, context:
       if (isBulkImportGoneError(thrown)) {
         // The only thing the create names is the folder: when the server no longer has it, the import goes elsewhere.
         try {
-          const listed = await listedFolders();
+          const listed = await listedFolders(parentFolder.serverId, sentAs);
           const listedServerIds = new Set(listed.map((remote) => remote.serverId));
           if (!listedServerIds.has(parentFolder.serverId)) {
             if (!shouldContinueSync(context)) break;

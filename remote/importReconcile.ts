@@ -67,7 +67,11 @@ export interface SyncRemoteBulkImportsOptions {
   knownBeforeFetch?: ImportsKnownBeforeFetch;
 }
 
-/** Where each import of the account that the server knows stands: its folder, server id and whether it is deleted. */
+/**
+ * Where each import of the account that the server knows stands: its folder,
+ * server id, whether it is deleted, and its queued move rows (a move sent in
+ * between is one the list could not have known).
+ */
 export type ImportsKnownBeforeFetch = ReadonlyMap<string, string>;
 
 /** Read just before a list is asked for, and again when it is taken in: an import whose entry differs was changed in between. */
@@ -78,7 +82,15 @@ export function readImportsKnownBeforeFetch(db: DatabaseOrTransaction, accountId
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
     .where(and(eq(folders.accountId, accountId), isNotNull(bulkImports.serverId), ne(bulkImports.serverId, '')))
     .all();
-  return new Map(rows.map((row) => [row.id, JSON.stringify([row.folderId, row.serverId, row.deletedAt === null])]));
+  const moveRows = new Map<string, string[]>();
+  for (const move of db
+    .select({ id: syncQueue.id, bulkImportId: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move')))
+    .all()) {
+    moveRows.set(move.bulkImportId, [...(moveRows.get(move.bulkImportId) ?? []), move.id].sort());
+  }
+  return new Map(rows.map((row) => [row.id, JSON.stringify([row.folderId, row.serverId, row.deletedAt === null, moveRows.get(row.id) ?? []])]));
 }
 
 const UNKNOWN_SOURCE = 'unknown';

@@ -207,20 +207,24 @@ describe('a folder’s import list answered late', () => {
     expect(importRow(b, importOnB)).toMatchObject({ folderId: folderOnB, deletedAt: null, serverId: expect.any(String) });
   });
 
-  it.each<[string, 'from' | 'to']>([
-    ['it left moves it back', 'from'],
-    ['it went to takes it away', 'to'],
-  ])('leaves a move that reached the server as it is, where a late list of the folder %s', async (_name, listed) => {
+  it.each<[string, 'from' | 'to', boolean]>([
+    ['it left moves it back', 'from', false],
+    ['it went to takes it away', 'to', false],
+    ['it left moves it back, the move made before the list was asked', 'from', true],
+    ['it went to takes it away, the move made before the list was asked', 'to', true],
+  ])('leaves a move that reached the server as it is, where a late list of the folder %s', async (_name, listed, movedBeforeAsked) => {
     const { serverFolder, serverImport, importOn } = await sharedImport();
     const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
     const { b } = phones;
     await b.refreshFolders();
     const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
+    const move = () => moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
+    if (movedBeforeAsked) await move();
     const list = holdNextImportList();
     const refresh = b.refreshFolder(folderOnB[listed]);
     await list.whenAsked;
 
-    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
+    if (!movedBeforeAsked) await move();
     await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
     expect(b.queue()).toEqual([]);
     expect(phones.catalog.imports.get(serverImport.id)!.folderId).toBe(autumn.id);
@@ -229,6 +233,30 @@ describe('a folder’s import list answered late', () => {
 
     expect(importRow(b, importOn.b)).toMatchObject({ folderId: folderOnB.to, deletedAt: null });
     expect(b.queue()).toEqual([]);
+  });
+
+  it('leaves an import a newer refresh took into the folder, where the pass’s list of the folder comes late', async () => {
+    const { serverFolder, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const autumnImport = phones.catalog.seedImport(autumn.id);
+    const { b } = phones;
+    await b.refreshFolders();
+    const spring = b.folderOf(serverFolder.id);
+    await b.refreshFolder(b.folderOf(autumn.id));
+    const movedOnWeb = b.importOf(autumnImport.id);
+    // An unsent photo makes the pass ask for the folder's list before it sends.
+    await b.addPhotos(importOn.b, 1);
+    const list = holdNextImportList();
+    const pass = b.pass();
+    await list.whenAsked;
+
+    phones.catalog.imports.get(autumnImport.id)!.folderId = serverFolder.id;
+    await b.refreshFolder(spring);
+    expect(importRow(b, movedOnWeb)).toMatchObject({ folderId: spring, deletedAt: null });
+    list.release();
+    await expect(pass).resolves.toMatchObject({ failed: 0 });
+
+    expect(importRow(b, movedOnWeb)).toMatchObject({ folderId: spring, deletedAt: null });
   });
 
   it.each<[string, 'from' | 'to']>([
@@ -345,6 +373,33 @@ describe('work in a folder the web deleted', () => {
     ]);
   });
 
+  it('still reaches the server when the web deletes a second folder after the pass asked for the folder list', async () => {
+    const { serverFolder } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    for (const [serverId, photos] of [
+      [serverFolder.id, 2],
+      [autumn.id, 3],
+    ] as const) {
+      const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverId), source: 'gallery' });
+      await b.addPhotos(importOnB, photos);
+    }
+    webDeletesFolder(serverFolder.id);
+    // The first create's 404 asks for the folder list; the web deletes the other folder once it has been answered.
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !request.path.endsWith('/all_active_folders') || !phones.catalog.folders.has(autumn.id)) return null;
+      return proceed().then((answer) => {
+        webDeletesFolder(autumn.id);
+        return answer;
+      });
+    };
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect([serverFoldersNamed('Spring sale'), serverFoldersNamed('Autumn sale')]).toEqual([[[[2, 0]]], [[[3, 0]]]]);
+  });
+
   it('joins the folder of that name the other phone made again, with no conflict to settle', async () => {
     const { serverFolder } = await sharedImport();
     const { a, b } = phones;
@@ -359,6 +414,42 @@ describe('work in a folder the web deleted', () => {
     expect(b.queue()).toEqual([]);
     await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
     expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+    expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+  });
+
+  it('a folder list answered late does not bring back the folder the rescue left for the one the other phone made again', async () => {
+    const { serverFolder } = await sharedImport();
+    const { a, b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    // The Folders tab's list is worked out while the folder is still there, and answered once the rescue has left it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+    let held = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        asked();
+        await released;
+        return answer;
+      });
+    };
+    const refresh = b.refreshFolders();
+    await whenAsked;
+    webDeletesFolder(serverFolder.id);
+    await a.refreshFolders();
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Spring sale' });
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+    release();
+    await refresh;
+
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 

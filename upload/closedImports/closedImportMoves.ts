@@ -9,7 +9,7 @@ import { and, eq, inArray } from 'drizzle-orm';
 import { fetchFolderBulkImports } from '@/api/importEndpoints';
 import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import { getPlatform } from '@/platform';
-import { syncRemoteBulkImports } from '@/remote/importReconcile';
+import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { ensureBulkImportLot, projectLotOwnership } from '@/store/lotModel';
 import { idempotentCreateQueuePayload } from '@/store/queueRows';
@@ -90,8 +90,10 @@ export async function refreshPendingAttachImportStatuses(
     seen.add(row.folderId);
     if (input.shouldContinue && !input.shouldContinue()) return;
     try {
+      // What changed on the phone while the list was out (a newer refresh, a move) stays as it is.
+      const knownBeforeFetch = readImportsKnownBeforeFetch(db, input.accountId);
       const remoteBulkImports = await fetchFolderBulkImports({ token: input.token, accountId: input.accountId, folderServerId: row.folderServerId! });
-      await syncRemoteBulkImports(db, { accountId: input.accountId, folderId: row.folderId, remoteBulkImports });
+      await syncRemoteBulkImports(db, { accountId: input.accountId, folderId: row.folderId, remoteBulkImports, knownBeforeFetch });
     } catch {
       // The status stays as last stored; the next pass asks again.
     }

@@ -4,6 +4,8 @@
 import { eq } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
+import { syncPendingBulkImportMoves } from '@/remote/importPush';
+import { moveLocalBulkImport } from '@/remote/localImports';
 import { createFakePhotoUploader, type FakePhotoUploader, type NodePlatform } from '@/platform/node';
 import { bulkImportItems, bulkImports, type BulkImportItemRow, type NewBulkImportItemRow, type NewBulkImportRow, type NewSyncQueueRow } from '@/store/schema';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
@@ -236,6 +238,30 @@ describe('the refresh of imports that gained attached photos', () => {
     bed.server.script('GET', `/bulk_imports/${serverImport.id}`, { status: 404, body: { error: 'Not found' } });
     await refreshAttachedImports(bed.db, bed.context(), [photo.id]);
     expect(paths()).toHaveLength(2);
+  });
+
+  it('leaves the import where the phone moved it when the move reaches the server while the import is on its way', async () => {
+    const serverFolder = bed.catalog.seedFolder();
+    const serverImport = bed.catalog.seedImport(serverFolder.id);
+    const spring = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: serverFolder.id, isSynced: 1 });
+    const attic = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.seedFolder({ name: 'Attic' }).id, isSynced: 1 });
+    const bulkImport = makeImport(bed.db, { folderId: spring.id, serverId: serverImport.id, isSynced: 1 });
+    const photo = makePhoto(bed.db, { bulkImportId: bulkImport.id });
+    let held = false;
+    // The import is read before the move, and answered once the move has reached the server.
+    bed.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !/\/bulk_imports\/[^/]+$/.test(request.path)) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        await moveLocalBulkImport(bed.db, { bulkImportId: bulkImport.id, targetFolderId: attic.id });
+        await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0 });
+        return answer;
+      });
+    };
+
+    await refreshAttachedImports(bed.db, bed.context(), [photo.id]);
+    expect(held).toBe(true);
+    expect(bed.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImport.id)).get()?.folderId).toBe(attic.id);
   });
 
   it('refreshes nothing once the pass stops, and never fails on a server error', async () => {

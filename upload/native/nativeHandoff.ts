@@ -7,7 +7,7 @@ import { eq, inArray } from 'drizzle-orm';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { log } from '@/platform/log';
-import { syncRemoteBulkImports } from '@/remote/importReconcile';
+import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { resolveBulkImportScopeAfterNotFound } from '@/remote/importScope';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import { shouldContinueSync } from '@/sync/queueContract';
@@ -117,6 +117,8 @@ export async function refreshAttachedImport(
   followMove = true,
 ): Promise<void> {
   let remote;
+  // What changed on the phone while the import was on its way (a move that reached the server) stays as it is.
+  const knownBeforeFetch = readImportsKnownBeforeFetch(database, context.accountId);
   try {
     remote = await fetchBulkImport({
       token: context.token,
@@ -153,6 +155,7 @@ export async function refreshAttachedImport(
     remoteBulkImports: [remote],
     authoritative: false,
     reconcilePreviewItems: false,
+    knownBeforeFetch,
   });
 }
 
