@@ -384,4 +384,148 @@ describe('a synced note changed on one phone while the web deletes what holds it
       }
     });
   });
+
+  describe('attacks', () => {
+    const webDeletesImport = (serverImportId: string) => {
+      for (const item of phones.catalog.itemsOf(serverImportId)) phones.catalog.items.delete(item.id);
+      for (const note of serverNotesOf(serverImportId)) phones.catalog.notes.delete(note.id);
+      phones.catalog.imports.delete(serverImportId);
+    };
+    const recoveredOn = (phone: Phone, importId: string) =>
+      phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
+
+    it.each<[string, { status: number; body?: unknown; html?: boolean }]>([
+      ['a server error', { status: 500, body: { error: 'Internal Server Error' } }],
+      ['a proxy’s HTML 404 page', { status: 404, html: true }],
+    ])('a relink after the web deleted its entry waits out a day of group listings answered with %s, then ends on its lot', async (_name, answer) => {
+      const { serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
+      const { b } = phones;
+      phones.catalog.notes.delete(noteOnB.serverId!);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[2].id] });
+      phones.server.script('GET', '/folders/:folder/bulk_imports/:import/notes', answer, 100000);
+      for (let minute = 0; minute < 24 * 60; minute += 15) {
+        await b.pass();
+        phones.clock.advance(15 * 60_000);
+      }
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: noteOnB.id, status: 'waiting' })]);
+      expect(linksOn(b, noteOnB.id)).toEqual([markersOnB[2].id]);
+
+      phones.server.clearScripts();
+      phones.clock.advance(15 * 60_000);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[markersOnB[2].serverId]]);
+      await b.refreshImport(importOn.b);
+      expect(linksOn(b, noteOnB.id)).toEqual([markersOnB[2].id]);
+    });
+
+    it.each<[string, boolean]>([
+      ['with nothing else unsent', false],
+      ['beside photos added offline', true],
+    ])('a link update left by deleting one of a two-lot note’s markers, while the web deletes the import, %s', async (_name, offlinePhotos) => {
+      const { serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1, 2]);
+      const { b } = phones;
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await deleteLocalBulkImportItem(b.db, { itemId: markersOnB[0].id });
+      expect(b.queue().map((row) => [row.entityType, row.action])).toContainEqual(['bulk_import_note', 'update']);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const [recovered] = recoveredOn(b, importOn.b);
+      if (!offlinePhotos) {
+        expect(recovered).toBeUndefined();
+        expect(noteOn(b, noteOnB.id)).toBeUndefined();
+        return;
+      }
+      expect(phones.catalog.itemsOf(recovered.serverId!)).toHaveLength(2);
+      expect(noteOn(b, noteOnB.id)).toMatchObject({ bulkImportId: recovered.id, isSynced: 1 });
+      expect(serverNotesOf(recovered.serverId!).map((entry) => entry.id)).toEqual([noteOn(b, noteOnB.id)!.serverId]);
+    });
+
+    it('a relinked note carried into the recovered import is shown once on each phone and kept once on the server', async () => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1, 2]);
+      const { a, b } = phones;
+      await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+
+      const everyServerNote = [...phones.catalog.notes.values()];
+      expect(everyServerNote.map((entry) => entry.body)).toEqual(['Signed on the back']);
+      for (const phone of [a, b]) {
+        await phone.refreshFolders();
+        await phone.refreshFolder(phone.folderOf(serverFolder.id));
+        for (const shown of [...phones.catalog.imports.keys()]) await phone.refreshImport(phone.importOf(shown));
+        const live = phone.db
+          .select({ id: bulkImportNotes.id, importId: bulkImportNotes.bulkImportId })
+          .from(bulkImportNotes)
+          .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+          .where(and(isNull(bulkImportNotes.deletedAt), isNull(bulkImports.deletedAt)))
+          .all();
+        expect(live).toHaveLength(1);
+      }
+    });
+
+    it.each<[string, boolean]>([
+      ['with nothing else unsent', false],
+      ['beside photos added offline', true],
+    ])('a voice note relinked while the web deletes its import, %s', async (_name, offlinePhotos) => {
+      const { serverImport, importOn } = await sharedImport();
+      const { b } = phones;
+      const markers = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }]);
+      const uri = `${getPlatform().files.cacheDirectory}voice-1.m4a`;
+      await getPlatform().files.writeText(uri, 'voice bytes');
+      const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: null, audioUri: uri, audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [markers[0]] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const path = noteOn(b, note.id)!.audioLocalPath!;
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: note.id, linkedLotMarkerItemIds: [markers[1]] });
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const exists = await getPlatform().files.getInfo(path).then((info) => info.exists, () => false);
+      if (!offlinePhotos) {
+        expect(noteOn(b, note.id)).toBeUndefined();
+        expect(exists).toBe(false);
+        return;
+      }
+      const [recovered] = recoveredOn(b, importOn.b);
+      const moved = noteOn(b, note.id)!;
+      expect(moved).toMatchObject({ bulkImportId: recovered.id, isSynced: 1, audioLocalPath: path });
+      expect(exists).toBe(true);
+      const onServer = serverNotesOf(recovered.serverId!);
+      expect(onServer.map((entry) => entry.id)).toEqual([moved.serverId]);
+      expect(phones.catalog.blobs.get(onServer[0].audioSignedBlobId!)).toBeDefined();
+    });
+
+    it.each<[string, boolean, boolean]>([
+      ['without a refresh first', false, true],
+      ['after a refresh of the folder it left', true, true],
+      ['into a folder the phone learns of only after the first try', true, false],
+    ])('a relink of a note whose import the web moved to another folder reaches it there, %s', async (_name, refreshFirst, knowsFolder) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const other = phones.catalog.seedFolder({ name: 'Autumn sale' });
+      if (knowsFolder) await b.refreshFolders();
+      phones.catalog.imports.get(serverImport.id)!.folderId = other.id;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await b.refreshFolder(b.folderOf(serverFolder.id));
+      if (!knowsFolder) {
+        await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+        await b.refreshFolders();
+        phones.clock.advance(60_000);
+      }
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[markersOnB[1].serverId]]);
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ deletedAt: null, folderId: b.folderOf(other.id) });
+      expect(recoveredOn(b, importOn.b)).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toMatchObject({ isSynced: 1, serverId: serverNotesOf(serverImport.id)[0].id });
+    });
+  });
 });
