@@ -39,8 +39,8 @@ describe('reconciled import writes', () => {
     ],
     ['a live note not yet on the server', false, (id) => note(id, null)],
     [
-      'only a note queued for deletion',
-      true,
+      'a queued delete of a note whose create may have reached the server',
+      false,
       (id) => makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(id, null), action: 'delete' }),
     ],
     ['only a note on the server', true, (id) => note(id, 'n1')],

@@ -394,6 +394,30 @@ describe('a synced note changed on one phone while the web deletes what holds it
     const recoveredOn = (phone: Phone, importId: string) =>
       phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
+    it.each<[string, boolean]>([
+      ['a refresh of the folder comes first', false],
+      ['photos added offline are rescued first', true],
+    ])('a note deleted after its create went unanswered leaves no row behind once the web deleted its import, when %s', async (_name, offlinePhotos) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { b } = phones;
+      const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] });
+      phones.server.script('POST', '/folders/:folder/bulk_imports/:import/notes', { status: 503, body: { error: 'Service Unavailable' } });
+      await b.pass();
+      await deleteLocalBulkImportNote(b.db, note.id);
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, action: 'delete' })]);
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      if (!offlinePhotos) await b.refreshFolder(b.folderOf(serverFolder.id));
+
+      phones.clock.advance(15 * 60_000);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, note.id)).toBeUndefined();
+      if (offlinePhotos) expect(phones.catalog.itemsOf(recoveredOn(b, importOn.b)[0].serverId!)).toHaveLength(2);
+      await b.refreshFolder(b.folderOf(serverFolder.id));
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+    });
+
     it.each<[string, { status: number; body?: unknown; html?: boolean }]>([
       ['a server error', { status: 500, body: { error: 'Internal Server Error' } }],
       ['a proxy’s HTML 404 page', { status: 404, html: true }],
