@@ -37,6 +37,15 @@ describe('reconciled import writes', () => {
       false,
       (id) => makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1 }).id, action: 'replace_image' }),
     ],
+    ...(['update', 'delete'] as const).map((action): [string, boolean, (bulkImportId: string) => void] => [
+      `a queued ${action} of a photo on the server`,
+      false,
+      (id) =>
+        makeQueueRow(t.db, {
+          entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1, deletedAt: action === 'delete' ? FIXTURE_TIME : null }).id,
+          action,
+        }),
+    ]),
     ['a live note not yet on the server', false, (id) => note(id, null)],
     [
       'a queued delete of a note whose create may have reached the server',

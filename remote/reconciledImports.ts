@@ -40,7 +40,7 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
- * replacement of a live photo, a live note not yet on the server that is
+ * replacement of a live photo, a queued update or delete of a photo, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
  * may have.
  * Answers the ids soft-deleted.
@@ -77,6 +77,18 @@ export function softDeleteReconciledBulkImports(
           and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.entityId, bulkImportItems.id)),
         )
         .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt)))
+        .all(),
+    );
+    // So is a queued update or delete of a photo the server had, as for a note's change below.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .innerJoin(
+          syncQueue,
+          and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.action, ['update', 'delete']), eq(syncQueue.entityId, bulkImportItems.id)),
+        )
+        .where(inArray(bulkImportItems.bulkImportId, live))
         .all(),
     );
     // A note not yet on the server is work too: deleting its import would drop it out of every scope.

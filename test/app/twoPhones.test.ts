@@ -9,7 +9,7 @@ import { createLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
@@ -393,6 +393,24 @@ describe('a synced note changed on one phone while the web deletes what holds it
     };
     const recoveredOn = (phone: Phone, importId: string) =>
       phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
+
+    it.each<[string, (b: Phone, photoId: string) => Promise<unknown>]>([
+      ['a delete', (b, itemId) => deleteLocalBulkImportItem(b.db, { itemId })],
+      ['a discard', (b, itemId) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true })],
+    ])('%s of a photo on the server, queued when the web deleted the import, settles after a refresh and the import leaves', async (_name, change) => {
+      const { serverFolder, serverImport, importOn, markersOnB } = await syncedNoteOnLots(3, [1]);
+      const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
+      await change(b, markersOnB[2].id);
+      webDeletesImport(serverImport.id);
+      await b.refreshFolder(folderId);
+      phones.clock.advance(15 * 60_000);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      await b.refreshFolder(folderId);
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+    });
 
     it.each<[string, boolean]>([
       ['a refresh of the folder comes first', false],
