@@ -394,22 +394,29 @@ describe('a synced note changed on one phone while the web deletes what holds it
     const recoveredOn = (phone: Phone, importId: string) =>
       phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
-    it.each<[string, (b: Phone, photoId: string) => Promise<unknown>]>([
-      ['a delete', (b, itemId) => deleteLocalBulkImportItem(b.db, { itemId })],
-      ['a discard', (b, itemId) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true })],
-    ])('%s of a photo on the server, queued when the web deleted the import, settles after a refresh and the import leaves', async (_name, change) => {
+    const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
+    const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
+    it.each<[string, (b: Phone, photoId: string) => Promise<unknown>, 'import' | 'folder']>([
+      ['a delete', deleteOf, 'import'],
+      ['a discard', discardOf, 'import'],
+      ['a delete', deleteOf, 'folder'],
+      ['a discard', discardOf, 'folder'],
+    ])('%s of a photo on the server, queued before a refresh learns the web deleted its %s, settles and what the web deleted leaves', async (_name, change, what) => {
       const { serverFolder, serverImport, importOn, markersOnB } = await syncedNoteOnLots(3, [1]);
       const { b } = phones;
       const folderId = b.folderOf(serverFolder.id);
       await change(b, markersOnB[2].id);
       webDeletesImport(serverImport.id);
-      await b.refreshFolder(folderId);
+      if (what === 'folder') phones.catalog.folders.delete(serverFolder.id);
+      const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+      await refresh();
       phones.clock.advance(15 * 60_000);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
-      await b.refreshFolder(folderId);
-      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+      await refresh();
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt !== null || what === 'folder').toBe(true);
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
     });
 
     it.each<[string, boolean]>([
