@@ -419,10 +419,11 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
     });
 
-    it.each<[string, boolean]>([
-      ['a refresh of the folder comes first', false],
-      ['photos added offline are rescued first', true],
-    ])('a note deleted after its create went unanswered leaves no row behind once the web deleted its import, when %s', async (_name, offlinePhotos) => {
+    it.each<[string, boolean, 'import' | 'folder']>([
+      ['import, when a refresh of the folder comes first', false, 'import'],
+      ['import, when photos added offline are rescued first', true, 'import'],
+      ['folder, when a refresh of the folder list comes first', false, 'folder'],
+    ])('a note deleted after its create went unanswered leaves no row behind once the web deleted its %s', async (_name, offlinePhotos, what) => {
       const { serverFolder, serverImport, importOn } = await sharedImport();
       const { b } = phones;
       const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] });
@@ -432,15 +433,19 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, action: 'delete' })]);
       if (offlinePhotos) await b.addPhotos(importOn.b, 2);
       webDeletesImport(serverImport.id);
-      if (!offlinePhotos) await b.refreshFolder(b.folderOf(serverFolder.id));
+      if (what === 'folder') phones.catalog.folders.delete(serverFolder.id);
+      const folderId = b.folderOf(serverFolder.id);
+      const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+      if (!offlinePhotos) await refresh();
 
       phones.clock.advance(15 * 60_000);
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(noteOn(b, note.id)).toBeUndefined();
       if (offlinePhotos) expect(phones.catalog.itemsOf(recoveredOn(b, importOn.b)[0].serverId!)).toHaveLength(2);
-      await b.refreshFolder(b.folderOf(serverFolder.id));
-      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+      await refresh();
+      const gone = what === 'import' ? b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()! : b.db.select().from(folders).where(eq(folders.id, folderId)).get()!;
+      expect(gone.deletedAt).not.toBeNull();
     });
 
     it.each<[string, { status: number; body?: unknown; html?: boolean }]>([
