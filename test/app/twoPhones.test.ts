@@ -12,6 +12,8 @@ import { getPlatform } from '@/platform';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
+import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
+
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
@@ -396,6 +398,31 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
     const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
     const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
+    it.each<[string, string, string]>([
+      ['the relink’s answer', 'PATCH', '/folders/:folder/bulk_imports/:import/notes/:note'],
+      ['the lookup of where the import went', 'GET', '/bulk_imports/:import'],
+    ])('a relink whose import the web deleted, cut off by a sign-out at %s, settles after the next sign-in', async (_name, method, path) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      let signedIn = true;
+      phones.server.script(method, path, () => {
+        signedIn = false;
+        return { status: 404, body: { error: 'Not found' } };
+      });
+      await b.pass({ shouldContinue: () => signedIn });
+      expect(noteOn(b, noteOnB.id)).toBeDefined();
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: noteOnB.id, action: 'update' })]);
+
+      await resetInterruptedSyncQueueRows(b.db);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toBeUndefined();
+      await b.refreshFolder(b.folderOf(serverFolder.id));
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+    });
+
     it.each<[string, (b: Phone, photoId: string) => Promise<unknown>, 'import' | 'folder']>([
       ['a delete', deleteOf, 'import'],
       ['a discard', discardOf, 'import'],
