@@ -398,6 +398,25 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
     const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
     const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
+    it('a relink whose group entries all answer 404 while the listing still shows them settles at once and asks nothing more over a day', async () => {
+      const { markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
+      const { b } = phones;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[2].id] });
+      const patchPath = '/folders/:folder/bulk_imports/:import/notes/:note';
+      phones.server.script('PATCH', patchPath, { status: 404, body: { error: 'Not found' } }, 100000);
+      const sent = () => phones.server.requestsTo('PATCH', patchPath).length + phones.server.requestsTo('GET', '/folders/:folder/bulk_imports/:import/notes').length;
+      const before = sent();
+      await b.pass();
+      expect(b.queue()).toEqual([]);
+      const afterFirst = sent();
+      expect(afterFirst - before).toBe(3);
+      for (let minute = 0; minute < 24 * 60; minute += 15) {
+        await b.pass();
+        phones.clock.advance(15 * 60_000);
+      }
+      expect(sent()).toBe(afterFirst);
+    });
+
     it.each<[string, string, string]>([
       ['the relink’s answer', 'PATCH', '/folders/:folder/bulk_imports/:import/notes/:note'],
       ['the lookup of where the import went', 'GET', '/bulk_imports/:import'],
