@@ -37,10 +37,19 @@ describe('reconciled import writes', () => {
       false,
       (id) => makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1 }).id, action: 'replace_image' }),
     ],
+    ...(['update', 'delete'] as const).map((action): [string, boolean, (bulkImportId: string) => void] => [
+      `a queued ${action} of a photo on the server`,
+      false,
+      (id) =>
+        makeQueueRow(t.db, {
+          entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1, deletedAt: action === 'delete' ? FIXTURE_TIME : null }).id,
+          action,
+        }),
+    ]),
     ['a live note not yet on the server', false, (id) => note(id, null)],
     [
-      'only a note queued for deletion',
-      true,
+      'a queued delete of a note whose create may have reached the server',
+      false,
       (id) => makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(id, null), action: 'delete' }),
     ],
     ['only a note on the server', true, (id) => note(id, 'n1')],

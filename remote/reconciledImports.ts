@@ -40,8 +40,9 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
- * replacement of a live photo, a live note not yet on the server that is
- * not queued for deletion, or a queued change of a note the server had.
+ * replacement of a live photo, a queued update or delete of a photo, a live note not yet on the server that is
+ * not queued for deletion, or a queued change of a note the server has or
+ * may have.
  * Answers the ids soft-deleted.
  */
 export function softDeleteReconciledBulkImports(
@@ -78,6 +79,18 @@ export function softDeleteReconciledBulkImports(
         .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt)))
         .all(),
     );
+    // So is a queued update or delete of a photo the server had, as for a note's change below.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .innerJoin(
+          syncQueue,
+          and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.action, ['update', 'delete']), eq(syncQueue.entityId, bulkImportItems.id)),
+        )
+        .where(inArray(bulkImportItems.bulkImportId, live))
+        .all(),
+    );
     // A note not yet on the server is work too: deleting its import would drop it out of every scope.
     spare(
       tx
@@ -100,13 +113,14 @@ export function softDeleteReconciledBulkImports(
         )
         .all(),
     );
-    // So is a change queued for a note the server had: it learns from the server where the import went before the import goes here.
+    // So is a change queued for a note the server has or may have (a delete after an unanswered create too):
+    // it learns from the server where the import went before the import goes here, and no row is left waiting on it.
     spare(
       tx
         .selectDistinct({ id: bulkImportNotes.bulkImportId })
         .from(bulkImportNotes)
         .innerJoin(syncQueue, and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, bulkImportNotes.id)))
-        .where(and(inArray(bulkImportNotes.bulkImportId, live), sql`coalesce(${bulkImportNotes.serverId}, '') <> ''`))
+        .where(inArray(bulkImportNotes.bulkImportId, live))
         .all(),
     );
     const doomed = live.filter((id) => !spared.has(id));

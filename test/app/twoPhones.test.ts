@@ -9,8 +9,10 @@ import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImport
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
+
+import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
@@ -611,6 +613,248 @@ describe('a synced note changed on one phone while the web deletes what holds it
         const markerIdOf = new Map(phone.livePhotos(bulkImportId).map((photo) => [photo.serverId, photo.id]));
         expect(live.map((note) => linksOn(phone, note.id))).toEqual(expected(lotServerIds).map((lots) => lots.map((id) => markerIdOf.get(id))));
       }
+    });
+  });
+
+  describe('attacks', () => {
+    const webDeletesImport = (serverImportId: string) => {
+      for (const item of phones.catalog.itemsOf(serverImportId)) phones.catalog.items.delete(item.id);
+      for (const note of serverNotesOf(serverImportId)) phones.catalog.notes.delete(note.id);
+      phones.catalog.imports.delete(serverImportId);
+    };
+    const recoveredOn = (phone: Phone, importId: string) =>
+      phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
+
+    const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
+    const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
+    it('a relink whose group entries all answer 404 while the listing still shows them settles at once and asks nothing more over a day', async () => {
+      const { markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
+      const { b } = phones;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[2].id] });
+      const patchPath = '/folders/:folder/bulk_imports/:import/notes/:note';
+      phones.server.script('PATCH', patchPath, { status: 404, body: { error: 'Not found' } }, 100000);
+      const sent = () => phones.server.requestsTo('PATCH', patchPath).length + phones.server.requestsTo('GET', '/folders/:folder/bulk_imports/:import/notes').length;
+      const before = sent();
+      await b.pass();
+      expect(b.queue()).toEqual([]);
+      const afterFirst = sent();
+      expect(afterFirst - before).toBe(3);
+      for (let minute = 0; minute < 24 * 60; minute += 15) {
+        await b.pass();
+        phones.clock.advance(15 * 60_000);
+      }
+      expect(sent()).toBe(afterFirst);
+    });
+
+    it.each<[string, string, string]>([
+      ['the relink’s answer', 'PATCH', '/folders/:folder/bulk_imports/:import/notes/:note'],
+      ['the lookup of where the import went', 'GET', '/bulk_imports/:import'],
+    ])('a relink whose import the web deleted, cut off by a sign-out at %s, settles after the next sign-in', async (_name, method, path) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      let signedIn = true;
+      phones.server.script(method, path, () => {
+        signedIn = false;
+        return { status: 404, body: { error: 'Not found' } };
+      });
+      await b.pass({ shouldContinue: () => signedIn });
+      expect(noteOn(b, noteOnB.id)).toBeDefined();
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: noteOnB.id, action: 'update' })]);
+
+      await resetInterruptedSyncQueueRows(b.db);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toBeUndefined();
+      await b.refreshFolder(b.folderOf(serverFolder.id));
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+    });
+
+    it.each<[string, (b: Phone, photoId: string) => Promise<unknown>, 'import' | 'folder']>([
+      ['a delete', deleteOf, 'import'],
+      ['a discard', discardOf, 'import'],
+      ['a delete', deleteOf, 'folder'],
+      ['a discard', discardOf, 'folder'],
+    ])('%s of a photo on the server, queued before a refresh learns the web deleted its %s, settles and what the web deleted leaves', async (_name, change, what) => {
+      const { serverFolder, serverImport, importOn, markersOnB } = await syncedNoteOnLots(3, [1]);
+      const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
+      await change(b, markersOnB[2].id);
+      webDeletesImport(serverImport.id);
+      if (what === 'folder') phones.catalog.folders.delete(serverFolder.id);
+      const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+      await refresh();
+      phones.clock.advance(15 * 60_000);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      await refresh();
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt !== null || what === 'folder').toBe(true);
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
+    });
+
+    it.each<[string, boolean, 'import' | 'folder']>([
+      ['import, when a refresh of the folder comes first', false, 'import'],
+      ['import, when photos added offline are rescued first', true, 'import'],
+      ['folder, when a refresh of the folder list comes first', false, 'folder'],
+    ])('a note deleted after its create went unanswered leaves no row behind once the web deleted its %s', async (_name, offlinePhotos, what) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { b } = phones;
+      const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] });
+      phones.server.script('POST', '/folders/:folder/bulk_imports/:import/notes', { status: 503, body: { error: 'Service Unavailable' } });
+      await b.pass();
+      await deleteLocalBulkImportNote(b.db, note.id);
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, action: 'delete' })]);
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      if (what === 'folder') phones.catalog.folders.delete(serverFolder.id);
+      const folderId = b.folderOf(serverFolder.id);
+      const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+      if (!offlinePhotos) await refresh();
+
+      phones.clock.advance(15 * 60_000);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, note.id)).toBeUndefined();
+      if (offlinePhotos) expect(phones.catalog.itemsOf(recoveredOn(b, importOn.b)[0].serverId!)).toHaveLength(2);
+      await refresh();
+      const gone = what === 'import' ? b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()! : b.db.select().from(folders).where(eq(folders.id, folderId)).get()!;
+      expect(gone.deletedAt).not.toBeNull();
+    });
+
+    it.each<[string, { status: number; body?: unknown; html?: boolean }]>([
+      ['a server error', { status: 500, body: { error: 'Internal Server Error' } }],
+      ['a proxy’s HTML 404 page', { status: 404, html: true }],
+    ])('a relink after the web deleted its entry waits out a day of group listings answered with %s, then ends on its lot', async (_name, answer) => {
+      const { serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
+      const { b } = phones;
+      phones.catalog.notes.delete(noteOnB.serverId!);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[2].id] });
+      phones.server.script('GET', '/folders/:folder/bulk_imports/:import/notes', answer, 100000);
+      for (let minute = 0; minute < 24 * 60; minute += 15) {
+        await b.pass();
+        phones.clock.advance(15 * 60_000);
+      }
+      expect(b.queue()).toEqual([expect.objectContaining({ entityId: noteOnB.id, status: 'waiting' })]);
+      expect(linksOn(b, noteOnB.id)).toEqual([markersOnB[2].id]);
+
+      phones.server.clearScripts();
+      phones.clock.advance(15 * 60_000);
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[markersOnB[2].serverId]]);
+      await b.refreshImport(importOn.b);
+      expect(linksOn(b, noteOnB.id)).toEqual([markersOnB[2].id]);
+    });
+
+    it.each<[string, boolean]>([
+      ['with nothing else unsent', false],
+      ['beside photos added offline', true],
+    ])('a link update left by deleting one of a two-lot note’s markers, while the web deletes the import, %s', async (_name, offlinePhotos) => {
+      const { serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1, 2]);
+      const { b } = phones;
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await deleteLocalBulkImportItem(b.db, { itemId: markersOnB[0].id });
+      expect(b.queue().map((row) => [row.entityType, row.action])).toContainEqual(['bulk_import_note', 'update']);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const [recovered] = recoveredOn(b, importOn.b);
+      if (!offlinePhotos) {
+        expect(recovered).toBeUndefined();
+        expect(noteOn(b, noteOnB.id)).toBeUndefined();
+        return;
+      }
+      expect(phones.catalog.itemsOf(recovered.serverId!)).toHaveLength(2);
+      expect(noteOn(b, noteOnB.id)).toMatchObject({ bulkImportId: recovered.id, isSynced: 1 });
+      expect(serverNotesOf(recovered.serverId!).map((entry) => entry.id)).toEqual([noteOn(b, noteOnB.id)!.serverId]);
+    });
+
+    it('a relinked note carried into the recovered import is shown once on each phone and kept once on the server', async () => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1, 2]);
+      const { a, b } = phones;
+      await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+
+      const everyServerNote = [...phones.catalog.notes.values()];
+      expect(everyServerNote.map((entry) => entry.body)).toEqual(['Signed on the back']);
+      for (const phone of [a, b]) {
+        await phone.refreshFolders();
+        await phone.refreshFolder(phone.folderOf(serverFolder.id));
+        for (const shown of [...phones.catalog.imports.keys()]) await phone.refreshImport(phone.importOf(shown));
+        const live = phone.db
+          .select({ id: bulkImportNotes.id, importId: bulkImportNotes.bulkImportId })
+          .from(bulkImportNotes)
+          .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
+          .where(and(isNull(bulkImportNotes.deletedAt), isNull(bulkImports.deletedAt)))
+          .all();
+        expect(live).toHaveLength(1);
+      }
+    });
+
+    it.each<[string, boolean]>([
+      ['with nothing else unsent', false],
+      ['beside photos added offline', true],
+    ])('a voice note relinked while the web deletes its import, %s', async (_name, offlinePhotos) => {
+      const { serverImport, importOn } = await sharedImport();
+      const { b } = phones;
+      const markers = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }]);
+      const uri = `${getPlatform().files.cacheDirectory}voice-1.m4a`;
+      await getPlatform().files.writeText(uri, 'voice bytes');
+      const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: null, audioUri: uri, audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [markers[0]] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const path = noteOn(b, note.id)!.audioLocalPath!;
+      if (offlinePhotos) await b.addPhotos(importOn.b, 2);
+      webDeletesImport(serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: note.id, linkedLotMarkerItemIds: [markers[1]] });
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const exists = await getPlatform().files.getInfo(path).then((info) => info.exists, () => false);
+      if (!offlinePhotos) {
+        expect(noteOn(b, note.id)).toBeUndefined();
+        expect(exists).toBe(false);
+        return;
+      }
+      const [recovered] = recoveredOn(b, importOn.b);
+      const moved = noteOn(b, note.id)!;
+      expect(moved).toMatchObject({ bulkImportId: recovered.id, isSynced: 1, audioLocalPath: path });
+      expect(exists).toBe(true);
+      const onServer = serverNotesOf(recovered.serverId!);
+      expect(onServer.map((entry) => entry.id)).toEqual([moved.serverId]);
+      expect(phones.catalog.blobs.get(onServer[0].audioSignedBlobId!)).toBeDefined();
+    });
+
+    it.each<[string, boolean, boolean]>([
+      ['without a refresh first', false, true],
+      ['after a refresh of the folder it left', true, true],
+      ['into a folder the phone learns of only after the first try', true, false],
+    ])('a relink of a note whose import the web moved to another folder reaches it there, %s', async (_name, refreshFirst, knowsFolder) => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const other = phones.catalog.seedFolder({ name: 'Autumn sale' });
+      if (knowsFolder) await b.refreshFolders();
+      phones.catalog.imports.get(serverImport.id)!.folderId = other.id;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await b.refreshFolder(b.folderOf(serverFolder.id));
+      if (!knowsFolder) {
+        await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+        await b.refreshFolders();
+        phones.clock.advance(60_000);
+      }
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[markersOnB[1].serverId]]);
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ deletedAt: null, folderId: b.folderOf(other.id) });
+      expect(recoveredOn(b, importOn.b)).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toMatchObject({ isSynced: 1, serverId: serverNotesOf(serverImport.id)[0].id });
     });
   });
 });

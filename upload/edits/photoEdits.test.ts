@@ -92,11 +92,12 @@ describe('a detail update', () => {
     expect(h.item(photo.id)).toMatchObject(orderPending ? { position: 1, isSynced: 0 } : { position: 1, isSynced: 1 });
   });
 
-  it('of a photo deleted on the web while its import is still there ends as a no-op', async () => {
+  it('of a photo deleted on the web while its import is still there ends as a no-op, with nothing left unsent', async () => {
     const events = jest.spyOn(lotModel, 'recordLotEvent');
-    const { photo } = await h.queued({ serverId: '987654' }, { action: 'update' });
+    const { photo } = await h.queued({ serverId: '987654', isSynced: 0 }, { action: 'update' });
     expect(await h.pass()).toMatchObject({ failed: 0 });
     expect(h.rows(photo.id)).toEqual([]);
+    expect(h.item(photo.id)).toMatchObject({ isSynced: 1 });
     expect(events).toHaveBeenCalledWith({ event: 'edit-noop:item-deleted-elsewhere', itemId: photo.id });
   });
 });

@@ -138,7 +138,11 @@ export async function syncUpdatedItem(
     if (!isBulkImportGoneError(error)) throw error;
     const outcome = call.scope ? await scopeOutcomeForNotFound(error, call.scope) : undefined;
     if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
-    db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+    // Nothing is left to send: the photo no longer counts as unsent work that keeps its import or folder.
+    db.transaction((tx) => {
+      tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      tx.update(bulkImportItems).set({ isSynced: 1 }).where(eq(bulkImportItems.id, photo.id)).run();
+    });
     recordLotEvent({ event: ITEM_DELETED_ELSEWHERE_EVENT, itemId: photo.id });
     return;
   }
