@@ -2,12 +2,14 @@
 // end lost instead of filed: over the app's migrated database, the Node
 // capture module and the real fold, on the manual clock.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 
 import { eq } from 'drizzle-orm';
 
 import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { runCaptureLaunchSweep } from '@/capture/launchSweep';
 import type { Capture } from '@/capture/journal/captureBridge';
+import { fileUriToPath } from '@/platform/node';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
@@ -198,6 +200,38 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
     const links = t.db.select({ marker: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).all();
     expect(links.map((link) => link.marker)).toEqual(photoArrives ? [tapId, tapId] : []);
     expect(fileExists(recording)).toBe(false);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('a voice note whose recording is gone by the next launch does not hold back the notes kept after it', async () => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    const recording = writeCameraFile(t.platform, 'voice');
+    keepNotesUntilFiled({
+      database: t.db,
+      importId,
+      tapIds: [tapId],
+      notes: [
+        { body: null, audio: { lotId: TAP_REQUEST.lotId, uri: recording, mimeType: 'audio/mp4', durationMs: 2000, fileSize: 5 } },
+        { body: 'Signed', audio: null },
+      ],
+    });
+
+    // The process ends; the phone clears the app's cache, the recording with it.
+    fs.rmSync(fileUriToPath(recording));
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    for (let launch = 0; launch < 2; launch += 1) {
+      resetCaptureFoldingForTests();
+      capture = enableCapture(t.platform);
+      await runCaptureLaunchSweep(t.db);
+      for (let i = 0; i < 500 && notesOfImport().length < 1; i += 1) await settle();
+      await settle();
+    }
+
+    expect(notesOfImport().map((note) => note.body)).toEqual(['Signed']);
+    const links = t.db.select({ marker: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).all();
+    expect(links.map((link) => link.marker)).toEqual([tapId]);
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
 

@@ -171,10 +171,19 @@ function placeOf(database: AppDatabase, entry: KeptNotes): Place {
   return { importId: entry.importId, markerItemId: null };
 }
 
+/** Whether the file is surely not there; a check that fails answers no. */
+async function isGone(uri: string): Promise<boolean> {
+  try {
+    return !(await getPlatform().files.getInfo(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Saves the entry's notes in order, each one leaving the kept record as soon
  * as it is saved. A note whose import never came to be, or whose recording is
- * empty, has nowhere to go and is let go with its recording; one that fails
+ * empty or gone, has nowhere to go and is let go with its recording; one that fails
  * otherwise stays kept, with the ones after it, for the next launch.
  */
 async function saveKept(database: AppDatabase, entry: KeptNotes, place: { importId: string; markerItemId: string | null }): Promise<void> {
@@ -188,6 +197,9 @@ async function saveKept(database: AppDatabase, entry: KeptNotes, place: { import
         // Saved already by a process that ended before it could say so: only its recording is left to let go.
         if (isSaved(database, noteId)) {
           if (note.audio) await deleteRecordingFile(note.audio.uri);
+        } else if (note.audio && (await isGone(note.audio.uri))) {
+          // The phone cleared the recording meanwhile: there is no voice note left to save.
+          log.warn('[capture] the recording of a kept voice note is gone');
         } else {
           await saveCaptureNote(database, place.importId, place.markerItemId, note, noteId);
         }
