@@ -22,7 +22,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportItems, bulkImportNotes, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, bulkImports, type AppDatabase } from '@/store/schema';
 
 /** The journal's taps of the import; none without the module or when the journal cannot be read. */
 function journalRowsOf(importId: string): CaptureJournalRow[] {
@@ -237,17 +237,34 @@ function watch(database: AppDatabase, entry: KeptNotes): void {
   watching.set(entry.id, stop);
 }
 
+const importExists = (database: AppDatabase, importId: string) =>
+  database.select({ id: bulkImports.id }).from(bulkImports).where(and(eq(bulkImports.id, importId), isNull(bulkImports.deletedAt))).get() !== undefined;
+
 /**
  * Keeps the notes until one of the taps is filed, or every tap has gone
  * another way: in the key-value store first, so that they outlive the process.
+ * When they cannot be kept there, a process that ends would lose them: they
+ * are saved at once linked to no lot of their import instead (resolved once
+ * they are), and only while that import does not exist yet are they watched
+ * for in memory.
  */
-export function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): void {
+export async function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
   const { crypto } = getPlatform();
   const entry: KeptNotes = { id: crypto.randomUUID(), importId, tapIds: [...tapIds], notes: notes.map((note) => ({ ...note, noteId: crypto.randomUUID() })) };
   try {
     writeKept((kept) => [...kept, entry]);
   } catch (error) {
     log.warn('[capture] could not keep notes of a lot not filed yet', error);
+    let exists = false;
+    try {
+      exists = importExists(database, importId);
+    } catch (readError) {
+      log.warn('[capture] could not read the import of kept notes', readError);
+    }
+    if (exists) {
+      await saveKept(database, entry, { importId, markerItemId: null });
+      return;
+    }
   }
   watch(database, entry);
 }
