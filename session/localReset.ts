@@ -50,7 +50,7 @@ import { useSyncStore } from '@/sync/syncStore';
 import type { AuthMetadata, LocalDataOwner, PendingCleanupRecord } from './authTypes';
 import { hasLocalAppData } from './localData';
 import { PENDING_RECLAIM_STORAGE_KEY, readLocalDataOwner, reconcileLocalDataOwnership } from './ownership';
-import { readSettledFileReferences } from './settledFiles';
+import { readNamedFileReferences, readSettledFileReferences } from './settledFiles';
 import {
   countUnsyncedLocalChanges,
   countUnsyncedRowsNow,
@@ -284,7 +284,11 @@ export async function resetLocalAppData(db: AppDatabase, options: ResetLocalAppD
     if (await hasUnsyncedDatabaseRows(db)) return { status: 'retained', error: new UnsyncedLocalWorkError() };
     layout = (options.layout ?? getLocalMediaLayout)();
     const deletable = readSettledFileReferences(db, { nowMs });
-    for (const path of options.settledFiles ?? []) deletable.add(path);
+    // An earlier reset's list speaks only for files no row names now: a file
+    // the database still names (that reset never emptied it) is settled or not
+    // by what its row says today.
+    const named = readNamedFileReferences(db);
+    for (const path of options.settledFiles ?? []) if (!named.has(normalizeLocalFileUri(path))) deletable.add(path);
     const settledFiles = [...deletable];
     const removedOnWebKeeps = planRemovedOnWebKeeps(db, { owner: options.owner, nowMs });
     const keeps = [

@@ -73,3 +73,30 @@ export function readSettledFileReferences(db: DatabaseOrTransaction, options: { 
   }
   return settled;
 }
+
+/** The normalised paths of every file a photo or note row names, whatever its state. */
+export function readNamedFileReferences(db: DatabaseOrTransaction): Set<string> {
+  const named = new Set<string>();
+  const add = (path: string | null | undefined) => {
+    if (path) named.add(normalizeLocalFileUri(path));
+  };
+  const photos = db
+    .select({
+      localPath: bulkImportItems.localPath,
+      localThumbnailPath: bulkImportItems.localThumbnailPath,
+      cameraOriginalPath: bulkImportItems.cameraOriginalPath,
+      reclaimedOriginalPath: bulkImportItems.reclaimedOriginalPath,
+      supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+    })
+    .from(bulkImportItems)
+    .all();
+  for (const photo of photos) {
+    add(photo.localPath);
+    add(photo.localThumbnailPath);
+    add(photo.cameraOriginalPath);
+    add(photo.reclaimedOriginalPath);
+    add(photo.supersededOriginalPath);
+  }
+  for (const note of db.select({ audioLocalPath: bulkImportNotes.audioLocalPath }).from(bulkImportNotes).all()) add(note.audioLocalPath);
+  return named;
+}

@@ -118,6 +118,16 @@ export function noteCaptureTap(tapId?: string): void {
   if (tapId !== undefined) state.tappedHere.add(tapId);
 }
 
+/**
+ * Records that the tap's camera work has ended. A tap whose row is still
+ * unsettled then (its journal write failed) gets nothing more in this process:
+ * later photos wait behind it only while it is young, as behind a tap of an
+ * earlier process, and the launch settles it.
+ */
+export function noteCaptureTapEnded(tapId: string): void {
+  state.tappedHere.delete(tapId);
+}
+
 function armIdleTimer(): void {
   const delay = Math.max(0, state.lastTapAt + FOLD_IDLE_MS - now());
   state.timer = getPlatform().clock.setTimeout(() => {
@@ -165,8 +175,9 @@ function youngTapsWaitingForPhoto(capture: Capture, at: number): CaptureJournalR
 /**
  * The taps a later photo of their import is held back behind: every tap of
  * this process still on its way, whatever its age (the tap lifecycle settles
- * each one: filed, failed or given up), and a tap of an earlier process only
- * while it is young enough to get a photo (the launch settles the older ones).
+ * each one: filed, failed or given up), and any other unsettled tap (of an
+ * earlier process, or one whose work ended unrecorded) only while it is young
+ * enough to get a photo (the launch settles the older ones).
  */
 function tapsStillOnTheirWay(owner: WorkerState, capture: Capture, at: number): CaptureJournalRow[] {
   return capture

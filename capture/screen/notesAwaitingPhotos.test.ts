@@ -2,16 +2,23 @@
 // end lost instead of filed: over the app's migrated database, the Node
 // capture module and the real fold, on the manual clock.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { eq } from 'drizzle-orm';
 
 import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { runCaptureLaunchSweep } from '@/capture/launchSweep';
 import type { Capture } from '@/capture/journal/captureBridge';
+import { installPlatform } from '@/platform';
+import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
-import { createInstalledTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { createFileKeyValue } from '@/test/crash/fileKeyValue';
+import { createInstalledTestDatabase, createTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import { CAPTURE_NOTES_AWAITING_PHOTOS_KEY, hasPhotosAwaitingFiling, keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
 
@@ -199,6 +206,75 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
     expect(links.map((link) => link.marker)).toEqual(photoArrives ? [tapId, tapId] : []);
     expect(fileExists(recording)).toBe(false);
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('a voice note whose recording is gone by the next launch does not hold back the notes kept after it', async () => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    const recording = writeCameraFile(t.platform, 'voice');
+    keepNotesUntilFiled({
+      database: t.db,
+      importId,
+      tapIds: [tapId],
+      notes: [
+        { body: null, audio: { lotId: TAP_REQUEST.lotId, uri: recording, mimeType: 'audio/mp4', durationMs: 2000, fileSize: 5 } },
+        { body: 'Signed', audio: null },
+      ],
+    });
+
+    // The process ends; the phone clears the app's cache, the recording with it.
+    fs.rmSync(fileUriToPath(recording));
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    for (let launch = 0; launch < 2; launch += 1) {
+      resetCaptureFoldingForTests();
+      capture = enableCapture(t.platform);
+      await runCaptureLaunchSweep(t.db);
+      for (let i = 0; i < 500 && notesOfImport().length < 1; i += 1) await settle();
+      await settle();
+    }
+
+    expect(notesOfImport().map((note) => note.body)).toEqual(['Signed']);
+    const links = t.db.select({ marker: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).all();
+    expect(links.map((link) => link.marker)).toEqual([tapId]);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('killed once a note is saved, before the record lets it go, the next launch does not save it again', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-kept-notes-'));
+    try {
+      const setup = createNodePlatform({ root });
+      installPlatform(setup);
+      const prepared = createTestDatabase(setup, 'kestrova.db');
+      const importId = makeImport(prepared.db).id;
+      prepared.dispose();
+
+      const reports = await runChildUntilHalt('test/crash/keptNotesChild.ts', [root, 'kestrova.db', importId]);
+      expect(reports.at(-1)).toEqual({ halted: 'note saved, record not yet changed' });
+      const tapId = reports.find((r) => 'kept' in r)!.kept as string;
+
+      const platform = createNodePlatform({ root });
+      platform.keyValue = createFileKeyValue(`${root}/key-value.json`);
+      installPlatform(platform);
+      resetSecureStorageForTests();
+      const next = createTestDatabase(platform, 'kestrova.db');
+      try {
+        expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+        resetCaptureFoldingForTests();
+        platform.capture.enable();
+        await runCaptureLaunchSweep(next.db);
+        await settle();
+        const notes = next.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+        expect(notes.map((note) => note.body)).toEqual(['Signed']);
+        expect(next.db.select({ marker: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).all()).toEqual([{ marker: tapId }]);
+        expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+      } finally {
+        next.dispose();
+        platform.dispose();
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('a note saved before the record could say so is not saved again at the next launch', async () => {

@@ -22,7 +22,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportItems, bulkImportNotes, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, bulkImports, type AppDatabase } from '@/store/schema';
 
 /** The journal's taps of the import; none without the module or when the journal cannot be read. */
 function journalRowsOf(importId: string): CaptureJournalRow[] {
@@ -171,10 +171,19 @@ function placeOf(database: AppDatabase, entry: KeptNotes): Place {
   return { importId: entry.importId, markerItemId: null };
 }
 
+/** Whether the file is surely not there; a check that fails answers no. */
+async function isGone(uri: string): Promise<boolean> {
+  try {
+    return !(await getPlatform().files.getInfo(uri)).exists;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Saves the entry's notes in order, each one leaving the kept record as soon
  * as it is saved. A note whose import never came to be, or whose recording is
- * empty, has nowhere to go and is let go with its recording; one that fails
+ * empty or gone, has nowhere to go and is let go with its recording; one that fails
  * otherwise stays kept, with the ones after it, for the next launch.
  */
 async function saveKept(database: AppDatabase, entry: KeptNotes, place: { importId: string; markerItemId: string | null }): Promise<void> {
@@ -188,6 +197,9 @@ async function saveKept(database: AppDatabase, entry: KeptNotes, place: { import
         // Saved already by a process that ended before it could say so: only its recording is left to let go.
         if (isSaved(database, noteId)) {
           if (note.audio) await deleteRecordingFile(note.audio.uri);
+        } else if (note.audio && (await isGone(note.audio.uri))) {
+          // The phone cleared the recording meanwhile: there is no voice note left to save.
+          log.warn('[capture] the recording of a kept voice note is gone');
         } else {
           await saveCaptureNote(database, place.importId, place.markerItemId, note, noteId);
         }
@@ -225,17 +237,34 @@ function watch(database: AppDatabase, entry: KeptNotes): void {
   watching.set(entry.id, stop);
 }
 
+const importExists = (database: AppDatabase, importId: string) =>
+  database.select({ id: bulkImports.id }).from(bulkImports).where(and(eq(bulkImports.id, importId), isNull(bulkImports.deletedAt))).get() !== undefined;
+
 /**
  * Keeps the notes until one of the taps is filed, or every tap has gone
  * another way: in the key-value store first, so that they outlive the process.
+ * When they cannot be kept there, a process that ends would lose them: they
+ * are saved at once linked to no lot of their import instead (resolved once
+ * they are), and only while that import does not exist yet are they watched
+ * for in memory.
  */
-export function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): void {
+export async function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
   const { crypto } = getPlatform();
   const entry: KeptNotes = { id: crypto.randomUUID(), importId, tapIds: [...tapIds], notes: notes.map((note) => ({ ...note, noteId: crypto.randomUUID() })) };
   try {
     writeKept((kept) => [...kept, entry]);
   } catch (error) {
     log.warn('[capture] could not keep notes of a lot not filed yet', error);
+    let exists = false;
+    try {
+      exists = importExists(database, importId);
+    } catch (readError) {
+      log.warn('[capture] could not read the import of kept notes', readError);
+    }
+    if (exists) {
+      await saveKept(database, entry, { importId, markerItemId: null });
+      return;
+    }
   }
   watch(database, entry);
 }

@@ -134,7 +134,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       const tapIds = unfiled.get(lotId);
       if (!lot && tapIds) {
         // The lot's photos are still in the journal: its notes wait for them beyond this screen.
-        keepNotesUntilFiled({ database: current.database, importId: current.importId(), tapIds, notes });
+        await keepNotesUntilFiled({ database: current.database, importId: current.importId(), tapIds, notes });
       } else if (nothingFiled) {
         // Nothing of this visit was filed: held notes have no import to go to.
         dropped.push(...notes);

@@ -32,6 +32,7 @@ import { enableCapture, failCapturedJournalWrites } from '@/test/fixtures/captur
 import { openCaptureScreenBed, runUntil, SCREEN_ACCOUNT, turns, type CaptureScreenBed } from '@/test/fixtures/captureScreen';
 import { makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
 
+import { CAPTURE_NOTES_AWAITING_PHOTOS_KEY } from './notesAwaitingPhotos';
 import { useCaptureScreen, type CaptureScreenParams, type CaptureScreenState } from './useCaptureScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -695,6 +696,33 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
       ]),
     );
     expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
+  });
+
+  it('in a new lot of an import with photos, Done saves them linked to no lot when they cannot be kept for the photo, so no restart loses them', async () => {
+    const seeded = seedImport([{ number: '1', photos: 1 }]);
+    const view = await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    fillDisk();
+    shootOnce();
+    const setString = secureStorage.setString.bind(secureStorage);
+    jest.spyOn(secureStorage, 'setString').mockImplementation((key, value) => {
+      if (key === CAPTURE_NOTES_AWAITING_PHOTOS_KEY) throw new Error('database or disk is full');
+      setString(key, value);
+    });
+    act(() => void s.done());
+    await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    await turns();
+    view.unmount();
+
+    // The app's process ends before the photo is filed.
+    freeDisk();
+    resetCaptureFoldingForTests();
+    bed.capture = enableCapture(bed.platform);
+    await act(async () => void (await runCaptureLaunchSweep(bed.db)));
+    await turns();
+    expect(noteRows().map((row) => [row.body, linksOf(row.id)])).toEqual([['Signed', []]]);
   });
 });
 

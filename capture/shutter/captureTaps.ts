@@ -25,6 +25,8 @@ export interface CaptureTapsOptions {
   markFailed(tapId: string, error: string): boolean | void;
   onCaptured(tapId: string, kind: CaptureShotKind): void;
   onNotSaved(): void;
+  /** The tap's work has ended: attached, or marked failed (or tried to be). */
+  onEnded?(tapId: string): void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   settleMs?: number;
@@ -63,6 +65,7 @@ export function createCaptureTaps(options: CaptureTapsOptions): CaptureTaps {
     } catch (error) {
       log.warn('[capture] could not mark the tap failed', error);
     }
+    options.onEnded?.(tapId);
     // A tap whose camera file was kept is filed from it: that photo was saved.
     if (!closed && text !== CAMERA_CLOSED_ERROR && !kept) options.onNotSaved();
   };
@@ -100,6 +103,7 @@ export function createCaptureTaps(options: CaptureTapsOptions): CaptureTaps {
     const work = (async () => {
       try {
         const kind = await options.capture(tapId);
+        options.onEnded?.(tapId);
         options.onCaptured(tapId, kind);
       } catch (error) {
         await decide(tapId, error, firstStartedAt);

@@ -4,12 +4,13 @@
 import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
+import { foldCaptureJournal, resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
 import { IMPORT_GONE_MESSAGE } from '@/capture/fold/foldPlan';
 import type { Capture, CameraSource } from '@/capture/journal/captureBridge';
 import { useCameraController } from '@/capture/camera/useCameraController';
 import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
-import { enableCapture, settle } from '@/test/fixtures/capture';
+import { bulkImportItems } from '@/store/schema';
+import { enableCapture, failFailedJournalWrites, settle } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import type { AndroidCameraCaptureMode } from './captureFreeSpace';
@@ -239,6 +240,34 @@ describe('folds', () => {
     await until(() => messages.length > 0);
     expect(messages).toEqual([`${IMPORT_GONE_MESSAGE} ${PHOTO_KEPT_FOR_RECOVERY_MESSAGE}`]);
     expect(shutter.pendingByLot).toEqual({});
+  });
+
+  it('files the later photos of the import once a tap has ended with the journal unable to say so', async () => {
+    let full = true;
+    failFailedJournalWrites(t.platform, () => full);
+    await mount();
+    // The camera fails and the phone is too full to mark the tap failed: its row stays "requested".
+    t.platform.camera.failWith = new Error('Capture request failed');
+    const first = shoot('A')!;
+    for (let i = 0; i < 100 && !messages.includes(PHOTO_NOT_SAVED_MESSAGE); i += 1) {
+      await act(async () => {
+        t.clock.advance(100);
+        await settle(4);
+      });
+    }
+    expect(messages).toContain(PHOTO_NOT_SAVED_MESSAGE);
+    expect(row(first)?.status).toBe('requested');
+
+    full = false;
+    t.platform.camera.failWith = null;
+    const second = shoot('A')!;
+    await fold(second);
+    await act(async () => {
+      t.clock.advance(61_000);
+      await foldCaptureJournal();
+    });
+    expect(t.db.select({ id: bulkImportItems.id }).from(bulkImportItems).all()).toEqual([{ id: second }]);
+    expect(shutter.pendingByLot).toEqual({ A: 1 });
   });
 
   it('gives up on outcomes of taps that never fold after about 30000 ms', async () => {

@@ -10,6 +10,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   drainCaptureJournal,
   noteCaptureTap,
+  noteCaptureTapEnded,
   startCaptureJournalFolding,
   subscribeToCaptureFolds,
   type CaptureFoldEvent,
@@ -139,6 +140,7 @@ export class CaptureShutterCore {
         void this.readFreeSpace();
       },
       onNotSaved: () => this.inputs().setErrorMessage(PHOTO_NOT_SAVED_MESSAGE),
+      onEnded: noteCaptureTapEnded,
     });
   }
 

@@ -6,11 +6,11 @@ import { useEffect, useState } from 'react';
 
 import { useCameraController } from '@/capture/camera/useCameraController';
 import { IMPORT_GONE_MESSAGE } from '@/capture/fold/foldPlan';
-import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
+import { foldCaptureJournal, resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
 import type { Capture } from '@/capture/journal/captureBridge';
 import { PHONE_STORAGE_FULL_MESSAGE } from '@/capture/shutter/captureFreeSpace';
 import { PHOTO_KEPT_FOR_RECOVERY_MESSAGE } from '@/store/recoveryFolder';
-import { enableCapture, failCapturedJournalWrites, settle } from '@/test/fixtures/capture';
+import { enableCapture, failCapturedJournalWrites, failFailedJournalWrites, settle } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 
 import { createCameraSessionGuard, type CameraSessionGuard } from './cameraSessionGuard';
@@ -182,6 +182,28 @@ describe('the classic shutter', () => {
     await until(() => registered.length > 0);
     expect(registered.flat().map((shot) => shot.bulkImportLotId)).toEqual(['lot-a']);
     expect(messages).not.toContain(PHOTO_DID_NOT_SAVE);
+  });
+
+  it('asks to take a photo again when the phone is too full to mark it failed, and files the later photos all the same', async () => {
+    let full = true;
+    failFailedJournalWrites(t.platform, () => full);
+    await mount();
+    t.platform.camera.failWith = new Error('Capture request failed');
+    tap();
+    await until(() => guard.outstanding === 0);
+    expect(rows().map((row) => row.status)).toEqual(['requested']);
+    expect(messages).toContain(PHOTO_DID_NOT_SAVE);
+
+    full = false;
+    t.platform.camera.failWith = null;
+    tap();
+    await until(() => rows()[1]?.status === 'ready');
+    await act(async () => {
+      t.clock.advance(61_000);
+      await foldCaptureJournal();
+      await settle(80);
+    });
+    expect(registered.flat().map((shot) => shot.bulkImportLotId)).toEqual(['lot-a']);
   });
 
   it('tells the reason and the recovery sentence for a tap it could not file', async () => {

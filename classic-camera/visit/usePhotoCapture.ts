@@ -9,6 +9,7 @@ import type { CameraController } from '@/capture/camera/useCameraController';
 import {
   drainCaptureJournal,
   noteCaptureTap,
+  noteCaptureTapEnded,
   startCaptureJournalFolding,
   subscribeToCaptureFolds,
   type CaptureFoldEvent,
@@ -154,11 +155,17 @@ class ClassicShutter {
       .capture(tapId)
       .catch((error: unknown) => {
         const capture = getCapture();
-        const kept = capture ? markTapFailed(capture, tapId, error instanceof Error && error.message ? error.message : CAPTURE_FAILED_DEFAULT) : false;
+        let kept = false;
+        try {
+          kept = capture ? markTapFailed(capture, tapId, error instanceof Error && error.message ? error.message : CAPTURE_FAILED_DEFAULT) : false;
+        } catch (markError) {
+          log.warn('[capture] could not mark the tap failed', markError);
+        }
         // A tap whose camera file was kept is filed from it: that photo was saved.
         if (!kept) this.inputs().setErrorMessage(PHOTO_DID_NOT_SAVE);
       })
       .finally(() => {
+        noteCaptureTapEnded(tapId);
         this.inputs().captureGuard.finishCapture();
         void this.readFreeSpace();
       });

@@ -173,7 +173,10 @@ it.each([2, 19])('killed inside the delete of never-sent photo %i, the next star
   }
 });
 
-it('killed while a delete that raced camera processing puts the staged file back, the next start lists no deleted copy of the live photo', async () => {
+it.each([
+  ['while the delete puts the staged file back', 'put-back', 'putting the staged file back', [['p', 'staged']]],
+  ['once its next attempt kept the processed photo with the staged file', 'rerun-kept', 'the next attempt kept the files', [['p', 'final'], ['p', 'staged']]],
+])('killed %s after it raced camera processing, the next start lists no deleted copy of the live photo', async (_case, halt, halted, keptAtKill) => {
   const setup = createNodePlatform({ root });
   installPlatform(setup);
   const prepared = createTestDatabase(setup, DB_NAME);
@@ -186,13 +189,16 @@ it('killed while a delete that raced camera processing puts the staged file back
   makePhoto(prepared.db, { id: 'p', bulkImportId: imp.id, localPath: staged, processingState: 'processing', uploadIntentId: 'intent-p' });
   prepared.dispose();
 
-  const reports = await runChildUntilHalt('test/crash/racedPhotoDeleteChild.ts', [root, DB_NAME, 'p', final]);
-  expect(reports.at(-1)).toEqual({ halted: 'putting the staged file back' });
+  const reports = await runChildUntilHalt('test/crash/racedPhotoDeleteChild.ts', [root, DB_NAME, 'p', final, halt]);
+  expect(reports.at(-1)).toEqual({ halted });
 
   const { t, platform } = reopen();
   try {
-    // The kill came with the staged file kept for a photo live on its processed file.
-    expect((await listRecoveryFiles()).map((entry) => [entry.sidecar?.itemId, entry.sidecar?.originalPath])).toEqual([['p', staged]]);
+    // The kill came with the files kept for a photo live on its processed file.
+    const paths: Record<string, string> = { staged, final };
+    expect(
+      (await listRecoveryFiles()).map((entry) => [entry.sidecar?.itemId, entry.sidecar?.originalPath]).sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
+    ).toEqual(keptAtKill.map(([id, file]) => [id, paths[file]]).sort((a, b) => a[1].localeCompare(b[1])));
 
     await recoverUnfiledCapturePhotos(t.db);
 

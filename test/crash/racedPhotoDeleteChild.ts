@@ -1,8 +1,10 @@
 // A separate process that deletes a never-sent photo while camera processing
 // promotes it: processing finishes once the delete has kept the staged file in
 // recovery, the delete sees the photo's files change and starts putting that
-// file back, and the process stops for SIGKILL at that move, before it is made.
-// Run as: node bench/register.js test/crash/racedPhotoDeleteChild.ts <root> <name> <photo id> <final path>
+// file back, and the process stops for SIGKILL at that move, before it is made
+// ("put-back"), or once the delete's next attempt has kept the photo's files
+// again, before its row goes ("rerun-kept").
+// Run as: node bench/register.js test/crash/racedPhotoDeleteChild.ts <root> <name> <photo id> <final path> [put-back | rerun-kept]
 // Every report is one JSON line on stdout.
 import fs from 'node:fs';
 
@@ -17,7 +19,7 @@ import { childArgs, haltHere, openChildDatabase, report, runChild } from '@/test
 
 import { createFileKeyValue } from './fileKeyValue';
 
-const [root, name, itemId, finalPath] = childArgs();
+const [root, name, itemId, finalPath, halt = 'put-back'] = childArgs();
 
 async function main(): Promise<void> {
   const platform = createNodePlatform({ root });
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
   provideNativeHeldUploadIds(() => {
     reads += 1;
     // The second read comes after the staged file was kept, before the row goes: processing finishes then.
+    if (reads === 4 && halt === 'rerun-kept') haltHere({ halted: 'the next attempt kept the files' });
     if (reads === 2) {
       fs.writeFileSync(fileUriToPath(finalPath), 'processed');
       promoteClaimedCameraImageProcessingItem(db, {
@@ -50,7 +53,7 @@ async function main(): Promise<void> {
   });
   const move = platform.files.move.bind(platform.files);
   platform.files.move = async (from, to) => {
-    if (isInDirectory(from, getRecoveryDirectory()) && to === photo.localPath) haltHere({ halted: 'putting the staged file back' });
+    if (halt === 'put-back' && isInDirectory(from, getRecoveryDirectory()) && to === photo.localPath) haltHere({ halted: 'putting the staged file back' });
     return move(from, to);
   };
 
