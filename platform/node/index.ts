@@ -132,7 +132,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     analytics: createRecordingAnalytics(),
     share: createRecordingShare(),
     dispose() {
-      if (!options.root) fs.rmSync(root, { recursive: true, force: true });
+      // A file a test's last async work writes while the folder goes makes a
+      // single try fail with ENOTEMPTY; the retries take it too.
+      if (!options.root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
