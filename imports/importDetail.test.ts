@@ -293,7 +293,12 @@ describe('what the image editor opens', () => {
       pendingRecipeSourceUri: 'https://cdn/base.jpg',
       initialRecipe: { version: 1, operations: [{ type: 'rotate', degrees: 90 }] },
       remoteSourceUri: 'https://cdn/edit.jpg',
-      openedVersion: { revision: withRecipe.revision, localPath: withRecipe.localPath, remoteImageChecksum: withRecipe.remoteImageChecksum },
+      openedVersion: {
+        revision: withRecipe.revision,
+        localPath: withRecipe.localPath,
+        remoteImageChecksum: withRecipe.remoteImageChecksum,
+        pendingEditRecipe: RECIPE,
+      },
     });
     expect(await getBulkImportImageEditorSourceState(db, withoutRecipe.id)).toMatchObject({
       pendingRecipeSourceUri: null,

@@ -332,6 +332,11 @@ export async function getBulkImportImageEditorSourceState(
     pendingRecipeSourceUri: row.pendingEditRecipe ? row.pendingEditBaseUrl : null,
     initialRecipe: parsePendingEditRecipe(row.pendingEditRecipe),
     remoteSourceUri: row.remoteEditUrl || row.remoteOriginalUrl || null,
-    openedVersion: { revision: row.revision, localPath: row.localPath, remoteImageChecksum: row.remoteImageChecksum },
+    openedVersion: {
+      revision: row.revision,
+      localPath: row.localPath,
+      remoteImageChecksum: row.remoteImageChecksum,
+      pendingEditRecipe: row.pendingEditRecipe,
+    },
   };
 }

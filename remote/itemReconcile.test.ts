@@ -102,6 +102,19 @@ describe('syncRemoteBulkImportItems', () => {
     }
   });
 
+  it("takes the web's change of a photo the editor held once the editor is closed without saving", async () => {
+    const shown = 'https://cdn.test/medium/s1.jpg?signature=old';
+    const row = attached('s1', { localPath: shown, remoteMediumUrl: shown, position: 1 });
+    const edited = remoteItem('s1', { mediumUrl: 'https://cdn.test/medium/s1-v2.jpg', checksum: 'sum-web-edit', lotMarker: true, lotNumber: '4' });
+    const hold = await acquireImageEditorItem(row.id);
+    await reconcile([edited]);
+    expect(photo(row.id)).toMatchObject({ remoteImageChecksum: 'sum-s1', lotNumber: null });
+
+    hold.release();
+    await reconcile([edited]);
+    expect(photo(row.id)).toMatchObject({ remoteImageChecksum: 'sum-web-edit', localPath: 'https://cdn.test/medium/s1-v2.jpg', lotMarker: 1, lotNumber: '4' });
+  });
+
   it('takes the server facts onto an attached row with a device file, keeping the file', async () => {
     const row = attached('s1', { position: 4, lotMarker: 0, isSynced: 0 });
     await reconcile([remoteItem('s1', { position: 2, lotMarker: true, lotNumber: ' 12 ', fileSize: 99, filename: 'srv.jpg' })]);

@@ -25,6 +25,7 @@ import {
   waitForSyncToStop,
 } from './signOut';
 import {
+  countGoingPhotosByOrganization,
   countStuckWorkByOrganization,
   countUnsyncedLocalChanges,
   formatSignOutKeepsWorkMessage,
@@ -76,6 +77,7 @@ export const SIGN_OUT_FAILED = { title: "Couldn't sign out", body: "The app coul
 function otherOrganizationsWork(database: AppDatabase, accountId: string | null): OrganizationUnsentWork[] {
   const { accounts } = useAuthStore.getState();
   const stuck = countStuckWorkByOrganization(database);
+  const goingPhotos = countGoingPhotosByOrganization(database);
   const work = new Map(getOtherOrganizationsWork(database, accountId).map((other) => [other.accountId, other]));
   // An organization whose only work is a refused edit, or a photo processing gave up on, has no outstanding rows.
   for (const id of stuck.keys()) if (id !== null && id !== accountId && !work.has(id)) work.set(id, { accountId: id, changes: 0, stopped: 0 });
@@ -84,6 +86,7 @@ function otherOrganizationsWork(database: AppDatabase, accountId: string | null)
     changes,
     stopped,
     stuck: stuck.get(id),
+    goingPhotos: goingPhotos.get(id) ?? 0,
   }));
 }
 

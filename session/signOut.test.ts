@@ -406,6 +406,28 @@ describe('manual sign-out', () => {
       },
       "2 changes from an organization you're no longer in can't upload from this phone and stay here. Get help to send the details to support.",
     ],
+    [
+      'an unsent photo of an organization the user is no longer in',
+      () => makeQueueRow(t.db, { entityId: photoOf('acc-9', { isSynced: 0 }).id, action: 'create' }),
+      "1 change from an organization you're no longer in can't upload from this phone and stays here. Get help to send the details to support.",
+    ],
+    [
+      'an unsent photo here and one of an organization the user is no longer in',
+      () => {
+        makeQueueRow(t.db, { entityId: photoOf('acc-1', { isSynced: 0 }).id, action: 'create' });
+        makeQueueRow(t.db, { entityId: photoOf('acc-9', { isSynced: 0 }).id, action: 'create' });
+      },
+      'Your 1 unsent photo stays on this phone. Sign in as the same user to finish uploading. ' +
+        "1 change from an organization you're no longer in can't upload from this phone and stays here. Get help to send the details to support.",
+    ],
+    [
+      'a lost photo and an edit the web refused of an organization the user is no longer in',
+      () => {
+        lostPhoto('acc-9');
+        refusedEdit('acc-9');
+      },
+      "2 changes from an organization you're no longer in can't upload from this phone and stay here. Get help to send the details to support.",
+    ],
   ])('with %s, says only what the user can do', async (_mix, arrange, message) => {
     await arrange();
 

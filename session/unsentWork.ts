@@ -76,6 +76,8 @@ export interface OrganizationUnsentWork {
   stopped?: number;
   /** What of it will not go by itself, as it is counted in the phone's counts. */
   stuck?: StuckWork;
+  /** Its unsent photos whose upload has not stopped: they go only in it. */
+  goingPhotos?: number;
 }
 
 // ---------------------------------------------------------------- counting
@@ -195,6 +197,23 @@ export function countStuckWorkByOrganization(db: DatabaseOrTransaction): Map<str
     stuck.stoppedChanges -= 1;
   }
   return byAccount;
+}
+
+/** Unsent live photos with queued work that has not stopped for good, by the organization of their folder. */
+export function countGoingPhotosByOrganization(db: DatabaseOrTransaction): Map<string | null, number> {
+  const going = db
+    .select({ id: syncQueue.entityId })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), not(stoppedForGood)));
+  const rows = db
+    .select({ accountId: folders.accountId, photos: count() })
+    .from(bulkImportItems)
+    .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))
+    .innerJoin(folders, eq(folders.id, bulkImports.folderId))
+    .where(and(unsynced(bulkImportItems.isSynced, bulkImportItems.deletedAt), inArray(bulkImportItems.id, going)))
+    .groupBy(folders.accountId)
+    .all();
+  return new Map(rows.map((row) => [row.accountId, row.photos]));
 }
 
 /** The counts from rows alone, read at once (inside a transaction or not). */
@@ -329,6 +348,10 @@ export function formatUnsentWorkCounts(counts: UnsyncedLocalWorkCounts): string 
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
+/** The unsent photos of organizations no switch reaches, which would go there and go nowhere. */
+const unreachablePhotos = (others: readonly OrganizationUnsentWork[]) =>
+  others.reduce((sum, other) => (other.name === null ? sum + (other.goingPhotos ?? 0) : sum), 0);
+
 /** Whether any of the counted work goes once the same user is signed in (in this organization or after a switch). */
 function goesByItself(counts: UnsyncedLocalWorkCounts, others: readonly OrganizationUnsentWork[] = []): boolean {
   const lost = counts.lostPhotos ?? 0;
@@ -341,7 +364,7 @@ function goesByItself(counts: UnsyncedLocalWorkCounts, others: readonly Organiza
     // Those processing gave up on count as processing; the others have their stopped upload.
     counts.processing - (lost - lostRows) > 0 ||
     counts.attachBatches > 0 ||
-    counts.photos - lost - (counts.stuckPhotos ?? 0) > 0 ||
+    counts.photos - lost - (counts.stuckPhotos ?? 0) - unreachablePhotos(others) > 0 ||
     // Unsent notes, folders and imports go by their queue rows, counted above; without any they wait on nothing.
     (counts.operations === 0 && counts.notes + counts.folders + counts.imports > 0)
   );
@@ -413,7 +436,8 @@ export function formatSignOutKeepsWorkMessage(counts: UnsyncedLocalWorkCounts, o
   const lostRows = counts.lostPhotoRows ?? 0;
   const kept = {
     ...counts,
-    photos: Math.max(0, counts.photos - lost),
+    // Those of an organization the user is no longer in are told with its work.
+    photos: Math.max(0, counts.photos - lost - unreachablePhotos(others)),
     // Those processing gave up on count as processing; the others have their stopped upload.
     processing: Math.max(0, counts.processing - (lost - lostRows)),
     operations: Math.max(0, counts.operations - lostRows),

@@ -77,14 +77,20 @@ const isRefusalText = (text: string) => hasWholeNumber(text, '422') || mentions(
 
 const asSentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
+// What is kept of an answer that gave no sentence: the code it gave, or the
+// words the phone puts in for an answer without any, which are not the server's.
+const ANSWER_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
+const ANSWER_WITHOUT_WORDS = /^Request failed \(\d{3}\)$/;
+
 /**
  * An answer of Kestrova's that refused the change for good, told by its own
- * words: a failure on the phone (a fetch, a read, a file, the app's own fault
- * in technical words) is no answer of the server's, whatever its category.
+ * words or code: a failure on the phone (a fetch, a read, a file, the app's
+ * own fault in technical words) is no answer of the server's, whatever its category.
  */
 function isServerRefusal(failure: CantUploadFailure): boolean {
   const text = (failure.lastError ?? '').trim();
-  return failure.errorCategory === 'permanent' && text !== '' && !isPhoneSideFailure(text) && isPlainSentence(asSentence(text));
+  if (failure.errorCategory !== 'permanent' || text === '' || isPhoneSideFailure(text)) return false;
+  return isPlainSentence(asSentence(text)) || ANSWER_CODE.test(text) || ANSWER_WITHOUT_WORDS.test(text);
 }
 
 /**
@@ -112,7 +118,7 @@ function refusalWords(failures: readonly CantUploadFailure[]): string | null {
   for (const failure of failures) {
     const text = (failure.lastError ?? '').trim();
     const sentence = asSentence(text);
-    if (text !== '' && isPlainSentence(sentence)) sentences.add(`"${sentence}"`);
+    if (text !== '' && !ANSWER_WITHOUT_WORDS.test(text) && isPlainSentence(sentence)) sentences.add(`"${sentence}"`);
   }
   return sentences.size > 0 ? [...sentences].join(' ') : null;
 }

@@ -9,7 +9,7 @@ import { isKeptRemovedOnWebFile } from './appStorageFiles';
 import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory, sanitizeFilenamePart } from './fileLayout';
 import { isDeviceFilePath } from './filePaths';
 import { readLocalImageChecksum, selectImageEditBaseChecksum } from './imageChecksums';
-import { serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
+import { parseImageEditRecipe, serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
 import { nowTimestamp, readLivePhoto, readWritableImport, upsertBulkImportItemQueueRowTx } from './photoRepository';
 import { bulkImportItems, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction } from './schema';
@@ -40,7 +40,15 @@ export interface EditedImageVersion {
   localPath: string;
   /** The server's image of the photo then; null while the photo had none. */
   remoteImageChecksum: string | null;
+  /** The preview edit the photo carried then, still to be rendered at its upload. */
+  pendingEditRecipe?: string | null;
 }
+
+type ImageIdentity = Pick<BulkImportItemRow, 'revision' | 'localPath' | 'remoteImageChecksum' | 'localImageChecksum' | 'localImageChecksumPath'>;
+
+/** The server's image is the photo's own file of this revision: the photo's own upload put it there. */
+const holdsOwnUpload = (photo: ImageIdentity) =>
+  !!photo.remoteImageChecksum && photo.localImageChecksum === photo.remoteImageChecksum && photo.localImageChecksumPath === photo.localPath;
 
 /**
  * Whether the photo still shows the image the edit was made from, told by what
@@ -48,13 +56,33 @@ export interface EditedImageVersion {
  * server since (a photo that had none then may have gained its own upload's).
  * The file or address it is shown from is no part of it: a renewed preview
  * address, the full-quality render of the same edit or a camera photo's final
- * file are the same image.
+ * file are the same image, and so is the server's copy of that render once the
+ * photo's own upload has put it there.
  */
-export function isEditedImageVersionCurrent(
-  photo: Pick<BulkImportItemRow, 'revision' | 'remoteImageChecksum'>,
-  opened: Pick<EditedImageVersion, 'revision' | 'remoteImageChecksum'>,
-): boolean {
-  return photo.revision === opened.revision && (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum);
+export function isEditedImageVersionCurrent(photo: ImageIdentity, opened: Pick<EditedImageVersion, 'revision' | 'remoteImageChecksum'>): boolean {
+  return (
+    photo.revision === opened.revision &&
+    (opened.remoteImageChecksum === null || photo.remoteImageChecksum === opened.remoteImageChecksum || holdsOwnUpload(photo))
+  );
+}
+
+/**
+ * The preview edit to store, made on the image the editor opened. When the
+ * photo's own upload has since rendered the edit it carried then and put it on
+ * the server, the new edit goes on from that render: what it carried then is
+ * in the server's image already and is not applied a second time.
+ */
+function editOnCurrentImage(
+  photo: BulkImportItemRow,
+  recipe: ImageEditRecipe | null,
+  opened: EditedImageVersion | null | undefined,
+): { recipe: ImageEditRecipe | null; baseUrl?: string | null } {
+  const carried = opened?.pendingEditRecipe ?? null;
+  if (!recipe || carried === null || photo.pendingEditRecipe !== null || photo.remoteImageChecksum === opened?.remoteImageChecksum) return { recipe };
+  const done = parseImageEditRecipe(carried).operations;
+  const prefix = { version: 1 as const, operations: recipe.operations.slice(0, done.length) };
+  if (serializeImageEditRecipe(prefix) !== serializeImageEditRecipe({ version: 1, operations: done })) throw new PhotoChangedWhileEditingError();
+  return { recipe: { version: 1, operations: recipe.operations.slice(done.length) }, baseUrl: photo.remoteEditUrl || photo.remoteOriginalUrl };
 }
 
 export interface ReplaceImageInput {
@@ -81,12 +109,14 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
   if (!photo) throw new BulkImportItemMissingError();
   if (input.openedVersion && !isEditedImageVersionCurrent(photo, input.openedVersion)) throw new PhotoChangedWhileEditingError();
 
-  const recipe = input.pendingRecipe ?? null;
+  const onCurrent = editOnCurrentImage(photo, input.pendingRecipe ?? null, input.openedVersion);
+  const recipe = onCurrent.recipe;
+  const baseUrl = onCurrent.baseUrl !== undefined ? onCurrent.baseUrl : input.pendingEditBaseUrl;
   let baseChecksum = selectImageEditBaseChecksum({ ...photo, editsRemoteSource: recipe !== null });
   if (baseChecksum === undefined) {
     baseChecksum = (await readLocalImageChecksum(photo.localPath).catch(() => null)) ?? photo.remoteImageChecksum;
   }
-  if (recipe && !isWebAddress(input.pendingEditBaseUrl)) throw new EditSourceUnavailableError();
+  if (recipe && !isWebAddress(baseUrl)) throw new EditSourceUnavailableError();
 
   const imp = readWritableImport(db, photo.bulkImportId);
   const directory = getBulkImportPrivateDirectory(photo.bulkImportId, imp.folderId, imp.storageLayoutVersion);
@@ -123,6 +153,7 @@ export async function replaceLocalBulkImportItemImage(db: AppDatabase, input: Re
       revision,
       recipe,
       baseChecksum,
+      baseUrl,
       localPath,
       uploadFilename,
       staging,
@@ -145,6 +176,7 @@ async function replaceFromStagedCopy(
     revision: number;
     recipe: ImageEditRecipe | null;
     baseChecksum: string | null | undefined;
+    baseUrl: string | null | undefined;
     localPath: string;
     uploadFilename: string;
     staging: string;
@@ -152,7 +184,7 @@ async function replaceFromStagedCopy(
   },
 ): Promise<ReplacedImage> {
   const { files } = getPlatform();
-  const { photo, directory, revision, recipe, baseChecksum, localPath, uploadFilename, staging, currentRevisionPath } = context;
+  const { photo, directory, revision, recipe, baseChecksum, baseUrl, localPath, uploadFilename, staging, currentRevisionPath } = context;
   try {
     await files.copy(input.sourceUri, staging);
   } catch (error) {
@@ -170,7 +202,10 @@ async function replaceFromStagedCopy(
     previous = db.transaction((tx) => {
       const current = readLivePhoto(tx, input.itemId);
       if (!current) throw new BulkImportItemMissingError();
-      if (!isEditedImageVersionCurrent(current, photo)) throw new PhotoChangedWhileEditingError();
+      // The edit to store was read off the photo as it was before the copy.
+      if (current.revision !== photo.revision || current.remoteImageChecksum !== photo.remoteImageChecksum || current.pendingEditRecipe !== photo.pendingEditRecipe) {
+        throw new PhotoChangedWhileEditingError();
+      }
       if (input.openedVersion && !isEditedImageVersionCurrent(current, input.openedVersion)) throw new PhotoChangedWhileEditingError();
       const newId = () => getPlatform().crypto.randomUUID();
       tx.update(bulkImportItems)
@@ -210,7 +245,7 @@ async function replaceFromStagedCopy(
           remoteConfirmedAt: null,
           originalReclaimedAt: null,
           pendingEditRecipe: recipe ? serializeImageEditRecipe(recipe) : null,
-          pendingEditBaseUrl: recipe ? input.pendingEditBaseUrl : null,
+          pendingEditBaseUrl: recipe ? baseUrl : null,
           replacementBaseChecksum: baseChecksum ?? null,
           localImageChecksum: null,
           localImageChecksumPath: null,

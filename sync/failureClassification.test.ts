@@ -55,11 +55,11 @@ describe('classifySyncFailure', () => {
     ['a checksum mismatch', named('DirectUploadChecksumMismatchError'), {}, { category: 'photo_retry', retryable: true }],
     ['a connection failure', new TypeError('Network request failed'), {}, { category: 'connectivity', retryable: true }],
     ['any other status-less error', new Error('Cannot read property x of undefined'), {}, { category: 'permanent', retryable: false }],
-    // The phone's own fetch and read, which go on a later try as a lost connection does.
-    ['a web copy fetch that met a 503', new Error('Could not recover the remote image for upload (503).'), {}, { category: 'connectivity', retryable: true }],
-    ['a web copy fetch that met a 429', new Error('Could not recover the remote image for upload (429).'), {}, { category: 'connectivity', retryable: true }],
+    // The phone's own fetch and read, which go on a later try as a wait on the phone's work does, and stop when it repeats.
+    ['a web copy fetch that met a 503', new Error('Could not recover the remote image for upload (503).'), {}, { category: 'local_wait', retryable: true }],
+    ['a web copy fetch that met a 429', new Error('Could not recover the remote image for upload (429).'), {}, { category: 'local_wait', retryable: true }],
     ['a web copy fetch that met a 404', new Error('Could not recover the remote image for upload (404).'), {}, { category: 'permanent', retryable: false }],
-    ['a read that gave no checksum', new Error('Could not compute checksum for a.jpg.'), {}, { category: 'connectivity', retryable: true }],
+    ['a read that gave no checksum', new Error('Could not compute checksum for a.jpg.'), {}, { category: 'local_wait', retryable: true }],
     ['no cache to fetch into', new Error('Image cache is unavailable for upload recovery.'), {}, { category: 'permanent', retryable: false }],
     ['a thrown text', 'Network request failed', {}, { category: 'permanent', retryable: false }],
     ['nothing at all', undefined, {}, { category: 'permanent', retryable: false }],

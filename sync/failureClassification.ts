@@ -69,7 +69,8 @@ const MISSING_FILE_FRAGMENTS = [
 
 // The phone's own fetch of a photo's web copy that met a busy or timed-out
 // answer, and a read of a photo's file that gave no checksum: neither is an
-// answer of Kestrova's, and either may go on the next try.
+// answer of Kestrova's, either may go on the next try, and neither says the
+// connection is down.
 const RETRYABLE_LOCAL_FAILURES = [
   /^could not recover the remote image for upload \((?:408|429|5\d\d)\)/,
   /^could not compute checksum for /,
@@ -149,7 +150,9 @@ function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFail
     return { category: 'photo_retry', retryable: true };
   }
   if (status === null) {
-    return isConnectivityError(error) || isRetryableLocalFailure(message) ? { category: 'connectivity', retryable: true } : permanent();
+    if (isConnectivityError(error)) return { category: 'connectivity', retryable: true };
+    // Tried again as a wait on the phone's own work, which stops once it keeps giving the same answer.
+    return isRetryableLocalFailure(message) ? { category: 'local_wait', retryable: true } : permanent();
   }
 
   const code = textProperty(error, 'code');

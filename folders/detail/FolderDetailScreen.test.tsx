@@ -410,10 +410,10 @@ describe('the Uploads sheet', () => {
 
 describe('an import the server refused on its first answer', () => {
   /** Two library photos added to a folder of the server's, whose import the server refuses for good. */
-  const addRefusedImport = async () => {
+  const addRefusedImport = async (answer: { status: number; body: Record<string, string> } = { status: 422, body: { error: 'This folder is archived' } }, lastError = 'This folder is archived') => {
     const remote = app.catalog.seedFolder({ name: 'Spring sale' });
     const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
-    app.server.script('POST', '/folders/:folder/mobile_bulk_imports', { status: 422, body: { error: 'This folder is archived' } }, 5);
+    app.server.script('POST', '/folders/:folder/mobile_bulk_imports', answer, 5);
     app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg')] });
     const rendered = await renderFolder(folderId);
     await load();
@@ -421,7 +421,7 @@ describe('an import the server refused on its first answer', () => {
     const [added] = galleryImports();
     await app.runUntil(() =>
       expect(app.db.select().from(syncQueue).where(eq(syncQueue.entityId, added.id)).all()).toEqual([
-        expect.objectContaining({ status: 'failed', errorCategory: 'permanent', lastError: 'This folder is archived' }),
+        expect.objectContaining({ status: 'failed', errorCategory: 'permanent', lastError }),
       ]),
     );
     expect(app.server.requestsTo('POST', '/folders/:folder/mobile_bulk_imports')).toHaveLength(1);
@@ -439,6 +439,23 @@ describe('an import the server refused on its first answer', () => {
     expect(sheet.getByText(/^Kestrova didn't accept this change and said: "This folder is archived\." Tap Get help/)).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Get help/ }).length).toBeGreaterThan(0);
+    expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
+  });
+
+  it.each<[string, { status: number; body: Record<string, string> }, string]>([
+    ['a code', { status: 422, body: { error: 'invalid_lot' } }, 'invalid_lot'],
+    ['a code without a word the refusal rule knows', { status: 400, body: { error: 'unsupported_media_type' } }, 'unsupported_media_type'],
+    ['no words at all', { status: 400, body: {} }, 'Request failed (400)'],
+  ])('answered with %s reads as Kestrova not accepting it, with Get help and no Try again', async (_case, answer, lastError) => {
+    await addRefusedImport(answer, lastError);
+
+    fireEvent.press(statusRow());
+    await settle();
+    await endSheets();
+    await settle();
+    const sheet = within(uploadsSheet()!);
+    expect(sheet.getByText(/^Kestrova didn't accept this change\. Tap Get help/)).toBeTruthy();
+    expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
   });
 

@@ -3,12 +3,17 @@
 // over real HTTP, with real files and the manual clock.
 import { eq } from 'drizzle-orm';
 
+import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
+import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
 import * as lotModel from '@/store/lotModel';
+import { PhotoChangedWhileEditingError } from '@/store/photoErrors';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { getRecoveryDirectory } from '@/store/fileLayout';
 import { bulkImportItems } from '@/store/schema';
 import { makeLot, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
+import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
 import type { RecordedRequest } from '@/test/server/testServer';
 
 import { RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE } from '../closedImports/recoveryChecks';
@@ -375,6 +380,95 @@ describe('an image replacement', () => {
       expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create', status: 'pending', attempts: 0 })]);
     } else {
       expect(h.rows(photo.id)).toEqual([expect.objectContaining({ id: row.id, status: 'failed', lastError: RETAINED_ORIGINAL_UNAVAILABLE_MESSAGE })]);
+    }
+  });
+});
+
+describe('an editor reopened on a photo whose preview edit uploads while it is open', () => {
+  // A quarter turn: the server's 40 × 20 image becomes 20 × 40.
+  const turn = { type: 'rotate' as const, degrees: 90 as const };
+  const CDN_ORIGINAL = /^https:\/\/cdn\.kestrova\.test\/originals\/([^/]+)\.jpg$/;
+
+  /**
+   * An attached photo given a preview edit (a quarter turn) in the editor,
+   * then reopened: its hold, the state the editor opened and its further edit.
+   * The server's original addresses serve each image version it was given.
+   */
+  async function reopenedOnPendingEdit() {
+    const images = installImageEndpoints(h.up.server);
+    const { files } = h.t.platform;
+    const download = files.download.bind(files);
+    jest.spyOn(files, 'download').mockImplementation((url, to) => download(url.replace(CDN_ORIGINAL, (_all, key: string) => images.url(key)), to));
+    const item = serverItem();
+    const webChecksum = item.checksum;
+    images.put(`${item.id}-v1`, twoToneJpeg(40, 20));
+    const photo = await h.photo({
+      serverId: item.id,
+      uploadState: 'attached',
+      remoteImageChecksum: item.checksum,
+      remoteOriginalUrl: `https://cdn.kestrova.test/originals/${item.id}-v1.jpg`,
+    });
+    const opening = (await getBulkImportImageEditorSourceState(h.t.db, photo.id))!;
+    await files.writeText(`${files.cacheDirectory}preview.jpg`, 'turned preview jpeg');
+    await replaceLocalBulkImportItemImage(h.t.db, {
+      itemId: photo.id,
+      sourceUri: `${files.cacheDirectory}preview.jpg`,
+      pendingRecipe: { version: 1, operations: [turn] },
+      pendingEditBaseUrl: opening.remoteSourceUri,
+      openedVersion: opening.openedVersion,
+    });
+    const hold = await acquireImageEditorItem(photo.id);
+    const state = (await getBulkImportImageEditorSourceState(h.t.db, photo.id))!;
+    const further = `${files.cacheDirectory}further.jpg`;
+    await files.writeText(further, 'turned twice preview jpeg');
+    // The editor goes on from the recipe it opened with: the further turn follows the first.
+    const save = () =>
+      replaceLocalBulkImportItemImage(h.t.db, {
+        itemId: photo.id,
+        sourceUri: further,
+        pendingRecipe: { version: 1, operations: [turn, turn] },
+        pendingEditBaseUrl: state.fullResolutionImageUri,
+        openedVersion: state.openedVersion,
+      });
+    /** The photo's own upload of its first edit has finished: its rendered file is the server's next version. */
+    const uploaded = async () => {
+      expect(await h.pass()).toMatchObject({ synced: 1 });
+      const rendered = h.item(photo.id)!;
+      expect(rendered).toMatchObject({ uploadState: 'attached', pendingEditRecipe: null, revision: 2 });
+      expect(rendered.remoteImageChecksum).not.toBe(webChecksum);
+      images.put(`${item.id}-v2`, Buffer.from(await files.readBase64(rendered.localPath), 'base64'));
+    };
+    return { photo, item, hold, save, uploaded };
+  }
+
+  it('stores the further edit once the photo has uploaded its own render of the pending edit, and sends both turns once each', async () => {
+    const { photo, hold, save, uploaded } = await reopenedOnPendingEdit();
+    try {
+      await uploaded();
+      await expect(save()).resolves.toMatchObject({ filename: h.item(photo.id)!.filename });
+      expect(h.item(photo.id)).toMatchObject({ revision: 3, uploadState: 'pending_upload' });
+    } finally {
+      hold.release();
+    }
+    expect(await h.pass()).toMatchObject({ synced: 1 });
+    // Half a turn from the server's first image: the first turn is not applied twice.
+    expect(await h.t.platform.imageManipulator.getSize(h.item(photo.id)!.localPath)).toEqual({ width: 40, height: 20 });
+  });
+
+  it('refuses the further edit when the web changed the image after that upload', async () => {
+    const { photo, item, hold, save, uploaded } = await reopenedOnPendingEdit();
+    try {
+      await uploaded();
+      // Another phone's edit on the web, learned from the answer to a detail update sent meanwhile.
+      h.up.catalog.items.get(item.id)!.checksum = 'another-phones-edit==';
+      makeQueueRow(h.t.db, { entityId: photo.id, action: 'update', payload: updatePayload(photo.id) });
+      expect(await h.pass()).toMatchObject({ synced: 1 });
+      expect(h.item(photo.id)).toMatchObject({ remoteImageChecksum: 'another-phones-edit==', revision: 2 });
+
+      await expect(save()).rejects.toThrow(PhotoChangedWhileEditingError);
+      expect(h.item(photo.id)).toMatchObject({ revision: 2, uploadState: 'attached' });
+    } finally {
+      hold.release();
     }
   });
 });

@@ -9,6 +9,7 @@ import { decodeRemoteBulkImportItem } from '@/api/decoders';
 import { syncPendingBulkImportReorders } from '@/remote/photoOrderPush';
 import { ApiError } from '@/api/errors';
 import { getUploadStatusPhotos, isPhotoConfirmed } from '@/status/sheet/uploadsSheetData';
+import { cantUploadReason, isRefusedForGood } from '@/status/uploadWords';
 import * as lotModel from '@/store/lotModel';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { setLocalBulkImportItemOrder } from '@/store/photoRepository';
@@ -803,5 +804,35 @@ describe('a PUT whose outcome is unknown', () => {
     } finally {
       await faulty.stop();
     }
+  });
+});
+
+describe('a fetch of a web copy that keeps failing', () => {
+  it.each<[string, number]>([
+    ['busy', 503],
+    ['throttled', 429],
+  ])('stops, within a day of answers that are always %s, with a reason the user can act on', async (_case, status) => {
+    const copy = `${h.up.server.apiBaseUrl}/web/copy.jpg`;
+    h.up.server.route('GET', '/web/copy.jpg', () => ({ status, body: { error: 'Busy' } }));
+    const { photo, row } = await h.queued({ localPath: copy, filename: 'copy.jpg' }, {}, null);
+    const queueRow = () => h.t.db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get()!;
+
+    // Each pass when the row is due again, through a day (and no more passes than a stop needs).
+    const dayEnds = h.t.clock.now() + 24 * 3_600_000;
+    for (let passes = 0; passes < 100 && h.t.clock.now() < dayEnds && queueRow().status !== 'failed'; passes += 1) {
+      await h.pass();
+      const next = queueRow().nextRetryAt;
+      h.t.clock.set(Math.max(h.t.clock.now() + 1_000, next ? Date.parse(next) : 0));
+    }
+
+    const stopped = queueRow();
+    expect(stopped).toMatchObject({ status: 'failed' });
+    expect(h.up.server.requestsTo('GET', '/web/copy.jpg').length).toBeLessThanOrEqual(20);
+    const failure = { kind: 'photo' as const, conflict: false, lastError: stopped.lastError, count: 1, errorCategory: stopped.errorCategory };
+    expect(cantUploadReason([failure])).toBe(
+      'This phone kept getting the same answer, so it stopped trying. Your photos are safe on this phone. Tap Get help to send the details to support.',
+    );
+    expect(isRefusedForGood(failure)).toBe(false);
+    expect(h.item(photo.id)).toMatchObject({ serverId: null });
   });
 });
