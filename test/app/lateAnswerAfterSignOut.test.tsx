@@ -4,18 +4,12 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { useFolderStore } from '@/folders/folderStore';
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
-import { initializeAuthStore, useAuthStore } from '@/session/authStore';
-import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
-import { getAppDatabase } from '@/shell/appDatabase';
-import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
+import { type ManualClock, type NodePlatform } from '@/platform/node';
+import { useAuthStore } from '@/session/authStore';
 import { folders, type AppDatabase } from '@/store/schema';
-import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
-import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
-import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
-import { startTestServer, type Answer, type TestServer } from '@/test/server/testServer';
+import { type CatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { type Answer, type TestServer } from '@/test/server/testServer';
+import { startSignedInApp, stopSignedInApp, type SignedInApp } from '@/test/fixtures/signedInApp';
 import { settle } from '@/test/settleRouter';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -30,29 +24,15 @@ let platform: NodePlatform;
 let db: AppDatabase;
 let server: TestServer;
 let catalog: CatalogEndpoints;
+let app: SignedInApp;
 
 beforeAll(async () => {
-  platform = createNodePlatform({ clock: 'manual' });
-  installPlatform(platform);
-  server = await startTestServer();
-  mockBaseUrl = server.apiBaseUrl;
-  const sessions = installSessionEndpoints(server);
-  catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: ACCOUNT });
-  const answer = sessions.issueSession();
-  resetSecureStorageForTests();
-  initializeAuthStore(secureStorage);
-  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
-  const metadata = makeAuthMetadata({ apiBaseUrl: server.apiBaseUrl, sessionId: answer.session_id, accounts: [makeAuthAccount({ id: ACCOUNT })] });
-  secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: metadata.user.id, baseUrl: server.apiBaseUrl }));
-  persistAuthMetadata(secureStorage, metadata);
-  useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: true });
-  platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false, cellularGeneration: null });
-  db = await getAppDatabase();
+  app = await startSignedInApp(ACCOUNT, {
+    onServer: (started) => void (mockBaseUrl = started.apiBaseUrl),
+  });
+  ({ platform, server, catalog, db } = app);
 });
-afterAll(async () => {
-  await server.stop();
-  platform.dispose();
-});
+afterAll(() => stopSignedInApp(app));
 
 async function runUntil(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
   for (let waited = 0; waited <= limitMs; waited += 250) {

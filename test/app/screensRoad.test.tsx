@@ -5,20 +5,12 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { installPlatform } from '@/platform';
-import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
-import { initializeAuthStore, useAuthStore } from '@/session/authStore';
-import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { LOCAL_DATA_OWNER_KEY, persistAuthMetadata } from '@/session/ownership';
-import { getAppDatabase } from '@/shell/appDatabase';
+import { type ManualClock, type NodePlatform } from '@/platform/node';
 import { createLocalFolder } from '@/store/folderRepository';
-import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { bulkImports, syncQueue, type AppDatabase } from '@/store/schema';
-import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { enableCapture } from '@/test/fixtures/capture';
-import { installCatalogEndpoints, type CatalogEndpoints } from '@/test/server/catalogEndpoints';
-import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
-import { startTestServer, type TestServer } from '@/test/server/testServer';
+import { type CatalogEndpoints } from '@/test/server/catalogEndpoints';
+import { startSignedInApp, stopSignedInApp, type SignedInApp } from '@/test/fixtures/signedInApp';
 import { settle } from '@/test/settleRouter';
 import { endTimings } from '@/test/sheetAnimations';
 
@@ -32,32 +24,17 @@ const ACCOUNT = 'account-road';
 
 let platform: NodePlatform;
 let db: AppDatabase;
-let server: TestServer;
 let catalog: CatalogEndpoints;
+let app: SignedInApp;
 
 beforeAll(async () => {
-  platform = createNodePlatform({ clock: 'manual' });
-  installPlatform(platform);
-  server = await startTestServer();
-  mockBaseUrl = server.apiBaseUrl;
-  const sessions = installSessionEndpoints(server);
-  catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: ACCOUNT });
-  const answer = sessions.issueSession();
-  resetSecureStorageForTests();
-  initializeAuthStore(secureStorage);
-  await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
-  const metadata = makeAuthMetadata({ apiBaseUrl: server.apiBaseUrl, sessionId: answer.session_id, accounts: [makeAuthAccount({ id: ACCOUNT })] });
-  secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: metadata.user.id, baseUrl: server.apiBaseUrl }));
-  persistAuthMetadata(secureStorage, metadata);
-  useAuthStore.setState({ ...metadata, isAuthenticated: true, hasValidatedSession: true });
-  platform.network.set({ isConnected: true, isInternetReachable: true, type: 'wifi', isExpensive: false, cellularGeneration: null });
-  enableCapture(platform);
-  db = await getAppDatabase();
+  app = await startSignedInApp(ACCOUNT, {
+    onServer: (started) => void (mockBaseUrl = started.apiBaseUrl),
+    beforeDatabase: enableCapture,
+  });
+  ({ platform, catalog, db } = app);
 });
-afterAll(async () => {
-  await server.stop();
-  platform.dispose();
-});
+afterAll(() => stopSignedInApp(app));
 
 /**
  * Lets the app work until `done` holds: real turns for HTTP and files, then the
