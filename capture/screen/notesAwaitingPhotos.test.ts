@@ -275,7 +275,8 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
-  });
+    // A real child process starts through the test transform: as long as the other kill tests take.
+  }, 120_000);
 
   it('a note saved before the record could say so is not saved again at the next launch', async () => {
     const importId = makeImport(t.db).id;
