@@ -28,6 +28,9 @@ jest.mock('expo-sqlite', () => mockStandIn().expoSqlite);
 jest.mock('expo-sqlite/kv-store', () => mockStandIn().kvStore);
 jest.mock('expo-file-system', () => mockStandIn().fileSystem);
 
+// The kill cases start real child processes through the test transform.
+jest.setTimeout(120_000);
+
 const fileOf = (instance: string) => path.join(expoSqliteStandIn().filesDir, 'SQLite', `${instance}.kv.db`);
 /** Everything of the phone's instance on disk: its file and any journal beside it. */
 const bytesOf = (instance: string) =>
