@@ -145,9 +145,20 @@ type Place = { importId: string; markerItemId: string | null } | 'waiting';
 const isSaved = (database: DatabaseOrTransaction, noteId: string) =>
   database.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get() !== undefined;
 
-/** The kept notes not saved yet: unsent work that only the key-value store holds. */
+/**
+ * The kept notes not saved yet: unsent work that only the key-value store
+ * holds. A store that cannot be read is logged and counts none, as a record
+ * that cannot be read does.
+ */
 export function countNotesAwaitingPhotos(database: DatabaseOrTransaction): number {
-  return readKept().reduce((sum, entry) => sum + entry.notes.filter((note) => !isSaved(database, note.noteId)).length, 0);
+  let kept: KeptNotes[];
+  try {
+    kept = readKept();
+  } catch (error) {
+    log.warn('[capture] could not read kept notes', error);
+    return 0;
+  }
+  return kept.reduce((sum, entry) => sum + entry.notes.filter((note) => !isSaved(database, note.noteId)).length, 0);
 }
 
 /**
