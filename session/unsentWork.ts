@@ -4,6 +4,7 @@ import { and, count, eq, inArray, isNull, ne, not, notInArray, or, sql, type SQL
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
+import { countNotesAwaitingPhotos } from '@/capture/screen/notesAwaitingPhotos';
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
 import { formatCount, plural } from '@/design/counts';
 import { getPlatform } from '@/platform';
@@ -253,10 +254,10 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
   };
 }
 
-/** The counts from rows and unfiled taps alone. */
+/** The counts from rows, unfiled taps and the notes kept for them alone. */
 export async function countUnsyncedDatabaseRows(db: DatabaseOrTransaction): Promise<UnsyncedLocalWorkCounts> {
   const counts = countUnsyncedRowsNow(db);
-  return { ...counts, photos: counts.photos + (await countUnfiledCaptureTaps()) };
+  return { ...counts, photos: counts.photos + (await countUnfiledCaptureTaps()), notes: counts.notes + countNotesAwaitingPhotos(db) };
 }
 
 /** Paths asked about in one query, well within SQLite's limit on bound values. */

@@ -10,11 +10,14 @@ import { eq } from 'drizzle-orm';
 
 import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
 import { runCaptureLaunchSweep } from '@/capture/launchSweep';
+import * as captureLotEdits from '@/capture/lots/captureLotEdits';
 import type { Capture } from '@/capture/journal/captureBridge';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath } from '@/platform/node';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes } from '@/store/schema';
+import { resetLocalData } from '@/session/localReset';
+import { countUnsyncedLocalChanges } from '@/session/unsentWork';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createFileKeyValue } from '@/test/crash/fileKeyValue';
 import { createInstalledTestDatabase, createTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
@@ -304,5 +307,33 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
 
     expect(notesOfImport().map((note) => note.body)).toEqual(['Signed']);
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+});
+
+describe('a kept note whose save failed, once its photo has gone to the server', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is unsent work: the sign-out counts it and a clearing sign-out keeps it', async () => {
+    const importId = makeImport(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
+    await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    keepNotesUntilFiled({ database: t.db, importId, tapIds: [tapId], notes: [{ body: 'Signed', audio: null }] });
+
+    // The next launch files the photo, but the phone is too full to save the note.
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    t.clock.advance(61_000);
+    jest.spyOn(captureLotEdits, 'saveCaptureNote').mockRejectedValue(new Error('database or disk is full'));
+    await runCaptureLaunchSweep(t.db);
+    await settle();
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, tapId)).all()).toHaveLength(1);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+    // The photo and its import then reach the server.
+    t.db.update(bulkImportItems).set({ isSynced: 1 }).run();
+    t.db.update(bulkImports).set({ isSynced: 1 }).run();
+
+    expect((await countUnsyncedLocalChanges(t.db)).notes).toBe(1);
+    expect((await resetLocalData(t.db, 'logout_local_reset')).status).toBe('retained');
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
   });
 });

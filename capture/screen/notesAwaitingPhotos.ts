@@ -22,7 +22,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { secureStorage, type KeyValueStorage } from '@/store/keyValue';
 import { BulkImportMissingError } from '@/store/photoErrors';
-import { bulkImportItems, bulkImportNotes, bulkImports, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, bulkImports, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 
 /** The journal's taps of the import; none without the module or when the journal cannot be read. */
 function journalRowsOf(importId: string): CaptureJournalRow[] {
@@ -142,8 +142,24 @@ function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: stri
 
 type Place = { importId: string; markerItemId: string | null } | 'waiting';
 
-const isSaved = (database: AppDatabase, noteId: string) =>
+const isSaved = (database: DatabaseOrTransaction, noteId: string) =>
   database.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get() !== undefined;
+
+/**
+ * The kept notes not saved yet: unsent work that only the key-value store
+ * holds. A store that cannot be read is logged and counts none, as a record
+ * that cannot be read does.
+ */
+export function countNotesAwaitingPhotos(database: DatabaseOrTransaction): number {
+  let kept: KeptNotes[];
+  try {
+    kept = readKept();
+  } catch (error) {
+    log.warn('[capture] could not read kept notes', error);
+    return 0;
+  }
+  return kept.reduce((sum, entry) => sum + entry.notes.filter((note) => !isSaved(database, note.noteId)).length, 0);
+}
 
 /**
  * Where an entry's notes go now: the marker of the lot its first filed tap went
