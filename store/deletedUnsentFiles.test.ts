@@ -14,7 +14,7 @@ import {
   type DeletedUnsentPhoto,
 } from './deletedUnsentFiles';
 import { getRecoveryDirectory } from './fileLayout';
-import { listRecoveryFiles } from './recoveryFolder';
+import { listRecoveryFiles, type RecoveryFileEntry } from './recoveryFolder';
 import { bulkImportItems } from './schema';
 
 let p: NodePlatform;
@@ -149,5 +149,24 @@ describe('returnFilesOfUnfinishedDeletes', () => {
     expect(left.map((entry) => entry.uri)).toEqual(expected.kept ? [move.to] : []);
     expect(recoveryNames()).toEqual(expected.kept ? [move.to.split('/').pop(), `${move.to.split('/').pop()}.json`] : []);
     if (expected.kept) expect(read(move.to)).toBe('photo.jpg');
+  });
+
+  // A delete that raced processing kept the processed file with the staged one, which the row no longer names.
+  it.each([
+    ['listed first', (entries: RecoveryFileEntry[]) => entries],
+    ['listed last', (entries: RecoveryFileEntry[]) => [...entries].reverse()],
+  ])('puts the photo’s file back and removes the leftover staged file, the photo’s file %s', async (_case, order) => {
+    const staged = await file('.photo.pending.jpg');
+    const photo = makePhoto(t.db, { localPath: await file('photo.jpg') });
+    await keepDeletedUnsentFiles(photo, details, [staged]);
+    const listed = await listRecoveryFiles();
+    const photoFirst = [...listed].sort((a, b) => Number(b.sidecar?.originalPath === photo.localPath) - Number(a.sidecar?.originalPath === photo.localPath));
+
+    const left = await returnFilesOfUnfinishedDeletes(t.db, order(photoFirst));
+
+    expect(read(photo.localPath)).toBe('photo.jpg');
+    expect(exists(staged)).toBe(false);
+    expect(left).toEqual([]);
+    expect(recoveryNames()).toEqual([]);
   });
 });

@@ -158,7 +158,11 @@ export async function deleteLeftoverThumbnail(
  * replaced while the delete ran) is a leftover of a delete that did not
  * happen: it is removed with its sidecar. Answers whether the entry left the folder.
  */
-async function putBackFileOfUnfinishedDelete(db: DatabaseOrTransaction, entry: RecoveryFileEntry): Promise<boolean> {
+async function putBackFileOfUnfinishedDelete(
+  db: DatabaseOrTransaction,
+  entry: RecoveryFileEntry,
+  { removeLeftovers }: { removeLeftovers: boolean },
+): Promise<boolean> {
   const { files } = getPlatform();
   const sidecar = entry.sidecar;
   if (sidecar?.reason !== DELETED_UNSENT_RECOVERY_REASON || typeof sidecar.itemId !== 'string') return false;
@@ -167,7 +171,7 @@ async function putBackFileOfUnfinishedDelete(db: DatabaseOrTransaction, entry: R
   const from = sidecar.originalPath;
   if (typeof from !== 'string') return false;
   if (!namedFilesOf(photo).includes(from)) {
-    if (!(await isExistingFile(photo.localPath))) return false;
+    if (!removeLeftovers || !(await isExistingFile(photo.localPath))) return false;
     try {
       await files.delete(entry.uri);
     } catch (error) {
@@ -200,9 +204,15 @@ export async function returnFilesOfUnfinishedDeletes(
   db: DatabaseOrTransaction,
   entries: readonly RecoveryFileEntry[],
 ): Promise<RecoveryFileEntry[]> {
-  const kept: RecoveryFileEntry[] = [];
-  for (const entry of entries) {
-    if (!(await putBackFileOfUnfinishedDelete(db, entry))) kept.push(entry);
+  // The files a live row names go back first: a leftover is told by the
+  // photo's own file standing in place, which may be one of the kept files.
+  let kept: readonly RecoveryFileEntry[] = entries;
+  for (const removeLeftovers of [false, true]) {
+    const left: RecoveryFileEntry[] = [];
+    for (const entry of kept) {
+      if (!(await putBackFileOfUnfinishedDelete(db, entry, { removeLeftovers }))) left.push(entry);
+    }
+    kept = left;
   }
-  return kept;
+  return [...kept];
 }
