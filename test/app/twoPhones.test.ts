@@ -524,6 +524,24 @@ describe('a synced note changed on one phone while the web deletes what holds it
     /** The refresh that learns what the web deleted: the folder's imports, or the folder list. */
     const refreshOf = (phone: Phone, what: 'import' | 'folder', folderId: string) => (what === 'import' ? phone.refreshFolder(folderId) : phone.refreshFolders());
 
+    /**
+     * A note on lot 1 synced to both phones; the web deletes its import or
+     * folder, then phone B (after `before`) deletes the note or moves it to
+     * lot 2, with or without the refresh that learns of the delete first.
+     */
+    async function changeAfterWebDelete(what: 'import' | 'folder', change: 'delete' | 'relink', refreshFirst: boolean, before?: (importOnB: string) => Promise<unknown>) {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = synced;
+      const { b } = phones;
+      const folderId = b.folderOf(serverFolder.id);
+      await before?.(importOn.b);
+      webDeletes(what, serverFolder.id, serverImport.id);
+      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      if (refreshFirst) await refreshOf(b, what, folderId);
+      return { ...synced, b, folderId };
+    }
+
     it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
       ['a delete, after the web deleted the import', 'import', 'delete', false],
       ['a relink, after the web deleted the import', 'import', 'relink', false],
@@ -534,13 +552,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ['a delete, after the web deleted the folder and a refresh before the pass', 'folder', 'delete', true],
       ['a relink, after the web deleted the folder and a refresh before the pass', 'folder', 'relink', true],
     ])('%s, with nothing else unsent: the note goes with its import, no row is left, and the refresh takes the dead import and folder', async (_name, what, change, refreshFirst) => {
-      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
-      const { b } = phones;
-      const folderId = b.folderOf(serverFolder.id);
-      webDeletes(what, serverFolder.id, serverImport.id);
-      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
-      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
-      if (refreshFirst) await refreshOf(b, what, folderId);
+      const { importOn, noteOnB, b, folderId } = await changeAfterWebDelete(what, change, refreshFirst);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
@@ -560,14 +572,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ['a delete is done, when the web deleted the import', 'import', 'delete', false],
       ['a delete is done, when the web deleted the folder', 'folder', 'delete', false],
     ])('beside photos added offline, which reach the server in the recovered import: %s', async (_name, what, change, refreshFirst) => {
-      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
-      const { b } = phones;
-      const folderId = b.folderOf(serverFolder.id);
-      await b.addPhotos(importOn.b, 2);
-      webDeletes(what, serverFolder.id, serverImport.id);
-      if (change === 'delete') await deleteLocalBulkImportNote(b.db, noteOnB.id);
-      else await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
-      if (refreshFirst) await refreshOf(b, what, folderId);
+      const { importOn, noteOnB, b } = await changeAfterWebDelete(what, change, refreshFirst, (importOnB) => phones.b.addPhotos(importOnB, 2));
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
