@@ -102,7 +102,9 @@ const shoot = (lotId?: string): string | null => {
 const row = (tapId: string) => capture.rows().find((r) => r.tap_id === tapId);
 /** Lets camera and file work (real files, a real JPEG codec) go on until the condition holds. */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i += 1) {
+  // Bounded by real time, not turns: a loaded machine gives each turn less of it.
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline && !condition()) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });

@@ -98,8 +98,11 @@ const tap = (time?: number) => {
   return taken;
 };
 const rows = () => capture.rows();
+// Bounded by real time, not turns: filing reads and writes real files, and a
+// loaded machine gives each turn less of it.
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i += 1) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline && !condition()) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     });
