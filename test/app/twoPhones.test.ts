@@ -65,10 +65,24 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it.each<[string, 'web' | 'other phone']>([
-    ['the web deleted', 'web'],
-    ['the other phone deleted', 'other phone'],
-  ])('lands for the photos left when it names a photo %s, and leaves no row', async (_name, deletedBy) => {
+  /** A server that refuses, the first time, an order naming a photo it no longer has, as some do. */
+  const refuseOneOrderNamingAGonePhoto = () => {
+    let refused = false;
+    phones.server.interceptor = (request) => {
+      if (refused || request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      const named = (request.json as { items: { id: number }[] }).items.map((entry) => String(entry.id));
+      if (named.every((id) => phones.catalog.items.has(id))) return null;
+      refused = true;
+      return { status: 422, body: { message: 'Unknown item in the order' } };
+    };
+  };
+
+  it.each<[string, 'web' | 'other phone', boolean]>([
+    ['the web deleted', 'web', false],
+    ['the other phone deleted', 'other phone', false],
+    ['the web deleted, with a server that refuses the order once', 'web', true],
+    ['the other phone deleted, with a server that refuses the order once', 'other phone', true],
+  ])('lands for the photos left when it names a photo %s, and leaves no row', async (_name, deletedBy, refusedOnce) => {
     const { serverImport, importOn } = await sharedImport();
     const { a, b } = phones;
     const [first, second, third] = await a.addPhotos(importOn.a, 3);
@@ -81,6 +95,7 @@ describe('a reorder beside the other phone’s photos', () => {
       await passUntilSettled(b);
     }
     expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(2);
+    if (refusedOnce) refuseOneOrderNamingAGonePhoto();
 
     await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [third, second, first] });
     await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
