@@ -4,10 +4,8 @@
 // moves the note to its lot's new marker (or off a lot that is gone) and
 // queues it again; the refusal then does not count against the note.
 import { ApiError } from '@/api/errors';
-import { fetchBulkImportItems } from '@/api/photoEndpoints';
-import { syncRemoteBulkImportItems } from '@/remote/itemReconcile';
+import { refreshBulkImportItemsFromServer } from '@/remote/itemReconcile';
 import type { DatabaseOrTransaction } from '@/store/schema';
-import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 export const LOT_MARKER_GONE_ANSWER = 'Lot marker not found in this import';
 
@@ -15,16 +13,9 @@ export const isLotMarkerGoneRefusal = (error: unknown): boolean =>
   error instanceof ApiError && error.status === 422 && error.message === LOT_MARKER_GONE_ANSWER;
 
 /** Reconciles the import's photos with the server's list; what the fetch throws is passed on. */
-export async function reconcileAfterLotMarkerGone(
+export function reconcileAfterLotMarkerGone(
   db: DatabaseOrTransaction,
   call: { token: string; accountId: string; bulkImportId: string; folderServerId: string; bulkImportServerId: string },
 ): Promise<void> {
-  const fetchStartedAt = toQueueTime(currentTimeMs());
-  const remoteItems = await fetchBulkImportItems({
-    token: call.token,
-    accountId: call.accountId,
-    folderServerId: call.folderServerId,
-    bulkImportServerId: call.bulkImportServerId,
-  });
-  await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt });
+  return refreshBulkImportItemsFromServer(db, call);
 }

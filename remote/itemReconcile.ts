@@ -6,6 +6,8 @@
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
+import type { ImportCall } from '@/api/importEndpoints';
+import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import { isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
@@ -298,4 +300,25 @@ export function syncRemoteBulkImportItems(db: DatabaseOrTransaction, options: Sy
     if (runs.get(options.bulkImportId) === settled) runs.delete(options.bulkImportId);
   });
   return run;
+}
+
+/**
+ * Asks for the import's photos and reconciles them, for a sync step whose
+ * send the server refused over a photo gone on the web. What the fetch throws
+ * is passed on; an answer that comes once `isCurrent` says no is dropped.
+ */
+export async function refreshBulkImportItemsFromServer(
+  db: DatabaseOrTransaction,
+  call: ImportCall & { bulkImportId: string },
+  isCurrent: () => boolean = () => true,
+): Promise<void> {
+  const fetchStartedAt = toQueueTime(currentTimeMs());
+  const remoteItems = await fetchBulkImportItems({
+    token: call.token,
+    accountId: call.accountId,
+    folderServerId: call.folderServerId,
+    bulkImportServerId: call.bulkImportServerId,
+  });
+  if (!isCurrent()) return;
+  await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt });
 }

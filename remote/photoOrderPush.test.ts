@@ -1,12 +1,14 @@
 // The photo order step against the web service double over real HTTP.
 import { eq } from 'drizzle-orm';
 
+import { getUploadFailures } from '@/status/photo/uploadFailures';
+import { cantUploadReason, isRefusedForGood } from '@/status/uploadWords';
 import { queueBulkImportReorder } from '@/store/lotModel';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
-import { sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
+import { REORDER_REFUSED_AGAIN_MESSAGE, sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
 import { HELD_FOR_LOTS_MESSAGE, resolveHeldPlaceholderWork } from './previewPlaceholders';
 
 let mockBaseUrl = '';
@@ -128,7 +130,57 @@ describe('photo order push', () => {
     expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
   });
 
-  // The double answers with the import's whole order, whatever was sent.
+  describe('a server that refuses an order naming a photo the web deleted', () => {
+    const REFUSAL = { status: 422, body: { message: 'Unknown item in the order' } };
+    const namesGonePhoto = (body: unknown) => (body as { items: { id: number }[] }).items.some((entry) => !bed.catalog.items.has(String(entry.id)));
+    const isOrder = (method: string, path: string) => method === 'PATCH' && path.endsWith('/items/reorder');
+    const isPhotoList = (method: string, path: string) => method === 'GET' && path.endsWith('/items');
+
+    it.each<[string, (method: string, path: string, body: unknown) => object | null, { synced: number; failed: number }, object | undefined, number]>([
+      ['only while it names that photo', (method, path, body) => (isOrder(method, path) && namesGonePhoto(body) ? REFUSAL : null), { synced: 1, failed: 0 }, undefined, 2],
+      [
+        'every time',
+        (method, path) => (isOrder(method, path) ? REFUSAL : null),
+        { synced: 0, failed: 1 },
+        { status: 'failed', errorCategory: 'permanent', lastError: `${REORDER_REFUSED_AGAIN_MESSAGE} (422).` },
+        2,
+      ],
+      [
+        'and then fails to list the photos',
+        (method, path) => (isOrder(method, path) ? REFUSAL : isPhotoList(method, path) ? { status: 503, body: {} } : null),
+        { synced: 0, failed: 0 },
+        { status: 'waiting', errorCategory: 'retryable_server' },
+        1,
+      ],
+    ])('reads the import again and sends the order of the photos left once more, when it refuses %s', async (_name, answer, result, row, orders) => {
+      const [a, b, c] = photos('a', 'b', 'c');
+      reorder([b, a, c]);
+      bed.catalog.items.delete(a.serverId!);
+      bed.server.interceptor = (request) => answer(request.method, request.path, request.json);
+
+      await expect(pass()).resolves.toEqual(result);
+      expect(sentOrders()).toEqual([[b.serverId, a.serverId, c.serverId], [b.serverId, c.serverId]].slice(0, orders));
+      expect(bed.server.requests.filter((request) => isPhotoList(request.method, request.path))).toHaveLength(1);
+      expect(reorderRow()).toEqual(row && expect.objectContaining(row));
+      if (orders === 2) expect(photo(a.id)).toMatchObject({ deletedAt: expect.any(String), remoteDeletedAt: expect.any(String) });
+    });
+
+    it('stops, when refused again, as Kestrova’s refusal in Uploads, and calls no more', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      bed.server.interceptor = (request) => (isOrder(request.method, request.path) ? REFUSAL : null);
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
+      const asked = bed.server.requests.length;
+
+      bed.clock.advance(24 * 60 * 60 * 1000);
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(bed.server.requests).toHaveLength(asked);
+      const failures = await getUploadFailures(bed.db, REMOTE_ACCOUNT);
+      expect(cantUploadReason(failures)).toBe("Kestrova didn't accept this change. Tap Get help to send the details to support.");
+      expect(failures.map(isRefusedForGood)).toEqual([true]);
+    });
+  });
+
   // The double answers with the import's whole order, whatever was sent.
   it.each<[string, (photo: BulkImportItemRow) => void, number[]]>([
     ['a photo being deleted here', (d) => bed.db.update(bulkImportItems).set({ deletedAt: FIXTURE_TIME }).where(eq(bulkImportItems.id, d.id)).run(), [3]],

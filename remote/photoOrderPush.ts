@@ -6,7 +6,9 @@
 import { and, asc, eq, inArray, isNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
+import { ApiError } from '@/api/errors';
 import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
+import { log } from '@/platform/log';
 import { recordLotEvent } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
@@ -21,12 +23,14 @@ import {
   scopeOutcomeForNotFound,
   wakeWorkAtImportsNewFolder,
 } from './importScope';
+import { refreshBulkImportItemsFromServer } from './itemReconcile';
 import { loadScopedImportsAndFolders } from './scopedImports';
 import { holdPlaceholderQueueRow, importHasPreviewPlaceholders, recordHeldPlaceholderEdit } from './previewPlaceholders';
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
 export const REORDER_NAMED_UNSENT_ITEM_MESSAGE = 'Batch reorder response named an item it was not sent.';
 export const REORDER_UNREADABLE_ANSWER_MESSAGE = 'Batch reorder response gave one photo or one place twice.';
+export const REORDER_REFUSED_AGAIN_MESSAGE = "Kestrova refused this photo order again after this phone read the import's photos";
 
 const nowText = () => toQueueTime(currentTimeMs());
 
@@ -53,6 +57,27 @@ function livePhotosInOrder(db: DatabaseOrTransaction, bulkImportId: string) {
     .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
     .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
     .all();
+}
+
+/** Every live photo has a server id, and there is at least one. */
+const isCompleteOrder = (photos: readonly { serverId: string | null }[]) => photos.length > 0 && photos.every((photo) => photo.serverId);
+
+/** The server refused the order as sent (what it named), as opposed to failing to answer. */
+const isOrderRefusal = (error: unknown): error is ApiError => error instanceof ApiError && error.status === 422;
+
+/**
+ * The order was refused a second time, once the import's photos had been read
+ * afresh: a refusal for good. It keeps the answer's status and leaves the
+ * server's words to the log, so that Uploads tells it as Kestrova's refusal.
+ */
+export class PhotoOrderRefusedError extends Error {
+  readonly status: number;
+
+  constructor(refusal: ApiError) {
+    super(`${REORDER_REFUSED_AGAIN_MESSAGE} (${refusal.status}).`);
+    this.name = 'PhotoOrderRefusedError';
+    this.status = refusal.status;
+  }
 }
 
 class ReorderAnswerError extends Error {
@@ -136,7 +161,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       recordHeldPlaceholderEdit({ bulkImportId: bulkImport.id, kind: 'reorder' });
       continue;
     }
-    if (photos.length === 0 || photos.some((photo) => !photo.serverId)) continue;
+    if (!isCompleteOrder(photos)) continue;
 
     const handle = memoizeScopeResolution(() =>
       resolveBulkImportScopeAfterNotFound(db, {
@@ -154,18 +179,47 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       return current?.status === 'in_progress' && current.updatedAt === markedAt;
     };
 
-    try {
-      const answer = await reorderRemoteBulkImportItems({
+    const sendOrder = (order: readonly { serverId: string | null }[]) =>
+      reorderRemoteBulkImportItems({
         token: context.token,
         accountId: context.accountId,
         folderServerId,
         bulkImportServerId,
-        items: knownItemOrderPayload(photos),
+        items: knownItemOrderPayload(order),
       });
+
+    try {
+      let sent = photos;
+      let answer: RemoteBulkImportItem[];
+      try {
+        answer = await sendOrder(sent);
+      } catch (refusal) {
+        if (!isOrderRefusal(refusal)) throw refusal;
+        // The order may name a photo deleted elsewhere, which this server
+        // refuses instead of passing over: the import's photos are read again
+        // and the order of the photos left goes once more. A second refusal
+        // stops the row.
+        await refreshBulkImportItemsFromServer(db, { ...context, bulkImportId: bulkImport.id, folderServerId, bulkImportServerId }, () =>
+          shouldContinueSync(context),
+        );
+        if (!shouldContinueSync(context)) break;
+        if (!stillMarked()) continue;
+        sent = livePhotosInOrder(db, bulkImport.id);
+        if (!isCompleteOrder(sent) || importHasPreviewPlaceholders(db, bulkImport.id)) {
+          // Left to the next pass's rules (a photo to upload first, or none left).
+          db.update(syncQueue).set({ status: 'pending', updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
+          continue;
+        }
+        answer = await sendOrder(sent).catch((again: unknown) => {
+          if (!isOrderRefusal(again)) throw again;
+          log.warn('[imports] the photo order was refused again', { bulkImportId: bulkImport.id, answer: again.message });
+          throw new PhotoOrderRefusedError(again);
+        });
+      }
       if (!stillMarked()) continue;
-      const taken = answeredOrderOfSentPhotos(db, bulkImport.id, photos, answer);
+      const taken = answeredOrderOfSentPhotos(db, bulkImport.id, sent, answer);
       const answered = new Set(taken.map(({ item }) => item.serverId));
-      for (const photo of photos) {
+      for (const photo of sent) {
         if (!answered.has(photo.serverId!)) recordLotEvent({ event: 'reorder-noop:item-deleted-elsewhere', itemId: photo.id });
       }
       const withWork = new Set(
@@ -177,7 +231,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
               eq(syncQueue.entityType, 'bulk_import_item'),
               inArray(
                 syncQueue.entityId,
-                photos.map((photo) => photo.id),
+                sent.map((photo) => photo.id),
               ),
             ),
           )

@@ -35,6 +35,17 @@ export const SIGN_IN_FIRST = 'Sign in and choose an organization before sending 
 export const ALREADY_UPLOADING = 'This item is already uploading.';
 export const RETRYING_NOW = 'Retrying now\u2026';
 const SENT_WITHOUT_NUMBER = 'Sent to support.';
+const SEND_FAILED = "Couldn't send to support. Try again.";
+
+/**
+ * The toast of a report that did not go: the failure in the words every
+ * screen gives it, never the error's own text (which may name the server's
+ * address or a build setting).
+ */
+function sendFailedMessage(error: unknown): string {
+  const sentence = userFacingMessage(error, '');
+  return sentence ? `Couldn't send to support: ${sentence}` : SEND_FAILED;
+}
 
 /** The toast of a result line. */
 export function notify(message: string): void {
@@ -195,7 +206,7 @@ export function useSyncHelpScreen() {
         }
       } catch (error) {
         if (isDiagnosticContextCurrent(context, getDiagnosticActionContext())) {
-          notify(error instanceof Error ? `Couldn't send to support: ${error.message}` : "Couldn't send to support. Try again.");
+          notify(sendFailedMessage(error));
         } else {
           notify(CONTEXT_CHANGED_MESSAGE);
         }

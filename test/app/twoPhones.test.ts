@@ -39,6 +39,11 @@ async function sharedImport() {
   return { serverFolder, serverImport, importOn: { a: phones.a.importOf(serverImport.id), b: phones.b.importOf(serverImport.id) } };
 }
 
+/** Passes until the phone's queue is empty (an attach answers on a later pass), none failing. */
+async function passUntilSettled(phone: Phone) {
+  for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+}
+
 describe('a reorder beside the other phone’s photos', () => {
   it('is taken for the photos sent, leaves no row, and after a refresh the phone shows the server’s order', async () => {
     const { serverImport, importOn } = await sharedImport();
@@ -58,6 +63,52 @@ describe('a reorder beside the other phone’s photos', () => {
     const shown = a.livePhotos(importOn.a);
     expect(shown.map((photo) => photo.serverId)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  /** A server that refuses, the first time, an order naming a photo it no longer has, as some do. */
+  const refuseOneOrderNamingAGonePhoto = () => {
+    let refused = false;
+    phones.server.interceptor = (request) => {
+      if (refused || request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      const named = (request.json as { items: { id: number }[] }).items.map((entry) => String(entry.id));
+      if (named.every((id) => phones.catalog.items.has(id))) return null;
+      refused = true;
+      return { status: 422, body: { message: 'Unknown item in the order' } };
+    };
+  };
+
+  it.each<[string, 'web' | 'other phone', boolean]>([
+    ['the web deleted', 'web', false],
+    ['the other phone deleted', 'other phone', false],
+    ['the web deleted, with a server that refuses the order once', 'web', true],
+    ['the other phone deleted, with a server that refuses the order once', 'other phone', true],
+  ])('lands for the photos left when it names a photo %s, and leaves no row', async (_name, deletedBy, refusedOnce) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const [first, second, third] = await a.addPhotos(importOn.a, 3);
+    await passUntilSettled(a);
+    const gone = a.livePhotos(importOn.a)[1].serverId!;
+    if (deletedBy === 'web') phones.catalog.items.delete(gone);
+    else {
+      await b.refreshImport(importOn.b);
+      await deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(importOn.b)[1].id });
+      await passUntilSettled(b);
+    }
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(2);
+    if (refusedOnce) refuseOneOrderNamingAGonePhoto();
+
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [third, second, first] });
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(a.queue()).toEqual([]);
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual([serverIdOf(third), serverIdOf(first)]);
+    await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a).map((photo) => [photo.id, photo.position])).toEqual([
+      [third, 1],
+      [first, 2],
+    ]);
+    expect(a.queue()).toEqual([]);
   });
 });
 
@@ -300,9 +351,6 @@ describe('work in a folder the web deleted', () => {
           .filter((bulkImport) => bulkImport.folderId === folder.id)
           .map((bulkImport) => [phones.catalog.itemsOf(bulkImport.id).length, [...phones.catalog.notes.values()].filter((note) => note.importId === bulkImport.id).length]),
       );
-  const passUntilSettled = async (phone: Phone) => {
-    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
-  };
   const liveFoldersNamed = (phone: Phone, name: string) =>
     phone.db.select().from(folders).all().filter((folder) => folder.deletedAt === null && folder.name === name);
 
@@ -479,9 +527,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
   const linksOn = (phone: Phone, noteId: string) =>
     phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
   const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
-  const passUntilSettled = async (phone: Phone) => {
-    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
-  };
 
   /** Phone A's import with one marker per lot and a note on the given lots, sent; phone B knows all of it. */
   async function syncedNoteOnLots(lotCount: number, notedLots: readonly number[]) {

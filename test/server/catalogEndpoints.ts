@@ -623,6 +623,8 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
   });
 
   // Registered after the per-photo route, so that it is matched first (later routes win).
+  // A photo the order names that is no longer in the import (deleted elsewhere)
+  // is passed over: the answer, the import's whole order, goes without it.
   route('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', (request, params) => {
     const bulkImport = importFor(request, params);
     if (!bulkImport) return notFound();
@@ -631,8 +633,7 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
     for (const entry of raw) {
       const fields = asObject(entry);
       const item = items.get(idText(fields.id) ?? '');
-      if (!item || item.importId !== bulkImport.id) return invalid('Unknown item in the order');
-      if (typeof fields.position === 'number') item.position = fields.position;
+      if (item?.importId === bulkImport.id && typeof fields.position === 'number') item.position = fields.position;
     }
     renumber(bulkImport.id);
     touch(bulkImport);
