@@ -50,6 +50,14 @@ afterEach(() => {
   Object.assign(app.platform, { libraryBackup: twin });
 });
 
+/** The user leaves for the app's page in the system settings, sets the storage permissions there and comes back. */
+async function cameBackFromSettings({ allowed }: { allowed: boolean }) {
+  act(() => app.platform.appState.set('background'));
+  Object.assign(mockStorage, { granted: allowed, canAskAgain: allowed });
+  act(() => app.platform.appState.set('active'));
+  await app.settle();
+}
+
 const backupRow = () => screen.getByTestId('settings-album-backup');
 const photosRow = () => screen.getByTestId('settings-permission-photos');
 
@@ -61,17 +69,11 @@ describe('Settings after the storage permissions were changed in the system sett
     await app.runUntil(() => expect(within(backupRow()).getByText('Photos backup is off')).toBeTruthy());
     expect(within(photosRow()).getByText('Off')).toBeTruthy();
 
-    act(() => app.platform.appState.set('background'));
-    Object.assign(mockStorage, { granted: true, canAskAgain: true });
-    act(() => app.platform.appState.set('active'));
-    await app.settle();
+    await cameBackFromSettings({ allowed: true });
     expect(within(backupRow()).queryByText('Photos backup is off')).toBeNull();
     expect(within(photosRow()).getByText('Allowed')).toBeTruthy();
 
-    act(() => app.platform.appState.set('background'));
-    Object.assign(mockStorage, { granted: false, canAskAgain: false });
-    act(() => app.platform.appState.set('active'));
-    await app.settle();
+    await cameBackFromSettings({ allowed: false });
     expect(within(backupRow()).getByText('Photos backup is off')).toBeTruthy();
     expect(within(photosRow()).getByText('Off')).toBeTruthy();
   });
