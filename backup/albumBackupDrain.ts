@@ -24,7 +24,7 @@ import {
 } from './albumBackupQueue';
 import { registerAlbumBackupDrain, scheduleAlbumBackupDrain } from './albumBackupSchedule';
 import { assignMissingBackupNames } from './backupNames';
-import { canSaveToLibrary, getAlbumBackupAccess, getLibraryBackup, type AlbumBackupAccess } from './libraryAccess';
+import { canSaveToLibrary, getAlbumBackupAccess, getLibraryBackup, readAlbumBackupAccess, subscribeAlbumBackupAccess, type AlbumBackupAccess } from './libraryAccess';
 import { formatStorageFullError, getLibraryRetryAt, getStorageFullDeferrals, SHARED_EXPORT_FILE_MISSING } from './retryPolicy';
 import { recordSharedExportSuccess } from './sharedExportSettingsCache';
 
@@ -47,12 +47,15 @@ export interface AlbumBackupDrainResult {
 
 const listeners = new Set<() => void>();
 
+/** Told after every drain and whenever the photo library's access changed. */
 export function subscribeAlbumBackup(listener: () => void): () => void {
   // A wrapper, so that the same function subscribed twice is called twice.
   const entry = () => listener();
   listeners.add(entry);
+  const stopAccess = subscribeAlbumBackupAccess(entry);
   return () => {
     listeners.delete(entry);
+    stopAccess();
   };
 }
 
@@ -275,7 +278,6 @@ export async function processSharedExportQueue(
   db: DatabaseOrTransaction,
   options: { maxRows?: number } = {},
 ): Promise<AlbumBackupDrainResult> {
-  const access = getAlbumBackupAccess();
   const result: AlbumBackupDrainResult = {
     processed: 0,
     exported: 0,
@@ -283,12 +285,15 @@ export async function processSharedExportQueue(
     failed: 0,
     deferred: 0,
     remaining: 0,
-    access,
+    access: getAlbumBackupAccess(),
     storageFull: false,
   };
   if (running) return { ...result, remaining: await remainingRows(db), busy: true };
   running = true;
   try {
+    // Read afresh: the user may have allowed the library in the system settings a moment ago.
+    const access = await readAlbumBackupAccess();
+    result.access = access;
     await resetInterruptedSharedExportQueueRows(db);
     const limit = options.maxRows ?? SHARED_EXPORT_MAX_ROWS_PER_DRAIN;
     const unanswered = new Set<string>();

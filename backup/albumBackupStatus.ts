@@ -10,7 +10,7 @@ import {
   SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM,
 } from './albumBackupQueue';
 import { drainSharedExportQueueBestEffort, type AlbumBackupDrainResult } from './albumBackupDrain';
-import { getAlbumBackupAccess, type AlbumBackupAccess } from './libraryAccess';
+import { readAlbumBackupAccess, type AlbumBackupAccess } from './libraryAccess';
 
 export interface AlbumBackupFacts {
   access: AlbumBackupAccess;
@@ -23,12 +23,13 @@ export interface AlbumBackupFacts {
 
 export async function getAlbumBackupStatus(db: DatabaseOrTransaction): Promise<AlbumBackupFacts> {
   const entityType = SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM;
-  const [waiting, failed, storageFull] = await Promise.all([
+  const [waiting, failed, storageFull, access] = await Promise.all([
     countPendingSharedExportQueueRows(db, { entityType }),
     countPendingSharedExportQueueRows(db, { entityType, statuses: ['failed'] }),
     countStorageFullSharedExportRows(db),
+    readAlbumBackupAccess(),
   ]);
-  return { access: getAlbumBackupAccess(), waiting, storageFull, failed };
+  return { access, waiting, storageFull, failed };
 }
 
 /** Failed rows of every kind pending again, every delay cleared, then one drain. */

@@ -29,6 +29,20 @@ export function getAlbumBackupAccess(): AlbumBackupAccess {
 }
 
 /**
+ * The access read afresh from the phone, for a look that follows a possible
+ * change in the system settings (a drain, the facts a screen shows).
+ */
+export async function readAlbumBackupAccess(): Promise<AlbumBackupAccess> {
+  const library = getLibraryBackup();
+  return library ? toAccess(await library.requestAccess()) : 'unavailable';
+}
+
+/** Tells the listener each time the photo library's access changed; nothing without a photo library. */
+export function subscribeAlbumBackupAccess(listener: () => void): () => void {
+  return getLibraryBackup()?.subscribeAccess(listener) ?? (() => undefined);
+}
+
+/**
  * Full access is only read again; otherwise the storage write permission is
  * asked for (a failed request changes nothing) and the access read again.
  */

@@ -16,6 +16,9 @@ import { markSelected, moveToLotOrder, newLotOrder } from './lotOrder';
 
 // ---------------------------------------------------------------- planning
 
+/** Where a lot seen on screen starts now. */
+export { currentLotStart } from '@/store/lotModel';
+
 /** A photo of the import as the planners read it, in current order. */
 export interface PlanningPhoto {
   id: string;
@@ -72,19 +75,6 @@ export function previousLotStartId(photos: readonly PlanningPhoto[], startId: st
     previous = photo.id;
   }
   return null;
-}
-
-/**
- * Where a lot seen on screen starts now: its marker photo while that still
- * starts a lot, else the first of its photos that does, else null.
- */
-export function currentLotStart(
-  photos: readonly PlanningPhoto[],
-  lot: { lotMarkerItemId: string | null; itemIds: readonly string[] },
-): string | null {
-  const starts = new Set(photos.filter((photo) => photo.lotMarker).map((photo) => photo.id));
-  if (lot.lotMarkerItemId !== null && starts.has(lot.lotMarkerItemId)) return lot.lotMarkerItemId;
-  return lot.itemIds.find((id) => starts.has(id)) ?? null;
 }
 
 /** The lot joins the lot before it where it stands; its number is dropped and its notes follow. */

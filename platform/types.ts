@@ -794,6 +794,16 @@ export interface LibraryBackupModule {
   /** The same value, read again; asks the user nothing. */
   requestAccess(): Promise<string>;
   /**
+   * Calls the listener each time `access` comes to answer something else.
+   * The user may allow or take back the storage permissions in the system
+   * settings while the app is away: the phone reads them again whenever the
+   * app comes back to the front, and once that read has answered `access`
+   * tells the change and the listeners are called (a permission taken back
+   * usually ends the app's process as well, and the next start reads it
+   * afresh). `requestAccess` always reads afresh. Answers the unsubscribe.
+   */
+  subscribeAccess(listener: () => void): () => void;
+  /**
    * One result per item, in any order; a rejection fails every item. A name
    * and bytes the folder's directory already holds answer that copy; other
    * bytes under the same name get a copy of their own beside it, under a name

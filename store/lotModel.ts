@@ -101,6 +101,22 @@ export function readLotItems(tx: DatabaseOrTransaction, bulkImportId: string): L
     .map((row) => ({ ...row, lotMarker: row.lotMarker === 1 ? 1 : 0 }));
 }
 
+/** A lot as a screen shows it: the photo that marked it and the photos shown in it. */
+export interface ShownLot {
+  lotMarkerItemId: string | null;
+  itemIds: readonly string[];
+}
+
+/**
+ * Where a lot seen on screen starts now: its marker photo while that still
+ * starts a lot, else the first of its photos that does, else null.
+ */
+export function currentLotStart(photos: readonly { id: string; lotMarker: boolean | number }[], lot: ShownLot): string | null {
+  const starts = new Set(photos.filter((photo) => photo.lotMarker).map((photo) => photo.id));
+  if (lot.lotMarkerItemId !== null && starts.has(lot.lotMarkerItemId)) return lot.lotMarkerItemId;
+  return lot.itemIds.find((id) => starts.has(id)) ?? null;
+}
+
 /**
  * Makes the lots follow the markers: in "explicit" mode every photo joins the
  * lot of the nearest marker at or before it (photos before the first marker

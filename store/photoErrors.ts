@@ -12,6 +12,8 @@ export const PHOTO_ORDER_INVALID_MESSAGE = 'Photo order contains invalid or dupl
 export const EDIT_SOURCE_UNAVAILABLE_MESSAGE = 'The full-resolution source for this edit is unavailable.';
 export const PHOTO_CHANGED_WHILE_EDITING_MESSAGE =
   'This photo changed while it was being edited. Open it again to edit the latest version.';
+export const LOT_GONE_MESSAGE =
+  "This lot is no longer in the import, so its number wasn't saved. Its photos were deleted or moved to another lot.";
 export const PHOTO_CHANGED_WHILE_DELETING_MESSAGE = 'The photo changed while it was being deleted. Try again.';
 
 export class BulkImportMissingError extends Error {
@@ -54,6 +56,14 @@ export class PhotoChangedWhileEditingError extends Error {
   constructor() {
     super(PHOTO_CHANGED_WHILE_EDITING_MESSAGE);
     this.name = 'PhotoChangedWhileEditingError';
+  }
+}
+
+/** None of the photos of the lot being numbered starts a lot any more. */
+export class LotGoneError extends UserFacingError {
+  constructor() {
+    super(LOT_GONE_MESSAGE);
+    this.name = 'LotGoneError';
   }
 }
 

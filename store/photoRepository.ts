@@ -10,13 +10,14 @@ import { getPlatform } from '@/platform';
 import { nameAddedPhotosForBackup, queueAddedPhotosForBackup } from './addedPhotoBackup';
 import { insertRowsInChunks } from './chunkedInserts';
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
-import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership } from './lotModel';
+import { adoptMarkerLotOwnership, currentLotStart, ensureBulkImportLot, projectLotOwnership, readLotItems, type ShownLot } from './lotModel';
 import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
   BulkImportItemMissingError,
   BulkImportMissingError,
   BulkImportViewOnlyError,
   PhotoOrderInvalidError,
+  LotGoneError,
   photoOrderIncompleteError,
   selectedLotGoneError,
 } from './photoErrors';
@@ -578,6 +579,26 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
 export async function updateLocalBulkImportItemMetadata(db: DatabaseOrTransaction, change: ItemMetadataChange): Promise<void> {
   const timestamp = nowTimestamp();
   db.transaction((tx) => updateLocalBulkImportItemMetadataTx(tx, change, timestamp));
+}
+
+/**
+ * Numbers a lot where it stands when the number is saved: on its marker photo
+ * while that still starts a lot, else on the first of its photos that does
+ * (a deleted marker hands its lot to the next photo). Answers the photo that
+ * now carries the number; `LotGoneError` when none of them starts a lot.
+ */
+export async function setLocalLotNumber(
+  db: DatabaseOrTransaction,
+  input: { bulkImportId: string; lot: ShownLot; lotNumber: string | null },
+): Promise<string> {
+  const timestamp = nowTimestamp();
+  return db.transaction((tx) => {
+    readWritableImport(tx, input.bulkImportId);
+    const start = currentLotStart(readLotItems(tx, input.bulkImportId), input.lot);
+    if (start === null) throw new LotGoneError();
+    updateLocalBulkImportItemMetadataTx(tx, { itemId: start, lotMarker: true, lotNumber: input.lotNumber, discarded: false }, timestamp);
+    return start;
+  });
 }
 
 // ---------------------------------------------------------------- photo order

@@ -118,7 +118,8 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
   const reload = useCallback(async () => publish(await readLocal()), [publish, readLocal]);
 
   const reconcile = useCallback(
-    async (force: boolean): Promise<'fresh' | 'reconciled' | false> => {
+    // "cancelled": a newer request for the same list (the focus refresh, say) overtook this one.
+    async (force: boolean): Promise<'fresh' | 'reconciled' | 'cancelled' | false> => {
       const { accountId: account, folderId: folder } = current.current;
       const session = useAuthStore.getState().sessionId;
       if (!account || !folder || !session) return false;
@@ -139,7 +140,7 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
           isContextCurrent: isCurrent,
           onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isCurrent, 'imports'),
         });
-        return result.status === 'fresh' || result.status === 'reconciled' ? result.status : false;
+        return result.status === 'fresh' || result.status === 'reconciled' || result.status === 'cancelled' ? result.status : false;
       } catch (error) {
         reportRemoteListFailure(error, isCurrent, 'imports');
         return false;

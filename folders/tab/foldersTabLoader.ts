@@ -48,7 +48,8 @@ import {
 
 export const LOAD_FOLDERS_FAILED_MESSAGE = "Couldn't load folders.";
 
-export type CatalogRefreshResult = 'fresh' | 'reconciled' | false;
+/** "cancelled": a newer request for the same list overtook this one, which is no failure. */
+export type CatalogRefreshResult = 'fresh' | 'reconciled' | 'cancelled' | false;
 
 export interface TabNotice {
   text: string;
@@ -318,7 +319,7 @@ export class FoldersTabLoader {
         token: sessionId,
         onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isContextCurrent, 'folders'),
       });
-      return status === 'fresh' || status === 'reconciled' ? status : false;
+      return status === 'fresh' || status === 'reconciled' || status === 'cancelled' ? status : false;
     } catch (error) {
       reportRemoteListFailure(error, isContextCurrent, 'folders');
       return false;

@@ -70,6 +70,7 @@ describe('words and geometry', () => {
     ['reconciled', true, null],
     [false, false, null],
     [false, true, { text: "Couldn't reach Kestrova. Showing folders on this phone.", tone: 'error' }],
+    ['cancelled', true, undefined],
   ] as const)('pull to refresh with the catalog %p and a session %p', (catalog, session, shown) => {
     expect(pullToRefreshNotice(catalog, session)).toEqual(shown);
   });

@@ -8,7 +8,7 @@ import type { SyncPassResult } from '@/sync/syncPass';
 
 import { FOLDER_TILE_GAP } from '../components/tileGeometry';
 import { countLabel } from '../labels/folderLabels';
-import type { TabNotice } from './foldersTabLoader';
+import type { CatalogRefreshResult, TabNotice } from './foldersTabLoader';
 
 export const SKELETON_DELAY_MS = 120;
 export const NOTICE_CLEAR_MS = 5000;
@@ -75,7 +75,12 @@ export function folderTileWidth(windowWidth: number, columns: number): number {
   return Math.floor((windowWidth - 2 * spacing.gutter - FOLDER_TILE_GAP * (columns - 1)) / columns);
 }
 
-/** After a pull to refresh whose reload published: clear the notice, or say the server could not be reached. */
-export function pullToRefreshNotice(catalog: 'fresh' | 'reconciled' | false, hasSession: boolean): TabNotice | null {
+/**
+ * After a pull to refresh whose reload published: clear the notice, or say the
+ * server could not be reached. A pull overtaken by a newer request for the
+ * list reached nothing to tell: the notice stays as it is (undefined).
+ */
+export function pullToRefreshNotice(catalog: CatalogRefreshResult, hasSession: boolean): TabNotice | null | undefined {
+  if (catalog === 'cancelled') return undefined;
   return catalog === 'fresh' || catalog === 'reconciled' || !hasSession ? null : { text: OFFLINE_REFRESH_MESSAGE, tone: 'error' };
 }

@@ -175,7 +175,8 @@ export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetch, scr
     try {
       const catalog = await loader.refreshFolderCatalog(accountId, { force: true });
       const published = await loader.reloadFolderSummaries(accountId);
-      if (published) setNoticeState(pullToRefreshNotice(catalog, Boolean(useAuthStore.getState().sessionId)));
+      const notice = pullToRefreshNotice(catalog, Boolean(useAuthStore.getState().sessionId));
+      if (published && notice !== undefined) setNoticeState(notice);
     } catch {
       // The list on screen stays; the next focus reads again.
     } finally {

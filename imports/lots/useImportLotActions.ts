@@ -33,7 +33,7 @@ import { getFolderLotNumbering } from '@/store/lotModel';
 import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
 import type { TimerHandle } from '@/platform/types';
-import type { LotNumberFollowUp } from '@/imports/screen/useBulkImportMutations';
+import type { LotNumberEditorOptions } from '@/imports/screen/useBulkImportMutations';
 import type { UploadRepairReport } from '@/upload/checks/uploadRepair';
 import { runUploadRepair } from '@/upload/checks/uploadRepairRun';
 
@@ -63,7 +63,7 @@ export const PHOTOS_LOADING_MESSAGE = 'Try again once every photo in this import
 /** The import screen's writes that the lot actions go through. */
 export interface ImportLotMutations {
   applyLotChange(change: LotChange, options?: { undo?: boolean }): Promise<boolean>;
-  handleOpenLotNumberEditor(item: BulkImportDetailItem, options?: { draft?: string; followUp?: LotNumberFollowUp }): void;
+  handleOpenLotNumberEditor(item: BulkImportDetailItem, options?: LotNumberEditorOptions): void;
   /** A value of null saves no number. */
   handleSaveLotNumber(value?: string | null): unknown;
   handleCancelLotNumber(): void;
@@ -301,12 +301,13 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
     [guarded, lotByKey, lotChangeState, changeLots],
   );
 
+  // The keypad is given the lot's shown photos, so that it follows the lot when its marker photo goes.
   const openLotNumber = useCallback(
     (lotKey: string) => {
       const own = latest.current;
-      if (own.isReadOnly) return;
-      const marker = detailItem(lotByKey(lotKey)?.lotMarkerItemId ?? null);
-      if (marker) own.mutations.handleOpenLotNumberEditor(marker);
+      const lot = lotByKey(lotKey);
+      const marker = detailItem(lot?.lotMarkerItemId ?? null);
+      if (lot && marker && !own.isReadOnly) own.mutations.handleOpenLotNumberEditor(marker, { lotItemIds: lot.itemIds });
     },
     [detailItem, lotByKey],
   );
@@ -327,7 +328,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
           own.onOpenLotNotes(lot.key);
           return;
         case 'lot-number':
-          if (marker && !own.isReadOnly) own.mutations.handleOpenLotNumberEditor(marker);
+          openLotNumber(lot.key);
           return;
         case 'lot-merge':
           void mergeLot(lot.key);
@@ -337,7 +338,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
           return;
       }
     },
-    [deletePhotosAndReveal, detailItem, lotByKey, mergeLot],
+    [deletePhotosAndReveal, detailItem, lotByKey, mergeLot, openLotNumber],
   );
 
   const openLotMenu = useCallback(
@@ -446,6 +447,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
         }
         latest.current.mutations.handleOpenLotNumberEditor(first, {
           draft: incrementLotNumber(highest),
+          lotItemIds: items.filter((item) => selected.has(item.id)).map((item) => item.id),
           followUp: { onSaved: (lotNumber) => confirm(lotNumber), onCancelled: () => confirm(null) },
         });
       }),

@@ -224,7 +224,7 @@ export function BulkImportDetailScreen() {
     if (isReadOnly) {
       writes.setIsAddingSource(null);
       writes.setEditingItemId(null);
-      writes.setEditingLotMarkerItem(null);
+      writes.closeLotNumberEditor();
       setAddNote({ open: false, lotIds: [] });
       setRearranging(false);
       selection.exitSelect();

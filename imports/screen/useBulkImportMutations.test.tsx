@@ -299,6 +299,7 @@ describe('lot numbers', () => {
     await act(async () => writes().handleSaveLotNumber('9'));
     expect(alerts()[0][0]).toBe('Save failed');
     expect(followUp.onSaved).not.toHaveBeenCalled();
+    expect(latest.data!.detail!.items.map((item) => item.lotNumber)).not.toContain('9');
   });
 });
 

@@ -20,7 +20,8 @@ import { getPlatform } from '@/platform';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import { currentLotStart, type ShownLot } from '@/store/lotModel';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -45,6 +46,18 @@ export interface LotNumberFollowUp {
   onCancelled(): void;
 }
 
+export interface LotNumberEditorOptions {
+  draft?: string;
+  followUp?: LotNumberFollowUp;
+  /** The photos of the lot as the screen shows it; the keypad follows the lot through them when its marker goes. */
+  lotItemIds?: readonly string[];
+}
+
+/** The lot the keypad numbers, and its marker photo as it was when the keypad opened. */
+interface EditedLot extends ShownLot {
+  opened: BulkImportDetailItem;
+}
+
 export interface BulkImportMutationsOptions {
   database: AppDatabase;
   detail: BulkImportDetail | null;
@@ -63,12 +76,14 @@ export interface BulkImportMutations {
   editingItem: BulkImportDetailItem | null;
   editingItemId: string | null;
   setEditingItemId(id: string | null): void;
-  handleOpenLotNumberEditor(item: BulkImportDetailItem, options?: { draft?: string; followUp?: LotNumberFollowUp }): void;
+  handleOpenLotNumberEditor(item: BulkImportDetailItem, options?: LotNumberEditorOptions): void;
   /** No argument saves the draft; null saves no number. */
   handleSaveLotNumber(value?: string | null): Promise<void>;
   handleCancelLotNumber(): void;
+  /** The marker photo of the lot the keypad numbers, as the detail holds it now. */
   editingLotMarkerItem: BulkImportDetailItem | null;
-  setEditingLotMarkerItem(item: BulkImportDetailItem | null): void;
+  /** Closes the keypad without a follow-up. */
+  closeLotNumberEditor(): void;
   lotNumberDraft: string;
   setLotNumberDraft(draft: string): void;
   isSavingLotNumber: boolean;
@@ -108,16 +123,25 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
   const [isAddingSource, setIsAddingSource] = useState<AddingSource | null>(null);
   const [editingItemId, setEditingItemId] = useState<string | null>(null);
   const [movingItemId, setMovingItemId] = useState<MovingWork | null>(null);
-  const [editingLotMarkerItem, setEditingLotMarkerItem] = useState<BulkImportDetailItem | null>(null);
+  const [editedLot, setEditedLot] = useState<EditedLot | null>(null);
   const [lotNumberDraft, setLotNumberDraft] = useState('');
   const [isSavingLotNumber, setIsSavingLotNumber] = useState(false);
 
   // Guards set before the first wait, so that a second call in the same turn is refused.
   const guards = useRef({ adding: false, moving: false, savingLotNumber: false });
   const followUp = useRef<LotNumberFollowUp | null>(null);
-  const latest = useRef({ options, editingItemId, editingLotMarkerItem, lotNumberDraft });
+  // The keypad follows its lot: once the marker photo is deleted (here or on
+  // the web) the lot goes on at the next of its photos that starts it.
+  const detailItems = options.detail?.items;
+  const editingLotMarkerItem = useMemo(() => {
+    if (!editedLot) return null;
+    const items = detailItems ?? [];
+    const start = currentLotStart(items, editedLot);
+    return items.find((item) => item.id === start) ?? editedLot.opened;
+  }, [editedLot, detailItems]);
+  const latest = useRef({ options, editingItemId, editedLot, lotNumberDraft });
   useLayoutEffect(() => {
-    latest.current = { options, editingItemId, editingLotMarkerItem, lotNumberDraft };
+    latest.current = { options, editingItemId, editedLot, lotNumberDraft };
   });
 
   const refreshCountsAndRequestSync = useCallback(async (sync: { folderId?: string } | null) => {
@@ -235,10 +259,10 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     }
   }, []);
 
-  const handleOpenLotNumberEditor = useCallback((item: BulkImportDetailItem, editorOptions?: { draft?: string; followUp?: LotNumberFollowUp }) => {
+  const handleOpenLotNumberEditor = useCallback((item: BulkImportDetailItem, editorOptions?: LotNumberEditorOptions) => {
     if (latest.current.options.isReadOnlyImport) return;
     followUp.current = editorOptions?.followUp ?? null;
-    setEditingLotMarkerItem(item);
+    setEditedLot({ lotMarkerItemId: item.id, itemIds: [...(editorOptions?.lotItemIds ?? [item.id])], opened: item });
     setLotNumberDraft(editorOptions?.draft ?? item.lotNumber ?? '');
   }, []);
 
@@ -246,14 +270,19 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     if (guards.current.savingLotNumber) return;
     const taken = followUp.current;
     followUp.current = null;
-    setEditingLotMarkerItem(null);
+    setEditedLot(null);
     taken?.onCancelled();
+  }, []);
+
+  const closeLotNumberEditor = useCallback(() => {
+    followUp.current = null;
+    setEditedLot(null);
   }, []);
 
   const handleSaveLotNumber = useCallback(
     async (...args: [value?: string | null]) => {
-      const { options: current, editingLotMarkerItem: marker, lotNumberDraft: draft } = latest.current;
-      if (!marker || guards.current.savingLotNumber || current.isReadOnlyImport) return;
+      const { options: current, editedLot: lot, lotNumberDraft: draft } = latest.current;
+      if (!lot || !current.detail || guards.current.savingLotNumber || current.isReadOnlyImport) return;
       const raw = args.length === 0 ? draft : (args[0] ?? '');
       const lotNumber = raw.trim();
       if (lotNumber !== '' && !isValidLotNumber(lotNumber)) {
@@ -263,21 +292,21 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
       guards.current.savingLotNumber = true;
       setIsSavingLotNumber(true);
       const shown = lotNumber === '' ? null : lotNumber;
-      if (current.detail) {
-        current.setDetail({
-          ...current.detail,
-          items: current.detail.items.map((item) => (item.id === marker.id ? { ...item, lotNumber: shown } : item)),
-        });
-      }
-      setEditingLotMarkerItem(null);
+      const { detail } = current;
+      const shownMarker = currentLotStart(detail.items, lot);
+      current.setDetail({ ...detail, items: detail.items.map((item) => (item.id === shownMarker ? { ...item, lotNumber: shown } : item)) });
+      setEditedLot(null);
       try {
-        await updateLocalBulkImportItemMetadata(current.database, { itemId: marker.id, lotMarker: true, lotNumber: shown, discarded: false });
+        // Written to the lot's marker as the phone holds it now, not as the keypad opened on it.
+        await setLocalLotNumber(current.database, { bulkImportId: detail.id, lot, lotNumber: shown });
         await afterLocalWrite(null);
         const taken = followUp.current;
         followUp.current = null;
         if (taken) taken.onSaved(shown);
         else latest.current.options.setMessage(shown ? `${formatLotLabel(shown)} saved.` : 'Lot number cleared.', 'info');
       } catch (error) {
+        // The number shown at once goes again: the screen shows what the phone holds.
+        await latest.current.options.refreshDetail({ bootstrapRemote: false }).catch(() => null);
         void showAlert(SAVE_FAILED_TITLE, userFacingMessage(error, "Couldn't save the lot number."));
       } finally {
         guards.current.savingLotNumber = false;
@@ -349,7 +378,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     handleSaveLotNumber,
     handleCancelLotNumber,
     editingLotMarkerItem,
-    setEditingLotMarkerItem,
+    closeLotNumberEditor,
     lotNumberDraft,
     setLotNumberDraft,
     isSavingLotNumber,

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { createFakeLibraryBackup } from '../node/libraryBackup';
 import { fileUriToPath, pathToFileUri } from '../node/paths';
 import { createPhoneLibraryBackup } from '../phone/libraryBackup';
-import type { LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem } from '../types';
+import type { AppStateStatus, LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem } from '../types';
 
 // The modules are read when the phone's code calls into them, after this file has run.
 jest.mock('expo-media-library', () => mockModule(() => mockMediaLibrary));
@@ -58,6 +58,8 @@ const phone = {
   /** The permissions of each dialog shown. */
   dialogs: [] as Permission[][],
   storageFull: false,
+  /** The listeners of the app's state. */
+  appStateListeners: [] as ((state: AppStateStatus) => void)[],
 };
 
 // The app's manifest: the library's own (android/src/main/AndroidManifest.xml,
@@ -353,6 +355,8 @@ const mockMediaLibrary = {
   Asset: MockAsset,
   Album: MockAlbum,
   Query: MockQuery,
+  // SystemPermissionsDelegate.kt getPermissions asks the permissions manager on
+  // every call: the answer follows what the user set in the system settings meanwhile.
   async getPermissionsAsync(writeOnly = false) {
     return permissionAnswer(requestedPermissions(writeOnly));
   },
@@ -476,6 +480,16 @@ const mockReactNative = {
   Linking: { openSettings: async () => undefined },
 };
 
+/** The app's state as react-native tells it, driven by the worlds. */
+const phoneAppState = {
+  subscribe(listener: (state: AppStateStatus) => void) {
+    phone.appStateListeners.push(listener);
+    return () => {
+      phone.appStateListeners = phone.appStateListeners.filter((other) => other !== listener);
+    };
+  },
+};
+
 // ---------------------------------------------------------------- the worlds
 
 interface Copy {
@@ -496,6 +510,11 @@ interface World {
   othersPhoto(directory: string, name: string, bytes: string): void;
   /** The user deletes a copy in the gallery app. */
   deleteCopy(copy: Copy): void;
+  /**
+   * The user leaves the app for its page in the system settings, allows the
+   * storage permissions there or takes them back, and comes back to the app.
+   */
+  changeInSettings(allowed: boolean): void;
 }
 
 const NODE = 'the Node twin';
@@ -517,6 +536,11 @@ function photo(bytes: string): string {
   fs.writeFileSync(file, bytes);
   return pathToFileUri(file);
 }
+
+/** Lets the reads the phone started settle. */
+const settled = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 /** A path in an existing directory where no file is. */
 const nowhere = () => pathToFileUri(path.join(root, `nothing-${++photos}.jpg`));
@@ -543,14 +567,17 @@ function nodeWorld(): World {
       fs.writeFileSync(path.join(library, directory, name), bytes);
     },
     deleteCopy: (copy) => fs.unlinkSync(path.join(fake.albumDirectory, copy.directory, copy.name)),
+    changeInSettings(allowed) {
+      fake.accessValue = allowed ? 'full' : 'denied';
+    },
   };
 }
 
 async function phoneWorld(sdk: number, granted: Permission[]): Promise<World> {
-  Object.assign(phone, { sdk, storage: path.join(root, 'storage', 'emulated', '0'), cache: path.join(root, 'cache'), rows: [], lastId: 0, answer: 'allow', dialogs: [], storageFull: false });
+  Object.assign(phone, { sdk, storage: path.join(root, 'storage', 'emulated', '0'), cache: path.join(root, 'cache'), rows: [], lastId: 0, answer: 'allow', dialogs: [], storageFull: false, appStateListeners: [] });
   phone.grants = new Map(granted.map((p) => [p, 'granted']));
   fs.mkdirSync(phone.cache, { recursive: true });
-  const facility = createPhoneLibraryBackup();
+  const facility = createPhoneLibraryBackup(phoneAppState);
   const album = 'Pictures/Kestrova/';
   return {
     library: facility.lookup()!,
@@ -570,6 +597,12 @@ async function phoneWorld(sdk: number, granted: Permission[]): Promise<World> {
       const row = phone.rows.find((candidate) => candidate.directory === `${album}${copy.directory}` && candidate.name === copy.name)!;
       fs.unlinkSync(fileOf(row));
       phone.rows = phone.rows.filter((other) => other !== row);
+    },
+    // The settings page sets both storage permissions of the group together.
+    changeInSettings(allowed) {
+      for (const listener of [...phone.appStateListeners]) listener('background');
+      for (const p of ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE'] as const) phone.grants.set(p, allowed ? 'granted' : 'denied');
+      for (const listener of [...phone.appStateListeners]) listener('active');
     },
   };
 }
@@ -781,6 +814,38 @@ const cases: Case[] = [
       await expect(facility.requestStorageWritePermission()).resolves.toBe(true);
       expect(phone.dialogs).toEqual([]);
       expect(library.access()).toBe('full');
+    },
+  },
+  {
+    name: 'the storage permissions allowed, then taken back, in the system settings are seen once the app is back in front, each change told once',
+    on: [NODE, ...STORAGE_PERMISSION_PHONES],
+    async run({ library, changeInSettings }) {
+      phone.grants.clear();
+      changeInSettings(false);
+      await settled();
+      let told = 0;
+      const stop = library.subscribeAccess(() => (told += 1));
+
+      changeInSettings(true);
+      await settled();
+      expect(library.access()).toBe('full');
+      expect(told).toBe(1);
+      const [saved] = await library.save([item('1', photo('one'))]);
+      expect(saved.status).toBe('saved');
+
+      changeInSettings(false);
+      await settled();
+      expect(library.access()).not.toBe('full');
+      expect(library.access()).toBe(await library.requestAccess());
+      expect(told).toBe(2);
+
+      changeInSettings(false);
+      await settled();
+      expect(told).toBe(2);
+      stop();
+      changeInSettings(true);
+      await settled();
+      expect(told).toBe(2);
     },
   },
   {

@@ -15,7 +15,7 @@ export interface FakeLibraryBackup extends LibraryBackupFacility {
    * no album backup intro): `lookup` answers null.
    */
   present: boolean;
-  /** What `access` answers. */
+  /** What `access` answers, as the system settings hold it; a change is told to the access listeners at once. */
   accessValue: string;
   /** The album directory every copy lands under. */
   readonly albumDirectory: string;
@@ -52,6 +52,8 @@ export function createFakeLibraryBackup(root: string): FakeLibraryBackup {
   const albumDirectory = path.join(root, 'library', 'Pictures', 'Kestrova');
   let running = 0;
   let maxRunning = 0;
+  let accessValue = 'full';
+  const accessListeners = new Set<() => void>();
 
   const saveOne = (item: LibraryBackupSaveItem): LibraryBackupSaveResult => {
     const source = fileUriToPath(item.path);
@@ -79,6 +81,13 @@ export function createFakeLibraryBackup(root: string): FakeLibraryBackup {
   const module: LibraryBackupModule = {
     access: () => fake.accessValue,
     requestAccess: async () => fake.accessValue,
+    subscribeAccess(listener) {
+      const entry = () => listener();
+      accessListeners.add(entry);
+      return () => {
+        accessListeners.delete(entry);
+      };
+    },
     async save(items) {
       fake.saveCalls.push([...items]);
       if (fake.saveError) throw fake.saveError;
@@ -121,7 +130,14 @@ export function createFakeLibraryBackup(root: string): FakeLibraryBackup {
 
   const fake: FakeLibraryBackup = {
     present: false,
-    accessValue: 'full',
+    get accessValue() {
+      return accessValue;
+    },
+    set accessValue(value: string) {
+      const changed = value !== accessValue;
+      accessValue = value;
+      if (changed) for (const listener of [...accessListeners]) listener();
+    },
     albumDirectory,
     saveCalls: [],
     answer: null,

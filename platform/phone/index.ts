@@ -36,6 +36,7 @@ import { phoneSqlite } from './sqlite';
 import { phoneKeyValue } from './keyValue';
 import { base64ToBytes, bytesToBase64, bytesToHex, md5Bytes, utf8Bytes } from '../md5';
 import type {
+  AppStateSource,
   AppStateStatus,
   NetworkState,
   Platform,
@@ -55,6 +56,18 @@ function toNetworkState(state: NetInfoState): NetworkState {
 
 const asAppState = (state: string): AppStateStatus =>
   state === 'active' ? 'active' : state === 'background' ? 'background' : 'inactive';
+
+const phoneAppState: AppStateSource = {
+  current: () => asAppState(AppState.currentState),
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', (state) => listener(asAppState(state)));
+    return () => subscription.remove();
+  },
+  runAfterInteractions(task) {
+    const handle = InteractionManager.runAfterInteractions(task);
+    return { cancel: () => handle.cancel() };
+  },
+};
 
 export function createPhonePlatform(): Platform {
   return {
@@ -91,17 +104,7 @@ export function createPhonePlatform(): Platform {
       base64Encode: (data) => bytesToBase64(toBytes(data)),
       base64Decode: (base64) => base64ToBytes(base64),
     },
-    appState: {
-      current: () => asAppState(AppState.currentState),
-      subscribe(listener) {
-        const subscription = AppState.addEventListener('change', (state) => listener(asAppState(state)));
-        return () => subscription.remove();
-      },
-      runAfterInteractions(task) {
-        const handle = InteractionManager.runAfterInteractions(task);
-        return { cancel: () => handle.cancel() };
-      },
-    },
+    appState: phoneAppState,
     network: {
       fetch: async () => toNetworkState(await NetInfo.fetch()),
       subscribe: (listener) => NetInfo.addEventListener((state) => listener(toNetworkState(state))),
@@ -145,7 +148,7 @@ export function createPhonePlatform(): Platform {
     camera: createPhoneCamera(),
     volume: createPhoneVolume(),
     photoLibrary: createPhonePhotoLibrary(),
-    libraryBackup: createPhoneLibraryBackup(),
+    libraryBackup: createPhoneLibraryBackup(phoneAppState),
     permissions: createPhonePermissions(),
     frames: createPhoneFrames(),
     recyclingList: createPhoneRecyclingList(),

@@ -14,7 +14,7 @@ import { Album, Asset, Query, getPermissionsAsync, requestPermissionsAsync } fro
 import { Linking, Platform } from 'react-native';
 
 import { withJpegDescription } from '../jpegDescription';
-import type { LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem, LibraryBackupSaveResult } from '../types';
+import type { AppStateSource, LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem, LibraryBackupSaveResult } from '../types';
 
 const PICTURES = 'Pictures';
 const ALBUM_ROOT = 'Kestrova';
@@ -198,13 +198,24 @@ async function presenceOf(identifier: string): Promise<string> {
   }
 }
 
-export function createPhoneLibraryBackup(): LibraryBackupFacility {
+export function createPhoneLibraryBackup(appState: Pick<AppStateSource, 'subscribe'>): LibraryBackupFacility {
   let storage = 'notDetermined';
+  const listeners = new Set<() => void>();
   const readAccess = async () => {
     if (!needsStoragePermission()) return 'full';
-    storage = await storageAccess();
+    const read = await storageAccess();
+    const changed = read !== storage;
+    storage = read;
+    if (changed) for (const listener of [...listeners]) listener();
     return storage;
   };
+  // The storage permissions may have been allowed or taken back in the system
+  // settings while the app was away: read them again each time it comes back.
+  if (needsStoragePermission()) {
+    appState.subscribe((state) => {
+      if (state === 'active') void readAccess();
+    });
+  }
 
   const library: LibraryBackupModule = {
     access: () => {
@@ -213,6 +224,14 @@ export function createPhoneLibraryBackup(): LibraryBackupFacility {
       return storage;
     },
     requestAccess: readAccess,
+    subscribeAccess(listener) {
+      // A wrapper, so that the same function subscribed twice is told twice.
+      const entry = () => listener();
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
     async save(items) {
       const folders = new Map<string, Promise<Folder>>();
       const results: LibraryBackupSaveResult[] = [];
