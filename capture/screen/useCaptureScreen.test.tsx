@@ -592,6 +592,25 @@ describe('notes while shooting', () => {
     expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
   });
 
+  it('a held text note whose save fails once its lot is filed stays held and kept, and Done saves it', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    await open();
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Chipped rim'));
+    const failing = jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('database or disk is full'));
+    pressShutter();
+    await fileAll();
+    await runUntil(bed, () => failing.mock.calls.length === 1 && s.notes.notesFor(lotId).length === 1);
+    expect(s.notes.notesFor(lotId)[0].key).toMatch(/^held-/);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Chipped rim');
+    expect(noteRows()).toEqual([]);
+
+    await act(async () => s.done());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([s.data.lots[0].markerItemId]);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
   it('a recording that holds nothing is refused once: its file goes and it is not held to be tried again', async () => {
     const seeded = seedImport([{ number: '5', photos: 1 }]);
     await open({ importId: seeded.importId });
