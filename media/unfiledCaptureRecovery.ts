@@ -4,7 +4,8 @@
 // their folder's "Recovered photos" import as fresh staged captures; the
 // restore of photos deleted before upload files them back into their own
 // import through the same adoption. A row is written first and its file moved
-// in only after the commit; the next run completes a row still waiting for it.
+// in only after the commit; the next run completes a row still waiting for it,
+// a restore's among them, whatever processing made of that row meanwhile.
 import { and, eq, isNull, ne } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -522,6 +523,32 @@ async function moveIntoPlace(from: string, to: string): Promise<void> {
 }
 
 /**
+ * Completes the row an earlier adoption of this very file wrote and left
+ * waiting for it: the row is named for the file's photo id and its path is
+ * its own pending name, with no file there. That holds whatever processing
+ * made of the row meanwhile (a start-up's processing may have marked it
+ * failed for its missing file): processing goes back to the start, its tries
+ * cleared, before the file moves in, so a process that ends between finds the
+ * row waiting still. Null when the photo has no row; "already_filed" when its
+ * row does not wait for this file.
+ */
+async function resumeAdoption(db: AppDatabase, photo: UnfiledCapturePhoto): Promise<AdoptionResult | null> {
+  const existing = photoRowOf(db, photo.itemId);
+  if (!existing) return null;
+  const alreadyFiled: AdoptionResult = { outcome: 'already_filed', bulkImportId: null };
+  if (existing.localPath === photo.uri) return alreadyFiled;
+  if (!existing.localPath.endsWith(`/.${photo.itemId}.pending.jpg`) || (await fileExists(existing.localPath))) return alreadyFiled;
+  db.update(bulkImportItems)
+    .set({ processingState: 'pending', processingAttempts: 0, processingError: null, processingRetryAt: null, updatedAt: nowText() })
+    .where(and(eq(bulkImportItems.id, existing.id), eq(bulkImportItems.localPath, existing.localPath)))
+    .run();
+  await moveIntoPlace(photo.uri, existing.localPath);
+  await deleteQuietly(photo.sidecarUri);
+  await fileCameraOriginal(photo.cameraOriginal, existing.cameraOriginalPath);
+  return { outcome: 'resumed', bulkImportId: existing.bulkImportId };
+}
+
+/**
  * Files one photo: completes a row that still waits for this file, or writes
  * a new row in the target import (in one transaction) and then moves the file
  * to the row's pending path. A photo without a live folder of its account is
@@ -534,18 +561,8 @@ export async function adoptUnfiledCapturePhoto(
   mode: AdoptionMode,
   restore: RestoreState = newRestoreState(),
 ): Promise<AdoptionResult> {
-  const existing = photoRowOf(db, photo.itemId);
-  if (existing) {
-    if (existing.localPath === photo.uri) return { outcome: 'already_filed', bulkImportId: null };
-    const pendingName = `.${photo.itemId}.pending.jpg`;
-    if (existing.processingState !== 'pending' || !existing.localPath.endsWith(`/${pendingName}`) || (await fileExists(existing.localPath))) {
-      return { outcome: 'already_filed', bulkImportId: null };
-    }
-    await moveIntoPlace(photo.uri, existing.localPath);
-    await deleteQuietly(photo.sidecarUri);
-    await fileCameraOriginal(photo.cameraOriginal, existing.cameraOriginalPath);
-    return { outcome: 'resumed', bulkImportId: existing.bulkImportId };
-  }
+  const resumed = await resumeAdoption(db, photo);
+  if (resumed) return resumed;
 
   const folder = photo.folderId ? liveFolderOf(db, photo.folderId) : undefined;
   if (!folder || (photo.accountId !== null && folder.accountId !== null && folder.accountId !== String(photo.accountId))) {
@@ -568,11 +585,18 @@ async function recoverUnfiled(db: AppDatabase): Promise<UnfiledCaptureRecoveryCo
   const entries = await returnFilesOfUnfinishedDeletes(db, listed);
   const returned = listed.length - entries.length;
   if (returned > 0) log.info('[capture-recovery] put back the files of unfinished deletes', { count: returned });
-  const candidates = [...(await findRecoveryFolderPhotos(db, filedByLaunchSweep, entries)), ...(await findStagedCapturesWithoutRows(db))];
+  // A photo deleted before upload stays for the user to restore; only a restore cut short before its file moved in is finished here.
+  const deletedUnsent = new Set(entries.filter((entry) => entry.sidecar?.reason === DELETED_UNSENT_RECOVERY_REASON).map((entry) => entry.uri));
+  const candidates = [
+    ...(await findRecoveryFolderPhotos(db, (entry) => filedByLaunchSweep(entry) || deletedUnsent.has(entry.uri), entries)),
+    ...(await findStagedCapturesWithoutRows(db)),
+  ];
   const lotMap: RecoveryLotMap = new Map();
   for (const candidate of candidates) {
     try {
-      const { outcome } = await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'recovered_photos', newRestoreState());
+      const { outcome } = deletedUnsent.has(candidate.uri)
+        ? ((await resumeAdoption(db, candidate)) ?? { outcome: 'already_filed' })
+        : await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'recovered_photos', newRestoreState());
       if (outcome === 'adopted') counts.adoptedCount += 1;
       else if (outcome === 'resumed') counts.resumedCount += 1;
       else if (outcome === 'kept') counts.keptCount += 1;

@@ -305,15 +305,16 @@ export class CaptureEdits {
   }
 
   /**
-   * Saves a note to the lot of the marker photo (or to no lot). The recording
-   * file goes only once the note holds its own copy; after a failed save it is
-   * kept, so the caller can try again.
+   * Saves a note to the lot of the marker photo (or to no lot), under the id
+   * given when the caller chose one. The recording file goes only once the
+   * note holds its own copy; after a failed save it is kept, so the caller can
+   * try again.
    */
-  addNote(markerItemId: string | null, input: CaptureNoteInput): Promise<boolean> {
+  addNote(markerItemId: string | null, input: CaptureNoteInput, noteId?: string): Promise<boolean> {
     return this.run(async () => {
       const { database, importId, refresh, setErrorMessage } = this.inputs();
       try {
-        await saveCaptureNote(database, importId, markerItemId, input);
+        await saveCaptureNote(database, importId, markerItemId, input, noteId);
       } catch (error) {
         setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));
         return false;

@@ -1,13 +1,15 @@
-// Notes of lots whose photos are still in the capture journal when the capture
-// screen closes (the fold could not file them yet, a full phone for one). A
-// lot has no marker photo until its first photo is filed, so these notes wait
-// here, beyond the screen: once one of the lot's taps is filed they are saved
-// linked to the marker of the lot it went into. When every one of those taps
-// is dropped or kept in recovery instead, they are saved linked to no lot, or
-// let go (recordings deleted) when the import never came to be. They are kept
-// in the key-value store with the taps they wait for before Done answers, so
-// a process that ends first loses none: the launch saves the notes of taps
-// filed or lost by then and watches the folds for the others.
+// Notes of lots whose first photo is not filed yet: no photo shot yet, or its
+// photos still in the capture journal (the fold could not file them yet, a
+// full phone for one). A lot has no marker photo until its first photo is
+// filed, so these notes wait here: once one of the lot's taps is filed they
+// are saved linked to the marker of the lot it went into. When every one of
+// those taps is dropped or kept in recovery instead, or the lot never got one,
+// they are saved linked to no lot, or let go (recordings deleted) when the
+// import never came to be. The capture screen keeps the notes it holds in the
+// key-value store, with the taps they wait for, as soon as it shows them, so a
+// process that ends first loses none: the launch saves the notes of taps filed
+// or lost by then and watches the folds for the others. While the screen is
+// open it saves them itself; the notes Done leaves waiting are watched here.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { subscribeToCaptureFolds, type CaptureFoldEvent } from '@/capture/fold/foldWorker';
@@ -46,19 +48,21 @@ export function hasPhotosAwaitingFiling(importId: string): boolean {
   return journalRowsOf(importId).some((row) => row.status === 'captured' || row.status === 'ready' || (row.status === 'failed' && row.original_path !== null));
 }
 
+/** A note as kept, with the id it is saved under, so that it is never saved twice. */
+export type KeptNote = CaptureNoteInput & { noteId: string };
+
 export interface NotesAwaitingPhotos {
   database: AppDatabase;
+  /** The entry the notes are kept under already, when the screen kept them as it showed them. */
+  id?: string;
   importId: string;
   /** The lot's taps still in the journal. */
   tapIds: readonly string[];
-  /** In the order they are to be saved. */
-  notes: readonly CaptureNoteInput[];
+  /** In the order they are to be saved; a note without an id gets one. */
+  notes: readonly (CaptureNoteInput & { noteId?: string })[];
 }
 
 export const CAPTURE_NOTES_AWAITING_PHOTOS_KEY = 'capture.notesAwaitingPhotos.v1';
-
-/** A note as kept, with the id it is saved under, so that it is never saved twice. */
-type KeptNote = CaptureNoteInput & { noteId: string };
 
 /** One lot's notes as kept: the taps they wait for and the notes not saved yet. */
 interface KeptNotes {
@@ -116,6 +120,13 @@ function writeKept(change: (kept: KeptNotes[]) => KeptNotes[]): void {
   if (next.length === 0) storage.delete(CAPTURE_NOTES_AWAITING_PHOTOS_KEY);
   else storage.setString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY, JSON.stringify(next));
 }
+
+/** The record with the entry written in its place (added when new); an entry without notes leaves it. */
+const withEntry = (kept: KeptNotes[], entry: KeptNotes): KeptNotes[] => {
+  const others = kept.filter((other) => other.id !== entry.id);
+  if (entry.notes.length === 0) return others;
+  return others.length === kept.length ? [...kept, entry] : kept.map((other) => (other.id === entry.id ? entry : other));
+};
 
 /** Records what is left of an entry's notes; a failed write is logged (the notes may then be saved again). */
 function keepLeft(id: string, notes: readonly KeptNote[]): void {
@@ -264,11 +275,16 @@ const importExists = (database: AppDatabase, importId: string) =>
  * they are), and only while that import does not exist yet are they watched
  * for in memory.
  */
-export async function keepNotesUntilFiled({ database, importId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
+export async function keepNotesUntilFiled({ database, id, importId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
   const { crypto } = getPlatform();
-  const entry: KeptNotes = { id: crypto.randomUUID(), importId, tapIds: [...tapIds], notes: notes.map((note) => ({ ...note, noteId: crypto.randomUUID() })) };
+  const entry: KeptNotes = {
+    id: id ?? crypto.randomUUID(),
+    importId,
+    tapIds: [...tapIds],
+    notes: notes.map((note) => ({ ...note, noteId: note.noteId ?? crypto.randomUUID() })),
+  };
   try {
-    writeKept((kept) => [...kept, entry]);
+    writeKept((kept) => withEntry(kept, entry));
   } catch (error) {
     log.warn('[capture] could not keep notes of a lot not filed yet', error);
     let exists = false;
@@ -283,6 +299,32 @@ export async function keepNotesUntilFiled({ database, importId, tapIds, notes }:
     }
   }
   watch(database, entry);
+}
+
+export interface HeldNotes {
+  id: string;
+  importId: string;
+  /** The photos the notes wait for: the lot's taps, and its last known marker when it had one. */
+  tapIds: readonly string[];
+  /** In the order they are to be saved; none lets the entry go. */
+  notes: readonly KeptNote[];
+}
+
+/**
+ * Keeps, as they are shown, the notes the capture screen holds for a lot
+ * whose first photo is not filed yet, written over the entry's earlier copy.
+ * The screen saves them itself while it is open; they are watched for here
+ * only once Done hands them on, or at the next launch. False when the store
+ * could not be written (the notes are then only in memory until Done).
+ */
+export function keepHeldNotes({ id, importId, tapIds, notes }: HeldNotes): boolean {
+  try {
+    writeKept((kept) => withEntry(kept, { id, importId, tapIds: [...tapIds], notes: [...notes] }));
+    return true;
+  } catch (error) {
+    log.warn('[capture] could not keep notes of a lot not filed yet', error);
+    return false;
+  }
 }
 
 /**

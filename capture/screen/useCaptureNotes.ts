@@ -1,11 +1,13 @@
 // Notes while shooting. A note of a lot is linked to the lot's marker photo;
-// a lot whose first photo is not filed yet has none, so its notes are held in
-// memory until the lot shows up in the screen data, and Done files what is
-// still held; the notes of a lot whose photos are still in the journal then
-// wait for them beyond the screen. Voice notes are finished one after another
-// on one chain and go to the lot they were recorded for. A recording whose
-// save fails is held again with its file, to be tried at the next change of
-// lots or at Done.
+// a lot whose first photo is not filed yet has none, so its notes are held
+// until the lot shows up in the screen data, and Done files what is still
+// held; the notes of a lot whose photos are still in the journal then wait
+// for them beyond the screen. A held note is kept on disk, with the lot's
+// taps, before it is shown, and leaves that copy once it is saved or let go,
+// so a process that ends first leaves it to the next launch. Voice notes are
+// finished one after another on one chain and go to the lot they were
+// recorded for. A held note whose save fails is held again (a recording with
+// its file), to be tried at the next change of lots or at Done.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { CaptureLot } from '@/capture/session/captureData';
@@ -13,12 +15,13 @@ import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
+import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 
 import { followLot, notesOfLot, toCaptureImportNote, type CaptureImportNote, type CaptureShownNote } from './captureScreenModel';
-import { keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
+import { keepHeldNotes, keepNotesUntilFiled, unfiledTapsByLot, type KeptNote } from './notesAwaitingPhotos';
 
 export interface CaptureVoiceButton {
   recording: boolean;
@@ -36,8 +39,8 @@ export interface CaptureNotesInput {
   currentLotId(): string;
   readLots(): CaptureLot[];
   settle(): Promise<void>;
-  /** Saves a note linked to the marker photo (or to no lot); false when it failed. */
-  saveToLot(markerItemId: string | null, note: CaptureNoteInput): Promise<boolean>;
+  /** Saves a note linked to the marker photo (or to no lot), under the id given; false when it failed. */
+  saveToLot(markerItemId: string | null, note: CaptureNoteInput, noteId?: string): Promise<boolean>;
   markerByLot: ReadonlyMap<string, string>;
   voice: CaptureVoiceNote;
   visibleLots: readonly CaptureLot[];
@@ -57,12 +60,22 @@ export interface CaptureNotes {
   setNoteDraft(lotId: string, text: string): void;
   /** The screen data's lots changed: save held notes whose lot now exists, reload the import's notes. */
   lotsChanged(lots: readonly CaptureLot[], importExists: boolean): void;
+  /** A shot of the lot was journaled: the lot's kept notes wait for it too. */
+  shotTaken(lotId: string, tapId: string): void;
+}
+
+/** What the key-value store keeps of one lot's held notes until each is saved or let go. */
+interface KeptLot {
+  id: string;
+  tapIds: string[];
+  notes: KeptNote[];
 }
 
 export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const [latest] = useState(() => new Latest(input));
   useEffect(() => latest.set(input));
-  const [heldNotes] = useState(() => new Map<string, CaptureNoteInput[]>());
+  const [heldNotes] = useState(() => new Map<string, KeptNote[]>());
+  const [keptLots] = useState(() => new Map<string, KeptLot>());
   const [noteDrafts] = useState(() => new Map<string, string>());
   const [, setVersion] = useState(0);
   const changed = useCallback(() => setVersion((version) => version + 1), []);
@@ -70,25 +83,58 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const voiceChain = useRef<Promise<void>>(Promise.resolve());
   const notesLoad = useRef(0);
 
+  /** Writes the lot's kept notes, with every tap of the lot known by now; a lot with none left lets its entry go. */
+  const keepLot = useCallback(
+    (lotId: string, tapId?: string) => {
+      const kept = keptLots.get(lotId);
+      if (!kept) return;
+      const { importId, markerByLot } = latest.value;
+      const marker = markerByLot.get(lotId);
+      const taps = [...kept.tapIds, ...(tapId ? [tapId] : []), ...(unfiledTapsByLot(importId()).get(lotId) ?? []), ...(marker ? [marker] : [])];
+      kept.tapIds = [...new Set(taps)];
+      keepHeldNotes({ id: kept.id, importId: importId(), tapIds: kept.tapIds, notes: kept.notes });
+      if (kept.notes.length === 0) keptLots.delete(lotId);
+    },
+    [keptLots, latest],
+  );
+
+  /** The note leaves the lot's kept notes: it was saved, or let go. */
+  const release = useCallback(
+    (lotId: string, noteIds: ReadonlySet<string>) => {
+      const kept = keptLots.get(lotId);
+      if (!kept) return;
+      kept.notes = kept.notes.filter((note) => !noteIds.has(note.noteId));
+      keepLot(lotId);
+    },
+    [keptLots, keepLot],
+  );
+
+  /** Holds the note for its lot: on disk first, then shown. */
   const hold = useCallback(
-    (lotId: string, note: CaptureNoteInput) => {
+    (lotId: string, note: KeptNote) => {
+      const kept = keptLots.get(lotId) ?? { id: getPlatform().crypto.randomUUID(), tapIds: [], notes: [] };
+      if (!kept.notes.some((other) => other.noteId === note.noteId)) kept.notes = [note, ...kept.notes];
+      keptLots.set(lotId, kept);
+      keepLot(lotId);
       heldNotes.set(lotId, [note, ...(heldNotes.get(lotId) ?? [])]);
       changed();
     },
-    [heldNotes, changed],
+    [heldNotes, keptLots, keepLot, changed],
   );
 
-  /** Saves a held note to its lot; a recording that could not be saved is held again. */
+  /** Saves a held note to its lot; one that could not be saved is held again, a recording with its file. */
   const saveHeld = useCallback(
-    (lotId: string, markerItemId: string | null, note: CaptureNoteInput) => {
-      void latest.value.saveToLot(markerItemId, note).then(
+    (lotId: string, markerItemId: string | null, note: KeptNote) => {
+      const { noteId, ...input } = note;
+      void latest.value.saveToLot(markerItemId, input, noteId).then(
         (saved) => {
-          if (!saved && note.audio && latest.value.isMounted()) hold(lotId, note);
+          if (saved) release(lotId, new Set([noteId]));
+          else if (latest.value.isMounted()) hold(lotId, note);
         },
         (error: unknown) => log.warn('[capture] held note', error),
       );
     },
-    [latest, hold],
+    [latest, hold, release],
   );
 
   const saveNote = useCallback(
@@ -97,11 +143,11 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       await current.settle().catch((error: unknown) => log.warn('[capture] settle before a note', error));
       const lot = followLot(lotId, latest.value.readLots(), current.markerByLot);
       if (!lot) {
-        hold(lotId, note);
+        hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
         return true;
       }
       const saved = await latest.value.saveToLot(lot.markerItemId, note);
-      if (!saved && note.audio) hold(lotId, note);
+      if (!saved && note.audio) hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
       return saved;
     },
     [latest, hold],
@@ -132,18 +178,22 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     for (const [lotId, notes] of entries) {
       const lot = followLot(lotId, lots, current.markerByLot);
       const tapIds = unfiled.get(lotId);
+      const kept = keptLots.get(lotId);
       if (!lot && tapIds) {
-        // The lot's photos are still in the journal: its notes wait for them beyond this screen.
-        await keepNotesUntilFiled({ database: current.database, importId: current.importId(), tapIds, notes });
+        // The lot's photos are still in the journal: its notes wait for them beyond this screen, as kept.
+        keptLots.delete(lotId);
+        const waiting = kept ? { id: kept.id, tapIds: [...new Set([...kept.tapIds, ...tapIds])], notes: kept.notes } : { tapIds, notes };
+        await keepNotesUntilFiled({ database: current.database, importId: current.importId(), ...waiting });
       } else if (nothingFiled) {
         // Nothing of this visit was filed: held notes have no import to go to.
         dropped.push(...notes);
+        release(lotId, new Set(notes.map((note) => note.noteId)));
       } else {
         for (const note of notes) saveHeld(lotId, lot?.markerItemId ?? null, note);
       }
     }
     for (const note of dropped) if (note.audio) await deleteRecordingFile(note.audio.uri);
-  }, [heldNotes, latest, changed, saveHeld]);
+  }, [heldNotes, keptLots, latest, changed, saveHeld, release]);
 
   const finishVoiceNote = useCallback((): Promise<void> => {
     const step = voiceChain.current.then(async () => {
@@ -213,5 +263,8 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       changed();
     },
     lotsChanged,
+    shotTaken: (lotId, tapId) => {
+      if (keptLots.has(lotId)) keepLot(lotId, tapId);
+    },
   };
 }

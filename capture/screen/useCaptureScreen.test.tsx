@@ -18,6 +18,7 @@ import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { getPlatform } from '@/platform';
 import { RECORDING_EMPTY_MESSAGE } from '@/notes/createNote';
 import { markImportFinished } from '@/remote/captureFinishes';
+import { countUnsyncedLocalChanges } from '@/session/unsentWork';
 import { secureStorage } from '@/store/keyValue';
 import {
   bulkImportCaptureFinishes,
@@ -473,6 +474,8 @@ describe('notes while shooting', () => {
     await runUntil(bed, () => noteRows().length === 1 && s.notes.notesFor(lotId)[0]?.key === noteRows()[0].id);
     const marker = s.data.lots[0].markerItemId;
     expect(linksOf(noteRows()[0].id)).toEqual([marker]);
+    // Saved, it is no longer kept for a later launch to save again.
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
 
   it('at Done a held note whose lot never came to be is saved linked to no lot', async () => {
@@ -501,6 +504,7 @@ describe('notes while shooting', () => {
     expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
     expect(noteRows()).toEqual([]);
     expect(bed.db.select().from(bulkImports).all()).toEqual([]);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
 
   it('a recording stopped by Next, a jump or the background goes to the lot it was started on', async () => {
@@ -586,6 +590,25 @@ describe('notes while shooting', () => {
     await runUntil(bed, () => noteRows().length === 1 && s.notes.notesFor(lotId).some((note) => note.key === noteRows()[0].id));
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(s.notes.notesFor(lotId).filter((note) => note.key.startsWith('held-'))).toEqual([]);
+  });
+
+  it('a held text note whose save fails once its lot is filed stays held and kept, and Done saves it', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    await open();
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Chipped rim'));
+    const failing = jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('database or disk is full'));
+    pressShutter();
+    await fileAll();
+    await runUntil(bed, () => failing.mock.calls.length === 1 && s.notes.notesFor(lotId).length === 1);
+    expect(s.notes.notesFor(lotId)[0].key).toMatch(/^held-/);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Chipped rim');
+    expect(noteRows()).toEqual([]);
+
+    await act(async () => s.done());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([s.data.lots[0].markerItemId]);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
   });
 
   it('a recording that holds nothing is refused once: its file goes and it is not held to be tried again', async () => {
@@ -688,14 +711,62 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
       await act(async () => void (await foldCaptureJournal()));
     }
     await runUntil(bed, () => noteRows().length === 2);
+    await turns();
     expect(bed.capture.rows()).toEqual([]);
+    // Kept as they were shown and again at Done, each is saved once.
     expect(noteRows().map((row) => [row.body, row.audioLocalPath === null, linksOf(row.id)])).toEqual(
       expect.arrayContaining([
         ['Signed', true, [tapId]],
         [null, false, [tapId]],
       ]),
     );
+    expect(noteRows()).toHaveLength(2);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
     expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
+  });
+
+  it.each([
+    ['typed before the lot\'s first shot', 'note first'],
+    ['typed while the lot\'s photo waits in the journal, with a voice note the background stopped', 'photo first'],
+  ])('a held note %s outlives a process that ends before Done: unsent until the next launch saves it with the lot\'s marker', async (_case, order) => {
+    const view = await open();
+    const lotId = s.session.current.lotId;
+    if (order === 'note first') await act(async () => s.notes.addNote(lotId, 'Signed'));
+    fillDisk();
+    const tapId = shootOnce()!;
+    await runUntil(bed, () => bed.capture.rows().every((row) => row.status === 'ready'));
+    await act(async () => void (await foldCaptureJournal()));
+    expect(bed.capture.rows().map((row) => row.tap_id)).toEqual([tapId]);
+    if (order === 'photo first') {
+      await act(async () => s.notes.addNote(lotId, 'Signed'));
+      await act(async () => s.notes.toggleVoice());
+      act(() => bed.clock.advance(1500));
+    }
+    act(() => bed.platform.appState.set('background'));
+    await runUntil(bed, () => !s.voice.isRecording && !s.voice.busy);
+    await turns();
+    const shown = s.notes.notesFor(lotId);
+    expect(shown).toHaveLength(order === 'photo first' ? 2 : 1);
+    expect(shown.every((note) => note.key.startsWith('held-'))).toBe(true);
+    expect(noteRows()).toEqual([]);
+
+    // Android ends the process in the background: no Done, nothing of the screen or the worker is left but what is on disk.
+    view.unmount();
+    freeDisk();
+    resetCaptureFoldingForTests();
+    bed.capture = enableCapture(bed.platform);
+    expect((await countUnsyncedLocalChanges(bed.db)).notes).toBe(shown.length);
+    await act(async () => void (await runCaptureLaunchSweep(bed.db)));
+    await runUntil(bed, () => noteRows().length === shown.length);
+    await turns();
+
+    expect(bed.capture.rows()).toEqual([]);
+    expect(noteRows().map((row) => [row.body, linksOf(row.id)])).toEqual(
+      expect.arrayContaining(shown.map((note) => [note.body, [tapId]])),
+    );
+    expect(noteRows()).toHaveLength(shown.length);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+    expect((await countUnsyncedLocalChanges(bed.db)).notes).toBe(shown.length);
   });
 
   it('in a new lot of an import with photos, Done saves them linked to no lot when they cannot be kept for the photo, so no restart loses them', async () => {

@@ -199,7 +199,7 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     currentLotId: () => sessionRef.current.current.lotId,
     readLots,
     settle: shutter.settle,
-    saveToLot: (markerItemId, note) => edits.addNote(markerItemId, note),
+    saveToLot: (markerItemId, note, noteId) => edits.addNote(markerItemId, note, noteId),
     markerByLot,
     voice,
     visibleLots,
@@ -253,6 +253,11 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
         pressedInAt,
       );
       if (tapId === null) return null;
+      // Off the press: notes held for the lot wait for this photo too, on disk.
+      const { notes: currentNotes } = latest.value;
+      void Promise.resolve()
+        .then(() => currentNotes.shotTaken(now.current.lotId, tapId))
+        .catch((error: unknown) => log.warn('[capture] keep notes for a shot', error));
 
       if (!firstShotRef.current) {
         firstShotRef.current = true;

@@ -1,20 +1,30 @@
 // The launch recovery of 6 captures and the restore of 6 deleted photos, each
 // killed with SIGKILL mid-transaction, after a commit and after a file move,
 // on a real database file: the next run leaves every photo present exactly
-// once, with no second row, no second import and no lost file.
+// once, with no second row, no second import and no lost file. A restore
+// killed after its commit is then met by the start-up as the app runs it.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { resetCaptureFoldingForTests } from '@/capture/fold/foldWorker';
+import { requestCameraImageProcessing, resetCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
+import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
+import { listDeletedUnsentPhotos, restoreDeletedUnsentPhotos } from '@/media/deleted/deletedUnsentPhotos';
 import { installPlatform } from '@/platform';
-import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
+import { CAPTURE_FIXTURE_JPEG_BASE64 } from '@/platform/captureFixtureImage';
+import type { SqliteConnection } from '@/platform/types';
+import { initializeAppDatabase } from '@/shell/appDatabase';
+import { DATABASE_NAME } from '@/store/databaseOpen';
+import { createManualClock, createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
 import { keepDeletedUnsentFiles } from '@/store/deletedUnsentFiles';
 import { getBulkImportPrivateDirectory, getRecoveryDirectory } from '@/store/fileLayout';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImports, schema, syncQueue, type AppDatabase } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
+import { enableCapture } from '@/test/fixtures/capture';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import { recoverUnfiledCapturePhotos } from '../unfiledCaptureRecovery';
@@ -68,8 +78,11 @@ function keepSixCaptures(folderId: string): string[] {
   return contents;
 }
 
-/** Six photos of one open import deleted before upload; answers the import and the kept photos' addresses. */
-async function deleteSixPhotos(db: AppDatabase): Promise<{ importId: string; kept: string[] }> {
+/** Photos of one open import deleted before upload (six unless told); answers the import and the kept photos' addresses. */
+async function deleteSixPhotos(
+  db: AppDatabase,
+  { count = 6, content = (i: number): string | Buffer => `photo ${i}` } = {},
+): Promise<{ importId: string; kept: string[] }> {
   const folder = makeFolder(db, { accountId: '1' });
   const imp = makeImport(db, { folderId: folder.id, status: 'adding_new_images' });
   const lot = makeLot(db, { bulkImportId: imp.id, lotNumber: '9' });
@@ -77,9 +90,9 @@ async function deleteSixPhotos(db: AppDatabase): Promise<{ importId: string; kep
   fs.mkdirSync(fileUriToPath(directory), { recursive: true });
   makePhoto(db, { bulkImportId: imp.id, bulkImportLotId: lot.id, lotMarker: 1, lotNumber: '9', localPath: `${directory}keep.jpg` });
   const kept: string[] = [];
-  for (let i = 0; i < 6; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const localPath = `${directory}p${i}.jpg`;
-    fs.writeFileSync(fileUriToPath(localPath), `photo ${i}`);
+    fs.writeFileSync(fileUriToPath(localPath), content(i));
     const photo = makePhoto(db, { bulkImportId: imp.id, bulkImportLotId: lot.id, localPath });
     const moves = await keepDeletedUnsentFiles(photo, {
       folderId: folder.id,
@@ -150,6 +163,80 @@ describe.each(haltPoints)('killed %s of the third photo', (halt) => {
       expect(recoveryNames()).toEqual([]);
     } finally {
       close();
+    }
+  });
+});
+
+describe('a restore killed once a photo\'s row is committed, before its file moved in', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    resetCameraImageProcessing();
+    resetCaptureFoldingForTests();
+  });
+
+  it.each([
+    ['the next start moves the file in before processing looks at the row', false],
+    ['the start cannot move it in, processing marks the row failed, and a second Restore moves it in', true],
+  ])('%s: the photo is in its import once and listed no more', async (_case, moveFailsAtStart) => {
+    const setup = createTestDatabase(platform, DATABASE_NAME);
+    const jpeg = Buffer.from(CAPTURE_FIXTURE_JPEG_BASE64, 'base64');
+    const { importId, kept } = await deleteSixPhotos(setup.db, { count: 1, content: () => jpeg });
+    setup.conn.close();
+
+    const reports = await runChildUntilHalt('test/crash/recoveryChild.ts', [platform.files.root, DATABASE_NAME, 'restore', 'after_commit', '1', ...kept]);
+    expect(reports.at(-1)).toEqual({ halted: 'after_commit' });
+
+    // The next start, in the app's order: the database opens with its sweeps, then the providers ask for camera processing.
+    const next = createNodePlatform({ root: platform.files.root, clock: createManualClock(Date.now()) });
+    installPlatform(next);
+    const connections: SqliteConnection[] = [];
+    const open = next.sqlite.open.bind(next.sqlite);
+    jest.spyOn(next.sqlite, 'open').mockImplementation((name, directory) => {
+      const connection = open(name, directory);
+      connections.push(connection);
+      return connection;
+    });
+    const { files } = next;
+    const move = files.move.bind(files);
+    if (moveFailsAtStart) {
+      jest.spyOn(files, 'move').mockImplementationOnce(() => Promise.reject(new Error('database or disk is full')));
+    }
+    enableCapture(next);
+    try {
+      const db = await initializeAppDatabase();
+      await requestCameraImageProcessing(db);
+      const restored = () => db.select().from(bulkImportItems).where(and(eq(bulkImportItems.bulkImportId, importId), isNull(bulkImportItems.deletedAt))).all();
+      const listed = async () => (await listDeletedUnsentPhotos(db, '1')).groups.flatMap((group) => group.photos);
+
+      if (moveFailsAtStart) {
+        files.move = move;
+        expect(restored().find((row) => row.localPath.endsWith('.pending.jpg'))).toMatchObject({
+          processingState: 'failed',
+          processingError: STAGED_CAMERA_PHOTO_MISSING_MESSAGE,
+        });
+        const [group] = (await listDeletedUnsentPhotos(db, '1')).groups;
+        expect(group.photos).toHaveLength(1);
+        expect(await restoreDeletedUnsentPhotos(db, group)).toMatchObject({ resumedCount: 1, keptCount: 0 });
+        expect(restored().find((row) => row.localPath.endsWith('.pending.jpg'))).toMatchObject({
+          processingState: 'pending',
+          processingAttempts: 0,
+          processingError: null,
+          processingRetryAt: null,
+        });
+        await requestCameraImageProcessing(db);
+      }
+
+      const rows = restored();
+      expect(rows).toHaveLength(2);
+      const photo = rows.find((row) => !row.localPath.endsWith('/keep.jpg'))!;
+      expect(photo).toMatchObject({ processingState: 'ready', processingError: null });
+      expect(fs.existsSync(fileUriToPath(photo.localPath))).toBe(true);
+      expect(await listed()).toEqual([]);
+      expect(recoveryNames()).toEqual([]);
+      expect(db.select().from(bulkImports).all()).toHaveLength(1);
+    } finally {
+      for (const connection of connections) connection.close();
+      next.dispose();
     }
   });
 });
