@@ -7,6 +7,7 @@ import { ApiError } from '@/api/errors';
 import { fetchBulkImportItems } from '@/api/photoEndpoints';
 import { syncRemoteBulkImportItems } from '@/remote/itemReconcile';
 import type { DatabaseOrTransaction } from '@/store/schema';
+import { withListing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 export const LOT_MARKER_GONE_ANSWER = 'Lot marker not found in this import';
@@ -20,11 +21,13 @@ export async function reconcileAfterLotMarkerGone(
   call: { token: string; accountId: string; bulkImportId: string; folderServerId: string; bulkImportServerId: string },
 ): Promise<void> {
   const fetchStartedAt = toQueueTime(currentTimeMs());
-  const remoteItems = await fetchBulkImportItems({
-    token: call.token,
-    accountId: call.accountId,
-    folderServerId: call.folderServerId,
-    bulkImportServerId: call.bulkImportServerId,
+  await withListing(db, async (listing) => {
+    const remoteItems = await fetchBulkImportItems({
+      token: call.token,
+      accountId: call.accountId,
+      folderServerId: call.folderServerId,
+      bulkImportServerId: call.bulkImportServerId,
+    });
+    await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt, listing });
   });
-  await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt });
 }

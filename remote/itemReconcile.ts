@@ -12,6 +12,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
@@ -37,6 +38,8 @@ export interface SyncRemoteBulkImportItemsOptions {
   remoteItems: readonly RemoteBulkImportItem[];
   /** When the fetch began; rows changed after it keep their local facts. */
   fetchStartedAt?: string;
+  /** Taken before the list was asked for: a photo the phone sent a change of since is left as it is. */
+  listing?: Listing;
   /** Receipt claims to use; without them the registered receipt source is read. */
   attachedReceipts?: readonly AttachedReceiptClaim[];
   /** Frees the space of synced originals of the import afterwards; a failure is logged and leaves the reconcile done. */
@@ -120,9 +123,11 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   const { bulkImportId, remoteItems, fetchStartedAt } = options;
   resolveHeldPlaceholderWork(tx, { bulkImportId, remoteItems });
   const guards = readGuards(tx, bulkImportId);
+  // What the phone sent since the list was asked for is newer than the list: a photo deleted since has no row left to guard.
+  const sent = sentSinceListing(options.listing, bulkImportId);
   // The editor's hold on a photo is local work too: its row is left as the editor opened it.
   const hasWork = (id: string) =>
-    guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id) || isImageEditorItemHeld(id);
+    guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id) || isImageEditorItemHeld(id) || sent.photoIds.has(id);
   const changedSinceFetch = (row: BulkImportItemRow) => fetchStartedAt !== undefined && row.updatedAt > fetchStartedAt;
 
   const held = tx
@@ -149,7 +154,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   });
 
   for (const item of remoteItems) {
-    if (deleteQueuedServerIds.has(item.serverId)) continue;
+    if (deleteQueuedServerIds.has(item.serverId) || sent.photoServerIds.has(item.serverId)) continue;
     const target = liveChoice.get(item.serverId) ?? choiceAmongAll.get(item.serverId);
     const time = nowText();
     const recoveryUrl = remoteRecoveryUrl(item);
@@ -188,7 +193,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
       continue;
     }
 
-    if (isImageEditorItemHeld(target.id)) continue;
+    if (isImageEditorItemHeld(target.id) || sent.photoIds.has(target.id)) continue;
     const inFlight = guards.imageInFlight.has(target.id);
     const editQueued = guards.editQueued.has(target.id);
     const changed = changedSinceFetch(target);

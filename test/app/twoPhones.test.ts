@@ -863,3 +863,159 @@ describe('a synced note changed on one phone while the web deletes what holds it
     });
   });
 });
+
+describe('the import screen’s refresh answered late, after a change the phone sent while it was out', () => {
+  type HeldList = 'imports' | 'items' | 'notes';
+  const listPaths: Record<HeldList, RegExp> = {
+    imports: /\/folders\/[^/]+\/bulk_imports$/,
+    items: /\/bulk_imports\/[^/]+\/items$/,
+    notes: /\/bulk_imports\/[^/]+\/notes$/,
+  };
+  /** Holds the answer to the next request for this list, worked out when it came, until released. */
+  function holdNextList(list: HeldList) {
+    let asked!: () => void;
+    let release!: () => void;
+    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (held || request.method !== 'GET' || !listPaths[list].test(request.path)) return null;
+      held = true;
+      return proceed().then(async (answer) => {
+        asked();
+        await released;
+        return answer;
+      });
+    };
+    return { whenAsked, release };
+  }
+  const rowsOf = (phone: Phone, serverId: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.serverId, serverId)).all();
+  const liveServerIds = (phone: Phone, bulkImportId: string) => phone.livePhotos(bulkImportId).map((photo) => photo.serverId);
+
+  /** An import of three photos phone A sent, known to phone B. */
+  async function sharedPhotos() {
+    const shared = await sharedImport();
+    await phones.a.addPhotos(shared.importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    await expect(phones.a.pass()).resolves.toMatchObject({ failed: 0 });
+    await phones.b.refreshImport(shared.importOn.b);
+    expect(phones.b.livePhotos(shared.importOn.b)).toHaveLength(3);
+    return shared;
+  }
+
+  it.each<[string, 'items' | 'imports', 'before' | 'after']>([
+    ['the import’s photo list, phone A’s delete sent before the list was asked', 'items', 'before'],
+    ['the import’s photo list, phone A’s delete sent after the list was asked', 'items', 'after'],
+    ['the folder’s import list, phone A’s delete sent before the list was asked', 'imports', 'before'],
+    ['the folder’s import list, phone A’s delete sent after the list was asked', 'imports', 'after'],
+  ])('a photo deleted and sent is not brought back by %s, and the next refresh shows the server’s photos', async (_name, list, otherDelete) => {
+    const { serverImport, importOn } = await sharedPhotos();
+    const { a, b } = phones;
+    const [deletedOnB, kept, deletedOnA] = b.livePhotos(importOn.b);
+    const deleteOnA = async () => {
+      await deleteLocalBulkImportItem(a.db, { itemId: a.livePhotos(importOn.a)[2].id });
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    };
+    if (otherDelete === 'before') await deleteOnA();
+    const held = holdNextList(list);
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    await deleteLocalBulkImportItem(b.db, { itemId: deletedOnB.id });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    expect(b.queue()).toEqual([]);
+    if (otherDelete === 'after') await deleteOnA();
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(rowsOf(b, deletedOnB.serverId!)).toEqual([]);
+    // The other phone's delete the list already held is taken; one it could not know waits for the next list.
+    expect(liveServerIds(b, importOn.b)).toEqual(otherDelete === 'before' ? [kept.serverId] : [kept.serverId, deletedOnA.serverId]);
+    await b.refreshImport(importOn.b);
+    expect(rowsOf(b, deletedOnB.serverId!).filter((row) => row.deletedAt === null)).toEqual([]);
+    expect(liveServerIds(b, importOn.b)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
+    expect(liveServerIds(b, importOn.b)).not.toContain(deletedOnA.serverId);
+  });
+
+  describe('of notes', () => {
+    const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+    const liveNotes = (phone: Phone, bulkImportId: string) =>
+      phone.db
+        .select()
+        .from(bulkImportNotes)
+        .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
+        .all();
+    const lotsOf = (phone: Phone, noteId: string) =>
+      phone.db
+        .select({ lotNumber: bulkImportItems.lotNumber })
+        .from(bulkImportNoteLotMarkers)
+        .innerJoin(bulkImportItems, eq(bulkImportItems.id, bulkImportNoteLotMarkers.lotMarkerItemId))
+        .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+        .all()
+        .map((marker) => marker.lotNumber);
+    const relinkTo = (phone: Phone, bulkImportId: string, noteId: string, lot: string) =>
+      replaceLocalBulkImportNoteLotLinks(phone.db, { noteId, linkedLotMarkerItemIds: [phone.livePhotos(bulkImportId).find((photo) => photo.lotNumber === lot)!.id] });
+
+    /** Three lots phone A sent with a note on lot 1; phone B knows all of it. */
+    async function sharedNote() {
+      const shared = await sharedImport();
+      const { a, b } = phones;
+      const markers = await a.addPhotos(shared.importOn.a, ['1', '2', '3'].map((lotNumber) => ({ lotMarker: true, lotNumber })));
+      const [noteOnA] = await createLocalBulkImportNote(a.db, shared.importOn.a, { body: 'Signed on the back', audioUri: null, linkedLotMarkerItemIds: [markers[0]] });
+      for (let pass = 0; pass < 3 && a.queue().length > 0; pass += 1) await a.pass();
+      expect(a.queue()).toEqual([]);
+      await b.refreshImport(shared.importOn.b);
+      const [noteOnB] = liveNotes(b, shared.importOn.b);
+      expect(lotsOf(b, noteOnB.id)).toEqual(['1']);
+      return { ...shared, noteOnA, noteOnB };
+    }
+
+    it('a note deleted and sent is not brought back, and the next refresh shows the server’s notes', async () => {
+      const { serverImport, importOn, noteOnB } = await sharedNote();
+      const { b } = phones;
+      const held = holdNextList('notes');
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      expect(serverNotesOf(serverImport.id)).toEqual([]);
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+
+      expect(liveNotes(b, importOn.b)).toEqual([]);
+      await b.refreshImport(importOn.b);
+      expect(liveNotes(b, importOn.b)).toEqual([]);
+      expect(b.queue()).toEqual([]);
+    });
+
+    it.each<[string, 'none' | 'before' | 'after', string]>([
+      ['with nothing else changed, and the next refresh shows lot 2', 'none', '2'],
+      ['when phone A moved it to lot 3 before the list was asked: the next refresh shows lot 2, which the server took last', 'before', '2'],
+      ['when phone A moves it to lot 3 after phone B’s move: the next refresh shows lot 3, which the server took last', 'after', '3'],
+    ])('a note moved to lot 2 and sent stays on lot 2, %s', async (_name, otherMove, serverLot) => {
+      const { serverImport, importOn, noteOnA, noteOnB } = await sharedNote();
+      const { a, b } = phones;
+      const moveOnA = async () => {
+        await relinkTo(a, importOn.a, noteOnA.id, '3');
+        await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      };
+      if (otherMove === 'before') await moveOnA();
+      const held = holdNextList('notes');
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      await relinkTo(b, importOn.b, noteOnB.id, '2');
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      if (otherMove === 'after') await moveOnA();
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+
+      expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([['2']]);
+      const serverMarkers = serverNotesOf(serverImport.id).flatMap((note) => note.lotMarkerItemIds);
+      expect(serverMarkers.map((id) => phones.catalog.items.get(id)!.lotNumber)).toEqual([serverLot]);
+      await b.refreshImport(importOn.b);
+      expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([[serverLot]]);
+      expect(b.queue()).toEqual([]);
+    });
+  });
+});
