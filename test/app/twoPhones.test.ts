@@ -9,6 +9,7 @@ import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImport
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
@@ -934,6 +935,49 @@ describe('the import screen’s refresh answered late, after a change the phone 
     expect(rowsOf(b, deletedOnB.serverId!).filter((row) => row.deletedAt === null)).toEqual([]);
     expect(liveServerIds(b, importOn.b)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
     expect(liveServerIds(b, importOn.b)).not.toContain(deletedOnA.serverId);
+  });
+
+  it('a photo discarded and sent is not taken back by the photo list, whatever the clock says, and the next refresh keeps it', async () => {
+    const { importOn } = await sharedPhotos();
+    const { b } = phones;
+    const [discarded] = b.livePhotos(importOn.b);
+    const held = holdNextList('items');
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    await updateLocalBulkImportItemMetadata(b.db, { itemId: discarded.id, discarded: true });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    expect(phones.catalog.items.get(discarded.serverId!)!.discarded).toBe(true);
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(rowsOf(b, discarded.serverId!)[0]).toMatchObject({ discarded: 1, isSynced: 1 });
+    await b.refreshImport(importOn.b);
+    expect(rowsOf(b, discarded.serverId!)[0]).toMatchObject({ discarded: 1, isSynced: 1 });
+  });
+
+  it('a new image sent for a photo is not turned back to the old one by the photo list, and the next refresh keeps it', async () => {
+    const { serverImport, importOn } = await sharedPhotos();
+    const { b } = phones;
+    const [edited] = b.livePhotos(importOn.b);
+    const held = holdNextList('items');
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    const sourceUri = `${getPlatform().files.cacheDirectory}edited.jpg`;
+    await getPlatform().files.writeText(sourceUri, 'the photo, cropped');
+    await replaceLocalBulkImportItemImage(b.db, { itemId: edited.id, sourceUri });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    const onServer = phones.catalog.items.get(edited.serverId!)!;
+    const sent = rowsOf(b, edited.serverId!)[0];
+    expect(sent).toMatchObject({ remoteImageChecksum: onServer.checksum, remoteThumbUrl: expect.stringContaining(`-v${onServer.imageVersion}.jpg`) });
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(rowsOf(b, edited.serverId!)[0]).toMatchObject({ remoteImageChecksum: sent.remoteImageChecksum, remoteThumbUrl: sent.remoteThumbUrl });
+    await b.refreshImport(importOn.b);
+    expect(rowsOf(b, edited.serverId!)[0]).toMatchObject({ remoteImageChecksum: onServer.checksum, remoteThumbUrl: sent.remoteThumbUrl });
+    expect(liveServerIds(b, importOn.b)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
   });
 
   describe('of notes', () => {
