@@ -937,23 +937,36 @@ describe('the import screen’s refresh answered late, after a change the phone 
     expect(liveServerIds(b, importOn.b)).not.toContain(deletedOnA.serverId);
   });
 
-  it('a photo discarded and sent is not taken back by the photo list, whatever the clock says, and the next refresh keeps it', async () => {
-    const { importOn } = await sharedPhotos();
+  it.each<[string, (b: Phone, photos: BulkImportItemRow[]) => Promise<unknown>, (photos: BulkImportItemRow[]) => Partial<BulkImportItemRow>[]]>([
+    [
+      'a discard',
+      (b, [first]) => updateLocalBulkImportItemMetadata(b.db, { itemId: first.id, discarded: true }),
+      ([first, second, third]) => [{ id: first.id, discarded: 1 }, { id: second.id, discarded: 0 }, { id: third.id, discarded: 0 }],
+    ],
+    [
+      'a new order',
+      (b, photos) => setLocalBulkImportItemOrder(b.db, { bulkImportId: photos[0].bulkImportId, orderedItemIds: photos.map((photo) => photo.id).reverse() }),
+      (photos) => photos.map((photo) => ({ id: photo.id })).reverse(),
+    ],
+  ])('%s sent for the photos is not taken back by the photo list, whatever the clock says, and the next refresh keeps it', async (_name, change, shown) => {
+    const { serverImport, importOn } = await sharedPhotos();
     const { b } = phones;
-    const [discarded] = b.livePhotos(importOn.b);
+    const photos = b.livePhotos(importOn.b);
     const held = holdNextList('items');
     const refresh = b.refreshImport(importOn.b);
     await held.whenAsked;
 
-    await updateLocalBulkImportItemMetadata(b.db, { itemId: discarded.id, discarded: true });
+    await change(b, photos);
     await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
-    expect(phones.catalog.items.get(discarded.serverId!)!.discarded).toBe(true);
+    expect(b.queue()).toEqual([]);
+    const expected = shown(photos).map((photo) => ({ ...photo, isSynced: 1 }));
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(expected.map(({ id }) => photos.find((photo) => photo.id === id)!.serverId));
     held.release();
     await expect(refresh).resolves.toBe(true);
 
-    expect(rowsOf(b, discarded.serverId!)[0]).toMatchObject({ discarded: 1, isSynced: 1 });
+    expect(b.livePhotos(importOn.b)).toMatchObject(expected);
     await b.refreshImport(importOn.b);
-    expect(rowsOf(b, discarded.serverId!)[0]).toMatchObject({ discarded: 1, isSynced: 1 });
+    expect(b.livePhotos(importOn.b)).toMatchObject(expected);
   });
 
   it('a new image sent for a photo is not turned back to the old one by the photo list, and the next refresh keeps it', async () => {
