@@ -29,6 +29,31 @@ beforeEach(async () => {
 });
 afterEach(() => phones.close());
 
+const LIST_PATHS = {
+  imports: /\/folders\/[^/]+\/bulk_imports$/,
+  items: /\/bulk_imports\/[^/]+\/items$/,
+  notes: /\/bulk_imports\/[^/]+\/notes$/,
+};
+
+/** Holds the answer to the next GET of this list, worked out when it came, until released. */
+function holdNextList(path: RegExp) {
+  let asked!: () => void;
+  let release!: () => void;
+  const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  phones.server.interceptor = (request, proceed) => {
+    if (held || request.method !== 'GET' || !path.test(request.path)) return null;
+    held = true;
+    return proceed().then(async (answer) => {
+      asked();
+      await released;
+      return answer;
+    });
+  };
+  return { whenAsked, release };
+}
+
 /** A folder with one import on the server, known to both phones. */
 async function sharedImport() {
   const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
@@ -170,24 +195,6 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
 });
 
 describe('a folder’s import list answered late', () => {
-  /** Holds the answer to the next request for a folder's import list, worked out when it came, until released. */
-  function holdNextImportList() {
-    let asked!: () => void;
-    let release!: () => void;
-    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    phones.server.interceptor = (request, proceed) => {
-      if (held || request.method !== 'GET' || !/\/folders\/[^/]+\/bulk_imports$/.test(request.path)) return null;
-      held = true;
-      return proceed().then(async (answer) => {
-        asked();
-        await released;
-        return answer;
-      });
-    };
-    return { whenAsked, release };
-  }
   const importRow = (phone: Phone, bulkImportId: string) => phone.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
 
   it('keeps an import the user added and uploaded while the list was on its way', async () => {
@@ -197,7 +204,7 @@ describe('a folder’s import list answered late', () => {
     const folderOnB = b.folderOf(serverFolder.id);
     const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
     await b.addPhotos(importOnB, 2);
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const refresh = b.refreshFolder(folderOnB);
     await list.whenAsked;
 
@@ -223,7 +230,7 @@ describe('a folder’s import list answered late', () => {
     const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
     const move = () => moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
     if (movedBeforeAsked) await move();
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const refresh = b.refreshFolder(folderOnB[listed]);
     await list.whenAsked;
 
@@ -249,7 +256,7 @@ describe('a folder’s import list answered late', () => {
     const movedOnWeb = b.importOf(autumnImport.id);
     // An unsent photo makes the pass ask for the folder's list before it sends.
     await b.addPhotos(importOn.b, 1);
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const pass = b.pass();
     await list.whenAsked;
 
@@ -866,30 +873,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
 });
 
 describe('the import screen’s refresh answered late, after a change the phone sent while it was out', () => {
-  type HeldList = 'imports' | 'items' | 'notes';
-  const listPaths: Record<HeldList, RegExp> = {
-    imports: /\/folders\/[^/]+\/bulk_imports$/,
-    items: /\/bulk_imports\/[^/]+\/items$/,
-    notes: /\/bulk_imports\/[^/]+\/notes$/,
-  };
-  /** Holds the answer to the next request for this list, worked out when it came, until released. */
-  function holdNextList(list: HeldList) {
-    let asked!: () => void;
-    let release!: () => void;
-    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    phones.server.interceptor = (request, proceed) => {
-      if (held || request.method !== 'GET' || !listPaths[list].test(request.path)) return null;
-      held = true;
-      return proceed().then(async (answer) => {
-        asked();
-        await released;
-        return answer;
-      });
-    };
-    return { whenAsked, release };
-  }
   const rowsOf = (phone: Phone, serverId: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.serverId, serverId)).all();
   const liveServerIds = (phone: Phone, bulkImportId: string) => phone.livePhotos(bulkImportId).map((photo) => photo.serverId);
 
@@ -917,7 +900,7 @@ describe('the import screen’s refresh answered late, after a change the phone 
       await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
     };
     if (otherDelete === 'before') await deleteOnA();
-    const held = holdNextList(list);
+    const held = holdNextList(LIST_PATHS[list]);
     const refresh = b.refreshImport(importOn.b);
     await held.whenAsked;
 
@@ -952,7 +935,7 @@ describe('the import screen’s refresh answered late, after a change the phone 
     const { serverImport, importOn } = await sharedPhotos();
     const { b } = phones;
     const photos = b.livePhotos(importOn.b);
-    const held = holdNextList('items');
+    const held = holdNextList(LIST_PATHS.items);
     const refresh = b.refreshImport(importOn.b);
     await held.whenAsked;
 
@@ -973,7 +956,7 @@ describe('the import screen’s refresh answered late, after a change the phone 
     const { serverImport, importOn } = await sharedPhotos();
     const { b } = phones;
     const [edited] = b.livePhotos(importOn.b);
-    const held = holdNextList('items');
+    const held = holdNextList(LIST_PATHS.items);
     const refresh = b.refreshImport(importOn.b);
     await held.whenAsked;
 
@@ -1029,7 +1012,7 @@ describe('the import screen’s refresh answered late, after a change the phone 
     it('a note deleted and sent is not brought back, and the next refresh shows the server’s notes', async () => {
       const { serverImport, importOn, noteOnB } = await sharedNote();
       const { b } = phones;
-      const held = holdNextList('notes');
+      const held = holdNextList(LIST_PATHS.notes);
       const refresh = b.refreshImport(importOn.b);
       await held.whenAsked;
 
@@ -1057,7 +1040,7 @@ describe('the import screen’s refresh answered late, after a change the phone 
         await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
       };
       if (otherMove === 'before') await moveOnA();
-      const held = holdNextList('notes');
+      const held = holdNextList(LIST_PATHS.notes);
       const refresh = b.refreshImport(importOn.b);
       await held.whenAsked;
 
