@@ -292,7 +292,7 @@ function reconcilePreviewItemsTx(
       if (!claims.has(preview.serverId)) run.inserts.push(placeholderRow(bulkImportId, preview, index, time));
       return;
     }
-    if (guards.deleteQueuedServerIds.has(preview.serverId) || sent.photoIds.has(row.id)) return;
+    if (guards.deleteQueuedServerIds.has(preview.serverId)) return;
     const placeholder = row.uploadState === PREVIEW_PLACEHOLDER_UPLOAD_STATE;
     const inFlight = guards.imageInFlight.has(row.id);
     const remoteValues = { remoteThumbUrl: preview.thumbUrl, remoteImageChecksum: preview.checksum };

@@ -193,7 +193,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
       continue;
     }
 
-    if (isImageEditorItemHeld(target.id) || sent.photoIds.has(target.id)) continue;
+    if (isImageEditorItemHeld(target.id)) continue;
     const inFlight = guards.imageInFlight.has(target.id);
     const editQueued = guards.editQueued.has(target.id);
     const changed = changedSinceFetch(target);

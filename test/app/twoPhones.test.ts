@@ -952,11 +952,14 @@ describe('the import screen’s refresh answered late, after a change the phone 
     expect(b.livePhotos(importOn.b)).toMatchObject(expected);
   });
 
-  it('a new image sent for a photo is not turned back to the old one by the photo list, and the next refresh keeps it', async () => {
+  it.each<[string, 'items' | 'imports']>([
+    ['the import’s photo list', 'items'],
+    ['the previews of the folder’s import list', 'imports'],
+  ])('a new image sent for a photo is not turned back to the old one by %s, and the next refresh keeps it', async (_name, list) => {
     const { serverImport, importOn } = await sharedPhotos();
     const { b } = phones;
     const [edited] = b.livePhotos(importOn.b);
-    const held = holdNextList(LIST_PATHS.items);
+    const held = holdNextList(LIST_PATHS[list]);
     const refresh = b.refreshImport(importOn.b);
     await held.whenAsked;
 
