@@ -6,7 +6,8 @@
 // photos, notes and image replacements keep it from being deleted, queued
 // photo edits keep preview values off the photos they touch, and a list asked
 // for before an import reached the server, moved or went neither adopts nor
-// deletes it, nor brings back a photo whose delete the phone sent meanwhile.
+// deletes it, nor undoes what the phone sent of a photo meanwhile (a delete,
+// a new image).
 import { and, eq, inArray, isNotNull, isNull, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';

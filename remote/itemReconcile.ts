@@ -2,7 +2,8 @@
 // in one transaction: every server photo ends up held by one row, duplicates
 // are dropped, photos the server no longer lists are marked removed on the
 // web (the notes on a removed marker follow its lot's new one), held
-// placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches.
+// placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches,
+// and a photo the phone sent a change of while the list was on its way (a delete, a new image, an edit, an order) is left as it is.
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';

@@ -10,9 +10,9 @@ import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
 import { recordLotEvent } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { recordSentChange } from '@/store/sentSinceListing';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
-import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
