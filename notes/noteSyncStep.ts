@@ -39,6 +39,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime, type TimeInput } from '@/store/syncTime';
 import { classifySyncFailureNow } from '@/sync/failureClassification';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
@@ -232,6 +233,17 @@ async function resendCreateOfDeletedNote(db: DatabaseOrTransaction, call: SendCa
   return group.primary.serverId;
 }
 
+/** A note whose change left the phone (or that the web deleted), by every server id it went by. */
+function recordSentNote(tx: DatabaseOrTransaction, note: BulkImportNoteRow, serverIds: (string | null)[] = [], groupIds: (string | null)[] = []): void {
+  recordSentChange(tx, {
+    kind: 'note',
+    bulkImportId: note.bulkImportId,
+    noteId: note.id,
+    serverIds: [note.serverId, ...serverIds],
+    noteGroupServerIds: [note.noteGroupServerId, ...groupIds],
+  });
+}
+
 export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
   const serverId = hasId(call.note.serverId) ? call.note.serverId : await resendCreateOfDeletedNote(db, call);
   // Removed on the web already (no entry of its group left either): the delete has nothing left to do.
@@ -246,6 +258,8 @@ export async function syncDeletedNote(db: DatabaseOrTransaction, call: SendCall)
   db.transaction((tx) => {
     tx.delete(syncQueue).where(eq(syncQueue.id, call.row.id)).run();
     tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).run();
+    // A list asked for before the delete still holds the note, and no row is left to say it went.
+    recordSentNote(tx, call.note, group ? [serverId, group.primary.serverId] : [serverId], group ? [group.noteGroupId] : []);
   });
 }
 
@@ -337,6 +351,7 @@ export function markNoteSynced(
     const row = tx.select().from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
     const note = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, call.note.id)).get();
     const serverIds = { serverId: primary.serverId, noteGroupServerId: group.noteGroupId };
+    recordSentNote(tx, call.note, [primary.serverId], [group.noteGroupId]);
     if (!note) {
       keepDeletedNoteForServerDeleteTx(tx, call.note, { body: primary.body, createdAt: primary.createdAt, audioSignedBlobId: null, ...serverIds }, time);
       return;
@@ -391,6 +406,7 @@ async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImpor
     if (current && current.bulkImportId !== note.bulkImportId) return null;
     tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, note.id))).run();
     const row = tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).returning({ audioLocalPath: bulkImportNotes.audioLocalPath }).get();
+    recordSentNote(tx, note);
     return { audioPath: row?.audioLocalPath };
   });
   if (removed) await deleteLocalFileIfNeeded(removed.audioPath);

@@ -19,6 +19,7 @@ import {
 } from '@/store/notesStore';
 import { BulkImportMissingError } from '@/store/photoErrors';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportNoteRow, type DatabaseOrTransaction } from '@/store/schema';
+import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import { isWebAddress, NoteAudioDownloadError, storeNoteAudioCopy } from './noteAudio';
@@ -177,6 +178,18 @@ export interface RemoteBulkImportNotesInput {
   remoteNotes: readonly RemoteBulkImportNote[];
   /** The notes' server ids read before `remoteNotes` was asked for. */
   serverIdsBeforeListing: NoteServerIdsBeforeListing;
+  /** Taken before `remoteNotes` was asked for: a note the phone sent a change of since is left as it is. */
+  listing?: Listing;
+}
+
+/** Whether the phone sent a change of this server group, or of a note matching it, since the list was asked for. */
+function sentSinceAsked(listing: Listing | undefined, bulkImportId: string, group: RemoteBulkImportNoteGroupEntry, matches: readonly LocalNote[]): boolean {
+  const sent = sentSinceListing(listing, bulkImportId);
+  return (
+    matches.some((note) => sent.noteIds.has(note.id)) ||
+    group.serverIds.some((id) => sent.noteServerIds.has(id)) ||
+    (group.noteGroupId !== null && sent.noteGroupServerIds.has(group.noteGroupId))
+  );
 }
 
 /**
@@ -187,7 +200,7 @@ export interface RemoteBulkImportNotesInput {
  */
 export async function syncRemoteBulkImportNotes(
   db: DatabaseOrTransaction,
-  { bulkImportId, remoteNotes, serverIdsBeforeListing }: RemoteBulkImportNotesInput,
+  { bulkImportId, remoteNotes, serverIdsBeforeListing, listing }: RemoteBulkImportNotesInput,
 ): Promise<void> {
   await normalizeLocalBulkImportNotes(db, bulkImportId);
   const importContext = getBulkImportContext(db, bulkImportId);
@@ -209,7 +222,8 @@ export async function syncRemoteBulkImportNotes(
 
   for (const group of groupRemoteBulkImportNotes(remoteNotes)) {
     const matches = findLocalNotesForRemoteGroup(working, group);
-    if (matches.some((note) => pending.has(note.id))) continue;
+    // A note deleted or relinked since the list was asked for is newer than the list, even once nothing is queued for it.
+    if (matches.some((note) => pending.has(note.id)) || sentSinceAsked(listing, bulkImportId, group, matches)) continue;
     const primary = resolvePrimaryRemoteGroupNote(group, matches);
     const canonical = selectCanonicalLocalNote(matches, { serverId: primary.serverId, noteGroupId: group.noteGroupId });
     const links = uniqueStringArray(
@@ -246,6 +260,7 @@ export async function syncRemoteBulkImportNotes(
       db.transaction((tx) => {
         // A change the user queued while the audio was fetched wins over the server's copy.
         if (getNoteIdsWithPendingMutations(tx, matches.map((note) => note.id)).size > 0) return null;
+        if (sentSinceAsked(listing, bulkImportId, group, matches)) return null;
         if (canonical) {
           const changed = tx.update(bulkImportNotes).set(values).where(eq(bulkImportNotes.id, canonical.id)).returning({ id: bulkImportNotes.id }).get();
           if (!changed) return null;
@@ -292,7 +307,8 @@ export async function syncRemoteBulkImportNotes(
         .filter((note) => idsRecordedBeforeListing(serverIdsBeforeListing, note))
         .map((note) => note.id),
     );
-    const ids = stale.filter((id) => !nowPending.has(id) && unchanged.has(id));
+    const sent = sentSinceListing(listing, bulkImportId);
+    const ids = stale.filter((id) => !nowPending.has(id) && unchanged.has(id) && !sent.noteIds.has(id));
     if (ids.length === 0) return [];
     tx.update(bulkImportNotes).set({ deletedAt: time, updatedAt: time }).where(inArray(bulkImportNotes.id, ids)).run();
     tx.delete(bulkImportNoteLotMarkers).where(inArray(bulkImportNoteLotMarkers.bulkImportNoteId, ids)).run();

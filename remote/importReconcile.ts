@@ -6,7 +6,8 @@
 // photos, notes and image replacements keep it from being deleted, queued
 // photo edits keep preview values off the photos they touch, and a list asked
 // for before an import reached the server, moved or went neither adopts nor
-// deletes it.
+// deletes it, nor undoes what the phone sent of a photo meanwhile (a delete,
+// a new image).
 import { and, eq, inArray, isNotNull, isNull, ne, sql } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteBulkImportPreviewItem } from '@/api/decoders';
@@ -31,6 +32,7 @@ import {
   type NewBulkImportLotRow,
   type NewBulkImportRow,
 } from '@/store/schema';
+import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
@@ -65,6 +67,8 @@ export interface SyncRemoteBulkImportsOptions {
    * one the list could not have known, and is neither adopted nor deleted.
    */
   knownBeforeFetch?: ImportsKnownBeforeFetch;
+  /** Taken before the list was asked for: the previews leave a photo the phone sent a change of since as it is. */
+  listing?: Listing;
 }
 
 /**
@@ -232,6 +236,7 @@ function readPreviewGuards(tx: DatabaseOrTransaction, bulkImportId: string, rows
 
 interface PreviewRun {
   time: string;
+  listing?: Listing;
   readReceipts: () => readonly AttachedReceiptClaim[];
   /** Placeholder rows to insert once the run's other writes are done. */
   inserts: NewBulkImportItemRow[];
@@ -263,6 +268,8 @@ function reconcilePreviewItemsTx(
   const byServerId = new Map<string, BulkImportItemRow>();
   for (const row of rows) if (row.serverId) byServerId.set(row.serverId, row);
   const guards = readPreviewGuards(tx, bulkImportId, rows);
+  // A photo deleted since the list was asked for has no row left: without this, its preview would come back as a placeholder.
+  const sent = sentSinceListing(run.listing, bulkImportId);
   const claims =
     rows.length === 0
       ? new Map<string, string>()
@@ -280,6 +287,7 @@ function reconcilePreviewItemsTx(
   };
 
   previews.forEach((preview, index) => {
+    if (sent.photoServerIds.has(preview.serverId)) return;
     const row = byServerId.get(preview.serverId);
     if (!row) {
       if (!claims.has(preview.serverId)) run.inserts.push(placeholderRow(bulkImportId, preview, index, time));
@@ -331,7 +339,8 @@ function reconcilePreviewItemsTx(
           row.uploadState === PREVIEW_PLACEHOLDER_UPLOAD_STATE &&
           row.serverId &&
           !listed.has(row.serverId) &&
-          !guards.queued.has(row.id),
+          !guards.queued.has(row.id) &&
+          !sent.photoIds.has(row.id),
       )
       .map((row) => row.id);
     markBulkImportItemsRemovedOnWeb(tx, { itemIds: gone, removedAt: time });
@@ -364,10 +373,11 @@ function planNewImportLots(placeholders: NewBulkImportItemRow[], time: string): 
   return lots;
 }
 
-function newPreviewRun(): PreviewRun {
+function newPreviewRun(listing?: Listing): PreviewRun {
   let receipts: readonly AttachedReceiptClaim[] | undefined;
   return {
     time: nowText(),
+    listing,
     readReceipts: () => (receipts ??= currentAttachedReceipts()),
     inserts: [],
     thumbnails: [],
@@ -573,7 +583,7 @@ export async function syncRemoteBulkImportsNow(db: DatabaseOrTransaction, option
   if (!isLiveFolderOfAccount(db, options.accountId, options.folderId)) return;
   const thumbnails: ReconciledThumbnail[] = [];
   const kept = foldDuplicateImports(db, options.folderId, thumbnails, options.onFoldFailure);
-  const run: ListRun = { preview: newPreviewRun(), markerImports: [] };
+  const run: ListRun = { preview: newPreviewRun(options.listing), markerImports: [] };
   try {
     db.transaction((tx) => reconcileListTx(tx, options, kept, run));
   } catch (error) {

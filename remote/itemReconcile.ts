@@ -2,7 +2,8 @@
 // in one transaction: every server photo ends up held by one row, duplicates
 // are dropped, photos the server no longer lists are marked removed on the
 // web (the notes on a removed marker follow its lot's new one), held
-// placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches.
+// placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches,
+// and a photo the phone sent a change of while the list was on its way (a delete, a new image, an edit, an order) is left as it is.
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
@@ -14,6 +15,7 @@ import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { sentSinceListing, withListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
 import { claimRemoteItemsForLocalPhotos } from '@/upload/remoteItemClaims';
@@ -39,6 +41,8 @@ export interface SyncRemoteBulkImportItemsOptions {
   remoteItems: readonly RemoteBulkImportItem[];
   /** When the fetch began; rows changed after it keep their local facts. */
   fetchStartedAt?: string;
+  /** Taken before the list was asked for: a photo the phone sent a change of since is left as it is. */
+  listing?: Listing;
   /** Receipt claims to use; without them the registered receipt source is read. */
   attachedReceipts?: readonly AttachedReceiptClaim[];
   /** Frees the space of synced originals of the import afterwards; a failure is logged and leaves the reconcile done. */
@@ -122,9 +126,11 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   const { bulkImportId, remoteItems, fetchStartedAt } = options;
   resolveHeldPlaceholderWork(tx, { bulkImportId, remoteItems });
   const guards = readGuards(tx, bulkImportId);
+  // What the phone sent since the list was asked for is newer than the list: a photo deleted since has no row left to guard.
+  const sent = sentSinceListing(options.listing, bulkImportId);
   // The editor's hold on a photo is local work too: its row is left as the editor opened it.
   const hasWork = (id: string) =>
-    guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id) || isImageEditorItemHeld(id);
+    guards.deleteQueued.has(id) || guards.imageInFlight.has(id) || guards.editQueued.has(id) || isImageEditorItemHeld(id) || sent.photoIds.has(id);
   const changedSinceFetch = (row: BulkImportItemRow) => fetchStartedAt !== undefined && row.updatedAt > fetchStartedAt;
 
   const held = tx
@@ -151,7 +157,7 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   });
 
   for (const item of remoteItems) {
-    if (deleteQueuedServerIds.has(item.serverId)) continue;
+    if (deleteQueuedServerIds.has(item.serverId) || sent.photoServerIds.has(item.serverId)) continue;
     const target = liveChoice.get(item.serverId) ?? choiceAmongAll.get(item.serverId);
     const time = nowText();
     const recoveryUrl = remoteRecoveryUrl(item);
@@ -313,12 +319,14 @@ export async function refreshBulkImportItemsFromServer(
   isCurrent: () => boolean = () => true,
 ): Promise<void> {
   const fetchStartedAt = toQueueTime(currentTimeMs());
-  const remoteItems = await fetchBulkImportItems({
-    token: call.token,
-    accountId: call.accountId,
-    folderServerId: call.folderServerId,
-    bulkImportServerId: call.bulkImportServerId,
+  await withListing(db, async (listing) => {
+    const remoteItems = await fetchBulkImportItems({
+      token: call.token,
+      accountId: call.accountId,
+      folderServerId: call.folderServerId,
+      bulkImportServerId: call.bulkImportServerId,
+    });
+    if (!isCurrent()) return;
+    await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt, listing });
   });
-  if (!isCurrent()) return;
-  await syncRemoteBulkImportItems(db, { bulkImportId: call.bulkImportId, remoteItems, fetchStartedAt });
 }

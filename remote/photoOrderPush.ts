@@ -12,6 +12,7 @@ import { log } from '@/platform/log';
 import { recordLotEvent } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { recordSentChange } from '@/store/sentSinceListing';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -244,6 +245,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
           .set({ position: item.position, isSynced: withWork.has(photo.id) ? 0 : 1, updatedAt: writtenAt })
           .where(eq(bulkImportItems.id, photo.id))
           .run();
+        recordSentChange(db, { kind: 'photo', bulkImportId: bulkImport.id, photoId: photo.id, serverId: item.serverId });
       }
       db.update(bulkImports).set({ sortingOrder: null, updatedAt: writtenAt }).where(eq(bulkImports.id, bulkImport.id)).run();
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();

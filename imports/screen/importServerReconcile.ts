@@ -8,6 +8,7 @@ import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes, type RemoteB
 import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
+import { beginListing } from '@/store/sentSinceListing';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { shouldForceRemoteBulkImportItems, type ImportRefreshOptions } from './importRefresh';
@@ -51,6 +52,8 @@ export async function reconcileImportWithServer(
   if (options.bootstrapRemote === false || !target?.bulkImportServerId || !target.folderServerId || !sessionId) return false;
   const ids = { folderServerId: target.folderServerId, bulkImportServerId: target.bulkImportServerId };
   const snapshot = { accountId, database, token: sessionId, folderId, folderServerId: ids.folderServerId, isContextCurrent: context.isContextCurrent };
+  // Taken before the notes are asked for: a note deleted or relinked and sent while they are on their way stays as the phone has it.
+  const notesListing = beginListing(database);
   try {
     const importStep = options.targetOnly
       ? refreshTargetImport(database, { accountId, folderId, token: sessionId, ...ids })
@@ -67,10 +70,17 @@ export async function reconcileImportWithServer(
     const [, , remoteNotes] = await Promise.all([importStep, itemsStep, notesStep]);
     scheduleLocalImageThumbnailProcessing(database, 0);
     void services.refreshLocalImagesAfterViewing?.(database, bulkImportId)?.catch(() => undefined);
-    await (services.syncRemoteBulkImportNotes ?? syncRemoteBulkImportNotes)(database, { bulkImportId, remoteNotes, serverIdsBeforeListing });
+    await (services.syncRemoteBulkImportNotes ?? syncRemoteBulkImportNotes)(database, {
+      bulkImportId,
+      remoteNotes,
+      serverIdsBeforeListing,
+      listing: notesListing,
+    });
     return true;
   } catch (error) {
     if (options.suppressRemoteErrors === false) throw error;
     return false;
+  } finally {
+    notesListing.end();
   }
 }

@@ -13,6 +13,7 @@ import { reclaimSyncedImageOriginals } from '@/media/maintenance/originalsReclai
 import { isSessionLive } from '@/session/endedSessions';
 import { readServerKnownFolderIds } from '@/store/folderRepository';
 import type { DatabaseOrTransaction } from '@/store/schema';
+import { beginListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import type { FoldFailureHook } from '../duplicateFolds';
@@ -225,7 +226,8 @@ export interface CompleteRemoteSnapshotOptions<T> {
   /** Milliseconds since the epoch; the platform clock unless given. */
   now?: () => number;
   fetchRemote(): Promise<readonly T[]>;
-  reconcileRemote(records: readonly T[], fetchStartedAt: string): Promise<void> | void;
+  /** `listing` was taken just before the fetch: what the phone sent since, the write leaves as it is. */
+  reconcileRemote(records: readonly T[], fetchStartedAt: string, listing: Listing): Promise<void> | void;
 }
 
 const runAtOnce: RunSerializedWrite = async (write) => ({ status: 'written', value: await write() });
@@ -259,12 +261,13 @@ export async function ensureCompleteRemoteSnapshot<T>(options: CompleteRemoteSna
   });
   if (attempt.status !== 'written' || !attempt.value) return result('cancelled');
 
+  const listing = beginListing(db);
   try {
     const records = await options.fetchRemote();
     if (cancelled()) return result('cancelled');
     const write = await runSerializedWrite(async () => {
       if (cancelled()) return false;
-      await options.reconcileRemote(records, attemptedAt);
+      await options.reconcileRemote(records, attemptedAt, listing);
       if (cancelled()) return false;
       recordRemoteCacheSuccess(db, key, toQueueTime(now()));
       return true;
@@ -281,6 +284,8 @@ export async function ensureCompleteRemoteSnapshot<T>(options: CompleteRemoteSna
     });
     if (failure.status !== 'written' || !failure.value) return result('cancelled');
     throw error;
+  } finally {
+    listing.end();
   }
 }
 
@@ -400,13 +405,14 @@ export function ensureRemoteFolderImportSummaries(options: FolderSnapshotOptions
         knownBeforeFetch = readImportsKnownBeforeFetch(options.database, options.accountId);
         return fetchFolderBulkImports({ token: options.token, accountId: options.accountId, folderServerId: options.folderServerId, signal: options.signal });
       },
-      reconcileRemote: (remoteBulkImports) =>
+      reconcileRemote: (remoteBulkImports, _fetchStartedAt, listing) =>
         syncRemoteBulkImports(options.database, {
           accountId: options.accountId,
           folderId: options.folderId,
           remoteBulkImports,
           onFoldFailure: options.onFoldFailure,
           knownBeforeFetch,
+          listing,
         }),
     });
   });
@@ -436,7 +442,7 @@ export function ensureRemoteFolderImportPreviewPage(options: FolderSnapshotOptio
         });
         return page.imports;
       },
-      reconcileRemote: (remoteBulkImports) =>
+      reconcileRemote: (remoteBulkImports, _fetchStartedAt, listing) =>
         syncRemoteBulkImports(options.database, {
           accountId: options.accountId,
           folderId: options.folderId,
@@ -444,6 +450,7 @@ export function ensureRemoteFolderImportPreviewPage(options: FolderSnapshotOptio
           authoritative: false,
           onFoldFailure: options.onFoldFailure,
           knownBeforeFetch,
+          listing,
         }),
     });
   });
@@ -487,11 +494,12 @@ export function ensureRemoteBulkImportItems(options: ImportItemsSnapshotOptions)
           if (!snapshot.complete) throw new RemoteSnapshotCapacityError();
           return snapshot.items;
         },
-        reconcileRemote: (remoteItems, fetchStartedAt) =>
+        reconcileRemote: (remoteItems, fetchStartedAt, listing) =>
           syncRemoteBulkImportItems(options.database, {
             bulkImportId: options.bulkImportId,
             remoteItems,
             fetchStartedAt,
+            listing,
             reclaimSyncedImageOriginals,
           }),
       }),

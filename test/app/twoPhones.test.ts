@@ -9,6 +9,7 @@ import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImport
 import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
@@ -27,6 +28,31 @@ beforeEach(async () => {
   phones = await startTwoPhones((url) => (mockBaseUrl = url));
 });
 afterEach(() => phones.close());
+
+const LIST_PATHS = {
+  imports: /\/folders\/[^/]+\/bulk_imports$/,
+  items: /\/bulk_imports\/[^/]+\/items$/,
+  notes: /\/bulk_imports\/[^/]+\/notes$/,
+};
+
+/** Holds the answer to the next GET of this list, worked out when it came, until released. */
+function holdNextList(path: RegExp) {
+  let asked!: () => void;
+  let release!: () => void;
+  const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  phones.server.interceptor = (request, proceed) => {
+    if (held || request.method !== 'GET' || !path.test(request.path)) return null;
+    held = true;
+    return proceed().then(async (answer) => {
+      asked();
+      await released;
+      return answer;
+    });
+  };
+  return { whenAsked, release };
+}
 
 /** A folder with one import on the server, known to both phones. */
 async function sharedImport() {
@@ -220,24 +246,6 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
 });
 
 describe('a folder’s import list answered late', () => {
-  /** Holds the answer to the next request for a folder's import list, worked out when it came, until released. */
-  function holdNextImportList() {
-    let asked!: () => void;
-    let release!: () => void;
-    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    phones.server.interceptor = (request, proceed) => {
-      if (held || request.method !== 'GET' || !/\/folders\/[^/]+\/bulk_imports$/.test(request.path)) return null;
-      held = true;
-      return proceed().then(async (answer) => {
-        asked();
-        await released;
-        return answer;
-      });
-    };
-    return { whenAsked, release };
-  }
   const importRow = (phone: Phone, bulkImportId: string) => phone.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
 
   it('keeps an import the user added and uploaded while the list was on its way', async () => {
@@ -247,7 +255,7 @@ describe('a folder’s import list answered late', () => {
     const folderOnB = b.folderOf(serverFolder.id);
     const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
     await b.addPhotos(importOnB, 2);
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const refresh = b.refreshFolder(folderOnB);
     await list.whenAsked;
 
@@ -273,7 +281,7 @@ describe('a folder’s import list answered late', () => {
     const folderOnB = { from: b.folderOf(serverFolder.id), to: b.folderOf(autumn.id) };
     const move = () => moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: folderOnB.to });
     if (movedBeforeAsked) await move();
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const refresh = b.refreshFolder(folderOnB[listed]);
     await list.whenAsked;
 
@@ -299,7 +307,7 @@ describe('a folder’s import list answered late', () => {
     const movedOnWeb = b.importOf(autumnImport.id);
     // An unsent photo makes the pass ask for the folder's list before it sends.
     await b.addPhotos(importOn.b, 1);
-    const list = holdNextImportList();
+    const list = holdNextList(LIST_PATHS.imports);
     const pass = b.pass();
     await list.whenAsked;
 
@@ -905,6 +913,197 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ deletedAt: null, folderId: b.folderOf(other.id) });
       expect(recoveredOn(b, importOn.b)).toEqual([]);
       expect(noteOn(b, noteOnB.id)).toMatchObject({ isSynced: 1, serverId: serverNotesOf(serverImport.id)[0].id });
+    });
+  });
+});
+
+describe('the import screen’s refresh answered late, after a change the phone sent while it was out', () => {
+  const rowsOf = (phone: Phone, serverId: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.serverId, serverId)).all();
+  const liveServerIds = (phone: Phone, bulkImportId: string) => phone.livePhotos(bulkImportId).map((photo) => photo.serverId);
+
+  /** An import of three photos phone A sent, known to phone B. */
+  async function sharedPhotos() {
+    const shared = await sharedImport();
+    await phones.a.addPhotos(shared.importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    await expect(phones.a.pass()).resolves.toMatchObject({ failed: 0 });
+    await phones.b.refreshImport(shared.importOn.b);
+    expect(phones.b.livePhotos(shared.importOn.b)).toHaveLength(3);
+    return shared;
+  }
+
+  it.each<[string, 'items' | 'imports', 'before' | 'after']>([
+    ['the import’s photo list, phone A’s delete sent before the list was asked', 'items', 'before'],
+    ['the import’s photo list, phone A’s delete sent after the list was asked', 'items', 'after'],
+    ['the folder’s import list, phone A’s delete sent before the list was asked', 'imports', 'before'],
+    ['the folder’s import list, phone A’s delete sent after the list was asked', 'imports', 'after'],
+  ])('a photo deleted and sent is not brought back by %s, and the next refresh shows the server’s photos', async (_name, list, otherDelete) => {
+    const { serverImport, importOn } = await sharedPhotos();
+    const { a, b } = phones;
+    const [deletedOnB, kept, deletedOnA] = b.livePhotos(importOn.b);
+    const deleteOnA = async () => {
+      await deleteLocalBulkImportItem(a.db, { itemId: a.livePhotos(importOn.a)[2].id });
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    };
+    if (otherDelete === 'before') await deleteOnA();
+    const held = holdNextList(LIST_PATHS[list]);
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    await deleteLocalBulkImportItem(b.db, { itemId: deletedOnB.id });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    expect(b.queue()).toEqual([]);
+    if (otherDelete === 'after') await deleteOnA();
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(rowsOf(b, deletedOnB.serverId!)).toEqual([]);
+    // The other phone's delete the list already held is taken; one it could not know waits for the next list.
+    expect(liveServerIds(b, importOn.b)).toEqual(otherDelete === 'before' ? [kept.serverId] : [kept.serverId, deletedOnA.serverId]);
+    await b.refreshImport(importOn.b);
+    expect(rowsOf(b, deletedOnB.serverId!).filter((row) => row.deletedAt === null)).toEqual([]);
+    expect(liveServerIds(b, importOn.b)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
+    expect(liveServerIds(b, importOn.b)).not.toContain(deletedOnA.serverId);
+  });
+
+  it.each<[string, (b: Phone, photos: BulkImportItemRow[]) => Promise<unknown>, (photos: BulkImportItemRow[]) => Partial<BulkImportItemRow>[]]>([
+    [
+      'a discard',
+      (b, [first]) => updateLocalBulkImportItemMetadata(b.db, { itemId: first.id, discarded: true }),
+      ([first, second, third]) => [{ id: first.id, discarded: 1 }, { id: second.id, discarded: 0 }, { id: third.id, discarded: 0 }],
+    ],
+    [
+      'a new order',
+      (b, photos) => setLocalBulkImportItemOrder(b.db, { bulkImportId: photos[0].bulkImportId, orderedItemIds: photos.map((photo) => photo.id).reverse() }),
+      (photos) => photos.map((photo) => ({ id: photo.id })).reverse(),
+    ],
+  ])('%s sent for the photos is not taken back by the photo list, whatever the clock says, and the next refresh keeps it', async (_name, change, shown) => {
+    const { serverImport, importOn } = await sharedPhotos();
+    const { b } = phones;
+    const photos = b.livePhotos(importOn.b);
+    const held = holdNextList(LIST_PATHS.items);
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    await change(b, photos);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    expect(b.queue()).toEqual([]);
+    const expected = shown(photos).map((photo) => ({ ...photo, isSynced: 1 }));
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(expected.map(({ id }) => photos.find((photo) => photo.id === id)!.serverId));
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(b.livePhotos(importOn.b)).toMatchObject(expected);
+    await b.refreshImport(importOn.b);
+    expect(b.livePhotos(importOn.b)).toMatchObject(expected);
+  });
+
+  it.each<[string, 'items' | 'imports']>([
+    ['the import’s photo list', 'items'],
+    ['the previews of the folder’s import list', 'imports'],
+  ])('a new image sent for a photo is not turned back to the old one by %s, and the next refresh keeps it', async (_name, list) => {
+    const { serverImport, importOn } = await sharedPhotos();
+    const { b } = phones;
+    const [edited] = b.livePhotos(importOn.b);
+    const held = holdNextList(LIST_PATHS[list]);
+    const refresh = b.refreshImport(importOn.b);
+    await held.whenAsked;
+
+    const sourceUri = `${getPlatform().files.cacheDirectory}edited.jpg`;
+    await getPlatform().files.writeText(sourceUri, 'the photo, cropped');
+    await replaceLocalBulkImportItemImage(b.db, { itemId: edited.id, sourceUri });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    const onServer = phones.catalog.items.get(edited.serverId!)!;
+    const sent = rowsOf(b, edited.serverId!)[0];
+    expect(sent).toMatchObject({ remoteImageChecksum: onServer.checksum, remoteThumbUrl: expect.stringContaining(`-v${onServer.imageVersion}.jpg`) });
+    held.release();
+    await expect(refresh).resolves.toBe(true);
+
+    expect(rowsOf(b, edited.serverId!)[0]).toMatchObject({ remoteImageChecksum: sent.remoteImageChecksum, remoteThumbUrl: sent.remoteThumbUrl });
+    await b.refreshImport(importOn.b);
+    expect(rowsOf(b, edited.serverId!)[0]).toMatchObject({ remoteImageChecksum: onServer.checksum, remoteThumbUrl: sent.remoteThumbUrl });
+    expect(liveServerIds(b, importOn.b)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
+  });
+
+  describe('of notes', () => {
+    const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+    const liveNotes = (phone: Phone, bulkImportId: string) =>
+      phone.db
+        .select()
+        .from(bulkImportNotes)
+        .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
+        .all();
+    const lotsOf = (phone: Phone, noteId: string) =>
+      phone.db
+        .select({ lotNumber: bulkImportItems.lotNumber })
+        .from(bulkImportNoteLotMarkers)
+        .innerJoin(bulkImportItems, eq(bulkImportItems.id, bulkImportNoteLotMarkers.lotMarkerItemId))
+        .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
+        .all()
+        .map((marker) => marker.lotNumber);
+    const relinkTo = (phone: Phone, bulkImportId: string, noteId: string, lot: string) =>
+      replaceLocalBulkImportNoteLotLinks(phone.db, { noteId, linkedLotMarkerItemIds: [phone.livePhotos(bulkImportId).find((photo) => photo.lotNumber === lot)!.id] });
+
+    /** Three lots phone A sent with a note on lot 1; phone B knows all of it. */
+    async function sharedNote() {
+      const shared = await sharedImport();
+      const { a, b } = phones;
+      const markers = await a.addPhotos(shared.importOn.a, ['1', '2', '3'].map((lotNumber) => ({ lotMarker: true, lotNumber })));
+      const [noteOnA] = await createLocalBulkImportNote(a.db, shared.importOn.a, { body: 'Signed on the back', audioUri: null, linkedLotMarkerItemIds: [markers[0]] });
+      for (let pass = 0; pass < 3 && a.queue().length > 0; pass += 1) await a.pass();
+      expect(a.queue()).toEqual([]);
+      await b.refreshImport(shared.importOn.b);
+      const [noteOnB] = liveNotes(b, shared.importOn.b);
+      expect(lotsOf(b, noteOnB.id)).toEqual(['1']);
+      return { ...shared, noteOnA, noteOnB };
+    }
+
+    it('a note deleted and sent is not brought back, and the next refresh shows the server’s notes', async () => {
+      const { serverImport, importOn, noteOnB } = await sharedNote();
+      const { b } = phones;
+      const held = holdNextList(LIST_PATHS.notes);
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      await deleteLocalBulkImportNote(b.db, noteOnB.id);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      expect(serverNotesOf(serverImport.id)).toEqual([]);
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+
+      expect(liveNotes(b, importOn.b)).toEqual([]);
+      await b.refreshImport(importOn.b);
+      expect(liveNotes(b, importOn.b)).toEqual([]);
+      expect(b.queue()).toEqual([]);
+    });
+
+    it.each<[string, 'none' | 'before' | 'after', string]>([
+      ['with nothing else changed, and the next refresh shows lot 2', 'none', '2'],
+      ['when phone A moved it to lot 3 before the list was asked: the next refresh shows lot 2, which the server took last', 'before', '2'],
+      ['when phone A moves it to lot 3 after phone B’s move: the next refresh shows lot 3, which the server took last', 'after', '3'],
+    ])('a note moved to lot 2 and sent stays on lot 2, %s', async (_name, otherMove, serverLot) => {
+      const { serverImport, importOn, noteOnA, noteOnB } = await sharedNote();
+      const { a, b } = phones;
+      const moveOnA = async () => {
+        await relinkTo(a, importOn.a, noteOnA.id, '3');
+        await expect(a.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      };
+      if (otherMove === 'before') await moveOnA();
+      const held = holdNextList(LIST_PATHS.notes);
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      await relinkTo(b, importOn.b, noteOnB.id, '2');
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      if (otherMove === 'after') await moveOnA();
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+
+      expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([['2']]);
+      const serverMarkers = serverNotesOf(serverImport.id).flatMap((note) => note.lotMarkerItemIds);
+      expect(serverMarkers.map((id) => phones.catalog.items.get(id)!.lotNumber)).toEqual([serverLot]);
+      await b.refreshImport(importOn.b);
+      expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([[serverLot]]);
+      expect(b.queue()).toEqual([]);
     });
   });
 });

@@ -25,6 +25,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { withListing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { classifySyncFailure, classifySyncFailureNow, LocalWaitError } from '@/sync/failureClassification';
@@ -90,10 +91,12 @@ export async function refreshPendingAttachImportStatuses(
     seen.add(row.folderId);
     if (input.shouldContinue && !input.shouldContinue()) return;
     try {
-      // What changed on the phone while the list was out (a newer refresh, a move) stays as it is.
+      // What changed on the phone while the list was out (a newer refresh, a move, a photo sent) stays as it is.
       const knownBeforeFetch = readImportsKnownBeforeFetch(db, input.accountId);
-      const remoteBulkImports = await fetchFolderBulkImports({ token: input.token, accountId: input.accountId, folderServerId: row.folderServerId! });
-      await syncRemoteBulkImports(db, { accountId: input.accountId, folderId: row.folderId, remoteBulkImports, knownBeforeFetch });
+      await withListing(db, async (listing) => {
+        const remoteBulkImports = await fetchFolderBulkImports({ token: input.token, accountId: input.accountId, folderServerId: row.folderServerId! });
+        await syncRemoteBulkImports(db, { accountId: input.accountId, folderId: row.folderId, remoteBulkImports, knownBeforeFetch, listing });
+      });
     } catch {
       // The status stays as last stored; the next pass asks again.
     }

@@ -30,6 +30,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { LocalWaitError } from '@/sync/failureClassification';
@@ -187,6 +188,7 @@ export async function syncUpdatedItem(
       .where(eq(bulkImportItems.id, current.id))
       .run();
     tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+    recordSentChange(tx, { kind: 'photo', bulkImportId: current.bulkImportId, photoId: current.id, serverId: item.serverId });
   });
 }
 
@@ -290,6 +292,8 @@ export async function syncDeletedItem(
   db.transaction((tx) => {
     tx.delete(syncQueue).where(eq(syncQueue.id, queueRow.id)).run();
     tx.delete(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).run();
+    // A list asked for before the delete still holds the photo, and no row is left to say it went.
+    recordSentChange(tx, { kind: 'photo', bulkImportId: photo.bulkImportId, photoId: photo.id, serverId: photo.serverId });
     // The photo no longer holds its server item: a photo refused that item
     // while this delete was to go is tried again now.
     if (photo.serverId) wakePhotosRefusedHeldItemTx(tx, nowText());
@@ -436,6 +440,7 @@ export async function applyReplacedItemReceipt(
       .where(eq(bulkImportItems.id, current.id))
       .run();
     tx.delete(syncQueue).where(eq(syncQueue.id, queueRowId)).run();
+    recordSentChange(tx, { kind: 'photo', bulkImportId: current.bulkImportId, photoId: current.id, serverId: item.serverId });
     return true;
   });
   if (!written) throw new StaleBulkImportItemImageRevisionError();
