@@ -2,11 +2,13 @@
 // with one web service double: what one phone did meets what the other did.
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { planMoveSelection } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
+import { applyLotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
@@ -861,5 +863,69 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(recoveredOn(b, importOn.b)).toEqual([]);
       expect(noteOn(b, noteOnB.id)).toMatchObject({ isSynced: 1, serverId: serverNotesOf(serverImport.id)[0].id });
     });
+  });
+});
+
+describe('a synced note on a lot marker the other phone deleted, seen by a phone that changed nothing', () => {
+  const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+  const linksOn = (phone: Phone, noteId: string) =>
+    phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
+  const notePatches = () => phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note').length;
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+  };
+  const planningPhotos = (phone: Phone, bulkImportId: string) =>
+    phone.livePhotos(bulkImportId).map((photo) => ({ id: photo.id, lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber }));
+
+  type Change = (b: Phone, ids: { importOnB: string; noteId: string; serverImportId: string }) => Promise<unknown>;
+  const deleteFirstMarker: Change = (b, { importOnB }) => deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(importOnB)[0].id });
+  const thenMoveLeftPhotoToLot2: Change = async (b, ids) => {
+    await deleteFirstMarker(b, ids);
+    const photos = planningPhotos(b, ids.importOnB);
+    const notes = [{ id: ids.noteId, linkedLotMarkerItemIds: linksOn(b, ids.noteId) }];
+    await applyLotChange(b.db, ids.importOnB, planMoveSelection(photos, notes, new Set([photos[0].id]), photos[1].id)!);
+  };
+  const thenRelinkToLot2: Change = async (b, ids) => {
+    await deleteFirstMarker(b, ids);
+    const lot2 = b.livePhotos(ids.importOnB).find((photo) => photo.lotNumber === '2')!;
+    await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: ids.noteId, linkedLotMarkerItemIds: [lot2.id] });
+  };
+  /** The web deletes the marker and passes its role on, but still lists the note on the deleted marker. */
+  const webDeletesKeepingTheLink: Change = async (_b, { serverImportId }) => {
+    const [marker, next] = phones.catalog.itemsOf(serverImportId);
+    phones.catalog.items.delete(marker.id);
+    Object.assign(next, { lotMarker: true, lotNumber: '1' });
+  };
+
+  it.each<[string, Change, '1' | '2', number]>([
+    ['the other phone moved the lot’s other photo into lot 2, so the note followed there', thenMoveLeftPhotoToLot2, '2', 0],
+    ['the other phone relinked the note to lot 2 after the delete', thenRelinkToLot2, '2', 0],
+    ['the other phone only deleted the marker, so the note followed the lot’s next photo', deleteFirstMarker, '1', 0],
+    ['the web deleted the marker and still lists the note on it', webDeletesKeepingTheLink, '1', 1],
+  ])('keeps the server’s links when %s', async (_name, change, expectedLot, patchesFromA) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
+
+    await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const patchesBefore = notePatches();
+    const lotMarkerOnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === expectedLot)!;
+
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lotMarkerOnServer.id]]);
+    expect(notePatches() - patchesBefore).toBe(patchesFromA);
+    await b.refreshImport(importOn.b);
+    for (const [phone, noteId] of [[a, noteOnA.id], [b, note.id]] as const) {
+      const shownOn = phone.livePhotos(phone === a ? importOn.a : importOn.b).filter((photo) => linksOn(phone, noteId).includes(photo.id));
+      expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lotMarkerOnServer.id, expectedLot]]);
+    }
   });
 });
