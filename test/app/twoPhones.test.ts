@@ -65,7 +65,11 @@ describe('a reorder beside the other phone’s photos', () => {
 
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
-  async function noteOnDeletedMarker(withSecondPhoto = true, offlineOnB?: (b: Phone, marker: BulkImportItemRow) => Promise<string>) {
+  async function noteOnDeletedMarker(
+    withSecondPhoto = true,
+    offlineOnB?: (b: Phone, marker: BulkImportItemRow) => Promise<string>,
+    bodies: readonly string[] = ['Chip on the rim'],
+  ) {
     const { serverImport, importOn } = await sharedImport();
     const { a, b } = phones;
     const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }]);
@@ -75,12 +79,13 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     // With photos B adds to it offline, the lot noted is the last one (lot 2), else the first.
     const [markerOnA, markerOnB] = offlineOnB ? [onA[onA.length - 1], onB[onB.length - 1]] : [onA[0], onB[0]];
     const nextOnB = onB[1];
-    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    const notes = [];
+    for (const body of bodies) notes.push(...(await createLocalBulkImportNote(b.db, importOn.b, { body, audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] })));
     if (offlineOnB) await offlineOnB(b, markerOnB);
     await deleteLocalBulkImportItem(a.db, { itemId: markerOnA });
     await a.pass();
     expect(a.queue()).toEqual([]);
-    return { serverImport, importOn, note, markerOnB, nextOnB };
+    return { serverImport, importOn, note: notes[0], notes, markerOnB, nextOnB };
   }
   const linksOf = (noteId: string) =>
     phones.b.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
@@ -155,6 +160,23 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     await expect(b.pass()).resolves.toMatchObject({ failed: 1 });
     expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'failed', lastError: words })]);
     expect(linksOf(note.id)).toEqual([markerOnB.id]);
+  });
+
+  it.each<[string, boolean]>([
+    ['to the lot’s next photo', true],
+    ['to no lot, the deleted marker being its lot’s only photo', false],
+  ])('sends each of two notes with the links it has at its turn, so both reach the server moved %s', async (_name, withSecondPhoto) => {
+    const { serverImport, notes, nextOnB } = await noteOnDeletedMarker(withSecondPhoto, undefined, ['Chip on the rim', 'Signed underneath']);
+    const { b } = phones;
+    for (let pass = 0; pass < 3 && b.queue().length > 0; pass += 1) await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(b.queue()).toEqual([]);
+    const lot = withSecondPhoto ? [nextOnB.serverId] : [];
+    expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds]).sort()).toEqual([
+      ['Chip on the rim', lot],
+      ['Signed underneath', lot],
+    ]);
+    for (const note of notes) expect(linksOf(note.id)).toEqual(withSecondPhoto ? [nextOnB.id] : []);
   });
 
   it('goes without a link when the deleted marker was its lot’s only photo', async () => {
