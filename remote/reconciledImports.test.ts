@@ -141,6 +141,13 @@ describe('reconciled import writes', () => {
         false,
       ],
       [
+        'is left when its links are no longer those the list gives (a change sent since it was asked)',
+        true,
+        (at) => ({ noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1', isSynced: 1 }, [at.lot2Marker.id]).id, serverNotes: [entry('n1', ['s1'])] }),
+        (at) => [at.lot2Marker.id],
+        false,
+      ],
+      [
         'is left when a live photo holds that server id again',
         true,
         (at) => {

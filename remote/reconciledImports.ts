@@ -244,8 +244,9 @@ export interface ServerNoteLinks {
  * After the server's notes were taken in: a note the server still lists on a
  * photo removed on the web (and that no live photo holds) follows that lot's
  * marker of now, or only loses the link when the lot is gone, and its links
- * are sent. A note with queued work, or deleted, is left to its own row.
- * Answers the notes queued.
+ * are sent. Only a note that stands as the list gives it is changed: one with
+ * queued work, or other links than the list's (a change sent since it was
+ * asked), or deleted, is left to its own row. Answers the notes queued.
  */
 export function relinkNotesTheServerKeepsOnRemovedMarkers(
   db: DatabaseOrTransaction,
@@ -257,9 +258,9 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
       .from(bulkImportItems)
       .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
       .all();
-    const liveServerIds = new Set(photos.filter((photo) => photo.deletedAt === null).map((photo) => photo.serverId));
+    const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
     const removedByServerId = new Map(
-      photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveServerIds.has(photo.serverId)).map((photo) => [photo.serverId!, photo]),
+      photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!)).map((photo) => [photo.serverId!, photo]),
     );
     if (removedByServerId.size === 0) return [];
     const notes = tx
@@ -267,26 +268,29 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
       .from(bulkImportNotes)
       .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
       .all();
-    const removedLotsByNote = new Map<string, Set<string | null>>();
+    // Per local note, every photo server id its entries in the list name.
+    const listedByNote = new Map<string, Set<string>>();
     for (const serverNote of serverNotes) {
-      const removed = serverNote.linkedLotMarkerItemServerIds.flatMap((serverId) => removedByServerId.get(serverId) ?? []);
-      if (removed.length === 0) continue;
       const note = notes.find(
         (local) => local.serverId === serverNote.serverId || (serverNote.noteGroupId !== null && local.noteGroupServerId === serverNote.noteGroupId),
       );
       if (!note) continue;
-      const lots = removedLotsByNote.get(note.id) ?? new Set();
-      for (const photo of removed) lots.add(photo.lotId);
-      removedLotsByNote.set(note.id, lots);
+      const listed = listedByNote.get(note.id) ?? new Set();
+      for (const serverId of serverNote.linkedLotMarkerItemServerIds) listed.add(serverId);
+      listedByNote.set(note.id, listed);
     }
     const queued: string[] = [];
-    for (const [noteId, lots] of removedLotsByNote) {
+    for (const [noteId, listed] of listedByNote) {
+      const removed = [...listed].flatMap((serverId) => removedByServerId.get(serverId) ?? []);
+      if (removed.length === 0) continue;
       if (tx.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
       const linked = new Set(
         tx.select({ id: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.id),
       );
-      for (const lotId of lots) {
-        const successorId = liveMarkerOfLot(tx, bulkImportId, lotId);
+      const asListed = new Set([...listed].flatMap((serverId) => liveByServerId.get(serverId) ?? []));
+      if (asListed.size !== linked.size || [...asListed].some((id) => !linked.has(id))) continue;
+      for (const photo of removed) {
+        const successorId = liveMarkerOfLot(tx, bulkImportId, photo.lotId);
         if (!successorId || linked.has(successorId)) continue;
         tx.insert(bulkImportNoteLotMarkers).values({ bulkImportNoteId: noteId, lotMarkerItemId: successorId, createdAt: timestamp, updatedAt: timestamp }).run();
         linked.add(successorId);
