@@ -473,7 +473,6 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
   for (const bulkImportId of importIds) await normalizeLocalBulkImportNotes(db, bulkImportId);
 
   const rows = getPendingBulkImportNoteQueueRows(db, context);
-  const loaded = loadPendingBulkImportNoteSyncContext(db, rows, context);
   const scopes = new Map<string, ScopeResolutionHandle>();
   const scopeOf = (ready: ReadyNoteRow) => {
     let handle = scopes.get(ready.bulkImportId);
@@ -492,9 +491,12 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
     return handle;
   };
 
-  for (const row of rows) {
+  for (const listed of rows) {
     if (!shouldContinueSync(context)) break;
-    const resolved = resolvePendingQueueRowContext(loaded, row);
+    // The row and its note are read at the row's turn: an earlier row's send (a gone-marker reconcile, a rescue) or a store write may have changed them since.
+    const row = db.select().from(syncQueue).where(eq(syncQueue.id, listed.id)).get();
+    if (!row) continue;
+    const resolved = resolvePendingQueueRowContext(loadPendingBulkImportNoteSyncContext(db, [row], context), row);
     if (resolved.kind === 'note_gone') {
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
@@ -504,9 +506,6 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
     }
-    // A note that a rescue of its deleted import moved since the rows were read goes out from there on a later pass.
-    const holder = db.select({ bulkImportId: bulkImportNotes.bulkImportId }).from(bulkImportNotes).where(eq(bulkImportNotes.id, row.entityId)).get();
-    if (holder?.bulkImportId !== resolved.bulkImportId) continue;
     const markedAt = nowText();
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
     try {

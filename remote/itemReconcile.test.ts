@@ -177,7 +177,7 @@ describe('syncRemoteBulkImportItems', () => {
     expect(photo(changed.id).remoteDeletedAt).not.toBeNull();
   });
 
-  it('moves the notes of a marker removed on the web to its lot’s new marker and sends each again, a queued note delete as it was', async () => {
+  it('moves the notes of a marker removed on the web to its lot’s new marker and sends again those with queued work, a queued note delete as it was', async () => {
     const lot = makeLot(t.db, { bulkImportId: importId, lotNumber: '3' });
     const marker = attached('s1', { position: 1, lotMarker: 1, lotNumber: '3', bulkImportLotId: lot.id });
     const next = attached('s2', { position: 2, lotMarker: 0, bulkImportLotId: lot.id });
@@ -191,7 +191,9 @@ describe('syncRemoteBulkImportItems', () => {
     expect(photo(marker.id).remoteDeletedAt).not.toBeNull();
     expect([onServer, refused, deleting].map((note) => noteLinks(t.db, note.id))).toEqual([[next.id], [next.id], [next.id]]);
     const rowsOf = (noteId: string) => noteQueueRows(t.db, noteId);
-    expect(rowsOf(onServer.id)).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
+    // Nothing of this phone's own on it: the server's notes say where it is now.
+    expect(rowsOf(onServer.id)).toEqual([]);
+    expect(noteRow(t.db, onServer.id)).toMatchObject({ isSynced: 1, updatedAt: onServer.updatedAt });
     expect(rowsOf(refused.id)).toEqual([{ ...refusedRow, status: 'pending', attempts: 0, lastError: null, updatedAt: expect.any(String) }]);
     expect(rowsOf(deleting.id)).toEqual([deleteRow]);
     expect(noteRow(t.db, refused.id)!.isSynced).toBe(0);

@@ -1,14 +1,20 @@
-// Soft deletes of imports the server no longer lists, and the photo writes the
-// reconciles share.
+// Soft deletes of imports the server no longer lists, the photo writes the
+// reconciles share, and notes the server keeps on a photo removed on the web.
 import { randomUUID } from 'node:crypto';
 
 import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { bulkImportItems, bulkImportNotes, bulkImports } from '@/store/schema';
-import { createTestDatabase, FIXTURE_TIME, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { createTestDatabase, FIXTURE_TIME, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
 
-import { markBulkImportItemsRemovedOnWeb, softDeleteReconciledBulkImports, updateRemoteImageCacheIdentityAndDetachThumbnail } from './reconciledImports';
+import {
+  markBulkImportItemsRemovedOnWeb,
+  relinkNotesTheServerKeepsOnRemovedMarkers,
+  softDeleteReconciledBulkImports,
+  updateRemoteImageCacheIdentityAndDetachThumbnail,
+} from './reconciledImports';
 
 const TIME = '2024-07-01T00:00:00.000Z';
 
@@ -82,5 +88,89 @@ describe('reconciled import writes', () => {
     const deleted = makePhoto(t.db, { localThumbnailPath: 'file:///t/2.jpg', deletedAt: FIXTURE_TIME });
     expect(updateRemoteImageCacheIdentityAndDetachThumbnail(t.db, { itemId: deleted.id, values })).toBeNull();
     expect(photo(deleted.id)).toEqual(deleted);
+  });
+
+  describe('a note the server still lists on a photo removed on the web', () => {
+    /** Lot 1 lost its marker on the web ("s1") and goes on at "s2"; lot 2 begins at "s3". */
+    function removedMarker(lot1StillHasMarker = true) {
+      const bulkImportId = makeImport(t.db, { serverId: '5', isSynced: 1 }).id;
+      const lot1 = makeLot(t.db, { bulkImportId, lotNumber: '1' });
+      const lot2 = makeLot(t.db, { bulkImportId, lotNumber: '2' });
+      const removed = makePhoto(t.db, { bulkImportId, serverId: 's1', lotMarker: 1, bulkImportLotId: lot1.id, deletedAt: FIXTURE_TIME, remoteDeletedAt: FIXTURE_TIME });
+      const next = makePhoto(t.db, { bulkImportId, serverId: 's2', lotMarker: lot1StillHasMarker ? 1 : 0, bulkImportLotId: lot1.id, isSynced: 1 });
+      const lot2Marker = makePhoto(t.db, { bulkImportId, serverId: 's3', lotMarker: 1, bulkImportLotId: lot2.id, isSynced: 1 });
+      return { bulkImportId, removed, next, lot2Marker };
+    }
+    type Arranged = ReturnType<typeof removedMarker>;
+    const entry = (serverId: string, linked: string[], noteGroupId: string | null = null) => ({ serverId, noteGroupId, linkedLotMarkerItemServerIds: linked });
+
+    it.each<[string, boolean, (at: Arranged) => { noteId: string; serverNotes: ReturnType<typeof entry>[] }, (at: Arranged) => string[], boolean]>([
+      [
+        'follows the lot’s marker of now and is sent',
+        true,
+        (at) => ({ noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1', isSynced: 1 }).id, serverNotes: [entry('n1', ['s1'])] }),
+        (at) => [at.next.id],
+        true,
+      ],
+      [
+        'as one entry of a two-lot group keeps the other lot too',
+        true,
+        (at) => ({
+          noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n2', noteGroupServerId: 'g', isSynced: 1 }, [at.lot2Marker.id]).id,
+          serverNotes: [entry('n1', ['s1'], 'g'), entry('n2', ['s3'], 'g')],
+        }),
+        (at) => [at.next.id, at.lot2Marker.id],
+        true,
+      ],
+      [
+        'only loses the link, sent, when its lot is gone',
+        false,
+        (at) => ({ noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1', isSynced: 1 }).id, serverNotes: [entry('n1', ['s1'])] }),
+        () => [],
+        true,
+      ],
+      [
+        'is left to its own queued change',
+        true,
+        (at) => {
+          const noteId = makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1' }, [at.lot2Marker.id]).id;
+          makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: noteId, action: 'update' });
+          return { noteId, serverNotes: [entry('n1', ['s1'])] };
+        },
+        (at) => [at.lot2Marker.id],
+        false,
+      ],
+      [
+        'is left when its links are no longer those the list gives (a change sent since it was asked)',
+        true,
+        (at) => ({ noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1', isSynced: 1 }, [at.lot2Marker.id]).id, serverNotes: [entry('n1', ['s1'])] }),
+        (at) => [at.lot2Marker.id],
+        false,
+      ],
+      [
+        'is left when a live photo holds that server id again',
+        true,
+        (at) => {
+          makePhoto(t.db, { bulkImportId: at.bulkImportId, serverId: 's1', isSynced: 1 });
+          return { noteId: makeNote(t.db, { bulkImportId: at.bulkImportId, serverId: 'n1', isSynced: 1 }).id, serverNotes: [entry('n1', ['s1'])] };
+        },
+        () => [],
+        false,
+      ],
+    ])('%s', (_name, lot1StillHasMarker, arrange, expectedLinks, sent) => {
+      const arranged = removedMarker(lot1StillHasMarker);
+      const { noteId, serverNotes } = arrange(arranged);
+      const rowsBefore = noteQueueRows(t.db, noteId);
+
+      const queued = relinkNotesTheServerKeepsOnRemovedMarkers(t.db, { bulkImportId: arranged.bulkImportId, serverNotes, timestamp: TIME });
+      expect(queued).toEqual(sent ? [noteId] : []);
+      expect(noteLinks(t.db, noteId)).toEqual(expectedLinks(arranged).sort());
+      if (sent) {
+        expect(noteQueueRows(t.db, noteId)).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
+        expect(noteRow(t.db, noteId)).toMatchObject({ isSynced: 0, updatedAt: TIME });
+      } else {
+        expect(noteQueueRows(t.db, noteId)).toEqual(rowsBefore);
+      }
+    });
   });
 });

@@ -3,11 +3,11 @@
 // of imports the server no longer has (sparing those with unsent work), the
 // removed-on-the-web mark of photos and the notes on removed markers, and a
 // photo's new remote image identity with its stale thumbnail detached.
-import { and, asc, eq, inArray, isNull, ne, notExists, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, sql } from 'drizzle-orm';
 
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
-import { bulkImportItems, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
 
@@ -183,47 +183,124 @@ export function passMarkerRoleOfMarkersRemovedOnWeb(
   }
 }
 
+/** The first photo of the lot that is its marker now, if the lot has one. */
+function liveMarkerOfLot(db: DatabaseOrTransaction, bulkImportId: string, lotId: string | null): string | null {
+  if (!lotId) return null;
+  const marker = db
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, bulkImportId),
+        eq(bulkImportItems.bulkImportLotId, lotId),
+        eq(bulkImportItems.lotMarker, 1),
+        isNull(bulkImportItems.deletedAt),
+      ),
+    )
+    .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
+    .get();
+  return marker?.id ?? null;
+}
+
+const noteRowsOf = (noteId: string) => and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, noteId));
+
 /**
  * The notes on lot markers the web removed follow their lot's new marker (the
  * lot's first photo that is a marker now), or lose that link when the lot is
- * gone; a note is kept even without a link. Each is sent again: its queued
- * create or update starts afresh (a failed one too), and a note already on the
- * server gets a link update. A queued note delete is left as it is.
+ * gone; a note is kept even without a link. A note with queued work of this
+ * phone's own is sent again: its queued create or update starts afresh (a
+ * failed one too); a queued note delete is left as it is. A note with nothing
+ * queued is only moved here, for the screens: the server's notes say where it
+ * is now (another phone may have moved it already), and a link update goes
+ * out only when they still name the removed marker
+ * (`relinkNotesTheServerKeepsOnRemovedMarkers`).
  */
 export function settleNotesOfMarkersRemovedOnWeb(
   db: DatabaseOrTransaction,
   { bulkImportId, markers, removedAt }: { bulkImportId: string; markers: readonly { id: string; lotId: string | null }[]; removedAt: string },
 ): void {
   for (const marker of markers) {
-    const successor = marker.lotId
-      ? db
-          .select({ id: bulkImportItems.id })
-          .from(bulkImportItems)
-          .where(
-            and(
-              eq(bulkImportItems.bulkImportId, bulkImportId),
-              eq(bulkImportItems.bulkImportLotId, marker.lotId),
-              eq(bulkImportItems.lotMarker, 1),
-              isNull(bulkImportItems.deletedAt),
-            ),
-          )
-          .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
-          .get()
-      : undefined;
-    const { requeueNoteIds } = settleMarkerNotes(db, marker.id, successor?.id ?? null, removedAt, 'keep');
+    const successorId = liveMarkerOfLot(db, bulkImportId, marker.lotId);
+    const { requeueNoteIds } = settleMarkerNotes(db, marker.id, successorId, removedAt, 'keep');
     for (const noteId of requeueNoteIds) {
+      if (!db.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
       db.update(bulkImportNotes).set({ updatedAt: removedAt, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
-      const queued = and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, noteId));
-      if (!db.select({ id: syncQueue.id }).from(syncQueue).where(queued).get()) {
-        enqueueNoteLinkUpdateTx(db, { noteId, bulkImportId, timestamp: removedAt });
-        continue;
-      }
       db.update(syncQueue)
         .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: removedAt })
-        .where(and(queued, ne(syncQueue.action, 'delete')))
+        .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
         .run();
     }
   }
+}
+
+/** A server note as these links read it. */
+export interface ServerNoteLinks {
+  serverId: string;
+  noteGroupId: string | null;
+  linkedLotMarkerItemServerIds: readonly string[];
+}
+
+/**
+ * After the server's notes were taken in: a note the server still lists on a
+ * photo removed on the web (and that no live photo holds) follows that lot's
+ * marker of now, or only loses the link when the lot is gone, and its links
+ * are sent. Only a note that stands as the list gives it is changed: one with
+ * queued work, or other links than the list's (a change sent since it was
+ * asked), or deleted, is left to its own row. Answers the notes queued.
+ */
+export function relinkNotesTheServerKeepsOnRemovedMarkers(
+  db: DatabaseOrTransaction,
+  { bulkImportId, serverNotes, timestamp }: { bulkImportId: string; serverNotes: readonly ServerNoteLinks[]; timestamp: string },
+): string[] {
+  return db.transaction((tx) => {
+    const photos = tx
+      .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
+      .all();
+    const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
+    const removedByServerId = new Map(
+      photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!)).map((photo) => [photo.serverId!, photo]),
+    );
+    if (removedByServerId.size === 0) return [];
+    const notes = tx
+      .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
+      .from(bulkImportNotes)
+      .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
+      .all();
+    // Per local note, every photo server id its entries in the list name.
+    const listedByNote = new Map<string, Set<string>>();
+    for (const serverNote of serverNotes) {
+      const note = notes.find(
+        (local) => local.serverId === serverNote.serverId || (serverNote.noteGroupId !== null && local.noteGroupServerId === serverNote.noteGroupId),
+      );
+      if (!note) continue;
+      const listed = listedByNote.get(note.id) ?? new Set();
+      for (const serverId of serverNote.linkedLotMarkerItemServerIds) listed.add(serverId);
+      listedByNote.set(note.id, listed);
+    }
+    const queued: string[] = [];
+    for (const [noteId, listed] of listedByNote) {
+      const removed = [...listed].flatMap((serverId) => removedByServerId.get(serverId) ?? []);
+      if (removed.length === 0) continue;
+      if (tx.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
+      const linked = new Set(
+        tx.select({ id: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.id),
+      );
+      const asListed = new Set([...listed].flatMap((serverId) => liveByServerId.get(serverId) ?? []));
+      if (asListed.size !== linked.size || [...asListed].some((id) => !linked.has(id))) continue;
+      for (const photo of removed) {
+        const successorId = liveMarkerOfLot(tx, bulkImportId, photo.lotId);
+        if (!successorId || linked.has(successorId)) continue;
+        tx.insert(bulkImportNoteLotMarkers).values({ bulkImportNoteId: noteId, lotMarkerItemId: successorId, createdAt: timestamp, updatedAt: timestamp }).run();
+        linked.add(successorId);
+      }
+      tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp });
+      queued.push(noteId);
+    }
+    return queued;
+  });
 }
 
 /**

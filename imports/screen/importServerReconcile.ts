@@ -1,14 +1,17 @@
 // The import screen's reconcile with the server: the import (or its folder's
 // list), its photos and its notes asked together, then thumbnails scheduled
-// and the notes taken in. Answers true when server data was taken in.
+// and the notes taken in; a note the server still lists on a photo removed
+// on the web follows its lot. Answers true when server data was taken in.
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
 import { readNoteServerIdsBeforeListing, syncRemoteBulkImportNotes, type RemoteBulkImportNotesInput } from '@/notes/remoteNotes';
 import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
+import { relinkNotesTheServerKeepsOnRemovedMarkers } from '@/remote/reconciledImports';
 import { ensureRemoteBulkImportItems, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
 import type { AppDatabase } from '@/store/schema';
 import { beginListing } from '@/store/sentSinceListing';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
 
 import { shouldForceRemoteBulkImportItems, type ImportRefreshOptions } from './importRefresh';
@@ -76,6 +79,8 @@ export async function reconcileImportWithServer(
       serverIdsBeforeListing,
       listing: notesListing,
     });
+    // The photos were taken in first, so the notes the server still lists on a removed marker can follow its lot.
+    relinkNotesTheServerKeepsOnRemovedMarkers(database, { bulkImportId, serverNotes: remoteNotes, timestamp: toQueueTime(currentTimeMs()) });
     return true;
   } catch (error) {
     if (options.suppressRemoteErrors === false) throw error;

@@ -2,11 +2,13 @@
 // with one web service double: what one phone did meets what the other did.
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { planMoveSelection } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
+import { applyLotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
@@ -140,7 +142,11 @@ describe('a reorder beside the other phone’s photos', () => {
 
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
-  async function noteOnDeletedMarker(withSecondPhoto = true, offlineOnB?: (b: Phone, marker: BulkImportItemRow) => Promise<string>) {
+  async function noteOnDeletedMarker(
+    withSecondPhoto = true,
+    offlineOnB?: (b: Phone, marker: BulkImportItemRow) => Promise<string>,
+    bodies: readonly string[] = ['Chip on the rim'],
+  ) {
     const { serverImport, importOn } = await sharedImport();
     const { a, b } = phones;
     const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }]);
@@ -150,12 +156,13 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     // With photos B adds to it offline, the lot noted is the last one (lot 2), else the first.
     const [markerOnA, markerOnB] = offlineOnB ? [onA[onA.length - 1], onB[onB.length - 1]] : [onA[0], onB[0]];
     const nextOnB = onB[1];
-    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    const notes = [];
+    for (const body of bodies) notes.push(...(await createLocalBulkImportNote(b.db, importOn.b, { body, audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] })));
     if (offlineOnB) await offlineOnB(b, markerOnB);
     await deleteLocalBulkImportItem(a.db, { itemId: markerOnA });
     await a.pass();
     expect(a.queue()).toEqual([]);
-    return { serverImport, importOn, note, markerOnB, nextOnB };
+    return { serverImport, importOn, note: notes[0], notes, markerOnB, nextOnB };
   }
   const linksOf = (noteId: string) =>
     phones.b.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
@@ -230,6 +237,23 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     await expect(b.pass()).resolves.toMatchObject({ failed: 1 });
     expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'failed', lastError: words })]);
     expect(linksOf(note.id)).toEqual([markerOnB.id]);
+  });
+
+  it.each<[string, boolean]>([
+    ['to the lot’s next photo', true],
+    ['to no lot, the deleted marker being its lot’s only photo', false],
+  ])('sends each of two notes with the links it has at its turn, so both reach the server moved %s', async (_name, withSecondPhoto) => {
+    const { serverImport, notes, nextOnB } = await noteOnDeletedMarker(withSecondPhoto, undefined, ['Chip on the rim', 'Signed underneath']);
+    const { b } = phones;
+    for (let pass = 0; pass < 3 && b.queue().length > 0; pass += 1) await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+
+    expect(b.queue()).toEqual([]);
+    const lot = withSecondPhoto ? [nextOnB.serverId] : [];
+    expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds]).sort()).toEqual([
+      ['Chip on the rim', lot],
+      ['Signed underneath', lot],
+    ]);
+    for (const note of notes) expect(linksOf(note.id)).toEqual(withSecondPhoto ? [nextOnB.id] : []);
   });
 
   it('goes without a link when the deleted marker was its lot’s only photo', async () => {
@@ -1105,5 +1129,69 @@ describe('the import screen’s refresh answered late, after a change the phone 
       expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([[serverLot]]);
       expect(b.queue()).toEqual([]);
     });
+  });
+});
+
+describe('a synced note on a lot marker the other phone deleted, seen by a phone that changed nothing', () => {
+  const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+  const linksOn = (phone: Phone, noteId: string) =>
+    phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
+  const notePatches = () => phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note').length;
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+  };
+  const planningPhotos = (phone: Phone, bulkImportId: string) =>
+    phone.livePhotos(bulkImportId).map((photo) => ({ id: photo.id, lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber }));
+
+  type Change = (b: Phone, ids: { importOnB: string; noteId: string; serverImportId: string }) => Promise<unknown>;
+  const deleteFirstMarker: Change = (b, { importOnB }) => deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(importOnB)[0].id });
+  const thenMoveLeftPhotoToLot2: Change = async (b, ids) => {
+    await deleteFirstMarker(b, ids);
+    const photos = planningPhotos(b, ids.importOnB);
+    const notes = [{ id: ids.noteId, linkedLotMarkerItemIds: linksOn(b, ids.noteId) }];
+    await applyLotChange(b.db, ids.importOnB, planMoveSelection(photos, notes, new Set([photos[0].id]), photos[1].id)!);
+  };
+  const thenRelinkToLot2: Change = async (b, ids) => {
+    await deleteFirstMarker(b, ids);
+    const lot2 = b.livePhotos(ids.importOnB).find((photo) => photo.lotNumber === '2')!;
+    await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: ids.noteId, linkedLotMarkerItemIds: [lot2.id] });
+  };
+  /** The web deletes the marker and passes its role on, but still lists the note on the deleted marker. */
+  const webDeletesKeepingTheLink: Change = async (_b, { serverImportId }) => {
+    const [marker, next] = phones.catalog.itemsOf(serverImportId);
+    phones.catalog.items.delete(marker.id);
+    Object.assign(next, { lotMarker: true, lotNumber: '1' });
+  };
+
+  it.each<[string, Change, '1' | '2', number]>([
+    ['the other phone moved the lot’s other photo into lot 2, so the note followed there', thenMoveLeftPhotoToLot2, '2', 0],
+    ['the other phone relinked the note to lot 2 after the delete', thenRelinkToLot2, '2', 0],
+    ['the other phone only deleted the marker, so the note followed the lot’s next photo', deleteFirstMarker, '1', 0],
+    ['the web deleted the marker and still lists the note on it', webDeletesKeepingTheLink, '1', 1],
+  ])('keeps the server’s links when %s', async (_name, change, expectedLot, patchesFromA) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
+
+    await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const patchesBefore = notePatches();
+    const lotMarkerOnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === expectedLot)!;
+
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lotMarkerOnServer.id]]);
+    expect(notePatches() - patchesBefore).toBe(patchesFromA);
+    await b.refreshImport(importOn.b);
+    for (const [phone, noteId] of [[a, noteOnA.id], [b, note.id]] as const) {
+      const shownOn = phone.livePhotos(phone === a ? importOn.a : importOn.b).filter((photo) => linksOn(phone, noteId).includes(photo.id));
+      expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lotMarkerOnServer.id, expectedLot]]);
+    }
   });
 });
