@@ -10,6 +10,7 @@ import { createLocalFolder } from '@/store/folderRepository';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
@@ -861,5 +862,133 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(recoveredOn(b, importOn.b)).toEqual([]);
       expect(noteOn(b, noteOnB.id)).toMatchObject({ isSynced: 1, serverId: serverNotesOf(serverImport.id)[0].id });
     });
+  });
+});
+
+describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {
+  const ATTACH_PATH = '/folders/:folder/mobile_bulk_imports/:import/attach_images_async';
+  const webDeletes = (what: 'import' | 'folder', serverFolderId: string, serverImportId: string) => {
+    const { catalog } = phones;
+    const importIds = what === 'import' ? [serverImportId] : [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
+    for (const importId of importIds) {
+      for (const item of catalog.itemsOf(importId)) catalog.items.delete(item.id);
+      catalog.imports.delete(importId);
+    }
+    if (what === 'folder') catalog.folders.delete(serverFolderId);
+  };
+  /** Passes a quarter of an hour apart, so that every wait is due again, until the queue is empty or six have run. */
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) {
+      await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+  };
+
+  /**
+   * Phone B's photos reach storage but their attach is refused (for an hour,
+   * with `retryAfter`); the web deletes the import or its folder; photos may be
+   * added offline after; the user deletes the first photo on B.
+   */
+  async function deletedAfterRefusedAttach(what: 'import' | 'folder', { refused = 0, added = 0, retryAfter = false } = {}) {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const [deleted, ...others] = await b.addPhotos(importOn.b, 1 + refused);
+    phones.server.script('POST', ATTACH_PATH, { status: 503, body: { error: 'Service Unavailable' }, headers: retryAfter ? { 'Retry-After': '3600' } : {} });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    const photo = () => b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, deleted)).get();
+    expect(photo()).toMatchObject({ uploadState: 'uploaded_to_storage' });
+    const file = photo()!.localPath;
+    webDeletes(what, serverFolder.id, serverImport.id);
+    others.push(...(await b.addPhotos(importOn.b, added)));
+    await expect(deleteLocalBulkImportItem(b.db, { itemId: deleted })).resolves.toMatchObject({ deleted: true });
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityId: deleted, action: 'create' }));
+    const folderId = b.folderOf(serverFolder.id);
+    const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+    return { b, deleted, others, file, folderId, importId: importOn.b, refresh };
+  }
+
+  /** The photo's file is kept in the recovery folder, and the phone holds no row of it. */
+  async function expectKeptAndGone(b: Phone, photoId: string, file: string) {
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()).toBeUndefined();
+    expect(b.queue().filter((row) => row.entityId === photoId)).toEqual([]);
+    const kept = (await listRecoveryFiles()).filter((entry) => entry.sidecar?.itemId === photoId);
+    expect(kept.map((entry) => entry.sidecar)).toEqual([expect.objectContaining({ reason: 'deleted_unsent', originalPath: file })]);
+    await expect(getPlatform().files.getInfo(file)).resolves.toMatchObject({ exists: false });
+  }
+
+  /** What the web deleted is gone from the phone after its refresh; the folder stays when only the import went. */
+  async function expectLeft(b: Phone, what: 'import' | 'folder', ids: { importId: string; folderId: string }, refresh: () => Promise<unknown>) {
+    await refresh();
+    if (what === 'import') expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, ids.importId)).get()!.deletedAt).not.toBeNull();
+    expect(b.db.select().from(folders).where(eq(folders.id, ids.folderId)).get()!.deletedAt === null).toBe(what === 'import');
+  }
+
+  it.each<[string, 'import' | 'folder', boolean]>([
+    ['import, when the pass meets it first', 'import', false],
+    ['import, when a refresh of the folder comes first', 'import', true],
+    ['folder, when the pass meets it first', 'folder', false],
+    ['folder, when a refresh of the folder list comes first', 'folder', true],
+  ])('alone: its create ends, its file is kept, and the web’s deleted %s leaves the phone', async (_name, what, refreshFirst) => {
+    const { b, deleted, file, refresh, ...ids } = await deletedAfterRefusedAttach(what);
+    if (refreshFirst) await refresh();
+    phones.clock.advance(15 * 60_000);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    await expectLeft(b, what, ids, refresh);
+  });
+
+  it.each<[string, 'import' | 'folder', string, string]>([
+    ['the check of its upload', 'import', 'POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/verify'],
+    ['the lookup of where the import went', 'import', 'GET', '/bulk_imports/:import'],
+    ['the check of its upload', 'folder', 'POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/verify'],
+    ['the lookup of where the import went', 'folder', 'GET', '/bulk_imports/:import'],
+  ])('alone, with the phone killed at the answer to %s in a deleted %s: after the restart its create ends once', async (_name, what, method, path) => {
+    const { b, deleted, file, refresh, ...ids } = await deletedAfterRefusedAttach(what);
+    // The refused attach's batch is found gone first, which hands the deleted photo's create to settling.
+    phones.clock.advance(15 * 60_000);
+    await b.pass();
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: deleted, status: 'waiting' })]);
+    phones.clock.advance(15 * 60_000);
+    let alive = true;
+    phones.server.script(method, path, () => {
+      alive = false;
+      return { status: 404, body: { error: 'Not found' } };
+    });
+    await b.pass({ shouldContinue: () => alive });
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: deleted, status: 'in_progress' })]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    await expectLeft(b, what, ids, refresh);
+  });
+
+  it.each<[string, 'import' | 'folder', boolean, { refused?: number; added?: number; retryAfter?: boolean }]>([
+    ['refused with it, when the pass meets the deleted import first', 'import', false, { refused: 2 }],
+    ['refused with it, when a refresh of the folder comes first', 'import', true, { refused: 2 }],
+    ['refused with it, when the pass meets the deleted folder first', 'folder', false, { refused: 2 }],
+    ['refused with it, when a refresh of the folder list comes first', 'folder', true, { refused: 2 }],
+    ['added later and rescued while its create still waits out the refusal, in a deleted import', 'import', false, { added: 2, retryAfter: true }],
+    ['added later and rescued while its create still waits out the refusal, in a deleted folder', 'folder', false, { added: 2, retryAfter: true }],
+  ])('beside other unsent photos %s: they reach the recovered import and what the web deleted leaves the phone', async (_name, what, refreshFirst, photos) => {
+    const { b, deleted, others, file, refresh, ...ids } = await deletedAfterRefusedAttach(what, photos);
+    if (refreshFirst) await refresh();
+    if (!photos.retryAfter) phones.clock.advance(15 * 60_000);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    const recovered = b.db
+      .select()
+      .from(bulkImports)
+      .all()
+      .filter((entry) => entry.deletedAt === null && b.livePhotos(entry.id).length > 0);
+    expect(recovered).toHaveLength(1);
+    expect(b.livePhotos(recovered[0].id).map((photo) => photo.id).sort()).toEqual([...others].sort());
+    expect(phones.catalog.itemsOf(recovered[0].serverId!)).toHaveLength(2);
+    await expectLeft(b, what, ids, refresh);
   });
 });
