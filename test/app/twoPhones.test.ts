@@ -456,6 +456,80 @@ describe('work in a folder the web deleted', () => {
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
+  describe('both phones rescue their work into a folder made again under its name', () => {
+    /** Unsent work on one phone in the shared folder: a new import with two photos, or two photos added to the shared import. */
+    const unsentWork = async (phone: Phone, serverFolderId: string, importId: string, kind: 'import' | 'photos') => {
+      const into = kind === 'import' ? await createLocalBulkImport(phone.db, { folderId: phone.folderOf(serverFolderId), source: 'gallery' }) : importId;
+      await phone.addPhotos(into, 2);
+    };
+
+    it.each<[string, 'import' | 'photos', 'a' | 'b', boolean]>([
+      ['new imports, both rescued before either sends, phone A sending first', 'import', 'a', false],
+      ['new imports, both rescued before either sends, phone B sending first', 'import', 'b', false],
+      ['photos added to the shared import, both rescued before either sends, phone A sending first', 'photos', 'a', false],
+      ['photos added to the shared import, both rescued before either sends, phone B sending first', 'photos', 'b', false],
+      ['new imports, phone B killed at the answer to its folder create', 'import', 'a', true],
+      ['photos added to the shared import, phone B killed at the answer to its folder create', 'photos', 'a', true],
+    ])('%s: the second joins the first one’s folder, with no conflict to settle', async (_name, kind, first, killed) => {
+      const { serverFolder, importOn } = await sharedImport();
+      const { a, b } = phones;
+      await unsentWork(a, serverFolder.id, importOn.a, kind);
+      await unsentWork(b, serverFolder.id, importOn.b, kind);
+      webDeletesFolder(serverFolder.id);
+      // Each phone's pass moves its work into a folder of the old name made again on the phone, whose create goes next.
+      for (const phone of [a, b]) {
+        await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+        expect(liveFoldersNamed(phone, 'Spring sale').filter((folder) => folder.serverId === null)).toHaveLength(1);
+      }
+
+      const [sender, joiner] = first === 'a' ? [a, b] : [b, a];
+      await passUntilSettled(sender);
+      if (killed) {
+        let alive = true;
+        phones.server.interceptor = (request, proceed) => {
+          if (request.method !== 'POST' || !request.path.endsWith('/folders')) return null;
+          alive = false;
+          return proceed();
+        };
+        await joiner.pass({ shouldContinue: () => alive });
+        phones.server.interceptor = null;
+        expect(joiner.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', status: 'in_progress' }));
+        await joiner.restart();
+      }
+      await passUntilSettled(joiner);
+
+      for (const phone of [a, b]) {
+        expect(phone.queue()).toEqual([]);
+        await expect(getAllFolderSyncConflicts(phone.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+        await phone.refreshFolders();
+        expect(liveFoldersNamed(phone, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+      }
+      expect(serverFoldersNamed('Spring sale')).toEqual([
+        [
+          [2, 0],
+          [2, 0],
+        ],
+      ]);
+    });
+
+    it('a folder the user named meets the rescue’s folder of that name and gets the conflict to settle', async () => {
+      const { serverFolder, importOn } = await sharedImport();
+      const { a, b } = phones;
+      await unsentWork(a, serverFolder.id, importOn.a, 'import');
+      webDeletesFolder(serverFolder.id);
+      await passUntilSettled(a);
+      // The user's own name, which the server takes as the same.
+      const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'SPRING SALE' });
+      const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+
+      await expect(b.pass()).resolves.toMatchObject({ folderConflicts: 1 });
+      await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([
+        expect.objectContaining({ folderId: folderOnB, remoteFolder: expect.objectContaining({ serverId: [...phones.catalog.folders.keys()][0] }) }),
+      ]);
+    });
+  });
+
   it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
     const { a, b } = phones;
     await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
