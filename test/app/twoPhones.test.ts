@@ -40,6 +40,18 @@ async function sharedImport() {
   return { serverFolder, serverImport, importOn: { a: phones.a.importOf(serverImport.id), b: phones.b.importOf(serverImport.id) } };
 }
 
+/** The web deletes an import, or a folder with everything in it. */
+function webDeletes(what: 'import' | 'folder', serverFolderId: string, serverImportId: string) {
+  const { catalog } = phones;
+  const importIds = what === 'import' ? [serverImportId] : [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
+  for (const importId of importIds) {
+    for (const item of catalog.itemsOf(importId)) catalog.items.delete(item.id);
+    for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === importId)) catalog.notes.delete(note.id);
+    catalog.imports.delete(importId);
+  }
+  if (what === 'folder') catalog.folders.delete(serverFolderId);
+}
+
 describe('a reorder beside the other phone’s photos', () => {
   it('is taken for the photos sent, leaves no row, and after a refresh the phone shows the server’s order', async () => {
     const { serverImport, importOn } = await sharedImport();
@@ -282,16 +294,7 @@ describe('a folder’s import list answered late', () => {
 });
 
 describe('work in a folder the web deleted', () => {
-  /** The web deletes a folder with everything in it. */
-  const webDeletesFolder = (serverFolderId: string) => {
-    const { catalog } = phones;
-    for (const bulkImport of [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId)) {
-      for (const item of catalog.itemsOf(bulkImport.id)) catalog.items.delete(item.id);
-      for (const note of [...phones.catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) catalog.notes.delete(note.id);
-      catalog.imports.delete(bulkImport.id);
-    }
-    catalog.folders.delete(serverFolderId);
-  };
+  const webDeletesFolder = (serverFolderId: string) => webDeletes('folder', serverFolderId, '');
   /** The server's folders of that name, each with its imports' photo and note counts. */
   const serverFoldersNamed = (name: string) =>
     [...phones.catalog.folders.values()]
@@ -577,15 +580,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
   }
 
   describe('the web deletes its import or its folder', () => {
-    const webDeletes = (what: 'import' | 'folder', serverFolderId: string, serverImportId: string) => {
-      const importIds = what === 'import' ? [serverImportId] : [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
-      for (const importId of importIds) {
-        for (const item of phones.catalog.itemsOf(importId)) phones.catalog.items.delete(item.id);
-        for (const note of serverNotesOf(importId)) phones.catalog.notes.delete(note.id);
-        phones.catalog.imports.delete(importId);
-      }
-      if (what === 'folder') phones.catalog.folders.delete(serverFolderId);
-    };
     /** The imports the phone shows: live, in a live folder. */
     const shownImports = (phone: Phone) =>
       phone.db
@@ -697,11 +691,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
   });
 
   describe('attacks', () => {
-    const webDeletesImport = (serverImportId: string) => {
-      for (const item of phones.catalog.itemsOf(serverImportId)) phones.catalog.items.delete(item.id);
-      for (const note of serverNotesOf(serverImportId)) phones.catalog.notes.delete(note.id);
-      phones.catalog.imports.delete(serverImportId);
-    };
+    const webDeletesImport = (serverImportId: string) => webDeletes('import', '', serverImportId);
     const recoveredOn = (phone: Phone, importId: string) =>
       phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
@@ -941,15 +931,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
 describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {
   const ATTACH_PATH = '/folders/:folder/mobile_bulk_imports/:import/attach_images_async';
-  const webDeletes = (what: 'import' | 'folder', serverFolderId: string, serverImportId: string) => {
-    const { catalog } = phones;
-    const importIds = what === 'import' ? [serverImportId] : [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
-    for (const importId of importIds) {
-      for (const item of catalog.itemsOf(importId)) catalog.items.delete(item.id);
-      catalog.imports.delete(importId);
-    }
-    if (what === 'folder') catalog.folders.delete(serverFolderId);
-  };
   /** Passes a quarter of an hour apart, so that every wait is due again, until the queue is empty or six have run. */
   const passUntilSettled = async (phone: Phone) => {
     for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) {
