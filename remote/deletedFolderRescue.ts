@@ -4,7 +4,8 @@
 // that has not been deleted: another live folder of the account with that name,
 // else one the server lists under that name (taken as a merge would take it),
 // else a new folder made on the phone with its queued create (made again on the
-// server under its name), and their creates start afresh to wait for it. What
+// server under its name, or joining the folder of that name another phone made
+// again first), and their creates start afresh to wait for it. What
 // had reached the server stays behind; the deleted folder goes once it holds no
 // unsent work.
 import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
@@ -90,7 +91,7 @@ function rescueTx(
     .find((row) => normalizeFolderName(row.name) === key && (!hasServerId(row.serverId) || listedServerIds.has(row.serverId!)));
   const listedNamesake = listedFolders.find((remote) => remote.serverId !== source.serverId && normalizeFolderName(remote.name) === key);
   const recoveredFolderId =
-    namesake?.id ?? (listedNamesake ? adoptListedFolderTx(tx, accountId, listedNamesake) : insertLocalFolderTx(tx, { accountId, name: source.name, time }));
+    namesake?.id ?? (listedNamesake ? adoptListedFolderTx(tx, accountId, listedNamesake) : insertLocalFolderTx(tx, { accountId, name: source.name, time, madeByRescue: true }));
 
   tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
   tx.update(syncQueue)

@@ -44,13 +44,13 @@ describe('syncPendingFolders', () => {
 
   const folderRow = (id: string) => bed.db.select().from(folders).where(eq(folders.id, id)).get()!;
   const queueRow = (id: string) => bed.db.select().from(syncQueue).where(eq(syncQueue.id, id)).get();
-  const localFolder = (name: string, overrides: Parameters<typeof makeFolder>[1] = {}) => {
+  const localFolder = (name: string, overrides: Parameters<typeof makeFolder>[1] = {}, payload: Record<string, unknown> = {}) => {
     const folder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name, isSynced: 0, ...overrides });
     const row = makeQueueRow(bed.db, {
       entityType: 'folder',
       entityId: folder.id,
       action: 'create',
-      payload: JSON.stringify({ accountId: REMOTE_ACCOUNT, name: name.trim(), createContractVersion: 1 }),
+      payload: JSON.stringify({ accountId: REMOTE_ACCOUNT, name: name.trim(), createContractVersion: 1, ...payload }),
       maxAttempts: 5,
     });
     return { folder, row };
@@ -112,6 +112,18 @@ describe('syncPendingFolders', () => {
     // A conflict row is never runnable.
     await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
     expect(folderCreates()).toHaveLength(1);
+  });
+
+  it('joins the server folder of the same key, with no conflict, when the app made the folder again for a rescue', async () => {
+    const serverFolder = bed.catalog.seedFolder({ name: 'sale 12' });
+    const copy = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, name: 'sale 12', serverId: serverFolder.id, isSynced: 1 });
+    const { folder, row } = localFolder('Sale 12', {}, { madeByRescue: true });
+
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+
+    expect(folderRow(folder.id)).toMatchObject({ serverId: serverFolder.id, name: 'sale 12', isSynced: 1, deletedAt: null });
+    expect(folderRow(copy.id).deletedAt).not.toBeNull();
+    expect(queueRow(row.id)).toBeUndefined();
   });
 
   it.each<[string, unknown]>([

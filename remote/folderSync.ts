@@ -34,6 +34,8 @@ export interface FolderQueuePayload {
   /** The name at creation; the send uses the folder's current name. */
   name?: string;
   createContractVersion?: number;
+  /** The app made the folder again for work moved out of one the web deleted; the user did not name it. */
+  madeByRescue?: boolean;
   /** Only while the row is in status "conflict". */
   conflict?: FolderNameConflict;
 }
@@ -135,12 +137,9 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
     if (!folder) continue;
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
 
-    let thumbnails: ReconciledThumbnail[];
+    let remote: RemoteFolder;
     try {
-      const remote = await createRemoteFolder(context.token, context.accountId, folder.name, folder.id);
-      thumbnails = db.transaction((tx) =>
-        markFolderServerIdTx(tx, { folderId: folder.id, serverId: remote.serverId, queueRowId: row.id, fields: remoteFolderFields(remote) }),
-      );
+      remote = await createRemoteFolder(context.token, context.accountId, folder.name, folder.id);
     } catch (error) {
       if (!shouldContinueSync(context)) break;
       if (isDuplicateFolderNameError(error)) {
@@ -149,6 +148,13 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
         const remoteFolder = (await fetchActiveFolders(context.token, context.accountId)).find(
           (candidate) => normalizeFolderName(candidate.name) === key,
         );
+        // A folder the app made again under a deleted folder's name (another phone may have made it again first) joins the server's.
+        if (remoteFolder && parseFolderQueuePayload(row.payload).madeByRescue === true) {
+          if (!shouldContinueSync(context)) break;
+          await adoptServerFolder(db, folder.id, row.id, remoteFolder);
+          result.synced += 1;
+          continue;
+        }
         if (remoteFolder) {
           const payload: FolderQueuePayload = {
             ...parseFolderQueuePayload(row.payload),
@@ -172,8 +178,16 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
       if (!update.retryable) result.failed += 1;
       continue;
     }
+    await adoptServerFolder(db, folder.id, row.id, remote);
     result.synced += 1;
-    await deleteReconciledThumbnailFilesBestEffort(thumbnails);
   }
   return result;
+}
+
+/** The folder takes the server folder's id, name and times, and its create row goes. */
+async function adoptServerFolder(db: DatabaseOrTransaction, folderId: string, queueRowId: string, remote: RemoteFolder): Promise<void> {
+  const thumbnails = db.transaction((tx) =>
+    markFolderServerIdTx(tx, { folderId, serverId: remote.serverId, queueRowId, fields: remoteFolderFields(remote) }),
+  );
+  await deleteReconciledThumbnailFilesBestEffort(thumbnails);
 }

@@ -39,6 +39,11 @@ describe('reconciled import writes', () => {
     ['a live unsent photo', false, (id) => makePhoto(t.db, { bulkImportId: id })],
     ['only soft-deleted unsent photos', true, (id) => makePhoto(t.db, { bulkImportId: id, deletedAt: FIXTURE_TIME })],
     [
+      'the kept create of a photo deleted before it attached',
+      false,
+      (id) => makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: id, uploadState: 'uploaded_to_storage', deletedAt: FIXTURE_TIME }).id, action: 'create' }),
+    ],
+    [
       'a queued image replacement of a live photo',
       false,
       (id) => makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1 }).id, action: 'replace_image' }),

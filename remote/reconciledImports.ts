@@ -3,7 +3,7 @@
 // of imports the server no longer has (sparing those with unsent work), the
 // removed-on-the-web mark of photos and the notes on removed markers, and a
 // photo's new remote image identity with its stale thumbnail detached.
-import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, or, sql } from 'drizzle-orm';
 
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
@@ -40,7 +40,8 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
- * replacement of a live photo, a queued update or delete of a photo, a live note not yet on the server that is
+ * replacement of a live photo, a queued update or delete of a photo, the
+ * kept create of a photo deleted here, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
  * may have.
  * Answers the ids soft-deleted.
@@ -79,14 +80,19 @@ export function softDeleteReconciledBulkImports(
         .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt)))
         .all(),
     );
-    // So is a queued update or delete of a photo the server had, as for a note's change below.
+    // So is a queued update or delete of a photo the server had, as for a note's change below, and the create
+    // of a photo deleted here whose upload may have reached the server: the photo step ends it once it knows where the import went.
     spare(
       tx
         .selectDistinct({ id: bulkImportItems.bulkImportId })
         .from(bulkImportItems)
         .innerJoin(
           syncQueue,
-          and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.action, ['update', 'delete']), eq(syncQueue.entityId, bulkImportItems.id)),
+          and(
+            eq(syncQueue.entityType, 'bulk_import_item'),
+            eq(syncQueue.entityId, bulkImportItems.id),
+            or(inArray(syncQueue.action, ['update', 'delete']), and(eq(syncQueue.action, 'create'), isNotNull(bulkImportItems.deletedAt))),
+          ),
         )
         .where(inArray(bulkImportItems.bulkImportId, live))
         .all(),

@@ -38,8 +38,14 @@ export async function createLocalFolder(
 /**
  * Inserts a folder made on the phone and its queued create inside the
  * caller's transaction; answers the folder's id. The name is taken as given.
+ * `madeByRescue` marks a folder the app made again under the name of one the
+ * web deleted, rather than one the user named: its create joins a server
+ * folder of that name instead of becoming a name conflict.
  */
-export function insertLocalFolderTx(tx: DatabaseOrTransaction, { accountId, name, time }: { accountId: string; name: string; time: string }): string {
+export function insertLocalFolderTx(
+  tx: DatabaseOrTransaction,
+  { accountId, name, time, madeByRescue = false }: { accountId: string; name: string; time: string; madeByRescue?: boolean },
+): string {
   const { crypto } = getPlatform();
   const folderId = crypto.randomUUID();
   tx.insert(folders)
@@ -51,7 +57,7 @@ export function insertLocalFolderTx(tx: DatabaseOrTransaction, { accountId, name
       entityType: 'folder',
       entityId: folderId,
       action: 'create',
-      payload: idempotentCreateQueuePayload({ accountId, name }),
+      payload: idempotentCreateQueuePayload(madeByRescue ? { accountId, name, madeByRescue: true } : { accountId, name }),
       status: 'pending',
       attempts: 0,
       maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,

@@ -13,6 +13,7 @@ import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
@@ -70,6 +71,18 @@ async function sharedImport() {
 /** Passes until the phone's queue is empty (an attach answers on a later pass), none failing. */
 async function passUntilSettled(phone: Phone) {
   for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+}
+
+/** The web deletes an import, or a folder with everything in it. */
+function webDeletes(what: 'import' | 'folder', serverFolderId: string, serverImportId: string) {
+  const { catalog } = phones;
+  const importIds = what === 'import' ? [serverImportId] : [...catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
+  for (const importId of importIds) {
+    for (const item of catalog.itemsOf(importId)) catalog.items.delete(item.id);
+    for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === importId)) catalog.notes.delete(note.id);
+    catalog.imports.delete(importId);
+  }
+  if (what === 'folder') catalog.folders.delete(serverFolderId);
 }
 
 describe('a reorder beside the other phone’s photos', () => {
@@ -364,16 +377,7 @@ describe('a folder’s import list answered late', () => {
 });
 
 describe('work in a folder the web deleted', () => {
-  /** The web deletes a folder with everything in it. */
-  const webDeletesFolder = (serverFolderId: string) => {
-    const { catalog } = phones;
-    for (const bulkImport of [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId)) {
-      for (const item of catalog.itemsOf(bulkImport.id)) catalog.items.delete(item.id);
-      for (const note of [...phones.catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) catalog.notes.delete(note.id);
-      catalog.imports.delete(bulkImport.id);
-    }
-    catalog.folders.delete(serverFolderId);
-  };
+  const webDeletesFolder = (serverFolderId: string) => webDeletes('folder', serverFolderId, '');
   /** The server's folders of that name, each with its imports' photo and note counts. */
   const serverFoldersNamed = (name: string) =>
     [...phones.catalog.folders.values()]
@@ -535,6 +539,80 @@ describe('work in a folder the web deleted', () => {
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
+  describe('both phones rescue their work into a folder made again under its name', () => {
+    /** Unsent work on one phone in the shared folder: a new import with two photos, or two photos added to the shared import. */
+    const unsentWork = async (phone: Phone, serverFolderId: string, importId: string, kind: 'import' | 'photos') => {
+      const into = kind === 'import' ? await createLocalBulkImport(phone.db, { folderId: phone.folderOf(serverFolderId), source: 'gallery' }) : importId;
+      await phone.addPhotos(into, 2);
+    };
+
+    it.each<[string, 'import' | 'photos', 'a' | 'b', boolean]>([
+      ['new imports, both rescued before either sends, phone A sending first', 'import', 'a', false],
+      ['new imports, both rescued before either sends, phone B sending first', 'import', 'b', false],
+      ['photos added to the shared import, both rescued before either sends, phone A sending first', 'photos', 'a', false],
+      ['photos added to the shared import, both rescued before either sends, phone B sending first', 'photos', 'b', false],
+      ['new imports, phone B killed at the answer to its folder create', 'import', 'a', true],
+      ['photos added to the shared import, phone B killed at the answer to its folder create', 'photos', 'a', true],
+    ])('%s: the second joins the first one’s folder, with no conflict to settle', async (_name, kind, first, killed) => {
+      const { serverFolder, importOn } = await sharedImport();
+      const { a, b } = phones;
+      await unsentWork(a, serverFolder.id, importOn.a, kind);
+      await unsentWork(b, serverFolder.id, importOn.b, kind);
+      webDeletesFolder(serverFolder.id);
+      // Each phone's pass moves its work into a folder of the old name made again on the phone, whose create goes next.
+      for (const phone of [a, b]) {
+        await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+        expect(liveFoldersNamed(phone, 'Spring sale').filter((folder) => folder.serverId === null)).toHaveLength(1);
+      }
+
+      const [sender, joiner] = first === 'a' ? [a, b] : [b, a];
+      await passUntilSettled(sender);
+      if (killed) {
+        let alive = true;
+        phones.server.interceptor = (request, proceed) => {
+          if (request.method !== 'POST' || !request.path.endsWith('/folders')) return null;
+          alive = false;
+          return proceed();
+        };
+        await joiner.pass({ shouldContinue: () => alive });
+        phones.server.interceptor = null;
+        expect(joiner.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', status: 'in_progress' }));
+        await joiner.restart();
+      }
+      await passUntilSettled(joiner);
+
+      for (const phone of [a, b]) {
+        expect(phone.queue()).toEqual([]);
+        await expect(getAllFolderSyncConflicts(phone.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+        await phone.refreshFolders();
+        expect(liveFoldersNamed(phone, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+      }
+      expect(serverFoldersNamed('Spring sale')).toEqual([
+        [
+          [2, 0],
+          [2, 0],
+        ],
+      ]);
+    });
+
+    it('a folder the user named meets the rescue’s folder of that name and gets the conflict to settle', async () => {
+      const { serverFolder, importOn } = await sharedImport();
+      const { a, b } = phones;
+      await unsentWork(a, serverFolder.id, importOn.a, 'import');
+      webDeletesFolder(serverFolder.id);
+      await passUntilSettled(a);
+      // The user's own name, which the server takes as the same.
+      const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'SPRING SALE' });
+      const importOnB = await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+
+      await expect(b.pass()).resolves.toMatchObject({ folderConflicts: 1 });
+      await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([
+        expect.objectContaining({ folderId: folderOnB, remoteFolder: expect.objectContaining({ serverId: [...phones.catalog.folders.keys()][0] }) }),
+      ]);
+    });
+  });
+
   it('still reaches the server after a name conflict was merged into a server folder the web has deleted since', async () => {
     const { a, b } = phones;
     await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
@@ -579,15 +657,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
   }
 
   describe('the web deletes its import or its folder', () => {
-    const webDeletes = (what: 'import' | 'folder', serverFolderId: string, serverImportId: string) => {
-      const importIds = what === 'import' ? [serverImportId] : [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolderId).map((entry) => entry.id);
-      for (const importId of importIds) {
-        for (const item of phones.catalog.itemsOf(importId)) phones.catalog.items.delete(item.id);
-        for (const note of serverNotesOf(importId)) phones.catalog.notes.delete(note.id);
-        phones.catalog.imports.delete(importId);
-      }
-      if (what === 'folder') phones.catalog.folders.delete(serverFolderId);
-    };
     /** The imports the phone shows: live, in a live folder. */
     const shownImports = (phone: Phone) =>
       phone.db
@@ -699,11 +768,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
   });
 
   describe('attacks', () => {
-    const webDeletesImport = (serverImportId: string) => {
-      for (const item of phones.catalog.itemsOf(serverImportId)) phones.catalog.items.delete(item.id);
-      for (const note of serverNotesOf(serverImportId)) phones.catalog.notes.delete(note.id);
-      phones.catalog.imports.delete(serverImportId);
-    };
+    const webDeletesImport = (serverImportId: string) => webDeletes('import', '', serverImportId);
     const recoveredOn = (phone: Phone, importId: string) =>
       phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
@@ -1193,5 +1258,124 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
       const shownOn = phone.livePhotos(phone === a ? importOn.a : importOn.b).filter((photo) => linksOn(phone, noteId).includes(photo.id));
       expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lotMarkerOnServer.id, expectedLot]]);
     }
+  });
+});
+
+describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {
+  const ATTACH_PATH = '/folders/:folder/mobile_bulk_imports/:import/attach_images_async';
+  /** Passes a quarter of an hour apart, so that every wait is due again, until the queue is empty or six have run. */
+  const passUntilSettled = async (phone: Phone) => {
+    for (let pass = 0; pass < 6 && phone.queue().length > 0; pass += 1) {
+      await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+  };
+
+  /**
+   * Phone B's photos reach storage but their attach is refused (for an hour,
+   * with `retryAfter`); the web deletes the import or its folder; photos may be
+   * added offline after; the user deletes the first photo on B.
+   */
+  async function deletedAfterRefusedAttach(what: 'import' | 'folder', { refused = 0, added = 0, retryAfter = false } = {}) {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const [deleted, ...others] = await b.addPhotos(importOn.b, 1 + refused);
+    phones.server.script('POST', ATTACH_PATH, { status: 503, body: { error: 'Service Unavailable' }, headers: retryAfter ? { 'Retry-After': '3600' } : {} });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    const photo = () => b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, deleted)).get();
+    expect(photo()).toMatchObject({ uploadState: 'uploaded_to_storage' });
+    const file = photo()!.localPath;
+    webDeletes(what, serverFolder.id, serverImport.id);
+    others.push(...(await b.addPhotos(importOn.b, added)));
+    await expect(deleteLocalBulkImportItem(b.db, { itemId: deleted })).resolves.toMatchObject({ deleted: true });
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityId: deleted, action: 'create' }));
+    const folderId = b.folderOf(serverFolder.id);
+    const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+    return { b, deleted, others, file, folderId, importId: importOn.b, refresh };
+  }
+
+  /** The photo's file is kept in the recovery folder, and the phone holds no row of it. */
+  async function expectKeptAndGone(b: Phone, photoId: string, file: string) {
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()).toBeUndefined();
+    expect(b.queue().filter((row) => row.entityId === photoId)).toEqual([]);
+    const kept = (await listRecoveryFiles()).filter((entry) => entry.sidecar?.itemId === photoId);
+    expect(kept.map((entry) => entry.sidecar)).toEqual([expect.objectContaining({ reason: 'deleted_unsent', originalPath: file })]);
+    await expect(getPlatform().files.getInfo(file)).resolves.toMatchObject({ exists: false });
+  }
+
+  /** What the web deleted is gone from the phone after its refresh; the folder stays when only the import went. */
+  async function expectLeft(b: Phone, what: 'import' | 'folder', ids: { importId: string; folderId: string }, refresh: () => Promise<unknown>) {
+    await refresh();
+    if (what === 'import') expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, ids.importId)).get()!.deletedAt).not.toBeNull();
+    expect(b.db.select().from(folders).where(eq(folders.id, ids.folderId)).get()!.deletedAt === null).toBe(what === 'import');
+  }
+
+  it.each<[string, 'import' | 'folder', boolean]>([
+    ['import, when the pass meets it first', 'import', false],
+    ['import, when a refresh of the folder comes first', 'import', true],
+    ['folder, when the pass meets it first', 'folder', false],
+    ['folder, when a refresh of the folder list comes first', 'folder', true],
+  ])('alone: its create ends, its file is kept, and the web’s deleted %s leaves the phone', async (_name, what, refreshFirst) => {
+    const { b, deleted, file, refresh, ...ids } = await deletedAfterRefusedAttach(what);
+    if (refreshFirst) await refresh();
+    phones.clock.advance(15 * 60_000);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    await expectLeft(b, what, ids, refresh);
+  });
+
+  it.each<[string, 'import' | 'folder', string, string]>([
+    ['the check of its upload', 'import', 'POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/verify'],
+    ['the lookup of where the import went', 'import', 'GET', '/bulk_imports/:import'],
+    ['the check of its upload', 'folder', 'POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/verify'],
+    ['the lookup of where the import went', 'folder', 'GET', '/bulk_imports/:import'],
+  ])('alone, with the phone killed at the answer to %s in a deleted %s: after the restart its create ends once', async (_name, what, method, path) => {
+    const { b, deleted, file, refresh, ...ids } = await deletedAfterRefusedAttach(what);
+    // The refused attach's batch is found gone first, which hands the deleted photo's create to settling.
+    phones.clock.advance(15 * 60_000);
+    await b.pass();
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: deleted, status: 'waiting' })]);
+    phones.clock.advance(15 * 60_000);
+    let alive = true;
+    phones.server.script(method, path, () => {
+      alive = false;
+      return { status: 404, body: { error: 'Not found' } };
+    });
+    await b.pass({ shouldContinue: () => alive });
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: deleted, status: 'in_progress' })]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    await expectLeft(b, what, ids, refresh);
+  });
+
+  it.each<[string, 'import' | 'folder', boolean, { refused?: number; added?: number; retryAfter?: boolean }]>([
+    ['refused with it, when the pass meets the deleted import first', 'import', false, { refused: 2 }],
+    ['refused with it, when a refresh of the folder comes first', 'import', true, { refused: 2 }],
+    ['refused with it, when the pass meets the deleted folder first', 'folder', false, { refused: 2 }],
+    ['refused with it, when a refresh of the folder list comes first', 'folder', true, { refused: 2 }],
+    ['added later and rescued while its create still waits out the refusal, in a deleted import', 'import', false, { added: 2, retryAfter: true }],
+    ['added later and rescued while its create still waits out the refusal, in a deleted folder', 'folder', false, { added: 2, retryAfter: true }],
+  ])('beside other unsent photos %s: they reach the recovered import and what the web deleted leaves the phone', async (_name, what, refreshFirst, photos) => {
+    const { b, deleted, others, file, refresh, ...ids } = await deletedAfterRefusedAttach(what, photos);
+    if (refreshFirst) await refresh();
+    if (!photos.retryAfter) phones.clock.advance(15 * 60_000);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expectKeptAndGone(b, deleted, file);
+    const recovered = b.db
+      .select()
+      .from(bulkImports)
+      .all()
+      .filter((entry) => entry.deletedAt === null && b.livePhotos(entry.id).length > 0);
+    expect(recovered).toHaveLength(1);
+    expect(b.livePhotos(recovered[0].id).map((photo) => photo.id).sort()).toEqual([...others].sort());
+    expect(phones.catalog.itemsOf(recovered[0].serverId!)).toHaveLength(2);
+    await expectLeft(b, what, ids, refresh);
   });
 });

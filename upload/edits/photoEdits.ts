@@ -37,7 +37,7 @@ import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
 
 import { wakePhotosRefusedHeldItemTx } from '../heldServerItems';
-import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery } from '../closedImports/recoveryChecks';
+import { requireRetainedScopeRecoveryOriginal, verifyImageBeforeScopeRecovery, type RecoveryVerification } from '../closedImports/recoveryChecks';
 import { defaultDirectUploadTransport, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { hasPendingBulkImportReorder, readItemQueuePayload, replacementItemIdOf } from '../photoStep/photoQueueRows';
 import { remoteConfirmedAt, remoteImageColumns } from '../photoStep/remoteItemColumns';
@@ -327,10 +327,22 @@ function stillDeletedUnsent(current: BulkImportItemRow | undefined, photo: BulkI
 }
 
 /**
+ * Whether a 404 met while settling a deleted photo means its import was
+ * deleted on the web; a move, or a place not yet clear, is waited for with
+ * the lookup's words. Any other failure is no answer.
+ */
+async function importDeletedOnWeb(error: unknown, call: ItemChangeCall): Promise<boolean> {
+  if (!isBulkImportGoneError(error) || !call.scope) return false;
+  const outcome = await scopeOutcomeForNotFound(error, call.scope);
+  if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
+  return outcome !== undefined;
+}
+
+/**
  * The create of a photo deleted before it was attached: the server's item is
  * adopted and deleted, or, once the server has said for long enough that it
- * never saw the upload, the photo's files go to recovery storage and its rows
- * are removed.
+ * never saw the upload (or its import is gone from the web), the photo's files
+ * go to recovery storage and its rows are removed.
  */
 export async function settleDeletedUnsentItem(
   db: DatabaseOrTransaction,
@@ -338,7 +350,15 @@ export async function settleDeletedUnsentItem(
   queueRow: Pick<SyncQueueRow, 'id' | 'payload' | 'sameAnswerSince'>,
   call: ItemChangeCall,
 ): Promise<void> {
-  const answer = await verifyImageBeforeScopeRecovery(photo, { ...call, transport: call.uploadTransport, allowNeverSeen: true });
+  let answer: RecoveryVerification;
+  try {
+    answer = await verifyImageBeforeScopeRecovery(photo, { ...call, transport: call.uploadTransport, allowNeverSeen: true });
+  } catch (error) {
+    // A pass stopped while the lookup was out leaves the row to the next one.
+    if (!(await importDeletedOnWeb(error, call)) || !may(call)) throw error;
+    // Any copy the server made of the upload went with its import: nothing is left to check.
+    answer = { status: 'unattached' };
+  }
   if (answer.status === 'attached') {
     if (!answer.item) throw new LocalWaitError(DELETED_RECEIPT_NOT_READY_MESSAGE);
     reconcileStaleSuccessfulAttach(db, photo.id, answer.item);
