@@ -487,13 +487,14 @@ describe('a live photo whose upload the server matched to the item of a photo de
     };
   }
 
-  it.each<[string, boolean, Partial<BulkImportItemRow>, number]>([
+  it.each<[string, boolean, Partial<BulkImportItemRow>, number, boolean?]>([
     ['takes the upload as it is', false, {}, 0],
     ['calls the upload invalid now that its item is gone', true, {}, 1],
     ['calls the upload invalid now that its item is gone, the photo having stopped while its bytes were on their way', true, { uploadState: 'upload_in_progress' }, 1],
+    ['is busy at the first call about the upload, then takes it as it is', false, {}, 0, true],
   ])(
     'whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done, when the server %s',
-    async (_case, hostile, upload, newUploads) => {
+    async (_case, hostile, upload, newUploads, busyOnce = false) => {
       const { held, deleted, photo } = await heldByDeleted(false, upload);
       if (hostile) intentsOfDeletedItemsAnswerInvalid();
       const start = h.t.clock.now();
@@ -511,6 +512,14 @@ describe('a live photo whose upload the server matched to the item of a photo de
       expect(h.item(deleted.id)).toBeUndefined();
       const [waiting] = h.rows(photo.id);
       expect(Date.parse(waiting.nextRetryAt!)).toBeLessThanOrEqual(h.t.clock.now());
+      if (busyOnce) {
+        let busy = true;
+        h.up.server.interceptor = (request) => {
+          if (!busy || !request.path.includes('/upload_intents/')) return null;
+          busy = false;
+          return { status: 503, body: { error: 'Service unavailable' } };
+        };
+      }
 
       await passUntilDone(h.t.clock.now() + 24 * 3_600_000);
       expectOwnItem(photo.id, held, deleted.id);
