@@ -138,26 +138,6 @@ describe('nextDurableQueueFailureState', () => {
       expect(state).toMatchObject({ status: 'waiting', attempts: 10, sameAnswerSince: 'yesterday' });
     });
 
-    it('starts the same-answer count over from now when the answer changes, and goes on growing the wait', () => {
-      const state = nextDurableQueueFailureState({
-        attempts: 2,
-        maxAttempts: 5,
-        classification: localWait,
-        repeatsPreviousAnswer: false,
-        sameAnswerSince: iso(T0 - 3_600_000),
-        sameAnswerCount: 2,
-        now: T0,
-      });
-      expect(state).toEqual({
-        status: 'waiting',
-        attempts: 3,
-        nextRetryAt: iso(T0 + 480_000),
-        errorCategory: 'local_wait',
-        sameAnswerSince: iso(T0),
-        sameAnswerCount: 1,
-      });
-    });
-
     it('without repeat facts counts each failure for the wait and never stops', () => {
       const state = nextDurableQueueFailureState({
         attempts: 12,
@@ -246,21 +226,22 @@ describe('nextDurableQueueFailureState', () => {
     });
 
     it.each([
-      ['differs', false, { attempts: 7, sameAnswerCount: 1, sameAnswerSince: iso(T0) }],
-      ['repeats', true, { attempts: 7, sameAnswerCount: 3, sameAnswerSince: iso(T0 - 5) }],
-    ])('grows the wait when a tracked answer %s, and restarts only the same-answer count when it differs', (_label, repeats, expected) => {
+      ['of the server differs', server, false, { attempts: 7, sameAnswerCount: 1, sameAnswerSince: iso(T0) }, 320_000],
+      ['of the server repeats', server, true, { attempts: 7, sameAnswerCount: 3, sameAnswerSince: iso(T0 - 5) }, 320_000],
+      ['of a local wait differs', localWait, false, { attempts: 7, sameAnswerCount: 1, sameAnswerSince: iso(T0) }, 900_000],
+    ])('grows the wait when a tracked answer %s, and restarts only the same-answer count when it differs', (_label, classification, repeats, expected, delay) => {
       const state = nextDurableQueueFailureState({
         attempts: 6,
         maxAttempts: 5,
-        classification: server,
+        classification,
         repeatsPreviousAnswer: repeats,
         sameAnswerSince: iso(T0 - 5),
         sameAnswerCount: 2,
         now: T0,
         random: top,
       });
-      expect(state).toMatchObject({ status: 'waiting', ...expected });
-      expect(delayOf(state, T0)).toBe(320_000);
+      expect(state).toMatchObject({ status: 'waiting', errorCategory: classification.category, ...expected });
+      expect(delayOf(state, T0)).toBe(delay);
     });
   });
 
