@@ -135,9 +135,14 @@ describe('launch recovery', () => {
       keep(notFiled(makeFolder(t.db, { deletedAt: '2024-05-01T00:00:00.000Z' }).id, '2024-05-06T10:00:00.000Z')).name,
       keep(notFiled(makeFolder(t.db, { accountId: '2' }).id, '2024-05-06T10:00:00.000Z', { accountId: 1 })).name,
     ];
+    // A delete that raced processing kept the staged file; the live row names a processed file that is not there.
+    const imp = makeImport(t.db, { folderId: folder.id });
+    const directory = getBulkImportPrivateDirectory(imp.id, folder.id, 2);
+    const raced = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${directory}processed.jpg` });
     const untouched = [
       keep({ reason: 'deleted_unsent', folderId: folder.id, itemId: 'x', originalPath: 'x', movedAt: 'y' }).name,
       keep({ reason: 'rejected_edit', folderId: folder.id, itemId: 'x', originalPath: 'x', movedAt: 'y' }).name,
+      keep({ reason: 'deleted_unsent', folderId: folder.id, itemId: raced.id, originalPath: getStagedCaptureFilePath(directory, raced.id), movedAt: 'y' }).name,
     ];
     fs.writeFileSync(path.join(recoveryDir(), `${randomUUID()}.jpg.json`), '{}');
 
@@ -146,8 +151,8 @@ describe('launch recovery', () => {
     }
     const left = recoveryNames().filter((name) => !name.endsWith('.json'));
     expect(left.sort()).toEqual([...kept, ...untouched].sort());
-    expect(recoveryNames().filter((name) => name.endsWith('.json'))).toHaveLength(6);
-    expect(t.db.select().from(bulkImportItems).all()).toEqual([]);
+    expect(recoveryNames().filter((name) => name.endsWith('.json'))).toHaveLength(7);
+    expect(t.db.select().from(bulkImportItems).all().map((row) => row.id)).toEqual([raced.id]);
   });
 
   it('replaces a deleted Recovered photos import with a new one and repoints the folder to it', async () => {

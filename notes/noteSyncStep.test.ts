@@ -633,6 +633,9 @@ describe('syncPendingBulkImportNotes', () => {
       const [known, other] = [marker, second].map((lot) =>
         bed.catalog.seedNote(importServerId, { body: 'Sent', noteGroupId: 'group-1', lotMarkerItemIds: [lot.serverId!] }),
       );
+      // Someone else's note of the same import, on the second lot: no entry of the group.
+      const unrelated = bed.catalog.seedNote(importServerId, { body: 'Not ours', noteGroupId: 'group-2', lotMarkerItemIds: [second.serverId!] });
+      const unrelatedBefore = structuredClone(unrelated);
       const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: known.id, noteGroupServerId: 'group-1', isSynced: 1, body: 'Sent' }, [marker.id, second.id]);
       const third = syncedMarker();
       await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [third.id] });
@@ -642,10 +645,12 @@ describe('syncPendingBulkImportNotes', () => {
       await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
 
       expect(noteQueueRows(bed.db)).toEqual([]);
+      expect(bed.catalog.notes.get(unrelated.id)).toEqual(unrelatedBefore);
       if (kept) {
         expect(noteRow(bed.db, note.id)).toMatchObject({ serverId: other.id, noteGroupServerId: 'group-1', isSynced: 1 });
         expect(noteLinks(bed.db, note.id)).toEqual([third.id]);
-        expect([...bed.catalog.notes.values()].map((entry) => [entry.id, entry.lotMarkerItemIds])).toEqual([[other.id, [third.serverId]]]);
+        const groupEntries = [...bed.catalog.notes.values()].filter((entry) => entry.noteGroupId === 'group-1');
+        expect(groupEntries.map((entry) => [entry.id, entry.lotMarkerItemIds])).toEqual([[other.id, [third.serverId]]]);
       } else {
         expect(noteRow(bed.db, note.id)).toBeUndefined();
       }

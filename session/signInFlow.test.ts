@@ -92,17 +92,29 @@ it('another user is refused outright while work is unsent: the new session is cl
   expect(useAuthStore.getState().isAuthenticated).toBe(false);
 });
 
-it('with only an edit the web refused left, another user is not told that signing in finishes it', async () => {
-  const synced = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { isSynced: 1 }).id, isSynced: 1 }).id, isSynced: 1 });
-  makeQueueRow(t.db, { entityId: synced.id, action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' });
+it.each<[string, { isSynced: number }, Parameters<typeof makeQueueRow>[1], string]>([
+  [
+    'an edit the web refused',
+    { isSynced: 1 },
+    { action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' },
+    'This phone still has 1 queued change from the account that was signed in before. Sign in as that account before switching. ' +
+      "1 edit the web refused won't upload: dismiss it in Uploads to finish. Nothing was deleted.",
+  ],
+  [
+    'a photo whose upload Kestrova refused for good',
+    { isSynced: 0 },
+    { action: 'create', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent', lastError: 'Image is too large' },
+    'This phone still has 1 unsent photo from the account that was signed in before. Sign in as that account before switching. ' +
+      "1 change stopped uploading and won't go by itself: open Uploads to try again or get help. Nothing was deleted.",
+  ],
+])('with only %s left, another user is not told that signing in finishes it', async (_left, photoFacts, row, message) => {
+  const photo = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { isSynced: 1 }).id, isSynced: 1 }).id, ...photoFacts });
+  makeQueueRow(t.db, { ...row, entityId: photo.id });
   const { confirm, told } = confirmation(true);
 
   await expect(signInAs(confirm)).rejects.toBeInstanceOf(LocalDataSwitchCancelledError);
 
-  expect(told).toEqual([
-    'This phone still has 1 queued change from the account that was signed in before. Sign in as that account before switching. ' +
-      "1 edit the web refused won't upload: dismiss it in Uploads to finish. Nothing was deleted.",
-  ]);
+  expect(told).toEqual([message]);
 });
 
 it('with everything sent, another user signs in after the confirmation and a complete reset', async () => {

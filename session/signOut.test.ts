@@ -373,6 +373,16 @@ describe('manual sign-out', () => {
     makeQueueRow(t.db, { entityId: photoOf(accountId).id, action: 'replace_image', status: 'conflict', lastError: 'Photo changed since editing started' });
   const stoppedChange = (accountId: string) =>
     makeQueueRow(t.db, { entityId: photoOf(accountId).id, action: 'update', status: 'failed', attempts: 5, maxAttempts: 5, errorCategory: 'permanent' });
+  const stoppedPhoto = (accountId: string) =>
+    makeQueueRow(t.db, {
+      entityId: photoOf(accountId, { isSynced: 0 }).id,
+      action: 'create',
+      status: 'failed',
+      attempts: 5,
+      maxAttempts: 5,
+      errorCategory: 'permanent',
+      lastError: 'Image is too large',
+    });
   const lostPhoto = (accountId: string) =>
     makeQueueRow(t.db, {
       entityId: photoOf(accountId, { isSynced: 0, filename: 'IMG_0042.jpg' }).id,
@@ -392,6 +402,7 @@ describe('manual sign-out', () => {
       () => stoppedChange('acc-2'),
       "1 change in Estate Sales can't upload. Switch to Estate Sales to try again or get help.",
     ],
+    ['only a photo whose upload Kestrova refused for good', () => stoppedPhoto('acc-1'), "1 change stopped uploading and won't go by itself: open Uploads to try again or get help."],
     ['only a lost photo in another organization', () => lostPhoto('acc-2'), "1 change in Estate Sales can't upload. Switch to Estate Sales to try again or get help."],
     [
       'only an edit the web refused in another organization',

@@ -67,9 +67,9 @@ afterAll(() => {
 });
 
 describe('a file migrated from empty', () => {
-  it('stands at version 42 and holds exactly the nineteen tables of the handles', () => {
-    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 42 });
-    expect(DATABASE_VERSION).toBe(42);
+  it('stands at version 43 and holds exactly the nineteen tables of the handles', () => {
+    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 43 });
+    expect(DATABASE_VERSION).toBe(43);
     const names = conn
       .all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .map((row) => row.name);

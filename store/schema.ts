@@ -361,6 +361,7 @@ export const syncQueue = sqliteTable(
     nextRetryAt: text('next_retry_at'),
     errorCategory: text('error_category'),
     sameAnswerSince: text('same_answer_since'),
+    sameAnswerCount: integer('same_answer_count').default(0),
     createdAt: text('created_at').notNull(),
     updatedAt: text('updated_at').notNull(),
   },

@@ -66,7 +66,7 @@ describe('nextDurableQueueFailureState', () => {
     // When it is tried again at each retry time, Then the waits grow and the row stops at the first
     // repeat that is at least the fifth and comes 30 minutes or more after the first answer.
     it('waits 30000, 120000, 480000, then 900000 ms, and the sixth try stops the row', () => {
-      let row = { attempts: 0, sameAnswerSince: null as string | null };
+      let row = { attempts: 0, sameAnswerSince: null as string | null, sameAnswerCount: 0 };
       let now = T0;
       const delays: (number | null)[] = [];
       let state: DurableQueueFailureState | null = null;
@@ -77,11 +77,12 @@ describe('nextDurableQueueFailureState', () => {
           classification: localWait,
           repeatsPreviousAnswer: i > 0,
           sameAnswerSince: row.sameAnswerSince,
+          sameAnswerCount: row.sameAnswerCount,
           now,
         });
         delays.push(delayOf(state, now));
         if (state.nextRetryAt) now = Date.parse(state.nextRetryAt);
-        row = { attempts: state.attempts, sameAnswerSince: state.sameAnswerSince };
+        row = { attempts: state.attempts, sameAnswerSince: state.sameAnswerSince, sameAnswerCount: state.sameAnswerCount };
       }
       expect(delays).toEqual([30_000, 120_000, 480_000, 900_000, 900_000, null]);
       expect(state).toEqual({
@@ -90,6 +91,7 @@ describe('nextDurableQueueFailureState', () => {
         nextRetryAt: null,
         errorCategory: 'repeated_answer',
         sameAnswerSince: iso(T0),
+        sameAnswerCount: 6,
       });
     });
 
@@ -98,13 +100,14 @@ describe('nextDurableQueueFailureState', () => {
       ['the fifth repeat just short of 30 minutes waits', 4, 1_799_999, 'waiting'],
       ['the fourth repeat after an hour waits', 3, 3_600_000, 'waiting'],
       ['the twentieth repeat within 10 minutes waits', 19, 600_000, 'waiting'],
-    ])('%s', (_label, attempts, sinceMs, status) => {
+    ])('%s', (_label, sameAnswerCount, sinceMs, status) => {
       const state = nextDurableQueueFailureState({
-        attempts,
+        attempts: sameAnswerCount,
         maxAttempts: 5,
         classification: localWait,
         repeatsPreviousAnswer: true,
         sameAnswerSince: iso(T0),
+        sameAnswerCount,
         now: T0 + sinceMs,
       });
       expect(state.status).toBe(status);
@@ -135,34 +138,17 @@ describe('nextDurableQueueFailureState', () => {
       expect(state).toMatchObject({ status: 'waiting', attempts: 10, sameAnswerSince: 'yesterday' });
     });
 
-    it('starts over at attempts 1 and now when the answer changes', () => {
-      const state = nextDurableQueueFailureState({
-        attempts: 4,
-        maxAttempts: 5,
-        classification: localWait,
-        repeatsPreviousAnswer: false,
-        sameAnswerSince: iso(T0 - 3_600_000),
-        now: T0,
-      });
-      expect(state).toEqual({
-        status: 'waiting',
-        attempts: 1,
-        nextRetryAt: iso(T0 + 30_000),
-        errorCategory: 'local_wait',
-        sameAnswerSince: iso(T0),
-      });
-    });
-
-    it('without repeat facts restarts at attempts 1 every time and never stops', () => {
+    it('without repeat facts counts each failure for the wait and never stops', () => {
       const state = nextDurableQueueFailureState({
         attempts: 12,
         maxAttempts: 5,
         classification: localWait,
         sameAnswerSince: iso(T0 - 3_600_000),
+        sameAnswerCount: 12,
         now: T0,
       });
-      expect(state).toMatchObject({ status: 'waiting', attempts: 1, sameAnswerSince: iso(T0) });
-      expect(delayOf(state, T0)).toBe(30_000);
+      expect(state).toMatchObject({ status: 'waiting', attempts: 13, sameAnswerSince: iso(T0), sameAnswerCount: 1 });
+      expect(delayOf(state, T0)).toBe(900_000);
     });
 
     it.each([
@@ -194,6 +180,7 @@ describe('nextDurableQueueFailureState', () => {
       nextRetryAt: iso(T0 + 60_000),
       errorCategory: 'auth',
       sameAnswerSince: iso(T0),
+      sameAnswerCount: 1,
     });
   });
 
@@ -210,6 +197,7 @@ describe('nextDurableQueueFailureState', () => {
       nextRetryAt: null,
       errorCategory: 'permanent',
       sameAnswerSince: iso(T0),
+      sameAnswerCount: 1,
     });
   });
 
@@ -237,11 +225,23 @@ describe('nextDurableQueueFailureState', () => {
       }
     });
 
-    it('restarts the count when a tracked answer differs, and grows it when it repeats', () => {
-      const base = { attempts: 6, maxAttempts: 5, classification: server, now: T0, random: top };
-      expect(nextDurableQueueFailureState({ ...base, repeatsPreviousAnswer: false }).attempts).toBe(1);
-      const repeated = nextDurableQueueFailureState({ ...base, repeatsPreviousAnswer: true, sameAnswerSince: iso(T0 - 5) });
-      expect(repeated).toMatchObject({ status: 'waiting', attempts: 7, sameAnswerSince: iso(T0 - 5) });
+    it.each([
+      ['of the server differs', server, false, { attempts: 7, sameAnswerCount: 1, sameAnswerSince: iso(T0) }, 320_000],
+      ['of the server repeats', server, true, { attempts: 7, sameAnswerCount: 3, sameAnswerSince: iso(T0 - 5) }, 320_000],
+      ['of a local wait differs', localWait, false, { attempts: 7, sameAnswerCount: 1, sameAnswerSince: iso(T0) }, 900_000],
+    ])('grows the wait when a tracked answer %s, and restarts only the same-answer count when it differs', (_label, classification, repeats, expected, delay) => {
+      const state = nextDurableQueueFailureState({
+        attempts: 6,
+        maxAttempts: 5,
+        classification,
+        repeatsPreviousAnswer: repeats,
+        sameAnswerSince: iso(T0 - 5),
+        sameAnswerCount: 2,
+        now: T0,
+        random: top,
+      });
+      expect(state).toMatchObject({ status: 'waiting', errorCategory: classification.category, ...expected });
+      expect(delayOf(state, T0)).toBe(delay);
     });
   });
 

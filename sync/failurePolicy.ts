@@ -1,6 +1,12 @@
 // What a queue row becomes after one more failure: when to try again, when to
 // give up for good, and when to stop because a local wait keeps answering the
 // same. Pure functions; the caller writes the values.
+//
+// Two counts: `attempts` counts the failures in a row, whatever their words,
+// and grows the backoff; `sameAnswerCount` counts the identical answers in a
+// row, starts again when the words change, and decides the stop. A server that
+// answers 503 and 429 in turn, or names a new request in each error, is thus
+// asked ever less often, though its words never repeat.
 import { timeInputMs, toQueueTime, type TimeInput } from '@/store/syncTime';
 
 import {
@@ -28,15 +34,19 @@ export interface DurableQueueFailureState {
   nextRetryAt: string | null;
   errorCategory: SyncFailureCategory;
   sameAnswerSince: string;
+  sameAnswerCount: number;
 }
 
 export interface DurableQueueFailureInput {
+  /** The failures in a row so far, whatever their words. */
   attempts: number | null | undefined;
   maxAttempts: number | null | undefined;
   classification: SyncFailureClassification;
   /** Whether this failure repeats the row's previous answer; absent when not tracked. */
   repeatsPreviousAnswer?: boolean | null;
   sameAnswerSince?: string | null;
+  /** The identical answers in a row so far; absent counts as none. */
+  sameAnswerCount?: number | null;
   now?: TimeInput;
   random?: RandomSource;
 }
@@ -113,16 +123,18 @@ export function nextDurableQueueFailureState(input: DurableQueueFailureInput): D
   const sameAnswerSince = same && input.sameAnswerSince ? input.sameAnswerSince : nowIso;
   // An unreadable stored time gives NaN, which never completes the span.
   const span = nowMs - Date.parse(sameAnswerSince);
-  const m = tracked && !same ? 1 : n + 1;
+  const sameAnswerCount = same ? Math.max(0, countOr(input.sameAnswerCount, 0)) + 1 : 1;
+  const m = n + 1;
   const limit = tracked ? repeatedAnswerLimit(classification) : null;
 
-  if (classification.retryable && limit !== null && m >= limit && span >= LOCAL_WAIT_MIN_SPAN_MS) {
+  if (classification.retryable && limit !== null && sameAnswerCount >= limit && span >= LOCAL_WAIT_MIN_SPAN_MS) {
     return {
       status: 'failed',
       attempts: finalAttempts(input.maxAttempts),
       nextRetryAt: null,
       errorCategory: 'repeated_answer',
       sameAnswerSince,
+      sameAnswerCount,
     };
   }
 
@@ -136,6 +148,7 @@ export function nextDurableQueueFailureState(input: DurableQueueFailureInput): D
       nextRetryAt: toQueueTime(nowMs + Math.max(delay, asked)),
       errorCategory: 'local_wait',
       sameAnswerSince,
+      sameAnswerCount,
     };
   }
   if (classification.category === 'auth') {
@@ -145,6 +158,7 @@ export function nextDurableQueueFailureState(input: DurableQueueFailureInput): D
       nextRetryAt: toQueueTime(nowMs + AUTH_WAIT_MS),
       errorCategory: 'auth',
       sameAnswerSince,
+      sameAnswerCount,
     };
   }
   if (!classification.retryable) {
@@ -154,6 +168,7 @@ export function nextDurableQueueFailureState(input: DurableQueueFailureInput): D
       nextRetryAt: null,
       errorCategory: 'permanent',
       sameAnswerSince,
+      sameAnswerCount,
     };
   }
 
@@ -166,6 +181,7 @@ export function nextDurableQueueFailureState(input: DurableQueueFailureInput): D
     nextRetryAt: toQueueTime(retryAt),
     errorCategory: classification.category,
     sameAnswerSince,
+    sameAnswerCount,
   };
 }
 

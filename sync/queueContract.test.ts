@@ -63,6 +63,7 @@ describe('sync queue rows on a real database', () => {
       nextRetryAt: null,
       errorCategory: 'permanent',
       sameAnswerSince: iso(T0),
+      sameAnswerCount: 1,
       lastError: 'Name has already been taken',
       updatedAt: iso(T0),
     });
@@ -95,16 +96,17 @@ describe('sync queue rows on a real database', () => {
     });
   });
 
-  it('starts the count again when the answer changes', () => {
+  it('starts the same-answer count again when the answer changes, and goes on growing the wait', () => {
     const row = makeQueueRow(t.db);
     let { after } = recordFailure(row, new LocalWaitError('Waiting for the camera.'), T0);
     ({ after } = recordFailure(after, new LocalWaitError('Waiting for the camera.'), T0 + 30_000));
-    expect(after).toMatchObject({ attempts: 2, sameAnswerSince: iso(T0) });
+    expect(after).toMatchObject({ attempts: 2, sameAnswerCount: 2, sameAnswerSince: iso(T0) });
     ({ after } = recordFailure(after, new LocalWaitError('Waiting for the folder.'), T0 + 150_000));
     expect(after).toMatchObject({
-      attempts: 1,
+      attempts: 3,
+      sameAnswerCount: 1,
       sameAnswerSince: iso(T0 + 150_000),
-      nextRetryAt: iso(T0 + 180_000),
+      nextRetryAt: iso(T0 + 150_000 + 480_000),
     });
   });
 
@@ -112,6 +114,7 @@ describe('sync queue rows on a real database', () => {
     const row = makeQueueRow(t.db);
     const bare = (r: SyncQueueRow) => ({ attempts: r.attempts, maxAttempts: r.maxAttempts, sameAnswerSince: r.sameAnswerSince });
     let current = row;
+    const waits = [30_000, 120_000, 480_000, 900_000, 900_000, 900_000, 900_000, 900_000];
     for (let i = 0; i < 8; i += 1) {
       const now = T0 + i * 3_600_000;
       const update = syncQueueFailureUpdate({
@@ -120,7 +123,7 @@ describe('sync queue rows on a real database', () => {
         fallbackMessage: 'x',
         now,
       });
-      expect(update.values).toMatchObject({ status: 'waiting', attempts: 1, nextRetryAt: iso(now + 30_000) });
+      expect(update.values).toMatchObject({ status: 'waiting', attempts: i + 1, sameAnswerCount: 1, nextRetryAt: iso(now + waits[i]) });
       t.db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
       current = read(row.id);
     }

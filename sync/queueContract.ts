@@ -23,6 +23,7 @@ export interface QueueRowFailureFacts {
   errorCategory?: string | null;
   lastError?: string | null;
   sameAnswerSince?: string | null;
+  sameAnswerCount?: number | null;
 }
 
 export interface SyncQueueFailureInput {
@@ -42,6 +43,7 @@ export interface SyncQueueFailureValues {
   nextRetryAt: string | null;
   errorCategory: SyncFailureCategory;
   sameAnswerSince: string;
+  sameAnswerCount: number;
   lastError: string;
   updatedAt: string;
 }
@@ -72,6 +74,7 @@ export function syncQueueFailureUpdate(input: SyncQueueFailureInput): SyncQueueF
         )
       : undefined,
     sameAnswerSince: queueRow.sameAnswerSince ?? null,
+    sameAnswerCount: queueRow.sameAnswerCount ?? null,
     now: nowMs,
   });
 
@@ -83,6 +86,7 @@ export function syncQueueFailureUpdate(input: SyncQueueFailureInput): SyncQueueF
       nextRetryAt: state.nextRetryAt,
       errorCategory: state.errorCategory,
       sameAnswerSince: state.sameAnswerSince,
+      sameAnswerCount: state.sameAnswerCount,
       lastError: durableQueueLastError(state, classification, message),
       updatedAt: toQueueTime(nowMs),
     },

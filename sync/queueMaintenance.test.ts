@@ -193,6 +193,7 @@ describe('queue maintenance within a scope', () => {
           attempts: 1,
           errorCategory: 'connectivity',
           sameAnswerSince: now,
+          sameAnswerCount: 1,
           nextRetryAt: now,
           updatedAt: now,
         });

@@ -172,6 +172,7 @@ export async function resetExhaustedNetworkSyncFailures(
     attempts: 1,
     errorCategory: 'connectivity',
     sameAnswerSince: now,
+    sameAnswerCount: 1,
     nextRetryAt: now,
     updatedAt: now,
   });

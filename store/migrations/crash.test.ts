@@ -1,6 +1,6 @@
 // Nothing lost, nothing half-done: a process killed with SIGKILL in the middle of
 // the migrations, or of a large write, leaves a file that a fresh process opens,
-// brings to version 42, and finds holding all or none of each version's (or
+// brings to version 43, and finds holding all or none of each version's (or
 // transaction's) changes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -183,8 +183,8 @@ describe('a migration run killed part-way', () => {
     expect(before.dump.version).toBe(expected);
     expect(withoutNow(before.dump)).toEqual(withoutNow(reference(seeded, expected)));
     expect(before).toMatchObject(HEALTHY);
-    expect(after.dump.version).toBe(42);
-    expect(withoutNow(after.dump)).toEqual(withoutNow(reference(seeded, 42)));
+    expect(after.dump.version).toBe(43);
+    expect(withoutNow(after.dump)).toEqual(withoutNow(reference(seeded, 43)));
     expect(after).toMatchObject(HEALTHY);
   });
 
@@ -199,8 +199,8 @@ describe('a migration run killed part-way', () => {
 
     expect(before.dump.version).toBeGreaterThanOrEqual(23);
     expect(withoutNow(before.dump)).toEqual(withoutNow(reference(true, before.dump.version)));
-    expect(after.dump.version).toBe(42);
-    expect(withoutNow(after.dump)).toEqual(withoutNow(reference(true, 42)));
+    expect(after.dump.version).toBe(43);
+    expect(withoutNow(after.dump)).toEqual(withoutNow(reference(true, 43)));
     expect(after).toMatchObject(HEALTHY);
   });
 });
@@ -232,7 +232,7 @@ describe('a large write transaction killed part-way', () => {
 
     const result = await countInFreshProcess();
 
-    expect(result).toMatchObject({ versionBefore: 42, versionAfter: 42, batches: { A: 1000 }, ...HEALTHY });
+    expect(result).toMatchObject({ versionBefore: 43, versionAfter: 43, batches: { A: 1000 }, ...HEALTHY });
   });
 
   it('killed at a random moment of back-to-back transactions, holds each whole or not at all', async () => {
@@ -245,7 +245,7 @@ describe('a large write transaction killed part-way', () => {
 
     const result = await countInFreshProcess();
 
-    expect(result).toMatchObject({ versionBefore: 42, versionAfter: 42, ...HEALTHY });
+    expect(result).toMatchObject({ versionBefore: 43, versionAfter: 43, ...HEALTHY });
     expect(Object.values(result.batches).every((n) => n === 3000)).toBe(true);
     // Every commit the writer saw is in the file; at most the one in flight beyond them.
     for (const batch of reported) expect(result.batches[batch]).toBe(3000);

@@ -44,6 +44,7 @@ import { migration as v39 } from './versions/v39';
 import { migration as v40 } from './versions/v40';
 import { migration as v41 } from './versions/v41';
 import { migration as v42 } from './versions/v42';
+import { migration as v43 } from './versions/v43';
 
 export const migrations: readonly Migration[] = [
   v01,
@@ -88,4 +89,5 @@ export const migrations: readonly Migration[] = [
   v40,
   v41,
   v42,
+  v43,
 ];

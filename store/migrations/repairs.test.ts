@@ -95,7 +95,7 @@ describe('version 7: note links from the earlier note column', () => {
       { bulk_import_note_id: 'n1', lot_marker_item_id: 'm1', created_at: T0, updated_at: T1 },
       { bulk_import_note_id: 'n2', lot_marker_item_id: 'm2', created_at: T1, updated_at: T1 },
     ]);
-    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 42 });
+    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 43 });
   });
 
   it('only creates the link table again on a database without that column', () => {
@@ -103,7 +103,7 @@ describe('version 7: note links from the earlier note column', () => {
     photo('m1', { lot_marker: 1 });
     migrateAll();
     expect(conn.all('SELECT * FROM bulk_import_note_lot_markers')).toEqual([]);
-    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 42 });
+    expect(conn.get('PRAGMA user_version;')).toEqual({ user_version: 43 });
   });
 });
 
@@ -281,6 +281,7 @@ describe('version 29: failed rows with a passing cause wait again', () => {
       error_category: category,
       next_retry_at: expect.stringMatching(ISO_NOW),
       same_answer_since: null,
+      same_answer_count: 5,
     });
   });
 
@@ -293,7 +294,7 @@ describe('version 29: failed rows with a passing cause wait again', () => {
     queueRow('q', row);
     const before = queue('q');
     migrateAll();
-    expect(queue('q')).toEqual({ ...before, same_answer_since: null });
+    expect(queue('q')).toEqual({ ...before, same_answer_since: null, same_answer_count: 5 });
   });
 });
 
@@ -314,8 +315,8 @@ describe('version 37: uploads failed on a missing file go again when another cop
     migrateAll();
     expect(queue('q')).toEqual(
       requeued
-        ? { ...before, status: 'pending', attempts: 0, last_error: null, error_category: null, next_retry_at: null, same_answer_since: null }
-        : { ...before, same_answer_since: null },
+        ? { ...before, status: 'pending', attempts: 0, last_error: null, error_category: null, next_retry_at: null, same_answer_since: null, same_answer_count: 0 }
+        : { ...before, same_answer_since: null, same_answer_count: 5 },
     );
   });
 });
@@ -336,6 +337,21 @@ describe('version 38: photos removed on the web', () => {
       { id: 'deleted-here', remote_deleted_at: null },
       { id: 'never-sent', remote_deleted_at: null },
       { id: 'live', remote_deleted_at: null },
+    ]);
+  });
+});
+
+describe('version 43: the count of identical answers apart from the failures in a row', () => {
+  it('keeps what attempts counted until now as each row’s count of identical answers; a later row starts at none', () => {
+    databaseAt(42);
+    queueRow('waiting', { status: 'waiting', attempts: 3, error_category: 'local_wait', same_answer_since: T0 });
+    queueRow('never-tried', { status: 'pending', attempts: null, last_error: null });
+    migrateAll();
+    insert('sync_queue', { id: 'later', entity_type: 'bulk_import_item', entity_id: 'p2', action: 'create', created_at: T1, updated_at: T1 });
+    expect(conn.all('SELECT id, attempts, same_answer_count FROM sync_queue ORDER BY created_at, id')).toEqual([
+      { id: 'never-tried', attempts: null, same_answer_count: 0 },
+      { id: 'waiting', attempts: 3, same_answer_count: 3 },
+      { id: 'later', attempts: 0, same_answer_count: 0 },
     ]);
   });
 });

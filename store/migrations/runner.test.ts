@@ -41,9 +41,9 @@ afterEach(() => {
 });
 
 describe('the stored version', () => {
-  it('runs all 42 versions on an empty file, each once and in order', () => {
+  it('runs all 43 versions on an empty file, each once and in order', () => {
     runMigrations(recording(conn));
-    expect(version()).toBe(42);
+    expect(version()).toBe(43);
     expect(versionsWritten()).toEqual(migrations.map((m) => m.version));
   });
 
@@ -51,13 +51,13 @@ describe('the stored version', () => {
     runMigrations(conn, migrations.slice(0, 23));
     expect(version()).toBe(23);
     runMigrations(recording(conn));
-    expect(versionsWritten()).toEqual(Array.from({ length: 19 }, (_, i) => 24 + i));
-    expect(version()).toBe(42);
+    expect(versionsWritten()).toEqual(Array.from({ length: 20 }, (_, i) => 24 + i));
+    expect(version()).toBe(43);
   });
 
   it.each<[number, Error | null]>([
-    [42, null],
-    [50, new DatabaseFromNewerVersionError(50, 42)],
+    [43, null],
+    [50, new DatabaseFromNewerVersionError(50, 43)],
   ])('leaves a database at version %i alone, refusing it when the app does not know that version', (stored, refusal) => {
     runMigrations(conn);
     conn.exec(`PRAGMA user_version = ${stored};`);
@@ -181,12 +181,12 @@ describe('statements', () => {
   it('fails the version when a repair breaks a foreign key', () => {
     runMigrations(conn);
     const bad: Migration = {
-      version: 43,
+      version: 44,
       name: 'bad repair',
       statements: ["INSERT INTO bulk_import_lots (id, bulk_import_id, created_at) VALUES ('l', 'missing', 'now')"],
     };
     expect(() => runMigrations(conn, [...migrations, bad])).toThrow(/FOREIGN KEY/);
-    expect(version()).toBe(42);
+    expect(version()).toBe(43);
     expect(conn.all('SELECT * FROM bulk_import_lots')).toEqual([]);
   });
 });

@@ -175,6 +175,7 @@ export function markGuardedBulkImportItemQueueFailure(
       classification,
       repeatsPreviousAnswer: repeats,
       sameAnswerSince: row.sameAnswerSince,
+      sameAnswerCount: row.sameAnswerCount,
       now: nowMs,
     });
     writeFailureState(tx, row.id, state, durableQueueLastError(state, classification, text), toQueueTime(nowMs));

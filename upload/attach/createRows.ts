@@ -49,6 +49,7 @@ export function writeFailureState(
       nextRetryAt: state.nextRetryAt,
       errorCategory: state.errorCategory,
       sameAnswerSince: state.sameAnswerSince,
+      sameAnswerCount: state.sameAnswerCount,
       lastError,
       updatedAt,
     })

@@ -26,8 +26,10 @@ export const DELETED_UNSENT_ATTACH_ENDED_MESSAGE =
 export function handDeletedUnsentToSettle(tx: DatabaseOrTransaction, photoId: string, timestamp: string): boolean {
   const row = readCreateRow(tx, photoId);
   if (!row) return false;
+  // Settling is new work for the row, not one more failure of its upload: it
+  // starts at the first, short wait.
   const state = nextDurableQueueFailureState({
-    attempts: row.attempts,
+    attempts: 0,
     maxAttempts: row.maxAttempts,
     classification: { category: 'local_wait', retryable: true },
     repeatsPreviousAnswer: false,

@@ -18,6 +18,7 @@ import { makeLot, makeQueueRow, FIXTURE_TIME } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { seedServerIntent, UPLOAD_ACCOUNT } from '@/test/fixtures/uploadServer';
 import { startFaultyStorage, type StorageFault } from '@/test/server/storageFaults';
+import type { Answer } from '@/test/server/testServer';
 
 import { defaultDirectUploadTransport, putFileWithWatchdog, type DirectUploadTransport } from '../direct/directUploadTransport';
 import { REPLACEMENT_MARKER_WAIT_MESSAGE } from '../edits/photoEdits';
@@ -486,13 +487,14 @@ describe('a live photo whose upload the server matched to the item of a photo de
     };
   }
 
-  it.each<[string, boolean, Partial<BulkImportItemRow>, number]>([
+  it.each<[string, boolean, Partial<BulkImportItemRow>, number, boolean?]>([
     ['takes the upload as it is', false, {}, 0],
     ['calls the upload invalid now that its item is gone', true, {}, 1],
     ['calls the upload invalid now that its item is gone, the photo having stopped while its bytes were on their way', true, { uploadState: 'upload_in_progress' }, 1],
+    ['is busy at the first call about the upload, then takes it as it is', false, {}, 0, true],
   ])(
     'whose server delete answers 503 for two hours: the photo waits without spending its tries, and goes as soon as the delete is done, when the server %s',
-    async (_case, hostile, upload, newUploads) => {
+    async (_case, hostile, upload, newUploads, busyOnce = false) => {
       const { held, deleted, photo } = await heldByDeleted(false, upload);
       if (hostile) intentsOfDeletedItemsAnswerInvalid();
       const start = h.t.clock.now();
@@ -510,6 +512,14 @@ describe('a live photo whose upload the server matched to the item of a photo de
       expect(h.item(deleted.id)).toBeUndefined();
       const [waiting] = h.rows(photo.id);
       expect(Date.parse(waiting.nextRetryAt!)).toBeLessThanOrEqual(h.t.clock.now());
+      if (busyOnce) {
+        let busy = true;
+        h.up.server.interceptor = (request) => {
+          if (!busy || !request.path.includes('/upload_intents/')) return null;
+          busy = false;
+          return { status: 503, body: { error: 'Service unavailable' } };
+        };
+      }
 
       await passUntilDone(h.t.clock.now() + 24 * 3_600_000);
       expectOwnItem(photo.id, held, deleted.id);
@@ -834,5 +844,43 @@ describe('a fetch of a web copy that keeps failing', () => {
     );
     expect(isRefusedForGood(failure)).toBe(false);
     expect(h.item(photo.id)).toMatchObject({ serverId: null });
+  });
+});
+
+describe('a server that keeps failing through a day', () => {
+  const busy = { status: 503, body: { error: 'Service unavailable' } };
+  const throttled = { status: 429, body: { error: 'Too many requests' } };
+  const inTurn = (n: number) => (n % 2 === 0 ? busy : throttled);
+
+  // Given a photo delete, or the fetch of a web copy to upload, that the server
+  // fails at each try, When a pass runs each time the row is due through a
+  // day, Then the waits grow to their cap whether or not the answer's words
+  // repeat. (At the first wait of 5 s the day would take thousands.)
+  it.each<[string, 'delete' | 'web copy', (n: number) => Answer, number]>([
+    ['a delete answered 503 each time', 'delete', () => busy, 260],
+    ['a delete answered 503 and 429 in turn', 'delete', inTurn, 260],
+    ['a delete answered 500 naming a new request each time', 'delete', (n) => ({ status: 500, body: { error: `Internal error (request ${n})` } }), 260],
+    ['a fetch of a web copy answered 503 and 429 in turn', 'web copy', inTurn, 100],
+  ])('asks at most a few hundred times a day: %s', async (_case, work, answer, most) => {
+    let asked = 0;
+    h.up.server.interceptor = (request) => {
+      const aimed = work === 'delete' ? request.method === 'DELETE' : request.path === '/api/v1/web/copy.jpg';
+      return aimed ? answer(asked++) : null;
+    };
+    const { row } =
+      work === 'delete'
+        ? await h.queued({ serverId: seedServerItem().id, deletedAt: FIXTURE_TIME }, { action: 'delete' })
+        : await h.queued({ localPath: `${h.up.server.apiBaseUrl}/web/copy.jpg`, filename: 'copy.jpg' }, {}, null);
+    const queueRow = () => h.t.db.select().from(syncQueue).where(eq(syncQueue.id, row.id)).get()!;
+
+    const dayEnds = h.t.clock.now() + 24 * 3_600_000;
+    for (let passes = 0; passes <= most && h.t.clock.now() < dayEnds; passes += 1) {
+      await h.pass();
+      h.t.clock.set(Math.max(h.t.clock.now() + 1_000, Date.parse(queueRow().nextRetryAt!)));
+    }
+
+    expect(h.t.clock.now()).toBeGreaterThanOrEqual(dayEnds);
+    expect(asked).toBeLessThanOrEqual(most);
+    expect(queueRow()).toMatchObject({ status: 'waiting', attempts: asked });
   });
 });
