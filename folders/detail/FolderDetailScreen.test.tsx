@@ -12,6 +12,7 @@ import * as syncMonitor from '@/monitoring/syncMonitor';
 import { bulkImportItems, bulkImports, folders, syncQueue, syncRuntime } from '@/store/schema';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { makeNote } from '@/test/fixtures/notes';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import type { SyncPassResult } from '@/sync/syncPass';
 
@@ -514,6 +515,52 @@ describe('a failure on the phone', () => {
     await settle();
     const sheet = within(uploadsSheet()!);
     expect(sheet.getByText("1 photo didn't reach Kestrova after several tries. They're safe on this phone. Tap Try again.")).toBeTruthy();
+    expect(sheet.queryByText(/didn't accept/)).toBeNull();
+    expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
+  });
+});
+
+describe("a refusal of Kestrova's in words that read as technical", () => {
+  const CANT_UPLOAD_ORDER = "These changes didn't reach Kestrova after several tries. Your photos are safe on this phone. Tap Try again.";
+  /** A folder and import of the server's with one photo and one note, and one of their changes stopped for good with these words. */
+  const stoppedChange = (entity: 'note' | 'order', lastError: string) => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    const remoteImport = app.catalog.seedImport(remote.id);
+    const imp = makeImport(app.db, { folderId, createdAt: TODAY, serverId: remoteImport.id, isSynced: 1 });
+    makePhoto(app.db, { bulkImportId: imp.id, serverId: app.catalog.seedItem(remoteImport.id).id, isSynced: 1 });
+    const note = makeNote(app.db, { bulkImportId: imp.id });
+    makeQueueRow(
+      app.db,
+      entity === 'note'
+        ? { entityType: 'bulk_import_note', entityId: note.id, action: 'create', status: 'failed', attempts: 5, errorCategory: 'permanent', lastError }
+        : { entityType: 'bulk_import_reorder', entityId: imp.id, action: 'update', status: 'failed', attempts: 5, errorCategory: 'permanent', lastError },
+    );
+    return folderId;
+  };
+  const openUploads = async (folderId: string) => {
+    await renderFolder(folderId);
+    await load();
+    fireEvent.press(statusRow());
+    await settle();
+    await endSheets();
+    await settle();
+    return within(uploadsSheet()!);
+  };
+
+  it.each<[string, 'note' | 'order', string]>([
+    ['a note refused because its lot marker is gone', 'note', 'Lot marker not found in this import'],
+    ['an order refused for naming a photo it does not have', 'order', 'Unknown item in the order'],
+  ])('reads as Kestrova not accepting it, with Get help and no Try again, for %s', async (_case, entity, lastError) => {
+    const sheet = await openUploads(stoppedChange(entity, lastError));
+    expect(sheet.getByText("Kestrova didn't accept this change. Tap Get help to send the details to support.")).toBeTruthy();
+    expect(sheet.queryByText(/didn't reach Kestrova|deleted on the web/)).toBeNull();
+    expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
+  });
+
+  it("reads the phone's own check of an order's answer as not reaching Kestrova, with Try again", async () => {
+    const sheet = await openUploads(stoppedChange('order', 'Batch reorder response named an item it was not sent.'));
+    expect(sheet.getByText(CANT_UPLOAD_ORDER)).toBeTruthy();
     expect(sheet.queryByText(/didn't accept/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
   });
