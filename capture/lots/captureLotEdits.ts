@@ -51,6 +51,8 @@ export const CHANGE_LOTS_FAILED = "Couldn't change lots.";
 export const UNDO_FAILED = "Couldn't undo that.";
 export const DELETE_FAILED = "Couldn't delete photos.";
 export const NOTE_SAVE_FAILED = "Couldn't save the note.";
+/** A renumber found none of the lot's photos left in the import. */
+export const LOT_GONE = 'lot-gone';
 
 /** What every task of the chain reads at the time it runs. */
 export interface CaptureEditInputs {
@@ -273,12 +275,22 @@ export class CaptureEdits {
     );
   }
 
-  renumberLot(lotId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
-    return this.edit(
-      (lots, notes) => planRenumberLot(lots, notes, lotId, number),
-      (planned) => (planned.mergedIntoLotId ? `Merged into ${lotLabel(number)}` : `Renumbered to ${lotLabel(number)}`),
+  /**
+   * Numbers the lot as it stands when the edit runs, after the import's
+   * pending deletes; answers `LOT_GONE` and writes nothing when none of its
+   * photos is left in the import.
+   */
+  async renumberLot(lotId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | typeof LOT_GONE | null> {
+    let gone = false;
+    const planned = await this.edit(
+      (lots, notes) => {
+        gone = (lotById(lots, lotId)?.photos.length ?? 0) === 0;
+        return planRenumberLot(lots, notes, lotId, number);
+      },
+      (edit) => (edit.mergedIntoLotId ? `Merged into ${lotLabel(number)}` : `Renumbered to ${lotLabel(number)}`),
       onUndone,
     );
+    return gone ? LOT_GONE : planned;
   }
 
   deletePhotos(photoIds: readonly string[], subject?: string | null): void {
