@@ -317,14 +317,16 @@ export class CaptureEdits {
   }
 
   /**
-   * Saves a note to the lot of the marker photo (or to no lot). The recording
-   * file goes only once the note holds its own copy; after a failed save it is
-   * kept, so the caller can try again.
+   * Saves a note to the lot of the marker photo (or to no lot); a function
+   * names the marker when the save runs, after the edits queued before it.
+   * The recording file goes only once the note holds its own copy; after a
+   * failed save it is kept, so the caller can try again.
    */
-  addNote(markerItemId: string | null, input: CaptureNoteInput): Promise<boolean> {
+  addNote(marker: string | null | (() => string | null), input: CaptureNoteInput): Promise<boolean> {
     return this.run(async () => {
       const { database, importId, refresh, setErrorMessage } = this.inputs();
       try {
+        const markerItemId = typeof marker === 'function' ? marker() : marker;
         await saveCaptureNote(database, importId, markerItemId, input);
       } catch (error) {
         setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));

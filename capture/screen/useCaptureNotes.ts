@@ -36,8 +36,12 @@ export interface CaptureNotesInput {
   currentLotId(): string;
   readLots(): CaptureLot[];
   settle(): Promise<void>;
-  /** Saves a note linked to the marker photo (or to no lot); false when it failed. */
-  saveToLot(markerItemId: string | null, note: CaptureNoteInput): Promise<boolean>;
+  /**
+   * Saves a note of the lot, linked to its marker photo as the lot stands when
+   * the save runs (or to no lot when `markerItemId`, the marker as read, is
+   * null); false when it failed.
+   */
+  saveToLot(lotId: string, markerItemId: string | null, note: CaptureNoteInput): Promise<boolean>;
   markerByLot: ReadonlyMap<string, string>;
   voice: CaptureVoiceNote;
   visibleLots: readonly CaptureLot[];
@@ -81,7 +85,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   /** Saves a held note to its lot; a recording that could not be saved is held again. */
   const saveHeld = useCallback(
     (lotId: string, markerItemId: string | null, note: CaptureNoteInput) => {
-      void latest.value.saveToLot(markerItemId, note).then(
+      void latest.value.saveToLot(lotId, markerItemId, note).then(
         (saved) => {
           if (!saved && note.audio && latest.value.isMounted()) hold(lotId, note);
         },
@@ -100,7 +104,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
         hold(lotId, note);
         return true;
       }
-      const saved = await latest.value.saveToLot(lot.markerItemId, note);
+      const saved = await latest.value.saveToLot(lot.lotId, lot.markerItemId, note);
       if (!saved && note.audio) hold(lotId, note);
       return saved;
     },

@@ -531,6 +531,22 @@ describe('notes while shooting', () => {
     expect(linksOf(noteRows()[0].id)).toEqual([marker]);
   });
 
+  it('saved just after a merge of its lot is pressed goes to the marker of the lot kept', async () => {
+    const seeded = seedImport([
+      { number: '11', photos: 1 },
+      { number: '12', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    await act(async () => {
+      const merged = s.merge(seeded.lots[1].lotId, seeded.lots[0].lotId);
+      await Promise.all([merged, s.notes.addNote(seeded.lots[1].lotId, 'Chipped rim')]);
+    });
+
+    expect(noteRows().map((note) => [note.body, linksOf(note.id)])).toEqual([['Chipped rim', [seeded.lots[0].photos[0].id]]]);
+    expect(s.errorMessage).toBeNull();
+    expect(s.notes.noteDraftFor(seeded.lots[1].lotId)).toBe('');
+  });
+
   it('at Done a held note whose lot never came to be is saved linked to no lot', async () => {
     const seeded = seedImport([{ number: '2', photos: 1 }]);
     await open({ importId: seeded.importId });

@@ -53,7 +53,7 @@ import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';
 
-import { countPhotosPerLot, initialSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
+import { countPhotosPerLot, initialSession, followLot, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
 import { hasPhotosAwaitingFiling } from './notesAwaitingPhotos';
 import { useCaptureNotes, type CaptureNotes } from './useCaptureNotes';
 
@@ -201,7 +201,9 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     currentLotId: () => sessionRef.current.current.lotId,
     readLots,
     settle: shutter.settle,
-    saveToLot: (markerItemId, note) => edits.addNote(markerItemId, note),
+    // The marker is read again when the save runs: an edit or delete ahead of it may have moved the lot on.
+    saveToLot: (lotId, markerItemId, note) =>
+      edits.addNote(() => (markerItemId === null ? null : (followLot(lotId, readLots(), markerByLot)?.markerItemId ?? markerItemId)), note),
     markerByLot,
     voice,
     visibleLots,
