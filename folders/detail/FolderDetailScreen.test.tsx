@@ -98,6 +98,14 @@ const pressAddPhotos = async () => {
 };
 const statusRow = () => screen.getByTestId('upload-status-row', { includeHiddenElements: true });
 const uploadsSheet = () => screen.queryByTestId('uploads-sheet');
+/** Opens Uploads from the folder's status row, its sheet at rest. */
+const openUploads = async () => {
+  fireEvent.press(statusRow());
+  await settle();
+  await endSheets();
+  await settle();
+  return within(uploadsSheet()!);
+};
 
 describe('loading', () => {
   it('draws a settled snapshot before any read, then the day headers, meta and separators of the read', async () => {
@@ -432,11 +440,7 @@ describe('an import the server refused on its first answer', () => {
   it("reads as Kestrova not accepting it, in the server's words, with Get help and no Try again", async () => {
     await addRefusedImport();
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText(/^Kestrova didn't accept this change and said: "This folder is archived\." Tap Get help/)).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Get help/ }).length).toBeGreaterThan(0);
@@ -450,11 +454,7 @@ describe('an import the server refused on its first answer', () => {
   ])('answered with %s reads as Kestrova not accepting it, with Get help and no Try again', async (_case, answer, lastError) => {
     await addRefusedImport(answer, lastError);
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText(/^Kestrova didn't accept this change\. Tap Get help/)).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
@@ -509,11 +509,7 @@ describe('a failure on the phone', () => {
     await renderFolder(folderId);
     await load();
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText("1 photo didn't reach Kestrova after several tries. They're safe on this phone. Tap Try again.")).toBeTruthy();
     expect(sheet.queryByText(/didn't accept/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
@@ -538,28 +534,24 @@ describe("a refusal of Kestrova's in words that read as technical", () => {
     );
     return folderId;
   };
-  const openUploads = async (folderId: string) => {
+  const openFolderUploads = async (folderId: string) => {
     await renderFolder(folderId);
     await load();
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    return within(uploadsSheet()!);
+    return openUploads();
   };
 
   it.each<[string, 'note' | 'order', string]>([
     ['a note refused because its lot marker is gone', 'note', 'Lot marker not found in this import'],
     ['an order refused for naming a photo it does not have', 'order', 'Unknown item in the order'],
   ])('reads as Kestrova not accepting it, with Get help and no Try again, for %s', async (_case, entity, lastError) => {
-    const sheet = await openUploads(stoppedChange(entity, lastError));
+    const sheet = await openFolderUploads(stoppedChange(entity, lastError));
     expect(sheet.getByText("Kestrova didn't accept this change. Tap Get help to send the details to support.")).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|deleted on the web/)).toBeNull();
     expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
   });
 
   it("reads the phone's own check of an order's answer as not reaching Kestrova, with Try again", async () => {
-    const sheet = await openUploads(stoppedChange('order', 'Batch reorder response named an item it was not sent.'));
+    const sheet = await openFolderUploads(stoppedChange('order', 'Batch reorder response named an item it was not sent.'));
     expect(sheet.getByText(CANT_UPLOAD_ORDER)).toBeTruthy();
     expect(sheet.queryByText(/didn't accept/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
