@@ -317,6 +317,7 @@ describe("can't-upload reasons", () => {
     ['an answer naming a photo the order did not send', [failure({ kind: 'order', errorCategory: 'permanent', lastError: 'Batch reorder response named an item it was not sent.' })], RULE_9],
     ['an answer giving one place twice', [failure({ kind: 'order', errorCategory: 'permanent', lastError: 'Batch reorder response gave one photo or one place twice.' })], RULE_9],
     ['an answer the phone could not read', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'Bulk import create response was invalid.' })], RULE_9],
+    ['a saved edit the phone could not read', [failure({ kind: 'photoEdit', errorCategory: 'permanent', lastError: 'The saved image edit recipe is invalid.' })], RULE_9],
     ['the app failing in the engine\'s words', [failure({ kind: 'note', errorCategory: 'permanent', lastError: "Cannot read properties of undefined (reading 'id')" })], RULE_9],
     ['a refusal for good beside one that ran out of tries', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'No' }), lot('Lot 7')], RULE_9],
   ])('%s', (_name, failures, sentence) => {
