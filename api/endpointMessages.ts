@@ -18,3 +18,6 @@ export const ITEM_SNAPSHOT_INVALID_MESSAGE = 'Bulk import item snapshot response
 export const NOTES_INVALID_MESSAGE = 'Bulk import notes response was invalid.';
 export const NOTE_CREATE_INVALID_MESSAGE = 'Bulk import note create response was invalid.';
 export const NOTE_UPDATE_INVALID_MESSAGE = 'Bulk import note update response was invalid.';
+
+/** Kestrova's words when a note names a lot marker the import no longer has. */
+export const LOT_MARKER_GONE_ANSWER = 'Lot marker not found in this import';

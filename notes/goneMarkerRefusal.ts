@@ -3,11 +3,10 @@
 // marker role on. The import's photos are asked for and reconciled, which
 // moves the note to its lot's new marker (or off a lot that is gone) and
 // queues it again; the refusal then does not count against the note.
+import { LOT_MARKER_GONE_ANSWER } from '@/api/endpointMessages';
 import { ApiError } from '@/api/errors';
 import { refreshBulkImportItemsFromServer } from '@/remote/itemReconcile';
 import type { DatabaseOrTransaction } from '@/store/schema';
-
-export const LOT_MARKER_GONE_ANSWER = 'Lot marker not found in this import';
 
 export const isLotMarkerGoneRefusal = (error: unknown): boolean =>
   error instanceof ApiError && error.status === 422 && error.message === LOT_MARKER_GONE_ANSWER;

@@ -165,6 +165,17 @@ describe('photo order push', () => {
       if (orders === 2) expect(photo(a.id)).toMatchObject({ deletedAt: expect.any(String), remoteDeletedAt: expect.any(String) });
     });
 
+    it('ends the order with no second call when the web deleted every photo of it', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      for (const gone of [a, b]) bed.catalog.items.delete(gone.serverId!);
+      bed.server.interceptor = (request) => (isOrder(request.method, request.path) && namesGonePhoto(request.json) ? REFUSAL : null);
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(sentOrders()).toEqual([[b.serverId, a.serverId]]);
+      expect(reorderRow()).toBeUndefined();
+    });
+
     it('stops, when refused again, as Kestrova’s refusal in Uploads, and calls no more', async () => {
       const [a, b] = photos('a', 'b');
       reorder([b, a]);

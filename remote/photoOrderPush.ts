@@ -138,6 +138,12 @@ export async function sendKnownItemOrder(
   });
 }
 
+/** The import's order row ends with no call, counted neither way, once the import has no live photo. */
+function endOrderOfNoPhotos(db: DatabaseOrTransaction, rowId: string, bulkImportId: string): void {
+  db.delete(syncQueue).where(eq(syncQueue.id, rowId)).run();
+  recordLotEvent({ event: 'reorder-noop:no-photos-left', itemId: bulkImportId });
+}
+
 /** Sends the pending photo orders of the pass's scope, one import at a time. */
 export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
   const result: DomainSyncResult = { synced: 0, failed: 0 };
@@ -157,6 +163,11 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
     const bulkImportServerId = bulkImport.serverId;
     const folderServerId = folder.serverId;
     const photos = livePhotosInOrder(db, bulkImport.id);
+    if (photos.length === 0) {
+      // Every photo was deleted since the order was queued: there is no order to send.
+      endOrderOfNoPhotos(db, row.id, bulkImport.id);
+      continue;
+    }
     if (importHasPreviewPlaceholders(db, bulkImport.id)) {
       holdPlaceholderQueueRow(db, row.id);
       recordHeldPlaceholderEdit({ bulkImportId: bulkImport.id, kind: 'reorder' });
@@ -206,8 +217,12 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         if (!shouldContinueSync(context)) break;
         if (!stillMarked()) continue;
         sent = livePhotosInOrder(db, bulkImport.id);
+        if (sent.length === 0) {
+          endOrderOfNoPhotos(db, row.id, bulkImport.id);
+          continue;
+        }
         if (!isCompleteOrder(sent) || importHasPreviewPlaceholders(db, bulkImport.id)) {
-          // Left to the next pass's rules (a photo to upload first, or none left).
+          // Left to the next pass's rules (a photo to upload first).
           db.update(syncQueue).set({ status: 'pending', updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
           continue;
         }

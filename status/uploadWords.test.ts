@@ -301,6 +301,24 @@ describe("can't-upload reasons", () => {
       [failure({ kind: 'photoEdit', errorCategory: 'permanent', lastError: 'ENOSPC: no space left on device, write' })],
       'This phone is out of space. Free up space and try again.',
     ],
+    // Kestrova's own words, however technical they read, are its refusal; the phone's own checks of an answer are the phone's.
+    ...(
+      [
+        ['a note refused because its lot marker is gone', 'note', 'Lot marker not found in this import'],
+        ['an order refused for naming a photo the server does not have', 'order', 'Unknown item in the order'],
+        ['a photo refused in words naming an item', 'photo', 'Item is locked by another batch.'],
+        ['an import refused naming its id', 'import', 'Import id is already closed'],
+      ] as const
+    ).map(([name, kind, lastError]): [string, CantUploadFailure[], string] => [
+      name,
+      [failure({ kind, errorCategory: 'permanent', lastError })],
+      "Kestrova didn't accept this change. Tap Get help to send the details to support.",
+    ]),
+    ['an answer naming a photo the order did not send', [failure({ kind: 'order', errorCategory: 'permanent', lastError: 'Batch reorder response named an item it was not sent.' })], RULE_9],
+    ['an answer giving one place twice', [failure({ kind: 'order', errorCategory: 'permanent', lastError: 'Batch reorder response gave one photo or one place twice.' })], RULE_9],
+    ['an answer the phone could not read', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'Bulk import create response was invalid.' })], RULE_9],
+    ['a saved edit the phone could not read', [failure({ kind: 'photoEdit', errorCategory: 'permanent', lastError: 'The saved image edit recipe is invalid.' })], RULE_9],
+    ['the app failing in the engine\'s words', [failure({ kind: 'note', errorCategory: 'permanent', lastError: "Cannot read properties of undefined (reading 'id')" })], RULE_9],
     ['a refusal for good beside one that ran out of tries', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'No' }), lot('Lot 7')], RULE_9],
   ])('%s', (_name, failures, sentence) => {
     expect(cantUploadReason(failures)).toBe(sentence);
@@ -317,6 +335,8 @@ describe("can't-upload reasons", () => {
     ['a full phone', { errorCategory: 'permanent', lastError: 'database or disk is full' }, false],
     ['a fetch on the phone', { errorCategory: 'permanent', lastError: 'Could not recover the remote image for upload (503).' }, false],
     ['the app failing in technical words', { errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' }, false],
+    ['an order refused in technical words', { kind: 'order', errorCategory: 'permanent', lastError: 'Unknown item in the order' }, true],
+    ["the phone's check of an order's answer", { kind: 'order', errorCategory: 'permanent', lastError: 'Batch reorder response named an item it was not sent.' }, false],
   ])('%s is refused for good: %p', (_name, overrides, refused) => {
     expect(isRefusedForGood(failure(overrides))).toBe(refused);
   });

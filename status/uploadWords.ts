@@ -1,5 +1,6 @@
 // The upload words: the sentence that says why changes can't upload, beside
 // the word tables it draws on (the words of each wait reason live with the reasons).
+import { LOT_MARKER_GONE_ANSWER } from '@/api/endpointMessages';
 import { plural } from '@/design/counts';
 import { isPlainSentence, isStorageFullText, USER_FACING_MESSAGES } from '@/design/userFacingMessage';
 import { isMissingFileError, isPhoneSideFailure, isRepeatedAnswerStop } from '@/sync/failureClassification';
@@ -75,22 +76,29 @@ const withTail = (sentence: string, tail: string) => `${sentence} ${tail}`;
 const isAccessError = (text: string) => hasWholeNumber(text, '403') || /forbidden|access denied|not authori[sz]ed/i.test(text);
 const isRefusalText = (text: string) => hasWholeNumber(text, '422') || mentions(text, ['invalid', 'validation', 'unprocessable']);
 
+/** Kestrova's answer says the import is gone; its refusal of a lot marker that is gone says nothing of the import. */
+function isImportGoneAnswer(answers: string): boolean {
+  const text = answers
+    .split('\n')
+    .filter((answer) => answer.trim() !== LOT_MARKER_GONE_ANSWER)
+    .join('\n');
+  return hasWholeNumber(text, '404') || hasWholeNumber(text, '410') || mentions(text, ['not found', 'was deleted']);
+}
+
 const asSentence = (text: string) => (/[.!?]$/.test(text) ? text : `${text}.`);
 
-// What is kept of an answer that gave no sentence: the code it gave, or the
-// words the phone puts in for an answer without any, which are not the server's.
-const ANSWER_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
+// The words the phone puts in for an answer without any, which are not the server's.
 const ANSWER_WITHOUT_WORDS = /^Request failed \(\d{3}\)$/;
 
 /**
- * An answer of Kestrova's that refused the change for good, told by its own
- * words or code: a failure on the phone (a fetch, a read, a file, the app's
- * own fault in technical words) is no answer of the server's, whatever its category.
+ * An answer of Kestrova's that refused the change for good, in whatever words:
+ * a failure on the phone (a fetch, a read, a file, an answer it could not
+ * read, the app's own fault), told by the phone's own words, is no answer of
+ * the server's, whatever its category.
  */
 function isServerRefusal(failure: CantUploadFailure): boolean {
   const text = (failure.lastError ?? '').trim();
-  if (failure.errorCategory !== 'permanent' || text === '' || isPhoneSideFailure(text)) return false;
-  return isPlainSentence(asSentence(text)) || ANSWER_CODE.test(text) || ANSWER_WITHOUT_WORDS.test(text);
+  return failure.errorCategory === 'permanent' && text !== '' && !isPhoneSideFailure(text);
 }
 
 /**
@@ -128,6 +136,11 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
   const kinds = new Set(failures.map((f) => f.kind));
   const onlyKind = (kind: UploadFailureKind) => kinds.size === 1 && kinds.has(kind);
   const errors = failures.map((f) => f.lastError ?? '').join('\n');
+  // What Kestrova answered: the phone's own failures say nothing of the import or the change.
+  const answers = failures
+    .map((f) => f.lastError ?? '')
+    .filter((text) => !isPhoneSideFailure(text))
+    .join('\n');
 
   if (failures.length > 0 && failures.every((f) => f.conflict)) {
     return onlyKind('folder')
@@ -145,10 +158,8 @@ export function cantUploadReason(failures: readonly CantUploadFailure[]): string
   if (isMissingFileError(errors)) {
     return withTail("The photo's file is missing on this phone, and no other copy was found.", GET_HELP_TAIL);
   }
-  if (hasWholeNumber(errors, '404') || hasWholeNumber(errors, '410') || mentions(errors, ['not found', 'was deleted'])) {
-    return withTail('This import was deleted on the web.', GET_HELP_TAIL);
-  }
-  if (hasWholeNumber(errors, '422') || mentions(errors, ['invalid', 'validation', 'unprocessable'])) {
+  if (isImportGoneAnswer(answers)) return withTail('This import was deleted on the web.', GET_HELP_TAIL);
+  if (hasWholeNumber(answers, '422') || mentions(answers, ['invalid', 'validation', 'unprocessable'])) {
     return onlyKind('lot')
       ? "Kestrova didn't accept this lot. Check its lot number, then tap Try again."
       : withTail("Kestrova didn't accept this change.", GET_HELP_TAIL);

@@ -75,8 +75,26 @@ const RETRYABLE_LOCAL_FAILURES = [
   /^could not recover the remote image for upload \((?:408|429|5\d\d)\)/,
   /^could not compute checksum for /,
 ];
-// Work the phone failed at before anything reached Kestrova.
-const PHONE_SIDE_FAILURES = [/^could not recover the remote image for upload\b/, /^could not compute checksum for /, /^image cache is unavailable/];
+// The phone's own failures, told by the phone's own fixed words (never by how
+// technical a text reads: Kestrova's refusals may name an item or a marker):
+// work the phone failed at before anything reached Kestrova, an answer the
+// phone could not read or found breaking its contract, and the app's own fault
+// in the JavaScript engine's words.
+const PHONE_SIDE_FAILURES = [
+  /^could not recover the remote image for upload\b/,
+  /^could not compute checksum for /,
+  /^image cache is unavailable/,
+  /^image checksum was invalid\.$/,
+  /^the saved image edit recipe is invalid\.$/,
+  /^intent-backed image replacement requires its local client item id\.$/,
+  / response was (?:invalid|incomplete)\.$/,
+  /^batch reorder response /,
+  /^(?:undefined|null) is not an? (?:object|function)\b/,
+  /^cannot (?:read|set) propert(?:y|ies) /,
+  /^property '[^']*' doesn't exist$/,
+  /^[a-z_$][\w$.]* is not (?:a function|defined)$/,
+  /^maximum call stack size exceeded/,
+];
 
 /** Whether a failure text is a fetch or read on the phone that trying again may get past. */
 export function isRetryableLocalFailure(text: string | null | undefined): boolean {

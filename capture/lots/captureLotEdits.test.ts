@@ -106,7 +106,7 @@ describe('renumber and split', () => {
   ])('renumbers lot 5 %s', async (_name, spec, number, message, after, merged) => {
     const lots = shoot(spec);
     const planned = await edits.renumberLot(lots['5'], number);
-    expect(planned?.mergedIntoLotId).toBe(merged ? lots['7'] : null);
+    expect(planned).toMatchObject({ mergedIntoLotId: merged ? lots['7'] : null });
     expect(toast()).toMatchObject({ message, actionLabel: 'Undo', durationMs: 5000 });
     expect(shape()).toEqual(after);
     expect(service.requestSync).toHaveBeenCalledWith({ bulkImportId: importId, source: 'automatic' });

@@ -51,6 +51,8 @@ export const CHANGE_LOTS_FAILED = "Couldn't change lots.";
 export const UNDO_FAILED = "Couldn't undo that.";
 export const DELETE_FAILED = "Couldn't delete photos.";
 export const NOTE_SAVE_FAILED = "Couldn't save the note.";
+/** A renumber found none of the lot's photos left in the import. */
+export const LOT_GONE = 'lot-gone';
 
 /** What every task of the chain reads at the time it runs. */
 export interface CaptureEditInputs {
@@ -273,12 +275,22 @@ export class CaptureEdits {
     );
   }
 
-  renumberLot(lotId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
-    return this.edit(
-      (lots, notes) => planRenumberLot(lots, notes, lotId, number),
-      (planned) => (planned.mergedIntoLotId ? `Merged into ${lotLabel(number)}` : `Renumbered to ${lotLabel(number)}`),
+  /**
+   * Numbers the lot as it stands when the edit runs, after the import's
+   * pending deletes; answers `LOT_GONE` and writes nothing when none of its
+   * photos is left in the import.
+   */
+  async renumberLot(lotId: string, number: string | null, onUndone?: OnUndone): Promise<PlannedLotEdit | typeof LOT_GONE | null> {
+    let gone = false;
+    const planned = await this.edit(
+      (lots, notes) => {
+        gone = (lotById(lots, lotId)?.photos.length ?? 0) === 0;
+        return planRenumberLot(lots, notes, lotId, number);
+      },
+      (edit) => (edit.mergedIntoLotId ? `Merged into ${lotLabel(number)}` : `Renumbered to ${lotLabel(number)}`),
       onUndone,
     );
+    return gone ? LOT_GONE : planned;
   }
 
   deletePhotos(photoIds: readonly string[], subject?: string | null): void {
@@ -306,14 +318,16 @@ export class CaptureEdits {
 
   /**
    * Saves a note to the lot of the marker photo (or to no lot), under the id
-   * given when the caller chose one. The recording file goes only once the
-   * note holds its own copy; after a failed save it is kept, so the caller can
-   * try again.
+   * given when the caller chose one; a function names the marker when the
+   * save runs, after the edits queued before it. The recording file goes only
+   * once the note holds its own copy; after a failed save it is kept, so the
+   * caller can try again.
    */
-  addNote(markerItemId: string | null, input: CaptureNoteInput, noteId?: string): Promise<boolean> {
+  addNote(marker: string | null | (() => string | null), input: CaptureNoteInput, noteId?: string): Promise<boolean> {
     return this.run(async () => {
       const { database, importId, refresh, setErrorMessage } = this.inputs();
       try {
+        const markerItemId = typeof marker === 'function' ? marker() : marker;
         await saveCaptureNote(database, importId, markerItemId, input, noteId);
       } catch (error) {
         setErrorMessage(userFacingMessage(error, NOTE_SAVE_FAILED));

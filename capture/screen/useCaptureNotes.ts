@@ -39,8 +39,12 @@ export interface CaptureNotesInput {
   currentLotId(): string;
   readLots(): CaptureLot[];
   settle(): Promise<void>;
-  /** Saves a note linked to the marker photo (or to no lot), under the id given; false when it failed. */
-  saveToLot(markerItemId: string | null, note: CaptureNoteInput, noteId?: string): Promise<boolean>;
+  /**
+   * Saves a note of the lot under the id given, linked to its marker photo as
+   * the lot stands when the save runs (or to no lot when `markerItemId`, the
+   * marker as read, is null); false when it failed.
+   */
+  saveToLot(lotId: string, markerItemId: string | null, note: CaptureNoteInput, noteId?: string): Promise<boolean>;
   markerByLot: ReadonlyMap<string, string>;
   voice: CaptureVoiceNote;
   visibleLots: readonly CaptureLot[];
@@ -126,7 +130,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const saveHeld = useCallback(
     (lotId: string, markerItemId: string | null, note: KeptNote) => {
       const { noteId, ...input } = note;
-      void latest.value.saveToLot(markerItemId, input, noteId).then(
+      void latest.value.saveToLot(lotId, markerItemId, input, noteId).then(
         (saved) => {
           if (saved) release(lotId, new Set([noteId]));
           else if (latest.value.isMounted()) hold(lotId, note);
@@ -146,7 +150,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
         hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
         return true;
       }
-      const saved = await latest.value.saveToLot(lot.markerItemId, note);
+      const saved = await latest.value.saveToLot(lot.lotId, lot.markerItemId, note);
       if (!saved && note.audio) hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
       return saved;
     },

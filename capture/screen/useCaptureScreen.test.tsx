@@ -13,6 +13,8 @@ import * as lotRedirects from '@/capture/lots/lotRedirects';
 import * as captureData from '@/capture/session/captureData';
 import { lotLabel } from '@/capture/session/captureSession';
 import { useToastStore } from '@/design/toast/toastStore';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { LOT_GONE_MESSAGE } from '@/store/photoErrors';
 import { takeFoldersScrollToTop } from '@/folders/folderStore';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { getPlatform } from '@/platform';
@@ -297,6 +299,60 @@ describe('moving between lots', () => {
   });
 });
 
+describe('a lot number set under a delete of the lot\'s photos', () => {
+  const numbersOf = (importId: string) => captureData.readCaptureImportLots(bed.db, importId).map((lot) => [lot.lotId, lot.number, lot.photos.length]);
+  const deleteHere = (photoIds: string[]) => act(() => s.edits.deletePhotos(photoIds));
+  const deleteElsewhere = async (photoIds: string[]) => {
+    for (const itemId of photoIds) await deleteLocalBulkImportItem(bed.db, { itemId });
+  };
+
+  it.each<[string, (photoIds: string[]) => unknown]>([
+    ['inside the delete\'s Undo window', deleteHere],
+    ['deleted elsewhere', deleteElsewhere],
+  ])('lands on the lot where it stands at Set when its first photo was %s', async (_name, remove) => {
+    const seeded = seedImport([{ number: '12', photos: 2 }]);
+    await open({ importId: seeded.importId });
+    await remove([seeded.lots[0].photos[0].id]);
+
+    await act(async () => s.setCurrentLotNumber('14'));
+    expect(numbersOf(seeded.importId)).toEqual([[seeded.lots[0].lotId, '14', 1]]);
+    expect(s.session.current).toEqual({ lotId: seeded.lots[0].lotId, number: '14' });
+  });
+
+  it.each<[string, (photoIds: string[]) => unknown]>([
+    ['inside the delete\'s Undo window', deleteHere],
+    ['deleted elsewhere', deleteElsewhere],
+  ])('numbers the lot being shot, writing nothing, when all its photos were %s', async (_name, remove) => {
+    const seeded = seedImport([
+      { number: '11', photos: 1 },
+      { number: '12', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    expect(lotText()).toBe('Lot 12');
+    await remove([seeded.lots[1].photos[0].id]);
+
+    await act(async () => s.setCurrentLotNumber('14'));
+    expect(s.session.current).toEqual({ lotId: seeded.lots[1].lotId, number: '14' });
+    expect(lotText()).toBe('Lot 14');
+    expect(numbersOf(seeded.importId)).toEqual([[seeded.lots[0].lotId, '11', 1]]);
+    expect(s.errorMessage).toBeNull();
+  });
+
+  it('tells an earlier lot whose photos all went as gone, and writes nothing', async () => {
+    const seeded = seedImport([
+      { number: '11', photos: 1 },
+      { number: '12', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    await deleteElsewhere([seeded.lots[0].photos[0].id]);
+
+    await act(async () => s.renumber(seeded.lots[0].lotId, '14'));
+    expect(s.errorMessage).toBe(LOT_GONE_MESSAGE);
+    expect(numbersOf(seeded.importId)).toEqual([[seeded.lots[1].lotId, '12', 1]]);
+    expect(s.session.current).toEqual({ lotId: seeded.lots[1].lotId, number: '12' });
+  });
+});
+
 describe('the destination', () => {
   it('after the first shot, choosing a folder or an unfinished import only closes the sheet', async () => {
     const other = seedImport([{ number: '3', photos: 1 }]);
@@ -476,6 +532,22 @@ describe('notes while shooting', () => {
     expect(linksOf(noteRows()[0].id)).toEqual([marker]);
     // Saved, it is no longer kept for a later launch to save again.
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('saved just after a merge of its lot is pressed goes to the marker of the lot kept', async () => {
+    const seeded = seedImport([
+      { number: '11', photos: 1 },
+      { number: '12', photos: 1 },
+    ]);
+    await open({ importId: seeded.importId });
+    await act(async () => {
+      const merged = s.merge(seeded.lots[1].lotId, seeded.lots[0].lotId);
+      await Promise.all([merged, s.notes.addNote(seeded.lots[1].lotId, 'Chipped rim')]);
+    });
+
+    expect(noteRows().map((note) => [note.body, linksOf(note.id)])).toEqual([['Chipped rim', [seeded.lots[0].photos[0].id]]]);
+    expect(s.errorMessage).toBeNull();
+    expect(s.notes.noteDraftFor(seeded.lots[1].lotId)).toBe('');
   });
 
   it('at Done a held note whose lot never came to be is saved linked to no lot', async () => {

@@ -13,6 +13,7 @@ import { useCameraController, type CameraController } from '@/capture/camera/use
 import { rememberCameraFolder } from '@/capture/entry/cameraLaunch';
 import { useCameraKeyShutter } from '@/capture/entry/useCameraKeyShutter';
 import { getCapture, resolveCameraSource, type CameraSource } from '@/capture/journal/captureBridge';
+import { LOT_GONE } from '@/capture/lots/captureLotEdits';
 import type { FollowedLot } from '@/capture/lots/captureLotPlans';
 import { setCaptureCurrentLot, type CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { useCaptureEdits, type CaptureEditsView } from '@/capture/lots/useCaptureEdits';
@@ -47,11 +48,12 @@ import { markImportFinished, markImportUnfinished } from '@/remote/captureFinish
 import { discardUnusedLocalImports } from '@/remote/unusedImports';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
+import { LOT_GONE_MESSAGE } from '@/store/photoErrors';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 import { Latest } from '@/capture/latest';
 
-import { countPhotosPerLot, initialSession, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
+import { countPhotosPerLot, initialSession, followLot, lotWithNumber, sumCounts, type CaptureSheet } from './captureScreenModel';
 import { hasPhotosAwaitingFiling } from './notesAwaitingPhotos';
 import { useCaptureNotes, type CaptureNotes } from './useCaptureNotes';
 
@@ -199,7 +201,9 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     currentLotId: () => sessionRef.current.current.lotId,
     readLots,
     settle: shutter.settle,
-    saveToLot: (markerItemId, note, noteId) => edits.addNote(markerItemId, note, noteId),
+    // The marker is read again when the save runs: an edit or delete ahead of it may have moved the lot on.
+    saveToLot: (lotId, markerItemId, note, noteId) =>
+      edits.addNote(() => (markerItemId === null ? null : (followLot(lotId, readLots(), markerByLot)?.markerItemId ?? markerItemId)), note, noteId),
     markerByLot,
     voice,
     visibleLots,
@@ -341,17 +345,32 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     };
   }, [readLots, updateSession, markerByLot]);
 
+  /** Numbers a lot of which nothing is stored or under way: only the session changes. */
+  const numberUnstoredLot = useCallback(
+    (lotId: string, number: string | null) => {
+      const other = lotWithNumber(latest.value.data.lots, number, lotId);
+      updateSession((now) => renameSessionLot(now, lotId, other ?? { lotId, number }));
+    },
+    [latest, updateSession],
+  );
+
   const renumber = useCallback(
     async (lotId: string, number: string | null) => {
       await latest.value.shutter.settle();
       readLots();
       const edit = trackEdit();
       const planned = await latest.value.edits.renumberLot(lotId, number, edit.onUndone);
+      if (planned === LOT_GONE) {
+        // Its photos went while the keypad was open: the lot being shot goes on empty, any other is gone.
+        if (sessionRef.current.current.lotId === lotId) numberUnstoredLot(lotId, number);
+        else if (mountedRef.current) setErrorMessage(LOT_GONE_MESSAGE);
+        return;
+      }
       if (!planned) return;
       updateSession((now) => renameSessionLot(now, lotId, { lotId: planned.mergedIntoLotId ?? lotId, number }));
       edit.left();
     },
-    [latest, readLots, trackEdit, updateSession],
+    [latest, readLots, trackEdit, updateSession, numberUnstoredLot],
   );
 
   const merge = useCallback(
@@ -402,11 +421,9 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
         await renumber(lot.lotId, number);
         return;
       }
-      // Nothing of this lot is stored or under way: only the session changes.
-      const other = lotWithNumber(currentData.lots, number, lot.lotId);
-      updateSession((now) => renameSessionLot(now, lot.lotId, other ?? { lotId: lot.lotId, number }));
+      numberUnstoredLot(lot.lotId, number);
     },
-    [latest, renumber, updateSession],
+    [latest, renumber, numberUnstoredLot],
   );
 
   const chooseFolder = useCallback(

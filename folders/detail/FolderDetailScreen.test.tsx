@@ -12,6 +12,7 @@ import * as syncMonitor from '@/monitoring/syncMonitor';
 import { bulkImportItems, bulkImports, folders, syncQueue, syncRuntime } from '@/store/schema';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { makeNote } from '@/test/fixtures/notes';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import type { SyncPassResult } from '@/sync/syncPass';
 
@@ -97,6 +98,14 @@ const pressAddPhotos = async () => {
 };
 const statusRow = () => screen.getByTestId('upload-status-row', { includeHiddenElements: true });
 const uploadsSheet = () => screen.queryByTestId('uploads-sheet');
+/** Opens Uploads from the folder's status row, its sheet at rest. */
+const openUploads = async () => {
+  fireEvent.press(statusRow());
+  await settle();
+  await endSheets();
+  await settle();
+  return within(uploadsSheet()!);
+};
 
 describe('loading', () => {
   it('draws a settled snapshot before any read, then the day headers, meta and separators of the read', async () => {
@@ -431,11 +440,7 @@ describe('an import the server refused on its first answer', () => {
   it("reads as Kestrova not accepting it, in the server's words, with Get help and no Try again", async () => {
     await addRefusedImport();
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText(/^Kestrova didn't accept this change and said: "This folder is archived\." Tap Get help/)).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Get help/ }).length).toBeGreaterThan(0);
@@ -449,11 +454,7 @@ describe('an import the server refused on its first answer', () => {
   ])('answered with %s reads as Kestrova not accepting it, with Get help and no Try again', async (_case, answer, lastError) => {
     await addRefusedImport(answer, lastError);
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText(/^Kestrova didn't accept this change\. Tap Get help/)).toBeTruthy();
     expect(sheet.queryByText(/didn't reach Kestrova|Tap Try again/)).toBeNull();
     expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
@@ -508,12 +509,50 @@ describe('a failure on the phone', () => {
     await renderFolder(folderId);
     await load();
 
-    fireEvent.press(statusRow());
-    await settle();
-    await endSheets();
-    await settle();
-    const sheet = within(uploadsSheet()!);
+    const sheet = await openUploads();
     expect(sheet.getByText("1 photo didn't reach Kestrova after several tries. They're safe on this phone. Tap Try again.")).toBeTruthy();
+    expect(sheet.queryByText(/didn't accept/)).toBeNull();
+    expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
+  });
+});
+
+describe("a refusal of Kestrova's in words that read as technical", () => {
+  const CANT_UPLOAD_ORDER = "These changes didn't reach Kestrova after several tries. Your photos are safe on this phone. Tap Try again.";
+  /** A folder and import of the server's with one photo and one note, and one of their changes stopped for good with these words. */
+  const stoppedChange = (entity: 'note' | 'order', lastError: string) => {
+    const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+    const folderId = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 }).id;
+    const remoteImport = app.catalog.seedImport(remote.id);
+    const imp = makeImport(app.db, { folderId, createdAt: TODAY, serverId: remoteImport.id, isSynced: 1 });
+    makePhoto(app.db, { bulkImportId: imp.id, serverId: app.catalog.seedItem(remoteImport.id).id, isSynced: 1 });
+    const note = makeNote(app.db, { bulkImportId: imp.id });
+    makeQueueRow(
+      app.db,
+      entity === 'note'
+        ? { entityType: 'bulk_import_note', entityId: note.id, action: 'create', status: 'failed', attempts: 5, errorCategory: 'permanent', lastError }
+        : { entityType: 'bulk_import_reorder', entityId: imp.id, action: 'update', status: 'failed', attempts: 5, errorCategory: 'permanent', lastError },
+    );
+    return folderId;
+  };
+  const openFolderUploads = async (folderId: string) => {
+    await renderFolder(folderId);
+    await load();
+    return openUploads();
+  };
+
+  it.each<[string, 'note' | 'order', string]>([
+    ['a note refused because its lot marker is gone', 'note', 'Lot marker not found in this import'],
+    ['an order refused for naming a photo it does not have', 'order', 'Unknown item in the order'],
+  ])('reads as Kestrova not accepting it, with Get help and no Try again, for %s', async (_case, entity, lastError) => {
+    const sheet = await openFolderUploads(stoppedChange(entity, lastError));
+    expect(sheet.getByText("Kestrova didn't accept this change. Tap Get help to send the details to support.")).toBeTruthy();
+    expect(sheet.queryByText(/didn't reach Kestrova|deleted on the web/)).toBeNull();
+    expect(sheet.queryByRole('button', { name: /^Try again/ })).toBeNull();
+  });
+
+  it("reads the phone's own check of an order's answer as not reaching Kestrova, with Try again", async () => {
+    const sheet = await openFolderUploads(stoppedChange('order', 'Batch reorder response named an item it was not sent.'));
+    expect(sheet.getByText(CANT_UPLOAD_ORDER)).toBeTruthy();
     expect(sheet.queryByText(/didn't accept/)).toBeNull();
     expect(sheet.getAllByRole('button', { name: /^Try again/ }).length).toBeGreaterThan(0);
   });

@@ -18,6 +18,7 @@ import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports
 
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 
+import { countUnsyncedRowsNow } from '@/session/unsentWork';
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
@@ -150,6 +151,35 @@ describe('a reorder beside the other phone’s photos', () => {
       [first, 2],
     ]);
     expect(a.queue()).toEqual([]);
+  });
+});
+
+describe('a photo order queued before the user deleted every photo of the import', () => {
+  it.each<[string, boolean]>([
+    ['with the deletes sent in the same pass', false],
+    ['with the deletes still waiting on the server', true],
+  ])('ends in the pass, counted neither way, and leaves nothing unsent %s', async (_name, deletesRefused) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a } = phones;
+    const [first, second] = await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [second, first] });
+    for (const itemId of [first, second]) await deleteLocalBulkImportItem(a.db, { itemId });
+    if (deletesRefused) {
+      phones.server.interceptor = (request) => (request.method === 'DELETE' ? { status: 503, body: { message: 'Service unavailable' } } : null);
+    }
+
+    await expect(a.pass()).resolves.toMatchObject({ bulkImportReordersSynced: 0, failed: 0 });
+    expect(a.queue().filter((row) => row.entityType === 'bulk_import_reorder')).toEqual([]);
+
+    phones.server.interceptor = null;
+    phones.clock.advance(60 * 60 * 1000);
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(countUnsyncedRowsNow(a.db).operations).toBe(0);
+    await expect(a.pass()).resolves.toMatchObject({ remaining: 0 });
+    expect(phones.catalog.itemsOf(serverImport.id)).toEqual([]);
+    expect(phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder')).toEqual([]);
   });
 });
 
