@@ -105,7 +105,12 @@ describe('a pull to refresh overtaken by a newer request for the same list', () 
     expect(catalogRecord()?.nextRetryAt).not.toBeNull();
   });
 
-  it("on a folder's screen, by its focus refresh, says nothing of not reaching Kestrova", async () => {
+  /**
+   * On a folder's screen whose list is no longer fresh, a pull whose answer
+   * `gate` holds is overtaken by the focus refresh of coming back to the
+   * screen; answers the gate's release.
+   */
+  async function pullOvertakenByFocusRefresh(gate: (path: string) => () => unknown) {
     const web = app.catalog.seedFolder({ name: 'Spring sale' });
     const folder = makeFolder(app.db, { accountId: ACCOUNT, serverId: web.id, name: 'Spring sale' });
     const importsPath = `/folders/${web.id}/bulk_imports`;
@@ -115,13 +120,18 @@ describe('a pull to refresh overtaken by a newer request for the same list', () 
     app.advance(16 * 60_000);
     await app.settle();
 
-    const answerPull = holdNextAnswer(importsPath);
+    const release = gate(importsPath);
     act(() => app.platform.recyclingList.list('folder-imports')!.pull());
     await untilAsked(importsPath, 2);
     act(() => appRouter.push('/deleted-photos'));
     await app.settle();
     act(() => appRouter.back());
     await untilAsked(importsPath, 3);
+    return release;
+  }
+
+  it("on a folder's screen, by its focus refresh, says nothing of not reaching Kestrova", async () => {
+    const answerPull = await pullOvertakenByFocusRefresh(holdNextAnswer);
     await app.settle();
 
     await answerPull();
@@ -130,21 +140,7 @@ describe('a pull to refresh overtaken by a newer request for the same list', () 
   });
 
   it("on a folder's screen, by a focus refresh that cannot reach Kestrova either, says that Kestrova could not be reached", async () => {
-    const web = app.catalog.seedFolder({ name: 'Spring sale' });
-    const folder = makeFolder(app.db, { accountId: ACCOUNT, serverId: web.id, name: 'Spring sale' });
-    const importsPath = `/folders/${web.id}/bulk_imports`;
-    await app.open(`/folder/${folder.id}`);
-    await untilAsked(importsPath, 1);
-    app.advance(16 * 60_000);
-    await app.settle();
-
-    const releasePull = loseAnswers(importsPath);
-    act(() => app.platform.recyclingList.list('folder-imports')!.pull());
-    await untilAsked(importsPath, 2);
-    act(() => appRouter.push('/deleted-photos'));
-    await app.settle();
-    act(() => appRouter.back());
-    await untilAsked(importsPath, 3);
+    const releasePull = await pullOvertakenByFocusRefresh(loseAnswers);
 
     releasePull();
     await app.runUntil(() => expect(screen.getByText("Couldn't reach Kestrova. Showing imports on this phone.")).toBeTruthy(), {
