@@ -313,21 +313,43 @@ describe('notes kept when the app\'s process ends before their tap is filed', ()
 describe('a kept note whose save failed, once its photo has gone to the server', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('is unsent work: the sign-out counts it and a clearing sign-out keeps it', async () => {
+  /** A launch files the kept note's photo, but the phone is too full to save the note. */
+  async function keptAfterAFailedSave() {
     const importId = makeImport(t.db).id;
     const { tapId } = capture.tap({ ...TAP_REQUEST, importId }, null);
     await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
     keepNotesUntilFiled({ database: t.db, importId, tapIds: [tapId], notes: [{ body: 'Signed', audio: null }] });
 
-    // The next launch files the photo, but the phone is too full to save the note.
     resetCaptureFoldingForTests();
     capture = enableCapture(t.platform);
     t.clock.advance(61_000);
-    jest.spyOn(captureLotEdits, 'saveCaptureNote').mockRejectedValue(new Error('database or disk is full'));
+    const failedSave = jest.spyOn(captureLotEdits, 'saveCaptureNote').mockRejectedValue(new Error('database or disk is full'));
     await runCaptureLaunchSweep(t.db);
     await settle();
     expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, tapId)).all()).toHaveLength(1);
     expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+    return { importId, tapId, failedSave };
+  }
+
+  it('once the web takes its photo out of every lot, is saved linked to no lot at the next launch', async () => {
+    const { importId, tapId, failedSave } = await keptAfterAFailedSave();
+    // Meanwhile the web made the photo start no lot, and no lot is before it: it is unsorted.
+    t.db.update(bulkImportItems).set({ lotMarker: 0, lotNumber: null, bulkImportLotId: null }).where(eq(bulkImportItems.id, tapId)).run();
+    failedSave.mockRestore();
+
+    resetCaptureFoldingForTests();
+    capture = enableCapture(t.platform);
+    await runCaptureLaunchSweep(t.db);
+    await settle();
+
+    const notes = t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    expect(notes.map((note) => note.body)).toEqual(['Signed']);
+    expect(t.db.select().from(bulkImportNoteLotMarkers).all()).toEqual([]);
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+  });
+
+  it('is unsent work: the sign-out counts it and a clearing sign-out keeps it', async () => {
+    await keptAfterAFailedSave();
     // The photo and its import then reach the server.
     t.db.update(bulkImportItems).set({ isSynced: 1 }).run();
     t.db.update(bulkImports).set({ isSynced: 1 }).run();

@@ -139,12 +139,24 @@ function keepLeft(id: string, notes: readonly KeptNote[]): void {
   }
 }
 
-/** The marker photo of the lot the photo was filed into; the photo itself when the lots cannot be read. */
-function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: string; bulkImportLotId: string | null }): string {
+const startsALot = (database: AppDatabase, itemId: string) =>
+  database
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.id, itemId), eq(bulkImportItems.lotMarker, 1), isNull(bulkImportItems.deletedAt)))
+    .get() !== undefined;
+
+/**
+ * The marker photo of the lot the photo was filed into; none when no photo
+ * starts that lot now (the photo is unsorted, its lot gone meanwhile); the
+ * photo itself when the lots cannot be read.
+ */
+function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: string; bulkImportLotId: string | null }): string | null {
   try {
     const lotId = photo.bulkImportLotId ?? UNASSIGNED_LOT_PREFIX + photo.bulkImportId;
     const lot = readCaptureImportLots(database, photo.bulkImportId).find((candidate) => candidate.lotId === lotId);
-    return lot?.markerItemId ?? photo.id;
+    const marker = lot?.markerItemId ?? photo.id;
+    return startsALot(database, marker) ? marker : null;
   } catch (error) {
     log.warn('[capture] could not read the lots of a note', error);
     return photo.id;

@@ -4,7 +4,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { createInstalledTestDatabase, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { useNotesPanel } from './useNotesPanel';
+import { NOTES_LOAD_FAILED, useNotesPanel } from './useNotesPanel';
 
 let t: InstalledTestDatabase;
 beforeEach(() => {
@@ -34,6 +34,17 @@ it('loads the lot notes of the import, follows saves and empties on clear', asyn
   act(() => result.current.clearSavedNotes());
   expect(result.current.noteCount).toBe(0);
   expect(onLoadError).not.toHaveBeenCalled();
+});
+
+it('tells a notes read that fails in a sentence, never in the database error', async () => {
+  const imp = makeImport(t.db);
+  t.conn.exec('ALTER TABLE bulk_import_notes RENAME TO bulk_import_notes_away');
+  const onLoadError = jest.fn();
+  renderHook(() =>
+    useNotesPanel({ activeBulkImportId: imp.id, activeNoteSession: null, currentLotMarkerItemId: null, currentLotDraftKey: 'k', database: t.db, onLoadError }),
+  );
+  await settle();
+  expect(onLoadError.mock.calls).toEqual([[NOTES_LOAD_FAILED]]);
 });
 
 it('opens with fresh feedback and the permission re-read, and stays open while recording or saving', async () => {

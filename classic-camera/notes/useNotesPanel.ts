@@ -3,6 +3,7 @@
 // belongs to that lot; and whether the "Lot notes" sheet is open.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { userFacingMessage } from '@/design/userFacingMessage';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import type { LocalBulkImportNoteRecord } from '@/store/notesStore';
 import type { AppDatabase } from '@/store/schema';
@@ -95,7 +96,7 @@ export function useNotesPanel({
         if (load === loads.current) setSaved(notes);
       },
       (error: unknown) => {
-        if (load === loads.current) reportError.call(error instanceof Error ? error.message : NOTES_LOAD_FAILED);
+        if (load === loads.current) reportError.call(userFacingMessage(error, NOTES_LOAD_FAILED));
       },
     );
   }, [activeBulkImportId, database, reportError]);

@@ -147,6 +147,14 @@ describe('recording', () => {
     expect(audio().modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
   });
 
+  it('says a save that fails as the voice control stops the recording in the words every screen gives it', async () => {
+    await withMarker();
+    await run(() => recorder.handleVoiceControlPress());
+    t.conn.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON bulk_import_notes BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+    await run(() => recorder.handleVoiceControlPress());
+    expect(recorder.notesErrorMessage).toBe('This phone is out of space. Free up space and try again.');
+  });
+
   it('keeps the earlier recording when a new start fails, and drops it once the new one runs', async () => {
     await withMarker();
     act(() => recorder.setNoteBodyDraft('x'));

@@ -291,7 +291,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
       try {
         await persistDraftNoteIfNeeded({ resolveCurrentLot: true });
       } catch (error) {
-        setNotesErrorMessage(error instanceof Error ? error.message : SAVE_VOICE_NOTE_FAILED);
+        setNotesErrorMessage(userFacingMessage(error, SAVE_VOICE_NOTE_FAILED));
       }
       return;
     }
@@ -344,7 +344,7 @@ export function useActiveNoteRecorder(options: ActiveNoteRecorderOptions) {
         setNotesErrorMessage(MIC_REQUIRED);
       }
     } catch (error) {
-      setNotesErrorMessage(error instanceof Error ? error.message : MIC_REQUIRED);
+      setNotesErrorMessage(userFacingMessage(error, MIC_REQUIRED));
       setPermissionAction('request');
     } finally {
       endTransition();

@@ -13,10 +13,11 @@ import { reportRemoteListFailure } from '@/monitoring/remoteListFailures';
 import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
 import { getPlatform } from '@/platform';
 import { canMoveBulkImportForStatus, createLocalBulkImport, IMPORT_CLOSED_FOR_MOVE_MESSAGE, moveLocalBulkImport } from '@/remote/localImports';
-import { ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
+import { ensureRemoteFolderImportSummaries, folderImportSummariesKey, overtakenSnapshotOutcome } from '@/remote/snapshots/remoteSnapshotCache';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { getFolderSyncTarget } from '@/store/folderRepository';
+import { currentTimeMs } from '@/store/syncTime';
 import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
 import { deleteEmptyLocalBulkImport } from '@/store/photoDeletes';
 import { doesSyncResultTargetFolder } from '@/status/syncPresentation';
@@ -127,6 +128,7 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
         const auth = useAuthStore.getState();
         return auth.currentAccount?.id === account && auth.sessionId === session;
       };
+      const startedAt = currentTimeMs();
       try {
         const target = await getFolderSyncTarget(db, folder, account);
         if (!target?.serverId) return false;
@@ -140,6 +142,8 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
           isContextCurrent: isCurrent,
           onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isCurrent, 'imports'),
         });
+        // A pull overtaken by a newer request for the list answers what that request came to.
+        if (result.status === 'cancelled' && force) return await overtakenSnapshotOutcome(db, folderImportSummariesKey(account, folder), startedAt);
         return result.status === 'fresh' || result.status === 'reconciled' || result.status === 'cancelled' ? result.status : false;
       } catch (error) {
         reportRemoteListFailure(error, isCurrent, 'imports');

@@ -6,6 +6,8 @@
 import { router as appRouter } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
 
+import { getRemoteCacheState } from '@/remote/snapshots/remoteCacheState';
+import { folderCatalogKey } from '@/remote/snapshots/remoteSnapshotCache';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder } from '@/test/fixtures/db';
 
@@ -31,6 +33,22 @@ function holdNextAnswer(path: string) {
     await app.settle();
   };
 }
+
+/** From now on every answer to the path is lost on the way; the first only once the test lets it go. */
+function loseAnswers(path: string) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  app.server.interceptor = (request) => {
+    if (request.method !== 'GET' || !request.path.endsWith(path)) return null;
+    asked += 1;
+    return asked === 1 ? held.then(() => ({ hangUp: true })) : { hangUp: true };
+  };
+  return release;
+}
+
+/** The record of the account's folder list: its last attempt, success and failure. */
+const catalogRecord = () => getRemoteCacheState(app.db, folderCatalogKey(ACCOUNT));
 
 const requestsTo = (path: string) => app.server.requestsTo('GET', path).length;
 
@@ -66,7 +84,33 @@ describe('a pull to refresh overtaken by a newer request for the same list', () 
     expect(screen.getByText('Autumn sale')).toBeTruthy();
   });
 
-  it("on a folder's screen, by its focus refresh, says nothing of not reaching Kestrova", async () => {
+  it('on the Folders tab, by a minute poll that cannot reach Kestrova either, says that Kestrova could not be reached', async () => {
+    const web = app.catalog.seedFolder({ name: 'Spring sale' });
+    makeFolder(app.db, { accountId: ACCOUNT, serverId: web.id, name: 'Spring sale' });
+    await app.open('/');
+    await untilAsked('/all_active_folders', 1);
+    await app.settle();
+
+    // From the pull on, every answer is lost on the way: the pull's after the poll has asked.
+    const releasePull = loseAnswers('/all_active_folders');
+    act(() => app.platform.recyclingList.list('folders-grid')!.pull());
+    await untilAsked('/all_active_folders', 2);
+    app.advance(60_000);
+    await untilAsked('/all_active_folders', 3);
+    releasePull();
+    await app.runUntil(() => expect(screen.getByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeTruthy(), {
+      stepMs: 1000,
+      limitMs: 60_000,
+    });
+    expect(catalogRecord()?.nextRetryAt).not.toBeNull();
+  });
+
+  /**
+   * On a folder's screen whose list is no longer fresh, a pull whose answer
+   * `gate` holds is overtaken by the focus refresh of coming back to the
+   * screen; answers the gate's release.
+   */
+  async function pullOvertakenByFocusRefresh(gate: (path: string) => () => unknown) {
     const web = app.catalog.seedFolder({ name: 'Spring sale' });
     const folder = makeFolder(app.db, { accountId: ACCOUNT, serverId: web.id, name: 'Spring sale' });
     const importsPath = `/folders/${web.id}/bulk_imports`;
@@ -76,17 +120,32 @@ describe('a pull to refresh overtaken by a newer request for the same list', () 
     app.advance(16 * 60_000);
     await app.settle();
 
-    const answerPull = holdNextAnswer(importsPath);
+    const release = gate(importsPath);
     act(() => app.platform.recyclingList.list('folder-imports')!.pull());
     await untilAsked(importsPath, 2);
     act(() => appRouter.push('/deleted-photos'));
     await app.settle();
     act(() => appRouter.back());
     await untilAsked(importsPath, 3);
+    return release;
+  }
+
+  it("on a folder's screen, by its focus refresh, says nothing of not reaching Kestrova", async () => {
+    const answerPull = await pullOvertakenByFocusRefresh(holdNextAnswer);
     await app.settle();
 
     await answerPull();
     await app.settle();
     expect(screen.queryByText("Couldn't reach Kestrova. Showing imports on this phone.")).toBeNull();
+  });
+
+  it("on a folder's screen, by a focus refresh that cannot reach Kestrova either, says that Kestrova could not be reached", async () => {
+    const releasePull = await pullOvertakenByFocusRefresh(loseAnswers);
+
+    releasePull();
+    await app.runUntil(() => expect(screen.getByText("Couldn't reach Kestrova. Showing imports on this phone.")).toBeTruthy(), {
+      stepMs: 1000,
+      limitMs: 60_000,
+    });
   });
 });

@@ -9,7 +9,8 @@ import { reportRemoteListFailure } from '@/monitoring/remoteListFailures';
 import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
 import { getPlatform } from '@/platform';
 import type { AppStateStatus, NetworkState, TimerHandle } from '@/platform/types';
-import { ensureRemoteFolderCatalog } from '@/remote/snapshots/remoteSnapshotCache';
+import { ensureRemoteFolderCatalog, folderCatalogKey, overtakenSnapshotOutcome } from '@/remote/snapshots/remoteSnapshotCache';
+import { currentTimeMs } from '@/store/syncTime';
 import { useAuthStore } from '@/session/authStore';
 import type { AppDatabase } from '@/store/schema';
 import { getFolderDetail, getFolderSummaries, type FolderSummary } from '@/sync/folderSummaries';
@@ -309,6 +310,7 @@ export class FoldersTabLoader {
     const sessionId = useAuthStore.getState().sessionId;
     if (!sessionId) return false;
     const isContextCurrent = options.isContextCurrent ?? (() => true);
+    const startedAt = currentTimeMs();
     try {
       const { status } = await ensureRemoteFolderCatalog({
         accountId,
@@ -319,6 +321,8 @@ export class FoldersTabLoader {
         token: sessionId,
         onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isContextCurrent, 'folders'),
       });
+      // A pull overtaken by a newer request for the list answers what that request came to.
+      if (status === 'cancelled' && options.force) return await overtakenSnapshotOutcome(this.deps.db, folderCatalogKey(accountId), startedAt);
       return status === 'fresh' || status === 'reconciled' || status === 'cancelled' ? status : false;
     } catch (error) {
       reportRemoteListFailure(error, isContextCurrent, 'folders');

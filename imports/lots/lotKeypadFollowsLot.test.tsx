@@ -155,4 +155,25 @@ describe('a lot number typed while the lot marker photo goes', () => {
     ]);
     expect(storedLots(photo)).toEqual(['[12]first', 'second', 'third']);
   });
+
+  it('tells the user the lot is gone when the web merged it, even with a number another lot holds', async () => {
+    const { url, photo } = seed();
+    await app.open(url);
+    await load();
+
+    const earlier = alerts().length;
+    await press('Lot 13, 1 photo');
+    await typeOnKeypad('Delete', 'Delete', '1', '2');
+    // The web joins Lot 13 to Lot 12: its photo starts no lot any more.
+    Object.assign(app.catalog.items.get(photo.other.serverId)!, { lotMarker: false, lotNumber: null });
+    act(() => app.platform.recyclingList.list('import-gallery')!.pull());
+    await app.runUntil(() => expect(screen.queryByRole('button', { name: 'Lot 13, 1 photo' })).toBeNull(), { stepMs: 100 });
+    await press('Merge');
+    await settle();
+
+    expect(alerts().slice(earlier)).toEqual([
+      ['Save failed', "This lot is no longer in the import, so its number wasn't saved. Its photos were deleted or moved to another lot."],
+    ]);
+    expect(storedLots(photo)).toEqual(['[12]first', 'second', 'third', 'other']);
+  });
 });

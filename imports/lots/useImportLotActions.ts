@@ -505,7 +505,9 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
         const state = await lotChangeState();
         const items = state.items ?? [];
         const start = currentLotStart(items, clashing ?? { lotMarkerItemId: clash.id, itemIds: [] });
-        if (start === null) {
+        // Either lot gone meanwhile (merged or deleted under the keypad): the save numbers the lot
+        // where it stands, or says that it is gone.
+        if (start === null || !edited || currentLotStart(items, edited) === null) {
           latest.current.mutations.handleSaveLotNumber(value);
           return;
         }

@@ -144,6 +144,21 @@ export function isRemoteCacheStateFresh(row: RemoteCacheStateFacts | null | unde
   return at - success <= maxAgeMs;
 }
 
+/**
+ * What the requests that answered after `since` (epoch milliseconds) came
+ * to, as the row holds it: "failed" when the latest to answer failed,
+ * "succeeded" when one completed the snapshot, null while none has answered.
+ */
+export function outcomeSince(
+  row: Pick<RemoteCacheStateRow, 'lastSuccessAt' | 'lastAttemptAt' | 'nextRetryAt' | 'completeSnapshot'> | null | undefined,
+  since: number,
+): 'succeeded' | 'failed' | null {
+  if (!row) return null;
+  if (row.nextRetryAt !== null && parseTime(row.lastAttemptAt) > since) return 'failed';
+  if (row.completeSnapshot && parseTime(row.lastSuccessAt) > since) return 'succeeded';
+  return null;
+}
+
 /** Whether an ordinary request may fetch: no failure delay, or its time has come. Unreadable times are due. */
 export function isRemoteCacheRetryDue(row: Pick<RemoteCacheStateRow, 'nextRetryAt'> | null | undefined, now: string | number | Date): boolean {
   if (!row || row.nextRetryAt === null) return true;

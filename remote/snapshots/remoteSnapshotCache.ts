@@ -25,6 +25,7 @@ import {
   getRemoteCacheState,
   isRemoteCacheRetryDue,
   isRemoteCacheStateFresh,
+  outcomeSince,
   recordRemoteCacheAttempt,
   recordRemoteCacheFailure,
   recordRemoteCacheSuccess,
@@ -292,6 +293,11 @@ export async function ensureCompleteRemoteSnapshot<T>(options: CompleteRemoteSna
 // ---------------------------------------------------------------- shared flights
 
 const flights = new Map<string, Promise<RemoteSnapshotResult>>();
+/** The latest flight begun for each list of each database, while it runs. */
+const newestFlights = new Map<string, Promise<RemoteSnapshotResult>>();
+
+const listKeyOf = (database: DatabaseOrTransaction, key: RemoteCacheKey) =>
+  JSON.stringify([getDatabaseWriteId(database), key.accountId, key.resourceType, key.resourceId]);
 const coordinators = new Map<string, RemoteCacheWriteCoordinator>();
 
 export interface RemoteSnapshotRequestOptions {
@@ -341,13 +347,16 @@ function runSingleFlight(
     requestClass,
     buildRemoteCacheSupersessionKey(key),
   );
+  const listKey = listKeyOf(options.database, key);
   const flight = Promise.resolve()
     .then(() => body(handle))
     .finally(() => {
       handle.release();
       if (flights.get(requestKey) === flight) flights.delete(requestKey);
+      if (newestFlights.get(listKey) === flight) newestFlights.delete(listKey);
     });
   flights.set(requestKey, flight);
+  newestFlights.set(listKey, flight);
   return flight;
 }
 
@@ -361,9 +370,48 @@ const snapshotOptions = (options: RemoteSnapshotRequestOptions) => ({
 
 // ---------------------------------------------------------------- the four snapshots
 
+/** The record of the account's folder list. */
+export const folderCatalogKey = (accountId: string): RemoteCacheKey => ({
+  accountId,
+  resourceType: REMOTE_CACHE_RESOURCE.folderCatalog,
+  resourceId: accountId,
+});
+
+/** The record of a folder's import list. */
+export const folderImportSummariesKey = (accountId: string, folderId: string): RemoteCacheKey => ({
+  accountId,
+  resourceType: REMOTE_CACHE_RESOURCE.folderImportSummaries,
+  resourceId: folderId,
+});
+
+/** How many newer requests an overtaken one waits for, one after another, before it answers. */
+const OVERTAKING_FLIGHTS_AWAITED = 3;
+
+/**
+ * For a request that began at `since` and answered "cancelled": what the
+ * newer requests for the same list came to, once those running now have
+ * answered, as the list's record holds it. "reconciled" when one brought the
+ * list, false when the latest failed, "cancelled" when none answered (it too
+ * was stopped, or the session ended).
+ */
+export async function overtakenSnapshotOutcome(
+  database: DatabaseOrTransaction,
+  key: RemoteCacheKey,
+  since: number,
+): Promise<'reconciled' | 'cancelled' | false> {
+  const listKey = listKeyOf(database, key);
+  for (let waited = 0; waited < OVERTAKING_FLIGHTS_AWAITED; waited += 1) {
+    const newer = newestFlights.get(listKey);
+    if (!newer) break;
+    await newer.catch(() => undefined);
+  }
+  const outcome = outcomeSince(getRemoteCacheState(database, key), since);
+  return outcome === 'succeeded' ? 'reconciled' : outcome === 'failed' ? false : 'cancelled';
+}
+
 /** The account's folder list. */
 export function ensureRemoteFolderCatalog(options: RemoteSnapshotRequestOptions): Promise<RemoteSnapshotResult> {
-  const key: RemoteCacheKey = { accountId: options.accountId, resourceType: REMOTE_CACHE_RESOURCE.folderCatalog, resourceId: options.accountId };
+  const key = folderCatalogKey(options.accountId);
   const requestClass = options.requestClass ?? 'foreground';
   return runSingleFlight(key, options, requestClass, (handle) => {
     let knownBeforeFetch: ReadonlySet<string> = new Set();
@@ -389,11 +437,7 @@ export interface FolderSnapshotOptions extends RemoteSnapshotRequestOptions {
 
 /** Every page of a folder's imports, reconciled as the folder's complete list. */
 export function ensureRemoteFolderImportSummaries(options: FolderSnapshotOptions): Promise<RemoteSnapshotResult> {
-  const key: RemoteCacheKey = {
-    accountId: options.accountId,
-    resourceType: REMOTE_CACHE_RESOURCE.folderImportSummaries,
-    resourceId: options.folderId,
-  };
+  const key = folderImportSummariesKey(options.accountId, options.folderId);
   return runSingleFlight(key, options, options.requestClass ?? 'foreground', (handle) => {
     let knownBeforeFetch: ImportsKnownBeforeFetch = new Map();
     return ensureCompleteRemoteSnapshot<RemoteBulkImport>({
