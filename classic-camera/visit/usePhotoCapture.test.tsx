@@ -178,8 +178,15 @@ describe('the classic shutter', () => {
     failCapturedJournalWrites(t.platform);
     await mount();
     tap();
-    // The move into place is tried again after a pause on the clock.
-    for (let i = 0; i < 50 && !allSettled(); i += 1) await act(async () => void t.clock.advance(100));
+    // The move into place is tried again after a pause on the clock, once the
+    // failed try's file work (real time) has scheduled it.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && !allSettled()) {
+      await act(async () => {
+        t.clock.advance(100);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      });
+    }
     await fold();
     // Filing reads and writes real files: on a loaded machine it can take longer than the fold's turns.
     await until(() => registered.length > 0);
