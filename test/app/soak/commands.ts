@@ -8,7 +8,12 @@
 import * as fc from 'fast-check';
 import { eq, isNull } from 'drizzle-orm';
 
+import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
+import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
+import { createLocalFolder } from '@/store/folderRepository';
+import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
@@ -16,7 +21,7 @@ import { bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
-import type { PhoneName, SoakPhone, SoakWorld } from './world';
+import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** What a step runs against: the world, and the faults the server has on now. */
 export interface SoakReal {
@@ -29,7 +34,7 @@ type Step = fc.AsyncCommand<SoakModel, SoakReal>;
 const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
 
 /** Errors the app raises on purpose to refuse a change (a named class); a plain Error or a TypeError is a fault. */
-function isRefusal(error: unknown): boolean {
+export function isRefusal(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
 }
@@ -90,6 +95,40 @@ function modelNoteOfId(model: SoakModel, phone: SoakPhone, noteId: string): Mode
 
 type AddMode = 'unsorted' | 'new lot' | 'into lot';
 
+/** Adds photos from the library to an import (to the end of a lot when one is named), each with bytes of its own, and records them. */
+async function addPhotosTo(
+  model: SoakModel,
+  phone: SoakPhone,
+  bulkImportId: string,
+  photos: readonly { marker: boolean }[],
+  targetLotMarkerItemId: string | null,
+): Promise<void> {
+  const items: LocalPhotoInput[] = [];
+  const added: { bytes: string; lotNumber: string | null }[] = [];
+  for (const { marker } of photos) {
+    model.nextPhoto += 1;
+    const bytes = `soak photo ${model.nextPhoto}`;
+    const uri = await phone.writeLibraryFile(`library-${model.nextPhoto}.jpg`, bytes);
+    const lotNumber = marker ? String(model.nextPhoto) : null;
+    items.push(marker ? { uri, lotMarker: true, lotNumber } : { uri });
+    added.push({ bytes, lotNumber });
+  }
+  const records = await phone.run((db) => appendLocalItemsToBulkImport(db, { bulkImportId, targetLotMarkerItemId, items }));
+  records.forEach((record, i) =>
+    model.photos.push({
+      bytes: added[i].bytes,
+      checksum: md5Base64(added[i].bytes),
+      origin: phone.name,
+      localId: record.id,
+      serverIds: new Set(),
+      deleted: false,
+      deletedWithImport: false,
+      lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
+      discardWrites: [],
+    }),
+  );
+}
+
 class AddPhotos implements Step {
   constructor(
     readonly phone: PhoneName,
@@ -104,31 +143,8 @@ class AddPhotos implements Step {
     const bulkImport = target ? { id: target.bulkImportId } : pickOf(importsOf(phone), this.pick);
     if (!bulkImport || (this.mode === 'into lot' && !target)) return void model.log.push(`${this} → nothing to add to`);
     model.userActions += 1;
-    const items: LocalPhotoInput[] = [];
-    const added: { bytes: string; lotNumber: string | null }[] = [];
-    for (let i = 0; i < this.count; i += 1) {
-      model.nextPhoto += 1;
-      const bytes = `soak photo ${model.nextPhoto}`;
-      const uri = await phone.writeLibraryFile(`library-${model.nextPhoto}.jpg`, bytes);
-      const lotNumber = this.mode === 'new lot' && i === 0 ? String(model.nextPhoto) : null;
-      items.push(this.mode === 'new lot' && i === 0 ? { uri, lotMarker: true, lotNumber } : { uri });
-      added.push({ bytes, lotNumber });
-    }
-    await refusedOrDone(model, this.toString(), async () => {
-      const records = await phone.run((db) => appendLocalItemsToBulkImport(db, { bulkImportId: bulkImport.id, targetLotMarkerItemId: target?.id ?? null, items }));
-      records.forEach((record, i) =>
-        model.photos.push({
-          bytes: added[i].bytes,
-          checksum: md5Base64(added[i].bytes),
-          origin: this.phone,
-          localId: record.id,
-          serverIds: new Set(),
-          deleted: false,
-          lotNumberWrites: added[i].lotNumber ? [{ by: this.phone, value: added[i].lotNumber }] : [],
-          discardWrites: [],
-        }),
-      );
-    });
+    const photos = Array.from({ length: this.count }, (_, i) => ({ marker: this.mode === 'new lot' && i === 0 }));
+    await refusedOrDone(model, this.toString(), () => addPhotosTo(model, phone, bulkImport.id, photos, target?.id ?? null));
   }
   toString = () => `${this.phone}: add ${this.count} photo(s) ${this.mode} #${this.pick}`;
 }
@@ -190,15 +206,127 @@ class DeletePhoto implements Step {
     await refusedOrDone(model, this.toString(), async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: row.id }));
       if (!result.deleted) return;
-      photo.deleted = true;
+      Object.assign(photo, { deleted: true, deletedWithImport: false });
+      if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
         const note = model.notes.find((entry) => entry.origin === this.phone && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
-        if (note) note.deleted = true;
+        if (note) Object.assign(note, { deleted: true, deletedWithImport: false });
       }
     });
   }
   toString = () => `${this.phone}: delete photo #${this.pick}`;
+}
+
+/** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
+function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly string[]): void {
+  for (const row of livePhotosOf(phone).filter((entry) => itemIds.includes(entry.id))) {
+    const photo = modelPhotoOf(model, phone.name, row);
+    if (photo) photo.lotNumberWrites.push({ by: phone.name, value: row.lotMarker === 1 ? row.lotNumber : null });
+  }
+}
+
+/**
+ * Moves the photos picked by the bits of `selection` to the lot `target`, as
+ * the import screen's move does (its plan, then the store's change), and
+ * with `undo` takes it back through the toast's undo.
+ */
+class MovePhotos implements Step {
+  constructor(
+    readonly phone: PhoneName,
+    readonly pick: number,
+    readonly selection: number,
+    readonly target: number,
+    readonly undo: boolean,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const phone = phoneOf(real, this.phone);
+    const bulkImport = pickOf(importsOf(phone), this.pick);
+    const rows = bulkImport ? phone.livePhotos(bulkImport.id) : [];
+    const photos = rows.map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+    const selected = new Set(photos.filter((_, i) => (this.selection >> i) & 1).map((photo) => photo.id));
+    const target = pickOf(
+      photos.filter((photo) => photo.lotMarker),
+      this.target,
+    );
+    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${this} → nothing to move`);
+    await refusedOrDone(model, this.toString(), async () => {
+      const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImport.id));
+      const plan = planMoveSelection(photos, notes, selected, target.id);
+      if (!plan) return;
+      model.userActions += 1;
+      const undo = undoLotChange(photos, notes, plan);
+      await phone.run((db) => applyLotChange(db, bulkImport.id, plan));
+      recordLotStarts(model, phone, plan.starts.map((start) => start.itemId));
+      if (!this.undo) return;
+      model.userActions += 1;
+      await phone.run((db) => applyLotUndo(db, bulkImport.id, undo));
+      recordLotStarts(model, phone, undo.starts.map((start) => start.itemId));
+    });
+  }
+  toString = () => `${this.phone}: move photos ${this.selection.toString(2)} of import #${this.pick} to lot #${this.target}${this.undo ? ', then undo' : ''}`;
+}
+
+/** A new import in a folder, with photos from the library, as the folder screen's import from the gallery makes it. */
+class NewImport implements Step {
+  constructor(
+    readonly phone: PhoneName,
+    readonly pick: number,
+    readonly count: number,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const phone = phoneOf(real, this.phone);
+    const folder = pickOf(
+      phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
+      this.pick,
+    );
+    if (!folder) return void model.log.push(`${this} → no folder`);
+    model.userActions += 1;
+    await refusedOrDone(model, this.toString(), async () => {
+      const bulkImportId = await phone.run((db) => createLocalBulkImport(db, { folderId: folder.id, source: 'gallery' }));
+      await addPhotosTo(model, phone, bulkImportId, Array.from({ length: this.count }, () => ({ marker: false })), null);
+    });
+  }
+  toString = () => `${this.phone}: new import in folder #${this.pick} with ${this.count} photo(s)`;
+}
+
+class MoveImport implements Step {
+  constructor(
+    readonly phone: PhoneName,
+    readonly pick: number,
+    readonly folderPick: number,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const phone = phoneOf(real, this.phone);
+    const bulkImport = pickOf(importsOf(phone), this.pick);
+    const folder = pickOf(
+      phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
+      this.folderPick,
+    );
+    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${this} → nothing to move`);
+    model.userActions += 1;
+    await refusedOrDone(model, this.toString(), () => phone.run((db) => moveLocalBulkImport(db, { bulkImportId: bulkImport.id, targetFolderId: folder.id })));
+  }
+  toString = () => `${this.phone}: move import #${this.pick} to folder #${this.folderPick}`;
+}
+
+class NewFolder implements Step {
+  constructor(readonly phone: PhoneName) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const phone = phoneOf(real, this.phone);
+    model.userActions += 1;
+    // Names no other folder has: a name the server knows asks the user to merge or rename, which the soak does not draw.
+    model.nextFolder += 1;
+    const name = `Phone ${this.phone} folder ${model.nextFolder}`;
+    await refusedOrDone(model, `${this} "${name}"`, async () => {
+      await phone.run((db) => createLocalFolder(db, { accountId: SOAK_ACCOUNT, name }));
+    });
+  }
+  toString = () => `${this.phone}: new folder`;
 }
 
 /** Reorders an import's live photos: `shift` places from the end go to the front, or with `reverse` the whole order turns. */
@@ -260,7 +388,7 @@ class AddNote implements Step {
           linkedLotMarkerItemIds: linked,
         }),
       );
-      model.notes.push({ body: words, voice: this.voice, origin: this.phone, localId: record.id, serverIds: new Set(), deleted: false });
+      model.notes.push({ body: words, voice: this.voice, origin: this.phone, localId: record.id, serverIds: new Set(), deleted: false, deletedWithImport: false });
     });
   }
   toString = () => `${this.phone}: add ${this.voice ? 'voice' : 'text'} note on import #${this.pick}, lots ${this.lots.toString(2)}`;
@@ -279,7 +407,7 @@ class DeleteNote implements Step {
     if (!row || !note) return void model.log.push(`${this} → no note`);
     model.userActions += 1;
     await refusedOrDone(model, this.toString(), async () => {
-      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) note.deleted = true;
+      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, deletedWithImport: false });
     });
   }
   toString = () => `${this.phone}: delete note #${this.pick}`;
@@ -416,6 +544,103 @@ function touchOnWeb(world: SoakWorld, importId: string): void {
   if (bulkImport) bulkImport.updatedAt = new Date(Date.parse(bulkImport.updatedAt) + 1000).toISOString();
 }
 
+/** The web moves a photo to the end of another import; it leaves its notes' lots there. */
+class WebMovePhoto implements Step {
+  constructor(
+    readonly pick: number,
+    readonly importPick: number,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const { catalog } = real.world;
+    const item = pickOf([...catalog.items.values()], this.pick);
+    const to = pickOf([...catalog.imports.values()], this.importPick);
+    if (!item || !to || to.id === item.importId) return void model.log.push(`${this} → nothing to move`);
+    model.log.push(this.toString());
+    const from = item.importId;
+    for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
+    item.importId = to.id;
+    item.position = catalog.itemsOf(to.id).length + 1;
+    catalog.itemsOf(from).forEach((other, i) => (other.position = i + 1));
+    catalog.itemsOf(to.id).forEach((other, i) => (other.position = i + 1));
+    touchOnWeb(real.world, from);
+    touchOnWeb(real.world, to.id);
+  }
+  toString = () => `web: move photo #${this.pick} to import #${this.importPick}`;
+}
+
+/**
+ * The web deletes an import with its photos and notes, or a folder with its
+ * imports. What the server held goes; what a phone had not sent yet is the
+ * phone's to rescue.
+ */
+class WebDelete implements Step {
+  constructor(
+    readonly what: 'import' | 'folder',
+    readonly pick: number,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const { catalog } = real.world;
+    const folder = this.what === 'folder' ? pickOf([...catalog.folders.values()], this.pick) : undefined;
+    const imports =
+      this.what === 'folder'
+        ? [...catalog.imports.values()].filter((entry) => entry.folderId === folder?.id)
+        : [pickOf([...catalog.imports.values()], this.pick)].filter((entry) => entry !== undefined);
+    if (this.what === 'folder' ? !folder : imports.length === 0) return void model.log.push(`${this} → nothing to delete`);
+    model.log.push(this.toString());
+    const gone = new Set(imports.map((entry) => entry.id));
+    for (const note of model.notes) {
+      if (note.deleted) continue;
+      const origin = real.world[note.origin];
+      const row = origin.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.localId)).get();
+      const importServerId = row && origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+      if (importServerId && gone.has(importServerId)) note.deletedWithImport = true;
+    }
+    for (const bulkImport of imports) {
+      for (const item of catalog.itemsOf(bulkImport.id)) {
+        for (const photo of model.photos) if (photo.serverIds.has(item.id)) Object.assign(photo, { deleted: true, deletedWithImport: true });
+        catalog.items.delete(item.id);
+      }
+      for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) {
+        for (const kept of model.notes) if (kept.serverIds.has(note.id)) Object.assign(kept, { deleted: true, deletedWithImport: true });
+        catalog.notes.delete(note.id);
+      }
+      catalog.imports.delete(bulkImport.id);
+    }
+    if (folder) catalog.folders.delete(folder.id);
+  }
+  toString = () => `web: delete ${this.what} #${this.pick}`;
+}
+
+class WebMoveImport implements Step {
+  constructor(
+    readonly pick: number,
+    readonly folderPick: number,
+  ) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    const { catalog } = real.world;
+    const bulkImport = pickOf([...catalog.imports.values()], this.pick);
+    const folder = pickOf([...catalog.folders.values()], this.folderPick);
+    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${this} → nothing to move`);
+    model.log.push(this.toString());
+    bulkImport.folderId = folder.id;
+    touchOnWeb(real.world, bulkImport.id);
+  }
+  toString = () => `web: move import #${this.pick} to folder #${this.folderPick}`;
+}
+
+class WebAddFolder implements Step {
+  constructor(readonly name: string) {}
+  check = () => true as const;
+  async run(model: SoakModel, real: SoakReal) {
+    model.log.push(this.toString());
+    real.world.catalog.seedFolder({ name: this.name });
+  }
+  toString = () => `web: add folder "${this.name}"`;
+}
+
 class WebSetLotNumber implements Step {
   constructor(
     readonly pick: number,
@@ -537,6 +762,14 @@ export const soakCommands = [
   fc.tuple(pick, lotNumber).map((args) => new WebSetLotNumber(...args)),
   pick.map((n) => new WebReorder(n)),
   fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => new WebRenameFolder(...args)),
+  fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => new MovePhotos(...args)),
+  fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => new NewImport(...args)),
+  fc.tuple(phone, pick, pick).map((args) => new MoveImport(...args)),
+  phone.map((name) => new NewFolder(name)),
+  fc.tuple(pick, pick).map((args) => new WebMovePhoto(...args)),
+  fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => new WebDelete(...args)),
+  fc.tuple(pick, pick).map((args) => new WebMoveImport(...args)),
+  fc.constantFrom('Garden sale', 'Estate lots').map((name) => new WebAddFolder(name)),
   fc
     .tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 }))
     .map((args) => new FaultsOn(...args)),

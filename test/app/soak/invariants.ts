@@ -17,6 +17,14 @@
 //   delete of a marker drops it from its notes' lots. So a note's lots are
 //   checked as the server has them against what each phone shows, not against
 //   the lots picked when it was written.
+// - The web's delete of an import or folder takes what the server held. A
+//   phone's unsent photos in it are rescued into an import of that name's
+//   folder (made again when the folder went); a photo the phone sent without
+//   hearing that it arrived may be rescued too, and a note with an unsent
+//   change goes with the rescue when there is one: each at most once.
+// - A folder the web deleted leaves the phone once nothing under it is unsent,
+//   and its imports' rows stay as they were: only the imports of live folders
+//   are compared.
 // - A note about several lots is kept on the server as one note per lot,
 //   sharing a group id: "once" means one note, or one group.
 import fs from 'node:fs';
@@ -104,13 +112,25 @@ function serverNotes(world: SoakWorld, importId: string): [string, string[]][] {
 export async function checkInvariants(model: SoakModel, world: SoakWorld): Promise<void> {
   const { catalog } = world;
 
+  for (const phone of [world.a, world.b]) {
+    // No queue row is left, and the counts the screens show equal the rows.
+    same('no queue row is left', phone.queue().map((row) => [row.entityType, row.action, row.status, row.lastError]), [], `phone ${phone.name}`);
+    const counts = await phone.run(async (db) => ({
+      unsent: await getVisiblePendingSyncCount(db, SOAK_ACCOUNT),
+      outstanding: await getOutstandingSyncCount(db, SOAK_ACCOUNT),
+      byStatus: await getScopedSyncQueueStatusCounts(db, SOAK_ACCOUNT),
+    }));
+    same('the counts the screens show equal the rows', counts, { unsent: 0, outstanding: 0, byStatus: {} }, `phone ${phone.name}`);
+  }
+
   // Every photo kept is on the server once, with its latest edit; every photo deleted is gone.
   const itemsByChecksum = new Map<string, string[]>();
   for (const item of catalog.items.values()) itemsByChecksum.set(item.checksum ?? '', [...(itemsByChecksum.get(item.checksum ?? '') ?? []), item.id]);
   for (const photo of model.photos) {
     const held = itemsByChecksum.get(photo.checksum) ?? [];
-    same('every photo kept is on the server once, every photo deleted is gone', held.length, photo.deleted ? 0 : 1, `"${photo.bytes}"`);
-    if (photo.deleted) continue;
+    const wanted = photo.deletedWithImport ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
+    same('every photo kept is on the server once, every photo deleted is gone', held.length, wanted, `"${photo.bytes}"`);
+    if (held.length === 0) continue;
     const item = catalog.items.get(held[0])!;
     for (const [field, writes, found] of [
       ['lot number', photo.lotNumberWrites, item.lotNumber],
@@ -136,7 +156,8 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const note of model.notes) {
     const held = [...catalog.notes.values()].filter((entry) => serverNoteWords(world, entry.id) === note.body);
     const groups = new Set(held.map((entry) => entry.noteGroupId ?? entry.id));
-    same('every note kept is on the server once, every note deleted is gone', groups.size, note.deleted ? 0 : 1, `"${note.body}"`);
+    const wanted = note.deletedWithImport ? Math.min(groups.size, 1) : note.deleted ? 0 : 1;
+    same('every note kept is on the server once, every note deleted is gone', groups.size, wanted, `"${note.body}"`);
   }
 
   // Both phones and the server agree on folders, imports, photos, their order, lots, lot numbers and notes.
@@ -149,13 +170,14 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
       'both phones and the server agree on imports',
       phone
         .liveImports()
+        .filter((entry) => folderServerId.has(entry.folderId))
         .map((entry) => [entry.serverId, folderServerId.get(entry.folderId) ?? `folder gone ${entry.folderId}`])
         .sort(),
       serverImports,
       `phone ${phone.name}`,
     );
     for (const entry of phone.liveImports()) {
-      if (!entry.serverId) continue;
+      if (!entry.serverId || !folderServerId.has(entry.folderId)) continue;
       const rows = phone.livePhotos(entry.id);
       same('both phones and the server agree on photos, their order, lot markers, lot numbers and discards', phonePhotoFacts(rows), serverPhotoFacts(world, entry.serverId), `phone ${phone.name}, import ${entry.serverId}`);
       same('a phone’s lots follow its lot markers', lotsByRows(rows), lotsByMarkers(rows), `phone ${phone.name}, import ${entry.serverId}`);
@@ -170,13 +192,5 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
       .filter((note) => note.importDeleted !== null);
     same('no live note is left in an import that is gone', orphanNotes.length, 0, `phone ${phone.name}`);
 
-    // No queue row is left, and the counts the screens show equal the rows.
-    same('no queue row is left', phone.queue().map((row) => [row.entityType, row.action, row.status, row.lastError]), [], `phone ${phone.name}`);
-    const counts = await phone.run(async (db) => ({
-      unsent: await getVisiblePendingSyncCount(db, SOAK_ACCOUNT),
-      outstanding: await getOutstandingSyncCount(db, SOAK_ACCOUNT),
-      byStatus: await getScopedSyncQueueStatusCounts(db, SOAK_ACCOUNT),
-    }));
-    same('the counts the screens show equal the rows', counts, { unsent: 0, outstanding: 0, byStatus: {} }, `phone ${phone.name}`);
   }
 }

@@ -20,6 +20,13 @@ export interface ModelPhoto {
   /** Server ids the photo has been seen under. */
   serverIds: Set<string>;
   deleted: boolean;
+  /**
+   * Deleted by the web with its import or folder. A phone that sent the photo
+   * but never heard it arrived (an answer lost after the work was done) still
+   * holds it as unsent and rescues it into an import of its own: such a photo
+   * may come back once.
+   */
+  deletedWithImport: boolean;
   lotNumberWrites: { by: Writer; value: string | null }[];
   discardWrites: { by: Writer; value: boolean }[];
 }
@@ -32,6 +39,13 @@ export interface ModelNote {
   localId: string;
   serverIds: Set<string>;
   deleted: boolean;
+  /**
+   * In an import the web deleted, before the user deleted it: a synced note
+   * went with it, an unsent one or one with an unsent change is rescued with
+   * the phone's unsent photos when there are any and let go when there are
+   * none. Either way it is on the server at most once.
+   */
+  deletedWithImport: boolean;
 }
 
 export interface SoakModel {
@@ -43,9 +57,10 @@ export interface SoakModel {
   log: string[];
   nextPhoto: number;
   nextNote: number;
+  nextFolder: number;
 }
 
-export const newModel = (): SoakModel => ({ photos: [], notes: [], userActions: 0, log: [], nextPhoto: 0, nextNote: 0 });
+export const newModel = (): SoakModel => ({ photos: [], notes: [], userActions: 0, log: [], nextPhoto: 0, nextNote: 0, nextFolder: 0 });
 
 export const md5Base64 = (text: string): string => crypto.createHash('md5').update(Buffer.from(text, 'utf8')).digest('base64');
 

@@ -5,7 +5,7 @@
 // shrunk steps.
 import * as fc from 'fast-check';
 
-import { importsOf, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { newModel, type SoakModel } from './model';
 import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
@@ -15,10 +15,15 @@ const SETTLE_ROUNDS = 12;
 /** Requests a user action may cost, on average over a run, with every pass and refresh of it. */
 const REQUESTS_PER_ACTION = 60;
 
+/** Every screen's refresh of the phone; a refresh that fails shows it on its screen (an import gone, say) and the next goes on. */
 async function refreshEverything(phone: SoakPhone): Promise<void> {
-  await phone.refreshFolders();
-  for (const folder of phone.liveFolders()) await phone.refreshFolder(folder.id);
-  for (const entry of importsOf(phone)) if (entry.serverId) await phone.refreshImport(entry.id);
+  const shown = (refresh: Promise<unknown>) =>
+    refresh.catch((error: unknown) => {
+      if (!isRefusal(error)) throw error;
+    });
+  await shown(phone.refreshFolders());
+  for (const folder of phone.liveFolders()) await shown(phone.refreshFolder(folder.id));
+  for (const entry of importsOf(phone)) if (entry.serverId) await shown(phone.refreshImport(entry.id));
 }
 
 /** Faults off, then passes and refreshes of both phones with time moved between them, until neither has a row left and a round asks nothing new. */
@@ -66,6 +71,9 @@ export const baseUrl = {
   },
 };
 
+/** What each step of the last broken run did: with shrinking, the run shrunk last. */
+let lastBrokenLog: string[] = [];
+
 export interface SoakOutcome {
   model: SoakModel;
 }
@@ -103,16 +111,30 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
       process.stdout.write(`\n--- run: ${model.log.length} steps, ${model.photos.length} photos, ${model.notes.length} notes, ${spent} requests\n  ${model.log.join('\n  ')}\n`);
     }
     return { model };
+  } catch (error) {
+    lastBrokenLog = model.log;
+    throw error;
   } finally {
     turnFaultsOff(real);
     await world.close();
   }
 }
 
-export const soakArbitrary = (maxSteps: number) => fc.commands(soakCommands, { maxCommands: maxSteps, size: 'max' });
+export const soakArbitrary = (maxSteps: number, replayPath?: string) =>
+  fc.commands(soakCommands, { maxCommands: maxSteps, size: 'max', ...(replayPath ? { replayPath } : {}) });
 
-export function soakProperty(maxSteps: number) {
-  return fc.asyncProperty(soakArbitrary(maxSteps), async (commands) => {
+/**
+ * The shrinking budget of the seed being run: once it is spent, every further
+ * shrink candidate counts as passing, so that fast-check ends its shrinking
+ * with the smallest broken run found so far. (fast-check's own interruption
+ * would leave a run going while the next one starts.)
+ */
+const shrinking = { deadline: Infinity, runs: 0 };
+
+export function soakProperty(maxSteps: number, replayPath?: string) {
+  return fc.asyncProperty(soakArbitrary(maxSteps, replayPath), async (commands) => {
+    shrinking.runs += 1;
+    if (shrinking.runs > 1 && Date.now() > shrinking.deadline) return;
     await runSoak(commands);
   });
 }
@@ -121,32 +143,48 @@ export interface BrokenSeed {
   seed: number;
   steps: string;
   broken: string;
+  /** What each shrunk step did. */
+  log: string[];
   path?: string;
 }
 
 /**
  * Runs one property run for each seed from `firstSeed` on, shrinking a broken
- * one for at most `shrinkMs`, and answers the broken seeds with their shrunk
+ * one for about `shrinkMs` (0: not at all), and answers the broken seeds with their shrunk
  * steps, the broken invariant and the path that replays the shrunk run.
  */
-export async function runSoakSeeds(options: { firstSeed: number; runs: number; maxSteps: number; shrinkMs: number; path?: string }): Promise<BrokenSeed[]> {
+export async function runSoakSeeds(options: {
+  firstSeed: number;
+  runs: number;
+  maxSteps: number;
+  shrinkMs: number;
+  /** A broken run's path and its steps' replay path, to run its shrunk steps again. */
+  path?: string;
+  replayPath?: string;
+  /** Told of each broken seed as soon as it is shrunk. */
+  onBroken?: (broken: BrokenSeed) => void;
+}): Promise<BrokenSeed[]> {
   const broken: BrokenSeed[] = [];
   for (let seed = options.firstSeed; seed < options.firstSeed + options.runs; seed += 1) {
-    const details = await fc.check(soakProperty(options.maxSteps), {
+    shrinking.runs = 0;
+    shrinking.deadline = Date.now() + options.shrinkMs;
+    const details = await fc.check(soakProperty(options.maxSteps, options.replayPath), {
       seed,
       numRuns: 1,
-      interruptAfterTimeLimit: options.shrinkMs,
-      markInterruptAsFailure: false,
-      ...(options.path ? { path: options.path } : {}),
+      ...(options.shrinkMs === 0 ? { endOnFailure: true } : {}),
+      ...(options.path ? { path: options.path, endOnFailure: true } : {}),
     });
     if (!details.failed || !details.counterexample) continue;
     const error = details.errorInstance;
-    broken.push({
+    const entry: BrokenSeed = {
       seed,
       steps: String(details.counterexample[0]),
       broken: error instanceof BrokenInvariant ? error.message : `${(error as Error)?.name}: ${(error as Error)?.message}\n${(error as Error)?.stack ?? ''}`,
+      log: lastBrokenLog,
       path: details.counterexamplePath ?? undefined,
-    });
+    };
+    broken.push(entry);
+    options.onBroken?.(entry);
   }
   return broken;
 }
