@@ -17,7 +17,7 @@ import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
-import { bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
@@ -33,9 +33,14 @@ type Step = fc.AsyncCommand<SoakModel, SoakReal>;
 
 const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
 
-/** Errors the app raises on purpose to refuse a change (a named class); a plain Error or a TypeError is a fault. */
+/**
+ * Errors the app raises on purpose to refuse a change or tell a failed
+ * refresh (a named class), and the phone's lost connection, which its HTTP
+ * client gives as fetch does; any other plain Error or TypeError is a fault.
+ */
 export function isRefusal(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  if (error instanceof TypeError && error.message.startsWith('Network request failed')) return true;
   return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
 }
 
@@ -122,7 +127,7 @@ async function addPhotosTo(
       localId: record.id,
       serverIds: new Set(),
       deleted: false,
-      deletedWithImport: false,
+      mayComeBack: false,
       lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
       discardWrites: [],
     }),
@@ -206,12 +211,12 @@ class DeletePhoto implements Step {
     await refusedOrDone(model, this.toString(), async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: row.id }));
       if (!result.deleted) return;
-      Object.assign(photo, { deleted: true, deletedWithImport: false });
+      Object.assign(photo, { deleted: true, mayComeBack: false });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
         const note = model.notes.find((entry) => entry.origin === this.phone && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
-        if (note) Object.assign(note, { deleted: true, deletedWithImport: false });
+        if (note) Object.assign(note, { deleted: true, mayComeBack: false });
       }
     });
   }
@@ -388,7 +393,7 @@ class AddNote implements Step {
           linkedLotMarkerItemIds: linked,
         }),
       );
-      model.notes.push({ body: words, voice: this.voice, origin: this.phone, localId: record.id, serverIds: new Set(), deleted: false, deletedWithImport: false });
+      model.notes.push({ body: words, voice: this.voice, origin: this.phone, localId: record.id, serverIds: new Set(), deleted: false, mayComeBack: false });
     });
   }
   toString = () => `${this.phone}: add ${this.voice ? 'voice' : 'text'} note on import #${this.pick}, lots ${this.lots.toString(2)}`;
@@ -407,7 +412,7 @@ class DeleteNote implements Step {
     if (!row || !note) return void model.log.push(`${this} → no note`);
     model.userActions += 1;
     await refusedOrDone(model, this.toString(), async () => {
-      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, deletedWithImport: false });
+      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, mayComeBack: false });
     });
   }
   toString = () => `${this.phone}: delete note #${this.pick}`;
@@ -524,9 +529,17 @@ class WebDeletePhoto implements Step {
     if (!item) return void model.log.push(`${this} → no photo`);
     model.log.push(this.toString());
     webDeletesItem(real.world, item.id);
-    for (const photo of model.photos) if (photo.serverIds.has(item.id)) photo.deleted = true;
+    for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
   }
   toString = () => `web: delete photo #${this.pick}`;
+}
+
+/** Records the web's delete of a photo; it may come back when the phone that sent it had not heard it arrived. */
+function webDeleted(photo: ModelPhoto, world: SoakWorld): void {
+  const origin = world[photo.origin];
+  const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
+  photo.deleted = true;
+  photo.mayComeBack = !row?.serverId;
 }
 
 /** The web's delete of a photo, as the server's own delete does it: the photo leaves its notes' lots and the order closes up. */
@@ -595,15 +608,15 @@ class WebDelete implements Step {
       const origin = real.world[note.origin];
       const row = origin.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.localId)).get();
       const importServerId = row && origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
-      if (importServerId && gone.has(importServerId)) note.deletedWithImport = true;
+      if (importServerId && gone.has(importServerId)) note.mayComeBack = true;
     }
     for (const bulkImport of imports) {
       for (const item of catalog.itemsOf(bulkImport.id)) {
-        for (const photo of model.photos) if (photo.serverIds.has(item.id)) Object.assign(photo, { deleted: true, deletedWithImport: true });
+        for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
         catalog.items.delete(item.id);
       }
       for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) {
-        for (const kept of model.notes) if (kept.serverIds.has(note.id)) Object.assign(kept, { deleted: true, deletedWithImport: true });
+        for (const kept of model.notes) if (kept.serverIds.has(note.id)) Object.assign(kept, { deleted: true, mayComeBack: true });
         catalog.notes.delete(note.id);
       }
       catalog.imports.delete(bulkImport.id);
@@ -740,40 +753,46 @@ const addPhotos = fc
   .map((args) => new AddPhotos(...args));
 const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => new Sync(...args));
 
-/** The steps drawn, each as likely as the next: adding photos and a whole pass are listed more than once, so that runs have something to act on and send. */
-export const soakCommands = [
-  addPhotos,
-  addPhotos,
-  addPhotos,
-  fullSync,
-  fullSync,
-  fc.tuple(phone, pick, lotNumber).map((args) => new SetLotNumber(...args)),
-  fc.tuple(phone, pick, fc.boolean()).map((args) => new Discard(...args)),
-  fc.tuple(phone, pick).map((args) => new DeletePhoto(...args)),
-  fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => new Reorder(...args)),
-  fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => new AddNote(...args)),
-  fc.tuple(phone, pick).map((args) => new DeleteNote(...args)),
-  fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => new RelinkNote(...args)),
-  fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => new Refresh(...args)),
-  fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => new Sync(...args)),
-  phone.map((name) => new Kill(name)),
-  fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => new MoveClock(minutes)),
-  pick.map((n) => new WebDeletePhoto(n)),
-  fc.tuple(pick, lotNumber).map((args) => new WebSetLotNumber(...args)),
-  pick.map((n) => new WebReorder(n)),
-  fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => new WebRenameFolder(...args)),
-  fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => new MovePhotos(...args)),
-  fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => new NewImport(...args)),
-  fc.tuple(phone, pick, pick).map((args) => new MoveImport(...args)),
-  phone.map((name) => new NewFolder(name)),
-  fc.tuple(pick, pick).map((args) => new WebMovePhoto(...args)),
-  fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => new WebDelete(...args)),
-  fc.tuple(pick, pick).map((args) => new WebMoveImport(...args)),
-  fc.constantFrom('Garden sale', 'Estate lots').map((name) => new WebAddFolder(name)),
-  fc
-    .tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 }))
-    .map((args) => new FaultsOn(...args)),
-  fc.constant(new FaultsOff()),
+/**
+ * The steps drawn, each as likely as the next: adding photos and a whole pass
+ * are listed more than once, so that runs have something to act on and send.
+ * SOAK_LEAVE_OUT names step kinds to draw none of (for instance
+ * "WebDelete,Reorder"), so that a long run can look past a fault known already.
+ */
+const everyStep: [string, fc.Arbitrary<Step>][] = [
+  ['AddPhotos', addPhotos],
+  ['AddPhotos', addPhotos],
+  ['AddPhotos', addPhotos],
+  ['Sync', fullSync],
+  ['Sync', fullSync],
+  ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => new SetLotNumber(...args))],
+  ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => new Discard(...args))],
+  ['DeletePhoto', fc.tuple(phone, pick).map((args) => new DeletePhoto(...args))],
+  ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => new Reorder(...args))],
+  ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => new AddNote(...args))],
+  ['DeleteNote', fc.tuple(phone, pick).map((args) => new DeleteNote(...args))],
+  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => new RelinkNote(...args))],
+  ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => new Refresh(...args))],
+  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => new Sync(...args))],
+  ['Kill', phone.map((name) => new Kill(name))],
+  ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => new MoveClock(minutes))],
+  ['WebDeletePhoto', pick.map((n) => new WebDeletePhoto(n))],
+  ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => new WebSetLotNumber(...args))],
+  ['WebReorder', pick.map((n) => new WebReorder(n))],
+  ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => new WebRenameFolder(...args))],
+  ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => new MovePhotos(...args))],
+  ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => new NewImport(...args))],
+  ['MoveImport', fc.tuple(phone, pick, pick).map((args) => new MoveImport(...args))],
+  ['NewFolder', phone.map((name) => new NewFolder(name))],
+  ['WebMovePhoto', fc.tuple(pick, pick).map((args) => new WebMovePhoto(...args))],
+  ['WebDelete', fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => new WebDelete(...args))],
+  ['WebMoveImport', fc.tuple(pick, pick).map((args) => new WebMoveImport(...args))],
+  ['WebAddFolder', fc.constantFrom('Garden sale', 'Estate lots').map((name) => new WebAddFolder(name))],
+  ['FaultsOn', fc.tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 })).map((args) => new FaultsOn(...args))],
+  ['FaultsOff', fc.constant(new FaultsOff())],
 ];
+
+const leftOut = new Set((process.env.SOAK_LEAVE_OUT ?? '').split(',').filter(Boolean));
+export const soakCommands = everyStep.filter(([kind]) => !leftOut.has(kind)).map(([, step]) => step);
 
 export { importsOf, liveNotesOf };

@@ -19,20 +19,23 @@
 //   the lots picked when it was written.
 // - The web's delete of an import or folder takes what the server held. A
 //   phone's unsent photos in it are rescued into an import of that name's
-//   folder (made again when the folder went); a photo the phone sent without
-//   hearing that it arrived may be rescued too, and a note with an unsent
-//   change goes with the rescue when there is one: each at most once.
+//   folder (made again when the folder went), and a note with an unsent change
+//   goes with the rescue when there is one: at most once.
+// - A photo the web deleted before the phone that sent it heard it arrived
+//   may come back once (see `ModelPhoto.mayComeBack`).
 // - A folder the web deleted leaves the phone once nothing under it is unsent,
 //   and its imports' rows stay as they were: only the imports of live folders
-//   are compared.
+//   are compared. An import the phone soft-deletes because its folder's list
+//   no longer holds it keeps its photos and notes as they were, so that a
+//   later list can bring it back whole.
 // - A note about several lots is kept on the server as one note per lot,
 //   sharing a group id: "once" means one note, or one group.
 import fs from 'node:fs';
 
 import { fileUriToPath } from '@/platform/node';
 import { getOutstandingSyncCount, getScopedSyncQueueStatusCounts, getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
-import { bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, type BulkImportItemRow } from '@/store/schema';
-import { eq, isNull } from 'drizzle-orm';
+import { bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+import { eq } from 'drizzle-orm';
 
 import { serverNoteWords } from './commands';
 import { expectedOf, type SoakModel } from './model';
@@ -128,7 +131,7 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const item of catalog.items.values()) itemsByChecksum.set(item.checksum ?? '', [...(itemsByChecksum.get(item.checksum ?? '') ?? []), item.id]);
   for (const photo of model.photos) {
     const held = itemsByChecksum.get(photo.checksum) ?? [];
-    const wanted = photo.deletedWithImport ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
+    const wanted = photo.mayComeBack ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
     same('every photo kept is on the server once, every photo deleted is gone', held.length, wanted, `"${photo.bytes}"`);
     if (held.length === 0) continue;
     const item = catalog.items.get(held[0])!;
@@ -156,7 +159,7 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const note of model.notes) {
     const held = [...catalog.notes.values()].filter((entry) => serverNoteWords(world, entry.id) === note.body);
     const groups = new Set(held.map((entry) => entry.noteGroupId ?? entry.id));
-    const wanted = note.deletedWithImport ? Math.min(groups.size, 1) : note.deleted ? 0 : 1;
+    const wanted = note.mayComeBack ? Math.min(groups.size, 1) : note.deleted ? 0 : 1;
     same('every note kept is on the server once, every note deleted is gone', groups.size, wanted, `"${note.body}"`);
   }
 
@@ -183,14 +186,6 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
       same('a phone’s lots follow its lot markers', lotsByRows(rows), lotsByMarkers(rows), `phone ${phone.name}, import ${entry.serverId}`);
       same('both phones and the server agree on notes and their lots', phoneNotes(phone, entry.id), serverNotes(world, entry.serverId), `phone ${phone.name}, import ${entry.serverId}`);
     }
-    const orphanNotes = phone.db
-      .select({ id: bulkImportNotes.id, importDeleted: bulkImports.deletedAt })
-      .from(bulkImportNotes)
-      .innerJoin(bulkImports, eq(bulkImports.id, bulkImportNotes.bulkImportId))
-      .where(isNull(bulkImportNotes.deletedAt))
-      .all()
-      .filter((note) => note.importDeleted !== null);
-    same('no live note is left in an import that is gone', orphanNotes.length, 0, `phone ${phone.name}`);
 
   }
 }

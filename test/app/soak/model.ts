@@ -21,12 +21,15 @@ export interface ModelPhoto {
   serverIds: Set<string>;
   deleted: boolean;
   /**
-   * Deleted by the web with its import or folder. A phone that sent the photo
-   * but never heard it arrived (an answer lost after the work was done) still
-   * holds it as unsent and rescues it into an import of its own: such a photo
-   * may come back once.
+   * Deleted on the web (the photo, or its import or folder) before the phone
+   * that sent it heard that it arrived. That phone still holds it as unsent:
+   * its attach status, asked where the import no longer is (the other phone
+   * moved it), answers 404, the batch expires and the photo goes up again; or
+   * the rescue of an import the web deleted takes it. Such a photo may come
+   * back once: the phone cannot tell a photo the web deleted from one that
+   * never arrived.
    */
-  deletedWithImport: boolean;
+  mayComeBack: boolean;
   lotNumberWrites: { by: Writer; value: string | null }[];
   discardWrites: { by: Writer; value: boolean }[];
 }
@@ -45,7 +48,7 @@ export interface ModelNote {
    * the phone's unsent photos when there are any and let go when there are
    * none. Either way it is on the server at most once.
    */
-  deletedWithImport: boolean;
+  mayComeBack: boolean;
 }
 
 export interface SoakModel {

@@ -18,10 +18,10 @@ const envNumber = (name: string, fallback: number) => (process.env[name] ? Numbe
 const FIXED_STEPS = 30;
 /**
  * Seeds 1–30 but those that break on a known fault not mended yet, each left
- * out until it is: 2 (a rescue's folder meets a folder of that name), 3 (a
- * deleted photo's create row waits on the web's delete), 9 and 26 (a deleted
- * photo's create row in an import the web deleted), 15 (a note left live in a
- * deleted import).
+ * out until it is: 2 and 15 (the second phone's rescue of work in a folder the
+ * web deleted meets the folder the first phone's rescue made again, as a name
+ * conflict), 3, 9 and 26 (a deleted photo's create row in an import the web
+ * deleted waits for good).
  */
 const FIXED_SEEDS = Array.from({ length: 30 }, (_, i) => i + 1).filter((seed) => ![2, 3, 9, 15, 26].includes(seed));
 
