@@ -31,6 +31,9 @@ export interface SoakReal {
 
 type Step = fc.AsyncCommand<SoakModel, SoakReal>;
 
+/** A step that may always run (it finds what it acts on when it runs), named in a run's steps by its label. */
+const step = (label: string, run: (model: SoakModel, real: SoakReal) => Promise<void>): Step => ({ check: () => true, run, toString: () => label });
+
 const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
 
 /**
@@ -134,93 +137,69 @@ async function addPhotosTo(
   );
 }
 
-class AddPhotos implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly count: number,
-    readonly mode: AddMode,
-    readonly pick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const target = this.mode === 'into lot' ? pickOf(markersOf(phone), this.pick) : undefined;
-    const bulkImport = target ? { id: target.bulkImportId } : pickOf(importsOf(phone), this.pick);
-    if (!bulkImport || (this.mode === 'into lot' && !target)) return void model.log.push(`${this} → nothing to add to`);
+function addPhotos(on: PhoneName, count: number, mode: AddMode, pick: number): Step {
+  const label = `${on}: add ${count} photo(s) ${mode} #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const target = mode === 'into lot' ? pickOf(markersOf(phone), pick) : undefined;
+    const bulkImport = target ? { id: target.bulkImportId } : pickOf(importsOf(phone), pick);
+    if (!bulkImport || (mode === 'into lot' && !target)) return void model.log.push(`${label} → nothing to add to`);
     model.userActions += 1;
-    const photos = Array.from({ length: this.count }, (_, i) => ({ marker: this.mode === 'new lot' && i === 0 }));
-    await refusedOrDone(model, this.toString(), () => addPhotosTo(model, phone, bulkImport.id, photos, target?.id ?? null));
-  }
-  toString = () => `${this.phone}: add ${this.count} photo(s) ${this.mode} #${this.pick}`;
+    const photos = Array.from({ length: count }, (_, i) => ({ marker: mode === 'new lot' && i === 0 }));
+    await refusedOrDone(model, label, () => addPhotosTo(model, phone, bulkImport.id, photos, target?.id ?? null));
+  });
 }
 
-class SetLotNumber implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly value: string | null,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const marker = pickOf(markersOf(phone), this.pick);
-    const photo = marker && modelPhotoOf(model, this.phone, marker);
-    if (!marker || !photo) return void model.log.push(`${this} → no lot`);
+function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
+  const label = `${on}: set lot number of lot #${pick} to ${value}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const marker = pickOf(markersOf(phone), pick);
+    const photo = marker && modelPhotoOf(model, on, marker);
+    if (!marker || !photo) return void model.log.push(`${label} → no lot`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: marker.id, lotNumber: this.value }));
-      photo.lotNumberWrites.push({ by: this.phone, value: this.value });
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: marker.id, lotNumber: value }));
+      photo.lotNumberWrites.push({ by: on, value: value });
     });
-  }
-  toString = () => `${this.phone}: set lot number of lot #${this.pick} to ${this.value}`;
+  });
 }
 
-class Discard implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly discarded: boolean,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const row = pickOf(livePhotosOf(phone), this.pick);
-    const photo = row && modelPhotoOf(model, this.phone, row);
-    if (!row || !photo) return void model.log.push(`${this} → no photo`);
+function discard(on: PhoneName, pick: number, discarded: boolean): Step {
+  const label = `${on}: ${discarded ? 'discard' : 'keep'} photo #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(livePhotosOf(phone), pick);
+    const photo = row && modelPhotoOf(model, on, row);
+    if (!row || !photo) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: row.id, discarded: this.discarded }));
-      photo.discardWrites.push({ by: this.phone, value: this.discarded });
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: row.id, discarded: discarded }));
+      photo.discardWrites.push({ by: on, value: discarded });
     });
-  }
-  toString = () => `${this.phone}: ${this.discarded ? 'discard' : 'keep'} photo #${this.pick}`;
+  });
 }
 
-class DeletePhoto implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const row = pickOf(livePhotosOf(phone), this.pick);
-    const photo = row && modelPhotoOf(model, this.phone, row);
-    if (!row || !photo) return void model.log.push(`${this} → no photo`);
+function deletePhoto(on: PhoneName, pick: number): Step {
+  const label = `${on}: delete photo #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(livePhotosOf(phone), pick);
+    const photo = row && modelPhotoOf(model, on, row);
+    if (!row || !photo) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), async () => {
+    await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: row.id }));
       if (!result.deleted) return;
       Object.assign(photo, { deleted: true, mayComeBack: false });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
-        const note = model.notes.find((entry) => entry.origin === this.phone && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
+        const note = model.notes.find((entry) => entry.origin === on && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
         if (note) Object.assign(note, { deleted: true, mayComeBack: false });
       }
     });
-  }
-  toString = () => `${this.phone}: delete photo #${this.pick}`;
+  });
 }
 
 /** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
@@ -236,27 +215,20 @@ function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly s
  * the import screen's move does (its plan, then the store's change), and
  * with `undo` takes it back through the toast's undo.
  */
-class MovePhotos implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly selection: number,
-    readonly target: number,
-    readonly undo: boolean,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const bulkImport = pickOf(importsOf(phone), this.pick);
+function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
+  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
     const rows = bulkImport ? phone.livePhotos(bulkImport.id) : [];
     const photos = rows.map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
-    const selected = new Set(photos.filter((_, i) => (this.selection >> i) & 1).map((photo) => photo.id));
+    const selected = new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
     const target = pickOf(
       photos.filter((photo) => photo.lotMarker),
-      this.target,
+      targetPick,
     );
-    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${this} → nothing to move`);
-    await refusedOrDone(model, this.toString(), async () => {
+    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${label} → nothing to move`);
+    await refusedOrDone(model, label, async () => {
       const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImport.id));
       const plan = planMoveSelection(photos, notes, selected, target.id);
       if (!plan) return;
@@ -264,98 +236,76 @@ class MovePhotos implements Step {
       const undo = undoLotChange(photos, notes, plan);
       await phone.run((db) => applyLotChange(db, bulkImport.id, plan));
       recordLotStarts(model, phone, plan.starts.map((start) => start.itemId));
-      if (!this.undo) return;
+      if (!thenUndo) return;
       model.userActions += 1;
       await phone.run((db) => applyLotUndo(db, bulkImport.id, undo));
       recordLotStarts(model, phone, undo.starts.map((start) => start.itemId));
     });
-  }
-  toString = () => `${this.phone}: move photos ${this.selection.toString(2)} of import #${this.pick} to lot #${this.target}${this.undo ? ', then undo' : ''}`;
+  });
 }
 
 /** A new import in a folder, with photos from the library, as the folder screen's import from the gallery makes it. */
-class NewImport implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly count: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
+function newImport(on: PhoneName, pick: number, count: number): Step {
+  const label = `${on}: new import in folder #${pick} with ${count} photo(s)`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
     const folder = pickOf(
       phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
-      this.pick,
+      pick,
     );
-    if (!folder) return void model.log.push(`${this} → no folder`);
+    if (!folder) return void model.log.push(`${label} → no folder`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), async () => {
+    await refusedOrDone(model, label, async () => {
       const bulkImportId = await phone.run((db) => createLocalBulkImport(db, { folderId: folder.id, source: 'gallery' }));
-      await addPhotosTo(model, phone, bulkImportId, Array.from({ length: this.count }, () => ({ marker: false })), null);
+      await addPhotosTo(model, phone, bulkImportId, Array.from({ length: count }, () => ({ marker: false })), null);
     });
-  }
-  toString = () => `${this.phone}: new import in folder #${this.pick} with ${this.count} photo(s)`;
+  });
 }
 
-class MoveImport implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly folderPick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const bulkImport = pickOf(importsOf(phone), this.pick);
+function moveImport(on: PhoneName, pick: number, folderPick: number): Step {
+  const label = `${on}: move import #${pick} to folder #${folderPick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
     const folder = pickOf(
       phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
-      this.folderPick,
+      folderPick,
     );
-    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${this} → nothing to move`);
+    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${label} → nothing to move`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), () => phone.run((db) => moveLocalBulkImport(db, { bulkImportId: bulkImport.id, targetFolderId: folder.id })));
-  }
-  toString = () => `${this.phone}: move import #${this.pick} to folder #${this.folderPick}`;
+    await refusedOrDone(model, label, () => phone.run((db) => moveLocalBulkImport(db, { bulkImportId: bulkImport.id, targetFolderId: folder.id })));
+  });
 }
 
-class NewFolder implements Step {
-  constructor(readonly phone: PhoneName) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
+function newFolder(on: PhoneName): Step {
+  const label = `${on}: new folder`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
     model.userActions += 1;
     // Names no other folder has: a name the server knows asks the user to merge or rename, which the soak does not draw.
     model.nextFolder += 1;
-    const name = `Phone ${this.phone} folder ${model.nextFolder}`;
-    await refusedOrDone(model, `${this} "${name}"`, async () => {
+    const name = `Phone ${on} folder ${model.nextFolder}`;
+    await refusedOrDone(model, `${label} "${name}"`, async () => {
       await phone.run((db) => createLocalFolder(db, { accountId: SOAK_ACCOUNT, name }));
     });
-  }
-  toString = () => `${this.phone}: new folder`;
+  });
 }
 
 /** Reorders an import's live photos: `shift` places from the end go to the front, or with `reverse` the whole order turns. */
-class Reorder implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly shift: number,
-    readonly reverse: boolean,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const bulkImport = pickOf(importsOf(phone), this.pick);
+function reorder(on: PhoneName, pick: number, shift: number, reverse: boolean): Step {
+  const label = `${on}: reorder import #${pick} ${reverse ? 'reversed' : `shifted by ${shift}`}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
     const ids = bulkImport ? phone.livePhotos(bulkImport.id).map((photo) => photo.id) : [];
-    if (!bulkImport || ids.length < 2) return void model.log.push(`${this} → nothing to reorder`);
+    if (!bulkImport || ids.length < 2) return void model.log.push(`${label} → nothing to reorder`);
     model.userActions += 1;
-    const cut = ids.length - (this.shift % ids.length);
-    const ordered = this.reverse ? [...ids].reverse() : [...ids.slice(cut), ...ids.slice(0, cut)];
-    await refusedOrDone(model, this.toString(), async () => {
+    const cut = ids.length - (shift % ids.length);
+    const ordered = reverse ? [...ids].reverse() : [...ids.slice(cut), ...ids.slice(0, cut)];
+    await refusedOrDone(model, label, async () => {
       await phone.run((db) => setLocalBulkImportItemOrder(db, { bulkImportId: bulkImport.id, orderedItemIds: ordered }));
     });
-  }
-  toString = () => `${this.phone}: reorder import #${this.pick} ${this.reverse ? 'reversed' : `shifted by ${this.shift}`}`;
+  });
 }
 
 /** The live lot markers of one import picked by the bits of `lots`. */
@@ -367,97 +317,73 @@ function markersPicked(phone: SoakPhone, bulkImportId: string, lots: number): st
     .map((photo) => photo.id);
 }
 
-class AddNote implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly lots: number,
-    readonly voice: boolean,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const bulkImport = pickOf(importsOf(phone), this.pick);
-    if (!bulkImport) return void model.log.push(`${this} → no import`);
+function addNote(on: PhoneName, pick: number, lots: number, voice: boolean): Step {
+  const label = `${on}: add ${voice ? 'voice' : 'text'} note on import #${pick}, lots ${lots.toString(2)}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
+    if (!bulkImport) return void model.log.push(`${label} → no import`);
     model.userActions += 1;
     model.nextNote += 1;
     const words = `soak note ${model.nextNote}`;
-    const audioUri = this.voice ? await phone.writeLibraryFile(`voice-${model.nextNote}.m4a`, words) : null;
-    const linked = markersPicked(phone, bulkImport.id, this.lots);
-    await refusedOrDone(model, this.toString(), async () => {
+    const audioUri = voice ? await phone.writeLibraryFile(`voice-${model.nextNote}.m4a`, words) : null;
+    const linked = markersPicked(phone, bulkImport.id, lots);
+    await refusedOrDone(model, label, async () => {
       const [record] = await phone.run((db) =>
         createLocalBulkImportNote(db, bulkImport.id, {
-          body: this.voice ? null : words,
+          body: voice ? null : words,
           audioUri,
-          ...(this.voice ? { audioMimeType: 'audio/mp4' } : {}),
+          ...(voice ? { audioMimeType: 'audio/mp4' } : {}),
           linkedLotMarkerItemIds: linked,
         }),
       );
-      model.notes.push({ body: words, voice: this.voice, origin: this.phone, localId: record.id, serverIds: new Set(), deleted: false, mayComeBack: false });
+      model.notes.push({ body: words, voice, origin: on, localId: record.id, serverIds: new Set(), deleted: false, mayComeBack: false });
     });
-  }
-  toString = () => `${this.phone}: add ${this.voice ? 'voice' : 'text'} note on import #${this.pick}, lots ${this.lots.toString(2)}`;
+  });
 }
 
-class DeleteNote implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const row = pickOf(liveNotesOf(phone), this.pick);
-    const note = row && modelNoteOf(model, this.phone, row);
-    if (!row || !note) return void model.log.push(`${this} → no note`);
+function deleteNote(on: PhoneName, pick: number): Step {
+  const label = `${on}: delete note #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(liveNotesOf(phone), pick);
+    const note = row && modelNoteOf(model, on, row);
+    if (!row || !note) return void model.log.push(`${label} → no note`);
     model.userActions += 1;
-    await refusedOrDone(model, this.toString(), async () => {
+    await refusedOrDone(model, label, async () => {
       if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, mayComeBack: false });
     });
-  }
-  toString = () => `${this.phone}: delete note #${this.pick}`;
+  });
 }
 
-class RelinkNote implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly pick: number,
-    readonly lots: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    const row = pickOf(liveNotesOf(phone), this.pick);
-    if (!row || !modelNoteOf(model, this.phone, row)) return void model.log.push(`${this} → no note`);
+function relinkNote(on: PhoneName, pick: number, lots: number): Step {
+  const label = `${on}: relink note #${pick} to lots ${lots.toString(2)}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(liveNotesOf(phone), pick);
+    if (!row || !modelNoteOf(model, on, row)) return void model.log.push(`${label} → no note`);
     model.userActions += 1;
-    const linked = markersPicked(phone, row.bulkImportId, this.lots);
-    await refusedOrDone(model, this.toString(), async () => {
+    const linked = markersPicked(phone, row.bulkImportId, lots);
+    await refusedOrDone(model, label, async () => {
       await phone.run((db) => replaceLocalBulkImportNoteLotLinks(db, { noteId: row.id, linkedLotMarkerItemIds: linked }));
     });
-  }
-  toString = () => `${this.phone}: relink note #${this.pick} to lots ${this.lots.toString(2)}`;
+  });
 }
 
 // ---------------------------------------------------------------- sync, refresh, kill, time
 
 type RefreshKind = 'folders' | 'folder' | 'import';
 
-class Refresh implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly kind: RefreshKind,
-    readonly pick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
-    model.log.push(this.toString());
+function refresh(on: PhoneName, kind: RefreshKind, pick: number): Step {
+  const label = `${on}: refresh ${kind}${kind === 'folders' ? '' : ` #${pick}`}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    model.log.push(label);
     // A refresh that fails shows the failure on the screen; the run goes on.
-    await refreshQuietly(phone, this.kind, this.pick).catch((error: unknown) => {
+    await refreshQuietly(phone, kind, pick).catch((error: unknown) => {
       if (!isRefusal(error)) throw error;
     });
-  }
-  toString = () => `${this.phone}: refresh ${this.kind}${this.kind === 'folders' ? '' : ` #${this.pick}`}`;
+  });
 }
 
 async function refreshQuietly(phone: SoakPhone, kind: RefreshKind, pick: number): Promise<void> {
@@ -478,60 +404,46 @@ async function refreshQuietly(phone: SoakPhone, kind: RefreshKind, pick: number)
 }
 
 /** A sync pass; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
-class Sync implements Step {
-  constructor(
-    readonly phone: PhoneName,
-    readonly cutAfter: number | null,
-    readonly thenKill: boolean,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const phone = phoneOf(real, this.phone);
+function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
+  const label = `${on}: sync${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
     const { server } = real.world;
     const start = server.requests.length;
-    const cutAfter = this.cutAfter;
-    model.log.push(this.toString());
+    model.log.push(label);
     await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter);
-    if (this.thenKill) await phone.kill();
-  }
-  toString = () =>
-    `${this.phone}: sync${this.cutAfter === null ? '' : ` cut after ${this.cutAfter} request(s)`}${this.thenKill ? ', then killed' : ''}`;
+    if (thenKill) await phone.kill();
+  });
 }
 
-class Kill implements Step {
-  constructor(readonly phone: PhoneName) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    model.log.push(this.toString());
-    await phoneOf(real, this.phone).kill();
-  }
-  toString = () => `${this.phone}: killed and started again`;
+function kill(on: PhoneName): Step {
+  const label = `${on}: killed and started again`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    await phoneOf(real, on).kill();
+  });
 }
 
-class MoveClock implements Step {
-  constructor(readonly minutes: number) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    model.log.push(this.toString());
-    await real.world.advance(this.minutes * 60_000);
-  }
-  toString = () => `clock +${this.minutes} min`;
+function moveClock(minutes: number): Step {
+  const label = `clock +${minutes} min`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    await real.world.advance(minutes * 60_000);
+  });
 }
 
 // ---------------------------------------------------------------- the web
 
-class WebDeletePhoto implements Step {
-  constructor(readonly pick: number) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webDeletePhoto(pick: number): Step {
+  const label = `web: delete photo #${pick}`;
+  return step(label, async (model, real) => {
     const { catalog } = real.world;
-    const item = pickOf([...catalog.items.values()], this.pick);
-    if (!item) return void model.log.push(`${this} → no photo`);
-    model.log.push(this.toString());
+    const item = pickOf([...catalog.items.values()], pick);
+    if (!item) return void model.log.push(`${label} → no photo`);
+    model.log.push(label);
     webDeletesItem(real.world, item.id);
     for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
-  }
-  toString = () => `web: delete photo #${this.pick}`;
+  });
 }
 
 /** Records the web's delete of a photo; it may come back when the phone that sent it had not heard it arrived. */
@@ -558,18 +470,14 @@ function touchOnWeb(world: SoakWorld, importId: string): void {
 }
 
 /** The web moves a photo to the end of another import; it leaves its notes' lots there. */
-class WebMovePhoto implements Step {
-  constructor(
-    readonly pick: number,
-    readonly importPick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webMovePhoto(pick: number, importPick: number): Step {
+  const label = `web: move photo #${pick} to import #${importPick}`;
+  return step(label, async (model, real) => {
     const { catalog } = real.world;
-    const item = pickOf([...catalog.items.values()], this.pick);
-    const to = pickOf([...catalog.imports.values()], this.importPick);
-    if (!item || !to || to.id === item.importId) return void model.log.push(`${this} → nothing to move`);
-    model.log.push(this.toString());
+    const item = pickOf([...catalog.items.values()], pick);
+    const to = pickOf([...catalog.imports.values()], importPick);
+    if (!item || !to || to.id === item.importId) return void model.log.push(`${label} → nothing to move`);
+    model.log.push(label);
     const from = item.importId;
     for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
     item.importId = to.id;
@@ -578,8 +486,7 @@ class WebMovePhoto implements Step {
     catalog.itemsOf(to.id).forEach((other, i) => (other.position = i + 1));
     touchOnWeb(real.world, from);
     touchOnWeb(real.world, to.id);
-  }
-  toString = () => `web: move photo #${this.pick} to import #${this.importPick}`;
+  });
 }
 
 /**
@@ -587,21 +494,17 @@ class WebMovePhoto implements Step {
  * imports. What the server held goes; what a phone had not sent yet is the
  * phone's to rescue.
  */
-class WebDelete implements Step {
-  constructor(
-    readonly what: 'import' | 'folder',
-    readonly pick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webDelete(what: 'import' | 'folder', pick: number): Step {
+  const label = `web: delete ${what} #${pick}`;
+  return step(label, async (model, real) => {
     const { catalog } = real.world;
-    const folder = this.what === 'folder' ? pickOf([...catalog.folders.values()], this.pick) : undefined;
+    const folder = what === 'folder' ? pickOf([...catalog.folders.values()], pick) : undefined;
     const imports =
-      this.what === 'folder'
+      what === 'folder'
         ? [...catalog.imports.values()].filter((entry) => entry.folderId === folder?.id)
-        : [pickOf([...catalog.imports.values()], this.pick)].filter((entry) => entry !== undefined);
-    if (this.what === 'folder' ? !folder : imports.length === 0) return void model.log.push(`${this} → nothing to delete`);
-    model.log.push(this.toString());
+        : [pickOf([...catalog.imports.values()], pick)].filter((entry) => entry !== undefined);
+    if (what === 'folder' ? !folder : imports.length === 0) return void model.log.push(`${label} → nothing to delete`);
+    model.log.push(label);
     const gone = new Set(imports.map((entry) => entry.id));
     for (const note of model.notes) {
       if (note.deleted) continue;
@@ -622,85 +525,65 @@ class WebDelete implements Step {
       catalog.imports.delete(bulkImport.id);
     }
     if (folder) catalog.folders.delete(folder.id);
-  }
-  toString = () => `web: delete ${this.what} #${this.pick}`;
+  });
 }
 
-class WebMoveImport implements Step {
-  constructor(
-    readonly pick: number,
-    readonly folderPick: number,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webMoveImport(pick: number, folderPick: number): Step {
+  const label = `web: move import #${pick} to folder #${folderPick}`;
+  return step(label, async (model, real) => {
     const { catalog } = real.world;
-    const bulkImport = pickOf([...catalog.imports.values()], this.pick);
-    const folder = pickOf([...catalog.folders.values()], this.folderPick);
-    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${this} → nothing to move`);
-    model.log.push(this.toString());
+    const bulkImport = pickOf([...catalog.imports.values()], pick);
+    const folder = pickOf([...catalog.folders.values()], folderPick);
+    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${label} → nothing to move`);
+    model.log.push(label);
     bulkImport.folderId = folder.id;
     touchOnWeb(real.world, bulkImport.id);
-  }
-  toString = () => `web: move import #${this.pick} to folder #${this.folderPick}`;
+  });
 }
 
-class WebAddFolder implements Step {
-  constructor(readonly name: string) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    model.log.push(this.toString());
-    real.world.catalog.seedFolder({ name: this.name });
-  }
-  toString = () => `web: add folder "${this.name}"`;
+function webAddFolder(name: string): Step {
+  const label = `web: add folder "${name}"`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    real.world.catalog.seedFolder({ name: name });
+  });
 }
 
-class WebSetLotNumber implements Step {
-  constructor(
-    readonly pick: number,
-    readonly value: string | null,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webSetLotNumber(pick: number, value: string | null): Step {
+  const label = `web: set lot number of lot #${pick} to ${value}`;
+  return step(label, async (model, real) => {
     const markers = [...real.world.catalog.items.values()].filter((item) => item.lotMarker);
-    const item = pickOf(markers, this.pick);
-    if (!item) return void model.log.push(`${this} → no lot`);
-    model.log.push(this.toString());
-    item.lotNumber = this.value;
+    const item = pickOf(markers, pick);
+    if (!item) return void model.log.push(`${label} → no lot`);
+    model.log.push(label);
+    item.lotNumber = value;
     touchOnWeb(real.world, item.importId);
-    for (const photo of model.photos) if (photo.serverIds.has(item.id)) photo.lotNumberWrites.push({ by: 'web', value: this.value });
-  }
-  toString = () => `web: set lot number of lot #${this.pick} to ${this.value}`;
+    for (const photo of model.photos) if (photo.serverIds.has(item.id)) photo.lotNumberWrites.push({ by: 'web', value: value });
+  });
 }
 
-class WebReorder implements Step {
-  constructor(readonly pick: number) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
+function webReorder(pick: number): Step {
+  const label = `web: reverse the order of import #${pick}`;
+  return step(label, async (model, real) => {
     const { catalog } = real.world;
-    const bulkImport = pickOf([...catalog.imports.values()], this.pick);
+    const bulkImport = pickOf([...catalog.imports.values()], pick);
     const items = bulkImport ? catalog.itemsOf(bulkImport.id) : [];
-    if (!bulkImport || items.length < 2) return void model.log.push(`${this} → nothing to reorder`);
-    model.log.push(this.toString());
+    if (!bulkImport || items.length < 2) return void model.log.push(`${label} → nothing to reorder`);
+    model.log.push(label);
     [...items].reverse().forEach((item, i) => (item.position = i + 1));
     touchOnWeb(real.world, bulkImport.id);
-  }
-  toString = () => `web: reverse the order of import #${this.pick}`;
+  });
 }
 
-class WebRenameFolder implements Step {
-  constructor(
-    readonly pick: number,
-    readonly name: string,
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    const folder = pickOf([...real.world.catalog.folders.values()], this.pick);
-    if (!folder) return void model.log.push(`${this} → no folder`);
-    model.log.push(this.toString());
-    folder.name = this.name;
+function webRenameFolder(pick: number, name: string): Step {
+  const label = `web: rename folder #${pick} to "${name}"`;
+  return step(label, async (model, real) => {
+    const folder = pickOf([...real.world.catalog.folders.values()], pick);
+    if (!folder) return void model.log.push(`${label} → no folder`);
+    model.log.push(label);
+    folder.name = name;
     folder.updatedAt = new Date(Date.parse(folder.updatedAt) + 1000).toISOString();
-  }
-  toString = () => `web: rename folder #${this.pick} to "${this.name}"`;
+  });
 }
 
 // ---------------------------------------------------------------- faults
@@ -712,28 +595,21 @@ class WebRenameFolder implements Step {
  */
 const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'lost_answer'];
 
-class FaultsOn implements Step {
-  constructor(
-    readonly seed: number,
-    readonly percent: number,
-    readonly kinds: readonly SeededFault[],
-  ) {}
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    model.log.push(this.toString());
+function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
+  const label = `server: faults on (${kinds.join(', ')}; ${percent}%, seed ${seed})`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
     real.faults?.stop();
-    real.faults = installSeededFaults(real.world.server, { seed: this.seed, share: this.percent / 100, kinds: this.kinds });
-  }
-  toString = () => `server: faults on (${this.kinds.join(', ')}; ${this.percent}%, seed ${this.seed})`;
+    real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds });
+  });
 }
 
-class FaultsOff implements Step {
-  check = () => true as const;
-  async run(model: SoakModel, real: SoakReal) {
-    model.log.push(this.toString());
+function faultsOff(): Step {
+  const label = 'server: faults off';
+  return step(label, async (model, real) => {
+    model.log.push(label);
     turnFaultsOff(real);
-  }
-  toString = () => 'server: faults off';
+  });
 }
 
 export function turnFaultsOff(real: SoakReal): void {
@@ -748,10 +624,10 @@ const phone = fc.constantFrom<PhoneName>('a', 'b');
 const pick = fc.nat({ max: 31 });
 const lotNumber = fc.option(fc.integer({ min: 1, max: 40 }).map(String), { nil: null });
 
-const addPhotos = fc
+const addPhotosStep = fc
   .tuple(phone, fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), pick)
-  .map((args) => new AddPhotos(...args));
-const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => new Sync(...args));
+  .map((args) => addPhotos(...args));
+const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => sync(...args));
 
 /**
  * The steps drawn, each as likely as the next: adding photos and a whole pass
@@ -760,36 +636,36 @@ const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((arg
  * "WebDelete,Reorder"), so that a long run can look past a fault known already.
  */
 const everyStep: [string, fc.Arbitrary<Step>][] = [
-  ['AddPhotos', addPhotos],
-  ['AddPhotos', addPhotos],
-  ['AddPhotos', addPhotos],
+  ['AddPhotos', addPhotosStep],
+  ['AddPhotos', addPhotosStep],
+  ['AddPhotos', addPhotosStep],
   ['Sync', fullSync],
   ['Sync', fullSync],
-  ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => new SetLotNumber(...args))],
-  ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => new Discard(...args))],
-  ['DeletePhoto', fc.tuple(phone, pick).map((args) => new DeletePhoto(...args))],
-  ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => new Reorder(...args))],
-  ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => new AddNote(...args))],
-  ['DeleteNote', fc.tuple(phone, pick).map((args) => new DeleteNote(...args))],
-  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => new RelinkNote(...args))],
-  ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => new Refresh(...args))],
-  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => new Sync(...args))],
-  ['Kill', phone.map((name) => new Kill(name))],
-  ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => new MoveClock(minutes))],
-  ['WebDeletePhoto', pick.map((n) => new WebDeletePhoto(n))],
-  ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => new WebSetLotNumber(...args))],
-  ['WebReorder', pick.map((n) => new WebReorder(n))],
-  ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => new WebRenameFolder(...args))],
-  ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => new MovePhotos(...args))],
-  ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => new NewImport(...args))],
-  ['MoveImport', fc.tuple(phone, pick, pick).map((args) => new MoveImport(...args))],
-  ['NewFolder', phone.map((name) => new NewFolder(name))],
-  ['WebMovePhoto', fc.tuple(pick, pick).map((args) => new WebMovePhoto(...args))],
-  ['WebDelete', fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => new WebDelete(...args))],
-  ['WebMoveImport', fc.tuple(pick, pick).map((args) => new WebMoveImport(...args))],
-  ['WebAddFolder', fc.constantFrom('Garden sale', 'Estate lots').map((name) => new WebAddFolder(name))],
-  ['FaultsOn', fc.tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 })).map((args) => new FaultsOn(...args))],
-  ['FaultsOff', fc.constant(new FaultsOff())],
+  ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => setLotNumber(...args))],
+  ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => discard(...args))],
+  ['DeletePhoto', fc.tuple(phone, pick).map((args) => deletePhoto(...args))],
+  ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
+  ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
+  ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
+  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => relinkNote(...args))],
+  ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
+  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => sync(...args))],
+  ['Kill', phone.map((name) => kill(name))],
+  ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => moveClock(minutes))],
+  ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
+  ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],
+  ['WebReorder', pick.map((n) => webReorder(n))],
+  ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => webRenameFolder(...args))],
+  ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => movePhotos(...args))],
+  ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => newImport(...args))],
+  ['MoveImport', fc.tuple(phone, pick, pick).map((args) => moveImport(...args))],
+  ['NewFolder', phone.map((name) => newFolder(name))],
+  ['WebMovePhoto', fc.tuple(pick, pick).map((args) => webMovePhoto(...args))],
+  ['WebDelete', fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => webDelete(...args))],
+  ['WebMoveImport', fc.tuple(pick, pick).map((args) => webMoveImport(...args))],
+  ['WebAddFolder', fc.constantFrom('Garden sale', 'Estate lots').map((name) => webAddFolder(name))],
+  ['FaultsOn', fc.tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 })).map((args) => faultsOn(...args))],
+  ['FaultsOff', fc.constant(faultsOff())],
 ];
 
 const leftOut = new Set((process.env.SOAK_LEAVE_OUT ?? '').split(',').filter(Boolean));
