@@ -150,17 +150,23 @@ function addPhotos(on: PhoneName, count: number, mode: AddMode, pick: number): S
   });
 }
 
+/** The n-th of a phone's rows (its live photos unless told) and the recorded photo it stands for; null when there is none. */
+function pickedPhoto(model: SoakModel, phone: SoakPhone, pick: number, rows = livePhotosOf(phone)) {
+  const row = pickOf(rows, pick);
+  const photo = row && modelPhotoOf(model, phone.name, row);
+  return row && photo ? { row, photo } : null;
+}
+
 function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
   const label = `${on}: set lot number of lot #${pick} to ${value}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
-    const marker = pickOf(markersOf(phone), pick);
-    const photo = marker && modelPhotoOf(model, on, marker);
-    if (!marker || !photo) return void model.log.push(`${label} → no lot`);
+    const picked = pickedPhoto(model, phone, pick, markersOf(phone));
+    if (!picked) return void model.log.push(`${label} → no lot`);
     model.userActions += 1;
     await refusedOrDone(model, label, async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: marker.id, lotNumber: value }));
-      photo.lotNumberWrites.push({ by: on, value: value });
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, lotNumber: value }));
+      picked.photo.lotNumberWrites.push({ by: on, value });
     });
   });
 }
@@ -169,13 +175,12 @@ function discard(on: PhoneName, pick: number, discarded: boolean): Step {
   const label = `${on}: ${discarded ? 'discard' : 'keep'} photo #${pick}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
-    const row = pickOf(livePhotosOf(phone), pick);
-    const photo = row && modelPhotoOf(model, on, row);
-    if (!row || !photo) return void model.log.push(`${label} → no photo`);
+    const picked = pickedPhoto(model, phone, pick);
+    if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
     await refusedOrDone(model, label, async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: row.id, discarded: discarded }));
-      photo.discardWrites.push({ by: on, value: discarded });
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, discarded }));
+      picked.photo.discardWrites.push({ by: on, value: discarded });
     });
   });
 }
@@ -184,14 +189,13 @@ function deletePhoto(on: PhoneName, pick: number): Step {
   const label = `${on}: delete photo #${pick}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
-    const row = pickOf(livePhotosOf(phone), pick);
-    const photo = row && modelPhotoOf(model, on, row);
-    if (!row || !photo) return void model.log.push(`${label} → no photo`);
+    const picked = pickedPhoto(model, phone, pick);
+    if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
     await refusedOrDone(model, label, async () => {
-      const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: row.id }));
+      const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(photo, { deleted: true, mayComeBack: false });
+      Object.assign(picked.photo, { deleted: true, mayComeBack: false });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
