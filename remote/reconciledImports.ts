@@ -3,7 +3,7 @@
 // of imports the server no longer has (sparing those with unsent work), the
 // removed-on-the-web mark of photos and the notes on removed markers, and a
 // photo's new remote image identity with its stale thumbnail detached.
-import { and, asc, eq, inArray, isNull, ne, notExists, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, sql } from 'drizzle-orm';
 
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
@@ -40,7 +40,7 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
 /**
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
- * replacement of a live photo, a queued update or delete of a photo, a live note not yet on the server that is
+ * replacement of a live photo, a queued update or delete of a photo, a queued photo order of photos on the server, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
  * may have.
  * Answers the ids soft-deleted.
@@ -89,6 +89,15 @@ export function softDeleteReconciledBulkImports(
           and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.action, ['update', 'delete']), eq(syncQueue.entityId, bulkImportItems.id)),
         )
         .where(inArray(bulkImportItems.bulkImportId, live))
+        .all(),
+    );
+    // So is a queued photo order of photos the server has: its step learns from the server where the import went, and settles the photos it held.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .innerJoin(syncQueue, and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImportItems.bulkImportId)))
+        .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt), isNotNull(bulkImportItems.serverId)))
         .all(),
     );
     // A note not yet on the server is work too: deleting its import would drop it out of every scope.
