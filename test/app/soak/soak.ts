@@ -26,20 +26,32 @@ async function refreshEverything(phone: SoakPhone): Promise<void> {
   for (const entry of importsOf(phone)) if (entry.serverId) await shown(phone.refreshImport(entry.id));
 }
 
-/** Faults off, then passes and refreshes of both phones with time moved between them, until neither has a row left and a round asks nothing new. */
-async function settle(world: SoakWorld): Promise<void> {
+/**
+ * Faults off, then rounds of every screen's refresh and a pass on each phone,
+ * with time moved between rounds (a wait that ends at the next folder pull
+ * needs both), until neither phone has a row left; then one more round, so
+ * that each learns what the other sent last. Answers how many requests the
+ * refreshes made, which are the soak's own reads, not the users' work.
+ */
+async function settle(world: SoakWorld): Promise<number> {
+  let reads = 0;
+  const refreshAll = async () => {
+    const before = world.server.requests.length;
+    for (const phone of [world.a, world.b]) await refreshEverything(phone);
+    reads += world.server.requests.length - before;
+  };
   for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
     for (const phone of [world.a, world.b]) await phone.pass();
-    await world.advance(10 * 60_000);
     if (world.a.queue().length === 0 && world.b.queue().length === 0) break;
+    await world.advance(10 * 60_000);
+    await refreshAll();
   }
-  // Both phones learn what the other sent, then send what that refresh left them (a lot handed over, say).
-  for (let round = 0; round < 3; round += 1) {
-    for (const phone of [world.a, world.b]) {
-      await refreshEverything(phone);
-      await phone.pass();
-    }
+  for (let round = 0; round < 2; round += 1) {
+    await refreshAll();
+    for (const phone of [world.a, world.b]) await phone.pass();
+    await world.advance(10 * 60_000);
   }
+  return reads;
 }
 
 /** Once quiet, another pass of each phone sends nothing. */
@@ -96,15 +108,15 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
     learnServerIds(model, world);
     turnFaultsOff(real);
     const requestsBeforeSettle = world.server.requests.length;
-    await settle(world);
+    const reads = await settle(world);
     learnServerIds(model, world);
     await checkInvariants(model, world);
     await checkQuiet(world);
-    const spent = world.server.requests.length;
+    const spent = world.server.requests.length - reads;
     if (spent > REQUESTS_PER_ACTION * (model.userActions + 1)) {
       throw new BrokenInvariant(
         'requests spent per user action stay bounded',
-        `${spent} requests (${spent - requestsBeforeSettle} settling) for ${model.userActions} user actions`,
+        `${spent} requests (${spent - requestsBeforeSettle} settling, besides ${reads} reads of the refreshes) for ${model.userActions} user actions`,
       );
     }
     if (process.env.SOAK_VERBOSE === '1') {
