@@ -57,8 +57,14 @@ async function refusedOrDone(model: SoakModel, label: string, work: () => Promis
   }
 }
 
-/** The live imports of a phone, oldest first. */
-const importsOf = (phone: SoakPhone) => phone.liveImports().sort((x, y) => x.id.localeCompare(y.id));
+/** The live imports of a phone's live folders (those its screens show), oldest first. */
+const importsOf = (phone: SoakPhone) => {
+  const shown = new Set(phone.liveFolders().map((folder) => folder.id));
+  return phone
+    .liveImports()
+    .filter((entry) => shown.has(entry.folderId))
+    .sort((x, y) => x.id.localeCompare(y.id));
+};
 const pickOf = <T>(list: readonly T[], pick: number): T | undefined => (list.length === 0 ? undefined : list[pick % list.length]);
 const livePhotosOf = (phone: SoakPhone) => importsOf(phone).flatMap((entry) => phone.livePhotos(entry.id));
 const markersOf = (phone: SoakPhone) => livePhotosOf(phone).filter((photo) => photo.lotMarker === 1);
