@@ -479,23 +479,42 @@ function touchOnWeb(world: SoakWorld, importId: string): void {
   if (bulkImport) bulkImport.updatedAt = new Date(Date.parse(bulkImport.updatedAt) + 1000).toISOString();
 }
 
+/**
+ * A web move's label and work: the thing picked from `things` goes to the
+ * place picked from `places`; nothing is done when either is missing or the
+ * thing is there already.
+ */
+function webMove<T, P extends { id: string }>(
+  label: string,
+  pick: number,
+  placePick: number,
+  lists: (world: SoakWorld) => { things: T[]; places: P[] },
+  placeOf: (thing: T) => string,
+  move: (world: SoakWorld, thing: T, place: P) => void,
+): Step {
+  return step(label, async (model, real) => {
+    const { things, places } = lists(real.world);
+    const thing = pickOf(things, pick);
+    const place = pickOf(places, placePick);
+    if (thing === undefined || !place || place.id === placeOf(thing)) return void model.log.push(`${label} → nothing to move`);
+    model.log.push(label);
+    move(real.world, thing, place);
+  });
+}
+
 /** The web moves a photo to the end of another import; it leaves its notes' lots there. */
 function webMovePhoto(pick: number, importPick: number): Step {
-  const label = `web: move photo #${pick} to import #${importPick}`;
-  return step(label, async (model, real) => {
-    const { catalog } = real.world;
-    const item = pickOf([...catalog.items.values()], pick);
-    const to = pickOf([...catalog.imports.values()], importPick);
-    if (!item || !to || to.id === item.importId) return void model.log.push(`${label} → nothing to move`);
-    model.log.push(label);
+  const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.items.values()], places: [...catalog.imports.values()] });
+  return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to) => {
+    const { catalog } = world;
     const from = item.importId;
     for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
     item.importId = to.id;
     item.position = catalog.itemsOf(to.id).length + 1;
     catalog.itemsOf(from).forEach((other, i) => (other.position = i + 1));
     catalog.itemsOf(to.id).forEach((other, i) => (other.position = i + 1));
-    touchOnWeb(real.world, from);
-    touchOnWeb(real.world, to.id);
+    touchOnWeb(world, from);
+    touchOnWeb(world, to.id);
   });
 }
 
@@ -539,15 +558,10 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
 }
 
 function webMoveImport(pick: number, folderPick: number): Step {
-  const label = `web: move import #${pick} to folder #${folderPick}`;
-  return step(label, async (model, real) => {
-    const { catalog } = real.world;
-    const bulkImport = pickOf([...catalog.imports.values()], pick);
-    const folder = pickOf([...catalog.folders.values()], folderPick);
-    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${label} → nothing to move`);
-    model.log.push(label);
+  const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.imports.values()], places: [...catalog.folders.values()] });
+  return webMove(`web: move import #${pick} to folder #${folderPick}`, pick, folderPick, lists, (entry) => entry.folderId, (world, bulkImport, folder) => {
     bulkImport.folderId = folder.id;
-    touchOnWeb(real.world, bulkImport.id);
+    touchOnWeb(world, bulkImport.id);
   });
 }
 
