@@ -490,7 +490,7 @@ function webMove<T, P extends { id: string }>(
   placePick: number,
   lists: (world: SoakWorld) => { things: T[]; places: P[] },
   placeOf: (thing: T) => string,
-  move: (world: SoakWorld, thing: T, place: P) => void,
+  move: (world: SoakWorld, thing: T, place: P, model: SoakModel) => void,
 ): Step {
   return step(label, async (model, real) => {
     const { things, places } = lists(real.world);
@@ -498,15 +498,28 @@ function webMove<T, P extends { id: string }>(
     const place = pickOf(places, placePick);
     if (thing === undefined || !place || place.id === placeOf(thing)) return void model.log.push(`${label} → nothing to move`);
     model.log.push(label);
-    move(real.world, thing, place);
+    move(real.world, thing, place, model);
   });
 }
 
-/** The web moves a photo to the end of another import; it leaves its notes' lots there. */
+/**
+ * The web moves a photo to the end of another import; it leaves its notes'
+ * lots there. A phone that has not learned of the move sends its next change
+ * of the photo to the import it left, where the photo answers 404 as a photo
+ * the web deleted does, and lets the change go: the phone cannot tell the two
+ * apart. So the record counts the move as the web writing the photo's lot
+ * number and discard flag as they were, and a later change on a phone as one
+ * of two writers' (either may be the one that stays).
+ */
 function webMovePhoto(pick: number, importPick: number): Step {
   const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.items.values()], places: [...catalog.imports.values()] });
-  return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to) => {
+  return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to, model) => {
     const { catalog } = world;
+    for (const photo of model.photos) {
+      if (!photo.serverIds.has(item.id)) continue;
+      photo.lotNumberWrites.push({ by: 'web', value: item.lotNumber });
+      photo.discardWrites.push({ by: 'web', value: item.discarded });
+    }
     const from = item.importId;
     for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
     item.importId = to.id;
