@@ -144,6 +144,26 @@ function endOrderOfNoPhotos(db: DatabaseOrTransaction, rowId: string, bulkImport
   recordLotEvent({ event: 'reorder-noop:no-photos-left', itemId: bulkImportId });
 }
 
+/** The photos of the list that have queue rows of their own. */
+function photosWithQueueRows(db: DatabaseOrTransaction, photos: readonly { id: string }[]): Set<string> {
+  return new Set(
+    db
+      .selectDistinct({ id: syncQueue.entityId })
+      .from(syncQueue)
+      .where(
+        and(
+          eq(syncQueue.entityType, 'bulk_import_item'),
+          inArray(
+            syncQueue.entityId,
+            photos.map((photo) => photo.id),
+          ),
+        ),
+      )
+      .all()
+      .map((entry) => entry.id),
+  );
+}
+
 /** Sends the pending photo orders of the pass's scope, one import at a time. */
 export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
   const result: DomainSyncResult = { synced: 0, failed: 0 };
@@ -238,22 +258,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       for (const photo of sent) {
         if (!answered.has(photo.serverId!)) recordLotEvent({ event: 'reorder-noop:item-deleted-elsewhere', itemId: photo.id });
       }
-      const withWork = new Set(
-        db
-          .selectDistinct({ id: syncQueue.entityId })
-          .from(syncQueue)
-          .where(
-            and(
-              eq(syncQueue.entityType, 'bulk_import_item'),
-              inArray(
-                syncQueue.entityId,
-                sent.map((photo) => photo.id),
-              ),
-            ),
-          )
-          .all()
-          .map((entry) => entry.id),
-      );
+      const withWork = photosWithQueueRows(db, sent);
       const writtenAt = nowText();
       for (const { item, photo } of taken) {
         db.update(bulkImportItems)
@@ -271,7 +276,13 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       if (!shouldContinueSync(context)) break;
       if (!stillMarked()) continue;
       if (outcome?.resolution === 'deleted') {
-        db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+        // Nothing is left to send: the photos the order held unsent no longer count as work that keeps the import or folder.
+        db.transaction((tx) => {
+          tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+          const withWork = photosWithQueueRows(tx, photos);
+          const settled = photos.filter((photo) => !withWork.has(photo.id)).map((photo) => photo.id);
+          if (settled.length > 0) tx.update(bulkImportItems).set({ isSynced: 1 }).where(inArray(bulkImportItems.id, settled)).run();
+        });
         recordLotEvent({ event: 'reorder-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;
       }

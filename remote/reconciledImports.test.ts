@@ -57,6 +57,15 @@ describe('reconciled import writes', () => {
           action,
         }),
     ]),
+    [
+      'a queued photo order of photos on the server',
+      false,
+      (id) => {
+        makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 0 });
+        makeQueueRow(t.db, { entityType: 'bulk_import_reorder', entityId: id, action: 'update' });
+      },
+    ],
+    ['only a queued photo order of no photo', true, (id) => makeQueueRow(t.db, { entityType: 'bulk_import_reorder', entityId: id, action: 'update' })],
     ['a live note not yet on the server', false, (id) => note(id, null)],
     [
       'a queued delete of a note whose create may have reached the server',

@@ -41,7 +41,8 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
  * Soft-deletes the given live imports, in one transaction, except those that
  * still hold unsent work: a live photo without a server id, a queued image
  * replacement of a live photo, a queued update or delete of a photo, the
- * kept create of a photo deleted here, a live note not yet on the server that is
+ * kept create of a photo deleted here, a queued photo order of photos on the
+ * server, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
  * may have.
  * Answers the ids soft-deleted.
@@ -95,6 +96,15 @@ export function softDeleteReconciledBulkImports(
           ),
         )
         .where(inArray(bulkImportItems.bulkImportId, live))
+        .all(),
+    );
+    // So is a queued photo order of photos the server has: its step learns from the server where the import went, and settles the photos it held.
+    spare(
+      tx
+        .selectDistinct({ id: bulkImportItems.bulkImportId })
+        .from(bulkImportItems)
+        .innerJoin(syncQueue, and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImportItems.bulkImportId)))
+        .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt), isNotNull(bulkImportItems.serverId)))
         .all(),
     );
     // A note not yet on the server is work too: deleting its import would drop it out of every scope.

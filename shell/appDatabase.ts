@@ -9,7 +9,7 @@ import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { log } from '@/platform/log';
 import { discardUnusedLocalImports } from '@/remote/unusedImports';
-import { openAppDatabase } from '@/store/databaseOpen';
+import { openAppDatabase, type DatabaseOpenConfig } from '@/store/databaseOpen';
 import {
   includeUnsyncedPhotosInBackupSoon,
   keepPhotoBackupInStepWithKestrova,
@@ -65,14 +65,25 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
  * connection and rejects.
  */
 export function initializeAppDatabase(sweeps: Partial<DatabaseStartupSweeps> = {}): Promise<AppDatabase> {
-  return openAppDatabase(async (db, config) => {
-    await releaseAllSyncLeases(db);
-    await resetInterruptedSyncQueueRows(db);
-    await migrateIosPrivateFilesToApplicationSupport(db, config.allowLegacyMediaCleanup);
-    await keepPhotoBackupInStepWithKestrova();
-    await runStartupSweeps(db, { ...defaultStartupSweeps, ...sweeps });
-    await includeUnsyncedPhotosInBackupSoon();
-  });
+  return openAppDatabase((db, config) => readyAppDatabase(db, config, sweeps));
+}
+
+/**
+ * Readies an opened, migrated database for the app as a start does: leases and
+ * interrupted queue rows of an earlier process freed, the file layout kept in
+ * step, then the start-up sweeps.
+ */
+export async function readyAppDatabase(
+  db: AppDatabase,
+  config: Pick<DatabaseOpenConfig, 'allowLegacyMediaCleanup'>,
+  sweeps: Partial<DatabaseStartupSweeps> = {},
+): Promise<void> {
+  await releaseAllSyncLeases(db);
+  await resetInterruptedSyncQueueRows(db);
+  await migrateIosPrivateFilesToApplicationSupport(db, config.allowLegacyMediaCleanup);
+  await keepPhotoBackupInStepWithKestrova();
+  await runStartupSweeps(db, { ...defaultStartupSweeps, ...sweeps });
+  await includeUnsyncedPhotosInBackupSoon();
 }
 
 const appDatabaseOwner = createAsyncResourceOwner<AppDatabase>();

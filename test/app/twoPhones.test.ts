@@ -804,6 +804,11 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
     const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
     const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
+    /** The photo's import in reverse order. */
+    const reorderOf = (b: Phone, itemId: string) => {
+      const bulkImportId = b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, itemId)).get()!.bulkImportId;
+      return setLocalBulkImportItemOrder(b.db, { bulkImportId, orderedItemIds: b.livePhotos(bulkImportId).map((photo) => photo.id).reverse() });
+    };
     it('a relink whose group entries all answer 404 while the listing still shows them settles at once and asks nothing more over a day', async () => {
       const { markersOnB, noteOnB } = await syncedNoteOnLots(3, [1, 2]);
       const { b } = phones;
@@ -853,6 +858,8 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ['a discard', discardOf, 'import'],
       ['a delete', deleteOf, 'folder'],
       ['a discard', discardOf, 'folder'],
+      ['a reorder', reorderOf, 'import'],
+      ['a reorder', reorderOf, 'folder'],
     ])('%s of a photo on the server, queued before a refresh learns the web deleted its %s, settles and what the web deleted leaves', async (_name, change, what) => {
       const { serverFolder, serverImport, importOn, markersOnB } = await syncedNoteOnLots(3, [1]);
       const { b } = phones;

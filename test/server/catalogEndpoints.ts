@@ -231,7 +231,7 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
         ? (() => {
             const blob = blobs.get(note.audioSignedBlobId);
             return {
-              url: `https://cdn.kestrova.test/audio/${note.id}.m4a`,
+              url: `${server.apiBaseUrl}/note_audio_blobs/${encodeURIComponent(note.audioSignedBlobId)}`,
               filename: blob?.filename ?? null,
               content_type: blob?.contentType ?? null,
               byte_size: blob?.byteSize ?? null,
@@ -726,6 +726,13 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
       });
     }
   };
+
+  // A voice note's recording, served from the bytes its blob's upload stored, so that a phone's download stays on the double.
+  server.route('GET', '/note_audio_blobs/:blob', (_request, params) => {
+    const blob = blobs.get(params.blob);
+    const stored = blob ? server.storage.get(blob.storageKey) : undefined;
+    return stored ? { bytes: stored.bytes, headers: { 'Content-Type': blob!.contentType } } : notFound();
+  });
 
   route('GET', '/folders/:folder/bulk_imports/:import/notes', (request, params) => {
     const bulkImport = importFor(request, params);

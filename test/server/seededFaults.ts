@@ -1,7 +1,8 @@
 // A web service double that fails a fixed, seeded share of the requests it
 // gets, the ways a real service and its storage fail: 500, 503 with
 // Retry-After, a dropped connection, an answer that never comes, an HTML error
-// page, a malformed body, and an answer lost after the work was done. The
+// page, a malformed body, and an answer lost after the work was done; asked
+// for by name, also a 429 with Retry-After and a slow answer. The
 // session refresh is left alone. The same seed fails the same requests of the
 // same order.
 //
@@ -10,10 +11,12 @@
 // or a result that hands a batch photo an item another photo already holds.
 import type { Answer, RecordedRequest, TestServer } from './testServer';
 
-export type SeededFault = 'server_error' | 'unavailable' | 'hang_up' | 'no_answer' | 'html' | 'malformed' | 'lost_answer';
+export type SeededFault = 'server_error' | 'unavailable' | 'rate_limited' | 'slow' | 'hang_up' | 'no_answer' | 'html' | 'malformed' | 'lost_answer';
 export type AttachResultFault = 'outside_result' | 'duplicate_item';
 
 export const SEEDED_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'hang_up', 'no_answer', 'html', 'malformed', 'lost_answer'];
+/** Faults given only when asked for, so that the default sequence of a seed stays as it was. */
+const NAMED_ONLY_FAULTS: readonly SeededFault[] = ['rate_limited', 'slow'];
 export const ATTACH_RESULT_FAULTS: readonly AttachResultFault[] = ['outside_result', 'duplicate_item'];
 
 /** What the test knows of the phone, for results that name the wrong photos. */
@@ -100,7 +103,7 @@ export function installSeededFaults(
   const random = seededRandom(options.seed);
   const attachRandom = seededRandom(options.seed + 1);
   const kinds = options.kinds ?? SEEDED_FAULTS;
-  const counts = Object.fromEntries([...SEEDED_FAULTS, ...ATTACH_RESULT_FAULTS].map((kind) => [kind, 0])) as Record<
+  const counts = Object.fromEntries([...SEEDED_FAULTS, ...NAMED_ONLY_FAULTS, ...ATTACH_RESULT_FAULTS].map((kind) => [kind, 0])) as Record<
     SeededFault | AttachResultFault,
     number
   >;
@@ -141,6 +144,10 @@ export function installSeededFaults(
         return { status: 500, body: { error: 'Internal Server Error' } };
       case 'unavailable':
         return { status: 503, headers: { 'Retry-After': '2' }, body: { error: 'Service Unavailable' } };
+      case 'rate_limited':
+        return { status: 429, headers: { 'Retry-After': '30' }, body: { error: 'Too Many Requests' } };
+      case 'slow':
+        return proceed().then((answer) => ({ ...answer, delayMs: 20 }));
       case 'hang_up':
         return { hangUp: true };
       case 'no_answer':

@@ -92,6 +92,8 @@ export class TestServer {
   private scripted: Scripted[] = [];
   private server: http.Server | null = null;
   private port = 0;
+  private open = 0;
+  private idle: (() => void)[] = [];
 
   /** The service's base address, ending in /api/v1. */
   get apiBaseUrl(): string {
@@ -143,6 +145,12 @@ export class TestServer {
     return this.requests.filter((r) => r.method === method.toUpperCase() && match(pattern, names, r.path) !== null);
   }
 
+  /** Resolves once no request is being answered (at once when none is). */
+  whenIdle(): Promise<void> {
+    if (this.open === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   /** A signed storage address for one object; a PUT there stores the bytes. */
   signedStorageUrl(key: string): string {
     const signature = crypto.randomBytes(8).toString('hex');
@@ -150,6 +158,16 @@ export class TestServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    this.open += 1;
+    try {
+      await this.answer(req, res);
+    } finally {
+      this.open -= 1;
+      if (this.open === 0) for (const resolve of this.idle.splice(0)) resolve();
+    }
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks);

@@ -1,0 +1,711 @@
+// The soak's steps, drawn by fast-check: what the users do on either phone,
+// through the functions the screens and services call; what the web does to
+// the catalogue; the server's faults; passes, refreshes, kills and time.
+//
+// A step names what it acts on by a number taken modulo what there is when it
+// runs (the n-th live photo of the phone, say), so that a shrunk run still
+// means something: with nothing to act on, the step does nothing.
+import * as fc from 'fast-check';
+import { eq, isNull } from 'drizzle-orm';
+
+import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
+import { createLocalBulkImportNote } from '@/notes/createNote';
+import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
+import { createLocalFolder } from '@/store/folderRepository';
+import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
+import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
+import { bulkImportItems, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+
+import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
+import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
+import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
+
+/** What a step runs against: the world, and the faults the server has on now. */
+export interface SoakReal {
+  world: SoakWorld;
+  faults: SeededFaults | null;
+}
+
+type Step = fc.AsyncCommand<SoakModel, SoakReal>;
+
+/** A step that may always run (it finds what it acts on when it runs), named in a run's steps by its label. */
+const step = (label: string, run: (model: SoakModel, real: SoakReal) => Promise<void>): Step => ({ check: () => true, run, toString: () => label });
+
+const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
+
+/**
+ * Errors the app raises on purpose to refuse a change or tell a failed
+ * refresh (a named class), and the phone's lost connection, which its HTTP
+ * client gives as fetch does; any other plain Error or TypeError is a fault.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error instanceof TypeError && error.message.startsWith('Network request failed')) return true;
+  return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
+}
+
+async function refusedOrDone(model: SoakModel, label: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+    model.log.push(label);
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    model.log.push(`${label} → refused: ${(error as Error).name}: ${(error as Error).message}`);
+  }
+}
+
+/** The live imports of a phone's live folders (those its screens show), oldest first. */
+const importsOf = (phone: SoakPhone) => {
+  const shown = new Set(phone.liveFolders().map((folder) => folder.id));
+  return phone
+    .liveImports()
+    .filter((entry) => shown.has(entry.folderId))
+    .sort((x, y) => x.id.localeCompare(y.id));
+};
+const pickOf = <T>(list: readonly T[], pick: number): T | undefined => (list.length === 0 ? undefined : list[pick % list.length]);
+const livePhotosOf = (phone: SoakPhone) => importsOf(phone).flatMap((entry) => phone.livePhotos(entry.id));
+const markersOf = (phone: SoakPhone) => livePhotosOf(phone).filter((photo) => photo.lotMarker === 1);
+
+/** The model photo a phone's row stands for: its own row on the phone that added it, else by server id. */
+export function modelPhotoOf(model: SoakModel, phone: PhoneName, row: BulkImportItemRow): ModelPhoto | undefined {
+  return model.photos.find((photo) => (photo.origin === phone && photo.localId === row.id) || (row.serverId !== null && photo.serverIds.has(row.serverId)));
+}
+
+/** Learns the server ids of the photos and notes the server holds, by their bytes and words. */
+export function learnServerIds(model: SoakModel, world: SoakWorld): void {
+  const byChecksum = new Map(model.photos.map((photo) => [photo.checksum, photo]));
+  for (const item of world.catalog.items.values()) if (item.checksum) byChecksum.get(item.checksum)?.serverIds.add(item.id);
+  for (const note of world.catalog.notes.values()) {
+    const words = serverNoteWords(world, note.id);
+    const found = model.notes.find((entry) => entry.body === words);
+    found?.serverIds.add(note.id);
+  }
+}
+
+/** A server note's words, or for a voice note the bytes of its recording. */
+export function serverNoteWords(world: SoakWorld, noteId: string): string | null {
+  const note = world.catalog.notes.get(noteId)!;
+  if (note.body) return note.body;
+  const blob = note.audioSignedBlobId ? world.catalog.blobs.get(note.audioSignedBlobId) : undefined;
+  return blob ? (world.server.storage.get(blob.storageKey)?.bytes.toString('utf8') ?? null) : null;
+}
+
+const liveNotesOf = (phone: SoakPhone) =>
+  phone.db.select().from(bulkImportNotes).where(isNull(bulkImportNotes.deletedAt)).all().sort((x, y) => x.createdAt.localeCompare(y.createdAt) || x.id.localeCompare(y.id));
+
+export function modelNoteOf(model: SoakModel, phone: PhoneName, row: { id: string; serverId: string | null }): ModelNote | undefined {
+  return model.notes.find((note) => (note.origin === phone && note.localId === row.id) || (row.serverId !== null && note.serverIds.has(row.serverId)));
+}
+
+function modelNoteOfId(model: SoakModel, phone: SoakPhone, noteId: string): ModelNote | undefined {
+  const row = phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  return row ? modelNoteOf(model, phone.name, row) : undefined;
+}
+
+// ---------------------------------------------------------------- phone steps
+
+type AddMode = 'unsorted' | 'new lot' | 'into lot';
+
+/** Adds photos from the library to an import (to the end of a lot when one is named), each with bytes of its own, and records them. */
+async function addPhotosTo(
+  model: SoakModel,
+  phone: SoakPhone,
+  bulkImportId: string,
+  photos: readonly { marker: boolean }[],
+  targetLotMarkerItemId: string | null,
+): Promise<void> {
+  const items: LocalPhotoInput[] = [];
+  const added: { bytes: string; lotNumber: string | null }[] = [];
+  for (const { marker } of photos) {
+    model.nextPhoto += 1;
+    const bytes = `soak photo ${model.nextPhoto}`;
+    const uri = await phone.writeLibraryFile(`library-${model.nextPhoto}.jpg`, bytes);
+    const lotNumber = marker ? String(model.nextPhoto) : null;
+    items.push(marker ? { uri, lotMarker: true, lotNumber } : { uri });
+    added.push({ bytes, lotNumber });
+  }
+  const records = await phone.run((db) => appendLocalItemsToBulkImport(db, { bulkImportId, targetLotMarkerItemId, items }));
+  records.forEach((record, i) =>
+    model.photos.push({
+      bytes: added[i].bytes,
+      checksum: md5Base64(added[i].bytes),
+      origin: phone.name,
+      localId: record.id,
+      serverIds: new Set(),
+      deleted: false,
+      mayComeBack: false,
+      lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
+      discardWrites: [],
+    }),
+  );
+}
+
+function addPhotos(on: PhoneName, count: number, mode: AddMode, pick: number): Step {
+  const label = `${on}: add ${count} photo(s) ${mode} #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const target = mode === 'into lot' ? pickOf(markersOf(phone), pick) : undefined;
+    const bulkImport = target ? { id: target.bulkImportId } : pickOf(importsOf(phone), pick);
+    if (!bulkImport || (mode === 'into lot' && !target)) return void model.log.push(`${label} → nothing to add to`);
+    model.userActions += 1;
+    const photos = Array.from({ length: count }, (_, i) => ({ marker: mode === 'new lot' && i === 0 }));
+    await refusedOrDone(model, label, () => addPhotosTo(model, phone, bulkImport.id, photos, target?.id ?? null));
+  });
+}
+
+/** The n-th of a phone's rows (its live photos unless told) and the recorded photo it stands for; null when there is none. */
+function pickedPhoto(model: SoakModel, phone: SoakPhone, pick: number, rows = livePhotosOf(phone)) {
+  const row = pickOf(rows, pick);
+  const photo = row && modelPhotoOf(model, phone.name, row);
+  return row && photo ? { row, photo } : null;
+}
+
+function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
+  const label = `${on}: set lot number of lot #${pick} to ${value}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const picked = pickedPhoto(model, phone, pick, markersOf(phone));
+    if (!picked) return void model.log.push(`${label} → no lot`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, lotNumber: value }));
+      picked.photo.lotNumberWrites.push({ by: on, value });
+    });
+  });
+}
+
+function discard(on: PhoneName, pick: number, discarded: boolean): Step {
+  const label = `${on}: ${discarded ? 'discard' : 'keep'} photo #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const picked = pickedPhoto(model, phone, pick);
+    if (!picked) return void model.log.push(`${label} → no photo`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, discarded }));
+      picked.photo.discardWrites.push({ by: on, value: discarded });
+    });
+  });
+}
+
+function deletePhoto(on: PhoneName, pick: number): Step {
+  const label = `${on}: delete photo #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const picked = pickedPhoto(model, phone, pick);
+    if (!picked) return void model.log.push(`${label} → no photo`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, async () => {
+      const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
+      if (!result.deleted) return;
+      Object.assign(picked.photo, { deleted: true, mayComeBack: false });
+      if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
+      // Notes whose only lot the photo's marker was go with it.
+      for (const noteId of result.deletedNoteIds) {
+        const note = model.notes.find((entry) => entry.origin === on && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
+        if (note) Object.assign(note, { deleted: true, mayComeBack: false });
+      }
+    });
+  });
+}
+
+/** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
+function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly string[]): void {
+  for (const row of livePhotosOf(phone).filter((entry) => itemIds.includes(entry.id))) {
+    const photo = modelPhotoOf(model, phone.name, row);
+    if (photo) photo.lotNumberWrites.push({ by: phone.name, value: row.lotMarker === 1 ? row.lotNumber : null });
+  }
+}
+
+/**
+ * Moves the photos picked by the bits of `selection` to the lot `target`, as
+ * the import screen's move does (its plan, then the store's change), and
+ * with `undo` takes it back through the toast's undo.
+ */
+function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
+  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
+    const rows = bulkImport ? phone.livePhotos(bulkImport.id) : [];
+    const photos = rows.map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+    const selected = new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
+    const target = pickOf(
+      photos.filter((photo) => photo.lotMarker),
+      targetPick,
+    );
+    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${label} → nothing to move`);
+    await refusedOrDone(model, label, async () => {
+      const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImport.id));
+      const plan = planMoveSelection(photos, notes, selected, target.id);
+      if (!plan) return;
+      model.userActions += 1;
+      const undo = undoLotChange(photos, notes, plan);
+      await phone.run((db) => applyLotChange(db, bulkImport.id, plan));
+      recordLotStarts(model, phone, plan.starts.map((start) => start.itemId));
+      if (!thenUndo) return;
+      model.userActions += 1;
+      await phone.run((db) => applyLotUndo(db, bulkImport.id, undo));
+      recordLotStarts(model, phone, undo.starts.map((start) => start.itemId));
+    });
+  });
+}
+
+/** A new import in a folder, with photos from the library, as the folder screen's import from the gallery makes it. */
+function newImport(on: PhoneName, pick: number, count: number): Step {
+  const label = `${on}: new import in folder #${pick} with ${count} photo(s)`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const folder = pickOf(
+      phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
+      pick,
+    );
+    if (!folder) return void model.log.push(`${label} → no folder`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, async () => {
+      const bulkImportId = await phone.run((db) => createLocalBulkImport(db, { folderId: folder.id, source: 'gallery' }));
+      await addPhotosTo(model, phone, bulkImportId, Array.from({ length: count }, () => ({ marker: false })), null);
+    });
+  });
+}
+
+function moveImport(on: PhoneName, pick: number, folderPick: number): Step {
+  const label = `${on}: move import #${pick} to folder #${folderPick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
+    const folder = pickOf(
+      phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
+      folderPick,
+    );
+    if (!bulkImport || !folder || folder.id === bulkImport.folderId) return void model.log.push(`${label} → nothing to move`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, () => phone.run((db) => moveLocalBulkImport(db, { bulkImportId: bulkImport.id, targetFolderId: folder.id })));
+  });
+}
+
+function newFolder(on: PhoneName): Step {
+  const label = `${on}: new folder`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    model.userActions += 1;
+    // Names no other folder has: a name the server knows asks the user to merge or rename, which the soak does not draw.
+    model.nextFolder += 1;
+    const name = `Phone ${on} folder ${model.nextFolder}`;
+    await refusedOrDone(model, `${label} "${name}"`, async () => {
+      await phone.run((db) => createLocalFolder(db, { accountId: SOAK_ACCOUNT, name }));
+    });
+  });
+}
+
+/** Reorders an import's live photos: `shift` places from the end go to the front, or with `reverse` the whole order turns. */
+function reorder(on: PhoneName, pick: number, shift: number, reverse: boolean): Step {
+  const label = `${on}: reorder import #${pick} ${reverse ? 'reversed' : `shifted by ${shift}`}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
+    const ids = bulkImport ? phone.livePhotos(bulkImport.id).map((photo) => photo.id) : [];
+    if (!bulkImport || ids.length < 2) return void model.log.push(`${label} → nothing to reorder`);
+    model.userActions += 1;
+    const cut = ids.length - (shift % ids.length);
+    const ordered = reverse ? [...ids].reverse() : [...ids.slice(cut), ...ids.slice(0, cut)];
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => setLocalBulkImportItemOrder(db, { bulkImportId: bulkImport.id, orderedItemIds: ordered }));
+    });
+  });
+}
+
+/** The live lot markers of one import picked by the bits of `lots`. */
+function markersPicked(phone: SoakPhone, bulkImportId: string, lots: number): string[] {
+  return phone
+    .livePhotos(bulkImportId)
+    .filter((photo) => photo.lotMarker === 1)
+    .filter((_, i) => (lots >> i) & 1)
+    .map((photo) => photo.id);
+}
+
+function addNote(on: PhoneName, pick: number, lots: number, voice: boolean): Step {
+  const label = `${on}: add ${voice ? 'voice' : 'text'} note on import #${pick}, lots ${lots.toString(2)}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const bulkImport = pickOf(importsOf(phone), pick);
+    if (!bulkImport) return void model.log.push(`${label} → no import`);
+    model.userActions += 1;
+    model.nextNote += 1;
+    const words = `soak note ${model.nextNote}`;
+    const audioUri = voice ? await phone.writeLibraryFile(`voice-${model.nextNote}.m4a`, words) : null;
+    const linked = markersPicked(phone, bulkImport.id, lots);
+    await refusedOrDone(model, label, async () => {
+      const [record] = await phone.run((db) =>
+        createLocalBulkImportNote(db, bulkImport.id, {
+          body: voice ? null : words,
+          audioUri,
+          ...(voice ? { audioMimeType: 'audio/mp4' } : {}),
+          linkedLotMarkerItemIds: linked,
+        }),
+      );
+      model.notes.push({ body: words, voice, origin: on, localId: record.id, serverIds: new Set(), deleted: false, mayComeBack: false });
+    });
+  });
+}
+
+function deleteNote(on: PhoneName, pick: number): Step {
+  const label = `${on}: delete note #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(liveNotesOf(phone), pick);
+    const note = row && modelNoteOf(model, on, row);
+    if (!row || !note) return void model.log.push(`${label} → no note`);
+    model.userActions += 1;
+    await refusedOrDone(model, label, async () => {
+      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, mayComeBack: false });
+    });
+  });
+}
+
+function relinkNote(on: PhoneName, pick: number, lots: number): Step {
+  const label = `${on}: relink note #${pick} to lots ${lots.toString(2)}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const row = pickOf(liveNotesOf(phone), pick);
+    if (!row || !modelNoteOf(model, on, row)) return void model.log.push(`${label} → no note`);
+    model.userActions += 1;
+    const linked = markersPicked(phone, row.bulkImportId, lots);
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => replaceLocalBulkImportNoteLotLinks(db, { noteId: row.id, linkedLotMarkerItemIds: linked }));
+    });
+  });
+}
+
+// ---------------------------------------------------------------- sync, refresh, kill, time
+
+type RefreshKind = 'folders' | 'folder' | 'import';
+
+function refresh(on: PhoneName, kind: RefreshKind, pick: number): Step {
+  const label = `${on}: refresh ${kind}${kind === 'folders' ? '' : ` #${pick}`}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    model.log.push(label);
+    // A refresh that fails shows the failure on the screen; the run goes on.
+    await refreshQuietly(phone, kind, pick).catch((error: unknown) => {
+      if (!isRefusal(error)) throw error;
+    });
+  });
+}
+
+async function refreshQuietly(phone: SoakPhone, kind: RefreshKind, pick: number): Promise<void> {
+  if (kind === 'folders') {
+    await phone.refreshFolders();
+    return;
+  }
+  if (kind === 'folder') {
+    const folder = pickOf(
+      phone.liveFolders().sort((x, y) => x.id.localeCompare(y.id)),
+      pick,
+    );
+    if (folder) await phone.refreshFolder(folder.id);
+    return;
+  }
+  const bulkImport = pickOf(importsOf(phone), pick);
+  if (bulkImport?.serverId) await phone.refreshImport(bulkImport.id);
+}
+
+/** A sync pass; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
+function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
+  const label = `${on}: sync${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const { server } = real.world;
+    const start = server.requests.length;
+    model.log.push(label);
+    await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter);
+    if (thenKill) await phone.kill();
+  });
+}
+
+function kill(on: PhoneName): Step {
+  const label = `${on}: killed and started again`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    await phoneOf(real, on).kill();
+  });
+}
+
+function moveClock(minutes: number): Step {
+  const label = `clock +${minutes} min`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    await real.world.advance(minutes * 60_000);
+  });
+}
+
+// ---------------------------------------------------------------- the web
+
+function webDeletePhoto(pick: number): Step {
+  const label = `web: delete photo #${pick}`;
+  return step(label, async (model, real) => {
+    const { catalog } = real.world;
+    const item = pickOf([...catalog.items.values()], pick);
+    if (!item) return void model.log.push(`${label} → no photo`);
+    model.log.push(label);
+    webDeletesItem(real.world, item.id);
+    for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
+  });
+}
+
+/** Records the web's delete of a photo; it may come back when the phone that sent it had not heard it arrived. */
+function webDeleted(photo: ModelPhoto, world: SoakWorld): void {
+  const origin = world[photo.origin];
+  const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
+  photo.deleted = true;
+  photo.mayComeBack = !row?.serverId;
+}
+
+/** The web's delete of a photo, as the server's own delete does it: the photo leaves its notes' lots and the order closes up. */
+export function webDeletesItem(world: SoakWorld, itemId: string): void {
+  const { catalog } = world;
+  const item = catalog.items.get(itemId)!;
+  catalog.items.delete(itemId);
+  for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== itemId);
+  catalog.itemsOf(item.importId).forEach((other, i) => (other.position = i + 1));
+  touchOnWeb(world, item.importId);
+}
+
+function touchOnWeb(world: SoakWorld, importId: string): void {
+  const bulkImport = world.catalog.imports.get(importId);
+  if (bulkImport) bulkImport.updatedAt = new Date(Date.parse(bulkImport.updatedAt) + 1000).toISOString();
+}
+
+/**
+ * A web move's label and work: the thing picked from `things` goes to the
+ * place picked from `places`; nothing is done when either is missing or the
+ * thing is there already.
+ */
+function webMove<T, P extends { id: string }>(
+  label: string,
+  pick: number,
+  placePick: number,
+  lists: (world: SoakWorld) => { things: T[]; places: P[] },
+  placeOf: (thing: T) => string,
+  move: (world: SoakWorld, thing: T, place: P, model: SoakModel) => void,
+): Step {
+  return step(label, async (model, real) => {
+    const { things, places } = lists(real.world);
+    const thing = pickOf(things, pick);
+    const place = pickOf(places, placePick);
+    if (thing === undefined || !place || place.id === placeOf(thing)) return void model.log.push(`${label} → nothing to move`);
+    model.log.push(label);
+    move(real.world, thing, place, model);
+  });
+}
+
+/**
+ * The web moves a photo to the end of another import; it leaves its notes'
+ * lots there. A phone that has not learned of the move sends its next change
+ * of the photo to the import it left, where the photo answers 404 as a photo
+ * the web deleted does, and lets the change go: the phone cannot tell the two
+ * apart. So the record counts the move as the web writing the photo's lot
+ * number and discard flag as they were, and a later change on a phone as one
+ * of two writers' (either may be the one that stays).
+ */
+function webMovePhoto(pick: number, importPick: number): Step {
+  const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.items.values()], places: [...catalog.imports.values()] });
+  return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to, model) => {
+    const { catalog } = world;
+    for (const photo of model.photos) {
+      if (!photo.serverIds.has(item.id)) continue;
+      photo.lotNumberWrites.push({ by: 'web', value: item.lotNumber });
+      photo.discardWrites.push({ by: 'web', value: item.discarded });
+    }
+    const from = item.importId;
+    for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
+    item.importId = to.id;
+    item.position = catalog.itemsOf(to.id).length + 1;
+    catalog.itemsOf(from).forEach((other, i) => (other.position = i + 1));
+    catalog.itemsOf(to.id).forEach((other, i) => (other.position = i + 1));
+    touchOnWeb(world, from);
+    touchOnWeb(world, to.id);
+  });
+}
+
+/**
+ * The web deletes an import with its photos and notes, or a folder with its
+ * imports. What the server held goes; what a phone had not sent yet is the
+ * phone's to rescue.
+ */
+function webDelete(what: 'import' | 'folder', pick: number): Step {
+  const label = `web: delete ${what} #${pick}`;
+  return step(label, async (model, real) => {
+    const { catalog } = real.world;
+    const folder = what === 'folder' ? pickOf([...catalog.folders.values()], pick) : undefined;
+    const imports =
+      what === 'folder'
+        ? [...catalog.imports.values()].filter((entry) => entry.folderId === folder?.id)
+        : [pickOf([...catalog.imports.values()], pick)].filter((entry) => entry !== undefined);
+    if (what === 'folder' ? !folder : imports.length === 0) return void model.log.push(`${label} → nothing to delete`);
+    model.log.push(label);
+    const gone = new Set(imports.map((entry) => entry.id));
+    for (const note of model.notes) {
+      if (note.deleted) continue;
+      const origin = real.world[note.origin];
+      const row = origin.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.localId)).get();
+      const importServerId = row && origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+      if (importServerId && gone.has(importServerId)) note.mayComeBack = true;
+    }
+    for (const bulkImport of imports) {
+      for (const item of catalog.itemsOf(bulkImport.id)) {
+        for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
+        catalog.items.delete(item.id);
+      }
+      for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) {
+        for (const kept of model.notes) if (kept.serverIds.has(note.id)) Object.assign(kept, { deleted: true, mayComeBack: true });
+        catalog.notes.delete(note.id);
+      }
+      catalog.imports.delete(bulkImport.id);
+    }
+    if (folder) catalog.folders.delete(folder.id);
+  });
+}
+
+function webMoveImport(pick: number, folderPick: number): Step {
+  const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.imports.values()], places: [...catalog.folders.values()] });
+  return webMove(`web: move import #${pick} to folder #${folderPick}`, pick, folderPick, lists, (entry) => entry.folderId, (world, bulkImport, folder) => {
+    bulkImport.folderId = folder.id;
+    touchOnWeb(world, bulkImport.id);
+  });
+}
+
+function webAddFolder(name: string): Step {
+  const label = `web: add folder "${name}"`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    real.world.catalog.seedFolder({ name: name });
+  });
+}
+
+function webSetLotNumber(pick: number, value: string | null): Step {
+  const label = `web: set lot number of lot #${pick} to ${value}`;
+  return step(label, async (model, real) => {
+    const markers = [...real.world.catalog.items.values()].filter((item) => item.lotMarker);
+    const item = pickOf(markers, pick);
+    if (!item) return void model.log.push(`${label} → no lot`);
+    model.log.push(label);
+    item.lotNumber = value;
+    touchOnWeb(real.world, item.importId);
+    for (const photo of model.photos) if (photo.serverIds.has(item.id)) photo.lotNumberWrites.push({ by: 'web', value: value });
+  });
+}
+
+function webReorder(pick: number): Step {
+  const label = `web: reverse the order of import #${pick}`;
+  return step(label, async (model, real) => {
+    const { catalog } = real.world;
+    const bulkImport = pickOf([...catalog.imports.values()], pick);
+    const items = bulkImport ? catalog.itemsOf(bulkImport.id) : [];
+    if (!bulkImport || items.length < 2) return void model.log.push(`${label} → nothing to reorder`);
+    model.log.push(label);
+    [...items].reverse().forEach((item, i) => (item.position = i + 1));
+    touchOnWeb(real.world, bulkImport.id);
+  });
+}
+
+function webRenameFolder(pick: number, name: string): Step {
+  const label = `web: rename folder #${pick} to "${name}"`;
+  return step(label, async (model, real) => {
+    const folder = pickOf([...real.world.catalog.folders.values()], pick);
+    if (!folder) return void model.log.push(`${label} → no folder`);
+    model.log.push(label);
+    folder.name = name;
+    folder.updatedAt = new Date(Date.parse(folder.updatedAt) + 1000).toISOString();
+  });
+}
+
+// ---------------------------------------------------------------- faults
+
+/**
+ * Faults the soak turns on: the seeded faults of the double but the answer
+ * that never comes, whose end is the phone's own deadline on real time, which
+ * a repeatable run cannot wait for.
+ */
+const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'lost_answer'];
+
+function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
+  const label = `server: faults on (${kinds.join(', ')}; ${percent}%, seed ${seed})`;
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    real.faults?.stop();
+    real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds });
+  });
+}
+
+function faultsOff(): Step {
+  const label = 'server: faults off';
+  return step(label, async (model, real) => {
+    model.log.push(label);
+    turnFaultsOff(real);
+  });
+}
+
+export function turnFaultsOff(real: SoakReal): void {
+  real.faults?.stop();
+  real.faults = null;
+  real.world.server.interceptor = null;
+}
+
+// ---------------------------------------------------------------- arbitraries
+
+const phone = fc.constantFrom<PhoneName>('a', 'b');
+const pick = fc.nat({ max: 31 });
+const lotNumber = fc.option(fc.integer({ min: 1, max: 40 }).map(String), { nil: null });
+
+const addPhotosStep = fc
+  .tuple(phone, fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), pick)
+  .map((args) => addPhotos(...args));
+const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => sync(...args));
+
+/**
+ * The steps drawn, each as likely as the next: adding photos and a whole pass
+ * are listed more than once, so that runs have something to act on and send.
+ * SOAK_LEAVE_OUT names step kinds to draw none of (for instance
+ * "WebDelete,Reorder"), so that a long run can look past a fault known already.
+ */
+const everyStep: [string, fc.Arbitrary<Step>][] = [
+  ['AddPhotos', addPhotosStep],
+  ['AddPhotos', addPhotosStep],
+  ['AddPhotos', addPhotosStep],
+  ['Sync', fullSync],
+  ['Sync', fullSync],
+  ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => setLotNumber(...args))],
+  ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => discard(...args))],
+  ['DeletePhoto', fc.tuple(phone, pick).map((args) => deletePhoto(...args))],
+  ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
+  ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
+  ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
+  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => relinkNote(...args))],
+  ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
+  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => sync(...args))],
+  ['Kill', phone.map((name) => kill(name))],
+  ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => moveClock(minutes))],
+  ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
+  ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],
+  ['WebReorder', pick.map((n) => webReorder(n))],
+  ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => webRenameFolder(...args))],
+  ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => movePhotos(...args))],
+  ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => newImport(...args))],
+  ['MoveImport', fc.tuple(phone, pick, pick).map((args) => moveImport(...args))],
+  ['NewFolder', phone.map((name) => newFolder(name))],
+  ['WebMovePhoto', fc.tuple(pick, pick).map((args) => webMovePhoto(...args))],
+  ['WebDelete', fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => webDelete(...args))],
+  ['WebMoveImport', fc.tuple(pick, pick).map((args) => webMoveImport(...args))],
+  ['WebAddFolder', fc.constantFrom('Garden sale', 'Estate lots').map((name) => webAddFolder(name))],
+  ['FaultsOn', fc.tuple(fc.nat({ max: 1000 }), fc.constantFrom(10, 30, 60), fc.subarray([...SOAK_FAULTS], { minLength: 1 })).map((args) => faultsOn(...args))],
+  ['FaultsOff', fc.constant(faultsOff())],
+];
+
+const leftOut = new Set((process.env.SOAK_LEAVE_OUT ?? '').split(',').filter(Boolean));
+export const soakCommands = everyStep.filter(([kind]) => !leftOut.has(kind)).map(([, step]) => step);
+
+export { importsOf, liveNotesOf };

@@ -1,0 +1,76 @@
+// What the users meant, as the soak records it step by step: every photo
+// added (known by its bytes), every note written (known by its words), and
+// every change of a photo's lot number or discard flag with who made it. The
+// invariants compare the settled world with this record.
+import crypto from 'node:crypto';
+
+import type { PhoneName } from './world';
+
+/** Who made a change: a phone, or the web. */
+export type Writer = PhoneName | 'web';
+
+export interface ModelPhoto {
+  /** The photo's bytes, unique to it. */
+  bytes: string;
+  /** The base64 MD5 of the bytes, as the server keeps it. */
+  checksum: string;
+  origin: PhoneName;
+  /** The row id on the phone that added it. */
+  localId: string;
+  /** Server ids the photo has been seen under. */
+  serverIds: Set<string>;
+  deleted: boolean;
+  /**
+   * Deleted on the web (the photo, or its import or folder) before the phone
+   * that sent it heard that it arrived. That phone still holds it as unsent:
+   * its attach status, asked where the import no longer is (the other phone
+   * moved it), answers 404, the batch expires and the photo goes up again; or
+   * the rescue of an import the web deleted takes it. Such a photo may come
+   * back once: the phone cannot tell a photo the web deleted from one that
+   * never arrived.
+   */
+  mayComeBack: boolean;
+  lotNumberWrites: { by: Writer; value: string | null }[];
+  discardWrites: { by: Writer; value: boolean }[];
+}
+
+export interface ModelNote {
+  /** The note's words (a voice note's stand-in words name its recording), unique to it. */
+  body: string;
+  voice: boolean;
+  origin: PhoneName;
+  localId: string;
+  serverIds: Set<string>;
+  deleted: boolean;
+  /**
+   * In an import the web deleted, before the user deleted it: a synced note
+   * went with it, an unsent one or one with an unsent change is rescued with
+   * the phone's unsent photos when there are any and let go when there are
+   * none. Either way it is on the server at most once.
+   */
+  mayComeBack: boolean;
+}
+
+export interface SoakModel {
+  photos: ModelPhoto[];
+  notes: ModelNote[];
+  /** Steps that asked a user for something (everything but passes, refreshes, clock and faults). */
+  userActions: number;
+  /** What each step did, in order, for a broken run's report. */
+  log: string[];
+  nextPhoto: number;
+  nextNote: number;
+  nextFolder: number;
+}
+
+export const newModel = (): SoakModel => ({ photos: [], notes: [], userActions: 0, log: [], nextPhoto: 0, nextNote: 0, nextFolder: 0 });
+
+export const md5Base64 = (text: string): string => crypto.createHash('md5').update(Buffer.from(text, 'utf8')).digest('base64');
+
+/** The value a field should settle on: the last write when one writer made them all; else any written value (the last to reach the server wins). */
+export function expectedOf<T>(writes: readonly { by: Writer; value: T }[]): { exactly: T } | { oneOf: T[] } | null {
+  if (writes.length === 0) return null;
+  const writers = new Set(writes.map((write) => write.by));
+  if (writers.size === 1) return { exactly: writes[writes.length - 1].value };
+  return { oneOf: writes.map((write) => write.value) };
+}

@@ -1,0 +1,202 @@
+// One soak run: a world with a folder and an import known to both phones, the
+// drawn steps run one after another, then faults off and both phones synced
+// until quiet, then the invariants. `soakProperty` is the fast-check property;
+// `runSoakSeeds` runs seeds one by one and reports each broken one with its
+// shrunk steps.
+import * as fc from 'fast-check';
+
+import { importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { BrokenInvariant, checkInvariants } from './invariants';
+import { newModel, type SoakModel } from './model';
+import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
+
+/** Rounds of passes, each phone's, with the clock moved between them, before the world must be quiet. */
+const SETTLE_ROUNDS = 12;
+/** Requests a user action may cost, on average over a run, with every pass and refresh of it. */
+const REQUESTS_PER_ACTION = 60;
+
+/** Every screen's refresh of the phone; a refresh that fails shows it on its screen (an import gone, say) and the next goes on. */
+async function refreshEverything(phone: SoakPhone): Promise<void> {
+  const shown = (refresh: Promise<unknown>) =>
+    refresh.catch((error: unknown) => {
+      if (!isRefusal(error)) throw error;
+    });
+  await shown(phone.refreshFolders());
+  for (const folder of phone.liveFolders()) await shown(phone.refreshFolder(folder.id));
+  for (const entry of importsOf(phone)) if (entry.serverId) await shown(phone.refreshImport(entry.id));
+}
+
+/**
+ * Faults off, then rounds of every screen's refresh and a pass on each phone,
+ * with time moved between rounds (a wait that ends at the next folder pull
+ * needs both), until neither phone has a row left; then one more round, so
+ * that each learns what the other sent last. Answers how many requests the
+ * refreshes made, which are the soak's own reads, not the users' work.
+ */
+async function settle(world: SoakWorld): Promise<number> {
+  let reads = 0;
+  const refreshAll = async () => {
+    const before = world.server.requests.length;
+    for (const phone of [world.a, world.b]) await refreshEverything(phone);
+    reads += world.server.requests.length - before;
+  };
+  for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
+    for (const phone of [world.a, world.b]) await phone.pass();
+    if (world.a.queue().length === 0 && world.b.queue().length === 0) break;
+    await world.advance(10 * 60_000);
+    await refreshAll();
+  }
+  for (let round = 0; round < 2; round += 1) {
+    await refreshAll();
+    for (const phone of [world.a, world.b]) await phone.pass();
+    await world.advance(10 * 60_000);
+  }
+  return reads;
+}
+
+/** Once quiet, another pass of each phone sends nothing. */
+async function checkQuiet(world: SoakWorld): Promise<void> {
+  for (const phone of [world.a, world.b]) {
+    const before = world.server.requests.length;
+    await phone.pass();
+    const sent = world.server.requests.slice(before).map((request) => `${request.method} ${request.path}`);
+    if (sent.length > 0) throw new BrokenInvariant('once quiet, further passes send no request', `phone ${phone.name} sent ${sent.join(', ')}`);
+  }
+}
+
+async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
+  const world = await startSoakWorld((url) => baseUrl.set(url));
+  const folder = world.catalog.seedFolder({ name: 'Spring sale' });
+  world.catalog.seedImport(folder.id);
+  for (const phone of [world.a, world.b]) {
+    await phone.refreshFolders();
+    await phone.refreshFolder(phone.liveFolders()[0].id);
+  }
+  return { world, real: { world, faults: null } };
+}
+
+/** Where the app's base address is set: the test file's mock of the API configuration reads it. */
+export const baseUrl = {
+  current: '',
+  set(url: string) {
+    baseUrl.current = url;
+  },
+};
+
+/** What each step of the last broken run did: with shrinking, the run shrunk last. */
+let lastBrokenLog: string[] = [];
+
+export interface SoakOutcome {
+  model: SoakModel;
+}
+
+/** Runs the steps and checks the settled world; throws a `BrokenInvariant` (or the app's own failure). */
+export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, SoakReal>>): Promise<SoakOutcome> {
+  const { world, real } = await startWorld();
+  const model = newModel();
+  try {
+    // Before each step the record learns the server ids the server gave since, so that a step names the same photo on either phone and on the web.
+    const learning = [...commands].map((command) => ({
+      check: (m: Readonly<SoakModel>) => command.check(m),
+      run: async (m: SoakModel, r: SoakReal) => {
+        learnServerIds(m, r.world);
+        await command.run(m, r);
+      },
+      toString: () => command.toString(),
+    }));
+    await fc.asyncModelRun(() => ({ model, real }), learning);
+    learnServerIds(model, world);
+    turnFaultsOff(real);
+    const requestsBeforeSettle = world.server.requests.length;
+    const reads = await settle(world);
+    learnServerIds(model, world);
+    await checkInvariants(model, world);
+    await checkQuiet(world);
+    const spent = world.server.requests.length - reads;
+    if (spent > REQUESTS_PER_ACTION * (model.userActions + 1)) {
+      throw new BrokenInvariant(
+        'requests spent per user action stay bounded',
+        `${spent} requests (${spent - requestsBeforeSettle} settling, besides ${reads} reads of the refreshes) for ${model.userActions} user actions`,
+      );
+    }
+    if (process.env.SOAK_VERBOSE === '1') {
+      process.stdout.write(`\n--- run: ${model.log.length} steps, ${model.photos.length} photos, ${model.notes.length} notes, ${spent} requests\n  ${model.log.join('\n  ')}\n`);
+    }
+    return { model };
+  } catch (error) {
+    lastBrokenLog = model.log;
+    throw error;
+  } finally {
+    turnFaultsOff(real);
+    await world.close();
+  }
+}
+
+export const soakArbitrary = (maxSteps: number, replayPath?: string) =>
+  fc.commands(soakCommands, { maxCommands: maxSteps, size: 'max', ...(replayPath ? { replayPath } : {}) });
+
+/**
+ * The shrinking budget of the seed being run: once it is spent, every further
+ * shrink candidate counts as passing, so that fast-check ends its shrinking
+ * with the smallest broken run found so far. (fast-check's own interruption
+ * would leave a run going while the next one starts.)
+ */
+const shrinking = { deadline: Infinity, runs: 0 };
+
+export function soakProperty(maxSteps: number, replayPath?: string) {
+  return fc.asyncProperty(soakArbitrary(maxSteps, replayPath), async (commands) => {
+    shrinking.runs += 1;
+    if (shrinking.runs > 1 && Date.now() > shrinking.deadline) return;
+    await runSoak(commands);
+  });
+}
+
+export interface BrokenSeed {
+  seed: number;
+  steps: string;
+  broken: string;
+  /** What each shrunk step did. */
+  log: string[];
+  path?: string;
+}
+
+/**
+ * Runs one property run for each seed from `firstSeed` on, shrinking a broken
+ * one for about `shrinkMs` (0: not at all), and answers the broken seeds with their shrunk
+ * steps, the broken invariant and the path that replays the shrunk run.
+ */
+export async function runSoakSeeds(options: {
+  firstSeed: number;
+  runs: number;
+  maxSteps: number;
+  shrinkMs: number;
+  /** A broken run's path and its steps' replay path, to run its shrunk steps again. */
+  path?: string;
+  replayPath?: string;
+  /** Told of each broken seed as soon as it is shrunk. */
+  onBroken?: (broken: BrokenSeed) => void;
+}): Promise<BrokenSeed[]> {
+  const broken: BrokenSeed[] = [];
+  for (let seed = options.firstSeed; seed < options.firstSeed + options.runs; seed += 1) {
+    shrinking.runs = 0;
+    shrinking.deadline = Date.now() + options.shrinkMs;
+    const details = await fc.check(soakProperty(options.maxSteps, options.replayPath), {
+      seed,
+      numRuns: 1,
+      ...(options.shrinkMs === 0 ? { endOnFailure: true } : {}),
+      ...(options.path ? { path: options.path, endOnFailure: true } : {}),
+    });
+    if (!details.failed || !details.counterexample) continue;
+    const error = details.errorInstance;
+    const entry: BrokenSeed = {
+      seed,
+      steps: String(details.counterexample[0]),
+      broken: error instanceof BrokenInvariant ? error.message : `${(error as Error)?.name}: ${(error as Error)?.message}\n${(error as Error)?.stack ?? ''}`,
+      log: lastBrokenLog,
+      path: details.counterexamplePath ?? undefined,
+    };
+    broken.push(entry);
+    options.onBroken?.(entry);
+  }
+  return broken;
+}

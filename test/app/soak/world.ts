@@ -1,0 +1,182 @@
+// The soak's world: two phones of one user on one account, each with its own
+// platform (files, key-value store, database file) on one manual time, over
+// one web service double. Only one phone runs at a time: each phone's calls
+// install its platform first, and every call is awaited, with the requests it
+// started, before the next one begins.
+import { and, eq, isNull } from 'drizzle-orm';
+
+import { installPlatform } from '@/platform';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
+import type { SqliteConnection } from '@/platform/types';
+import { reconcileImportWithServer } from '@/imports/screen/importServerReconcile';
+import { ensureRemoteFolderCatalog, ensureRemoteFolderImportSummaries } from '@/remote/snapshots/remoteSnapshotCache';
+import { readyAppDatabase } from '@/shell/appDatabase';
+import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
+import { configureAppConnection } from '@/store/connectionSettings';
+import { runMigrations } from '@/store/migrations';
+import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
+import { appSyncPassSteps } from '@/sync/service/appSyncPassSteps';
+import { syncPendingChanges, type SyncPassResult } from '@/sync/syncPass';
+
+import { installCatalogEndpoints, type CatalogEndpoints } from '../../server/catalogEndpoints';
+import { installSessionEndpoints } from '../../server/sessionEndpoints';
+import { startTestServer, type TestServer } from '../../server/testServer';
+
+export const SOAK_ACCOUNT = 'account-1';
+export type PhoneName = 'a' | 'b';
+
+export interface SoakPhone {
+  readonly name: PhoneName;
+  readonly platform: NodePlatform;
+  /** The open database; a kill replaces it with the same file opened again. */
+  db: AppDatabase;
+  /** Runs `work` with this phone's platform installed, and waits for the requests it started. */
+  run<T>(work: (db: AppDatabase) => Promise<T> | T): Promise<T>;
+  /** One sync pass of the account with the app's steps; `shouldContinue` stands for the run's session test. */
+  pass(shouldContinue?: () => boolean): Promise<SyncPassResult>;
+  refreshFolders(): Promise<unknown>;
+  refreshFolder(folderId: string): Promise<unknown>;
+  refreshImport(bulkImportId: string): Promise<boolean>;
+  /** The process ends without warning: the connection closed, the same file opened again and readied as the app readies it. */
+  kill(): Promise<void>;
+  livePhotos(bulkImportId: string): BulkImportItemRow[];
+  liveImports(): { id: string; folderId: string; serverId: string | null }[];
+  liveFolders(): { id: string; name: string; serverId: string | null }[];
+  queue(): SyncQueueRow[];
+  /** Closes the connection for good. */
+  close(): void;
+  /** Writes a library photo's bytes into this phone's cache and answers its address. */
+  writeLibraryFile(name: string, text: string): Promise<string>;
+}
+
+export interface SoakWorld {
+  a: SoakPhone;
+  b: SoakPhone;
+  server: TestServer;
+  catalog: CatalogEndpoints;
+  /** Moves both phones' clocks, each with its own platform installed. */
+  advance(ms: number): Promise<void>;
+  /** Waits until the double answers nothing and the event loop has settled. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Turns of the event loop that let work a step set going finish before the next one. */
+async function drain(server: TestServer): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) {
+    await server.whenIdle();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const START_MS = Date.parse('2026-01-15T12:00:00.000Z');
+
+export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => void): Promise<SoakWorld> {
+  const server = await startTestServer();
+  pointBaseUrlAt(server.apiBaseUrl);
+  const sessions = installSessionEndpoints(server);
+  const catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: SOAK_ACCOUNT });
+  const answer = sessions.issueSession();
+  const token = answer.session_id;
+
+  const makePhone = async (name: PhoneName): Promise<SoakPhone> => {
+    const platform = createNodePlatform({ clock: 'manual' });
+    const clock = platform.clock as ManualClock;
+    clock.advance(START_MS - clock.now());
+    installPlatform(platform);
+    await installMobileSessionCredentials(parseMobileSessionCredentials(answer, server.apiBaseUrl));
+    const file = `soak-${name}.db`;
+    const open = (): SqliteConnection => {
+      const conn = platform.sqlite.open(file, null);
+      configureAppConnection(conn);
+      runMigrations(conn);
+      return conn;
+    };
+    let conn = open();
+    const phone: SoakPhone = {
+      name,
+      platform,
+      db: conn.drizzle(schema),
+      async run(work) {
+        installPlatform(platform);
+        try {
+          return await work(phone.db);
+        } finally {
+          await drain(server);
+        }
+      },
+      pass: (shouldContinue) =>
+        phone.run((db) =>
+          syncPendingChanges(db, { token, accountId: SOAK_ACCOUNT, directUploadConcurrency: 1, ...(shouldContinue ? { shouldContinue } : {}) }, appSyncPassSteps),
+        ),
+      refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true })),
+      refreshFolder: (folderId) =>
+        phone.run((db) => {
+          const folderServerId = db.select().from(folders).where(eq(folders.id, folderId)).get()?.serverId;
+          if (!folderServerId) return null;
+          return ensureRemoteFolderImportSummaries({ accountId: SOAK_ACCOUNT, database: db, token, folderId, folderServerId, force: true });
+        }),
+      refreshImport: (bulkImportId) =>
+        phone.run((db) => {
+          const folderId = db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!.folderId;
+          return reconcileImportWithServer(
+            { database: db, accountId: SOAK_ACCOUNT, folderId, bulkImportId, sessionId: token, isContextCurrent: () => true },
+            { forceFolderSummaries: true, forceRemoteItems: true, suppressRemoteErrors: false },
+          );
+        }),
+      async kill() {
+        installPlatform(platform);
+        conn.close();
+        conn = open();
+        phone.db = conn.drizzle(schema);
+        await phone.run((db) => readyAppDatabase(db, { allowLegacyMediaCleanup: false }));
+      },
+      livePhotos: (bulkImportId) =>
+        phone.db
+          .select()
+          .from(bulkImportItems)
+          .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt), isNull(bulkImportItems.remoteDeletedAt)))
+          .orderBy(bulkImportItems.position, bulkImportItems.id)
+          .all(),
+      liveImports: () =>
+        phone.db
+          .select({ id: bulkImports.id, folderId: bulkImports.folderId, serverId: bulkImports.serverId })
+          .from(bulkImports)
+          .where(isNull(bulkImports.deletedAt))
+          .all(),
+      liveFolders: () =>
+        phone.db.select({ id: folders.id, name: folders.name, serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all(),
+      queue: () => phone.db.select().from(syncQueue).all(),
+      close: () => conn.close(),
+      async writeLibraryFile(fileName, text) {
+        const uri = `${platform.files.cacheDirectory}${fileName}`;
+        await platform.files.writeText(uri, text);
+        return uri;
+      },
+    };
+    return phone;
+  };
+
+  const a = await makePhone('a');
+  const b = await makePhone('b');
+  return {
+    a,
+    b,
+    server,
+    catalog,
+    async advance(ms) {
+      for (const phone of [a, b]) {
+        await phone.run(() => (phone.platform.clock as ManualClock).advance(ms));
+      }
+    },
+    settle: () => drain(server),
+    async close() {
+      server.interceptor = null;
+      await server.stop();
+      for (const phone of [b, a]) {
+        phone.close();
+        phone.platform.dispose();
+      }
+    },
+  };
+}
