@@ -16,14 +16,8 @@ const envNumber = (name: string, fallback: number) => (process.env[name] ? Numbe
 
 /** Seeds the ordinary run takes, each with runs of up to this many steps. */
 const FIXED_STEPS = 30;
-/**
- * Seeds 1–30 but those that break on a known fault not mended yet, each left
- * out until it is: 2 and 15 (the second phone's rescue of work in a folder the
- * web deleted meets the folder the first phone's rescue made again, as a name
- * conflict), 3, 9 and 26 (a deleted photo's create row in an import the web
- * deleted waits for good).
- */
-const FIXED_SEEDS = Array.from({ length: 30 }, (_, i) => i + 1).filter((seed) => ![2, 3, 9, 15, 26].includes(seed));
+/** Seeds the ordinary run takes: 1–30. */
+const FIXED_SEEDS = Array.from({ length: 30 }, (_, i) => i + 1);
 
 describe('the seeded soak', () => {
   const runs = long
