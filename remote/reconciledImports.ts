@@ -8,6 +8,7 @@ import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, or, sql } from
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
 
@@ -251,14 +252,21 @@ export interface ServerNoteLinks {
  * photo removed on the web (and that no live photo holds) follows that lot's
  * marker of now, or only loses the link when the lot is gone, and its links
  * are sent. Only a note that stands as the list gives it is changed: one with
- * queued work, or other links than the list's (a change sent since it was
- * asked), or deleted, is left to its own row. Answers the notes queued.
+ * queued work, or a change sent since the list was asked for (`listing`; its
+ * links may well be the list's live ones), or other links than the list's, or
+ * deleted, is left to its own row. Answers the notes queued.
  */
 export function relinkNotesTheServerKeepsOnRemovedMarkers(
   db: DatabaseOrTransaction,
-  { bulkImportId, serverNotes, timestamp }: { bulkImportId: string; serverNotes: readonly ServerNoteLinks[]; timestamp: string },
+  {
+    bulkImportId,
+    serverNotes,
+    timestamp,
+    listing,
+  }: { bulkImportId: string; serverNotes: readonly ServerNoteLinks[]; timestamp: string; listing?: Listing },
 ): string[] {
   return db.transaction((tx) => {
+    const sent = sentSinceListing(listing, bulkImportId);
     const photos = tx
       .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
       .from(bulkImportItems)
@@ -276,17 +284,23 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
       .all();
     // Per local note, every photo server id its entries in the list name.
     const listedByNote = new Map<string, Set<string>>();
+    const sentSinceAsked = new Set<string>();
     for (const serverNote of serverNotes) {
       const note = notes.find(
         (local) => local.serverId === serverNote.serverId || (serverNote.noteGroupId !== null && local.noteGroupServerId === serverNote.noteGroupId),
       );
       if (!note) continue;
+      // A note whose change left the phone while the list was on its way is newer than the list, whatever its links.
+      if (sent.noteIds.has(note.id) || sent.noteServerIds.has(serverNote.serverId) || (serverNote.noteGroupId !== null && sent.noteGroupServerIds.has(serverNote.noteGroupId))) {
+        sentSinceAsked.add(note.id);
+      }
       const listed = listedByNote.get(note.id) ?? new Set();
       for (const serverId of serverNote.linkedLotMarkerItemServerIds) listed.add(serverId);
       listedByNote.set(note.id, listed);
     }
     const queued: string[] = [];
     for (const [noteId, listed] of listedByNote) {
+      if (sentSinceAsked.has(noteId)) continue;
       const removed = [...listed].flatMap((serverId) => removedByServerId.get(serverId) ?? []);
       if (removed.length === 0) continue;
       if (tx.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;

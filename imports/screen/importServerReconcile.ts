@@ -80,7 +80,7 @@ export async function reconcileImportWithServer(
       listing: notesListing,
     });
     // The photos were taken in first, so the notes the server still lists on a removed marker can follow its lot.
-    relinkNotesTheServerKeepsOnRemovedMarkers(database, { bulkImportId, serverNotes: remoteNotes, timestamp: toQueueTime(currentTimeMs()) });
+    relinkNotesTheServerKeepsOnRemovedMarkers(database, { bulkImportId, serverNotes: remoteNotes, timestamp: toQueueTime(currentTimeMs()), listing: notesListing });
     return true;
   } catch (error) {
     if (options.suppressRemoteErrors === false) throw error;

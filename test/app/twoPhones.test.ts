@@ -1194,6 +1194,40 @@ describe('the import screen’s refresh answered late, after a change the phone 
       expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([[serverLot]]);
       expect(b.queue()).toEqual([]);
     });
+
+    it.each<[string, boolean]>([
+      ['moved off its only lot', false],
+      ['taken off lot 1 of its two lots', true],
+    ])('a note %s and sent is not put back on the lot by that list, where the web deleted the lot’s marker and still lists the note on it', async (_name, twoLots) => {
+      const { serverImport, importOn } = await sharedImport();
+      const { a, b } = phones;
+      const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+      await createLocalBulkImportNote(a.db, importOn.a, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: twoLots ? [onA[0], onA[2]] : [onA[0]] });
+      for (let pass = 0; pass < 3 && a.queue().length > 0; pass += 1) await a.pass();
+      await b.refreshImport(importOn.b);
+      const [noteOnB] = liveNotes(b, importOn.b);
+      // The web deletes lot 1's marker and passes its role on, keeping the note's link to it.
+      const [marker, next] = phones.catalog.itemsOf(serverImport.id);
+      phones.catalog.items.delete(marker.id);
+      Object.assign(next, { lotMarker: true, lotNumber: '1' });
+      const held = holdNextList(LIST_PATHS.notes);
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      const lot2 = b.livePhotos(importOn.b).find((photo) => photo.lotNumber === '2')!;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: twoLots ? [lot2.id] : [] });
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      const patches = phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note').length;
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+
+      expect(phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note')).toHaveLength(patches);
+      expect(serverNotesOf(serverImport.id).map((note) => note.lotMarkerItemIds)).toEqual([twoLots ? [lot2.serverId] : []]);
+      await b.refreshImport(importOn.b);
+      expect(lotsOf(b, noteOnB.id)).toEqual(twoLots ? ['2'] : []);
+      expect(b.queue()).toEqual([]);
+    });
   });
 });
 
