@@ -1293,6 +1293,49 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
       expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lotMarkerOnServer.id, expectedLot]]);
     }
   });
+
+  it.each<[string, Change]>([
+    ['moved the lot’s other photo into lot 2', thenMoveLeftPhotoToLot2],
+    ['relinked the note to lot 2', thenRelinkToLot2],
+  ])('keeps the server’s links when its notes list was worked out before the other phone deleted the marker and %s, and its photo list after', async (_name, change) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
+    // Phone A's notes are worked out at once and answered late; its photos are worked out once phone B has sent its change.
+    let changeSent!: () => void;
+    const sent = new Promise<void>((resolve) => (changeSent = resolve));
+    let held = true;
+    let asked!: () => void;
+    const bothAsked = new Promise<void>((resolve) => (asked = resolve));
+    let askedCount = 0;
+    phones.server.interceptor = (request, proceed) => {
+      if (!held || request.method !== 'GET' || !/\/bulk_imports\/[^/]+\/(notes|items)$/.test(request.path)) return null;
+      askedCount += 1;
+      if (askedCount === 2) asked();
+      return request.path.endsWith('/notes') ? proceed().then((answer) => sent.then(() => answer)) : sent.then(proceed);
+    };
+    const refresh = a.refreshImport(importOn.a);
+    await bothAsked;
+    held = false;
+    await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await passUntilSettled(b);
+    const lot2OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '2')!;
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    const patchesBefore = notePatches();
+    changeSent();
+    await expect(refresh).resolves.toBe(true);
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(notePatches()).toBe(patchesBefore);
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    const shownOn = a.livePhotos(importOn.a).filter((photo) => linksOn(a, noteOnA.id).includes(photo.id));
+    expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot2OnServer.id, '2']]);
+  });
 });
 
 describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {
