@@ -6,6 +6,7 @@
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { getBulkImportSyncTarget } from '@/imports/importDetail';
+import { log } from '@/platform/log';
 import {
   readNoteServerIdsBeforeListing,
   syncRemoteBulkImportNotes,
@@ -89,7 +90,14 @@ export async function reconcileImportWithServer(
     if (serverKeepsNotesOnRemovedMarkers(database, { bulkImportId, serverNotes: remoteNotes, listing: notesListing })) {
       await withListing(database, async (listing) => {
         const before = readNoteServerIdsBeforeListing(database, bulkImportId);
-        const latest = await fetchBulkImportNotes(notesCall);
+        let latest: RemoteBulkImportNotesInput['remoteNotes'];
+        try {
+          latest = await fetchBulkImportNotes(notesCall);
+        } catch (error) {
+          // What was taken in stays; with nothing to confirm the guess by, no links are sent, and the next refresh asks again.
+          log.warn('[notes] the notes asked again before a relink did not come', { bulkImportId, error });
+          return;
+        }
         await takeInNotes(latest, before, listing);
         relinkNotesTheServerKeepsOnRemovedMarkers(database, { bulkImportId, serverNotes: latest, timestamp: toQueueTime(currentTimeMs()), listing });
       });

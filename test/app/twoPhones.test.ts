@@ -1336,6 +1336,33 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     const shownOn = a.livePhotos(importOn.a).filter((photo) => linksOn(a, noteOnA.id).includes(photo.id));
     expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot2OnServer.id, '2']]);
   });
+
+  it('sends no links of its own guess when the notes asked again do not come, and sends them at the next refresh', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    await webDeletesKeepingTheLink(b, { importOnB: importOn.b, noteId: '', serverImportId: serverImport.id });
+    let notesAsked = 0;
+    phones.server.interceptor = (request) => {
+      if (request.method !== 'GET' || !request.path.endsWith('/notes') || ++notesAsked !== 2) return null;
+      return { status: 503, body: { error: 'Service Unavailable' } };
+    };
+    const patchesBefore = notePatches();
+
+    await expect(a.refreshImport(importOn.a)).resolves.toBe(true);
+    await passUntilSettled(a);
+    expect(notesAsked).toBe(2);
+    expect(notePatches()).toBe(patchesBefore);
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+    expect(notePatches()).toBe(patchesBefore + 1);
+    const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id]]);
+    expect(a.queue()).toEqual([]);
+  });
 });
 
 describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {
