@@ -1,6 +1,7 @@
 // The import screen's reconcile against the web service double: what it asks,
 // that a failing answer is swallowed or reported as asked and writes nothing,
-// and that a note sent during the refresh is not taken as removed on the web.
+// that a note sent during the refresh is not taken as removed on the web, and
+// that lists answered once the screen is no longer current write nothing.
 import fs from 'node:fs';
 
 import { eq } from 'drizzle-orm';
@@ -122,6 +123,19 @@ describe('reconcile of the import screen with the server', () => {
     expect(bed.db.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, context.bulkImportId!)).get()).toEqual({
       folderId: attic.id,
     });
+  });
+
+  it('writes no photo and no note when the screen stops being current while the lists are on their way', async () => {
+    let current = true;
+    // The notes are answered once the user has left (a sign-out, another import).
+    bed.server.script('GET', '/folders/:folder/bulk_imports/:import/notes', () => {
+      current = false;
+      return { body: { notes: [...bed.catalog.notes.values()].filter((remote) => remote.importId === serverImportId).map(bed.catalog.noteJson) } };
+    });
+
+    await expect(reconcileImportWithServer({ ...context, isContextCurrent: () => current }, { targetOnly: true })).resolves.toBe(false);
+    expect(photos()).toHaveLength(0);
+    expect(bed.db.select().from(bulkImportNotes).all()).toEqual([]);
   });
 
   it('swallows the failure of an import the server no longer has', async () => {

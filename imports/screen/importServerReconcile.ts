@@ -81,6 +81,8 @@ export async function reconcileImportWithServer(
     const serverIdsBeforeListing = readNoteServerIdsBeforeListing(database, bulkImportId);
     const notesStep = fetchBulkImportNotes(notesCall);
     const [, , remoteNotes] = await Promise.all([importStep, itemsStep, notesStep]);
+    // A list answered after the user left the screen (a sign-out, another account or import) writes nothing, as the photos' does not.
+    if (!context.isContextCurrent()) return false;
     scheduleLocalImageThumbnailProcessing(database, 0);
     void services.refreshLocalImagesAfterViewing?.(database, bulkImportId)?.catch(() => undefined);
     await takeInNotes(remoteNotes, serverIdsBeforeListing, notesListing);
@@ -98,6 +100,7 @@ export async function reconcileImportWithServer(
           log.warn('[notes] the notes asked again before a relink did not come', { bulkImportId, error });
           return;
         }
+        if (!context.isContextCurrent()) return;
         await takeInNotes(latest, before, listing);
         relinkNotesTheServerKeepsOnRemovedMarkers(database, { bulkImportId, serverNotes: latest, timestamp: toQueueTime(currentTimeMs()), listing });
       });
