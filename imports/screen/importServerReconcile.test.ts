@@ -125,17 +125,24 @@ describe('reconcile of the import screen with the server', () => {
     });
   });
 
-  it('writes no photo and no note when the screen stops being current while the lists are on their way', async () => {
+  it.each<[string, RegExp]>([
+    ['the import comes back', /\/bulk_imports\/[^/]+$/],
+    ['the notes come back', /\/bulk_imports\/[^/]+\/notes$/],
+  ])('writes nothing when the screen is no longer current as %s', async (name, path) => {
     let current = true;
-    // The notes are answered once the user has left (a sign-out, another import).
-    bed.server.script('GET', '/folders/:folder/bulk_imports/:import/notes', () => {
-      current = false;
-      return { body: { notes: [...bed.catalog.notes.values()].filter((remote) => remote.importId === serverImportId).map(bed.catalog.noteJson) } };
-    });
+    // The list is answered once the user has left (a sign-out, another import).
+    bed.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !path.test(request.path)) return null;
+      return proceed().then((answer) => {
+        current = false;
+        return answer;
+      });
+    };
 
     await expect(reconcileImportWithServer({ ...context, isContextCurrent: () => current }, { targetOnly: true })).resolves.toBe(false);
     expect(photos()).toHaveLength(0);
     expect(bed.db.select().from(bulkImportNotes).all()).toEqual([]);
+    if (name === 'the import comes back') expect(localStatus()).toBe('pending');
   });
 
   it('swallows the failure of an import the server no longer has', async () => {

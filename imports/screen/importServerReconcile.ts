@@ -44,10 +44,12 @@ export interface ImportReconcileServices {
 async function refreshTargetImport(
   database: AppDatabase,
   ids: { accountId: string; folderId: string; token: string; folderServerId: string; bulkImportServerId: string },
+  isContextCurrent: () => boolean,
 ): Promise<void> {
   const { accountId, folderId, token, folderServerId, bulkImportServerId } = ids;
   const knownBeforeFetch = readImportsKnownBeforeFetch(database, accountId);
   const remote = await fetchBulkImport({ token, accountId, folderServerId, bulkImportServerId });
+  if (!isContextCurrent()) return;
   await syncRemoteBulkImports(database, { accountId, folderId, remoteBulkImports: [remote], authoritative: false, reconcilePreviewItems: false, knownBeforeFetch });
 }
 
@@ -66,7 +68,7 @@ export async function reconcileImportWithServer(
   const notesListing = beginListing(database);
   try {
     const importStep = options.targetOnly
-      ? refreshTargetImport(database, { accountId, folderId, token: sessionId, ...ids })
+      ? refreshTargetImport(database, { accountId, folderId, token: sessionId, ...ids }, context.isContextCurrent)
       : ensureRemoteFolderImportSummaries({ ...snapshot, force: options.forceFolderSummaries === true });
     const itemsStep = ensureRemoteBulkImportItems({
       ...snapshot,
