@@ -285,6 +285,29 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
 describe('a folder’s import list answered late', () => {
   const importRow = (phone: Phone, bulkImportId: string) => phone.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
 
+  it('takes nothing from the list the pass asked when the pass was told to stop (the session ended) while it was on its way', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const other = phones.catalog.seedImport(serverFolder.id);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const otherOnB = b.importOf(other.id);
+    await b.addPhotos(importOn.b, 1);
+    phones.catalog.imports.delete(other.id);
+    let alive = true;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !LIST_PATHS.imports.test(request.path)) return null;
+      return proceed().then((answer) => {
+        alive = false;
+        return answer;
+      });
+    };
+
+    await b.pass({ shouldContinue: () => alive });
+    expect(alive).toBe(false);
+    expect(importRow(b, otherOnB).deletedAt).toBeNull();
+    expect(importRow(b, importOn.b).serverId).toBe(serverImport.id);
+  });
+
   it('keeps an import the user added and uploaded while the list was on its way', async () => {
     const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
     const { b } = phones;
