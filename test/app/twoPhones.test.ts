@@ -197,6 +197,29 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get()).toMatchObject({ isSynced: 1 });
   });
 
+  it('takes nothing from the photo list read after the refusal when the pass was told to stop while it was on its way, and follows the lot at the next pass', async () => {
+    const { serverImport, note, markerOnB, nextOnB } = await noteOnDeletedMarker();
+    const { b } = phones;
+    let alive = true;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !LIST_PATHS.items.test(request.path)) return null;
+      return proceed().then((answer) => {
+        alive = false;
+        return answer;
+      });
+    };
+    await b.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()).toMatchObject({ deletedAt: null });
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[nextOnB.serverId]]);
+  });
+
   it('fails as before when the server refuses a marker it still lists', async () => {
     const { importOn } = await sharedImport();
     const { a, b } = phones;
