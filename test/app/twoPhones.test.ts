@@ -57,6 +57,21 @@ function holdNextList(path: RegExp) {
   return { whenAsked, release };
 }
 
+/** A pass of the phone whose session ends as the next GET of this list is answered; answers whether it did. */
+async function passStoppedWhenAnswered(phone: Phone, path: RegExp): Promise<boolean> {
+  let alive = true;
+  phones.server.interceptor = (request, proceed) => {
+    if (request.method !== 'GET' || !path.test(request.path)) return null;
+    return proceed().then((answer) => {
+      alive = false;
+      return answer;
+    });
+  };
+  await phone.pass({ shouldContinue: () => alive });
+  phones.server.interceptor = null;
+  return !alive;
+}
+
 /** A folder with one import on the server, known to both phones. */
 async function sharedImport() {
   const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
@@ -200,17 +215,7 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
   it('takes nothing from the photo list read after the refusal when the pass was told to stop while it was on its way, and follows the lot at the next pass', async () => {
     const { serverImport, note, markerOnB, nextOnB } = await noteOnDeletedMarker();
     const { b } = phones;
-    let alive = true;
-    phones.server.interceptor = (request, proceed) => {
-      if (request.method !== 'GET' || !LIST_PATHS.items.test(request.path)) return null;
-      return proceed().then((answer) => {
-        alive = false;
-        return answer;
-      });
-    };
-    await b.pass({ shouldContinue: () => alive });
-    phones.server.interceptor = null;
-    expect(alive).toBe(false);
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.items)).resolves.toBe(true);
     expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()).toMatchObject({ deletedAt: null });
     expect(linksOf(note.id)).toEqual([markerOnB.id]);
 
@@ -316,17 +321,8 @@ describe('a folder’s import list answered late', () => {
     const otherOnB = b.importOf(other.id);
     await b.addPhotos(importOn.b, 1);
     phones.catalog.imports.delete(other.id);
-    let alive = true;
-    phones.server.interceptor = (request, proceed) => {
-      if (request.method !== 'GET' || !LIST_PATHS.imports.test(request.path)) return null;
-      return proceed().then((answer) => {
-        alive = false;
-        return answer;
-      });
-    };
 
-    await b.pass({ shouldContinue: () => alive });
-    expect(alive).toBe(false);
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.imports)).resolves.toBe(true);
     expect(importRow(b, otherOnB).deletedAt).toBeNull();
     expect(importRow(b, importOn.b).serverId).toBe(serverImport.id);
   });
@@ -1308,19 +1304,26 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     Object.assign(next, { lotMarker: true, lotNumber: '1' });
   };
 
+  /** Phone B's lot 1 (its marker and one more photo) and lot 2, with a note on lot 1, sent and seen by phone A. */
+  async function noteOnLot1OfB() {
+    const shared = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(shared.importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    const [note] = await createLocalBulkImportNote(b.db, shared.importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(shared.importOn.a);
+    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, shared.importOn.a)).get()!;
+    return { ...shared, note, noteOnA };
+  }
+
   it.each<[string, Change, '1' | '2', number]>([
     ['the other phone moved the lot’s other photo into lot 2, so the note followed there', thenMoveLeftPhotoToLot2, '2', 0],
     ['the other phone relinked the note to lot 2 after the delete', thenRelinkToLot2, '2', 0],
     ['the other phone only deleted the marker, so the note followed the lot’s next photo', deleteFirstMarker, '1', 0],
     ['the web deleted the marker and still lists the note on it', webDeletesKeepingTheLink, '1', 1],
   ])('keeps the server’s links when %s', async (_name, change, expectedLot, patchesFromA) => {
-    const { serverImport, importOn } = await sharedImport();
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
     const { a, b } = phones;
-    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
-    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
-    await passUntilSettled(b);
-    await a.refreshImport(importOn.a);
-    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
 
     await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
     await passUntilSettled(b);
@@ -1344,13 +1347,8 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     ['moved the lot’s other photo into lot 2', thenMoveLeftPhotoToLot2],
     ['relinked the note to lot 2', thenRelinkToLot2],
   ])('keeps the server’s links when its notes list was worked out before the other phone deleted the marker and %s, and its photo list after', async (_name, change) => {
-    const { serverImport, importOn } = await sharedImport();
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
     const { a, b } = phones;
-    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
-    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
-    await passUntilSettled(b);
-    await a.refreshImport(importOn.a);
-    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
     // Phone A's notes are worked out at once and answered late; its photos are worked out once phone B has sent its change.
     let changeSent!: () => void;
     const sent = new Promise<void>((resolve) => (changeSent = resolve));
@@ -1384,12 +1382,8 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
   });
 
   it('sends no links of its own guess when the notes asked again do not come, and sends them at the next refresh', async () => {
-    const { serverImport, importOn } = await sharedImport();
+    const { serverImport, importOn } = await noteOnLot1OfB();
     const { a, b } = phones;
-    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
-    await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
-    await passUntilSettled(b);
-    await a.refreshImport(importOn.a);
     await webDeletesKeepingTheLink(b, { importOnB: importOn.b, noteId: '', serverImportId: serverImport.id });
     let notesAsked = 0;
     phones.server.interceptor = (request) => {
