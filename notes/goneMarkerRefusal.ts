@@ -11,10 +11,14 @@ import type { DatabaseOrTransaction } from '@/store/schema';
 export const isLotMarkerGoneRefusal = (error: unknown): boolean =>
   error instanceof ApiError && error.status === 422 && error.message === LOT_MARKER_GONE_ANSWER;
 
-/** Reconciles the import's photos with the server's list; what the fetch throws is passed on. */
+/**
+ * Reconciles the import's photos with the server's list; what the fetch throws
+ * is passed on, and a list answered once `isCurrent` says no is dropped.
+ */
 export function reconcileAfterLotMarkerGone(
   db: DatabaseOrTransaction,
   call: { token: string; accountId: string; bulkImportId: string; folderServerId: string; bulkImportServerId: string },
+  isCurrent: () => boolean,
 ): Promise<void> {
-  return refreshBulkImportItemsFromServer(db, call);
+  return refreshBulkImportItemsFromServer(db, call, isCurrent);
 }

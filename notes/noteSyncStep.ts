@@ -516,7 +516,7 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       let error = thrown;
       if (isLotMarkerGoneRefusal(thrown)) {
         try {
-          await reconcileAfterLotMarkerGone(db, { ...context, ...resolved });
+          await reconcileAfterLotMarkerGone(db, { ...context, ...resolved }, () => shouldContinueSync(context));
         } catch (reconcileError) {
           error = reconcileError;
         }

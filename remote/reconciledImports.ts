@@ -8,6 +8,7 @@ import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, or, sql } from
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
 
@@ -256,55 +257,96 @@ export interface ServerNoteLinks {
   linkedLotMarkerItemServerIds: readonly string[];
 }
 
+interface NotesOnRemovedMarkersInput {
+  bulkImportId: string;
+  serverNotes: readonly ServerNoteLinks[];
+  /** Taken before `serverNotes` was asked for. */
+  listing?: Listing;
+}
+
+interface NoteOnRemovedMarkers {
+  noteId: string;
+  /** The note's links here, which are the list's live ones. */
+  linked: Set<string>;
+  removed: { lotId: string | null }[];
+}
+
+/**
+ * The notes the server's list still names on a photo removed on the web (and
+ * that no live photo holds) and that stand as the list gives them: one with
+ * queued work, or a change sent since the list was asked for (its links may
+ * well be the list's live ones), or other links than the list's, or deleted,
+ * is left to its own row.
+ */
+function readNotesOnRemovedMarkers(tx: DatabaseOrTransaction, { bulkImportId, serverNotes, listing }: NotesOnRemovedMarkersInput): NoteOnRemovedMarkers[] {
+  const sent = sentSinceListing(listing, bulkImportId);
+  const photos = tx
+    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
+    .all();
+  const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
+  const removedByServerId = new Map(
+    photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!)).map((photo) => [photo.serverId!, photo]),
+  );
+  if (removedByServerId.size === 0) return [];
+  const notes = tx
+    .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
+    .from(bulkImportNotes)
+    .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
+    .all();
+  // Per local note, every photo server id its entries in the list name.
+  const listedByNote = new Map<string, Set<string>>();
+  const sentSinceAsked = new Set<string>();
+  for (const serverNote of serverNotes) {
+    const note = notes.find(
+      (local) => local.serverId === serverNote.serverId || (serverNote.noteGroupId !== null && local.noteGroupServerId === serverNote.noteGroupId),
+    );
+    if (!note) continue;
+    // A note whose change left the phone while the list was on its way is newer than the list, whatever its links.
+    if (sent.noteIds.has(note.id) || sent.noteServerIds.has(serverNote.serverId) || (serverNote.noteGroupId !== null && sent.noteGroupServerIds.has(serverNote.noteGroupId))) {
+      sentSinceAsked.add(note.id);
+    }
+    const listed = listedByNote.get(note.id) ?? new Set();
+    for (const serverId of serverNote.linkedLotMarkerItemServerIds) listed.add(serverId);
+    listedByNote.set(note.id, listed);
+  }
+  const found: NoteOnRemovedMarkers[] = [];
+  for (const [noteId, listed] of listedByNote) {
+    if (sentSinceAsked.has(noteId)) continue;
+    const removed = [...listed].flatMap((serverId) => removedByServerId.get(serverId) ?? []);
+    if (removed.length === 0) continue;
+    if (tx.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
+    const linked = new Set(
+      tx.select({ id: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.id),
+    );
+    const asListed = new Set([...listed].flatMap((serverId) => liveByServerId.get(serverId) ?? []));
+    if (asListed.size !== linked.size || [...asListed].some((id) => !linked.has(id))) continue;
+    found.push({ noteId, linked, removed });
+  }
+  return found;
+}
+
+/** Whether the server's list names a note that `relinkNotesTheServerKeepsOnRemovedMarkers` would move and send. */
+export function serverKeepsNotesOnRemovedMarkers(db: DatabaseOrTransaction, input: NotesOnRemovedMarkersInput): boolean {
+  return readNotesOnRemovedMarkers(db, input).length > 0;
+}
+
 /**
  * After the server's notes were taken in: a note the server still lists on a
  * photo removed on the web (and that no live photo holds) follows that lot's
  * marker of now, or only loses the link when the lot is gone, and its links
- * are sent. Only a note that stands as the list gives it is changed: one with
- * queued work, or other links than the list's (a change sent since it was
- * asked), or deleted, is left to its own row. Answers the notes queued.
+ * are sent. Only a note that stands as the list gives it is changed (see
+ * `readNotesOnRemovedMarkers`). Answers the notes queued.
  */
 export function relinkNotesTheServerKeepsOnRemovedMarkers(
   db: DatabaseOrTransaction,
-  { bulkImportId, serverNotes, timestamp }: { bulkImportId: string; serverNotes: readonly ServerNoteLinks[]; timestamp: string },
+  { timestamp, ...input }: NotesOnRemovedMarkersInput & { timestamp: string },
 ): string[] {
+  const { bulkImportId } = input;
   return db.transaction((tx) => {
-    const photos = tx
-      .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
-      .from(bulkImportItems)
-      .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
-      .all();
-    const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
-    const removedByServerId = new Map(
-      photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!)).map((photo) => [photo.serverId!, photo]),
-    );
-    if (removedByServerId.size === 0) return [];
-    const notes = tx
-      .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
-      .from(bulkImportNotes)
-      .where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt)))
-      .all();
-    // Per local note, every photo server id its entries in the list name.
-    const listedByNote = new Map<string, Set<string>>();
-    for (const serverNote of serverNotes) {
-      const note = notes.find(
-        (local) => local.serverId === serverNote.serverId || (serverNote.noteGroupId !== null && local.noteGroupServerId === serverNote.noteGroupId),
-      );
-      if (!note) continue;
-      const listed = listedByNote.get(note.id) ?? new Set();
-      for (const serverId of serverNote.linkedLotMarkerItemServerIds) listed.add(serverId);
-      listedByNote.set(note.id, listed);
-    }
     const queued: string[] = [];
-    for (const [noteId, listed] of listedByNote) {
-      const removed = [...listed].flatMap((serverId) => removedByServerId.get(serverId) ?? []);
-      if (removed.length === 0) continue;
-      if (tx.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
-      const linked = new Set(
-        tx.select({ id: bulkImportNoteLotMarkers.lotMarkerItemId }).from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.id),
-      );
-      const asListed = new Set([...listed].flatMap((serverId) => liveByServerId.get(serverId) ?? []));
-      if (asListed.size !== linked.size || [...asListed].some((id) => !linked.has(id))) continue;
+    for (const { noteId, linked, removed } of readNotesOnRemovedMarkers(tx, input)) {
       for (const photo of removed) {
         const successorId = liveMarkerOfLot(tx, bulkImportId, photo.lotId);
         if (!successorId || linked.has(successorId)) continue;

@@ -1,6 +1,7 @@
 // The import screen's reconcile against the web service double: what it asks,
 // that a failing answer is swallowed or reported as asked and writes nothing,
-// and that a note sent during the refresh is not taken as removed on the web.
+// that a note sent during the refresh is not taken as removed on the web, and
+// that lists answered once the screen is no longer current write nothing.
 import fs from 'node:fs';
 
 import { eq } from 'drizzle-orm';
@@ -122,6 +123,26 @@ describe('reconcile of the import screen with the server', () => {
     expect(bed.db.select({ folderId: bulkImports.folderId }).from(bulkImports).where(eq(bulkImports.id, context.bulkImportId!)).get()).toEqual({
       folderId: attic.id,
     });
+  });
+
+  it.each<[string, RegExp]>([
+    ['the import comes back', /\/bulk_imports\/[^/]+$/],
+    ['the notes come back', /\/bulk_imports\/[^/]+\/notes$/],
+  ])('writes nothing when the screen is no longer current as %s', async (name, path) => {
+    let current = true;
+    // The list is answered once the user has left (a sign-out, another import).
+    bed.server.interceptor = (request, proceed) => {
+      if (request.method !== 'GET' || !path.test(request.path)) return null;
+      return proceed().then((answer) => {
+        current = false;
+        return answer;
+      });
+    };
+
+    await expect(reconcileImportWithServer({ ...context, isContextCurrent: () => current }, { targetOnly: true })).resolves.toBe(false);
+    expect(photos()).toHaveLength(0);
+    expect(bed.db.select().from(bulkImportNotes).all()).toEqual([]);
+    if (name === 'the import comes back') expect(localStatus()).toBe('pending');
   });
 
   it('swallows the failure of an import the server no longer has', async () => {

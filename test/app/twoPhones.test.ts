@@ -58,6 +58,21 @@ function holdNextList(path: RegExp) {
   return { whenAsked, release };
 }
 
+/** A pass of the phone whose session ends as the next GET of this list is answered; answers whether it did. */
+async function passStoppedWhenAnswered(phone: Phone, path: RegExp): Promise<boolean> {
+  let alive = true;
+  phones.server.interceptor = (request, proceed) => {
+    if (request.method !== 'GET' || !path.test(request.path)) return null;
+    return proceed().then((answer) => {
+      alive = false;
+      return answer;
+    });
+  };
+  await phone.pass({ shouldContinue: () => alive });
+  phones.server.interceptor = null;
+  return !alive;
+}
+
 /** A folder with one import on the server, known to both phones. */
 async function sharedImport() {
   const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
@@ -227,6 +242,19 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get()).toMatchObject({ isSynced: 1 });
   });
 
+  it('takes nothing from the photo list read after the refusal when the pass was told to stop while it was on its way, and follows the lot at the next pass', async () => {
+    const { serverImport, note, markerOnB, nextOnB } = await noteOnDeletedMarker();
+    const { b } = phones;
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.items)).resolves.toBe(true);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()).toMatchObject({ deletedAt: null });
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[nextOnB.serverId]]);
+  });
+
   it('fails as before when the server refuses a marker it still lists', async () => {
     const { importOn } = await sharedImport();
     const { a, b } = phones;
@@ -314,6 +342,20 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
 
 describe('a folder’s import list answered late', () => {
   const importRow = (phone: Phone, bulkImportId: string) => phone.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
+
+  it('takes nothing from the list the pass asked when the pass was told to stop (the session ended) while it was on its way', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const other = phones.catalog.seedImport(serverFolder.id);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const otherOnB = b.importOf(other.id);
+    await b.addPhotos(importOn.b, 1);
+    phones.catalog.imports.delete(other.id);
+
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.imports)).resolves.toBe(true);
+    expect(importRow(b, otherOnB).deletedAt).toBeNull();
+    expect(importRow(b, importOn.b).serverId).toBe(serverImport.id);
+  });
 
   it('keeps an import the user added and uploaded while the list was on its way', async () => {
     const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
@@ -1231,6 +1273,40 @@ describe('the import screen’s refresh answered late, after a change the phone 
       expect(liveNotes(b, importOn.b).map((note) => lotsOf(b, note.id))).toEqual([[serverLot]]);
       expect(b.queue()).toEqual([]);
     });
+
+    it.each<[string, boolean]>([
+      ['moved off its only lot', false],
+      ['taken off lot 1 of its two lots', true],
+    ])('a note %s and sent is not put back on the lot by that list, where the web deleted the lot’s marker and still lists the note on it', async (_name, twoLots) => {
+      const { serverImport, importOn } = await sharedImport();
+      const { a, b } = phones;
+      const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+      await createLocalBulkImportNote(a.db, importOn.a, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: twoLots ? [onA[0], onA[2]] : [onA[0]] });
+      for (let pass = 0; pass < 3 && a.queue().length > 0; pass += 1) await a.pass();
+      await b.refreshImport(importOn.b);
+      const [noteOnB] = liveNotes(b, importOn.b);
+      // The web deletes lot 1's marker and passes its role on, keeping the note's link to it.
+      const [marker, next] = phones.catalog.itemsOf(serverImport.id);
+      phones.catalog.items.delete(marker.id);
+      Object.assign(next, { lotMarker: true, lotNumber: '1' });
+      const held = holdNextList(LIST_PATHS.notes);
+      const refresh = b.refreshImport(importOn.b);
+      await held.whenAsked;
+
+      const lot2 = b.livePhotos(importOn.b).find((photo) => photo.lotNumber === '2')!;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: twoLots ? [lot2.id] : [] });
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+      const patches = phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note').length;
+      held.release();
+      await expect(refresh).resolves.toBe(true);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+
+      expect(phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note')).toHaveLength(patches);
+      expect(serverNotesOf(serverImport.id).map((note) => note.lotMarkerItemIds)).toEqual([twoLots ? [lot2.serverId] : []]);
+      await b.refreshImport(importOn.b);
+      expect(lotsOf(b, noteOnB.id)).toEqual(twoLots ? ['2'] : []);
+      expect(b.queue()).toEqual([]);
+    });
   });
 });
 
@@ -1265,19 +1341,26 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     Object.assign(next, { lotMarker: true, lotNumber: '1' });
   };
 
+  /** Phone B's lot 1 (its marker and one more photo) and lot 2, with a note on lot 1, sent and seen by phone A. */
+  async function noteOnLot1OfB() {
+    const shared = await sharedImport();
+    const { a, b } = phones;
+    const onB = await b.addPhotos(shared.importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
+    const [note] = await createLocalBulkImportNote(b.db, shared.importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
+    await passUntilSettled(b);
+    await a.refreshImport(shared.importOn.a);
+    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, shared.importOn.a)).get()!;
+    return { ...shared, note, noteOnA };
+  }
+
   it.each<[string, Change, '1' | '2', number]>([
     ['the other phone moved the lot’s other photo into lot 2, so the note followed there', thenMoveLeftPhotoToLot2, '2', 0],
     ['the other phone relinked the note to lot 2 after the delete', thenRelinkToLot2, '2', 0],
     ['the other phone only deleted the marker, so the note followed the lot’s next photo', deleteFirstMarker, '1', 0],
     ['the web deleted the marker and still lists the note on it', webDeletesKeepingTheLink, '1', 1],
   ])('keeps the server’s links when %s', async (_name, change, expectedLot, patchesFromA) => {
-    const { serverImport, importOn } = await sharedImport();
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
     const { a, b } = phones;
-    const onB = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }]);
-    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [onB[0]] });
-    await passUntilSettled(b);
-    await a.refreshImport(importOn.a);
-    const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
 
     await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
     await passUntilSettled(b);
@@ -1295,6 +1378,67 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
       const shownOn = phone.livePhotos(phone === a ? importOn.a : importOn.b).filter((photo) => linksOn(phone, noteId).includes(photo.id));
       expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lotMarkerOnServer.id, expectedLot]]);
     }
+  });
+
+  it.each<[string, Change]>([
+    ['moved the lot’s other photo into lot 2', thenMoveLeftPhotoToLot2],
+    ['relinked the note to lot 2', thenRelinkToLot2],
+  ])('keeps the server’s links when its notes list was worked out before the other phone deleted the marker and %s, and its photo list after', async (_name, change) => {
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
+    const { a, b } = phones;
+    // Phone A's notes are worked out at once and answered late; its photos are worked out once phone B has sent its change.
+    let changeSent!: () => void;
+    const sent = new Promise<void>((resolve) => (changeSent = resolve));
+    let held = true;
+    let asked!: () => void;
+    const bothAsked = new Promise<void>((resolve) => (asked = resolve));
+    let askedCount = 0;
+    phones.server.interceptor = (request, proceed) => {
+      if (!held || request.method !== 'GET' || !/\/bulk_imports\/[^/]+\/(notes|items)$/.test(request.path)) return null;
+      askedCount += 1;
+      if (askedCount === 2) asked();
+      return request.path.endsWith('/notes') ? proceed().then((answer) => sent.then(() => answer)) : sent.then(proceed);
+    };
+    const refresh = a.refreshImport(importOn.a);
+    await bothAsked;
+    held = false;
+    await change(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await passUntilSettled(b);
+    const lot2OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '2')!;
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    const patchesBefore = notePatches();
+    changeSent();
+    await expect(refresh).resolves.toBe(true);
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(notePatches()).toBe(patchesBefore);
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    const shownOn = a.livePhotos(importOn.a).filter((photo) => linksOn(a, noteOnA.id).includes(photo.id));
+    expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot2OnServer.id, '2']]);
+  });
+
+  it('sends no links of its own guess when the notes asked again do not come, and sends them at the next refresh', async () => {
+    const { serverImport, importOn } = await noteOnLot1OfB();
+    const { a, b } = phones;
+    await webDeletesKeepingTheLink(b, { importOnB: importOn.b, noteId: '', serverImportId: serverImport.id });
+    let notesAsked = 0;
+    phones.server.interceptor = (request) => {
+      if (request.method !== 'GET' || !request.path.endsWith('/notes') || ++notesAsked !== 2) return null;
+      return { status: 503, body: { error: 'Service Unavailable' } };
+    };
+    const patchesBefore = notePatches();
+
+    await expect(a.refreshImport(importOn.a)).resolves.toBe(true);
+    await passUntilSettled(a);
+    expect(notesAsked).toBe(2);
+    expect(notePatches()).toBe(patchesBefore);
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+    expect(notePatches()).toBe(patchesBefore + 1);
+    const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id]]);
+    expect(a.queue()).toEqual([]);
   });
 });
 

@@ -95,6 +95,8 @@ export async function refreshPendingAttachImportStatuses(
       const knownBeforeFetch = readImportsKnownBeforeFetch(db, input.accountId);
       await withListing(db, async (listing) => {
         const remoteBulkImports = await fetchFolderBulkImports({ token: input.token, accountId: input.accountId, folderServerId: row.folderServerId! });
+        // A list answered once the run may no longer go on (the session ended, say) writes nothing.
+        if (input.shouldContinue && !input.shouldContinue()) return;
         await syncRemoteBulkImports(db, { accountId: input.accountId, folderId: row.folderId, remoteBulkImports, knownBeforeFetch, listing });
       });
     } catch {
