@@ -273,7 +273,11 @@ function reconcilePreviewItemsTx(
   const claims =
     rows.length === 0
       ? new Map<string, string>()
-      : claimRemoteItemsForLocalPhotos({ localItems: rows, remoteItems: previews, readReceipts: run.readReceipts });
+      : claimRemoteItemsForLocalPhotos({
+          localItems: rows.map((row) => ({ ...row, queued: guards.queued.has(row.id) })),
+          remoteItems: previews,
+          readReceipts: run.readReceipts,
+        });
   const { time } = run;
   // Each photo's values as this step leaves them, and the writes not yet made.
   const current = new Map<string, BulkImportItemRow>();

@@ -151,7 +151,8 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
       .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, idempotencyKey: bulkImportItems.idempotencyKey, deletedAt: bulkImportItems.deletedAt })
       .from(bulkImportItems)
       .where(eq(bulkImportItems.bulkImportId, bulkImportId))
-      .all(),
+      .all()
+      .map((row) => ({ ...row, queued: guards.deleteQueued.has(row.id) || guards.imageInFlight.has(row.id) || guards.editQueued.has(row.id) })),
     remoteItems,
     readReceipts: () => options.attachedReceipts ?? currentAttachedReceipts(),
   });

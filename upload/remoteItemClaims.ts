@@ -8,6 +8,8 @@ export interface ClaimingLocalItem {
   serverId: string | null;
   idempotencyKey: string | null;
   deletedAt: string | null;
+  /** Whether queue rows of the photo's own are left; a deleted photo claims only while they are. */
+  queued?: boolean;
 }
 
 export interface ClaimableRemoteItem {
@@ -16,8 +18,10 @@ export interface ClaimableRemoteItem {
 }
 
 /**
- * A map from server photo id to the local photo that claims it. Only live
- * local photos without a server id claim, each at most one server photo: by
+ * A map from server photo id to the local photo that claims it. Only local
+ * photos without a server id claim, live ones, and deleted ones while rows of
+ * their own are queued (the deleted upload's settling ends the server's copy
+ * too), each at most one server photo: by
  * idempotency key (or id, lacking one) equal to the server's client key, else
  * by an attached receipt naming that server photo. Receipts are read at most
  * once, and only for an item whose client key names no unsent photo.
@@ -33,7 +37,7 @@ export function claimRemoteItemsForLocalPhotos({
 }): Map<string, string> {
   const claims = new Map<string, string>();
   const held = new Set(localItems.map((item) => item.serverId).filter((serverId): serverId is string => Boolean(serverId)));
-  const claimants = localItems.filter((item) => !item.serverId && item.deletedAt === null);
+  const claimants = localItems.filter((item) => !item.serverId && (item.deletedAt === null || item.queued === true));
   const byKey = new Map(claimants.map((item) => [item.idempotencyKey || item.id, item.id]));
   const unclaimed = new Set(claimants.map((item) => item.id));
   let receiptOwner: Map<string, string> | undefined;

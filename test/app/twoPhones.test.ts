@@ -198,6 +198,35 @@ describe('a photo order queued before the user deleted every photo of the import
   });
 });
 
+describe('a photo deleted while the answer to its attach is on its way', () => {
+  it.each<[string, 'folder' | 'import']>([
+    ['the folder’s import list', 'folder'],
+    ['the import’s photo list', 'import'],
+  ])('is not brought back as another photo by %s, and its delete goes', async (_name, list) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a } = phones;
+    // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
+    const [photo] = await a.addPhotos(importOn.a, [{}]);
+    await a.pass();
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+    await deleteLocalBulkImportItem(a.db, { itemId: photo });
+
+    if (list === 'folder') await a.refreshFolder(a.folderOf(serverFolder.id));
+    else await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a)).toEqual([]);
+
+    await a.addPhotos(importOn.a, [{}]);
+    for (let pass = 0; pass < 6 && a.queue().length > 0; pass += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(a.livePhotos(importOn.a).map((row) => row.serverId));
+    expect(a.livePhotos(importOn.a)).toHaveLength(1);
+  });
+});
+
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
   async function noteOnDeletedMarker(

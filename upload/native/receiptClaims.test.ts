@@ -41,6 +41,13 @@ describe('claims of server photos for unsent local photos', () => {
       ],
       [],
     ],
+    [
+      'a deleted photo claims by its key only while rows of its own are queued',
+      [local('settling', { deletedAt: '2026-01-01T00:00:00Z', queued: true }), local('ended', { deletedAt: '2026-01-01T00:00:00Z' })],
+      [{ serverId: 's1', clientKey: 'key-settling' }, { serverId: 's2', clientKey: 'key-ended' }],
+      [],
+      [['s1', 'settling']],
+    ],
     ['a photo without a key is matched by its id', [local('a', { idempotencyKey: null })], [{ serverId: 's1', clientKey: 'a' }], [], [['s1', 'a']]],
   ])('%s', (_name, localItems, remoteItems, receipts, claims) => {
     expect([...claimRemoteItemsForLocalPhotos({ localItems, remoteItems, readReceipts: () => receipts })]).toEqual(claims);
