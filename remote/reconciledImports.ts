@@ -10,6 +10,7 @@ import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
+import { askWhereHeldWorkWent } from './previewPlaceholders';
 
 const distinct = (ids: readonly string[]) => [...new Set(ids)];
 const withoutServerId = (column: typeof bulkImportItems.serverId | typeof bulkImportNotes.serverId) => sql`coalesce(${column}, '') = ''`;
@@ -139,6 +140,7 @@ export function softDeleteReconciledBulkImports(
         .where(inArray(bulkImportNotes.bulkImportId, live))
         .all(),
     );
+    askWhereHeldWorkWent(tx, [...spared]);
     const doomed = live.filter((id) => !spared.has(id));
     if (doomed.length === 0) return [];
     return tx

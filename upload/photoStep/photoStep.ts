@@ -20,7 +20,13 @@ import {
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
 import { sendReorderAheadOfEdit } from '@/remote/photoOrderPush';
-import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
+import {
+  asksWhereHeldWorkWent,
+  endHeldWorkIfImportDeleted,
+  holdPlaceholderQueueRow,
+  isPreviewPlaceholderItem,
+  recordHeldPlaceholderEdit,
+} from '@/remote/previewPlaceholders';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -309,6 +315,11 @@ async function syncOneImport(
     if (!may()) return true;
     const isEdit = row.action === 'update' || row.action === 'delete';
     if (isEdit && isPreviewPlaceholderItem(photo)) {
+      if (asksWhereHeldWorkWent(row)) {
+        const asked = await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: place.id, bulkImportServerId, folderServerId });
+        if (!may()) return true;
+        if (asked !== 'held') continue;
+      }
       holdPlaceholderQueueRow(db, row.id);
       recordHeldPlaceholderEdit({ itemId: photo.id, bulkImportId: photo.bulkImportId, kind: row.action as 'update' | 'delete' });
       continue;
