@@ -196,7 +196,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
     }
     if (importHasPreviewPlaceholders(db, bulkImport.id)) {
       if (asksWhereHeldWorkWent(row)) {
-        const asked = await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: bulkImport.id, bulkImportServerId, folderServerId });
+        const asked = await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: bulkImport.id, bulkImportServerId, folderServerId }, { row, isCurrent: () => shouldContinueSync(context) });
         if (!shouldContinueSync(context)) break;
         if (asked !== 'held') continue;
       }

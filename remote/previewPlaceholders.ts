@@ -7,8 +7,11 @@ import { and, eq, inArray, isNotNull, isNull, notInArray, or } from 'drizzle-orm
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isJsonObject } from '@/api/decoderValues';
 import { recordLotEvent } from '@/store/lotModel';
-import { bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { log } from '@/platform/log';
+import { bulkImportItems, syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { LocalWaitError } from '@/sync/failureClassification';
+import { syncQueueFailureUpdate } from '@/sync/queueContract';
 
 import { IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE, locateBulkImportAfterNotFound, type BulkImportScopeQuery } from './importScope';
 
@@ -90,15 +93,25 @@ export function asksWhereHeldWorkWent(row: { lastError: string | null }): boolea
  * deleted the import (every row held behind its placeholders goes, and its
  * photos the server had no longer count as unsent); "held" when the import is
  * still on the server, here or in another folder (the row is held as before);
- * "unknown" when the lookup failed (the row asks again at the next pass).
+ * "unknown" when the lookup failed (the row waits, keeping its question, and
+ * asks again when it is due) or the pass ended while it was out.
  */
-export async function endHeldWorkIfImportDeleted(db: DatabaseOrTransaction, query: BulkImportScopeQuery): Promise<'ended' | 'held' | 'unknown'> {
+export async function endHeldWorkIfImportDeleted(
+  db: DatabaseOrTransaction,
+  query: BulkImportScopeQuery,
+  { row, isCurrent }: { row: SyncQueueRow; isCurrent: () => boolean },
+): Promise<'ended' | 'held' | 'unknown'> {
   let resolution: string;
   try {
     resolution = (await locateBulkImportAfterNotFound(db, query)).resolution;
-  } catch {
+  } catch (error) {
+    if (!isCurrent()) return 'unknown';
+    const asked = new LocalWaitError(IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE, { waitsForOtherWork: true });
+    log.warn('[imports] could not ask where the import of held work went', { bulkImportId: query.bulkImportId, error: error instanceof Error ? error.name : 'unknown' });
+    db.update(syncQueue).set(syncQueueFailureUpdate({ queueRow: row, error: asked, fallbackMessage: IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE }).values).where(eq(syncQueue.id, row.id)).run();
     return 'unknown';
   }
+  if (!isCurrent()) return 'unknown';
   if (resolution !== 'deleted') return 'held';
   const ended = db.transaction((tx) => {
     const rows = tx

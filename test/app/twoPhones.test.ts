@@ -225,6 +225,27 @@ describe('a change held behind photos the phone knows only from the folder list,
     expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
   });
 
+  it('waits out a failed lookup of where the import went, keeping its question, then ends', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    const folderId = b.folderOf(serverFolder.id);
+    await b.refreshFolder(folderId);
+    await reorder(b, importOn.b);
+    webDeletes('import', serverFolder.id, serverImport.id);
+    await b.refreshFolder(folderId);
+    phones.server.script('GET', '/bulk_imports/:import', { status: 503, body: { message: 'Service unavailable' } });
+
+    await b.pass();
+    expect(b.queue()).toEqual([expect.objectContaining({ entityType: 'bulk_import_reorder', status: 'waiting', lastError: 'Checking where the import went; retrying.' })]);
+    phones.clock.advance(60 * 60 * 1000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await b.refreshFolder(folderId);
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+  });
+
   it('stays held, asking nothing more, while the import is only gone from the folder it was in', async () => {
     const { serverFolder, serverImport, importOn } = await sharedImport();
     const { a, b } = phones;

@@ -310,13 +310,16 @@ async function syncOneImport(
   const collected: AttachEntry[] = [];
   let synced = 0;
   let blocked = false;
+  let heldAnswer: 'ended' | 'held' | 'unknown' | undefined;
 
   for (const { photo, row } of ordered) {
     if (!may()) return true;
     const isEdit = row.action === 'update' || row.action === 'delete';
     if (isEdit && isPreviewPlaceholderItem(photo)) {
       if (asksWhereHeldWorkWent(row)) {
-        const asked = await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: place.id, bulkImportServerId, folderServerId });
+        // One question per import and pass: an answer that ended the import's held work ended every row of it.
+        heldAnswer ??= await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: place.id, bulkImportServerId, folderServerId }, { row, isCurrent: may });
+        const asked = heldAnswer;
         if (!may()) return true;
         if (asked !== 'held') continue;
       }
