@@ -191,6 +191,17 @@ describe('a change held behind photos the phone knows only from the folder list,
   const discardFirst = (b: Phone, bulkImportId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId: b.livePhotos(bulkImportId)[0].id, discarded: true });
   const deleteFirst = (b: Phone, bulkImportId: string) => deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(bulkImportId)[0].id });
 
+  /** Phone A's two photos, sent; phone B knows them only as the folder list's previews. */
+  async function previewsOnB() {
+    const shared = await sharedImport();
+    await phones.a.addPhotos(shared.importOn.a, 2);
+    await passUntilSettled(phones.a);
+    const folderId = phones.b.folderOf(shared.serverFolder.id);
+    await phones.b.refreshFolder(folderId);
+    expect(phones.b.livePhotos(shared.importOn.b).map((photo) => photo.uploadState)).toEqual(['preview_cache', 'preview_cache']);
+    return { ...shared, b: phones.b, folderId };
+  }
+
   it.each<[string, 'import' | 'folder', boolean, (b: Phone, bulkImportId: string) => Promise<unknown>]>([
     ['a reorder', 'import', false, reorder],
     ['a reorder', 'folder', false, reorder],
@@ -201,13 +212,7 @@ describe('a change held behind photos the phone knows only from the folder list,
     ['a delete', 'import', false, deleteFirst],
     ['a delete', 'folder', true, deleteFirst],
   ])('%s ends with nothing unsent once the web deleted its %s (held by a pass first: %s), and what the web deleted leaves', async (_name, what, passedFirst, change) => {
-    const { serverFolder, serverImport, importOn } = await sharedImport();
-    const { a, b } = phones;
-    await a.addPhotos(importOn.a, 2);
-    await passUntilSettled(a);
-    const folderId = b.folderOf(serverFolder.id);
-    await b.refreshFolder(folderId);
-    expect(b.livePhotos(importOn.b).map((photo) => photo.uploadState)).toEqual(['preview_cache', 'preview_cache']);
+    const { serverFolder, serverImport, importOn, b, folderId } = await previewsOnB();
     await change(b, importOn.b);
     if (passedFirst) {
       await b.pass();
@@ -226,12 +231,7 @@ describe('a change held behind photos the phone knows only from the folder list,
   });
 
   it('waits out a failed lookup of where the import went, keeping its question, then ends', async () => {
-    const { serverFolder, serverImport, importOn } = await sharedImport();
-    const { a, b } = phones;
-    await a.addPhotos(importOn.a, 2);
-    await passUntilSettled(a);
-    const folderId = b.folderOf(serverFolder.id);
-    await b.refreshFolder(folderId);
+    const { serverFolder, serverImport, importOn, b, folderId } = await previewsOnB();
     await reorder(b, importOn.b);
     webDeletes('import', serverFolder.id, serverImport.id);
     await b.refreshFolder(folderId);
@@ -247,14 +247,9 @@ describe('a change held behind photos the phone knows only from the folder list,
   });
 
   it('stays held, asking nothing more, while the import is only gone from the folder it was in', async () => {
-    const { serverFolder, serverImport, importOn } = await sharedImport();
-    const { a, b } = phones;
-    await a.addPhotos(importOn.a, 2);
-    await passUntilSettled(a);
+    const { serverImport, importOn, b, folderId } = await previewsOnB();
     const other = phones.catalog.seedFolder({ name: 'Autumn sale' });
     await b.refreshFolders();
-    const folderId = b.folderOf(serverFolder.id);
-    await b.refreshFolder(folderId);
     await reorder(b, importOn.b);
     phones.catalog.imports.get(serverImport.id)!.folderId = other.id;
     await b.refreshFolder(folderId);
