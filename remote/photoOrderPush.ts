@@ -26,7 +26,13 @@ import {
 } from './importScope';
 import { refreshBulkImportItemsFromServer } from './itemReconcile';
 import { loadScopedImportsAndFolders } from './scopedImports';
-import { holdPlaceholderQueueRow, importHasPreviewPlaceholders, recordHeldPlaceholderEdit } from './previewPlaceholders';
+import {
+  asksWhereHeldWorkWent,
+  endHeldWorkIfImportDeleted,
+  holdPlaceholderQueueRow,
+  importHasPreviewPlaceholders,
+  recordHeldPlaceholderEdit,
+} from './previewPlaceholders';
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
 export const REORDER_NAMED_UNSENT_ITEM_MESSAGE = 'Batch reorder response named an item it was not sent.';
@@ -189,6 +195,11 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       continue;
     }
     if (importHasPreviewPlaceholders(db, bulkImport.id)) {
+      if (asksWhereHeldWorkWent(row)) {
+        const asked = await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: bulkImport.id, bulkImportServerId, folderServerId }, { row, isCurrent: () => shouldContinueSync(context) });
+        if (!shouldContinueSync(context)) break;
+        if (asked !== 'held') continue;
+      }
       holdPlaceholderQueueRow(db, row.id);
       recordHeldPlaceholderEdit({ bulkImportId: bulkImport.id, kind: 'reorder' });
       continue;

@@ -2,13 +2,18 @@
 // server's import list, standing in for an import's photos until its full
 // list loads. Edits and orders that touch them are held, and released (or
 // dropped) once the full list arrives.
-import { and, eq, inArray, isNull } from 'drizzle-orm';
+import { and, eq, inArray, isNotNull, isNull, notInArray, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isJsonObject } from '@/api/decoderValues';
 import { recordLotEvent } from '@/store/lotModel';
-import { bulkImportItems, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { log } from '@/platform/log';
+import { bulkImportItems, syncQueue, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
+import { LocalWaitError } from '@/sync/failureClassification';
+import { syncQueueFailureUpdate } from '@/sync/queueContract';
+
+import { IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE, locateBulkImportAfterNotFound, type BulkImportScopeQuery } from './importScope';
 
 export const PREVIEW_PLACEHOLDER_UPLOAD_STATE = 'preview_cache';
 export const HELD_FOR_LOTS_MESSAGE = "Held until this import's lots load.";
@@ -43,6 +48,90 @@ export function holdPlaceholderQueueRow(db: DatabaseOrTransaction, queueRowId: s
 
 export function recordHeldPlaceholderEdit({ itemId, bulkImportId, kind }: { itemId?: string; bulkImportId?: string; kind: HeldPlaceholderKind }): void {
   recordLotEvent({ event: `placeholder-edit-held:${kind}`, itemId: itemId ?? bulkImportId });
+}
+
+/**
+ * The queue rows of the imports that wait on their placeholders, with the
+ * given last errors (null: not held yet, as at the next step it would be):
+ * the order of an import with a live placeholder, and its placeholders' edits.
+ */
+function heldRowsOf(db: DatabaseOrTransaction, bulkImportIds: readonly string[], lastErrors: readonly (string | null)[]) {
+  const ofPlaceholders = and(inArray(bulkImportItems.bulkImportId, [...bulkImportIds]), eq(bulkImportItems.uploadState, PREVIEW_PLACEHOLDER_UPLOAD_STATE));
+  const placeholderIds = db.select({ id: bulkImportItems.id }).from(bulkImportItems).where(ofPlaceholders);
+  const withLivePlaceholders = db.selectDistinct({ id: bulkImportItems.bulkImportId }).from(bulkImportItems).where(and(ofPlaceholders, isNull(bulkImportItems.deletedAt)));
+  const messages = lastErrors.filter((message): message is string => message !== null);
+  return and(
+    or(inArray(syncQueue.lastError, messages), lastErrors.includes(null) ? isNull(syncQueue.lastError) : undefined),
+    or(
+      and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.action, 'update'), inArray(syncQueue.entityId, withLivePlaceholders)),
+      and(eq(syncQueue.entityType, 'bulk_import_item'), inArray(syncQueue.action, ['update', 'delete']), inArray(syncQueue.entityId, placeholderIds)),
+    ),
+  );
+}
+
+/**
+ * Inside a reconcile that no longer finds these imports (or their folders) on
+ * the server but keeps them for their work: the rows held behind their
+ * placeholders, which would otherwise wait for a list that never comes, ask
+ * at their next step where the import went.
+ */
+export function askWhereHeldWorkWent(tx: DatabaseOrTransaction, bulkImportIds: readonly string[]): void {
+  if (bulkImportIds.length === 0) return;
+  tx.update(syncQueue)
+    .set({ lastError: IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE })
+    .where(heldRowsOf(tx, bulkImportIds, [HELD_FOR_LOTS_MESSAGE, null]))
+    .run();
+}
+
+/** A row held behind placeholders that was told to ask where its import went. */
+export function asksWhereHeldWorkWent(row: { lastError: string | null }): boolean {
+  return row.lastError === IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE;
+}
+
+/**
+ * For a held row that asks where its import went: "ended" when the web
+ * deleted the import (every row held behind its placeholders goes, and its
+ * photos the server had no longer count as unsent); "held" when the import is
+ * still on the server, here or in another folder (the row is held as before);
+ * "unknown" when the lookup failed (the row waits, keeping its question, and
+ * asks again when it is due) or the pass ended while it was out.
+ */
+export async function endHeldWorkIfImportDeleted(
+  db: DatabaseOrTransaction,
+  query: BulkImportScopeQuery,
+  { row, isCurrent }: { row: SyncQueueRow; isCurrent: () => boolean },
+): Promise<'ended' | 'held' | 'unknown'> {
+  let resolution: string;
+  try {
+    resolution = (await locateBulkImportAfterNotFound(db, query)).resolution;
+  } catch (error) {
+    if (!isCurrent()) return 'unknown';
+    const asked = new LocalWaitError(IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE, { waitsForOtherWork: true });
+    log.warn('[imports] could not ask where the import of held work went', { bulkImportId: query.bulkImportId, error: error instanceof Error ? error.name : 'unknown' });
+    db.update(syncQueue).set(syncQueueFailureUpdate({ queueRow: row, error: asked, fallbackMessage: IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE }).values).where(eq(syncQueue.id, row.id)).run();
+    return 'unknown';
+  }
+  if (!isCurrent()) return 'unknown';
+  if (resolution !== 'deleted') return 'held';
+  const ended = db.transaction((tx) => {
+    const rows = tx
+      .select({ id: syncQueue.id, entityType: syncQueue.entityType, entityId: syncQueue.entityId, action: syncQueue.action })
+      .from(syncQueue)
+      .where(heldRowsOf(tx, [query.bulkImportId], [HELD_FOR_LOTS_MESSAGE, IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE]))
+      .all();
+    if (rows.length > 0) tx.delete(syncQueue).where(inArray(syncQueue.id, rows.map((row) => row.id))).run();
+    const withWork = tx.select({ id: syncQueue.entityId }).from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_item'));
+    tx.update(bulkImportItems)
+      .set({ isSynced: 1 })
+      .where(and(eq(bulkImportItems.bulkImportId, query.bulkImportId), isNotNull(bulkImportItems.serverId), notInArray(bulkImportItems.id, withWork)))
+      .run();
+    return rows;
+  });
+  for (const row of ended) {
+    if (row.entityType === 'bulk_import_reorder') recordLotEvent({ event: 'reorder-noop:import-deleted-elsewhere', itemId: query.bulkImportId });
+    else recordLotEvent({ event: `placeholder-edit-noop:${row.action}`, itemId: row.entityId });
+  }
+  return 'ended';
 }
 
 /** An update payload without its `placeholderBase`; a payload that is not a JSON object stays as it is. */

@@ -4,6 +4,8 @@ import { and, inArray, isNull } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 
+import { askWhereHeldWorkWent } from './previewPlaceholders';
+
 const notSynced = (value: number | null) => value !== 1;
 
 /** The folders among the rows that hold pending work: unsynced, queued, or with unsynced or queued imports, photos or notes. */
@@ -89,6 +91,13 @@ export function softDeleteReconciledFolders(
       .where(and(inArray(folders.id, ids), isNull(folders.deletedAt)))
       .all();
     const spared = findFoldersWithPendingWork(tx, live);
+    if (spared.size > 0) {
+      const importsOfSpared = tx.select({ id: bulkImports.id }).from(bulkImports).where(inArray(bulkImports.folderId, [...spared])).all();
+      askWhereHeldWorkWent(
+        tx,
+        importsOfSpared.map((row) => row.id),
+      );
+    }
     const doomed = live.map((row) => row.id).filter((id) => !spared.has(id));
     if (doomed.length === 0) return [];
     return tx

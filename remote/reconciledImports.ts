@@ -11,6 +11,7 @@ import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports
 import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
+import { askWhereHeldWorkWent } from './previewPlaceholders';
 
 const distinct = (ids: readonly string[]) => [...new Set(ids)];
 const withoutServerId = (column: typeof bulkImportItems.serverId | typeof bulkImportNotes.serverId) => sql`coalesce(${column}, '') = ''`;
@@ -140,6 +141,7 @@ export function softDeleteReconciledBulkImports(
         .where(inArray(bulkImportNotes.bulkImportId, live))
         .all(),
     );
+    askWhereHeldWorkWent(tx, [...spared]);
     const doomed = live.filter((id) => !spared.has(id));
     if (doomed.length === 0) return [];
     return tx

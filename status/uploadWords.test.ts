@@ -295,6 +295,7 @@ describe("can't-upload reasons", () => {
     ['the app failing in technical words', [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'undefined is not an object (evaluating payload.id)' })], RULE_9],
     ['a web copy fetch the phone could not finish', [failure({ kind: 'import', errorCategory: 'permanent', lastError: 'Could not recover the remote image for upload (503).' })], RULE_9],
     ['no cache to fetch a web copy into', [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'Image cache is unavailable for upload recovery.' })], RULE_9],
+    ['a voice note whose recording is missing on the phone', [failure({ kind: 'note', errorCategory: 'permanent', lastError: 'Local audio file was not found.' })], RULE_9],
     ['a 403 for good', [failure({ kind: 'photo', errorCategory: 'permanent', lastError: 'HTTP 403' })], ACCESS],
     [
       'a change the phone had no room for',

@@ -87,6 +87,7 @@ const PHONE_SIDE_FAILURES = [
   /^image checksum was invalid\.$/,
   /^the saved image edit recipe is invalid\.$/,
   /^intent-backed image replacement requires its local client item id\.$/,
+  /^local audio file was not found\.$/,
   / response was (?:invalid|incomplete)\.$/,
   /^batch reorder response /,
   /^(?:undefined|null) is not an? (?:object|function)\b/,

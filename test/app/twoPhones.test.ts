@@ -227,6 +227,91 @@ describe('a photo deleted while the answer to its attach is on its way', () => {
   });
 });
 
+describe('a change held behind photos the phone knows only from the folder list, once the web deleted the import or its folder', () => {
+  const heldOnB = (b: Phone) => b.queue().filter((row) => row.lastError === "Held until this import's lots load.");
+  /** The import's photos on B in reverse order. */
+  const reorder = (b: Phone, bulkImportId: string) =>
+    setLocalBulkImportItemOrder(b.db, { bulkImportId, orderedItemIds: b.livePhotos(bulkImportId).map((photo) => photo.id).reverse() });
+  const discardFirst = (b: Phone, bulkImportId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId: b.livePhotos(bulkImportId)[0].id, discarded: true });
+  const deleteFirst = (b: Phone, bulkImportId: string) => deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(bulkImportId)[0].id });
+
+  /** Phone A's two photos, sent; phone B knows them only as the folder list's previews. */
+  async function previewsOnB() {
+    const shared = await sharedImport();
+    await phones.a.addPhotos(shared.importOn.a, 2);
+    await passUntilSettled(phones.a);
+    const folderId = phones.b.folderOf(shared.serverFolder.id);
+    await phones.b.refreshFolder(folderId);
+    expect(phones.b.livePhotos(shared.importOn.b).map((photo) => photo.uploadState)).toEqual(['preview_cache', 'preview_cache']);
+    return { ...shared, b: phones.b, folderId };
+  }
+
+  it.each<[string, 'import' | 'folder', boolean, (b: Phone, bulkImportId: string) => Promise<unknown>]>([
+    ['a reorder', 'import', false, reorder],
+    ['a reorder', 'folder', false, reorder],
+    ['a reorder', 'import', true, reorder],
+    ['a reorder', 'folder', true, reorder],
+    ['a discard', 'import', true, discardFirst],
+    ['a discard', 'folder', false, discardFirst],
+    ['a delete', 'import', false, deleteFirst],
+    ['a delete', 'folder', true, deleteFirst],
+  ])('%s ends with nothing unsent once the web deleted its %s (held by a pass first: %s), and what the web deleted leaves', async (_name, what, passedFirst, change) => {
+    const { serverFolder, serverImport, importOn, b, folderId } = await previewsOnB();
+    await change(b, importOn.b);
+    if (passedFirst) {
+      await b.pass();
+      expect(heldOnB(b)).toHaveLength(1);
+    }
+    webDeletes(what, serverFolder.id, serverImport.id);
+    const refresh = () => (what === 'import' ? b.refreshFolder(folderId) : b.refreshFolders());
+    await refresh();
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(countUnsyncedRowsNow(b.db).operations).toBe(0);
+    await refresh();
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt !== null || what === 'folder').toBe(true);
+    expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
+  });
+
+  it('waits out a failed lookup of where the import went, keeping its question, then ends', async () => {
+    const { serverFolder, serverImport, importOn, b, folderId } = await previewsOnB();
+    await reorder(b, importOn.b);
+    webDeletes('import', serverFolder.id, serverImport.id);
+    await b.refreshFolder(folderId);
+    phones.server.script('GET', '/bulk_imports/:import', { status: 503, body: { message: 'Service unavailable' } });
+
+    await b.pass();
+    expect(b.queue()).toEqual([expect.objectContaining({ entityType: 'bulk_import_reorder', status: 'waiting', lastError: 'Checking where the import went; retrying.' })]);
+    phones.clock.advance(60 * 60 * 1000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await b.refreshFolder(folderId);
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()!.deletedAt).not.toBeNull();
+  });
+
+  it('stays held, asking nothing more, while the import is only gone from the folder it was in', async () => {
+    const { serverImport, importOn, b, folderId } = await previewsOnB();
+    const other = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    await b.refreshFolders();
+    await reorder(b, importOn.b);
+    phones.catalog.imports.get(serverImport.id)!.folderId = other.id;
+    await b.refreshFolder(folderId);
+
+    await b.pass();
+    expect(heldOnB(b)).toHaveLength(1);
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ folderId: b.folderOf(other.id), deletedAt: null });
+    const asked = phones.server.requestsTo('GET', '/bulk_imports/:import').length;
+    await b.pass();
+    expect(phones.server.requestsTo('GET', '/bulk_imports/:import')).toHaveLength(asked);
+
+    await b.refreshImport(importOn.b);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(b.livePhotos(importOn.b).map((photo) => photo.serverId));
+  });
+});
+
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
   async function noteOnDeletedMarker(

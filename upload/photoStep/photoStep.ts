@@ -20,7 +20,13 @@ import {
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
 import { sendReorderAheadOfEdit } from '@/remote/photoOrderPush';
-import { holdPlaceholderQueueRow, isPreviewPlaceholderItem, recordHeldPlaceholderEdit } from '@/remote/previewPlaceholders';
+import {
+  asksWhereHeldWorkWent,
+  endHeldWorkIfImportDeleted,
+  holdPlaceholderQueueRow,
+  isPreviewPlaceholderItem,
+  recordHeldPlaceholderEdit,
+} from '@/remote/previewPlaceholders';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -304,11 +310,19 @@ async function syncOneImport(
   const collected: AttachEntry[] = [];
   let synced = 0;
   let blocked = false;
+  let heldAnswer: 'ended' | 'held' | 'unknown' | undefined;
 
   for (const { photo, row } of ordered) {
     if (!may()) return true;
     const isEdit = row.action === 'update' || row.action === 'delete';
     if (isEdit && isPreviewPlaceholderItem(photo)) {
+      if (asksWhereHeldWorkWent(row)) {
+        // One question per import and pass: an answer that ended the import's held work ended every row of it.
+        heldAnswer ??= await endHeldWorkIfImportDeleted(db, { token: context.token, accountId: context.accountId, bulkImportId: place.id, bulkImportServerId, folderServerId }, { row, isCurrent: may });
+        const asked = heldAnswer;
+        if (!may()) return true;
+        if (asked !== 'held') continue;
+      }
       holdPlaceholderQueueRow(db, row.id);
       recordHeldPlaceholderEdit({ itemId: photo.id, bulkImportId: photo.bulkImportId, kind: row.action as 'update' | 'delete' });
       continue;
