@@ -312,6 +312,37 @@ describe('a change held behind photos the phone knows only from the folder list,
   });
 });
 
+describe('a photo the web moved to another import while the answer to its attach was on its way', () => {
+  it('is not attached a second time when the batch, asked for where its import no longer is, expires and goes again', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { b, catalog } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    // The pass creates the import and asks for the attach; its answer is heard on a later pass.
+    await b.pass();
+    const serverImportOfB = b.db.select().from(bulkImports).where(eq(bulkImports.id, importOnB)).get()!.serverId!;
+    const [first] = catalog.itemsOf(serverImportOfB);
+    // The web moves the import to another folder and its first photo into the shared import.
+    catalog.imports.get(serverImportOfB)!.folderId = catalog.seedFolder({ name: 'Garden sale' }).id;
+    Object.assign(first, { importId: serverImport.id, position: 1 });
+
+    for (let round = 0; round < 6 && b.queue().length > 0; round += 1) {
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+      await b.refreshFolders();
+      for (const folder of b.db.select().from(folders).where(isNull(folders.deletedAt)).all()) await b.refreshFolder(folder.id);
+    }
+    expect(b.queue()).toEqual([]);
+    // Each photo's bytes once on the server: the first in the shared import, the second in the moved one.
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.checksum)).toEqual([first.checksum]);
+    expect(catalog.itemsOf(serverImportOfB)).toHaveLength(1);
+    // And the phone shows each once, where the server keeps it.
+    for (const bulkImportId of [importOnB, importOn.b]) await b.refreshImport(bulkImportId);
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual([first.id]);
+    expect(b.livePhotos(importOnB).map((photo) => photo.serverId)).toEqual(catalog.itemsOf(serverImportOfB).map((item) => item.id));
+  });
+});
+
 describe('a note written on a lot whose marker the other phone deleted', () => {
   /** Phone A's lot of three photos, known to both phones; A then deletes the marker and syncs, while B writes a note on it. */
   async function noteOnDeletedMarker(

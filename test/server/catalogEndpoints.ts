@@ -547,7 +547,12 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
     const clientItemId = asText(entry.client_item_id) ?? '';
     const idempotencyKey = asText(entry.idempotency_key) ?? clientItemId;
     const base = { client_item_id: clientItemId, idempotency_key: idempotencyKey };
-    const existing = itemsOf(bulkImport.id).find((item) => item.idempotencyKey === idempotencyKey);
+    // A key names one create for the whole account: a photo attached once and moved since (the web moves
+    // photos between imports) is answered where it is now, never made a second time.
+    const accountId = folders.get(bulkImport.folderId)?.accountId;
+    const existing = [...items.values()].find(
+      (item) => item.idempotencyKey === idempotencyKey && folders.get(imports.get(item.importId)?.folderId ?? '')?.accountId === accountId,
+    );
     if (existing) return { ...base, status: 'already_attached', item: itemJson(existing) };
     const blob = blobs.get(asText(entry.signed_blob_id) ?? '');
     if (!blob || blobState(blob) !== 'verified') {
