@@ -361,7 +361,10 @@ function deleteNote(on: PhoneName, pick: number): Step {
     if (!row || !note) return void model.log.push(`${label} → no note`);
     model.userActions += 1;
     await refusedOrDone(model, label, async () => {
-      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true, mayComeBack: false });
+      // Once the web deleted the note's import, the other phone's unsent change
+      // to it is rescued as a new note whatever this phone does: it may still
+      // come back once.
+      if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true });
     });
   });
 }

@@ -46,7 +46,9 @@ export interface ModelNote {
    * In an import the web deleted, before the user deleted it: a synced note
    * went with it, an unsent one or one with an unsent change is rescued with
    * the phone's unsent photos when there are any and let go when there are
-   * none. Either way it is on the server at most once.
+   * none. Either way it is on the server at most once, even when one phone
+   * deletes it after the web's delete while the other holds a change to it:
+   * the rescue carries that change as a new note.
    */
   mayComeBack: boolean;
 }
