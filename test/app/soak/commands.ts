@@ -137,6 +137,7 @@ async function addPhotosTo(
       serverIds: new Set(),
       deleted: false,
       mayComeBack: false,
+      deleteMayStay: false,
       lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
       discardWrites: [],
     }),
@@ -198,10 +199,11 @@ function deletePhoto(on: PhoneName, pick: number): Step {
     const picked = pickedPhoto(model, phone, pick);
     if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
+    const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row);
     await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: false });
+      Object.assign(picked.photo, { deleted: true, mayComeBack: false, deleteMayStay: movedUnheard });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
@@ -210,6 +212,13 @@ function deletePhoto(on: PhoneName, pick: number): Step {
       }
     });
   });
+}
+
+/** Whether the server holds the photo in another import than the one the phone has it in (see `ModelPhoto.deleteMayStay`). */
+function deleteGoesWhereTheWebMovedItFrom(world: SoakWorld, phone: SoakPhone, row: BulkImportItemRow): boolean {
+  const item = row.serverId ? world.catalog.items.get(row.serverId) : undefined;
+  const importServerId = phone.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+  return !!item && item.importId !== importServerId;
 }
 
 /** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
@@ -515,8 +524,13 @@ function webMovePhoto(pick: number, importPick: number): Step {
   const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.items.values()], places: [...catalog.imports.values()] });
   return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to, model) => {
     const { catalog } = world;
+    // A delete of the photo still queued on a phone goes to the import it leaves now.
+    const deleteQueued = [world.a, world.b].some((phone) =>
+      phone.queue().some((row) => row.entityType === 'bulk_import_item' && row.action === 'delete' && phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, row.entityId)).get()?.serverId === item.id),
+    );
     for (const photo of model.photos) {
       if (!photo.serverIds.has(item.id)) continue;
+      if (photo.deleted && deleteQueued) photo.deleteMayStay = true;
       photo.lotNumberWrites.push({ by: 'web', value: item.lotNumber });
       photo.discardWrites.push({ by: 'web', value: item.discarded });
     }
