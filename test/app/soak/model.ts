@@ -31,7 +31,10 @@ export interface ModelPhoto {
   mayComeBack: boolean;
   /**
    * Deleted on a phone that had not learned that the web moved it to another
-   * import (seed 3121, steps 80): the delete goes to the import it left, where
+   * import (seed 3121, steps 80; and seed 912, steps 80, path 0:3:17, replay
+   * "//q:H", with only photo adds and deletes, new imports, syncs, refreshes,
+   * clock moves and the web's photo moves drawn, where the phone deleted the
+   * photo before it heard its attach): the delete goes to the import it left, where
    * the photo answers 404 as a photo the web deleted does, and is done. A 404
    * in an import still in its folder reads as the photo gone, and nothing
    * finds a photo by its id alone, so the phone cannot tell the two apart: the
