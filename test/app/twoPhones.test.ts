@@ -1705,3 +1705,44 @@ describe('a photo deleted after its attach was refused, once the web deleted its
     await expectLeft(b, what, ids, refresh);
   });
 });
+
+describe('a photo the other phone changed while the attach that put it on the server was still unheard', () => {
+  it.each<[string, boolean]>([
+    ['after the folder list brings that folder', false],
+    ['at once when the phone already has that folder', true],
+  ])('keeps that change once the web moved the import to another folder: the attaching phone hears its batch there %s', async (_name, folderKnown) => {
+    const { serverFolder } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const onB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(onB, 3);
+    // One pass: the photos reach the server, the answer to their attach is asked for at the next pass.
+    await b.pass();
+    const serverImportId = b.db.select().from(bulkImports).where(eq(bulkImports.id, onB)).get()!.serverId!;
+    await a.refreshFolder(a.folderOf(serverFolder.id));
+    await a.refreshImport(a.importOf(serverImportId));
+    const photo = a.livePhotos(a.importOf(serverImportId))[1];
+    await updateLocalBulkImportItemMetadata(a.db, { itemId: photo.id, discarded: true });
+    catalog.imports.get(serverImportId)!.folderId = catalog.seedFolder({ name: 'Estate lots' }).id;
+    if (folderKnown) await b.refreshFolders();
+
+    // Each phone passes before it reads the folders' imports: the batch and the photo are asked about where the import was.
+    await a.pass();
+    await b.pass();
+    const waits = b.queue().map((row) => row.lastError);
+    if (folderKnown) expect(waits).toEqual([]);
+    else expect(waits).toEqual(Array(3).fill("The import moved to a folder this phone doesn't have yet; retrying after the next folder pull."));
+    for (let round = 0; round < 3; round += 1) {
+      phones.clock.advance(10 * 60_000);
+      for (const phone of [a, b]) {
+        await phone.refreshFolders();
+        for (const folder of phone.db.select().from(folders).where(isNull(folders.deletedAt)).all()) await phone.refreshFolder(folder.id);
+        await phone.refreshImport(phone.importOf(serverImportId));
+      }
+      for (const phone of [a, b]) await phone.pass();
+    }
+    expect([...a.queue(), ...b.queue()]).toEqual([]);
+    expect(catalog.items.get(photo.serverId!)).toMatchObject({ discarded: true });
+    expect(catalog.itemsOf(serverImportId)).toHaveLength(3);
+    expect(b.livePhotos(onB).map((row) => row.discarded)).toEqual([0, 1, 0]);
+  });
+});

@@ -12,7 +12,13 @@ import type { BulkImportAttachBatch, BulkImportAttachBatchItemResult } from '@/a
 import { observeSync, type SyncAttempt } from '@/monitoring/syncAttempt';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import { scopeOutcomeForNotFound, type ScopeResolutionHandle } from '@/remote/importScope';
+import {
+  importFolderServerId,
+  memoizeScopeResolution,
+  resolveBulkImportScopeAfterNotFound,
+  scopeOutcomeForNotFound,
+  type ScopeResolutionHandle,
+} from '@/remote/importScope';
 import { parseAttachBatchItemReferences, serializeAttachBatchItemReferences, type AttachBatchItemReference } from '@/store/attachBatchReferences';
 import {
   bulkImportAttachBatches,
@@ -516,7 +522,22 @@ export async function reconcilePendingAttachBatches(db: DatabaseOrTransaction, c
     .filter((row) => isUnresolved(row.batch));
 
   const result: AttachPollResult = { synced: 0, failed: 0, checkedBatchIds: selected.map((row) => row.batch.id), statusChecksCompleted: true };
-  for (const { batch, bulkImportId, bulkImportServerId, folderServerId } of selected) {
+  // A status read under the folder the import left answers 404 too: one
+  // lookup per import tells that from a batch the server does not know.
+  const scopes = new Map<string, ScopeResolutionHandle>();
+  const scopeOf = (bulkImportId: string, bulkImportServerId: string, folderServerId: string) => {
+    let scope = scopes.get(bulkImportId);
+    if (!scope) {
+      scope = memoizeScopeResolution(() =>
+        resolveBulkImportScopeAfterNotFound(db, { token: context.token, accountId: context.accountId, bulkImportId, bulkImportServerId, folderServerId }),
+      );
+      scopes.set(bulkImportId, scope);
+    }
+    return scope;
+  };
+  const polls: ((typeof selected)[number] & { followed?: boolean })[] = [...selected];
+  for (let index = 0; index < polls.length; index += 1) {
+    const { batch, bulkImportId, bulkImportServerId, folderServerId, followed } = polls[index];
     if (!may(context)) {
       result.statusChecksCompleted = false;
       break;
@@ -553,7 +574,19 @@ export async function reconcilePendingAttachBatches(db: DatabaseOrTransaction, c
       try {
         // Only the API's own 404 says the server does not know the batch; an
         // HTML 404 page (a proxy's) is retried like a lost connection.
-        if (isBulkImportGoneError(error)) {
+        const outcome =
+          isBulkImportGoneError(error) && !followed ? await scopeOutcomeForNotFound(error, scopeOf(bulkImportId, bulkImportServerId, folderServerId)) : undefined;
+        if (outcome && outcome.resolution !== 'deleted') {
+          // The batch is asked about again where the import is now: at once
+          // when the phone already followed it there, else at a later pass.
+          const movedTo = outcome.resolution === 'moved' ? importFolderServerId(db, bulkImportId) : undefined;
+          if (movedTo && movedTo !== folderServerId) {
+            polls.push({ ...polls[index], folderServerId: movedTo, followed: true });
+          } else {
+            failAttachBatchReferences(db, { references: parseAttachBatchItemReferences(batch.itemIds), error: outcome.retry.message, retryable: true });
+            result.statusChecksCompleted = false;
+          }
+        } else if (isBulkImportGoneError(error)) {
           expireMissingAttachBatch(db, batch);
         } else if (isRetryableBulkImportItemError(error)) {
           failAttachBatchReferences(db, {

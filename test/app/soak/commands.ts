@@ -137,6 +137,7 @@ async function addPhotosTo(
       serverIds: new Set(),
       deleted: false,
       mayComeBack: false,
+      deleteMayStay: false,
       lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
       discardWrites: [],
     }),
@@ -198,10 +199,11 @@ function deletePhoto(on: PhoneName, pick: number): Step {
     const picked = pickedPhoto(model, phone, pick);
     if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
+    const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row, picked.photo);
     await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: false });
+      Object.assign(picked.photo, { deleted: true, mayComeBack: false, deleteMayStay: movedUnheard });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
@@ -210,6 +212,30 @@ function deletePhoto(on: PhoneName, pick: number): Step {
       }
     });
   });
+}
+
+/**
+ * Whether the server holds the photo in another import than the one the phone
+ * has it in (see `ModelPhoto.deleteMayStay`): the item the row knows, or, for
+ * a row that has not heard its attach, the item of its bytes.
+ */
+function deleteGoesWhereTheWebMovedItFrom(world: SoakWorld, phone: SoakPhone, row: BulkImportItemRow, photo: ModelPhoto): boolean {
+  const { catalog } = world;
+  const item = row.serverId ? catalog.items.get(row.serverId) : [...catalog.items.values()].find((entry) => entry.checksum === photo.checksum);
+  const importServerId = phone.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+  return !!item && item.importId !== importServerId;
+}
+
+/** Whether a phone still has queued work for its deleted row of the photo: its row of that server item, or the sending phone's own unheard row. */
+function deleteStillQueued(world: SoakWorld, photo: ModelPhoto, itemServerId: string): boolean {
+  return [world.a, world.b].some((phone) =>
+    phone.queue().some((row) => {
+      if (row.entityType !== 'bulk_import_item' || (row.action !== 'delete' && row.action !== 'create')) return false;
+      const local = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, row.entityId)).get();
+      if (!local?.deletedAt) return false;
+      return local.serverId ? local.serverId === itemServerId : phone.name === photo.origin && local.id === photo.localId;
+    }),
+  );
 }
 
 /** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
@@ -518,6 +544,11 @@ function webMovePhoto(pick: number, importPick: number): Step {
   const lists = ({ catalog }: SoakWorld) => ({ things: [...catalog.items.values()], places: [...catalog.imports.values()] });
   return webMove(`web: move photo #${pick} to import #${importPick}`, pick, importPick, lists, (item) => item.importId, (world, item, to, model) => {
     const { catalog } = world;
+    // A photo deleted on a phone whose delete (or the settling of its unheard
+    // attach) is still queued there goes to the import it leaves now.
+    for (const photo of model.photos) {
+      if (photo.deleted && photo.checksum === item.checksum && deleteStillQueued(world, photo, item.id)) photo.deleteMayStay = true;
+    }
     for (const photo of model.photos) {
       if (!photo.serverIds.has(item.id)) continue;
       photo.lotNumberWrites.push({ by: 'web', value: item.lotNumber });

@@ -23,6 +23,9 @@
 //   goes with the rescue when there is one: at most once.
 // - A photo the web deleted before the phone that sent it heard it arrived
 //   may come back once (see `ModelPhoto.mayComeBack`).
+// - A photo a phone deleted after the web moved it to another import, before
+//   that phone learned of the move, may stay there once (see
+//   `ModelPhoto.deleteMayStay`).
 // - A folder the web deleted leaves the phone once nothing under it is unsent,
 //   and its imports' rows stay as they were: only the imports of live folders
 //   are compared. An import the phone soft-deletes because its folder's list
@@ -131,7 +134,7 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const item of catalog.items.values()) itemsByChecksum.set(item.checksum ?? '', [...(itemsByChecksum.get(item.checksum ?? '') ?? []), item.id]);
   for (const photo of model.photos) {
     const held = itemsByChecksum.get(photo.checksum) ?? [];
-    const wanted = photo.mayComeBack ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
+    const wanted = photo.mayComeBack || (photo.deleted && photo.deleteMayStay) ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
     same('every photo kept is on the server once, every photo deleted is gone', held.length, wanted, `"${photo.bytes}"`);
     if (held.length === 0) continue;
     const item = catalog.items.get(held[0])!;

@@ -23,13 +23,24 @@ export interface ModelPhoto {
   /**
    * Deleted on the web (the photo, or its import or folder) before the phone
    * that sent it heard that it arrived. That phone still holds it as unsent:
-   * its attach status, asked where the import no longer is (the other phone
-   * moved it), answers 404, the batch expires and the photo goes up again; or
-   * the rescue of an import the web deleted takes it. Such a photo may come
+   * its attach batch, once the server no longer knows it, expires and the
+   * photo goes up again; or the rescue of an import the web deleted takes it. Such a photo may come
    * back once: the phone cannot tell a photo the web deleted from one that
    * never arrived.
    */
   mayComeBack: boolean;
+  /**
+   * Deleted on a phone that had not learned that the web moved it to another
+   * import (seed 3121, steps 80; and seed 912, steps 80, path 0:3:17, replay
+   * "//q:H", with only photo adds and deletes, new imports, syncs, refreshes,
+   * clock moves and the web's photo moves drawn, where the phone deleted the
+   * photo before it heard its attach): the delete goes to the import it left, where
+   * the photo answers 404 as a photo the web deleted does, and is done. A 404
+   * in an import still in its folder reads as the photo gone, and nothing
+   * finds a photo by its id alone, so the phone cannot tell the two apart: the
+   * server keeps the photo in its new import, once.
+   */
+  deleteMayStay: boolean;
   lotNumberWrites: { by: Writer; value: string | null }[];
   discardWrites: { by: Writer; value: boolean }[];
 }
