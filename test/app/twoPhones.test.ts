@@ -593,6 +593,31 @@ describe('a folder’s import list answered late', () => {
   });
 });
 
+describe('an import moved on the phone while the web deletes it', () => {
+  it.each<[string, boolean]>([
+    ['the move answered that the import is gone', false],
+    ['the move’s connection dropped, and the photos then found the import gone', true],
+  ])('leaves no move row waiting, and the photos added offline reach the server in the recovered import: %s', async (_name, moveDropped) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { a } = phones;
+    await a.refreshFolders();
+    await a.addPhotos(importOn.a, 2);
+    await moveLocalBulkImport(a.db, { bulkImportId: importOn.a, targetFolderId: a.folderOf(autumn.id) });
+    webDeletes('import', serverFolder.id, serverImport.id);
+    phones.server.interceptor = (request) => (moveDropped && request.method === 'POST' && request.path.endsWith('/move') ? { hangUp: true } : null);
+    await a.pass();
+    phones.server.interceptor = null;
+    // Well past the dropped move's retry time.
+    phones.clock.advance(15 * 60_000);
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    const sent = [...phones.catalog.imports.values()].flatMap((entry) => phones.catalog.itemsOf(entry.id));
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe('work in a folder the web deleted', () => {
   const webDeletesFolder = (serverFolderId: string) => webDeletes('folder', serverFolderId, '');
   /** The server's folders of that name, each with its imports' photo and note counts. */
