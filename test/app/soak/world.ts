@@ -75,12 +75,22 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
   const server = await startTestServer();
   pointBaseUrlAt(server.apiBaseUrl);
   const sessions = installSessionEndpoints(server);
-  const catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: SOAK_ACCOUNT });
+  // The service keeps the phones' manual time, a millisecond on for each change, so that a run's times do not hang on how fast it ran.
+  let serviceTime = START_MS;
+  let phoneTime = () => START_MS;
+  const catalog = installCatalogEndpoints(server, {
+    sessions,
+    defaultAccountId: SOAK_ACCOUNT,
+    now: () => (serviceTime = Math.max(serviceTime + 1, phoneTime())),
+  });
   const answer = sessions.issueSession();
   const token = answer.session_id;
 
   const makePhone = async (name: PhoneName): Promise<SoakPhone> => {
     const platform = createNodePlatform({ clock: 'manual' });
+    // Ids the phone makes are counted, not random, so that a seed picks the same rows (the soak picks them in id order) every run.
+    let made = 0;
+    platform.crypto.randomUUID = () => `00000000-0000-4000-8000-${name === 'a' ? 'a' : 'b'}${(made += 1).toString(16).padStart(11, '0')}`;
     const clock = platform.clock as ManualClock;
     clock.advance(START_MS - clock.now());
     installPlatform(platform);
@@ -158,6 +168,7 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
   };
 
   const a = await makePhone('a');
+  phoneTime = () => a.platform.clock.now();
   const b = await makePhone('b');
   return {
     a,
