@@ -20,6 +20,7 @@ import { syncPendingChanges, type SyncPassResult } from '@/sync/syncPass';
 
 import { installCatalogEndpoints, type CatalogEndpoints } from '../../server/catalogEndpoints';
 import { installSessionEndpoints } from '../../server/sessionEndpoints';
+import { seededRandom } from '../../server/seededFaults';
 import { startTestServer, type TestServer } from '../../server/testServer';
 
 export const SOAK_ACCOUNT = 'account-1';
@@ -88,9 +89,10 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
 
   const makePhone = async (name: PhoneName): Promise<SoakPhone> => {
     const platform = createNodePlatform({ clock: 'manual' });
-    // Ids the phone makes are counted, not random, so that a seed picks the same rows (the soak picks them in id order) every run.
-    let made = 0;
-    platform.crypto.randomUUID = () => `00000000-0000-4000-8000-${name === 'a' ? 'a' : 'b'}${(made += 1).toString(16).padStart(11, '0')}`;
+    // Ids the phone makes come from a seeded sequence, not the machine's, so that a seed picks the same rows (the soak picks them in id order) every run.
+    const random = seededRandom(name === 'a' ? 1 : 2);
+    const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
+    platform.crypto.randomUUID = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${(8 + Math.floor(random() * 4)).toString(16)}${hex(3)}-${hex(12)}`;
     const clock = platform.clock as ManualClock;
     clock.advance(START_MS - clock.now());
     installPlatform(platform);
