@@ -118,6 +118,8 @@ export interface CatalogOptions {
   sessions?: SessionEndpoints;
   /** The account of seeded folders that name none. */
   defaultAccountId?: string;
+  /** The service's time in milliseconds; the real time when not given. */
+  now?: () => number;
 }
 
 const notFound = (what = 'Not found'): Answer => ({ status: 404, body: { error: what } });
@@ -138,7 +140,7 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
   const batches = new Map<string, CatalogAttachBatch>();
   let nextId = 1000;
   const newId = () => String((nextId += 1));
-  const now = () => new Date().toISOString();
+  const now = () => new Date(options.now?.() ?? Date.now()).toISOString();
   const defaultAccountId = options.defaultAccountId ?? 'account-1';
 
   const itemsOf = (importId: string) =>

@@ -4,7 +4,8 @@
 // page, a malformed body, and an answer lost after the work was done; asked
 // for by name, also a 429 with Retry-After and a slow answer. The
 // session refresh is left alone. The same seed fails the same requests of the
-// same order.
+// same order; placed by request, it fails the same requests whatever order
+// concurrent ones arrive in.
 //
 // Given sources, it also spoils a seeded share of the attach status answers
 // the way a broken server would: a result for a photo the batch never sent,
@@ -45,6 +46,31 @@ export function seededRandom(seed: number): () => number {
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A 32-bit FNV-1a hash of a text. */
+function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/** Storage addresses name random blob keys; their requests are told apart by their order alone. */
+const placementPath = (path: string) => (path.startsWith('/storage/') ? '/storage/' : path);
+
+/**
+ * The two draws for each request by where it goes: the seed, method and path
+ * with how many requests went there before, so that requests sent at once get
+ * the same faults whichever of them arrives first.
+ */
+function drawsByRequest(seed: number): (request: RecordedRequest) => () => number {
+  const earlier = new Map<string, number>();
+  return (request) => {
+    const place = `${request.method} ${placementPath(request.path)}`;
+    const count = earlier.get(place) ?? 0;
+    earlier.set(place, count + 1);
+    return seededRandom(hashText(`${seed}|${place}|${count}`));
   };
 }
 
@@ -96,11 +122,18 @@ export function installSeededFaults(
     seed: number;
     share: number;
     kinds?: readonly SeededFault[];
+    /**
+     * How requests are chosen: by the order they arrive in (the default), or
+     * by each request's method and path and how many went there before, which
+     * does not hang on which of the requests sent at once arrives first.
+     */
+    placement?: 'arrival' | 'request';
     /** Spoils this share of the attach status answers that pass, from its own seeded sequence. */
     attachResults?: { share: number; sources: AttachResultSources };
   },
 ): SeededFaults {
-  const random = seededRandom(options.seed);
+  const arrivalRandom = seededRandom(options.seed);
+  const byRequest = options.placement === 'request' ? drawsByRequest(options.seed) : null;
   const attachRandom = seededRandom(options.seed + 1);
   const kinds = options.kinds ?? SEEDED_FAULTS;
   const counts = Object.fromEntries([...SEEDED_FAULTS, ...NAMED_ONLY_FAULTS, ...ATTACH_RESULT_FAULTS].map((kind) => [kind, 0])) as Record<
@@ -117,6 +150,7 @@ export function installSeededFaults(
     return counts[drawn] === fewest ? drawn : ATTACH_RESULT_FAULTS.find((kind) => counts[kind] === fewest)!;
   };
   server.interceptor = (request: RecordedRequest, proceed) => {
+    const random = byRequest ? byRequest(request) : arrivalRandom;
     const roll = random();
     const kind = kinds[Math.floor(random() * kinds.length)];
     if (!active || request.path.endsWith('/mobile_sessions/refresh') || roll >= options.share) {

@@ -671,7 +671,7 @@ function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
   return step(label, async (model, real) => {
     model.log.push(label);
     real.faults?.stop();
-    real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds });
+    real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds, placement: 'request' });
   });
 }
 

@@ -20,6 +20,7 @@ import { syncPendingChanges, type SyncPassResult } from '@/sync/syncPass';
 
 import { installCatalogEndpoints, type CatalogEndpoints } from '../../server/catalogEndpoints';
 import { installSessionEndpoints } from '../../server/sessionEndpoints';
+import { seededRandom } from '../../server/seededFaults';
 import { startTestServer, type TestServer } from '../../server/testServer';
 
 export const SOAK_ACCOUNT = 'account-1';
@@ -75,12 +76,23 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
   const server = await startTestServer();
   pointBaseUrlAt(server.apiBaseUrl);
   const sessions = installSessionEndpoints(server);
-  const catalog = installCatalogEndpoints(server, { sessions, defaultAccountId: SOAK_ACCOUNT });
+  // The service keeps the phones' manual time, a millisecond on for each change, so that a run's times do not hang on how fast it ran.
+  let serviceTime = START_MS;
+  let phoneTime = () => START_MS;
+  const catalog = installCatalogEndpoints(server, {
+    sessions,
+    defaultAccountId: SOAK_ACCOUNT,
+    now: () => (serviceTime = Math.max(serviceTime + 1, phoneTime())),
+  });
   const answer = sessions.issueSession();
   const token = answer.session_id;
 
   const makePhone = async (name: PhoneName): Promise<SoakPhone> => {
     const platform = createNodePlatform({ clock: 'manual' });
+    // Ids the phone makes come from a seeded sequence, not the machine's, so that a seed picks the same rows (the soak picks them in id order) every run.
+    const random = seededRandom(name === 'a' ? 1 : 2);
+    const hex = (digits: number) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
+    platform.crypto.randomUUID = () => `${hex(8)}-${hex(4)}-4${hex(3)}-${(8 + Math.floor(random() * 4)).toString(16)}${hex(3)}-${hex(12)}`;
     const clock = platform.clock as ManualClock;
     clock.advance(START_MS - clock.now());
     installPlatform(platform);
@@ -158,6 +170,7 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
   };
 
   const a = await makePhone('a');
+  phoneTime = () => a.platform.clock.now();
   const b = await makePhone('b');
   return {
     a,
