@@ -200,10 +200,16 @@ function deletePhoto(on: PhoneName, pick: number): Step {
     if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
     const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row, picked.photo);
+    // A delete of a server copy the web deleted already finds it gone and is
+    // done, while the sending phone, which never heard that copy arrived,
+    // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
+    // "/5:D": the other phone deletes its preview of the photo after the web
+    // deleted its import): it may still come back once.
+    const cameBackUnheard = picked.photo.mayComeBack && !!picked.row.serverId && !real.world.catalog.items.has(picked.row.serverId);
     await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: false, deleteMayStay: movedUnheard });
+      Object.assign(picked.photo, { deleted: true, mayComeBack: cameBackUnheard, deleteMayStay: movedUnheard });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
