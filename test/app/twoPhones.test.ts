@@ -227,8 +227,11 @@ describe('a photo deleted while the answer to its attach is on its way', () => {
   });
 });
 
-describe('a photo the other phone discards after the web deleted its import, while the answer to its attach was on its way', () => {
-  it('comes back once as the sending phone holds it, and the discard goes with the copy the web deleted', async () => {
+describe('a photo the other phone changes after the web deleted its import, while the answer to its attach was on its way', () => {
+  it.each<[string, (b: Phone, photoId: string) => Promise<unknown>]>([
+    ['discards', (b, photoId) => updateLocalBulkImportItemMetadata(b.db, { itemId: photoId, discarded: true })],
+    ['deletes', (b, photoId) => deleteLocalBulkImportItem(b.db, { itemId: photoId })],
+  ])('comes back once as the sending phone holds it when the other phone %s it, as the change goes with the copy the web deleted', async (_name, change) => {
     const { serverFolder, serverImport, importOn } = await sharedImport();
     const { a, b, catalog } = phones;
     const [photo] = await a.addPhotos(importOn.a, [{}]);
@@ -239,7 +242,7 @@ describe('a photo the other phone discards after the web deleted its import, whi
     const [seen] = b.livePhotos(importOn.b);
     expect(seen.serverId).not.toBeNull();
     webDeletes('import', serverFolder.id, serverImport.id);
-    await updateLocalBulkImportItemMetadata(b.db, { itemId: seen.id, discarded: true });
+    await change(b, seen.id);
 
     for (let round = 0; round < 6 && (a.queue().length > 0 || b.queue().length > 0); round += 1) {
       for (const phone of [a, b]) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
