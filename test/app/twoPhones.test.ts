@@ -227,6 +227,36 @@ describe('a photo deleted while the answer to its attach is on its way', () => {
   });
 });
 
+describe('a photo the other phone changes after the web deleted its import, while the answer to its attach was on its way', () => {
+  it.each<[string, (b: Phone, photoId: string) => Promise<unknown>]>([
+    ['discards', (b, photoId) => updateLocalBulkImportItemMetadata(b.db, { itemId: photoId, discarded: true })],
+    ['deletes', (b, photoId) => deleteLocalBulkImportItem(b.db, { itemId: photoId })],
+  ])('comes back once as the sending phone holds it when the other phone %s it, as the change goes with the copy the web deleted', async (_name, change) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [photo] = await a.addPhotos(importOn.a, [{}]);
+    // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
+    await a.pass();
+    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+    await b.refreshImport(importOn.b);
+    const [seen] = b.livePhotos(importOn.b);
+    expect(seen.serverId).not.toBeNull();
+    webDeletes('import', serverFolder.id, serverImport.id);
+    await change(b, seen.id);
+
+    for (let round = 0; round < 6 && (a.queue().length > 0 || b.queue().length > 0); round += 1) {
+      for (const phone of [a, b]) await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect([a.queue(), b.queue()]).toEqual([[], []]);
+    const sent = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+    expect([...catalog.items.values()].map((item) => [item.id, item.discarded])).toEqual([[sent.serverId, false]]);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const onB = b.db.select().from(bulkImportItems).where(and(eq(bulkImportItems.serverId, sent.serverId!), isNull(bulkImportItems.deletedAt))).all();
+    expect(onB.map((row) => row.discarded)).toEqual([0]);
+  });
+});
+
 describe('a change held behind photos the phone knows only from the folder list, once the web deleted the import or its folder', () => {
   const heldOnB = (b: Phone) => b.queue().filter((row) => row.lastError === "Held until this import's lots load.");
   /** The import's photos on B in reverse order. */

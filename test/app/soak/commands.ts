@@ -200,10 +200,16 @@ function deletePhoto(on: PhoneName, pick: number): Step {
     if (!picked) return void model.log.push(`${label} → no photo`);
     model.userActions += 1;
     const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row, picked.photo);
+    // A delete of a server copy the web deleted already finds it gone and is
+    // done, while the sending phone, which never heard that copy arrived,
+    // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
+    // "/5:D": the other phone deletes its preview of the photo after the web
+    // deleted its import): it may still come back once.
+    const cameBackUnheard = picked.photo.mayComeBack && !!picked.row.serverId && !real.world.catalog.items.has(picked.row.serverId);
     await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: false, deleteMayStay: movedUnheard });
+      Object.assign(picked.photo, { deleted: true, mayComeBack: cameBackUnheard, deleteMayStay: movedUnheard });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
@@ -485,12 +491,24 @@ function webDeletePhoto(pick: number): Step {
   });
 }
 
-/** Records the web's delete of a photo; it may come back when the phone that sent it had not heard it arrived. */
+/**
+ * Records the web's delete of a photo; it may come back when the phone that
+ * sent it had not heard it arrived. What comes back is that phone's own row,
+ * lot number and discard flag as it holds them: a change the other phone made
+ * to the server's copy, before the delete or after it unheard of it (seed
+ * 11566, steps 80: the other phone discards the photo after the web deleted
+ * its import, and its discard is let go with the import), went with that
+ * copy. So the record counts the delete as the web writing the sending
+ * phone's values, and a change on the other phone as one of two writers'.
+ */
 function webDeleted(photo: ModelPhoto, world: SoakWorld): void {
   const origin = world[photo.origin];
   const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
   photo.deleted = true;
   photo.mayComeBack = !row?.serverId;
+  if (!photo.mayComeBack || !row) return;
+  photo.lotNumberWrites.push({ by: 'web', value: row.lotMarker === 1 ? row.lotNumber : null });
+  photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
 }
 
 /** The web's delete of a photo, as the server's own delete does it: the photo leaves its notes' lots and the order closes up. */
