@@ -203,7 +203,12 @@ function deletePhoto(on: PhoneName, pick: number): Step {
     await refusedOrDone(model, label, async () => {
       const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
       if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: false, deleteMayStay: movedUnheard });
+      // Once the web deleted a photo its own phone had not heard arrive, that
+      // phone rescues it whatever the other phone does: the other phone's
+      // delete goes to the photo the web deleted, and the rescued copy may
+      // still come back once. The phone that added it deletes it for good.
+      const rescuedElsewhere = picked.photo.mayComeBack && on !== picked.photo.origin;
+      Object.assign(picked.photo, { deleted: true, mayComeBack: rescuedElsewhere, deleteMayStay: movedUnheard });
       if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
       // Notes whose only lot the photo's marker was go with it.
       for (const noteId of result.deletedNoteIds) {
