@@ -1800,4 +1800,31 @@ describe('a photo the other phone changed while the attach that put it on the se
     expect(catalog.itemsOf(serverImportId)).toHaveLength(3);
     expect(b.livePhotos(onB).map((row) => row.discarded)).toEqual([0, 1, 0]);
   });
+
+  it('comes back once in the rescue of its own phone when the web deleted its folder and the other phone then deleted its preview', async () => {
+    const { serverFolder } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const onA = await createLocalBulkImport(a.db, { folderId: a.folderOf(serverFolder.id), source: 'gallery' });
+    await a.addPhotos(onA, 2);
+    await a.pass();
+    const serverImportId = a.db.select().from(bulkImports).where(eq(bulkImports.id, onA)).get()!.serverId!;
+    const checksums = catalog.itemsOf(serverImportId).map((item) => item.checksum);
+    expect(checksums).toHaveLength(2);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const onB = b.importOf(serverImportId);
+    expect(b.livePhotos(onB).map((photo) => photo.uploadState)).toEqual(['preview_cache', 'preview_cache']);
+    webDeletes('folder', serverFolder.id, serverImportId);
+    await deleteLocalBulkImportItem(b.db, { itemId: b.livePhotos(onB)[0].id });
+
+    for (let round = 0; round < 3; round += 1) {
+      phones.clock.advance(20 * 60_000);
+      for (const phone of [a, b]) {
+        await phone.refreshFolders();
+        await passUntilSettled(phone);
+      }
+    }
+    expect([...a.queue(), ...b.queue()]).toEqual([]);
+    const onServer = [...catalog.items.values()].map((item) => item.checksum);
+    for (const checksum of checksums) expect(onServer.filter((held) => held === checksum)).toHaveLength(1);
+  });
 });

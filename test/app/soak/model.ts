@@ -26,7 +26,10 @@ export interface ModelPhoto {
    * its attach batch, once the server no longer knows it, expires and the
    * photo goes up again; or the rescue of an import the web deleted takes it. Such a photo may come
    * back once: the phone cannot tell a photo the web deleted from one that
-   * never arrived.
+   * never arrived. The other phone deleting it afterwards (seed 3901, steps
+   * 80, path 0:6:5:4:5:9, replay "/////r:/", where it deleted the photo's
+   * preview after the web deleted its folder) changes nothing: its delete
+   * finds the server's copy gone, and the rescue still takes the photo.
    */
   mayComeBack: boolean;
   /**
