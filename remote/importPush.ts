@@ -23,7 +23,7 @@ import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
 import { followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
-import { livePhotoCountsWhileUnsent } from './reconciledImports';
+import { livePhotoCountsWhileUnsent, softDeleteReconciledBulkImports } from './reconciledImports';
 
 export const IMPORT_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import.';
 export const IMPORT_MOVE_FAILED_MESSAGE = 'Failed to move bulk import.';
@@ -274,6 +274,8 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
       if (!shouldContinueSync(context)) break;
       if (outcome?.resolution === 'deleted') {
         db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+        // The import goes too, unless it still holds unsent work: left live and unsynced, it would hold its folder here for good.
+        softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImport.id], deletedAt: nowText() });
         recordLotEvent({ event: 'move-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;
       }

@@ -646,6 +646,22 @@ describe('an import moved on the phone while the web deletes it', () => {
     const sent = [...phones.catalog.imports.values()].flatMap((entry) => phones.catalog.itemsOf(entry.id));
     expect(sent).toHaveLength(2);
   });
+
+  it('takes the import off the phone when the move hears it is gone, so the folder it was moved to goes once the web deletes that too', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { a } = phones;
+    await a.refreshFolders();
+    await moveLocalBulkImport(a.db, { bulkImportId: importOn.a, targetFolderId: a.folderOf(autumn.id) });
+    webDeletes('import', serverFolder.id, serverImport.id);
+    await passUntilSettled(a);
+    webDeletes('folder', autumn.id, '');
+    await a.refreshFolders();
+
+    expect(a.queue()).toEqual([]);
+    expect(a.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.a)).get()!.deletedAt).not.toBeNull();
+    expect(a.db.select({ serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ serverId: serverFolder.id }]);
+  });
 });
 
 describe('work in a folder the web deleted', () => {
