@@ -32,6 +32,7 @@ import {
   holdPlaceholderQueueRow,
   importHasPreviewPlaceholders,
   recordHeldPlaceholderEdit,
+  settlePhotosOfDeletedImportTx,
 } from './previewPlaceholders';
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
@@ -290,9 +291,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         // Nothing is left to send: the photos the order held unsent no longer count as work that keeps the import or folder.
         db.transaction((tx) => {
           tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
-          const withWork = photosWithQueueRows(tx, photos);
-          const settled = photos.filter((photo) => !withWork.has(photo.id)).map((photo) => photo.id);
-          if (settled.length > 0) tx.update(bulkImportItems).set({ isSynced: 1 }).where(inArray(bulkImportItems.id, settled)).run();
+          settlePhotosOfDeletedImportTx(tx, bulkImport.id);
         });
         recordLotEvent({ event: 'reorder-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;

@@ -89,6 +89,19 @@ export function asksWhereHeldWorkWent(row: { lastError: string | null }): boolea
 }
 
 /**
+ * Once the web deleted an import: its photos the server had and that hold no
+ * queue row of their own have nothing left to send, so they no longer keep
+ * the import or its folder.
+ */
+export function settlePhotosOfDeletedImportTx(tx: DatabaseOrTransaction, bulkImportId: string): void {
+  const withWork = tx.select({ id: syncQueue.entityId }).from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_item'));
+  tx.update(bulkImportItems)
+    .set({ isSynced: 1 })
+    .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId), notInArray(bulkImportItems.id, withWork)))
+    .run();
+}
+
+/**
  * For a held row that asks where its import went: "ended" when the web
  * deleted the import (every row held behind its placeholders goes, and its
  * photos the server had no longer count as unsent); "held" when the import is
@@ -120,11 +133,7 @@ export async function endHeldWorkIfImportDeleted(
       .where(heldRowsOf(tx, [query.bulkImportId], [HELD_FOR_LOTS_MESSAGE, IMPORT_SCOPE_UNKNOWN_RETRY_MESSAGE]))
       .all();
     if (rows.length > 0) tx.delete(syncQueue).where(inArray(syncQueue.id, rows.map((row) => row.id))).run();
-    const withWork = tx.select({ id: syncQueue.entityId }).from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_item'));
-    tx.update(bulkImportItems)
-      .set({ isSynced: 1 })
-      .where(and(eq(bulkImportItems.bulkImportId, query.bulkImportId), isNotNull(bulkImportItems.serverId), notInArray(bulkImportItems.id, withWork)))
-      .run();
+    settlePhotosOfDeletedImportTx(tx, query.bulkImportId);
     return rows;
   });
   for (const row of ended) {
