@@ -371,6 +371,46 @@ describe('a photo the web moved to another import while the answer to its attach
     expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual([first.id]);
     expect(b.livePhotos(importOnB).map((photo) => photo.serverId)).toEqual(catalog.itemsOf(serverImportOfB).map((item) => item.id));
   });
+
+  it('comes back once more in the recovered import, beside the copy the web moved, when the web then deletes the import it left', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    await b.addPhotos(importOn.b, 2);
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 1);
+    // The pass sends both imports' photos and asks for their attach; the answers are heard on a later pass.
+    await b.pass();
+    const serverImportOfB = b.db.select().from(bulkImports).where(eq(bulkImports.id, importOnB)).get()!.serverId!;
+    const [own] = catalog.itemsOf(serverImportOfB);
+    const [first, second] = catalog.itemsOf(serverImport.id);
+    // The web moves the first photo to B's new import, then deletes the shared import with the second in it.
+    Object.assign(first, { importId: serverImportOfB, position: 2 });
+    webDeletes('import', serverFolder.id, serverImport.id);
+
+    for (let round = 0; round < 6 && (a.queue().length > 0 || b.queue().length > 0); round += 1) {
+      for (const phone of [a, b]) {
+        await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+        await phone.refreshFolder(phone.folderOf(serverFolder.id));
+      }
+      phones.clock.advance(15 * 60_000);
+    }
+    expect([a.queue(), b.queue()]).toEqual([[], []]);
+    // B never heard the first photo arrive, so its rescue sends it again with the second: the web's move
+    // left the deleted import no trace of it, and B cannot tell it from a photo that never got there.
+    const live = (phone: Phone) => phone.db.select().from(bulkImports).where(isNull(bulkImports.deletedAt)).all();
+    const recovered = live(b).find((entry) => entry.id !== importOnB)!;
+    expect(live(b).map((entry) => entry.id).sort()).toEqual([importOnB, recovered.id].sort());
+    expect(catalog.itemsOf(serverImportOfB).map((item) => item.checksum)).toEqual([own.checksum, first.checksum]);
+    expect(catalog.itemsOf(recovered.serverId!).map((item) => item.checksum)).toEqual([first.checksum, second.checksum]);
+    // Each phone shows each server copy once, where the server keeps it.
+    for (const phone of [a, b]) {
+      for (const serverImportId of [serverImportOfB, recovered.serverId!]) {
+        await phone.refreshImport(phone.importOf(serverImportId));
+        expect(phone.livePhotos(phone.importOf(serverImportId)).map((photo) => photo.serverId)).toEqual(catalog.itemsOf(serverImportId).map((item) => item.id));
+      }
+      expect(live(phone)).toHaveLength(2);
+    }
+  });
 });
 
 describe('a note written on a lot whose marker the other phone deleted', () => {

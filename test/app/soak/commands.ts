@@ -138,6 +138,7 @@ async function addPhotosTo(
       deleted: false,
       mayComeBack: false,
       deleteMayStay: false,
+      mayBeTwice: false,
       lotNumberWrites: added[i].lotNumber ? [{ by: phone.name, value: added[i].lotNumber }] : [],
       discardWrites: [],
     }),
@@ -600,6 +601,7 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
     if (what === 'folder' ? !folder : imports.length === 0) return void model.log.push(`${label} → nothing to delete`);
     model.log.push(label);
     const gone = new Set(imports.map((entry) => entry.id));
+    for (const photo of model.photos) if (rescuedBesideItsMove(real.world, photo, gone)) photo.mayBeTwice = true;
     for (const note of model.notes) {
       if (note.deleted) continue;
       const origin = real.world[note.origin];
@@ -620,6 +622,20 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
     }
     if (folder) catalog.folders.delete(folder.id);
   });
+}
+
+/**
+ * Whether the web's delete of the imports `gone` leaves the photo on the
+ * server elsewhere while its sending phone still holds it unsent in one of
+ * them, to be rescued (see `ModelPhoto.mayBeTwice`).
+ */
+function rescuedBesideItsMove(world: SoakWorld, photo: ModelPhoto, gone: ReadonlySet<string>): boolean {
+  const origin = world[photo.origin];
+  const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
+  if (!row || row.serverId || row.deletedAt) return false;
+  const importServerId = origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+  if (!importServerId || !gone.has(importServerId)) return false;
+  return [...world.catalog.items.values()].some((item) => item.checksum === photo.checksum && !gone.has(item.importId));
 }
 
 function webMoveImport(pick: number, folderPick: number): Step {

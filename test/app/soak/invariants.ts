@@ -26,6 +26,9 @@
 // - A photo a phone deleted after the web moved it to another import, before
 //   that phone learned of the move, may stay there once (see
 //   `ModelPhoto.deleteMayStay`).
+// - A photo the web moved out of an import before its sending phone heard it
+//   arrive, and then deleted that import: the phone rescues it again, so the
+//   server may hold one copy more (see `ModelPhoto.mayBeTwice`).
 // - A folder the web deleted leaves the phone once nothing under it is unsent,
 //   and its imports' rows stay as they were: only the imports of live folders
 //   are compared. An import the phone soft-deletes because its folder's list
@@ -134,7 +137,8 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const item of catalog.items.values()) itemsByChecksum.set(item.checksum ?? '', [...(itemsByChecksum.get(item.checksum ?? '') ?? []), item.id]);
   for (const photo of model.photos) {
     const held = itemsByChecksum.get(photo.checksum) ?? [];
-    const wanted = photo.mayComeBack || (photo.deleted && photo.deleteMayStay) ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
+    const once = photo.mayComeBack || (photo.deleted && photo.deleteMayStay) ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
+    const wanted = photo.mayBeTwice && held.length === once + 1 ? held.length : once;
     same('every photo kept is on the server once, every photo deleted is gone', held.length, wanted, `"${photo.bytes}"`);
     if (held.length === 0) continue;
     const item = catalog.items.get(held[0])!;

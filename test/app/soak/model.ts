@@ -44,6 +44,18 @@ export interface ModelPhoto {
    * server keeps the photo in its new import, once.
    */
   deleteMayStay: boolean;
+  /**
+   * Moved on the web out of the import its sending phone holds it in, before
+   * that phone heard it arrive, and that import then deleted on the web (seed
+   * 13533, steps 80, path 0:5:5:5:15:15:5:15:17:26:26:16:14:13, replay
+   * "///////v:/D"). The batch that attached it is asked about where the
+   * import was and answers 404, so the phone still holds the photo as unsent
+   * and its rescue sends it again, under a new key, into the recovered import:
+   * the deleted import kept no trace of the move, and an import's photo list
+   * claims only that import's own unsent photos. So the server may hold one
+   * copy more than the record says, the moved one and the rescued one.
+   */
+  mayBeTwice: boolean;
   lotNumberWrites: { by: Writer; value: string | null }[];
   discardWrites: { by: Writer; value: boolean }[];
 }
