@@ -22,7 +22,7 @@ import { fetchActiveFolders } from './folderEndpoints';
 import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
-import { followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
+import { dropImportMoveRowsTx, followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
 import { livePhotoCountsWhileUnsent, softDeleteReconciledBulkImports } from './reconciledImports';
 
 export const IMPORT_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import.';
@@ -273,9 +273,11 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
       const outcome = await scopeOutcomeForNotFound(error, handle);
       if (!shouldContinueSync(context)) break;
       if (outcome?.resolution === 'deleted') {
-        db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
-        // The import goes too, unless it still holds unsent work: left live and unsynced, it would hold its folder here for good.
-        softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImport.id], deletedAt: nowText() });
+        // The import goes too, unless it still holds unsent work; then it stays until that work ends, no longer holding its folder itself.
+        db.transaction((tx) => {
+          dropImportMoveRowsTx(tx, bulkImport.id);
+          softDeleteReconciledBulkImports(tx, { bulkImportIds: [bulkImport.id], deletedAt: nowText() });
+        });
         recordLotEvent({ event: 'move-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;
       }

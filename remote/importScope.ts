@@ -12,6 +12,8 @@ import { recordLotEvent } from '@/store/lotModel';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { LocalWaitError } from '@/sync/failureClassification';
 
+import { dropImportMoveRowsTx } from './importServerIds';
+
 export type BulkImportScopeResolution = 'deleted' | 'same_folder' | 'moved_to_unknown_folder' | 'moved' | 'unknown';
 
 export interface BulkImportScopeOutcome {
@@ -89,7 +91,7 @@ export async function locateBulkImportAfterNotFound(db: DatabaseOrTransaction, q
       .set({ folderId: localFolder.id, deletedAt: null })
       .where(and(eq(bulkImports.id, query.bulkImportId), eq(bulkImports.serverId, query.bulkImportServerId)))
       .run();
-    db.delete(syncQueue).where(moveRows).run();
+    dropImportMoveRowsTx(db, query.bulkImportId);
     recordLotEvent({ event: 'scope:import-moved-elsewhere', itemId: query.bulkImportId });
     wakeWorkAtImportsNewFolder(db, { bulkImportId: query.bulkImportId });
   }

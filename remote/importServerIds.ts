@@ -40,6 +40,17 @@ export const readImportMoveRows = (db: DatabaseOrTransaction, bulkImportId: stri
   db.select().from(syncQueue).where(moveRowsOf(bulkImportId)).all();
 
 /**
+ * Drops every move row of an import the server needs no move for any more (it
+ * deleted the import, or the phone follows where the web put it). The move
+ * was the import's own change still unsent, so the import is synced: left
+ * unsynced, it would count as unsent work and hold its folder for good.
+ */
+export function dropImportMoveRowsTx(tx: DatabaseOrTransaction, bulkImportId: string): void {
+  tx.delete(syncQueue).where(moveRowsOf(bulkImportId)).run();
+  tx.update(bulkImports).set({ isSynced: 1 }).where(eq(bulkImports.id, bulkImportId)).run();
+}
+
+/**
  * Writes the import's one move row: the first existing one is rewritten with
  * the given payload fields, pending and with attempts 0, and any other is
  * deleted; without one a new row is inserted.

@@ -702,6 +702,53 @@ describe('an import moved on the phone while the web deletes it', () => {
     expect(a.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.a)).get()!.deletedAt).not.toBeNull();
     expect(a.db.select({ serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ serverId: serverFolder.id }]);
   });
+
+  /** The phone shows the server's folders, none held by an import it counts as unsent. */
+  const expectServerFoldersWithNoImportUnsent = (phone: Phone) => {
+    expect(phone.db.select({ serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual(
+      [...phones.catalog.folders.keys()].map((serverId) => ({ serverId })),
+    );
+    expect(countUnsyncedRowsNow(phone.db).imports).toBe(0);
+  };
+
+  // The photo's kept create holds the import back when the move hears it is gone; the photo step then ends that create.
+  it.each<[string, boolean]>([
+    ['moved back to the folder the web deleted', true],
+    ['left in the folder made on the phone', false],
+  ])('leaves nothing of the import unsent once a photo added and deleted before it was sent has settled, and the folder the web deleted goes: %s', async (_name, movedBack) => {
+    const { serverFolder, importOn } = await sharedImport();
+    const { b } = phones;
+    const own = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'Phone b folder' });
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: own });
+    const [photo] = await b.addPhotos(importOn.b, [{ lotMarker: true, lotNumber: '1' }]);
+    await deleteLocalBulkImportItem(b.db, { itemId: photo });
+    if (movedBack) await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(serverFolder.id) });
+    webDeletes('folder', serverFolder.id, '');
+
+    await passUntilSettled(b);
+    await b.refreshFolders();
+    expect(b.queue()).toEqual([]);
+    expectServerFoldersWithNoImportUnsent(b);
+  });
+
+  it('leaves nothing of the import unsent once its move failed for good and it follows the server back to its folder, and that folder goes when the web deletes it', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(autumn.id) });
+    b.db.update(syncQueue).set({ status: 'failed', attempts: 5, lastError: 'Not allowed', errorCategory: 'permanent' }).where(eq(syncQueue.entityId, importOn.b)).run();
+    // The server keeps the import where it was; the note's send to the folder the phone shows hears 404 and asks where it went.
+    await createLocalBulkImportNote(b.db, importOn.b, { body: 'Signed on the back', audioUri: null, linkedLotMarkerItemIds: [] });
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ folderId: b.folderOf(serverFolder.id), deletedAt: null });
+    expect([...phones.catalog.notes.values()].map((note) => note.importId)).toEqual([serverImport.id]);
+    webDeletes('folder', serverFolder.id, '');
+    await b.refreshFolders();
+    expectServerFoldersWithNoImportUnsent(b);
+  });
 });
 
 describe('work in a folder the web deleted', () => {
