@@ -1007,6 +1007,47 @@ describe('work in a folder the web deleted', () => {
   });
 });
 
+describe('a photo added to a lot whose marker reached the server, once the web deleted the import', () => {
+  it.each<[string, 'import' | 'folder', boolean, string | null]>([
+    ['unsent, the web deleting its folder', 'folder', false, null],
+    ['sent with its attach unheard, the web deleting its folder', 'folder', true, null],
+    ['unsent, the web deleting the import', 'import', false, null],
+    ['unsent, its lot renumbered on the phone after the web’s delete', 'import', false, '1A'],
+  ])('comes back as the marker of a lot numbered as its old lot: %s', async (_name, what, sentFirst, renumbered) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}]);
+    await passUntilSettled(a);
+    const uri = `${getPlatform().files.cacheDirectory}added-to-lot-1.jpg`;
+    await getPlatform().files.writeText(uri, 'added to lot 1');
+    const [added] = await appendLocalItemsToBulkImport(a.db, { bulkImportId: importOn.a, targetLotMarkerItemId: marker, items: [{ uri }] });
+    if (sentFirst) {
+      // The pass uploads the bytes and asks for the attach; its answer would be heard on a later pass.
+      await a.pass();
+      expect(catalog.itemsOf(serverImport.id)).toHaveLength(3);
+      expect(a.livePhotos(importOn.a).find((row) => row.id === added.id)!.serverId).toBeNull();
+    }
+    webDeletes(what, serverFolder.id, serverImport.id);
+    if (renumbered) await updateLocalBulkImportItemMetadata(a.db, { itemId: marker, lotNumber: renumbered });
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    const rescued = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added.id)).get()!;
+    const wanted = { lotMarker: true, lotNumber: renumbered ?? '1' };
+    expect([...catalog.items.values()].map((item) => [item.id, { lotMarker: item.lotMarker, lotNumber: item.lotNumber }])).toEqual([[rescued.serverId, wanted]]);
+    expect({ lotMarker: rescued.lotMarker === 1, lotNumber: rescued.lotNumber }).toEqual(wanted);
+
+    const [recovered] = catalog.imports.values();
+    await b.refreshFolders();
+    await b.refreshFolder(b.folderOf(recovered.folderId));
+    await b.refreshImport(b.importOf(recovered.id));
+    expect(b.livePhotos(b.importOf(recovered.id)).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[rescued.serverId, true, renumbered ?? '1']]);
+  });
+});
+
 describe('a synced note changed on one phone while the web deletes what holds it', () => {
   const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
   const linksOn = (phone: Phone, noteId: string) =>

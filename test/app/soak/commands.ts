@@ -17,7 +17,7 @@ import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
-import { bulkImportItems, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportLots, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
@@ -502,14 +502,34 @@ function webDeletePhoto(pick: number): Step {
  * copy. So the record counts the delete as the web writing the sending
  * phone's values, and a change on the other phone as one of two writers'.
  */
-function webDeleted(photo: ModelPhoto, world: SoakWorld): void {
+function webDeleted(photo: ModelPhoto, world: SoakWorld, withItsImport = false): void {
   const origin = world[photo.origin];
   const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
   photo.deleted = true;
   photo.mayComeBack = !row?.serverId;
   if (!photo.mayComeBack || !row) return;
-  photo.lotNumberWrites.push({ by: 'web', value: row.lotMarker === 1 ? row.lotNumber : null });
+  const write = { by: 'web' as const, value: withItsImport ? rescuedLotNumber(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
+  photo.lotNumberWrites.push(write);
   photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
+  if (withItsImport) photo.awaitingRescue = { fromImportId: row.bulkImportId, write };
+}
+
+/** The lot number a rescue gives the lot it makes for the photo's lot: the lot's, or the photo's own when its lot row is missing. */
+function rescuedLotNumber(phone: SoakPhone, row: BulkImportItemRow): string | null {
+  if (!row.bulkImportLotId) return null;
+  const lot = phone.db.select({ lotNumber: bulkImportLots.lotNumber }).from(bulkImportLots).where(eq(bulkImportLots.id, row.bulkImportLotId)).get();
+  return lot ? lot.lotNumber : row.lotNumber;
+}
+
+/** After each step: the photos still waiting for their rescue take the number their lot has now (see `ModelPhoto.awaitingRescue`). */
+export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void {
+  for (const photo of model.photos) {
+    if (!photo.awaitingRescue) continue;
+    const origin = world[photo.origin];
+    const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
+    if (row && row.deletedAt === null && row.bulkImportId === photo.awaitingRescue.fromImportId) photo.awaitingRescue.write.value = rescuedLotNumber(origin, row);
+    else photo.awaitingRescue = undefined;
+  }
 }
 
 /** The web's delete of a photo, as the server's own delete does it: the photo leaves its notes' lots and the order closes up. */
@@ -611,7 +631,7 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
     }
     for (const bulkImport of imports) {
       for (const item of catalog.itemsOf(bulkImport.id)) {
-        for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
+        for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world, true);
         catalog.items.delete(item.id);
       }
       for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === bulkImport.id)) {

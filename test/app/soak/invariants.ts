@@ -19,8 +19,10 @@
 //   the lots picked when it was written.
 // - The web's delete of an import or folder takes what the server held. A
 //   phone's unsent photos in it are rescued into an import of that name's
-//   folder (made again when the folder went), and a note with an unsent change
-//   goes with the rescue when there is one: at most once.
+//   folder (made again when the folder went), in new lots numbered as their
+//   old lots, the first photo rescued of each its marker (see
+//   `ModelPhoto.awaitingRescue`), and a note with an unsent change goes with
+//   the rescue when there is one: at most once.
 // - A photo the web deleted before the phone that sent it heard it arrived
 //   may come back once (see `ModelPhoto.mayComeBack`).
 // - A photo a phone deleted after the web moved it to another import, before

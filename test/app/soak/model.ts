@@ -58,6 +58,18 @@ export interface ModelPhoto {
   mayBeTwice: boolean;
   lotNumberWrites: { by: Writer; value: string | null }[];
   discardWrites: { by: Writer; value: boolean }[];
+  /**
+   * Set while the photo, unheard, waits on its sending phone in an import the
+   * web deleted (the import itself or its folder) for the rescue. The rescue
+   * makes a new lot for each old lot of the photos it takes, numbered as the
+   * old lot is numbered when it runs, and the first photo it takes of a lot
+   * is that lot's marker, whether or not it was the marker before (seed 20048,
+   * steps 80, path 0:3:3:4:4:12:17, replay "///j:P": a photo added to a lot
+   * whose marker had reached the server comes back as the marker of a lot of
+   * that number). So the web's write of the photo's lot number follows the
+   * number of its lot on the sending phone until the rescue has taken it.
+   */
+  awaitingRescue?: { fromImportId: string; write: { by: Writer; value: string | null } };
 }
 
 export interface ModelNote {
