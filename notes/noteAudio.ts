@@ -85,16 +85,34 @@ export interface NoteAudioCopyInput {
 }
 
 /**
+ * The address in the directory that no file holds yet: the name itself, else
+ * the name with "-2", "-3"… before its extension. A readable name tells two
+ * notes apart only by their second and the start of their ids, so another
+ * note's recording can already hold it, and copying over it would lose that
+ * recording.
+ */
+async function unusedAddress(directory: string, filename: string): Promise<string> {
+  const { files } = getPlatform();
+  const dot = filename.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [filename.slice(0, dot), filename.slice(dot)] : [filename, ''];
+  for (let n = 1; ; n += 1) {
+    const address = `${directory}${n === 1 ? filename : `${stem}-${n}${extension}`}`;
+    if (!(await files.getInfo(address)).exists) return address;
+  }
+}
+
+/**
  * Stores the note's copy of its audio and answers its address (null without a
- * source). A web address is downloaded, anything else copied; an answer
- * outside 2xx fails and leaves no file behind.
+ * source). A web address is downloaded, anything else copied, always to a
+ * name no other file holds; an answer outside 2xx fails and leaves no file
+ * behind.
  */
 export async function storeNoteAudioCopy(input: NoteAudioCopyInput): Promise<string | null> {
   if (!input.source) return null;
   const { files } = getPlatform();
   const directory = getBulkImportPrivateNotesDirectory(input.bulkImportId, input.folderId, input.storageLayoutVersion);
   await files.makeDirectory(directory, { intermediates: true });
-  const target = `${directory}${buildStoredAudioFilename({ ...input, source: input.source })}`;
+  const target = await unusedAddress(directory, buildStoredAudioFilename({ ...input, source: input.source }));
   if (isWebAddress(input.source)) {
     try {
       const { status } = await files.download(input.source, target);

@@ -1972,3 +1972,83 @@ describe('a photo the other phone changed while the attach that put it on the se
     for (const checksum of checksums) expect(onServer.filter((held) => held === checksum)).toHaveLength(1);
   });
 });
+
+describe('two notes written at one instant on one phone', () => {
+  type Kind = 'text' | 'voice';
+  /** Each note's words and the lot numbers it is on; a voice note's words are the bytes of its recording. */
+  type Seen = { words: string; lots: string[] };
+  const byWords = (seen: Seen[]) => [...seen].sort((x, y) => x.words.localeCompare(y.words));
+  const files = () => getPlatform().files;
+
+  async function notesOn(phone: Phone, bulkImportId: string): Promise<Seen[]> {
+    const rows = phone.db.select().from(bulkImportNotes).where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt))).all();
+    const seen: Seen[] = [];
+    for (const row of rows) {
+      const lots = phone.db
+        .select({ lotNumber: bulkImportItems.lotNumber })
+        .from(bulkImportNoteLotMarkers)
+        .innerJoin(bulkImportItems, eq(bulkImportItems.id, bulkImportNoteLotMarkers.lotMarkerItemId))
+        .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, row.id))
+        .all()
+        .map((marker) => marker.lotNumber!)
+        .sort();
+      seen.push({ words: row.body ?? (await files().readText(row.audioLocalPath!)), lots });
+    }
+    return byWords(seen);
+  }
+
+  /** The server's notes of the import, one per note group, with the lot numbers of their markers. */
+  function notesOnServer(importServerId: string): Seen[] {
+    const { catalog, server } = phones;
+    const groups = new Map<string, Seen>();
+    for (const note of [...catalog.notes.values()].filter((entry) => entry.importId === importServerId)) {
+      const blob = note.audioSignedBlobId ? catalog.blobs.get(note.audioSignedBlobId) : undefined;
+      const words = note.body ?? (blob ? server.storage.get(blob.storageKey)!.bytes.toString('utf8') : `no recording ${note.id}`);
+      const key = note.noteGroupId ?? note.id;
+      const lots = note.lotMarkerItemIds.map((id) => catalog.items.get(id)!.lotNumber!);
+      const group = groups.get(key);
+      if (group && group.words !== words) throw new Error(`note group ${key} holds "${group.words}" and "${words}"`);
+      groups.set(key, { words, lots: [...(group?.lots ?? []), ...lots].sort() });
+    }
+    return byWords([...groups.values()]);
+  }
+
+  it.each<[string, [Kind, Kind], [string[], string[]]]>([
+    ['two voice notes on one lot', ['voice', 'voice'], [['1'], ['1']]],
+    ['two voice notes, one on each lot', ['voice', 'voice'], [['1'], ['2']]],
+    ['two voice notes, each on both lots', ['voice', 'voice'], [['1', '2'], ['1', '2']]],
+    ['two text notes on one lot', ['text', 'text'], [['1'], ['1']]],
+    ['two text notes, one on each lot', ['text', 'text'], [['1'], ['2']]],
+    ['a text and a voice note on one lot', ['text', 'voice'], [['1'], ['1']]],
+    ['a text and a voice note, one on each lot', ['text', 'voice'], [['1'], ['2']]],
+  ])('%s both reach the server once, and the other phone shows both', async (_name, kinds, lots) => {
+    // The phones' ids rise in creation order, so notes of one second have ids that begin alike.
+    let made = 0;
+    jest.spyOn(getPlatform().crypto, 'randomUUID').mockImplementation(() => `00000000-0000-4000-8000-${String((made += 1)).padStart(12, '0')}`);
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const markers = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }]);
+    const markerOf = (lot: string) => markers[Number(lot) - 1];
+    const wanted: Seen[] = [];
+    for (const [i, kind] of kinds.entries()) {
+      const words = `${kind} note ${i + 1}`;
+      const audioUri = kind === 'voice' ? `${files().cacheDirectory}recording-${i + 1}.m4a` : null;
+      if (audioUri) await files().writeText(audioUri, words);
+      await createLocalBulkImportNote(a.db, importOn.a, {
+        body: audioUri ? null : words,
+        audioUri,
+        ...(audioUri ? { audioMimeType: 'audio/mp4' } : {}),
+        linkedLotMarkerItemIds: lots[i].map(markerOf),
+      });
+      wanted.push({ words, lots: lots[i] });
+    }
+    await expect(notesOn(a, importOn.a)).resolves.toEqual(byWords(wanted));
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(notesOnServer(serverImport.id)).toEqual(byWords(wanted));
+    await expect(notesOn(a, importOn.a)).resolves.toEqual(byWords(wanted));
+    await expect(b.refreshImport(importOn.b)).resolves.toBe(true);
+    await expect(notesOn(b, importOn.b)).resolves.toEqual(byWords(wanted));
+  });
+});
