@@ -878,6 +878,33 @@ describe('work in a folder the web deleted', () => {
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
+  it('ends the pass when the folder list asked after its name was refused is lost, and joins the web’s folder of that name once restarted', async () => {
+    const { serverFolder } = await sharedImport();
+    const { b } = phones;
+    const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(importOnB, 2);
+    webDeletesFolder(serverFolder.id);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create' }));
+    // The web names a folder like the one the rescue made again before its create goes; the list asked after the refusal is lost.
+    phones.catalog.seedFolder({ name: 'Spring sale' });
+    let refused = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method === 'POST' && request.path.endsWith('/folders')) return proceed().then((answer) => ((refused = answer.status === 422), answer));
+      if (!refused || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      return proceed().then(() => ({ hangUp: true }));
+    };
+
+    await expect(b.pass()).rejects.toThrow('Network request failed');
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'in_progress' }));
+    phones.server.interceptor = null;
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+  });
+
   it('a folder list answered late does not bring back the folder the rescue left for the one the other phone made again', async () => {
     const { serverFolder } = await sharedImport();
     const { a, b } = phones;

@@ -449,6 +449,25 @@ async function refreshQuietly(phone: SoakPhone, kind: RefreshKind, pick: number)
   if (bulkImport?.serverId) await phone.refreshImport(bulkImport.id);
 }
 
+/**
+ * The one failure of a request the app lets end a pass: the folder list asked
+ * after the server refused a folder's name fails (seed 22042, steps 80, path
+ * 0:9:10:11:14:14:14, replay "za///G:9", where its answer was lost). The
+ * folder step lets that error go and leaves the create "in_progress", which
+ * the next pass or start puts back; the app's sync run records the error as
+ * the run's outcome. Every other request's failure a step records in its row,
+ * so its escape, like anything else a pass throws, is a fault.
+ */
+function endedByFolderNameCheck(phone: SoakPhone, sent: readonly { method: string; path: string }[], error: unknown): boolean {
+  const last = sent[sent.length - 1];
+  return (
+    isRefusal(error) &&
+    last?.method === 'GET' &&
+    last.path.endsWith('/all_active_folders') &&
+    phone.queue().some((row) => row.entityType === 'folder' && row.action === 'create' && row.status === 'in_progress')
+  );
+}
+
 /** A sync pass; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
 function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
   const label = `${on}: sync${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
@@ -456,8 +475,11 @@ function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
     const phone = phoneOf(real, on);
     const { server } = real.world;
     const start = server.requests.length;
-    model.log.push(label);
-    await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter);
+    const logged = model.log.push(label) - 1;
+    await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter).catch((error: unknown) => {
+      if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
+      model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
+    });
     if (thenKill) await phone.kill();
   });
 }
