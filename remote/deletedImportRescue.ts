@@ -4,7 +4,7 @@
 // server like any other import; a note that had reached the server and has a
 // change queued goes with them, as a new note. What had reached the server
 // otherwise stays behind.
-import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
@@ -47,15 +47,10 @@ export async function recoverUnsentPhotosFromDeletedImport(
   if (!rescue) return undefined;
   recordLotEvent({ event: 'scope:deleted-import-recovered', itemId: bulkImportId });
   const gone = softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImportId], deletedAt: time });
-  // The web has no import left to put in order or to move; a photo order or a move queued for it would wait for good.
+  // The web has no import left to move; a move queued for it would wait for good (its photo order went with the import).
   if (gone.length > 0) {
     db.delete(syncQueue)
-      .where(
-        and(
-          inArray(syncQueue.entityId, gone),
-          or(eq(syncQueue.entityType, 'bulk_import_reorder'), and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move'))),
-        ),
-      )
+      .where(and(inArray(syncQueue.entityId, gone), eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move')))
       .run();
   }
   return rescue;

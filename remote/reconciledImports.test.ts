@@ -2,10 +2,10 @@
 // reconciles share, and notes the server keeps on a photo removed on the web.
 import { randomUUID } from 'node:crypto';
 
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
-import { bulkImportItems, bulkImportNotes, bulkImports } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, bulkImports, syncQueue } from '@/store/schema';
 import { createTestDatabase, FIXTURE_TIME, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
 
@@ -78,11 +78,14 @@ describe('reconciled import writes', () => {
       false,
       (id) => makeQueueRow(t.db, { entityType: 'bulk_import_note', entityId: note(id, 'n1'), action }),
     ]),
-  ])('an import with %s is soft-deleted: %s', (_name, deleted, arrange) => {
+  ])('an import with %s is soft-deleted: %s, and a photo order queued for it stays only while it does', (_name, deleted, arrange) => {
     const bulkImport = makeImport(t.db, { serverId: '5', isSynced: 1 });
     arrange(bulkImport.id);
+    const orderRows = () => t.db.select().from(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImport.id))).all();
+    const queuedOrders = orderRows();
     expect(softDeleteReconciledBulkImports(t.db, { bulkImportIds: [bulkImport.id, bulkImport.id], deletedAt: TIME })).toEqual(deleted ? [bulkImport.id] : []);
     expect(importRow(bulkImport.id).deletedAt).toBe(deleted ? TIME : null);
+    expect(orderRows()).toEqual(deleted ? [] : queuedOrders);
   });
 
   it('marks only live photos removed on the web, with one time in both columns', () => {

@@ -46,7 +46,7 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
  * kept create of a photo deleted here, a queued photo order of photos on the
  * server, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
- * may have.
+ * may have. The queued photo order of an import soft-deleted goes with it.
  * Answers the ids soft-deleted.
  */
 export function softDeleteReconciledBulkImports(
@@ -144,13 +144,17 @@ export function softDeleteReconciledBulkImports(
     askWhereHeldWorkWent(tx, [...spared]);
     const doomed = live.filter((id) => !spared.has(id));
     if (doomed.length === 0) return [];
-    return tx
+    const gone = tx
       .update(bulkImports)
       .set({ deletedAt })
       .where(and(inArray(bulkImports.id, doomed), isNull(bulkImports.deletedAt)))
       .returning({ id: bulkImports.id })
       .all()
       .map((row) => row.id);
+    // An import that goes with its photo order queued holds no live photo (an order of photos on the server spares it):
+    // the order has nothing to send, and the order step, which passes over imports gone here, would leave it waiting for good.
+    if (gone.length > 0) tx.delete(syncQueue).where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), inArray(syncQueue.entityId, gone))).run();
+    return gone;
   });
 }
 

@@ -198,6 +198,33 @@ describe('a photo order queued before the user deleted every photo of the import
   });
 });
 
+describe('a photo order queued for photos not yet sent, once the web deleted the import', () => {
+  it('leaves no row waiting when a note’s delete found the import gone and rescued the photos, and the folder’s refresh then took the import off', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a } = phones;
+    const [note] = await createLocalBulkImportNote(a.db, importOn.a, { body: 'Signed on the back', audioUri: null, linkedLotMarkerItemIds: [] });
+    await passUntilSettled(a);
+    const photoIds = await a.addPhotos(importOn.a, 2);
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [...photoIds].reverse() });
+    // The photos' sends fail and wait out their retry, so the note's delete is the first to find the import gone.
+    phones.server.interceptor = (request) => (request.method === 'POST' && request.path.includes('upload') ? { status: 503, body: { message: 'Service unavailable' } } : null);
+    await a.pass();
+    phones.server.interceptor = null;
+    await deleteLocalBulkImportNote(a.db, note.id);
+    webDeletes('import', serverFolder.id, serverImport.id);
+
+    await a.pass();
+    await a.refreshFolder(a.folderOf(serverFolder.id));
+    expect(a.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.a)).get()!.deletedAt).not.toBeNull();
+    phones.clock.advance(60 * 60_000);
+    await passUntilSettled(a);
+
+    expect(a.queue()).toEqual([]);
+    const sent = [...phones.catalog.imports.values()].flatMap((entry) => phones.catalog.itemsOf(entry.id));
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe('a photo deleted while the answer to its attach is on its way', () => {
   it.each<[string, 'folder' | 'import']>([
     ['the folder’s import list', 'folder'],
