@@ -1102,6 +1102,48 @@ describe('a photo added to a lot whose marker reached the server, once the web d
   });
 });
 
+describe('a photo of a lot whose marker the web deleted before the phone heard it', () => {
+  it.each<[string, boolean]>([
+    ['added to the lot after the web’s delete', true],
+    ['moved behind the marker, unsent, while the marker’s attach was unheard', false],
+  ])('goes up as the marker of a lot numbered as the lot, and both phones show it: %s', async (_name, markerHeard) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }]);
+    if (markerHeard) await passUntilSettled(a);
+    else await a.pass();
+    const [sent] = catalog.itemsOf(serverImport.id);
+    expect(a.livePhotos(importOn.a)[0].serverId).toBe(markerHeard ? sent.id : null);
+    catalog.items.delete(sent.id);
+
+    const [behind] = await a.addPhotos(importOn.a, markerHeard ? 0 : [{ lotMarker: true, lotNumber: '2' }]);
+    const uri = `${getPlatform().files.cacheDirectory}behind-marker-1.jpg`;
+    await getPlatform().files.writeText(uri, 'behind marker 1');
+    const [added] = markerHeard ? await appendLocalItemsToBulkImport(a.db, { bulkImportId: importOn.a, targetLotMarkerItemId: marker, items: [{ uri }] }) : [{ id: behind }];
+    if (!markerHeard) {
+      const photos = a.livePhotos(importOn.a).map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+      await applyLotChange(a.db, importOn.a, planMoveSelection(photos, [], new Set([behind]), marker)!);
+    }
+    expect(a.livePhotos(importOn.a).map((row) => [row.id, row.lotMarker === 1, row.lotNumber])).toEqual([
+      [marker, true, '1'],
+      [added.id, false, null],
+    ]);
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await a.refreshImport(importOn.a);
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    await a.refreshImport(importOn.a);
+    expect(a.queue()).toEqual([]);
+    const onA = a.livePhotos(importOn.a);
+    expect(onA.map((row) => [row.id, row.lotMarker === 1, row.lotNumber])).toEqual([[added.id, true, '1']]);
+    expect(catalog.itemsOf(serverImport.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[onA[0].serverId, true, '1']]);
+    await b.refreshImport(importOn.b);
+    expect(b.livePhotos(importOn.b).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[onA[0].serverId, true, '1']]);
+  });
+});
+
 describe('a synced note changed on one phone while the web deletes what holds it', () => {
   const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
   const linksOn = (phone: Phone, noteId: string) =>

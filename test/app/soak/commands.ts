@@ -509,6 +509,7 @@ function webDeletePhoto(pick: number): Step {
     const item = pickOf([...catalog.items.values()], pick);
     if (!item) return void model.log.push(`${label} → no photo`);
     model.log.push(label);
+    noteMarkerTakenOnWeb(model, real.world, item.id);
     webDeletesItem(real.world, item.id);
     for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world);
   });
@@ -530,14 +531,14 @@ function webDeleted(photo: ModelPhoto, world: SoakWorld, withItsImport = false):
   photo.deleted = true;
   photo.mayComeBack = !row?.serverId;
   if (!photo.mayComeBack || !row) return;
-  const write = { by: 'web' as const, value: withItsImport ? rescuedLotNumber(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
+  const write = { by: 'web' as const, value: withItsImport ? lotNumberOfLot(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
   photo.lotNumberWrites.push(write);
   photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
   if (withItsImport) photo.awaitingRescue = { fromImportId: row.bulkImportId, write };
 }
 
-/** The lot number a rescue gives the lot it makes for the photo's lot: the lot's, or the photo's own when its lot row is missing. */
-function rescuedLotNumber(phone: SoakPhone, row: BulkImportItemRow): string | null {
+/** The number of the photo's lot, or the photo's own when its lot row is missing: what a rescue numbers the lot it makes for it, and what a lot hands to its next marker. */
+function lotNumberOfLot(phone: SoakPhone, row: BulkImportItemRow): string | null {
   if (!row.bulkImportLotId) return null;
   const lot = phone.db.select({ lotNumber: bulkImportLots.lotNumber }).from(bulkImportLots).where(eq(bulkImportLots.id, row.bulkImportLotId)).get();
   return lot ? lot.lotNumber : row.lotNumber;
@@ -549,9 +550,57 @@ export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void 
     if (!photo.awaitingRescue) continue;
     const origin = world[photo.origin];
     const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
-    if (row && row.deletedAt === null && row.bulkImportId === photo.awaitingRescue.fromImportId) photo.awaitingRescue.write.value = rescuedLotNumber(origin, row);
+    if (row && row.deletedAt === null && row.bulkImportId === photo.awaitingRescue.fromImportId) photo.awaitingRescue.write.value = lotNumberOfLot(origin, row);
     else photo.awaitingRescue = undefined;
   }
+}
+
+/** Each phone's live row of a server photo: the row with its server id, or the sending phone's own row that has not heard it arrive. */
+function rowsOfItem(model: SoakModel, world: SoakWorld, itemId: string): { phone: SoakPhone; row: BulkImportItemRow }[] {
+  const origins = model.photos.filter((photo) => photo.serverIds.has(itemId));
+  return [world.a, world.b].flatMap((phone) =>
+    phone.db
+      .select()
+      .from(bulkImportItems)
+      .where(isNull(bulkImportItems.deletedAt))
+      .all()
+      .filter((row) => row.serverId === itemId || (row.serverId === null && origins.some((photo) => photo.origin === phone.name && photo.localId === row.id)))
+      .map((row) => ({ phone, row })),
+  );
+}
+
+/** Before the web takes a photo out of its import: each phone that holds it as a lot's marker (see `MarkerTakenOnWeb`). */
+function noteMarkerTakenOnWeb(model: SoakModel, world: SoakWorld, itemId: string): void {
+  for (const { phone, row } of rowsOfItem(model, world, itemId)) {
+    if (row.lotMarker === 1 && row.bulkImportLotId) model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, handovers: [] });
+  }
+}
+
+/**
+ * After each step: each photo of the lot of a marker the web took out, as its
+ * phone still holds it, may take the lot's number; once the phone has
+ * learned, the handovers stay as they were last seen (see `MarkerTakenOnWeb`).
+ */
+export function followMarkersTakenOnWeb(model: SoakModel, world: SoakWorld): void {
+  model.markersTakenOnWeb = model.markersTakenOnWeb.filter((taken) => {
+    const phone = world[taken.phone];
+    const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, taken.rowId)).get();
+    if (!row || row.deletedAt !== null) return false;
+    // The handover comes when the phone learns, after every change it made to the lot before: each write is taken back and made again.
+    for (const { heir, write } of taken.handovers) heir.lotNumberWrites.splice(heir.lotNumberWrites.indexOf(write), 1);
+    taken.handovers = [];
+    // The phone itself took the photo out of its lot: nothing is handed over.
+    if (row.lotMarker !== 1 || !row.bulkImportLotId) return false;
+    const value = lotNumberOfLot(phone, row);
+    for (const other of phone.livePhotos(row.bulkImportId)) {
+      const heir = other.id !== row.id && other.bulkImportLotId === row.bulkImportLotId ? modelPhotoOf(model, phone.name, other) : undefined;
+      if (!heir) continue;
+      const write = { by: phone.name, value };
+      heir.lotNumberWrites.push(write);
+      taken.handovers.push({ heir, write });
+    }
+    return true;
+  });
 }
 
 /** The web's delete of a photo, as the server's own delete does it: the photo leaves its notes' lots and the order closes up. */
@@ -615,6 +664,7 @@ function webMovePhoto(pick: number, importPick: number): Step {
       photo.lotNumberWrites.push({ by: 'web', value: item.lotNumber });
       photo.discardWrites.push({ by: 'web', value: item.discarded });
     }
+    noteMarkerTakenOnWeb(model, world, item.id);
     const from = item.importId;
     for (const note of catalog.notes.values()) note.lotMarkerItemIds = note.lotMarkerItemIds.filter((id) => id !== item.id);
     item.importId = to.id;

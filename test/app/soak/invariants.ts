@@ -14,7 +14,9 @@
 //   the order both phones show.
 // - Deleting a lot's marker hands the marker role and the lot's notes to the
 //   next photo of its lot; a note whose only lot it was goes with it. The web's
-//   delete of a marker drops it from its notes' lots. So a note's lots are
+//   delete of a marker drops it from its notes' lots, and when the web takes a
+//   marker out of its import, a photo of its lot a phone still holds may become
+//   the lot's marker with its number (see `MarkerTakenOnWeb`). So a note's lots are
 //   checked as the server has them against what each phone shows, not against
 //   the lots picked when it was written.
 // - The web's delete of an import or folder takes what the server held. A

@@ -91,9 +91,36 @@ export interface ModelNote {
   mayComeBack: boolean;
 }
 
+/**
+ * A lot marker the web took out of its import (deleted it, or moved it to
+ * another import) while a phone still holds it as the marker of a lot with
+ * other photos in it. When that phone learns the photo left, the lot stays
+ * with its number while one of its photos has work waiting, and one of its
+ * photos becomes its marker, numbered as the lot is, as when the phone itself
+ * deletes a marker (seed 22089, steps 80, path 0:5:12:17:22, replay
+ * "/////A:/": the web deletes a recovered lot's marker, and the photo behind
+ * it, moved there unsent, goes up as the lot's marker; seed 24003, steps 80,
+ * path 0:5:6:9:10:16:17:22, replay "///////f:/D": a photo added to a lot
+ * after the web deleted its marker becomes the lot's marker). Which photo
+ * that is depends on the lot as the phone's refreshes have left it when it
+ * learns, so until then the record holds that phone's write of the lot's
+ * number on each other photo of the lot, after its other writes. Without
+ * waiting work the photos join the lot before it as no marker, and those
+ * writes are not checked.
+ */
+export interface MarkerTakenOnWeb {
+  phone: PhoneName;
+  /** The phone's row of the marker. */
+  rowId: string;
+  /** The writes the handover may make, and the photos they are on. */
+  handovers: { heir: ModelPhoto; write: { by: Writer; value: string | null } }[];
+}
+
 export interface SoakModel {
   photos: ModelPhoto[];
   notes: ModelNote[];
+  /** See `MarkerTakenOnWeb`. */
+  markersTakenOnWeb: MarkerTakenOnWeb[];
   /** Steps that asked a user for something (everything but passes, refreshes, clock and faults). */
   userActions: number;
   /** What each step did, in order, for a broken run's report. */
@@ -103,7 +130,7 @@ export interface SoakModel {
   nextFolder: number;
 }
 
-export const newModel = (): SoakModel => ({ photos: [], notes: [], userActions: 0, log: [], nextPhoto: 0, nextNote: 0, nextFolder: 0 });
+export const newModel = (): SoakModel => ({ photos: [], notes: [], markersTakenOnWeb: [], userActions: 0, log: [], nextPhoto: 0, nextNote: 0, nextFolder: 0 });
 
 export const md5Base64 = (text: string): string => crypto.createHash('md5').update(Buffer.from(text, 'utf8')).digest('base64');
 

@@ -5,7 +5,7 @@
 // shrunk steps.
 import * as fc from 'fast-check';
 
-import { followAwaitingRescues, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { newModel, type SoakModel } from './model';
 import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
@@ -96,13 +96,14 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
   const model = newModel();
   try {
     // Before each step the record learns the server ids the server gave since, so that a step names the same photo on either phone and on the web;
-    // after it, the photos waiting for a rescue follow their lots.
+    // after it, the photos waiting for a rescue, and the lots whose marker the web took out, follow their lots.
     const learning = [...commands].map((command) => ({
       check: (m: Readonly<SoakModel>) => command.check(m),
       run: async (m: SoakModel, r: SoakReal) => {
         learnServerIds(m, r.world);
         await command.run(m, r);
         followAwaitingRescues(m, r.world);
+        followMarkersTakenOnWeb(m, r.world);
       },
       toString: () => command.toString(),
     }));
