@@ -2148,3 +2148,35 @@ describe('two notes written at one instant on one phone', () => {
     await expect(notesOn(b, importOn.b)).resolves.toEqual(byWords(wanted));
   });
 });
+
+describe('a lot number set on one phone while the other discards the same photo', () => {
+  // Each phone's change sends the photo's lot fields and discard flag as that
+  // phone holds them, so the change that reaches the server last decides both.
+  it.each<[string, 'a' | 'b', { lotNumber: string; discarded: boolean }]>([
+    ['the lot number reaches the server after the discard: the photo is kept again', 'a', { lotNumber: '2', discarded: false }],
+    ['the discard reaches the server after the lot number: the lot keeps its old number', 'b', { lotNumber: '3', discarded: true }],
+  ])('%s, and both phones then show the server’s', async (_name, last, settled) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const [onA] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const [onB] = b.livePhotos(importOn.b);
+
+    await updateLocalBulkImportItemMetadata(a.db, { itemId: onA, lotNumber: '2' });
+    await updateLocalBulkImportItemMetadata(b.db, { itemId: onB.id, discarded: true });
+    const [first, second] = last === 'a' ? [b, a] : [a, b];
+    await passUntilSettled(first);
+    // The phone still holding its change keeps it through the import screen's refresh, then sends it.
+    await second.refreshImport(second === a ? importOn.a : importOn.b);
+    await passUntilSettled(second);
+
+    const [item] = phones.catalog.itemsOf(serverImport.id);
+    expect({ lotNumber: item.lotNumber, discarded: item.discarded }).toEqual(settled);
+    for (const [phone, bulkImportId] of [[a, importOn.a], [b, importOn.b]] as const) {
+      await phone.refreshImport(bulkImportId);
+      expect(phone.livePhotos(bulkImportId).map((photo) => ({ lotNumber: photo.lotNumber, discarded: photo.discarded === 1 }))).toEqual([settled]);
+      expect(phone.queue()).toEqual([]);
+    }
+  });
+});

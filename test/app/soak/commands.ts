@@ -165,6 +165,16 @@ function pickedPhoto(model: SoakModel, phone: SoakPhone, pick: number, rows = li
   return row && photo ? { row, photo } : null;
 }
 
+/*
+ * A phone's change of a photo's lot number or discard flag sends the photo's
+ * lot fields and discard flag all as that phone holds them, the one it left
+ * alone included. So each change also counts as that phone writing the other
+ * field as its row has it: a lot number set on one phone whose change reached
+ * the server after the other phone's discard of the same photo puts back its
+ * own flag (seed 32031, steps 50, when the runs before it in the process had
+ * shifted the phones' ids: phone a's lot number, held back by faults, undid
+ * phone b's later discard).
+ */
 function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
   const label = `${on}: set lot number of lot #${pick} to ${value}`;
   return step(label, async (model, real) => {
@@ -175,6 +185,7 @@ function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
     await refusedOrDone(model, label, async () => {
       await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, lotNumber: value }));
       picked.photo.lotNumberWrites.push({ by: on, value });
+      picked.photo.discardWrites.push({ by: on, value: picked.row.discarded === 1 });
     });
   });
 }
@@ -189,6 +200,7 @@ function discard(on: PhoneName, pick: number, discarded: boolean): Step {
     await refusedOrDone(model, label, async () => {
       await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, discarded }));
       picked.photo.discardWrites.push({ by: on, value: discarded });
+      if (picked.row.lotMarker === 1) picked.photo.lotNumberWrites.push({ by: on, value: picked.row.lotNumber });
     });
   });
 }

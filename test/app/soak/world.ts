@@ -5,6 +5,7 @@
 // started, before the next one begins.
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { resetBackupNamingForTests } from '@/backup/libraryBackupNaming';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
@@ -13,6 +14,7 @@ import { ensureRemoteFolderCatalog, ensureRemoteFolderImportSummaries } from '@/
 import { readyAppDatabase } from '@/shell/appDatabase';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { configureAppConnection } from '@/store/connectionSettings';
+import { resetSecureStorageForTests } from '@/store/keyValue';
 import { runMigrations } from '@/store/migrations';
 import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
 import { appSyncPassSteps } from '@/sync/service/appSyncPassSteps';
@@ -87,6 +89,10 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
   const answer = sessions.issueSession();
   const token = answer.session_id;
 
+  // The small remembered values and the install id are the process's, set up once; each run starts as a fresh process, so that a seed draws
+  // the same ids and takes the same steps whatever ran before it in this one.
+  resetSecureStorageForTests();
+  resetBackupNamingForTests();
   const makePhone = async (name: PhoneName): Promise<SoakPhone> => {
     const platform = createNodePlatform({ clock: 'manual' });
     // Ids the phone makes come from a seeded sequence, not the machine's, so that a seed picks the same rows (the soak picks them in id order) every run.
