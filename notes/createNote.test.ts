@@ -101,6 +101,27 @@ describe('createLocalBulkImportNote', () => {
     expect(fs.existsSync(fileUriToPath(source))).toBe(true);
   });
 
+  it('keeps each recording of two voice notes saved at once in the same second whose ids begin alike', async () => {
+    t.clock.set(new Date(2025, 2, 7, 14, 5, 9).getTime());
+    const imp = makeImport(t.db, { storageLayoutVersion: 2 });
+    const takes = ['first take', 'second take'].map((words, i) => {
+      const uri = recording(`take-${i + 1}.m4a`);
+      fs.writeFileSync(fileUriToPath(uri), words);
+      return { words, uri };
+    });
+    jest
+      .spyOn(t.platform.crypto, 'randomUUID')
+      .mockReturnValueOnce('3f2a9c00-1111-4222-8333-000000000001')
+      .mockReturnValueOnce('3f2a9c00-1111-4222-8333-000000000002');
+
+    const saved = await Promise.all(takes.map(({ uri }) => createLocalBulkImportNote(t.db, imp.id, { body: null, audioUri: uri, audioMimeType: 'audio/mp4' })));
+
+    const paths = saved.map(([record]) => record.audioUri!);
+    expect(new Set(paths).size).toBe(2);
+    expect(paths.map((path) => fs.readFileSync(fileUriToPath(path), 'utf8'))).toEqual(takes.map(({ words }) => words));
+    expect(filesIn(notesDirOf(imp))).toHaveLength(2);
+  });
+
   it('leaves no note, queue row or audio copy when a write after the copy fails, and passes that error on', async () => {
     const imp = makeImport(t.db);
     t.conn.exec("CREATE TRIGGER refuse_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'queue is refusing'); END;");

@@ -84,20 +84,26 @@ export interface NoteAudioCopyInput {
   createdAt: string;
 }
 
+/** Addresses a copy is being written to right now: the file may not be there yet. */
+const claimedAddresses = new Set<string>();
+
 /**
- * The address in the directory that no file holds yet: the name itself, else
- * the name with "-2", "-3"… before its extension. A readable name tells two
- * notes apart only by their second and the start of their ids, so another
- * note's recording can already hold it, and copying over it would lose that
- * recording.
+ * Claims the address in the directory that no file holds yet and no other
+ * copy is being written to: the name itself, else the name with "-2", "-3"…
+ * before its extension. A readable name tells two notes apart only by their
+ * second and the start of their ids, so another note's recording can already
+ * hold it (or be on its way to it), and copying over it would lose that
+ * recording. The caller releases the claim once its copy is written or gone.
  */
-async function unusedAddress(directory: string, filename: string): Promise<string> {
+async function claimUnusedAddress(directory: string, filename: string): Promise<string> {
   const { files } = getPlatform();
   const dot = filename.lastIndexOf('.');
   const [stem, extension] = dot > 0 ? [filename.slice(0, dot), filename.slice(dot)] : [filename, ''];
   for (let n = 1; ; n += 1) {
     const address = `${directory}${n === 1 ? filename : `${stem}-${n}${extension}`}`;
-    if (!(await files.getInfo(address)).exists) return address;
+    if ((await files.getInfo(address)).exists || claimedAddresses.has(address)) continue;
+    claimedAddresses.add(address);
+    return address;
   }
 }
 
@@ -112,17 +118,21 @@ export async function storeNoteAudioCopy(input: NoteAudioCopyInput): Promise<str
   const { files } = getPlatform();
   const directory = getBulkImportPrivateNotesDirectory(input.bulkImportId, input.folderId, input.storageLayoutVersion);
   await files.makeDirectory(directory, { intermediates: true });
-  const target = await unusedAddress(directory, buildStoredAudioFilename({ ...input, source: input.source }));
-  if (isWebAddress(input.source)) {
-    try {
-      const { status } = await files.download(input.source, target);
-      if (status < 200 || status > 299) throw new NoteAudioDownloadError(status);
-    } catch (error) {
-      await deleteLocalFileIfNeeded(target);
-      throw error;
+  const target = await claimUnusedAddress(directory, buildStoredAudioFilename({ ...input, source: input.source }));
+  try {
+    if (isWebAddress(input.source)) {
+      try {
+        const { status } = await files.download(input.source, target);
+        if (status < 200 || status > 299) throw new NoteAudioDownloadError(status);
+      } catch (error) {
+        await deleteLocalFileIfNeeded(target);
+        throw error;
+      }
+    } else {
+      await files.copy(input.source, target);
     }
-  } else {
-    await files.copy(input.source, target);
+  } finally {
+    claimedAddresses.delete(target);
   }
   await excludeNewPrivateFileFromBackup(target);
   return target;

@@ -101,6 +101,23 @@ describe('import scope after a 404', () => {
     expect(bed.db.select().from(bulkImportItems).get()!.bulkImportId).toBe(bulkImport.id);
   });
 
+  it('following a web move is one write: a full disk at the move row\'s drop leaves the import where it was, and the next lookup follows', async () => {
+    const { a, b, remote, bulkImport, query } = setUp();
+    remote.folderId = b.serverId!;
+    const move = makeQueueRow(bed.db, { entityType: 'bulk_import', entityId: bulkImport.id, action: 'move', status: 'failed', attempts: 5, maxAttempts: 5 });
+    bed.db.update(bulkImports).set({ isSynced: 0 }).where(eq(bulkImports.id, bulkImport.id)).run();
+    bed.conn.exec("CREATE TRIGGER full_disk BEFORE DELETE ON sync_queue BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+
+    await expect(locateBulkImportAfterNotFound(bed.db, query)).rejects.toThrow('database or disk is full');
+    expect(importRow(bulkImport.id)).toMatchObject({ folderId: a.id, isSynced: 0 });
+    expect(bed.db.select().from(syncQueue).all()).toEqual([move]);
+
+    bed.conn.exec('DROP TRIGGER full_disk;');
+    await expect(locateBulkImportAfterNotFound(bed.db, query)).resolves.toEqual({ resolution: 'moved', folderServerId: b.serverId });
+    expect(importRow(bulkImport.id)).toMatchObject({ folderId: b.id, isSynced: 1 });
+    expect(bed.db.select().from(syncQueue).all()).toEqual([]);
+  });
+
   it('with a pending move, changes nothing local and answers the server folder', async () => {
     const { a, b, remote, bulkImport, query } = setUp();
     remote.folderId = b.serverId!;

@@ -85,16 +85,18 @@ export async function locateBulkImportAfterNotFound(db: DatabaseOrTransaction, q
   if (!localFolder) return { resolution: 'moved_to_unknown_folder', folderServerId };
 
   const moveRows = and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move'), eq(syncQueue.entityId, query.bulkImportId));
-  const liveMove = db.select({ id: syncQueue.id }).from(syncQueue).where(and(moveRows, liveSyncQueueCondition())).get();
-  if (!liveMove) {
-    db.update(bulkImports)
+  // One write: an import taken into its new folder with its old move still queued would count as unsent there for good.
+  const followed = db.transaction((tx) => {
+    if (tx.select({ id: syncQueue.id }).from(syncQueue).where(and(moveRows, liveSyncQueueCondition())).get()) return false;
+    tx.update(bulkImports)
       .set({ folderId: localFolder.id, deletedAt: null })
       .where(and(eq(bulkImports.id, query.bulkImportId), eq(bulkImports.serverId, query.bulkImportServerId)))
       .run();
-    dropImportMoveRowsTx(db, query.bulkImportId);
-    recordLotEvent({ event: 'scope:import-moved-elsewhere', itemId: query.bulkImportId });
-    wakeWorkAtImportsNewFolder(db, { bulkImportId: query.bulkImportId });
-  }
+    dropImportMoveRowsTx(tx, query.bulkImportId);
+    wakeWorkAtImportsNewFolder(tx, { bulkImportId: query.bulkImportId });
+    return true;
+  });
+  if (followed) recordLotEvent({ event: 'scope:import-moved-elsewhere', itemId: query.bulkImportId });
   return { resolution: 'moved', folderServerId };
 }
 
