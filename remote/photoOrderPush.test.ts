@@ -113,8 +113,14 @@ describe('photo order push', () => {
     ]);
   });
 
-  it('keeps the local position of a photo the answer leaves out', async () => {
+  // Unsent here until the order lands, as a photo attached while the order waited is; with nothing of its own to send it is then settled.
+  it.each<[string, boolean, number]>([
+    ['with nothing of its own to send: it no longer counts as unsent', false, 1],
+    ['with an update of its own queued: it stays unsent', true, 0],
+  ])('keeps the local position of a photo the answer leaves out, %s', async (_name, ownRow, isSynced) => {
     const [a, b, c] = photos('a', 'b', 'c');
+    bed.db.update(bulkImportItems).set({ isSynced: 0 }).where(eq(bulkImportItems.id, a.id)).run();
+    if (ownRow) makeQueueRow(bed.db, { entityId: a.id, action: 'update' });
     reorder([b, a, c]);
     // The web deleted a meanwhile.
     bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => ({
@@ -126,7 +132,7 @@ describe('photo order push', () => {
       },
     }));
     await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
-    expect(photo(a.id).position).toBe(2);
+    expect(photo(a.id)).toMatchObject({ position: 2, isSynced });
     expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
   });
 

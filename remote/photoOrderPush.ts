@@ -279,6 +279,10 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
           .run();
         recordSentChange(db, { kind: 'photo', bulkImportId: bulkImport.id, photoId: photo.id, serverId: item.serverId });
       }
+      // A photo the answer leaves out keeps its place here, but with no row of its own it has nothing left to send:
+      // it no longer counts as unsent nor keeps its import or folder, and the next reading of the import takes it away.
+      const goneElsewhere = sent.filter((photo) => !answered.has(photo.serverId!) && !withWork.has(photo.id)).map((photo) => photo.id);
+      if (goneElsewhere.length > 0) db.update(bulkImportItems).set({ isSynced: 1 }).where(inArray(bulkImportItems.id, goneElsewhere)).run();
       db.update(bulkImports).set({ sortingOrder: null, updatedAt: writtenAt }).where(eq(bulkImports.id, bulkImport.id)).run();
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       result.synced += 1;

@@ -167,6 +167,26 @@ describe('a reorder beside the other phone’s photos', () => {
     ]);
     expect(a.queue()).toEqual([]);
   });
+
+  it('set before its photos were sent, leaves a photo the web deleted just before it landed with nothing unsent, so the folder goes once the web deletes it', async () => {
+    const { serverFolder, importOn } = await sharedImport();
+    const { a } = phones;
+    const [first, second, third] = await a.addPhotos(importOn.a, 3);
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [third, second, first] });
+    phones.server.interceptor = (request) => {
+      if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      phones.server.interceptor = null;
+      phones.catalog.items.delete(a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, second)).get()!.serverId!);
+      return null;
+    };
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect(countUnsyncedRowsNow(a.db).photos).toBe(0);
+    webDeletes('folder', serverFolder.id, '');
+    await a.refreshFolders();
+    expect(a.db.select().from(folders).where(isNull(folders.deletedAt)).all()).toEqual([]);
+  });
 });
 
 describe('a photo order queued before the user deleted every photo of the import', () => {
