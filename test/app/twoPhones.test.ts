@@ -2200,3 +2200,38 @@ describe('a lot number set on one phone while the other discards the same photo'
     }
   });
 });
+
+describe('a lot marker deleted on one phone while the other discards the photo that takes its place', () => {
+  // The delete hands the lot to the next photo kept on that phone; that photo's
+  // update sends its lot fields and discard flag as the deleting phone holds
+  // them, so here too the change that reaches the server last decides both.
+  it.each<[string, 'a' | 'b', { lotMarker: boolean; lotNumber: string | null; discarded: boolean }]>([
+    ['the hand-over reaches the server after the discard: the photo is kept again, as the lot’s marker', 'a', { lotMarker: true, lotNumber: '3', discarded: false }],
+    ['the discard reaches the server after the hand-over: the photo stays discarded', 'b', { lotMarker: false, lotNumber: null, discarded: true }],
+  ])('%s, and both phones then show the server’s', async (_name, last, settled) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }, {}]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const [, nextOnB] = b.livePhotos(importOn.b);
+
+    await expect(deleteLocalBulkImportItem(a.db, { itemId: marker })).resolves.toMatchObject({ deleted: true });
+    await updateLocalBulkImportItemMetadata(b.db, { itemId: nextOnB.id, discarded: true });
+    const [first, second] = last === 'a' ? [b, a] : [a, b];
+    await passUntilSettled(first);
+    await passUntilSettled(second);
+
+    const shown = (photo: { lotMarker: boolean | number | null; lotNumber: string | null; discarded: boolean | number | null }) => ({
+      lotMarker: photo.lotMarker === true || photo.lotMarker === 1,
+      lotNumber: photo.lotNumber,
+      discarded: photo.discarded === true || photo.discarded === 1,
+    });
+    expect(phones.catalog.itemsOf(serverImport.id).map(shown)).toEqual([settled]);
+    for (const [phone, bulkImportId] of [[a, importOn.a], [b, importOn.b]] as const) {
+      await phone.refreshImport(bulkImportId);
+      expect(phone.livePhotos(bulkImportId).map(shown)).toEqual([settled]);
+      expect(phone.queue()).toEqual([]);
+    }
+  });
+});

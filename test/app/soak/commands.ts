@@ -257,11 +257,21 @@ function deleteStillQueued(world: SoakWorld, photo: ModelPhoto, itemServerId: st
   );
 }
 
-/** Records the lot flags and numbers a phone's lot change left on the photos it named, as that phone's writes. */
+/**
+ * Records the lot flags and numbers a phone's lot change left on the photos it
+ * named, as that phone's writes. Each of those photos' updates sends its
+ * discard flag as that phone holds it too, so it counts as that phone writing
+ * the flag as well: a marker deleted on one phone hands its lot to the next
+ * photo that phone keeps, and that update, reaching the server after the
+ * other phone's discard of the same photo, keeps it again (seed 33213, steps
+ * 80: phone a deletes the marker, phone b discards the photo after it).
+ */
 function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly string[]): void {
   for (const row of livePhotosOf(phone).filter((entry) => itemIds.includes(entry.id))) {
     const photo = modelPhotoOf(model, phone.name, row);
-    if (photo) photo.lotNumberWrites.push({ by: phone.name, value: row.lotMarker === 1 ? row.lotNumber : null });
+    if (!photo) continue;
+    photo.lotNumberWrites.push({ by: phone.name, value: row.lotMarker === 1 ? row.lotNumber : null });
+    photo.discardWrites.push({ by: phone.name, value: row.discarded === 1 });
   }
 }
 
