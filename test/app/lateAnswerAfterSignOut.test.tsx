@@ -34,15 +34,32 @@ beforeAll(async () => {
 });
 afterAll(() => stopSignedInApp(app));
 
-async function runUntil(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; waited <= limitMs; waited += 250) {
+const { setTimeout: realTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
+const { performance: wallClock } = jest.requireActual<typeof import('node:perf_hooks')>('node:perf_hooks');
+
+/**
+ * Lets work run until `done` holds, bounded by the clock on the wall: HTTP to
+ * the double and the sign-out's file work take real time, and a loaded machine
+ * gives each turn less of it. Each round moves the manual clock 250 ms for the
+ * app's and the navigator's timers until `clockMs` of it have passed, then
+ * waits on real time alone, so no request the test holds runs out its time.
+ */
+async function runUntil(done: () => boolean, what: string, { clockMs = 30_000, wallMs = 30_000 } = {}): Promise<void> {
+  const deadline = wallClock.now() + wallMs;
+  for (let moved = 0; ; ) {
     await settle(10);
     if (done()) return;
-    act(() => {
-      (platform.clock as ManualClock).advance(250);
-      jest.advanceTimersByTime(250);
-      platform.appState.flushInteractions();
-    });
+    if (wallClock.now() > deadline) break;
+    if (moved < clockMs) {
+      moved += 250;
+      act(() => {
+        (platform.clock as ManualClock).advance(250);
+        jest.advanceTimersByTime(250);
+        platform.appState.flushInteractions();
+      });
+    } else {
+      await act(() => new Promise<void>((resolve) => realTimeout(resolve, 5)));
+    }
   }
   const buttons = screen.queryAllByRole('button').map((shown) => String(shown.props.accessibilityLabel));
   throw new Error(`Not seen: ${what}. Buttons on screen: ${buttons.join(' | ')}`);
@@ -71,6 +88,19 @@ it('a pull to refresh answered after sign-out writes nothing onto the cleared ph
     return { body: [...catalog.folders.values()].map((folder) => catalog.folderJson(folder)) };
   });
   catalog.seedFolder({ accountId: ACCOUNT, name: 'Autumn sale' });
+  // How the held request ended on the phone: the status it took back, or its failure.
+  let heldEnded: number | Error | null = null;
+  const send = platform.http.request.bind(platform.http);
+  platform.http.request = (request) => {
+    const answer = send(request);
+    if (request.url.includes('/all_active_folders')) {
+      answer.then(
+        (taken) => void (heldEnded = taken.status),
+        (error: unknown) => void (heldEnded = error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+    return answer;
+  };
   const asked = server.requestsTo('GET', '/all_active_folders').length;
   const grid = screen.getByTestId('folders-grid');
   void act(() => grid.props.onRefresh?.());
@@ -80,11 +110,15 @@ it('a pull to refresh answered after sign-out writes nothing onto the cleared ph
   await runUntil(found(() => screen.getByTestId('settings-sign-out')), 'the Settings tab');
   platform.alert.answers = ['sign-out'];
   fireEvent.press(screen.getByTestId('settings-sign-out'));
-  await runUntil(() => useAuthStore.getState().sessionId === null, 'the sign-out');
+  // The sign-out waits on real work only; the manual clock stays, so the held request keeps its time.
+  await runUntil(() => useAuthStore.getState().sessionId === null, 'the sign-out', { clockMs: 0 });
   expect(db.select().from(folders).all()).toEqual([]);
 
   release();
-  await runUntil(() => false, 'the late answer written', 3000).catch(() => undefined);
+  await runUntil(() => heldEnded !== null, 'the late answer reaching the phone', { clockMs: 0 });
+  expect(heldEnded).toBe(200);
+  // What the phone does with the answer runs on from here without the network.
+  await settle(20);
   expect(db.select().from(folders).all()).toEqual([]);
   expect(useFolderStore.getState().folderSummarySnapshot.folders).toEqual([]);
 });
