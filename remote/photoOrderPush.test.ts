@@ -202,6 +202,14 @@ describe('photo order push', () => {
   it.each<[string, (photo: BulkImportItemRow) => void, number[]]>([
     ['a photo being deleted here', (d) => bed.db.update(bulkImportItems).set({ deletedAt: FIXTURE_TIME }).where(eq(bulkImportItems.id, d.id)).run(), [3]],
     ['a photo added on the web and not pulled yet', (d) => bed.db.delete(bulkImportItems).where(eq(bulkImportItems.id, d.id)).run(), []],
+    [
+      'a photo the web moved in that this phone still holds in another import',
+      (d) => {
+        const otherImport = makeImport(bed.db, { folderId: bed.db.select().from(bulkImports).get()!.folderId, serverId: 'import-elsewhere' });
+        bed.db.update(bulkImportItems).set({ bulkImportId: otherImport.id }).where(eq(bulkImportItems.id, d.id)).run();
+      },
+      [3],
+    ],
   ])('takes an answer that also names %s, writing the sent photos only', async (_name, arrange, positionsOfItsRows) => {
     const [a, b, d] = photos('a', 'b', 'd');
     arrange(d);
@@ -216,11 +224,11 @@ describe('photo order push', () => {
 
   it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([
     [
-      'a photo this phone holds in another import',
+      'a live photo of this import it did not send',
       ([a, b]) => {
-        const otherImport = makeImport(bed.db, { folderId: bed.db.select().from(bulkImports).get()!.folderId, serverId: 'import-elsewhere' });
+        // Taken into the import while the order was on its way.
         const held = bed.catalog.seedItem(importServerId);
-        makePhoto(bed.db, { bulkImportId: otherImport.id, serverId: held.id, isSynced: 1 });
+        makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: held.id, isSynced: 1, position: 3 });
         return [
           { id: b.serverId!, position: 1 },
           { id: a.serverId!, position: 2 },
@@ -249,9 +257,8 @@ describe('photo order push', () => {
   ])('fails the row on an answer naming %s', async (_name, answer, message) => {
     const sent = photos('a', 'b');
     reorder([sent[1], sent[0]]);
-    const entries = answer(sent);
     bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => ({
-      body: { items: entries.map((entry) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(entry.id)!), position: entry.position })) },
+      body: { items: answer(sent).map((entry) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(entry.id)!), position: entry.position })) },
     }));
     await expect(pass()).resolves.toEqual({ synced: 0, failed: 1 });
     expect(reorderRow()).toMatchObject({ status: 'failed', lastError: message });

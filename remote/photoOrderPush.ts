@@ -3,7 +3,7 @@
 // preview placeholder is left, and the positions the server answers are
 // written back. The queue row's update time set at the send guards against a
 // reorder made on the phone during the call: that one is sent next pass.
-import { and, asc, eq, inArray, isNull, ne, or } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
@@ -98,10 +98,11 @@ class ReorderAnswerError extends Error {
 /**
  * The server answers with the import's whole order, which may name photos
  * this phone did not send: ones it is deleting (their delete goes after the
- * order) and ones added elsewhere that it has not pulled yet. Those are left
- * to their own work and the next pull. An answer naming a photo this phone
- * holds anywhere else, or naming one photo twice, or giving two sent photos
- * one position, is refused.
+ * order), ones added elsewhere that it has not pulled yet, and ones the web
+ * moved in from another import that this phone still holds there. Those are
+ * left to their own work and the next pull. An answer naming a live photo of
+ * this import that was not sent, or naming one photo twice, or giving two
+ * sent photos one position, is refused.
  */
 function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(
   db: DatabaseOrTransaction,
@@ -113,13 +114,12 @@ function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(
   const photoByServerId = new Map(sent.map((photo) => [photo.serverId!, photo]));
   const unsent = answer.filter((item) => !photoByServerId.has(item.serverId)).map((item) => item.serverId);
   if (unsent.length > 0) {
-    // Any row but a photo of this import being deleted here.
-    const heldElsewhere = db
+    const liveHereUnsent = db
       .select({ id: bulkImportItems.id })
       .from(bulkImportItems)
-      .where(and(inArray(bulkImportItems.serverId, unsent), or(ne(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt))))
+      .where(and(inArray(bulkImportItems.serverId, unsent), eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
       .get();
-    if (heldElsewhere) throw new ReorderAnswerError(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
+    if (liveHereUnsent) throw new ReorderAnswerError(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
   }
   const taken = answer.flatMap((item) => {
     const photo = photoByServerId.get(item.serverId);

@@ -122,6 +122,44 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it.each<[string, 'before' | 'after']>([
+    ['before the phone reordered', 'before'],
+    ['while the order was on its way', 'after'],
+  ])('lands when the answer names a photo the web moved in from another import %s, and a refresh puts it where the server keeps it', async (_name, when) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const otherImport = await createLocalBulkImport(a.db, { folderId: a.folderOf(serverFolder.id), source: 'gallery' });
+    const ofA = await a.addPhotos(importOn.a, 3);
+    await a.addPhotos(otherImport, 2);
+    await passUntilSettled(a);
+    const otherServerId = a.db.select().from(bulkImports).where(eq(bulkImports.id, otherImport)).get()!.serverId!;
+    const [moved] = catalog.itemsOf(otherServerId);
+    const webMoves = () => {
+      Object.assign(moved, { importId: serverImport.id, position: catalog.itemsOf(serverImport.id).length + 1 });
+      catalog.itemsOf(otherServerId).forEach((item, i) => (item.position = i + 1));
+    };
+    if (when === 'before') webMoves();
+    else {
+      phones.server.interceptor = (request, proceed) => {
+        if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+        phones.server.interceptor = null;
+        webMoves();
+        return proceed();
+      };
+    }
+
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [...ofA].reverse() });
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(a.queue()).toEqual([]);
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual([...[...ofA].reverse().map(serverIdOf), moved.id]);
+
+    for (const bulkImportId of [importOn.a, otherImport]) await a.refreshImport(bulkImportId);
+    expect(a.livePhotos(importOn.a).map((photo) => photo.serverId)).toEqual(catalog.itemsOf(serverImport.id).map((item) => item.id));
+    expect(a.livePhotos(otherImport).map((photo) => photo.serverId)).toEqual(catalog.itemsOf(otherServerId).map((item) => item.id));
+    expect(a.queue()).toEqual([]);
+  });
+
   /** A server that refuses, the first time, an order naming a photo it no longer has, as some do. */
   const refuseOneOrderNamingAGonePhoto = () => {
     let refused = false;
