@@ -2,13 +2,13 @@
 // with one web service double: what one phone did meets what the other did.
 import { and, eq, isNull } from 'drizzle-orm';
 
-import { planMoveSelection } from '@/imports/lotChange';
+import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { getAllFolderSyncConflicts, resolveFolderConflictAsMerge } from '@/remote/folderConflicts';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
-import { applyLotChange } from '@/store/lotChanges';
+import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
@@ -1120,12 +1120,14 @@ describe('work in a folder the web deleted', () => {
 });
 
 describe('a photo added to a lot whose marker reached the server, once the web deleted the import', () => {
-  it.each<[string, 'import' | 'folder', boolean, string | null]>([
+  it.each<[string, 'import' | 'folder', boolean, 'renumbered' | 'moved and undone' | null]>([
     ['unsent, the web deleting its folder', 'folder', false, null],
     ['sent with its attach unheard, the web deleting its folder', 'folder', true, null],
     ['unsent, the web deleting the import', 'import', false, null],
-    ['unsent, its lot renumbered on the phone after the web’s delete', 'import', false, '1A'],
-  ])('comes back as the marker of a lot numbered as its old lot: %s', async (_name, what, sentFirst, renumbered) => {
+    ['unsent, its lot renumbered on the phone after the web’s delete', 'import', false, 'renumbered'],
+    ['unsent, made its lot’s marker by a move of the others and no marker by the undo', 'import', false, 'moved and undone'],
+  ])('comes back as the marker of a lot numbered as its old lot: %s', async (_name, what, sentFirst, lotChange) => {
+    const renumbered = lotChange === 'renumbered' ? '1A' : null;
     const { serverFolder, serverImport, importOn } = await sharedImport();
     const { a, b, catalog } = phones;
     const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}]);
@@ -1141,6 +1143,17 @@ describe('a photo added to a lot whose marker reached the server, once the web d
     }
     webDeletes(what, serverFolder.id, serverImport.id);
     if (renumbered) await updateLocalBulkImportItemMetadata(a.db, { itemId: marker, lotNumber: renumbered });
+    if (lotChange === 'moved and undone') {
+      const lotFacts = () => a.livePhotos(importOn.a).map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+      const photos = lotFacts();
+      const plan = planMoveSelection(photos, [], new Set(photos.filter((photo) => photo.id !== added.id).map((photo) => photo.id)), marker)!;
+      const undo = undoLotChange(photos, [], plan);
+      await applyLotChange(a.db, importOn.a, plan);
+      expect(lotFacts()[0]).toEqual({ id: added.id, lotMarker: true, lotNumber: '1' });
+      await applyLotUndo(a.db, importOn.a, undo);
+      expect(lotFacts().map((photo) => photo.lotMarker)).toEqual([true, false, false]);
+      expect(lotFacts()[2]).toEqual({ id: added.id, lotMarker: false, lotNumber: null });
+    }
 
     for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
       await expect(a.pass()).resolves.toMatchObject({ failed: 0 });

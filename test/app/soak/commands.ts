@@ -17,7 +17,7 @@ import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
-import { bulkImportItems, bulkImportLots, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
@@ -566,15 +566,38 @@ function lotNumberOfLot(phone: SoakPhone, row: BulkImportItemRow): string | null
   return lot ? lot.lotNumber : row.lotNumber;
 }
 
-/** After each step: the photos still waiting for their rescue take the number their lot has now (see `ModelPhoto.awaitingRescue`). */
+/**
+ * After each step: a photo its sending phone holds unsent, never on the
+ * server, in an import the web deleted starts waiting for the rescue; the
+ * photos still waiting take the number their lot has now, as the last change
+ * before the rescue (see `ModelPhoto.awaitingRescue`).
+ */
 export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void {
   for (const photo of model.photos) {
-    if (!photo.awaitingRescue) continue;
     const origin = world[photo.origin];
     const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
-    if (row && row.deletedAt === null && row.bulkImportId === photo.awaitingRescue.fromImportId) photo.awaitingRescue.write.value = lotNumberOfLot(origin, row);
-    else photo.awaitingRescue = undefined;
+    if (!row || row.deletedAt !== null) {
+      photo.awaitingRescue = undefined;
+      continue;
+    }
+    if (!photo.awaitingRescue) {
+      if (photo.deleted || photo.serverIds.size > 0 || row.serverId || !inImportTheWebDeleted(world, origin, row)) continue;
+      photo.awaitingRescue = { fromImportId: row.bulkImportId, write: { by: photo.origin, value: null } };
+    } else if (row.bulkImportId !== photo.awaitingRescue.fromImportId) {
+      photo.awaitingRescue = undefined;
+      continue;
+    }
+    const { write } = photo.awaitingRescue;
+    write.value = lotNumberOfLot(origin, row);
+    if (photo.lotNumberWrites.includes(write)) photo.lotNumberWrites.splice(photo.lotNumberWrites.indexOf(write), 1);
+    photo.lotNumberWrites.push(write);
   }
+}
+
+/** Whether the phone's import of the row reached the server and the web has deleted it since (with itself or its folder). */
+function inImportTheWebDeleted(world: SoakWorld, phone: SoakPhone, row: BulkImportItemRow): boolean {
+  const importServerId = phone.db.select({ serverId: bulkImports.serverId }).from(bulkImports).where(eq(bulkImports.id, row.bulkImportId)).get()?.serverId;
+  return !!importServerId && !world.catalog.imports.has(importServerId);
 }
 
 /** Each phone's live row of a server photo: the row with its server id, or the sending phone's own row that has not heard it arrive. */

@@ -68,6 +68,13 @@ export interface ModelPhoto {
    * whose marker had reached the server comes back as the marker of a lot of
    * that number). So the web's write of the photo's lot number follows the
    * number of its lot on the sending phone until the rescue has taken it.
+   * A photo that never reached the server, its sending phone holding it
+   * unsent in an import the web deleted, waits the same way, and as the
+   * rescue is that phone's own doing, the write is that phone's, after its
+   * other changes to the photo (seed 33222, steps 80, path
+   * 0:5:11:17:17:22:23, replay "/////d:/": a photo of a lot whose marker
+   * reached the server, once its marker by a move and then no marker by the
+   * move's undo, comes back as the marker of a lot numbered as its old lot).
    */
   awaitingRescue?: { fromImportId: string; write: { by: Writer; value: string | null } };
 }
