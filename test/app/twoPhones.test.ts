@@ -1321,6 +1321,29 @@ describe('a synced note changed on one phone while the web deletes what holds it
         expect(serverNotesOf(recovered[0].serverId!).map((note) => [note.id, note.body])).toEqual([[moved!.serverId, 'Signed on the back']]);
       }
     });
+
+    it('relinked on both phones beside photos each added offline: each phone’s rescue sends its own copy, one in each recovered import', async () => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { a, b } = phones;
+      const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
+      const markersOnA = a.livePhotos(importOn.a);
+      await a.addPhotos(importOn.a, 1);
+      await b.addPhotos(importOn.b, 1);
+      webDeletes('folder', serverFolder.id, serverImport.id);
+      await replaceLocalBulkImportNoteLotLinks(a.db, { noteId: noteOnA.id, linkedLotMarkerItemIds: [markersOnA[1].id] });
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+
+      for (const phone of [a, b]) await passUntilSettled(phone);
+      // Neither phone can know the other holds a change to the note the web deleted, so each brings it back.
+      const copies = [...phones.catalog.notes.values()].filter((note) => note.body === 'Signed on the back');
+      expect(copies.map((note) => note.clientKey).sort()).toEqual([noteOnA.id, noteOnB.id].sort());
+      expect(new Set(copies.map((note) => note.importId)).size).toBe(2);
+      for (const [phone, note] of [[a, noteOnA], [b, noteOnB]] as const) {
+        expect(phone.queue()).toEqual([]);
+        const moved = noteOn(phone, note.id)!;
+        expect(copies.find((copy) => copy.clientKey === note.id)).toMatchObject({ id: moved.serverId, lotMarkerItemIds: [] });
+      }
+    });
   });
 
   describe('the web deleted the entry of a two-lot note the phone knows it by', () => {

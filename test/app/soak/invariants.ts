@@ -24,7 +24,8 @@
 //   folder (made again when the folder went), in new lots numbered as their
 //   old lots, the first photo rescued of each its marker (see
 //   `ModelPhoto.awaitingRescue`), and a note with an unsent change goes with
-//   the rescue when there is one: at most once.
+//   the rescue when there is one: at most once from each phone that rescued
+//   its row of it (see `ModelNote.mayComeBack`).
 // - A photo the web deleted before the phone that sent it heard it arrived
 //   may come back once (see `ModelPhoto.mayComeBack`).
 // - A photo a phone deleted after the web moved it to another import, before
@@ -44,12 +45,13 @@ import fs from 'node:fs';
 
 import { fileUriToPath } from '@/platform/node';
 import { getOutstandingSyncCount, getScopedSyncQueueStatusCounts, getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
-import { bulkImportNoteLotMarkers, bulkImportNotes, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportNoteLotMarkers, bulkImportNotes, recoveredDeletedImports, type BulkImportItemRow } from '@/store/schema';
 import { eq } from 'drizzle-orm';
 
+import type { CatalogNote } from '../../server/catalogEndpoints';
 import { serverNoteWords } from './commands';
 import { expectedOf, type SoakModel } from './model';
-import { SOAK_ACCOUNT, type SoakPhone, type SoakWorld } from './world';
+import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 export class BrokenInvariant extends Error {
   constructor(
@@ -122,6 +124,22 @@ function serverNotes(world: SoakWorld, importId: string): [string, string[]][] {
   return [...byWords.entries()].map(([words, lots]) => [words, [...lots].sort()] as [string, string[]]).sort((x, y) => x[0].localeCompare(y[0]));
 }
 
+/**
+ * The phones that sent one of these server notes from a recovered import of
+ * their own, each under its own row's key: the rescue carries a synced note
+ * with a queued change as a new note, and each phone rescues its own row of it.
+ */
+function phonesThatRescued(world: SoakWorld, held: readonly CatalogNote[]): PhoneName[] {
+  return (['a', 'b'] as const).filter((name) => {
+    const { db } = world[name];
+    const recovered = new Set(db.select({ id: recoveredDeletedImports.bulkImportId }).from(recoveredDeletedImports).all().map((row) => row.id));
+    return held.some((entry) => {
+      const row = entry.clientKey ? db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, entry.clientKey)).get() : undefined;
+      return row !== undefined && row.deletedAt === null && row.serverId === entry.id && recovered.has(row.bulkImportId);
+    });
+  });
+}
+
 export async function checkInvariants(model: SoakModel, world: SoakWorld): Promise<void> {
   const { catalog } = world;
 
@@ -170,7 +188,7 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   for (const note of model.notes) {
     const held = [...catalog.notes.values()].filter((entry) => serverNoteWords(world, entry.id) === note.body);
     const groups = new Set(held.map((entry) => entry.noteGroupId ?? entry.id));
-    const wanted = note.mayComeBack ? Math.min(groups.size, 1) : note.deleted ? 0 : 1;
+    const wanted = note.mayComeBack ? Math.min(groups.size, Math.max(1, phonesThatRescued(world, held).length)) : note.deleted ? 0 : 1;
     same('every note kept is on the server once, every note deleted is gone', groups.size, wanted, `"${note.body}"`);
   }
 

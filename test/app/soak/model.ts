@@ -93,7 +93,14 @@ export interface ModelNote {
    * the phone's unsent photos when there are any and let go when there are
    * none. Either way it is on the server at most once, even when one phone
    * deletes it after the web's delete while the other holds a change to it:
-   * the rescue carries that change as a new note.
+   * the rescue carries that change as a new note. When both phones hold a
+   * change to it, each rescues its own row of it into its own recovered
+   * import, under that row's key, and neither can know of the other's: the
+   * server then holds it once from each (seed 50022, steps 80, path
+   * 0:5:5:5:9, replay "////y:f": both phones relinked a synced voice note,
+   * each beside photos of its own not yet sent, and the web deleted the
+   * folder). So it may be there once per phone that holds it, sent, in a
+   * recovered import of its own.
    */
   mayComeBack: boolean;
 }
