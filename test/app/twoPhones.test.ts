@@ -1242,6 +1242,18 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
     });
 
+    it('a delete made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone, and the note leaves the phone', async () => {
+      const { serverFolder, serverImport, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletes('folder', serverFolder.id, serverImport.id);
+      await b.refreshFolders();
+      await deleteLocalBulkImportNote(b.db, noteOnB.id);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(noteOn(b, noteOnB.id)).toBeUndefined();
+    });
+
     it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
       ['a relink goes with them, when the web deleted the import', 'import', 'relink', false],
       ['a relink goes with them, when the web deleted the folder', 'folder', 'relink', false],
