@@ -1293,6 +1293,26 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt === null).toBe(what === 'import');
     });
 
+    type SyncedNote = Awaited<ReturnType<typeof syncedNoteOnLots>>;
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (b: Phone, synced: SyncedNote) => unknown]>([
+      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
+      [
+        'a sent photo’s',
+        (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }),
+        (b, { markersOnB }) => b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markersOnB[1].id)).get(),
+      ],
+    ])('%s delete made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone', async (_name, remove, leftOn) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await b.refreshFolders();
+      await remove(b, synced);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(leftOn(b, synced)).toBeUndefined();
+    });
+
     it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
       ['a relink goes with them, when the web deleted the import', 'import', 'relink', false],
       ['a relink goes with them, when the web deleted the folder', 'folder', 'relink', false],

@@ -96,7 +96,13 @@ interface PhotoWork {
 const nowText = () => toQueueTime(currentTimeMs());
 const hasId = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
-function loadImports(db: DatabaseOrTransaction, importIds: readonly string[], context: PhotoStepContext, followups: ReadonlySet<string>) {
+function loadImports(
+  db: DatabaseOrTransaction,
+  importIds: readonly string[],
+  context: PhotoStepContext,
+  followups: ReadonlySet<string>,
+  { liveFoldersOnly }: { liveFoldersOnly: boolean } = { liveFoldersOnly: true },
+) {
   const loaded = new Map<string, LoadedImport>();
   if (importIds.length === 0) return loaded;
   const rows = db
@@ -113,7 +119,7 @@ function loadImports(db: DatabaseOrTransaction, importIds: readonly string[], co
       and(
         inArray(bulkImports.id, [...new Set(importIds)]),
         notDeleted(bulkImports.deletedAt),
-        notDeleted(folders.deletedAt),
+        liveFoldersOnly ? notDeleted(folders.deletedAt) : undefined,
         eq(folders.accountId, context.accountId),
         context.folderId ? eq(bulkImports.folderId, context.folderId) : undefined,
       ),
@@ -204,22 +210,32 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     .where(inArray(bulkImportItems.id, [...rowByPhoto.keys()]))
     .all();
   const imports = loadImports(db, photos.map((photo) => photo.bulkImportId), context, followups);
+  // A photo deleted here after the folder list took its folder off would wait for that folder for good:
+  // its delete goes out, and the server's 404 for the import the web deleted ends it.
+  const deletedInGoneFolders = loadImports(
+    db,
+    photos.filter((photo) => rowByPhoto.get(photo.id)!.action === 'delete' && !imports.has(photo.bulkImportId)).map((photo) => photo.bulkImportId),
+    context,
+    followups,
+    { liveFoldersOnly: false },
+  );
 
   const byImport = new Map<string, PhotoWork[]>();
   for (const photo of photos) {
     if (photo.processingState !== 'ready') continue;
     if (photo.uploadIntentId && context.nativeUploadIds?.has(photo.uploadIntentId)) continue;
-    const place = imports.get(photo.bulkImportId);
+    const row = rowByPhoto.get(photo.id)!;
+    const place = imports.get(photo.bulkImportId) ?? (row.action === 'delete' ? deletedInGoneFolders.get(photo.bulkImportId) : undefined);
     if (!place || !hasId(place.serverId) || !hasId(place.folderServerId)) continue;
     if (!hasId(photo.serverId) && isClosedBulkImportStatus(place.status)) continue;
     const work = byImport.get(place.id) ?? [];
-    work.push({ photo, row: rowByPhoto.get(photo.id)! });
+    work.push({ photo, row });
     byImport.set(place.id, work);
   }
 
   for (const [bulkImportId, work] of byImport) {
     if (!may()) break;
-    const place = imports.get(bulkImportId)!;
+    const place = imports.get(bulkImportId) ?? deletedInGoneFolders.get(bulkImportId)!;
     const stop = await syncOneImport(db, context, place, work, result, { attachTransport, sendUpdate });
     if (stop) break;
   }
