@@ -1364,6 +1364,25 @@ describe('a synced note changed on one phone while the web deletes what holds it
         expect(copies.find((copy) => copy.clientKey === note.id)).toMatchObject({ id: moved.serverId, lotMarkerItemIds: [] });
       }
     });
+    it('deleted and sent on one phone while the other relinked it beside photos added offline: the other’s rescue brings it back once, as a new note', async () => {
+      const { serverFolder, serverImport, importOn, markersOnB, noteOnB } = await syncedNoteOnLots(2, [1]);
+      const { a, b } = phones;
+      const noteOnA = a.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importOn.a)).get()!;
+      await deleteLocalBulkImportNote(a.db, noteOnA.id);
+      await passUntilSettled(a);
+      expect(phones.catalog.notes.has(noteOnA.serverId!)).toBe(false);
+      await b.addPhotos(importOn.b, 1);
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] });
+      webDeletes('import', serverFolder.id, serverImport.id);
+
+      await passUntilSettled(b);
+      // Phone B cannot learn of A's delete once the import is gone: its change is unsent work, and the rescue keeps it.
+      expect(b.queue()).toEqual([]);
+      const moved = noteOn(b, noteOnB.id)!;
+      expect(moved.bulkImportId).not.toBe(importOn.b);
+      const copies = [...phones.catalog.notes.values()].filter((note) => note.body === 'Signed on the back');
+      expect(copies).toEqual([expect.objectContaining({ id: moved.serverId, clientKey: noteOnB.id, lotMarkerItemIds: [] })]);
+    });
   });
 
   describe('the web deleted the entry of a two-lot note the phone knows it by', () => {

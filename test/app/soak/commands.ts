@@ -6,7 +6,7 @@
 // runs (the n-th live photo of the phone, say), so that a shrunk run still
 // means something: with nothing to act on, the step does nothing.
 import * as fc from 'fast-check';
-import { eq, isNull } from 'drizzle-orm';
+import { and, eq, isNull } from 'drizzle-orm';
 
 import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
@@ -17,7 +17,7 @@ import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
-import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, type BulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
@@ -746,6 +746,7 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
       const importServerId = row && origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
       if (importServerId && gone.has(importServerId)) note.mayComeBack = true;
     }
+    for (const note of model.notes) if (note.deleted && changeQueuedInGoneImport(real.world, note, gone)) note.mayComeBack = true;
     for (const bulkImport of imports) {
       for (const item of catalog.itemsOf(bulkImport.id)) {
         for (const photo of model.photos) if (photo.serverIds.has(item.id)) webDeleted(photo, real.world, true);
@@ -759,6 +760,37 @@ function webDelete(what: 'import' | 'folder', pick: number): Step {
     }
     if (folder) catalog.folders.delete(folder.id);
   });
+}
+
+/**
+ * Whether a phone holds a synced note with a change of it queued (not its
+ * delete) in one of the imports `gone`. That phone's rescue carries the change
+ * as a new note, and it cannot know the other phone deleted the note, even
+ * when that delete reached the server before the web deleted the import
+ * (seed 63756, steps 80, path 0:5:5:6:25:5:13:23:23:23:22:29, replay
+ * "////////////Z://B": phone a deleted a synced text note and sent the
+ * delete, phone b had relinked it beside photos of its own not yet sent, and
+ * the web deleted the import). So it may come back once from that phone.
+ */
+function changeQueuedInGoneImport(world: SoakWorld, note: ModelNote, gone: ReadonlySet<string>): boolean {
+  return [world.a, world.b].some((phone) =>
+    phone.db
+      .select()
+      .from(bulkImportNotes)
+      .where(isNull(bulkImportNotes.deletedAt))
+      .all()
+      .filter((row) => row.serverId !== null && note.serverIds.has(row.serverId))
+      .some((row) => {
+        const importServerId = phone.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
+        if (!importServerId || !gone.has(importServerId)) return false;
+        const queued = phone.db
+          .select({ action: syncQueue.action })
+          .from(syncQueue)
+          .where(and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, row.id)))
+          .get();
+        return queued !== undefined && queued.action !== 'delete';
+      }),
+  );
 }
 
 /**

@@ -100,7 +100,10 @@ export interface ModelNote {
    * 0:5:5:5:9, replay "////y:f": both phones relinked a synced voice note,
    * each beside photos of its own not yet sent, and the web deleted the
    * folder). So it may be there once per phone that holds it, sent, in a
-   * recovered import of its own.
+   * recovered import of its own. The same holds for a note one phone
+   * deleted and sent before the web deleted its import while the other held a
+   * change to it: that phone's rescue cannot know of the delete (see
+   * `changeQueuedInGoneImport`, seed 63756).
    */
   mayComeBack: boolean;
 }
