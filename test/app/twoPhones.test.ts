@@ -1313,6 +1313,44 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(leftOn(b, synced)).toBeUndefined();
     });
 
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown]>([
+      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id)],
+      ['a sent photo’s', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }), ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).filter((item) => item.id === markersOnB[1].serverId)],
+    ])('%s delete made after the folder list took off a folder the web moved the import out of, reaches the import where it went', async (_name, remove, leftOnServer) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+      phones.catalog.imports.get(synced.serverImport.id)!.folderId = autumn.id;
+      webDeletes('folder', synced.serverFolder.id, '');
+      await b.refreshFolders();
+      await remove(b, synced);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(leftOnServer(synced)).toEqual([]);
+    });
+
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
+      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+      ['a sent photo’s', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
+    ])('%s delete made after the folder list kept the folder for photos added offline ends, and the photos reach the server in the recovered import', async (_name, remove) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      await b.addPhotos(synced.importOn.b, 2);
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await b.refreshFolders();
+      await remove(b, synced);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const recovered = b.db
+        .select()
+        .from(bulkImports)
+        .all()
+        .filter((entry) => entry.id !== synced.importOn.b && entry.deletedAt === null);
+      expect(recovered.map((entry) => phones.catalog.itemsOf(entry.serverId!).length)).toEqual([2]);
+    });
+
     it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
       ['a relink goes with them, when the web deleted the import', 'import', 'relink', false],
       ['a relink goes with them, when the web deleted the folder', 'folder', 'relink', false],
