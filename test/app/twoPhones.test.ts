@@ -1295,22 +1295,37 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
     type SyncedNote = Awaited<ReturnType<typeof syncedNoteOnLots>>;
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (b: Phone, synced: SyncedNote) => unknown]>([
-      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
+      ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
       [
-        'a sent photo’s',
+        'a sent photo’s delete',
         (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }),
         (b, { markersOnB }) => b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markersOnB[1].id)).get(),
       ],
-    ])('%s delete made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone', async (_name, remove, leftOn) => {
+      [
+        'a sent photo’s discard',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, discarded: true }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
+      [
+        'a sent photo’s lot number',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
+      [
+        'the note’s relink',
+        (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
+        (b, { noteOnB }) => noteOn(b, noteOnB.id),
+      ],
+    ])('%s made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone, leaving nothing unsent', async (_name, change, leftOn) => {
       const synced = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
       webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
       await b.refreshFolders();
-      await remove(b, synced);
+      await change(b, synced);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
-      expect(leftOn(b, synced)).toBeUndefined();
+      expect(leftOn(b, synced)).toBeFalsy();
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown]>([
