@@ -1328,21 +1328,43 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(leftOn(b, synced)).toBeFalsy();
     });
 
-    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown]>([
-      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id)],
-      ['a sent photo’s', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }), ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).filter((item) => item.id === markersOnB[1].serverId)],
-    ])('%s delete made after the folder list took off a folder the web moved the import out of, reaches the import where it went', async (_name, remove, leftOnServer) => {
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
+      [
+        'the note’s delete',
+        (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id),
+        ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id),
+        () => [],
+      ],
+      [
+        'the note’s relink',
+        (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
+        ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id).map((note) => note.lotMarkerItemIds),
+        ({ markersOnB }) => [[markersOnB[1].serverId]],
+      ],
+      [
+        'a sent photo’s delete',
+        (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }),
+        ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).filter((item) => item.id === markersOnB[1].serverId),
+        () => [],
+      ],
+      [
+        'a sent photo’s lot number',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' }),
+        ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).find((item) => item.id === markersOnB[1].serverId)?.lotNumber,
+        () => '12',
+      ],
+    ])('%s made after the folder list took off a folder the web moved the import out of, reaches the import where it went', async (_name, change, onServer, expected) => {
       const synced = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
       const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
       phones.catalog.imports.get(synced.serverImport.id)!.folderId = autumn.id;
       webDeletes('folder', synced.serverFolder.id, '');
       await b.refreshFolders();
-      await remove(b, synced);
+      await change(b, synced);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
-      expect(leftOnServer(synced)).toEqual([]);
+      expect(onServer(synced)).toEqual(expected(synced));
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
