@@ -1316,6 +1316,11 @@ describe('a synced note changed on one phone while the web deletes what holds it
         (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
         (b, { noteOnB }) => noteOn(b, noteOnB.id),
       ],
+      [
+        'a new photo order',
+        (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
     ])('%s made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone, leaving nothing unsent', async (_name, change, leftOn) => {
       const synced = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
