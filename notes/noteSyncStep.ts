@@ -18,7 +18,7 @@ import {
 } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
-import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
+import { changesWhatServerHas, loadScopedImportsAndFolders } from '@/remote/scopedImports';
 import {
   importFolderServerId,
   memoizeScopeResolution,
@@ -89,8 +89,8 @@ export interface NoteSyncContext {
   notes: Map<string, BulkImportNoteRow>;
   imports: Map<string, { id: string; folderId: string; serverId: string | null }>;
   folders: Map<string, { id: string; serverId: string | null }>;
-  /** The folders of the imports, the ones the web deleted too: a queued delete goes out to learn what is left there. */
-  foldersOfDeletes: Map<string, { id: string; serverId: string | null }>;
+  /** The folders of the imports, the ones the web deleted too: a queued delete or relink goes out to learn what is left there. */
+  foldersOfChanges: Map<string, { id: string; serverId: string | null }>;
   /** Each note's linked marker ids, in ascending order. */
   links: Map<string, string[]>;
   /** Server ids of the live linked markers. */
@@ -102,7 +102,7 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
   const notes = noteIds.length === 0 ? [] : db.select().from(bulkImportNotes).where(inArray(bulkImportNotes.id, noteIds)).all();
   const importIds = [...new Set(notes.map((note) => note.bulkImportId))];
   const scoped = loadScopedImportsAndFolders(db, importIds, context);
-  const withDeadFolders = rows.some((row) => row.action === 'delete') ? loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly: false }) : scoped;
+  const withDeadFolders = rows.some(changesWhatServerHas) ? loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly: false }) : scoped;
   const links = getLinkedLotMarkerIdsByNoteId(
     db,
     notes.map((note) => note.id),
@@ -120,7 +120,7 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
     notes: new Map(notes.map((note) => [note.id, note])),
     imports: scoped.imports,
     folders: scoped.folders,
-    foldersOfDeletes: withDeadFolders.folders,
+    foldersOfChanges: withDeadFolders.folders,
     links,
     markerServerIds: new Map(markers.map((marker) => [marker.id, marker.serverId])),
   };
@@ -141,9 +141,9 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
   const note = loaded.notes.get(row.entityId);
   if (!note) return { kind: 'note_gone' };
   const bulkImport = loaded.imports.get(note.bulkImportId);
-  // A folder the folder list took off holds nothing the phone could still send, but a note's delete queued after that
+  // A folder the folder list took off holds nothing the phone could still send, but a note's delete or relink queued after that
   // would wait for it for good: it goes out, and the server's 404 ends it as for an import the web deleted.
-  const folder = bulkImport && (row.action === 'delete' ? loaded.foldersOfDeletes : loaded.folders).get(bulkImport.folderId);
+  const folder = bulkImport && (changesWhatServerHas(row) ? loaded.foldersOfChanges : loaded.folders).get(bulkImport.folderId);
   if (!bulkImport || !folder || !hasId(bulkImport.serverId) || !hasId(folder.serverId)) return { kind: 'wait' };
   const markerServerIds: string[] = [];
   for (const markerId of loaded.links.get(note.id) ?? []) {

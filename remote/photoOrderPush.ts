@@ -176,10 +176,13 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
   const result: DomainSyncResult = { synced: 0, failed: 0 };
   const rows = getPendingReorderQueueRows(db);
   if (rows.length === 0) return result;
+  // An order made after the folder list took its folder off changes only what the server has: it goes out, and the
+  // server's 404 for the import the web deleted ends it, where waiting for the folder would keep it for good.
   const { imports: importById, folders: folderById } = loadScopedImportsAndFolders(
     db,
     rows.map((row) => row.entityId),
     context,
+    { liveFoldersOnly: false },
   );
 
   for (const row of rows) {

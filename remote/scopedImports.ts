@@ -3,11 +3,17 @@
 // the server.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
-import { bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImports, folders, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
 import type { SyncPassContext } from '@/sync/stepContract';
 
 export type ScopedImport = { id: string; folderId: string; serverId: string | null };
 export type ScopedFolder = { id: string; serverId: string | null };
+
+/**
+ * A queued delete or edit of what the server already has: it asks nothing of a folder the server has to make first, so
+ * it goes out even once the folder list took its folder off, and the server's 404 for what the web deleted ends it.
+ */
+export const changesWhatServerHas = (row: Pick<SyncQueueRow, 'action'>): boolean => row.action === 'delete' || row.action === 'update';
 
 export function loadScopedImportsAndFolders(
   db: DatabaseOrTransaction,

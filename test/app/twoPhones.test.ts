@@ -1295,22 +1295,102 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
     type SyncedNote = Awaited<ReturnType<typeof syncedNoteOnLots>>;
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (b: Phone, synced: SyncedNote) => unknown]>([
-      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
+      ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
       [
-        'a sent photo’s',
+        'a sent photo’s delete',
         (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }),
         (b, { markersOnB }) => b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markersOnB[1].id)).get(),
       ],
-    ])('%s delete made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone', async (_name, remove, leftOn) => {
+      [
+        'a sent photo’s discard',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, discarded: true }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
+      [
+        'a sent photo’s lot number',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
+      [
+        'the note’s relink',
+        (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
+        (b, { noteOnB }) => noteOn(b, noteOnB.id),
+      ],
+      [
+        'a new photo order',
+        (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() }),
+        (b) => countUnsyncedRowsNow(b.db).photos,
+      ],
+    ])('%s made after the folder list took the folder off, with nothing else unsent, ends once the server says the folder is gone, leaving nothing unsent', async (_name, change, leftOn) => {
       const synced = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await b.refreshFolders();
+      await change(b, synced);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(leftOn(b, synced)).toBeFalsy();
+    });
+
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
+      [
+        'the note’s delete',
+        (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id),
+        ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id),
+        () => [],
+      ],
+      [
+        'the note’s relink',
+        (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
+        ({ serverImport }) => [...phones.catalog.notes.values()].filter((note) => note.importId === serverImport.id).map((note) => note.lotMarkerItemIds),
+        ({ markersOnB }) => [[markersOnB[1].serverId]],
+      ],
+      [
+        'a sent photo’s delete',
+        (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id }),
+        ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).filter((item) => item.id === markersOnB[1].serverId),
+        () => [],
+      ],
+      [
+        'a sent photo’s lot number',
+        (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' }),
+        ({ serverImport, markersOnB }) => phones.catalog.itemsOf(serverImport.id).find((item) => item.id === markersOnB[1].serverId)?.lotNumber,
+        () => '12',
+      ],
+    ])('%s made after the folder list took off a folder the web moved the import out of, reaches the import where it went', async (_name, change, onServer, expected) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+      phones.catalog.imports.get(synced.serverImport.id)!.folderId = autumn.id;
+      webDeletes('folder', synced.serverFolder.id, '');
+      await b.refreshFolders();
+      await change(b, synced);
+
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(onServer(synced)).toEqual(expected(synced));
+    });
+
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
+      ['the note’s', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+      ['a sent photo’s', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
+    ])('%s delete made after the folder list kept the folder for photos added offline ends, and the photos reach the server in the recovered import', async (_name, remove) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      await b.addPhotos(synced.importOn.b, 2);
       webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
       await b.refreshFolders();
       await remove(b, synced);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
-      expect(leftOn(b, synced)).toBeUndefined();
+      const recovered = b.db
+        .select()
+        .from(bulkImports)
+        .all()
+        .filter((entry) => entry.id !== synced.importOn.b && entry.deletedAt === null);
+      expect(recovered.map((entry) => phones.catalog.itemsOf(entry.serverId!).length)).toEqual([2]);
     });
 
     it.each<[string, 'import' | 'folder', 'delete' | 'relink', boolean]>([
