@@ -406,6 +406,7 @@ async function syncOneImport(
             bulkImportId: place.id,
             bulkImportServerId,
             entries: [{ photo: ready.item, queueRow: current }],
+            scope,
             shouldContinue: context.shouldContinue ?? undefined,
             transport: tools.attachTransport,
             monitoring: context.monitoring,
