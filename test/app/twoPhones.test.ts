@@ -1173,6 +1173,32 @@ describe('a photo added to a lot whose marker reached the server, once the web d
   });
 });
 
+describe('an unsent photo sent beside the delete of a synced lot marker, once the web deleted the import', () => {
+  it('asks where the import went when its attach answers 404 and comes back in a recovered import, nothing failing for good', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}]);
+    await passUntilSettled(a);
+    const [unsent] = await a.addPhotos(importOn.a, 1);
+    // The pass is cut once its bytes reach storage, so it waits uploaded and not attached.
+    const stored = () => phones.server.requests.filter((request) => request.path.startsWith('/storage/')).length;
+    const before = stored();
+    await a.pass({ shouldContinue: () => stored() === before });
+    expect(a.livePhotos(importOn.a).find((row) => row.id === unsent)!.uploadState).toBe('uploaded_to_storage');
+    // The marker's delete names the photo after it as the lot's new marker, so the pass sends photo by photo.
+    await deleteLocalBulkImportItem(a.db, { itemId: marker });
+    webDeletes('import', serverFolder.id, serverImport.id);
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    const rescued = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, unsent)).get()!;
+    expect(catalog.items.has(rescued.serverId!)).toBe(true);
+  });
+});
+
 describe('a photo of a lot whose marker the web deleted before the phone heard it', () => {
   it.each<[string, boolean]>([
     ['added to the lot after the web’s delete', true],

@@ -407,6 +407,7 @@ async function syncOneImport(
             bulkImportId: place.id,
             bulkImportServerId,
             entries: [{ photo: ready.item, queueRow: current }],
+            scope,
             shouldContinue: context.shouldContinue ?? undefined,
             transport: tools.attachTransport,
             monitoring: context.monitoring,
