@@ -1508,6 +1508,17 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ['a text note added', 'after', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
       ['a voice note added', 'after', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
       [
+        'a new image of a sent photo',
+        'after',
+        async (a, id) => {
+          const edited = a.livePhotos(id)[1];
+          const sourceUri = `${getPlatform().files.cacheDirectory}edited-${edited.id}.jpg`;
+          await getPlatform().files.writeText(sourceUri, 'the photo, cropped');
+          await replaceLocalBulkImportItemImage(a.db, { itemId: edited.id, sourceUri });
+          return { photos: [edited.id] };
+        },
+      ],
+      [
         'a photo order changed over photos added',
         'after',
         async (a, id) => {
