@@ -1246,6 +1246,9 @@ describe('a synced note changed on one phone while the web deletes what holds it
   const linksOn = (phone: Phone, noteId: string) =>
     phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
   const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  /** The live imports of the phone other than this one: the ones a rescue made. */
+  const recoveredOn = (phone: Phone, importId: string) =>
+    phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
   /** Phone A's import with one marker per lot and a note on the given lots, sent; phone B knows all of it. */
   async function syncedNoteOnLots(lotCount: number, notedLots: readonly number[]) {
@@ -1540,11 +1543,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       await passUntilSettled(a);
       expect(a.queue()).toEqual([]);
       expect(countUnsyncedRowsNow(a.db)).toMatchObject({ photos: 0, notes: 0, folders: 0, imports: 0, operations: 0 });
-      const recovered = a.db
-        .select()
-        .from(bulkImports)
-        .all()
-        .filter((entry) => entry.id !== importOn.a && entry.deletedAt === null);
+      const recovered = recoveredOn(a, importOn.a);
       expect(recovered).toHaveLength(1);
       const onServer = phones.catalog.imports.get(recovered[0].serverId!)!;
       // The folder the web deleted stays deleted: the import went to one made again under its name.
@@ -1592,8 +1591,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
   describe('attacks', () => {
     const webDeletesImport = (serverImportId: string) => webDeletes('import', '', serverImportId);
-    const recoveredOn = (phone: Phone, importId: string) =>
-      phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
     const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
     const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });
