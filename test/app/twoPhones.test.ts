@@ -1360,6 +1360,8 @@ describe('a synced note changed on one phone while the web deletes what holds it
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(leftOn(b, synced)).toBeFalsy();
+      // With nothing to rescue, the folder stays off the phone.
+      expect(b.db.select().from(folders).where(eq(folders.serverId, synced.serverFolder.id)).get()!.deletedAt).not.toBeNull();
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
@@ -1559,6 +1561,9 @@ describe('a synced note changed on one phone while the web deletes what holds it
         const copies = [...phones.catalog.notes.values()].filter((note) => note.clientKey === added!.noteId);
         expect(copies.map((note) => [note.id, note.importId])).toEqual([[noteOn(a, added!.noteId)!.serverId, onServer.id]]);
       }
+      // With nothing of the phone's left in it, the next folder list takes the deleted folder off again.
+      await a.refreshFolders();
+      expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
     });
   });
 
