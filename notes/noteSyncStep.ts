@@ -18,7 +18,7 @@ import {
 } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
-import { changesWhatServerHas, loadScopedImportsAndFolders } from '@/remote/scopedImports';
+import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
 import {
   importFolderServerId,
   memoizeScopeResolution,
@@ -88,9 +88,8 @@ export function getPendingBulkImportNoteQueueRows(db: DatabaseOrTransaction, con
 export interface NoteSyncContext {
   notes: Map<string, BulkImportNoteRow>;
   imports: Map<string, { id: string; folderId: string; serverId: string | null }>;
+  /** The folders of the imports, the ones the folder list took off too: a note row goes out to learn what is left there. */
   folders: Map<string, { id: string; serverId: string | null }>;
-  /** The folders of the imports, the ones the web deleted too: a queued delete or relink goes out to learn what is left there. */
-  foldersOfChanges: Map<string, { id: string; serverId: string | null }>;
   /** Each note's linked marker ids, in ascending order. */
   links: Map<string, string[]>;
   /** Server ids of the live linked markers. */
@@ -101,8 +100,7 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
   const noteIds = [...new Set(rows.map((row) => row.entityId))];
   const notes = noteIds.length === 0 ? [] : db.select().from(bulkImportNotes).where(inArray(bulkImportNotes.id, noteIds)).all();
   const importIds = [...new Set(notes.map((note) => note.bulkImportId))];
-  const scoped = loadScopedImportsAndFolders(db, importIds, context);
-  const withDeadFolders = rows.some(changesWhatServerHas) ? loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly: false }) : scoped;
+  const scoped = loadScopedImportsAndFolders(db, importIds, context, { liveFoldersOnly: false });
   const links = getLinkedLotMarkerIdsByNoteId(
     db,
     notes.map((note) => note.id),
@@ -120,7 +118,6 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
     notes: new Map(notes.map((note) => [note.id, note])),
     imports: scoped.imports,
     folders: scoped.folders,
-    foldersOfChanges: withDeadFolders.folders,
     links,
     markerServerIds: new Map(markers.map((marker) => [marker.id, marker.serverId])),
   };
@@ -141,9 +138,9 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
   const note = loaded.notes.get(row.entityId);
   if (!note) return { kind: 'note_gone' };
   const bulkImport = loaded.imports.get(note.bulkImportId);
-  // A folder the folder list took off holds nothing the phone could still send, but a note's delete or relink queued after that
-  // would wait for it for good: it goes out, and the server's 404 ends it as for an import the web deleted.
-  const folder = bulkImport && (changesWhatServerHas(row) ? loaded.foldersOfChanges : loaded.folders).get(bulkImport.folderId);
+  // A note written, relinked or deleted after the folder list took its folder off would wait for that folder for good: it
+  // goes out, and the server's 404 ends the change or rescues the new note as for an import the web deleted.
+  const folder = bulkImport && loaded.folders.get(bulkImport.folderId);
   if (!bulkImport || !folder || !hasId(bulkImport.serverId) || !hasId(folder.serverId)) return { kind: 'wait' };
   const markerServerIds: string[] = [];
   for (const markerId of loaded.links.get(note.id) ?? []) {

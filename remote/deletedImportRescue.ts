@@ -68,7 +68,7 @@ function rescueTx(
     .select({ id: bulkImports.id, folderId: bulkImports.folderId, source: bulkImports.source, serverId: bulkImports.serverId })
     .from(bulkImports)
     .innerJoin(folders, eq(folders.id, bulkImports.folderId))
-    .where(and(eq(bulkImports.id, sourceId), isNull(bulkImports.deletedAt), isNull(folders.deletedAt), eq(folders.accountId, accountId)))
+    .where(and(eq(bulkImports.id, sourceId), isNull(bulkImports.deletedAt), eq(folders.accountId, accountId)))
     .get();
   // An import that never reached the server cannot have been deleted there.
   if (!source || !hasServerId(source.serverId)) return undefined;
@@ -282,6 +282,8 @@ function rescueTx(
       .where(and(eq(bulkImportItems.bulkImportId, recoveredId), isNull(bulkImportItems.deletedAt)))
       .get()?.count ?? 0;
   tx.update(bulkImports).set({ totalImages: count, processedImagesCount: count, updatedAt: time }).where(eq(bulkImports.id, recoveredId)).run();
-  tx.update(folders).set({ updatedAt: time }).where(eq(folders.id, source.folderId)).run();
+  // A folder the folder list took off before this work was added holds unsent work again: it stays, as the folder list
+  // keeps one holding unsent work, until the recovered import's create hears it is gone and moves on to its namesake.
+  tx.update(folders).set({ updatedAt: time, deletedAt: null }).where(eq(folders.id, source.folderId)).run();
   return { recoveredBulkImportId: recoveredId, movedItemCount: photos.length };
 }

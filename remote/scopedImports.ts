@@ -3,22 +3,21 @@
 // the server.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
-import { bulkImports, folders, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
+import { bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 import type { SyncPassContext } from '@/sync/stepContract';
 
 export type ScopedImport = { id: string; folderId: string; serverId: string | null };
 export type ScopedFolder = { id: string; serverId: string | null };
 
-/**
- * A queued delete or edit of what the server already has: it asks nothing of a folder the server has to make first, so
- * it goes out even once the folder list took its folder off, and the server's 404 for what the web deleted ends it.
- */
-export const changesWhatServerHas = (row: Pick<SyncQueueRow, 'action'>): boolean => row.action === 'delete' || row.action === 'update';
-
 export function loadScopedImportsAndFolders(
   db: DatabaseOrTransaction,
   importIds: readonly string[],
   context: Pick<SyncPassContext, 'accountId' | 'folderId' | 'bulkImportId'>,
+  /**
+   * Only folders the folder list still holds. What goes into an import the server has asks nothing of a folder the
+   * server has to make first, so the steps sending it read the folders the web deleted too: the server's 404 then ends
+   * a change, and hands what was never sent to the rescue of the import's unsent work.
+   */
   options: { liveFoldersOnly: boolean } = { liveFoldersOnly: true },
 ): { imports: Map<string, ScopedImport>; folders: Map<string, ScopedFolder> } {
   const ids = [...new Set(importIds)];

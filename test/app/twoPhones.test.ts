@@ -1246,6 +1246,9 @@ describe('a synced note changed on one phone while the web deletes what holds it
   const linksOn = (phone: Phone, noteId: string) =>
     phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
   const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  /** The live imports of the phone other than this one: the ones a rescue made. */
+  const recoveredOn = (phone: Phone, importId: string) =>
+    phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
   /** Phone A's import with one marker per lot and a note on the given lots, sent; phone B knows all of it. */
   async function syncedNoteOnLots(lotCount: number, notedLots: readonly number[]) {
@@ -1357,6 +1360,8 @@ describe('a synced note changed on one phone while the web deletes what holds it
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(leftOn(b, synced)).toBeFalsy();
+      // With nothing to rescue, the folder stays off the phone.
+      expect(b.db.select().from(folders).where(eq(folders.serverId, synced.serverFolder.id)).get()!.deletedAt).not.toBeNull();
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
@@ -1491,6 +1496,77 @@ describe('a synced note changed on one phone while the web deletes what holds it
     });
   });
 
+  describe('work added to the import after the folder list took off the folder the web deleted', () => {
+    /** What the user added: the photos in the order they were left in, and a note. */
+    type Added = { photos: string[]; noteId?: string };
+    const textNote = async (phone: Phone, bulkImportId: string) =>
+      (await createLocalBulkImportNote(phone.db, bulkImportId, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] }))[0].id;
+    async function voiceNote(phone: Phone, bulkImportId: string) {
+      const uri = `${getPlatform().files.cacheDirectory}voice-after-${bulkImportId}.m4a`;
+      await getPlatform().files.writeText(uri, 'voice bytes');
+      return (await createLocalBulkImportNote(phone.db, bulkImportId, { body: null, audioUri: uri, audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [] }))[0].id;
+    }
+
+    it.each<[string, 'before' | 'after', (a: Phone, bulkImportId: string) => Promise<Added>]>([
+      ['photos already unsent when the web deleted the folder', 'before', async (a, id) => ({ photos: await a.addPhotos(id, 2) })],
+      ['a photo added', 'after', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
+      ['a text note added', 'after', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
+      ['a voice note added', 'after', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
+      [
+        'a new image of a sent photo',
+        'after',
+        async (a, id) => {
+          const edited = a.livePhotos(id)[1];
+          const sourceUri = `${getPlatform().files.cacheDirectory}edited-${edited.id}.jpg`;
+          await getPlatform().files.writeText(sourceUri, 'the photo, cropped');
+          await replaceLocalBulkImportItemImage(a.db, { itemId: edited.id, sourceUri });
+          return { photos: [edited.id] };
+        },
+      ],
+      [
+        'a photo order changed over photos added',
+        'after',
+        async (a, id) => {
+          const [first, second] = await a.addPhotos(id, 2);
+          const sent = a.livePhotos(id).filter((photo) => photo.serverId !== null).map((photo) => photo.id);
+          await setLocalBulkImportItemOrder(a.db, { bulkImportId: id, orderedItemIds: [...sent, second, first] });
+          return { photos: [second, first] };
+        },
+      ],
+    ])('%s (%s the folder list) reaches the server once, in an import recovered into the folder made again under its name', async (_name, when, add) => {
+      const { serverFolder, serverImport, importOn } = await syncedNoteOnLots(2, [1]);
+      const { a } = phones;
+      let added: Added | undefined;
+      if (when === 'before') added = await add(a, importOn.a);
+      webDeletes('folder', serverFolder.id, serverImport.id);
+      await a.refreshFolders();
+      if (when === 'after') added = await add(a, importOn.a);
+
+      await passUntilSettled(a);
+      expect(a.queue()).toEqual([]);
+      expect(countUnsyncedRowsNow(a.db)).toMatchObject({ photos: 0, notes: 0, folders: 0, imports: 0, operations: 0 });
+      const recovered = recoveredOn(a, importOn.a);
+      expect(recovered).toHaveLength(1);
+      const onServer = phones.catalog.imports.get(recovered[0].serverId!)!;
+      // The folder the web deleted stays deleted: the import went to one made again under its name.
+      expect(phones.catalog.folders.has(serverFolder.id)).toBe(false);
+      expect(phones.catalog.folders.get(onServer.folderId)?.name).toBe('Spring sale');
+
+      const photos = a.livePhotos(recovered[0].id);
+      expect(photos.map((photo) => photo.id)).toEqual(added!.photos);
+      expect(phones.catalog.itemsOf(onServer.id).map((item) => item.id)).toEqual(photos.map((photo) => photo.serverId));
+      const filenames = new Set(photos.map((photo) => photo.filename));
+      expect([...phones.catalog.items.values()].filter((item) => filenames.has(item.filename))).toHaveLength(photos.length);
+      if (added!.noteId) {
+        const copies = [...phones.catalog.notes.values()].filter((note) => note.clientKey === added!.noteId);
+        expect(copies.map((note) => [note.id, note.importId])).toEqual([[noteOn(a, added!.noteId)!.serverId, onServer.id]]);
+      }
+      // With nothing of the phone's left in it, the next folder list takes the deleted folder off again.
+      await a.refreshFolders();
+      expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+    });
+  });
+
   describe('the web deleted the entry of a two-lot note the phone knows it by', () => {
     it.each<[string, 'relink' | 'delete', (lotServerIds: string[]) => string[][]]>([
       ['moved to lot 3 only, ends on lot 3 on the phone and on the server', 'relink', (lots) => [[lots[2]]]],
@@ -1520,8 +1596,6 @@ describe('a synced note changed on one phone while the web deletes what holds it
 
   describe('attacks', () => {
     const webDeletesImport = (serverImportId: string) => webDeletes('import', '', serverImportId);
-    const recoveredOn = (phone: Phone, importId: string) =>
-      phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
 
     const deleteOf = (b: Phone, itemId: string) => deleteLocalBulkImportItem(b.db, { itemId });
     const discardOf = (b: Phone, itemId: string) => updateLocalBulkImportItemMetadata(b.db, { itemId, discarded: true });

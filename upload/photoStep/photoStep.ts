@@ -10,7 +10,6 @@ import { readUploadElsewhere } from '@/api/endpointErrors';
 import { isImageEditConflict, keepRejectedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { observeSync } from '@/monitoring/syncAttempt';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
-import { changesWhatServerHas } from '@/remote/scopedImports';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import {
   importFolderServerId,
@@ -210,12 +209,11 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     .from(bulkImportItems)
     .where(inArray(bulkImportItems.id, [...rowByPhoto.keys()]))
     .all();
-  const imports = loadImports(db, photos.map((photo) => photo.bulkImportId), context, followups);
-  // A sent photo deleted or edited here after the folder list took its folder off would wait for that folder for good:
-  // the change goes out, and the server's 404 for the import the web deleted ends it.
-  const changedInGoneFolders = loadImports(
+  // A photo added, edited or deleted after the folder list took its folder off would wait for that folder for good: it
+  // goes out, and the server's 404 for the import the web deleted ends the change or rescues the photo with the rest.
+  const imports = loadImports(
     db,
-    photos.filter((photo) => changesWhatServerHas(rowByPhoto.get(photo.id)!) && !imports.has(photo.bulkImportId)).map((photo) => photo.bulkImportId),
+    photos.map((photo) => photo.bulkImportId),
     context,
     followups,
     { liveFoldersOnly: false },
@@ -226,7 +224,7 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     if (photo.processingState !== 'ready') continue;
     if (photo.uploadIntentId && context.nativeUploadIds?.has(photo.uploadIntentId)) continue;
     const row = rowByPhoto.get(photo.id)!;
-    const place = imports.get(photo.bulkImportId) ?? (changesWhatServerHas(row) ? changedInGoneFolders.get(photo.bulkImportId) : undefined);
+    const place = imports.get(photo.bulkImportId);
     if (!place || !hasId(place.serverId) || !hasId(place.folderServerId)) continue;
     if (!hasId(photo.serverId) && isClosedBulkImportStatus(place.status)) continue;
     const work = byImport.get(place.id) ?? [];
@@ -236,7 +234,7 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
 
   for (const [bulkImportId, work] of byImport) {
     if (!may()) break;
-    const place = imports.get(bulkImportId) ?? changedInGoneFolders.get(bulkImportId)!;
+    const place = imports.get(bulkImportId)!;
     const stop = await syncOneImport(db, context, place, work, result, { attachTransport, sendUpdate });
     if (stop) break;
   }
