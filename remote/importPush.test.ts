@@ -264,6 +264,67 @@ describe('imports to the server', () => {
         expect(moveRow(bulkImport.id)).toEqual([expect.objectContaining({ status: 'waiting', errorCategory: 'local_wait', lastError: message })]);
         expect(importRow(bulkImport.id).folderId).toBe(b.id);
       });
+
+      describe('while the server still has the import where the move takes it from', () => {
+        const folderListsAsked = () => bed.server.requestsTo('GET', '/all_active_folders').length;
+        const movedToB = async () => {
+          const a = syncedFolder('A');
+          const b = syncedFolder('B');
+          const bulkImport = syncedImport(a);
+          await moveLocalBulkImport(bed.db, { bulkImportId: bulkImport.id, targetFolderId: b.id });
+          return { a, b, bulkImport };
+        };
+
+        it('drops the move of a target the web deleted, and the import goes back to the folder the server has it in', async () => {
+          const { a, b, bulkImport } = await movedToB();
+          bed.catalog.folders.delete(b.serverId!);
+
+          await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0 });
+          expect(moveRow(bulkImport.id)).toEqual([]);
+          expect(importRow(bulkImport.id)).toMatchObject({ folderId: a.id, isSynced: 1, deletedAt: null });
+          expect(folderListsAsked()).toBe(1);
+        });
+
+        it('fails as before when the server still lists the target', async () => {
+          const { b, bulkImport } = await movedToB();
+          bed.server.script('POST', '/folders/:folder/bulk_imports/:import/move', { status: 404, body: { error: 'Not allowed here' } });
+
+          await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 1 });
+          expect(moveRow(bulkImport.id)).toEqual([expect.objectContaining({ status: 'failed', lastError: 'Not allowed here' })]);
+          expect(importRow(bulkImport.id).folderId).toBe(b.id);
+        });
+
+        it('tries again later when the folder list is lost, keeping the move', async () => {
+          const { b, bulkImport } = await movedToB();
+          bed.catalog.folders.delete(b.serverId!);
+          bed.server.script('GET', '/all_active_folders', { hangUp: true });
+
+          await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0 });
+          expect(moveRow(bulkImport.id)).toEqual([expect.objectContaining({ status: 'waiting', attempts: 1 })]);
+          expect(importRow(bulkImport.id).folderId).toBe(b.id);
+        });
+
+        it('leaves a move the user made while the folder list was on its way, sent next from where the server has the import', async () => {
+          const { a, b, bulkImport } = await movedToB();
+          const c = syncedFolder('C');
+          bed.catalog.folders.delete(b.serverId!);
+          bed.server.interceptor = (request, proceed) =>
+            request.path.endsWith('/all_active_folders')
+              ? proceed().then(async (answer) => {
+                  await moveLocalBulkImport(bed.db, { bulkImportId: bulkImport.id, targetFolderId: c.id });
+                  return answer;
+                })
+              : null;
+
+          await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0 });
+          bed.server.interceptor = null;
+          expect(importRow(bulkImport.id).folderId).toBe(c.id);
+          expect(moveRow(bulkImport.id)).toEqual([expect.objectContaining({ status: 'pending', attempts: 0 })]);
+          await expect(syncPendingBulkImportMoves(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0 });
+          expect(movesSent().pop()).toEqual({ from: a.serverId, to: c.serverId });
+          expect(moveRow(bulkImport.id)).toEqual([]);
+        });
+      });
     });
   });
 

@@ -1,10 +1,12 @@
 // The second and third steps of every sync pass: imports made on the phone are
 // created on the server once their folder has a server id, and imports moved
 // on the phone are moved there once the import and both folders have one. A
-// 404 of a move asks the server once where the import went; a 404 of a create
-// whose folder the server no longer lists sends the import to a folder of the
-// same name that is still there, or is made again.
-import { and, eq } from 'drizzle-orm';
+// 404 of a move asks the server once where the import went, and when it is
+// still where the move takes it from, whether the target folder is there at
+// all: an import moved to a folder the web deleted stays where the server has
+// it. A 404 of a create whose folder the server no longer lists sends the
+// import to a folder of the same name that is still there, or is made again.
+import { and, eq, isNull } from 'drizzle-orm';
 
 import type { RemoteBulkImport, RemoteFolder } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
@@ -226,6 +228,39 @@ export function retargetImportMove(
   });
 }
 
+/**
+ * A move whose target the server no longer has is dropped, in one
+ * transaction, and the import goes back to the phone's folder of the server
+ * folder that still holds it, as the phone refuses a move to a folder it knows
+ * is gone; its waiting work is due there at once. Writes nothing and answers
+ * false when a local move rewrote the row since it was sent, or when no live
+ * folder of the phone holds that server folder.
+ */
+function keepImportWhereServerHasIt(
+  db: DatabaseOrTransaction,
+  {
+    queueRowId,
+    markedAt,
+    accountId,
+    bulkImportId,
+    folderServerId,
+  }: { queueRowId: string; markedAt: string; accountId: string; bulkImportId: string; folderServerId: string },
+): boolean {
+  return db.transaction((tx) => {
+    if (!tx.select({ id: syncQueue.id }).from(syncQueue).where(markedRowCondition(queueRowId, markedAt)).get()) return false;
+    const home = tx
+      .select({ id: folders.id })
+      .from(folders)
+      .where(and(eq(folders.accountId, accountId), eq(folders.serverId, folderServerId), isNull(folders.deletedAt)))
+      .get();
+    if (!home) return false;
+    tx.update(bulkImports).set({ folderId: home.id, updatedAt: nowText() }).where(eq(bulkImports.id, bulkImportId)).run();
+    dropImportMoveRowsTx(tx, bulkImportId);
+    wakeWorkAtImportsNewFolder(tx, { bulkImportId });
+    return true;
+  });
+}
+
 /** Sends the runnable import moves of the pass's scope, one at a time. */
 export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, context: SyncPassContext): Promise<DomainSyncResult> {
   const result: DomainSyncResult = { synced: 0, failed: 0 };
@@ -272,6 +307,28 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
       });
       const outcome = await scopeOutcomeForNotFound(error, handle);
       if (!shouldContinueSync(context)) break;
+      let failure = outcome ? outcome.retry : error;
+      if (!outcome && (await handle.outcome()) === 'same_folder') {
+        // The server still has the import where the move takes it from, so the 404 can be about the
+        // target, the only other thing a move names: a folder the web deleted cannot take it.
+        try {
+          const listed = await fetchActiveFolders(context.token, context.accountId);
+          if (!shouldContinueSync(context)) break;
+          if (!listed.some((remote) => remote.serverId === target.serverId)) {
+            const stayed = keepImportWhereServerHasIt(db, {
+              queueRowId: row.id,
+              markedAt,
+              accountId: context.accountId,
+              bulkImportId: bulkImport.id,
+              folderServerId: source,
+            });
+            if (stayed) continue;
+          }
+        } catch (listError) {
+          if (!shouldContinueSync(context)) break;
+          failure = listError;
+        }
+      }
       if (outcome?.resolution === 'deleted') {
         // The import goes too, unless it still holds unsent work; then it stays until that work ends, no longer holding its folder itself.
         db.transaction((tx) => {
@@ -281,11 +338,7 @@ export async function syncPendingBulkImportMoves(db: DatabaseOrTransaction, cont
         recordLotEvent({ event: 'move-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;
       }
-      const update = syncQueueFailureUpdate({
-        queueRow: row,
-        error: outcome ? outcome.retry : error,
-        fallbackMessage: IMPORT_MOVE_FAILED_MESSAGE,
-      });
+      const update = syncQueueFailureUpdate({ queueRow: row, error: failure, fallbackMessage: IMPORT_MOVE_FAILED_MESSAGE });
       if (outcome?.resolution === 'moved' && reportedFolder !== null) {
         const answer = retargetImportMove(db, {
           queueRowId: row.id,

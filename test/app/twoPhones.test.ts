@@ -836,6 +836,34 @@ describe('an import moved on the phone while the web deletes it', () => {
   });
 });
 
+describe('an import moved on the phone into a folder the web deletes', () => {
+  it.each<[string, boolean]>([
+    ['the web deleted the folder before the phone heard of it', true],
+    ['the web deleted the folder after the move, and the folder list kept it for the move', false],
+  ])('goes back to the folder the server has it in, with the photos added offline, and leaves no row behind: %s', async (_name, deletedFirst) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    if (deletedFirst) webDeletes('folder', autumn.id, '');
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(autumn.id) });
+    await b.addPhotos(importOn.b, 2);
+    if (!deletedFirst) {
+      webDeletes('folder', autumn.id, '');
+      await b.refreshFolders();
+    }
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.b)).get()).toMatchObject({ folderId: b.folderOf(serverFolder.id), deletedAt: null });
+    expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(serverFolder.id);
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(2);
+    await b.refreshFolders();
+    expect(b.db.select({ serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ serverId: serverFolder.id }]);
+    expect(countUnsyncedRowsNow(b.db).imports).toBe(0);
+  });
+});
+
 describe('work in a folder the web deleted', () => {
   const webDeletesFolder = (serverFolderId: string) => webDeletes('folder', serverFolderId, '');
   /** The server's folders of that name, each with its imports' photo and note counts. */
