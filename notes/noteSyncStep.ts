@@ -94,6 +94,8 @@ export interface NoteSyncContext {
   links: Map<string, string[]>;
   /** Server ids of the live linked markers. */
   markerServerIds: Map<string, string | null>;
+  /** The linked markers marked removed on the web. */
+  markersRemovedOnWeb: Set<string>;
 }
 
 export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, rows: readonly SyncQueueRow[], context: SyncPassContext): NoteSyncContext {
@@ -110,16 +112,18 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
     markerIds.length === 0
       ? []
       : db
-          .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId })
+          .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
           .from(bulkImportItems)
-          .where(and(inArray(bulkImportItems.id, markerIds), isNull(bulkImportItems.deletedAt)))
+          .where(inArray(bulkImportItems.id, markerIds))
           .all();
+  const live = markers.filter((marker) => marker.deletedAt === null);
   return {
     notes: new Map(notes.map((note) => [note.id, note])),
     imports: scoped.imports,
     folders: scoped.folders,
     links,
-    markerServerIds: new Map(markers.map((marker) => [marker.id, marker.serverId])),
+    markerServerIds: new Map(live.map((marker) => [marker.id, marker.serverId])),
+    markersRemovedOnWeb: new Set(markers.filter((marker) => marker.deletedAt !== null && marker.remoteDeletedAt !== null).map((marker) => marker.id)),
   };
 }
 
@@ -132,7 +136,14 @@ export interface ReadyNoteRow {
   markerServerIds: string[];
 }
 
-export type ResolvedNoteRow = { kind: 'note_gone' } | { kind: 'wait' } | ({ kind: 'ready' } & ReadyNoteRow);
+type ImportAddress = Pick<ReadyNoteRow, 'bulkImportId' | 'folderServerId' | 'bulkImportServerId'>;
+
+export type ResolvedNoteRow =
+  | { kind: 'note_gone' }
+  | { kind: 'wait' }
+  /** A linked marker was marked removed on the web: the import's photo list says where its lot went. */
+  | ({ kind: 'marker_removed_on_web'; note: BulkImportNoteRow } & ImportAddress)
+  | ({ kind: 'ready' } & ReadyNoteRow);
 
 export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: SyncQueueRow): ResolvedNoteRow {
   const note = loaded.notes.get(row.entityId);
@@ -142,13 +153,17 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
   // goes out, and the server's 404 ends the change or rescues the new note as for an import the web deleted.
   const folder = bulkImport && loaded.folders.get(bulkImport.folderId);
   if (!bulkImport || !folder || !hasId(bulkImport.serverId) || !hasId(folder.serverId)) return { kind: 'wait' };
+  const address = { bulkImportId: bulkImport.id, folderServerId: folder.serverId, bulkImportServerId: bulkImport.serverId };
   const markerServerIds: string[] = [];
+  let removedOnWeb = false;
   for (const markerId of loaded.links.get(note.id) ?? []) {
     const serverId = loaded.markerServerIds.get(markerId);
-    if (!hasId(serverId)) return { kind: 'wait' };
-    markerServerIds.push(serverId);
+    if (hasId(serverId)) markerServerIds.push(serverId);
+    else if (loaded.markersRemovedOnWeb.has(markerId)) removedOnWeb = true;
+    else return { kind: 'wait' };
   }
-  return { kind: 'ready', row, note, bulkImportId: bulkImport.id, folderServerId: folder.serverId, bulkImportServerId: bulkImport.serverId, markerServerIds };
+  if (removedOnWeb) return { kind: 'marker_removed_on_web', note, ...address };
+  return { kind: 'ready', row, note, ...address, markerServerIds };
 }
 
 interface SendCall extends ReadyNoteRow {
@@ -477,40 +492,87 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
 
   const rows = getPendingBulkImportNoteQueueRows(db, context);
   const scopes = new Map<string, ScopeResolutionHandle>();
-  const scopeOf = (ready: ReadyNoteRow) => {
-    let handle = scopes.get(ready.bulkImportId);
+  const scopeOf = (address: ImportAddress) => {
+    let handle = scopes.get(address.bulkImportId);
     if (!handle) {
       handle = memoizeScopeResolution(() =>
         resolveBulkImportScopeAfterNotFound(db, {
           token: context.token,
           accountId: context.accountId,
-          bulkImportId: ready.bulkImportId,
-          bulkImportServerId: ready.bulkImportServerId,
-          folderServerId: ready.folderServerId,
+          bulkImportId: address.bulkImportId,
+          bulkImportServerId: address.bulkImportServerId,
+          folderServerId: address.folderServerId,
         }),
       );
-      scopes.set(ready.bulkImportId, handle);
+      scopes.set(address.bulkImportId, handle);
     }
     return handle;
   };
 
+  /** A row in progress whose send (or the photo list asked for it) failed; answers false when the pass must stop. */
+  const recordFailure = async (row: SyncQueueRow, at: ImportAddress & { note: BulkImportNoteRow }, error: unknown, markedAt: string): Promise<boolean> => {
+    const outcome = await scopeOutcomeForNotFound(error, scopeOf(at));
+    if (!shouldContinueSync(context)) return false;
+    if (outcome?.resolution === 'deleted') {
+      // The import is gone on the server, so this row can never be sent there: the note goes into the
+      // recovered import with the unsent work the rescue takes, which rewrites its row, or else with its import.
+      await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: at.bulkImportId });
+      if (await removeNoteDeletedOnWeb(db, at.note)) result.synced += 1;
+      return true;
+    }
+    if (markQueueRowSyncFailure(db, row, outcome ? outcome.retry : error, markedAt)) result.failed += 1;
+    if (outcome) {
+      const current = importFolderServerId(db, at.bulkImportId);
+      if (current && current !== at.folderServerId) wakeWorkAtImportsNewFolder(db, { bulkImportId: at.bulkImportId });
+    }
+    return true;
+  };
+  const markInProgress = (row: SyncQueueRow): string => {
+    const markedAt = nowText();
+    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+    return markedAt;
+  };
+  // Imports whose photo list this step asked for a marker the web removed.
+  const askedForRemovedMarkers = new Set<string>();
+
   for (const listed of rows) {
     if (!shouldContinueSync(context)) break;
     // The row and its note are read at the row's turn: an earlier row's send (a gone-marker reconcile, a rescue) or a store write may have changed them since.
-    const row = db.select().from(syncQueue).where(eq(syncQueue.id, listed.id)).get();
+    let row = db.select().from(syncQueue).where(eq(syncQueue.id, listed.id)).get();
     if (!row) continue;
-    const resolved = resolvePendingQueueRowContext(loadPendingBulkImportNoteSyncContext(db, [row], context), row);
+    let resolved = resolvePendingQueueRowContext(loadPendingBulkImportNoteSyncContext(db, [row], context), row);
+    if (resolved.kind === 'marker_removed_on_web') {
+      // A marker the folder list's previews took off may only have left the previews: the import's complete photo
+      // list brings it back, or moves the note to its lot's new marker (or off a lot that is gone). Asked once per import.
+      if (askedForRemovedMarkers.has(resolved.bulkImportId)) continue;
+      askedForRemovedMarkers.add(resolved.bulkImportId);
+      const markedAt = markInProgress(row);
+      try {
+        await reconcileAfterLotMarkerGone(db, { ...context, ...resolved }, () => shouldContinueSync(context));
+      } catch (error) {
+        if (!shouldContinueSync(context) || !(await recordFailure(row, resolved, error, markedAt))) break;
+        continue;
+      }
+      if (!shouldContinueSync(context)) break;
+      // Sent next as it stands now: requeued by the list, or as it was (with its marker back, or still waiting).
+      db.update(syncQueue)
+        .set({ status: row.status, lastError: row.lastError, updatedAt: row.updatedAt })
+        .where(and(eq(syncQueue.id, row.id), eq(syncQueue.status, 'in_progress'), eq(syncQueue.updatedAt, markedAt)))
+        .run();
+      row = db.select().from(syncQueue).where(eq(syncQueue.id, listed.id)).get();
+      if (!row) continue;
+      resolved = resolvePendingQueueRowContext(loadPendingBulkImportNoteSyncContext(db, [row], context), row);
+    }
     if (resolved.kind === 'note_gone') {
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
     }
-    if (resolved.kind === 'wait') continue;
+    if (resolved.kind !== 'ready') continue;
     if (row.action === 'create' && hasId(resolved.note.serverId)) {
       db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       continue;
     }
-    const markedAt = nowText();
-    db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+    const markedAt = markInProgress(row);
     try {
       await syncReadyQueueRow(db, { ...resolved, context, markedAt, scope: scopeOf(resolved) });
       result.synced += 1;
@@ -525,20 +587,7 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
         }
         if (!shouldContinueSync(context)) break;
       }
-      const outcome = await scopeOutcomeForNotFound(error, scopeOf(resolved));
-      if (!shouldContinueSync(context)) break;
-      if (outcome?.resolution === 'deleted') {
-        // The import is gone on the server, so this row can never be sent there: the note goes into the
-        // recovered import with the unsent work the rescue takes, which rewrites its row, or else with its import.
-        await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: resolved.bulkImportId });
-        if (await removeNoteDeletedOnWeb(db, resolved.note)) result.synced += 1;
-        continue;
-      }
-      if (markQueueRowSyncFailure(db, row, outcome ? outcome.retry : error, markedAt)) result.failed += 1;
-      if (outcome) {
-        const current = importFolderServerId(db, resolved.bulkImportId);
-        if (current && current !== resolved.folderServerId) wakeWorkAtImportsNewFolder(db, { bulkImportId: resolved.bulkImportId });
-      }
+      if (!(await recordFailure(row, resolved, error, markedAt))) break;
     }
   }
   return result;

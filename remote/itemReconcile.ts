@@ -14,7 +14,7 @@ import { remoteImageCacheIdentityChanged } from '@/media/remoteImageIdentity';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { adoptMarkerLotOwnership, readLotItems } from '@/store/lotModel';
-import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
 import { sentSinceListing, withListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { currentAttachedReceipts, type AttachedReceiptClaim } from '@/upload/attachedReceiptSource';
@@ -264,7 +264,31 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
         .get() !== undefined;
     adoptMarkerLotOwnership(nested, bulkImportId, pendingWork ? 'unassigned' : 'explicit');
   });
-  if (removedMarkers.length > 0) settleNotesOfMarkersRemovedOnWeb(tx, { bulkImportId, markers: removedMarkers, removedAt });
+  const settled = [...removedMarkers, ...markersRemovedEarlierWithNotes(tx, held, listed)];
+  if (settled.length > 0) settleNotesOfMarkersRemovedOnWeb(tx, { bulkImportId, markers: settled, removedAt });
+}
+
+/**
+ * Markers marked removed on the web before this run (the folder list's previews take a placeholder off without
+ * moving its notes) that this complete list does not hold either, while a note still names them: their notes
+ * follow the lot now, or they would wait for that marker for good.
+ */
+function markersRemovedEarlierWithNotes(
+  tx: DatabaseOrTransaction,
+  held: readonly BulkImportItemRow[],
+  listed: ReadonlySet<string>,
+): { id: string; lotId: string | null }[] {
+  const removed = held.filter((row) => row.deletedAt !== null && row.remoteDeletedAt !== null && row.lotMarker === 1 && !listed.has(row.serverId!));
+  if (removed.length === 0) return [];
+  const named = new Set(
+    tx
+      .selectDistinct({ id: bulkImportNoteLotMarkers.lotMarkerItemId })
+      .from(bulkImportNoteLotMarkers)
+      .where(inArray(bulkImportNoteLotMarkers.lotMarkerItemId, removed.map((row) => row.id)))
+      .all()
+      .map((row) => row.id),
+  );
+  return removed.filter((row) => named.has(row.id)).map((row) => ({ id: row.id, lotId: row.bulkImportLotId }));
 }
 
 async function syncRemoteBulkImportItemsNow(db: DatabaseOrTransaction, options: SyncRemoteBulkImportItemsOptions): Promise<void> {

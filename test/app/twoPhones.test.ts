@@ -12,7 +12,7 @@ import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
@@ -637,6 +637,76 @@ describe('a note written on a lot whose marker the other phone deleted', () => {
     expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
     expect(linksOf(note.id)).toEqual([]);
     expect(serverNotes(serverImport.id).map((entry) => [entry.body, entry.lotMarkerItemIds])).toEqual([['Chip on the rim', []]]);
+  });
+});
+
+describe('a note written on a lot the phone knows only from the folder list, whose marker then left that list', () => {
+  const linksOf = (noteId: string) =>
+    phones.b.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
+  const serverNotes = (importServerId: string) =>
+    [...phones.catalog.notes.values()].filter((entry) => entry.importId === importServerId).map((entry) => [entry.body, entry.lotMarkerItemIds]);
+
+  /** A's photos, which B holds only as the folder list's previews; B writes a note on the first lot, then `onWeb` changes the server and B's folder refresh finds its marker gone from the previews. */
+  async function noteOnPreviewMarker(photos: readonly Omit<LocalPhotoInput, 'uri'>[], onWeb: (markerOnA: string, markerServerId: string) => Promise<void>) {
+    const { serverImport, serverFolder, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onA = await a.addPhotos(importOn.a, photos);
+    await a.pass();
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const [markerOnB, nextOnB] = b.livePhotos(importOn.b);
+    expect(markerOnB).toMatchObject({ uploadState: 'preview_cache', lotMarker: 1 });
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    await onWeb(onA[0], markerOnB.serverId!);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
+    return { serverImport, importOn, note, markerOnB, nextOnB };
+  }
+  const otherPhoneDeletes = async (markerOnA: string) => {
+    await deleteLocalBulkImportItem(phones.a.db, { itemId: markerOnA });
+    await phones.a.pass();
+    expect(phones.a.queue()).toEqual([]);
+  };
+
+  it.each<[string, boolean, boolean]>([
+    ['follows the lot’s next photo', true, false],
+    ['follows the lot’s next photo, the import screen refreshed too', true, true],
+    ['goes without a link, the marker being its lot’s only photo', false, false],
+  ])('%s and reaches the server, when the other phone deleted the marker', async (_name, withSecondPhoto, refreshImport) => {
+    const lots = [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : []), { lotMarker: true, lotNumber: '2' }];
+    const { serverImport, importOn, note, nextOnB } = await noteOnPreviewMarker(lots, otherPhoneDeletes);
+    const { b } = phones;
+    if (refreshImport) await b.refreshImport(importOn.b);
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(linksOf(note.id)).toEqual(withSecondPhoto ? [nextOnB.id] : []);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', withSecondPhoto ? [nextOnB.serverId] : []]]);
+  });
+
+  it('goes out on its marker, back on the phone, when the web only moved the marker past the previews', async () => {
+    const { serverImport, note, markerOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, {}, {}, {}, {}, { lotMarker: true, lotNumber: '2' }], async (_markerOnA, serverId) => {
+      phones.catalog.items.get(serverId)!.position = 100;
+    });
+    const { b } = phones;
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()).toMatchObject({ deletedAt: null, remoteDeletedAt: null });
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
+  });
+
+  it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
+    const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b } = phones;
+    phones.server.script('GET', '/folders/:folder/bulk_imports/:import/items', { status: 500, body: { error: 'Something went wrong' } });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue()).toEqual([expect.objectContaining({ entityId: note.id, status: 'waiting', attempts: 1 })]);
+
+    phones.clock.advance(10 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
   });
 });
 
