@@ -1271,6 +1271,42 @@ describe('a photo added to a lot whose marker reached the server, once the web d
   });
 });
 
+describe('a photo of a lot whose marker reached the server, deleted on the web before its phone heard it arrive, once the web deleted its import', () => {
+  it.each<['import' | 'folder']>([['import'], ['folder']])(
+    'comes back from the rescue as the marker of a lot numbered as its old lot, the web deleting the %s after the photo',
+    async (what) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, b, catalog } = phones;
+      const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }]);
+      await passUntilSettled(a);
+      const uri = `${getPlatform().files.cacheDirectory}deleted-on-web-1.jpg`;
+      await getPlatform().files.writeText(uri, 'deleted on the web 1');
+      const [added] = await appendLocalItemsToBulkImport(a.db, { bulkImportId: importOn.a, targetLotMarkerItemId: marker, items: [{ uri }] });
+      // The pass uploads the bytes and asks for the attach; its answer would be heard on a later pass.
+      await a.pass();
+      const [, sent] = catalog.itemsOf(serverImport.id);
+      expect([sent.lotMarker, a.livePhotos(importOn.a)[1]]).toEqual([false, expect.objectContaining({ id: added.id, serverId: null })]);
+      catalog.items.delete(sent.id);
+      webDeletes(what, serverFolder.id, serverImport.id);
+
+      for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+        await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+        phones.clock.advance(15 * 60_000);
+      }
+      expect(a.queue()).toEqual([]);
+      const rescued = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added.id)).get()!;
+      const [recovered] = catalog.imports.values();
+      expect(catalog.itemsOf(recovered.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[rescued.serverId, true, '1']]);
+      await b.refreshFolders();
+      await b.refreshFolder(b.folderOf(recovered.folderId));
+      await b.refreshImport(b.importOf(recovered.id));
+      for (const rows of [a.livePhotos(rescued.bulkImportId), b.livePhotos(b.importOf(recovered.id))]) {
+        expect(rows.map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[rescued.serverId, true, '1']]);
+      }
+    },
+  );
+});
+
 describe('an unsent photo sent beside the delete of a synced lot marker, once the web deleted the import', () => {
   it('asks where the import went when its attach answers 404 and comes back in a recovered import, nothing failing for good', async () => {
     const { serverFolder, serverImport, importOn } = await sharedImport();

@@ -567,10 +567,11 @@ function lotNumberOfLot(phone: SoakPhone, row: BulkImportItemRow): string | null
 }
 
 /**
- * After each step: a photo its sending phone holds unsent, never on the
- * server, in an import the web deleted starts waiting for the rescue; the
- * photos still waiting take the number their lot has now, as the last change
- * before the rescue (see `ModelPhoto.awaitingRescue`).
+ * After each step: a photo its sending phone holds unsent in an import the web
+ * deleted starts waiting for the rescue, when it never reached the server or
+ * the web deleted it before that phone heard it arrive; the photos still
+ * waiting take the number their lot has now, as the last change before the
+ * rescue (see `ModelPhoto.awaitingRescue`).
  */
 export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void {
   for (const photo of model.photos) {
@@ -581,8 +582,9 @@ export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void 
       continue;
     }
     if (!photo.awaitingRescue) {
-      if (photo.deleted || photo.serverIds.size > 0 || row.serverId || !inImportTheWebDeleted(world, origin, row)) continue;
-      photo.awaitingRescue = { fromImportId: row.bulkImportId, write: { by: photo.origin, value: null } };
+      const write = row.serverId || !inImportTheWebDeleted(world, origin, row) ? undefined : rescueWrite(photo);
+      if (!write) continue;
+      photo.awaitingRescue = { fromImportId: row.bulkImportId, write };
     } else if (row.bulkImportId !== photo.awaitingRescue.fromImportId) {
       photo.awaitingRescue = undefined;
       continue;
@@ -592,6 +594,18 @@ export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void 
     if (photo.lotNumberWrites.includes(write)) photo.lotNumberWrites.splice(photo.lotNumberWrites.indexOf(write), 1);
     photo.lotNumberWrites.push(write);
   }
+}
+
+/**
+ * The write a rescue makes of the lot number of a photo its sending phone
+ * holds unsent: that phone's, when the photo never reached the server; the
+ * web's write of its delete, when the web deleted it before that phone heard
+ * it arrive (the web writes nothing to a photo it deleted after that), as
+ * what comes back counts as the web's (see `webDeleted`); none otherwise.
+ */
+function rescueWrite(photo: ModelPhoto): ModelPhoto['lotNumberWrites'][number] | undefined {
+  if (photo.serverIds.size === 0) return photo.deleted ? undefined : { by: photo.origin, value: null };
+  return photo.mayComeBack ? [...photo.lotNumberWrites].reverse().find((write) => write.by === 'web') : undefined;
 }
 
 /** Whether the phone's import of the row reached the server and the web has deleted it since (with itself or its folder). */

@@ -75,6 +75,16 @@ export interface ModelPhoto {
    * 0:5:11:17:17:22:23, replay "/////d:/": a photo of a lot whose marker
    * reached the server, once its marker by a move and then no marker by the
    * move's undo, comes back as the marker of a lot numbered as its old lot).
+   * A photo the web deleted before its sending phone heard it arrive, and
+   * whose import the web deleted afterwards, waits the same way: that phone
+   * still holds it unsent there, and the rescue takes it as it takes a photo
+   * that never arrived, so the web's write of its delete follows the number
+   * of its lot (seed 65161, steps 150, path
+   * 0:7:7:13:13:13:17:27:25:26:32:20:33:41:47:48:52:34:6:47, replay
+   * "///////////////////////////////y://///D": a photo added to a lot whose
+   * marker reached the server, its attach unheard, deleted on the web and
+   * then its import, comes back as the marker of a lot numbered as its old
+   * lot).
    */
   awaitingRescue?: { fromImportId: string; write: { by: Writer; value: string | null } };
 }
