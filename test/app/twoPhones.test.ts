@@ -19,6 +19,9 @@ import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 
 import { countUnsyncedRowsNow } from '@/session/unsentWork';
+import { getFolderDetail, getFolderSummaries } from '@/sync/folderSummaries';
+import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
+import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
@@ -1274,6 +1277,13 @@ describe('a synced note changed on one phone while the web deletes what holds it
   const linksOn = (phone: Phone, noteId: string) =>
     phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
   const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  /** The import's work is unsent where the screens and the automatic sync read: the folder list, the folder's screen, the sync status, the due work. */
+  async function expectShownUnsent(phone: Phone, folderId: string, bulkImportId: string) {
+    expect((await getFolderSummaries(phone.db, SHARED_ACCOUNT)).find((folder) => folder.id === folderId)?.pendingSyncCount).toBeGreaterThan(0);
+    expect((await getFolderDetail(phone.db, folderId, SHARED_ACCOUNT))?.imports.find((entry) => entry.id === bulkImportId)?.pendingSyncCount).toBeGreaterThan(0);
+    expect(await getVisiblePendingSyncCount(phone.db, SHARED_ACCOUNT)).toBeGreaterThan(0);
+    expect((await getAccountSyncWorkSnapshot(phone.db, SHARED_ACCOUNT)).account.dueNowCount).toBeGreaterThan(0);
+  }
   /** The live imports of the phone other than this one: the ones a rescue made. */
   const recoveredOn = (phone: Phone, importId: string) =>
     phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
@@ -1384,12 +1394,15 @@ describe('a synced note changed on one phone while the web deletes what holds it
       webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
       await b.refreshFolders();
       await change(b, synced);
+      const folderId = b.folderOf(synced.serverFolder.id);
+      await expectShownUnsent(b, folderId, synced.importOn.b);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(leftOn(b, synced)).toBeFalsy();
-      // With nothing to rescue, the folder stays off the phone.
-      expect(b.db.select().from(folders).where(eq(folders.serverId, synced.serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      // With nothing to rescue, the next folder list takes the folder off again, as one it spared for the change.
+      await b.refreshFolders();
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt).not.toBeNull();
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
@@ -1569,6 +1582,8 @@ describe('a synced note changed on one phone while the web deletes what holds it
       webDeletes('folder', serverFolder.id, serverImport.id);
       await a.refreshFolders();
       if (when === 'after') added = await add(a, importOn.a);
+      const folderId = a.folderOf(serverFolder.id);
+      await expectShownUnsent(a, folderId, importOn.a);
 
       await passUntilSettled(a);
       expect(a.queue()).toEqual([]);
@@ -1592,6 +1607,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       // With nothing of the phone's left in it, the next folder list takes the deleted folder off again.
       await a.refreshFolders();
       expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      expect((await getFolderSummaries(a.db, SHARED_ACCOUNT)).map((folder) => folder.id)).not.toContain(folderId);
     });
   });
 
