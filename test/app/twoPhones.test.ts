@@ -1548,14 +1548,21 @@ describe('a synced note changed on one phone while the web deletes what holds it
       return (await createLocalBulkImportNote(phone.db, bulkImportId, { body: null, audioUri: uri, audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [] }))[0].id;
     }
 
-    it.each<[string, 'before' | 'after', (a: Phone, bulkImportId: string) => Promise<Added>]>([
-      ['photos already unsent when the web deleted the folder', 'before', async (a, id) => ({ photos: await a.addPhotos(id, 2) })],
-      ['a photo added', 'after', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
-      ['a text note added', 'after', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
-      ['a voice note added', 'after', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
+    /**
+     * `by an older app`: added after the folder list by an app that left the folder off the phone, as before a write
+     * brought it back; an upgraded phone holds such work, and a pass started some other way still carries it.
+     */
+    type When = 'before the folder list' | 'after the folder list' | 'after the folder list, by an older app';
+    it.each<[string, When, (a: Phone, bulkImportId: string) => Promise<Added>]>([
+      ['photos already unsent when the web deleted the folder', 'before the folder list', async (a, id) => ({ photos: await a.addPhotos(id, 2) })],
+      ['a photo added', 'after the folder list, by an older app', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
+      ['a text note added', 'after the folder list, by an older app', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
+      ['a photo added', 'after the folder list', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
+      ['a text note added', 'after the folder list', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
+      ['a voice note added', 'after the folder list', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
       [
         'a new image of a sent photo',
-        'after',
+        'after the folder list',
         async (a, id) => {
           const edited = a.livePhotos(id)[1];
           const sourceUri = `${getPlatform().files.cacheDirectory}edited-${edited.id}.jpg`;
@@ -1566,7 +1573,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ],
       [
         'a photo order changed over photos added',
-        'after',
+        'after the folder list',
         async (a, id) => {
           const [first, second] = await a.addPhotos(id, 2);
           const sent = a.livePhotos(id).filter((photo) => photo.serverId !== null).map((photo) => photo.id);
@@ -1574,16 +1581,17 @@ describe('a synced note changed on one phone while the web deletes what holds it
           return { photos: [second, first] };
         },
       ],
-    ])('%s (%s the folder list) reaches the server once, in an import recovered into the folder made again under its name', async (_name, when, add) => {
+    ])('%s (%s) reaches the server once, in an import recovered into the folder made again under its name', async (_name, when, add) => {
       const { serverFolder, serverImport, importOn } = await syncedNoteOnLots(2, [1]);
       const { a } = phones;
       let added: Added | undefined;
-      if (when === 'before') added = await add(a, importOn.a);
+      if (when === 'before the folder list') added = await add(a, importOn.a);
       webDeletes('folder', serverFolder.id, serverImport.id);
       await a.refreshFolders();
-      if (when === 'after') added = await add(a, importOn.a);
       const folderId = a.folderOf(serverFolder.id);
-      await expectShownUnsent(a, folderId, importOn.a);
+      if (when !== 'before the folder list') added = await add(a, importOn.a);
+      if (when === 'after the folder list, by an older app') a.db.update(folders).set({ deletedAt: '2026-01-01T00:00:00.000Z' }).where(eq(folders.id, folderId)).run();
+      else await expectShownUnsent(a, folderId, importOn.a);
 
       await passUntilSettled(a);
       expect(a.queue()).toEqual([]);
