@@ -10,11 +10,11 @@ import {
   getBulkImportContext,
   replaceNoteLotLinks,
   toRecord,
-  touchImportAndFolder,
   upsertNoteQueueTx,
   validateLinkedLotMarkerItemIds,
   type LocalBulkImportNoteRecord,
 } from '@/store/notesStore';
+import { touchImportAndFolder } from '@/store/folderPendingWork';
 import { BulkImportMissingError } from '@/store/photoErrors';
 import { bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -116,7 +116,7 @@ export async function createLocalBulkImportNote(
         .get();
       replaceNoteLotLinks(tx, noteId, links, time);
       upsertNoteQueueTx(tx, { noteId, bulkImportId, action: 'create', serverId: null, hasAudio: savedAudio !== null, time });
-      touchImportAndFolder(tx, context, time);
+      touchImportAndFolder(tx, context.id, time);
       return [toRecord(row, links)];
     });
   } catch (error) {

@@ -149,8 +149,9 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
   const note = loaded.notes.get(row.entityId);
   if (!note) return { kind: 'note_gone' };
   const bulkImport = loaded.imports.get(note.bulkImportId);
-  // A note written, relinked or deleted after the folder list took its folder off would wait for that folder for good: it
-  // goes out, and the server's 404 ends the change or rescues the new note as for an import the web deleted.
+  // A write brings back the folder the folder list took off, but a note an older app wrote, relinked or deleted there left
+  // it off, and would wait for it for good: it goes out, and the server's 404 ends the change or rescues the new note as
+  // for an import the web deleted.
   const folder = bulkImport && loaded.folders.get(bulkImport.folderId);
   if (!bulkImport || !folder || !hasId(bulkImport.serverId) || !hasId(folder.serverId)) return { kind: 'wait' };
   const address = { bulkImportId: bulkImport.id, folderServerId: folder.serverId, bulkImportServerId: bulkImport.serverId };

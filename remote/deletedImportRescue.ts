@@ -282,8 +282,9 @@ function rescueTx(
       .where(and(eq(bulkImportItems.bulkImportId, recoveredId), isNull(bulkImportItems.deletedAt)))
       .get()?.count ?? 0;
   tx.update(bulkImports).set({ totalImages: count, processedImagesCount: count, updatedAt: time }).where(eq(bulkImports.id, recoveredId)).run();
-  // A folder the folder list took off before this work was added holds unsent work again: it stays, as the folder list
-  // keeps one holding unsent work, until the recovered import's create hears it is gone and moves on to its namesake.
+  // The folder holds unsent work: it stays, as the folder list keeps one holding unsent work, until the recovered import's
+  // create hears it is gone and moves on to its namesake. A write into the import brought it back already, unless an
+  // older app made that write after the folder list took the folder off.
   tx.update(folders).set({ updatedAt: time, deletedAt: null }).where(eq(folders.id, source.folderId)).run();
   return { recoveredBulkImportId: recoveredId, movedItemCount: photos.length };
 }

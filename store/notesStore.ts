@@ -7,6 +7,7 @@ import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 
+import { touchImportAndFolder } from './folderPendingWork';
 import { BulkImportMissingError } from './photoErrors';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
 import {
@@ -14,7 +15,6 @@ import {
   bulkImportNoteLotMarkers,
   bulkImportNotes,
   bulkImports,
-  folders,
   syncQueue,
   type BulkImportNoteRow,
   type DatabaseOrTransaction,
@@ -173,11 +173,6 @@ export function upsertNoteQueueTx(
     .run();
 }
 
-export function touchImportAndFolder(tx: DatabaseOrTransaction, importContext: BulkImportContext, time: string): void {
-  tx.update(bulkImports).set({ updatedAt: time }).where(eq(bulkImports.id, importContext.id)).run();
-  tx.update(folders).set({ updatedAt: time }).where(eq(folders.id, importContext.folderId)).run();
-}
-
 /** Deletes a local file; web addresses and empty paths are left alone, and every failure is ignored. */
 export async function deleteLocalFileIfNeeded(path: string | null | undefined): Promise<void> {
   if (!path || isWebAddress(path)) return;
@@ -262,7 +257,7 @@ export function replaceLocalBulkImportNoteLotLinksTx(
     hasAudio: Boolean(note.audioLocalPath),
     time,
   });
-  touchImportAndFolder(tx, importContext, time);
+  touchImportAndFolder(tx, importContext.id, time);
 
   const after = tx.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get();
   if (!after) throw noteMissingError();
@@ -343,7 +338,7 @@ export function deleteLocalBulkImportNoteTx(tx: DatabaseOrTransaction, noteId: s
     tx.delete(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).run();
     tx.delete(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).run();
   }
-  touchImportAndFolder(tx, importContext, time);
+  touchImportAndFolder(tx, importContext.id, time);
   return { deleted: true, audioPath: note.audioLocalPath };
 }
 

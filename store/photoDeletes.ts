@@ -22,6 +22,7 @@ import {
   type DeletedUnsentDetails,
   type KeptFileMove,
 } from './deletedUnsentFiles';
+import { touchImportAndFolder } from './folderPendingWork';
 import { inJsonList } from './jsonLists';
 import { readLotItems, restorePlaceOf, type RestorePlace } from './lotModel';
 import { readNativeHeldUploadIds } from './nativeHeldUploadIds';
@@ -32,7 +33,6 @@ import {
   nowTimestamp,
   readLivePhoto,
   readWritableImport,
-  touchImportAndFolder,
   updateLocalBulkImportItemMetadataTx,
 } from './photoRepository';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from './queueRows';

@@ -8,6 +8,7 @@ import { getPlatform } from '@/platform';
 import { isKeptRemovedOnWebFile } from './appStorageFiles';
 import { buildEditedImageFilename, getBulkImportPrivateDirectory, getCapturesDirectory, sanitizeFilenamePart } from './fileLayout';
 import { isDeviceFilePath } from './filePaths';
+import { keepFolderHoldingWorkTx } from './folderPendingWork';
 import { readLocalImageChecksum, selectImageEditBaseChecksum } from './imageChecksums';
 import { parseImageEditRecipe, serializeImageEditRecipe, type ImageEditRecipe } from './imageEditRecipe';
 import { BulkImportItemMissingError, EditSourceUnavailableError, PhotoChangedWhileEditingError } from './photoErrors';
@@ -261,6 +262,7 @@ async function replaceFromStagedCopy(
         action: current.serverId ? 'replace_image' : 'create',
         updatedAt: timestamp,
       });
+      keepFolderHoldingWorkTx(tx, current.bulkImportId);
       return {
         localPath: current.localPath,
         thumbnailPath: current.localThumbnailPath,

@@ -10,6 +10,7 @@ import { getPlatform } from '@/platform';
 import { nameAddedPhotosForBackup, queueAddedPhotosForBackup } from './addedPhotoBackup';
 import { insertRowsInChunks } from './chunkedInserts';
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
+import { keepFolderHoldingWorkTx, touchImportAndFolder } from './folderPendingWork';
 import { adoptMarkerLotOwnership, currentLotStart, ensureBulkImportLot, projectLotOwnership, readLotItems, type ShownLot } from './lotModel';
 import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
@@ -27,13 +28,11 @@ import {
   bulkImportLots,
   bulkImportNotes,
   bulkImports,
-  folders,
   syncQueue,
   type AppDatabase,
   type BulkImportItemRow,
   type DatabaseOrTransaction,
   type NewBulkImportItemRow,
-  type NewBulkImportRow,
   type NewSyncQueueRow,
 } from './schema';
 import { currentTimeMs, toQueueTime } from './syncTime';
@@ -104,22 +103,6 @@ export function readWritableImport(tx: DatabaseOrTransaction, bulkImportId: stri
 
 export async function assertBulkImportItemCanChangeImage(db: DatabaseOrTransaction, bulkImportId: string): Promise<void> {
   readWritableImport(db, bulkImportId);
-}
-
-/** Sets `updated_at` of the import (with any further import fields) and of its folder. */
-export function touchImportAndFolder(
-  tx: DatabaseOrTransaction,
-  bulkImportId: string,
-  timestamp: string,
-  importFields: Partial<NewBulkImportRow> = {},
-): void {
-  const row = tx
-    .update(bulkImports)
-    .set({ ...importFields, updatedAt: timestamp })
-    .where(eq(bulkImports.id, bulkImportId))
-    .returning({ folderId: bulkImports.folderId })
-    .get();
-  if (row) tx.update(folders).set({ updatedAt: timestamp }).where(eq(folders.id, row.folderId)).run();
 }
 
 // ---------------------------------------------------------------- queue rows
@@ -438,11 +421,7 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
       projectLotOwnership(tx, bulkImportId);
       insertRowsInChunks(tx, syncQueue, prepared.map((p) => p.queueRow), { chunkSize: INSERT_CHUNK });
       const total = facts.count + prepared.length;
-      tx.update(bulkImports)
-        .set({ status: 'adding_new_images', totalImages: total, processedImagesCount: total, updatedAt: timestamp })
-        .where(eq(bulkImports.id, bulkImportId))
-        .run();
-      tx.update(folders).set({ updatedAt: timestamp }).where(eq(folders.id, imp.folderId)).run();
+      touchImportAndFolder(tx, bulkImportId, timestamp, { status: 'adding_new_images', totalImages: total, processedImagesCount: total });
 
       const ids = prepared.map((p) => p.row.id);
       const byId = new Map<string, LocalPhotoRecord>();
@@ -542,6 +521,7 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
   if (lotNumberGiven) set.lotNumber = lotNumber;
   if (change.discarded !== undefined) set.discarded = change.discarded ? 1 : 0;
   tx.update(bulkImportItems).set(set).where(eq(bulkImportItems.id, change.itemId)).run();
+  keepFolderHoldingWorkTx(tx, photo.bulkImportId);
 
   const storedMarker = photo.lotMarker === 1;
   const markerAfter = lotMarker ?? storedMarker;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { eq } from 'drizzle-orm';
 
 import type { CaptureJournalRow } from '@/capture/journal/captureBridge';
-import { bulkImportItemCaptures, bulkImportItems, bulkImports, syncQueue } from '@/store/schema';
+import { bulkImportItemCaptures, bulkImportItems, bulkImports, folders, syncQueue } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makeLot, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { makeJournalRow } from '@/test/fixtures/captureRows';
 
@@ -99,6 +99,14 @@ describe('an existing import', () => {
     fold([makeJournalRow({ import_id: item.id })]);
     expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, item.id)).get()?.status).toBe('adding_new_images');
     expect(photosOf(item.id)).toHaveLength(1);
+  });
+
+  it('takes taps into a sent import whose folder the folder list took off, and brings the folder back with them', () => {
+    const folder = makeFolder(t.db, { serverId: 'server-folder', isSynced: 1, deletedAt: '2026-01-01T00:00:00.000Z' });
+    const item = makeImport(t.db, { folderId: folder.id, serverId: 'server-import', isSynced: 1 });
+    fold([makeJournalRow({ import_id: item.id })]);
+    expect(photosOf(item.id)).toHaveLength(1);
+    expect(t.db.select().from(folders).where(eq(folders.id, folder.id)).get()?.deletedAt).toBeNull();
   });
 
   it('puts a tap into an earlier lot behind that lot photos, and reports the marker state the projection left', () => {

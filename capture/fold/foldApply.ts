@@ -9,6 +9,7 @@ import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { connectionOfQueryLayer } from '@/platform/sqliteStatements';
 import type { SqlStatement } from '@/platform/types';
 import { buildCameraImageFilename } from '@/store/fileLayout';
+import { keepFolderHoldingWorkTx } from '@/store/folderPendingWork';
 import { ensureBulkImportLot, projectLotOwnership } from '@/store/lotModel';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from '@/store/queueRows';
@@ -394,6 +395,7 @@ function fileGroup(
   const live = statements.liveCount.get({ importId })?.count ?? 0;
   const updated = statements.settleImport.get({ importId, live, foldTime });
   if (updated) statements.touchFolder.run({ folderId: updated.folderId, foldTime });
+  keepFolderHoldingWorkTx(tx, importId);
   projectLotOwnership(tx, importId);
 }
 

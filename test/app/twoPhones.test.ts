@@ -19,6 +19,9 @@ import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
 
 import { countUnsyncedRowsNow } from '@/session/unsentWork';
+import { getFolderDetail, getFolderSummaries } from '@/sync/folderSummaries';
+import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
+import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
@@ -1380,6 +1383,13 @@ describe('a synced note changed on one phone while the web deletes what holds it
   const linksOn = (phone: Phone, noteId: string) =>
     phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId).sort();
   const noteOn = (phone: Phone, noteId: string) => phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
+  /** The import's work is unsent where the screens and the automatic sync read: the folder list, the folder's screen, the sync status, the due work. */
+  async function expectShownUnsent(phone: Phone, folderId: string, bulkImportId: string) {
+    expect((await getFolderSummaries(phone.db, SHARED_ACCOUNT)).find((folder) => folder.id === folderId)?.pendingSyncCount).toBeGreaterThan(0);
+    expect((await getFolderDetail(phone.db, folderId, SHARED_ACCOUNT))?.imports.find((entry) => entry.id === bulkImportId)?.pendingSyncCount).toBeGreaterThan(0);
+    expect(await getVisiblePendingSyncCount(phone.db, SHARED_ACCOUNT)).toBeGreaterThan(0);
+    expect((await getAccountSyncWorkSnapshot(phone.db, SHARED_ACCOUNT)).account.dueNowCount).toBeGreaterThan(0);
+  }
   /** The live imports of the phone other than this one: the ones a rescue made. */
   const recoveredOn = (phone: Phone, importId: string) =>
     phone.db.select().from(bulkImports).all().filter((entry) => entry.id !== importId && entry.deletedAt === null);
@@ -1490,12 +1500,15 @@ describe('a synced note changed on one phone while the web deletes what holds it
       webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
       await b.refreshFolders();
       await change(b, synced);
+      const folderId = b.folderOf(synced.serverFolder.id);
+      await expectShownUnsent(b, folderId, synced.importOn.b);
 
       await passUntilSettled(b);
       expect(b.queue()).toEqual([]);
       expect(leftOn(b, synced)).toBeFalsy();
-      // With nothing to rescue, the folder stays off the phone.
-      expect(b.db.select().from(folders).where(eq(folders.serverId, synced.serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      // With nothing to rescue, the next folder list takes the folder off again, as one it spared for the change.
+      await b.refreshFolders();
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt).not.toBeNull();
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
@@ -1641,14 +1654,21 @@ describe('a synced note changed on one phone while the web deletes what holds it
       return (await createLocalBulkImportNote(phone.db, bulkImportId, { body: null, audioUri: uri, audioMimeType: 'audio/mp4', linkedLotMarkerItemIds: [] }))[0].id;
     }
 
-    it.each<[string, 'before' | 'after', (a: Phone, bulkImportId: string) => Promise<Added>]>([
-      ['photos already unsent when the web deleted the folder', 'before', async (a, id) => ({ photos: await a.addPhotos(id, 2) })],
-      ['a photo added', 'after', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
-      ['a text note added', 'after', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
-      ['a voice note added', 'after', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
+    /**
+     * `by an older app`: added after the folder list by an app that left the folder off the phone, as before a write
+     * brought it back; an upgraded phone holds such work, and a pass started some other way still carries it.
+     */
+    type When = 'before the folder list' | 'after the folder list' | 'after the folder list, by an older app';
+    it.each<[string, When, (a: Phone, bulkImportId: string) => Promise<Added>]>([
+      ['photos already unsent when the web deleted the folder', 'before the folder list', async (a, id) => ({ photos: await a.addPhotos(id, 2) })],
+      ['a photo added', 'after the folder list, by an older app', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
+      ['a text note added', 'after the folder list, by an older app', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
+      ['a photo added', 'after the folder list', async (a, id) => ({ photos: await a.addPhotos(id, 1) })],
+      ['a text note added', 'after the folder list', async (a, id) => ({ photos: [], noteId: await textNote(a, id) })],
+      ['a voice note added', 'after the folder list', async (a, id) => ({ photos: [], noteId: await voiceNote(a, id) })],
       [
         'a new image of a sent photo',
-        'after',
+        'after the folder list',
         async (a, id) => {
           const edited = a.livePhotos(id)[1];
           const sourceUri = `${getPlatform().files.cacheDirectory}edited-${edited.id}.jpg`;
@@ -1659,7 +1679,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ],
       [
         'a photo order changed over photos added',
-        'after',
+        'after the folder list',
         async (a, id) => {
           const [first, second] = await a.addPhotos(id, 2);
           const sent = a.livePhotos(id).filter((photo) => photo.serverId !== null).map((photo) => photo.id);
@@ -1667,14 +1687,17 @@ describe('a synced note changed on one phone while the web deletes what holds it
           return { photos: [second, first] };
         },
       ],
-    ])('%s (%s the folder list) reaches the server once, in an import recovered into the folder made again under its name', async (_name, when, add) => {
+    ])('%s (%s) reaches the server once, in an import recovered into the folder made again under its name', async (_name, when, add) => {
       const { serverFolder, serverImport, importOn } = await syncedNoteOnLots(2, [1]);
       const { a } = phones;
       let added: Added | undefined;
-      if (when === 'before') added = await add(a, importOn.a);
+      if (when === 'before the folder list') added = await add(a, importOn.a);
       webDeletes('folder', serverFolder.id, serverImport.id);
       await a.refreshFolders();
-      if (when === 'after') added = await add(a, importOn.a);
+      const folderId = a.folderOf(serverFolder.id);
+      if (when !== 'before the folder list') added = await add(a, importOn.a);
+      if (when === 'after the folder list, by an older app') a.db.update(folders).set({ deletedAt: '2026-01-01T00:00:00.000Z' }).where(eq(folders.id, folderId)).run();
+      else await expectShownUnsent(a, folderId, importOn.a);
 
       await passUntilSettled(a);
       expect(a.queue()).toEqual([]);
@@ -1698,6 +1721,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       // With nothing of the phone's left in it, the next folder list takes the deleted folder off again.
       await a.refreshFolders();
       expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      expect((await getFolderSummaries(a.db, SHARED_ACCOUNT)).map((folder) => folder.id)).not.toContain(folderId);
     });
   });
 

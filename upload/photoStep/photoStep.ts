@@ -209,8 +209,9 @@ export async function syncPendingBulkImportItems(db: DatabaseOrTransaction, cont
     .from(bulkImportItems)
     .where(inArray(bulkImportItems.id, [...rowByPhoto.keys()]))
     .all();
-  // A photo added, edited or deleted after the folder list took its folder off would wait for that folder for good: it
-  // goes out, and the server's 404 for the import the web deleted ends the change or rescues the photo with the rest.
+  // A write brings back the folder the folder list took off, but a photo an older app added, edited or deleted there left
+  // it off, and would wait for it for good: it goes out, and the server's 404 for the import the web deleted ends the
+  // change or rescues the photo with the rest.
   const imports = loadImports(
     db,
     photos.map((photo) => photo.bulkImportId),
