@@ -696,6 +696,31 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
   });
 
+  it.each<[string, boolean]>([
+    ['in its import', false],
+    ['in a recovered import, when the web then deleted the folder and the folder list took it off', true],
+  ])('reaches the server once %s, and once quiet the passes send nothing', async (_name, folderDeleted) => {
+    const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b, catalog } = phones;
+    if (folderDeleted) {
+      webDeletes('folder', catalog.imports.get(serverImport.id)!.folderId, serverImport.id);
+      await b.refreshFolders();
+    }
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const copies = [...catalog.notes.values()].filter((entry) => entry.clientKey === note.id);
+    expect(copies).toHaveLength(1);
+    if (!folderDeleted) expect(copies[0].lotMarkerItemIds).toEqual([nextOnB.serverId]);
+    else expect(copies[0].importId).not.toBe(serverImport.id);
+
+    const before = phones.server.requests.length;
+    for (let pass = 0; pass < 3; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await b.pass();
+    }
+    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
@@ -707,6 +732,35 @@ describe('a note written on a lot the phone knows only from the folder list, who
     await passUntilSettled(b);
     expect(b.queue()).toEqual([]);
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+  });
+});
+
+describe('a photo and a note added on a lot the phone knows only from the folder list, whose marker the other phone then deleted', () => {
+  it('the photo goes up as the lot’s marker under its number, and the note follows it', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }]);
+    await a.pass();
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const [markerOnB] = b.livePhotos(importOn.b);
+    expect(markerOnB).toMatchObject({ uploadState: 'preview_cache', lotMarker: 1 });
+    const uri = `${getPlatform().files.cacheDirectory}added-to-preview-lot-1.jpg`;
+    await getPlatform().files.writeText(uri, 'added to preview lot 1');
+    const [added] = await appendLocalItemsToBulkImport(b.db, { bulkImportId: importOn.b, targetLotMarkerItemId: markerOnB.id, items: [{ uri }] });
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    await deleteLocalBulkImportItem(a.db, { itemId: onA[0] });
+    await passUntilSettled(a);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const sent = b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added.id)).get()!;
+    expect(catalog.itemsOf(serverImport.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([
+      [sent.serverId, true, '1'],
+      [expect.any(String), true, '2'],
+    ]);
+    const onServer = [...catalog.notes.values()].filter((entry) => entry.importId === serverImport.id);
+    expect(onServer.map((entry) => [entry.clientKey, entry.lotMarkerItemIds])).toEqual([[note.id, [sent.serverId]]]);
   });
 });
 
@@ -2660,5 +2714,141 @@ describe('a lot marker deleted on one phone while the other discards the photo t
       expect(phone.livePhotos(bulkImportId).map(shown)).toEqual([settled]);
       expect(phone.queue()).toEqual([]);
     }
+  });
+});
+
+describe('an import moved into a folder the web deleted, while its move asks the folder list', () => {
+  /** B's import moved into a folder the web deleted before B heard of it, with a photo added offline. */
+  async function movedIntoDeletedFolder() {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    webDeletes('folder', autumn.id, '');
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(autumn.id) });
+    await b.addPhotos(importOn.b, 1);
+    return { serverFolder, serverImport, importOn, autumnOnB: b.folderOf(autumn.id) };
+  }
+  /** Runs `during` as the folder list the move asks after its 404 is answered, before the phone hears it. */
+  function duringMovesFolderList(during: () => Promise<void> | void) {
+    let moveAnswered = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method === 'POST' && request.path.endsWith('/move')) {
+        return proceed().then((answer) => {
+          moveAnswered = true;
+          return answer;
+        });
+      }
+      if (!moveAnswered || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      moveAnswered = false;
+      return proceed().then(async (answer) => {
+        await during();
+        return answer;
+      });
+    };
+  }
+  const importOnB = (bulkImportId: string) => phones.b.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
+
+  it('writes nothing when the session ends while the folder list is out, and settles at the next pass', async () => {
+    const { serverFolder, serverImport, importOn, autumnOnB } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    let alive = true;
+    duringMovesFolderList(() => {
+      alive = false;
+    });
+    await b.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    expect(importOnB(importOn.b).folderId).toBe(autumnOnB);
+    expect(b.queue().filter((row) => row.entityType === 'bulk_import' && row.action === 'move')).toHaveLength(1);
+
+    resetInterruptedSyncQueueRows(b.db);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+
+  it('keeps a failing folder list as the move’s failure, to try again, and goes back once the list comes', async () => {
+    const { serverFolder, serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    phones.server.script('GET', '/all_active_folders', { status: 500, body: { error: 'Something went wrong' } });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue().find((row) => row.action === 'move')).toMatchObject({ status: 'waiting', attempts: 1 });
+
+    phones.clock.advance(10 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(serverFolder.id);
+  });
+
+  it('leaves a move the user aimed elsewhere while the folder list was out to that move', async () => {
+    const { serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    const winter = phones.catalog.seedFolder({ name: 'Winter sale' });
+    await b.refreshFolders();
+    duringMovesFolderList(async () => {
+      await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(winter.id) });
+    });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    phones.server.interceptor = null;
+    phones.clock.advance(10 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(winter.id));
+    expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(winter.id);
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+});
+
+describe('work added on both phones to an import after their folder lists took off the folder the web deleted', () => {
+  it('reaches the server once each, in one folder made again under its name, and both phones settle', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    await a.addPhotos(importOn.a, 1);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    webDeletes('folder', serverFolder.id, serverImport.id);
+    await a.refreshFolders();
+    await b.refreshFolders();
+    const [onA] = await a.addPhotos(importOn.a, 1);
+    const [onB] = await b.addPhotos(importOn.b, 1);
+
+    await passUntilSettled(a);
+    await passUntilSettled(b);
+    for (const phone of [a, b]) {
+      expect(phone.queue()).toEqual([]);
+      expect(countUnsyncedRowsNow(phone.db)).toMatchObject({ photos: 0, notes: 0, folders: 0, imports: 0, operations: 0 });
+    }
+    expect([...catalog.folders.values()].map((folder) => folder.name)).toEqual(['Spring sale']);
+    const sentOf = (phone: Phone, id: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    const serverIds = [sentOf(a, onA), sentOf(b, onB)];
+    expect(serverIds.every((id) => id !== null && catalog.items.has(id))).toBe(true);
+    expect(catalog.items.size).toBe(2);
+    for (const phone of [a, b]) {
+      await phone.refreshFolders();
+      expect(phone.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      expect(phone.db.select({ name: folders.name }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ name: 'Spring sale' }]);
+    }
+  });
+
+  it('follows an import the web moved out before it deleted the folder, with no rescue', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const autumn = catalog.seedFolder({ name: 'Autumn sale' });
+    await a.refreshFolders();
+    catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    catalog.folders.delete(serverFolder.id);
+    await a.refreshFolders();
+    const [added] = await a.addPhotos(importOn.a, 1);
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect([...catalog.imports.keys()]).toEqual([serverImport.id]);
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual([a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added)).get()!.serverId]);
+    expect(a.db.select().from(bulkImports).where(isNull(bulkImports.deletedAt)).all().map((row) => row.id)).toEqual([importOn.a]);
+    await a.refreshFolders();
+    expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
   });
 });
