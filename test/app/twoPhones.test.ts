@@ -721,6 +721,34 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
   });
 
+  it('follows the import the web moved to another folder when its photo list answers 404', async () => {
+    const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b, catalog } = phones;
+    const autumn = catalog.seedFolder({ name: 'Autumn sale' });
+    await b.refreshFolders();
+    catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+    expect(linksOf(note.id)).toEqual([nextOnB.id]);
+  });
+
+  it('a sent note deleted after its marker left the list is deleted on the server', async () => {
+    const { serverImport, note } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], async (markerOnA) => {
+      await passUntilSettled(phones.b);
+      await otherPhoneDeletes(markerOnA);
+    });
+    const { b } = phones;
+    expect(serverNotes(serverImport.id)).toHaveLength(1);
+    await deleteLocalBulkImportNote(b.db, note.id);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
@@ -2781,6 +2809,26 @@ describe('an import moved into a folder the web deleted, while its move asks the
     expect(b.queue()).toEqual([]);
     expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
     expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(serverFolder.id);
+  });
+
+  it('goes to the folder the web moved it into meanwhile, one the phone has not heard of yet', async () => {
+    const { serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b, catalog } = phones;
+    const winter = catalog.seedFolder({ name: 'Winter sale' });
+    catalog.imports.get(serverImport.id)!.folderId = winter.id;
+
+    // The first pass hears where the import went; the folder list then brings that folder.
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    await b.refreshFolders();
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    expect(catalog.imports.get(serverImport.id)?.folderId).toBe(winter.id);
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    await b.refreshFolders();
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(winter.id));
   });
 
   it('leaves a move the user aimed elsewhere while the folder list was out to that move', async () => {
