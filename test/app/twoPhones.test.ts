@@ -749,6 +749,25 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(serverNotes(serverImport.id)).toEqual([]);
   });
 
+  it('goes out on its marker when the web moved the marker back into the previews before the phone sent it', async () => {
+    const { serverImport, serverFolder, note, markerOnB } = await (async () => {
+      const made = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, {}, {}, {}, {}, { lotMarker: true, lotNumber: '2' }], async (_markerOnA, serverId) => {
+        phones.catalog.items.get(serverId)!.position = 100;
+      });
+      return { ...made, serverFolder: phones.catalog.folders.get(phones.catalog.imports.get(made.serverImport.id)!.folderId)! };
+    })();
+    const { b, catalog } = phones;
+    catalog.items.get(markerOnB.serverId!)!.position = 0;
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(linksOf(note.id)).toEqual([expect.any(String)]);
+    const [linked] = linksOf(note.id);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, linked)).get()).toMatchObject({ serverId: markerOnB.serverId, deletedAt: null });
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
@@ -2831,6 +2850,16 @@ describe('an import moved into a folder the web deleted, while its move asks the
     expect(importOnB(importOn.b).folderId).toBe(b.folderOf(winter.id));
   });
 
+  it('takes a note written offline back with it to the folder the server has it in', async () => {
+    const { serverFolder, serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b, catalog } = phones;
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] });
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect([...catalog.notes.values()].map((entry) => [entry.clientKey, entry.importId])).toEqual([[note.id, serverImport.id]]);
+  });
+
   it('leaves a move the user aimed elsewhere while the folder list was out to that move', async () => {
     const { serverImport, importOn } = await movedIntoDeletedFolder();
     const { b } = phones;
@@ -2879,6 +2908,45 @@ describe('work added on both phones to an import after their folder lists took o
       expect(phone.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
       expect(phone.db.select({ name: folders.name }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ name: 'Spring sale' }]);
     }
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['the lookup of where the import went', 'GET', /\/bulk_imports\/[^/]+$/],
+    ['the recovered import’s create', 'POST', /\/mobile_bulk_imports$/],
+    ['the create of the folder made again under its name', 'POST', /\/folders$/],
+    ['the recovered import’s attach', 'POST', /\/attach_images_async$/],
+  ])('reaches the server once with the phone killed at the answer to %s', async (_name, method, path) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    webDeletes('folder', serverFolder.id, serverImport.id);
+    await a.refreshFolders();
+    const [added] = await a.addPhotos(importOn.a, 1);
+    let alive = true;
+    phones.server.interceptor = (request, proceed) => {
+      if (!alive || request.method !== method || !path.test(request.path)) return null;
+      return proceed().then((answer) => {
+        alive = false;
+        return answer;
+      });
+    };
+    for (let pass = 0; pass < 4 && alive; pass += 1) await a.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    await a.restart();
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    expect([...catalog.folders.values()].map((folder) => folder.name)).toEqual(['Spring sale']);
+    expect([...catalog.imports.values()]).toHaveLength(1);
+    const sent = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added)).get()!;
+    expect([...catalog.items.values()].map((item) => item.id)).toEqual([sent.serverId]);
+    await a.refreshFolders();
+    expect(a.db.select({ name: folders.name, serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([
+      { name: 'Spring sale', serverId: [...catalog.folders.keys()][0] },
+    ]);
   });
 
   it('follows an import the web moved out before it deleted the folder, with no rescue', async () => {
