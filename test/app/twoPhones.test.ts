@@ -768,6 +768,30 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
   });
 
+  it('reaches the server and goes quiet when the web took the marker role off that photo before it deleted it', async () => {
+    const { serverImport, note } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }, {}], async (_markerOnA, serverId) => {
+      const item = phones.catalog.items.get(serverId)!;
+      Object.assign(item, { lotMarker: false, lotNumber: null });
+      await phones.b.refreshFolder(phones.b.folderOf(phones.catalog.imports.get(item.importId)!.folderId));
+      phones.catalog.items.delete(serverId);
+    });
+    const { b } = phones;
+    for (let round = 0; round < 6 && b.queue().length > 0; round += 1) {
+      await b.pass();
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    // The lot it was written on is gone with its marker role, so it goes without a link.
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', []]]);
+    expect(linksOf(note.id)).toEqual([]);
+    const before = phones.server.requests.length;
+    for (let pass = 0; pass < 3; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await b.pass();
+    }
+    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
