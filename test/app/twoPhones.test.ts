@@ -792,6 +792,19 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
   });
 
+  it('writes nothing from a photo list answered after the session ended, and follows the lot after the restart', async () => {
+    const { serverImport, note, markerOnB, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b } = phones;
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.items)).resolves.toBe(true);
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+    expect(serverNotes(serverImport.id)).toEqual([]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
@@ -2921,6 +2934,7 @@ describe('work added on both phones to an import after their folder lists took o
     for (const phone of [a, b]) {
       expect(phone.queue()).toEqual([]);
       expect(countUnsyncedRowsNow(phone.db)).toMatchObject({ photos: 0, notes: 0, folders: 0, imports: 0, operations: 0 });
+      await expect(getAllFolderSyncConflicts(phone.db, SHARED_ACCOUNT)).resolves.toEqual([]);
     }
     expect([...catalog.folders.values()].map((folder) => folder.name)).toEqual(['Spring sale']);
     const sentOf = (phone: Phone, id: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
