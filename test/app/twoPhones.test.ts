@@ -661,6 +661,15 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
     return { serverImport, importOn, note, markerOnB, nextOnB };
   }
+  /** Once quiet, further passes send no request. */
+  async function expectQuiet(phone: Phone) {
+    const before = phones.server.requests.length;
+    for (let pass = 0; pass < 3; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await phone.pass();
+    }
+    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+  }
   const otherPhoneDeletes = async (markerOnA: string) => {
     await deleteLocalBulkImportItem(phones.a.db, { itemId: markerOnA });
     await phones.a.pass();
@@ -713,12 +722,7 @@ describe('a note written on a lot the phone knows only from the folder list, who
     if (!folderDeleted) expect(copies[0].lotMarkerItemIds).toEqual([nextOnB.serverId]);
     else expect(copies[0].importId).not.toBe(serverImport.id);
 
-    const before = phones.server.requests.length;
-    for (let pass = 0; pass < 3; pass += 1) {
-      phones.clock.advance(15 * 60_000);
-      await b.pass();
-    }
-    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    await expectQuiet(b);
   });
 
   it('follows the import the web moved to another folder when its photo list answers 404', async () => {
@@ -784,12 +788,7 @@ describe('a note written on a lot the phone knows only from the folder list, who
     // The lot it was written on is gone with its marker role, so it goes without a link.
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', []]]);
     expect(linksOf(note.id)).toEqual([]);
-    const before = phones.server.requests.length;
-    for (let pass = 0; pass < 3; pass += 1) {
-      phones.clock.advance(15 * 60_000);
-      await b.pass();
-    }
-    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    await expectQuiet(b);
   });
 
   it('writes nothing from a photo list answered after the session ended, and follows the lot after the restart', async () => {
