@@ -271,14 +271,15 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
 /**
  * Markers marked removed on the web before this run (the folder list's previews take a placeholder off without
  * moving its notes) that this complete list does not hold either, while a note still names them: their notes
- * follow the lot now, or they would wait for that marker for good.
+ * follow the lot now, or they would wait for that marker for good. A photo the previews had taken the marker
+ * role off before it left counts too, since a note naming it waits for it the same way.
  */
 function markersRemovedEarlierWithNotes(
   tx: DatabaseOrTransaction,
   held: readonly BulkImportItemRow[],
   listed: ReadonlySet<string>,
 ): { id: string; lotId: string | null }[] {
-  const removed = held.filter((row) => row.deletedAt !== null && row.remoteDeletedAt !== null && row.lotMarker === 1 && !listed.has(row.serverId!));
+  const removed = held.filter((row) => row.deletedAt !== null && row.remoteDeletedAt !== null && !listed.has(row.serverId!));
   if (removed.length === 0) return [];
   const named = new Set(
     tx

@@ -664,6 +664,15 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, markerOnB.id)).get()!.remoteDeletedAt).not.toBeNull();
     return { serverImport, importOn, note, markerOnB, nextOnB };
   }
+  /** Once quiet, further passes send no request. */
+  async function expectQuiet(phone: Phone) {
+    const before = phones.server.requests.length;
+    for (let pass = 0; pass < 3; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await phone.pass();
+    }
+    expect(phones.server.requests.slice(before).map((request) => `${request.method} ${request.path}`)).toEqual([]);
+  }
   const otherPhoneDeletes = async (markerOnA: string) => {
     await deleteLocalBulkImportItem(phones.a.db, { itemId: markerOnA });
     await phones.a.pass();
@@ -699,6 +708,105 @@ describe('a note written on a lot the phone knows only from the folder list, who
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
   });
 
+  it.each<[string, boolean]>([
+    ['in its import', false],
+    ['in a recovered import, when the web then deleted the folder and the folder list took it off', true],
+  ])('reaches the server once %s, and once quiet the passes send nothing', async (_name, folderDeleted) => {
+    const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b, catalog } = phones;
+    if (folderDeleted) {
+      webDeletes('folder', catalog.imports.get(serverImport.id)!.folderId, serverImport.id);
+      await b.refreshFolders();
+    }
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const copies = [...catalog.notes.values()].filter((entry) => entry.clientKey === note.id);
+    expect(copies).toHaveLength(1);
+    if (!folderDeleted) expect(copies[0].lotMarkerItemIds).toEqual([nextOnB.serverId]);
+    else expect(copies[0].importId).not.toBe(serverImport.id);
+
+    await expectQuiet(b);
+  });
+
+  it('follows the import the web moved to another folder when its photo list answers 404', async () => {
+    const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b, catalog } = phones;
+    const autumn = catalog.seedFolder({ name: 'Autumn sale' });
+    await b.refreshFolders();
+    catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+    expect(linksOf(note.id)).toEqual([nextOnB.id]);
+  });
+
+  it('a sent note deleted after its marker left the list is deleted on the server', async () => {
+    const { serverImport, note } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], async (markerOnA) => {
+      await passUntilSettled(phones.b);
+      await otherPhoneDeletes(markerOnA);
+    });
+    const { b } = phones;
+    expect(serverNotes(serverImport.id)).toHaveLength(1);
+    await deleteLocalBulkImportNote(b.db, note.id);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([]);
+  });
+
+  it('goes out on its marker when the web moved the marker back into the previews before the phone sent it', async () => {
+    const { serverImport, serverFolder, note, markerOnB } = await (async () => {
+      const made = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, {}, {}, {}, {}, { lotMarker: true, lotNumber: '2' }], async (_markerOnA, serverId) => {
+        phones.catalog.items.get(serverId)!.position = 100;
+      });
+      return { ...made, serverFolder: phones.catalog.folders.get(phones.catalog.imports.get(made.serverImport.id)!.folderId)! };
+    })();
+    const { b, catalog } = phones;
+    catalog.items.get(markerOnB.serverId!)!.position = 0;
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(linksOf(note.id)).toEqual([expect.any(String)]);
+    const [linked] = linksOf(note.id);
+    expect(b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, linked)).get()).toMatchObject({ serverId: markerOnB.serverId, deletedAt: null });
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [markerOnB.serverId]]]);
+  });
+
+  it('reaches the server and goes quiet when the web took the marker role off that photo before it deleted it', async () => {
+    const { serverImport, note } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }, {}], async (_markerOnA, serverId) => {
+      const item = phones.catalog.items.get(serverId)!;
+      Object.assign(item, { lotMarker: false, lotNumber: null });
+      await phones.b.refreshFolder(phones.b.folderOf(phones.catalog.imports.get(item.importId)!.folderId));
+      phones.catalog.items.delete(serverId);
+    });
+    const { b } = phones;
+    for (let round = 0; round < 6 && b.queue().length > 0; round += 1) {
+      await b.pass();
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    // The lot it was written on is gone with its marker role, so it goes without a link.
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', []]]);
+    expect(linksOf(note.id)).toEqual([]);
+    await expectQuiet(b);
+  });
+
+  it('writes nothing from a photo list answered after the session ended, and follows the lot after the restart', async () => {
+    const { serverImport, note, markerOnB, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
+    const { b } = phones;
+    await expect(passStoppedWhenAnswered(b, LIST_PATHS.items)).resolves.toBe(true);
+    expect(linksOf(note.id)).toEqual([markerOnB.id]);
+    expect(serverNotes(serverImport.id)).toEqual([]);
+
+    await b.restart();
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+  });
+
   it('keeps the failure when the photo list does not come, and follows the lot once it does', async () => {
     const { serverImport, note, nextOnB } = await noteOnPreviewMarker([{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }], otherPhoneDeletes);
     const { b } = phones;
@@ -710,6 +818,35 @@ describe('a note written on a lot the phone knows only from the folder list, who
     await passUntilSettled(b);
     expect(b.queue()).toEqual([]);
     expect(serverNotes(serverImport.id)).toEqual([['Chip on the rim', [nextOnB.serverId]]]);
+  });
+});
+
+describe('a photo and a note added on a lot the phone knows only from the folder list, whose marker the other phone then deleted', () => {
+  it('the photo goes up as the lot’s marker under its number, and the note follows it', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, { lotMarker: true, lotNumber: '2' }]);
+    await a.pass();
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    const [markerOnB] = b.livePhotos(importOn.b);
+    expect(markerOnB).toMatchObject({ uploadState: 'preview_cache', lotMarker: 1 });
+    const uri = `${getPlatform().files.cacheDirectory}added-to-preview-lot-1.jpg`;
+    await getPlatform().files.writeText(uri, 'added to preview lot 1');
+    const [added] = await appendLocalItemsToBulkImport(b.db, { bulkImportId: importOn.b, targetLotMarkerItemId: markerOnB.id, items: [{ uri }] });
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    await deleteLocalBulkImportItem(a.db, { itemId: onA[0] });
+    await passUntilSettled(a);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    const sent = b.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added.id)).get()!;
+    expect(catalog.itemsOf(serverImport.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([
+      [sent.serverId, true, '1'],
+      [expect.any(String), true, '2'],
+    ]);
+    const onServer = [...catalog.notes.values()].filter((entry) => entry.importId === serverImport.id);
+    expect(onServer.map((entry) => [entry.clientKey, entry.lotMarkerItemIds])).toEqual([[note.id, [sent.serverId]]]);
   });
 });
 
@@ -2684,5 +2821,211 @@ describe('a lot marker deleted on one phone while the other discards the photo t
       expect(phone.livePhotos(bulkImportId).map(shown)).toEqual([settled]);
       expect(phone.queue()).toEqual([]);
     }
+  });
+});
+
+describe('an import moved into a folder the web deleted, while its move asks the folder list', () => {
+  /** B's import moved into a folder the web deleted before B heard of it, with a photo added offline. */
+  async function movedIntoDeletedFolder() {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const autumn = phones.catalog.seedFolder({ name: 'Autumn sale' });
+    const { b } = phones;
+    await b.refreshFolders();
+    webDeletes('folder', autumn.id, '');
+    await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(autumn.id) });
+    await b.addPhotos(importOn.b, 1);
+    return { serverFolder, serverImport, importOn, autumnOnB: b.folderOf(autumn.id) };
+  }
+  /** Runs `during` as the folder list the move asks after its 404 is answered, before the phone hears it. */
+  function duringMovesFolderList(during: () => Promise<void> | void) {
+    let moveAnswered = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method === 'POST' && request.path.endsWith('/move')) {
+        return proceed().then((answer) => {
+          moveAnswered = true;
+          return answer;
+        });
+      }
+      if (!moveAnswered || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      moveAnswered = false;
+      return proceed().then(async (answer) => {
+        await during();
+        return answer;
+      });
+    };
+  }
+  const importOnB = (bulkImportId: string) => phones.b.db.select().from(bulkImports).where(eq(bulkImports.id, bulkImportId)).get()!;
+
+  it('writes nothing when the session ends while the folder list is out, and settles at the next pass', async () => {
+    const { serverFolder, serverImport, importOn, autumnOnB } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    let alive = true;
+    duringMovesFolderList(() => {
+      alive = false;
+    });
+    await b.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    expect(importOnB(importOn.b).folderId).toBe(autumnOnB);
+    expect(b.queue().filter((row) => row.entityType === 'bulk_import' && row.action === 'move')).toHaveLength(1);
+
+    resetInterruptedSyncQueueRows(b.db);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+
+  it('keeps a failing folder list as the move’s failure, to try again, and goes back once the list comes', async () => {
+    const { serverFolder, serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    phones.server.script('GET', '/all_active_folders', { status: 500, body: { error: 'Something went wrong' } });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue().find((row) => row.action === 'move')).toMatchObject({ status: 'waiting', attempts: 1 });
+
+    phones.clock.advance(10 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(serverFolder.id);
+  });
+
+  it('goes to the folder the web moved it into meanwhile, one the phone has not heard of yet', async () => {
+    const { serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b, catalog } = phones;
+    const winter = catalog.seedFolder({ name: 'Winter sale' });
+    catalog.imports.get(serverImport.id)!.folderId = winter.id;
+
+    // The first pass hears where the import went; the folder list then brings that folder.
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    await b.refreshFolders();
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(b.queue()).toEqual([]);
+    expect(catalog.imports.get(serverImport.id)?.folderId).toBe(winter.id);
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    await b.refreshFolders();
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(winter.id));
+  });
+
+  it('takes a note written offline back with it to the folder the server has it in', async () => {
+    const { serverFolder, serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b, catalog } = phones;
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [] });
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(serverFolder.id));
+    expect([...catalog.notes.values()].map((entry) => [entry.clientKey, entry.importId])).toEqual([[note.id, serverImport.id]]);
+  });
+
+  it('leaves a move the user aimed elsewhere while the folder list was out to that move', async () => {
+    const { serverImport, importOn } = await movedIntoDeletedFolder();
+    const { b } = phones;
+    const winter = phones.catalog.seedFolder({ name: 'Winter sale' });
+    await b.refreshFolders();
+    duringMovesFolderList(async () => {
+      await moveLocalBulkImport(b.db, { bulkImportId: importOn.b, targetFolderId: b.folderOf(winter.id) });
+    });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    phones.server.interceptor = null;
+    phones.clock.advance(10 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(importOnB(importOn.b).folderId).toBe(b.folderOf(winter.id));
+    expect(phones.catalog.imports.get(serverImport.id)?.folderId).toBe(winter.id);
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+});
+
+describe('work added on both phones to an import after their folder lists took off the folder the web deleted', () => {
+  it('reaches the server once each, in one folder made again under its name, and both phones settle', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    await a.addPhotos(importOn.a, 1);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    webDeletes('folder', serverFolder.id, serverImport.id);
+    await a.refreshFolders();
+    await b.refreshFolders();
+    const [onA] = await a.addPhotos(importOn.a, 1);
+    const [onB] = await b.addPhotos(importOn.b, 1);
+
+    await passUntilSettled(a);
+    await passUntilSettled(b);
+    for (const phone of [a, b]) {
+      expect(phone.queue()).toEqual([]);
+      expect(countUnsyncedRowsNow(phone.db)).toMatchObject({ photos: 0, notes: 0, folders: 0, imports: 0, operations: 0 });
+      await expect(getAllFolderSyncConflicts(phone.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    }
+    expect([...catalog.folders.values()].map((folder) => folder.name)).toEqual(['Spring sale']);
+    const sentOf = (phone: Phone, id: string) => phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    const serverIds = [sentOf(a, onA), sentOf(b, onB)];
+    expect(serverIds.every((id) => id !== null && catalog.items.has(id))).toBe(true);
+    expect(catalog.items.size).toBe(2);
+    for (const phone of [a, b]) {
+      await phone.refreshFolders();
+      expect(phone.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+      expect(phone.db.select({ name: folders.name }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ name: 'Spring sale' }]);
+    }
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['the lookup of where the import went', 'GET', /\/bulk_imports\/[^/]+$/],
+    ['the recovered import’s create', 'POST', /\/mobile_bulk_imports$/],
+    ['the create of the folder made again under its name', 'POST', /\/folders$/],
+    ['the recovered import’s attach', 'POST', /\/attach_images_async$/],
+  ])('reaches the server once with the phone killed at the answer to %s', async (_name, method, path) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    webDeletes('folder', serverFolder.id, serverImport.id);
+    await a.refreshFolders();
+    const [added] = await a.addPhotos(importOn.a, 1);
+    let alive = true;
+    phones.server.interceptor = (request, proceed) => {
+      if (!alive || request.method !== method || !path.test(request.path)) return null;
+      return proceed().then((answer) => {
+        alive = false;
+        return answer;
+      });
+    };
+    for (let pass = 0; pass < 4 && alive; pass += 1) await a.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    await a.restart();
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    expect([...catalog.folders.values()].map((folder) => folder.name)).toEqual(['Spring sale']);
+    expect([...catalog.imports.values()]).toHaveLength(1);
+    const sent = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added)).get()!;
+    expect([...catalog.items.values()].map((item) => item.id)).toEqual([sent.serverId]);
+    await a.refreshFolders();
+    expect(a.db.select({ name: folders.name, serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([
+      { name: 'Spring sale', serverId: [...catalog.folders.keys()][0] },
+    ]);
+  });
+
+  it('follows an import the web moved out before it deleted the folder, with no rescue', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const autumn = catalog.seedFolder({ name: 'Autumn sale' });
+    await a.refreshFolders();
+    catalog.imports.get(serverImport.id)!.folderId = autumn.id;
+    catalog.folders.delete(serverFolder.id);
+    await a.refreshFolders();
+    const [added] = await a.addPhotos(importOn.a, 1);
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    expect([...catalog.imports.keys()]).toEqual([serverImport.id]);
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual([a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, added)).get()!.serverId]);
+    expect(a.db.select().from(bulkImports).where(isNull(bulkImports.deletedAt)).all().map((row) => row.id)).toEqual([importOn.a]);
+    await a.refreshFolders();
+    expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
   });
 });
