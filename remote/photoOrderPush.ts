@@ -25,6 +25,7 @@ import {
   wakeWorkAtImportsNewFolder,
 } from './importScope';
 import { refreshBulkImportItemsFromServer } from './itemReconcile';
+import { letGoOfImportTheWebDeleted } from './reconciledImports';
 import { loadScopedImportsAndFolders } from './scopedImports';
 import {
   asksWhereHeldWorkWent,
@@ -299,6 +300,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         db.transaction((tx) => {
           tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
           settlePhotosOfDeletedImportTx(tx, bulkImport.id);
+          letGoOfImportTheWebDeleted(tx, { bulkImportId: bulkImport.id, deletedAt: nowText() });
         });
         recordLotEvent({ event: 'reorder-noop:import-deleted-elsewhere', itemId: bulkImport.id });
         continue;

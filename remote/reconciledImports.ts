@@ -158,6 +158,22 @@ export function softDeleteReconciledBulkImports(
   });
 }
 
+/**
+ * An import the server says the web deleted, once a step has ended what it
+ * sent there: it goes as above unless it still holds unsent work, and a move
+ * queued for it goes with it. Left live in a folder the folder list took off,
+ * every later write into it would bring that folder back.
+ */
+export function letGoOfImportTheWebDeleted(db: DatabaseOrTransaction, { bulkImportId, deletedAt }: { bulkImportId: string; deletedAt: string }): string[] {
+  const gone = softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImportId], deletedAt });
+  if (gone.length > 0) {
+    db.delete(syncQueue)
+      .where(and(inArray(syncQueue.entityId, gone), eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move')))
+      .run();
+  }
+  return gone;
+}
+
 /** Marks the live photos removed on the web: `deleted_at` and `remote_deleted_at` carry the same time. */
 export function markBulkImportItemsRemovedOnWeb(
   db: DatabaseOrTransaction,

@@ -10,6 +10,7 @@ import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImport
 import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { BulkImportMissingError } from '@/store/photoErrors';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
@@ -1648,6 +1649,29 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt).not.toBeNull();
     });
 
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
+      ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
+      ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
+      ['a photo added to a sent lot (its rescue carries it away)', (b, { importOn }) => b.addPhotos(importOn.b, 1)],
+    ])('%s made after the folder list took the folder off lets the import go once its work ended: a later write into it is refused, and the folder stays off', async (_name, change) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await b.refreshFolders();
+      const folderId = b.folderOf(synced.serverFolder.id);
+      await change(b, synced);
+      await passUntilSettled(b);
+      await b.refreshFolders();
+      expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, synced.importOn.b)).get()!.deletedAt).not.toBeNull();
+
+      const asked = phones.server.requests.length;
+      await expect(updateLocalBulkImportItemMetadata(b.db, { itemId: synced.markersOnB[0].id, lotNumber: '30' })).rejects.toBeInstanceOf(BulkImportMissingError);
+      expect(b.db.select().from(folders).where(eq(folders.id, folderId)).get()!.deletedAt).not.toBeNull();
+      await b.pass();
+      expect(b.queue()).toEqual([]);
+      expect(phones.server.requests.length).toBe(asked);
+    });
+
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([
       [
         'the note’s delete',
@@ -1859,6 +1883,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
       await a.refreshFolders();
       expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
       expect((await getFolderSummaries(a.db, SHARED_ACCOUNT)).map((folder) => folder.id)).not.toContain(folderId);
+      expect(a.db.select().from(bulkImports).where(eq(bulkImports.id, importOn.a)).get()!.deletedAt).not.toBeNull();
     });
   });
 

@@ -11,6 +11,7 @@ import { isImageEditConflict, keepRejectedImageEdit } from '@/imports/editor/ref
 import { observeSync } from '@/monitoring/syncAttempt';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
 import { syncPendingBulkImports } from '@/remote/importPush';
+import { letGoOfImportTheWebDeleted } from '@/remote/reconciledImports';
 import {
   importFolderServerId,
   memoizeScopeResolution,
@@ -472,6 +473,8 @@ async function syncOneImport(
         bulkImportId: place.id,
         excludeItemIds: getUnresolvedAttachBatchItemIds(db, [place.id]),
       });
+      // With nothing to rescue, the import goes as well, unless it still holds unsent work (a note's change, say).
+      if (!rescue) letGoOfImportTheWebDeleted(db, { bulkImportId: place.id, deletedAt: toQueueTime(currentTimeMs()) });
       if (rescue && may()) await syncPendingBulkImports(db, { ...context, bulkImportId: rescue.recoveredBulkImportId });
       return false;
     }
