@@ -18,6 +18,7 @@ import {
 } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
+import { letGoOfImportTheWebDeleted } from '@/remote/reconciledImports';
 import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
 import {
   importFolderServerId,
@@ -517,8 +518,10 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
     if (outcome?.resolution === 'deleted') {
       // The import is gone on the server, so this row can never be sent there: the note goes into the
       // recovered import with the unsent work the rescue takes, which rewrites its row, or else with its import.
-      await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: at.bulkImportId });
+      const rescue = await recoverUnsentPhotosFromDeletedImport(db, { accountId: context.accountId, bulkImportId: at.bulkImportId });
       if (await removeNoteDeletedOnWeb(db, at.note)) result.synced += 1;
+      // With nothing to rescue, the import goes as well, unless it still holds unsent work.
+      if (!rescue) letGoOfImportTheWebDeleted(db, { bulkImportId: at.bulkImportId, deletedAt: nowText() });
       return true;
     }
     if (markQueueRowSyncFailure(db, row, outcome ? outcome.retry : error, markedAt)) result.failed += 1;

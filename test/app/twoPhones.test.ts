@@ -1653,6 +1653,11 @@ describe('a synced note changed on one phone while the web deletes what holds it
       ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
       ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
       ['a photo added to a sent lot (its rescue carries it away)', (b, { importOn }) => b.addPhotos(importOn.b, 1)],
+      ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+      [
+        'the note’s relink (its rescue carries it away)',
+        (b, { noteOnB, markersOnB }) => replaceLocalBulkImportNoteLotLinks(b.db, { noteId: noteOnB.id, linkedLotMarkerItemIds: [markersOnB[1].id] }),
+      ],
     ])('%s made after the folder list took the folder off lets the import go once its work ended: a later write into it is refused, and the folder stays off', async (_name, change) => {
       const synced = await syncedNoteOnLots(2, [1]);
       const { b } = phones;
