@@ -3029,3 +3029,42 @@ describe('work added on both phones to an import after their folder lists took o
     expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
   });
 });
+
+describe('a photo the web deleted before its phone heard it arrive, made its lot’s marker on that phone afterwards', () => {
+  it('hands its lot, number and all, to the photo behind it when a refresh finds it gone while that photo’s upload still waits, and both phones show it', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [marker, behind] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '4' }, {}]);
+    // The marker's upload is cut off, so it still has work waiting; the photo behind it is uploaded and its attach asked, the answer heard on a later pass.
+    let cut = false;
+    phones.server.interceptor = (request) => (!cut && request.path.endsWith('/upload_intents/batch_create') ? ((cut = true), { hangUp: true }) : null);
+    await a.pass();
+    phones.server.interceptor = null;
+    expect(a.livePhotos(importOn.a).map((row) => row.serverId)).toEqual([null, null]);
+    const [sentBehind] = catalog.itemsOf(serverImport.id);
+    expect(sentBehind.lotMarker).toBe(false);
+    catalog.items.delete(sentBehind.id);
+    catalog.itemsOf(serverImport.id).forEach((item, i) => (item.position = i + 1));
+
+    const lotFacts = () => a.livePhotos(importOn.a).map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+    await applyLotChange(a.db, importOn.a, planMoveSelection(lotFacts(), [], new Set([marker]), marker)!);
+    expect(lotFacts()).toEqual([
+      { id: behind, lotMarker: true, lotNumber: '4' },
+      { id: marker, lotMarker: false, lotNumber: null },
+    ]);
+
+    // The refreshes learn the photo is gone while the marker's upload still waits.
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await a.refreshImport(importOn.a);
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      phones.clock.advance(15 * 60_000);
+    }
+    await a.refreshImport(importOn.a);
+    expect(a.queue()).toEqual([]);
+    const onA = a.livePhotos(importOn.a);
+    expect(onA.map((row) => [row.id, row.lotMarker === 1, row.lotNumber])).toEqual([[marker, true, '4']]);
+    expect(catalog.itemsOf(serverImport.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[onA[0].serverId, true, '4']]);
+    await b.refreshImport(importOn.b);
+    expect(b.livePhotos(importOn.b).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[onA[0].serverId, true, '4']]);
+  });
+});
