@@ -1474,13 +1474,34 @@ describe('an unsent photo sent beside the delete of a synced lot marker, once th
   });
 });
 
+/**
+ * Passes A with a refresh of the import before each, then checks that the
+ * photo is the import's only one, the marker of a lot of that number, on A, on
+ * the server and on B after its refresh.
+ */
+async function settlesAsTheOnlyMarker(serverImportId: string, importOn: { a: string; b: string }, itemId: string, lotNumber: string) {
+  const { a, b, catalog } = phones;
+  for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+    await a.refreshImport(importOn.a);
+    await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+    phones.clock.advance(15 * 60_000);
+  }
+  await a.refreshImport(importOn.a);
+  expect(a.queue()).toEqual([]);
+  const onA = a.livePhotos(importOn.a);
+  expect(onA.map((row) => [row.id, row.lotMarker === 1, row.lotNumber])).toEqual([[itemId, true, lotNumber]]);
+  expect(catalog.itemsOf(serverImportId).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[onA[0].serverId, true, lotNumber]]);
+  await b.refreshImport(importOn.b);
+  expect(b.livePhotos(importOn.b).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[onA[0].serverId, true, lotNumber]]);
+}
+
 describe('a photo of a lot whose marker the web deleted before the phone heard it', () => {
   it.each<[string, boolean]>([
     ['added to the lot after the web’s delete', true],
     ['moved behind the marker, unsent, while the marker’s attach was unheard', false],
   ])('goes up as the marker of a lot numbered as the lot, and both phones show it: %s', async (_name, markerHeard) => {
     const { serverImport, importOn } = await sharedImport();
-    const { a, b, catalog } = phones;
+    const { a, catalog } = phones;
     const [marker] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }]);
     if (markerHeard) await passUntilSettled(a);
     else await a.pass();
@@ -1501,18 +1522,7 @@ describe('a photo of a lot whose marker the web deleted before the phone heard i
       [added.id, false, null],
     ]);
 
-    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
-      await a.refreshImport(importOn.a);
-      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
-      phones.clock.advance(15 * 60_000);
-    }
-    await a.refreshImport(importOn.a);
-    expect(a.queue()).toEqual([]);
-    const onA = a.livePhotos(importOn.a);
-    expect(onA.map((row) => [row.id, row.lotMarker === 1, row.lotNumber])).toEqual([[added.id, true, '1']]);
-    expect(catalog.itemsOf(serverImport.id).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[onA[0].serverId, true, '1']]);
-    await b.refreshImport(importOn.b);
-    expect(b.livePhotos(importOn.b).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[onA[0].serverId, true, '1']]);
+    await settlesAsTheOnlyMarker(serverImport.id, importOn, added.id, '1');
   });
 });
 
@@ -3057,5 +3067,31 @@ describe('work added on both phones to an import after their folder lists took o
     expect(a.db.select().from(bulkImports).where(isNull(bulkImports.deletedAt)).all().map((row) => row.id)).toEqual([importOn.a]);
     await a.refreshFolders();
     expect(a.db.select().from(folders).where(eq(folders.serverId, serverFolder.id)).get()!.deletedAt).not.toBeNull();
+  });
+});
+
+describe('a photo the web deleted before its phone heard it arrive, made its lot’s marker on that phone afterwards', () => {
+  it('hands its lot, number and all, to the photo behind it when a refresh finds it gone while that photo’s upload still waits, and both phones show it', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const [marker, behind] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '4' }, {}]);
+    // The marker's upload is cut off, so it still has work waiting; the photo behind it is uploaded and its attach asked, the answer heard on a later pass.
+    phones.server.interceptor = (request) => (request.path.endsWith('/upload_intents/batch_create') && request.body.includes(marker) ? { hangUp: true } : null);
+    await a.pass();
+    phones.server.interceptor = null;
+    expect(a.livePhotos(importOn.a).map((row) => row.serverId)).toEqual([null, null]);
+    const [sentBehind] = catalog.itemsOf(serverImport.id);
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.lotMarker)).toEqual([false]);
+    catalog.items.delete(sentBehind.id);
+
+    const lotFacts = () => a.livePhotos(importOn.a).map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
+    await applyLotChange(a.db, importOn.a, planMoveSelection(lotFacts(), [], new Set([marker]), marker)!);
+    expect(lotFacts()).toEqual([
+      { id: behind, lotMarker: true, lotNumber: '4' },
+      { id: marker, lotMarker: false, lotNumber: null },
+    ]);
+
+    // The refreshes learn the photo is gone while the marker's upload still waits.
+    await settlesAsTheOnlyMarker(serverImport.id, importOn, marker, '4');
   });
 });

@@ -628,10 +628,10 @@ function rowsOfItem(model: SoakModel, world: SoakWorld, itemId: string): { phone
   );
 }
 
-/** Before the web takes a photo out of its import: each phone that holds it as a lot's marker (see `MarkerTakenOnWeb`). */
+/** Before the web takes a photo out of its import: each phone that holds it, as a lot's marker or as one it may make a marker before it learns (see `MarkerTakenOnWeb`). */
 function noteMarkerTakenOnWeb(model: SoakModel, world: SoakWorld, itemId: string): void {
   for (const { phone, row } of rowsOfItem(model, world, itemId)) {
-    if (row.lotMarker === 1 && row.bulkImportLotId) model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, handovers: [] });
+    model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, fromImportId: row.bulkImportId, handovers: [] });
   }
 }
 
@@ -644,12 +644,12 @@ export function followMarkersTakenOnWeb(model: SoakModel, world: SoakWorld): voi
   model.markersTakenOnWeb = model.markersTakenOnWeb.filter((taken) => {
     const phone = world[taken.phone];
     const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, taken.rowId)).get();
-    if (!row || row.deletedAt !== null) return false;
+    if (!row || row.deletedAt !== null || row.bulkImportId !== taken.fromImportId) return false;
     // The handover comes when the phone learns, after every change it made to the lot before: each write is taken back and made again.
     for (const { heir, write } of taken.handovers) heir.lotNumberWrites.splice(heir.lotNumberWrites.indexOf(write), 1);
     taken.handovers = [];
-    // The phone itself took the photo out of its lot: nothing is handed over.
-    if (row.lotMarker !== 1 || !row.bulkImportLotId) return false;
+    // The photo is no marker on the phone now (never was, or the phone took it out of its lot): nothing is handed over unless the phone makes it one.
+    if (row.lotMarker !== 1 || !row.bulkImportLotId) return true;
     const value = lotNumberOfLot(phone, row);
     for (const other of phone.livePhotos(row.bulkImportId)) {
       const heir = other.id !== row.id && other.bulkImportLotId === row.bulkImportLotId ? modelPhotoOf(model, phone.name, other) : undefined;

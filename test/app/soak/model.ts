@@ -133,12 +133,22 @@ export interface ModelNote {
  * learns, so until then the record holds that phone's write of the lot's
  * number on each other photo of the lot, after its other writes. Without
  * waiting work the photos join the lot before it as no marker, and those
- * writes are not checked.
+ * writes are not checked. What counts is the role the photo has on the phone
+ * when it learns, not the role it had when the web took it: a photo the
+ * phone makes a marker afterwards, not knowing it left, hands its lot over
+ * the same way (seed 12008, steps 30, path 0:5:9:9:13:17:18:17:20:19:22,
+ * replay "///i:P": the web deletes a photo whose arrival its phone never
+ * heard, the phone's move then makes it its lot's marker, and the phone
+ * learns it is gone while the old marker's upload still waits), and one the
+ * phone took out of its lot hands nothing over. Once the phone holds the
+ * photo in another import, it has learned of the move.
  */
 export interface MarkerTakenOnWeb {
   phone: PhoneName;
-  /** The phone's row of the marker. */
+  /** The phone's row of the photo, marker or not when the web took it. */
   rowId: string;
+  /** The import the phone held the photo in when the web took it. */
+  fromImportId: string;
   /** The writes the handover may make, and the photos they are on. */
   handovers: { heir: ModelPhoto; write: { by: Writer; value: string | null } }[];
 }
