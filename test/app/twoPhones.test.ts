@@ -1681,6 +1681,31 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(phones.server.requests.length).toBe(asked);
     });
 
+    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
+      ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
+      ['a sent photo’s delete', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
+      ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
+      ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+    ])('%s made after the folder list took the folder off, in a pass whose session ends as the import’s lookup answers, writes nothing: the next session ends it and lets the import go', async (_name, change) => {
+      const synced = await syncedNoteOnLots(2, [1]);
+      const { b } = phones;
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await b.refreshFolders();
+      await change(b, synced);
+      const queued = () => b.queue().map((row) => [row.entityType, row.action, row.entityId]);
+      const before = queued();
+      const importOnB = () => b.db.select().from(bulkImports).where(eq(bulkImports.id, synced.importOn.b)).get()!;
+
+      expect(await passStoppedWhenAnswered(b, /\/bulk_imports\/[^/]+$/)).toBe(true);
+      expect(queued()).toEqual(before);
+      expect(importOnB().deletedAt).toBeNull();
+
+      await b.restart();
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(importOnB().deletedAt).not.toBeNull();
+    });
+
     describe('with a photo shot on the camera screen still in the capture journal, and a note of its lot kept waiting for it', () => {
       afterEach(() => {
         resetCaptureFoldingForTests();
