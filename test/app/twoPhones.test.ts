@@ -1609,6 +1609,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
     });
 
     type SyncedNote = Awaited<ReturnType<typeof syncedNoteOnLots>>;
+    type ChangeThere = (b: Phone, synced: SyncedNote) => Promise<unknown>;
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (b: Phone, synced: SyncedNote) => unknown]>([
       ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
       [
@@ -1681,17 +1682,28 @@ describe('a synced note changed on one phone while the web deletes what holds it
       expect(phones.server.requests.length).toBe(asked);
     });
 
-    it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
+    /** A change of what the phone sent there, each ended by a step of its own once the import is found deleted. */
+    const sentWorkChanges: [string, ChangeThere][] = [
       ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
-      ['a sent photo’s delete', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
       ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
       ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
-    ])('%s made after the folder list took the folder off, in a pass whose session ends as the import’s lookup answers, writes nothing: the next session ends it and lets the import go', async (_name, change) => {
+    ];
+
+    /** The folder deleted on the web and taken off by the phone's folder list, then the change made on the phone. */
+    async function changedAfterFolderListTookItOff(change: ChangeThere) {
       const synced = await syncedNoteOnLots(2, [1]);
-      const { b } = phones;
       webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
-      await b.refreshFolders();
-      await change(b, synced);
+      await phones.b.refreshFolders();
+      await change(phones.b, synced);
+      return synced;
+    }
+
+    it.each<[string, ChangeThere]>([
+      ...sentWorkChanges,
+      ['a sent photo’s delete', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
+    ])('%s made after the folder list took the folder off, in a pass whose session ends as the import’s lookup answers, writes nothing: the next session ends it and lets the import go', async (_name, change) => {
+      const synced = await changedAfterFolderListTookItOff(change);
+      const { b } = phones;
       const queued = () => b.queue().map((row) => [row.entityType, row.action, row.entityId]);
       const before = queued();
       const importOnB = () => b.db.select().from(bulkImports).where(eq(bulkImports.id, synced.importOn.b)).get()!;
@@ -1712,17 +1724,12 @@ describe('a synced note changed on one phone while the web deletes what holds it
         jest.restoreAllMocks();
       });
 
-      it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>]>([
-        ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
-        ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
-        ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+      it.each<[string, ChangeThere]>([
+        ...sentWorkChanges,
         ['a photo added to a sent lot (its rescue carries it away)', (b, { importOn }) => b.addPhotos(importOn.b, 1)],
       ])('%s ending keeps the import until the photo is filed: photo and note reach the server in its recovered import', async (_name, change) => {
-        const synced = await syncedNoteOnLots(2, [1]);
+        const synced = await changedAfterFolderListTookItOff(change);
         const { b } = phones;
-        webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
-        await b.refreshFolders();
-        await change(b, synced);
 
         const platform = getPlatform() as NodePlatform;
         const capture = enableCapture(platform);
