@@ -4,6 +4,7 @@
 // data; the fold worker registers their counter when it first starts with the
 // capture module present, and until then there is no journal to count. The
 // developer bench's taps are left out of every count.
+import { getCapture } from '@/capture/journal/captureBridge';
 import { formatCount } from '@/design/counts';
 import { log } from '@/platform/log';
 
@@ -32,6 +33,23 @@ export async function countUnfiledCaptureTaps(): Promise<number> {
   } catch (error) {
     log.warn('[capture-journal] could not count unfiled taps', error);
     throw error;
+  }
+}
+
+/**
+ * Those of the imports the journal still holds a tap of (bench taps left out):
+ * a photo shot into it that is not filed yet, which notes kept on the capture
+ * screen may wait for. A journal that cannot be read is logged and answers
+ * them all.
+ */
+export function importsWithTapsInJournal(importIds: readonly string[]): Set<string> {
+  const wanted = new Set(importIds);
+  try {
+    const rows = getCapture()?.rows() ?? [];
+    return new Set(rows.filter((row) => wanted.has(row.import_id) && !isBenchCaptureRow(row)).map((row) => row.import_id));
+  } catch (error) {
+    log.warn('[capture-journal] could not read the journal', error);
+    return wanted;
   }
 }
 

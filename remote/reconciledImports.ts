@@ -5,6 +5,7 @@
 // photo's new remote image identity with its stale thumbnail detached.
 import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, or, sql } from 'drizzle-orm';
 
+import { importsWithTapsInJournal } from '@/capture/unfiledTaps';
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
@@ -46,7 +47,8 @@ export function livePhotoCountsWhileUnsent(db: DatabaseOrTransaction, scope: { f
  * kept create of a photo deleted here, a queued photo order of photos on the
  * server, a live note not yet on the server that is
  * not queued for deletion, or a queued change of a note the server has or
- * may have. The queued photo order of an import soft-deleted goes with it.
+ * may have, or a photo the capture journal holds for it. The queued photo
+ * order of an import soft-deleted goes with it.
  * Answers the ids soft-deleted.
  */
 export function softDeleteReconciledBulkImports(
@@ -142,6 +144,9 @@ export function softDeleteReconciledBulkImports(
         .all(),
     );
     askWhereHeldWorkWent(tx, [...spared]);
+    // So is a photo shot into it that the capture journal has not filed yet, with the notes kept waiting for it:
+    // with its import gone it would be filed nowhere, and those notes let go. Once filed, it is unsent work as above.
+    for (const id of importsWithTapsInJournal(live)) spared.add(id);
     const doomed = live.filter((id) => !spared.has(id));
     if (doomed.length === 0) return [];
     const gone = tx

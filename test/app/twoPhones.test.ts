@@ -11,7 +11,10 @@ import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { BulkImportMissingError } from '@/store/photoErrors';
+import { foldCaptureJournal, resetCaptureFoldingForTests, startCaptureJournalFolding } from '@/capture/fold/foldWorker';
+import { keepNotesUntilFiled } from '@/capture/screen/notesAwaitingPhotos';
 import { getPlatform } from '@/platform';
+import type { NodePlatform } from '@/platform/node';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
@@ -23,6 +26,7 @@ import { countUnsyncedRowsNow } from '@/session/unsentWork';
 import { getFolderDetail, getFolderSummaries } from '@/sync/folderSummaries';
 import { getVisiblePendingSyncCount } from '@/sync/syncQueueScope';
 import { getAccountSyncWorkSnapshot } from '@/sync/syncWork';
+import { enableCapture, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { SHARED_ACCOUNT, startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 let mockBaseUrl = '';
@@ -1615,6 +1619,7 @@ describe('a synced note changed on one phone while the web deletes what holds it
     });
 
     type SyncedNote = Awaited<ReturnType<typeof syncedNoteOnLots>>;
+    type ChangeThere = (b: Phone, synced: SyncedNote) => Promise<unknown>;
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (b: Phone, synced: SyncedNote) => unknown]>([
       ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id), (b, { noteOnB }) => noteOn(b, noteOnB.id)],
       [
@@ -1685,6 +1690,94 @@ describe('a synced note changed on one phone while the web deletes what holds it
       await b.pass();
       expect(b.queue()).toEqual([]);
       expect(phones.server.requests.length).toBe(asked);
+    });
+
+    /** A change of what the phone sent there, each ended by a step of its own once the import is found deleted. */
+    const sentWorkChanges: [string, ChangeThere][] = [
+      ['a sent photo’s lot number', (b, { markersOnB }) => updateLocalBulkImportItemMetadata(b.db, { itemId: markersOnB[1].id, lotNumber: '12' })],
+      ['a new photo order', (b, { importOn, markersOnB }) => setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: markersOnB.map((photo) => photo.id).reverse() })],
+      ['the note’s delete', (b, { noteOnB }) => deleteLocalBulkImportNote(b.db, noteOnB.id)],
+    ];
+
+    /** The folder deleted on the web and taken off by the phone's folder list, then the change made on the phone. */
+    async function changedAfterFolderListTookItOff(change: ChangeThere) {
+      const synced = await syncedNoteOnLots(2, [1]);
+      webDeletes('folder', synced.serverFolder.id, synced.serverImport.id);
+      await phones.b.refreshFolders();
+      await change(phones.b, synced);
+      return synced;
+    }
+
+    it.each<[string, ChangeThere]>([
+      ...sentWorkChanges,
+      ['a sent photo’s delete', (b, { markersOnB }) => deleteLocalBulkImportItem(b.db, { itemId: markersOnB[1].id })],
+    ])('%s made after the folder list took the folder off, in a pass whose session ends as the import’s lookup answers, writes nothing: the next session ends it and lets the import go', async (_name, change) => {
+      const synced = await changedAfterFolderListTookItOff(change);
+      const { b } = phones;
+      const queued = () => b.queue().map((row) => [row.entityType, row.action, row.entityId]);
+      const before = queued();
+      const importOnB = () => b.db.select().from(bulkImports).where(eq(bulkImports.id, synced.importOn.b)).get()!;
+
+      expect(await passStoppedWhenAnswered(b, /\/bulk_imports\/[^/]+$/)).toBe(true);
+      expect(queued()).toEqual(before);
+      expect(importOnB().deletedAt).toBeNull();
+
+      await b.restart();
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      expect(importOnB().deletedAt).not.toBeNull();
+    });
+
+    describe('with a photo shot on the camera screen still in the capture journal, and a note of its lot kept waiting for it', () => {
+      afterEach(() => {
+        resetCaptureFoldingForTests();
+        jest.restoreAllMocks();
+      });
+
+      it.each<[string, ChangeThere]>([
+        ...sentWorkChanges,
+        ['a photo added to a sent lot (its rescue carries it away)', (b, { importOn }) => b.addPhotos(importOn.b, 1)],
+      ])('%s ending keeps the import until the photo is filed: photo and note reach the server in its recovered import', async (_name, change) => {
+        const synced = await changedAfterFolderListTookItOff(change);
+        const { b } = phones;
+
+        const platform = getPlatform() as NodePlatform;
+        const capture = enableCapture(platform);
+        resetCaptureFoldingForTests();
+        startCaptureJournalFolding(b.db);
+        const processToJpeg = platform.imageProcessor.processToJpeg.bind(platform.imageProcessor);
+        let releaseProcessing!: () => void;
+        const processing = new Promise<void>((resolve) => (releaseProcessing = resolve));
+        jest.spyOn(platform.imageProcessor, 'processToJpeg').mockImplementationOnce(async (...args) => {
+          await processing;
+          return processToJpeg(...args);
+        });
+        const request = { ...TAP_REQUEST, folderId: b.folderOf(synced.serverFolder.id), importId: synced.importOn.b, lotId: 'lot-shot', lotNumber: '3' };
+        const { tapId } = capture.tap(request, null);
+        const attached = capture.attachFile(tapId, writeCameraFile(platform), 'photo');
+        for (let i = 0; i < 500 && capture.rows()[0]?.status !== 'captured'; i += 1) await settle();
+        await keepNotesUntilFiled({ database: b.db, importId: synced.importOn.b, tapIds: [tapId], notes: [{ body: 'Chipped rim', audio: null }] });
+
+        await b.pass();
+        releaseProcessing();
+        await attached;
+        await foldCaptureJournal();
+        const noteKept = () => b.db.select().from(bulkImportNotes).all().some((note) => note.body === 'Chipped rim');
+        for (let i = 0; i < 500 && !noteKept(); i += 1) await settle();
+        expect(capture.rows()).toEqual([]);
+        expect(noteKept()).toBe(true);
+
+        await passUntilSettled(b);
+        expect(b.queue()).toEqual([]);
+        const shotOnServer = [...phones.catalog.items.values()].filter((item) => item.lotNumber === '3');
+        expect(shotOnServer).toHaveLength(1);
+        const [noteOnServer] = [...phones.catalog.notes.values()].filter((note) => note.body === 'Chipped rim');
+        expect(noteOnServer).toMatchObject({ importId: shotOnServer[0].importId, lotMarkerItemIds: [shotOnServer[0].id] });
+        expect(b.db.select().from(bulkImports).where(eq(bulkImports.id, synced.importOn.b)).get()!.deletedAt).not.toBeNull();
+        const asked = phones.server.requests.length;
+        await b.pass();
+        expect(phones.server.requests.length).toBe(asked);
+      });
     });
 
     it.each<[string, (b: Phone, synced: SyncedNote) => Promise<unknown>, (synced: SyncedNote) => unknown, (synced: SyncedNote) => unknown]>([

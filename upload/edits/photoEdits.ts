@@ -139,6 +139,8 @@ export async function syncUpdatedItem(
     if (!isBulkImportGoneError(error)) throw error;
     const outcome = call.scope ? await scopeOutcomeForNotFound(error, call.scope) : undefined;
     if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
+    // A lookup answered after the session ended writes nothing: the row is sent again in the next one.
+    if (!may(call)) throw error;
     // Nothing is left to send: the photo no longer counts as unsent work that keeps its import or folder.
     db.transaction((tx) => {
       tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
@@ -287,6 +289,7 @@ export async function syncDeletedItem(
       if (!isBulkImportGoneError(error)) throw error;
       const outcome = call.scope ? await scopeOutcomeForNotFound(error, call.scope) : undefined;
       if (outcome && outcome.resolution !== 'deleted') throw outcome.retry;
+      if (!may(call)) throw error;
     }
   }
   db.transaction((tx) => {
