@@ -240,12 +240,14 @@ async function isGoneFromPresentImport(error: unknown, scope: ScopeResolutionHan
 /**
  * A note deleted before the server confirmed its create: the create goes out
  * again under the same key, so the server answers with the copy it made (or
- * makes it now), whose id is recorded for the delete that follows. A note
- * with neither text nor uploaded audio gave the server nothing to make.
+ * makes it now), whose id is recorded for the delete that follows. It names
+ * no lot: the copy is deleted at once, and a marker the web passed on since
+ * would only have the create refused for good. A note with neither text nor
+ * uploaded audio gave the server nothing to make.
  */
 async function resendCreateOfDeletedNote(db: DatabaseOrTransaction, call: SendCall): Promise<string | null> {
   if (!call.note.body?.trim() && !call.note.audioSignedBlobId) return null;
-  const group = await syncCreatedNote(call, call.note.audioSignedBlobId);
+  const group = await syncCreatedNote({ ...call, markerServerIds: [] }, call.note.audioSignedBlobId);
   db.update(bulkImportNotes)
     .set({ serverId: group.primary.serverId, noteGroupServerId: group.noteGroupId })
     .where(and(eq(bulkImportNotes.id, call.note.id), isNull(bulkImportNotes.serverId)))

@@ -3188,3 +3188,30 @@ describe('a photo the web deleted before its phone heard it arrive, made its lot
     await settlesAsTheOnlyMarker(serverImport.id, importOn, marker, '4');
   });
 });
+
+describe('a note deleted while its create may have reached the server, whose lot’s marker the other phone deleted since', () => {
+  it.each<[string, boolean]>([
+    ['its lot keeps a photo that takes the marker role', true],
+    ['the marker was its lot’s only photo', false],
+  ])('goes from the phone and from the server with no failure left, when %s', async (_name, withSecondPhoto) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, ...(withSecondPhoto ? [{}] : [])]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const [markerOnB] = b.livePhotos(importOn.b);
+    const [note] = await createLocalBulkImportNote(b.db, importOn.b, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [markerOnB.id] });
+    // The create's connection drops before the server made anything, so the phone cannot tell whether it did.
+    phones.server.interceptor = (request) => (request.method === 'POST' && LIST_PATHS.notes.test(request.path) ? { hangUp: true } : null);
+    await b.pass();
+    phones.server.interceptor = null;
+    await expect(deleteLocalBulkImportNote(b.db, note.id)).resolves.toBe(true);
+    await deleteLocalBulkImportItem(a.db, { itemId: onA[0] });
+    await passUntilSettled(a);
+
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(b.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, note.id)).get()).toBeUndefined();
+    expect([...catalog.notes.values()].filter((entry) => entry.importId === serverImport.id)).toEqual([]);
+  });
+});
