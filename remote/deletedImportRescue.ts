@@ -24,7 +24,7 @@ import {
 } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
-import { softDeleteReconciledBulkImports } from './reconciledImports';
+import { letGoOfImportTheWebDeleted } from './reconciledImports';
 
 export interface DeletedImportRescue {
   recoveredBulkImportId: string;
@@ -46,13 +46,7 @@ export async function recoverUnsentPhotosFromDeletedImport(
   const rescue = db.transaction((tx) => rescueTx(tx, accountId, bulkImportId, excludeItemIds ?? new Set(), time));
   if (!rescue) return undefined;
   recordLotEvent({ event: 'scope:deleted-import-recovered', itemId: bulkImportId });
-  const gone = softDeleteReconciledBulkImports(db, { bulkImportIds: [bulkImportId], deletedAt: time });
-  // The web has no import left to move; a move queued for it would wait for good (its photo order went with the import).
-  if (gone.length > 0) {
-    db.delete(syncQueue)
-      .where(and(inArray(syncQueue.entityId, gone), eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move')))
-      .run();
-  }
+  letGoOfImportTheWebDeleted(db, { bulkImportId, deletedAt: time });
   return rescue;
 }
 

@@ -146,8 +146,10 @@ export function softDeleteReconciledBulkImports(
     askWhereHeldWorkWent(tx, [...spared]);
     // So is a photo shot into it that the capture journal has not filed yet, with the notes kept waiting for it:
     // with its import gone it would be filed nowhere, and those notes let go. Once filed, it is unsent work as above.
-    for (const id of importsWithTapsInJournal(live)) spared.add(id);
-    const doomed = live.filter((id) => !spared.has(id));
+    // The journal is read only when some import would go.
+    const candidates = live.filter((id) => !spared.has(id));
+    const filing = candidates.length === 0 ? new Set<string>() : importsWithTapsInJournal(candidates);
+    const doomed = candidates.filter((id) => !filing.has(id));
     if (doomed.length === 0) return [];
     const gone = tx
       .update(bulkImports)
