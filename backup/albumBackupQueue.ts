@@ -9,7 +9,7 @@ import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/sc
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { preparedPerConnection } from '@/store/preparedReads';
 
-import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
+import { SHARED_EXPORT_FILE_MISSING, SHARED_EXPORT_INTERRUPTED, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 
 /** Album backup rows inserted per statement. */
 const EXPORT_INSERT_CHUNK = 100;
@@ -348,19 +348,29 @@ export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction
 
 /**
  * Rows a drain claimed but never finished: "failed" once their attempts are
- * used up, else pending again; the cut-off claim stays counted. Answers how
- * many were found.
+ * used up, else pending again; the cut-off claim stays counted. Each carries
+ * "interrupted", so that the drain offers it to the library alone: a photo
+ * that ends the process then fails by itself. Answers how many were found.
  */
 export async function resetInterruptedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
-  const rows = db.select({ id: q.id, attempts: q.attempts, maxAttempts: q.maxAttempts }).from(q).where(eq(q.status, 'in_progress')).all();
+  const rows = db.select({ id: q.id }).from(q).where(eq(q.status, 'in_progress')).all();
+  await markSharedExportQueueRowsInterrupted(db, { ids: rows.map((row) => row.id) });
+  return rows.length;
+}
+
+/** Claimed rows whose save never finished, as the next drain start would find them. */
+export async function markSharedExportQueueRowsInterrupted(db: DatabaseOrTransaction, { ids }: { ids: readonly string[] }): Promise<void> {
   const now = nowText();
-  for (const row of rows) {
+  for (let i = 0; i < ids.length; i += 400) {
     db.update(q)
-      .set({ status: row.attempts >= row.maxAttempts ? 'failed' : 'pending', updatedAt: now })
-      .where(and(eq(q.id, row.id), eq(q.status, 'in_progress')))
+      .set({
+        status: sql`CASE WHEN ${q.attempts} >= ${q.maxAttempts} THEN 'failed' ELSE 'pending' END`,
+        lastError: SHARED_EXPORT_INTERRUPTED,
+        updatedAt: now,
+      })
+      .where(and(inArray(q.id, ids.slice(i, i + 400)), eq(q.status, 'in_progress')))
       .run();
   }
-  return rows.length;
 }
 
 export async function countPendingSharedExportQueueRows(
