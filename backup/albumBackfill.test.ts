@@ -29,13 +29,28 @@ const insertRow = (entityId: string, action: string, status: string) =>
     .run();
 
 describe('backfillAlbumBackup', () => {
-  it('answers 0 without reading once done', async () => {
+  it('once done, each later start queues only the ready photos with a file on the phone that have no row', async () => {
     storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
-    makePhoto(t.db);
-    const read = jest.spyOn(names, 'assignMissingBackupNames');
+    const imp = makeImport(t.db);
+    const missed = makePhoto(t.db, { bulkImportId: imp.id });
+    const queued = makePhoto(t.db, { bulkImportId: imp.id });
+    insertRow(queued.id, 'android_mediastore_v1', 'done');
+    makePhoto(t.db, { bulkImportId: imp.id, processingState: 'processing' });
+    makePhoto(t.db, { bulkImportId: imp.id, localPath: 'remote:server-photo-9' });
+    makePhoto(t.db, { bulkImportId: imp.id, deletedAt: 'x' });
+    const notified = jest.fn();
+    subscribeAlbumBackup(notified);
+
+    await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(1);
+    expect(rows().map((row) => [row.entityId, row.status]).sort()).toEqual([[missed.id, 'pending'], [queued.id, 'done']].sort());
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, missed.id)).get()?.backupName).toMatch(/^KV_/);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // Nothing left out: nothing written, no one told.
+    const assign = jest.spyOn(names, 'assignMissingBackupNames');
     await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(0);
-    expect(read).not.toHaveBeenCalled();
-    expect(rows()).toEqual([]);
+    expect(assign).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it('queues only photos with a file on the phone and no row, replacing unfinished legacy rows', async () => {
@@ -48,6 +63,7 @@ describe('backfillAlbumBackup', () => {
     makePhoto(t.db, { bulkImportId: imp.id, deletedAt: 'x' });
     makePhoto(t.db, { bulkImportId: imp.id, originalReclaimedAt: 'x' });
     makePhoto(t.db, { bulkImportId: imp.id, localPath: 'https://cdn/x.jpg' });
+    makePhoto(t.db, { bulkImportId: imp.id, localPath: 'remote:server-photo-9' });
     makePhoto(t.db, { bulkImportId: makeImport(t.db, { deletedAt: 'x' }).id });
     makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { deletedAt: 'x' }).id }).id });
     insertRow(legacyDone.id, 'export', 'done');
