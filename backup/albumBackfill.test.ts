@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { eq } from 'drizzle-orm';
 
+import { fileUriToPath } from '@/platform/node';
 import { createKeyValueStorage } from '@/store/keyValue';
 import { androidSharedExportQueue, bulkImportItems } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
@@ -8,7 +12,7 @@ import { ALBUM_BACKUP_BACKFILL_KEY, backfillAlbumBackup } from './albumBackfill'
 import * as queue from './albumBackupQueue';
 import * as names from './backupNames';
 import { subscribeAlbumBackup } from './albumBackupDrain';
-import { getAlbumBackupStatus, retryAlbumBackup } from './albumBackupStatus';
+import { GALLERY_PROOF_CHECK_LIMIT, getAlbumBackupStatus, retryAlbumBackup } from './albumBackupStatus';
 
 let t: InstalledTestDatabase;
 let storage: ReturnType<typeof createKeyValueStorage>;
@@ -140,17 +144,55 @@ describe('backfillAlbumBackup', () => {
 });
 
 describe('status and retry', () => {
-  it('counts waiting, storage-full and failed photos and retries every failed row', async () => {
+  it('counts waiting, storage-full, failed and file-missing photos; a retry takes only what it can save', async () => {
     t.platform.libraryBackup.present = true;
+    const imp = makeImport(t.db);
+    const fileBack = makePhoto(t.db, { bulkImportId: imp.id });
+    fs.mkdirSync(path.dirname(fileUriToPath(fileBack.localPath)), { recursive: true });
+    fs.writeFileSync(fileUriToPath(fileBack.localPath), 'bytes');
+    const fileGone = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${t.platform.files.documentDirectory}gone.jpg` });
     insertRow('a', 'android_mediastore_v1', 'pending');
     insertRow('b', 'android_mediastore_v1', 'failed');
     insertRow('c', 'export', 'failed');
-    t.db.update(androidSharedExportQueue).set({ lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' }).where(eq(androidSharedExportQueue.entityId, 'a')).run();
+    insertRow(fileBack.id, 'android_mediastore_v1', 'failed');
+    insertRow(fileGone.id, 'android_mediastore_v1', 'failed');
+    const set = (entityId: string, values: Partial<typeof androidSharedExportQueue.$inferInsert>) =>
+      t.db.update(androidSharedExportQueue).set(values).where(eq(androidSharedExportQueue.entityId, entityId)).run();
+    set('a', { lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' });
+    set(fileBack.id, { lastError: 'file_missing' });
+    set(fileGone.id, { lastError: 'file_missing' });
 
-    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1 });
+    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1, fileMissing: 2, notInPhotos: 0 });
 
     const result = await retryAlbumBackup(t.db);
-    expect(result).toMatchObject({ processed: 2, skipped: 2 });
-    expect(rows().find((row) => row.entityId === 'c')?.status).toBe('pending');
+    expect(result).toMatchObject({ processed: 3, skipped: 2, exported: 1 });
+    const statusOf = (entityId: string) => rows().find((row) => row.entityId === entityId)?.status;
+    expect([statusOf(fileBack.id), statusOf(fileGone.id), statusOf('c')]).toEqual(['done', 'failed', 'failed']);
+  });
+
+  it('a ready photo left without a backup row is waiting, not backed up', async () => {
+    storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
+    makePhoto(t.db);
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ waiting: 1 });
+  });
+
+  it('counts saved copies deleted in the gallery, of the latest saved only, and saves nothing again', async () => {
+    t.platform.libraryBackup.present = true;
+    const imp = makeImport(t.db);
+    const album = path.join(t.platform.libraryBackup.albumDirectory, 'Sale');
+    fs.mkdirSync(album, { recursive: true });
+    fs.writeFileSync(path.join(album, 'kept.jpg'), 'kept');
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/kept.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z' });
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/deleted.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z' });
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/deleted-too.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z', deletedAt: 'x' });
+    for (let i = 0; i < GALLERY_PROOF_CHECK_LIMIT; i += 1) {
+      makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: `library:Sale/old-${i}.jpg`, gallerySavedAt: '2025-01-01T00:00:00.000Z' });
+    }
+    const ask = jest.spyOn(t.platform.libraryBackup.lookup()!, 'assetsExist');
+
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ notInPhotos: GALLERY_PROOF_CHECK_LIMIT - 1 });
+    expect(ask.mock.calls[0][0]).toHaveLength(GALLERY_PROOF_CHECK_LIMIT);
+    expect(ask.mock.calls[0][0]).toEqual(expect.arrayContaining(['library:Sale/kept.jpg', 'library:Sale/deleted.jpg']));
+    expect(rows()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { and, asc, desc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
-import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { androidSharedExportQueue, bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { preparedPerConnection } from '@/store/preparedReads';
 
@@ -341,9 +341,51 @@ export async function clearSharedExportRetryDelays(db: DatabaseOrTransaction): P
   db.update(q).set({ retryAt: null, updatedAt: nowText() }).where(and(isCurrent, eq(q.status, 'pending'))).run();
 }
 
-/** Every failed row, of any type and action, pending again with no attempts; its last error stays. */
-export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
-  return db.update(q).set({ status: 'pending', attempts: 0, updatedAt: nowText() }).where(eq(q.status, 'failed')).returning({ id: q.id }).all().length;
+/**
+ * Every failed current row pending again with no attempts, but those named in
+ * `except`; its last error stays. Rows of actions no drain takes stay failed:
+ * pending, they would never be taken.
+ */
+export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction, options: { except?: readonly string[] } = {}): Promise<number> {
+  const except = new Set(options.except ?? []);
+  const ids = db
+    .select({ id: q.id })
+    .from(q)
+    .where(and(isCurrent, eq(q.status, 'failed')))
+    .all()
+    .map((row) => row.id)
+    .filter((id) => !except.has(id));
+  const now = nowText();
+  let reset = 0;
+  for (let i = 0; i < ids.length; i += 400) {
+    reset += db
+      .update(q)
+      .set({ status: 'pending', attempts: 0, updatedAt: now })
+      .where(and(inArray(q.id, ids.slice(i, i + 400)), eq(q.status, 'failed')))
+      .returning({ id: q.id })
+      .all().length;
+  }
+  return reset;
+}
+
+/** Failed current rows whose photo's file was gone, with the photo's path (null when the photo row is gone). */
+export async function readFileMissingSharedExportRows(db: DatabaseOrTransaction): Promise<{ id: string; localPath: string | null }[]> {
+  return db
+    .select({ id: q.id, localPath: bulkImportItems.localPath })
+    .from(q)
+    .leftJoin(bulkImportItems, eq(bulkImportItems.id, q.entityId))
+    .where(and(isCurrent, eq(q.status, 'failed'), eq(q.lastError, SHARED_EXPORT_FILE_MISSING)))
+    .all();
+}
+
+export async function countFileMissingSharedExportRows(db: DatabaseOrTransaction): Promise<number> {
+  return (
+    db
+      .select({ n: sql<number>`count(*)` })
+      .from(q)
+      .where(and(isCurrent, eq(q.status, 'failed'), eq(q.lastError, SHARED_EXPORT_FILE_MISSING)))
+      .get()?.n ?? 0
+  );
 }
 
 /**
