@@ -151,23 +151,27 @@ describe('status and retry', () => {
     fs.mkdirSync(path.dirname(fileUriToPath(fileBack.localPath)), { recursive: true });
     fs.writeFileSync(fileUriToPath(fileBack.localPath), 'bytes');
     const fileGone = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${t.platform.files.documentDirectory}gone.jpg` });
+    const deletedSince = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${t.platform.files.documentDirectory}gone-too.jpg`, deletedAt: 'x' });
     insertRow('a', 'android_mediastore_v1', 'pending');
     insertRow('b', 'android_mediastore_v1', 'failed');
     insertRow('c', 'export', 'failed');
     insertRow(fileBack.id, 'android_mediastore_v1', 'failed');
     insertRow(fileGone.id, 'android_mediastore_v1', 'failed');
+    insertRow(deletedSince.id, 'android_mediastore_v1', 'failed');
     const set = (entityId: string, values: Partial<typeof androidSharedExportQueue.$inferInsert>) =>
       t.db.update(androidSharedExportQueue).set(values).where(eq(androidSharedExportQueue.entityId, entityId)).run();
     set('a', { lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' });
     set(fileBack.id, { lastError: 'file_missing' });
     set(fileGone.id, { lastError: 'file_missing' });
+    set(deletedSince.id, { lastError: 'file_missing' });
 
-    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1, fileMissing: 2, notInPhotos: 0 });
+    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1, fileMissing: 3, notInPhotos: 0 });
 
     const result = await retryAlbumBackup(t.db);
-    expect(result).toMatchObject({ processed: 3, skipped: 2, exported: 1 });
+    expect(result).toMatchObject({ processed: 4, skipped: 3, exported: 1 });
     const statusOf = (entityId: string) => rows().find((row) => row.entityId === entityId)?.status;
-    expect([statusOf(fileBack.id), statusOf(fileGone.id), statusOf('c')]).toEqual(['done', 'failed', 'failed']);
+    expect([statusOf(fileBack.id), statusOf(deletedSince.id), statusOf(fileGone.id), statusOf('c')]).toEqual(['done', 'done', 'failed', 'failed']);
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ failed: 0, fileMissing: 1 });
   });
 
   it('a ready photo left without a backup row is waiting, not backed up', async () => {

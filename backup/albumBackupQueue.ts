@@ -368,10 +368,12 @@ export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction
   return reset;
 }
 
-/** Failed current rows whose photo's file was gone, with the photo's path (null when the photo row is gone). */
-export async function readFileMissingSharedExportRows(db: DatabaseOrTransaction): Promise<{ id: string; localPath: string | null }[]> {
+/** Failed current rows whose photo's file was gone, with the photo's path and deletion (both null when the photo row is gone). */
+export async function readFileMissingSharedExportRows(
+  db: DatabaseOrTransaction,
+): Promise<{ id: string; localPath: string | null; deletedAt: string | null }[]> {
   return db
-    .select({ id: q.id, localPath: bulkImportItems.localPath })
+    .select({ id: q.id, localPath: bulkImportItems.localPath, deletedAt: bulkImportItems.deletedAt })
     .from(q)
     .leftJoin(bulkImportItems, eq(bulkImportItems.id, q.entityId))
     .where(and(isCurrent, eq(q.status, 'failed'), eq(q.lastError, SHARED_EXPORT_FILE_MISSING)))

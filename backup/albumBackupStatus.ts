@@ -79,12 +79,13 @@ export async function getAlbumBackupStatus(db: DatabaseOrTransaction): Promise<A
 
 /**
  * Failed photos pending again, every delay cleared, then one drain. A photo
- * that failed for its missing file is tried again only once the file is back.
+ * that failed for its missing file is tried again only once the file is back
+ * (or once the photo is gone, which the drain then finishes).
  */
 export async function retryAlbumBackup(db: DatabaseOrTransaction): Promise<AlbumBackupDrainResult | null> {
   const stillMissing: string[] = [];
   for (const row of await readFileMissingSharedExportRows(db)) {
-    if (row.localPath === null || (await isPhotoFileMissing(row.localPath))) stillMissing.push(row.id);
+    if (row.localPath !== null && row.deletedAt === null && (await isPhotoFileMissing(row.localPath))) stillMissing.push(row.id);
   }
   await resetFailedSharedExportQueueRows(db, { except: stillMissing });
   await clearSharedExportRetryDelays(db);
