@@ -1,9 +1,8 @@
 // The album backup drain: a single-flight worker that claims due photo rows in
 // batches of 25, hands each batch to the photo library in one call (one call
 // per photo when that call is rejected, and for a photo whose claim was cut
-// off), and records every photo's outcome,
-// with the gallery proof on the photo row. Screens follow it through
-// subscribeAlbumBackup.
+// off), and records every photo's outcome, with the gallery proof on the photo
+// row. Screens follow it through subscribeAlbumBackup.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
@@ -175,7 +174,13 @@ function saveWithinDeadline(library: LibraryBackup, items: LibraryBackupSaveItem
   const { clock } = getPlatform();
   return new Promise((resolve, reject) => {
     const timer = clock.setTimeout(() => reject(new LibrarySaveDeadlineError()), LIBRARY_SAVE_DEADLINE_MS);
-    library.save(items).then(
+    let call: Promise<LibraryBackupSaveResult[]>;
+    try {
+      call = library.save(items);
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    call.then(
       (answers) => {
         clock.clearTimeout(timer);
         resolve(Array.isArray(answers) ? answers : []);
