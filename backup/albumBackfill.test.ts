@@ -165,7 +165,8 @@ describe('status and retry', () => {
     set(fileGone.id, { lastError: 'file_missing' });
     set(deletedSince.id, { lastError: 'file_missing' });
 
-    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1, fileMissing: 3, notInPhotos: 0 });
+    // The file that came back and the photo deleted since are photos a retry can finish.
+    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 3, fileMissing: 1, notInPhotos: 0 });
 
     const result = await retryAlbumBackup(t.db);
     expect(result).toMatchObject({ processed: 4, skipped: 3, exported: 1 });

@@ -380,16 +380,6 @@ export async function readFileMissingSharedExportRows(
     .all();
 }
 
-export async function countFileMissingSharedExportRows(db: DatabaseOrTransaction): Promise<number> {
-  return (
-    db
-      .select({ n: sql<number>`count(*)` })
-      .from(q)
-      .where(and(isCurrent, eq(q.status, 'failed'), eq(q.lastError, SHARED_EXPORT_FILE_MISSING)))
-      .get()?.n ?? 0
-  );
-}
-
 /**
  * Rows a drain claimed but never finished: "failed" once their attempts are
  * used up, else pending again; the cut-off claim stays counted. Each carries

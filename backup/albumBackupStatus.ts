@@ -9,7 +9,6 @@ import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } fro
 import { countPhotosLeftOutOfBackup } from './albumBackfill';
 import {
   clearSharedExportRetryDelays,
-  countFileMissingSharedExportRows,
   countPendingSharedExportQueueRows,
   countStorageFullSharedExportRows,
   readFileMissingSharedExportRows,
@@ -21,6 +20,8 @@ import { getLibraryBackup, readAlbumBackupAccess, type AlbumBackupAccess } from 
 
 /** Most saved copies asked after at one read of the facts, the latest saved first. */
 export const GALLERY_PROOF_CHECK_LIMIT = 100;
+/** Most files of photos that failed for a missing file looked at in one read of the facts. */
+const FILE_CHECK_LIMIT = 100;
 
 export interface AlbumBackupFacts {
   access: AlbumBackupAccess;
@@ -30,7 +31,7 @@ export interface AlbumBackupFacts {
   storageFull: number;
   /** Photos that failed and that a retry may still save. */
   failed: number;
-  /** Photos that failed because their file is gone. */
+  /** Photos that failed because their file is gone, and is gone still. */
   fileMissing: number;
   /** Saved photos whose copy the phone's Photos no longer holds (of the latest checked). */
   notInPhotos: number;
@@ -64,16 +65,33 @@ async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<num
   }
 }
 
+/**
+ * Failed rows whose photo's file is still gone, by row id. A file that came
+ * back since (a restore) or a photo deleted since makes its row one a retry
+ * can finish. With `limit`, files past it are not looked at and stay counted
+ * as gone.
+ */
+async function readRowsWithFileStillMissing(db: DatabaseOrTransaction, limit = Infinity): Promise<string[]> {
+  const stillMissing: string[] = [];
+  const rows = await readFileMissingSharedExportRows(db);
+  for (const [index, row] of rows.entries()) {
+    const gone = row.localPath !== null && row.deletedAt === null;
+    if (gone && (index >= limit || (await isPhotoFileMissing(row.localPath!)))) stillMissing.push(row.id);
+  }
+  return stillMissing;
+}
+
 export async function getAlbumBackupStatus(db: DatabaseOrTransaction): Promise<AlbumBackupFacts> {
   const entityType = SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM;
-  const [waiting, failed, fileMissing, storageFull, access, notInPhotos] = await Promise.all([
+  const [waiting, failed, stillMissing, storageFull, access, notInPhotos] = await Promise.all([
     countPendingSharedExportQueueRows(db, { entityType }),
     countPendingSharedExportQueueRows(db, { entityType, statuses: ['failed'] }),
-    countFileMissingSharedExportRows(db),
+    readRowsWithFileStillMissing(db, FILE_CHECK_LIMIT),
     countStorageFullSharedExportRows(db),
     readAlbumBackupAccess(),
     countCopiesGoneFromPhotos(db),
   ]);
+  const fileMissing = stillMissing.length;
   return { access, waiting: waiting + countPhotosLeftOutOfBackup(db), storageFull, failed: failed - fileMissing, fileMissing, notInPhotos };
 }
 
@@ -83,11 +101,7 @@ export async function getAlbumBackupStatus(db: DatabaseOrTransaction): Promise<A
  * (or once the photo is gone, which the drain then finishes).
  */
 export async function retryAlbumBackup(db: DatabaseOrTransaction): Promise<AlbumBackupDrainResult | null> {
-  const stillMissing: string[] = [];
-  for (const row of await readFileMissingSharedExportRows(db)) {
-    if (row.localPath !== null && row.deletedAt === null && (await isPhotoFileMissing(row.localPath))) stillMissing.push(row.id);
-  }
-  await resetFailedSharedExportQueueRows(db, { except: stillMissing });
+  await resetFailedSharedExportQueueRows(db, { except: await readRowsWithFileStillMissing(db) });
   await clearSharedExportRetryDelays(db);
   return drainSharedExportQueueBestEffort(db);
 }
