@@ -160,10 +160,12 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       if (!failure) return true;
       const { noteId, ...input } = note;
       const current = latest.value;
-      if (current.importExists()) return current.saveToLot(lotId, null, input, noteId);
-      current.setErrorMessage(userFacingMessage(failure.error, NOTE_SAVE_FAILED));
-      if (note.audio) await deleteRecordingFile(note.audio.uri);
-      return false;
+      const exists = current.importExists();
+      const saved = exists && (await current.saveToLot(lotId, null, input, noteId));
+      // A save that failed has told already.
+      if (!exists) current.setErrorMessage(userFacingMessage(failure.error, NOTE_SAVE_FAILED));
+      if (!saved && note.audio) await deleteRecordingFile(note.audio.uri);
+      return saved;
     },
     [latest, hold],
   );

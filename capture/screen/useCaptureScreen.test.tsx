@@ -960,6 +960,24 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
     expect(await unsentNotes()).toBe(1);
   });
 
+  it('a recording the store refuses to keep and whose save at once fails too is not left behind', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    const seeded = seedImport([{ number: '1', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    refuseKeptNotes();
+    jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('database or disk is full'));
+    await act(async () => s.notes.toggleVoice());
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.finishVoiceNote());
+    await turns();
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    expect(s.errorMessage).toBe('This phone is out of space. Free up space and try again.');
+    expect(await bed.platform.files.getInfo(bed.platform.audio.recorders[0].fileUri!)).toMatchObject({ exists: false });
+    expect(noteRows()).toEqual([]);
+  });
+
   it('a note typed while the store refuses its copy and no photo is filed yet is told as not kept: the text comes back as the draft, a recording goes', async () => {
     await open();
     const lotId = s.session.current.lotId;
