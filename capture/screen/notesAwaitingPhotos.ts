@@ -199,36 +199,35 @@ export function countNotesAwaitingPhotos(database: DatabaseOrTransaction): numbe
   return kept.reduce((sum, entry) => sum + entry.notes.filter((note) => !isSaved(database, note.noteId)).length, 0);
 }
 
-/** The marker of the entry's lot once one of its photos is filed, though the record may name none of its taps. */
-function markerOfLot(database: AppDatabase, entry: KeptNotes): string | null | 'unknown' {
-  if (entry.lotId === undefined) return null;
-  try {
-    const lot = readCaptureImportLots(database, entry.importId).find((candidate) => candidate.lotId === entry.lotId);
-    return lot && startsALot(database, lot.markerItemId) ? lot.markerItemId : null;
-  } catch (error) {
-    log.warn('[capture] could not read the lots of a note', error);
-    return 'unknown';
-  }
+const photoColumns = { id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId, bulkImportLotId: bulkImportItems.bulkImportLotId };
+
+/** A filed photo of the entry's lot, though the record may name none of its taps. */
+function photoOfLot(database: AppDatabase, entry: KeptNotes) {
+  if (entry.lotId === undefined) return undefined;
+  const ofLot = entry.lotId === UNASSIGNED_LOT_PREFIX + entry.importId ? isNull(bulkImportItems.bulkImportLotId) : eq(bulkImportItems.bulkImportLotId, entry.lotId);
+  return database
+    .select(photoColumns)
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, entry.importId), ofLot, isNull(bulkImportItems.deletedAt)))
+    .limit(1)
+    .get();
 }
 
 /**
  * Where an entry's notes go now: the marker of the lot its first filed tap
- * went into, else the marker of its lot once that lot has a photo filed;
- * nowhere yet while a tap of the lot is still in the journal, while the import
- * does not exist but one of its photos waits there, or while the journal or
- * the lots cannot be read; else no lot of the import.
+ * went into, else of the lot its lot's filed photo is in; nowhere yet while a
+ * tap of the lot is still in the journal, while the import does not exist but
+ * one of its photos waits there, or while the journal cannot be read; else no
+ * lot of the import.
  */
 function placeOf(database: AppDatabase, entry: KeptNotes): Place {
   const photos = database
-    .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId, bulkImportLotId: bulkImportItems.bulkImportLotId })
+    .select(photoColumns)
     .from(bulkImportItems)
     .where(and(inArray(bulkImportItems.id, entry.tapIds), isNull(bulkImportItems.deletedAt)))
     .all();
-  const filed = entry.tapIds.map((tapId) => photos.find((photo) => photo.id === tapId)).find((photo) => photo !== undefined);
+  const filed = entry.tapIds.map((tapId) => photos.find((photo) => photo.id === tapId)).find((photo) => photo !== undefined) ?? photoOfLot(database, entry);
   if (filed) return { importId: filed.bulkImportId, markerItemId: markerOf(database, filed) };
-  const lotMarker = markerOfLot(database, entry);
-  if (lotMarker === 'unknown') return 'waiting';
-  if (lotMarker !== null) return { importId: entry.importId, markerItemId: lotMarker };
   const capture = getCapture();
   if (capture) {
     try {
