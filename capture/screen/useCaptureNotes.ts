@@ -8,19 +8,19 @@
 // shown, and leaves that copy once it is saved or let go, so a process that
 // ends first leaves it to the next launch. One the store refuses to keep is
 // never shown as held: it is saved at once linked to no lot when the import
-// exists, else told as not kept (a text comes back as the draft). Voice notes are
-// finished one after another on one chain and go to the lot they were
-// recorded for. A held note whose save fails is held again (a recording with
+// exists, else told as not kept (a text comes back as the draft). Voice
+// notes are finished one after another on one chain and go to the lot they
+// were recorded for. A held note whose save fails is held again (a recording with
 // its file), to be tried at the next change of lots or at Done.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
+import { userFacingMessage } from '@/design/userFacingMessage';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
-import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
-import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { AppDatabase } from '@/store/schema';
