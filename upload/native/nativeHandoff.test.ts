@@ -164,12 +164,13 @@ describe('the hand-off of a pass', () => {
       attached('u-gone', gone.id),
     ];
     await handOffNativeUploads(bed.db, context());
-    expect(fake.acked).toEqual([['u-back', 'u-gone']]);
+    expect(fake.acked.map((ids) => [...ids].sort())).toEqual([['u-back', 'u-gone']]);
     expect(photoRow(handedBack.id)).toEqual(before);
     expect(fake.receiptList.map((receipt) => receipt.uploadId)).toEqual(['u-wait', 'u-other']);
     // The other account's receipt is still held natively, though never applied here.
     expect([...nativeHeldUploadIds(uploader)!].sort()).toEqual(['u-other', 'u-wait']);
-    expect(fake.synced[0].jobs.map((job) => job.uploadId)).toEqual(['u-back']);
+    // Given back, the upload stays with the direct upload: not listed again, not held.
+    expect(fake.synced[0].jobs.map((job) => job.uploadId)).toEqual([]);
   });
 
   it('applies an attached receipt, refreshes its import, and acknowledges it', async () => {

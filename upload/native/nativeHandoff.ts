@@ -7,6 +7,7 @@ import { eq, inArray } from 'drizzle-orm';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { log } from '@/platform/log';
+import { isSessionLive } from '@/session/endedSessions';
 import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { resolveBulkImportScopeAfterNotFound } from '@/remote/importScope';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
@@ -16,6 +17,7 @@ import type { NativeUploadHandoff, SyncPassContext } from '@/sync/stepContract';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from '../photoUploader';
 import { applyNativeUploadReceipt } from '../receipts/nativeReceipts';
 import { newReceiptSettleRun } from '../receipts/serverPlacement';
+import { recordGivenBackUploadIds } from './givenBackUploads';
 import { requestSession } from './nativeUploadSession';
 import { listNativeUploadJobs, withoutLanded } from './nativeUploadJobs';
 import { receiptAcked } from './receiptPlacementMarks';
@@ -48,13 +50,14 @@ function landedUploadIds(uploader: PhotoUploader, accountId: string): Set<string
 export async function applyNativeUploadReceipts(database: DatabaseOrTransaction, context: NativeHandoffContext): Promise<void> {
   const run = newReceiptSettleRun();
   const finished: NativeUploadReceipt[] = [];
+  const givenBack: NativeUploadReceipt[] = [];
   const appliedItemIds: string[] = [];
   let failures = 0;
   let firstError: unknown;
   for (const receipt of context.uploader.receipts()) {
     if (!isOfAccount(receipt, context.accountId)) continue;
     if (receipt.kind === 'handed_back') {
-      finished.push(receipt);
+      givenBack.push(receipt);
       continue;
     }
     let answer;
@@ -77,6 +80,13 @@ export async function applyNativeUploadReceipts(database: DatabaseOrTransaction,
     if (answer === 'applied' && itemId) appliedItemIds.push(itemId);
   }
   if (failures > 0) log.warn(`${RECEIPTS_NOT_APPLIED_MESSAGE}${failures}`, firstError);
+  // A given-back upload is recorded before its receipt goes; unrecorded, the receipt stays for the next pass.
+  try {
+    recordGivenBackUploadIds(database, givenBack.map((receipt) => textOf(receipt.uploadId)).filter((id): id is string => id !== null));
+    finished.push(...givenBack);
+  } catch (error) {
+    log.warn('[native-upload] given-back uploads not recorded', error);
+  }
   const uploadIds = finished.map((receipt) => textOf(receipt.uploadId)).filter((id): id is string => id !== null);
   if (uploadIds.length > 0) {
     // Only now: every local write of these receipts has committed.
@@ -195,6 +205,8 @@ export async function handOffNativeUploads(database: DatabaseOrTransaction, cont
   await applyNativeUploadReceipts(database, context);
   const landed = landedUploadIds(context.uploader, context.accountId);
   if (!(await context.ensureSession())) return landed;
+  // A pass ended (a sign-out, say) while the session was asked for hands nothing over.
+  if (!isSessionLive(context.token) || !shouldContinueSync(context)) return landed;
   context.uploader.sync(context.accountId, withoutLanded(listNativeUploadJobs(database, context.accountId), landed));
   const held = new Set(context.uploader.ownedUploadIds());
   for (const uploadId of landed) held.add(uploadId);

@@ -149,6 +149,25 @@ export interface PlacementCall {
   run?: ReceiptSettleRun;
 }
 
+/**
+ * A photo deleted here whose item the server made: the photo takes the item
+ * and one delete of it is queued, as on the photo's own road, with nothing
+ * else of the photo changed. A row under another local import than the one
+ * holding the item's server import is filed under that one first, where the
+ * delete can reach the item. One transaction.
+ */
+function settleDeletedPhoto(db: DatabaseOrTransaction, photo: BulkImportItemRow, bulkImportId: string, item: RemoteBulkImportItem): void {
+  db.transaction((tx) => {
+    if (bulkImportId !== photo.bulkImportId) {
+      tx.update(bulkImportItems)
+        .set({ bulkImportId, bulkImportLotId: null, updatedAt: toQueueTime(currentTimeMs()) })
+        .where(and(eq(bulkImportItems.id, photo.id), eq(bulkImportItems.bulkImportId, photo.bulkImportId)))
+        .run();
+    }
+    reconcileStaleSuccessfulAttachUnlessHeld(tx, photo.id, item);
+  });
+}
+
 /** Settles the server item at the import where the server keeps it. */
 export async function settleAtServerPlacement(
   db: DatabaseOrTransaction,
@@ -176,6 +195,12 @@ export async function settleAtServerPlacement(
     return 'settled';
   }
   const { bulkImportId, folderServerId, bulkImportServerId } = placement.placement;
+  const live = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
+  if (!live) return 'settled';
+  if (live.deletedAt) {
+    settleDeletedPhoto(db, live, bulkImportId, item);
+    return 'settled';
+  }
   if (bulkImportId !== photo.bulkImportId && !(await moveItemToServerImport(db, { item: photo, bulkImportId, remoteItem: item }))) {
     return 'waiting';
   }
