@@ -5,6 +5,7 @@
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { getOtherOrganizationsWork, type OrganizationWork } from '@/sync/organizationWork';
 
+import { photoCountsAsLanded } from '../photoUploadWork';
 import { getBulkImportDisplayLabels, getUploadFailures, type UploadFailure } from '../photo/uploadFailures';
 import {
   getPendingImportDetails,
@@ -62,7 +63,9 @@ export async function loadUploadStatusProgress(
   if (!current()) return null;
   const landed = options.landedIds;
   if (landed && landed.size > 0) {
-    for (const photo of photos) if (landed.has(photo.id)) photo.landed = true;
+    for (const photo of photos) {
+      if (photoCountsAsLanded({ reportedLanded: landed.has(photo.id), editedImageWaiting: photo.editedImageWaiting === 1 })) photo.landed = true;
+    }
   }
   const uploadPhotoIds = new Set(photos.filter((photo) => photo.hasUploadWork).map((photo) => photo.id));
   const details = await getSyncStatusChangeDetails(db, { accountId, folderId, bulkImportId, uploadPhotoIds });
