@@ -195,6 +195,29 @@ describe('restoring elsewhere or not at all', () => {
     expect(first).toMatchObject({ lotMarker: 1, lotNumber: '7' });
   });
 
+  it.each([
+    ['restored into the open import', false],
+    ['restored into Recovered photos after the import was marked finished', true],
+  ])('keeps two unnumbered lots of one photo each two lots when %s', async (_case, finished) => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const lots = [makeLot(t.db, { bulkImportId: imp.id, lotNumber: null }), makeLot(t.db, { bulkImportId: imp.id, lotNumber: null })];
+    const photos = lots.map((lot, i) => photoWithFile(imp, lot.id, `M${i + 1}`, { lotMarker: 1 }));
+    const kept = [await deleteUnsent(photos[0], null, '2024-05-07T08:00:00.000Z'), await deleteUnsent(photos[1], null, '2024-05-07T08:01:00.000Z')];
+    if (finished) {
+      t.db.insert(bulkImportCaptureFinishes).values({ bulkImportId: imp.id, finishedAt: '2024-05-07T08:30:00.000Z', expectedPhotoCount: 2, updatedAt: '2024-05-07T08:30:00.000Z' }).run();
+    }
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, kept)).toMatchObject({ adoptedCount: 2, originalImportCount: finished ? 0 : 2 });
+    const target = finished ? t.db.select().from(recoveredPhotoImports).where(eq(recoveredPhotoImports.folderId, folder.id)).get()!.bulkImportId : imp.id;
+    const restored = liveIds(target).map(rowOf);
+    expect(restored.map((row) => [read(row.localPath), row.lotMarker]).sort()).toEqual([
+      ['M1', 1],
+      ['M2', 1],
+    ]);
+    expect(new Set(restored.map((row) => row.bulkImportLotId)).size).toBe(2);
+  });
+
   it('gives all counts 0 for paths without a deleted-unsent photo', async () => {
     const { d } = lotSeven();
     await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');

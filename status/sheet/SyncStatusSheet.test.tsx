@@ -523,24 +523,24 @@ describe('refused edits', () => {
   });
 });
 
-describe('a camera photo whose staged file is gone', () => {
-  /** A camera photo in its own import that processing gave up on after its three tries. */
-  async function photoWithoutFile() {
-    enableCapture(h!.platform);
-    const folder = makeFolder(h!.db, { name: 'Spring sale' });
-    const owner = makeImport(h!.db, { folderId: folder.id });
-    const photo = makeStagedPhoto(h!.db, {}, { content: null, import: owner });
-    await requestCameraImageProcessing(h!.db);
-    // The retries come from the processing's own timers, after 2 s and then 4 s.
-    for (const wait of [2000, 4000]) {
-      h!.clock.advance(wait);
-      while (isCameraImageProcessingActive()) await new Promise((resolve) => realSetImmediate(() => resolve(undefined)));
-    }
-    expect(h!.db.select().from(bulkImportItems).get()).toMatchObject({ processingState: 'failed', processingRetryAt: null });
-    resetCameraImageProcessing();
-    return { folderId: folder.id, bulkImportId: owner.id, photo };
+/** A camera photo in its own import that processing gave up on after its three tries. */
+async function photoWithoutFile() {
+  enableCapture(h!.platform);
+  const folder = makeFolder(h!.db, { name: 'Spring sale' });
+  const owner = makeImport(h!.db, { folderId: folder.id });
+  const photo = makeStagedPhoto(h!.db, {}, { content: null, import: owner });
+  await requestCameraImageProcessing(h!.db);
+  // The retries come from the processing's own timers, after 2 s and then 4 s.
+  for (const wait of [2000, 4000]) {
+    h!.clock.advance(wait);
+    while (isCameraImageProcessingActive()) await new Promise((resolve) => realSetImmediate(() => resolve(undefined)));
   }
+  expect(h!.db.select().from(bulkImportItems).get()).toMatchObject({ processingState: 'failed', processingRetryAt: null });
+  resetCameraImageProcessing();
+  return { folderId: folder.id, bulkImportId: owner.id, photo };
+}
 
+describe('a camera photo whose staged file is gone', () => {
   it.each([
     ['the import', true],
     ['the account', false],
@@ -556,6 +556,24 @@ describe('a camera photo whose staged file is gone', () => {
     expect(screen.getAllByRole('button', { name: /Get help/ }).length).toBeGreaterThan(0);
     expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
     expect(reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('a camera photo whose staged file is gone beside another import still uploading', () => {
+  it('lists its import with Get help, and the card that says to tap Get help offers it', async () => {
+    await start();
+    const { folderId, bulkImportId: ownerId } = await photoWithoutFile();
+    const other = photoIn({ folderId });
+    makeQueueRow(h!.db, { entityId: other.photo.id });
+    await openSheet();
+
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(summary.getByText(/Tap Get help/)).toBeTruthy();
+    expect(summary.getByRole('button', { name: 'Get help' })).toBeTruthy();
+    expect(screen.getByTestId(`pending-import-${ownerId}`).props.accessibilityLabel).toMatch(/can't upload$/);
+    expect(screen.getByTestId(`pending-import-${other.bulkImportId}`)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Get help with / })).toHaveLength(1);
+    noButton(/^Try again/);
   });
 });
 

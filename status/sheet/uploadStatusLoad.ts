@@ -82,12 +82,15 @@ export async function loadUploadStatusProgress(
     photosByImport.set(photo.bulkImportId, list);
   }
   const importProgress = new Map<string, { progress: UploadProgress; otherChanges: OtherSyncChange[] }>();
-  for (const changes of details.importChanges) {
-    const ofImport = (photosByImport.get(changes.bulkImportId) ?? []).map(withPhase(changes.photoPhases));
+  // An import counts with its queued changes, and also with photos that have
+  // work but no queue row (one processing gave up on has none).
+  const changesByImport = new Map(details.importChanges.map((changes) => [changes.bulkImportId, changes] as const));
+  for (const id of new Set([...changesByImport.keys(), ...photosByImport.keys()])) {
+    const changes = changesByImport.get(id);
+    const ofImport = (photosByImport.get(id) ?? []).map(withPhase(changes?.photoPhases ?? {}));
     const own = observeUploadPhotos(ofImport, null, now);
-    if (own.remaining.length > 0 || changes.otherChanges.length > 0) {
-      importProgress.set(changes.bulkImportId, { progress: own, otherChanges: changes.otherChanges });
-    }
+    const otherChanges = changes?.otherChanges ?? [];
+    if (own.remaining.length > 0 || otherChanges.length > 0) importProgress.set(id, { progress: own, otherChanges });
   }
 
   let pendingImports: PendingImportProgress[] = [];
