@@ -218,6 +218,32 @@ describe('restoring elsewhere or not at all', () => {
     expect(new Set(restored.map((row) => row.bulkImportLotId)).size).toBe(2);
   });
 
+  it.each([
+    ['deleted on the web, into a new folder of its name', (folderId: string) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), 'Spring sale', false],
+    ['deleted on the web, into the live folder of its name', (folderId: string) => {
+      t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]);
+      makeFolder(t.db, { accountId: '1', name: ' spring SALE' });
+    }, ' spring SALE', true],
+    ['no longer on the phone, into a new folder', (folderId: string) => {
+      t.conn.run('PRAGMA foreign_keys = OFF');
+      t.conn.run('DELETE FROM folders WHERE id = ?', [folderId]);
+      t.conn.run('PRAGMA foreign_keys = ON');
+    }, 'Recovered photos', false],
+  ])('restores a photo whose folder is %s', async (_case, change, folderName, existing) => {
+    const { folder, d } = lotSeven();
+    t.conn.run("UPDATE folders SET name = 'Spring sale' WHERE id = ?", [folder.id]);
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    change(folder.id);
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toEqual({ adoptedCount: 1, resumedCount: 0, keptCount: 0, originalImportCount: 0 });
+    const home = t.conn.all<{ id: string; name: string }>("SELECT id, name FROM folders WHERE deleted_at IS NULL AND account_id = '1'");
+    expect(home.map((row) => row.name)).toEqual([folderName]);
+    const recovered = t.db.select().from(recoveredPhotoImports).where(eq(recoveredPhotoImports.folderId, home[0].id)).get()!.bulkImportId;
+    expect(liveIds(recovered).map((id) => read(rowOf(id).localPath))).toEqual(['D']);
+    const folderCreates = t.db.select().from(syncQueue).where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'))).all();
+    expect(folderCreates).toHaveLength(existing ? 0 : 1);
+  });
+
   it('gives all counts 0 for paths without a deleted-unsent photo', async () => {
     const { d } = lotSeven();
     await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
@@ -230,7 +256,6 @@ describe('restoring elsewhere or not at all', () => {
   });
 
   it.each<[string, (folderId: string, photo: BulkImportItemRow) => void, string]>([
-    ['whose folder is gone', (folderId) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), '1'],
     ['of another account', () => undefined, '2'],
     // A delete stopped after keeping the file: restoring it would make a second photo beside the live one.
     ['whose own row is still live', (_folderId, photo) => void t.db.insert(bulkImportItems).values(photo).run(), '1'],
