@@ -170,7 +170,7 @@ export function photoCountsAsLandedWhere(reportedLanded: SQL, noEditedImageWaiti
 /** The stage, `placing` and `landed` being the conditions that the photo is among the receipts' ids, when there are any. */
 function stageOf(facts: ImageWriteFacts, placing: SQL | null, landed: SQL | null): SQL<PhotoUploadStage> {
   const branches: SQL[] = [];
-  if (placing) branches.push(sql`WHEN ${photoCountsAsLandedWhere(placing, facts.noPendingReplacement)} THEN 'placing'`);
+  if (placing) branches.push(sql`WHEN ${placing} AND ${facts.noPendingReplacement} THEN 'placing'`);
   if (landed) branches.push(sql`WHEN ${photoCountsAsLandedWhere(landed, facts.noPendingReplacement)} THEN 'landed'`);
   branches.push(
     sql`WHEN ${facts.stopped} THEN 'cantUpload'`,
