@@ -14,6 +14,7 @@ import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures
 import { ACCOUNT, createServiceHarness, gate, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings } from '@/test/sheetAnimations';
 import { startUploadServer, type UploadServer } from '@/test/fixtures/uploadServer';
+import type { Answer } from '@/test/server/testServer';
 import { getUploadRepairState, publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
 import { createFakePhotoUploader } from '@/platform/node/photoUploader';
 import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
@@ -742,6 +743,32 @@ describe('Try again over the web service double', () => {
     expect(server.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item')).toHaveLength(1);
     expect(h!.db.select().from(syncQueue).all()).toEqual([]);
     expect(within(screen.getByTestId('retry-result')).getByText(message)).toBeTruthy();
+  });
+
+  const RAW = 'raw-answer-text-7311';
+  it.each<[string, 'wait' | 'refusal', Answer]>([
+    ['a 500', 'wait', { status: 500, body: { error: RAW } }],
+    ['a 503 with Retry-After', 'wait', { status: 503, headers: { 'Retry-After': '120' }, body: { error: RAW } }],
+    ['a 503 without Retry-After', 'wait', { status: 503, body: { error: RAW } }],
+    ['a 429', 'wait', { status: 429, body: { error: RAW } }],
+    ['an HTML page', 'wait', { status: 200, html: true, body: `<html><body>${RAW}</body></html>` }],
+    ['a hang-up', 'wait', { hangUp: true }],
+    ['a 401', 'wait', { status: 401, body: { error: RAW } }],
+    ['a 403', 'refusal', { status: 403, body: { error: RAW } }],
+    ['a 422', 'refusal', { status: 422, body: { error: RAW } }],
+  ])('calls what follows %s a %s, without the answer\'s text', async (_name, kind, answer) => {
+    const { server, itemPath, photo } = await stoppedLotNumberChange();
+    h!.db.update(syncQueue).set({ status: 'pending', attempts: 0, lastError: null, errorCategory: null }).where(eq(syncQueue.entityId, photo.id)).run();
+    server.server.script('PATCH', itemPath, answer, 10);
+    await act(async () => {
+      await h!.service.requestSync({});
+    });
+    await openSheet({ folderId: server.folder.id, bulkImportId: server.bulkImport.id, scopeLabel: 'Import' });
+
+    expect(server.server.requestsTo('PATCH', itemPath).length).toBeGreaterThan(0);
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(summary.queryAllByText(/can't upload/).length > 0).toBe(kind === 'refusal');
+    expect(screen.queryByText(new RegExp(RAW))).toBeNull();
   });
 
   it('says when it tries next after the server asks for an hour, and sends once in that hour', async () => {
