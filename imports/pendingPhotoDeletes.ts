@@ -7,13 +7,14 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
+import { currentLogOwner, PHOTO_DELETE_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
 import { secureStorage } from '@/store/keyValue';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
 
 import { importScreens, showErrorOn, type ImportScreens } from './screen/importScreens';
 
-export const PHOTO_DELETE_LOG_KEY = 'diagnostics.photo-deletes.v1';
+export { PHOTO_DELETE_LOG_KEY };
 const PHOTO_DELETE_LOG_LIMIT = 50;
 
 export interface PhotoDeleteExpiry {
@@ -79,10 +80,11 @@ export interface PhotoDeleteLog {
   read(): unknown[];
 }
 
-/** The last 50 photo deletes over any string store, for support; it never fails its caller. */
+/** The last 50 photo deletes over any string store, each with its owner, for support; it never fails its caller. */
 export function createPhotoDeleteLog(
   storage: { getString(key: string): string | undefined; setString(key: string, value: string): void },
   now: () => number = currentTimeMs,
+  owner: () => LogOwner | null = currentLogOwner,
 ): PhotoDeleteLog {
   const read = (): unknown[] => {
     try {
@@ -96,7 +98,7 @@ export function createPhotoDeleteLog(
     record(entry) {
       try {
         const list = read();
-        list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) });
+        list.push(withLogOwner({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) }, owner()));
         storage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
       } catch {
         // The log is only a diagnostic.

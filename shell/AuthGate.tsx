@@ -59,7 +59,8 @@ export function AuthGate() {
   useEffect(() => {
     let superseded = false;
     const isCurrent = () => !superseded && useAuthStore.getState().sessionId === sessionId;
-    restoreSession({ db, sessionId, apiBaseUrl, accountId, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
+    const knownAccounts = useAuthStore.getState().accounts;
+    restoreSession({ db, sessionId, apiBaseUrl, accountId, knownAccounts, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
       (error: unknown) => log.warn('[session] restore failed', { error: error instanceof Error ? error.name : typeof error }),
     );
     return () => {

@@ -62,6 +62,7 @@ function run(overrides: { isCurrent?: () => boolean } = {}) {
     sessionId: state.sessionId,
     apiBaseUrl: state.apiBaseUrl,
     accountId: state.currentAccount?.id ?? null,
+    knownAccounts: state.accounts,
     hasValidatedSession: state.hasValidatedSession,
     setSession: state.setSession,
     markSessionValidated: state.markSessionValidated,
@@ -108,6 +109,10 @@ describe('a session that cannot be restored is signed out without an alert, keep
         jest.spyOn(manager(), 'hydrate').mockRejectedValue(rejected);
       },
     ],
+    [
+      'a session the server answers for another user',
+      () => server.script('GET', '/me', { status: 200, body: { data: { id: 'u-z', type: 'user', attributes: { email: 'zed@example.com' } } } }),
+    ],
   ])('%s', async (_case, arrange) => {
     makePhoto(t.db);
     arrange();
@@ -115,6 +120,35 @@ describe('a session that cannot be restored is signed out without an alert, keep
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, sessionId: null });
     expect(platform.alert.shown).toEqual([]);
     expect(t.conn.get<{ n: number }>('SELECT count(*) AS n FROM bulk_import_items')!.n).toBe(1);
+  });
+});
+
+// The server's list may name an organization the user is in by id alone, or twice.
+describe("the server's list of organizations", () => {
+  const listed = (accounts: unknown[], current: unknown) => server.script('GET', '/accounts', { status: 200, body: { accounts, current_account: current } });
+  const names = () => useAuthStore.getState().accounts.map((account) => `${account.id}:${account.name}`);
+
+  it.each<[string, unknown]>([
+    ['without a name', { id: 'acc-2' }],
+    ['with an empty name', { id: 'acc-2', name: '' }],
+  ])('an organization the phone knows, listed %s, keeps the user in it under the name the phone knows', async (_case, vale) => {
+    listed([{ id: 'acc-1', name: 'Hall' }, vale], vale);
+    await run();
+    expect(useAuthStore.getState()).toMatchObject({ hasValidatedSession: true, currentAccount: { id: 'acc-2', name: 'Vale' } });
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('an organization the phone has never seen, listed without a name, is left out as at sign-in', async () => {
+    listed([{ id: 'acc-1', name: 'Hall' }, { id: 'acc-2', name: 'Vale' }, { id: 'acc-3' }], { id: 'acc-2', name: 'Vale' });
+    await run();
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('an organization listed twice is kept once', async () => {
+    listed([{ id: 'acc-2', name: 'Vale' }, { id: 'acc-2', name: 'Vale' }], { id: 'acc-2', name: 'Vale' });
+    await run();
+    expect(names()).toEqual(['acc-2:Vale']);
+    expect(useAuthStore.getState().currentAccount).toMatchObject({ id: 'acc-2', name: 'Vale' });
   });
 });
 

@@ -5,9 +5,10 @@ import { getApiBaseUrl } from '@/api/config';
 import { isNetworkError } from '@/api/transport';
 import { captureException } from '@/monitoring/crashReporting';
 import { getPlatform } from '@/platform';
-import type { AuthMetadata } from '@/session/authTypes';
+import type { AuthAccount, AuthMetadata } from '@/session/authTypes';
 import { MobileSessionRejectedError, MobileSessionSecureStorageError } from '@/session/credentialErrors';
 import { hydrateMobileSessionCredentials } from '@/session/credentials';
+import { LocalDataOwnershipError } from '@/session/ownership';
 import { bootstrapAuthSession } from '@/session/sessionApi';
 import { performForcedLogout } from '@/session/signOut';
 import type { AppDatabase } from '@/store/schema';
@@ -23,6 +24,8 @@ export interface RestoreSessionInput {
   sessionId: string | null;
   apiBaseUrl: string | null;
   accountId: string | null;
+  /** The accounts stored with the session. */
+  knownAccounts: readonly AuthAccount[];
   hasValidatedSession: boolean;
   setSession(metadata: AuthMetadata): void;
   markSessionValidated(): void;
@@ -45,7 +48,7 @@ export async function restoreSession(input: RestoreSessionInput): Promise<void> 
       await performForcedLogout(db, sessionId);
       return;
     }
-    const metadata = await bootstrapAuthSession({ sessionId, apiBaseUrl, preferredAccountId: accountId });
+    const metadata = await bootstrapAuthSession({ sessionId, apiBaseUrl, preferredAccountId: accountId, knownAccounts: input.knownAccounts });
     if (isCurrent()) input.setSession(metadata);
   } catch (error) {
     if (!isCurrent()) return;
@@ -57,7 +60,8 @@ export async function restoreSession(input: RestoreSessionInput): Promise<void> 
     if (error instanceof MobileSessionSecureStorageError) {
       void getPlatform().alert.show(SECURE_SIGN_IN_UNAVAILABLE.title, SECURE_SIGN_IN_UNAVAILABLE.message, [{ text: 'OK', value: 'ok' }]);
       input.markSessionValidated();
-    } else if (error instanceof MobileSessionRejectedError && error.didInvalidateSession) {
+    } else if ((error instanceof MobileSessionRejectedError && error.didInvalidateSession) || error instanceof LocalDataOwnershipError) {
+      // A session the server answers for another user than the owner of the local work is not kept: the work would go to them.
       await performForcedLogout(db, sessionId);
     } else {
       input.markSessionValidated();

@@ -7,6 +7,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 
 import { getPlatform, hasPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { currentLogOwner, PREVIEW_EDIT_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
 import { isAppStorageFile } from '@/store/appStorageFiles';
 import { excludeNewPrivateFileFromBackup } from '@/store/fileLayout';
 import { isDeviceFilePath } from '@/store/filePaths';
@@ -47,7 +48,7 @@ export function isEditBaseGone(error: unknown): boolean {
 
 // ---------------------------------------------------------------- preview edit log
 
-export const PREVIEW_EDIT_LOG_KEY = 'diagnostics.preview-edits.v1';
+export { PREVIEW_EDIT_LOG_KEY };
 export const PREVIEW_EDIT_LOG_LIMIT = 50;
 
 export interface PreviewEditLogEntry {
@@ -63,10 +64,11 @@ export interface PreviewEditLog {
   read(): PreviewEditLogEntry[];
 }
 
-/** The newest 50 photos whose edit was sent from the phone's preview; it never fails its caller. */
+/** The newest 50 photos whose edit was sent from the phone's preview, each with its owner; it never fails its caller. */
 export function createPreviewEditLog(
   store: { getString(key: string): string | undefined; setString(key: string, value: string): void },
   clock: { now(): number },
+  owner: () => LogOwner | null = currentLogOwner,
 ): PreviewEditLog {
   const read = (): PreviewEditLogEntry[] => {
     try {
@@ -82,7 +84,7 @@ export function createPreviewEditLog(
     read,
     record(entry) {
       try {
-        const entries = [...read(), { ...entry, at: new Date(clock.now()).toISOString() }];
+        const entries = [...read(), withLogOwner({ ...entry, at: new Date(clock.now()).toISOString() }, owner())];
         store.setString(PREVIEW_EDIT_LOG_KEY, JSON.stringify(entries.slice(-PREVIEW_EDIT_LOG_LIMIT)));
       } catch {
         // A diagnostic log never fails the upload that writes it.
