@@ -41,7 +41,8 @@ export interface PendingPhotoDeleteRequest {
   deleteItems?(itemIds: readonly string[], expiry: PhotoDeleteExpiry): Promise<unknown[]>;
   /** The sentence for failed photos, from the first failure and the number that failed. */
   failedMessage(error: unknown, count: number): string;
-  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
+  /** `owner`: who asked for the delete, for its log entry (the session may have moved on by the time it settles). */
+  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null; owner: LogOwner | null }): void;
 }
 
 export interface PendingPhotoDeletes {
@@ -76,7 +77,8 @@ export interface PhotoDeleteLogEntry {
 }
 
 export interface PhotoDeleteLog {
-  record(entry: PhotoDeleteLogEntry): void;
+  /** Records the entry under `owner`, the signed-in one when absent. */
+  record(entry: PhotoDeleteLogEntry, owner?: LogOwner | null): void;
   read(): unknown[];
 }
 
@@ -95,10 +97,10 @@ export function createPhotoDeleteLog(
     }
   };
   return {
-    record(entry) {
+    record(entry, entryOwner) {
       try {
         const list = read();
-        list.push(withLogOwner({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) }, owner()));
+        list.push(withLogOwner({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) }, entryOwner === undefined ? owner() : entryOwner));
         storage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
       } catch {
         // The log is only a diagnostic.
@@ -202,12 +204,13 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
       nextId += 1;
       const id = nextId;
       const key = `pending-photo-delete:${id}`;
+      const owner = currentLogOwner();
       let settled = false;
       const settle = (expiry: PhotoDeleteExpiry | null) => {
         if (settled) return;
         settled = true;
         pending.delete(id);
-        request.onSettled?.({ undone: expiry === null, expiry });
+        request.onSettled?.({ undone: expiry === null, expiry, owner });
         if (expiry === null) {
           setHidden(request.itemIds, false);
         } else if (expiry.timeUp) {

@@ -27,6 +27,7 @@ export const NO_ACCOUNT_MESSAGE = 'No account is available for this user.';
 export const INVALID_USER_MESSAGE = 'Authenticated user response was invalid.';
 export const INVALID_SWITCH_MESSAGE = 'Account switch response was invalid.';
 export const NEW_SESSION_REFUSED_MESSAGE = 'The new session was refused before sign-in finished.';
+export const ANOTHER_USER_ANSWERED_MESSAGE = 'The server answered the sign-in for another user than the one entered.';
 
 /**
  * The server took the e-mail and password, then refused the session it had
@@ -38,6 +39,14 @@ export class NewSessionRefusedError extends Error {
     super(NEW_SESSION_REFUSED_MESSAGE, { cause });
     this.name = 'NewSessionRefusedError';
     this.status = cause.status;
+  }
+}
+
+/** The new session's user has another e-mail than the one typed: it is not taken. */
+export class SignInAnsweredForAnotherUserError extends Error {
+  constructor() {
+    super(ANOTHER_USER_ANSWERED_MESSAGE);
+    this.name = 'SignInAnsweredForAnotherUserError';
   }
 }
 
@@ -165,6 +174,8 @@ export async function loginWithPassword(input: LoginWithPasswordInput): Promise<
   let metadata: AuthMetadata;
   try {
     metadata = await metadataForNewSession(credentials);
+    // The e-mail is compared as the server's sign-in does: blanks around it and capitals do not count.
+    if (metadata.user.email.trim().toLowerCase() !== input.email.trim().toLowerCase()) throw new SignInAnsweredForAnotherUserError();
     await installMobileSessionCredentials(credentials);
   } catch (error) {
     await revokeBestEffort(credentials.accessToken, credentials.apiBaseUrl);

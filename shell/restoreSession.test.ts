@@ -1,9 +1,15 @@
 // Restoring a stored session at start, against the test double of the web service.
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { useAuthStore, initializeAuthStore } from '@/session/authStore';
 import { MobileSessionRejectedError, MobileSessionSecureStorageError } from '@/session/credentialErrors';
-import { getMobileSessionCredentialManager } from '@/session/credentials';
+import {
+  createMobileSessionCredentialStorage,
+  createSecureSecretStorage,
+  getMobileSessionCredentialManager,
+  MobileSessionCredentialManager,
+  refreshMobileSession,
+} from '@/session/credentials';
 import { reconcileLocalDataAfterLogin } from '@/session/localReset';
 import { loginWithPassword } from '@/session/sessionApi';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
@@ -24,7 +30,7 @@ let t: TestDatabase;
 let server: TestServer;
 
 beforeEach(async () => {
-  platform = createNodePlatform();
+  platform = createNodePlatform({ clock: 'manual' });
   installPlatform(platform);
   resetSecureStorageForTests();
   t = createTestDatabase(platform);
@@ -160,6 +166,31 @@ it('an unreadable credential store is reported, told, and the user stays signed 
   expect(platform.log.lines.filter((line) => line.message.startsWith('[crash-report]'))).toEqual([
     { level: 'warn', message: '[crash-report] MobileSessionSecureStorageError', detail: { tags: { source: 'auth_bootstrap', account_id: 'acc-2' } } },
   ]);
+});
+
+it('a credential store that never answers holds the start only until its deadline, then goes the unreadable store\'s way', async () => {
+  const read = jest.spyOn(platform.secureStore, 'getItem').mockReturnValue(new Promise<string | null>(() => undefined));
+  // The manager of a fresh start, which has read nothing yet.
+  const fresh = new MobileSessionCredentialManager({
+    storage: createMobileSessionCredentialStorage({
+      secretStorage: createSecureSecretStorage(),
+      markerStorage: secureStorage,
+      credentialKey: 'credentials',
+      deletionMarkerKey: 'deleted',
+    }),
+    refresh: refreshMobileSession,
+  });
+  jest.spyOn(manager(), 'hydrate').mockImplementation(() => fresh.hydrate());
+  let done = false;
+  const restoring = run().then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(read).toHaveBeenCalled();
+  expect(done).toBe(false);
+
+  (platform.clock as ManualClock).advance(10_000);
+  await restoring;
+  expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, hasValidatedSession: true, currentAccount: { id: 'acc-2' } });
+  expect(platform.alert.shown).toMatchObject([{ title: SECURE_SIGN_IN_UNAVAILABLE.title, message: SECURE_SIGN_IN_UNAVAILABLE.message }]);
 });
 
 it.each([

@@ -6,7 +6,9 @@ import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
 import { LOCAL_DATA_OWNER_KEY } from '@/session/ownership';
 import { performLocalLogout } from '@/session/signOut';
-import { photoDeleteLog } from '@/imports/pendingPhotoDeletes';
+import type { Toast } from '@/design/toast/toastStore';
+import { createPendingPhotoDeletes, photoDeleteLog } from '@/imports/pendingPhotoDeletes';
+import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { previewEditLog } from '@/imports/editor/pendingImageEdit';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
@@ -219,6 +221,28 @@ describe("the logs of another organization's or user's work", () => {
 
     signInAs('user-1', HALL);
     expect(JSON.stringify(await logged())).not.toContain('vale-import');
+  });
+
+  it('tells a delete asked in one organization whose toast the switch to another ended only in the first', async () => {
+    const photo = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: HALL }).id }).id });
+    const toasts: Toast[] = [];
+    const deletes = createPendingPhotoDeletes({ showToast: (toast) => toasts.push(toast), withdrawToast: () => undefined, afterCommit: () => undefined, screens: { refresh: async () => [] } });
+    deletes.request(
+      planImportPhotoDelete({
+        database: t.db,
+        bulkImportId: photo.bulkImportId,
+        items: [{ id: photo.id, position: 1, bulkImportLotId: null, lotMarker: false }],
+        notes: [],
+        itemIds: [photo.id],
+      })!,
+    );
+    // The switch ends the toast as it changes the session's organization.
+    signInAs('user-1', VALE);
+    toasts[0].onExpire!({ reason: 'navigation', timeUp: false });
+
+    expect((await logged()).deletes).toEqual([]);
+    signInAs('user-1', HALL);
+    expect((await logged()).deletes).toEqual([expect.objectContaining({ bulkImportId: photo.bulkImportId, outcome: 'expired_navigation', committed: false })]);
   });
 
   it("shows the next user nothing of the previous user's, whose sign-out removed the phone's copies", async () => {

@@ -60,7 +60,8 @@ export interface PreviewEditLogEntry {
 }
 
 export interface PreviewEditLog {
-  record(entry: Omit<PreviewEditLogEntry, 'at'>): void;
+  /** Records the entry under `owner`, the signed-in one when absent. */
+  record(entry: Omit<PreviewEditLogEntry, 'at'>, owner?: LogOwner | null): void;
   read(): PreviewEditLogEntry[];
 }
 
@@ -82,9 +83,9 @@ export function createPreviewEditLog(
   };
   return {
     read,
-    record(entry) {
+    record(entry, entryOwner) {
       try {
-        const entries = [...read(), withLogOwner({ ...entry, at: new Date(clock.now()).toISOString() }, owner())];
+        const entries = [...read(), withLogOwner({ ...entry, at: new Date(clock.now()).toISOString() }, entryOwner === undefined ? owner() : entryOwner)];
         store.setString(PREVIEW_EDIT_LOG_KEY, JSON.stringify(entries.slice(-PREVIEW_EDIT_LOG_LIMIT)));
       } catch {
         // A diagnostic log never fails the upload that writes it.
@@ -230,7 +231,12 @@ async function renderFromServerCopy(db: AppDatabase, row: BulkImportItemRow): Pr
 }
 
 /** For a photo the server never had whose server image is gone: send the phone's preview-quality edit. */
-async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: number | null): Promise<BulkImportItemRow | null> {
+async function keepPreviewEdit(
+  db: AppDatabase,
+  row: BulkImportItemRow,
+  status: number | null,
+  owner: LogOwner | null,
+): Promise<BulkImportItemRow | null> {
   if (!isDeviceFilePath(row.localPath)) return null;
   const info = await getPlatform()
     .files.getInfo(row.localPath)
@@ -244,7 +250,7 @@ async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: 
   );
   if (!updated) return null;
   log.warn("[image-edit] server copy gone; sending the edit from the phone's preview", { itemId: row.id, status });
-  previewEditLog.record({ itemId: row.id, bulkImportId: row.bulkImportId, status });
+  previewEditLog.record({ itemId: row.id, bulkImportId: row.bulkImportId, status }, owner);
   return updated;
 }
 
@@ -255,11 +261,13 @@ async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: 
  */
 export async function materializePendingImageEdit(db: AppDatabase, row: BulkImportItemRow): Promise<BulkImportItemRow> {
   if (row.pendingEditRecipe === null) return row;
+  // The upload belongs to the session it started in, whatever the downloads meet after.
+  const owner = currentLogOwner();
   try {
     return await renderFromServerCopy(db, row);
   } catch (error) {
     if (row.serverId || !isEditBaseGone(error)) throw error;
-    const kept = await keepPreviewEdit(db, row, (error as PendingImageEditDownloadError).status);
+    const kept = await keepPreviewEdit(db, row, (error as PendingImageEditDownloadError).status, owner);
     if (kept) return kept;
     throw error;
   }
