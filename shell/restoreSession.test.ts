@@ -13,11 +13,12 @@ import {
 import { reconcileLocalDataAfterLogin } from '@/session/localReset';
 import { loginWithPassword } from '@/session/sessionApi';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
+import { makeAuthAccount } from '@/test/authFixtures';
 import { createTestDatabase, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 import { installSignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
-import { restoreSession, SECURE_SIGN_IN_UNAVAILABLE } from './restoreSession';
+import { knownAccountsOf, restoreSession, SECURE_SIGN_IN_UNAVAILABLE } from './restoreSession';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -68,7 +69,7 @@ function run(overrides: { isCurrent?: () => boolean } = {}) {
     sessionId: state.sessionId,
     apiBaseUrl: state.apiBaseUrl,
     accountId: state.currentAccount?.id ?? null,
-    knownAccounts: state.accounts,
+    knownAccounts: knownAccountsOf(state),
     hasValidatedSession: state.hasValidatedSession,
     setSession: state.setSession,
     markSessionValidated: state.markSessionValidated,
@@ -139,6 +140,14 @@ describe("the server's list of organizations", () => {
     ['with an empty name', { id: 'acc-2', name: '' }],
   ])('an organization the phone knows, listed %s, keeps the user in it under the name the phone knows', async (_case, vale) => {
     listed([{ id: 'acc-1', name: 'Hall' }, vale], vale);
+    await run();
+    expect(useAuthStore.getState()).toMatchObject({ hasValidatedSession: true, currentAccount: { id: 'acc-2', name: 'Vale' } });
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('the current organization, missing from the stored list and now listed without a name, keeps its name', async () => {
+    useAuthStore.setState({ accounts: [makeAuthAccount({ id: 'acc-1', name: 'Hall' })] });
+    listed([{ id: 'acc-1', name: 'Hall' }, { id: 'acc-2' }], { id: 'acc-2' });
     await run();
     expect(useAuthStore.getState()).toMatchObject({ hasValidatedSession: true, currentAccount: { id: 'acc-2', name: 'Vale' } });
     expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);

@@ -24,13 +24,19 @@ export interface RestoreSessionInput {
   sessionId: string | null;
   apiBaseUrl: string | null;
   accountId: string | null;
-  /** The accounts stored with the session. */
+  /** The accounts stored with the session, its current one among them (`knownAccountsOf`). */
   knownAccounts: readonly AuthAccount[];
   hasValidatedSession: boolean;
   setSession(metadata: AuthMetadata): void;
   markSessionValidated(): void;
   /** False once the run was superseded or the store's session is no longer the one it started with. */
   isCurrent(): boolean;
+}
+
+/** The accounts the phone knows by name: the stored list, and the current one, which the list may lack. */
+export function knownAccountsOf(state: { accounts: readonly AuthAccount[]; currentAccount: AuthAccount | null }): readonly AuthAccount[] {
+  const { accounts, currentAccount } = state;
+  return currentAccount && !accounts.some((account) => account.id === currentAccount.id) ? [...accounts, currentAccount] : accounts;
 }
 
 /** One restore run; a result or failure of a run that is no longer current changes nothing. */

@@ -2,7 +2,7 @@
 // database, its sync service and the web service double: what the server
 // answers for the session's organizations and user decides where the user and
 // their unsent work stay.
-import { screen } from 'expo-router/testing-library';
+import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { useAuthStore } from '@/session/authStore';
 import { createLocalFolder } from '@/store/folderRepository';
@@ -62,4 +62,29 @@ it('a session the server answers for another user is signed out, keeping the wor
   expect(sentFolders().map(([, name]) => name)).not.toContain('Made after the start');
   expect(app.platform.alert.shown).toEqual([]);
   expect(app.db.select({ name: folders.name }).from(folders).all().map((folder) => folder.name).sort()).toEqual(['Made after the start', 'Spring sale']);
+});
+
+describe('an organization the server lists twice', () => {
+  it('with no other, offers no switch', async () => {
+    answers([{ id: VALE_ID, name: 'Vale' }, { id: VALE_ID, name: 'Vale' }], { id: VALE_ID, name: 'Vale' });
+    useAuthStore.setState({ accounts: [app.account], hasValidatedSession: false });
+    await app.open('/settings');
+
+    await app.runUntil(() => expect(useAuthStore.getState().hasValidatedSession).toBe(true));
+    expect(useAuthStore.getState().accounts.map((account) => account.id)).toEqual([VALE_ID]);
+    expect(screen.getByTestId('settings-organization').props.accessibilityRole).toBeUndefined();
+  });
+
+  it('beside another, shows each once in the switch sheet', async () => {
+    const hall = { id: HALL.id, name: HALL.name };
+    answers([hall, { id: VALE_ID, name: 'Vale' }, hall], { id: VALE_ID, name: 'Vale' });
+    useAuthStore.setState({ accounts: [app.account], hasValidatedSession: false });
+    await app.open('/settings');
+
+    await app.runUntil(() => expect(screen.getByRole('button', { name: 'Organization, Vale' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Organization, Vale' }));
+    await app.settle();
+    expect(screen.getAllByTestId(`option-${HALL.id}`)).toHaveLength(1);
+    expect(screen.getAllByTestId(`option-${VALE_ID}`)).toHaveLength(1);
+  });
 });
