@@ -12,6 +12,7 @@ import { userFacingMessage } from '@/design/userFacingMessage';
 import { captureHref } from '@/capture/entry/cameraLaunch';
 import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDetail';
 import { cameBackUnnumberedMessage } from '@/imports/lotChange';
+import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
 import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
 import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
@@ -21,7 +22,7 @@ import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
 import { currentLotStart, type ShownLot } from '@/store/lotModel';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, setLocalLotNumber } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -82,13 +83,16 @@ export interface BulkImportMutations {
   handleCancelLotNumber(): void;
   /** The marker photo of the lot the keypad numbers, as the detail holds it now. */
   editingLotMarkerItem: BulkImportDetailItem | null;
+  /** The lot's number when the keypad opened on it: a later renumber (on the web, say) is no new proposal. */
+  editingLotOpenedNumber: string | null;
   /** Closes the keypad without a follow-up. */
   closeLotNumberEditor(): void;
   lotNumberDraft: string;
   setLotNumberDraft(draft: string): void;
   isSavingLotNumber: boolean;
   applyLotChange(change: LotChange, options?: { undo?: boolean }): Promise<boolean>;
-  persistPhotoOrder(orderedItemIds: readonly string[]): Promise<boolean>;
+  /** The user's arrangement of the order they saw, saved over the order as it is now. */
+  persistPhotoOrder(orderedItemIds: readonly string[], openedOrder: readonly string[]): Promise<boolean>;
   isAddingSource: AddingSource | null;
   setIsAddingSource(source: AddingSource | null): void;
   movingItemId: MovingWork | null;
@@ -342,7 +346,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     }
   }, [refreshCountsAndRequestSync]);
 
-  const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[]): Promise<boolean> => {
+  const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[], openedOrder: readonly string[]): Promise<boolean> => {
     const { options: current } = latest.current;
     const detail = current.detail;
     if (!detail || guards.current.moving || current.isReadOnlyImport) return false;
@@ -350,7 +354,11 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     setMovingItemId('reorder-mode');
     current.setMessage(null);
     try {
-      await setLocalBulkImportItemOrder(current.database, { bulkImportId: detail.id, orderedItemIds });
+      // As a lot edit does: the pending deletes go first, so that the order is saved over the photos that stay.
+      await pendingPhotoDeletes.runNow(detail.id);
+      // Photos that came or went since the view opened (a refresh, an Undo window
+      // that ended) keep what happened to them; only the photos the user moved move.
+      await applyStoredLotChange(current.database, detail.id, { starts: [], order: orderedItemIds, orderFrom: openedOrder, notes: [] });
       await afterLocalWrite({ folderId: detail.folderId });
       return true;
     } catch (error) {
@@ -379,6 +387,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     handleCancelLotNumber,
     editingLotMarkerItem,
     closeLotNumberEditor,
+    editingLotOpenedNumber: editedLot?.opened.lotNumber ?? null,
     lotNumberDraft,
     setLotNumberDraft,
     isSavingLotNumber,
