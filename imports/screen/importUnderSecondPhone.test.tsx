@@ -222,8 +222,9 @@ describe('Rearrange while photos come or go', () => {
     await meanwhile(seeded);
 
     fireEvent.press(screen.getByRole('button', { name: 'Done rearranging' }));
-    await app.runUntil(() => expect(screen.queryByText('Rearrange photos')).toBeNull(), { stepMs: 100 });
+    await app.runUntil(() => expect(alerts().length > 0 || screen.queryByText('Rearrange photos') === null).toBe(true), { stepMs: 100 });
     expect(alerts()).toEqual([]);
+    expect(screen.queryByText('Rearrange photos')).toBeNull();
     expect(storedLots().map((name) => (name.length > 8 ? 'new' : name))).toEqual(expected);
     expect(toast()?.actionLabel).toBeUndefined();
   });
