@@ -253,3 +253,23 @@ describe('the Undo of a move under the other phone\'s reorder', () => {
     expect(storedLots()).toEqual(['[12]a1', 'a2', 'a4', 'a3', '[13]b1']);
   });
 });
+
+describe('deletes cut short together', () => {
+  it('tells every photo that came back in one sentence when the app goes to the background', async () => {
+    const { photo, storedLots } = await openImport([
+      ['12', ['a1', 'a2', 'a3', 'a4']],
+      ['13', ['b1']],
+    ]);
+    await select(photo.a2.id);
+    await press('Delete');
+    await select(photo.a3.id, photo.a4.id);
+    await press('Delete');
+    expect(toast()?.message).toBe('Deleted 2 photos');
+
+    act(() => app.platform.appState.set('background'));
+    await settle();
+    expect(toast()?.message).toBe("Didn't delete 3 photos. Delete again if you meant to.");
+    expect(useToastStore.getState().waiting).toEqual([]);
+    expect(storedLots()).toEqual(['[12]a1', 'a2', 'a3', 'a4', '[13]b1']);
+  });
+});

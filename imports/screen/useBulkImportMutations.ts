@@ -5,12 +5,13 @@
 // are refreshed and a sync is asked for. The hook also holds which photo the
 // image editor has open and which lot number the keypad types.
 import { router } from 'expo-router';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { showToast } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { captureHref } from '@/capture/entry/cameraLaunch';
 import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDetail';
+import { PHOTO_GONE } from '@/imports/editor/useImageEditor';
 import { cameBackUnnumberedMessage } from '@/imports/lotChange';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
@@ -22,7 +23,7 @@ import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
 import { currentLotStart, type ShownLot } from '@/store/lotModel';
-import { appendLocalItemsToBulkImport, setLocalLotNumber } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, readLivePhoto, setLocalLotNumber } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -212,10 +213,23 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
 
   const handleOpenEditor = useCallback((item: BulkImportDetailItem) => setEditingItemId(item.id), []);
 
-  const editingItem = useMemo(
+  const listedEditingItem = useMemo(
     () => (editingItemId ? (options.detail?.items.find((item) => item.id === editingItemId) ?? null) : null),
     [editingItemId, options.detail],
   );
+  // The editor stays on its photo when a refresh takes it out of this import's
+  // list: a photo moved to another import keeps its edit, saved to the same
+  // photo; a deleted one is told, and the editor closes.
+  const [lastEditingItem, setLastEditingItem] = useState<BulkImportDetailItem | null>(null);
+  if (listedEditingItem && listedEditingItem !== lastEditingItem) setLastEditingItem(listedEditingItem);
+  const unlisted = editingItemId !== null && listedEditingItem === null && lastEditingItem?.id === editingItemId;
+  const editingItem = unlisted ? lastEditingItem : listedEditingItem;
+  useEffect(() => {
+    if (!unlisted || !editingItemId || readLivePhoto(options.database, editingItemId)) return;
+    void getPlatform()
+      .alert.show(PHOTO_GONE.title, PHOTO_GONE.message, [{ text: 'OK', value: 'ok' }])
+      .then(() => setEditingItemId((current) => (current === editingItemId ? null : current)));
+  }, [unlisted, editingItemId, options.database]);
   const editing = useRef(editingItem);
   useLayoutEffect(() => {
     editing.current = editingItem;
