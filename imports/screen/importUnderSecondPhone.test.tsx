@@ -3,16 +3,19 @@
 // through the web (a pull or a refresh) and the user switches organization:
 // what the user did is kept, and nothing is undone or written that they did
 // not ask for.
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import { eq } from 'drizzle-orm';
 
 import { useToastStore } from '@/design';
+import { importScreens } from '@/imports/screen/importScreens';
 import { useAuthStore } from '@/session/authStore';
-import { bulkImportNoteLotMarkers, bulkImportNotes, syncQueue } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, syncQueue } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
+import { makeImport } from '@/test/fixtures/db';
 import { seedWebImport, type WebImport as Seeded } from '@/test/fixtures/webImport';
+import { twoToneJpeg } from '@/test/server/imageEndpoints';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -271,5 +274,74 @@ describe('deletes cut short together', () => {
     expect(toast()?.message).toBe("Didn't delete 3 photos. Delete again if you meant to.");
     expect(useToastStore.getState().waiting).toEqual([]);
     expect(storedLots()).toEqual(['[12]a1', 'a2', 'a3', 'a4', '[13]b1']);
+  });
+});
+
+describe('the editor when its photo leaves the import', () => {
+  /** Opens the viewer on the photo, then Edit, and rotates once the editor is ready. */
+  async function editAndRotate(photoId: string) {
+    const localPath = `${app.platform.files.cacheDirectory}edited-${photoId}.jpg`;
+    await app.platform.files.writeBase64(localPath, twoToneJpeg(40, 30).toString('base64'));
+    // The phone's file is the web's image, as after its upload.
+    const { remoteImageChecksum } = app.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+    app.db.update(bulkImportItems).set({ localPath, localImageChecksum: remoteImageChecksum, localImageChecksumPath: localPath }).where(eq(bulkImportItems.id, photoId)).run();
+    pull();
+    await settle();
+    fireEvent.press(screen.getByTestId(`photo-tile-${photoId}`));
+    await settle();
+    fireEvent.press(within(screen.getByTestId('image-preview')).getByRole('button', { name: 'Edit' }));
+    await app.runUntil(() => expect(screen.getByTestId('image-editor-save').props.accessibilityState).toMatchObject({ disabled: false }), { stepMs: 100, limitMs: 3000 });
+    fireEvent.press(screen.getByRole('button', { name: 'Rotate right' }));
+    await settle();
+  }
+  const alertTitles = () => app.platform.alert.shown.map((shown) => shown.title);
+
+  it('says the photo was deleted when it goes from the phone under the editor, and closes once told', async () => {
+    const { photo, storedLots, bulkImportId } = await openImport([['12', ['a1', 'a2']]]);
+    await editAndRotate(photo.a2.id);
+    // Whether the editor is still on screen as each alert shows.
+    const alert = app.platform.alert;
+    const show = alert.show.bind(alert);
+    const editorAtAlert: boolean[] = [];
+    jest.spyOn(alert, 'show').mockImplementation((...args) => {
+      editorAtAlert.push(screen.queryByTestId('image-editor-save') !== null);
+      return show(...args);
+    });
+
+    // The photo goes from the phone as a pass removes a photo the web deleted
+    // (the import's refresh itself leaves a photo the editor holds as it is).
+    app.db.update(bulkImportItems).set({ deletedAt: '2026-01-15T12:00:00.000Z' }).where(eq(bulkImportItems.id, photo.a2.id)).run();
+    await act(async () => {
+      await importScreens.refresh(bulkImportId);
+    });
+    expect(storedLots()).toEqual(['[12]a1']);
+    await app.runUntil(() => expect(app.platform.alert.shown.map((shown) => [shown.title, shown.message])).toEqual([['Photo deleted', "This photo was deleted, so it can't be edited."]]), { stepMs: 100, limitMs: 3000 });
+    expect(editorAtAlert).toEqual([true]);
+    await settle();
+    expect(screen.queryByTestId('image-editor-save')).toBeNull();
+  });
+
+  it('keeps the edit of a photo a pass moved into another import, and saves it to that photo', async () => {
+    const { photo, folderId } = await openImport([['12', ['a1', 'a2']]]);
+    await editAndRotate(photo.a2.id);
+    const before = app.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.a2.id)).get()!;
+
+    const elsewhere = makeImport(app.db, { folderId, status: 'pending' });
+    app.db.update(bulkImportItems).set({ bulkImportId: elsewhere.id, bulkImportLotId: null, lotMarker: 0, position: 1 }).where(eq(bulkImportItems.id, photo.a2.id)).run();
+    await act(async () => {
+      await importScreens.refresh(before.bulkImportId);
+    });
+    await settle();
+    expect(screen.queryByTestId('photo-tile-' + photo.a2.id)).toBeNull();
+    expect(screen.getByTestId('image-editor-save')).toBeTruthy();
+
+    app.platform.alert.answers.push('continue');
+    await app.runUntil(() => expect(screen.getByTestId('image-editor-save').props.accessibilityState).toMatchObject({ disabled: false }), { stepMs: 100, limitMs: 3000 });
+    fireEvent.press(screen.getByTestId('image-editor-save'));
+    await app.runUntil(() => expect(app.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.a2.id)).get()!.localPath).not.toBe(before.localPath), {
+      stepMs: 100,
+    });
+    expect(alertTitles()).toEqual(['Replace uploaded image?']);
+    expect(app.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.a2.id)).get()!.bulkImportId).toBe(elsewhere.id);
   });
 });
