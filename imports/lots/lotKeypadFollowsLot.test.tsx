@@ -6,8 +6,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { useToastStore } from '@/design';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
-import { seedWebImport } from '@/test/fixtures/webImport';
-import { endTimings, forgetTimings } from '@/test/sheetAnimations';
+import { importScreenSteps, seedWebImport } from '@/test/fixtures/webImport';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -16,22 +15,8 @@ jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApi
 
 const app = setUpAppRoutes({ onServer: (url) => (mockBaseUrl = url) });
 
-beforeEach(() => forgetTimings());
-afterEach(() => useToastStore.setState({ toast: null, waiting: [] }));
-
+const { load, press } = importScreenSteps(app);
 const settle = () => app.settle();
-const load = async () => {
-  await settle();
-  app.advance(400);
-  act(() => app.platform.appState.flushInteractions());
-  await settle();
-  await settle();
-};
-const press = async (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name }));
-  act(() => endTimings());
-  await settle();
-};
 const typeOnKeypad = async (...keys: string[]) => {
   for (const key of keys) await press(key);
 };

@@ -14,9 +14,9 @@ import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, syncQueue }
 import { makeAuthAccount } from '@/test/authFixtures';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeImport } from '@/test/fixtures/db';
-import { seedWebImport, type WebImport as Seeded } from '@/test/fixtures/webImport';
+import { importScreenSteps, seedWebImport, type WebImport as Seeded } from '@/test/fixtures/webImport';
 import { twoToneJpeg } from '@/test/server/imageEndpoints';
-import { endTimings, forgetTimings } from '@/test/sheetAnimations';
+import { endTimings } from '@/test/sheetAnimations';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -25,22 +25,8 @@ jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApi
 
 const app = setUpAppRoutes({ onServer: (url) => (mockBaseUrl = url) });
 
-beforeEach(() => forgetTimings());
-afterEach(() => useToastStore.setState({ toast: null, waiting: [] }));
-
+const { load, press } = importScreenSteps(app);
 const settle = () => app.settle();
-const load = async () => {
-  await settle();
-  app.advance(400);
-  act(() => app.platform.appState.flushInteractions());
-  await settle();
-  await settle();
-};
-const press = async (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name }));
-  act(() => endTimings());
-  await settle();
-};
 const select = async (...photoIds: string[]) => {
   fireEvent(screen.getByTestId(`photo-tile-${photoIds[0]}`), 'longPress');
   await settle();
