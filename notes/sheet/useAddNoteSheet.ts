@@ -153,10 +153,14 @@ export function useAddNoteSheet({
     return recorder.stop().then(deleteRecordingFile, () => {});
   }, []);
 
-  // The lots the choice can follow: read again whenever the owner's lots change,
-  // which is how a lot that went elsewhere (another phone, the web, a delete
-  // here) reaches the sheet while it is open.
-  const markersNow = useMemo(() => liveMarkersOf(database, bulkImportId, lotOptions), [database, bulkImportId, lotOptions]);
+  // The lots the choice can follow: read at opening and again whenever the
+  // owner's lots change, which is how a lot that went elsewhere (another phone,
+  // the web, a delete here) reaches the sheet while it is open. A closed sheet
+  // reads nothing.
+  const markersNow = useMemo(
+    () => (visible ? liveMarkersOf(database, bulkImportId, lotOptions) : []),
+    [visible, database, bulkImportId, lotOptions],
+  );
   const shownIds = useMemo(() => new Set(lotOptions.map((option) => option.lotMarkerItemId)), [lotOptions]);
   const resolvedLots = resolveChosenLots(markersNow, chosen);
   /** The chosen lots as the sheet shows them: only lots it lists, each at its marker now. */
