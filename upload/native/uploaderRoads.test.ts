@@ -79,7 +79,11 @@ describe('a sign-out while the upload token is asked for', () => {
   it('sets no session and hands nothing over', async () => {
     const { photo } = await readyPhoto();
     bed.server.interceptor = async (request, proceed) => {
-      if (request.path.endsWith(UPLOAD_TOKEN_PATH)) markSessionEnded(bed.token);
+      // The sign-out keeping the local work, as it runs: the session marked ended, the uploader's session cleared.
+      if (request.path.endsWith(UPLOAD_TOKEN_PATH)) {
+        markSessionEnded(bed.token);
+        uploader.clearSession({ keepSignInNotice: true });
+      }
       return proceed();
     };
     const held = await createNativeUploadHandoff(uploader)!(bed.db, bed.context());
