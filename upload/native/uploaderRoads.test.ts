@@ -11,7 +11,7 @@ import { installUploadTokenEndpoints, sessionsAcceptingUploadTokens } from '@/te
 
 import { syncPendingBulkImportItems } from '../photoStep/photoStep';
 import { getPhotoUploader, type PhotoUploader } from '../photoUploader';
-import { createNativeUploadHandoff } from './nativeHandoff';
+import { applyNativeUploadReceipts, createNativeUploadHandoff } from './nativeHandoff';
 import { listNativeUploadJobs } from './nativeUploadJobs';
 import { resetNativeUploadSessionMemoryForTests, UPLOAD_TOKEN_PATH } from './nativeUploadSession';
 import { createBackgroundPhotoUploader, type BackgroundPhotoUploader } from './uploader/backgroundUploader';
@@ -132,26 +132,42 @@ describe('an upload the uploader gives back', () => {
 });
 
 describe('the receipt of a photo deleted after its hand-off', () => {
-  it('settles at once where another local import holds its server import, and its one queued delete removes the server item', async () => {
+  /**
+   * The photo handed off and on the server; before its receipt is applied its import took another server import on a
+   * refresh, a copy of the one the receipt names lives here in another folder, and the user deleted the photo.
+   */
+  async function deletedAfterHandOff() {
     const { photo, serverImportId } = await readyPhoto();
     await pass();
     const [item] = bed.catalog.itemsOf(serverImportId);
     expect(item).toBeDefined();
-    // Before the receipt is applied: the photo's import took another server import on a refresh,
-    // a copy of the one the receipt names lives here in another folder, and the user deleted the photo.
     const own = photoRow(photo.id).bulkImportId;
     const otherFolder = bed.catalog.seedFolder();
     const otherImport = bed.catalog.seedImport(otherFolder.id);
     bed.db.update(bulkImports).set({ serverId: otherImport.id }).where(eq(bulkImports.id, own)).run();
-    makeImport(bed.db, { folderId: makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.imports.get(serverImportId)!.folderId }).id, serverId: serverImportId });
+    const copy = makeImport(bed.db, { folderId: makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.imports.get(serverImportId)!.folderId }).id, serverId: serverImportId });
     bed.db.update(bulkImportItems).set({ deletedAt: '2026-01-01T00:00:00.000Z' }).where(eq(bulkImportItems.id, photo.id)).run();
+    return { photo, item, own, copy };
+  }
+  const deletesOf = (itemId: string) => bed.server.requests.filter((request) => request.method === 'DELETE' && request.path.endsWith(`/items/${itemId}`));
 
-    // One pass: the receipt settles, and the delete queued for the item goes where the server keeps it.
+  it('settles at once where another local import holds its server import, and its one queued delete removes the server item', async () => {
+    const { photo, item } = await deletedAfterHandOff();
     await pass();
     expect(uploader.receipts()).toEqual([]);
     expect(bed.catalog.items.has(item.id)).toBe(false);
-    expect(bed.server.requests.filter((request) => request.method === 'DELETE' && request.path.endsWith(`/items/${item.id}`))).toHaveLength(1);
+    expect(deletesOf(item.id)).toHaveLength(1);
     expect(bed.db.select().from(syncQueue).where(eq(syncQueue.entityId, photo.id)).all()).toEqual([]);
     expect(bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get()).toBeUndefined();
+  });
+
+  it('settles and leaves the photo where it was when another photo here holds the item', async () => {
+    const { photo, item, own, copy } = await deletedAfterHandOff();
+    const holder = makePhoto(bed.db, { bulkImportId: copy.id, serverId: item.id, localPath: `${bed.platform.files.documentDirectory}holder.jpg` });
+    expect(uploader.receipts()).toHaveLength(1);
+    await applyNativeUploadReceipts(bed.db, { ...bed.context(), uploader, ensureSession: async () => true });
+    expect(uploader.receipts()).toEqual([]);
+    expect(photoRow(photo.id)).toMatchObject({ bulkImportId: own, serverId: null });
+    expect([photoRow(holder.id).serverId, bed.catalog.items.has(item.id), deletesOf(item.id)]).toEqual([item.id, true, []]);
   });
 });
