@@ -126,8 +126,55 @@ describe('syncPendingFolders', () => {
     expect(queueRow(row.id)).toBeUndefined();
   });
 
+  describe.each<[string, Record<string, unknown>]>([
+    ['a folder the user named', {}],
+    ['a folder the app made again for a rescue', { madeByRescue: true }],
+  ])('a name refusal whose namesake the list asked right after no longer shows, for %s', (_kind, payload) => {
+    it('waits with an attempt counted and goes again under its name, even when the web deleted the namesake during the list', async () => {
+      const namesake = bed.catalog.seedFolder({ name: 'Spring sale' });
+      const { folder, row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('GET', '/all_active_folders', () => {
+        bed.catalog.folders.delete(namesake.id);
+        return { body: [] };
+      });
+
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(queueRow(row.id)).toMatchObject({ status: 'waiting', attempts: 1, errorCategory: 'local_wait', lastError: 'Name has already been taken' });
+      expect(folderRow(folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+
+      bed.clock.advance(60 * 60_000);
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+      expect(folderCreates().map((request) => request.json)).toEqual([
+        { folder: { name: 'Spring sale' }, client_idempotency_key: folder.id },
+        { folder: { name: 'Spring sale' }, client_idempotency_key: folder.id },
+      ]);
+      expect(folderRow(folder.id)).toMatchObject({ name: 'Spring sale', isSynced: 1, serverId: expect.any(String) });
+      expect(queueRow(row.id)).toBeUndefined();
+    });
+
+    it('ends after its tries when every refusal keeps meeting no namesake', async () => {
+      const { folder, row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('POST', '/folders', { status: 422, body: TAKEN }, 10);
+      const results = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        results.push(await syncPendingFolders(bed.db, bed.context()));
+        bed.clock.advance(16 * 60_000);
+      }
+
+      expect(results.map((result) => result.failed)).toEqual([0, 0, 0, 0, 1]);
+      expect(queueRow(row.id)).toMatchObject({
+        status: 'failed',
+        attempts: 5,
+        errorCategory: 'repeated_answer',
+        lastError: expect.stringMatching(/^Stopped after 5 tries with the same answer: /),
+      });
+      expect(folderRow(folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(folderCreates()).toHaveLength(5);
+    });
+  });
+
   it.each<[string, unknown]>([
-    ['the name error with no folder of that key listed', { status: 422, body: TAKEN }],
     ['a 422 naming another field', { status: 422, body: { errors: [{ id: 'code', title: 'has already been taken' }] } }],
     ['a 422 without an errors array', { status: 422, body: { message: 'has already been taken' } }],
   ])('%s is an ordinary failure that will not be retried', async (_name, answer) => {

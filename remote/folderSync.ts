@@ -12,6 +12,7 @@ import { normalizeTimestamp } from '@/design/time';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import type { SyncFailureClassification } from '@/sync/failureClassification';
 import type { FolderSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -104,6 +105,13 @@ export function remoteFolderFields(remote: RemoteFolder): Pick<NewFolderRow, 'na
 
 const nowText = () => toQueueTime(currentTimeMs());
 
+// A name refusal whose namesake the list asked right after no longer shows
+// (the web deleted or renamed it meanwhile, or its name rule differs): the
+// reason may be gone, so the create waits and goes again under its name, a
+// wait counted in attempts that stops as any wait does once its answer keeps
+// repeating.
+const STALE_NAME_REFUSAL: SyncFailureClassification = { category: 'local_wait', retryable: true };
+
 /** Sends the runnable folder creates of the pass's account (and folder), one at a time. */
 export async function syncPendingFolders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<FolderSyncResult> {
   const result: FolderSyncResult = { synced: 0, failed: 0, conflicts: 0 };
@@ -173,7 +181,12 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
           continue;
         }
       }
-      const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE });
+      const update = syncQueueFailureUpdate({
+        queueRow: row,
+        error,
+        fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE,
+        classification: isDuplicateFolderNameError(error) ? STALE_NAME_REFUSAL : undefined,
+      });
       db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
       if (!update.retryable) result.failed += 1;
       continue;
