@@ -241,6 +241,30 @@ describe('syncPendingBulkImportNotes', () => {
       expect(bed.catalog.notes.get(note.serverId!)?.lotMarkerItemIds.sort()).toEqual([marker.serverId, other.serverId].sort());
     });
 
+    it.each<[string, boolean]>([
+      ['its recording still on the phone', true],
+      ['its recording no longer on the phone', false],
+    ])('relinks a synced voice note with %s by one PATCH each, sending no recording again', async (_name, keepFile) => {
+      const note = await voiceNote('Cracked lid');
+      await pass();
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, serverId: expect.any(String) });
+      if (!keepFile) fs.rmSync(fileUriToPath(note.audioUri!));
+      const other = syncedMarker();
+      const sentBefore = bed.server.requests.length;
+
+      for (const links of [[marker.id, other.id], [other.id]]) {
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: links });
+        await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      }
+
+      expect(bed.server.requests.slice(sentBefore).map((request) => request.method)).toEqual(['PATCH', 'PATCH']);
+      expect(bed.server.requestsTo('POST', BATCH)).toHaveLength(1);
+      const serverId = noteRow(bed.db, note.id)!.serverId!;
+      expect(bed.catalog.notes.get(serverId)?.lotMarkerItemIds).toEqual([other.serverId]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, audioFileSize: 11, audioLocalPath: note.audioUri });
+      expect(rowOf(note.id)).toBeUndefined();
+    });
+
     it('unlinks, then deletes the primary note, then removes the note and its links', async () => {
       const note = sentNote();
       await deleteLocalBulkImportNote(bed.db, note.id);

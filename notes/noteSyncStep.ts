@@ -441,16 +441,17 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
     await syncDeletedNote(db, call);
     return;
   }
-  const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
+  // A note the server has took its recording with its create: a link change sends the links alone and needs no file.
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
     const updated = await patchNoteOrItsGroup(call, call.markerServerIds);
     if (updated === null) {
       await removeNoteDeletedOnWeb(db, call.note);
       return;
     }
-    markNoteSynced(db, call, updated, { uploadedByteSize: audio.uploadedByteSize });
+    markNoteSynced(db, call, updated, { uploadedByteSize: null });
     return;
   }
+  const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
   let group: RemoteBulkImportNoteGroup;
   try {
     group = await syncCreatedNote(call, audio.signedBlobId);
