@@ -222,21 +222,28 @@ describe('photo order push', () => {
     expect(reorderRow()).toBeUndefined();
   });
 
+  it('takes an answer that also names photos a refresh took into the import while the call was out, leaving them to the next pull', async () => {
+    const sent = photos('a', 'b');
+    reorder([sent[1], sent[0]]);
+    const takenIn: BulkImportItemRow[] = [];
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => {
+      // Another phone's photos, taken in as attached rows by the import screen's refresh before the answer is read.
+      for (const position of [3, 4]) {
+        const added = bed.catalog.seedItem(importServerId);
+        takenIn.push(makePhoto(bed.db, { bulkImportId: importId, serverId: added.id, isSynced: 1, position }));
+      }
+      const order = [sent[1], sent[0], ...takenIn].map((row, i) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(row.serverId!)!), position: i + 1 }));
+      return { body: { items: order } };
+    });
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sent.map((row) => photo(row.id).position)).toEqual([2, 1]);
+    expect(takenIn.map((row) => photo(row.id))).toEqual(takenIn.map((row) => expect.objectContaining({ position: row.position, isSynced: 1, deletedAt: null })));
+    expect(reorderRow()).toBeUndefined();
+    await expect(getUploadFailures(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([]);
+  });
+
   it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([
-    [
-      'a live photo of this import it did not send',
-      ([a, b]) => {
-        // Taken into the import while the order was on its way.
-        const held = bed.catalog.seedItem(importServerId);
-        makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: held.id, isSynced: 1, position: 3 });
-        return [
-          { id: b.serverId!, position: 1 },
-          { id: a.serverId!, position: 2 },
-          { id: held.id, position: 3 },
-        ];
-      },
-      'Batch reorder response named an item it was not sent.',
-    ],
     [
       'two sent photos on one place',
       ([a, b]) => [
