@@ -9,6 +9,7 @@ import { importsWithTapsInJournal } from '@/capture/unfiledTaps';
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { RE_ARMED_TRIES } from '@/store/queueRows';
 import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
@@ -272,7 +273,7 @@ export function settleNotesOfMarkersRemovedOnWeb(
       if (!db.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
       db.update(bulkImportNotes).set({ updatedAt: removedAt, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
       db.update(syncQueue)
-        .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: removedAt })
+        .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: removedAt })
         .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
         .run();
     }

@@ -22,7 +22,7 @@ import {
   photoOrderIncompleteError,
   selectedLotGoneError,
 } from './photoErrors';
-import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
+import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, RE_ARMED_TRIES } from './queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -138,7 +138,7 @@ export function upsertBulkImportItemQueueRowTx(
     .get();
   if (existing) {
     tx.update(syncQueue)
-      .set({ payload, status: 'pending', attempts: 0, lastError: null, updatedAt: input.updatedAt })
+      .set({ payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: input.updatedAt })
       .where(eq(syncQueue.id, existing.id))
       .run();
     return;
@@ -546,7 +546,7 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
   const text = JSON.stringify(payload);
   if (existing) {
     tx.update(syncQueue)
-      .set({ payload: text, status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .set({ payload: text, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, existing.id))
       .run();
   } else {
@@ -604,7 +604,7 @@ export function persistLocalBulkImportItemPositions(
     .get();
   if (reorder) {
     tx.update(syncQueue)
-      .set({ status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, reorder.id))
       .run();
   } else {
