@@ -12,6 +12,7 @@ import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import { IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
+import { beginListing } from '@/store/sentSinceListing';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
@@ -642,6 +643,26 @@ describe('syncPendingBulkImportNotes', () => {
       expect(fs.existsSync(fileUriToPath(audioPath))).toBe(false);
       await refreshNotes();
       expect(liveNotes()).toEqual([]);
+    });
+
+    it('is not brought back as synced by a list asked before the relink went out and written after', async () => {
+      const note = sentNote();
+      const serverIdsBeforeListing = readNoteServerIdsBeforeListing(bed.db, imp.id);
+      const listing = beginListing(bed.db);
+      try {
+        const folderServerId = bed.catalog.imports.get(importServerId)!.folderId;
+        const remoteNotes = await fetchBulkImportNotes({ token: bed.token, accountId: REMOTE_ACCOUNT, folderServerId, bulkImportServerId: importServerId });
+        expect(remoteNotes.map((entry) => entry.serverId)).toEqual([note.serverId]);
+        bed.catalog.notes.delete(note.serverId!);
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+        await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+        await syncRemoteBulkImportNotes(bed.db, { bulkImportId: imp.id, remoteNotes, serverIdsBeforeListing, listing });
+      } finally {
+        listing.end();
+      }
+      expect(noteRowsOf(bed.db, imp.id)).toEqual([]);
+      expect(noteQueueRows(bed.db)).toEqual([]);
     });
 
     it.each<[string, (otherEntryId: string) => void, boolean]>([
