@@ -298,7 +298,7 @@ interface NoteOnRemovedMarkers {
   noteId: string;
   /** The note's links here, which are the list's live ones. */
   linked: Set<string>;
-  removed: { lotId: string | null }[];
+  removed: { lotId: string | null; serverId: string | null }[];
 }
 
 /**
@@ -384,7 +384,8 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
         linked.add(successorId);
       }
       tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
-      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp });
+      // Worked out by the phone alone: it holds only while the server still lists the note on the removed marker.
+      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp, linkRepairOf: removed.flatMap((photo) => photo.serverId ?? []) });
       queued.push(noteId);
     }
     return queued;

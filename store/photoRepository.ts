@@ -163,9 +163,17 @@ export function readLivePhoto(db: DatabaseOrTransaction, itemId: string): BulkIm
  * A create queued under the create contract stays under it, so that one
  * interrupted while it was out is still sent again.
  */
+/**
+ * The key of a note update's payload that marks links the phone worked out
+ * alone, not the user: the server ids of the removed markers the server still
+ * listed the note on. Any write of the note's row by a user change leaves it
+ * out.
+ */
+export const NOTE_LINK_REPAIR_KEY = 'linkRepairOf';
+
 export function enqueueNoteLinkUpdateTx(
   tx: DatabaseOrTransaction,
-  input: { noteId: string; bulkImportId: string; timestamp: string },
+  input: { noteId: string; bulkImportId: string; timestamp: string; linkRepairOf?: readonly string[] },
 ): void {
   const note = tx
     .select({ serverId: bulkImportNotes.serverId, audioLocalPath: bulkImportNotes.audioLocalPath })
@@ -181,7 +189,8 @@ export function enqueueNoteLinkUpdateTx(
     .orderBy(syncQueue.createdAt, syncQueue.id)
     .all();
   if (rows.some((row) => row.action === 'delete')) return;
-  const payload = JSON.stringify({ bulkImportId: input.bulkImportId, serverId: note.serverId ?? null });
+  const repair = note.serverId && input.linkRepairOf?.length ? { [NOTE_LINK_REPAIR_KEY]: input.linkRepairOf } : {};
+  const payload = JSON.stringify({ bulkImportId: input.bulkImportId, serverId: note.serverId ?? null, ...repair });
   if (rows.length === 0) {
     tx.insert(syncQueue)
       .values(newQueueRow({ entityType: 'bulk_import_note', entityId: input.noteId, action, payload }, input.timestamp))
@@ -195,7 +204,7 @@ export function enqueueNoteLinkUpdateTx(
       action,
       payload: createUnderContract ? idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, hasAudio: Boolean(note.audioLocalPath) }) : payload,
       status: 'pending',
-      attempts: 0,
+      ...RE_ARMED_TRIES,
       lastError: null,
       updatedAt: input.timestamp,
     })
