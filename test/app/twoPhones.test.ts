@@ -130,6 +130,43 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it.each<[string, boolean]>([
+    ['', false],
+    [', the phone killed between the move and its pass', true],
+  ])('lands when the import screen’s refresh takes the other phone’s photos in while the order is out and the answer names them all%s', async (_name, kill) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const ofB = await b.addPhotos(importOn.b, 2);
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: [ofB[1], ofB[0]] });
+    if (kill) await b.restart();
+    let refreshed: Promise<boolean> | null = null;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      phones.server.interceptor = null;
+      return proceed().then(async (answer) => {
+        refreshed = b.refreshImport(importOn.b);
+        await refreshed;
+        return answer;
+      });
+    };
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    await expect(refreshed).resolves.toBe(true);
+
+    expect(b.queue()).toEqual([]);
+    const onServer = phones.catalog.itemsOf(serverImport.id).map((item) => item.id);
+    expect(onServer).toHaveLength(4);
+    // The photos taken in during the call are left to the next pull, which shows the server's order with nothing unsent.
+    await b.refreshImport(importOn.b);
+    expect(countUnsyncedRowsNow(b.db)).toMatchObject({ photos: 0, operations: 0, stoppedChanges: 0 });
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual(onServer);
+    expect(b.livePhotos(importOn.b).slice(0, 2).map((photo) => photo.id)).toEqual([ofB[1], ofB[0]]);
+  });
+
   it.each<[string, 'before' | 'after']>([
     ['before the phone reordered', 'before'],
     ['while the order was on its way', 'after'],
