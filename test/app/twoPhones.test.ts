@@ -1270,6 +1270,52 @@ describe('work in a folder the web deleted', () => {
     expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
   });
 
+  it.each<[string, 'rescue' | 'user', boolean]>([
+    ['the folder the rescue made again', 'rescue', false],
+    ['the folder the rescue made again, the phone killed after the refusal', 'rescue', true],
+    ['a folder the user named', 'user', false],
+    ['a folder the user named, the phone killed after the refusal', 'user', true],
+  ])('%s, refused for a name the web deleted again while the phone asked its folder list, waits and goes again under its name', async (_name, made, kill) => {
+    const { b } = phones;
+    let folderName = 'Spring sale';
+    if (made === 'rescue') {
+      const { serverFolder } = await sharedImport();
+      const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+      webDeletesFolder(serverFolder.id);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    } else {
+      folderName = 'Autumn sale';
+      const folderId = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: folderName });
+      const importOnB = await createLocalBulkImport(b.db, { folderId, source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+    }
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'pending' }));
+    const namesake = phones.catalog.seedFolder({ name: folderName });
+    let refused = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method === 'POST' && request.path.endsWith('/folders')) return proceed().then((answer) => ((refused = answer.status === 422), answer));
+      if (!refused || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      phones.server.interceptor = null;
+      webDeletesFolder(namesake.id);
+      return proceed();
+    };
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(refused).toBe(true);
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'waiting', attempts: 1 }));
+    if (kill) await b.restart();
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    }
+
+    expect(b.queue()).toEqual([]);
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    expect(serverFoldersNamed(folderName)).toEqual([[[2, 0]]]);
+    expect(liveFoldersNamed(b, folderName).map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.values()].filter((folder) => folder.name === folderName).map((folder) => folder.id));
+  });
+
   it('a folder list answered late does not bring back the folder the rescue left for the one the other phone made again', async () => {
     const { serverFolder } = await sharedImport();
     const { a, b } = phones;
