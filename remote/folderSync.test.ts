@@ -263,12 +263,28 @@ describe('syncPendingFolders', () => {
     ]);
   });
 
-  it('ends the pass with the error of a failing active-folder list, the row left "in_progress"', async () => {
-    const { row } = localFolder('Sale');
+  it.each<[string, (listed: unknown[]) => unknown, string | RegExp]>([
+    ['answers 500', () => ({ status: 500, body: { error: 'boom' } }), /./],
+    ['answers 503', () => ({ status: 503, body: { error: 'Service unavailable' } }), /./],
+    ['holds a folder with an empty name', (listed) => ({ body: [...listed, { ...(listed[0] as object), id: '9001', name: '' }] }), 'Folder bootstrap response was invalid.'],
+    ['names one folder twice', (listed) => ({ body: [...listed, listed[0]] }), 'Folder bootstrap response was invalid.'],
+  ])('a folder list that %s after a name refusal holds back only that folder, with an attempt counted', async (_name, answer, lastError) => {
+    const namesake = bed.catalog.seedFolder({ name: 'Sale' });
+    const refused = localFolder('Sale');
+    const other = localFolder('Estate');
     bed.server.script('POST', '/folders', { status: 422, body: TAKEN });
-    bed.server.script('GET', '/all_active_folders', { status: 500, body: { error: 'boom' } });
+    bed.server.script('GET', '/all_active_folders', () => answer([bed.catalog.folderJson(namesake)]) as never);
 
-    await expect(syncPendingFolders(bed.db, bed.context())).rejects.toMatchObject({ status: 500 });
-    expect(queueRow(row.id)).toMatchObject({ status: 'in_progress', attempts: 0 });
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+
+    expect(queueRow(refused.row.id)).toMatchObject({ status: 'waiting', attempts: 1, lastError: expect.stringMatching(lastError) });
+    expect(folderRow(refused.folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+    expect(queueRow(other.row.id)).toBeUndefined();
+    expect(folderRow(other.folder.id)).toMatchObject({ isSynced: 1, serverId: expect.any(String) });
+
+    // Once the list reads again, the refusal it backs up becomes the conflict.
+    bed.clock.advance(60 * 60_000);
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 1 });
+    expect(queueRow(refused.row.id)).toMatchObject({ status: 'conflict' });
   });
 });

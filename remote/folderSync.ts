@@ -12,7 +12,7 @@ import { normalizeTimestamp } from '@/design/time';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
-import type { SyncFailureClassification } from '@/sync/failureClassification';
+import { classifySyncFailureNow, type SyncFailureClassification } from '@/sync/failureClassification';
 import type { FolderSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -112,6 +112,12 @@ const nowText = () => toQueueTime(currentTimeMs());
 // repeating.
 const STALE_NAME_REFUSAL: SyncFailureClassification = { category: 'local_wait', retryable: true };
 
+/** How a folder list that failed after a name refusal counts: as its own error when that is retried, else as a wait. */
+function unreadableListClassification(error: unknown): SyncFailureClassification {
+  const classification = classifySyncFailureNow(error);
+  return classification.retryable ? classification : STALE_NAME_REFUSAL;
+}
+
 /** Sends the runnable folder creates of the pass's account (and folder), one at a time. */
 export async function syncPendingFolders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<FolderSyncResult> {
   const result: FolderSyncResult = { synced: 0, failed: 0, conflicts: 0 };
@@ -152,10 +158,24 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
       if (!shouldContinueSync(context)) break;
       if (isDuplicateFolderNameError(error)) {
         const key = normalizeFolderName(folder.name);
-        // A failing list leaves the step and ends the pass; the row stays "in_progress" until the next pass.
-        const remoteFolder = (await fetchActiveFolders(context.token, context.accountId)).find(
-          (candidate) => normalizeFolderName(candidate.name) === key,
-        );
+        let listed: RemoteFolder[];
+        try {
+          listed = await fetchActiveFolders(context.token, context.accountId);
+        } catch (listError) {
+          if (!shouldContinueSync(context)) break;
+          // A list that cannot be read holds back only this folder: its create
+          // waits with an attempt counted, and the pass goes on to the others.
+          const update = syncQueueFailureUpdate({
+            queueRow: row,
+            error: listError,
+            fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE,
+            classification: unreadableListClassification(listError),
+          });
+          db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
+          if (!update.retryable) result.failed += 1;
+          continue;
+        }
+        const remoteFolder = listed.find((candidate) => normalizeFolderName(candidate.name) === key);
         // A folder the app made again under a deleted folder's name (another phone may have made it again first) joins the server's.
         if (remoteFolder && parseFolderQueuePayload(row.payload).madeByRescue === true) {
           if (!shouldContinueSync(context)) break;

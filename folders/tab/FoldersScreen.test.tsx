@@ -279,7 +279,9 @@ describe('notices after sync runs', () => {
   it('two folder conflicts ask for a name and open the conflict screen', async () => {
     for (const name of ['Spring', 'Autumn']) {
       const folder = makeFolder(h.db, { name, accountId: ACCOUNT });
-      const remoteFolder = { serverId: `srv-${name}`, name, createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+      // The server holds the folder the name clashes with, so the tab's folder list keeps the conflict.
+      const serverFolder = catalog.seedFolder({ name });
+      const remoteFolder = { serverId: serverFolder.id, name, createdAt: serverFolder.createdAt, updatedAt: serverFolder.updatedAt };
       makeQueueRow(h.db, {
         entityType: 'folder',
         entityId: folder.id,
