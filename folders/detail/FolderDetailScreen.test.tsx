@@ -198,6 +198,71 @@ describe('notices', () => {
     expect(rendered.getPathname()).toBe('/folder-conflicts');
   });
 
+  describe('pull to refresh on a synced folder', () => {
+    const pull = async () => {
+      const list = screen.queryByTestId('folder-imports');
+      await act(async () => list?.props.refreshControl?.props.onRefresh?.() ?? list?.props.onRefresh?.());
+      await settle();
+      await settle();
+    };
+    const syncedFolder = () => {
+      const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+      const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 });
+      const imp = makeImport(app.db, { folderId: folder.id, createdAt: TODAY, serverId: app.catalog.seedImport(remote.id, { createdAt: TODAY }).id, isSynced: 1 });
+      return { remote, folder, imp };
+    };
+
+    it('the web deleted says the folder is gone, and the folder list takes it off the phone, with no failure reported', async () => {
+      const { remote, folder } = syncedFolder();
+      await renderFolder(folder.id);
+      await load();
+      const reports = jest.spyOn(syncMonitor, 'reportSyncMaintenanceFailure');
+      app.catalog.folders.delete(remote.id);
+
+      await pull();
+
+      expect(screen.getByText('This folder is no longer on Kestrova.')).toBeTruthy();
+      expect(screen.queryByText("Couldn't reach Kestrova. Showing imports on this phone.")).toBeNull();
+      expect(screen.getByText('Folder not found')).toBeTruthy();
+      expect(app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!.deletedAt).not.toBeNull();
+      expect(app.server.requestsTo('GET', '/all_active_folders')).toHaveLength(1);
+      expect(reports).not.toHaveBeenCalled();
+    });
+
+    it('the web deleted, with a photo not yet sent, moves that import out to a folder made again under its name', async () => {
+      const { remote, folder } = syncedFolder();
+      const unsent = makeImport(app.db, { folderId: folder.id, createdAt: TODAY });
+      makePhoto(app.db, { bulkImportId: unsent.id });
+      await renderFolder(folder.id);
+      await load();
+      app.catalog.folders.delete(remote.id);
+
+      await pull();
+
+      expect(screen.getByText('This folder is no longer on Kestrova.')).toBeTruthy();
+      const moved = app.db.select().from(bulkImports).where(eq(bulkImports.id, unsent.id)).get()!;
+      expect(moved.folderId).not.toBe(folder.id);
+      expect(app.db.select().from(folders).where(eq(folders.id, moved.folderId)).get()).toMatchObject({ name: 'Spring sale', deletedAt: null, serverId: null });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a server error', { status: 500, body: { error: 'boom' } }, "Kestrova couldn't send this folder's imports. Showing imports on this phone."],
+      ['an unreadable list', { status: 200, body: { nothing: true } }, "Kestrova couldn't send this folder's imports. Showing imports on this phone."],
+      ['a dropped connection', { hangUp: true }, "Couldn't reach Kestrova. Showing imports on this phone."],
+    ])('answered with %s says what happened and keeps the folder', async (_name, answer, notice) => {
+      const { folder } = syncedFolder();
+      await renderFolder(folder.id);
+      await load();
+      app.server.script('GET', '/folders/:folder/bulk_imports', answer as never, 5);
+
+      await pull();
+
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(rowLabels()).toHaveLength(1);
+      expect(app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!.deletedAt).toBeNull();
+    });
+  });
+
   it('pull to refresh on a folder the server does not have yet says the phone copy shows', async () => {
     await renderFolder(folderId);
     await load();

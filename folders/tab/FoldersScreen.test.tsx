@@ -384,6 +384,20 @@ describe('loading and keeping fresh', () => {
     await waitFor(() => expect(screen.getByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeTruthy());
   });
 
+  it.each<[string, Answer]>([
+    ['a server error', { status: 500, body: { error: 'boom' } }],
+    ['a list that cannot be read', { status: 200, body: [{ id: '1', name: '' }] }],
+  ])('pull to refresh answered with %s says the server could not send the list, not that it was out of reach', async (_name, answer) => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    server.script('GET', '/all_active_folders', answer, 5);
+    const grid = screen.getByTestId('folders-grid');
+    await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
+    await waitFor(() => expect(screen.getByText("Kestrova couldn't send the folder list. Showing folders on this phone.")).toBeTruthy());
+    expect(screen.queryByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeNull();
+  });
+
   it('a good pull to refresh clears the notice', async () => {
     makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
     renderTab();
