@@ -8,7 +8,13 @@ import { bulkImports, folders, syncQueue } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
-import { getAllFolderSyncConflicts, getNextAvailableFolderName, resolveFolderConflictAsMerge, resolveFolderConflictAsRename } from './folderConflicts';
+import {
+  getAllFolderSyncConflicts,
+  getNextAvailableFolderName,
+  readFolderConflictsBeforeListing,
+  resolveFolderConflictAsMerge,
+  resolveFolderConflictAsRename,
+} from './folderConflicts';
 import { syncRemoteFolders } from './folderReconcile';
 import { syncPendingFolders } from './folderSync';
 
@@ -127,7 +133,8 @@ describe('folder conflicts', () => {
   });
 
   describe('a folder list after the conflict', () => {
-    const list = (remoteFolders: RemoteFolder[]) => syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders, knownBeforeFetch: new Set() });
+    const list = (remoteFolders: RemoteFolder[], conflictsBeforeFetch = readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT)) =>
+      syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders, knownBeforeFetch: new Set(), conflictsBeforeFetch });
     const serverNames = () => [...bed.catalog.folders.values()].map((folder) => folder.name).sort();
 
     it.each<[string, (namesake: RemoteFolder) => RemoteFolder[]]>([
@@ -147,6 +154,21 @@ describe('folder conflicts', () => {
       expect(folderRow(folder.id)).toMatchObject({ name: 'Autumn sale', isSynced: 1, serverId: expect.any(String) });
       expect(folderRow(folder.id).serverId).not.toBe('900');
       expect(serverNames()).toEqual(['Autumn sale']);
+    });
+
+    it.each<[string, (row: { id: string }) => void]>([
+      ['a conflict made while the list was out', () => undefined],
+      ['a conflict changed while the list was out', (row) => void bed.db.update(syncQueue).set({ updatedAt: '2024-05-06T19:00:00.000Z' }).where(eq(syncQueue.id, row.id)).run()],
+    ])('asked before %s leaves it standing', async (kind, meanwhile) => {
+      const asked = readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT);
+      const { row } = conflicted('Autumn sale', remoteFolder('Autumn sale', '900'));
+      const before = kind.includes('changed') ? readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT) : asked;
+      meanwhile(row);
+
+      await list([], before);
+
+      expect(queueRow(row.id)).toMatchObject({ status: 'conflict' });
+      await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toHaveLength(1);
     });
 
     it.each<[string, RemoteFolder[], string]>([
@@ -171,7 +193,7 @@ describe('folder conflicts', () => {
     const stale = remoteFolder('Sale', '900');
     const { folder, row } = conflicted('Sale', stale);
     const [shown] = await getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT);
-    await syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders: listed, knownBeforeFetch: new Set() });
+    await syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders: listed, knownBeforeFetch: new Set(), conflictsBeforeFetch: readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT) });
 
     await resolveFolderConflictAsMerge(bed.db, { queueId: shown.queueId, folderId: shown.folderId, remoteFolder: shown.remoteFolder });
 

@@ -70,18 +70,40 @@ export async function getAllFolderSyncConflicts(db: DatabaseOrTransaction, accou
 }
 
 /**
- * Conflicts of the account whose clash the server's folder list no longer
- * shows go back to be sent: no listed folder has the conflict's name any more,
+ * The account's folder conflicts as they stand before a folder list is asked
+ * for: each row's id and the time of its last write. Only these can be settled
+ * by that list; a conflict made or changed while the list was out is newer
+ * than what the list shows.
+ */
+export function readFolderConflictsBeforeListing(db: DatabaseOrTransaction, accountId: string): ReadonlyMap<string, string | null> {
+  const rows = db
+    .select({ id: syncQueue.id, updatedAt: syncQueue.updatedAt })
+    .from(syncQueue)
+    .innerJoin(folders, eq(folders.id, syncQueue.entityId))
+    .where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'), eq(syncQueue.status, 'conflict'), eq(folders.accountId, accountId)))
+    .all();
+  return new Map(rows.map((row) => [row.id, row.updatedAt ?? null]));
+}
+
+/**
+ * Conflicts of the account standing before the list was asked for, whose
+ * clash the server's folder list no longer shows, go back to be sent: no listed folder has the conflict's name any more,
  * or the listed folder of the conflict now goes by a name of another key. The
  * row is pending again without its conflict, its attempts kept, and the next
  * pass sends the create under the folder's name. Returns the released rows.
  */
 export function releaseFolderConflictsGoneFromListTx(
   tx: DatabaseOrTransaction,
-  { accountId, remoteFolders, time }: { accountId: string; remoteFolders: readonly RemoteFolder[]; time: string },
+  {
+    accountId,
+    remoteFolders,
+    standingBeforeListing,
+    time,
+  }: { accountId: string; remoteFolders: readonly RemoteFolder[]; standingBeforeListing: ReadonlyMap<string, string | null>; time: string },
 ): string[] {
+  if (standingBeforeListing.size === 0) return [];
   const rows = tx
-    .select({ id: syncQueue.id, payload: syncQueue.payload })
+    .select({ id: syncQueue.id, payload: syncQueue.payload, updatedAt: syncQueue.updatedAt })
     .from(syncQueue)
     .innerJoin(folders, eq(folders.id, syncQueue.entityId))
     .where(
@@ -104,6 +126,7 @@ export function releaseFolderConflictsGoneFromListTx(
   }
   const released: string[] = [];
   for (const row of rows) {
+    if (!standingBeforeListing.has(row.id) || standingBeforeListing.get(row.id) !== (row.updatedAt ?? null)) continue;
     const { conflict, ...payload } = parseFolderQueuePayload(row.payload);
     const stored = conflict?.remoteFolder;
     if (!conflict || !stored || typeof stored.name !== 'string') continue;

@@ -73,6 +73,8 @@ export interface SyncRemoteFoldersInput {
   remoteFolders: readonly RemoteFolder[];
   /** `readServerKnownFolderIds` taken before the fetch. */
   knownBeforeFetch: ReadonlySet<string>;
+  /** `readFolderConflictsBeforeListing` taken before the fetch; without it no conflict is settled by the list. */
+  conflictsBeforeFetch?: ReadonlyMap<string, string | null>;
   onFoldFailure?: FoldFailureHook;
 }
 
@@ -87,7 +89,7 @@ export interface SyncRemoteFoldersInput {
  */
 export async function syncRemoteFolders(
   db: DatabaseOrTransaction,
-  { accountId, remoteFolders, knownBeforeFetch, onFoldFailure }: SyncRemoteFoldersInput,
+  { accountId, remoteFolders, knownBeforeFetch, conflictsBeforeFetch = new Map(), onFoldFailure }: SyncRemoteFoldersInput,
 ): Promise<void> {
   const holders = db
     .select()
@@ -105,7 +107,7 @@ export async function syncRemoteFolders(
     return rows.length > 1 ? { row: foldFolderRows(db, remote, rows, thumbnails, onFoldFailure), folded: true } : { row: rows[0], folded: false };
   });
   db.transaction((tx) => {
-    releaseFolderConflictsGoneFromListTx(tx, { accountId, remoteFolders, time: toQueueTime(currentTimeMs()) });
+    releaseFolderConflictsGoneFromListTx(tx, { accountId, remoteFolders, standingBeforeListing: conflictsBeforeFetch, time: toQueueTime(currentTimeMs()) });
     const queuedCreateNames = readQueuedFolderCreateNames(tx, accountId);
     remoteFolders.forEach((remote, index) => {
       const { row: target, folded } = targets[index];
