@@ -152,6 +152,16 @@ describe('syncPendingFolders', () => {
       expect(queueRow(row.id)).toBeUndefined();
     });
 
+    it('waits, with no conflict, when the list shows a namesake only by the server\'s own name rule', async () => {
+      bed.catalog.seedFolder({ name: 'Spring  sale' });
+      const { row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('POST', '/folders', { status: 422, body: TAKEN });
+
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(queueRow(row.id)).toMatchObject({ status: 'waiting', attempts: 1, errorCategory: 'local_wait' });
+      expect(JSON.parse(queueRow(row.id)!.payload!)).not.toHaveProperty('conflict');
+    });
+
     it('ends after its tries when every refusal keeps meeting no namesake', async () => {
       const { folder, row } = localFolder('Spring sale', {}, payload);
       bed.server.script('POST', '/folders', { status: 422, body: TAKEN }, 10);
