@@ -1523,6 +1523,43 @@ describe('a folder conflict whose clash the web took away', () => {
   });
 });
 
+describe('one folder name given on both phones offline', () => {
+  it.each<[string, string, string]>([
+    ['the same name', 'Autumn sale', 'Autumn sale'],
+    ['in case and blanks apart', 'Autumn sale', '  AUTUMN SALE '],
+    ['with emoji', 'Sale 📦', 'Sale 📦'],
+    ['right to left', 'מכירת סתיו', 'מכירת סתיו'],
+  ])('%s: merged while the phone also holds the server folder’s own row, every photo reaches that folder, shown once', async (_name, nameOnA, nameOnB) => {
+    const { a, b } = phones;
+    const folderOnA = await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: nameOnA });
+    await a.addPhotos(await createLocalBulkImport(a.db, { folderId: folderOnA, source: 'gallery' }), 2);
+    const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: nameOnB });
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 2);
+    await passUntilSettled(a);
+    const [serverFolder] = [...phones.catalog.folders.values()];
+
+    await expect(b.pass()).resolves.toMatchObject({ folderConflicts: 1 });
+    // The folder list brings in the server's folder as a row of its own; photos go to both offline.
+    await b.refreshFolders();
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toHaveLength(1);
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' }), 2);
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 1);
+    const [conflict] = await getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT);
+    await resolveFolderConflictAsMerge(b.db, conflict);
+    await passUntilSettled(b);
+    await a.refreshFolders();
+
+    expect(b.queue()).toEqual([]);
+    expect(phones.catalog.folders.size).toBe(1);
+    const imports = [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolder.id);
+    expect(imports.map((entry) => phones.catalog.itemsOf(entry.id).length).sort()).toEqual([1, 2, 2, 2]);
+    for (const phone of [a, b]) {
+      const live = phone.db.select().from(folders).all().filter((folder) => folder.deletedAt === null);
+      expect(live.map((folder) => [folder.serverId, folder.name])).toEqual([[serverFolder.id, serverFolder.name]]);
+    }
+  });
+});
+
 describe('a photo added to a lot whose marker reached the server, once the web deleted the import', () => {
   it.each<[string, 'import' | 'folder', boolean, 'renumbered' | 'moved and undone' | null]>([
     ['unsent, the web deleting its folder', 'folder', false, null],
