@@ -158,12 +158,6 @@ export function readLivePhoto(db: DatabaseOrTransaction, itemId: string): BulkIm
 }
 
 /**
- * Queues a note whose lot links changed: its first row becomes the note's
- * "update" (on the server) or "create", its other rows go. A queued delete wins.
- * A create queued under the create contract stays under it, so that one
- * interrupted while it was out is still sent again.
- */
-/**
  * The key of a note update's payload that marks links the phone worked out
  * alone, not the user: the server ids of the removed markers the server still
  * listed the note on. Any write of the note's row by a user change leaves it
@@ -171,6 +165,13 @@ export function readLivePhoto(db: DatabaseOrTransaction, itemId: string): BulkIm
  */
 export const NOTE_LINK_REPAIR_KEY = 'linkRepairOf';
 
+/**
+ * Queues a note whose lot links changed: its first row becomes the note's
+ * "update" (on the server) or "create", its other rows go. A queued delete wins.
+ * Links worked out by the phone alone are marked with `linkRepairOf`.
+ * A create queued under the create contract stays under it, so that one
+ * interrupted while it was out is still sent again.
+ */
 export function enqueueNoteLinkUpdateTx(
   tx: DatabaseOrTransaction,
   input: { noteId: string; bulkImportId: string; timestamp: string; linkRepairOf?: readonly string[] },
