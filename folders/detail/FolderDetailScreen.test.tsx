@@ -13,6 +13,7 @@ import { bulkImportItems, bulkImports, folders, syncQueue, syncRuntime } from '@
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote } from '@/test/fixtures/notes';
+import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import type { SyncPassResult } from '@/sync/syncPass';
 
@@ -196,6 +197,62 @@ describe('notices', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Choose a name for the folder conflict' }));
     await settle();
     expect(rendered.getPathname()).toBe('/folder-conflicts');
+  });
+
+  describe('a name conflict whose namesake on the web', () => {
+    it.each<[string, (namesakeId: string) => void, boolean]>([
+      ['was deleted goes once the Folders tab lists folders, and the folder and its photo are sent', (id) => void app.catalog.folders.delete(id), false],
+      ['was renamed goes once the Folders tab lists folders, and the folder and its photo are sent', (id) => void (app.catalog.folders.get(id)!.name = 'Autumn sale (old)'), false],
+      ['still has the name stands, and the screen still asks for a name', () => undefined, true],
+    ])('%s', async (_name, webChange, stands) => {
+      const namesake = app.catalog.seedFolder({ name: 'Autumn sale' });
+      const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn sale', isSynced: 0 });
+      const imp = await localImports.createLocalBulkImport(app.db, { folderId: folder.id, source: 'gallery' });
+      await appendLocalItemsToBulkImport(app.db, { bulkImportId: imp, items: [{ uri: source('a.jpg').uri }] });
+      const remoteFolder = { serverId: namesake.id, name: 'Autumn sale', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+      makeQueueRow(app.db, {
+        entityType: 'folder',
+        entityId: folder.id,
+        action: 'create',
+        status: 'conflict',
+        attempts: 1,
+        payload: JSON.stringify({ accountId: ACCOUNT, name: 'Autumn sale', createContractVersion: 1, conflict: { type: 'duplicate_remote_name', remoteFolder } }),
+      });
+      const rendered = await renderFolder(folder.id);
+      await load();
+      await act(() => app.service().refreshFolderConflict());
+      await settle();
+      expect(rendered.getPathname()).toBe('/folder-conflicts');
+      expect(screen.getByText('\u201CAutumn sale\u201D already exists')).toBeTruthy();
+      webChange(namesake.id);
+      const opened = jest.spyOn(appRouter, 'push');
+
+      act(() => appRouter.navigate('/'));
+      await load();
+      await app.runUntil(() => expect(app.server.requestsTo('GET', '/all_active_folders').length).toBeGreaterThan(0));
+      const passes: unknown[] = [];
+      app.service().on('sync:complete', (payload) => passes.push(payload));
+      act(() => void app.service().requestSync());
+      await app.runUntil(() => expect(passes.length).toBeGreaterThan(0));
+      if (!stands) await app.runUntil(() => expect(app.db.select().from(syncQueue).all()).toEqual([]), { limitMs: 600_000 });
+
+      expect(opened).not.toHaveBeenCalledWith('/folder-conflicts');
+      act(() => appRouter.push(`/folder/${folder.id}`));
+      await load();
+      expect(rendered.getPathname()).toBe(`/folder/${folder.id}`);
+      const notice = screen.queryByText("This folder's name is already taken on Kestrova. Its photos wait until you choose which to keep.");
+      const sent = app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!;
+      if (stands) {
+        expect(notice).toBeTruthy();
+        expect(sent).toMatchObject({ serverId: null, isSynced: 0 });
+        return;
+      }
+      expect(notice).toBeNull();
+      expect(sent).toMatchObject({ name: 'Autumn sale', isSynced: 1 });
+      expect(sent.serverId).not.toBe(namesake.id);
+      const [serverImport] = [...app.catalog.imports.values()].filter((entry) => entry.folderId === sent.serverId);
+      expect(app.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    });
   });
 
   describe('pull to refresh on a synced folder', () => {
