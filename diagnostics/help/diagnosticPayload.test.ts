@@ -218,7 +218,13 @@ describe('buildDiagnosticPayloadForAction', () => {
     const big = JSON.stringify({ notes: 'x'.repeat(50_000) });
     for (let n = 0; n < FAILED_ROWS_LIMIT + 10; n += 1) {
       const photo = makePhoto(t.db, { bulkImportId: imported.id });
-      makeQueueRow(t.db, { entityId: photo.id, status: n % 2 ? 'failed' : 'conflict', payload: big, updatedAt: new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString() });
+      makeQueueRow(t.db, {
+        entityId: photo.id,
+        status: n % 2 ? 'failed' : 'conflict',
+        payload: big,
+        lastError: `Refused: ${'y'.repeat(50_000)}`,
+        updatedAt: new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString(),
+      });
     }
 
     const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
@@ -228,6 +234,7 @@ describe('buildDiagnosticPayloadForAction', () => {
     expect(payload.failed_rows[0].updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, FAILED_ROWS_LIMIT + 9)).toISOString());
     expect(payload.failed_rows.at(-1)!.updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, 10)).toISOString());
     expect(payload.failed_rows[0].payload).toBe(`[CUT] ${big.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}`);
+    expect(payload.failed_rows[0].last_error).toBe(`[CUT] Refused: ${'y'.repeat(ROW_PAYLOAD_TEXT_LIMIT - 'Refused: '.length)}`);
     // What Copy diagnostics shares stays far below what a share sheet takes.
     expect(JSON.stringify(payload, null, 2).length).toBeLessThan(300_000);
   });

@@ -204,15 +204,19 @@ export async function uploaderRecordOfAccount(
 
 /** The newest rows needing attention a report lists; `failed_rows_total` counts them all. */
 export const FAILED_ROWS_LIMIT = 50;
-/** The longest a row's payload is given, as JSON text; a longer one is cut and marked. */
+/** The longest a row's payload (as JSON text) or error is given; a longer one is cut and marked. */
 export const ROW_PAYLOAD_TEXT_LIMIT = 2_000;
 export const CUT_PAYLOAD_MARKER = '[CUT]';
+
+/** The text as given when short enough; else its start behind the marker. */
+function boundedText(text: string | null): string | null {
+  return text !== null && text.length > ROW_PAYLOAD_TEXT_LIMIT ? `${CUT_PAYLOAD_MARKER} ${text.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}` : text;
+}
 
 /** The payload as given when its JSON is short enough; else the start of its JSON behind the marker. */
 function boundedPayload(value: unknown): unknown {
   const json = JSON.stringify(value);
-  if (json === undefined || json.length <= ROW_PAYLOAD_TEXT_LIMIT) return value;
-  return `${CUT_PAYLOAD_MARKER} ${json.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}`;
+  return json === undefined || json.length <= ROW_PAYLOAD_TEXT_LIMIT ? value : boundedText(json);
 }
 
 function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
@@ -223,7 +227,7 @@ function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
     status: row.status,
     attempts: row.attempts,
     max_attempts: row.maxAttempts,
-    last_error: sanitizeDiagnosticText(row.lastError),
+    last_error: boundedText(sanitizeDiagnosticText(row.lastError)),
     next_retry_at: row.nextRetryAt,
     error_category: row.errorCategory,
     payload: boundedPayload(parsePayloadForDiagnostics(row.payload)),
