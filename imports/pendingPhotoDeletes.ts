@@ -5,6 +5,7 @@
 // first, so that it never plans over photos about to disappear.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { plural } from '@/design/counts';
 import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
 import { currentLogOwner, PHOTO_DELETE_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
@@ -138,6 +139,19 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
   const pending = new Map<number, { request: PendingPhotoDeleteRequest; key: string; settle(expiry: PhotoDeleteExpiry | null): void }>();
   let chain: Promise<void> = Promise.resolve();
   let nextId = 0;
+  // Deletes cut short together (the app to the background, a sign-out) are told in one sentence.
+  let keptTogether: PendingPhotoDeleteRequest[] = [];
+  const tellKept = (request: PendingPhotoDeleteRequest) => {
+    keptTogether.push(request);
+    if (keptTogether.length > 1) return;
+    // Told once the toasts being ended with it have all ended (they end in one turn).
+    void Promise.resolve().then(() => {
+      const kept = keptTogether;
+      keptTogether = [];
+      const photos = kept.reduce((sum, entry) => sum + entry.itemIds.length, 0);
+      services.showToast({ message: kept.length === 1 ? kept[0].keptMessage : keptAfterDeleteMessage(plural(photos, 'photo')) });
+    });
+  };
 
   const setHidden = (ids: readonly string[], on: boolean) => {
     const next = new Set(hidden.getState().ids);
@@ -217,7 +231,7 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
           void commit(request, expiry);
         } else {
           setHidden(request.itemIds, false);
-          services.showToast({ message: request.keptMessage });
+          tellKept(request);
         }
       };
       pending.set(id, { request, key, settle });

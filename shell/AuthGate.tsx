@@ -4,7 +4,7 @@
 import { Redirect, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 
-import { expireToast } from '@/design';
+import { endSessionToasts } from '@/design/toast/toastStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
@@ -41,7 +41,7 @@ export function AuthGate() {
   useEffect(
     () =>
       useAuthStore.subscribe((state, previous) => {
-        if (sessionKeyOf(state) !== sessionKeyOf(previous)) expireToast();
+        if (sessionKeyOf(state) !== sessionKeyOf(previous)) endSessionToasts();
       }),
     [],
   );
