@@ -295,7 +295,10 @@ describe('Upload help when storage, the uploader or the service fail', () => {
   const reportIn = (body: string) => JSON.parse(body.slice(body.indexOf('```json\n') + 8, body.lastIndexOf('\n```'))) as Record<string, unknown>;
   const sentBody = (index = 0) => (support.messages[index].body as { support_chat_message: { body: string } }).support_chat_message.body;
 
-  it('keeps the words typed while the report is out, and sends only what was there', async () => {
+  it.each([
+    ['added to its end', 'Photos stuck since Monday. Also the lot numbers are off.', 'Also the lot numbers are off.'],
+    ['rewritten', 'The lot numbers are off.', 'The lot numbers are off.'],
+  ])('keeps the words typed while the report is out (note %s), and sends only what was there', async (_case, typedDuring, kept) => {
     failedPhotoRow();
     let answer: () => void = () => undefined;
     server.script('POST', '/supportchat', async () => {
@@ -307,14 +310,14 @@ describe('Upload help when storage, the uploader or the service fail', () => {
     await act(async () => fireEvent.press(button('Send diagnostics to support')));
     await waitFor(() => expect(server.requestsTo('POST', '/supportchat')).toHaveLength(1));
 
-    fireEvent.changeText(screen.getByLabelText('Message to support'), 'Photos stuck since Monday. Also the lot numbers are off.');
+    fireEvent.changeText(screen.getByLabelText('Message to support'), typedDuring);
     await act(async () => answer());
     await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
 
     const body = (server.requestsTo('POST', '/supportchat')[0].json as { support_chat_message: { body: string } }).support_chat_message.body;
     expect(body).toContain('Photos stuck since Monday.');
     expect(body).not.toContain('lot numbers');
-    expect(screen.getByLabelText('Message to support').props.value).toBe('Also the lot numbers are off.');
+    expect(screen.getByLabelText('Message to support').props.value).toBe(kept);
   });
 
   it('with nothing typed while it was out, empties the note', async () => {
