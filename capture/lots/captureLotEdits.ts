@@ -66,6 +66,8 @@ export interface CaptureEditInputs {
   setErrorMessage(message: string): void;
   /** The lot being shot now, or null once the screen is gone. */
   shootingLot(): CaptureLotRef | null;
+  /** Lots an edit or its Undo emptied, each with the lot that took its first photo. */
+  lotsGone?(lots: readonly EmptiedLot[]): void;
 }
 
 type OnUndone = (followed: FollowedLot[]) => void;
@@ -374,6 +376,7 @@ export class CaptureEdits {
       void importScreens.refresh(importId);
       const emptied = lotsEmptied(before, readCaptureImportLots(database, importId));
       noteCaptureLotsGone(importId, emptied, at, { retired: true });
+      this.inputs().lotsGone?.(emptied);
       requestImportSync(importId);
       const record: UndoRecord = { undo: planUndo(before, notes, planned.change), before, emptiedIds: emptied.map((lot) => lot.lotId) };
       showToast({
@@ -394,7 +397,10 @@ export class CaptureEdits {
       settle,
       readLots: () => readCaptureImportLots(database, importId),
       apply: (undo, reserved) => applyLotUndo(database, importId, undo, reserved),
-      noteLotsGone: (lots) => noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true }),
+      noteLotsGone: (lots) => {
+        noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true });
+        this.inputs().lotsGone?.(lots);
+      },
       noteLotsRestored: (lots) => noteCaptureLotsRestored(importId, lots),
       shootingLot,
     });

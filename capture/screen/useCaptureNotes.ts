@@ -15,6 +15,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
+import type { EmptiedLot } from '@/capture/lots/captureLotPlans';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
@@ -73,6 +74,11 @@ export interface CaptureNotes {
   lotsChanged(lots: readonly CaptureLot[], importExists: boolean): void;
   /** A shot of the lot was journaled: the lot's kept notes wait for it too. */
   shotTaken(lotId: string, tapId: string): void;
+  /**
+   * Lots a lot edit or its Undo emptied into others (a merge, a split's
+   * Undo): a lot's draft, held notes and recording follow it to the lot kept.
+   */
+  lotsGone(lots: readonly EmptiedLot[]): void;
 }
 
 /** What the key-value store keeps of one lot's held notes until each is saved or let go. */
@@ -284,6 +290,45 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     [heldNotes, latest, changed, saveHeld],
   );
 
+  const lotsGone = useCallback(
+    (lots: readonly EmptiedLot[]) => {
+      let moved = false;
+      for (const { lotId, into } of lots) {
+        if (!into || into.lotId === lotId) continue;
+        latest.value.voice.followLot(lotId, into.lotId);
+        const draft = noteDrafts.get(lotId);
+        if (draft !== undefined) {
+          const there = noteDrafts.get(into.lotId);
+          noteDrafts.set(into.lotId, there === undefined ? draft : `${there}\n${draft}`);
+          noteDrafts.delete(lotId);
+          moved = true;
+        }
+        const held = heldNotes.get(lotId);
+        if (held) {
+          heldNotes.set(into.lotId, [...(heldNotes.get(into.lotId) ?? []), ...held]);
+          heldNotes.delete(lotId);
+          moved = true;
+        }
+        // The copy on disk follows: under the lot kept, then gone from the lot that went.
+        const kept = keptLots.get(lotId);
+        if (kept) {
+          const keptThere = keptLots.get(into.lotId);
+          keptLots.delete(lotId);
+          if (keptThere) {
+            keptThere.notes = [...keptThere.notes, ...kept.notes];
+            keptThere.tapIds = [...new Set([...keptThere.tapIds, ...kept.tapIds])];
+            if (!keepLot(into.lotId)) keepHeldNotes({ id: kept.id, importId: latest.value.importId(), lotId, tapIds: kept.tapIds, notes: [] });
+          } else {
+            keptLots.set(into.lotId, kept);
+            keepLot(into.lotId);
+          }
+        }
+      }
+      if (moved) changed();
+    },
+    [heldNotes, keptLots, noteDrafts, latest, keepLot, changed],
+  );
+
   const { voice, visibleLots } = input;
   const voiceFor = (lotId: string): CaptureVoiceButton => {
     const recording = voice.recordingLotId === lotId;
@@ -317,5 +362,6 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     shotTaken: (lotId, tapId) => {
       if (keptLots.has(lotId)) keepLot(lotId, tapId);
     },
+    lotsGone,
   };
 }

@@ -404,6 +404,93 @@ describe('lot edits follow the lot that remains', () => {
     await turns();
     expect(persisted).not.toHaveBeenCalled();
   });
+
+  it('an Undo a screen reader holds ends as the screen closes', async () => {
+    const seeded = seedImport([
+      { number: '6', photos: 1 },
+      { number: '7', photos: 1 },
+    ]);
+    useToastStore.setState({ holdsActionToasts: true });
+    const view = await open({ importId: seeded.importId });
+    await act(async () => s.merge(seeded.lots[1].lotId, seeded.lots[0].lotId));
+    expect(useToastStore.getState().toast?.actionLabel).toBe('Undo');
+
+    view.unmount();
+    expect(useToastStore.getState().toast).toBeNull();
+    useToastStore.setState({ holdsActionToasts: false });
+  });
+});
+
+describe('what was typed or said on a lot an edit empties', () => {
+  const twoLots = () =>
+    seedImport([
+      { number: '5', photos: 1 },
+      { number: '6', photos: 2 },
+    ]);
+
+  it('a merge carries the draft to the lot kept, joined to its own; the lot kept alone keeps its draft', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim'));
+    act(() => s.notes.setNoteDraft(merged.lotId, 'Signed base'));
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+
+    expect([s.notes.noteDraftFor(kept.lotId), s.notes.noteDraftFor(merged.lotId)]).toEqual(['Chipped rim\nSigned base', '']);
+  });
+
+  it('an Undo of a split carries the new lot\'s draft back to the lot it came from', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [, split] = seeded.lots;
+    await act(async () => s.split(split.photos[1].id, '9'));
+    const splitOff = s.data.lots.find((lot) => lot.number === '9')!;
+    act(() => s.notes.setNoteDraft(splitOff.lotId, 'Box only'));
+    await act(async () => s.edits.undo());
+    await turns();
+
+    expect(s.data.lots.map((lot) => lot.number)).toEqual(['5', '6']);
+    expect([s.notes.noteDraftFor(split.lotId), s.notes.noteDraftFor(splitOff.lotId)]).toEqual(['Box only', '']);
+  });
+
+  it('a recording follows its lot into the lot kept, and Stop there saves it to that lot', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    expect(s.session.current.lotId).toBe(merged.lotId);
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+
+    expect(s.notes.voiceFor(kept.lotId)).toMatchObject({ recording: true, recordingElsewhere: false });
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([kept.photos[0].id]);
+    expect(s.voice.isRecording).toBe(false);
+    await turns();
+  });
+});
+
+describe('the app going to the background while the recorder is being prepared', () => {
+  it('never records, and leaves recording switched off', async () => {
+    await open();
+    let release!: () => void;
+    bed.platform.audio.prepareGate = new Promise<void>((resolve) => (release = resolve));
+    act(() => s.notes.toggleVoice());
+    await turns();
+    expect(s.voice.busy).toBe(true);
+    act(() => bed.platform.appState.set('background'));
+    await act(async () => {
+      release();
+      await turns();
+    });
+    await turns();
+
+    expect(bed.platform.audio.recorders.map((recorder) => recorder.calls)).toEqual([['prepare', 'stop']]);
+    expect(s.voice).toMatchObject({ isRecording: false, busy: false });
+    expect(bed.platform.audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+    expect(noteRows()).toEqual([]);
+  });
 });
 
 describe('Done', () => {
@@ -705,7 +792,7 @@ describe('notes while shooting', () => {
     expect(noteRows()).toEqual([]);
   });
 
-  it('a recording held after a failed save follows its lot\'s last marker into the lot it was merged into, and is saved there at Done', async () => {
+  it('a recording held after a failed save follows its lot into the lot it was merged into, and is saved there', async () => {
     const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
     const seeded = seedImport([
       { number: '5', photos: 1 },
@@ -720,14 +807,13 @@ describe('notes while shooting', () => {
     expect(s.notes.notesFor(merged.lotId)[0].key).toMatch(/^held-/);
 
     await act(async () => s.merge(merged.lotId, into.lotId));
-    await turns();
-    expect(noteRows()).toEqual([]);
-    await act(async () => s.done());
+    // Held now for the lot kept, which the screen holds: the next change of lots saves it there.
     await runUntil(bed, () => noteRows().length === 1);
     // The screen reads its notes again once the note is filed.
     await turns();
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
+    expect(s.notes.notesFor(merged.lotId)).toEqual([]);
   });
 });
 
