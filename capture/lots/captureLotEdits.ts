@@ -68,6 +68,8 @@ export interface CaptureEditInputs {
   shootingLot(): CaptureLotRef | null;
   /** Lots an edit or its Undo emptied, each with the lot that took its first photo. */
   lotsGone?(lots: readonly EmptiedLot[]): void;
+  /** Lots an Undo brought back, each with the lot that now holds its first photo. */
+  lotsRestored?(lots: readonly FollowedLot[]): void;
 }
 
 type OnUndone = (followed: FollowedLot[]) => void;
@@ -401,7 +403,10 @@ export class CaptureEdits {
         noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true });
         this.inputs().lotsGone?.(lots);
       },
-      noteLotsRestored: (lots) => noteCaptureLotsRestored(importId, lots),
+      noteLotsRestored: (lots) => {
+        noteCaptureLotsRestored(importId, lots);
+        this.inputs().lotsRestored?.(lots);
+      },
       shootingLot,
     });
     if (result.error) setErrorMessage(userFacingMessage(result.error, UNDO_FAILED));

@@ -15,7 +15,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
-import type { EmptiedLot } from '@/capture/lots/captureLotPlans';
+import type { EmptiedLot, FollowedLot } from '@/capture/lots/captureLotPlans';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
@@ -79,6 +79,16 @@ export interface CaptureNotes {
    * Undo): a lot's draft, held notes and recording follow it to the lot kept.
    */
   lotsGone(lots: readonly EmptiedLot[]): void;
+  /** Lots an Undo brought back: what followed such a lot to the lot kept goes back with it, unless changed since. */
+  lotsRestored(lots: readonly FollowedLot[]): void;
+}
+
+/** What followed a lot an edit emptied into the lot kept, for its Undo to take back. */
+interface FollowedInto {
+  into: string;
+  /** The lot's own draft, and the lot kept's draft as it was joined (unset when the lot had none). */
+  draft?: { own: string; before: string | undefined; joined: string };
+  recording: boolean;
 }
 
 /** What the key-value store keeps of one lot's held notes until each is saved or let go. */
@@ -97,6 +107,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const [, setVersion] = useState(0);
   const changed = useCallback(() => setVersion((version) => version + 1), []);
   const [importNotes, setImportNotes] = useState<CaptureImportNote[]>([]);
+  const [followedInto] = useState(() => new Map<string, FollowedInto>());
   const voiceChain = useRef<Promise<void>>(Promise.resolve());
   const notesLoad = useRef(0);
 
@@ -295,14 +306,19 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       let moved = false;
       for (const { lotId, into } of lots) {
         if (!into || into.lotId === lotId) continue;
-        latest.value.voice.followLot(lotId, into.lotId);
+        const { voice } = latest.value;
+        const followed: FollowedInto = { into: into.lotId, recording: voice.recordingLotId === lotId };
+        voice.followLot(lotId, into.lotId);
         const draft = noteDrafts.get(lotId);
         if (draft !== undefined) {
           const there = noteDrafts.get(into.lotId);
-          noteDrafts.set(into.lotId, there === undefined ? draft : `${there}\n${draft}`);
+          const joined = there === undefined ? draft : `${there}\n${draft}`;
+          noteDrafts.set(into.lotId, joined);
           noteDrafts.delete(lotId);
+          followed.draft = { own: draft, before: there, joined };
           moved = true;
         }
+        followedInto.set(lotId, followed);
         const held = heldNotes.get(lotId);
         if (held) {
           heldNotes.set(into.lotId, [...(heldNotes.get(into.lotId) ?? []), ...held]);
@@ -326,7 +342,29 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       }
       if (moved) changed();
     },
-    [heldNotes, keptLots, noteDrafts, latest, keepLot, changed],
+    [heldNotes, keptLots, noteDrafts, followedInto, latest, keepLot, changed],
+  );
+
+  const lotsRestored = useCallback(
+    (lots: readonly FollowedLot[]) => {
+      let moved = false;
+      for (const { lotId, now } of lots) {
+        const followed = followedInto.get(lotId);
+        if (!followed) continue;
+        followedInto.delete(lotId);
+        if (followed.recording && latest.value.voice.recordingLotId === followed.into) latest.value.voice.followLot(followed.into, now.lotId);
+        // A draft typed on since stays where it was typed.
+        const { draft } = followed;
+        if (draft && noteDrafts.get(followed.into) === draft.joined && !noteDrafts.has(now.lotId)) {
+          if (draft.before === undefined) noteDrafts.delete(followed.into);
+          else noteDrafts.set(followed.into, draft.before);
+          noteDrafts.set(now.lotId, draft.own);
+          moved = true;
+        }
+      }
+      if (moved) changed();
+    },
+    [followedInto, noteDrafts, latest, changed],
   );
 
   const { voice, visibleLots } = input;
@@ -363,5 +401,6 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       if (keptLots.has(lotId)) keepLot(lotId, tapId);
     },
     lotsGone,
+    lotsRestored,
   };
 }

@@ -439,6 +439,31 @@ describe('what was typed or said on a lot an edit empties', () => {
     expect([s.notes.noteDraftFor(kept.lotId), s.notes.noteDraftFor(merged.lotId)]).toEqual(['Chipped rim\nSigned base', '']);
   });
 
+  it('an Undo of the merge gives each lot its draft and the recording back, unless the draft was typed on since', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim'));
+    act(() => s.notes.setNoteDraft(merged.lotId, 'Signed base'));
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+    await act(async () => s.edits.undo());
+    await turns();
+
+    const back = s.data.lots.find((lot) => lot.photos[0].id === merged.photos[0].id)!;
+    expect([s.notes.noteDraftFor(kept.lotId), s.notes.noteDraftFor(back.lotId)]).toEqual(['Chipped rim', 'Signed base']);
+    expect(s.voice.recordingLotId).toBe(back.lotId);
+
+    await act(async () => s.merge(back.lotId, kept.lotId));
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim, both lots'));
+    await act(async () => s.edits.undo());
+    await turns();
+    expect(s.notes.noteDraftFor(kept.lotId)).toBe('Chipped rim, both lots');
+    await act(async () => s.notes.finishVoiceNote());
+    await runUntil(bed, () => noteRows().length === 1);
+    await turns();
+  });
+
   it('an Undo of a split carries the new lot\'s draft back to the lot it came from', async () => {
     const seeded = twoLots();
     await open({ importId: seeded.importId });

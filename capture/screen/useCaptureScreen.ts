@@ -184,6 +184,7 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     shootingLot: () => (mountedRef.current ? sessionRef.current.current : null),
     // The notes are made below; a lot's draft, held notes and recording follow it into the lot kept.
     lotsGone: (lots) => notesRef.current?.lotsGone(lots),
+    lotsRestored: (lots) => notesRef.current?.lotsRestored(lots),
   });
   const voice = useCaptureVoiceNote({ setErrorMessage });
 
