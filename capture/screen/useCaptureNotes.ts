@@ -272,11 +272,20 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     return voiceChain.current;
   }, [latest, saveNote]);
 
+  /** A recording started now is no lot's that an edit emptied: an Undo leaves it where it was started. */
+  const startVoice = useCallback(
+    (lotId: string) => {
+      for (const followed of followedInto.values()) followed.recording = false;
+      void latest.value.voice.start(lotId);
+    },
+    [followedInto, latest],
+  );
+
   const toggleVoice = useCallback(() => {
     const { voice, currentLotId } = latest.value;
     if (voice.isRecording) void finishVoiceNote();
-    else void voice.start(currentLotId());
-  }, [latest, finishVoiceNote]);
+    else startVoice(currentLotId());
+  }, [latest, finishVoiceNote, startVoice]);
 
   const lotsChanged = useCallback(
     (lots: readonly CaptureLot[], importExists: boolean) => {
@@ -377,7 +386,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       busy: voice.busy,
       onPress: () => {
         if (recording) void finishVoiceNote();
-        else void latest.value.voice.start(lotId);
+        else startVoice(lotId);
       },
     };
   };

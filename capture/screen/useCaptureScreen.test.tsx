@@ -464,6 +464,30 @@ describe('what was typed or said on a lot an edit empties', () => {
     await turns();
   });
 
+  it('an Undo of the merge leaves a recording started on the lot kept after the one that followed was stopped', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await runUntil(bed, () => noteRows().length === 1);
+    act(() => bed.clock.advance(1000));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await turns();
+    expect(s.voice.recordingLotId).toBe(kept.lotId);
+
+    await act(async () => s.edits.undo());
+    await turns();
+    expect(s.data.lots).toHaveLength(2);
+    expect(s.voice.recordingLotId).toBe(kept.lotId);
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.finishVoiceNote());
+    await runUntil(bed, () => noteRows().length === 2);
+    await turns();
+  });
+
   it('an Undo of a split carries the new lot\'s draft back to the lot it came from', async () => {
     const seeded = twoLots();
     await open({ importId: seeded.importId });
