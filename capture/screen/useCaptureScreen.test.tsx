@@ -854,6 +854,8 @@ describe('notes while shooting', () => {
     await act(async () => s.notes.toggleVoice());
     await act(async () => s.notes.finishVoiceNote());
     expect(s.notes.notesFor(merged.lotId)[0].key).toMatch(/^held-/);
+    const keptOnDisk = () => JSON.parse(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY) ?? '[]') as { lotId: string }[];
+    expect(keptOnDisk().map((entry) => entry.lotId)).toEqual([merged.lotId]);
 
     await act(async () => s.merge(merged.lotId, into.lotId));
     // Held now for the lot kept, which the screen holds: the next change of lots saves it there.
@@ -863,6 +865,8 @@ describe('notes while shooting', () => {
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
     expect(s.notes.notesFor(merged.lotId)).toEqual([]);
+    // Saved, the note leaves its copy on disk: the next launch saves it no second time.
+    expect(keptOnDisk()).toEqual([]);
   });
 });
 
