@@ -442,6 +442,8 @@ function isPassedOver(photo: ServerPhotoRef, nowMs: number): boolean {
 }
 
 function noteAnswers(asked: readonly ServerPhotoRef[], confirmed: ReadonlySet<string>, nowMs: number): void {
+  // A wait that ended a day ago or more is forgotten: the list holds no photo that left the candidates for good.
+  for (const [key, entry] of unconfirmedPhotos) if (nowMs - entry.untilMs >= UNCONFIRMED_PHOTO_RETRY_MAX_MS) unconfirmedPhotos.delete(key);
   for (const photo of asked) {
     const key = unconfirmedKey(photo);
     if (confirmed.has(photo.id)) {
