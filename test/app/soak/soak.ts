@@ -5,10 +5,15 @@
 // shrunk steps.
 import * as fc from 'fast-check';
 
-import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { eq } from 'drizzle-orm';
+
+import { bulkImportItems } from '@/store/schema';
+
+import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, modelPhotoOf, soakCommands, turnFaultsOff, type SoakReal } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { newModel, type SoakModel } from './model';
-import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
+import { checkUserWrites, phoneView, recordWrites, serverView } from './userWrites';
+import { startSoakWorld, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** Rounds of passes, each phone's, with the clock moved between them, before the world must be quiet. */
 const SETTLE_ROUNDS = 12;
@@ -64,6 +69,29 @@ async function checkQuiet(world: SoakWorld): Promise<void> {
   }
 }
 
+/** Who a step writes as, by its label: a phone's or the web's; null for the server's faults and the clock. */
+function writerOf(label: string): PhoneName | 'web' | null {
+  const prefix = label.slice(0, label.indexOf(':'));
+  return prefix === 'a' || prefix === 'b' || prefix === 'web' ? prefix : null;
+}
+
+/** After each step: the photos whose lot the app's rules may change with no user's step (see `SoakModel.unsettledLots`). */
+function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
+  for (const photo of model.photos) {
+    if (photo.awaitingRescue || photo.mayComeBack || photo.mayBeTwice || photo.deleteMayStay) model.unsettledLots.add(photo);
+  }
+  for (const taken of model.markersTakenOnWeb) {
+    const phone = world[taken.phone];
+    const rows = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, taken.fromImportId)).all();
+    const lotId = rows.find((row) => row.id === taken.rowId)?.bulkImportLotId;
+    for (const row of rows) {
+      if (row.id !== taken.rowId && (!lotId || row.bulkImportLotId !== lotId)) continue;
+      const photo = modelPhotoOf(model, taken.phone, row);
+      if (photo) model.unsettledLots.add(photo);
+    }
+  }
+}
+
 async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
   const world = await startSoakWorld((url) => baseUrl.set(url));
   const folder = world.catalog.seedFolder({ name: 'Spring sale' });
@@ -101,9 +129,16 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
       check: (m: Readonly<SoakModel>) => command.check(m),
       run: async (m: SoakModel, r: SoakReal) => {
         learnServerIds(m, r.world);
+        const writer = writerOf(command.toString());
+        const viewOf = () => (writer === 'web' ? serverView(m, r.world) : writer ? phoneView(m, r.world, writer) : null);
+        const [before, actionsBefore] = [viewOf(), m.userActions];
         await command.run(m, r);
+        learnServerIds(m, r.world);
+        // A phone's step writes only when it asked its user for something; a pass, refresh or kill writes nothing of a user's.
+        if (before && (writer === 'web' || m.userActions > actionsBefore)) recordWrites(m.userWrites, writer!, before, viewOf()!);
         followAwaitingRescues(m, r.world);
         followMarkersTakenOnWeb(m, r.world);
+        followUnsettledLots(m, r.world);
       },
       toString: () => command.toString(),
     }));
@@ -114,6 +149,7 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
     const reads = await settle(world);
     learnServerIds(model, world);
     await checkInvariants(model, world);
+    checkUserWrites(model, world);
     await checkQuiet(world);
     const spent = world.server.requests.length - reads;
     if (spent > REQUESTS_PER_ACTION * (model.userActions + 1)) {
