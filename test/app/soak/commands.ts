@@ -36,14 +36,22 @@ const step = (label: string, run: (model: SoakModel, real: SoakReal) => Promise<
 
 const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
 
+/** Errors of the database and its query layer: a break of the app, never a refusal, whatever class they come in. */
+const DATABASE_FAULTS = new Set(['SqliteError', 'DrizzleQueryError', 'DrizzleError']);
+
 /**
  * Errors the app raises on purpose to refuse a change or tell a failed
  * refresh (a named class), and the phone's lost connection, which its HTTP
- * client gives as fetch does; any other plain Error or TypeError is a fault.
+ * client gives as fetch does; any other plain Error or TypeError is a fault,
+ * and so is a failure of the database or a query (`DATABASE_FAULTS`) or one
+ * wrapping it.
  */
 export function isRefusal(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error instanceof TypeError && error.message.startsWith('Network request failed')) return true;
+  for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
+    if (DATABASE_FAULTS.has(cause.name) || DATABASE_FAULTS.has(cause.constructor.name)) return false;
+  }
   return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
 }
 
