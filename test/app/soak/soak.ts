@@ -17,8 +17,12 @@ import { startSoakWorld, type PhoneName, type SoakPhone, type SoakWorld } from '
 
 /** Rounds of passes, each phone's, with the clock moved between them, before the world must be quiet. */
 const SETTLE_ROUNDS = 12;
-/** Requests a user action may cost, on average over a run, with every pass and refresh of it. */
-const REQUESTS_PER_ACTION = 60;
+/**
+ * Requests a user action may cost, on average over a run, with every pass and
+ * refresh of it: the runs measured spend 2 to 8, one 15.5; a retry loop that
+ * sends a change five times over goes past it.
+ */
+const REQUESTS_PER_ACTION = 20;
 
 /** Every screen's refresh of the phone; a refresh that fails shows it on its screen (an import gone, say) and the next goes on. */
 async function refreshEverything(phone: SoakPhone): Promise<void> {
