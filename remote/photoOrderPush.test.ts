@@ -222,21 +222,30 @@ describe('photo order push', () => {
     expect(reorderRow()).toBeUndefined();
   });
 
+  it('takes an answer naming a photo a refresh took into the import while the order was on its way, leaving that photo where the refresh put it', async () => {
+    const [a, b] = photos('a', 'b');
+    reorder([b, a]);
+    let takenIn: BulkImportItemRow | undefined;
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => {
+      const added = bed.catalog.seedItem(importServerId);
+      takenIn = makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: added.id, isSynced: 1, position: 3 });
+      return {
+        body: {
+          items: [
+            { ...bed.catalog.itemJson(bed.catalog.items.get(b.serverId!)!), position: 1 },
+            { ...bed.catalog.itemJson(bed.catalog.items.get(a.serverId!)!), position: 2 },
+            { ...bed.catalog.itemJson(added), position: 3 },
+          ],
+        },
+      };
+    });
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect([photo(b.id).position, photo(a.id).position, photo(takenIn!.id).position]).toEqual([1, 2, 3]);
+    expect(reorderRow()).toBeUndefined();
+  });
+
   it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([
-    [
-      'a live photo of this import it did not send',
-      ([a, b]) => {
-        // Taken into the import while the order was on its way.
-        const held = bed.catalog.seedItem(importServerId);
-        makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: held.id, isSynced: 1, position: 3 });
-        return [
-          { id: b.serverId!, position: 1 },
-          { id: a.serverId!, position: 2 },
-          { id: held.id, position: 3 },
-        ];
-      },
-      'Batch reorder response named an item it was not sent.',
-    ],
     [
       'two sent photos on one place',
       ([a, b]) => [

@@ -130,6 +130,43 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it('lands when a refresh of the import, while the order is on its way, takes in the other phone’s photos, and the next refresh shows the server’s order', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const ofA = await a.addPhotos(importOn.a, 3);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    await b.addPhotos(importOn.b, 2);
+    await passUntilSettled(b);
+    let asked!: () => void;
+    let release!: () => void;
+    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      phones.server.interceptor = null;
+      return proceed().then(async (answer) => {
+        asked();
+        await released;
+        return answer;
+      });
+    };
+
+    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [...ofA].reverse() });
+    const pass = a.pass();
+    await whenAsked;
+    await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a)).toHaveLength(5);
+    release();
+    await expect(pass).resolves.toMatchObject({ failed: 0 });
+
+    expect(a.queue()).toEqual([]);
+    await a.refreshImport(importOn.a);
+    const shown = a.livePhotos(importOn.a);
+    expect(shown.map((photo) => photo.serverId)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
+    expect(shown.slice(0, 3).map((photo) => photo.id)).toEqual([...ofA].reverse());
+  });
+
   it.each<[string, 'before' | 'after']>([
     ['before the phone reordered', 'before'],
     ['while the order was on its way', 'after'],

@@ -15,11 +15,12 @@ import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImport
 import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
+import type { Answer, RecordedRequest } from '../../server/testServer';
 import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
@@ -27,6 +28,12 @@ import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './
 export interface SoakReal {
   world: SoakWorld;
   faults: SeededFaults | null;
+  /**
+   * Runs a user's step taken inside another step (a tap while a pass waits)
+   * as the run takes each drawn step: what it did is recorded as that
+   * phone's writes, read off its view around the tap alone.
+   */
+  asUser(by: PhoneName, tap: Step, model: SoakModel): Promise<void>;
 }
 
 type Step = fc.AsyncCommand<SoakModel, SoakReal>;
@@ -181,7 +188,8 @@ function pickedPhoto(model: SoakModel, phone: SoakPhone, pick: number, rows = li
  * the server after the other phone's discard of the same photo puts back its
  * own flag (seed 32031, steps 50, when the runs before it in the process had
  * shifted the phones' ids: phone a's lot number, held back by faults, undid
- * phone b's later discard).
+ * phone b's later discard). The import screen's save of a lot number keeps
+ * the lot's marker as well (`setLocalLotNumber`): its flag is written kept.
  */
 function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
   const label = `${on}: set lot number of lot #${pick} to ${value}`;
@@ -190,10 +198,18 @@ function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
     const picked = pickedPhoto(model, phone, pick, markersOf(phone));
     if (!picked) return void model.log.push(`${label} → no lot`);
     model.userActions += 1;
+    // The lot as the import screen shows it: its marker and the photos up to the next marker.
+    const rows = phone.livePhotos(picked.row.bulkImportId);
+    const at = rows.findIndex((row) => row.id === picked.row.id);
+    const next = rows.findIndex((row, i) => i > at && row.lotMarker === 1);
+    const lot = { lotMarkerItemId: picked.row.id, itemIds: rows.slice(at, next === -1 ? undefined : next).map((row) => row.id) };
     await refusedOrDone(model, label, async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, lotNumber: value }));
-      picked.photo.lotNumberWrites.push({ by: on, value });
-      picked.photo.discardWrites.push({ by: on, value: picked.row.discarded === 1 });
+      const startId = await phone.run((db) => setLocalLotNumber(db, { bulkImportId: picked.row.bulkImportId, lot, lotNumber: value }));
+      const start = rows.find((row) => row.id === startId);
+      const photo = start && modelPhotoOf(model, on, start);
+      if (!photo) return;
+      photo.lotNumberWrites.push({ by: on, value });
+      photo.discardWrites.push({ by: on, value: false });
     });
   });
 }
@@ -498,19 +514,117 @@ function endedByFolderNameCheck(phone: SoakPhone, sent: readonly { method: strin
   );
 }
 
-/** A sync pass; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
-function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
-  const label = `${on}: sync${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
+/** A sync pass, uploading `uploads` at a time; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
+function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean, uploads: 1 | 2 = 1): Step {
+  const label = `${on}: sync${uploads === 2 ? ' two uploads at a time' : ''}${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const { server } = real.world;
     const start = server.requests.length;
     const logged = model.log.push(label) - 1;
-    await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter).catch((error: unknown) => {
+    const shouldContinue = cutAfter === null ? undefined : () => server.requests.length - start < cutAfter;
+    await phone.pass({ shouldContinue, directUploadConcurrency: uploads }).catch((error: unknown) => {
       if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
       model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
     });
     if (thenKill) await phone.kill();
+  });
+}
+
+/**
+ * Whether `landing` waits on the held answer: the double answers nothing else
+ * and no new request comes for a while of real time, and it has not ended.
+ */
+async function waitsForTheAnswer(server: SoakWorld['server'], held: { count: number }, landing: Promise<void>): Promise<boolean> {
+  let ended = false;
+  void landing.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  let still = 0;
+  let requests = server.requests.length;
+  while (!ended) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const quiet = server.answering <= held.count && server.requests.length === requests;
+    requests = server.requests.length;
+    still = quiet ? still + 1 : 0;
+    if (still >= 8) return !ended;
+  }
+  return false;
+}
+
+/**
+ * A user's step, then a pass of the phone whose `heldAt`-th request the service holds: while it
+ * waits, the user's taps (and the screens' refreshes) land on the same phone;
+ * then the answer goes back and the pass goes on. With `landedFirst` the
+ * service does the request's work before the taps and holds only its answer,
+ * so that a tap's refresh reads what the pass has not heard yet; otherwise it
+ * does the work after them. With `thenKill` the phone is killed while the
+ * request is out instead, its answer never heard.
+ */
+function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: boolean, thenKill: boolean, taps: readonly Step[]): Step {
+  const label = `${on} while syncing: after ${first}, request ${heldAt} held, ${landedFirst ? 'its work done' : 'its work waiting'}; ${thenKill ? 'killed' : taps.join('; ')}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    // A step of the user's first, so that the pass has something to send.
+    await real.asUser(on, first, model);
+    const { server, held } = real.world;
+    const start = server.requests.length;
+    const logged = model.log.push(label) - 1;
+    const previous = server.interceptor;
+    const answerOf = async (request: RecordedRequest, proceed: () => Promise<Answer>): Promise<Answer> => (await previous?.(request, proceed)) ?? (await proceed());
+    let seen = 0;
+    let arrived!: () => void;
+    const arrival = new Promise<'held'>((resolve) => (arrived = () => resolve('held')));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.interceptor = async (request, proceed) => {
+      seen += 1;
+      if (seen !== heldAt) return answerOf(request, proceed);
+      held.count += 1;
+      try {
+        const answer = landedFirst ? await answerOf(request, proceed) : null;
+        arrived();
+        await released;
+        if (thenKill) return { hangUp: true };
+        return answer ?? (await answerOf(request, proceed));
+      } finally {
+        held.count -= 1;
+      }
+    };
+    let dead = false;
+    const pass = phone.pass().catch((error: unknown) => {
+      if (dead) return;
+      if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
+      model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
+    });
+    try {
+      const waited = await Promise.race([arrival, pass.then(() => 'ended' as const)]);
+      if (waited === 'ended') {
+        // Nothing is held: the taps come after the pass, their requests answered as they come.
+        server.interceptor = previous;
+        model.log[logged] = `${label} → the pass sent fewer`;
+      }
+      if (thenKill && waited === 'held') {
+        // The process ends with the request out: what the pass would have done next never runs.
+        dead = true;
+        await phone.kill();
+      } else {
+        for (const tap of taps) {
+          const landing = real.asUser(on, tap, model);
+          if (waited === 'held' && (await waitsForTheAnswer(server, held, landing))) {
+            // The tap waits for what the pass asked (the same list, or the writes of its answer): the answer goes back first.
+            model.log.push(`  (${tap} waits for the held answer)`);
+            release();
+          }
+          await landing;
+        }
+      }
+    } finally {
+      release();
+      server.interceptor = previous;
+      await pass;
+    }
   });
 }
 
@@ -923,7 +1037,50 @@ const lotNumber = fc.option(fc.integer({ min: 1, max: 40 }).map(String), { nil: 
 const addPhotosStep = fc
   .tuple(phone, fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), pick)
   .map((args) => addPhotos(...args));
-const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => sync(...args));
+const uploads = fc.constantFrom<1 | 2>(1, 2);
+const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false), uploads).map((args) => sync(...args));
+
+/**
+ * A user's tap on one phone, or a screen's refresh of it: what may land while
+ * that phone's pass waits. `near` picks as the step before the pass picked
+ * half the time, so that a tap often changes again what the pass is sending.
+ */
+const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
+  fc.oneof(
+    fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), near).map(([count, mode, n]) => addPhotos(on, count, mode, n)),
+    fc.tuple(near, lotNumber).map(([n, value]) => setLotNumber(on, n, value)),
+    fc.tuple(near, fc.boolean()).map(([n, discarded]) => discard(on, n, discarded)),
+    near.map((n) => deletePhoto(on, n)),
+    fc.tuple(near, fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([n, shift, reverse]) => reorder(on, n, shift, reverse)),
+    fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
+    fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
+    fc.tuple(near, fc.nat({ max: 7 })).map(([n, lots]) => relinkNote(on, n, lots)),
+    near.map((n) => deleteNote(on, n)),
+    fc.tuple(fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), near).map(([kind, n]) => refresh(on, kind, n)),
+  );
+
+/** A user's step on one phone that leaves the pass something to send. */
+const workOn = (on: PhoneName, n: number): fc.Arbitrary<Step> =>
+  fc.oneof(
+    fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot')).map(([count, mode]) => addPhotos(on, count, mode, n)),
+    lotNumber.map((value) => setLotNumber(on, n, value)),
+    fc.boolean().map((discarded) => discard(on, n, discarded)),
+    fc.tuple(fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([shift, reverse]) => reorder(on, n, shift, reverse)),
+    fc.tuple(fc.nat({ max: 63 }), fc.boolean()).map(([selection, undo]) => movePhotos(on, n, selection, n, undo)),
+    fc.tuple(fc.nat({ max: 7 }), fc.boolean()).map(([lots, voice]) => addNote(on, n, lots, voice)),
+  );
+
+const syncWithTapsStep = fc.tuple(phone, pick).chain(([on, n]) =>
+  fc
+    .tuple(
+      workOn(on, n),
+      fc.integer({ min: 1, max: 3 }),
+      fc.boolean(),
+      fc.nat({ max: 6 }).map((k) => k === 0),
+      fc.array(tapOn(on, fc.oneof(fc.constant(n), pick)), { minLength: 1, maxLength: 2 }),
+    )
+    .map(([first, heldAt, landedFirst, thenKill, taps]) => syncWithTaps(on, first, heldAt, landedFirst, thenKill, taps)),
+);
 
 /**
  * The steps drawn, each as likely as the next: adding photos and a whole pass
@@ -945,8 +1102,10 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
   ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => relinkNote(...args))],
   ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
-  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => sync(...args))],
+  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean(), uploads).map((args) => sync(...args))],
   ['Kill', phone.map((name) => kill(name))],
+  ['TapsWhileSyncing', syncWithTapsStep],
+  ['TapsWhileSyncing', syncWithTapsStep],
   ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => moveClock(minutes))],
   ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
   ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],

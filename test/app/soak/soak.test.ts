@@ -4,7 +4,8 @@
 // environment (SOAK_RUNS, SOAK_STEPS, SOAK_SEED), and prints each broken seed
 // with its shrunk steps and the invariant it broke. A broken seed's shrunk
 // steps run again with SOAK_SEED, SOAK_RUNS=1, SOAK_STEPS as it ran,
-// SOAK_PATH=<its path> and SOAK_REPLAY=<its steps' replayPath>.
+// SOAK_PATH=<its path> and SOAK_REPLAY=<its steps' replayPath>; SOAK_TRACE=1
+// names each step on stderr as it begins (a run that hangs shows where).
 import { fixedSoakSeeds, soakSeedsTest } from './seedRuns';
 
 jest.mock('@/api/config', () => ({

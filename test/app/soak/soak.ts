@@ -63,6 +63,13 @@ async function settle(world: SoakWorld): Promise<number> {
   return reads;
 }
 
+/** A refresh that could not fold a duplicate tells its screen; in the soak that is a break. */
+function checkNoFoldFailure(world: SoakWorld): void {
+  const [failure] = world.foldFailures;
+  if (failure === undefined) return;
+  throw new BrokenInvariant('every refresh folds what it finds twice', failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
+}
+
 /** Once quiet, another pass of each phone sends nothing. */
 async function checkQuiet(world: SoakWorld): Promise<void> {
   for (const phone of [world.a, world.b]) {
@@ -96,6 +103,28 @@ function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
   }
 }
 
+/**
+ * Runs one step. Before it the record learns the server ids the server gave
+ * since, so that a step names the same photo on either phone and on the web;
+ * after it, what its writer did is read off the writer's view around it, and
+ * the photos waiting for a rescue, and the lots whose marker the web took
+ * out, follow their lots.
+ */
+async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: PhoneName | 'web' | null, m: SoakModel, r: SoakReal): Promise<void> {
+  if (process.env.SOAK_TRACE === '1') process.stderr.write(`step ${command.toString()}\n`);
+  learnServerIds(m, r.world);
+  const viewOf = () => (writer === 'web' ? serverView(m, r.world) : writer ? phoneView(m, r.world, writer) : null);
+  const [before, actionsBefore] = [viewOf(), m.userActions];
+  await command.run(m, r);
+  checkNoFoldFailure(r.world);
+  learnServerIds(m, r.world);
+  // A phone's step writes only when it asked its user for something; a pass, refresh or kill writes nothing of a user's.
+  if (before && (writer === 'web' || m.userActions > actionsBefore)) recordWrites(m.userWrites, writer!, before, viewOf()!);
+  followAwaitingRescues(m, r.world);
+  followMarkersTakenOnWeb(m, r.world);
+  followUnsettledLots(m, r.world);
+}
+
 async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
   const world = await startSoakWorld((url) => baseUrl.set(url));
   const folder = world.catalog.seedFolder({ name: 'Spring sale' });
@@ -104,7 +133,8 @@ async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
     await phone.refreshFolders();
     await phone.refreshFolder(phone.liveFolders()[0].id);
   }
-  return { world, real: { world, faults: null } };
+  const real: SoakReal = { world, faults: null, asUser: (by, tap, model) => runStep(tap, by, model, real) };
+  return { world, real };
 }
 
 /** Where the app's base address is set: the test file's mock of the API configuration reads it. */
@@ -127,23 +157,9 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
   const { world, real } = await startWorld();
   const model = newModel();
   try {
-    // Before each step the record learns the server ids the server gave since, so that a step names the same photo on either phone and on the web;
-    // after it, the photos waiting for a rescue, and the lots whose marker the web took out, follow their lots.
     const learning = [...commands].map((command) => ({
       check: (m: Readonly<SoakModel>) => command.check(m),
-      run: async (m: SoakModel, r: SoakReal) => {
-        learnServerIds(m, r.world);
-        const writer = writerOf(command.toString());
-        const viewOf = () => (writer === 'web' ? serverView(m, r.world) : writer ? phoneView(m, r.world, writer) : null);
-        const [before, actionsBefore] = [viewOf(), m.userActions];
-        await command.run(m, r);
-        learnServerIds(m, r.world);
-        // A phone's step writes only when it asked its user for something; a pass, refresh or kill writes nothing of a user's.
-        if (before && (writer === 'web' || m.userActions > actionsBefore)) recordWrites(m.userWrites, writer!, before, viewOf()!);
-        followAwaitingRescues(m, r.world);
-        followMarkersTakenOnWeb(m, r.world);
-        followUnsettledLots(m, r.world);
-      },
+      run: (m: SoakModel, r: SoakReal) => runStep(command, writerOf(command.toString()), m, r),
       toString: () => command.toString(),
     }));
     await fc.asyncModelRun(() => ({ model, real }), learning);
@@ -151,6 +167,7 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
     turnFaultsOff(real);
     const requestsBeforeSettle = world.server.requests.length;
     const reads = await settle(world);
+    checkNoFoldFailure(world);
     learnServerIds(model, world);
     await checkInvariants(model, world);
     checkUserWrites(model, world);

@@ -35,8 +35,8 @@ export interface SoakPhone {
   db: AppDatabase;
   /** Runs `work` with this phone's platform installed, and waits for the requests it started. */
   run<T>(work: (db: AppDatabase) => Promise<T> | T): Promise<T>;
-  /** One sync pass of the account with the app's steps; `shouldContinue` stands for the run's session test. */
-  pass(shouldContinue?: () => boolean): Promise<SyncPassResult>;
+  /** One sync pass of the account with the app's steps; `shouldContinue` stands for the run's session test; uploads one at a time unless told. */
+  pass(options?: { shouldContinue?: () => boolean; directUploadConcurrency?: number }): Promise<SyncPassResult>;
   refreshFolders(): Promise<unknown>;
   refreshFolder(folderId: string): Promise<unknown>;
   refreshImport(bulkImportId: string): Promise<boolean>;
@@ -59,15 +59,19 @@ export interface SoakWorld {
   catalog: CatalogEndpoints;
   /** Moves both phones' clocks, each with its own platform installed. */
   advance(ms: number): Promise<void>;
-  /** Waits until the double answers nothing and the event loop has settled. */
+  /** Waits until the double answers nothing but the answers held back (see `held`) and the event loop has settled. */
   settle(): Promise<void>;
+  /** Answers the double holds back for now, which a step's waiting for the requests it started lets be. */
+  held: { count: number };
+  /** What the folder screens' refreshes failed to fold (`onFoldFailure`), in order: each a break of the run. */
+  foldFailures: unknown[];
   close(): Promise<void>;
 }
 
 /** Turns of the event loop that let work a step set going finish before the next one. */
-async function drain(server: TestServer): Promise<void> {
+async function drain(server: TestServer, held: { count: number }): Promise<void> {
   for (let turn = 0; turn < 5; turn += 1) {
-    await server.whenIdle();
+    await server.whenIdle(held.count);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
@@ -76,6 +80,10 @@ const START_MS = Date.parse('2026-01-15T12:00:00.000Z');
 
 export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => void): Promise<SoakWorld> {
   const server = await startTestServer();
+  const held = { count: 0 };
+  // The screens' report of a duplicate that could not be folded, which they show as a failed refresh.
+  const foldFailures: unknown[] = [];
+  const onFoldFailure = (error: unknown) => foldFailures.push(error);
   pointBaseUrlAt(server.apiBaseUrl);
   const sessions = installSessionEndpoints(server);
   // The service keeps the phones' manual time, a millisecond on for each change, so that a run's times do not hang on how fast it ran.
@@ -120,19 +128,19 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
         try {
           return await work(phone.db);
         } finally {
-          await drain(server);
+          await drain(server, held);
         }
       },
-      pass: (shouldContinue) =>
+      pass: ({ shouldContinue, directUploadConcurrency = 1 } = {}) =>
         phone.run((db) =>
-          syncPendingChanges(db, { token, accountId: SOAK_ACCOUNT, directUploadConcurrency: 1, ...(shouldContinue ? { shouldContinue } : {}) }, appSyncPassSteps),
+          syncPendingChanges(db, { token, accountId: SOAK_ACCOUNT, directUploadConcurrency, ...(shouldContinue ? { shouldContinue } : {}) }, appSyncPassSteps),
         ),
-      refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true })),
+      refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true, onFoldFailure })),
       refreshFolder: (folderId) =>
         phone.run((db) => {
           const folderServerId = db.select().from(folders).where(eq(folders.id, folderId)).get()?.serverId;
           if (!folderServerId) return null;
-          return ensureRemoteFolderImportSummaries({ accountId: SOAK_ACCOUNT, database: db, token, folderId, folderServerId, force: true });
+          return ensureRemoteFolderImportSummaries({ accountId: SOAK_ACCOUNT, database: db, token, folderId, folderServerId, force: true, onFoldFailure });
         }),
       refreshImport: (bulkImportId) =>
         phone.run((db) => {
@@ -188,7 +196,9 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
         await phone.run(() => (phone.platform.clock as ManualClock).advance(ms));
       }
     },
-    settle: () => drain(server),
+    settle: () => drain(server, held),
+    held,
+    foldFailures,
     async close() {
       server.interceptor = null;
       await server.stop();
