@@ -1003,7 +1003,7 @@ function webRenameFolder(pick: number, name: string): Step {
  * that never comes, whose end is the phone's own deadline on real time, which
  * a repeatable run cannot wait for.
  */
-const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'lost_answer'];
+const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'malformed', 'lost_answer'];
 
 function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
   const label = `server: faults on (${kinds.join(', ')}; ${percent}%, seed ${seed})`;
