@@ -8,15 +8,15 @@
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
-import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
+import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
-import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
+import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
-import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
+import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
@@ -300,36 +300,70 @@ function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly s
 }
 
 /**
- * Moves the photos picked by the bits of `selection` to the lot `target`, as
- * the import screen's move does (its plan, then the store's change), and
- * with `undo` takes it back through the toast's undo.
+ * A lot change of the import screen, planned from the import's photos and
+ * notes as the screen holds them, applied by the store's change, and with
+ * `undo` taken back through the toast's undo; the plan relinks the notes of
+ * the lots it ends or moves.
  */
-function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
-  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+function changeLots(
+  label: string,
+  on: PhoneName,
+  pick: number,
+  thenUndo: boolean,
+  plan: (photos: PlanningPhoto[], notes: PlanningNote[]) => LotChange | null,
+): Step {
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const bulkImport = pickOf(importsOf(phone), pick);
     const rows = bulkImport ? phone.livePhotos(bulkImport.id) : [];
     const photos = rows.map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
-    const selected = new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
-    const target = pickOf(
-      photos.filter((photo) => photo.lotMarker),
-      targetPick,
-    );
-    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${label} → nothing to move`);
+    if (!bulkImport || photos.length === 0) return void model.log.push(`${label} → nothing to change`);
     await refusedOrDone(model, label, async () => {
       const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImport.id));
-      const plan = planMoveSelection(photos, notes, selected, target.id);
-      if (!plan) return;
+      const change = plan(photos, notes);
+      if (!change) return void model.log.push(`${label} → nothing to change`);
       model.userActions += 1;
-      const undo = undoLotChange(photos, notes, plan);
-      await phone.run((db) => applyLotChange(db, bulkImport.id, plan));
-      recordLotStarts(model, phone, plan.starts.map((start) => start.itemId));
+      const undo = undoLotChange(photos, notes, change);
+      await phone.run((db) => applyLotChange(db, bulkImport.id, change));
+      recordLotStarts(model, phone, change.starts.map((start) => start.itemId));
       if (!thenUndo) return;
       model.userActions += 1;
       await phone.run((db) => applyLotUndo(db, bulkImport.id, undo));
       recordLotStarts(model, phone, undo.starts.map((start) => start.itemId));
     });
+  });
+}
+
+const selectedOf = (photos: readonly PlanningPhoto[], selection: number) => new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
+
+/** Moves the photos picked by the bits of `selection` to the lot `target`, as the import screen's move does. */
+function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
+  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => {
+    const target = pickOf(
+      photos.filter((photo) => photo.lotMarker),
+      targetPick,
+    );
+    const selected = selectedOf(photos, selection);
+    return target && selected.size > 0 ? planMoveSelection(photos, notes, selected, target.id) : null;
+  });
+}
+
+/** Makes the photos picked by the bits of `selection` a new lot, as the import screen's new lot does. */
+function newLotOf(on: PhoneName, pick: number, selection: number, thenUndo: boolean): Step {
+  const label = `${on}: new lot of photos ${selection.toString(2)} of import #${pick}${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => planNewLotChange(photos, selectedOf(photos, selection), notes));
+}
+
+/** The lot picked joins the lot before it, as the import screen's merge does. */
+function mergeLot(on: PhoneName, pick: number, lotPick: number, thenUndo: boolean): Step {
+  const label = `${on}: merge lot #${lotPick} of import #${pick} with the one before${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => {
+    const lot = pickOf(
+      photos.filter((photo) => photo.lotMarker),
+      lotPick,
+    );
+    return lot ? planMergeWithPrevious(photos, notes, lot.id) : null;
   });
 }
 
@@ -444,20 +478,6 @@ function deleteNote(on: PhoneName, pick: number): Step {
       // to it is rescued as a new note whatever this phone does: it may still
       // come back once.
       if (await phone.run((db) => deleteLocalBulkImportNote(db, row.id))) Object.assign(note, { deleted: true });
-    });
-  });
-}
-
-function relinkNote(on: PhoneName, pick: number, lots: number): Step {
-  const label = `${on}: relink note #${pick} to lots ${lots.toString(2)}`;
-  return step(label, async (model, real) => {
-    const phone = phoneOf(real, on);
-    const row = pickOf(liveNotesOf(phone), pick);
-    if (!row || !modelNoteOf(model, on, row)) return void model.log.push(`${label} → no note`);
-    model.userActions += 1;
-    const linked = markersPicked(phone, row.bulkImportId, lots);
-    await refusedOrDone(model, label, async () => {
-      await phone.run((db) => replaceLocalBulkImportNoteLotLinks(db, { noteId: row.id, linkedLotMarkerItemIds: linked }));
     });
   });
 }
@@ -1054,7 +1074,8 @@ const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
     fc.tuple(near, fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([n, shift, reverse]) => reorder(on, n, shift, reverse)),
     fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
     fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
-    fc.tuple(near, fc.nat({ max: 7 })).map(([n, lots]) => relinkNote(on, n, lots)),
+    fc.tuple(near, fc.nat({ max: 63 }), fc.boolean()).map(([n, selection, undo]) => newLotOf(on, n, selection, undo)),
+    fc.tuple(near, near, fc.boolean()).map(([n, lot, undo]) => mergeLot(on, n, lot, undo)),
     near.map((n) => deleteNote(on, n)),
     fc.tuple(fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), near).map(([kind, n]) => refresh(on, kind, n)),
   );
@@ -1100,7 +1121,8 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
-  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => relinkNote(...args))],
+  ['NewLot', fc.tuple(phone, pick, fc.nat({ max: 63 }), fc.boolean()).map((args) => newLotOf(...args))],
+  ['MergeLot', fc.tuple(phone, pick, pick, fc.boolean()).map((args) => mergeLot(...args))],
   ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
   ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean(), uploads).map((args) => sync(...args))],
   ['Kill', phone.map((name) => kill(name))],
