@@ -222,27 +222,25 @@ describe('photo order push', () => {
     expect(reorderRow()).toBeUndefined();
   });
 
-  it('takes an answer naming a photo a refresh took into the import while the order was on its way, leaving that photo where the refresh put it', async () => {
-    const [a, b] = photos('a', 'b');
-    reorder([b, a]);
-    let takenIn: BulkImportItemRow | undefined;
+  it('takes an answer that also names photos a refresh took into the import while the call was out, leaving them to the next pull', async () => {
+    const sent = photos('a', 'b');
+    reorder([sent[1], sent[0]]);
+    const takenIn: BulkImportItemRow[] = [];
     bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => {
-      const added = bed.catalog.seedItem(importServerId);
-      takenIn = makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: added.id, isSynced: 1, position: 3 });
-      return {
-        body: {
-          items: [
-            { ...bed.catalog.itemJson(bed.catalog.items.get(b.serverId!)!), position: 1 },
-            { ...bed.catalog.itemJson(bed.catalog.items.get(a.serverId!)!), position: 2 },
-            { ...bed.catalog.itemJson(added), position: 3 },
-          ],
-        },
-      };
+      // Another phone's photos, taken in as attached rows by the import screen's refresh before the answer is read.
+      for (const position of [3, 4]) {
+        const added = bed.catalog.seedItem(importServerId);
+        takenIn.push(makePhoto(bed.db, { bulkImportId: importId, serverId: added.id, isSynced: 1, position }));
+      }
+      const order = [sent[1], sent[0], ...takenIn].map((row, i) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(row.serverId!)!), position: i + 1 }));
+      return { body: { items: order } };
     });
 
     await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
-    expect([photo(b.id).position, photo(a.id).position, photo(takenIn!.id).position]).toEqual([1, 2, 3]);
+    expect(sent.map((row) => photo(row.id).position)).toEqual([2, 1]);
+    expect(takenIn.map((row) => photo(row.id))).toEqual(takenIn.map((row) => expect.objectContaining({ position: row.position, isSynced: 1, deletedAt: null })));
     expect(reorderRow()).toBeUndefined();
+    await expect(getUploadFailures(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([]);
   });
 
   it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([

@@ -100,10 +100,11 @@ class ReorderAnswerError extends Error {
  * this phone did not send: ones it is deleting (their delete goes after the
  * order), ones added elsewhere that it has not pulled yet, ones the web moved
  * in from another import that this phone still holds there, and ones a
- * screen's refresh took into this import while the order was on its way
- * (every photo live here when the order was read was sent). Those are left to
- * their own work and the next pull. An answer naming one photo twice, or
- * giving two sent photos one position, is refused.
+ * refresh took into this import while the call was out. Which photos were
+ * live here is decided by what the phone held when it read the order, and it
+ * sent every one of them: the others are left to their own work and the next
+ * pull. An answer naming one photo twice, or giving two sent photos one
+ * position, is refused.
  */
 function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(sent: readonly P[], answer: readonly RemoteBulkImportItem[]): { item: RemoteBulkImportItem; photo: P }[] {
   if (new Set(answer.map((item) => item.serverId)).size !== answer.length) throw new ReorderAnswerError(REORDER_UNREADABLE_ANSWER_MESSAGE);
