@@ -8,13 +8,15 @@
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
+import type { Toast } from '@/design/toast/toastStore';
+import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
+import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
-import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
@@ -113,11 +115,6 @@ const liveNotesOf = (phone: SoakPhone) =>
 
 export function modelNoteOf(model: SoakModel, phone: PhoneName, row: { id: string; serverId: string | null }): ModelNote | undefined {
   return model.notes.find((note) => (note.origin === phone && note.localId === row.id) || (row.serverId !== null && note.serverIds.has(row.serverId)));
-}
-
-function modelNoteOfId(model: SoakModel, phone: SoakPhone, noteId: string): ModelNote | undefined {
-  const row = phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
-  return row ? modelNoteOf(model, phone.name, row) : undefined;
 }
 
 // ---------------------------------------------------------------- phone steps
@@ -229,30 +226,75 @@ function discard(on: PhoneName, pick: number, discarded: boolean): Step {
   });
 }
 
-function deletePhoto(on: PhoneName, pick: number): Step {
-  const label = `${on}: delete photo #${pick}`;
+/**
+ * The import screen's delete of the picked photo and the photos of its import
+ * picked by the bits of `more` (a batch of the selection), through its
+ * pending delete: the toast's undo takes it back when `undone`, else its time
+ * runs out and the delete commits.
+ */
+function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Step {
+  const label = `${on}: delete photo #${pick}${more ? ` with photos ${more.toString(2)} of its import` : ''}${undone ? ', then undo' : ''}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const picked = pickedPhoto(model, phone, pick);
     if (!picked) return void model.log.push(`${label} → no photo`);
-    model.userActions += 1;
-    const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row, picked.photo);
-    // A delete of a server copy the web deleted already finds it gone and is
-    // done, while the sending phone, which never heard that copy arrived,
-    // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
-    // "/5:D": the other phone deletes its preview of the photo after the web
-    // deleted its import): it may still come back once.
-    const cameBackUnheard = picked.photo.mayComeBack && !!picked.row.serverId && !real.world.catalog.items.has(picked.row.serverId);
+    model.userActions += undone ? 2 : 1;
+    const { bulkImportId } = picked.row;
+    const rows = phone.livePhotos(bulkImportId);
+    const chosen = rows.filter((row, i) => row.id === picked.row.id || (more >> i) & 1);
+    const photos = chosen.flatMap((row) => {
+      const photo = modelPhotoOf(model, on, row);
+      if (!photo) return [];
+      // A delete of a server copy the web deleted already finds it gone and is
+      // done, while the sending phone, which never heard that copy arrived,
+      // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
+      // "/5:D": the other phone deletes its preview of the photo after the web
+      // deleted its import): it may still come back once.
+      const cameBackUnheard = photo.mayComeBack && !!row.serverId && !real.world.catalog.items.has(row.serverId);
+      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard }];
+    });
     await refusedOrDone(model, label, async () => {
-      const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
-      if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: cameBackUnheard, deleteMayStay: movedUnheard });
-      if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
-      // Notes whose only lot the photo's marker was go with it.
-      for (const noteId of result.deletedNoteIds) {
-        const note = model.notes.find((entry) => entry.origin === on && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
+      const notesBefore = liveNotesOf(phone);
+      const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImportId));
+      const toasts: Toast[] = [];
+      const failures: unknown[] = [];
+      const deletes = createPendingPhotoDeletes({
+        showToast: (toast) => toasts.push(toast),
+        withdrawToast: () => undefined,
+        afterCommit: () => undefined,
+        screens: { refresh: async () => [] },
+      });
+      const request = planImportPhotoDelete({
+        database: phone.db,
+        bulkImportId,
+        items: rows.map((row) => ({ id: row.id, position: row.position, bulkImportLotId: row.bulkImportLotId, lotMarker: row.lotMarker === 1 })),
+        notes,
+        itemIds: chosen.map((row) => row.id),
+      });
+      if (!request) return;
+      await phone.run(async () => {
+        deletes.request({ ...request, failedMessage: (error, count) => (failures.push(error), request.failedMessage(error, count)) });
+        const [toast] = toasts;
+        if (undone) toast.onAction!();
+        else toast.onExpire!({ reason: 'timer', timeUp: true });
+        await deletes.whenIdle();
+      });
+      for (const entry of photos) {
+        const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, entry.row.id)).get();
+        if (row && row.deletedAt === null) continue;
+        Object.assign(entry.photo, { deleted: true, mayComeBack: entry.cameBackUnheard, deleteMayStay: entry.movedUnheard });
+      }
+      // A deleted marker hands its lot to the next photo kept; notes whose only lot it was go with it.
+      const became = phone.livePhotos(bulkImportId).filter((row) => row.lotMarker === 1 && rows.find((was) => was.id === row.id)?.lotMarker !== 1);
+      recordLotStarts(model, phone, became.map((row) => row.id));
+      const liveNow = new Set(liveNotesOf(phone).map((row) => row.id));
+      for (const row of notesBefore.filter((entry) => !liveNow.has(entry.id))) {
+        const note = modelNoteOf(model, on, row);
         if (note) Object.assign(note, { deleted: true, mayComeBack: false });
       }
+      // The screen tells a failed commit in a sentence; what it failed on is a refusal or a fault.
+      const [failure] = [...failures.filter((error) => !isRefusal(error)), ...failures];
+      if (failure !== undefined) throw failure;
     });
   });
 }
@@ -1070,7 +1112,7 @@ const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
     fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), near).map(([count, mode, n]) => addPhotos(on, count, mode, n)),
     fc.tuple(near, lotNumber).map(([n, value]) => setLotNumber(on, n, value)),
     fc.tuple(near, fc.boolean()).map(([n, discarded]) => discard(on, n, discarded)),
-    near.map((n) => deletePhoto(on, n)),
+    fc.tuple(near, fc.nat({ max: 15 }), fc.nat({ max: 5 }).map((k) => k === 0)).map(([n, more, undone]) => deletePhoto(on, n, more, undone)),
     fc.tuple(near, fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([n, shift, reverse]) => reorder(on, n, shift, reverse)),
     fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
     fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
@@ -1117,7 +1159,7 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['Sync', fullSync],
   ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => setLotNumber(...args))],
   ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => discard(...args))],
-  ['DeletePhoto', fc.tuple(phone, pick).map((args) => deletePhoto(...args))],
+  ['DeletePhoto', fc.tuple(phone, pick, fc.oneof(fc.constant(0), fc.nat({ max: 63 })), fc.nat({ max: 5 }).map((k) => k === 0)).map((args) => deletePhoto(...args))],
   ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],

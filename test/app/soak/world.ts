@@ -18,7 +18,8 @@ import { resetSecureStorageForTests } from '@/store/keyValue';
 import { runMigrations } from '@/store/migrations';
 import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
 import { appSyncPassSteps } from '@/sync/service/appSyncPassSteps';
-import { syncPendingChanges, type SyncPassResult } from '@/sync/syncPass';
+import type { SyncPassSteps } from '@/sync/stepContract';
+import { runSyncCycle } from '@/sync/syncCycle';
 
 import { installCatalogEndpoints, type CatalogEndpoints } from '../../server/catalogEndpoints';
 import { installSessionEndpoints } from '../../server/sessionEndpoints';
@@ -35,8 +36,8 @@ export interface SoakPhone {
   db: AppDatabase;
   /** Runs `work` with this phone's platform installed, and waits for the requests it started. */
   run<T>(work: (db: AppDatabase) => Promise<T> | T): Promise<T>;
-  /** One sync pass of the account with the app's steps; `shouldContinue` stands for the run's session test; uploads one at a time unless told. */
-  pass(options?: { shouldContinue?: () => boolean; directUploadConcurrency?: number }): Promise<SyncPassResult>;
+  /** One sync cycle of the account with the app's steps; `shouldContinue` stands for the run's session test; uploads one at a time unless told. */
+  pass(options?: { shouldContinue?: () => boolean; directUploadConcurrency?: number }): Promise<void>;
   refreshFolders(): Promise<unknown>;
   refreshFolder(folderId: string): Promise<unknown>;
   refreshImport(bulkImportId: string): Promise<boolean>;
@@ -77,6 +78,52 @@ async function drain(server: TestServer, held: { count: number }): Promise<void>
 }
 
 const START_MS = Date.parse('2026-01-15T12:00:00.000Z');
+
+/**
+ * The pass as the sync service runs it: one cycle under the account's lease,
+ * with its queue maintenance before the pass. The cycle records what the pass
+ * threw as the run's error; the soak throws it again, so that a fault the pass
+ * hits is not taken for a run that ended in error. A cycle that found the
+ * lease held, or could not write its own records, is a break too.
+ */
+async function runCycle(db: AppDatabase, token: string, directUploadConcurrency: number, shouldContinue?: () => boolean): Promise<void> {
+  const thrown: unknown[] = [];
+  const passSteps = Object.fromEntries(
+    Object.entries(appSyncPassSteps).map(([name, step]) => [
+      name,
+      async (...args: unknown[]) => {
+        try {
+          return await (step as (...stepArgs: unknown[]) => Promise<unknown>)(...args);
+        } catch (error) {
+          thrown.push(error);
+          throw error;
+        }
+      },
+    ]),
+  ) as unknown as SyncPassSteps;
+  const outcome = await runSyncCycle({
+    database: db,
+    token,
+    accountId: SOAK_ACCOUNT,
+    source: 'automatic',
+    directUploadConcurrency,
+    passSteps,
+    ...(shouldContinue ? { shouldContinue } : {}),
+    onPersistenceError: (phase, error) => thrown.push(new SyncCycleBroken(`the cycle's ${phase} failed`, error)),
+  });
+  const [first] = thrown;
+  if (first !== undefined) throw first;
+  if (outcome.kind === 'error') throw new SyncCycleBroken(`the cycle ended in error: ${outcome.error}`);
+  if (outcome.kind === 'already_running') throw new SyncCycleBroken('the cycle found the lease held');
+}
+
+/** A cycle that went wrong outside the pass's steps: a break of the app, not a refusal. */
+class SyncCycleBroken extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'SyncCycleBroken';
+  }
+}
 
 export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => void): Promise<SoakWorld> {
   const server = await startTestServer();
@@ -131,10 +178,7 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
           await drain(server, held);
         }
       },
-      pass: ({ shouldContinue, directUploadConcurrency = 1 } = {}) =>
-        phone.run((db) =>
-          syncPendingChanges(db, { token, accountId: SOAK_ACCOUNT, directUploadConcurrency, ...(shouldContinue ? { shouldContinue } : {}) }, appSyncPassSteps),
-        ),
+      pass: ({ shouldContinue, directUploadConcurrency = 1 } = {}) => phone.run((db) => runCycle(db, token, directUploadConcurrency, shouldContinue)),
       refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true, onFoldFailure })),
       refreshFolder: (folderId) =>
         phone.run((db) => {
