@@ -397,14 +397,18 @@ function newLotOf(on: PhoneName, pick: number, selection: number, thenUndo: bool
   return changeLots(label, on, pick, thenUndo, (photos, notes) => planNewLotChange(photos, selectedOf(photos, selection), notes));
 }
 
-/** The lot picked joins the lot before it, as the import screen's merge does. */
-function mergeLot(on: PhoneName, pick: number, lotPick: number, thenUndo: boolean): Step {
-  const label = `${on}: merge lot #${lotPick} of import #${pick} with the one before${thenUndo ? ', then undo' : ''}`;
+/**
+ * The lot picked joins the lot before it, as the import screen's merge does.
+ * With `noted` the lot is picked among those a note on more than one lot is
+ * on, when there are any, so that the merge often relinks a note that keeps
+ * another lot.
+ */
+function mergeLot(on: PhoneName, pick: number, lotPick: number, thenUndo: boolean, noted = false): Step {
+  const label = `${on}: merge lot #${lotPick}${noted ? ' of a note' : ''} of import #${pick} with the one before${thenUndo ? ', then undo' : ''}`;
   return changeLots(label, on, pick, thenUndo, (photos, notes) => {
-    const lot = pickOf(
-      photos.filter((photo) => photo.lotMarker),
-      lotPick,
-    );
+    const markers = photos.filter((photo, i) => photo.lotMarker && i > 0);
+    const ofNotes = markers.filter((marker) => notes.some((note) => note.linkedLotMarkerItemIds.length > 1 && note.linkedLotMarkerItemIds.includes(marker.id)));
+    const lot = pickOf(noted && ofNotes.length > 0 ? ofNotes : markers, lotPick);
     return lot ? planMergeWithPrevious(photos, notes, lot.id) : null;
   });
 }
@@ -1117,7 +1121,7 @@ const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
     fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
     fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
     fc.tuple(near, fc.nat({ max: 63 }), fc.boolean()).map(([n, selection, undo]) => newLotOf(on, n, selection, undo)),
-    fc.tuple(near, near, fc.boolean()).map(([n, lot, undo]) => mergeLot(on, n, lot, undo)),
+    fc.tuple(near, near, fc.boolean(), fc.boolean()).map(([n, lot, undo, noted]) => mergeLot(on, n, lot, undo, noted)),
     near.map((n) => deleteNote(on, n)),
     fc.tuple(fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), near).map(([kind, n]) => refresh(on, kind, n)),
   );
@@ -1164,7 +1168,7 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
   ['NewLot', fc.tuple(phone, pick, fc.nat({ max: 63 }), fc.boolean()).map((args) => newLotOf(...args))],
-  ['MergeLot', fc.tuple(phone, pick, pick, fc.boolean()).map((args) => mergeLot(...args))],
+  ['MergeLot', fc.tuple(phone, pick, pick, fc.boolean(), fc.boolean()).map((args) => mergeLot(...args))],
   ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
   ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean(), uploads).map((args) => sync(...args))],
   ['Kill', phone.map((name) => kill(name))],

@@ -125,7 +125,9 @@ function settledOn<T>(invariant: string, what: string, found: T, history: readon
  * and the notes on them, are left to the phone = server checks. A lot is the
  * run of photos from its marker on, so a photo's lot follows markers its
  * writer may not have known: with two writers on one import (two phones adding
- * at once, say), its lots and its notes' lots are left to those checks too.
+ * at once, say), its lots are left to those checks too. A note's lots are its
+ * links to markers, which no other writer's marker moves: they are checked
+ * whenever each marker they name is settled.
  */
 export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
   const { userWrites: writes, unsettledLots: unsettled } = model;
@@ -140,6 +142,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     const key = importOfPhoto.get(photo);
     if (key) writersOf.set(key, new Set([...(writersOf.get(key) ?? []), ...history.map((write) => write.by)]));
   }
+  const settledPhoto = (photo: ModelPhoto | undefined) => !!photo && settled(photo);
   const alone = (photo: ModelPhoto | undefined) => !!photo && settled(photo) && (writersOf.get(importOfPhoto.get(photo) ?? '')?.size ?? 0) <= 1;
 
   for (const [photo, history] of writes.lots) {
@@ -150,7 +153,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
   for (const [note, history] of writes.noteLots) {
     if (note.deleted || note.mayComeBack || !server.noteLots.has(note)) continue;
     const found = server.noteLots.get(note)!;
-    if ([found, ...history.map((write) => write.value)].some((lots) => lots.some((bytes) => !alone(byBytes.get(bytes))))) continue;
+    if ([found, ...history.map((write) => write.value)].some((lots) => lots.some((bytes) => !settledPhoto(byBytes.get(bytes))))) continue;
     settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history);
   }
 
