@@ -5,11 +5,10 @@
 // A step names what it acts on by a number taken modulo what there is when it
 // runs (the n-th live photo of the phone, say), so that a shrunk run still
 // means something: with nothing to act on, the step does nothing.
+import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
-import type { Toast } from '@/design/toast/toastStore';
-import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
@@ -256,14 +255,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
     await refusedOrDone(model, label, async () => {
       const notesBefore = liveNotesOf(phone);
       const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImportId));
-      const toasts: Toast[] = [];
       const failures: unknown[] = [];
-      const deletes = createPendingPhotoDeletes({
-        showToast: (toast) => toasts.push(toast),
-        withdrawToast: () => undefined,
-        afterCommit: () => undefined,
-        screens: { refresh: async () => [] },
-      });
+      const { deletes, toasts } = offScreenPhotoDeletes();
       const request = planImportPhotoDelete({
         database: phone.db,
         bulkImportId,
