@@ -88,7 +88,11 @@ export async function syncRemoteFolders(
     .where(and(eq(folders.accountId, accountId), folderHasServerId))
     .all();
   const byServerId = new Map<string, FolderRow[]>();
-  for (const row of holders) byServerId.set(row.serverId!, [...(byServerId.get(row.serverId!) ?? []), row]);
+  for (const row of holders) {
+    const holding = byServerId.get(row.serverId!);
+    if (holding) holding.push(row);
+    else byServerId.set(row.serverId!, [row]);
+  }
   const queuedCreateNames = readQueuedFolderCreateNames(db, accountId);
   const thumbnails: ReconciledThumbnail[] = [];
 
