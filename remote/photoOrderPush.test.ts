@@ -4,11 +4,13 @@ import { eq } from 'drizzle-orm';
 import { getUploadFailures } from '@/status/photo/uploadFailures';
 import { cantUploadReason, isRefusedForGood } from '@/status/uploadWords';
 import { queueBulkImportReorder } from '@/store/lotModel';
+import { persistLocalBulkImportItemPositions } from '@/store/photoRepository';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { REORDER_REFUSED_AGAIN_MESSAGE, sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
+import { IMPORT_MOVED_RETRY_MESSAGE } from './importScope';
 import { HELD_FOR_LOTS_MESSAGE, resolveHeldPlaceholderWork } from './previewPlaceholders';
 
 let mockBaseUrl = '';
@@ -134,6 +136,32 @@ describe('photo order push', () => {
     await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
     expect(photo(a.id)).toMatchObject({ position: 2, isSynced });
     expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
+  });
+
+  describe.each<[string, (order: BulkImportItemRow[]) => void]>([
+    ['a lot change that moved photos', (order) => reorder(order)],
+    [
+      'a photo order',
+      (order) => bed.db.transaction((tx) => persistLocalBulkImportItemPositions(tx, { bulkImportId: importId, changedItems: order.map((row, i) => ({ id: row.id, position: i + 1 })) })),
+    ],
+  ])('an order row re-armed by %s after meeting one local answer 4 times', (_name, reArm) => {
+    it('is tried again with the stop counted from the new change', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      const longAgo = new Date(bed.clock.now() - 40 * 60_000).toISOString();
+      bed.db
+        .update(syncQueue)
+        .set({ status: 'waiting', attempts: 4, errorCategory: 'local_wait', lastError: IMPORT_MOVED_RETRY_MESSAGE, sameAnswerSince: longAgo, sameAnswerCount: 4, nextRetryAt: longAgo })
+        .run();
+      reArm([a, b]);
+      // The web moved the import to another folder this phone has: the same local answer once more.
+      const moved = bed.catalog.seedFolder();
+      makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: moved.id, isSynced: 1 });
+      bed.catalog.imports.get(importServerId)!.folderId = moved.id;
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(reorderRow()).toMatchObject({ status: 'waiting', errorCategory: 'local_wait', lastError: IMPORT_MOVED_RETRY_MESSAGE, sameAnswerCount: 1 });
+    });
   });
 
   describe('a server that refuses an order naming a photo the web deleted', () => {

@@ -383,6 +383,62 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id]]);
     expect(a.queue()).toEqual([]);
   });
+
+  type Mover = 'web' | 'other phone';
+  it.each<[string, { mover: Mover; order: 'moved first' | 'repair first'; busy: boolean; kill: boolean }]>([
+    ['the web moves the note to lot 2 before A sends its guess', { mover: 'web', order: 'moved first', busy: false, kill: false }],
+    ['phone B’s user moves it to lot 2 and B sends that first, A killed before its pass', { mover: 'other phone', order: 'moved first', busy: false, kill: true }],
+    ['the web moves it while A’s first PATCH waits after a 503, A killed during the wait', { mover: 'web', order: 'moved first', busy: true, kill: true }],
+    ['phone B’s move lands while A’s first PATCH waits after a 503', { mover: 'other phone', order: 'moved first', busy: true, kill: false }],
+    ['A sends its guess first and phone B’s user then moves it to lot 2, A killed before the refresh', { mover: 'other phone', order: 'repair first', busy: false, kill: true }],
+  ])('ends the note on lot 2 everywhere when %s', async (_name, { mover, order, busy, kill }) => {
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
+    const { a, b } = phones;
+    await webDeletesKeepingTheLink(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await a.refreshImport(importOn.a);
+    expect(a.queue()).toEqual([expect.objectContaining({ entityType: 'bulk_import_note', action: 'update' })]);
+    const lot2OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '2')!;
+    const move = async () => {
+      if (mover === 'web') {
+        for (const entry of serverNotesOf(serverImport.id)) entry.lotMarkerItemIds = [lot2OnServer.id];
+        return;
+      }
+      const lot2OnB = b.livePhotos(importOn.b).find((photo) => photo.lotNumber === '2')!;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: note.id, linkedLotMarkerItemIds: [lot2OnB.id] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+    };
+    const patchesBefore = notePatches();
+    if (order === 'repair first') {
+      await passUntilSettled(a);
+      expect(notePatches()).toBe(patchesBefore + 1);
+      await move();
+    } else if (busy) {
+      phones.server.script('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note', { status: 503, body: { error: 'Service Unavailable' } });
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      expect(a.queue()).toEqual([expect.objectContaining({ status: 'waiting' })]);
+      await move();
+    } else {
+      await move();
+    }
+    if (kill) await a.restart();
+    phones.clock.advance(60 * 60_000);
+    await passUntilSettled(a);
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+
+    expect(a.queue()).toEqual([]);
+    const sentByA = order === 'repair first' ? 1 : busy ? 1 : 0;
+    expect(notePatches() - patchesBefore).toBe(sentByA + (mover === 'other phone' ? 1 : 0));
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    await b.refreshImport(importOn.b);
+    for (const [phone, bulkImportId, noteId] of [[a, importOn.a, noteOnA.id], [b, importOn.b, note.id]] as const) {
+      const shownOn = phone.livePhotos(bulkImportId).filter((photo) => linksOn(phone, noteId).includes(photo.id));
+      expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot2OnServer.id, '2']]);
+      expect(phone.db.select().from(bulkImportNotes).where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt))).all()).toHaveLength(1);
+    }
+    expect(serverNotesOf(serverImport.id)).toHaveLength(1);
+  });
 });
 
 describe('a photo deleted after its attach was refused, once the web deleted its import or folder', () => {

@@ -46,41 +46,41 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('lands when a refresh of the import, while the order is on its way, takes in the other phone’s photos, and the next refresh shows the server’s order', async () => {
+  it.each<[string, boolean]>([
+    ['', false],
+    [', the phone killed between the move and its pass', true],
+  ])('lands when the import screen’s refresh takes the other phone’s photos in while the order is out and the answer names them all%s', async (_name, kill) => {
     const { serverImport, importOn } = await sharedImport();
     const { a, b } = phones;
-    const ofA = await a.addPhotos(importOn.a, 3);
-    await passUntilSettled(a);
-    await b.refreshImport(importOn.b);
-    await b.addPhotos(importOn.b, 2);
+    const ofB = await b.addPhotos(importOn.b, 2);
     await passUntilSettled(b);
-    let asked!: () => void;
-    let release!: () => void;
-    const whenAsked = new Promise<void>((resolve) => (asked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
+    await a.refreshImport(importOn.a);
+    await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: [ofB[1], ofB[0]] });
+    if (kill) await b.restart();
+    let refreshed: Promise<boolean> | null = null;
     phones.server.interceptor = (request, proceed) => {
       if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
       phones.server.interceptor = null;
       return proceed().then(async (answer) => {
-        asked();
-        await released;
+        refreshed = b.refreshImport(importOn.b);
+        await refreshed;
         return answer;
       });
     };
 
-    await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [...ofA].reverse() });
-    const pass = a.pass();
-    await whenAsked;
-    await a.refreshImport(importOn.a);
-    expect(a.livePhotos(importOn.a)).toHaveLength(5);
-    release();
-    await expect(pass).resolves.toMatchObject({ failed: 0 });
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    await expect(refreshed).resolves.toBe(true);
 
-    expect(a.queue()).toEqual([]);
-    await a.refreshImport(importOn.a);
-    const shown = a.livePhotos(importOn.a);
-    expect(shown.map((photo) => photo.serverId)).toEqual(phones.catalog.itemsOf(serverImport.id).map((item) => item.id));
-    expect(shown.slice(0, 3).map((photo) => photo.id)).toEqual([...ofA].reverse());
+    expect(b.queue()).toEqual([]);
+    const onServer = phones.catalog.itemsOf(serverImport.id).map((item) => item.id);
+    expect(onServer).toHaveLength(4);
+    // The photos taken in during the call are left to the next pull, which shows the server's order with nothing unsent.
+    await b.refreshImport(importOn.b);
+    expect(countUnsyncedRowsNow(b.db)).toMatchObject({ photos: 0, operations: 0, stoppedChanges: 0 });
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual(onServer);
+    expect(b.livePhotos(importOn.b).slice(0, 2).map((photo) => photo.id)).toEqual([ofB[1], ofB[0]]);
   });
 
   it.each<[string, 'before' | 'after']>([
