@@ -383,6 +383,36 @@ describe('a photo changed while its thumbnail is made', () => {
     expect(maintenance).toHaveBeenCalledTimes(2);
     expect(warnings()).toEqual([]);
   });
+
+  // An upload's attach fills the server's addresses and checksum without asking for thumbnails: the drain's own
+  // re-run is what reads the photo again.
+  it.each([
+    ['a queue within one batch', 3],
+    ['a queue of more than two batches', 60],
+  ])('%s: the re-run reads the changed photo again and makes its thumbnail from what it is now', async (_name, count) => {
+    const imp = makeImport(t.db);
+    const [changedPhoto, ...rest] = Array.from({ length: count }, () => photo({ bulkImportId: imp.id }));
+    const manipulate = t.platform.imageManipulator.manipulate.bind(t.platform.imageManipulator);
+    let changed = false;
+    jest.spyOn(t.platform.imageManipulator, 'manipulate').mockImplementation(async (...args) => {
+      const result = await manipulate(...args);
+      if (!changed) {
+        changed = true;
+        t.db
+          .update(bulkImportItems)
+          .set({ remoteThumbUrl: 'https://cdn.test/new.jpg', remoteImageChecksum: 'new' })
+          .where(eq(bulkImportItems.id, changedPhoto.id))
+          .run();
+      }
+      return result;
+    });
+    await drain();
+    for (const wait of [250, 250, 60_000]) {
+      t.clock.advance(wait);
+      await settle();
+    }
+    expect([changedPhoto, ...rest].filter((p) => !row(p.id).localThumbnailPath).map((p) => p.id)).toEqual([]);
+  });
 });
 
 describe('after a batch', () => {

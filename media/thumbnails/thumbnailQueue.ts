@@ -204,7 +204,6 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
   const batch = ready.slice(next, next + LOCAL_IMAGE_THUMBNAIL_BATCH_SIZE);
   const readAt = reading;
 
-
   const gained = new Map<string, LocalImageThumbnailEvent>();
   for (const job of batch) {
     if (await runAttempt(db, job)) {
@@ -350,6 +349,8 @@ async function runAttempt(db: AppDatabase, job: ThumbnailJob): Promise<boolean> 
     retryTimes.delete(row.id);
     if (changed === 0) {
       await deleteLocalImageFileBestEffort(finalPath);
+      // The photo changed since it was read (an attach, an edit, a move): the re-run reads it again, not what this drain kept.
+      reading += 1;
       rerun = true;
       keepRequest = isSpeculativePrefetch && prefetchContinues(row.id);
     } else {
