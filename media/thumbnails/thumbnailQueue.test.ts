@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { eq } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
+import { resetLocalDatabase } from '@/session/localReset';
 import { getBulkImportThumbnailDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type NewBulkImportItemRow } from '@/store/schema';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
@@ -335,6 +336,36 @@ describe('server photos and prefetch', () => {
     wanted = true;
     await drain();
     expect(server.requestsTo('GET', '/images/slow')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the local data emptied by a sign-out', () => resetLocalDatabase(t.db)],
+    ['the photos deleted', () => void t.db.update(bulkImportItems).set({ deletedAt: '2026-01-01T00:00:00Z' }).run()],
+    [
+      'the local data emptied, then thumbnails asked for',
+      () => {
+        resetLocalDatabase(t.db);
+        void requestLocalImageThumbnailProcessing(t.db);
+      },
+    ],
+  ])('downloads nothing more for viewed server photos after %s between batches', async (_name, change) => {
+    Array.from({ length: 60 }, () =>
+      makePhoto(t.db, {
+        localPath: 'remote:s1',
+        isSynced: 1,
+        localThumbnailAccessedAt: '2026-01-01T00:00:00Z',
+        remoteThumbUrl: images.put(crypto.randomUUID(), SMALL),
+      }),
+    );
+    await drain();
+    const downloads = () => server.requests.filter((r) => r.method === 'GET' && r.path.includes('/images/')).length;
+    expect(downloads()).toBe(24);
+    change();
+    for (const wait of [250, 250, 250]) {
+      t.clock.advance(wait);
+      await settle();
+    }
+    expect(downloads()).toBe(24);
   });
 });
 
