@@ -8,7 +8,7 @@ import '@/backup/libraryAddBackup';
 import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/launchSweep';
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { log } from '@/platform/log';
-import { discardUnusedLocalImports } from '@/remote/unusedImports';
+import { discardUnusedLocalImportsAtStart } from '@/remote/unusedImports';
 import { openAppDatabase, type DatabaseOpenConfig } from '@/store/databaseOpen';
 import {
   includeUnsyncedPhotosInBackupSoon,
@@ -25,13 +25,13 @@ import { createAsyncResourceOwner } from './asyncResourceOwner';
 export interface DatabaseStartupSweeps {
   runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLaunchSweepResult | null>;
   recoverUnfiledCapturePhotos(db: AppDatabase): Promise<unknown>;
-  discardUnusedLocalImports(db: AppDatabase): string[];
+  discardUnusedLocalImports(db: AppDatabase): string[] | Promise<string[]>;
 }
 
 const defaultStartupSweeps: DatabaseStartupSweeps = {
   runCaptureLaunchSweep,
   recoverUnfiledCapturePhotos,
-  discardUnusedLocalImports: (db) => discardUnusedLocalImports(db),
+  discardUnusedLocalImports: discardUnusedLocalImportsAtStart,
 };
 
 function sweepSettledSomething(result: CaptureLaunchSweepResult | null): boolean {
@@ -51,7 +51,7 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
     log.warn('[capture-recovery] launch sweep failed', error);
   }
   try {
-    const removed = sweeps.discardUnusedLocalImports(db);
+    const removed = await sweeps.discardUnusedLocalImports(db);
     if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
   } catch (error) {
     log.warn('[imports] unused import sweep failed', error);

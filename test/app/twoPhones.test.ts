@@ -3215,3 +3215,56 @@ describe('a note deleted while its create may have reached the server, whose lot
     expect([...catalog.notes.values()].filter((entry) => entry.importId === serverImport.id)).toEqual([]);
   });
 });
+
+describe('photos added from the library', () => {
+  /** Picked files in the cache folder, each with its text (an empty text is a file of no bytes). */
+  async function picked(...texts: string[]): Promise<LocalPhotoInput[]> {
+    const { files } = getPlatform();
+    return Promise.all(
+      texts.map(async (text, i) => {
+        const uri = `${files.cacheDirectory}picked-${i}.jpg`;
+        await files.writeText(uri, text);
+        return { uri, mimeType: 'image/jpeg' };
+      }),
+    );
+  }
+
+  it('to a lot whose marker the other phone deleted while the picker was open land in the lot as it stands, and reach the server', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '12' }, {}, {}]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const lotOnB = b.livePhotos(importOn.b);
+
+    // B opens the picker on Lot 12; A deletes its marker, and B's refresh brings that in before the save.
+    await deleteLocalBulkImportItem(a.db, { itemId: onA[0] });
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const added = await appendLocalItemsToBulkImport(b.db, {
+      bulkImportId: importOn.b,
+      targetLotMarkerItemId: lotOnB[0].id,
+      targetLotItemIds: lotOnB.map((photo) => photo.id),
+      items: await picked('first', 'second'),
+    });
+    await passUntilSettled(b);
+
+    const live = b.livePhotos(importOn.b);
+    expect(live.map((photo) => photo.id)).toEqual([lotOnB[1].id, lotOnB[2].id, ...added.map((photo) => photo.id)]);
+    expect(live[0]).toMatchObject({ lotMarker: 1, lotNumber: '12' });
+    expect(new Set(live.map((photo) => photo.bulkImportLotId))).toEqual(new Set([live[0].bulkImportLotId]));
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id).sort()).toEqual(live.map((photo) => photo.serverId).sort());
+  });
+
+  it('leave out an empty file: it is never queued nor uploaded, and the server holds only the real photo', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const added = await appendLocalItemsToBulkImport(b.db, { bulkImportId: importOn.b, items: await picked('a real photo', '') });
+    expect(added).toHaveLength(1);
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(b.livePhotos(importOn.b).map((photo) => photo.id)).toEqual([added[0].id]);
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+});
