@@ -141,19 +141,32 @@ describe('adding photos', () => {
   });
 
   it.each([
-    { road: 'the lot goes on at its next photo', gone: 1, sentence: '2 photos added to Lot 12.', lands: 'lot' },
-    { road: 'every photo of the lot goes', gone: 3, sentence: 'The selected lot no longer exists.', lands: 'nowhere' },
-  ])('to a lot whose marker is deleted while the picker is open: $road', async ({ gone, sentence, lands }) => {
+    { road: 'while the picker is open, the lot goes on at its next photo', gone: 1, sentence: '2 photos added to Lot 12.', lands: 'lot', before: false },
+    { road: 'while the picker is open, every photo of the lot goes', gone: 3, sentence: 'The selected lot no longer exists.', lands: 'nowhere', before: false },
+    { road: 'the screen refreshed without it before the library was chosen', gone: 1, sentence: '2 photos added to Lot 12.', lands: 'lot', before: true },
+  ])('to a lot whose marker is deleted before the save: $road', async ({ gone, sentence, lands, before }) => {
     const lot = photos(3);
     photos(1, { 1: '13' });
     await open();
     const picked = await pickedFiles(2);
-    // The delete's Undo window ends while the user picks: the marker (and maybe the rest of the lot) goes.
-    jest.spyOn(h.platform.photoLibrary, 'pickImages').mockImplementation(async () => {
+    const deleteGone = async () => {
       for (const photo of lot.slice(0, gone)) await deleteLocalBulkImportItem(h.db, { itemId: photo.id });
-      return picked;
-    });
-    await act(async () => writes().handleAddFromGallery(lot[0].id));
+    };
+    if (before) {
+      // The lot menu opened on Lot 12; its marker went and the screen no longer lists it when the library is chosen.
+      await deleteGone();
+      await act(async () => latest.data!.refreshDetail());
+      await settle();
+      expect(latest.data!.detail!.items.some((item) => item.id === lot[0].id)).toBe(false);
+      h.platform.photoLibrary.script(picked);
+    } else {
+      // The delete's Undo window ends while the user picks: the marker (and maybe the rest of the lot) goes.
+      jest.spyOn(h.platform.photoLibrary, 'pickImages').mockImplementation(async () => {
+        await deleteGone();
+        return picked;
+      });
+    }
+    await act(async () => writes().handleAddFromGallery(lot[0].id, { lotItemIds: lot.map((photo) => photo.id) }));
     await settle();
     expect(notice()).toBe(sentence);
     const live = h.db.select().from(bulkImportItems).where(and(eq(bulkImportItems.bulkImportId, ids.bulkImportId), isNull(bulkImportItems.deletedAt))).all();

@@ -72,7 +72,8 @@ export interface BulkImportMutationsOptions {
 
 export interface BulkImportMutations {
   handleAddFromCamera(lotMarkerItem?: BulkImportDetailItem | null): void;
-  handleAddFromGallery(lotMarkerItemId?: unknown): Promise<void>;
+  /** `lot.lotItemIds`: the lot's photos as the screen showed them when the add was asked for. */
+  handleAddFromGallery(lotMarkerItemId?: unknown, lot?: { lotItemIds: readonly string[] }): Promise<void>;
   handleOpenEditor(item: BulkImportDetailItem): void;
   handleSaveEditedImage(imageUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<ReplacedImage | null>;
   editingItem: BulkImportDetailItem | null;
@@ -177,13 +178,14 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
   }, []);
 
   const handleAddFromGallery = useCallback(
-    async (lotMarkerItemId?: unknown) => {
+    async (lotMarkerItemId?: unknown, lot?: { lotItemIds: readonly string[] }) => {
       const { detail, setMessage } = latest.current.options;
       if (!detail || guards.current.adding) return;
       const targetId = typeof lotMarkerItemId === 'string' ? lotMarkerItemId : null;
       const target = targetId ? detail.items.find((item) => item.id === targetId) : null;
-      // The lot's photos as shown now: should its marker go while the picker is open, the add finds the lot where it stands.
-      const targetLotItemIds = target?.bulkImportLotId ? detail.items.filter((item) => item.bulkImportLotId === target.bulkImportLotId).map((item) => item.id) : [];
+      // The lot's photos as shown (when the menu opened, and now): should its marker go before the save, the add finds the lot where it stands.
+      const shownNow = target?.bulkImportLotId ? detail.items.filter((item) => item.bulkImportLotId === target.bulkImportLotId).map((item) => item.id) : [];
+      const targetLotItemIds = targetId ? [...new Set([...(lot?.lotItemIds ?? []), ...shownNow])] : [];
       guards.current.adding = true;
       setMessage(null);
       setIsAddingSource('gallery');
