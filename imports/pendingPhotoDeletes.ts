@@ -8,13 +8,14 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { plural } from '@/design/counts';
 import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
+import { currentLogOwner, PHOTO_DELETE_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
 import { secureStorage } from '@/store/keyValue';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
 
 import { importScreens, showErrorOn, type ImportScreens } from './screen/importScreens';
 
-export const PHOTO_DELETE_LOG_KEY = 'diagnostics.photo-deletes.v1';
+export { PHOTO_DELETE_LOG_KEY };
 const PHOTO_DELETE_LOG_LIMIT = 50;
 
 export interface PhotoDeleteExpiry {
@@ -41,7 +42,8 @@ export interface PendingPhotoDeleteRequest {
   deleteItems?(itemIds: readonly string[], expiry: PhotoDeleteExpiry): Promise<unknown[]>;
   /** The sentence for failed photos, from the first failure and the number that failed. */
   failedMessage(error: unknown, count: number): string;
-  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
+  /** `owner`: who asked for the delete, for its log entry (the session may have moved on by the time it settles). */
+  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null; owner: LogOwner | null }): void;
 }
 
 export interface PendingPhotoDeletes {
@@ -76,14 +78,16 @@ export interface PhotoDeleteLogEntry {
 }
 
 export interface PhotoDeleteLog {
-  record(entry: PhotoDeleteLogEntry): void;
+  /** Records the entry under `owner`, the signed-in one when absent. */
+  record(entry: PhotoDeleteLogEntry, owner?: LogOwner | null): void;
   read(): unknown[];
 }
 
-/** The last 50 photo deletes over any string store, for support; it never fails its caller. */
+/** The last 50 photo deletes over any string store, each with its owner, for support; it never fails its caller. */
 export function createPhotoDeleteLog(
   storage: { getString(key: string): string | undefined; setString(key: string, value: string): void },
   now: () => number = currentTimeMs,
+  owner: () => LogOwner | null = currentLogOwner,
 ): PhotoDeleteLog {
   const read = (): unknown[] => {
     try {
@@ -94,10 +98,10 @@ export function createPhotoDeleteLog(
     }
   };
   return {
-    record(entry) {
+    record(entry, entryOwner) {
       try {
         const list = read();
-        list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) });
+        list.push(withLogOwner({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) }, entryOwner === undefined ? owner() : entryOwner));
         storage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
       } catch {
         // The log is only a diagnostic.
@@ -214,12 +218,13 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
       nextId += 1;
       const id = nextId;
       const key = `pending-photo-delete:${id}`;
+      const owner = currentLogOwner();
       let settled = false;
       const settle = (expiry: PhotoDeleteExpiry | null) => {
         if (settled) return;
         settled = true;
         pending.delete(id);
-        request.onSettled?.({ undone: expiry === null, expiry });
+        request.onSettled?.({ undone: expiry === null, expiry, owner });
         if (expiry === null) {
           setHidden(request.itemIds, false);
         } else if (expiry.timeUp) {

@@ -10,6 +10,7 @@ import { importsWithTapsInJournal } from '@/capture/unfiledTaps';
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { RE_ARMED_TRIES } from '@/store/queueRows';
 import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
@@ -316,7 +317,7 @@ export function followLotStartsWithNotes(db: DatabaseOrTransaction, { bulkImport
     if (!db.select({ id: syncQueue.id }).from(syncQueue).where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete'))).get()) continue;
     db.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
     db.update(syncQueue)
-      .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: timestamp })
+      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: timestamp })
       .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
       .run();
   }
@@ -363,7 +364,7 @@ export function settleNotesOfMarkersRemovedOnWeb(
       if (!db.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
       db.update(bulkImportNotes).set({ updatedAt: removedAt, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
       db.update(syncQueue)
-        .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: removedAt })
+        .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: removedAt })
         .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
         .run();
     }
@@ -389,7 +390,7 @@ interface NoteOnRemovedMarkers {
   /** The note's links here, which are the list's live ones. */
   linked: Set<string>;
   /** The photos named that start no lot here: removed on the web, or live (`photoId`) in a lot another photo starts. */
-  removed: { lotId: string | null; photoId: string | null }[];
+  removed: { lotId: string | null; serverId: string | null; photoId: string | null }[];
 }
 
 /**
@@ -416,10 +417,10 @@ function readNotesOnRemovedMarkers(tx: DatabaseOrTransaction, { bulkImportId, se
     .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
     .all();
   const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
-  const removedByServerId = new Map<string, { lotId: string | null; photoId: string | null }>(
+  const removedByServerId = new Map<string, NoteOnRemovedMarkers['removed'][number]>(
     photos
       .filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!))
-      .map((photo) => [photo.serverId!, { lotId: photo.lotId, photoId: null }]),
+      .map((photo) => [photo.serverId!, { lotId: photo.lotId, serverId: photo.serverId, photoId: null }]),
   );
   const waiting = new Set(
     tx
@@ -437,7 +438,7 @@ function readNotesOnRemovedMarkers(tx: DatabaseOrTransaction, { bulkImportId, se
   for (const photo of photos) {
     if (photo.deletedAt !== null || photo.lotMarker === 1 || !photo.lotId || waiting.has(photo.id) || sent.photoIds.has(photo.id)) continue;
     if (liveByServerId.get(photo.serverId!) !== photo.id || !liveMarkerOfLot(tx, bulkImportId, photo.lotId)) continue;
-    removedByServerId.set(photo.serverId!, { lotId: photo.lotId, photoId: photo.id });
+    removedByServerId.set(photo.serverId!, { lotId: photo.lotId, serverId: photo.serverId, photoId: photo.id });
   }
   if (removedByServerId.size === 0) return [];
   const notes = tx
@@ -511,7 +512,8 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
         linked.add(successorId);
       }
       tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
-      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp });
+      // Worked out by the phone alone: it holds only while the server still lists the note on the removed marker.
+      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp, linkRepairOf: removed.flatMap((photo) => photo.serverId ?? []) });
       queued.push(noteId);
     }
     return queued;

@@ -15,7 +15,7 @@ import { AlbumBackupIntroNavigator } from './AlbumBackupIntroNavigator';
 import { AppLoader } from './AppLoader';
 import { useDatabase } from './DatabaseProvider';
 import { FolderConflictNavigator } from './FolderConflictNavigator';
-import { restoreSession } from './restoreSession';
+import { knownAccountsOf, restoreSession } from './restoreSession';
 import { RootStack } from './RootStack';
 import { sessionKeyOf } from './sessionKey';
 
@@ -59,7 +59,8 @@ export function AuthGate() {
   useEffect(() => {
     let superseded = false;
     const isCurrent = () => !superseded && useAuthStore.getState().sessionId === sessionId;
-    restoreSession({ db, sessionId, apiBaseUrl, accountId, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
+    const knownAccounts = knownAccountsOf(useAuthStore.getState());
+    restoreSession({ db, sessionId, apiBaseUrl, accountId, knownAccounts, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
       (error: unknown) => log.warn('[session] restore failed', { error: error instanceof Error ? error.name : typeof error }),
     );
     return () => {

@@ -4,13 +4,26 @@ import { createFakePhotoUploader, type NodePhotoUploaderFacility } from '@/platf
 import { getSyncDiagnosticsSummary, type SyncDiagnosticsRow } from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { resetSecureStorageForTests } from '@/store/keyValue';
+import { LOCAL_DATA_OWNER_KEY } from '@/session/ownership';
+import { performLocalLogout } from '@/session/signOut';
+import type { Toast } from '@/design/toast/toastStore';
+import { createPendingPhotoDeletes, photoDeleteLog } from '@/imports/pendingPhotoDeletes';
+import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
+import { previewEditLog } from '@/imports/editor/pendingImageEdit';
+import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
-import { buildDiagnosticPayload, buildDiagnosticPayloadForAction, type DiagnosticScreenFacts, type DiagnosticSyncFacts } from './diagnosticPayload';
+import {
+  buildDiagnosticPayload,
+  buildDiagnosticPayloadForAction,
+  FAILED_ROWS_LIMIT,
+  ROW_PAYLOAD_TEXT_LIMIT,
+  type DiagnosticScreenFacts,
+  type DiagnosticSyncFacts,
+} from './diagnosticPayload';
 import { getDiagnosticActionContext } from './supportReport';
 
 let mockBaseUrl = '';
@@ -98,10 +111,15 @@ function failedRow() {
 
 describe('buildDiagnosticPayloadForAction', () => {
   it('describes the selected row with redacted text, the probe, the build and the redacted uploader record', async () => {
-    const fake = createFakePhotoUploader();
-    fake.diagnostics = async () => JSON.stringify({ jobs: { put: 1 }, tasks: [{ state: 'running', uploadUrl: SIGNED }], status: { waitReason: 'server_error', waitMessage: `retrying ${SIGNED}` } });
-    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
     const queued = failedRow();
+    const fake = createFakePhotoUploader();
+    fake.diagnostics = async () =>
+      JSON.stringify({
+        jobs: { put: 1 },
+        tasks: [{ state: 'running', itemId: queued.entityId, uploadUrl: SIGNED }],
+        status: { waitReason: 'server_error', waitMessage: `retrying ${SIGNED}` },
+      });
+    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
     const facts = await screenFacts();
     const row = facts.summary!.rowsNeedingAttention.find((r) => r.id === queued.id)!;
 
@@ -116,6 +134,7 @@ describe('buildDiagnosticPayloadForAction', () => {
       'network',
       'sync',
       'failed_rows',
+      'failed_rows_total',
       'native_uploader',
       'deleted_unsent_photos',
       'recent_photo_deletes',
@@ -164,6 +183,62 @@ describe('buildDiagnosticPayloadForAction', () => {
     expect(payload.native_uploader).toBeNull();
   });
 
+  it("names only the signed-in account's transfers of the uploader, by photo id or upload id", async () => {
+    const ours = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: ACCOUNT }).id }).id, uploadIntentId: 'u-ours' });
+    const theirs = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'account-other' }).id }).id, uploadIntentId: 'u-theirs' });
+    const fake = createFakePhotoUploader();
+    fake.diagnostics = async () =>
+      JSON.stringify({
+        jobs: { put: 4 },
+        tasks: [
+          { state: 'running', itemId: ours.id, uploadId: 'u-ours' },
+          { state: 'running', itemId: theirs.id, uploadId: 'u-theirs' },
+          { state: 'suspended', uploadId: 'u-ours' },
+          { state: 'suspended', uploadId: 'u-theirs' },
+          { state: 'running', itemId: 'photo-the-phone-never-had' },
+          { state: 'running' },
+        ],
+      });
+    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect(payload.native_uploader).toEqual({
+      jobs: { put: 4 },
+      tasks: [
+        { state: 'running', itemId: ours.id, uploadId: 'u-ours' },
+        { state: 'suspended', uploadId: 'u-ours' },
+      ],
+    });
+  });
+
+  it('lists the newest rows needing attention with the count of all, each payload cut to a bounded length', async () => {
+    const folder = makeFolder(t.db, { accountId: ACCOUNT });
+    const imported = makeImport(t.db, { folderId: folder.id });
+    const big = JSON.stringify({ notes: 'x'.repeat(50_000) });
+    for (let n = 0; n < FAILED_ROWS_LIMIT + 10; n += 1) {
+      const photo = makePhoto(t.db, { bulkImportId: imported.id });
+      makeQueueRow(t.db, {
+        entityId: photo.id,
+        status: n % 2 ? 'failed' : 'conflict',
+        payload: big,
+        lastError: `Refused: ${'y'.repeat(50_000)}`,
+        updatedAt: new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString(),
+      });
+    }
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect(payload.failed_rows_total).toBe(FAILED_ROWS_LIMIT + 10);
+    expect(payload.failed_rows).toHaveLength(FAILED_ROWS_LIMIT);
+    expect(payload.failed_rows[0].updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, FAILED_ROWS_LIMIT + 9)).toISOString());
+    expect(payload.failed_rows.at(-1)!.updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, 10)).toISOString());
+    expect(payload.failed_rows[0].payload).toBe(`[CUT] ${big.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}`);
+    expect(payload.failed_rows[0].last_error).toBe(`[CUT] Refused: ${'y'.repeat(ROW_PAYLOAD_TEXT_LIMIT - 'Refused: '.length)}`);
+    // What Copy diagnostics shares stays far below what a share sheet takes.
+    expect(JSON.stringify(payload, null, 2).length).toBeLessThan(300_000);
+  });
+
   it('refuses a row of a summary loaded for another scope', async () => {
     failedRow();
     const facts = await screenFacts();
@@ -178,6 +253,90 @@ describe('buildDiagnosticPayloadForAction', () => {
     await expect(
       buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, { ...facts, rendered: { ...facts.rendered, accountId: 'account-9' } }),
     ).rejects.toThrow('Your organization or sign-in changed. Reopen Upload help and try again.');
+  });
+});
+
+// The delete and preview-edit logs outlive a switch and a sign-out; a report
+// names only what the signed-in user did in the organization they are in.
+describe("the logs of another organization's or user's work", () => {
+  const HALL = ACCOUNT;
+  const VALE = 'account-vale-77';
+  const act = (importId: string) => {
+    photoDeleteLog.record({ reason: 'import_photo', outcome: 'expired_timer', committed: true, bulkImportId: importId, itemIds: [`${importId}-p`] });
+    previewEditLog.record({ itemId: `${importId}-p`, bulkImportId: importId, status: 404 });
+  };
+  const logged = async () => {
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+    return { deletes: payload.recent_photo_deletes, edits: payload.preview_quality_edits };
+  };
+  const signInAs = (userId: string, accountId: string) =>
+    useAuthStore.setState({
+      sessionId,
+      user: makeAuthUser({ id: userId }),
+      currentAccount: makeAuthAccount({ id: accountId }),
+      apiBaseUrl: server.apiBaseUrl,
+      isAuthenticated: true,
+    });
+
+  it("leaves out the organization the user switched away from, and keeps each one's own", async () => {
+    act('hall-import');
+    signInAs('user-1', VALE);
+    act('vale-import');
+
+    const vale = await logged();
+    expect(vale.deletes).toEqual([expect.objectContaining({ bulkImportId: 'vale-import', itemIds: ['vale-import-p'], reason: 'import_photo' })]);
+    expect(vale.edits).toEqual([{ itemId: 'vale-import-p', bulkImportId: 'vale-import', status: 404, at: expect.any(String) }]);
+    expect(JSON.stringify(vale)).not.toContain('hall-import');
+
+    signInAs('user-1', HALL);
+    expect(JSON.stringify(await logged())).not.toContain('vale-import');
+  });
+
+  it('tells a delete asked in one organization whose toast the switch to another ended only in the first', async () => {
+    const photo = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: HALL }).id }).id });
+    const toasts: Toast[] = [];
+    const deletes = createPendingPhotoDeletes({ showToast: (toast) => toasts.push(toast), withdrawToast: () => undefined, afterCommit: () => undefined, screens: { refresh: async () => [] } });
+    deletes.request(
+      planImportPhotoDelete({
+        database: t.db,
+        bulkImportId: photo.bulkImportId,
+        items: [{ id: photo.id, position: 1, bulkImportLotId: null, lotMarker: false }],
+        notes: [],
+        itemIds: [photo.id],
+      })!,
+    );
+    // The switch ends the toast as it changes the session's organization.
+    signInAs('user-1', VALE);
+    toasts[0].onExpire!({ reason: 'navigation', timeUp: false });
+
+    expect((await logged()).deletes).toEqual([]);
+    signInAs('user-1', HALL);
+    expect((await logged()).deletes).toEqual([expect.objectContaining({ bulkImportId: photo.bulkImportId, outcome: 'expired_navigation', committed: false })]);
+  });
+
+  it("shows the next user nothing of the previous user's, whose sign-out removed the phone's copies", async () => {
+    secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'user-1', baseUrl: server.apiBaseUrl }));
+    signInAs('user-1', VALE);
+    act('a-import');
+    expect((await logged()).deletes).toHaveLength(1);
+
+    expect(await performLocalLogout(t.db)).toMatchObject({ status: 'cleared' });
+    expect(secureStorage.getString('diagnostics.photo-deletes.v1') ?? '[]').not.toContain('a-import');
+    expect(secureStorage.getString('diagnostics.preview-edits.v1') ?? '[]').not.toContain('a-import');
+
+    signInAs('user-2', VALE);
+    expect(await logged()).toEqual({ deletes: [], edits: [] });
+  });
+
+  it("keeps another owner's entries through a reset of the phone's copies", async () => {
+    signInAs('user-9', VALE);
+    act('z-import');
+    secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'user-1', baseUrl: server.apiBaseUrl }));
+    signInAs('user-1', VALE);
+    expect(await performLocalLogout(t.db)).toMatchObject({ status: 'cleared' });
+
+    signInAs('user-9', VALE);
+    expect((await logged()).deletes).toEqual([expect.objectContaining({ bulkImportId: 'z-import' })]);
   });
 });
 

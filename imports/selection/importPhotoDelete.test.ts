@@ -226,7 +226,7 @@ describe('deferred photo deletes of the import screen', () => {
     const notes = [{ id: 'n1', linkedLotMarkerItemIds: ['p1'] }, { id: 'n2', linkedLotMarkerItemIds: ['p1'] }, { id: 'n3', linkedLotMarkerItemIds: ['p1', 'other'] }];
     const request = plan(['p1', 'p2'], { subject: 'Lot 12', notes })!;
     expect(request.message).toBe('Deleted Lot 12 and 2 notes');
-    request.onSettled?.({ undone: false, expiry: { reason: 'timer', timeUp: true } });
+    request.onSettled?.({ undone: false, expiry: { reason: 'timer', timeUp: true }, owner: null });
     expect(entries[0]).toMatchObject({ reason: 'import_lot' });
   });
 });

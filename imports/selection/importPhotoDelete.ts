@@ -57,14 +57,17 @@ export function planImportPhotoDelete(input: {
       return outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
     },
     failedMessage: (error, count) => userFacingMessage(error, deleteFailedMessage(count)),
-    onSettled: ({ undone, expiry }) => {
-      log.record({
-        reason,
-        outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
-        committed: !undone && !!expiry?.timeUp,
-        bulkImportId: input.bulkImportId,
-        itemIds,
-      });
+    onSettled: ({ undone, expiry, owner }) => {
+      log.record(
+        {
+          reason,
+          outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
+          committed: !undone && !!expiry?.timeUp,
+          bulkImportId: input.bulkImportId,
+          itemIds,
+        },
+        owner,
+      );
       if (undone) input.onUndone?.();
     },
   };
