@@ -2,6 +2,7 @@
 // they offer when photos failed or the storage was full.
 import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 
+import { withDeadline } from '@/platform/deadline';
 import { log } from '@/platform/log';
 import { isPhotoFileMissing } from '@/media/localPhotoFiles';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
@@ -20,6 +21,8 @@ import { getLibraryBackup, readAlbumBackupAccess, type AlbumBackupAccess } from 
 
 /** Most saved copies asked after at one read of the facts, the latest saved first. */
 export const GALLERY_PROOF_CHECK_LIMIT = 100;
+/** How long the photo library may take to say which saved copies it still holds; past it none are counted gone. */
+export const GALLERY_PROOF_DEADLINE_MS = 10_000;
 /** Most files of photos that failed for a missing file looked at in one read of the facts. */
 const FILE_CHECK_LIMIT = 100;
 
@@ -35,6 +38,13 @@ export interface AlbumBackupFacts {
   fileMissing: number;
   /** Saved photos whose copy the phone's Photos no longer holds (of the latest checked). */
   notInPhotos: number;
+}
+
+class GalleryProofTimeoutError extends Error {
+  constructor() {
+    super('The photo library did not say in time which saved copies it holds.');
+    this.name = 'GalleryProofTimeoutError';
+  }
 }
 
 /**
@@ -57,7 +67,8 @@ async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<num
     .map((row) => row.id as string);
   if (identifiers.length === 0) return 0;
   try {
-    const answers = await library.assetsExist([...new Set(identifiers)]);
+    // A library that never answers holds no facts behind it: the rest of the row is shown without the proof.
+    const answers = await withDeadline(library.assetsExist([...new Set(identifiers)]), GALLERY_PROOF_DEADLINE_MS, () => new GalleryProofTimeoutError());
     return [...new Set(identifiers)].filter((id) => answers[id] === 'not_found').length;
   } catch (error) {
     log.warn('[album-backup] could not ask the photo library for its copies', error);

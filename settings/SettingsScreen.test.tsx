@@ -15,7 +15,7 @@ import * as sessionApi from '@/session/sessionApi';
 import { androidSharedExportQueue, type AppDatabase } from '@/store/schema';
 import { secureStorage } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
-import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
+import { makeFolder, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, gate, SESSION, type ServiceHarness } from '@/test/fixtures/syncService';
 import { drawnGlyphs } from '@/test/glyphs';
 import { publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
@@ -378,6 +378,24 @@ describe('permissions', () => {
     await settle();
     expect(row('settings-album-backup')).not.toBeDisabled();
     expect(reads.mock.calls.length).toBeGreaterThan(before);
+  });
+  it.each([
+    ['answers', async () => ({ 'library:Sale/kept.jpg': 'exists' })],
+    ['never answers', () => new Promise<Record<string, string>>(() => undefined)],
+  ])('shows the album row when the photo library %s whether its saved copies are still there', async (_case, answer) => {
+    h.platform.libraryBackup.present = true;
+    h.platform.libraryBackup.accessValue = 'full';
+    h.db
+      .insert(androidSharedExportQueue)
+      .values({ id: 'r', entityType: 'bulk_import_item', entityId: 'gone', action: 'android_mediastore_v1', status: 'failed', attempts: 5, createdAt: 'x', updatedAt: 'x' })
+      .run();
+    makePhoto(h.db, { galleryIdentifier: 'library:Sale/kept.jpg', gallerySavedAt: 'x' });
+    const ask = jest.spyOn(h.platform.libraryBackup.lookup()!, 'assetsExist').mockImplementation(answer);
+    await renderSettings();
+    expect(ask).toHaveBeenCalled();
+    act(() => h.clock.advance(albumStatus.GALLERY_PROOF_DEADLINE_MS));
+    await settle();
+    expect(within(row('settings-album-backup')).getByText("1 photo couldn't be saved.")).toBeTruthy();
   });
 });
 
