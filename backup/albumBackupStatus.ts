@@ -2,9 +2,8 @@
 // they offer when photos failed or the storage was full.
 import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 
-import { withDeadline } from '@/platform/deadline';
-import { log } from '@/platform/log';
 import { isPhotoFileMissing } from '@/media/localPhotoFiles';
+import { lookUpGalleryAssets } from '@/media/maintenance/originalsReclaim';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
 import { countPhotosLeftOutOfBackup } from './albumBackfill';
@@ -21,8 +20,6 @@ import { getLibraryBackup, readAlbumBackupAccess, type AlbumBackupAccess } from 
 
 /** Most saved copies asked after at one read of the facts, the latest saved first. */
 export const GALLERY_PROOF_CHECK_LIMIT = 100;
-/** How long the photo library may take to say which saved copies it still holds; past it none are counted gone. */
-export const GALLERY_PROOF_DEADLINE_MS = 10_000;
 /** Most files of photos that failed for a missing file looked at in one read of the facts. */
 const FILE_CHECK_LIMIT = 100;
 
@@ -40,17 +37,10 @@ export interface AlbumBackupFacts {
   notInPhotos: number;
 }
 
-class GalleryProofTimeoutError extends Error {
-  constructor() {
-    super('The photo library did not say in time which saved copies it holds.');
-    this.name = 'GalleryProofTimeoutError';
-  }
-}
-
 /**
  * Live photos whose saved copy the library answers it no longer holds: the
  * user deleted it in the gallery. Reads the latest saved copies only; a
- * library that cannot be asked counts none.
+ * library that cannot be asked, or does not answer by its deadline, counts none.
  */
 async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<number> {
   const library = getLibraryBackup();
@@ -66,14 +56,9 @@ async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<num
     .all()
     .map((row) => row.id as string);
   if (identifiers.length === 0) return 0;
-  try {
-    // A library that never answers holds no facts behind it: the rest of the row is shown without the proof.
-    const answers = await withDeadline(library.assetsExist([...new Set(identifiers)]), GALLERY_PROOF_DEADLINE_MS, () => new GalleryProofTimeoutError());
-    return [...new Set(identifiers)].filter((id) => answers[id] === 'not_found').length;
-  } catch (error) {
-    log.warn('[album-backup] could not ask the photo library for its copies', error);
-    return 0;
-  }
+  const distinct = [...new Set(identifiers)];
+  const answers = await lookUpGalleryAssets(distinct);
+  return distinct.filter((id) => answers[id] === 'not_found').length;
 }
 
 /**

@@ -7,6 +7,7 @@ import { ActivityIndicator, Text } from 'react-native';
 import * as albumStatus from '@/backup/albumBackupStatus';
 import { useToastStore } from '@/design';
 import { ANDROID_CAMERA_CAPTURE_MODE_KEY } from '@/capture/shutter/captureFreeSpace';
+import { GALLERY_PROOF_DEADLINE_MS } from '@/media/maintenance/originalsReclaim';
 import * as queueDiagnostics from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
 import type { AuthAccount } from '@/session/authTypes';
@@ -393,7 +394,7 @@ describe('permissions', () => {
     const ask = jest.spyOn(h.platform.libraryBackup.lookup()!, 'assetsExist').mockImplementation(answer);
     await renderSettings();
     expect(ask).toHaveBeenCalled();
-    act(() => h.clock.advance(albumStatus.GALLERY_PROOF_DEADLINE_MS));
+    act(() => h.clock.advance(GALLERY_PROOF_DEADLINE_MS));
     await settle();
     expect(within(row('settings-album-backup')).getByText("1 photo couldn't be saved.")).toBeTruthy();
   });

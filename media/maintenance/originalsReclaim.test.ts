@@ -26,6 +26,7 @@ import {
   type CleanupServerPhotoCheck,
 } from '../importManifests';
 import {
+  GALLERY_PROOF_DEADLINE_MS,
   RECLAIM_WHEN_FREE_BELOW_BYTES,
   reclaimSyncedImageOriginals,
   releaseCameraOriginals,
@@ -150,6 +151,19 @@ describe('reclaiming a synced original', () => {
       const photo = syncedPhoto();
       arrange();
       expect(await reclaim(options)).toBe(1);
+      expect(row(photo.id)).toMatchObject({ galleryIdentifier: photo.galleryIdentifier, gallerySavedAt: photo.gallerySavedAt });
+    });
+
+    // The reclaim ends every sync pass that leaves nothing to send: a library that never answers would hold the pass for good.
+    it('a library that never answers holds the reclaim only until its deadline, and keeps the proof', async () => {
+      const photo = syncedPhoto();
+      jest.spyOn(t.platform.libraryBackup, 'lookup').mockReturnValue({ assetsExist: () => new Promise(() => undefined) } as never);
+      let reclaimed: number | null = null;
+      void reclaim({ galleryAssets: undefined }).then((count) => (reclaimed = count));
+      await new Promise((resolve) => setImmediate(resolve));
+      t.clock.advance(GALLERY_PROOF_DEADLINE_MS);
+      for (let i = 0; i < 20 && reclaimed === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(reclaimed).toBe(1);
       expect(row(photo.id)).toMatchObject({ galleryIdentifier: photo.galleryIdentifier, gallerySavedAt: photo.gallerySavedAt });
     });
   });
