@@ -160,10 +160,12 @@ describe('reclaiming a synced original', () => {
     // The reclaim ends every sync pass that leaves nothing to send: a library that never answers would hold the pass for good.
     it('a library that never answers holds the reclaim only until its deadline, and keeps the proof', async () => {
       const photo = syncedPhoto();
-      jest.spyOn(t.platform.libraryBackup, 'lookup').mockReturnValue({ assetsExist: () => new Promise(() => undefined) } as never);
+      const assetsExist = jest.fn(() => new Promise(() => undefined));
+      jest.spyOn(t.platform.libraryBackup, 'lookup').mockReturnValue({ assetsExist } as never);
       let reclaimed: number | null = null;
       void reclaim({ galleryAssets: undefined }).then((count) => (reclaimed = count));
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 50 && assetsExist.mock.calls.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(assetsExist).toHaveBeenCalledTimes(1);
       t.clock.advance(GALLERY_PROOF_DEADLINE_MS);
       for (let i = 0; i < 20 && reclaimed === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
       expect(reclaimed).toBe(1);
