@@ -162,13 +162,12 @@ describe('reclaiming a synced original', () => {
       const photo = syncedPhoto();
       const assetsExist = jest.fn(() => new Promise(() => undefined));
       jest.spyOn(t.platform.libraryBackup, 'lookup').mockReturnValue({ assetsExist } as never);
-      let reclaimed: number | null = null;
-      void reclaim({ galleryAssets: undefined }).then((count) => (reclaimed = count));
+      const pass = reclaim({ galleryAssets: undefined });
       for (let i = 0; i < 50 && assetsExist.mock.calls.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
       expect(assetsExist).toHaveBeenCalledTimes(1);
       t.clock.advance(GALLERY_PROOF_DEADLINE_MS);
-      for (let i = 0; i < 20 && reclaimed === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
-      expect(reclaimed).toBe(1);
+      // Without the deadline the pass never ends and the test runs out of time.
+      await expect(pass).resolves.toBe(1);
       expect(row(photo.id)).toMatchObject({ galleryIdentifier: photo.galleryIdentifier, gallerySavedAt: photo.gallerySavedAt });
     });
   });
