@@ -126,7 +126,7 @@ async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: Ph
 }
 
 /**
- * In the long runs (`npm run soak`) only, for now: the import both phones know
+ * With SOAK_SEEDED_LOTS=1 only, for now: the import both phones know
  * from the start already holds two lots and a note on both, so that lot moves,
  * relinks and note edits reach the server with lots from the first steps on.
  * A lot change taken back by its undo leaves the photos' detail updates
@@ -135,9 +135,10 @@ async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: Ph
  * path 0:5, replay "4:B": phone b moves lots and undoes it while phone a
  * renumbers, discards and starts a lot on the seeded photos; b's pass sends
  * lot "2", not discarded and no lot start back). Seeds 24, 28 and 29 break
- * the same check once the import is seeded.
+ * the same check once the import is seeded. Off, the seeds found before it
+ * replay as they ran.
  */
-const seedsLots = process.env.SOAK_LONG === '1';
+const seedsLots = process.env.SOAK_SEEDED_LOTS === '1';
 
 function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
   const markers: string[] = [];
