@@ -7,12 +7,14 @@
 //
 // A plan only states start flags, numbers, the order and note links; the
 // store derives the lot rows from them (lotModel.ts).
+import { and, eq, isNull } from 'drizzle-orm';
+
 import { normalizeLotNumber, readLotItems } from './lotModel';
 import { replaceLocalBulkImportNoteLotLinksTx } from './notesStore';
 import { rebaseOrder } from './orderRebase';
 import { BulkImportItemMissingError } from './photoErrors';
 import { nowTimestamp, setLocalBulkImportItemOrderTx, updateLocalBulkImportItemMetadataTx } from './photoRepository';
-import type { DatabaseOrTransaction } from './schema';
+import { bulkImportNotes, type DatabaseOrTransaction } from './schema';
 
 /** Sets (true) or clears (false) a photo's lot-start flag. A cleared start carries no number. */
 export interface LotStartEdit {
@@ -158,8 +160,39 @@ export async function applyLotUndo(
       lotMarker: item.lotMarker === 1,
       lotNumber: item.lotNumber,
     }));
-    const { change, numbersInUse } = undoWithFreeNumbers(undo, current, numbersAlsoInUse);
+    const { change, numbersInUse } = undoWithFreeNumbers(undoOfWhatIsLeft(tx, undo, current), current, numbersAlsoInUse);
     applyLotChangeTx(tx, bulkImportId, change, timestamp);
     return numbersInUse;
   });
 }
+
+/**
+ * The undo of what is still there: a photo gone since the change (deleted
+ * here, on the web or by another phone, or moved to another import) keeps
+ * nothing of it, a note gone since is left alone, and a note goes back to
+ * the lots of its old links that are still lots once the undo is made. One
+ * gone piece never refuses the rest.
+ */
+function undoOfWhatIsLeft(tx: DatabaseOrTransaction, undo: LotChange, current: readonly { id: string; lotMarker: boolean }[]): LotChange {
+  const live = new Set(current.map((photo) => photo.id));
+  const starts = undo.starts.filter((start) => live.has(start.itemId));
+  const markers = new Set(current.filter((photo) => photo.lotMarker).map((photo) => photo.id));
+  for (const start of starts) {
+    if (start.lotMarker) markers.add(start.itemId);
+    else markers.delete(start.itemId);
+  }
+  const notes: NoteLinkEdit[] = [];
+  for (const note of undo.notes) {
+    if (!isLiveNote(tx, note.noteId)) continue;
+    const links = note.linkedLotMarkerItemIds.filter((id) => markers.has(id));
+    if (links.length > 0) notes.push({ noteId: note.noteId, linkedLotMarkerItemIds: links });
+  }
+  return { ...undo, starts, notes };
+}
+
+const isLiveNote = (tx: DatabaseOrTransaction, noteId: string) =>
+  tx
+    .select({ id: bulkImportNotes.id })
+    .from(bulkImportNotes)
+    .where(and(eq(bulkImportNotes.id, noteId), isNull(bulkImportNotes.deletedAt)))
+    .get() !== undefined;

@@ -152,8 +152,9 @@ export function undoKeepingNewPhotos(undo: LotChange, before: readonly CaptureLo
   for (const lot of now) {
     for (const photo of lot.photos) {
       if (old.has(photo.id)) continue;
-      if (existed.has(lot.lotId)) newByLot.set(lot.lotId, [...(newByLot.get(lot.lotId) ?? []), photo.id]);
-      else trailing.push(photo.id);
+      if (!existed.has(lot.lotId)) trailing.push(photo.id);
+      else if (newByLot.has(lot.lotId)) newByLot.get(lot.lotId)!.push(photo.id);
+      else newByLot.set(lot.lotId, [photo.id]);
     }
   }
   if (newByLot.size === 0) return undo;
