@@ -4,10 +4,12 @@
 // it hold the web's deletes and the answers that come late, so that Jest
 // runs them side by side.
 import { and, eq, isNull } from 'drizzle-orm';
+import { planMergeWithPrevious } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
+import { applyLotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
@@ -1029,5 +1031,149 @@ describe('an import moved on the phone into a folder the web deletes', () => {
     await b.refreshFolders();
     expect(b.db.select({ serverId: folders.serverId }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ serverId: serverFolder.id }]);
     expect(countUnsyncedRowsNow(b.db).imports).toBe(0);
+  });
+});
+
+describe('photos added from the library', () => {
+  /** Picked files in the cache folder, each with its text (an empty text is a file of no bytes). */
+  async function picked(...texts: string[]): Promise<LocalPhotoInput[]> {
+    const { files } = getPlatform();
+    return Promise.all(
+      texts.map(async (text, i) => {
+        const uri = `${files.cacheDirectory}picked-${i}.jpg`;
+        await files.writeText(uri, text);
+        return { uri, mimeType: 'image/jpeg' };
+      }),
+    );
+  }
+
+  it('to a lot whose marker the other phone deleted while the picker was open land in the lot as it stands, and reach the server', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const onA = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '12' }, {}, {}]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const lotOnB = b.livePhotos(importOn.b);
+
+    // B opens the picker on Lot 12; A deletes its marker, and B's refresh brings that in before the save.
+    await deleteLocalBulkImportItem(a.db, { itemId: onA[0] });
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const added = await appendLocalItemsToBulkImport(b.db, {
+      bulkImportId: importOn.b,
+      targetLotMarkerItemId: lotOnB[0].id,
+      targetLotItemIds: lotOnB.map((photo) => photo.id),
+      items: await picked('first', 'second'),
+    });
+    await passUntilSettled(b);
+
+    const live = b.livePhotos(importOn.b);
+    expect(live.map((photo) => photo.id)).toEqual([lotOnB[1].id, lotOnB[2].id, ...added.map((photo) => photo.id)]);
+    expect(live[0]).toMatchObject({ lotMarker: 1, lotNumber: '12' });
+    expect(new Set(live.map((photo) => photo.bulkImportLotId))).toEqual(new Set([live[0].bulkImportLotId]));
+    expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id).sort()).toEqual(live.map((photo) => photo.serverId).sort());
+  });
+
+  it('leave out an empty file: it is never queued nor uploaded, and the server holds only the real photo', async () => {
+    const { serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    const added = await appendLocalItemsToBulkImport(b.db, { bulkImportId: importOn.b, items: await picked('a real photo', '') });
+    expect(added).toHaveLength(1);
+    await passUntilSettled(b);
+
+    expect(b.queue()).toEqual([]);
+    expect(b.livePhotos(importOn.b).map((photo) => photo.id)).toEqual([added[0].id]);
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+  });
+});
+
+describe('a note the other phone wrote on a lot this phone merged into the one before', () => {
+  const serverNotesOf = (importServerId: string) => [...phones.catalog.notes.values()].filter((note) => note.importId === importServerId);
+  const linksOn = (phone: Phone, noteId: string) =>
+    phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId)).all().map((link) => link.lotMarkerItemId);
+  const notePatches = () => phones.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note').length;
+  const planningPhotos = (phone: Phone, bulkImportId: string) =>
+    phone.livePhotos(bulkImportId).map((photo) => ({ id: photo.id, lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber }));
+  const notesOf = (phone: Phone, bulkImportId: string) =>
+    phone.db.select().from(bulkImportNotes).where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt))).all();
+
+  /** Lot 1 and lot 2 of two photos each, sent by phone A and known to phone B. */
+  async function twoLots() {
+    const shared = await sharedImport();
+    const { a, b } = phones;
+    await a.addPhotos(shared.importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }, {}]);
+    await passUntilSettled(a);
+    await b.refreshImport(shared.importOn.b);
+    return shared;
+  }
+
+  async function mergeLot2OnA(importOnA: string) {
+    const { a } = phones;
+    const photos = planningPhotos(a, importOnA);
+    const notes = notesOf(a, importOnA).map((note) => ({ id: note.id, linkedLotMarkerItemIds: linksOn(a, note.id) }));
+    await applyLotChange(a.db, importOnA, planMergeWithPrevious(photos, notes, photos[2].id)!);
+  }
+
+  async function noteOnLot2OfB(importOnB: string) {
+    const lot2 = phones.b.livePhotos(importOnB).find((photo) => photo.lotNumber === '2')!;
+    const [note] = await createLocalBulkImportNote(phones.b.db, importOnB, { body: 'Chip on the rim', audioUri: null, linkedLotMarkerItemIds: [lot2.id] });
+    return note;
+  }
+
+  it.each([
+    { order: 'the note reaches the web first', noteFirst: true, bRefreshesBeforeSending: false, patches: 1 },
+    { order: 'the merge reaches the web first', noteFirst: false, bRefreshesBeforeSending: false, patches: 1 },
+    { order: 'the merge reaches the web first and phone B refreshes before its note goes', noteFirst: false, bRefreshesBeforeSending: true, patches: 0 },
+  ])('follows to lot 1 on both phones and on the web when $order, and its relink is sent once', async ({ noteFirst, bRefreshesBeforeSending, patches }) => {
+    const { serverImport, importOn } = await twoLots();
+    const { a, b } = phones;
+    const note = await noteOnLot2OfB(importOn.b);
+    if (noteFirst) {
+      await passUntilSettled(b);
+      await mergeLot2OnA(importOn.a);
+      await passUntilSettled(a);
+    } else {
+      await mergeLot2OnA(importOn.a);
+      await passUntilSettled(a);
+      if (bRefreshesBeforeSending) await b.refreshImport(importOn.b);
+      await passUntilSettled(b);
+    }
+    const patchesBefore = notePatches();
+
+    for (const [phone, bulkImportId] of [[a, importOn.a], [b, importOn.b], [a, importOn.a], [b, importOn.b]] as const) {
+      await phone.refreshImport(bulkImportId);
+      await passUntilSettled(phone);
+      expect(phone.queue()).toEqual([]);
+    }
+
+    const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
+    expect(phones.catalog.itemsOf(serverImport.id).filter((item) => item.lotMarker)).toEqual([lot1OnServer]);
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id]]);
+    expect(notePatches() - patchesBefore).toBe(patches);
+    const noteOnA = notesOf(a, importOn.a);
+    expect(noteOnA).toHaveLength(1);
+    for (const [phone, bulkImportId, noteId] of [[a, importOn.a, noteOnA[0].id], [b, importOn.b, note.id]] as const) {
+      const shownOn = phone.livePhotos(bulkImportId).filter((photo) => linksOn(phone, noteId).includes(photo.id));
+      expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot1OnServer.id, '1']]);
+    }
+  });
+
+  it('two notes, one on each lot, both stay on the merged lot', async () => {
+    const { serverImport, importOn } = await twoLots();
+    const { a, b } = phones;
+    const lot1OnA = a.livePhotos(importOn.a)[0];
+    await createLocalBulkImportNote(a.db, importOn.a, { body: 'Signed', audioUri: null, linkedLotMarkerItemIds: [lot1OnA.id] });
+    await passUntilSettled(a);
+    await noteOnLot2OfB(importOn.b);
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    await mergeLot2OnA(importOn.a);
+    await passUntilSettled(a);
+    for (const [phone, bulkImportId] of [[b, importOn.b], [a, importOn.a]] as const) {
+      await phone.refreshImport(bulkImportId);
+      await passUntilSettled(phone);
+    }
+    const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id], [lot1OnServer.id]]);
   });
 });
