@@ -1191,7 +1191,7 @@ describe('a lot change on one phone beside the other phone’s edit of the same 
     { name: 'sent, then undone', undone: true, bSendsFirst: 'answered', edit: null, wanted: [true, '2', false] },
     { name: 'sent with its answer lost, then undone', undone: true, bSendsFirst: 'answer lost', edit: null, wanted: [true, '2', false] },
   ])('leaves the server with the last change either phone made: $name', async ({ undone, bSendsFirst, edit, wanted }) => {
-    const { serverImport, importOn } = await sharedImport();
+    const { importOn } = await sharedImport();
     const { a, b, catalog } = phones;
     const [, , lot2] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }, {}]);
     await passUntilSettled(a);
