@@ -1,5 +1,7 @@
 // Two phones of one user on one account, each with its own database, syncing
 // with one web service double: what one phone did meets what the other did.
+import crypto from 'node:crypto';
+
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
@@ -317,6 +319,94 @@ describe('a photo deleted while the answer to its attach is on its way', () => {
     expect(a.queue()).toEqual([]);
     expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(a.livePhotos(importOn.a).map((row) => row.serverId));
     expect(a.livePhotos(importOn.a)).toHaveLength(1);
+  });
+});
+
+describe('a photo edited while the answer to its first attach is on its way', () => {
+  const EDITED = 'the photo, cropped';
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
+
+  /** The image editor's save over the photo as it shows now. */
+  async function editInEditor(phone: Phone, photoId: string) {
+    const photo = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+    const sourceUri = `${getPlatform().files.cacheDirectory}edited-${photoId}.jpg`;
+    await getPlatform().files.writeText(sourceUri, EDITED);
+    await replaceLocalBulkImportItemImage(phone.db, {
+      itemId: photoId,
+      sourceUri,
+      mimeType: 'image/jpeg',
+      openedVersion: { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, pendingEditRecipe: photo.pendingEditRecipe },
+    });
+  }
+
+  type Change = [string, ((db: Phone['db'], itemId: string) => Promise<void>) | null, Partial<CatalogItemFields>, Partial<BulkImportItemRow>];
+  interface CatalogItemFields {
+    discarded: boolean;
+    lotMarker: boolean;
+    lotNumber: string | null;
+  }
+  const changes: Change[] = [
+    ['set discarded', (db, itemId) => updateLocalBulkImportItemMetadata(db, { itemId, discarded: true }), { discarded: true }, { discarded: 1 }],
+    [
+      'given lot number 8 as a lot marker',
+      (db, itemId) => updateLocalBulkImportItemMetadata(db, { itemId, lotMarker: true, lotNumber: '8', discarded: false }),
+      { lotMarker: true, lotNumber: '8', discarded: false },
+      { lotMarker: 1, lotNumber: '8', discarded: 0 },
+    ],
+    ['left as it is', null, { lotMarker: false, lotNumber: null, discarded: false }, { lotMarker: 0, lotNumber: null, discarded: 0 }],
+  ];
+
+  it.each(changes)('and then %s reaches the server with the edited image, and stays on the phone', async (_name, change, onServer, onPhone) => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, catalog } = phones;
+    const [photo] = await a.addPhotos(importOn.a, 2);
+    // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
+    await a.pass();
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(2);
+    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+    await editInEditor(a, photo);
+    if (change) await change(a.db, photo);
+
+    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      await a.refreshImport(importOn.a);
+      await a.refreshFolder(a.folderOf(serverFolder.id));
+      phones.clock.advance(15 * 60_000);
+    }
+    expect(a.queue()).toEqual([]);
+    const sent = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+    expect(catalog.items.get(sent.serverId!)).toMatchObject({ ...onServer, checksum: md5(EDITED) });
+    await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a).map((row) => row.serverId)).toEqual(catalog.itemsOf(serverImport.id).map((item) => item.id));
+    expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...onPhone });
+  });
+
+  it('is shown once after the folder screen’s refresh found its first image, while the other phone sends an import to that folder', async () => {
+    const { serverFolder, serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [photo] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
+    await a.pass();
+    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+    await editInEditor(a, photo);
+    await a.refreshFolder(a.folderOf(serverFolder.id));
+    const ofB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+    await b.addPhotos(ofB, 2);
+
+    for (let round = 0; round < 4; round += 1) {
+      for (const phone of [a, b]) {
+        await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+        await phone.refreshImport(phone.importOf(serverImport.id));
+        await phone.refreshFolder(phone.folderOf(serverFolder.id));
+      }
+      phones.clock.advance(15 * 60_000);
+    }
+    expect([a.queue(), b.queue()]).toEqual([[], []]);
+    const [item] = catalog.itemsOf(serverImport.id);
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    expect(item).toMatchObject({ lotMarker: true, lotNumber: '3', checksum: md5(EDITED) });
+    expect(a.livePhotos(importOn.a).map((row) => [row.id, row.serverId])).toEqual([[photo, item.id]]);
+    const folder = await getFolderDetail(a.db, a.folderOf(serverFolder.id), SHARED_ACCOUNT);
+    expect(folder?.imports.find((entry) => entry.id === importOn.a)).toMatchObject({ totalImages: 1 });
   });
 });
 
