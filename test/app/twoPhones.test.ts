@@ -339,74 +339,106 @@ describe('a photo edited while the answer to its first attach is on its way', ()
     });
   }
 
-  type Change = [string, ((db: Phone['db'], itemId: string) => Promise<void>) | null, Partial<CatalogItemFields>, Partial<BulkImportItemRow>];
-  interface CatalogItemFields {
-    discarded: boolean;
-    lotMarker: boolean;
-    lotNumber: string | null;
-  }
-  const changes: Change[] = [
-    ['set discarded', (db, itemId) => updateLocalBulkImportItemMetadata(db, { itemId, discarded: true }), { discarded: true }, { discarded: 1 }],
-    [
-      'given lot number 8 as a lot marker',
-      (db, itemId) => updateLocalBulkImportItemMetadata(db, { itemId, lotMarker: true, lotNumber: '8', discarded: false }),
-      { lotMarker: true, lotNumber: '8', discarded: false },
-      { lotMarker: 1, lotNumber: '8', discarded: 0 },
-    ],
-    ['left as it is', null, { lotMarker: false, lotNumber: null, discarded: false }, { lotMarker: 0, lotNumber: null, discarded: 0 }],
+  type Road = 'a first' | 'b first' | 'answer lost' | 'killed';
+  const ROADS: [string, Road][] = [
+    ['phone A passing first', 'a first'],
+    ['phone B passing first', 'b first'],
+    ['the answer to the attach lost once', 'answer lost'],
+    ['phone A killed between the edit and its next pass', 'killed'],
   ];
 
-  it.each(changes)('and then %s reaches the server with the edited image, and stays on the phone', async (_name, change, onServer, onPhone) => {
-    const { serverFolder, serverImport, importOn } = await sharedImport();
-    const { a, catalog } = phones;
-    const [photo] = await a.addPhotos(importOn.a, 2);
-    // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
-    await a.pass();
-    expect(catalog.itemsOf(serverImport.id)).toHaveLength(2);
-    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
-    await editInEditor(a, photo);
-    if (change) await change(a.db, photo);
+  /** What happens between the user's last change and the next pass. */
+  async function beforeNextPass(road: Road) {
+    if (road === 'killed') await phones.a.restart();
+    if (road !== 'answer lost') return;
+    let lost = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (lost || !request.path.endsWith('/attach_images_status')) return null;
+      lost = true;
+      return proceed().then(() => ({ hangUp: true }));
+    };
+  }
 
-    for (let round = 0; round < 6 && a.queue().length > 0; round += 1) {
-      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
-      await a.refreshImport(importOn.a);
-      await a.refreshFolder(a.folderOf(serverFolder.id));
-      phones.clock.advance(15 * 60_000);
-    }
-    expect(a.queue()).toEqual([]);
-    const sent = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
-    expect(catalog.items.get(sent.serverId!)).toMatchObject({ ...onServer, checksum: md5(EDITED) });
-    await a.refreshImport(importOn.a);
-    expect(a.livePhotos(importOn.a).map((row) => row.serverId)).toEqual(catalog.itemsOf(serverImport.id).map((item) => item.id));
-    expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...onPhone });
-  });
-
-  it('is shown once after the folder screen’s refresh found its first image, while the other phone sends an import to that folder', async () => {
-    const { serverFolder, serverImport, importOn } = await sharedImport();
-    const { a, b, catalog } = phones;
-    const [photo] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
-    await a.pass();
-    expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
-    await editInEditor(a, photo);
-    await a.refreshFolder(a.folderOf(serverFolder.id));
-    const ofB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
-    await b.addPhotos(ofB, 2);
-
-    for (let round = 0; round < 4; round += 1) {
-      for (const phone of [a, b]) {
+  /** Both phones pass and refresh the import screen and the folder screen until nothing is left to send, then refresh once more. */
+  async function untilQuiet(road: Road, serverFolderId: string, serverImportId: string) {
+    const { a, b } = phones;
+    for (let round = 0; round < 6 && (round < 2 || a.queue().length > 0 || b.queue().length > 0); round += 1) {
+      for (const phone of road === 'b first' ? [b, a] : [a, b]) {
         await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
-        await phone.refreshImport(phone.importOf(serverImport.id));
-        await phone.refreshFolder(phone.folderOf(serverFolder.id));
+        await phone.refreshImport(phone.importOf(serverImportId));
+        await phone.refreshFolder(phone.folderOf(serverFolderId));
       }
       phones.clock.advance(15 * 60_000);
     }
     expect([a.queue(), b.queue()]).toEqual([[], []]);
-    const [item] = catalog.itemsOf(serverImport.id);
-    expect(catalog.itemsOf(serverImport.id)).toHaveLength(1);
-    expect(item).toMatchObject({ lotMarker: true, lotNumber: '3', checksum: md5(EDITED) });
-    expect(a.livePhotos(importOn.a).map((row) => [row.id, row.serverId])).toEqual([[photo, item.id]]);
-    const folder = await getFolderDetail(a.db, a.folderOf(serverFolder.id), SHARED_ACCOUNT);
-    expect(folder?.imports.find((entry) => entry.id === importOn.a)).toMatchObject({ totalImages: 1 });
+    // What the last pass sent reaches the phone that passed before it at its next refresh.
+    for (const phone of [a, b]) {
+      await phone.refreshImport(phone.importOf(serverImportId));
+      await phone.refreshFolder(phone.folderOf(serverFolderId));
+    }
+  }
+
+  /** Each phone shows the server's photos once, in its import screen and in its folder's counts. */
+  async function shownOnce(serverFolderId: string, serverImportId: string) {
+    const onServer = phones.catalog.itemsOf(serverImportId).map((item) => item.id);
+    for (const phone of [phones.a, phones.b]) {
+      const bulkImportId = phone.importOf(serverImportId);
+      expect(phone.livePhotos(bulkImportId).map((row) => row.serverId)).toEqual(onServer);
+      const folder = await getFolderDetail(phone.db, phone.folderOf(serverFolderId), SHARED_ACCOUNT);
+      expect(folder?.imports.find((entry) => entry.id === bulkImportId)).toMatchObject({ totalImages: onServer.length });
+    }
+  }
+
+  const discard = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, discarded: true });
+  const lotEight = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, lotMarker: true, lotNumber: '8', discarded: false });
+  const UNCHANGED = { lotMarker: false, lotNumber: null, discarded: false };
+  const CASES: [string, boolean, typeof discard | null, typeof UNCHANGED][] = [
+    ['edited, then set discarded', true, discard, { ...UNCHANGED, discarded: true }],
+    ['edited, then given lot number 8 as a lot marker', true, lotEight, { lotMarker: true, lotNumber: '8', discarded: false }],
+    ['edited with nothing after it', true, null, UNCHANGED],
+    ['not edited, then set discarded', false, discard, { ...UNCHANGED, discarded: true }],
+  ];
+
+  describe.each(ROADS)('with %s', (_roadName, road) => {
+    it.each(CASES)('%s: the server ends with its last image and the user’s last fields, and both phones keep them', async (_name, edits, change, fields) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, b, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, 2);
+      // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
+      await a.pass();
+      expect(catalog.itemsOf(serverImport.id)).toHaveLength(2);
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      const firstImage = catalog.itemsOf(serverImport.id)[0].checksum;
+      if (edits) await editInEditor(a, photo);
+      if (change) await change(a.db, photo);
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      const { serverId } = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+      expect(catalog.items.get(serverId!)).toMatchObject({ ...fields, checksum: edits ? md5(EDITED) : firstImage });
+      await shownOnce(serverFolder.id, serverImport.id);
+      const asShown = { lotMarker: fields.lotMarker ? 1 : 0, lotNumber: fields.lotNumber, discarded: fields.discarded ? 1 : 0 };
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+      expect(b.livePhotos(importOn.b)[0]).toMatchObject({ serverId, ...asShown });
+    });
+
+    it('is shown once after the folder screen’s refresh found its first image, while the other phone sends an import to that folder', async () => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, b, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
+      await a.pass();
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      await editInEditor(a, photo);
+      await a.refreshFolder(a.folderOf(serverFolder.id));
+      const ofB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+      await b.addPhotos(ofB, 2);
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      expect(catalog.itemsOf(serverImport.id)).toEqual([expect.objectContaining({ lotMarker: true, lotNumber: '3', checksum: md5(EDITED) })]);
+      await shownOnce(serverFolder.id, serverImport.id);
+      expect(a.livePhotos(importOn.a)[0].id).toBe(photo);
+    });
   });
 });
 
