@@ -422,6 +422,22 @@ describe('a photo edited while the answer to its first attach is on its way', ()
       expect(b.livePhotos(importOn.b)[0]).toMatchObject({ serverId, ...asShown });
     });
 
+    it('edited, then moved behind the other photo: the server keeps the phone’s order', async () => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, catalog } = phones;
+      const [photo, other] = await a.addPhotos(importOn.a, 2);
+      await a.pass();
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      await editInEditor(a, photo);
+      await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [other, photo] });
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      expect(a.livePhotos(importOn.a).map((row) => row.id)).toEqual([other, photo]);
+      expect(catalog.itemsOf(serverImport.id).map((item) => item.checksum)[1]).toBe(md5(EDITED));
+      await shownOnce(serverFolder.id, serverImport.id);
+    });
+
     it('is shown once after the folder screen’s refresh found its first image, while the other phone sends an import to that folder', async () => {
       const { serverFolder, serverImport, importOn } = await sharedImport();
       const { a, b, catalog } = phones;
