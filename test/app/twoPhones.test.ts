@@ -391,8 +391,13 @@ describe('a photo edited while the answer to its first attach is on its way', ()
 
   const discard = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, discarded: true });
   const lotEight = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, lotMarker: true, lotNumber: '8', discarded: false });
-  const UNCHANGED = { lotMarker: false, lotNumber: null, discarded: false };
-  const CASES: [string, boolean, typeof discard | null, typeof UNCHANGED][] = [
+  interface LotFields {
+    lotMarker: boolean;
+    lotNumber: string | null;
+    discarded: boolean;
+  }
+  const UNCHANGED: LotFields = { lotMarker: false, lotNumber: null, discarded: false };
+  const CASES: [string, boolean, typeof discard | null, LotFields][] = [
     ['edited, then set discarded', true, discard, { ...UNCHANGED, discarded: true }],
     ['edited, then given lot number 8 as a lot marker', true, lotEight, { lotMarker: true, lotNumber: '8', discarded: false }],
     ['edited with nothing after it', true, null, UNCHANGED],
