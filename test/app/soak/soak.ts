@@ -5,7 +5,7 @@
 // shrunk steps.
 import * as fc from 'fast-check';
 
-import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { dismissRefusedEditsOf, followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { newModel, type SoakModel } from './model';
 import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
@@ -40,8 +40,13 @@ async function settle(world: SoakWorld): Promise<number> {
     for (const phone of [world.a, world.b]) await refreshEverything(phone);
     reads += world.server.requests.length - before;
   };
+  // An edit the server refused waits, told in the Uploads sheet, until the user dismisses it.
+  const dismissRefused = async () => {
+    for (const phone of [world.a, world.b]) await dismissRefusedEditsOf(phone);
+  };
   for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
     for (const phone of [world.a, world.b]) await phone.pass();
+    await dismissRefused();
     if (world.a.queue().length === 0 && world.b.queue().length === 0) break;
     await world.advance(10 * 60_000);
     await refreshAll();
@@ -49,6 +54,7 @@ async function settle(world: SoakWorld): Promise<number> {
   for (let round = 0; round < 2; round += 1) {
     await refreshAll();
     for (const phone of [world.a, world.b]) await phone.pass();
+    await dismissRefused();
     await world.advance(10 * 60_000);
   }
   return reads;
