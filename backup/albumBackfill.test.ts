@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { eq } from 'drizzle-orm';
 
+import { fileUriToPath } from '@/platform/node';
 import { createKeyValueStorage } from '@/store/keyValue';
 import { androidSharedExportQueue, bulkImportItems } from '@/store/schema';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
@@ -8,7 +12,7 @@ import { ALBUM_BACKUP_BACKFILL_KEY, backfillAlbumBackup } from './albumBackfill'
 import * as queue from './albumBackupQueue';
 import * as names from './backupNames';
 import { subscribeAlbumBackup } from './albumBackupDrain';
-import { getAlbumBackupStatus, retryAlbumBackup } from './albumBackupStatus';
+import { GALLERY_PROOF_CHECK_LIMIT, getAlbumBackupStatus, retryAlbumBackup } from './albumBackupStatus';
 
 let t: InstalledTestDatabase;
 let storage: ReturnType<typeof createKeyValueStorage>;
@@ -29,13 +33,28 @@ const insertRow = (entityId: string, action: string, status: string) =>
     .run();
 
 describe('backfillAlbumBackup', () => {
-  it('answers 0 without reading once done', async () => {
+  it('once done, each later start queues only the ready photos with a file on the phone that have no row', async () => {
     storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
-    makePhoto(t.db);
-    const read = jest.spyOn(names, 'assignMissingBackupNames');
+    const imp = makeImport(t.db);
+    const missed = makePhoto(t.db, { bulkImportId: imp.id });
+    const queued = makePhoto(t.db, { bulkImportId: imp.id });
+    insertRow(queued.id, 'android_mediastore_v1', 'done');
+    makePhoto(t.db, { bulkImportId: imp.id, processingState: 'processing' });
+    makePhoto(t.db, { bulkImportId: imp.id, localPath: 'remote:server-photo-9' });
+    makePhoto(t.db, { bulkImportId: imp.id, deletedAt: 'x' });
+    const notified = jest.fn();
+    subscribeAlbumBackup(notified);
+
+    await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(1);
+    expect(rows().map((row) => [row.entityId, row.status]).sort()).toEqual([[missed.id, 'pending'], [queued.id, 'done']].sort());
+    expect(t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, missed.id)).get()?.backupName).toMatch(/^KV_/);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // Nothing left out: nothing written, no one told.
+    const assign = jest.spyOn(names, 'assignMissingBackupNames');
     await expect(backfillAlbumBackup(t.db, storage)).resolves.toBe(0);
-    expect(read).not.toHaveBeenCalled();
-    expect(rows()).toEqual([]);
+    expect(assign).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it('queues only photos with a file on the phone and no row, replacing unfinished legacy rows', async () => {
@@ -48,6 +67,7 @@ describe('backfillAlbumBackup', () => {
     makePhoto(t.db, { bulkImportId: imp.id, deletedAt: 'x' });
     makePhoto(t.db, { bulkImportId: imp.id, originalReclaimedAt: 'x' });
     makePhoto(t.db, { bulkImportId: imp.id, localPath: 'https://cdn/x.jpg' });
+    makePhoto(t.db, { bulkImportId: imp.id, localPath: 'remote:server-photo-9' });
     makePhoto(t.db, { bulkImportId: makeImport(t.db, { deletedAt: 'x' }).id });
     makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { deletedAt: 'x' }).id }).id });
     insertRow(legacyDone.id, 'export', 'done');
@@ -124,17 +144,60 @@ describe('backfillAlbumBackup', () => {
 });
 
 describe('status and retry', () => {
-  it('counts waiting, storage-full and failed photos and retries every failed row', async () => {
+  it('counts waiting, storage-full, failed and file-missing photos; a retry takes only what it can save', async () => {
     t.platform.libraryBackup.present = true;
+    const imp = makeImport(t.db);
+    const fileBack = makePhoto(t.db, { bulkImportId: imp.id });
+    fs.mkdirSync(path.dirname(fileUriToPath(fileBack.localPath)), { recursive: true });
+    fs.writeFileSync(fileUriToPath(fileBack.localPath), 'bytes');
+    const fileGone = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${t.platform.files.documentDirectory}gone.jpg` });
+    const deletedSince = makePhoto(t.db, { bulkImportId: imp.id, localPath: `${t.platform.files.documentDirectory}gone-too.jpg`, deletedAt: 'x' });
     insertRow('a', 'android_mediastore_v1', 'pending');
     insertRow('b', 'android_mediastore_v1', 'failed');
     insertRow('c', 'export', 'failed');
-    t.db.update(androidSharedExportQueue).set({ lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' }).where(eq(androidSharedExportQueue.entityId, 'a')).run();
+    insertRow(fileBack.id, 'android_mediastore_v1', 'failed');
+    insertRow(fileGone.id, 'android_mediastore_v1', 'failed');
+    insertRow(deletedSince.id, 'android_mediastore_v1', 'failed');
+    const set = (entityId: string, values: Partial<typeof androidSharedExportQueue.$inferInsert>) =>
+      t.db.update(androidSharedExportQueue).set(values).where(eq(androidSharedExportQueue.entityId, entityId)).run();
+    set('a', { lastError: 'storage_full:1:m', retryAt: '2999-01-01T00:00:00.000Z' });
+    set(fileBack.id, { lastError: 'file_missing' });
+    set(fileGone.id, { lastError: 'file_missing' });
+    set(deletedSince.id, { lastError: 'file_missing' });
 
-    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 1 });
+    // The file that came back and the photo deleted since are photos a retry can finish.
+    await expect(getAlbumBackupStatus(t.db)).resolves.toEqual({ access: 'full', waiting: 1, storageFull: 1, failed: 3, fileMissing: 1, notInPhotos: 0 });
 
     const result = await retryAlbumBackup(t.db);
-    expect(result).toMatchObject({ processed: 2, skipped: 2 });
-    expect(rows().find((row) => row.entityId === 'c')?.status).toBe('pending');
+    expect(result).toMatchObject({ processed: 4, skipped: 3, exported: 1 });
+    const statusOf = (entityId: string) => rows().find((row) => row.entityId === entityId)?.status;
+    expect([statusOf(fileBack.id), statusOf(deletedSince.id), statusOf(fileGone.id), statusOf('c')]).toEqual(['done', 'done', 'failed', 'failed']);
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ failed: 0, fileMissing: 1 });
+  });
+
+  it('a ready photo left without a backup row is waiting, not backed up', async () => {
+    storage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
+    makePhoto(t.db);
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ waiting: 1 });
+  });
+
+  it('counts saved copies deleted in the gallery, of the latest saved only, and saves nothing again', async () => {
+    t.platform.libraryBackup.present = true;
+    const imp = makeImport(t.db);
+    const album = path.join(t.platform.libraryBackup.albumDirectory, 'Sale');
+    fs.mkdirSync(album, { recursive: true });
+    fs.writeFileSync(path.join(album, 'kept.jpg'), 'kept');
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/kept.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z' });
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/deleted.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z' });
+    makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: 'library:Sale/deleted-too.jpg', gallerySavedAt: '2026-03-05T12:00:00.000Z', deletedAt: 'x' });
+    for (let i = 0; i < GALLERY_PROOF_CHECK_LIMIT; i += 1) {
+      makePhoto(t.db, { bulkImportId: imp.id, galleryIdentifier: `library:Sale/old-${i}.jpg`, gallerySavedAt: '2025-01-01T00:00:00.000Z' });
+    }
+    const ask = jest.spyOn(t.platform.libraryBackup.lookup()!, 'assetsExist');
+
+    await expect(getAlbumBackupStatus(t.db)).resolves.toMatchObject({ notInPhotos: GALLERY_PROOF_CHECK_LIMIT - 1 });
+    expect(ask.mock.calls[0][0]).toHaveLength(GALLERY_PROOF_CHECK_LIMIT);
+    expect(ask.mock.calls[0][0]).toEqual(expect.arrayContaining(['library:Sale/kept.jpg', 'library:Sale/deleted.jpg']));
+    expect(rows()).toEqual([]);
   });
 });

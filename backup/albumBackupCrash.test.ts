@@ -41,6 +41,39 @@ async function prepare(): Promise<void> {
   database.dispose();
 }
 
+/** The phone after the killed runs, with a library that no longer ends the process. */
+async function reopen<T>(check: (database: ReturnType<typeof createTestDatabase>, platform: ReturnType<typeof createNodePlatform>) => Promise<T>): Promise<T> {
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  platform.libraryBackup.present = true;
+  const database = createTestDatabase(platform, DB_NAME);
+  try {
+    return await check(database, platform);
+  } finally {
+    database.dispose();
+    platform.dispose();
+  }
+}
+
+it('a photo that ends the library at every offer fails alone after its attempts; the rest of its batch is saved once', async () => {
+  await prepare();
+  // Five starts, each killed by the third photo: the first while it shares its
+  // batch of 25, the next four while it is offered alone.
+  for (let start = 0; start < 5; start += 1) await runChildUntilHalt('test/crash/albumBackupChild.ts', [root, DB_NAME, 'on-photo-2']);
+
+  await reopen(async ({ db }, platform) => {
+    await expect(processSharedExportQueue(db)).resolves.toMatchObject({ remaining: 0, failed: 0 });
+    const photos = db.select().from(bulkImportItems).all();
+    const rows = new Map(db.select().from(androidSharedExportQueue).all().map((row) => [row.entityId, row]));
+    const bad = photos.find((photo) => photo.localPath.endsWith('/p2.jpg'))!;
+    expect(rows.get(bad.id)).toMatchObject({ status: 'failed', attempts: 5 });
+    for (const photo of photos.filter((other) => other !== bad)) {
+      expect(rows.get(photo.id)!.status).toBe('done');
+      expect(platform.libraryBackup.copiesOf('Sale', `${photo.backupName}.jpg`)).toBe(1);
+    }
+  });
+});
+
 it.each(['after-claims', 'after-save', 'in-marks'])('killed %s, the next drain saves every photo exactly once', async (halt) => {
   await prepare();
   await runChildUntilHalt('test/crash/albumBackupChild.ts', [root, DB_NAME, halt]);

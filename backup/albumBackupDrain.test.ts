@@ -11,6 +11,7 @@ import { enqueueSharedExports } from './albumBackupQueue';
 import {
   albumTitleOf,
   drainSharedExportQueueBestEffort,
+  LIBRARY_SAVE_DEADLINE_MS,
   processSharedExportQueue,
   subscribeAlbumBackup,
 } from './albumBackupDrain';
@@ -188,21 +189,42 @@ describe('processSharedExportQueue', () => {
     expect(good.every((photo) => photoRow(photo.id).galleryIdentifier)).toBe(true);
   });
 
-  it('a photo the library always leaves out is offered twice in a drain, then waits; the drain and its follow-ups end', async () => {
+  it('a photo the library keeps leaving out spends an attempt each time after the first, then fails; the others are saved and the drains end', async () => {
     const { photos } = await queuedPhotos(3);
     const omitted = photos[1].id;
     library().answer = (item) => (item.id === omitted ? 'omit' : undefined);
-
-    await expect(drainSharedExportQueueBestEffort(t.db)).resolves.toMatchObject({ exported: 2, remaining: 1 });
     const offers = () => library().saveCalls.flat().filter((item) => item.id === omitted).length;
+
+    await expect(drainSharedExportQueueBestEffort(t.db)).resolves.toMatchObject({ exported: 2, failed: 1, remaining: 1 });
     expect(offers()).toBe(2);
-    expect(queueRow(omitted)).toMatchObject({ status: 'pending', attempts: 0, lastError: 'no_result', retryAt: '2026-03-05T12:01:00.000Z' });
-    for (let i = 0; i < 30; i += 1) {
-      t.clock.advance(2000);
-      await settle();
+    expect(queueRow(omitted)).toMatchObject({ status: 'pending', attempts: 1, lastError: 'no_result', retryAt: '2026-03-05T12:01:00.000Z' });
+
+    // A day of scheduled and follow-up drains: the row's retries run out instead of going on for good.
+    for (let minute = 0; minute < 24 * 60; minute += 1) {
+      t.clock.advance(60_000);
+      await processSharedExportQueue(t.db);
     }
-    expect(t.clock.pendingTimers()).toBe(0);
-    expect(offers()).toBe(2);
+    expect(queueRow(omitted)).toMatchObject({ status: 'failed', attempts: 5, lastError: 'no_result' });
+    expect(offers()).toBe(6);
+    expect(photos.filter((photo) => photo.id !== omitted).map((photo) => queueRow(photo.id).status)).toEqual(['done', 'done']);
+  });
+
+  it('a save call that never answers ends the drain at its deadline; a later drain saves each photo once, one call each', async () => {
+    const { photos } = await queuedPhotos(3, { folderName: 'Sale' });
+    library().afterSave = () => new Promise<void>(() => undefined);
+    const hung = processSharedExportQueue(t.db);
+    await settle();
+    t.clock.advance(LIBRARY_SAVE_DEADLINE_MS - 1);
+    await settle();
+    await expect(processSharedExportQueue(t.db)).resolves.toMatchObject({ busy: true });
+    t.clock.advance(1);
+    await expect(hung).resolves.toMatchObject({ processed: 3, exported: 0, remaining: 3 });
+    expect(photos.map((photo) => queueRow(photo.id))).toEqual(photos.map(() => expect.objectContaining({ status: 'pending', attempts: 1, lastError: 'interrupted' })));
+
+    library().afterSave = null;
+    await expect(processSharedExportQueue(t.db)).resolves.toMatchObject({ exported: 3, remaining: 0 });
+    expect(library().saveCalls.map((call) => call.length)).toEqual([3, 1, 1, 1]);
+    expect(photos.map((photo) => library().copiesOf('Sale', `${photoRow(photo.id).backupName}.jpg`))).toEqual([1, 1, 1]);
   });
 
   it('a database error reaches the caller after listeners are told; the best-effort drain logs it', async () => {
@@ -225,10 +247,11 @@ describe('processSharedExportQueue', () => {
     scheduleAlbumBackupDrain(t.db);
     t.clock.advance(2000);
     await settle();
-    expect(t.clock.pendingTimers()).toBe(1);
     library().afterSave = null;
     release();
     await running;
+    // The drain carried over, beside nothing else.
+    expect(t.clock.pendingTimers()).toBe(1);
   });
 
   it.each([

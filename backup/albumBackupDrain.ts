@@ -1,10 +1,11 @@
 // The album backup drain: a single-flight worker that claims due photo rows in
 // batches of 25, hands each batch to the photo library in one call (one call
-// per photo when that call is rejected), and records every photo's outcome,
-// with the gallery proof on the photo row. Screens follow it through
-// subscribeAlbumBackup.
+// per photo when that call is rejected, and for a photo whose claim was cut
+// off), and records every photo's outcome, with the gallery proof on the photo
+// row. Screens follow it through subscribeAlbumBackup.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
+import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import type { LibraryBackupSaveItem, LibraryBackupSaveResult } from '@/platform/types';
 import { getMobileDeviceDescriptor } from '@/session/device';
@@ -19,17 +20,27 @@ import {
   markSharedExportQueueRowDone,
   markSharedExportQueueRowFailed,
   markSharedExportQueueRowMissing,
+  markSharedExportQueueRowsInterrupted,
   resetInterruptedSharedExportQueueRows,
   type SharedExportQueueRow,
 } from './albumBackupQueue';
 import { registerAlbumBackupDrain, scheduleAlbumBackupDrain } from './albumBackupSchedule';
 import { assignMissingBackupNames } from './backupNames';
 import { canSaveToLibrary, getAlbumBackupAccess, getLibraryBackup, readAlbumBackupAccess, subscribeAlbumBackupAccess, type AlbumBackupAccess } from './libraryAccess';
-import { formatStorageFullError, getLibraryRetryAt, getStorageFullDeferrals, SHARED_EXPORT_FILE_MISSING } from './retryPolicy';
+import {
+  formatStorageFullError,
+  getLibraryRetryAt,
+  getStorageFullDeferrals,
+  SHARED_EXPORT_FILE_MISSING,
+  SHARED_EXPORT_INTERRUPTED,
+  SHARED_EXPORT_NO_RESULT,
+} from './retryPolicy';
 import { recordSharedExportSuccess } from './sharedExportSettingsCache';
 
 export const SHARED_EXPORT_BATCH_SIZE = 25;
 export const SHARED_EXPORT_MAX_ROWS_PER_DRAIN = 100;
+/** The longest the photo library may take over one save call before the drain gives the batch up. */
+export const LIBRARY_SAVE_DEADLINE_MS = 120_000;
 
 export interface AlbumBackupDrainResult {
   processed: number;
@@ -150,25 +161,58 @@ const saveFailed = (items: readonly LibraryBackupSaveItem[], error: unknown): Li
   return items.map((item) => ({ id: item.id, status: 'failed', code: 'save_failed', message }));
 };
 
+/** The library's save call did not answer in time; its photos are left as a cut-off batch is. */
+class LibrarySaveDeadlineError extends Error {
+  constructor() {
+    super('The photo library did not answer in time.');
+    this.name = 'LibrarySaveDeadlineError';
+  }
+}
+
+/** One save call, given up after the deadline; a late answer is dropped. */
+function saveWithinDeadline(library: LibraryBackup, items: LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]> {
+  const { clock } = getPlatform();
+  return new Promise((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new LibrarySaveDeadlineError()), LIBRARY_SAVE_DEADLINE_MS);
+    let call: Promise<LibraryBackupSaveResult[]>;
+    try {
+      call = library.save(items);
+    } catch (error) {
+      call = Promise.reject(error);
+    }
+    call.then(
+      (answers) => {
+        clock.clearTimeout(timer);
+        resolve(Array.isArray(answers) ? answers : []);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * The library's answers for the items: one call for all of them; when that
  * call is rejected, one call per item, so that a photo the library cannot take
  * fails alone. A copy written before the rejection is answered again by the
- * library (same name, same bytes), not written twice.
+ * library (same name, same bytes), not written twice. A call past its deadline
+ * throws.
  */
 async function saveItems(library: LibraryBackup, items: LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]> {
   try {
-    const answers = await library.save(items);
-    return Array.isArray(answers) ? answers : [];
+    return await saveWithinDeadline(library, items);
   } catch (error) {
+    if (error instanceof LibrarySaveDeadlineError) throw error;
     if (items.length === 1) return saveFailed(items, error);
   }
   const answers: LibraryBackupSaveResult[] = [];
   for (const item of items) {
     try {
-      const answer = await library.save([item]);
-      if (Array.isArray(answer)) answers.push(...answer);
+      answers.push(...(await saveWithinDeadline(library, [item])));
     } catch (error) {
+      if (error instanceof LibrarySaveDeadlineError) throw error;
       answers.push(...saveFailed([item], error));
     }
   }
@@ -176,16 +220,17 @@ async function saveItems(library: LibraryBackup, items: LibraryBackupSaveItem[])
 }
 
 /**
- * Saves one batch; answers whether the drain must stop. `unanswered` holds the
- * rows the library has already left out of an answer in this drain: left out
- * again, a row waits a while instead of being offered at once for good.
+ * The next batch of the due rows: a row whose claim was cut off goes alone,
+ * so that a photo that ends the library's process, or hangs it, fails by
+ * itself and the rest of its batch is saved once.
  */
-async function saveBatch(
-  db: DatabaseOrTransaction,
-  rows: SharedExportQueueRow[],
-  result: AlbumBackupDrainResult,
-  unanswered: Set<string>,
-): Promise<boolean> {
+function nextBatch(rows: SharedExportQueueRow[]): SharedExportQueueRow[] {
+  const interrupted = rows.find((row) => row.lastError === SHARED_EXPORT_INTERRUPTED);
+  return interrupted ? [interrupted] : rows;
+}
+
+/** Saves one batch; answers whether the drain must stop. */
+async function saveBatch(db: DatabaseOrTransaction, rows: SharedExportQueueRow[], result: AlbumBackupDrainResult): Promise<boolean> {
   const library = getLibraryBackup();
   if (rows.length === 0 || !library) return false;
   const claimed: SharedExportQueueRow[] = [];
@@ -219,7 +264,15 @@ async function saveBatch(
   }
   if (items.length === 0) return false;
 
-  const answers = await saveItems(library, items);
+  let answers: LibraryBackupSaveResult[];
+  try {
+    answers = await saveItems(library, items);
+  } catch (error) {
+    if (!(error instanceof LibrarySaveDeadlineError)) throw error;
+    log.warn('[album-backup] the photo library did not answer; the batch waits for a later drain', { photos: items.length });
+    await markSharedExportQueueRowsInterrupted(db, { ids: [...waiting.values()].map(({ row }) => row.id) });
+    return true;
+  }
   const answeredAtMs = currentTimeMs();
   const answeredAt = toQueueTime(answeredAtMs);
 
@@ -264,10 +317,15 @@ async function saveBatch(
       result.failed += 1;
     }
   }
+  // Left out once, a photo is offered again at once at no cost; left out
+  // again, each omission counts as an attempt, so it fails in the end.
   for (const { row } of waiting.values()) {
-    const again = unanswered.has(row.id);
-    unanswered.add(row.id);
-    await deferSharedExportQueueRow(db, { id: row.id, retryAt: again ? getLibraryRetryAt(answeredAtMs, 0) : null, error: 'no_result' });
+    if (row.lastError === SHARED_EXPORT_NO_RESULT) {
+      await markSharedExportQueueRowFailed(db, { id: row.id, error: SHARED_EXPORT_NO_RESULT, retryAt: getLibraryRetryAt(answeredAtMs, row.attempts - 1) });
+      result.failed += 1;
+    } else {
+      await deferSharedExportQueueRow(db, { id: row.id, retryAt: null, error: SHARED_EXPORT_NO_RESULT });
+    }
   }
   if (saved > 0) await recordSharedExportSuccess(db);
   return stop;
@@ -296,13 +354,12 @@ export async function processSharedExportQueue(
     result.access = access;
     await resetInterruptedSharedExportQueueRows(db);
     const limit = options.maxRows ?? SHARED_EXPORT_MAX_ROWS_PER_DRAIN;
-    const unanswered = new Set<string>();
     while (result.processed < limit) {
       const rows = await getPendingSharedExportQueueRows(db, {
         limit: Math.min(SHARED_EXPORT_BATCH_SIZE, limit - result.processed),
       });
       if (rows.length === 0 || !canSaveToLibrary(access)) break;
-      if (await saveBatch(db, rows, result, unanswered)) break;
+      if (await saveBatch(db, nextBatch(rows), result)) break;
     }
     result.remaining = await remainingRows(db);
   } finally {

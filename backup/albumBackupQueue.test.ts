@@ -192,6 +192,8 @@ describe('the drain side of the queue', () => {
       2,
       'pending',
     ]);
+    // Marked, so that the drain offers each alone.
+    expect([row('used-up').lastError, row('cut-off').lastError]).toEqual(['interrupted', 'interrupted']);
     expect((await getPendingSharedExportQueueRows(t.db)).map((r) => r.id)).toEqual(['cut-off']);
     expect(await countPendingSharedExportQueueRows(t.db)).toBe(2);
     expect(await countPendingSharedExportQueueRows(t.db, { statuses: ['failed'] })).toBe(1);
@@ -199,8 +201,10 @@ describe('the drain side of the queue', () => {
 
     await clearSharedExportRetryDelays(t.db);
     expect((await getPendingSharedExportQueueRows(t.db)).map((r) => r.id)).toEqual(['cut-off', 'later']);
-    await expect(resetFailedSharedExportQueueRows(t.db)).resolves.toBe(2);
-    expect(row('note')).toMatchObject({ status: 'pending', attempts: 0 });
+    // A note row is taken by no drain on this phone: pending again, it would never be taken.
+    await expect(resetFailedSharedExportQueueRows(t.db)).resolves.toBe(1);
+    expect(row('used-up')).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(row('note')).toMatchObject({ status: 'failed', attempts: 5 });
   });
 });
 

@@ -5,11 +5,11 @@ import { and, asc, desc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { insertRowsInChunks } from '@/store/chunkedInserts';
-import { androidSharedExportQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { androidSharedExportQueue, bulkImportItems, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { preparedPerConnection } from '@/store/preparedReads';
 
-import { SHARED_EXPORT_FILE_MISSING, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
+import { SHARED_EXPORT_FILE_MISSING, SHARED_EXPORT_INTERRUPTED, STORAGE_FULL_ERROR_PREFIX } from './retryPolicy';
 
 /** Album backup rows inserted per statement. */
 const EXPORT_INSERT_CHUNK = 100;
@@ -341,26 +341,70 @@ export async function clearSharedExportRetryDelays(db: DatabaseOrTransaction): P
   db.update(q).set({ retryAt: null, updatedAt: nowText() }).where(and(isCurrent, eq(q.status, 'pending'))).run();
 }
 
-/** Every failed row, of any type and action, pending again with no attempts; its last error stays. */
-export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
-  return db.update(q).set({ status: 'pending', attempts: 0, updatedAt: nowText() }).where(eq(q.status, 'failed')).returning({ id: q.id }).all().length;
+/**
+ * Every failed current row pending again with no attempts, but those named in
+ * `except`; its last error stays. Rows of actions no drain takes stay failed:
+ * pending, they would never be taken.
+ */
+export async function resetFailedSharedExportQueueRows(db: DatabaseOrTransaction, options: { except?: readonly string[] } = {}): Promise<number> {
+  const except = new Set(options.except ?? []);
+  const ids = db
+    .select({ id: q.id })
+    .from(q)
+    .where(and(isCurrent, eq(q.status, 'failed')))
+    .all()
+    .map((row) => row.id)
+    .filter((id) => !except.has(id));
+  const now = nowText();
+  let reset = 0;
+  for (let i = 0; i < ids.length; i += 400) {
+    reset += db
+      .update(q)
+      .set({ status: 'pending', attempts: 0, updatedAt: now })
+      .where(and(inArray(q.id, ids.slice(i, i + 400)), eq(q.status, 'failed')))
+      .returning({ id: q.id })
+      .all().length;
+  }
+  return reset;
+}
+
+/** Failed current rows whose photo's file was gone, with the photo's path and deletion (both null when the photo row is gone). */
+export async function readFileMissingSharedExportRows(
+  db: DatabaseOrTransaction,
+): Promise<{ id: string; localPath: string | null; deletedAt: string | null }[]> {
+  return db
+    .select({ id: q.id, localPath: bulkImportItems.localPath, deletedAt: bulkImportItems.deletedAt })
+    .from(q)
+    .leftJoin(bulkImportItems, eq(bulkImportItems.id, q.entityId))
+    .where(and(isCurrent, eq(q.status, 'failed'), eq(q.lastError, SHARED_EXPORT_FILE_MISSING)))
+    .all();
 }
 
 /**
  * Rows a drain claimed but never finished: "failed" once their attempts are
- * used up, else pending again; the cut-off claim stays counted. Answers how
- * many were found.
+ * used up, else pending again; the cut-off claim stays counted. Each carries
+ * "interrupted", so that the drain offers it to the library alone: a photo
+ * that ends the process then fails by itself. Answers how many were found.
  */
 export async function resetInterruptedSharedExportQueueRows(db: DatabaseOrTransaction): Promise<number> {
-  const rows = db.select({ id: q.id, attempts: q.attempts, maxAttempts: q.maxAttempts }).from(q).where(eq(q.status, 'in_progress')).all();
+  const rows = db.select({ id: q.id }).from(q).where(eq(q.status, 'in_progress')).all();
+  await markSharedExportQueueRowsInterrupted(db, { ids: rows.map((row) => row.id) });
+  return rows.length;
+}
+
+/** Claimed rows whose save never finished, as the next drain start would find them. */
+export async function markSharedExportQueueRowsInterrupted(db: DatabaseOrTransaction, { ids }: { ids: readonly string[] }): Promise<void> {
   const now = nowText();
-  for (const row of rows) {
+  for (let i = 0; i < ids.length; i += 400) {
     db.update(q)
-      .set({ status: row.attempts >= row.maxAttempts ? 'failed' : 'pending', updatedAt: now })
-      .where(and(eq(q.id, row.id), eq(q.status, 'in_progress')))
+      .set({
+        status: sql`CASE WHEN ${q.attempts} >= ${q.maxAttempts} THEN 'failed' ELSE 'pending' END`,
+        lastError: SHARED_EXPORT_INTERRUPTED,
+        updatedAt: now,
+      })
+      .where(and(inArray(q.id, ids.slice(i, i + 400)), eq(q.status, 'in_progress')))
       .run();
   }
-  return rows.length;
 }
 
 export async function countPendingSharedExportQueueRows(

@@ -32,9 +32,11 @@ export function albumBackupSettingsPath(): string {
 
 const photos = (n: number) => `${formatCount(n)} ${n === 1 ? 'photo' : 'photos'}`;
 const notBackedUp = (n: number) => `${photos(n)} ${n === 1 ? "isn't" : "aren't"} backed up yet.`;
+/** Every photo still waiting is not backed up while the storage is full, not only those that met it. */
+const waitingOnStorage = (facts: AlbumBackupFacts) => Math.max(facts.waiting, facts.storageFull);
 
 export function getAlbumBackupRow(facts: AlbumBackupFacts): AlbumBackupRow | null {
-  const { access, storageFull, failed, waiting } = facts;
+  const { access, storageFull, failed, waiting, fileMissing, notInPhotos } = facts;
   if (access === 'unavailable') return null;
   if (access === 'denied') {
     return { label: 'Photos backup is off', detail: SETTINGS_PATH, value: 'Allow in Settings', tone: 'danger', action: 'open_settings' };
@@ -43,16 +45,24 @@ export function getAlbumBackupRow(facts: AlbumBackupFacts): AlbumBackupRow | nul
     return { label: 'Photos backup', detail: 'Not allowed yet.', value: 'Allow', tone: 'normal', action: 'ask' };
   }
   if (storageFull > 0) {
-    return { label: 'Phone storage is full', detail: notBackedUp(storageFull), value: 'Retry', tone: 'danger', action: 'retry' };
+    return { label: 'Phone storage is full', detail: notBackedUp(waitingOnStorage(facts)), value: 'Retry', tone: 'danger', action: 'retry' };
   }
   if (failed > 0) {
     return { label: 'Photos backup', detail: `${photos(failed)} couldn't be saved.`, value: 'Retry', tone: 'danger', action: 'retry' };
   }
-  const detail = access === 'limited' || access === 'addOnly' ? { detail: 'Saved to Photos without albums.' } : {};
+  // A retry cannot save a photo whose file is gone: no action.
+  if (fileMissing > 0) {
+    const their = fileMissing === 1 ? 'its file is' : 'their files are';
+    return { label: 'Photos backup', detail: `${photos(fileMissing)} couldn't be saved: ${their} missing.`, value: 'Not saved', tone: 'danger' };
+  }
+  const limited = access === 'limited' || access === 'addOnly' ? 'Saved to Photos without albums.' : null;
+  // Copies deleted in the gallery are told, not saved again unasked.
+  const gone = notInPhotos > 0 ? `${photos(notInPhotos)} ${notInPhotos === 1 ? 'is' : 'are'} no longer in the phone's Photos.` : null;
+  const detail = [gone, limited].filter(Boolean).join(' ');
   return {
     label: 'Photos backup',
-    ...detail,
-    value: waiting > 0 ? `${formatCount(waiting)} waiting` : 'Backed up',
+    ...(detail ? { detail } : {}),
+    value: waiting > 0 ? `${formatCount(waiting)} waiting` : notInPhotos > 0 ? 'Not all saved' : 'Backed up',
     tone: 'normal',
   };
 }
@@ -63,7 +73,7 @@ export function getAlbumBackupFooter(): string {
 
 export function getAlbumBackupImportLine(facts: AlbumBackupFacts): AlbumBackupImportLine | null {
   if (facts.access === 'denied') return { text: 'Photos backup is off. Your photos stay in the app only.', action: 'open_settings' };
-  if (facts.storageFull > 0) return { text: `Phone storage is full. ${notBackedUp(facts.storageFull)}` };
+  if (facts.storageFull > 0) return { text: `Phone storage is full. ${notBackedUp(waitingOnStorage(facts))}` };
   return null;
 }
 

@@ -4,6 +4,10 @@
 /** Delays between tries of a photo that failed or met a full storage: 1, 5, 15 and 60 minutes. */
 export const LIBRARY_RETRY_DELAYS_MS: readonly number[] = [60_000, 300_000, 900_000, 3_600_000];
 export const STORAGE_FULL_ERROR_PREFIX = 'storage_full';
+/** `last_error` of a row whose claim a drain never finished; the row is next offered alone. */
+export const SHARED_EXPORT_INTERRUPTED = 'interrupted';
+/** `last_error` of a row the library's answer left out. */
+export const SHARED_EXPORT_NO_RESULT = 'no_result';
 export const SHARED_EXPORT_FILE_MISSING = 'file_missing';
 
 /** The time plus the delay at index n, n held to the table's range, as ISO text. */

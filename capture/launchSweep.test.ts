@@ -8,7 +8,7 @@ import { bulkImportItems } from '@/store/schema';
 import { enableCapture, shoot, TAP_REQUEST } from '@/test/fixtures/capture';
 import { createInstalledTestDatabase, makeImport, makePhoto, type InstalledTestDatabase } from '@/test/fixtures/db';
 
-import { runCaptureLaunchSweep } from './launchSweep';
+import { CAPTURE_RECOVERY_DEADLINE_MS, runCaptureLaunchSweep } from './launchSweep';
 
 let t: InstalledTestDatabase;
 let capture: Capture;
@@ -53,6 +53,20 @@ it('keeps orphans even when the fold fails, and then fails', async () => {
   jest.spyOn(t.platform.capture.module!, 'rows').mockImplementation((statuses) => (statuses ? 'broken' : rows(statuses)));
   await expect(runCaptureLaunchSweep(t.db)).rejects.toThrow('The capture journal could not be read.');
   expect(capturesListing()).toEqual([]);
+});
+
+it('ends at its deadline when the recovery never answers, leaving the capture files to the next start', async () => {
+  const dir = fileUriToPath(capture.capturesDirectory);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(`${dir}/orphan.jpg`, 'orphan');
+  jest.spyOn(t.platform.capture.module!, 'recover').mockReturnValue(new Promise(() => undefined));
+  const sweep = runCaptureLaunchSweep(t.db);
+  const outcome = sweep.then(() => 'resolved', (error: Error) => error.message);
+  await new Promise((resolve) => setImmediate(resolve));
+
+  t.clock.advance(CAPTURE_RECOVERY_DEADLINE_MS);
+  expect(await outcome).toBe('The capture journal recovery did not answer in time.');
+  expect(capturesListing()).toEqual(['orphan.jpg']);
 });
 
 it('answers null without the module', async () => {

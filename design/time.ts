@@ -136,11 +136,13 @@ export function formatNoteTimestamp(value: TimeValue): string {
   return withDate(value, (date) => `${monthDay(date)}, ${date.getFullYear()}, ${clock(date)}`);
 }
 
-/** Minutes and seconds, as 1:01; the minutes are never split into hours. */
+/** Minutes and seconds, as 1:01; from an hour on, hours first, as 1:35:12. */
 export function formatDurationLabel(ms: number): string {
   const seconds = Number.isFinite(ms) ? Math.max(0, Math.round(ms / 1000)) : 0;
-  const minutes = Math.floor(seconds / 60);
-  return `${minutes}:${String(seconds % 60).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds % 60)}` : `${minutes}:${two(seconds % 60)}`;
 }
 
 /** The value when it is a believable recording length (above 0, at most six hours), else null. */

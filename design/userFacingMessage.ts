@@ -2,7 +2,7 @@
 // Raw technical messages never reach the screen: they end in the caller's
 // fallback. The server's own words are shown only for name clashes that read
 // as plain sentences.
-import { getHttpErrorStatus, isConnectivityError } from '@/sync/networkErrors';
+import { getHttpErrorStatus, isConnectivityError, isHtmlAnswerFromInBetween } from '@/sync/networkErrors';
 
 export const USER_FACING_MESSAGES = {
   connection: "Couldn't reach Kestrova. Check your connection and try again.",
@@ -137,7 +137,8 @@ function sentenceFor(error: unknown, fallback: string): string {
   if (matchesAny(PHOTO_PICKER, combined)) {
     return matchesAny(PERMISSION, combined) ? USER_FACING_MESSAGES.photoLibraryAccess : USER_FACING_MESSAGES.photoLibrary;
   }
-  if (code === 'unexpected_html_response') return USER_FACING_MESSAGES.connection;
+  // A web page from a captive portal or proxy means Kestrova was not reached; any other is the server's own failed answer.
+  if (code === 'unexpected_html_response') return isHtmlAnswerFromInBetween(error) ? USER_FACING_MESSAGES.connection : USER_FACING_MESSAGES.server;
   if (
     status === null &&
     !CANCELLATION.test(trimmed) &&

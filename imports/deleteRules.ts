@@ -12,15 +12,15 @@ export interface DeletedLotPhoto {
 }
 
 /**
- * How many notes go with the lots the delete empties: notes whose every link
+ * The notes that go with the lots the delete empties: notes whose every link
  * is a marker photo of such a lot. A note that keeps a surviving lot, or that
  * has no link at all, stays.
  */
-export function notesDeletedWith(
+export function notesGoingWith<T extends { linkedLotMarkerItemIds: readonly string[] }>(
   photos: readonly DeletedLotPhoto[],
   deletingIds: ReadonlySet<string>,
-  notes: readonly { linkedLotMarkerItemIds: readonly string[] }[],
-): number {
+  notes: readonly T[],
+): T[] {
   const survivingLots = new Set<string>();
   for (const photo of photos) {
     if (photo.bulkImportLotId && !deletingIds.has(photo.id)) survivingLots.add(photo.bulkImportLotId);
@@ -31,7 +31,16 @@ export function notesDeletedWith(
   }
   return notes.filter(
     (note) => note.linkedLotMarkerItemIds.length > 0 && note.linkedLotMarkerItemIds.every((id) => deletedMarkers.has(id)),
-  ).length;
+  );
+}
+
+/** How many notes go with the lots the delete empties (`notesGoingWith`). */
+export function notesDeletedWith(
+  photos: readonly DeletedLotPhoto[],
+  deletingIds: ReadonlySet<string>,
+  notes: readonly { linkedLotMarkerItemIds: readonly string[] }[],
+): number {
+  return notesGoingWith(photos, deletingIds, notes).length;
 }
 
 /** "Deleted Lot 12 and 2 notes", "Deleted 3 photos". */

@@ -187,7 +187,8 @@ export function planNewLotChange(
 /**
  * The change that puts back what `change` alters, computed from the photos
  * and notes as they were before it: each edited photo's flag and number, the
- * old order when the change had one, and the old links of each relinked note.
+ * old order of the photos it moved when the change had one, and the old links
+ * of each relinked note.
  */
 export function undoLotChange(
   photosBefore: readonly PlanningPhoto[],
@@ -205,7 +206,9 @@ export function undoLotChange(
     const before = noteById.get(edit.noteId);
     if (before) notes.push({ noteId: before.id, linkedLotMarkerItemIds: [...before.linkedLotMarkerItemIds] });
   }
-  return { starts, order: change.order ? photosBefore.map((photo) => photo.id) : null, notes };
+  // Only the photos the change moved go back, on the order as it is by then.
+  if (!change.order) return { starts, order: null, notes };
+  return { starts, order: photosBefore.map((photo) => photo.id), orderFrom: change.order, notes };
 }
 
 // ---------------------------------------------------------------- texts

@@ -5,15 +5,17 @@
 // first, so that it never plans over photos about to disappear.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { plural } from '@/design/counts';
 import { showToast, withdrawToast, type Toast, type ToastExpiry, type ToastExpiryReason } from '@/design/toast/toastStore';
 import { log } from '@/platform/log';
+import { currentLogOwner, PHOTO_DELETE_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
 import { secureStorage } from '@/store/keyValue';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
 
 import { importScreens, showErrorOn, type ImportScreens } from './screen/importScreens';
 
-export const PHOTO_DELETE_LOG_KEY = 'diagnostics.photo-deletes.v1';
+export { PHOTO_DELETE_LOG_KEY };
 const PHOTO_DELETE_LOG_LIMIT = 50;
 
 export interface PhotoDeleteExpiry {
@@ -40,7 +42,8 @@ export interface PendingPhotoDeleteRequest {
   deleteItems?(itemIds: readonly string[], expiry: PhotoDeleteExpiry): Promise<unknown[]>;
   /** The sentence for failed photos, from the first failure and the number that failed. */
   failedMessage(error: unknown, count: number): string;
-  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null }): void;
+  /** `owner`: who asked for the delete, for its log entry (the session may have moved on by the time it settles). */
+  onSettled?(outcome: { undone: boolean; expiry: PhotoDeleteExpiry | null; owner: LogOwner | null }): void;
 }
 
 export interface PendingPhotoDeletes {
@@ -75,14 +78,16 @@ export interface PhotoDeleteLogEntry {
 }
 
 export interface PhotoDeleteLog {
-  record(entry: PhotoDeleteLogEntry): void;
+  /** Records the entry under `owner`, the signed-in one when absent. */
+  record(entry: PhotoDeleteLogEntry, owner?: LogOwner | null): void;
   read(): unknown[];
 }
 
-/** The last 50 photo deletes over any string store, for support; it never fails its caller. */
+/** The last 50 photo deletes over any string store, each with its owner, for support; it never fails its caller. */
 export function createPhotoDeleteLog(
   storage: { getString(key: string): string | undefined; setString(key: string, value: string): void },
   now: () => number = currentTimeMs,
+  owner: () => LogOwner | null = currentLogOwner,
 ): PhotoDeleteLog {
   const read = (): unknown[] => {
     try {
@@ -93,10 +98,10 @@ export function createPhotoDeleteLog(
     }
   };
   return {
-    record(entry) {
+    record(entry, entryOwner) {
       try {
         const list = read();
-        list.push({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) });
+        list.push(withLogOwner({ ...entry, itemIds: [...entry.itemIds], at: toQueueTime(now()) }, entryOwner === undefined ? owner() : entryOwner));
         storage.setString(PHOTO_DELETE_LOG_KEY, JSON.stringify(list.slice(-PHOTO_DELETE_LOG_LIMIT)));
       } catch {
         // The log is only a diagnostic.
@@ -134,6 +139,19 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
   const pending = new Map<number, { request: PendingPhotoDeleteRequest; key: string; settle(expiry: PhotoDeleteExpiry | null): void }>();
   let chain: Promise<void> = Promise.resolve();
   let nextId = 0;
+  // Deletes cut short together (the app to the background, a sign-out) are told in one sentence.
+  let keptTogether: PendingPhotoDeleteRequest[] = [];
+  const tellKept = (request: PendingPhotoDeleteRequest) => {
+    keptTogether.push(request);
+    if (keptTogether.length > 1) return;
+    // Told once the toasts being ended with it have all ended (they end in one turn).
+    void Promise.resolve().then(() => {
+      const kept = keptTogether;
+      keptTogether = [];
+      const photos = kept.reduce((sum, entry) => sum + entry.itemIds.length, 0);
+      services.showToast({ message: kept.length === 1 ? kept[0].keptMessage : keptAfterDeleteMessage(plural(photos, 'photo')) });
+    });
+  };
 
   const setHidden = (ids: readonly string[], on: boolean) => {
     const next = new Set(hidden.getState().ids);
@@ -200,19 +218,20 @@ export function createPendingPhotoDeletes(services: PendingPhotoDeleteServices =
       nextId += 1;
       const id = nextId;
       const key = `pending-photo-delete:${id}`;
+      const owner = currentLogOwner();
       let settled = false;
       const settle = (expiry: PhotoDeleteExpiry | null) => {
         if (settled) return;
         settled = true;
         pending.delete(id);
-        request.onSettled?.({ undone: expiry === null, expiry });
+        request.onSettled?.({ undone: expiry === null, expiry, owner });
         if (expiry === null) {
           setHidden(request.itemIds, false);
         } else if (expiry.timeUp) {
           void commit(request, expiry);
         } else {
           setHidden(request.itemIds, false);
-          services.showToast({ message: request.keptMessage });
+          tellKept(request);
         }
       };
       pending.set(id, { request, key, settle });

@@ -64,7 +64,7 @@ describe('restoreMissingPhoto', () => {
     t.platform.capture.module = { processFile } as unknown as NonNullable<typeof t.platform.capture.module>;
     const photo = await missingPhoto({ capturedAt: '2024-05-06T18:00:00.000Z' });
     await expect(restoreMissingPhoto(photo)).resolves.toBe('camera_original');
-    expect(processFile).toHaveBeenCalledWith(uri('original.jpg'), uri('photo.jpg'), Date.parse('2024-05-06T18:00:00.000Z'));
+    expect(processFile).toHaveBeenCalledWith(uri('original.jpg'), uri('photo.jpg.restore.tmp'), Date.parse('2024-05-06T18:00:00.000Z'));
     expect(await t.platform.files.readText(uri('photo.jpg'))).toBe('processed');
   });
 
@@ -95,7 +95,43 @@ describe('restoreMissingPhoto', () => {
     await expect(restoreMissingPhoto(photo, withLibrary(async () => 'restored'))).resolves.toBe('photo_library');
     await t.platform.files.delete(photo.localPath);
     await expect(restoreMissingPhoto(photo, withLibrary(() => Promise.reject(new Error('gone'))))).resolves.toBe('camera_original');
-    expect(written).toEqual([`original→${photo.localPath}`]);
+    expect(written).toEqual([`original→${photo.localPath}.restore.tmp`]);
+  });
+
+  // Each source writes half the photo and then dies, as a kill or a full disk
+  // would end it: nothing is left at the photo's path, and the next check
+  // restores it whole.
+  it.each<[string, Partial<PhotoRestoreFiles>]>([
+    [
+      'the photo library',
+      {
+        restoreFromLibrary: async (_asset, target) => {
+          await t.platform.files.writeText(target, 'libr');
+          throw new Error('ENOSPC (No space left on device)');
+        },
+        processOriginal: async () => {
+          throw new Error('no original either');
+        },
+      },
+    ],
+    [
+      'the camera original',
+      {
+        processOriginal: async (_source, target) => {
+          await t.platform.files.writeText(target, 'orig');
+          throw new Error('ENOSPC (No space left on device)');
+        },
+      },
+    ],
+  ])('a restore from %s cut short leaves the photo missing, and the next one puts it back whole', async (_source, cutShort) => {
+    const photo = await missingPhoto({ galleryIdentifier: 'asset-1' });
+    const exists = async (path: string) => (await t.platform.files.getInfo(path)).exists;
+    await expect(restoreMissingPhoto(photo, { exists, restoreFromLibrary: async () => 'failed', processOriginal: async () => undefined, ...cutShort })).resolves.toBeNull();
+    expect(await isPhotoFileMissing(photo.localPath)).toBe(true);
+    expect(await t.platform.files.readDirectory(t.platform.files.documentDirectory)).toEqual(['original.jpg']);
+
+    await expect(restoreMissingPhoto(photo)).resolves.toBe('camera_original');
+    expect(await t.platform.files.readText(photo.localPath)).toBe('original');
   });
 });
 

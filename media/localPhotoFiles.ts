@@ -49,31 +49,42 @@ async function makeParentFolder(path: string): Promise<void> {
   }
 }
 
-/**
- * Without the capture module the camera original is the photo: it is copied
- * beside the target and moved into place, unless a file arrived there meanwhile.
- */
-async function copyOriginalIntoPlace(source: string, target: string): Promise<void> {
-  const { files } = getPlatform();
-  const temporary = `${target}.restore.tmp`;
-  await files.copy(source, temporary);
-  if (await fileExists(target)) {
-    await files.delete(temporary);
-    return;
-  }
-  await files.move(temporary, target);
-}
-
-/** The capture module processes the original again when the build has it; else the original is copied. */
-async function processOriginalIntoPlace(source: string, target: string, capturedAtMs: number | null): Promise<void> {
+/** The capture module processes the original again when the build has it; else the original is the photo. */
+async function processOriginalInto(source: string, target: string, capturedAtMs: number | null): Promise<void> {
   const capture = getPlatform().capture.lookup();
   if (capture) await capture.processFile(source, target, capturedAtMs);
-  else await copyOriginalIntoPlace(source, target);
+  else await getPlatform().files.copy(source, target);
+}
+
+/** Where a restore writes before the photo is whole; a kill leaves only this behind. */
+const temporaryOf = (target: string) => `${target}.restore.tmp`;
+
+async function discard(path: string): Promise<void> {
+  await getPlatform()
+    .files.delete(path)
+    .catch(() => undefined);
+}
+
+/**
+ * Has `write` put the photo beside its place and moves it there once whole,
+ * unless a file arrived there meanwhile. A write cut short or killed leaves
+ * the photo missing, so that the next check restores it again.
+ */
+async function restoreInPlace(target: string, write: (temporary: string) => Promise<boolean>): Promise<boolean> {
+  const temporary = temporaryOf(target);
+  await discard(temporary);
+  try {
+    if (!(await write(temporary)) || !(await fileExists(temporary))) return false;
+    if (!(await fileExists(target))) await getPlatform().files.move(temporary, target);
+    return fileExists(target);
+  } finally {
+    await discard(temporary);
+  }
 }
 
 export const defaultPhotoRestoreFiles: PhotoRestoreFiles = {
   exists: fileExists,
-  processOriginal: processOriginalIntoPlace,
+  processOriginal: processOriginalInto,
   /** The photo library's restore, while this build can reach the library. */
   get restoreFromLibrary() {
     const library = getPlatform().libraryBackup.lookup();
@@ -96,13 +107,16 @@ export async function restoreMissingPhoto(
     await makeParentFolder(photo.localPath);
 
     if (photo.galleryIdentifier && files.restoreFromLibrary) {
-      let answer: string;
-      try {
-        answer = await files.restoreFromLibrary(photo.galleryIdentifier, photo.localPath);
-      } catch {
-        answer = 'failed';
-      }
-      if (answer === 'restored' && (await files.exists(photo.localPath))) {
+      const { galleryIdentifier } = photo;
+      const restoreFromLibrary = files.restoreFromLibrary;
+      const restored = await restoreInPlace(photo.localPath, async (temporary) => {
+        try {
+          return (await restoreFromLibrary(galleryIdentifier, temporary)) === 'restored';
+        } catch {
+          return false;
+        }
+      });
+      if (restored) {
         log.warn('[photo-restore] restored from the photo library', { itemId: photo.id });
         return 'photo_library';
       }
@@ -112,9 +126,14 @@ export async function restoreMissingPhoto(
     if (original && original !== photo.localPath && (await files.exists(original))) {
       const parsed = photo.capturedAt ? Date.parse(photo.capturedAt) : NaN;
       try {
-        await files.processOriginal(original, photo.localPath, Number.isFinite(parsed) ? parsed : null);
-        log.warn('[photo-restore] restored from the camera original', { itemId: photo.id });
-        return 'camera_original';
+        const restored = await restoreInPlace(photo.localPath, async (temporary) => {
+          await files.processOriginal(original, temporary, Number.isFinite(parsed) ? parsed : null);
+          return true;
+        });
+        if (restored) {
+          log.warn('[photo-restore] restored from the camera original', { itemId: photo.id });
+          return 'camera_original';
+        }
       } catch (error) {
         log.warn('[photo-restore] could not process the camera original', { itemId: photo.id, error });
       }

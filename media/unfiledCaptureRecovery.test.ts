@@ -99,6 +99,25 @@ describe('launch recovery', () => {
     expect(recoveryNames()).toEqual([]);
   });
 
+  it('files unnumbered captures of two source lots into two lots, and of one source lot into one', async () => {
+    const folder = makeFolder(t.db);
+    keep(notFiled(folder.id, '2024-05-06T10:00:00.000Z', { lotId: 'lot-a' }), 'a1');
+    keep(notFiled(folder.id, '2024-05-06T10:01:00.000Z', { lotId: 'lot-b' }), 'b1');
+    keep(notFiled(folder.id, '2024-05-06T10:02:00.000Z', { lotId: 'lot-a' }), 'a2');
+
+    expect(await recoverUnfiledCapturePhotos(t.db)).toMatchObject({ adoptedCount: 3 });
+    const photos = photosOf(recoveredImportOf(folder.id)!);
+    // A lot's photos stay together: the second of lot A comes before lot B.
+    expect(photos.map((photo) => [read(photo.localPath), photo.lotMarker])).toEqual([
+      ['a1', 1],
+      ['a2', 0],
+      ['b1', 1],
+    ]);
+    const [a1, a2, b1] = photos;
+    expect(a2.bulkImportLotId).toBe(a1.bulkImportLotId);
+    expect(b1.bulkImportLotId).not.toBe(a1.bulkImportLotId);
+  });
+
   it('files camera originals: beside their photo, into an earlier row, or as a photo of their own', async () => {
     const folder = makeFolder(t.db);
     const photo = keep(notFiled(folder.id, '2024-05-06T10:00:00.000Z'), 'photo');

@@ -431,12 +431,12 @@ function fileInTransaction(
   const pendingPath = getStagedCaptureFilePath(directory, photo.itemId);
   const cameraOriginalPath = photo.cameraOriginal ? `${directory}${photo.itemId}.orig.jpg` : null;
 
-  // Back in its own import a photo returns to the lot it left, so two lots
-  // without a number stay two; elsewhere photos of one source lot number share a lot.
-  const key =
-    own && photo.lotId
-      ? `lot:${target.id}:${photo.lotId}`
-      : `${target.id}:${photo.sourceBulkImportId ?? ''}:${photo.lotNumber ?? ''}`;
+  // Photos of one source lot share a lot wherever they are filed, so two lots
+  // without a number stay two; back in its own import a photo returns to the
+  // lot it left. A photo whose record names no lot goes by its lot number.
+  const key = photo.lotId
+    ? `lot:${target.id}:${photo.lotId}`
+    : `${target.id}:${photo.sourceBulkImportId ?? ''}:${photo.lotNumber ?? ''}`;
   const lotId =
     lotMap.get(key) ??
     (own ? findOriginalLot(tx, target.id, { lotId: photo.lotId, lotNumber: photo.lotNumber }) : null) ??

@@ -110,8 +110,8 @@ async function claimUnusedAddress(directory: string, filename: string): Promise<
 /**
  * Stores the note's copy of its audio and answers its address (null without a
  * source). A web address is downloaded, anything else copied, always to a
- * name no other file holds; an answer outside 2xx fails and leaves no file
- * behind.
+ * name no other file holds; an answer outside 2xx or a copy that fails leaves
+ * no file behind.
  */
 export async function storeNoteAudioCopy(input: NoteAudioCopyInput): Promise<string | null> {
   if (!input.source) return null;
@@ -129,7 +129,18 @@ export async function storeNoteAudioCopy(input: NoteAudioCopyInput): Promise<str
         throw error;
       }
     } else {
-      await files.copy(input.source, target);
+      // Copied beside its name and moved into place: a copy cut short (a full
+      // disk, a kill) never leaves a part of a recording under a note's name.
+      const partial = `${target}.partial`;
+      try {
+        await deleteLocalFileIfNeeded(partial);
+        await files.copy(input.source, partial);
+        await files.move(partial, target);
+      } catch (error) {
+        await deleteLocalFileIfNeeded(partial);
+        await deleteLocalFileIfNeeded(target);
+        throw error;
+      }
     }
   } finally {
     claimedAddresses.delete(target);

@@ -322,7 +322,12 @@ export interface AudioRecorder {
   stop(): Promise<string | null>;
   /** The elapsed recording time in milliseconds, or null when the recorder cannot tell. */
   durationMs(): number | null;
-  /** Whether the recorder is recording right now, as it reports itself. */
+  /**
+   * Whether the recorder is recording right now, as it reports itself. On
+   * Android it reads false while the system holds the recorder paused: every
+   * recorder pauses while the app is in the background and records again on
+   * its return. A paused recorder's `stop` still answers what it recorded.
+   */
   isRecording(): boolean;
 }
 

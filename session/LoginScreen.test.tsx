@@ -259,6 +259,67 @@ describe('signing in', () => {
   });
 });
 
+// The server's sign-in answer names who the new session is; it must be whom the user typed.
+describe('a sign-in answered for another user than the one typed', () => {
+  const answeredAs = (email: string) =>
+    server.script('GET', '/me', { status: 200, body: { data: { id: email === 'zed@example.com' ? 'u-z' : 'u-b', type: 'user', attributes: { email } } } });
+
+  it.each<[string, () => void, number]>([
+    ['with no local data', () => undefined, 0],
+    [
+      "with another owner's copies on the phone",
+      () => {
+        secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'u-a', baseUrl: server.apiBaseUrl }));
+        makeFolder(db, { isSynced: 1, serverId: 'f-1' });
+      },
+      1,
+    ],
+  ])('is refused %s, asks nothing, removes nothing and revokes the new session', async (_case, arrange, folders) => {
+    arrange();
+    answeredAs('zed@example.com');
+    await renderLogin();
+    fill('bo@example.com', 'pw');
+    await pressAndSettle();
+
+    expect(screen.getByText("Kestrova answered for another account than the email you entered, so you weren't signed in. Try again.")).toBeTruthy();
+    expect(platform.alert.shown).toEqual([]);
+    expect(revokes()).toHaveLength(1);
+    expect(credentials()).toBeNull();
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(secureStorage.getString(AUTH_METADATA_KEY)).toBeUndefined();
+    expect(count('folders')).toBe(folders);
+  });
+
+  it('signs in the typed user whose e-mail the server writes in other capitals', async () => {
+    answeredAs('Bo@Example.COM');
+    await renderLogin();
+    fill(' bo@example.com', 'pw');
+    await pressAndSettle();
+    await waitFor(() => expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: { id: 'u-b' } }));
+    expect(revokes()).toHaveLength(0);
+  });
+});
+
+describe('a secure credential store that never answers', () => {
+  it('does not hold the sign-in: past the deadline the session is revoked, the box says so, and the next sign-in goes through', async () => {
+    const write = jest.spyOn(platform.secureStore, 'setItem').mockReturnValue(new Promise<void>(() => undefined));
+    await renderLogin();
+    fill('bo@example.com', 'pw');
+    fireEvent.press(signInButton());
+    await waitFor(() => expect(write).toHaveBeenCalled());
+    act(() => (platform.clock as ManualClock).advance(10_000));
+
+    await waitFor(() => expect(screen.getByText("Couldn't save your sign-in securely on this phone, so you weren't signed in. Try again.")).toBeTruthy());
+    expect(signInButton().props.accessibilityState?.busy).toBeFalsy();
+    expect(revokes()).toHaveLength(1);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+
+    write.mockRestore();
+    await pressAndSettle();
+    await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(true));
+  });
+});
+
 describe("another user's local work", () => {
   const ownedByA = () => secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'u-a', baseUrl: server.apiBaseUrl }));
 

@@ -3,6 +3,7 @@
 // short. Only the marker ("true") ever goes to the key-value store.
 import { UserFacingError } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
+import { withDeadline } from '@/platform/deadline';
 import type { SecureStoreFacility } from '@/platform/types';
 import type { KeyValueStorage } from '@/store/keyValue';
 
@@ -14,6 +15,16 @@ export const CREDENTIAL_DELETION_MARKER_KEY_PREFIX = 'auth.mobileSessionCredenti
 export const SECURE_CREDENTIAL_SERVICE = 'com.kestrova.mobile.mobile-session';
 
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE = 'Secure credential storage is unavailable on this device.';
+/** How long one read, write or delete of the secure store may take before it counts as failed. */
+export const SECURE_STORAGE_DEADLINE_MS = 10_000;
+
+/** The secure store did not answer an operation before its deadline. */
+export class SecureStorageTimeoutError extends Error {
+  constructor(operation: SecureStorageOperation) {
+    super(`The secure credential store did not answer the ${operation} in time.`);
+    this.name = 'SecureStorageTimeoutError';
+  }
+}
 
 /** Texts under keys in the secure credential store. */
 export interface SecretStorage {
@@ -69,7 +80,8 @@ export interface MobileSessionCredentialStoragePieces {
 
 async function secure<T>(operation: SecureStorageOperation, run: () => Promise<T>): Promise<T> {
   try {
-    return await run();
+    // A store that never answers fails like one that refused, so nothing waits behind it for good.
+    return await withDeadline(Promise.resolve().then(run), SECURE_STORAGE_DEADLINE_MS, () => new SecureStorageTimeoutError(operation));
   } catch (error) {
     throw new MobileSessionSecureStorageError(operation, error);
   }

@@ -49,6 +49,7 @@ import { useSyncStore } from '@/sync/syncStore';
 
 import type { AuthMetadata, LocalDataOwner, PendingCleanupRecord } from './authTypes';
 import { hasLocalAppData } from './localData';
+import { removeLogEntriesOf } from './ownedLogs';
 import { PENDING_RECLAIM_STORAGE_KEY, readLocalDataOwner, reconcileLocalDataOwnership } from './ownership';
 import { readNamedFileReferences, readSettledFileReferences } from './settledFiles';
 import {
@@ -376,6 +377,8 @@ export async function resetLocalData(
   });
   if (result.status === 'retained' && wasCleanup) result = { status: 'cleanup-pending', error: result.error };
 
+  // The database was emptied: the support logs' entries of the owner whose copies went, go with them.
+  if (result.status !== 'retained') removeLogEntriesOf(storage, owner);
   if (result.status === 'cleared') {
     clearLocalSessionStores();
     writeSettledFilesList(storage, []);

@@ -4,7 +4,8 @@ import { ApiError } from '@/api/errors';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 
-import { NewSessionRefusedError } from './sessionApi';
+import { MobileSessionSecureStorageError } from './credentialErrors';
+import { NewSessionRefusedError, SignInAnsweredForAnotherUserError } from './sessionApi';
 import { formatSwitchBlockedMessage, hasUnsentWork, type UnsyncedLocalWorkCounts } from './unsentWork';
 
 /** Shown in the message box when the server asks for a one-time code. */
@@ -19,11 +20,15 @@ export const LOGIN_MESSAGES = {
   htmlAnswer: "Couldn't sign in right now. Try again in a moment.",
   serverError: "Sign-in isn't working right now. Try again in a moment.",
   notAllowed: 'This account is not allowed to sign in from the mobile app.',
+  anotherUser: "Kestrova answered for another account than the email you entered, so you weren't signed in. Try again.",
+  secureStorage: "Couldn't save your sign-in securely on this phone, so you weren't signed in. Try again.",
 } as const;
 
 /** The sentence for the message box after a failed sign-in. */
 export function getLoginErrorMessage(error: unknown): string {
   if (error instanceof NewSessionRefusedError) return LOGIN_MESSAGES.serverError;
+  if (error instanceof SignInAnsweredForAnotherUserError) return LOGIN_MESSAGES.anotherUser;
+  if (error instanceof MobileSessionSecureStorageError) return LOGIN_MESSAGES.secureStorage;
   if (error instanceof ApiError) {
     if (error.code === 'invalid_otp') return LOGIN_MESSAGES.invalidOtp;
     if (error.code === 'invalid_credentials') return LOGIN_MESSAGES.invalidCredentials;

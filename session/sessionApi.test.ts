@@ -120,6 +120,7 @@ describe('loginWithPassword', () => {
   it.each<[string, Partial<TestUser>, string, string[]]>([
     ['the server names no current account: the first listed', { currentAccountId: null }, 'acc-1', ['acc-1', 'acc-2']],
     ['an account without a name is dropped', { accounts: [{ id: 'acc-0', name: '' }, ESTATE], currentAccountId: null }, 'acc-2', ['acc-2']],
+    ['an account listed twice is kept once', { accounts: [ESTATE, HALL, ESTATE], currentAccountId: 'acc-2' }, 'acc-2', ['acc-2', 'acc-1']],
   ])('chooses the current account when %s', async (_case, user, current, listed) => {
     addUser(user);
     const metadata = await loginWithPassword({ email: 'ann@example.com', password: ' p4ss word ' });

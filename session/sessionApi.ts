@@ -27,6 +27,7 @@ export const NO_ACCOUNT_MESSAGE = 'No account is available for this user.';
 export const INVALID_USER_MESSAGE = 'Authenticated user response was invalid.';
 export const INVALID_SWITCH_MESSAGE = 'Account switch response was invalid.';
 export const NEW_SESSION_REFUSED_MESSAGE = 'The new session was refused before sign-in finished.';
+export const ANOTHER_USER_ANSWERED_MESSAGE = 'The server answered the sign-in for another user than the one entered.';
 
 /**
  * The server took the e-mail and password, then refused the session it had
@@ -38,6 +39,14 @@ export class NewSessionRefusedError extends Error {
     super(NEW_SESSION_REFUSED_MESSAGE, { cause });
     this.name = 'NewSessionRefusedError';
     this.status = cause.status;
+  }
+}
+
+/** The new session's user has another e-mail than the one typed: it is not taken. */
+export class SignInAnsweredForAnotherUserError extends Error {
+  constructor() {
+    super(ANOTHER_USER_ANSWERED_MESSAGE);
+    this.name = 'SignInAnsweredForAnotherUserError';
   }
 }
 
@@ -89,13 +98,28 @@ interface AccountsAnswer {
   serverCurrent: AuthAccount | null;
 }
 
-function parseAccountsAnswer(answer: unknown): AccountsAnswer {
+/**
+ * The accounts of a GET /accounts answer, each id once (the first listing
+ * wins). An account listed without a name is dropped, unless it is one the
+ * phone already knows (`known`): the user is still in it, under the name the
+ * phone knows.
+ */
+function parseAccountsAnswer(answer: unknown, known: readonly AuthAccount[] = []): AccountsAnswer {
   const body = isRecord(answer) ? answer : {};
   const list = Array.isArray(body.accounts) ? body.accounts : [];
-  return {
-    accounts: list.map(parseAuthAccount).filter((account): account is AuthAccount => account !== null),
-    serverCurrent: parseAuthAccount(body.current_account),
+  const parse = (value: unknown): AuthAccount | null => {
+    const parsed = parseAuthAccount(value);
+    if (parsed || !isRecord(value)) return parsed;
+    const id = text(value.id);
+    const knownName = id ? known.find((account) => account.id === id)?.name : undefined;
+    return knownName ? parseAuthAccount({ ...value, name: knownName }) : null;
   };
+  const accounts: AuthAccount[] = [];
+  for (const value of list) {
+    const account = parse(value);
+    if (account && !accounts.some((listed) => listed.id === account.id)) accounts.push(account);
+  }
+  return { accounts, serverCurrent: parse(body.current_account) };
 }
 
 /** The preferred account when listed; else the server's current one (its list entry when listed); else the first. */
@@ -150,6 +174,8 @@ export async function loginWithPassword(input: LoginWithPasswordInput): Promise<
   let metadata: AuthMetadata;
   try {
     metadata = await metadataForNewSession(credentials);
+    // The e-mail is compared as the server's sign-in does: blanks around it and capitals do not count.
+    if (metadata.user.email.trim().toLowerCase() !== input.email.trim().toLowerCase()) throw new SignInAnsweredForAnotherUserError();
     await installMobileSessionCredentials(credentials);
   } catch (error) {
     await revokeBestEffort(credentials.accessToken, credentials.apiBaseUrl);
@@ -174,11 +200,13 @@ export interface BootstrapAuthSessionInput {
   sessionId: string;
   apiBaseUrl?: string | null;
   preferredAccountId?: string | null;
+  /** The accounts the phone already has for this session; one listed again without a name keeps its name. */
+  knownAccounts?: readonly AuthAccount[];
 }
 
 /** Fresh metadata for a stored session: its accounts (the preferred one current when still listed) and user. */
 export async function bootstrapAuthSession(input: BootstrapAuthSessionInput): Promise<AuthMetadata> {
-  const answer = parseAccountsAnswer(await apiRequest(ACCOUNTS_PATH, { expectedSessionId: input.sessionId }));
+  const answer = parseAccountsAnswer(await apiRequest(ACCOUNTS_PATH, { expectedSessionId: input.sessionId }), input.knownAccounts);
   const currentAccount = chooseCurrentAccount(answer, input.preferredAccountId);
   const user = parseAuthUser(await apiRequest(ME_PATH, { expectedSessionId: input.sessionId, accountId: currentAccount.id }));
   return {

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 
 import { randomUUID } from 'node:crypto';
 
+import { ALBUM_BACKUP_BACKFILL_KEY } from '@/backup/albumBackfill';
 import { STAGED_CAMERA_PHOTO_MISSING_MESSAGE } from '@/capture/processing/processingRules';
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
 import { getPrivateStorageRoot, getRecoveryDirectory, getStagedCaptureFilePath, getStableBulkImportDirectory } from '@/store/fileLayout';
+import { secureStorage } from '@/store/keyValue';
 import { androidSharedExportQueue } from '@/store/schema';
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
 import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
@@ -202,6 +204,18 @@ describe('counting unsent work', () => {
       stuckPhotos: 0,
       photosNotBackedUp: 2,
     });
+  });
+
+  it('once every photo was queued for the photo library, a ready photo left without a backup row is counted as not backed up', async () => {
+    const imp = makeImport(t.db, { isSynced: 1, folderId: makeFolder(t.db, { isSynced: 1 }).id });
+    const leftOut = { bulkImportId: imp.id, isSynced: 1 };
+    makePhoto(t.db, leftOut);
+    makePhoto(t.db, { ...leftOut, processingState: 'processing' });
+    makePhoto(t.db, { ...leftOut, localPath: 'remote:server-photo-1' });
+    expect((await countUnsyncedDatabaseRows(t.db)).photosNotBackedUp).toBe(0);
+
+    secureStorage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
+    expect((await countUnsyncedDatabaseRows(t.db)).photosNotBackedUp).toBe(1);
   });
 
   it('a journal that cannot be read fails the count and is logged', async () => {

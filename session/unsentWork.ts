@@ -3,6 +3,7 @@
 import { and, count, eq, inArray, isNull, ne, not, notInArray, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
+import { countPhotosLeftOutOfBackup } from '@/backup/albumBackfill';
 import { LEGACY_ITEM_EXPORT_ACTIONS, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { countNotesAwaitingPhotos } from '@/capture/screen/notesAwaitingPhotos';
 import { countUnfiledCaptureTaps } from '@/capture/unfiledTaps';
@@ -242,15 +243,17 @@ export function countUnsyncedRowsNow(db: DatabaseOrTransaction): UnsyncedLocalWo
     lostPhotos: lost.photos,
     lostPhotoRows: lost.stoppedRows,
     stuckPhotos: Math.max(0, countStuckPhotos(db) - lost.stoppedRows),
-    photosNotBackedUp: countRows(
-      db,
-      androidSharedExportQueue,
-      and(
-        eq(androidSharedExportQueue.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
-        inArray(androidSharedExportQueue.status, ['pending', 'in_progress', 'failed']),
-        notInArray(androidSharedExportQueue.action, [...LEGACY_ITEM_EXPORT_ACTIONS]),
-      ),
-    ),
+    // A ready photo whose backup row was never written is not backed up either.
+    photosNotBackedUp:
+      countRows(
+        db,
+        androidSharedExportQueue,
+        and(
+          eq(androidSharedExportQueue.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
+          inArray(androidSharedExportQueue.status, ['pending', 'in_progress', 'failed']),
+          notInArray(androidSharedExportQueue.action, [...LEGACY_ITEM_EXPORT_ACTIONS]),
+        ),
+      ) + countPhotosLeftOutOfBackup(db),
   };
 }
 

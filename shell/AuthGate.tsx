@@ -4,7 +4,7 @@
 import { Redirect, useSegments } from 'expo-router';
 import { useEffect } from 'react';
 
-import { expireToast } from '@/design';
+import { endSessionToasts } from '@/design/toast/toastStore';
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
 import { useAuthStore } from '@/session/authStore';
@@ -15,7 +15,7 @@ import { AlbumBackupIntroNavigator } from './AlbumBackupIntroNavigator';
 import { AppLoader } from './AppLoader';
 import { useDatabase } from './DatabaseProvider';
 import { FolderConflictNavigator } from './FolderConflictNavigator';
-import { restoreSession } from './restoreSession';
+import { knownAccountsOf, restoreSession } from './restoreSession';
 import { RootStack } from './RootStack';
 import { sessionKeyOf } from './sessionKey';
 
@@ -41,7 +41,7 @@ export function AuthGate() {
   useEffect(
     () =>
       useAuthStore.subscribe((state, previous) => {
-        if (sessionKeyOf(state) !== sessionKeyOf(previous)) expireToast();
+        if (sessionKeyOf(state) !== sessionKeyOf(previous)) endSessionToasts();
       }),
     [],
   );
@@ -59,7 +59,8 @@ export function AuthGate() {
   useEffect(() => {
     let superseded = false;
     const isCurrent = () => !superseded && useAuthStore.getState().sessionId === sessionId;
-    restoreSession({ db, sessionId, apiBaseUrl, accountId, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
+    const knownAccounts = knownAccountsOf(useAuthStore.getState());
+    restoreSession({ db, sessionId, apiBaseUrl, accountId, knownAccounts, hasValidatedSession, setSession, markSessionValidated, isCurrent }).catch(
       (error: unknown) => log.warn('[session] restore failed', { error: error instanceof Error ? error.name : typeof error }),
     );
     return () => {

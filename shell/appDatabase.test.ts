@@ -1,7 +1,7 @@
 import { eq, sql } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import type { SqliteConnection } from '@/platform/types';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from '@/store/s
 import { expoSqliteStandIn } from '@/test/expoSqliteStandIn';
 import { createTestDatabase, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 
-import { getAppDatabase, initializeAppDatabase, type DatabaseStartupSweeps } from './appDatabase';
+import { getAppDatabase, initializeAppDatabase, STARTUP_SWEEP_DEADLINE_MS, type DatabaseStartupSweeps } from './appDatabase';
 
 // The stand-in of this test file's process, reached from the hoisted mocks.
 function mockStandIn() {
@@ -26,8 +26,8 @@ jest.mock('expo-file-system', () => mockStandIn().fileSystem);
 
 
 /** A Node platform whose database opens are counted and closed after the test. */
-function createOpeningPlatform() {
-  const platform = createNodePlatform();
+function createOpeningPlatform(options: { clock?: 'manual' } = {}) {
+  const platform = createNodePlatform(options);
   const connections: SqliteConnection[] = [];
   const open = platform.sqlite.open.bind(platform.sqlite);
   platform.sqlite = {
@@ -235,6 +235,30 @@ describe('initializeAppDatabase', () => {
       expect(pragma(db, 'user_version')).toBe(DATABASE_VERSION);
       expect(platform.log.lines).toEqual([{ level: 'warn', message: line, detail: new Error('journal unreadable') }]);
       expect(ran).toEqual(Object.keys(sweeps).filter((name) => name !== failing));
+    });
+
+    it('opens past the deadline of sweeps that never answer, logging each, and runs the rest', async () => {
+      env.dispose();
+      env = createOpeningPlatform({ clock: 'manual' });
+      platform = env.platform;
+      installPlatform(platform);
+      const never = () => new Promise<never>(() => undefined);
+      const discarded = jest.fn(() => []);
+      let opened = false;
+      const open = initializeAppDatabase({ runCaptureLaunchSweep: never, recoverUnfiledCapturePhotos: never, discardUnusedLocalImports: discarded }).then(
+        (db) => ((opened = true), db),
+      );
+      for (let waited = 0; !opened && waited <= 2 * STARTUP_SWEEP_DEADLINE_MS; waited += 1000) {
+        await new Promise((resolve) => setImmediate(resolve));
+        (platform.clock as ManualClock).advance(1000);
+      }
+
+      expect(pragma(await open, 'user_version')).toBe(DATABASE_VERSION);
+      expect(platform.log.lines.map((line) => [line.message, (line.detail as Error).name])).toEqual([
+        ['[capture-recovery] capture journal sweep failed', 'StartupSweepTimeoutError'],
+        ['[capture-recovery] launch sweep failed', 'StartupSweepTimeoutError'],
+      ]);
+      expect(discarded).toHaveBeenCalledTimes(1);
     });
 
     it.each([

@@ -1,12 +1,14 @@
 // The process's one database, readied for the app. After the data layer has
 // opened and migrated the file: the leases and interrupted queue rows of an
 // earlier process freed, the file layout kept in step, then the start-up
-// sweeps, whose failures are only logged. Loading this module also fills the
+// sweeps, whose failures are only logged and which the open waits for only
+// until their deadline. Loading this module also fills the
 // data layer's slot for the album backup of photos added from the library
 // (backup/libraryAddBackup.ts), so it is filled before any database is given out.
 import '@/backup/libraryAddBackup';
 import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/launchSweep';
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
+import { withDeadline } from '@/platform/deadline';
 import { log } from '@/platform/log';
 import { discardUnusedLocalImports } from '@/remote/unusedImports';
 import { openAppDatabase, type DatabaseOpenConfig } from '@/store/databaseOpen';
@@ -34,19 +36,34 @@ const defaultStartupSweeps: DatabaseStartupSweeps = {
   discardUnusedLocalImports: (db) => discardUnusedLocalImports(db),
 };
 
+/** How long each best-effort sweep may hold the open; past it the app starts and the sweep's outcome is only logged. */
+export const STARTUP_SWEEP_DEADLINE_MS = 60_000;
+
+export class StartupSweepTimeoutError extends Error {
+  constructor() {
+    super('A start-up sweep did not finish in time.');
+    this.name = 'StartupSweepTimeoutError';
+  }
+}
+
+/** The sweep's outcome, or a timeout once its deadline passed (the sweep runs on, and again at the next start). */
+function sweepWithinDeadline<T>(run: () => Promise<T>): Promise<T> {
+  return withDeadline(Promise.resolve().then(run), STARTUP_SWEEP_DEADLINE_MS, () => new StartupSweepTimeoutError());
+}
+
 function sweepSettledSomething(result: CaptureLaunchSweepResult | null): boolean {
   return !!result && (result.reprocessed !== 0 || result.noPhoto !== 0 || result.fromCamera !== 0 || result.orphans !== 0);
 }
 
 async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps): Promise<void> {
   try {
-    const result = await sweeps.runCaptureLaunchSweep(db);
+    const result = await sweepWithinDeadline(() => sweeps.runCaptureLaunchSweep(db));
     if (sweepSettledSomething(result)) log.info('[capture-recovery] launch sweep', result);
   } catch (error) {
     log.warn('[capture-recovery] capture journal sweep failed', error);
   }
   try {
-    await sweeps.recoverUnfiledCapturePhotos(db);
+    await sweepWithinDeadline(() => sweeps.recoverUnfiledCapturePhotos(db));
   } catch (error) {
     log.warn('[capture-recovery] launch sweep failed', error);
   }

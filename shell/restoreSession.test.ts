@@ -1,17 +1,24 @@
 // Restoring a stored session at start, against the test double of the web service.
 import { installPlatform } from '@/platform';
-import { createNodePlatform, type NodePlatform } from '@/platform/node';
+import { createNodePlatform, type ManualClock, type NodePlatform } from '@/platform/node';
 import { useAuthStore, initializeAuthStore } from '@/session/authStore';
 import { MobileSessionRejectedError, MobileSessionSecureStorageError } from '@/session/credentialErrors';
-import { getMobileSessionCredentialManager } from '@/session/credentials';
+import {
+  createMobileSessionCredentialStorage,
+  createSecureSecretStorage,
+  getMobileSessionCredentialManager,
+  MobileSessionCredentialManager,
+  refreshMobileSession,
+} from '@/session/credentials';
 import { reconcileLocalDataAfterLogin } from '@/session/localReset';
 import { loginWithPassword } from '@/session/sessionApi';
 import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
+import { makeAuthAccount } from '@/test/authFixtures';
 import { createTestDatabase, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 import { installSignInEndpoints } from '@/test/server/signInEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
-import { restoreSession, SECURE_SIGN_IN_UNAVAILABLE } from './restoreSession';
+import { knownAccountsOf, restoreSession, SECURE_SIGN_IN_UNAVAILABLE } from './restoreSession';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -24,7 +31,7 @@ let t: TestDatabase;
 let server: TestServer;
 
 beforeEach(async () => {
-  platform = createNodePlatform();
+  platform = createNodePlatform({ clock: 'manual' });
   installPlatform(platform);
   resetSecureStorageForTests();
   t = createTestDatabase(platform);
@@ -62,6 +69,7 @@ function run(overrides: { isCurrent?: () => boolean } = {}) {
     sessionId: state.sessionId,
     apiBaseUrl: state.apiBaseUrl,
     accountId: state.currentAccount?.id ?? null,
+    knownAccounts: knownAccountsOf(state),
     hasValidatedSession: state.hasValidatedSession,
     setSession: state.setSession,
     markSessionValidated: state.markSessionValidated,
@@ -108,6 +116,10 @@ describe('a session that cannot be restored is signed out without an alert, keep
         jest.spyOn(manager(), 'hydrate').mockRejectedValue(rejected);
       },
     ],
+    [
+      'a session the server answers for another user',
+      () => server.script('GET', '/me', { status: 200, body: { data: { id: 'u-z', type: 'user', attributes: { email: 'zed@example.com' } } } }),
+    ],
   ])('%s', async (_case, arrange) => {
     makePhoto(t.db);
     arrange();
@@ -115,6 +127,43 @@ describe('a session that cannot be restored is signed out without an alert, keep
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, sessionId: null });
     expect(platform.alert.shown).toEqual([]);
     expect(t.conn.get<{ n: number }>('SELECT count(*) AS n FROM bulk_import_items')!.n).toBe(1);
+  });
+});
+
+// The server's list may name an organization the user is in by id alone, or twice.
+describe("the server's list of organizations", () => {
+  const listed = (accounts: unknown[], current: unknown) => server.script('GET', '/accounts', { status: 200, body: { accounts, current_account: current } });
+  const names = () => useAuthStore.getState().accounts.map((account) => `${account.id}:${account.name}`);
+
+  it.each<[string, unknown]>([
+    ['without a name', { id: 'acc-2' }],
+    ['with an empty name', { id: 'acc-2', name: '' }],
+  ])('an organization the phone knows, listed %s, keeps the user in it under the name the phone knows', async (_case, vale) => {
+    listed([{ id: 'acc-1', name: 'Hall' }, vale], vale);
+    await run();
+    expect(useAuthStore.getState()).toMatchObject({ hasValidatedSession: true, currentAccount: { id: 'acc-2', name: 'Vale' } });
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('the current organization, missing from the stored list and now listed without a name, keeps its name', async () => {
+    useAuthStore.setState({ accounts: [makeAuthAccount({ id: 'acc-1', name: 'Hall' })] });
+    listed([{ id: 'acc-1', name: 'Hall' }, { id: 'acc-2' }], { id: 'acc-2' });
+    await run();
+    expect(useAuthStore.getState()).toMatchObject({ hasValidatedSession: true, currentAccount: { id: 'acc-2', name: 'Vale' } });
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('an organization the phone has never seen, listed without a name, is left out as at sign-in', async () => {
+    listed([{ id: 'acc-1', name: 'Hall' }, { id: 'acc-2', name: 'Vale' }, { id: 'acc-3' }], { id: 'acc-2', name: 'Vale' });
+    await run();
+    expect(names()).toEqual(['acc-1:Hall', 'acc-2:Vale']);
+  });
+
+  it('an organization listed twice is kept once', async () => {
+    listed([{ id: 'acc-2', name: 'Vale' }, { id: 'acc-2', name: 'Vale' }], { id: 'acc-2', name: 'Vale' });
+    await run();
+    expect(names()).toEqual(['acc-2:Vale']);
+    expect(useAuthStore.getState().currentAccount).toMatchObject({ id: 'acc-2', name: 'Vale' });
   });
 });
 
@@ -126,6 +175,31 @@ it('an unreadable credential store is reported, told, and the user stays signed 
   expect(platform.log.lines.filter((line) => line.message.startsWith('[crash-report]'))).toEqual([
     { level: 'warn', message: '[crash-report] MobileSessionSecureStorageError', detail: { tags: { source: 'auth_bootstrap', account_id: 'acc-2' } } },
   ]);
+});
+
+it('a credential store that never answers holds the start only until its deadline, then goes the unreadable store\'s way', async () => {
+  const read = jest.spyOn(platform.secureStore, 'getItem').mockReturnValue(new Promise<string | null>(() => undefined));
+  // The manager of a fresh start, which has read nothing yet.
+  const fresh = new MobileSessionCredentialManager({
+    storage: createMobileSessionCredentialStorage({
+      secretStorage: createSecureSecretStorage(),
+      markerStorage: secureStorage,
+      credentialKey: 'credentials',
+      deletionMarkerKey: 'deleted',
+    }),
+    refresh: refreshMobileSession,
+  });
+  jest.spyOn(manager(), 'hydrate').mockImplementation(() => fresh.hydrate());
+  let done = false;
+  const restoring = run().then(() => (done = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(read).toHaveBeenCalled();
+  expect(done).toBe(false);
+
+  (platform.clock as ManualClock).advance(10_000);
+  await restoring;
+  expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, hasValidatedSession: true, currentAccount: { id: 'acc-2' } });
+  expect(platform.alert.shown).toMatchObject([{ title: SECURE_SIGN_IN_UNAVAILABLE.title, message: SECURE_SIGN_IN_UNAVAILABLE.message }]);
 });
 
 it.each([

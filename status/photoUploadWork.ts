@@ -144,11 +144,34 @@ function imageWriteFactsBySubquery(db: DatabaseOrTransaction): ImageWriteFacts {
   };
 }
 
+/** What a count of uploaded photos knows of a photo beside the native uploader's word. */
+export interface LandedPhotoFacts {
+  /** The native uploader reported the photo's upload attached. */
+  reportedLanded: boolean;
+  /** An edited image of the photo still waits to be sent. */
+  editedImageWaiting: boolean;
+}
+
+/**
+ * Whether a photo counts as uploaded on the native uploader's word: it
+ * reported the photo landed and no edited image of it waits to be sent. Every
+ * count of uploaded photos asks this; the grouped counts below ask it of
+ * their columns through `photoCountsAsLandedWhere`.
+ */
+export function photoCountsAsLanded(facts: LandedPhotoFacts): boolean {
+  return facts.reportedLanded && !facts.editedImageWaiting;
+}
+
+/** `photoCountsAsLanded` as a condition, over the conditions for its two facts. */
+export function photoCountsAsLandedWhere(reportedLanded: SQL, noEditedImageWaiting: SQL): SQL {
+  return sql`(${reportedLanded} AND ${noEditedImageWaiting})`;
+}
+
 /** The stage, `placing` and `landed` being the conditions that the photo is among the receipts' ids, when there are any. */
 function stageOf(facts: ImageWriteFacts, placing: SQL | null, landed: SQL | null): SQL<PhotoUploadStage> {
   const branches: SQL[] = [];
   if (placing) branches.push(sql`WHEN ${placing} AND ${facts.noPendingReplacement} THEN 'placing'`);
-  if (landed) branches.push(sql`WHEN ${landed} AND ${facts.noPendingReplacement} THEN 'landed'`);
+  if (landed) branches.push(sql`WHEN ${photoCountsAsLandedWhere(landed, facts.noPendingReplacement)} THEN 'landed'`);
   branches.push(
     sql`WHEN ${facts.stopped} THEN 'cantUpload'`,
     sql`WHEN ${bulkImportItems.processingState} = 'failed' AND ${bulkImportItems.processingRetryAt} IS NULL THEN 'cantUpload'`,

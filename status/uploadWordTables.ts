@@ -214,6 +214,7 @@ export const PHOTO_RETRY_TOASTS = Object.freeze({
   uploaded: 'Photo uploaded',
   failed: "Still can't upload. Get help and we'll take a look.",
   failedWithHelp: "Still can't upload this photo",
+  goneOnWeb: 'nothing was left to send. The photo was deleted on the web.',
 } as const);
 
 export const UPLOADS_CARD_WORDS = Object.freeze({

@@ -134,6 +134,7 @@ describe('word tables', () => {
       uploaded: 'Photo uploaded',
       failed: "Still can't upload. Get help and we'll take a look.",
       failedWithHelp: "Still can't upload this photo",
+      goneOnWeb: 'nothing was left to send. The photo was deleted on the web.',
     });
     expect(UPLOADS_CARD_WORDS).toMatchObject({
       checking: 'Checking uploads\u2026',

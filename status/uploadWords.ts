@@ -24,6 +24,11 @@ export interface CantUploadFailure {
 
 const UNNUMBERED_LOT = 'Unnumbered lot';
 const GET_HELP_TAIL = 'Tap Get help to send the details to support.';
+
+/** Whether the words ask the user to tap Get help: wherever they are shown, Get help is offered beside them. */
+export function asksToTapGetHelp(text: string | null | undefined): boolean {
+  return !!text && text.includes(GET_HELP_TAIL);
+}
 const TRY_AGAIN_TAIL = 'Tap Try again.';
 
 /** The photos, the one lot or the number of lots that failed; null for any other mix. */

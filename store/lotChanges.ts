@@ -9,6 +9,7 @@
 // store derives the lot rows from them (lotModel.ts).
 import { normalizeLotNumber, readLotItems } from './lotModel';
 import { replaceLocalBulkImportNoteLotLinksTx } from './notesStore';
+import { rebaseOrder } from './orderRebase';
 import { BulkImportItemMissingError } from './photoErrors';
 import { nowTimestamp, setLocalBulkImportItemOrderTx, updateLocalBulkImportItemMetadataTx } from './photoRepository';
 import type { DatabaseOrTransaction } from './schema';
@@ -30,6 +31,12 @@ export interface LotChange {
   starts: readonly LotStartEdit[];
   /** The wanted photo order, or null to leave the order as it is. */
   order: readonly string[] | null;
+  /**
+   * The order `order` was made from (an undo's: the order its change wrote; a
+   * rearrangement's: the order the user saw). Given, only the photos moved
+   * between the two move, on the order as it is now.
+   */
+  orderFrom?: readonly string[];
   notes: readonly NoteLinkEdit[];
 }
 
@@ -118,7 +125,8 @@ export function applyLotChangeTx(tx: DatabaseOrTransaction, bulkImportId: string
   for (const start of change.starts) if (!start.lotMarker) setStart(start.itemId, false, null);
   if (change.order) {
     const current = readLotItems(tx, bulkImportId).map((item) => item.id);
-    setLocalBulkImportItemOrderTx(tx, { bulkImportId, orderedItemIds: reconcileOrder(change.order, current) }, timestamp);
+    const orderedItemIds = change.orderFrom ? rebaseOrder(current, change.orderFrom, change.order) : reconcileOrder(change.order, current);
+    setLocalBulkImportItemOrderTx(tx, { bulkImportId, orderedItemIds }, timestamp);
   }
   for (const start of change.starts) if (start.lotMarker) setStart(start.itemId, true, start.lotNumber);
   for (const note of change.notes) {

@@ -171,6 +171,12 @@ export interface DeleteFacts {
   nativeHeldUploadIds?: ReadonlySet<string>;
   deleteReason?: string | null;
   undoOutcome?: string | null;
+  /**
+   * The notes the delete may take with the lots it empties, when the user was
+   * told which: a note left without a lot that is not among them (it reached
+   * the lot since) stays on the import without a lot.
+   */
+  deletableNoteIds?: ReadonlySet<string>;
 }
 
 export interface DeleteItemInput extends DeleteFacts {
@@ -187,7 +193,8 @@ export interface NoteOutcome {
 /**
  * Moves or removes the notes' links to the deleted marker. A note left without
  * a lot is deleted, or, with `unlinked` "keep" (the marker was removed on the
- * web while the note waits to be sent), kept without a link and sent again.
+ * web while the note waits to be sent), kept without a link and sent again;
+ * given `deletable`, only the notes it holds are deleted and the others kept so.
  */
 export function settleMarkerNotes(
   tx: DatabaseOrTransaction,
@@ -195,6 +202,7 @@ export function settleMarkerNotes(
   successorId: string | null,
   timestamp: string,
   unlinked: 'delete' | 'keep' = 'delete',
+  deletable?: ReadonlySet<string>,
 ): NoteOutcome {
   const outcome: NoteOutcome = { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
   const noteIds = tx
@@ -227,7 +235,7 @@ export function settleMarkerNotes(
       .from(bulkImportNoteLotMarkers)
       .where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId))
       .get();
-    if (otherLink || unlinked === 'keep') {
+    if (otherLink || unlinked === 'keep' || (deletable && !deletable.has(noteId))) {
       outcome.requeueNoteIds.push(noteId);
     } else {
       const deletion = deleteLocalBulkImportNoteTx(tx, noteId, timestamp);
@@ -400,7 +408,7 @@ export function writePhotoDeleteTx(
       : null;
   const notes: NoteOutcome =
     current.lotMarker === 1
-      ? settleMarkerNotes(tx, current.id, successorId, timestamp)
+      ? settleMarkerNotes(tx, current.id, successorId, timestamp, 'delete', input.deletableNoteIds)
       : { reassignedNoteIds: [], deletedNoteIds: [], requeueNoteIds: [], audioPaths: [] };
 
   writeDelete(tx, statements, kind, current, successorId, placeOf, queueRows, timestamp, input);

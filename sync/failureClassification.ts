@@ -4,7 +4,7 @@ import { ReadRequestTimeoutError } from '@/api/errors';
 import { MobileSessionCredentialsUnavailableError, StaleCredentialOperationError } from '@/session/credentialErrors';
 
 import { isNetworkOffline } from './networkObservation';
-import { getHttpErrorStatus, isConnectivityError, isErrorObject } from './networkErrors';
+import { getHttpErrorStatus, isConnectivityError, isErrorObject, isHtmlAnswerFromInBetween } from './networkErrors';
 
 /** The kind of a failure; the same words are stored in `error_category` of queue rows. */
 export type SyncFailureCategory =
@@ -182,7 +182,7 @@ function classify(error: unknown, options: ClassifySyncFailureOptions): SyncFail
 
   // An HTML page where the API answers JSON came from something in between (a
   // captive portal, a proxy): a 404 page says nothing about the resource.
-  if (code === 'unexpected_html_response' && ((status >= 200 && status <= 399) || status === 404)) {
+  if (isHtmlAnswerFromInBetween(error)) {
     return { category: 'connectivity', retryable: true };
   }
   if (status === 400 && storageCode === 'requesttimeout') return { category: 'timeout', retryable: true };

@@ -15,6 +15,19 @@ export function getHttpErrorStatus(error: unknown): number | null {
     : null;
 }
 
+/**
+ * True for a web page answered where the API answers data, with a status that
+ * says it came from something between the phone and the server (a captive
+ * portal, a proxy): a success or redirect, or a 404 page. An HTML page of
+ * another status is the server's own failed answer.
+ */
+export function isHtmlAnswerFromInBetween(error: unknown): boolean {
+  if ((typeof error !== 'object' && typeof error !== 'function') || error === null) return false;
+  if ((error as { code?: unknown }).code !== 'unexpected_html_response') return false;
+  const status = getHttpErrorStatus(error);
+  return status !== null && ((status >= 200 && status <= 399) || status === 404);
+}
+
 /** Lower-case fragments of the messages that phones, runtimes and HTTP stacks give when no answer came. */
 export const CONNECTIVITY_MESSAGE_FRAGMENTS: readonly string[] = [
   'network request failed',

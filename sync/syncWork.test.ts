@@ -267,6 +267,14 @@ describe('units of work', () => {
     expect(summary).toMatchObject({ outstandingCount: 2, lotNumberCount: 2, lotNumberChangeCount: 1, photoWorkCount: 1 });
   });
 
+  it("counts a deleted lot marker's queued delete as no lot number", async () => {
+    photoRow({ action: 'delete' }, { lotMarker: 1, lotNumber: '7', serverId: 'server-7', uploadState: 'attached', deletedAt: '2026-01-01T00:00:00.000Z' });
+
+    const summary = await accountSummary();
+
+    expect([summary.outstandingCount, summary.lotNumberCount ?? 0, summary.lotNumberChangeCount ?? 0]).toEqual([1, 0, 0]);
+  });
+
   it('counts a photo still being processed on the phone as photo work', async () => {
     makePhoto(t.db, { bulkImportId: bulkImport.id, processingState: 'processing' });
     makePhoto(t.db, { bulkImportId: bulkImport.id, processingState: 'failed', deletedAt: PAST });

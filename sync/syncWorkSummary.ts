@@ -73,6 +73,16 @@ export interface SyncWorkQueueRow {
   updatedAt: string | null;
   /** Photo rows only: the photo's `lot_marker`. */
   lotMarker?: number | null;
+  /** Photo rows only: the photo's `deleted_at`. */
+  itemDeletedAt?: string | null;
+}
+
+/**
+ * Whether a photo's queued change sends a lot number: the photo starts a lot
+ * and is still here. A deleted marker's change takes its photo off the server.
+ */
+export function changesLotNumber(photo: { lotMarker?: number | null; deletedAt?: string | null }): boolean {
+  return !!photo.lotMarker && !photo.deletedAt;
 }
 
 export function isSupportedSyncQueueAction(row: { entityType: string; action: string }): boolean {
@@ -251,7 +261,7 @@ export function recordQueueWorkForScopes(
     return;
   }
   unit.outstanding = true;
-  if (row.entityType === 'bulk_import_item' && !!row.lotMarker) unit.lotNumber = true;
+  if (row.entityType === 'bulk_import_item' && changesLotNumber({ lotMarker: row.lotMarker, deletedAt: row.itemDeletedAt })) unit.lotNumber = true;
   switch (row.status || 'pending') {
     case 'in_progress':
       unit.inProgress = true;

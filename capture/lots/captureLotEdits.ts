@@ -222,15 +222,18 @@ export function requestCaptureDelete(pending: PendingPhotoDeletes, request: Capt
       return request.deleteItem(itemId, reason, deleteUndoOutcome(expiry));
     },
     failedMessage: (error) => userFacingMessage(error, DELETE_FAILED),
-    onSettled({ undone, expiry }) {
+    onSettled({ undone, expiry, owner }) {
       const committed = !undone && expiry !== null && expiry.timeUp;
-      photoDeleteLog.record({
-        reason,
-        outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
-        committed,
-        bulkImportId: request.importId,
-        itemIds: request.itemIds,
-      });
+      photoDeleteLog.record(
+        {
+          reason,
+          outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
+          committed,
+          bulkImportId: request.importId,
+          itemIds: request.itemIds,
+        },
+        owner,
+      );
       if (!committed) noteCaptureLotsRestored(request.importId, request.emptiedLotIds.map((lotId) => ({ lotId })));
     },
   });

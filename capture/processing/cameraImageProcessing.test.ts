@@ -4,8 +4,13 @@ import fs from 'node:fs';
 
 import { and, eq } from 'drizzle-orm';
 
+import { backfillAlbumBackup, ALBUM_BACKUP_BACKFILL_KEY } from '@/backup/albumBackfill';
+import { processSharedExportQueue } from '@/backup/albumBackupDrain';
+import { getAlbumBackupStatus } from '@/backup/albumBackupStatus';
+import { getAlbumBackupRow } from '@/backup/albumBackupWords';
 import { clearCapturedPhotoHandOffTarget, setCapturedPhotoHandOffTarget } from '@/capture/capturedPhotoHandOff';
 import { fileUriToPath } from '@/platform/node';
+import { secureStorage } from '@/store/keyValue';
 import { buildCameraImageFilename, getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { androidSharedExportQueue, bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { registerLocalImageThumbnailDrain } from '@/store/thumbnailSchedule';
@@ -150,6 +155,25 @@ describe('album backup of a promoted photo', () => {
     expect(row(photo.id).processingState).toBe('ready');
     expect(createsOf(photo.id)).toHaveLength(1);
     expect(t.platform.log.messages('warn')).toContain('[camera-processing] failed to enqueue shared export');
+  });
+
+  it('that could not be queued on a full disk is not called backed up, and the next start queues and saves it once space is back', async () => {
+    secureStorage.setString(ALBUM_BACKUP_BACKFILL_KEY, 'done');
+    t.platform.libraryBackup.present = true;
+    const photo = makeStagedPhoto(t.db);
+    t.conn.exec(
+      "CREATE TEMP TRIGGER refuse_backup BEFORE INSERT ON main.android_shared_export_queue BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;",
+    );
+    await requestCameraImageProcessing(t.db);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(row(photo.id).processingState).toBe('ready');
+    expect(getAlbumBackupRow(await getAlbumBackupStatus(t.db))).toMatchObject({ value: '1 waiting' });
+
+    t.conn.exec('DROP TRIGGER refuse_backup');
+    await expect(backfillAlbumBackup(t.db)).resolves.toBe(1);
+    await expect(processSharedExportQueue(t.db)).resolves.toMatchObject({ exported: 1, remaining: 0 });
+    expect(row(photo.id).galleryIdentifier).toMatch(/^library:/);
+    expect(getAlbumBackupRow(await getAlbumBackupStatus(t.db))).toMatchObject({ value: 'Backed up' });
   });
 });
 

@@ -20,7 +20,7 @@ import { countUnsyncedLocalChanges } from '@/session/unsentWork';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports } from '@/store/schema';
 import { enableCapture, fileExists, settle, TAP_REQUEST, writeCameraFile } from '@/test/fixtures/capture';
 import { createFileKeyValue } from '@/test/crash/fileKeyValue';
-import { createInstalledTestDatabase, createTestDatabase, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
+import { createInstalledTestDatabase, createTestDatabase, makeFolder, makeImport, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
 import { CAPTURE_NOTES_AWAITING_PHOTOS_KEY, hasPhotosAwaitingFiling, keepNotesUntilFiled, unfiledTapsByLot } from './notesAwaitingPhotos';
@@ -137,6 +137,47 @@ describe('photos awaiting filing at Done', () => {
     await arrange(importId);
     await settle();
     expect(hasPhotosAwaitingFiling(importId)).toBe(awaiting);
+  });
+});
+
+describe('notes of a lot without photos of a new import whose photo waits in the journal', () => {
+  it.each([
+    ['the photo is filed: they are saved linked to no lot of the import it made', true],
+    ['the photo never came: the import never came to be, the text goes and the recording is deleted', false],
+  ])('%s', async (_case, photoArrives) => {
+    const importId = randomUUID();
+    const folderId = makeFolder(t.db).id;
+    const { tapId } = capture.tap({ ...TAP_REQUEST, folderId, importId }, null);
+    const recording = writeCameraFile(t.platform, 'voice');
+    await keepNotesUntilFiled({
+      database: t.db,
+      importId,
+      lotId: 'lot-2',
+      tapIds: [],
+      notes: [
+        { body: 'Box only', audio: null },
+        { body: null, audio: { lotId: 'lot-2', uri: recording, mimeType: 'audio/mp4', durationMs: 2000, fileSize: 5 } },
+      ],
+    });
+    if (photoArrives) await capture.attachFile(tapId, writeCameraFile(t.platform), 'photo');
+    else capture.markFailed(tapId, 'no_photo');
+    await foldCaptureJournal();
+    const notesOfImport = () => t.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, importId)).all();
+    const kept = () => secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY) !== undefined;
+    for (let i = 0; i < 500 && (kept() || notesOfImport().length < (photoArrives ? 2 : 0)); i += 1) await settle();
+
+    expect(capture.rows()).toEqual([]);
+    expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).all()).toHaveLength(photoArrives ? 1 : 0);
+    expect(notesOfImport().map((note) => [note.body, note.audioLocalPath === null])).toEqual(
+      photoArrives
+        ? [
+            ['Box only', true],
+            [null, false],
+          ]
+        : [],
+    );
+    expect(t.db.select().from(bulkImportNoteLotMarkers).all()).toEqual([]);
+    expect(fileExists(recording)).toBe(false);
   });
 });
 

@@ -1,11 +1,14 @@
 // Notes of lots whose first photo is not filed yet: no photo shot yet, or its
 // photos still in the capture journal (the fold could not file them yet, a
 // full phone for one). A lot has no marker photo until its first photo is
-// filed, so these notes wait here: once one of the lot's taps is filed they
-// are saved linked to the marker of the lot it went into. When every one of
-// those taps is dropped or kept in recovery instead, or the lot never got one,
-// they are saved linked to no lot, or let go (recordings deleted) when the
-// import never came to be. The capture screen keeps the notes it holds in the
+// filed, so these notes wait here, kept under their lot: once one of the
+// lot's taps is filed (one the record names, or any the journal holds for
+// the lot) they are saved linked to the marker of the lot it went into. When
+// every one of those taps is dropped or kept in recovery instead, or the lot
+// never got one, they are saved linked to no lot once the import exists:
+// while another photo of a new import still waits in the journal they wait
+// with it, and they are let go (recordings deleted) only when the import
+// never came to be. The capture screen keeps the notes it holds in the
 // key-value store, with the taps they wait for, as soon as it shows them, so a
 // process that ends first loses none: the launch saves the notes of taps filed
 // or lost by then and watches the folds for the others. While the screen is
@@ -43,9 +46,13 @@ export function unfiledTapsByLot(importId: string): Map<string, string[]> {
   return byLot;
 }
 
+/** Whether the journal's tap holds a saved photo that is not filed yet. */
+const awaitsFiling = (row: CaptureJournalRow) =>
+  row.status === 'captured' || row.status === 'ready' || (row.status === 'failed' && row.original_path !== null);
+
 /** Whether the journal still holds a saved photo of the import that is not filed yet. */
 export function hasPhotosAwaitingFiling(importId: string): boolean {
-  return journalRowsOf(importId).some((row) => row.status === 'captured' || row.status === 'ready' || (row.status === 'failed' && row.original_path !== null));
+  return journalRowsOf(importId).some(awaitsFiling);
 }
 
 /** A note as kept, with the id it is saved under, so that it is never saved twice. */
@@ -56,6 +63,8 @@ export interface NotesAwaitingPhotos {
   /** The entry the notes are kept under already, when the screen kept them as it showed them. */
   id?: string;
   importId: string;
+  /** The lot the notes were taken for. */
+  lotId?: string;
   /** The lot's taps still in the journal. */
   tapIds: readonly string[];
   /** In the order they are to be saved; a note without an id gets one. */
@@ -64,10 +73,12 @@ export interface NotesAwaitingPhotos {
 
 export const CAPTURE_NOTES_AWAITING_PHOTOS_KEY = 'capture.notesAwaitingPhotos.v1';
 
-/** One lot's notes as kept: the taps they wait for and the notes not saved yet. */
+/** One lot's notes as kept: the lot, the taps they wait for and the notes not saved yet. */
 interface KeptNotes {
   id: string;
   importId: string;
+  /** Missing from entries kept before the lot was recorded. */
+  lotId?: string;
   tapIds: string[];
   notes: KeptNote[];
 }
@@ -95,6 +106,7 @@ function isKept(value: unknown): value is KeptNotes {
   return (
     isText(entry.id) &&
     isText(entry.importId) &&
+    (entry.lotId === undefined || isText(entry.lotId)) &&
     Array.isArray(entry.tapIds) &&
     entry.tapIds.every(isText) &&
     Array.isArray(entry.notes) &&
@@ -165,6 +177,9 @@ function markerOf(database: AppDatabase, photo: { id: string; bulkImportId: stri
 
 type Place = { importId: string; markerItemId: string | null } | 'waiting';
 
+const importExists = (database: AppDatabase, importId: string) =>
+  database.select({ id: bulkImports.id }).from(bulkImports).where(and(eq(bulkImports.id, importId), isNull(bulkImports.deletedAt))).get() !== undefined;
+
 const isSaved = (database: DatabaseOrTransaction, noteId: string) =>
   database.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get() !== undefined;
 
@@ -184,24 +199,43 @@ export function countNotesAwaitingPhotos(database: DatabaseOrTransaction): numbe
   return kept.reduce((sum, entry) => sum + entry.notes.filter((note) => !isSaved(database, note.noteId)).length, 0);
 }
 
+const photoColumns = { id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId, bulkImportLotId: bulkImportItems.bulkImportLotId };
+
+/** A filed photo of the entry's lot, though the record may name none of its taps. */
+function photoOfLot(database: AppDatabase, entry: KeptNotes) {
+  if (entry.lotId === undefined) return undefined;
+  const ofLot = entry.lotId === UNASSIGNED_LOT_PREFIX + entry.importId ? isNull(bulkImportItems.bulkImportLotId) : eq(bulkImportItems.bulkImportLotId, entry.lotId);
+  return database
+    .select(photoColumns)
+    .from(bulkImportItems)
+    .where(and(eq(bulkImportItems.bulkImportId, entry.importId), ofLot, isNull(bulkImportItems.deletedAt)))
+    .limit(1)
+    .get();
+}
+
 /**
- * Where an entry's notes go now: the marker of the lot its first filed tap went
- * into; nowhere yet while a tap is still in the journal (or the journal cannot
- * be read); else no lot of the import.
+ * Where an entry's notes go now: the marker of the lot its first filed tap
+ * went into, else of the lot its lot's filed photo is in; nowhere yet while a
+ * tap of the lot is still in the journal, while the import does not exist but
+ * one of its photos waits there, or while the journal cannot be read; else no
+ * lot of the import.
  */
 function placeOf(database: AppDatabase, entry: KeptNotes): Place {
   const photos = database
-    .select({ id: bulkImportItems.id, bulkImportId: bulkImportItems.bulkImportId, bulkImportLotId: bulkImportItems.bulkImportLotId })
+    .select(photoColumns)
     .from(bulkImportItems)
     .where(and(inArray(bulkImportItems.id, entry.tapIds), isNull(bulkImportItems.deletedAt)))
     .all();
-  const filed = entry.tapIds.map((tapId) => photos.find((photo) => photo.id === tapId)).find((photo) => photo !== undefined);
+  const filed = entry.tapIds.map((tapId) => photos.find((photo) => photo.id === tapId)).find((photo) => photo !== undefined) ?? photoOfLot(database, entry);
   if (filed) return { importId: filed.bulkImportId, markerItemId: markerOf(database, filed) };
   const capture = getCapture();
   if (capture) {
     try {
       const waiting = new Set(entry.tapIds);
-      if (capture.rows().some((row) => waiting.has(row.tap_id))) return 'waiting';
+      const rows = capture.rows().filter((row) => !isBenchCaptureRow(row));
+      const ofLot = (row: CaptureJournalRow) => waiting.has(row.tap_id) || (row.import_id === entry.importId && row.lot_id === entry.lotId);
+      if (rows.some(ofLot)) return 'waiting';
+      if (rows.some((row) => row.import_id === entry.importId && awaitsFiling(row)) && !importExists(database, entry.importId)) return 'waiting';
     } catch (error) {
       log.warn('[capture] could not read the journal', error);
       return 'waiting';
@@ -257,13 +291,15 @@ async function saveKept(database: AppDatabase, entry: KeptNotes, place: { import
   }
 }
 
-/** Saves the entry's notes once a fold has filed, dropped or recovered one of its taps and none waits any more. */
+/**
+ * Saves the entry's notes once a fold has filed, dropped or recovered a tap
+ * and nothing waits any more: any tap, since the record may not name every tap
+ * of the lot, and the notes of a lot without one wait for the import's.
+ */
 function watch(database: AppDatabase, entry: KeptNotes): void {
   watching.get(entry.id)?.();
-  const taps = new Set(entry.tapIds);
   const unsubscribe = subscribeToCaptureFolds((event: CaptureFoldEvent) => {
-    const touched = [...event.folded.map((photo) => photo.id), ...event.dropped, ...event.recovered.map((recovered) => recovered.tapId)];
-    if (!touched.some((tapId) => taps.has(tapId))) return;
+    if (event.folded.length + event.dropped.length + event.recovered.length === 0) return;
     const place = placeOf(database, entry);
     if (place === 'waiting') return;
     stop();
@@ -276,9 +312,6 @@ function watch(database: AppDatabase, entry: KeptNotes): void {
   watching.set(entry.id, stop);
 }
 
-const importExists = (database: AppDatabase, importId: string) =>
-  database.select({ id: bulkImports.id }).from(bulkImports).where(and(eq(bulkImports.id, importId), isNull(bulkImports.deletedAt))).get() !== undefined;
-
 /**
  * Keeps the notes until one of the taps is filed, or every tap has gone
  * another way: in the key-value store first, so that they outlive the process.
@@ -287,11 +320,12 @@ const importExists = (database: AppDatabase, importId: string) =>
  * they are), and only while that import does not exist yet are they watched
  * for in memory.
  */
-export async function keepNotesUntilFiled({ database, id, importId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
+export async function keepNotesUntilFiled({ database, id, importId, lotId, tapIds, notes }: NotesAwaitingPhotos): Promise<void> {
   const { crypto } = getPlatform();
   const entry: KeptNotes = {
     id: id ?? crypto.randomUUID(),
     importId,
+    ...(lotId !== undefined ? { lotId } : {}),
     tapIds: [...tapIds],
     notes: notes.map((note) => ({ ...note, noteId: note.noteId ?? crypto.randomUUID() })),
   };
@@ -316,26 +350,30 @@ export async function keepNotesUntilFiled({ database, id, importId, tapIds, note
 export interface HeldNotes {
   id: string;
   importId: string;
+  lotId: string;
   /** The photos the notes wait for: the lot's taps, and its last known marker when it had one. */
   tapIds: readonly string[];
   /** In the order they are to be saved; none lets the entry go. */
   notes: readonly KeptNote[];
 }
 
+/** The store refused the copy of held notes: on disk they are as they were before. */
+export type KeepFailure = { error: unknown };
+
 /**
  * Keeps, as they are shown, the notes the capture screen holds for a lot
  * whose first photo is not filed yet, written over the entry's earlier copy.
  * The screen saves them itself while it is open; they are watched for here
- * only once Done hands them on, or at the next launch. False when the store
- * could not be written (the notes are then only in memory until Done).
+ * only once Done hands them on, or at the next launch. A failure when the
+ * store could not be written: the entry on disk is then its earlier copy.
  */
-export function keepHeldNotes({ id, importId, tapIds, notes }: HeldNotes): boolean {
+export function keepHeldNotes({ id, importId, lotId, tapIds, notes }: HeldNotes): KeepFailure | null {
   try {
-    writeKept((kept) => withEntry(kept, { id, importId, tapIds: [...tapIds], notes: [...notes] }));
-    return true;
+    writeKept((kept) => withEntry(kept, { id, importId, lotId, tapIds: [...tapIds], notes: [...notes] }));
+    return null;
   } catch (error) {
     log.warn('[capture] could not keep notes of a lot not filed yet', error);
-    return false;
+    return { error };
   }
 }
 

@@ -2,17 +2,23 @@
 // a lot whose first photo is not filed yet has none, so its notes are held
 // until the lot shows up in the screen data, and Done files what is still
 // held; the notes of a lot whose photos are still in the journal then wait
-// for them beyond the screen. A held note is kept on disk, with the lot's
-// taps, before it is shown, and leaves that copy once it is saved or let go,
-// so a process that ends first leaves it to the next launch. Voice notes are
-// finished one after another on one chain and go to the lot they were
-// recorded for. A held note whose save fails is held again (a recording with
+// for them beyond the screen, and those of a lot without photos of a new
+// import whose photos are all still there wait for the import with them. A
+// held note is kept on disk, under its lot with the lot's taps, before it is
+// shown, and leaves that copy once it is saved or let go, so a process that
+// ends first leaves it to the next launch. One the store refuses to keep is
+// never shown as held: it is saved at once linked to no lot when the import
+// exists, else told as not kept (a text comes back as the draft). Voice
+// notes are finished one after another on one chain and go to the lot they
+// were recorded for. A held note whose save fails is held again (a recording with
 // its file), to be tried at the next change of lots or at Done.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
+import { userFacingMessage } from '@/design/userFacingMessage';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
 import { getPlatform } from '@/platform';
@@ -21,7 +27,7 @@ import type { AppDatabase } from '@/store/schema';
 import { Latest } from '@/capture/latest';
 
 import { followLot, notesOfLot, toCaptureImportNote, type CaptureImportNote, type CaptureShownNote } from './captureScreenModel';
-import { keepHeldNotes, keepNotesUntilFiled, unfiledTapsByLot, type KeptNote } from './notesAwaitingPhotos';
+import { hasPhotosAwaitingFiling, keepHeldNotes, keepNotesUntilFiled, unfiledTapsByLot, type KeepFailure, type KeptNote } from './notesAwaitingPhotos';
 
 export interface CaptureVoiceButton {
   recording: boolean;
@@ -50,6 +56,7 @@ export interface CaptureNotesInput {
   visibleLots: readonly CaptureLot[];
   importExists(): boolean;
   isMounted(): boolean;
+  setErrorMessage(message: string | null): void;
 }
 
 export interface CaptureNotes {
@@ -87,17 +94,22 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const voiceChain = useRef<Promise<void>>(Promise.resolve());
   const notesLoad = useRef(0);
 
-  /** Writes the lot's kept notes, with every tap of the lot known by now; a lot with none left lets its entry go. */
+  /**
+   * Writes the lot's kept notes, with every tap of the lot known by now; a lot
+   * with none left lets its entry go. A failure when the store refused the
+   * write (the copy on disk is then the one before).
+   */
   const keepLot = useCallback(
-    (lotId: string, tapId?: string) => {
+    (lotId: string, tapId?: string): KeepFailure | null => {
       const kept = keptLots.get(lotId);
-      if (!kept) return;
+      if (!kept) return null;
       const { importId, markerByLot } = latest.value;
       const marker = markerByLot.get(lotId);
       const taps = [...kept.tapIds, ...(tapId ? [tapId] : []), ...(unfiledTapsByLot(importId()).get(lotId) ?? []), ...(marker ? [marker] : [])];
       kept.tapIds = [...new Set(taps)];
-      keepHeldNotes({ id: kept.id, importId: importId(), tapIds: kept.tapIds, notes: kept.notes });
+      const failure = keepHeldNotes({ id: kept.id, importId: importId(), lotId, tapIds: kept.tapIds, notes: kept.notes });
       if (kept.notes.length === 0) keptLots.delete(lotId);
+      return failure;
     },
     [keptLots, latest],
   );
@@ -113,17 +125,49 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     [keptLots, keepLot],
   );
 
-  /** Holds the note for its lot: on disk first, then shown. */
+  /**
+   * Holds the note for its lot: on disk first, then shown. A failure, with
+   * nothing shown, when the store refused the note's first copy; a note kept
+   * before (held again after a failed save) is on disk in that copy.
+   */
   const hold = useCallback(
-    (lotId: string, note: KeptNote) => {
+    (lotId: string, note: KeptNote): KeepFailure | null => {
       const kept = keptLots.get(lotId) ?? { id: getPlatform().crypto.randomUUID(), tapIds: [], notes: [] };
-      if (!kept.notes.some((other) => other.noteId === note.noteId)) kept.notes = [note, ...kept.notes];
+      const keptBefore = kept.notes.some((other) => other.noteId === note.noteId);
+      if (!keptBefore) kept.notes = [note, ...kept.notes];
       keptLots.set(lotId, kept);
-      keepLot(lotId);
+      const failure = keepLot(lotId);
+      if (failure && !keptBefore) {
+        kept.notes = kept.notes.filter((other) => other.noteId !== note.noteId);
+        if (kept.notes.length === 0) keptLots.delete(lotId);
+        return failure;
+      }
       heldNotes.set(lotId, [note, ...(heldNotes.get(lotId) ?? [])]);
       changed();
+      return null;
     },
     [heldNotes, keptLots, keepLot, changed],
+  );
+
+  /**
+   * Holds the note, or where the store refuses to keep it saves it at once
+   * linked to no lot of an import that exists; otherwise tells it was not
+   * kept and lets a recording go. True when held or saved.
+   */
+  const holdOrSave = useCallback(
+    async (lotId: string, note: KeptNote): Promise<boolean> => {
+      const failure = hold(lotId, note);
+      if (!failure) return true;
+      const { noteId, ...input } = note;
+      const current = latest.value;
+      const exists = current.importExists();
+      const saved = exists && (await current.saveToLot(lotId, null, input, noteId));
+      // A save that failed has told already.
+      if (!exists) current.setErrorMessage(userFacingMessage(failure.error, NOTE_SAVE_FAILED));
+      if (!saved && note.audio) await deleteRecordingFile(note.audio.uri);
+      return saved;
+    },
+    [latest, hold],
   );
 
   /** Saves a held note to its lot; one that could not be saved is held again, a recording with its file. */
@@ -132,6 +176,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       const { noteId, ...input } = note;
       void latest.value.saveToLot(lotId, markerItemId, input, noteId).then(
         (saved) => {
+          // Held again, the note is on disk in its earlier copy.
           if (saved) release(lotId, new Set([noteId]));
           else if (latest.value.isMounted()) hold(lotId, note);
         },
@@ -146,15 +191,13 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       const current = latest.value;
       await current.settle().catch((error: unknown) => log.warn('[capture] settle before a note', error));
       const lot = followLot(lotId, latest.value.readLots(), current.markerByLot);
-      if (!lot) {
-        hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
-        return true;
-      }
+      if (!lot) return holdOrSave(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
       const saved = await latest.value.saveToLot(lot.lotId, lot.markerItemId, note);
-      if (!saved && note.audio) hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() });
+      // A recording the store refuses to keep is not held in memory only: it goes, as the failed save told.
+      if (!saved && note.audio && hold(lotId, { ...note, noteId: getPlatform().crypto.randomUUID() })) await deleteRecordingFile(note.audio.uri);
       return saved;
     },
-    [latest, hold],
+    [latest, hold, holdOrSave],
   );
 
   const addNote = useCallback(
@@ -177,17 +220,21 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     const entries = [...heldNotes.entries()];
     heldNotes.clear();
     changed();
-    const nothingFiled = lots.length === 0 && !current.importExists();
+    const noImport = lots.length === 0 && !current.importExists();
+    // A photo of the visit still in the journal: the import will exist once it is filed.
+    const importToCome = noImport && hasPhotosAwaitingFiling(current.importId());
+    const nothingFiled = noImport && !importToCome;
     const dropped: CaptureNoteInput[] = [];
     for (const [lotId, notes] of entries) {
       const lot = followLot(lotId, lots, current.markerByLot);
       const tapIds = unfiled.get(lotId);
       const kept = keptLots.get(lotId);
-      if (!lot && tapIds) {
-        // The lot's photos are still in the journal: its notes wait for them beyond this screen, as kept.
+      if (!lot && (tapIds || importToCome)) {
+        // The lot's photos, or the import's, are still in the journal: its notes wait for them beyond this screen, as kept.
         keptLots.delete(lotId);
-        const waiting = kept ? { id: kept.id, tapIds: [...new Set([...kept.tapIds, ...tapIds])], notes: kept.notes } : { tapIds, notes };
-        await keepNotesUntilFiled({ database: current.database, importId: current.importId(), ...waiting });
+        const taps = tapIds ?? [];
+        const waiting = kept ? { id: kept.id, tapIds: [...new Set([...kept.tapIds, ...taps])], notes: kept.notes } : { tapIds: taps, notes };
+        await keepNotesUntilFiled({ database: current.database, importId: current.importId(), lotId, ...waiting });
       } else if (nothingFiled) {
         // Nothing of this visit was filed: held notes have no import to go to.
         dropped.push(...notes);

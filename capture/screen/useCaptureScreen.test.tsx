@@ -748,6 +748,23 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
   const fillDisk = () =>
     bed.conn.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON bulk_import_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
   const freeDisk = () => bed.conn.exec('DROP TRIGGER full_disk');
+  /** The next process: nothing of the worker or the module is remembered but what is on disk, and the launch sweep runs. */
+  const launchAgain = async () => {
+    resetCaptureFoldingForTests();
+    bed.capture = enableCapture(bed.platform);
+    await act(async () => void (await runCaptureLaunchSweep(bed.db)));
+    await turns();
+  };
+  /** The small-values store refuses every write of the kept notes. */
+  const refuseKeptNotes = () => {
+    const setString = secureStorage.setString.bind(secureStorage);
+    return jest.spyOn(secureStorage, 'setString').mockImplementation((key, value) => {
+      if (key === CAPTURE_NOTES_AWAITING_PHOTOS_KEY) throw new Error('database or disk is full');
+      setString(key, value);
+    });
+  };
+  const unsentNotes = async () => (await countUnsyncedLocalChanges(bed.db)).notes;
+  const isHeld = (note: { key: string }) => note.key.startsWith('held-');
 
   it.each([
     ['a new import', false, false],
@@ -774,14 +791,8 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
 
     view.unmount();
     freeDisk();
-    if (restart) {
-      // The next process: nothing of the worker or the module is remembered but what is on disk.
-      resetCaptureFoldingForTests();
-      bed.capture = enableCapture(bed.platform);
-      await act(async () => void (await runCaptureLaunchSweep(bed.db)));
-    } else {
-      await act(async () => void (await foldCaptureJournal()));
-    }
+    if (restart) await launchAgain();
+    else await act(async () => void (await foldCaptureJournal()));
     await runUntil(bed, () => noteRows().length === 2);
     await turns();
     expect(bed.capture.rows()).toEqual([]);
@@ -849,11 +860,7 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
     await act(async () => s.notes.addNote(lotId, 'Signed'));
     fillDisk();
     shootOnce();
-    const setString = secureStorage.setString.bind(secureStorage);
-    jest.spyOn(secureStorage, 'setString').mockImplementation((key, value) => {
-      if (key === CAPTURE_NOTES_AWAITING_PHOTOS_KEY) throw new Error('database or disk is full');
-      setString(key, value);
-    });
+    refuseKeptNotes();
     act(() => void s.done());
     await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
     await turns();
@@ -861,11 +868,172 @@ describe('notes of a lot whose photos the fold cannot file yet', () => {
 
     // The app's process ends before the photo is filed.
     freeDisk();
-    resetCaptureFoldingForTests();
-    bed.capture = enableCapture(bed.platform);
-    await act(async () => void (await runCaptureLaunchSweep(bed.db)));
-    await turns();
+    await launchAgain();
     expect(noteRows().map((row) => [row.body, linksOf(row.id)])).toEqual([['Signed', []]]);
+  });
+
+  it.each([
+    ['Done', 'done'],
+    ['a process that ends before Done, the phone still full at the next launch', 'ended'],
+  ] as const)('notes of a later, empty lot of a new import whose only photo waits reach the import, linked to no lot, after %s', async (_case, ending) => {
+    const view = await open();
+    fillDisk();
+    const tapId = shootOnce()!;
+    await runUntil(bed, () => bed.capture.rows().every((row) => row.status === 'ready'));
+    await act(async () => void (await foldCaptureJournal()));
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    expect(bed.capture.rows().map((row) => [row.tap_id, row.lot_id === lotId])).toEqual([[tapId, false]]);
+    await act(async () => s.notes.addNote(lotId, 'Box only'));
+    await act(async () => s.notes.toggleVoice());
+    act(() => bed.clock.advance(1500));
+    if (ending === 'done') {
+      act(() => void s.done());
+      await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+      expect(useToastStore.getState().toast?.message).toBe('A photo is saved but not filed yet. Kestrova will keep trying.');
+    } else {
+      act(() => bed.platform.appState.set('background'));
+      await runUntil(bed, () => !s.voice.isRecording && !s.voice.busy);
+      await turns();
+      expect(s.notes.notesFor(lotId).map(isHeld)).toEqual([true, true]);
+    }
+    const recording = bed.platform.audio.recorders[0].fileUri!;
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: true });
+    expect(noteRows()).toEqual([]);
+    // Unsent work that sign-out counts, each note once.
+    expect(await unsentNotes()).toBe(2);
+
+    view.unmount();
+    if (ending === 'ended') {
+      await launchAgain();
+      expect(noteRows()).toEqual([]);
+      expect(await unsentNotes()).toBe(2);
+    }
+    freeDisk();
+    await act(async () => void (await foldCaptureJournal()));
+    await runUntil(bed, () => noteRows().length === 2);
+    await turns();
+    expect(bed.db.select({ id: bulkImports.id }).from(bulkImports).all()).toHaveLength(1);
+    expect(noteRows().map((row) => [row.body, row.audioLocalPath === null, linksOf(row.id)])).toEqual(
+      expect.arrayContaining([
+        ['Box only', true, []],
+        [null, false, []],
+      ]),
+    );
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toBeUndefined();
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
+    expect(await unsentNotes()).toBe(2);
+
+    await launchAgain();
+    expect(noteRows()).toHaveLength(2);
+    expect(await unsentNotes()).toBe(2);
+  });
+
+  it.each([
+    ['Done', 'done'],
+    ['a process that ends before Done', 'ended'],
+  ] as const)('a note typed on a new lot of an import while the store refuses its copy is saved at once linked to no lot, once, after %s', async (_case, ending) => {
+    const seeded = seedImport([{ number: '1', photos: 1 }]);
+    const view = await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    refuseKeptNotes();
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(s.notes.notesFor(lotId).filter(isHeld)).toEqual([]);
+    expect(s.notes.noteDraftFor(lotId)).toBe('');
+    expect(s.errorMessage).toBeNull();
+    expect(await unsentNotes()).toBe(1);
+
+    if (ending === 'done') {
+      act(() => void s.done());
+      await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    } else {
+      act(() => bed.platform.appState.set('background'));
+      await turns();
+    }
+    view.unmount();
+    jest.restoreAllMocks();
+    await launchAgain();
+    await launchAgain();
+    expect(noteRows().map((row) => [row.body, linksOf(row.id)])).toEqual([['Signed', []]]);
+    expect(await unsentNotes()).toBe(1);
+  });
+
+  it('a recording the store refuses to keep and whose save at once fails too is not left behind', async () => {
+    const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
+    const seeded = seedImport([{ number: '1', photos: 1 }]);
+    await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    refuseKeptNotes();
+    jest.spyOn(createNote, 'createLocalBulkImportNote').mockRejectedValueOnce(new Error('database or disk is full'));
+    await act(async () => s.notes.toggleVoice());
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.finishVoiceNote());
+    await turns();
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    expect(s.errorMessage).toBe('This phone is out of space. Free up space and try again.');
+    expect(await bed.platform.files.getInfo(bed.platform.audio.recorders[0].fileUri!)).toMatchObject({ exists: false });
+    expect(noteRows()).toEqual([]);
+  });
+
+  it('a note typed while the store refuses its copy and no photo is filed yet is told as not kept: the text comes back as the draft, a recording goes', async () => {
+    await open();
+    const lotId = s.session.current.lotId;
+    refuseKeptNotes();
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    expect(s.notes.noteDraftFor(lotId)).toBe('Signed');
+    expect(s.errorMessage).toBe('This phone is out of space. Free up space and try again.');
+
+    act(() => s.setErrorMessage(null));
+    await act(async () => s.notes.toggleVoice());
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.finishVoiceNote());
+    const recording = bed.platform.audio.recorders[0].fileUri!;
+    expect(s.notes.notesFor(lotId)).toEqual([]);
+    expect(s.errorMessage).toBe('This phone is out of space. Free up space and try again.');
+    expect(await bed.platform.files.getInfo(recording)).toMatchObject({ exists: false });
+    expect(await unsentNotes()).toBe(0);
+  });
+
+  it.each([
+    ['Done', 'done'],
+    ['a process that ends before Done', 'ended'],
+  ] as const)('a held note whose record missed its lot\'s first shot goes to the marker that shot becomes, after %s', async (_case, ending) => {
+    const seeded = seedImport([{ number: '1', photos: 1 }]);
+    const view = await open({ importId: seeded.importId });
+    act(() => s.nextLot());
+    const lotId = s.session.current.lotId;
+    await act(async () => s.notes.addNote(lotId, 'Signed'));
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).toContain('Signed');
+    fillDisk();
+    const refused = refuseKeptNotes();
+    const tapId = shootOnce()!;
+    await runUntil(bed, () => refused.mock.calls.some(([key]) => key === CAPTURE_NOTES_AWAITING_PHOTOS_KEY));
+    refused.mockRestore();
+    expect(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY)).not.toContain(tapId);
+    await runUntil(bed, () => bed.capture.rows().every((row) => row.status === 'ready'));
+    if (ending === 'done') {
+      act(() => void s.done());
+      await runUntil(bed, () => mockRouter.back.mock.calls.length === 1);
+    }
+    expect(noteRows()).toEqual([]);
+    expect(await unsentNotes()).toBe(1);
+
+    view.unmount();
+    freeDisk();
+    await launchAgain();
+    await runUntil(bed, () => noteRows().length === 1);
+    await turns();
+    expect(bed.capture.rows()).toEqual([]);
+    expect(noteRows().map((row) => [row.body, linksOf(row.id)])).toEqual([['Signed', [tapId]]]);
+    expect(await unsentNotes()).toBe(1);
+
+    await launchAgain();
+    expect(noteRows()).toHaveLength(1);
+    expect(await unsentNotes()).toBe(1);
   });
 });
 

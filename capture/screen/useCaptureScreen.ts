@@ -209,6 +209,7 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     visibleLots,
     importExists: () => latestData.value.importExists,
     isMounted: () => mountedRef.current,
+    setErrorMessage,
   });
 
   // What the commands read at the time they run.

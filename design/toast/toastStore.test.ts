@@ -135,6 +135,21 @@ describe('the toast store', () => {
     });
   });
 
+  describe('a change of session or organization', () => {
+    const undoOnly = (message: string) => ({ message, actionLabel: 'Undo', onAction: () => calls.push(`${message}: action`) });
+
+    it.each([
+      { name: 'an Undo without pending work goes with no callback', shown: [toast('A'), undoOnly('Moved')], expected: [null, ['A: navigation']] },
+      { name: 'pending toasts end as on navigation', shown: [toast('A', 'undo-action'), toast('B', 'undo-action')], expected: [null, ['B: navigation', 'A: navigation']] },
+      { name: 'a plain confirmation stays', shown: [toast('A'), toast('Saved', 'plain')], expected: ['Saved', ['A: navigation']] },
+    ])('$name', ({ shown, expected }) => {
+      for (const entry of shown) store.getState().show(entry);
+      store.getState().endSession();
+      expect([visible(), calls]).toEqual(expected);
+      expect(waiting()).toEqual([]);
+    });
+  });
+
   describe('withdraw', () => {
     it('brings back the last waiting toast when the visible one is withdrawn, with no callback', () => {
       store.getState().show(toast('A'));

@@ -49,6 +49,8 @@ export interface ToastStoreState {
   dismiss(id: number, reason: ToastDismissReason): void;
   expireAll(reason: ToastExpiryReason): void;
   expireHeld(): void;
+  /** A change of session or organization: ends the pending toasts and takes away every other toast that carries an action. */
+  endSession(): void;
   withdraw(key: string): void;
   setHoldsActionToasts(holds: boolean): void;
   setClearance(id: number, height: number | null): void;
@@ -139,6 +141,14 @@ export function createToastStore(announce: (text: string) => void): ToastStore {
         endPending('navigation', (toast) => Boolean(toast.actionLabel));
       },
 
+      endSession() {
+        endPending('navigation', () => false);
+        // An action of the session that is gone (an Undo of a lot change, say)
+        // would write into it: the toast goes without calling back.
+        const { toast } = get();
+        if (toast?.onAction || toast?.actionLabel) set({ toast: null });
+      },
+
       withdraw(key) {
         const { toast, waiting } = get();
         const remaining = waiting.filter((entry) => entry.key !== key);
@@ -194,6 +204,11 @@ export function showToast(toast: Toast): void {
 /** Ends every pending toast; "navigation" unless another reason is given. */
 export function expireToast(reason: ToastExpiryReason = 'navigation'): void {
   toastStore.getState().expireAll(reason);
+}
+
+/** On a change of session or organization: no toast nor its action outlives it. */
+export function endSessionToasts(): void {
+  toastStore.getState().endSession();
 }
 
 /** While a screen reader holds action toasts, ends them as if their time were up. */

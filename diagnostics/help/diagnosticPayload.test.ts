@@ -4,7 +4,13 @@ import { createFakePhotoUploader, type NodePhotoUploaderFacility } from '@/platf
 import { getSyncDiagnosticsSummary, type SyncDiagnosticsRow } from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { resetSecureStorageForTests } from '@/store/keyValue';
+import { LOCAL_DATA_OWNER_KEY } from '@/session/ownership';
+import { performLocalLogout } from '@/session/signOut';
+import type { Toast } from '@/design/toast/toastStore';
+import { createPendingPhotoDeletes, photoDeleteLog } from '@/imports/pendingPhotoDeletes';
+import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
+import { previewEditLog } from '@/imports/editor/pendingImageEdit';
+import { resetSecureStorageForTests, secureStorage } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
 import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
@@ -178,6 +184,90 @@ describe('buildDiagnosticPayloadForAction', () => {
     await expect(
       buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, { ...facts, rendered: { ...facts.rendered, accountId: 'account-9' } }),
     ).rejects.toThrow('Your organization or sign-in changed. Reopen Upload help and try again.');
+  });
+});
+
+// The delete and preview-edit logs outlive a switch and a sign-out; a report
+// names only what the signed-in user did in the organization they are in.
+describe("the logs of another organization's or user's work", () => {
+  const HALL = ACCOUNT;
+  const VALE = 'account-vale-77';
+  const act = (importId: string) => {
+    photoDeleteLog.record({ reason: 'import_photo', outcome: 'expired_timer', committed: true, bulkImportId: importId, itemIds: [`${importId}-p`] });
+    previewEditLog.record({ itemId: `${importId}-p`, bulkImportId: importId, status: 404 });
+  };
+  const logged = async () => {
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+    return { deletes: payload.recent_photo_deletes, edits: payload.preview_quality_edits };
+  };
+  const signInAs = (userId: string, accountId: string) =>
+    useAuthStore.setState({
+      sessionId,
+      user: makeAuthUser({ id: userId }),
+      currentAccount: makeAuthAccount({ id: accountId }),
+      apiBaseUrl: server.apiBaseUrl,
+      isAuthenticated: true,
+    });
+
+  it("leaves out the organization the user switched away from, and keeps each one's own", async () => {
+    act('hall-import');
+    signInAs('user-1', VALE);
+    act('vale-import');
+
+    const vale = await logged();
+    expect(vale.deletes).toEqual([expect.objectContaining({ bulkImportId: 'vale-import', itemIds: ['vale-import-p'], reason: 'import_photo' })]);
+    expect(vale.edits).toEqual([{ itemId: 'vale-import-p', bulkImportId: 'vale-import', status: 404, at: expect.any(String) }]);
+    expect(JSON.stringify(vale)).not.toContain('hall-import');
+
+    signInAs('user-1', HALL);
+    expect(JSON.stringify(await logged())).not.toContain('vale-import');
+  });
+
+  it('tells a delete asked in one organization whose toast the switch to another ended only in the first', async () => {
+    const photo = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: HALL }).id }).id });
+    const toasts: Toast[] = [];
+    const deletes = createPendingPhotoDeletes({ showToast: (toast) => toasts.push(toast), withdrawToast: () => undefined, afterCommit: () => undefined, screens: { refresh: async () => [] } });
+    deletes.request(
+      planImportPhotoDelete({
+        database: t.db,
+        bulkImportId: photo.bulkImportId,
+        items: [{ id: photo.id, position: 1, bulkImportLotId: null, lotMarker: false }],
+        notes: [],
+        itemIds: [photo.id],
+      })!,
+    );
+    // The switch ends the toast as it changes the session's organization.
+    signInAs('user-1', VALE);
+    toasts[0].onExpire!({ reason: 'navigation', timeUp: false });
+
+    expect((await logged()).deletes).toEqual([]);
+    signInAs('user-1', HALL);
+    expect((await logged()).deletes).toEqual([expect.objectContaining({ bulkImportId: photo.bulkImportId, outcome: 'expired_navigation', committed: false })]);
+  });
+
+  it("shows the next user nothing of the previous user's, whose sign-out removed the phone's copies", async () => {
+    secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'user-1', baseUrl: server.apiBaseUrl }));
+    signInAs('user-1', VALE);
+    act('a-import');
+    expect((await logged()).deletes).toHaveLength(1);
+
+    expect(await performLocalLogout(t.db)).toMatchObject({ status: 'cleared' });
+    expect(secureStorage.getString('diagnostics.photo-deletes.v1') ?? '[]').not.toContain('a-import');
+    expect(secureStorage.getString('diagnostics.preview-edits.v1') ?? '[]').not.toContain('a-import');
+
+    signInAs('user-2', VALE);
+    expect(await logged()).toEqual({ deletes: [], edits: [] });
+  });
+
+  it("keeps another owner's entries through a reset of the phone's copies", async () => {
+    signInAs('user-9', VALE);
+    act('z-import');
+    secureStorage.setString(LOCAL_DATA_OWNER_KEY, JSON.stringify({ userId: 'user-1', baseUrl: server.apiBaseUrl }));
+    signInAs('user-1', VALE);
+    expect(await performLocalLogout(t.db)).toMatchObject({ status: 'cleared' });
+
+    signInAs('user-9', VALE);
+    expect((await logged()).deletes).toEqual([expect.objectContaining({ bulkImportId: 'z-import' })]);
   });
 });
 

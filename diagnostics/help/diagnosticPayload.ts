@@ -13,6 +13,7 @@ import { describeDeletedUnsentPhotosForSupport } from '@/media/deleted/deletedUn
 import type { SyncDiagnosticsRow, SyncDiagnosticsSummary } from '@/monitoring/queueDiagnostics';
 import { currentSyncCorrelation, getSyncDiagnosticCode } from '@/monitoring/syncMonitor';
 import { getVoiceRecordingIssues, type VoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
+import { entriesOfOwner, logOwnerOf } from '@/session/ownedLogs';
 import type { AppDatabase } from '@/store/schema';
 import { parsePayloadForDiagnostics, redactSignedUrls, sanitizeDiagnosticText, sanitizeDiagnosticValue } from '@/sync/redaction';
 import { getPhotoUploader } from '@/upload/photoUploader';
@@ -303,7 +304,9 @@ export async function buildDiagnosticPayloadForAction(
   // The uploader's record is open and carries free text (its wait message): it is redacted like the rest.
   payload.native_uploader = uploader ? sanitizeDiagnosticValue(uploader) : null;
   payload.deleted_unsent_photos = deleted;
-  payload.recent_photo_deletes = photoDeleteLog.read();
-  payload.preview_quality_edits = previewEditLog.read();
+  // The logs outlive a switch and a sign-out: only the signed-in user's entries in this organization go.
+  const owner = logOwnerOf(context.userId, context.accountId, context.authApiBaseUrl);
+  payload.recent_photo_deletes = entriesOfOwner(photoDeleteLog.read(), owner);
+  payload.preview_quality_edits = entriesOfOwner(previewEditLog.read(), owner);
   return payload;
 }

@@ -52,7 +52,8 @@ describe('Send to support answered by a page of a web server in front of the ser
 
     await act(async () => fireEvent.press(sendButton()));
     await app.runUntil(() => expect(toasts).toHaveLength(1));
-    expect(toasts).toEqual(["Couldn't send to support: Couldn't reach Kestrova. Check your connection and try again."]);
+    // The page came from the service's side, so the words are not about the phone's connection.
+    expect(toasts).toEqual(["Couldn't send to support: Kestrova isn't answering right now. Try again in a moment."]);
     expect(screen.getByLabelText('Message to support').props.value).toBe('Photos stuck since Monday');
 
     await act(async () => fireEvent.press(sendButton()));

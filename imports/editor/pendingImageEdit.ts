@@ -7,6 +7,7 @@ import { and, eq, isNull } from 'drizzle-orm';
 
 import { getPlatform, hasPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { currentLogOwner, PREVIEW_EDIT_LOG_KEY, withLogOwner, type LogOwner } from '@/session/ownedLogs';
 import { isAppStorageFile } from '@/store/appStorageFiles';
 import { excludeNewPrivateFileFromBackup } from '@/store/fileLayout';
 import { isDeviceFilePath } from '@/store/filePaths';
@@ -47,7 +48,7 @@ export function isEditBaseGone(error: unknown): boolean {
 
 // ---------------------------------------------------------------- preview edit log
 
-export const PREVIEW_EDIT_LOG_KEY = 'diagnostics.preview-edits.v1';
+export { PREVIEW_EDIT_LOG_KEY };
 export const PREVIEW_EDIT_LOG_LIMIT = 50;
 
 export interface PreviewEditLogEntry {
@@ -59,14 +60,16 @@ export interface PreviewEditLogEntry {
 }
 
 export interface PreviewEditLog {
-  record(entry: Omit<PreviewEditLogEntry, 'at'>): void;
+  /** Records the entry under `owner`, the signed-in one when absent. */
+  record(entry: Omit<PreviewEditLogEntry, 'at'>, owner?: LogOwner | null): void;
   read(): PreviewEditLogEntry[];
 }
 
-/** The newest 50 photos whose edit was sent from the phone's preview; it never fails its caller. */
+/** The newest 50 photos whose edit was sent from the phone's preview, each with its owner; it never fails its caller. */
 export function createPreviewEditLog(
   store: { getString(key: string): string | undefined; setString(key: string, value: string): void },
   clock: { now(): number },
+  owner: () => LogOwner | null = currentLogOwner,
 ): PreviewEditLog {
   const read = (): PreviewEditLogEntry[] => {
     try {
@@ -80,9 +83,9 @@ export function createPreviewEditLog(
   };
   return {
     read,
-    record(entry) {
+    record(entry, entryOwner) {
       try {
-        const entries = [...read(), { ...entry, at: new Date(clock.now()).toISOString() }];
+        const entries = [...read(), withLogOwner({ ...entry, at: new Date(clock.now()).toISOString() }, entryOwner === undefined ? owner() : entryOwner)];
         store.setString(PREVIEW_EDIT_LOG_KEY, JSON.stringify(entries.slice(-PREVIEW_EDIT_LOG_LIMIT)));
       } catch {
         // A diagnostic log never fails the upload that writes it.
@@ -228,7 +231,12 @@ async function renderFromServerCopy(db: AppDatabase, row: BulkImportItemRow): Pr
 }
 
 /** For a photo the server never had whose server image is gone: send the phone's preview-quality edit. */
-async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: number | null): Promise<BulkImportItemRow | null> {
+async function keepPreviewEdit(
+  db: AppDatabase,
+  row: BulkImportItemRow,
+  status: number | null,
+  owner: LogOwner | null,
+): Promise<BulkImportItemRow | null> {
   if (!isDeviceFilePath(row.localPath)) return null;
   const info = await getPlatform()
     .files.getInfo(row.localPath)
@@ -242,7 +250,7 @@ async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: 
   );
   if (!updated) return null;
   log.warn("[image-edit] server copy gone; sending the edit from the phone's preview", { itemId: row.id, status });
-  previewEditLog.record({ itemId: row.id, bulkImportId: row.bulkImportId, status });
+  previewEditLog.record({ itemId: row.id, bulkImportId: row.bulkImportId, status }, owner);
   return updated;
 }
 
@@ -253,11 +261,13 @@ async function keepPreviewEdit(db: AppDatabase, row: BulkImportItemRow, status: 
  */
 export async function materializePendingImageEdit(db: AppDatabase, row: BulkImportItemRow): Promise<BulkImportItemRow> {
   if (row.pendingEditRecipe === null) return row;
+  // The upload belongs to the session it started in, whatever the downloads meet after.
+  const owner = currentLogOwner();
   try {
     return await renderFromServerCopy(db, row);
   } catch (error) {
     if (row.serverId || !isEditBaseGone(error)) throw error;
-    const kept = await keepPreviewEdit(db, row, (error as PendingImageEditDownloadError).status);
+    const kept = await keepPreviewEdit(db, row, (error as PendingImageEditDownloadError).status, owner);
     if (kept) return kept;
     throw error;
   }

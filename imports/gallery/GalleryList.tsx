@@ -68,7 +68,7 @@ export interface GalleryReorderState {
   /** Every photo of the import. */
   items: readonly ReorderItem[];
   onClose(): void;
-  onPersistOrder(order: string[]): Promise<boolean>;
+  onPersistOrder(order: string[], openedOrder: readonly string[]): Promise<boolean>;
 }
 
 export interface GalleryListProps {

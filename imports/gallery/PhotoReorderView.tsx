@@ -33,8 +33,11 @@ export interface ReorderItem extends ReorderPhoto {
 export interface PhotoReorderViewProps {
   items: readonly ReorderItem[];
   initialAnchorItemId?: string | null;
-  /** Saves the complete new order; answers whether it saved. */
-  onPersistOrder(order: string[]): Promise<boolean>;
+  /**
+   * Saves the new order, given with the order the view opened with (photos
+   * may have come or gone since); answers whether it saved.
+   */
+  onPersistOrder(order: string[], openedOrder: readonly string[]): Promise<boolean>;
   onClose(anchorItemId: string | null): void;
 }
 
@@ -157,7 +160,7 @@ export function PhotoReorderView({ items, initialAnchorItemId, onPersistOrder, o
     setSaving(true);
     let saved = false;
     try {
-      saved = await latest.current.onPersistOrder([...current.order]);
+      saved = await latest.current.onPersistOrder([...current.order], current.startOrder);
     } finally {
       latest.current.saving = false;
       setSaving(false);

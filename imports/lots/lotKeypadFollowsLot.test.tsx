@@ -3,13 +3,10 @@
 // while the lot's marker photo goes (its delete's Undo runs out, or the web
 // deletes it) lands on the lot where it stands when Set is pressed.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { isNull } from 'drizzle-orm';
 
 import { useToastStore } from '@/design';
-import { bulkImportItems } from '@/store/schema';
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
-import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
-import { endTimings, forgetTimings } from '@/test/sheetAnimations';
+import { importScreenSteps, seedWebImport } from '@/test/fixtures/webImport';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -18,22 +15,8 @@ jest.mock('@/api/config', () => ({ ...jest.requireActual('@/api/config'), getApi
 
 const app = setUpAppRoutes({ onServer: (url) => (mockBaseUrl = url) });
 
-beforeEach(() => forgetTimings());
-afterEach(() => useToastStore.setState({ toast: null, waiting: [] }));
-
+const { load, press } = importScreenSteps(app);
 const settle = () => app.settle();
-const load = async () => {
-  await settle();
-  app.advance(400);
-  act(() => app.platform.appState.flushInteractions());
-  await settle();
-  await settle();
-};
-const press = async (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name }));
-  act(() => endTimings());
-  await settle();
-};
 const typeOnKeypad = async (...keys: string[]) => {
   for (const key of keys) await press(key);
 };
@@ -42,49 +25,15 @@ const typeOnKeypad = async (...keys: string[]) => {
  * Lot 12 of three photos and Lot 13 of one, the same on the phone and on the
  * web; the phone's photos are all uploaded and attached.
  */
+let storedLots: () => string[] = () => [];
 function seed() {
-  const webFolder = app.catalog.seedFolder({ name: 'Spring sale' });
-  const webImport = app.catalog.seedImport(webFolder.id);
-  const folder = makeFolder(app.db, { accountId: ACCOUNT, serverId: webFolder.id, name: 'Spring sale' });
-  const imp = makeImport(app.db, { folderId: folder.id, serverId: webImport.id, status: 'pending', totalImages: 4 });
-  const photo: Record<string, { id: string; serverId: string }> = {};
-  let position = 0;
-  for (const [number, names] of [
+  const seeded = seedWebImport(app, ACCOUNT, [
     ['12', ['first', 'second', 'third']],
     ['13', ['other']],
-  ] as const) {
-    const lotId = makeLot(app.db, { bulkImportId: imp.id, lotNumber: number }).id;
-    names.forEach((name, i) => {
-      position += 1;
-      const marker = i === 0;
-      const web = app.catalog.seedItem(webImport.id, { position, lotMarker: marker, lotNumber: marker ? number : null });
-      const row = makePhoto(app.db, {
-        bulkImportId: imp.id,
-        bulkImportLotId: lotId,
-        position,
-        serverId: web.id,
-        uploadState: 'attached',
-        isSynced: 1,
-        lotMarker: marker ? 1 : 0,
-        lotNumber: marker ? number : null,
-      });
-      photo[name] = { id: row.id, serverId: web.id };
-    });
-  }
-  return { url: `/folder/${folder.id}/bulk-import/${imp.id}`, photo };
+  ]);
+  storedLots = seeded.storedLots;
+  return seeded;
 }
-
-/** The live photos of the import in order, markers as [number]. */
-const storedLots = (photo: Record<string, { id: string }>) => {
-  const names = new Map(Object.entries(photo).map(([name, { id }]) => [id, name]));
-  return app.db
-    .select()
-    .from(bulkImportItems)
-    .where(isNull(bulkImportItems.deletedAt))
-    .orderBy(bulkImportItems.position)
-    .all()
-    .map((row) => (row.lotMarker === 1 ? `[${row.lotNumber ?? ''}]${names.get(row.id)}` : names.get(row.id)));
-};
 
 /** Deletes the first photo of Lot 12 from the grid; its Undo toast shows. */
 async function deleteFirstPhoto(photo: Record<string, { id: string }>) {
@@ -116,7 +65,7 @@ describe('a lot number typed while the lot marker photo goes', () => {
         app.catalog.items.delete(photo.first.serverId);
         Object.assign(app.catalog.items.get(photo.second.serverId)!, { lotMarker: true, lotNumber: '12' });
         act(() => app.platform.recyclingList.list('import-gallery')!.pull());
-        await app.runUntil(() => expect(storedLots(photo)).toEqual(['[12]second', 'third', '[13]other']), { stepMs: 100 });
+        await app.runUntil(() => expect(storedLots()).toEqual(['[12]second', 'third', '[13]other']), { stepMs: 100 });
       },
     },
   ])('lands on the lot when $road', async ({ deletedOnPhone, header, whileTyping }) => {
@@ -133,7 +82,7 @@ describe('a lot number typed while the lot marker photo goes', () => {
     await settle();
 
     expect(alerts()).toEqual([]);
-    expect(storedLots(photo)).toEqual(['[14]second', 'third', '[13]other']);
+    expect(storedLots()).toEqual(['[14]second', 'third', '[13]other']);
     expect(screen.getByRole('button', { name: 'Lot 14, 2 photos' })).toBeTruthy();
   });
 
@@ -153,7 +102,7 @@ describe('a lot number typed while the lot marker photo goes', () => {
     expect(alerts()).toEqual([
       ['Save failed', "This lot is no longer in the import, so its number wasn't saved. Its photos were deleted or moved to another lot."],
     ]);
-    expect(storedLots(photo)).toEqual(['[12]first', 'second', 'third']);
+    expect(storedLots()).toEqual(['[12]first', 'second', 'third']);
   });
 
   it('tells the user the lot is gone when the web merged it, even with a number another lot holds', async () => {
@@ -174,6 +123,6 @@ describe('a lot number typed while the lot marker photo goes', () => {
     expect(alerts().slice(earlier)).toEqual([
       ['Save failed', "This lot is no longer in the import, so its number wasn't saved. Its photos were deleted or moved to another lot."],
     ]);
-    expect(storedLots(photo)).toEqual(['[12]first', 'second', 'third', 'other']);
+    expect(storedLots()).toEqual(['[12]first', 'second', 'third', 'other']);
   });
 });

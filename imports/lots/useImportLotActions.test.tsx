@@ -90,6 +90,7 @@ function useStandInMutations(
       registered?.onCancelled();
     },
     editingLotMarkerItem: editing,
+    editingLotOpenedNumber: editing?.lotNumber ?? null,
     lotNumberDraft: draft,
     handleAddFromCamera: addFrom.camera,
     handleAddFromGallery: addFrom.gallery,

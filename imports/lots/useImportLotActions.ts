@@ -68,6 +68,7 @@ export interface ImportLotMutations {
   handleSaveLotNumber(value?: string | null): unknown;
   handleCancelLotNumber(): void;
   editingLotMarkerItem: BulkImportDetailItem | null;
+  editingLotOpenedNumber: string | null;
   lotNumberDraft: string;
   handleAddFromCamera(item?: BulkImportDetailItem | null): unknown;
   handleAddFromGallery(lotMarkerItemId?: string | null): unknown;
@@ -596,7 +597,8 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
     keypad: {
       visible: editing !== null && !options.isReadOnly,
       initialValue: mutations.lotNumberDraft,
-      preselected: editing !== null && isDraftPreselected(mutations.lotNumberDraft, editing.lotNumber),
+      // Worked out from the number the lot had at opening, so that a renumber arriving meanwhile keeps what was typed.
+      preselected: editing !== null && isDraftPreselected(mutations.lotNumberDraft, mutations.editingLotOpenedNumber),
       lotId: editing?.id ?? null,
       importLots,
       folderNumbers,

@@ -360,22 +360,17 @@ describe('lot changes and photo order', () => {
     expect(writes().movingItemId).toBeNull();
   });
 
-  it('refuses an incomplete photo order with its sentence and asks for no sync; a complete one is saved and synced', async () => {
+  it('saves the arrangement over a photo it never saw, in the place the current order has it, and asks for a sync', async () => {
     const list = photos(3);
     await open();
     let answer!: boolean;
+    // The view opened on the first and last photo; the middle one came since.
     await act(async () => {
-      answer = await writes().persistPhotoOrder([list[2].id, list[0].id]);
-    });
-    expect(answer).toBe(false);
-    expect(alerts()).toEqual([["Couldn't save photo order", 'Photo order is incomplete. Refresh and try again.']]);
-    expect(requestSync).not.toHaveBeenCalled();
-
-    await act(async () => {
-      answer = await writes().persistPhotoOrder([list[2].id, list[0].id, list[1].id]);
+      answer = await writes().persistPhotoOrder([list[2].id, list[0].id], [list[0].id, list[2].id]);
     });
     await settle();
     expect(answer).toBe(true);
+    expect(alerts()).toEqual([]);
     expect(photoIds()).toEqual([list[2].id, list[0].id, list[1].id]);
     expect(latest.data!.detail!.items.map((item) => item.id)).toEqual([list[2].id, list[0].id, list[1].id]);
     expect(requestSync).toHaveBeenCalledWith({ folderId: ids.folderId });
@@ -386,7 +381,7 @@ describe('lot changes and photo order', () => {
     readOnly = true;
     await open();
     await act(async () => {
-      expect(await writes().persistPhotoOrder([list[1].id, list[0].id])).toBe(false);
+      expect(await writes().persistPhotoOrder([list[1].id, list[0].id], [list[0].id, list[1].id])).toBe(false);
       expect(await writes().applyLotChange(startLotAt(list[1].id, '5'))).toBe(false);
     });
     act(() => writes().handleOpenLotNumberEditor(latest.data!.detail!.items[0]));

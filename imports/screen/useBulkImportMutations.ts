@@ -5,13 +5,15 @@
 // are refreshed and a sync is asked for. The hook also holds which photo the
 // image editor has open and which lot number the keypad types.
 import { router } from 'expo-router';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { showToast } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { captureHref } from '@/capture/entry/cameraLaunch';
 import type { BulkImportDetail, BulkImportDetailItem } from '@/imports/importDetail';
+import { PHOTO_GONE } from '@/imports/editor/useImageEditor';
 import { cameBackUnnumberedMessage } from '@/imports/lotChange';
+import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
 import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
 import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
@@ -21,7 +23,7 @@ import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
 import { currentLotStart, type ShownLot } from '@/store/lotModel';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber } from '@/store/photoRepository';
+import { appendLocalItemsToBulkImport, readLivePhoto, setLocalLotNumber } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -82,13 +84,16 @@ export interface BulkImportMutations {
   handleCancelLotNumber(): void;
   /** The marker photo of the lot the keypad numbers, as the detail holds it now. */
   editingLotMarkerItem: BulkImportDetailItem | null;
+  /** The lot's number when the keypad opened on it: a later renumber (on the web, say) is no new proposal. */
+  editingLotOpenedNumber: string | null;
   /** Closes the keypad without a follow-up. */
   closeLotNumberEditor(): void;
   lotNumberDraft: string;
   setLotNumberDraft(draft: string): void;
   isSavingLotNumber: boolean;
   applyLotChange(change: LotChange, options?: { undo?: boolean }): Promise<boolean>;
-  persistPhotoOrder(orderedItemIds: readonly string[]): Promise<boolean>;
+  /** The user's arrangement of the order they saw, saved over the order as it is now. */
+  persistPhotoOrder(orderedItemIds: readonly string[], openedOrder: readonly string[]): Promise<boolean>;
   isAddingSource: AddingSource | null;
   setIsAddingSource(source: AddingSource | null): void;
   movingItemId: MovingWork | null;
@@ -208,10 +213,23 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
 
   const handleOpenEditor = useCallback((item: BulkImportDetailItem) => setEditingItemId(item.id), []);
 
-  const editingItem = useMemo(
+  const listedEditingItem = useMemo(
     () => (editingItemId ? (options.detail?.items.find((item) => item.id === editingItemId) ?? null) : null),
     [editingItemId, options.detail],
   );
+  // The editor stays on its photo when a refresh takes it out of this import's
+  // list: a photo moved to another import keeps its edit, saved to the same
+  // photo; a deleted one is told, and the editor closes.
+  const [lastEditingItem, setLastEditingItem] = useState<BulkImportDetailItem | null>(null);
+  if (listedEditingItem && listedEditingItem !== lastEditingItem) setLastEditingItem(listedEditingItem);
+  const unlisted = editingItemId !== null && listedEditingItem === null && lastEditingItem?.id === editingItemId;
+  const editingItem = unlisted ? lastEditingItem : listedEditingItem;
+  useEffect(() => {
+    if (!unlisted || !editingItemId || readLivePhoto(options.database, editingItemId)) return;
+    void getPlatform()
+      .alert.show(PHOTO_GONE.title, PHOTO_GONE.message, [{ text: 'OK', value: 'ok' }])
+      .then(() => setEditingItemId((current) => (current === editingItemId ? null : current)));
+  }, [unlisted, editingItemId, options.database]);
   const editing = useRef(editingItem);
   useLayoutEffect(() => {
     editing.current = editingItem;
@@ -342,7 +360,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     }
   }, [refreshCountsAndRequestSync]);
 
-  const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[]): Promise<boolean> => {
+  const persistPhotoOrder = useCallback(async (orderedItemIds: readonly string[], openedOrder: readonly string[]): Promise<boolean> => {
     const { options: current } = latest.current;
     const detail = current.detail;
     if (!detail || guards.current.moving || current.isReadOnlyImport) return false;
@@ -350,7 +368,11 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     setMovingItemId('reorder-mode');
     current.setMessage(null);
     try {
-      await setLocalBulkImportItemOrder(current.database, { bulkImportId: detail.id, orderedItemIds });
+      // As a lot edit does: the pending deletes go first, so that the order is saved over the photos that stay.
+      await pendingPhotoDeletes.runNow(detail.id);
+      // Photos that came or went since the view opened (a refresh, an Undo window
+      // that ended) keep what happened to them; only the photos the user moved move.
+      await applyStoredLotChange(current.database, detail.id, { starts: [], order: orderedItemIds, orderFrom: openedOrder, notes: [] });
       await afterLocalWrite({ folderId: detail.folderId });
       return true;
     } catch (error) {
@@ -379,6 +401,7 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
     handleCancelLotNumber,
     editingLotMarkerItem,
     closeLotNumberEditor,
+    editingLotOpenedNumber: editedLot?.opened.lotNumber ?? null,
     lotNumberDraft,
     setLotNumberDraft,
     isSavingLotNumber,

@@ -223,10 +223,10 @@ describe('deferred photo deletes of the import screen', () => {
     const lot = makeLot(t.db, { bulkImportId, lotNumber: '12' });
     const marker = { id: 'p1', position: 1, bulkImportLotId: lot.id, lotMarker: true };
     photos = [marker, { id: 'p2', position: 2, bulkImportLotId: lot.id, lotMarker: false }];
-    const notes = [{ linkedLotMarkerItemIds: ['p1'] }, { linkedLotMarkerItemIds: ['p1'] }, { linkedLotMarkerItemIds: ['p1', 'other'] }];
+    const notes = [{ id: 'n1', linkedLotMarkerItemIds: ['p1'] }, { id: 'n2', linkedLotMarkerItemIds: ['p1'] }, { id: 'n3', linkedLotMarkerItemIds: ['p1', 'other'] }];
     const request = plan(['p1', 'p2'], { subject: 'Lot 12', notes })!;
     expect(request.message).toBe('Deleted Lot 12 and 2 notes');
-    request.onSettled?.({ undone: false, expiry: { reason: 'timer', timeUp: true } });
+    request.onSettled?.({ undone: false, expiry: { reason: 'timer', timeUp: true }, owner: null });
     expect(entries[0]).toMatchObject({ reason: 'import_lot' });
   });
 });

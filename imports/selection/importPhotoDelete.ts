@@ -1,7 +1,7 @@
 // The import screen's photo delete: which of the screen's photos go, in what
 // order, what the toast says, and what the delete log records.
 import { userFacingMessage } from '@/design/userFacingMessage';
-import { deletedMessage, deletionOrder, notesDeletedWith, type DeletedLotPhoto } from '@/imports/deleteRules';
+import { deletedMessage, deletionOrder, notesGoingWith, type DeletedLotPhoto } from '@/imports/deleteRules';
 import { photoCountLabel } from '@/imports/importGrid';
 import {
   deleteUndoOutcome,
@@ -28,7 +28,7 @@ export function planImportPhotoDelete(input: {
   database: DatabaseOrTransaction;
   bulkImportId: string;
   items: readonly DeletablePhoto[];
-  notes: readonly { linkedLotMarkerItemIds: readonly string[] }[];
+  notes: readonly { id: string; linkedLotMarkerItemIds: readonly string[] }[];
   itemIds: readonly string[];
   /** A lot's title, for a lot delete. */
   subject?: string | null;
@@ -41,7 +41,9 @@ export function planImportPhotoDelete(input: {
   const itemIds = photos.map((photo) => photo.id);
   const subject = input.subject || photoCountLabel(photos.length);
   const reason = photoDeleteReason('import', photos.length, input.subject || null);
-  const noteCount = notesDeletedWith(input.items, new Set(itemIds), input.notes);
+  // The commit takes only the notes the toast counts: one that reached the lot since stays, without a lot.
+  const deletableNoteIds = new Set(notesGoingWith(input.items, new Set(itemIds), input.notes).map((note) => note.id));
+  const noteCount = deletableNoteIds.size;
   const log = input.log ?? photoDeleteLog;
   return {
     bulkImportId: input.bulkImportId,
@@ -49,20 +51,23 @@ export function planImportPhotoDelete(input: {
     message: deletedMessage(subject, noteCount),
     keptMessage: keptAfterDeleteMessage(subject),
     deleteItem: (itemId, expiry) =>
-      deleteLocalBulkImportItem(input.database, { itemId, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry) }),
+      deleteLocalBulkImportItem(input.database, { itemId, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry), deletableNoteIds }),
     deleteItems: async (ids, expiry) => {
-      const outcomes = await deleteLocalBulkImportItems(input.database, { itemIds: ids, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry) });
+      const outcomes = await deleteLocalBulkImportItems(input.database, { itemIds: ids, deleteReason: reason, undoOutcome: deleteUndoOutcome(expiry), deletableNoteIds });
       return outcomes.flatMap((outcome) => ('error' in outcome ? [outcome.error] : []));
     },
     failedMessage: (error, count) => userFacingMessage(error, deleteFailedMessage(count)),
-    onSettled: ({ undone, expiry }) => {
-      log.record({
-        reason,
-        outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
-        committed: !undone && !!expiry?.timeUp,
-        bulkImportId: input.bulkImportId,
-        itemIds,
-      });
+    onSettled: ({ undone, expiry, owner }) => {
+      log.record(
+        {
+          reason,
+          outcome: undone || !expiry ? 'undone' : deleteUndoOutcome(expiry),
+          committed: !undone && !!expiry?.timeUp,
+          bulkImportId: input.bulkImportId,
+          itemIds,
+        },
+        owner,
+      );
       if (undone) input.onUndone?.();
     },
   };

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { eq, isNull } from 'drizzle-orm';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -14,7 +15,7 @@ import { photoDeleteLog } from '@/imports/pendingPhotoDeletes';
 import { fileUriToPath } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
 import { getRecoveryDirectory } from '@/store/fileLayout';
-import type { AppDatabase, FolderRow } from '@/store/schema';
+import { folders, type AppDatabase, type FolderRow } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
@@ -208,6 +209,30 @@ describe('delete for good', () => {
     expect(log).toHaveLength(1);
     expect(log[0]).toMatchObject({ reason: 'deleted_for_good', outcome: 'confirmed', committed: true, bulkImportId: 'imp-1' });
     expect(log[0].itemIds).toHaveLength(2);
+  });
+});
+
+describe('a kept photo whose folder the web deleted', () => {
+  beforeEach(() => h.db.update(folders).set({ deletedAt: '2024-05-07T09:00:00.000Z' }).where(eq(folders.id, folder.id)).run());
+
+  it('is listed under the folder\'s last known name and can be deleted for good', async () => {
+    keepLot(1, { lotNumber: '12', accountId: Number(ACCOUNT) });
+    h.platform.alert.answers.push('confirm');
+    renderScreens();
+    await settleUntil(() => expect(screen.getByText(/Spring sale/)).toBeTruthy());
+    fireEvent.press(button('Delete Lot 12 for good'));
+    await settleUntil(() => expect(toast()).toBe('Deleted 1 photo for good'));
+    expect(left()).toEqual([]);
+  });
+
+  it('restores into a live folder of its name', async () => {
+    keepLot(1, { lotNumber: '12', accountId: Number(ACCOUNT) });
+    renderScreens();
+    await settleUntil(() => expect(button('Restore Lot 12 · 1 photo')).toBeTruthy());
+    fireEvent.press(button('Restore Lot 12 · 1 photo'));
+    await settleUntil(() => expect(toast()).toBe('Restored 1 photo to Recovered photos'));
+    expect(left()).toEqual([]);
+    expect(h.db.select({ name: folders.name }).from(folders).where(isNull(folders.deletedAt)).all()).toEqual([{ name: 'Spring sale' }]);
   });
 });
 

@@ -54,7 +54,11 @@ describe('the list', () => {
     keep(deleted(folder.id, { bulkImportId: imp.id, role: 'camera_original', photoFile: 'b.jpg' }), 'f.jpg');
     keep({ reason: 'capture_orphan', originalPath: 'x', movedAt: 'y' }, 'g.jpg');
     keep(null, 'h.jpg');
-    keep(deleted(makeFolder(t.db, { accountId: ACCOUNT, deletedAt: '2024-05-01T00:00:00.000Z' }).id), 'i.jpg');
+    // A folder that went keeps its photos in reach: by its last known name, or said to be deleted once the phone forgot it.
+    const webDeleted = makeFolder(t.db, { accountId: ACCOUNT, name: 'Autumn sale', deletedAt: '2024-05-01T00:00:00.000Z' });
+    keep(deleted(webDeleted.id, { deletedAt: '2024-05-07T06:00:00.000Z' }), 'i.jpg');
+    keep(deleted('forgotten-folder', { accountId: Number(ACCOUNT), deletedAt: '2024-05-07T05:00:00.000Z' }), 'k.jpg');
+    keep(deleted('forgotten-by-another', { accountId: 8 }), 'l.jpg');
     keep(deleted(makeFolder(t.db, { accountId: '8' }).id), 'j.jpg');
 
     const goneFolder = makeFolder(t.db, { accountId: ACCOUNT, deletedAt: '2024-05-01T00:00:00.000Z' });
@@ -68,8 +72,11 @@ describe('the list', () => {
     expect(list.groups.map((group) => [group.key, group.importName, group.deletedAt, group.photos.map((photo) => path.basename(photo.uri))])).toEqual([
       [`${folder.id}:${imp.id}:12`, 'Import #88', '2024-05-07T09:00:00.000Z', ['c.jpg', 'b.jpg']],
       [`${folder.id}:${other.id}:12`, 'New import', '2024-05-07T07:00:00.000Z', ['d.jpg']],
+      [`${webDeleted.id}::`, null, '2024-05-07T06:00:00.000Z', ['i.jpg']],
+      ['forgotten-folder::', null, '2024-05-07T05:00:00.000Z', ['k.jpg']],
       [`${folder.id}:no-such-import:`, null, null, ['e.jpg']],
     ]);
+    expect(list.groups.map((group) => group.folderName)).toEqual(['Spring sale', 'Spring sale', 'Autumn sale', 'a deleted folder', 'Spring sale']);
     expect(list.groups[0]).toMatchObject({ folderName: 'Spring sale', bulkImportId: imp.id, lotNumber: '12' });
   });
 });
@@ -99,6 +106,19 @@ describe('delete for good', () => {
     expect(names()).not.toContain(`${original.name}.json`);
     expect(names()).not.toContain(original.name);
     expect(names()).toEqual(expect.arrayContaining([restoring.name, withRow.name, plainToo.name]));
+  });
+
+  it.each([
+    ['deleted on the web', () => makeFolder(t.db, { accountId: ACCOUNT, deletedAt: '2024-05-01T00:00:00.000Z' }).id, 1],
+    ['the phone no longer knows', () => 'forgotten-folder', 1],
+    ['of another account', () => makeFolder(t.db, { accountId: '8', deletedAt: '2024-05-01T00:00:00.000Z' }).id, 0],
+  ])('deletes for good a kept photo whose folder is %s only when it is the account\'s', async (_case, folderOf, deletedCount) => {
+    const folderId = folderOf();
+    const photo = keep(deleted(folderId, { accountId: Number(ACCOUNT) }));
+    const group = { key: `${folderId}::`, photos: [{ uri: photo.uri, capturedAt: null }] };
+
+    expect(await deleteDeletedUnsentPhotosForGood(t.db, ACCOUNT, group)).toMatchObject({ deletedCount, keptCount: 1 - deletedCount });
+    expect(names().includes(photo.name)).toBe(deletedCount === 0);
   });
 
   it('keeps a photo whose delete fails and goes on with the next', async () => {

@@ -107,17 +107,27 @@ export function readDeletedTombstones(db: DatabaseOrTransaction, accountId: stri
     .all();
 }
 
-function liveFoldersOf(db: DatabaseOrTransaction, accountId: string, ids: readonly string[]): Map<string, string> {
+/** How a kept photo whose folder row is gone from the phone is listed. */
+export const DELETED_FOLDER_NAME = 'a deleted folder';
+
+/**
+ * The names to list the account's kept photos under, by folder id: each
+ * folder of the account (deleted or not) by its last known name, and a folder
+ * id no row holds any more by `DELETED_FOLDER_NAME` when the sidecar names the
+ * account. A photo whose folder went keeps its files all the same, so it is
+ * listed and can be restored or deleted for good.
+ */
+function keptPhotoFolderNames(db: DatabaseOrTransaction, accountId: string, entries: readonly RecoveryFileEntry[]): Map<string, string> {
+  const ids = [...new Set(entries.map((entry) => text(entry.sidecar!.folderId)).filter((id): id is string => id !== null))];
   if (ids.length === 0) return new Map();
-  return new Map(
-    db
-      .select({ id: folders.id, name: folders.name, accountId: folders.accountId })
-      .from(folders)
-      .where(and(inArray(folders.id, [...ids]), isNull(folders.deletedAt)))
-      .all()
-      .filter((folder) => folder.accountId === accountId)
-      .map((folder) => [folder.id, folder.name]),
-  );
+  const rows = db.select({ id: folders.id, name: folders.name, accountId: folders.accountId }).from(folders).where(inArray(folders.id, ids)).all();
+  const names = new Map(rows.filter((folder) => folder.accountId === accountId).map((folder) => [folder.id, folder.name] as const));
+  const known = new Set(rows.map((folder) => folder.id));
+  for (const entry of entries) {
+    const folderId = text(entry.sidecar!.folderId);
+    if (folderId !== null && !known.has(folderId) && String(entry.sidecar!.accountId) === accountId) names.set(folderId, DELETED_FOLDER_NAME);
+  }
+  return names;
 }
 
 /** The account's kept photos in groups, newest deletion first, with the number still being checked. */
@@ -127,9 +137,8 @@ export async function listDeletedUnsentPhotos(
   entries?: readonly RecoveryFileEntry[],
 ): Promise<DeletedUnsentPhotoList> {
   const deleted = deletedUnsentPhotoEntries(entries ?? (await listRecoveryFiles()));
-  const folderIds = [...new Set(deleted.map((entry) => text(entry.sidecar!.folderId)).filter((id): id is string => id !== null))];
   const importIds = [...new Set(deleted.map((entry) => text(entry.sidecar!.bulkImportId)).filter((id): id is string => id !== null))];
-  const folderNames = liveFoldersOf(db, accountId, folderIds);
+  const folderNames = keptPhotoFolderNames(db, accountId, deleted);
   const importNames = await getBulkImportNames(db, importIds);
 
   const groups = new Map<string, DeletedPhotoGroup>();
@@ -223,7 +232,7 @@ export function isDeletableForGood(
   if (!inside(entry.uri, recoveryDirectory) || !inside(entry.sidecarUri, recoveryDirectory)) return false;
   const folderId = text(sidecar.folderId);
   if (folderId === null || deletedGroupKey(sidecar) !== group.key) return false;
-  if (!liveFoldersOf(db, accountId, [folderId]).has(folderId)) return false;
+  if (!keptPhotoFolderNames(db, accountId, [entry]).has(folderId)) return false;
   const ids = [recoveryFileItemId(entry.filename), text(sidecar.itemId)].filter((id): id is string => id !== null);
   return !hasPhotoRow(db, ids);
 }

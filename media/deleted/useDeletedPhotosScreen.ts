@@ -8,6 +8,7 @@ import { requestCameraImageProcessing } from '@/capture/processing/cameraImagePr
 import { showToast } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { photoDeleteLog } from '@/imports/pendingPhotoDeletes';
+import { currentLogOwner } from '@/session/ownedLogs';
 import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
@@ -135,6 +136,8 @@ export function useDeletedPhotosScreen(): DeletedPhotosScreenState {
     async (group: DeletedPhotoGroup) => {
       if (!accountId || claim.current !== null) return;
       claim.current = group.key;
+      // The log entry is the asking user's, in the organization they asked in.
+      const owner = currentLogOwner();
       const confirmation = deleteForGoodConfirmation(group);
       let confirmed = false;
       try {
@@ -151,13 +154,16 @@ export function useDeletedPhotosScreen(): DeletedPhotosScreenState {
       try {
         const result = await deleteDeletedUnsentPhotosForGood(database, accountId, group);
         if (result.deletedCount > 0) {
-          photoDeleteLog.record({
-            reason: 'deleted_for_good',
-            outcome: 'confirmed',
-            committed: true,
-            bulkImportId: group.bulkImportId ?? '',
-            itemIds: result.itemIds,
-          });
+          photoDeleteLog.record(
+            {
+              reason: 'deleted_for_good',
+              outcome: 'confirmed',
+              committed: true,
+              bulkImportId: group.bulkImportId ?? '',
+              itemIds: result.itemIds,
+            },
+            owner,
+          );
           showToast({ message: deletedForGoodMessage(result.deletedCount) });
         }
         setActionMessage(result.keptCount > 0 ? keptFromDeleteForGoodMessage(result.keptCount) : null);

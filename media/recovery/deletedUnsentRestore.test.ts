@@ -195,6 +195,55 @@ describe('restoring elsewhere or not at all', () => {
     expect(first).toMatchObject({ lotMarker: 1, lotNumber: '7' });
   });
 
+  it.each([
+    ['restored into the open import', false],
+    ['restored into Recovered photos after the import was marked finished', true],
+  ])('keeps two unnumbered lots of one photo each two lots when %s', async (_case, finished) => {
+    const folder = makeFolder(t.db, { accountId: '1' });
+    const imp = makeImport(t.db, { folderId: folder.id, status: 'adding_new_images' });
+    const lots = [makeLot(t.db, { bulkImportId: imp.id, lotNumber: null }), makeLot(t.db, { bulkImportId: imp.id, lotNumber: null })];
+    const photos = lots.map((lot, i) => photoWithFile(imp, lot.id, `M${i + 1}`, { lotMarker: 1 }));
+    const kept = [await deleteUnsent(photos[0], null, '2024-05-07T08:00:00.000Z'), await deleteUnsent(photos[1], null, '2024-05-07T08:01:00.000Z')];
+    if (finished) {
+      t.db.insert(bulkImportCaptureFinishes).values({ bulkImportId: imp.id, finishedAt: '2024-05-07T08:30:00.000Z', expectedPhotoCount: 2, updatedAt: '2024-05-07T08:30:00.000Z' }).run();
+    }
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, kept)).toMatchObject({ adoptedCount: 2, originalImportCount: finished ? 0 : 2 });
+    const target = finished ? t.db.select().from(recoveredPhotoImports).where(eq(recoveredPhotoImports.folderId, folder.id)).get()!.bulkImportId : imp.id;
+    const restored = liveIds(target).map(rowOf);
+    expect(restored.map((row) => [read(row.localPath), row.lotMarker]).sort()).toEqual([
+      ['M1', 1],
+      ['M2', 1],
+    ]);
+    expect(new Set(restored.map((row) => row.bulkImportLotId)).size).toBe(2);
+  });
+
+  it.each([
+    ['deleted on the web, into a new folder of its name', (folderId: string) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), 'Spring sale', false],
+    ['deleted on the web, into the live folder of its name', (folderId: string) => {
+      t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]);
+      makeFolder(t.db, { accountId: '1', name: ' spring SALE' });
+    }, ' spring SALE', true],
+    ['no longer on the phone, into a new folder', (folderId: string) => {
+      t.conn.run('PRAGMA foreign_keys = OFF');
+      t.conn.run('DELETE FROM folders WHERE id = ?', [folderId]);
+      t.conn.run('PRAGMA foreign_keys = ON');
+    }, 'Recovered photos', false],
+  ])('restores a photo whose folder is %s', async (_case, change, folderName, existing) => {
+    const { folder, d } = lotSeven();
+    t.conn.run("UPDATE folders SET name = 'Spring sale' WHERE id = ?", [folder.id]);
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    change(folder.id);
+
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toEqual({ adoptedCount: 1, resumedCount: 0, keptCount: 0, originalImportCount: 0 });
+    const home = t.conn.all<{ id: string; name: string }>("SELECT id, name FROM folders WHERE deleted_at IS NULL AND account_id = '1'");
+    expect(home.map((row) => row.name)).toEqual([folderName]);
+    const recovered = t.db.select().from(recoveredPhotoImports).where(eq(recoveredPhotoImports.folderId, home[0].id)).get()!.bulkImportId;
+    expect(liveIds(recovered).map((id) => read(rowOf(id).localPath))).toEqual(['D']);
+    const folderCreates = t.db.select().from(syncQueue).where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'))).all();
+    expect(folderCreates).toHaveLength(existing ? 0 : 1);
+  });
+
   it('gives all counts 0 for paths without a deleted-unsent photo', async () => {
     const { d } = lotSeven();
     await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
@@ -207,7 +256,6 @@ describe('restoring elsewhere or not at all', () => {
   });
 
   it.each<[string, (folderId: string, photo: BulkImportItemRow) => void, string]>([
-    ['whose folder is gone', (folderId) => void t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folderId]), '1'],
     ['of another account', () => undefined, '2'],
     // A delete stopped after keeping the file: restoring it would make a second photo beside the live one.
     ['whose own row is still live', (_folderId, photo) => void t.db.insert(bulkImportItems).values(photo).run(), '1'],

@@ -1,11 +1,16 @@
 // Putting photos deleted before upload back: into the import they left, at
 // their former place in their lot, while that import is still open; otherwise
-// into their folder's "Recovered photos" import.
+// into their folder's "Recovered photos" import. A photo whose folder is gone
+// goes to a live folder of that name, made on the phone when there is none, as
+// the rescue of unsent imports from a folder deleted on the web does.
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { log } from '@/platform/log';
+import { insertLocalFolderTx } from '@/store/folderRepository';
+import { RECOVERED_PHOTOS_IMPORT_NAME } from '@/store/importNames';
 import { DELETED_UNSENT_RECOVERY_REASON } from '@/store/recoveryFolder';
-import { bulkImportItems, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
   adoptUnfiledCapturePhoto,
@@ -29,6 +34,34 @@ const isLivePhoto = (db: AppDatabase, itemId: string) =>
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
     .get() !== undefined;
+
+const sameFolderName = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
+
+/**
+ * The photo with a live folder to be filed in: its own while live; else a live
+ * folder of the account with the name its folder had (or "Recovered photos"
+ * when the phone no longer knows that folder), made on the phone with its
+ * queued create when there is none. The photo as it is when its account is
+ * not known.
+ */
+function withLiveFolder(db: AppDatabase, photo: UnfiledCapturePhoto): UnfiledCapturePhoto {
+  if (photo.folderId === null) return photo;
+  const own = db.select().from(folders).where(eq(folders.id, photo.folderId)).get();
+  if (own && own.deletedAt === null) return photo;
+  const accountId = own ? own.accountId : photo.accountId !== null ? String(photo.accountId) : null;
+  if (!accountId) return photo;
+  const name = own?.name ?? RECOVERED_PHOTOS_IMPORT_NAME;
+  const folderId = db.transaction((tx) => {
+    const namesake = tx
+      .select({ id: folders.id, name: folders.name })
+      .from(folders)
+      .where(and(eq(folders.accountId, accountId), isNull(folders.deletedAt)))
+      .all()
+      .find((folder) => sameFolderName(folder.name, name));
+    return namesake?.id ?? insertLocalFolderTx(tx, { accountId, name, time: toQueueTime(currentTimeMs()), madeByRescue: true });
+  });
+  return { ...photo, folderId };
+}
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -64,7 +97,7 @@ export async function restoreDeletedUnsentRecoveryPhotos(db: AppDatabase, paths:
       continue;
     }
     try {
-      const result = await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'original_import_when_open', restore);
+      const result = await adoptUnfiledCapturePhoto(db, withLiveFolder(db, candidate), lotMap, 'original_import_when_open', restore);
       if ((result.outcome === 'adopted' || result.outcome === 'resumed') && candidate.originalItemId) {
         restore.restoredIds.set(candidate.originalItemId, candidate.itemId);
       }

@@ -23,7 +23,7 @@ const status = (over: Partial<AudioPlayerStatus> = {}): AudioPlayerStatus => ({
 });
 
 /** The two time labels of the row, elapsed first. */
-const times = () => screen.getAllByText(/^(\d+:\d\d)?$/).map((node) => node.props.children as string);
+const times = () => screen.getAllByText(/^((\d+:)?\d+:\d\d)?$/).map((node) => node.props.children as string);
 
 it('offers a button of at least 48 by 48 that says what it does and calls onPress', () => {
   const onPress = jest.fn();
@@ -44,7 +44,7 @@ it.each([
   { why: 'a stored duration', durationMs: 65_400, isPlaying: false, player: status({ duration: 9 }), shown: ['0:00', '1:05'] },
   { why: 'a stored 0 falls back to the player', durationMs: 0, isPlaying: false, player: status({ duration: 7.2 }), shown: ['0:00', '0:07'] },
   { why: 'a stored duration past 6 hours falls back to the player', durationMs: 21_600_001, isPlaying: false, player: status({ duration: 3 }), shown: ['0:00', '0:03'] },
-  { why: 'exactly 6 hours stays', durationMs: 21_600_000, isPlaying: false, player: status({ duration: 3 }), shown: ['0:00', '360:00'] },
+  { why: 'exactly 6 hours stays', durationMs: 21_600_000, isPlaying: false, player: status({ duration: 3 }), shown: ['0:00', '6:00:00'] },
   { why: 'a paused row shows nothing played', durationMs: 10_000, isPlaying: false, player: status({ currentTime: 4, duration: 10 }), shown: ['0:00', '0:10'] },
   { why: 'a playing row shows the time played', durationMs: 10_000, isPlaying: true, player: status({ playing: true, currentTime: 4.2, duration: 10 }), shown: ['0:04', '0:10'] },
   { why: 'the time played never passes the total', durationMs: 3_000, isPlaying: true, player: status({ playing: true, currentTime: 9, duration: 9 }), shown: ['0:03', '0:03'] },

@@ -1,7 +1,7 @@
 // The "New note" sheet over a real database and the scripted recorder, player
 // and alerts: lots chosen, a voice note recorded and saved through the notes
 // store, failures explained and kept for support.
-import { eq } from 'drizzle-orm';
+import { and, eq, isNull } from 'drizzle-orm';
 import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
@@ -9,11 +9,15 @@ import { create } from 'zustand';
 
 import { getApiBaseUrl } from '@/api/config';
 import { lightColors } from '@/design';
+import { useToastStore } from '@/design/toast/toastStore';
 import { installPlatform } from '@/platform';
 import type { NodePlatform } from '@/platform/node';
 import { useAuthStore } from '@/session/authStore';
+import { getBulkImportPrivateNotesDirectory } from '@/store/fileLayout';
 import { resetSecureStorageForTests } from '@/store/keyValue';
-import { bulkImportNotes, type BulkImportRow, type DatabaseOrTransaction } from '@/store/schema';
+import { adoptMarkerLotOwnership } from '@/store/lotModel';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { bulkImportItems, bulkImportNotes, syncQueue, type BulkImportRow, type DatabaseOrTransaction } from '@/store/schema';
 import { createSyncService, type SyncService } from '@/sync/service/syncService';
 import { forgetSyncService } from '@/sync/syncServiceRegistry';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
@@ -26,7 +30,7 @@ import { listLocalBulkImportNotes } from '../listNotes';
 import { resetAudioPlaybackForTests } from '../playback/audioPlayback';
 import { forgetVoiceRecordingIssuesForTests, getVoiceRecordingIssues } from '../voiceRecordingIssues';
 import { AddNoteSheet, type AddNoteLotOption } from './AddNoteSheet';
-import { ADD_NOTE_DRAFT_PLAYBACK_ID, RECORDER_STATE_READ_MS } from './useAddNoteSheet';
+import { ADD_NOTE_DRAFT_PLAYBACK_ID, NOTE_SAVED_NOT_SHOWN_MESSAGE, RECORDER_STATE_READ_MS } from './useAddNoteSheet';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
 
@@ -405,6 +409,209 @@ describe('closing', () => {
   it('closes at once with only spaces typed', async () => {
     await open();
     fireEvent.changeText(screen.getByLabelText('Note'), '   ');
+    fireEvent.press(button('Close'));
+    await settle();
+    expect(platform.alert.shown).toEqual([]);
+    expect(calls).toEqual(['close']);
+  });
+});
+
+describe('a chosen lot that goes while the sheet is open', () => {
+  // Lots 12 and 14, each begun by its marker, lot 14 with a second photo.
+  let marker12: string;
+  let marker14: string;
+  let after14: string;
+  beforeEach(() => {
+    [marker12, marker14] = lots.map((lot) => lot.lotMarkerItemId);
+    after14 = makePhoto(t.db, { bulkImportId: imp.id }).id;
+    adoptMarkerLotOwnership(t.db, imp.id, 'explicit');
+  });
+
+  /** The lots the import screen lists now, after its data came back from the database. */
+  const showLotsNow = () => {
+    const markers = t.db
+      .select({ id: bulkImportItems.id, lotNumber: bulkImportItems.lotNumber })
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.bulkImportId, imp.id), eq(bulkImportItems.lotMarker, 1), isNull(bulkImportItems.deletedAt)))
+      .orderBy(bulkImportItems.position)
+      .all();
+    act(() => useHost.setState({ lotOptions: markers.map((marker) => ({ lotMarkerItemId: marker.id, title: `Lot ${marker.lotNumber}` })) }));
+  };
+  const setPhoto = (id: string, values: Partial<typeof bulkImportItems.$inferInsert>) =>
+    t.db.update(bulkImportItems).set(values).where(eq(bulkImportItems.id, id)).run();
+  const savedLinks = async () => (await listLocalBulkImportNotes(t.db, imp.id)).map((note) => [...note.linkedLotMarkerItemIds].sort());
+
+  it.each([
+    {
+      why: 'the web deleted lot 14 with its photos',
+      change: () => [marker14, after14].forEach((id) => setPhoto(id, { deletedAt: '2025-01-02T00:00:00Z' })),
+      summary: '1 lot selected',
+      linked: () => [marker12],
+    },
+    {
+      why: 'the other phone took the marker role off lot 14, whose photos joined lot 12',
+      change: () => {
+        setPhoto(marker14, { lotMarker: 0, lotNumber: null });
+        adoptMarkerLotOwnership(t.db, imp.id, 'explicit');
+      },
+      summary: '1 lot selected',
+      linked: () => [marker12],
+    },
+    {
+      why: "this phone deleted lot 14's marker and the next photo carries the lot on",
+      change: () => deleteLocalBulkImportItem(t.db, { itemId: marker14, deleteReason: 'user' }),
+      summary: '2 lots selected',
+      linked: () => [marker12, after14],
+    },
+  ])('keeps what was typed and recorded when $why, and saves it to the lots there are now', async ({ change, summary, linked }) => {
+    await open({ preselectedLotIds: [marker12, marker14] });
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await recordDraft();
+    await change();
+    showLotsNow();
+
+    expect(screen.getByText(summary)).toBeTruthy();
+    await press(`${summary}. Change lots`);
+    expect(screen.getAllByRole('checkbox').every((row) => row.props.accessibilityState.checked)).toBe(true);
+    await press('Save note');
+
+    expect(await savedLinks()).toEqual([linked().sort()]);
+    expect(calls).toEqual(['recount', 'saved', 'close']);
+  });
+
+  it('asks for a lot again when every chosen lot went, and saves to one chosen among those shown', async () => {
+    await open({ preselectedLotIds: [marker14] });
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    [marker14, after14].forEach((id) => setPhoto(id, { deletedAt: '2025-01-02T00:00:00Z' }));
+    showLotsNow();
+    expect(screen.getByText('Choose lots')).toBeTruthy();
+
+    await press('Save note');
+    expect(screen.getByText('Choose at least one lot before saving.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Lot 12' }));
+    await press('Save note');
+    expect(await savedLinks()).toEqual([[marker12]]);
+  });
+
+  it('follows a lot whose marker went after the screen last listed its lots', async () => {
+    await open({ preselectedLotIds: [marker12, marker14] });
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await deleteLocalBulkImportItem(t.db, { itemId: marker14, deleteReason: 'user' });
+    await press('Save note');
+    expect(await savedLinks()).toEqual([[marker12, after14].sort()]);
+  });
+});
+
+describe('a recorder that stops recording on its own', () => {
+  const recorder = () => platform.audio.recorders[0];
+
+  it('is stopped by the sheet, and what it recorded becomes the draft; the microphone stays off on the return', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await press('Record voice note');
+    platform.audio.reportedDurationMs = 7000;
+    readRecorder();
+    platform.audio.enterBackground();
+    readRecorder();
+    await settleUntil(() => expect(screen.getByText('Voice note')).toBeTruthy());
+    platform.audio.enterForeground();
+
+    expect(recorder().calls).toEqual(['prepare', 'record', 'stop']);
+    expect(recorder().isRecording()).toBe(false);
+    expect(screen.getByText('0:07')).toBeTruthy();
+    expect(button('Re-record voice note')).toBeTruthy();
+    await press('Save note');
+    const [note] = await listLocalBulkImportNotes(t.db, imp.id);
+    expect(note).toMatchObject({ audioDurationMs: 7000 });
+    expect(await fileExists(note.audioUri!)).toBe(true);
+  });
+
+  it('keeps showing Stop when it records again before the sheet looked', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await press('Record voice note');
+    readRecorder();
+    platform.audio.enterBackground();
+    platform.audio.enterForeground();
+    readRecorder();
+
+    expect(button('Stop voice recording')).toBeTruthy();
+    await press('Stop voice recording');
+    expect(screen.getByText('Voice note')).toBeTruthy();
+    expect(platform.audio.recorders).toHaveLength(1);
+  });
+
+  it.each([
+    ['the sheet is unmounted', () => screen.unmount()],
+    ['the owner puts the sheet away', () => act(() => useHost.setState({ visible: false }))],
+  ])('is stopped and its file deleted, paused or not, when %s', async (_when, leave) => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await press('Record voice note');
+    readRecorder();
+    platform.audio.enterBackground();
+    leave();
+    await settleUntil(() => expect(recorder().calls).toContain('stop'));
+    platform.audio.enterForeground();
+
+    expect(recorder().isRecording()).toBe(false);
+    await settleUntil(async () => expect(await fileExists(recorder().fileUri!)).toBe(false));
+  });
+});
+
+describe('a saved note', () => {
+  afterEach(() => useToastStore.setState({ toast: null, waiting: [] }));
+
+  it('closes the sheet and says it was saved when the screen behind cannot show it, and is stored once', async () => {
+    onSaved.mockRejectedValueOnce(new Error('database or disk is full'));
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    fireEvent.changeText(screen.getByLabelText('Note'), 'Chipped');
+    await recordDraft();
+    await press('Save note');
+
+    expect(calls).toEqual(['recount', 'close']);
+    expect(useToastStore.getState().toast?.message).toBe(NOTE_SAVED_NOT_SHOWN_MESSAGE);
+    expect(screen.queryByText("Couldn't save the note.")).toBeNull();
+    expect(screen.queryByText(/out of space/)).toBeNull();
+    expect(storedNotes()).toHaveLength(1);
+    expect(t.db.select().from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_note')).all()).toHaveLength(1);
+  });
+
+  it('leaves no part of a recording in the notes folder when its copy is cut short', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft();
+    const { files } = platform;
+    const copy = files.copy.bind(files);
+    jest.spyOn(files, 'copy').mockImplementationOnce(async (_from, to) => {
+      await files.writeText(to, 'vo');
+      throw new Error('ENOSPC: no space left on device, copyfile');
+    });
+    await press('Save note');
+
+    expect(screen.getByText('This phone is out of space. Free up space and try again.')).toBeTruthy();
+    const notesFolder = getBulkImportPrivateNotesDirectory(imp.id, imp.folderId, imp.storageLayoutVersion);
+    expect(await files.readDirectory(notesFolder)).toEqual([]);
+    expect(storedNotes()).toEqual([]);
+
+    jest.mocked(files.copy).mockImplementation(copy);
+    await press('Save note');
+    const [note] = await listLocalBulkImportNotes(t.db, imp.id);
+    expect(await files.readText(note.audioUri!)).toBe('voice');
+    expect(await files.readDirectory(notesFolder)).toHaveLength(1);
+  });
+});
+
+describe('what the sheet reads', () => {
+  it('shows a draft of an hour or more in hours', async () => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    await recordDraft(95 * 60_000 + 12_000);
+    expect(screen.getByText('1:35:12')).toBeTruthy();
+  });
+
+  it.each([
+    ['invisible characters', '\u200B\u200F'],
+    ['spaces around them', ' \u200B \u2060 '],
+  ])('takes a text of only %s as empty: Save stays off and closing asks nothing', async (_what, typed) => {
+    await open({ preselectedLotIds: [lots[0].lotMarkerItemId] });
+    fireEvent.changeText(screen.getByLabelText('Note'), typed);
+    expect(button('Save note')).toBeDisabled();
     fireEvent.press(button('Close'));
     await settle();
     expect(platform.alert.shown).toEqual([]);

@@ -3,9 +3,10 @@
 // stops of the recorder are guarded so that only one runs at a time, and a
 // failed one is kept as a voice recording issue for support.
 import { router } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
+import { showToast } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
 import type { AudioRecorder } from '@/platform';
@@ -14,6 +15,7 @@ import { getSyncService } from '@/sync/service/syncService';
 
 import { getAudioMimeTypeFromUri } from '../audioMimeType';
 import { createLocalBulkImportNote } from '../createNote';
+import { isBlankNoteText, noteBodyOf } from '../noteText';
 import { useAudioPlayback } from '../playback/useAudioPlayback';
 import {
   deleteRecordingFile,
@@ -28,6 +30,7 @@ import {
   recordVoiceRecordingIssue,
   type VoiceRecordingIssueContext,
 } from '../voiceRecordingIssues';
+import { chooseLots, readLiveLotMarkers, resolveChosenLots, type ChosenLot, type LiveLotMarker } from './chosenLots';
 
 /** The draft's playback id; note ids are UUIDs and never equal it. */
 export const ADD_NOTE_DRAFT_PLAYBACK_ID = '__add-note-draft__';
@@ -37,6 +40,8 @@ export const NOTE_NEEDS_CONTENT_MESSAGE = 'Add text or a voice note before savin
 export const NOTE_NEEDS_LOT_MESSAGE = 'Choose at least one lot before saving.';
 export const NOTE_SAVE_FAILED_MESSAGE = "Couldn't save the note.";
 export const VOICE_RECORDING_NO_FILE_MESSAGE = 'The recorder gave no file.';
+/** Told when the note is kept but the screen behind could not take it in. */
+export const NOTE_SAVED_NOT_SHOWN_MESSAGE = 'Note saved. It will show here when the import next loads.';
 
 /** How often the recorder's own state is read while it records. */
 export const RECORDER_STATE_READ_MS = 250;
@@ -75,17 +80,30 @@ export function lotSummary(count: number): string {
   return `${count} ${count === 1 ? 'lot' : 'lots'} selected`;
 }
 
+/**
+ * The import's live markers; when the database cannot be read, the lots shown
+ * stand for them (without their lots, so a choice whose marker went is dropped).
+ */
+function liveMarkersOf(database: DatabaseOrTransaction, bulkImportId: string, lotOptions: readonly AddNoteLotOption[]): LiveLotMarker[] {
+  try {
+    return readLiveLotMarkers(database, bulkImportId);
+  } catch {
+    return lotOptions.map((option) => ({ id: option.lotMarkerItemId, lotId: null }));
+  }
+}
+
 export function useAddNoteSheet({
   visible,
   database,
   bulkImportId,
+  lotOptions,
   preselectedLotIds,
   initialLotMarkerItemIds,
   onClose,
   onSaved,
 }: AddNoteSheetProps) {
   const [text, setText] = useState('');
-  const [chosenLots, setChosenLots] = useState<string[]>([]);
+  const [chosen, setChosen] = useState<ChosenLot[]>([]);
   const [chooserOpen, setChooserOpen] = useState(false);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [saving, setSaving] = useState(false);
@@ -104,7 +122,9 @@ export function useAddNoteSheet({
   const transitionGuard = useRef(false);
   const recordingRef = useRef(false);
   const savingRef = useRef(false);
+  /** The recorder made by the last start until a stop takes it: the one that may hold the microphone. */
   const recorderRef = useRef<AudioRecorder | null>(null);
+  const mounted = useRef(true);
 
   const playback = useAudioPlayback();
   const { stopPlayback, togglePlayback } = playback;
@@ -125,6 +145,27 @@ export function useAddNoteSheet({
     setTransition(false);
   };
 
+  /** Stops a recorder no stop has taken yet and deletes what it recorded, best effort. */
+  const releaseRecorder = useCallback(() => {
+    const recorder = recorderRef.current;
+    recorderRef.current = null;
+    if (!recorder) return Promise.resolve();
+    return recorder.stop().then(deleteRecordingFile, () => {});
+  }, []);
+
+  // The lots the choice can follow: read at opening and again whenever the
+  // owner's lots change, which is how a lot that went elsewhere (another phone,
+  // the web, a delete here) reaches the sheet while it is open. A closed sheet
+  // reads nothing.
+  const markersNow = useMemo(
+    () => (visible ? liveMarkersOf(database, bulkImportId, lotOptions) : []),
+    [visible, database, bulkImportId, lotOptions],
+  );
+  const shownIds = useMemo(() => new Set(lotOptions.map((option) => option.lotMarkerItemId)), [lotOptions]);
+  const resolvedLots = resolveChosenLots(markersNow, chosen);
+  /** The chosen lots as the sheet shows them: only lots it lists, each at its marker now. */
+  const chosenLots = resolvedLots.map((lot) => lot.lotMarkerItemId).filter((id) => shownIds.has(id));
+
   // Opening starts afresh with the lots asked for; the lists are compared by
   // their ids, so an owner that passes new arrays of the same lots keeps the text.
   const initialLots = preselectedLotIds ?? initialLotMarkerItemIds ?? [];
@@ -134,7 +175,7 @@ export function useAddNoteSheet({
     setSeenOpenKey(openKey);
     if (openKey !== null) {
       setText('');
-      setChosenLots([...initialLots]);
+      setChosen(chooseLots(markersNow, initialLots));
       setChooserOpen(false);
       setDraft(null);
       setErrorLine(null);
@@ -144,6 +185,15 @@ export function useAddNoteSheet({
   useEffect(() => {
     if (!visible) stopPlayback();
   }, [visible, stopPlayback]);
+
+  // A sheet put away while it records keeps nothing of it: the recorder stops
+  // and its file goes, whether it records or the system holds it paused.
+  useEffect(() => {
+    if (visible || !recorderRef.current) return;
+    void releaseRecorder();
+    setRecording(false);
+    observe({ isRecording: false, durationMs: 0 });
+  }, [visible, releaseRecorder, setRecording, observe]);
 
   // A draft's file goes when the draft is replaced or dropped, and with the sheet.
   const previousDraftUri = useRef<string | null>(null);
@@ -155,18 +205,21 @@ export function useAddNoteSheet({
       void deleteRecordingFile(previous);
     }
   }, [draft?.uri, stopPlayback]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       void deleteRecordingFile(previousDraftUri.current);
-      const recorder = recorderRef.current;
-      if (recorder?.isRecording()) {
-        recorder.stop().then(deleteRecordingFile, () => {});
-      }
-    },
-    [],
-  );
+      void releaseRecorder();
+    };
+  }, [releaseRecorder]);
 
-  // The recorder's own report of whether it records and for how long.
+  // The recorder's own report of whether it records and for how long. A
+  // recorder that stops recording without a press of Stop is stopped here and
+  // what it holds becomes the draft: Android pauses every recorder while the
+  // app is in the background (and resumes it on return, with no Stop shown),
+  // and a recorder may end on its own.
+  const latest = useRef({ stopRecording: async () => {} });
   const watching = recordingFlag || observed.isRecording;
   useEffect(() => {
     if (!watching) return undefined;
@@ -174,7 +227,12 @@ export function useAddNoteSheet({
     const read = () => {
       const recorder = recorderRef.current;
       if (!recorder) return;
-      const next = { isRecording: recorder.isRecording(), durationMs: recorder.durationMs() ?? 0 };
+      const isRecording = recorder.isRecording();
+      if (!isRecording && recordingRef.current) {
+        if (!transitionGuard.current) void latest.current.stopRecording();
+        return;
+      }
+      const next = { isRecording, durationMs: recorder.durationMs() ?? 0 };
       const last = observedRef.current;
       if (last.isRecording === next.isRecording && last.durationMs === next.durationMs) return;
       if (last.isRecording !== next.isRecording) setRecording(next.isRecording);
@@ -187,7 +245,8 @@ export function useAddNoteSheet({
 
   const recorderReportsRecording = observed.isRecording;
   const busy = saving || transition;
-  const canSave = (text.trim() !== '' || draft !== null) && !recorderReportsRecording && !saving && !transition;
+  const hasText = !isBlankNoteText(text);
+  const canSave = (hasText || draft !== null) && !recorderReportsRecording && !saving && !transition;
 
   const clearDraftAudio = async () => {
     const current = draft;
@@ -222,6 +281,7 @@ export function useAddNoteSheet({
       try {
         stopPlayback();
         await clearDraftAudio();
+        await releaseRecorder();
         await ensureMicrophonePermission();
         const audio = getPlatform().audio;
         await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
@@ -231,6 +291,8 @@ export function useAddNoteSheet({
         recorder.record();
         setRecording(true);
       } catch (error) {
+        // A recorder that could not start is let go, with whatever file it opened.
+        void releaseRecorder();
         showRecordingFailure(error, context);
         if (messageOf(error) === MICROPHONE_OFF_MESSAGE) {
           void getPlatform()
@@ -249,16 +311,21 @@ export function useAddNoteSheet({
   };
 
   const handleStopRecording = async () => {
-    if (!(recordingRef.current || recorderReportsRecording) || !beginAudioSessionTransition()) return;
+    if (!(recordingRef.current || observedRef.current.isRecording) || !beginAudioSessionTransition()) return;
     try {
       const context = captureVoiceRecordingIssueContext('add-note', 'stop');
       setErrorLine(null);
       setHelpTarget(null);
       try {
         const recorder = recorderRef.current;
+        recorderRef.current = null;
         if (!recorder) throw new Error(VOICE_RECORDING_NO_FILE_MESSAGE);
         const durationMs = recorder.durationMs() ?? observedRef.current.durationMs;
         const uri = await recorder.stop();
+        if (!mounted.current) {
+          await deleteRecordingFile(uri);
+          return;
+        }
         setRecording(false);
         observe({ isRecording: false, durationMs: 0 });
         if (!uri) throw new Error(VOICE_RECORDING_NO_FILE_MESSAGE);
@@ -277,13 +344,16 @@ export function useAddNoteSheet({
       endAudioSessionTransition();
     }
   };
+  useLayoutEffect(() => {
+    latest.current = { stopRecording: handleStopRecording };
+  });
 
-  const persistNote = async (body: string) => {
+  const persistNote = async (body: string, linkedLotMarkerItemIds: string[]) => {
     savingRef.current = true;
     setSaving(true);
     setErrorLine(null);
+    const current = draft;
     try {
-      const current = draft;
       let audioFileSize: number | null = null;
       if (current) {
         const info = await getPlatform().files.getInfo(current.uri);
@@ -291,50 +361,65 @@ export function useAddNoteSheet({
       }
       await createLocalBulkImportNote(database, bulkImportId, {
         body,
-        linkedLotMarkerItemIds: chosenLots,
+        linkedLotMarkerItemIds,
         audioUri: current?.uri ?? null,
         audioMimeType: current?.mimeType ?? null,
         audioFileSize,
         audioDurationMs: current?.durationMs ?? null,
       });
-      if (current) await deleteRecordingFile(current.uri);
-      previousDraftUri.current = null;
-      setDraft(null);
-      try {
-        void getSyncService()
-          .refreshPendingCount()
-          .catch(() => {});
-      } catch {
-        // Without a running service there is nothing to recount; the next start counts.
-      }
-      await onSaved?.();
-      onClose();
     } catch (error) {
       setErrorLine(userFacingMessage(error, NOTE_SAVE_FAILED_MESSAGE));
-    } finally {
       savingRef.current = false;
       setSaving(false);
+      return;
     }
+    // The note is kept and queued: nothing after this may call it unsaved or
+    // leave what it saved ready to be saved again.
+    if (current) await deleteRecordingFile(current.uri);
+    previousDraftUri.current = null;
+    setDraft(null);
+    setText('');
+    try {
+      void getSyncService()
+        .refreshPendingCount()
+        .catch(() => {});
+    } catch {
+      // Without a running service there is nothing to recount; the next start counts.
+    }
+    try {
+      await onSaved?.();
+    } catch {
+      showToast({ message: NOTE_SAVED_NOT_SHOWN_MESSAGE });
+    }
+    savingRef.current = false;
+    setSaving(false);
+    onClose();
   };
 
   const handleSave = async () => {
     if (transitionGuard.current || recordingRef.current || savingRef.current) return;
-    const body = text.trim();
+    const body = noteBodyOf(text);
     if (body === '' && !draft) {
       setErrorLine(NOTE_NEEDS_CONTENT_MESSAGE);
       return;
     }
-    if (chosenLots.length === 0) {
+    // The choice as it stands in the database now, not as the last render saw it.
+    const lots = resolveChosenLots(liveMarkersOf(database, bulkImportId, lotOptions), chosen);
+    setChosen(lots);
+    if (lots.length === 0) {
       setErrorLine(NOTE_NEEDS_LOT_MESSAGE);
       setChooserOpen(true);
       return;
     }
-    await persistNote(body);
+    await persistNote(
+      body,
+      lots.map((lot) => lot.lotMarkerItemId),
+    );
   };
 
   const handleClose = async () => {
     if (savingRef.current || recorderReportsRecording || transitionGuard.current) return;
-    if (draft || text.trim() !== '') {
+    if (draft || hasText) {
       const answer = await getPlatform().alert.show(
         'Discard note?',
         draft ? "Its voice note isn't saved yet." : "What you typed isn't saved yet.",
@@ -350,8 +435,10 @@ export function useAddNoteSheet({
   };
 
   const toggleLot = (lotMarkerItemId: string) => {
-    setChosenLots((current) =>
-      current.includes(lotMarkerItemId) ? current.filter((id) => id !== lotMarkerItemId) : [...current, lotMarkerItemId],
+    setChosen(
+      resolvedLots.some((lot) => lot.lotMarkerItemId === lotMarkerItemId)
+        ? resolvedLots.filter((lot) => lot.lotMarkerItemId !== lotMarkerItemId)
+        : [...resolvedLots, ...chooseLots(markersNow, [lotMarkerItemId])],
     );
     setErrorLine(null);
   };

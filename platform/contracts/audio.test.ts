@@ -5,7 +5,10 @@
 // and AudioModule.kt do: MediaRecorder's prepare opens the output file, its stop
 // finishes it, and a stop that throws (no valid audio yet, a press too short to
 // record) still resolves, with a status that has no "url" while the recorder's
-// `uri` goes on naming the prepared file.
+// `uri` goes on naming the prepared file. While the app is in the background
+// (AudioModule.kt's OnActivityEntersBackground, no background recording) every
+// recorder that records is paused (`pauseRecording`: `isRecording` false) and
+// records again on the return; MediaRecorder stops from paused as from recording.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,13 +48,20 @@ function mockExpoAudio() {
     stopThrowsLeaving: null as Buffer | null,
     /** What happens to the file between the start and the stop (the system trims the cache, say). */
     meanwhile: null as ((file: string) => void) | null,
+    recorders: [] as AudioRecorder[],
+    enterBackground: () => world.recorders.forEach((recorder) => recorder.isRecording && recorder.pauseRecording()),
+    enterForeground: () => world.recorders.forEach((recorder) => recorder.isPaused && recorder.record()),
   };
   let made = 0;
 
   class AudioRecorder {
     filePath: string | null = null;
     isRecording = false;
+    isPaused = false;
     released = false;
+    constructor() {
+      world.recorders.push(this);
+    }
     get uri() {
       return this.filePath ? pathToFileURL(this.filePath).href : '';
     }
@@ -65,10 +75,16 @@ function mockExpoAudio() {
     }
     record() {
       this.isRecording = true;
+      this.isPaused = false;
+    }
+    pauseRecording() {
+      this.isRecording = false;
+      this.isPaused = true;
     }
     // stopRecording: the status names the file only when MediaRecorder stopped; reset() keeps filePath.
     async stop() {
       this.isRecording = false;
+      this.isPaused = false;
       const file = this.filePath!;
       world.meanwhile?.(file);
       if (world.stopThrowsLeaving) {
@@ -99,6 +115,8 @@ const world = () => jest.requireMock<ReturnType<typeof mockExpoAudio>>('expo-aud
 
 interface AudioSide {
   audio: AudioFacility;
+  /** The app goes to the background and, with `back`, comes to the front again. */
+  background(back: boolean): void;
   /** The next stop comes after a press too short to record anything. */
   tooShortToRecord(): void;
   /** The files recordings left in their folder. */
@@ -113,6 +131,10 @@ const implementations: [string, (root: string) => AudioSide][] = [
       const audio = createScriptedAudio(files);
       return {
         audio,
+        background(back) {
+          audio.enterBackground();
+          if (back) audio.enterForeground();
+        },
         tooShortToRecord: () => void (audio.stopWithoutFile = true),
         leftFiles: () => fs.readdirSync(fileURLToPath(files.cacheDirectory)),
       };
@@ -121,9 +143,13 @@ const implementations: [string, (root: string) => AudioSide][] = [
   [
     'phone',
     (root) => {
-      Object.assign(world(), { directory: path.join(root, 'Audio'), stopThrowsLeaving: null, meanwhile: null });
+      Object.assign(world(), { directory: path.join(root, 'Audio'), stopThrowsLeaving: null, meanwhile: null, recorders: [] });
       return {
         audio: createPhoneAudio(),
+        background(back) {
+          world().enterBackground();
+          if (back) world().enterForeground();
+        },
         tooShortToRecord: () => void (world().stopThrowsLeaving = Buffer.from('ftyp')),
         leftFiles: () => (fs.existsSync(world().directory) ? fs.readdirSync(world().directory) : []),
       };
@@ -151,6 +177,21 @@ describe.each(implementations)('the %s recorder', (_name, make) => {
     const uri = await recordAndStop(side.audio);
 
     expect(uri).not.toBeNull();
+    expect(fs.statSync(fileURLToPath(uri!)).size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['paused while the app is in the background', false],
+    ['recording again once the app is back in front', true],
+  ])('reads whether it records, %s, and its stop answers the file', async (_when, back) => {
+    const recorder = side.audio.createRecorder();
+    await recorder.prepare();
+    recorder.record();
+    side.background(back);
+
+    expect(recorder.isRecording()).toBe(back);
+    const uri = await recorder.stop();
+    expect(recorder.isRecording()).toBe(false);
     expect(fs.statSync(fileURLToPath(uri!)).size).toBeGreaterThan(0);
   });
 

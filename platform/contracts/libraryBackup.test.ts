@@ -7,10 +7,12 @@
 // the MediaStore beneath it do on that version; each rule names the file it is
 // read from. expo-file-system's File and Directory stand in over the same files.
 import { createHash, randomUUID } from 'node:crypto';
+import jpeg from 'jpeg-js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readJpegDescription } from '../jpegDescription';
 import { createFakeLibraryBackup } from '../node/libraryBackup';
 import { fileUriToPath, pathToFileUri } from '../node/paths';
 import { createPhoneLibraryBackup } from '../phone/libraryBackup';
@@ -19,6 +21,7 @@ import type { AppStateStatus, LibraryBackupFacility, LibraryBackupModule, Librar
 // The modules are read when the phone's code calls into them, after this file has run.
 jest.mock('expo-media-library', () => mockModule(() => mockMediaLibrary));
 jest.mock('expo-file-system', () => mockModule(() => mockFileSystem));
+jest.mock('expo-file-system/legacy', () => mockModule(() => mockLegacyFileSystem));
 jest.mock('react-native', () => mockModule(() => mockReactNative));
 
 function mockModule<T extends object>(module: () => T): T {
@@ -432,17 +435,36 @@ class MockFile {
     const target = fileUriToPath(destination.uri);
     if (!fs.existsSync(path.dirname(target))) throw new Error('Destination does not exist');
     if (fs.existsSync(target)) throw new Error('Destination already exists');
-    fs.writeFileSync(target, bytes);
+    writeOnDisk(target, bytes);
   }
 
   async bytes() {
     return new Uint8Array(this.bytesOrThrow());
   }
 
+  // FileSystemFileHandle.kt write: an output stream over the file, truncated first.
   write(content: Uint8Array) {
-    fs.writeFileSync(fileUriToPath(this.uri), content);
+    writeOnDisk(fileUriToPath(this.uri), content);
   }
 }
+
+/** A write the disk may cut short: on a full storage half the bytes land, then ENOSPC. */
+function writeOnDisk(target: string, bytes: Uint8Array) {
+  if (!phone.storageFull) {
+    fs.writeFileSync(target, bytes);
+    return;
+  }
+  fs.writeFileSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  throw new Error(`java.io.IOException: write failed: ENOSPC (No space left on device)`);
+}
+
+// legacy/FileSystemLegacyModule.kt moveAsync: java.io.File.renameTo, one
+// rename(2) that replaces a file already at the target.
+const mockLegacyFileSystem = {
+  async moveAsync({ from, to }: { from: string; to: string }) {
+    fs.renameSync(fileUriToPath(from), fileUriToPath(to));
+  },
+};
 
 class MockDirectory {
   readonly uri: string;
@@ -764,6 +786,38 @@ const cases: Case[] = [
       const [result] = await library.save([item('1', photo('one'))]);
       expect(result).toMatchObject({ id: '1', status: 'failed', code: 'storage_full' });
       expect(copies()).toEqual([]);
+    },
+  },
+  {
+    name: 'a name stamp is written into the photo, and on a full storage it rejects and leaves the photo whole, with nothing beside it',
+    on: PHONES,
+    async run({ library }) {
+      const original = Buffer.from(jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 200), width: 4, height: 4 }, 80).data);
+      const stamped = photo('');
+      fs.writeFileSync(fileUriToPath(stamped), original);
+      await library.stampDescription(stamped, 'KV_Sale_0001');
+      expect(readJpegDescription(fs.readFileSync(fileUriToPath(stamped)))).toBe('KV_Sale_0001');
+
+      const kept = photo('');
+      fs.writeFileSync(fileUriToPath(kept), original);
+      phone.storageFull = true;
+      await expect(library.stampDescription(kept, 'KV_Sale_0002')).rejects.toThrow(/ENOSPC/);
+      expect(fs.readFileSync(fileUriToPath(kept))).toEqual(original);
+      expect(fs.readdirSync(path.dirname(fileUriToPath(kept))).sort()).toEqual([path.basename(fileUriToPath(stamped)), path.basename(fileUriToPath(kept))].sort());
+    },
+  },
+  {
+    name: 'a restore cut short by a full storage answers failed and leaves no file at the path, nor beside it',
+    on: PHONES,
+    async run({ library }) {
+      const [saved] = await library.save([item('1', photo('the saved photo'))]);
+      const target = nowhere();
+      phone.storageFull = true;
+      await expect(library.restore(saved.identifier!, target)).resolves.toBe('failed');
+      expect(fs.readdirSync(path.dirname(fileUriToPath(target))).filter((name) => name.startsWith(path.basename(fileUriToPath(target))))).toEqual([]);
+      phone.storageFull = false;
+      await expect(library.restore(saved.identifier!, target)).resolves.toBe('restored');
+      expect(read(target)).toBe('the saved photo');
     },
   },
   {

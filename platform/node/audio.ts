@@ -35,6 +35,15 @@ export interface ScriptedAudio extends AudioFacility {
   permissionRequests: number;
   /** The app-wide player, the same one for every call of `player()`. */
   readonly scriptedPlayer: ScriptedPlayer;
+  /**
+   * The app goes to the background: as expo-audio's Android module does
+   * (AudioModule.kt, OnActivityEntersBackground, without background
+   * recording), every recorder that records is paused and reports that it
+   * does not record.
+   */
+  enterBackground(): void;
+  /** The app comes back: every paused recorder records again (OnActivityEntersForeground). */
+  enterForeground(): void;
 }
 
 /**
@@ -113,6 +122,7 @@ export function createScriptedPlayer(): ScriptedPlayer {
 
 export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
   let made = 0;
+  const pausers = new Map<ScriptedRecorder, (background: boolean) => void>();
   const audio: ScriptedAudio = {
     permission: { granted: true, canAskAgain: true },
     requestAnswer: { granted: true, canAskAgain: true },
@@ -131,10 +141,12 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
     permissionRequests: 0,
     scriptedPlayer: createScriptedPlayer(),
     player: () => audio.scriptedPlayer,
+    enterBackground: () => pausers.forEach((pause) => pause(true)),
+    enterForeground: () => pausers.forEach((pause) => pause(false)),
     createRecorder() {
       made += 1;
       const name = `recording-${made}.m4a`;
-      let recording = false;
+      let state: 'idle' | 'recording' | 'paused' | 'stopped' = 'idle';
       const recorder: ScriptedRecorder = {
         calls: [],
         fileUri: null,
@@ -146,13 +158,13 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
         record() {
           recorder.calls.push('record');
           if (audio.failRecord) throw audio.failRecord;
-          recording = true;
+          state = 'recording';
         },
         async stop() {
           recorder.calls.push('stop');
           if (audio.stopGate) await audio.stopGate;
           if (audio.failStop) throw audio.failStop;
-          recording = false;
+          state = 'stopped';
           if (audio.stopWithoutFile) return null;
           const uri = `${files.cacheDirectory}${name}`;
           await files.writeText(uri, 'voice');
@@ -160,8 +172,12 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
           return uri;
         },
         durationMs: () => audio.reportedDurationMs,
-        isRecording: () => recording,
+        isRecording: () => state === 'recording',
       };
+      pausers.set(recorder, (background) => {
+        if (background && state === 'recording') state = 'paused';
+        else if (!background && state === 'paused') state = 'recording';
+      });
       audio.recorders.push(recorder);
       return recorder;
     },

@@ -10,6 +10,7 @@
 // library looks every copy up by its row (the new album, the name, the file), so
 // below Android 11 the storage read and write permissions go together.
 import { Directory, File, Paths } from 'expo-file-system';
+import { moveAsync } from 'expo-file-system/legacy';
 import { Album, Asset, Query, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { Linking, Platform } from 'react-native';
 
@@ -17,6 +18,8 @@ import { withJpegDescription } from '../jpegDescription';
 import type { AppStateSource, LibraryBackupFacility, LibraryBackupModule, LibraryBackupSaveItem, LibraryBackupSaveResult } from '../types';
 
 const PICTURES = 'Pictures';
+/** The ending of a file still being written beside the one it replaces, as the capture files name theirs. */
+const TEMPORARY_SUFFIX = 'part.tmp';
 const ALBUM_ROOT = 'Kestrova';
 /** Android 11: from this API level saving needs no permission. */
 const MEDIA_STORE_INSERTS_FROM = 30;
@@ -32,6 +35,23 @@ const directoryOf = (folderTitle: string) => folderTitle.replace(/[^\p{Alphabeti
 
 /** Earlier versions of the app answered a bare MediaStore id; the library addresses an asset by its content URI. */
 const assetUriOf = (identifier: string) => (/^\d+$/.test(identifier) ? `content://media/external/images/media/${identifier}` : identifier);
+
+/**
+ * Writes a file's new bytes beside it and renames them over it: the legacy
+ * move is one rename, which replaces the old file whole, where the newer
+ * File.move deletes the target first. A full disk or a killed process leaves
+ * the old file as it was, and at most the temporary file beside it.
+ */
+async function replaceWhole(target: File, write: (temporary: File) => void): Promise<void> {
+  const temporary = new File(`${target.uri}.${TEMPORARY_SUFFIX}`);
+  try {
+    if (temporary.exists) temporary.delete();
+    write(temporary);
+    await moveAsync({ from: temporary.uri, to: target.uri });
+  } finally {
+    if (temporary.exists) temporary.delete();
+  }
+}
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorCodeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -249,9 +269,8 @@ export function createPhoneLibraryBackup(appState: Pick<AppStateSource, 'subscri
       try {
         const copy = new File(assetUriOf(identifier));
         if (!copy.exists) return 'failed';
-        const target = new File(destinationPath);
-        if (target.exists) target.delete();
-        copy.copySync(target);
+        // A copy cut short is never left at the path as the photo.
+        await replaceWhole(new File(destinationPath), (temporary) => copy.copySync(temporary));
         return 'restored';
       } catch {
         return 'failed';
@@ -259,7 +278,8 @@ export function createPhoneLibraryBackup(appState: Pick<AppStateSource, 'subscri
     },
     async stampDescription(path, name) {
       const file = new File(path);
-      file.write(withJpegDescription(await file.bytes(), name));
+      const stamped = withJpegDescription(await file.bytes(), name);
+      await replaceWhole(file, (temporary) => temporary.write(stamped));
     },
   };
 

@@ -1,7 +1,8 @@
 import { makeAttachBatch, makeNote } from '@/test/fixtures/attachRows';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
+import { recordChangeDroppedAsGoneOnWeb } from '@/sync/droppedChanges';
 
-import { getRetryOutcome, getUploadFailureFacts, getUploadFailures, refusedEditCount } from './uploadFailures';
+import { getRetryOutcome, getUploadFailureFacts, getUploadFailures, refusedEditCount, type RetryOutcome } from './uploadFailures';
 
 const ACCOUNT = 'account-1';
 const stopped = { status: 'failed', attempts: 5, maxAttempts: 5, lastError: 'HTTP 422' } as const;
@@ -90,20 +91,28 @@ describe('getUploadFailures', () => {
 });
 
 describe('getRetryOutcome', () => {
-  it.each<[string, string[], string]>([
-    ['no rows asked', [], 'pending'],
-    ['every row gone', ['gone-1', 'gone-2'], 'uploaded'],
-    ['one row waiting', ['waiting'], 'pending'],
-    ['a failed row', ['waiting', 'failed'], 'failed'],
-    ['a row in conflict', ['conflict'], 'failed'],
+  const NOW = Date.parse('2026-01-15T12:00:00.000Z');
+  it.each<[string, string[], RetryOutcome]>([
+    ['no rows asked', [], { kind: 'pending' }],
+    ['every row gone', ['gone-1', 'gone-2'], { kind: 'uploaded' }],
+    ['every row gone, one dropped as gone on the web', ['gone-1', 'dropped'], { kind: 'goneOnWeb' }],
+    ['one row waiting for a later try', ['waiting'], { kind: 'waiting', nextTryAt: NOW + 3_600_000 }],
+    ['one row waiting and one due', ['waiting', 'due'], { kind: 'pending' }],
+    ['one row waiting past its time', ['late'], { kind: 'pending' }],
+    ['a failed row', ['waiting', 'failed'], { kind: 'failed' }],
+    ['a row in conflict', ['conflict'], { kind: 'failed' }],
   ])('%s', async (_name, ids, outcome) => {
-    for (const status of ['waiting', 'failed', 'conflict']) makeQueueRow(t.db, { id: status, status });
-    expect(await getRetryOutcome(t.db, ids)).toBe(outcome);
+    makeQueueRow(t.db, { id: 'waiting', status: 'waiting', nextRetryAt: new Date(NOW + 3_600_000).toISOString() });
+    makeQueueRow(t.db, { id: 'late', status: 'waiting', nextRetryAt: new Date(NOW - 1000).toISOString() });
+    makeQueueRow(t.db, { id: 'due', status: 'pending' });
+    for (const status of ['failed', 'conflict']) makeQueueRow(t.db, { id: status, status });
+    recordChangeDroppedAsGoneOnWeb('dropped');
+    expect(await getRetryOutcome(t.db, ids, NOW)).toEqual(outcome);
   });
 
   it('passes a database failure on as a rejection', async () => {
     t.conn.exec('DROP TABLE sync_queue');
-    await expect(getRetryOutcome(t.db, ['x'])).rejects.toThrow();
+    await expect(getRetryOutcome(t.db, ['x'], 0)).rejects.toThrow();
     await expect(getUploadFailures(t.db, ACCOUNT)).rejects.toThrow();
   });
 });

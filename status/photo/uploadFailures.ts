@@ -16,6 +16,8 @@ import {
 } from '@/store/schema';
 import { preparedOnce } from '@/store/preparedReads';
 import { liveFolderInScope, liveImportInScope, scopePlaceholders, type SyncWorkScopeValues } from '@/sync/syncScope';
+import { anyChangeDroppedAsGoneOnWeb } from '@/sync/droppedChanges';
+import { changesLotNumber } from '@/sync/syncWorkSummary';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { terminalQueueStatus } from '../photoUploadWork';
@@ -53,7 +55,18 @@ export interface UploadFailureOptions {
   itemIds?: readonly string[] | null;
 }
 
-export type RetryOutcome = 'pending' | 'failed' | 'uploaded';
+/**
+ * What became of the changes a Try again set going: the server took them; they
+ * were dropped unsent because their photo is gone on the web; one stopped
+ * again; all wait for a later try (the earliest given); or they are still on
+ * their way.
+ */
+export type RetryOutcome =
+  | { kind: 'uploaded' }
+  | { kind: 'goneOnWeb' }
+  | { kind: 'failed' }
+  | { kind: 'waiting'; nextTryAt: number }
+  | { kind: 'pending' };
 
 const UNNUMBERED_LOT = 'Unnumbered lot';
 
@@ -84,7 +97,17 @@ export function unpreparedPhotoFailure(photo: { folderId: string; bulkImportId: 
  * that the server will not simply refuse again, or failed photos of an attach batch.
  */
 export function canRetryFailures(failures: readonly UploadFailure[]): boolean {
-  return failures.some((failure) => !failure.conflict && !failure.unprepared && !isRefusedForGood(failure));
+  return failures.some(isRetryableFailure);
+}
+
+/** A failure that a Try again sets going: no conflict, no photo processing gave up on, nothing the server refused for good. */
+export function isRetryableFailure(failure: UploadFailure): boolean {
+  return !failure.conflict && !failure.unprepared && !isRefusedForGood(failure);
+}
+
+/** The queue rows a Try again sets going. */
+export function retryableQueueIds(failures: readonly UploadFailure[]): string[] {
+  return failures.filter((failure) => failure.queueId && isRetryableFailure(failure)).map((failure) => failure.queueId!);
 }
 
 /** A refused edit never blocks uploading; it is only shown and dismissed. */
@@ -207,7 +230,7 @@ export async function getUploadFailures(
   for (const row of photoRows) {
     if (itemIds && !itemIds.has(row.itemId)) continue;
     if (row.action === 'create' && row.serverId) continue;
-    const lot = Boolean(row.lotMarker) && !row.deletedAt && !isRefusedImageEdit(row);
+    const lot = changesLotNumber(row) && !isRefusedImageEdit(row);
     if (lot) queueFailure(row, 'lot', row.bulkImportId, row.lotNumber ? `Lot ${row.lotNumber}` : UNNUMBERED_LOT);
     else queueFailure(row, uploadFailureKindForItem(row), row.bulkImportId);
   }
@@ -252,14 +275,17 @@ export async function getUploadFailureFacts(
   return { failures, importLabels };
 }
 
-/** How the rows stand after a retry: gone means uploaded, any stopped one failed, else pending. */
-export async function getRetryOutcome(db: DatabaseOrTransaction, queueIds: readonly string[]): Promise<RetryOutcome> {
-  if (queueIds.length === 0) return 'pending';
+/** How the rows stand after a retry, at `now`: see `RetryOutcome`. */
+export async function getRetryOutcome(db: DatabaseOrTransaction, queueIds: readonly string[], now: number): Promise<RetryOutcome> {
+  if (queueIds.length === 0) return { kind: 'pending' };
   const rows = db
-    .select({ status: syncQueue.status })
+    .select({ status: syncQueue.status, nextRetryAt: syncQueue.nextRetryAt })
     .from(syncQueue)
     .where(inJsonList(syncQueue.id, queueIds))
     .all();
-  if (rows.length === 0) return 'uploaded';
-  return rows.some((row) => row.status === 'failed' || row.status === 'conflict') ? 'failed' : 'pending';
+  if (rows.length === 0) return anyChangeDroppedAsGoneOnWeb(queueIds) ? { kind: 'goneOnWeb' } : { kind: 'uploaded' };
+  if (rows.some((row) => row.status === 'failed' || row.status === 'conflict')) return { kind: 'failed' };
+  const waits = rows.map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : NaN));
+  if (waits.every((at) => Number.isFinite(at) && at > now)) return { kind: 'waiting', nextTryAt: Math.min(...waits) };
+  return { kind: 'pending' };
 }

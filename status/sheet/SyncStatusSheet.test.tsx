@@ -14,7 +14,11 @@ import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures
 import { ACCOUNT, createServiceHarness, gate, SESSION, type HarnessOptions, type ServiceHarness } from '@/test/fixtures/syncService';
 import { endTimings } from '@/test/sheetAnimations';
 import { startUploadServer, type UploadServer } from '@/test/fixtures/uploadServer';
+import type { Answer } from '@/test/server/testServer';
 import { getUploadRepairState, publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
+import { createFakePhotoUploader } from '@/platform/node/photoUploader';
+import { syncPendingBulkImportItems } from '@/upload/photoStep/photoStep';
+import { formatTimeLabel } from '@/design/time';
 
 import { isCameraImageProcessingActive, requestCameraImageProcessing, resetCameraImageProcessing } from '@/capture/processing/cameraImageProcessing';
 import { enableCapture } from '@/test/fixtures/capture';
@@ -269,6 +273,20 @@ describe('Try again', () => {
     expect(screen.getByText('New import is uploaded')).toBeTruthy();
   });
 
+  it('leaves a change the server refused for good alone and sets the one that ran out of tries going', async () => {
+    await start();
+    const { bulkImportId, folderId } = photoIn();
+    const refused = makeQueueRow(h!.db, { entityId: makePhoto(h!.db, { bulkImportId }).id, status: 'failed', attempts: 5, errorCategory: 'permanent', lastError: 'Validation failed' });
+    const tired = makeQueueRow(h!.db, { entityId: makePhoto(h!.db, { bulkImportId }).id, status: 'failed', attempts: 5, errorCategory: 'retryable_server', lastError: 'HTTP 500' });
+    const reset = jest.spyOn(queueDiagnostics, 'retrySyncQueueRow');
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #7' });
+
+    await act(async () => fireEvent.press(summaryButton('Try again')));
+    await settle();
+    expect(reset.mock.calls.map(([, row]) => row.queueId)).toEqual([tired.id]);
+    expect(h!.db.select().from(syncQueue).where(eq(syncQueue.id, refused.id)).get()).toMatchObject({ status: 'failed', attempts: 5 });
+  });
+
   it('does nothing when pressed again while it is busy', async () => {
     const folders = heldStep((db) => db.delete(syncQueue).where(eq(syncQueue.entityType, 'folder')).run());
     await start({ steps: { syncPendingFolders: folders.step } });
@@ -506,24 +524,24 @@ describe('refused edits', () => {
   });
 });
 
-describe('a camera photo whose staged file is gone', () => {
-  /** A camera photo in its own import that processing gave up on after its three tries. */
-  async function photoWithoutFile() {
-    enableCapture(h!.platform);
-    const folder = makeFolder(h!.db, { name: 'Spring sale' });
-    const owner = makeImport(h!.db, { folderId: folder.id });
-    const photo = makeStagedPhoto(h!.db, {}, { content: null, import: owner });
-    await requestCameraImageProcessing(h!.db);
-    // The retries come from the processing's own timers, after 2 s and then 4 s.
-    for (const wait of [2000, 4000]) {
-      h!.clock.advance(wait);
-      while (isCameraImageProcessingActive()) await new Promise((resolve) => realSetImmediate(() => resolve(undefined)));
-    }
-    expect(h!.db.select().from(bulkImportItems).get()).toMatchObject({ processingState: 'failed', processingRetryAt: null });
-    resetCameraImageProcessing();
-    return { folderId: folder.id, bulkImportId: owner.id, photo };
+/** A camera photo in its own import that processing gave up on after its three tries. */
+async function photoWithoutFile() {
+  enableCapture(h!.platform);
+  const folder = makeFolder(h!.db, { name: 'Spring sale' });
+  const owner = makeImport(h!.db, { folderId: folder.id });
+  const photo = makeStagedPhoto(h!.db, {}, { content: null, import: owner });
+  await requestCameraImageProcessing(h!.db);
+  // The retries come from the processing's own timers, after 2 s and then 4 s.
+  for (const wait of [2000, 4000]) {
+    h!.clock.advance(wait);
+    while (isCameraImageProcessingActive()) await new Promise((resolve) => realSetImmediate(() => resolve(undefined)));
   }
+  expect(h!.db.select().from(bulkImportItems).get()).toMatchObject({ processingState: 'failed', processingRetryAt: null });
+  resetCameraImageProcessing();
+  return { folderId: folder.id, bulkImportId: owner.id, photo };
+}
 
+describe('a camera photo whose staged file is gone', () => {
   it.each([
     ['the import', true],
     ['the account', false],
@@ -539,6 +557,24 @@ describe('a camera photo whose staged file is gone', () => {
     expect(screen.getAllByRole('button', { name: /Get help/ }).length).toBeGreaterThan(0);
     expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
     expect(reset).not.toHaveBeenCalled();
+  });
+});
+
+describe('a camera photo whose staged file is gone beside another import still uploading', () => {
+  it('lists its import with Get help, and the card that says to tap Get help offers it', async () => {
+    await start();
+    const { folderId, bulkImportId: ownerId } = await photoWithoutFile();
+    const other = photoIn({ folderId });
+    makeQueueRow(h!.db, { entityId: other.photo.id });
+    await openSheet();
+
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(summary.getByText(/Tap Get help/)).toBeTruthy();
+    expect(summary.getByRole('button', { name: 'Get help' })).toBeTruthy();
+    expect(screen.getByTestId(`pending-import-${ownerId}`).props.accessibilityLabel).toMatch(/can't upload$/);
+    expect(screen.getByTestId(`pending-import-${other.bulkImportId}`)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Get help with / })).toHaveLength(1);
+    noButton(/^Try again/);
   });
 });
 
@@ -628,5 +664,128 @@ describe('a failed load', () => {
     await settle();
     expect(screen.getByText("Couldn't check uploads")).toBeTruthy();
     expect(shown()).toEqual({ line: false, imports: false, notice: false, retry: false });
+  });
+});
+
+describe('a photo the uploader reports landed', () => {
+  it.each([
+    ['counts uploaded while no edited image of it waits', false],
+    ['still counts as waiting while its edited image waits', true],
+  ])('%s', async (_name, edited) => {
+    const uploader = createFakePhotoUploader();
+    await start({ uploader });
+    const { photo, folderId, bulkImportId } = photoIn();
+    h!.db.update(bulkImportItems).set({ uploadState: 'attached', serverId: 'server-1' }).where(eq(bulkImportItems.id, photo.id)).run();
+    makeQueueRow(h!.db, { entityId: photo.id, action: 'create', status: 'in_progress' });
+    // The edit waits for its next try, so no pass takes the receipt in while the sheet is open.
+    if (edited) makeQueueRow(h!.db, { entityId: photo.id, action: 'replace_image', status: 'waiting', nextRetryAt: '2099-01-01T00:00:00.000Z' });
+    uploader.receiptList = [{ kind: 'attached', itemId: photo.id, accountId: ACCOUNT, uploadId: 'upload-1' }];
+    await act(async () => {
+      await h!.service.refreshPendingCount();
+    });
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #4' });
+
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(uploader.receiptList).toHaveLength(1);
+    expect(summary.queryByText('All photos uploaded') !== null).toBe(!edited);
+    expect(summary.queryByText('1 photo waiting to upload') !== null).toBe(edited);
+  });
+});
+
+describe('a change of a lot marker', () => {
+  it.each([
+    ['a renumbered marker is a lot number to upload', false, '1 lot number waiting to upload'],
+    ["a deleted marker's delete is a photo change", true, '1 change waiting to upload'],
+  ])('%s', async (_name, deleted, title) => {
+    await start({ steps: { syncPendingBulkImportItems: heldStep().step } });
+    const { bulkImportId, folderId } = photoIn();
+    const marker = makePhoto(h!.db, { bulkImportId, lotMarker: 1, lotNumber: '12', serverId: 'server-12', uploadState: 'attached', deletedAt: deleted ? '2026-01-01T00:00:00.000Z' : null });
+    makeQueueRow(h!.db, { entityId: marker.id, action: deleted ? 'delete' : 'update' });
+    h!.db.delete(syncQueue).where(eq(syncQueue.action, 'create')).run();
+    await openSheet({ folderId, bulkImportId, scopeLabel: 'Import #4' });
+
+    expect(within(screen.getByTestId('uploads-summary')).getByText(title)).toBeTruthy();
+  });
+});
+
+describe('Try again over the web service double', () => {
+  let up: UploadServer | null = null;
+  afterEach(async () => {
+    await up?.server.stop();
+    up = null;
+    mockBaseUrl = '';
+  });
+
+  /** A lot number change of a photo on the server, stopped after five failed tries, sent by the app's own photo step. */
+  async function stoppedLotNumberChange() {
+    await start({ steps: { syncPendingBulkImportItems: (db, context) => syncPendingBulkImportItems(db, context) } });
+    up = await startUploadServer(h!.db, (server) => (mockBaseUrl = server.apiBaseUrl));
+    useAuthStore.setState({ sessionId: up.token, apiBaseUrl: up.server.apiBaseUrl, currentAccount: makeAuthAccount({ id: ACCOUNT }) });
+    h!.service.setAuth(up.token, ACCOUNT);
+    const item = up.catalog.seedItem(up.serverImport.id, { lotMarker: true, lotNumber: '4' });
+    const photo = makePhoto(h!.db, { bulkImportId: up.bulkImport.id, serverId: item.id, uploadState: 'attached', isSynced: 0, lotMarker: 1, lotNumber: '5' });
+    const row = makeQueueRow(h!.db, { entityId: photo.id, action: 'update', status: 'failed', attempts: 5, lastError: 'HTTP 500', errorCategory: 'retryable_server' });
+    return { server: up, item, photo, row, itemPath: '/folders/:folder/bulk_imports/:import/items/:item' };
+  }
+
+  it.each([
+    ['the server takes the change', () => undefined, /^Import #\d+ is uploaded$/],
+    ['the web deleted the photo', (server: UploadServer, itemId: string) => server.catalog.items.delete(itemId), /^Import #\d+: nothing was left to send\. The photo was deleted on the web\.$/],
+  ])('says what became of the change when %s', async (_name, web, message) => {
+    const { server, item } = await stoppedLotNumberChange();
+    web(server, item.id);
+    await openSheet({ folderId: server.folder.id, bulkImportId: server.bulkImport.id, scopeLabel: 'Import' });
+    expect(within(screen.getByTestId('uploads-summary')).getByText("1 lot can't upload")).toBeTruthy();
+
+    await act(async () => fireEvent.press(summaryButton('Try again')));
+    await settle();
+
+    expect(server.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/:item')).toHaveLength(1);
+    expect(h!.db.select().from(syncQueue).all()).toEqual([]);
+    expect(within(screen.getByTestId('retry-result')).getByText(message)).toBeTruthy();
+  });
+
+  const RAW = 'raw-answer-text-7311';
+  it.each<[string, 'wait' | 'refusal', Answer]>([
+    ['a 500', 'wait', { status: 500, body: { error: RAW } }],
+    ['a 503 with Retry-After', 'wait', { status: 503, headers: { 'Retry-After': '120' }, body: { error: RAW } }],
+    ['a 503 without Retry-After', 'wait', { status: 503, body: { error: RAW } }],
+    ['a 429', 'wait', { status: 429, body: { error: RAW } }],
+    ['an HTML page', 'wait', { status: 200, html: true, body: `<html><body>${RAW}</body></html>` }],
+    ['a hang-up', 'wait', { hangUp: true }],
+    ['a 401', 'wait', { status: 401, body: { error: RAW } }],
+    ['a 403', 'refusal', { status: 403, body: { error: RAW } }],
+    ['a 422', 'refusal', { status: 422, body: { error: RAW } }],
+  ])('calls what follows %s a %s, without the answer\'s text', async (_name, kind, answer) => {
+    const { server, itemPath, photo } = await stoppedLotNumberChange();
+    h!.db.update(syncQueue).set({ status: 'pending', attempts: 0, lastError: null, errorCategory: null }).where(eq(syncQueue.entityId, photo.id)).run();
+    server.server.script('PATCH', itemPath, answer, 10);
+    await act(async () => {
+      await h!.service.requestSync({});
+    });
+    await openSheet({ folderId: server.folder.id, bulkImportId: server.bulkImport.id, scopeLabel: 'Import' });
+
+    expect(server.server.requestsTo('PATCH', itemPath).length).toBeGreaterThan(0);
+    const summary = within(screen.getByTestId('uploads-summary'));
+    expect(summary.queryAllByText(/can't upload/).length > 0).toBe(kind === 'refusal');
+    expect(screen.queryByText(new RegExp(RAW))).toBeNull();
+  });
+
+  it('says when it tries next after the server asks for an hour, and sends once in that hour', async () => {
+    const { server, itemPath } = await stoppedLotNumberChange();
+    server.server.script('PATCH', itemPath, { status: 503, headers: { 'Retry-After': '3600' }, body: { error: 'maintenance' } });
+    await openSheet({ folderId: server.folder.id, bulkImportId: server.bulkImport.id, scopeLabel: 'Import' });
+
+    await act(async () => fireEvent.press(summaryButton('Try again')));
+    await settle();
+    const next = formatTimeLabel(new Date(h!.clock.now() + 3_600_000));
+    expect(within(screen.getByTestId('retry-result')).getByText(`Next try ${next}`)).toBeTruthy();
+    expect(screen.queryByText('Trying now')).toBeNull();
+
+    for (let i = 0; i < 12; i += 1) {
+      await act(async () => h!.clock.advance(299_000));
+      await settle();
+    }
+    expect(server.server.requestsTo('PATCH', itemPath)).toHaveLength(1);
   });
 });

@@ -17,6 +17,7 @@ import { useUploadRepair } from '@/upload/checks/useUploadRepair';
 import { statusLineAccountReason } from '../lines/statusLine';
 import { holdsUploads } from '../photo/photoStatus';
 import { blockingFailures, canRetryFailures, unpreparedPhotoFailure, type UploadFailure } from '../photo/uploadFailures';
+import { asksToTapGetHelp } from '../uploadWords';
 import { isDeviceOffline } from '../waitReasons';
 import { ImportServerCheckFooter, PendingSyncImports, RefusedEditRows, ServerCheckStatus, SyncStatusSummary, type SummaryLine } from './UploadsSheetSections';
 import { getSyncStatusRows, isUploadDelayed, type UploadStatusPhoto } from './uploadsSheetData';
@@ -188,7 +189,9 @@ export function SyncStatusSheet({
               variant={attention && retryable ? 'secondary' : 'primary'}
             />
           ) : null}
-          {attention || stuckHelp || leftOrganizationHelp ? <Button compact label="Get help" onPress={openHelp} variant="tertiary" /> : null}
+          {attention || stuckHelp || leftOrganizationHelp || asksToTapGetHelp(summary.detail) ? (
+            <Button compact label="Get help" onPress={openHelp} variant="tertiary" />
+          ) : null}
           {!offline && !signInNeeded ? (
             <Button
               accessibilityHint="Asks Kestrova about every photo here and uploads any that didn't arrive"

@@ -5,6 +5,7 @@
 import type { DatabaseOrTransaction } from '@/store/schema';
 import { getOtherOrganizationsWork, type OrganizationWork } from '@/sync/organizationWork';
 
+import { photoCountsAsLanded } from '../photoUploadWork';
 import { getBulkImportDisplayLabels, getUploadFailures, type UploadFailure } from '../photo/uploadFailures';
 import {
   getPendingImportDetails,
@@ -62,7 +63,9 @@ export async function loadUploadStatusProgress(
   if (!current()) return null;
   const landed = options.landedIds;
   if (landed && landed.size > 0) {
-    for (const photo of photos) if (landed.has(photo.id)) photo.landed = true;
+    for (const photo of photos) {
+      if (photoCountsAsLanded({ reportedLanded: landed.has(photo.id), editedImageWaiting: photo.editedImageWaiting === 1 })) photo.landed = true;
+    }
   }
   const uploadPhotoIds = new Set(photos.filter((photo) => photo.hasUploadWork).map((photo) => photo.id));
   const details = await getSyncStatusChangeDetails(db, { accountId, folderId, bulkImportId, uploadPhotoIds });
@@ -79,12 +82,15 @@ export async function loadUploadStatusProgress(
     photosByImport.set(photo.bulkImportId, list);
   }
   const importProgress = new Map<string, { progress: UploadProgress; otherChanges: OtherSyncChange[] }>();
-  for (const changes of details.importChanges) {
-    const ofImport = (photosByImport.get(changes.bulkImportId) ?? []).map(withPhase(changes.photoPhases));
+  // An import counts with its queued changes, and also with photos that have
+  // work but no queue row (one processing gave up on has none).
+  const changesByImport = new Map(details.importChanges.map((changes) => [changes.bulkImportId, changes] as const));
+  for (const id of new Set([...changesByImport.keys(), ...photosByImport.keys()])) {
+    const changes = changesByImport.get(id);
+    const ofImport = (photosByImport.get(id) ?? []).map(withPhase(changes?.photoPhases ?? {}));
     const own = observeUploadPhotos(ofImport, null, now);
-    if (own.remaining.length > 0 || changes.otherChanges.length > 0) {
-      importProgress.set(changes.bulkImportId, { progress: own, otherChanges: changes.otherChanges });
-    }
+    const otherChanges = changes?.otherChanges ?? [];
+    if (own.remaining.length > 0 || otherChanges.length > 0) importProgress.set(id, { progress: own, otherChanges });
   }
 
   let pendingImports: PendingImportProgress[] = [];

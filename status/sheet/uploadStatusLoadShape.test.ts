@@ -24,7 +24,7 @@ import { MIXED_ACCOUNT, seedMixedAccount, type MixedAccount } from '@/test/fixtu
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { uploadFailureKindForItem, type UploadFailure, type UploadFailureKind, type UploadFailureOptions } from '../photo/uploadFailures';
-import { OUTSTANDING_QUEUE_STATUSES, photoUploadUnfinished, terminalQueueStatus } from '../photoUploadWork';
+import { OUTSTANDING_QUEUE_STATUSES, pendingReplacementIds, photoUploadUnfinished, terminalQueueStatus } from '../photoUploadWork';
 import { loadUploadStatusProgress, type PendingImportProgress, type UploadStatusLoad, type UploadStatusLoadScope } from './uploadStatusLoad';
 import {
   getPhotoQueuePhases,
@@ -55,6 +55,7 @@ function wholeScopePhotos(db: DatabaseOrTransaction, scope: UploadStatusLoadScop
       confirmedAt: bulkImportItems.remoteConfirmedAt,
       processingError: bulkImportItems.processingError,
       hasUploadWork: sql<number>`CASE WHEN ${photoUploadUnfinished(db)} THEN 1 ELSE 0 END`,
+      editedImageWaiting: sql<number>`CASE WHEN ${inArray(bulkImportItems.id, pendingReplacementIds(db))} THEN 1 ELSE 0 END`,
     })
     .from(bulkImportItems)
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))

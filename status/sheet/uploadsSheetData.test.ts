@@ -118,6 +118,7 @@ describe('progress of one opening', () => {
     confirmedAt: null,
     processingError: null,
     hasUploadWork: 1,
+    editedImageWaiting: 0,
     ...overrides,
   });
 

@@ -8,11 +8,12 @@ import { jsonRowsOf } from '@/store/jsonRows';
 import { preparedOnce } from '@/store/preparedReads';
 import { bulkImportItems, bulkImportNotes, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import type { UploadState } from '@/store/uploadStates';
+import { changesLotNumber } from '@/sync/syncWorkSummary';
 import { liveFolderInScope, liveImportInScope, notDeleted, scopePlaceholders, type SyncWorkScopeValues } from '@/sync/syncScope';
 
 import { isRefusedImageEdit } from '../imageWrites';
 import { getBulkImportDisplayLabels } from '../photo/uploadFailures';
-import { OUTSTANDING_QUEUE_STATUSES, photoUploadUnfinished, unfinishedPhotoIds } from '../photoUploadWork';
+import { OUTSTANDING_QUEUE_STATUSES, pendingReplacementIds, photoUploadUnfinished, unfinishedPhotoIds } from '../photoUploadWork';
 
 export type SyncPhase = 'waiting' | 'retry' | 'processing' | 'checking' | 'syncing' | 'attention';
 
@@ -32,6 +33,8 @@ export interface UploadStatusPhoto {
   confirmedAt: string | null;
   processingError: string | null;
   hasUploadWork: number;
+  /** 1 while an edited image of the photo waits to be sent. */
+  editedImageWaiting: number;
   landed?: boolean;
   queuePhase?: SyncPhase;
 }
@@ -138,6 +141,7 @@ export async function getUploadStatusPhotos(
       confirmedAt: bulkImportItems.remoteConfirmedAt,
       processingError: bulkImportItems.processingError,
       hasUploadWork: sql<number>`CASE WHEN ${photoUploadUnfinished(db)} THEN 1 ELSE 0 END`,
+      editedImageWaiting: sql<number>`CASE WHEN ${inArray(bulkImportItems.id, pendingReplacementIds(db))} THEN 1 ELSE 0 END`,
     });
     const carried = db.select({ id: sql<string>`value` }).from(sql`json_each(${sql.placeholder('carriedIds')})`);
     const statement = db
@@ -347,7 +351,7 @@ export function summarizeOtherSyncChanges(rows: readonly QueueChangeRow[], uploa
         if (phase !== 'attention') continue;
         kind = 'photo';
       } else {
-        kind = row.lotMarker ? 'marker' : 'photo';
+        kind = changesLotNumber(row) ? 'marker' : 'photo';
       }
     } else {
       kind = Object.hasOwn(KIND_OF_ENTITY, row.entityType) ? KIND_OF_ENTITY[row.entityType] : undefined;

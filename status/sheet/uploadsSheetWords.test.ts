@@ -1,7 +1,7 @@
 import type { CheckedUploadRepairReport } from '@/upload/checks/uploadRepair';
 import type { ServerUploadCheckResult } from '@/upload/checks/serverUploadCheck';
 
-import type { UploadFailure } from '../photo/uploadFailures';
+import type { RetryOutcome, UploadFailure } from '../photo/uploadFailures';
 import {
   importRowState,
   missingPhotosFailed,
@@ -146,11 +146,13 @@ describe('sheet words', () => {
     ]);
   });
 
-  it.each([
-    ['uploaded', 'Everything is uploaded'],
-    ['failed', "Still can't upload. Get help and we'll take a look."],
-    ['pending', 'Trying now'],
-  ] as const)('retryOutcomeToast(%s)', (outcome, text) => expect(retryOutcomeToast(outcome, 'Everything')).toBe(text));
+  it.each<[string, RetryOutcome, string]>([
+    ['uploaded', { kind: 'uploaded' }, 'Everything is uploaded'],
+    ['gone on the web', { kind: 'goneOnWeb' }, 'Everything: nothing was left to send. The photo was deleted on the web.'],
+    ['failed', { kind: 'failed' }, "Still can't upload. Get help and we'll take a look."],
+    ['waiting', { kind: 'waiting', nextTryAt: 5 }, 'Next try at 5'],
+    ['pending', { kind: 'pending' }, 'Trying now'],
+  ])('retryOutcomeToast, %s', (_name, outcome, text) => expect(retryOutcomeToast(outcome, 'Everything', (ms) => `at ${ms}`)).toBe(text));
 
   const checkRow = (kind: 'photos' | 'markers', counts: Partial<Record<'total' | 'confirmed' | 'processing' | 'missing' | 'unverified', number>>) => ({
     kind,

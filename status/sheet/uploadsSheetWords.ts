@@ -5,7 +5,7 @@ import { formatCount, plural } from '@/design/counts';
 import type { CheckedUploadRepairReport, UploadRepairReport } from '@/upload/checks/uploadRepair';
 import type { ServerUploadCheckResult } from '@/upload/checks/serverUploadCheck';
 
-import { blockingFailures, refusedEditCount, type UploadFailure } from '../photo/uploadFailures';
+import { blockingFailures, refusedEditCount, type RetryOutcome, type UploadFailure } from '../photo/uploadFailures';
 import { cantUploadReason, cantUploadSubject, isRejectedImageEdit } from '../uploadWords';
 import {
   ACCOUNT_WAIT_WORDS,
@@ -13,6 +13,7 @@ import {
   editsNotUploadedDetail,
   lotNumbersLine,
   otherChanges,
+  PHOTO_DETAIL_META,
   PHOTO_RETRY_TOASTS,
   PHOTO_STATUS_WORDS,
   UPLOAD_WORDS,
@@ -296,9 +297,20 @@ export function otherOrganizationWaits(changes: number, name: string | null, sto
   return sentences.join(' ');
 }
 
-export function retryOutcomeToast(outcome: 'uploaded' | 'failed' | 'pending', label: string): string {
-  if (outcome === 'uploaded') return `${label} is uploaded`;
-  return outcome === 'failed' ? PHOTO_RETRY_TOASTS.failed : PHOTO_RETRY_TOASTS.pending;
+/** What a Try again came to; a wait's time is written by `formatTime`. */
+export function retryOutcomeToast(outcome: RetryOutcome, label: string, formatTime: (ms: number) => string): string {
+  switch (outcome.kind) {
+    case 'uploaded':
+      return `${label} is uploaded`;
+    case 'goneOnWeb':
+      return `${label}: ${PHOTO_RETRY_TOASTS.goneOnWeb}`;
+    case 'failed':
+      return PHOTO_RETRY_TOASTS.failed;
+    case 'waiting':
+      return PHOTO_DETAIL_META.nextTry(formatTime(outcome.nextTryAt));
+    case 'pending':
+      return PHOTO_RETRY_TOASTS.pending;
+  }
 }
 
 // ---------------------------------------------------------------- the server check card

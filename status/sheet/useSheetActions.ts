@@ -5,12 +5,16 @@ import { useCallback, useRef, useState } from 'react';
 
 import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { retrySyncQueueRow } from '@/monitoring/queueDiagnostics';
+import { formatTimeLabel } from '@/design/time';
+import { getPlatform } from '@/platform';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { getSyncService } from '@/sync/service/syncService';
 
-import { getRetryOutcome, type UploadFailure } from '../photo/uploadFailures';
+import { getRetryOutcome, retryableQueueIds, type UploadFailure } from '../photo/uploadFailures';
 import { retryOutcomeToast, type RefusedEditRow } from './uploadsSheetWords';
+
+const formatTime = (ms: number) => formatTimeLabel(new Date(ms));
 
 export interface RetryResult {
   key: string;
@@ -50,7 +54,7 @@ export function useRetryUploads(visible: boolean) {
       setResult(null);
       const sameSession = () => useAuthStore.getState().sessionId === sessionId && useAuthStore.getState().currentAccount?.id === accountId;
       try {
-        const queueIds = failures.filter((failure) => failure.queueId && !failure.conflict).map((failure) => failure.queueId!);
+        const queueIds = retryableQueueIds(failures);
         for (const queueId of queueIds) await retrySyncQueueRow(db, { queueId, accountId });
         const run = await getSyncService().requestSync({
           folderId: scope.folderId ?? undefined,
@@ -58,11 +62,13 @@ export function useRetryUploads(visible: boolean) {
           retryExhaustedFailures: true,
         });
         if (sameSession() && run) {
-          const outcome = await getRetryOutcome(db, queueIds);
-          if (sameSession()) setResult({ key, message: retryOutcomeToast(outcome, label), tone: outcome === 'failed' ? 'danger' : 'info' });
+          const outcome = await getRetryOutcome(db, queueIds, getPlatform().clock.now());
+          if (sameSession()) {
+            setResult({ key, message: retryOutcomeToast(outcome, label, formatTime), tone: outcome.kind === 'failed' ? 'danger' : 'info' });
+          }
         }
       } catch {
-        if (sameSession()) setResult({ key, message: retryOutcomeToast('failed', label), tone: 'danger' });
+        if (sameSession()) setResult({ key, message: retryOutcomeToast({ kind: 'failed' }, label, formatTime), tone: 'danger' });
       } finally {
         running.current = false;
         setBusyKey(null);

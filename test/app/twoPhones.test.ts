@@ -20,6 +20,7 @@ import type { NodePlatform } from '@/platform/node';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { listRecoveryFiles } from '@/store/recoveryFolder';
+import { deleteDeletedUnsentPhotosForGood, listDeletedUnsentPhotos, restoreDeletedUnsentPhotos } from '@/media/deleted/deletedUnsentPhotos';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
@@ -2829,6 +2830,33 @@ describe('a photo deleted after its attach was refused, once the web deleted its
     expect(b.queue()).toEqual([]);
     await expectKeptAndGone(b, deleted, file);
     await expectLeft(b, what, ids, refresh);
+  });
+
+  it.each([
+    ['deleted for good', false],
+    ['restored', true],
+  ])('in a deleted folder: Deleted on this phone counts it while checked, then lists it under the folder name, and it can be %s', async (_name, restore) => {
+    const { b, deleted, file, refresh, ...ids } = await deletedAfterRefusedAttach('folder');
+    expect(await listDeletedUnsentPhotos(b.db, SHARED_ACCOUNT)).toMatchObject({ groups: [], checkingCount: 1 });
+    phones.clock.advance(15 * 60_000);
+    await passUntilSettled(b);
+    await expectKeptAndGone(b, deleted, file);
+    await expectLeft(b, 'folder', ids, refresh);
+
+    const { groups, checkingCount } = await listDeletedUnsentPhotos(b.db, SHARED_ACCOUNT);
+    expect(checkingCount).toBe(0);
+    expect(groups.map((group) => [group.folderName, group.photos.length])).toEqual([[b.db.select().from(folders).where(eq(folders.id, ids.folderId)).get()!.name, 1]]);
+    if (restore) {
+      await expect(restoreDeletedUnsentPhotos(b.db, groups[0])).resolves.toMatchObject({ adoptedCount: 1, keptCount: 0 });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+      const home = b.db.select().from(folders).where(isNull(folders.deletedAt)).all();
+      expect(home).toHaveLength(1);
+      expect(phones.catalog.folders.get(home[0].serverId!)?.name).toBe(home[0].name);
+    } else {
+      await expect(deleteDeletedUnsentPhotosForGood(b.db, SHARED_ACCOUNT, groups[0])).resolves.toMatchObject({ deletedCount: 1, keptCount: 0 });
+    }
+    expect((await listRecoveryFiles()).filter((entry) => entry.sidecar?.reason === 'deleted_unsent')).toEqual([]);
   });
 
   it.each<[string, 'import' | 'folder', string, string]>([

@@ -2,7 +2,8 @@
 // root) into the fake photo library there and halts at a named point, so that
 // a test can kill it there with SIGKILL. Run as:
 //   node bench/register.js test/crash/albumBackupChild.ts <root> <database name> <halt>
-// where halt is "after-claims", "after-save" or "in-marks". Every report is one JSON line on stdout.
+// where halt is "after-claims", "after-save", "in-marks" or "on-photo-2" (the
+// library ends the process whenever it is given the third photo, p2.jpg). Every report is one JSON line on stdout.
 import { processSharedExportQueue } from '@/backup/albumBackupDrain';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
@@ -17,6 +18,8 @@ platform.libraryBackup.present = true;
 if (halt === 'after-claims') platform.libraryBackup.answer = () => haltHere(halt);
 // The copies are in the library; the answer has not reached the app.
 if (halt === 'after-save') platform.libraryBackup.afterSave = () => haltHere(halt);
+// The photos before it in the call are in the library; the call never answers.
+if (halt === 'on-photo-2') platform.libraryBackup.answer = (item) => (item.path.endsWith('/p2.jpg') ? haltHere(halt) : undefined);
 
 const { db, probe } = openChildDatabase(platform, name);
 let marks = 0;

@@ -75,7 +75,7 @@ describe('repairUploads', () => {
     expect(failing).not.toHaveProperty('uploadToken');
   });
 
-  it('counts put-back rows, conflicts and what still fails', async () => {
+  it('counts put-back rows, conflicts and what still fails, and leaves what the server refused for good alone', async () => {
     const answers: Record<string, 'reset' | 'conflict' | 'unchanged'> = { q1: 'reset', q2: 'conflict', q3: 'unchanged' };
     let reads = 0;
     const resetQueueRow = jest.fn(async (id: string) => answers[id]);
@@ -89,6 +89,7 @@ describe('repairUploads', () => {
                 { queueId: 'q2', conflict: false, count: 1 },
                 { queueId: 'q3', conflict: false, count: 1 },
                 { queueId: 'q4', conflict: true, count: 1 },
+                { queueId: 'q5', conflict: false, count: 1, refusedForGood: true },
                 { queueId: null, conflict: false, count: 4 },
               ]
             : [

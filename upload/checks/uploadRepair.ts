@@ -47,6 +47,8 @@ export interface UploadRepairFailure {
   queueId: string | null;
   conflict: boolean;
   count: number;
+  /** The server refused the change for good (or it is nothing to send again): the check leaves it alone. */
+  refusedForGood?: boolean;
 }
 
 export interface UploadRepairHooks {
@@ -133,7 +135,7 @@ export async function repairUploads(hooks: UploadRepairHooks): Promise<UploadRep
     }
 
     const failures = await hooks.listFailures();
-    const toRetry = failures.filter((failure) => failure.queueId && !failure.conflict).map((failure) => failure.queueId!);
+    const toRetry = failures.filter((failure) => failure.queueId && !failure.conflict && !failure.refusedForGood).map((failure) => failure.queueId!);
     let conflicts = failures.filter((failure) => failure.conflict).length;
     let retried = 0;
     for (const [done, queueId] of toRetry.entries()) {

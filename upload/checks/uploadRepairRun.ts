@@ -4,7 +4,7 @@
 // checked, so that a run that runs out of time is continued by the next.
 import { retrySyncQueueRow } from '@/diagnostics/queueRowRetry';
 import { useAuthStore } from '@/session/authStore';
-import { getUploadFailures } from '@/status/photo/uploadFailures';
+import { getUploadFailures, isRetryableFailure } from '@/status/photo/uploadFailures';
 import { isDeviceOffline } from '@/status/waitReasons';
 import type { AppDatabase } from '@/store/schema';
 import { currentTimeMs } from '@/store/syncTime';
@@ -102,7 +102,11 @@ export async function runUploadRepair(database: AppDatabase, key: string, reques
       isCurrent,
       uploadTokenRefused: () => getNativeUploadState()?.waitReason === 'signed_out',
       reissueUploadToken: () => prepareNativeUploadSession({ token, accountId: account }, { refresh: true }),
-      listFailures: () => getUploadFailures(database, account, { ...scope, ...(selection ? { itemIds: selection } : {}) }),
+      listFailures: async () =>
+        (await getUploadFailures(database, account, { ...scope, ...(selection ? { itemIds: selection } : {}) })).map((failure) => ({
+          ...failure,
+          refusedForGood: !failure.conflict && !isRetryableFailure(failure),
+        })),
       resetQueueRow: (queueId) => retrySyncQueueRow(database, { queueId, accountId: account }),
       runUploads: () => service.requestSync({ ...scope, retryExhaustedFailures: true }),
       listImports: async () => {

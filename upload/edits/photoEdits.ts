@@ -33,6 +33,7 @@ import {
 import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
+import { recordChangeDroppedAsGoneOnWeb } from '@/sync/droppedChanges';
 import { LocalWaitError } from '@/sync/failureClassification';
 import { notDeleted } from '@/sync/syncScope';
 
@@ -146,6 +147,7 @@ export async function syncUpdatedItem(
       tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
       tx.update(bulkImportItems).set({ isSynced: 1 }).where(eq(bulkImportItems.id, photo.id)).run();
     });
+    recordChangeDroppedAsGoneOnWeb(row.id);
     recordLotEvent({ event: ITEM_DELETED_ELSEWHERE_EVENT, itemId: photo.id });
     return;
   }
