@@ -405,6 +405,34 @@ describe('a photo edited while the answer to its first attach is on its way', ()
     ['not edited, then set discarded', false, discard, { ...UNCHANGED, discarded: true }],
   ];
 
+  it.each(CASES.filter(([, edits, change]) => edits && change))(
+    '%s, with the import screen refreshed before what the settle queued could be sent: the phone keeps the user’s fields and sends them',
+    async (_name, _edits, change, fields) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, 2);
+      await a.pass();
+      await editInEditor(a, photo);
+      await change!(a.db, photo);
+      // The pass hears the attach and settles it; the server refuses everything sent after that.
+      phones.server.interceptor = (request) =>
+        request.method === 'GET' || request.path.endsWith('/attach_images_status') ? null : { status: 503, body: { message: 'Service unavailable' } };
+      await a.pass();
+      phones.server.interceptor = null;
+      expect(a.queue().map((row) => row.action).sort()).toEqual(['replace_image', 'update']);
+      await a.refreshImport(importOn.a);
+      await a.refreshFolder(a.folderOf(serverFolder.id));
+      const asShown = { lotMarker: fields.lotMarker ? 1 : 0, lotNumber: fields.lotNumber, discarded: fields.discarded ? 1 : 0 };
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+
+      await untilQuiet('a first', serverFolder.id, serverImport.id);
+      const { serverId } = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+      expect(catalog.items.get(serverId!)).toMatchObject({ ...fields, checksum: md5(EDITED) });
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+      await shownOnce(serverFolder.id, serverImport.id);
+    },
+  );
+
   describe.each(ROADS)('with %s', (_roadName, road) => {
     it.each(CASES)('%s: the server ends with its last image and the user’s last fields, and both phones keep them', async (_name, edits, change, fields) => {
       const { serverFolder, serverImport, importOn } = await sharedImport();
