@@ -19,6 +19,11 @@ export interface LotStartEdit {
   itemId: string;
   lotMarker: boolean;
   lotNumber: string | null;
+  /**
+   * An undo's start: the other photos of the lot it brings back, in order. A
+   * start whose photo has gone passes to the first of them still there.
+   */
+  followers?: readonly string[];
 }
 
 /** The complete new list of lot-marker photos a note is linked to. */
@@ -108,6 +113,45 @@ export function undoWithFreeNumbers(
   return { change: { ...undo, starts }, numbersInUse };
 }
 
+/**
+ * The undo as far as the photos still there allow: a start it sets on a photo
+ * gone since passes, with its number and notes, to the first of its followers
+ * still there (none left, or that one begins a lot of its own: the lot does
+ * not come back); a start it clears on a gone photo is left out; note links to
+ * gone photos go, a note left with none keeping the links it has.
+ */
+export function undoOfLivePhotos(undo: LotChange, currentPhotos: readonly LotNumberHolder[]): LotChange {
+  const live = new Set(currentPhotos.map((photo) => photo.id));
+  const gone = (id: string) => !live.has(id);
+  if (!undo.starts.some((start) => gone(start.itemId)) && !undo.notes.some((note) => note.linkedLotMarkerItemIds.some(gone))) return undo;
+
+  const cleared = new Set(undo.starts.filter((start) => !start.lotMarker).map((start) => start.itemId));
+  const set = new Set(undo.starts.filter((start) => start.lotMarker && live.has(start.itemId)).map((start) => start.itemId));
+  const markers = new Set(currentPhotos.filter((photo) => photo.lotMarker).map((photo) => photo.id));
+  const startsAfter = (id: string) => set.has(id) || (markers.has(id) && !cleared.has(id));
+
+  const passedTo = new Map<string, string>();
+  const starts: LotStartEdit[] = [];
+  for (const start of undo.starts) {
+    if (live.has(start.itemId)) {
+      starts.push(start);
+      continue;
+    }
+    if (!start.lotMarker) continue;
+    const next = start.followers?.find((id) => live.has(id));
+    if (next === undefined || startsAfter(next)) continue;
+    set.add(next);
+    passedTo.set(start.itemId, next);
+    starts.push({ itemId: next, lotMarker: true, lotNumber: start.lotNumber });
+  }
+  const notes: NoteLinkEdit[] = [];
+  for (const note of undo.notes) {
+    const links = [...new Set(note.linkedLotMarkerItemIds.map((id) => passedTo.get(id) ?? id).filter((id) => live.has(id)))];
+    if (links.length > 0 || note.linkedLotMarkerItemIds.length === 0) notes.push({ ...note, linkedLotMarkerItemIds: links });
+  }
+  return { ...undo, starts, notes };
+}
+
 // ---------------------------------------------------------------- applying
 
 const isEmpty = (change: LotChange) => change.starts.length === 0 && change.order === null && change.notes.length === 0;
@@ -141,9 +185,10 @@ export async function applyLotChange(db: DatabaseOrTransaction, bulkImportId: st
 }
 
 /**
- * Applies an undo; every number it would restore that another lot holds by
- * now (or that is among `numbersAlsoInUse`) comes back unnumbered. Answers
- * those numbers, as the undo wrote them.
+ * Applies an undo over the photos still there (`undoOfLivePhotos`); every
+ * number it would restore that another lot holds by now (or that is among
+ * `numbersAlsoInUse`) comes back unnumbered. Answers those numbers, as the
+ * undo wrote them.
  */
 export async function applyLotUndo(
   db: DatabaseOrTransaction,
@@ -158,7 +203,7 @@ export async function applyLotUndo(
       lotMarker: item.lotMarker === 1,
       lotNumber: item.lotNumber,
     }));
-    const { change, numbersInUse } = undoWithFreeNumbers(undo, current, numbersAlsoInUse);
+    const { change, numbersInUse } = undoWithFreeNumbers(undoOfLivePhotos(undo, current), current, numbersAlsoInUse);
     applyLotChangeTx(tx, bulkImportId, change, timestamp);
     return numbersInUse;
   });
