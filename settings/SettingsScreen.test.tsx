@@ -5,6 +5,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { ActivityIndicator, Text } from 'react-native';
 
 import * as albumStatus from '@/backup/albumBackupStatus';
+import { useToastStore } from '@/design';
 import { ANDROID_CAMERA_CAPTURE_MODE_KEY } from '@/capture/shutter/captureFreeSpace';
 import * as queueDiagnostics from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
@@ -262,6 +263,31 @@ describe('photo quality', () => {
     await settle();
     expect(secureStorage.getString(ANDROID_CAMERA_CAPTURE_MODE_KEY)).toBe('fast');
     expect(valueOf('settings-photo-quality')).toBe('Fast');
+    expect(screen.queryByTestId('option-hd')).toBeNull();
+  });
+
+  it.each([
+    ['a full disk', 'database or disk is full', 'This phone is out of space. Free up space and try again.'],
+    ['another refusal', 'MMKV write failed', "Couldn't save the photo quality. Try again."],
+  ])('on %s shows what the camera will use, and says the choice was not saved', async (_case, failure, sentence) => {
+    useToastStore.setState({ toast: null, waiting: [] });
+    const toasts: string[] = [];
+    const stop = useToastStore.subscribe((state, previous) => {
+      if (state.toast && state.toast !== previous.toast) toasts.push(state.toast.message);
+    });
+    const refuse = jest.spyOn(secureStorage, 'setString').mockImplementation(() => {
+      throw new Error(failure);
+    });
+    await renderSettings();
+    fireEvent.press(row('settings-photo-quality'));
+    fireEvent.press(option('fast'));
+    await settle();
+    stop();
+
+    expect(refuse).toHaveBeenCalledWith(ANDROID_CAMERA_CAPTURE_MODE_KEY, 'fast');
+    expect(secureStorage.getString(ANDROID_CAMERA_CAPTURE_MODE_KEY)).toBeUndefined();
+    expect(valueOf('settings-photo-quality')).toBe('High');
+    expect(toasts).toEqual([sentence]);
     expect(screen.queryByTestId('option-hd')).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { AlbumBackupAction } from '@/backup/albumBackupWords';
+import { showToast } from '@/design/toast/toastStore';
 import { userFacingMessage } from '@/design/userFacingMessage';
 import { getAndroidCaptureModePreference, setAndroidCaptureModePreference } from '@/diagnostics/captureModePreference';
 import { getSyncDiagnosticsSummary } from '@/monitoring/queueDiagnostics';
@@ -15,6 +16,9 @@ import type { PermissionAction, PermissionKind, PermissionRow } from './permissi
 import { ACCOUNT_SWITCH_FAILED_MESSAGE, type QueueFacts } from './settingsModel';
 
 export type SettingsSheet = 'organization' | 'appearance' | 'photoQuality';
+
+/** The fallback when the photo quality chosen could not be stored. */
+export const PHOTO_QUALITY_NOT_SAVED_MESSAGE = "Couldn't save the photo quality. Try again.";
 
 export interface SettingsScreenInputs {
   database: AppDatabase;
@@ -108,9 +112,21 @@ export function useSettingsScreen({ database, diagnosticsInputs, albumAction, pe
 
   const handlePhotoQualityChange = useCallback((value: string) => {
     const mode = value === 'fast' ? 'fast' : 'hd';
-    setPhotoQuality(mode);
-    setAndroidCaptureModePreference(mode);
     setSheet(null);
+    try {
+      setAndroidCaptureModePreference(mode);
+      setPhotoQuality(mode);
+    } catch (error) {
+      // The camera reads what is stored: the row shows that, and the toast why the choice did not hold.
+      setPhotoQuality((shown) => {
+        try {
+          return getAndroidCaptureModePreference();
+        } catch {
+          return shown;
+        }
+      });
+      showToast({ message: userFacingMessage(error, PHOTO_QUALITY_NOT_SAVED_MESSAGE) });
+    }
   }, []);
 
   return {

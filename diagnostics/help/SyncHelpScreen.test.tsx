@@ -18,6 +18,7 @@ import { installSupportEndpoints, type SupportEndpoints } from '@/test/server/su
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 import * as data from '@/monitoring/queueDiagnostics';
 
+import { UPLOADER_DIAGNOSTICS_DEADLINE_MS } from './diagnosticPayload';
 import { SyncHelpScreen } from './SyncHelpScreen';
 
 jest.mock('react-native-reanimated', () => jest.requireActual('@/test/sheetAnimations').reanimatedWithControlledTimings());
@@ -286,5 +287,132 @@ describe('Upload help, the background uploader and sign-in changes', () => {
     await waitFor(() => expect(screen.getByText('Sent to support.')).toBeTruthy());
     expect(screen.queryByText(/chat #/)).toBeNull();
     expect(button('Send diagnostics to support').props.accessibilityState).toMatchObject({ busy: false });
+  });
+});
+
+describe('Upload help when storage, the uploader or the service fail', () => {
+  /** The JSON part of a support message body. */
+  const reportIn = (body: string) => JSON.parse(body.slice(body.indexOf('```json\n') + 8, body.lastIndexOf('\n```'))) as Record<string, unknown>;
+  const sentBody = (index = 0) => (support.messages[index].body as { support_chat_message: { body: string } }).support_chat_message.body;
+
+  it.each([
+    ['added to its end', 'Photos stuck since Monday. Also the lot numbers are off.', 'Also the lot numbers are off.'],
+    ['rewritten', 'The lot numbers are off.', 'The lot numbers are off.'],
+  ])('keeps the words typed while the report is out (note %s), and sends only what was there', async (_case, typedDuring, kept) => {
+    failedPhotoRow();
+    let answer: () => void = () => undefined;
+    server.script('POST', '/supportchat', async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { status: 201, body: { support_chat_thread: { id: 41 } } };
+    });
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Message to support'), 'Photos stuck since Monday.');
+    await act(async () => fireEvent.press(button('Send diagnostics to support')));
+    await waitFor(() => expect(server.requestsTo('POST', '/supportchat')).toHaveLength(1));
+
+    fireEvent.changeText(screen.getByLabelText('Message to support'), typedDuring);
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
+
+    const body = (server.requestsTo('POST', '/supportchat')[0].json as { support_chat_message: { body: string } }).support_chat_message.body;
+    expect(body).toContain('Photos stuck since Monday.');
+    expect(body).not.toContain('lot numbers');
+    expect(screen.getByLabelText('Message to support').props.value).toBe(kept);
+  });
+
+  it('with nothing typed while it was out, empties the note', async () => {
+    failedPhotoRow();
+    await openScreen();
+    fireEvent.changeText(screen.getByLabelText('Message to support'), 'Please look');
+    await act(async () => fireEvent.press(button('Send diagnostics to support')));
+    await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
+    expect(screen.getByLabelText('Message to support').props.value).toBe('');
+  });
+
+  describe('a background uploader that does not answer', () => {
+    /** An uploader whose record comes at once until `hang` is set, then never. */
+    function hangingUploader(hangFromStart: boolean) {
+      const fake = createFakePhotoUploader();
+      const state = { hang: hangFromStart, calls: 0 };
+      fake.diagnostics = () => {
+        state.calls += 1;
+        return state.hang ? new Promise<string>(() => undefined) : Promise.resolve(JSON.stringify({ jobs: { put: 1 }, tasks: [] }));
+      };
+      h.dispose();
+      h = createServiceHarness({ uploader: fake });
+      mockDatabase = h.db;
+      return state;
+    }
+    const pastDeadline = async () => {
+      await act(async () => h.clock.advance(UPLOADER_DIAGNOSTICS_DEADLINE_MS));
+      await settle();
+    };
+
+    it('at open: the screen waits only until the deadline, and the report goes without its record', async () => {
+      hangingUploader(true);
+      failedPhotoRow();
+      await openScreen();
+      expect(screen.getByLabelText('Checking uploads')).toBeTruthy();
+      await pastDeadline();
+      expect(screen.getByText('We can help with this')).toBeTruthy();
+
+      await act(async () => fireEvent.press(button('Send diagnostics to support')));
+      await settle();
+      await pastDeadline();
+      await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
+      expect(reportIn(sentBody())).toMatchObject({ native_uploader: null });
+      expect(button('Send diagnostics to support').props.accessibilityState).toMatchObject({ busy: false });
+    });
+
+    it('only later: Send and Share details finish past the deadline', async () => {
+      const uploader = hangingUploader(false);
+      failedPhotoRow();
+      await openScreen();
+      expect(screen.getByText('We can help with this')).toBeTruthy();
+      uploader.hang = true;
+
+      await act(async () => fireEvent.press(button('Send diagnostics to support')));
+      await settle();
+      await pastDeadline();
+      await waitFor(() => expect(screen.getByText('Sent to support as chat #41.')).toBeTruthy());
+      expect(reportIn(sentBody())).toMatchObject({ native_uploader: null });
+
+      fireEvent.press(button('Show technical details'));
+      fireEvent.press(button(/^Image create failed, Failed/));
+      await act(async () => fireEvent.press(button('Share details')));
+      await settle();
+      await pastDeadline();
+      await waitFor(() => expect(h.platform.share.shared).toHaveLength(1));
+      expect(JSON.parse(h.platform.share.shared[0].message)).toMatchObject({ native_uploader: null });
+
+      // The transfer list keeps asking, a poll each second past each deadline, and keeps what it showed.
+      const calls = uploader.calls;
+      await pastDeadline();
+      await act(async () => h.clock.advance(1000));
+      await settle();
+      expect(uploader.calls).toBeGreaterThan(calls);
+      expect(screen.getByText('No transfers running')).toBeTruthy();
+    });
+  });
+
+  it('tells a load that keeps failing by one alert, however many syncs end after it', async () => {
+    jest.spyOn(data, 'getSyncDiagnosticsSummary').mockRejectedValue(new Error('disk I/O error'));
+    await openScreen();
+    expect(screen.getByText("Couldn't check uploads")).toBeTruthy();
+    for (let run = 0; run < 3; run += 1) {
+      await act(async () => void h.service.requestSync({ source: 'manual' }).catch(() => undefined));
+      await settle();
+    }
+    expect(h.named('sync:complete').length + h.named('sync:error').length).toBeGreaterThanOrEqual(3);
+    expect(h.platform.alert.shown.map((shown) => shown.title)).toEqual(["Couldn't check uploads"]);
+
+    // Once a load went through, a new failure is told again.
+    jest.mocked(data.getSyncDiagnosticsSummary).mockRestore();
+    await act(async () => fireEvent.press(button('Try again')));
+    await settle();
+    jest.spyOn(data, 'getSyncDiagnosticsSummary').mockRejectedValue(new Error('disk I/O error'));
+    await act(async () => fireEvent.press(button('Refresh')));
+    await settle();
+    expect(h.platform.alert.shown.map((shown) => shown.title)).toEqual(["Couldn't check uploads", "Couldn't check uploads"]);
   });
 });

@@ -13,6 +13,7 @@ import { getPlatform } from '@/platform';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { getPhotoUploader } from '@/upload/photoUploader';
 
+import { uploaderDiagnosticsWithinDeadline } from './diagnosticPayload';
 import { getTransferPhotos } from './transferPhotos';
 import {
   buildTransferRows,
@@ -157,7 +158,8 @@ export function TransfersSection() {
       let timer: ReturnType<typeof clock.setTimeout> | null = null;
       const poll = async () => {
         try {
-          const record = (await uploader.diagnostics()) as NativeUploaderDiagnostics | null;
+          // An uploader that does not answer keeps the rows shown before, and the next poll asks again.
+          const record = (await uploaderDiagnosticsWithinDeadline(uploader)) as NativeUploaderDiagnostics | null;
           const tasks = record && Array.isArray(record.tasks) ? record.tasks : null;
           const photos = tasks
             ? await getTransferPhotos(db, {

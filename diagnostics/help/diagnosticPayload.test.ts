@@ -16,7 +16,14 @@ import { createInstalledTestDatabase, makeFolder, makeImport, makePhoto, makeQue
 import { installSessionEndpoints } from '@/test/server/sessionEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
-import { buildDiagnosticPayload, buildDiagnosticPayloadForAction, type DiagnosticScreenFacts, type DiagnosticSyncFacts } from './diagnosticPayload';
+import {
+  buildDiagnosticPayload,
+  buildDiagnosticPayloadForAction,
+  FAILED_ROWS_LIMIT,
+  ROW_PAYLOAD_TEXT_LIMIT,
+  type DiagnosticScreenFacts,
+  type DiagnosticSyncFacts,
+} from './diagnosticPayload';
 import { getDiagnosticActionContext } from './supportReport';
 
 let mockBaseUrl = '';
@@ -104,10 +111,15 @@ function failedRow() {
 
 describe('buildDiagnosticPayloadForAction', () => {
   it('describes the selected row with redacted text, the probe, the build and the redacted uploader record', async () => {
-    const fake = createFakePhotoUploader();
-    fake.diagnostics = async () => JSON.stringify({ jobs: { put: 1 }, tasks: [{ state: 'running', uploadUrl: SIGNED }], status: { waitReason: 'server_error', waitMessage: `retrying ${SIGNED}` } });
-    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
     const queued = failedRow();
+    const fake = createFakePhotoUploader();
+    fake.diagnostics = async () =>
+      JSON.stringify({
+        jobs: { put: 1 },
+        tasks: [{ state: 'running', itemId: queued.entityId, uploadUrl: SIGNED }],
+        status: { waitReason: 'server_error', waitMessage: `retrying ${SIGNED}` },
+      });
+    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
     const facts = await screenFacts();
     const row = facts.summary!.rowsNeedingAttention.find((r) => r.id === queued.id)!;
 
@@ -122,6 +134,7 @@ describe('buildDiagnosticPayloadForAction', () => {
       'network',
       'sync',
       'failed_rows',
+      'failed_rows_total',
       'native_uploader',
       'deleted_unsent_photos',
       'recent_photo_deletes',
@@ -168,6 +181,62 @@ describe('buildDiagnosticPayloadForAction', () => {
     expect(payload.sync).toMatchObject({ actionable_pending_count: null, local_status_counts: null });
     expect(payload.failed_rows).toEqual([]);
     expect(payload.native_uploader).toBeNull();
+  });
+
+  it("names only the signed-in account's transfers of the uploader, by photo id or upload id", async () => {
+    const ours = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: ACCOUNT }).id }).id, uploadIntentId: 'u-ours' });
+    const theirs = makePhoto(t.db, { bulkImportId: makeImport(t.db, { folderId: makeFolder(t.db, { accountId: 'account-other' }).id }).id, uploadIntentId: 'u-theirs' });
+    const fake = createFakePhotoUploader();
+    fake.diagnostics = async () =>
+      JSON.stringify({
+        jobs: { put: 4 },
+        tasks: [
+          { state: 'running', itemId: ours.id, uploadId: 'u-ours' },
+          { state: 'running', itemId: theirs.id, uploadId: 'u-theirs' },
+          { state: 'suspended', uploadId: 'u-ours' },
+          { state: 'suspended', uploadId: 'u-theirs' },
+          { state: 'running', itemId: 'photo-the-phone-never-had' },
+          { state: 'running' },
+        ],
+      });
+    (t.platform.photoUploader as unknown as NodePhotoUploaderFacility).module = fake;
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect(payload.native_uploader).toEqual({
+      jobs: { put: 4 },
+      tasks: [
+        { state: 'running', itemId: ours.id, uploadId: 'u-ours' },
+        { state: 'suspended', uploadId: 'u-ours' },
+      ],
+    });
+  });
+
+  it('lists the newest rows needing attention with the count of all, each payload cut to a bounded length', async () => {
+    const folder = makeFolder(t.db, { accountId: ACCOUNT });
+    const imported = makeImport(t.db, { folderId: folder.id });
+    const big = JSON.stringify({ notes: 'x'.repeat(50_000) });
+    for (let n = 0; n < FAILED_ROWS_LIMIT + 10; n += 1) {
+      const photo = makePhoto(t.db, { bulkImportId: imported.id });
+      makeQueueRow(t.db, {
+        entityId: photo.id,
+        status: n % 2 ? 'failed' : 'conflict',
+        payload: big,
+        lastError: `Refused: ${'y'.repeat(50_000)}`,
+        updatedAt: new Date(Date.UTC(2024, 4, 1, 0, n)).toISOString(),
+      });
+    }
+
+    const payload = await buildDiagnosticPayloadForAction(getDiagnosticActionContext(), null, await screenFacts());
+
+    expect(payload.failed_rows_total).toBe(FAILED_ROWS_LIMIT + 10);
+    expect(payload.failed_rows).toHaveLength(FAILED_ROWS_LIMIT);
+    expect(payload.failed_rows[0].updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, FAILED_ROWS_LIMIT + 9)).toISOString());
+    expect(payload.failed_rows.at(-1)!.updated_at).toBe(new Date(Date.UTC(2024, 4, 1, 0, 10)).toISOString());
+    expect(payload.failed_rows[0].payload).toBe(`[CUT] ${big.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}`);
+    expect(payload.failed_rows[0].last_error).toBe(`[CUT] Refused: ${'y'.repeat(ROW_PAYLOAD_TEXT_LIMIT - 'Refused: '.length)}`);
+    // What Copy diagnostics shares stays far below what a share sheet takes.
+    expect(JSON.stringify(payload, null, 2).length).toBeLessThan(300_000);
   });
 
   it('refuses a row of a summary loaded for another scope', async () => {

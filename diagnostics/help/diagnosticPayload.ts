@@ -13,10 +13,11 @@ import { describeDeletedUnsentPhotosForSupport } from '@/media/deleted/deletedUn
 import type { SyncDiagnosticsRow, SyncDiagnosticsSummary } from '@/monitoring/queueDiagnostics';
 import { currentSyncCorrelation, getSyncDiagnosticCode } from '@/monitoring/syncMonitor';
 import { getVoiceRecordingIssues, type VoiceRecordingIssue } from '@/notes/voiceRecordingIssues';
+import { withDeadline } from '@/platform/deadline';
 import { entriesOfOwner, logOwnerOf } from '@/session/ownedLogs';
 import type { AppDatabase } from '@/store/schema';
 import { parsePayloadForDiagnostics, redactSignedUrls, sanitizeDiagnosticText, sanitizeDiagnosticValue } from '@/sync/redaction';
-import { getPhotoUploader } from '@/upload/photoUploader';
+import { getPhotoUploader, type PhotoUploader } from '@/upload/photoUploader';
 
 import {
   assertDiagnosticContextCurrent,
@@ -29,7 +30,8 @@ import {
   type DiagnosticActionContext,
   type VoiceRecordingIssueReport,
 } from './supportReport';
-import type { NativeUploaderDiagnostics } from './uploadHelpWords';
+import { getTransferPhotos } from './transferPhotos';
+import type { NativeTransferTask, NativeUploaderDiagnostics } from './uploadHelpWords';
 
 export const ISSUE_GONE_MESSAGE = 'This recording issue is no longer available. Reopen Upload help and try again.';
 export const ROW_CHANGED_MESSAGE = 'This upload issue changed. Refresh Upload help and try again.';
@@ -107,6 +109,8 @@ export interface DiagnosticPayloadCore {
     wait_reason: string | null;
   };
   failed_rows: FailedRowReport[];
+  /** How many rows `failed_rows` stands for; it lists at most `FAILED_ROWS_LIMIT`. */
+  failed_rows_total: number;
 }
 
 export interface SyncDiagnosticPayload extends DiagnosticPayloadCore {
@@ -136,14 +140,83 @@ export function getSafeCustomApiBaseUrl(address: string): string | null {
   }
 }
 
-/** The background uploader's own record, or null when there is none or it can't be read. */
+/** How long the background uploader may take to give its record before Upload help goes on without it. */
+export const UPLOADER_DIAGNOSTICS_DEADLINE_MS = 5_000;
+
+export class UploaderDiagnosticsTimeoutError extends Error {
+  constructor() {
+    super('The background uploader did not give its diagnostics in time.');
+    this.name = 'UploaderDiagnosticsTimeoutError';
+  }
+}
+
+/** The uploader's record as it answers it; a call still unanswered at the deadline fails (the call itself runs on). */
+export function uploaderDiagnosticsWithinDeadline(uploader: PhotoUploader): Promise<Record<string, unknown> | null> {
+  return withDeadline(
+    Promise.resolve().then(() => uploader.diagnostics()),
+    UPLOADER_DIAGNOSTICS_DEADLINE_MS,
+    () => new UploaderDiagnosticsTimeoutError(),
+  );
+}
+
+/** The background uploader's own record, or null when there is none, it can't be read or it did not answer in time. */
 export async function readNativeUploader(): Promise<NativeUploaderDiagnostics | null> {
   try {
-    const record = await getPhotoUploader()?.diagnostics();
+    const uploader = getPhotoUploader();
+    const record = uploader ? await uploaderDiagnosticsWithinDeadline(uploader) : null;
     return record && typeof record === 'object' ? (record as NativeUploaderDiagnostics) : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The uploader's record with only the transfers of the account's photos (by
+ * photo id, else upload id, as the transfer list matches them): the uploader
+ * carries every account's transfers on this phone, a report names one
+ * account's. A transfer of a photo the phone does not know is left out.
+ */
+export async function uploaderRecordOfAccount(
+  db: AppDatabase,
+  accountId: string | null,
+  record: NativeUploaderDiagnostics,
+): Promise<NativeUploaderDiagnostics> {
+  if (!Array.isArray(record.tasks)) return record;
+  const tasks = record.tasks.filter((task): task is NativeTransferTask => typeof task === 'object' && task !== null);
+  const textOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const photos =
+    accountId && tasks.length > 0
+      ? await getTransferPhotos(db, {
+          itemIds: tasks.flatMap((task) => textOf(task.itemId) ?? []),
+          uploadIds: tasks.flatMap((task) => (textOf(task.itemId) ? [] : (textOf(task.uploadId) ?? []))),
+        })
+      : [];
+  const byItem = new Map(photos.map((photo) => [photo.itemId, photo]));
+  const byUpload = new Map(photos.flatMap((photo) => (photo.uploadIntentId ? [[photo.uploadIntentId, photo] as const] : [])));
+  const ours = tasks.filter((task) => {
+    const itemId = textOf(task.itemId);
+    const uploadId = textOf(task.uploadId);
+    const photo = itemId ? byItem.get(itemId) : uploadId ? byUpload.get(uploadId) : undefined;
+    return photo !== undefined && photo.accountId === accountId;
+  });
+  return { ...record, tasks: ours };
+}
+
+/** The newest rows needing attention a report lists; `failed_rows_total` counts them all. */
+export const FAILED_ROWS_LIMIT = 50;
+/** The longest a row's payload (as JSON text) or error is given; a longer one is cut and marked. */
+export const ROW_PAYLOAD_TEXT_LIMIT = 2_000;
+export const CUT_PAYLOAD_MARKER = '[CUT]';
+
+/** The text as given when short enough; else its start behind the marker. */
+function boundedText(text: string | null): string | null {
+  return text !== null && text.length > ROW_PAYLOAD_TEXT_LIMIT ? `${CUT_PAYLOAD_MARKER} ${text.slice(0, ROW_PAYLOAD_TEXT_LIMIT)}` : text;
+}
+
+/** The payload as given when its JSON is short enough; else the start of its JSON behind the marker. */
+function boundedPayload(value: unknown): unknown {
+  const json = JSON.stringify(value);
+  return json === undefined || json.length <= ROW_PAYLOAD_TEXT_LIMIT ? value : boundedText(json);
 }
 
 function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
@@ -154,10 +227,10 @@ function failedRowReport(row: SyncDiagnosticsRow): FailedRowReport {
     status: row.status,
     attempts: row.attempts,
     max_attempts: row.maxAttempts,
-    last_error: sanitizeDiagnosticText(row.lastError),
+    last_error: boundedText(sanitizeDiagnosticText(row.lastError)),
     next_retry_at: row.nextRetryAt,
     error_category: row.errorCategory,
-    payload: parsePayloadForDiagnostics(row.payload),
+    payload: boundedPayload(parsePayloadForDiagnostics(row.payload)),
     entity_id: row.entityId,
     folder_id: row.related.folderId,
     bulk_import_id: row.related.bulkImportId,
@@ -188,6 +261,8 @@ export function buildDiagnosticPayload(input: {
   backendReachability: BackendReachability | null;
 }): DiagnosticPayloadCore {
   const { sync, summary } = input;
+  // Most recently updated first: with many stuck, the newest are listed and all are counted.
+  const listed = input.row ? [input.row] : (summary?.rowsNeedingAttention ?? []);
   return {
     voice_recording_issues: input.voiceIssues.map(buildVoiceRecordingIssueReport),
     app: {
@@ -224,7 +299,8 @@ export function buildDiagnosticPayload(input: {
       auto_sync_paused: sync.autoSyncPaused,
       wait_reason: sync.waitReason,
     },
-    failed_rows: input.row ? [failedRowReport(input.row)] : (summary?.rowsNeedingAttention ?? []).map(failedRowReport),
+    failed_rows: listed.slice(0, FAILED_ROWS_LIMIT).map(failedRowReport),
+    failed_rows_total: listed.length,
   };
 }
 
@@ -268,6 +344,15 @@ export async function buildDiagnosticPayloadForAction(
   const backendReachability =
     context.sessionId && context.accountId ? await checkBackendReachability({ token: context.sessionId, accountId: context.accountId }) : null;
   const uploader = await readNativeUploader();
+  let ownUploader: NativeUploaderDiagnostics | null = null;
+  if (uploader) {
+    try {
+      ownUploader = await uploaderRecordOfAccount(screen.db, context.accountId, uploader);
+    } catch {
+      // Without the photos to tell whose transfers are whose, none are named.
+      ownUploader = { ...uploader, tasks: [] };
+    }
+  }
   let deleted: unknown[] | null = null;
   if (context.accountId) {
     try {
@@ -302,7 +387,7 @@ export async function buildDiagnosticPayloadForAction(
     }),
   );
   // The uploader's record is open and carries free text (its wait message): it is redacted like the rest.
-  payload.native_uploader = uploader ? sanitizeDiagnosticValue(uploader) : null;
+  payload.native_uploader = ownUploader ? sanitizeDiagnosticValue(ownUploader) : null;
   payload.deleted_unsent_photos = deleted;
   // The logs outlive a switch and a sign-out: only the signed-in user's entries in this organization go.
   const owner = logOwnerOf(context.userId, context.accountId, context.authApiBaseUrl);

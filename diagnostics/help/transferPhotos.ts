@@ -24,6 +24,7 @@ export async function getTransferPhotos(
       folderName: folders.name,
       bulkImportId: bulkImports.id,
       bulkImportServerId: bulkImports.serverId,
+      accountId: folders.accountId,
     })
     .from(bulkImportItems)
     .innerJoin(bulkImports, eq(bulkImports.id, bulkImportItems.bulkImportId))

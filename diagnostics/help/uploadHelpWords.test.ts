@@ -127,6 +127,7 @@ describe('transfers', () => {
     folderName: 'Spring sale',
     bulkImportId: 'i1',
     bulkImportServerId: '44',
+    accountId: 'account-1',
     ...overrides,
   });
 

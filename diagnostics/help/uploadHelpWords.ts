@@ -217,6 +217,8 @@ export interface TransferPhoto {
   folderName: string | null;
   bulkImportId: string;
   bulkImportServerId: string | null;
+  /** The account of the photo's folder; null when the folder is gone. */
+  accountId: string | null;
 }
 
 export interface TransferRow {

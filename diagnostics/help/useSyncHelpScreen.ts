@@ -47,6 +47,16 @@ function sendFailedMessage(error: unknown): string {
   return sentence ? `Couldn't send to support: ${sentence}` : SEND_FAILED;
 }
 
+/**
+ * The note once a report went: what was sent goes, words typed while it was
+ * out stay. A note changed other than by adding to its end stays whole.
+ */
+export function noteAfterSending(typed: string, sent: string): string {
+  if (!typed.startsWith(sent)) return typed;
+  const added = typed.slice(sent.length);
+  return added.trim() === '' ? '' : added.replace(/^\s+/, '');
+}
+
 /** The toast of a result line. */
 export function notify(message: string): void {
   showToast({ message });
@@ -80,6 +90,8 @@ export function useSyncHelpScreen() {
   const [selectedRow, setSelectedRow] = useState<SyncDiagnosticsRow | null>(null);
   const generation = useRef(0);
   const sending = useRef(false);
+  /** The context under which a failed load was last told by alert; reloads that fail again under it say nothing more. */
+  const failureAlertedFor = useRef<string | null>(null);
 
   const load = useCallback(async () => {
     generation.current += 1;
@@ -97,6 +109,7 @@ export function useSyncHelpScreen() {
     try {
       const [loaded, record] = await Promise.all([getSyncDiagnosticsSummary(db, context.accountId), readNativeUploader()]);
       if (still()) {
+        failureAlertedFor.current = null;
         setSummary(loaded);
         setUploader(record);
         setSummaryScopeKey(context.voiceIssueScopeKey);
@@ -108,7 +121,12 @@ export function useSyncHelpScreen() {
         setSummary(null);
         setSummaryScopeKey(null);
         setLoadError(sentence);
-        alert("Couldn't check uploads", sentence);
+        // The error block already says it; one alert tells a new failure, not each reload that meets it again.
+        const key = JSON.stringify([context.sessionId, context.userId, context.accountId, context.authApiBaseUrl]);
+        if (failureAlertedFor.current !== key) {
+          failureAlertedFor.current = key;
+          alert("Couldn't check uploads", sentence);
+        }
       }
     } finally {
       if (mine === generation.current) setIsLoading(false);
@@ -184,23 +202,26 @@ export function useSyncHelpScreen() {
       }
       sending.current = true;
       setIsSending(true);
+      let sentNote = '';
       try {
         const answer = await sendDiagnosticSupportReport({
           context,
           getCurrentContext: getDiagnosticActionContext,
           preparePayload: () => payloadFor(context, row),
-          sendReport: (payload) =>
-            createSupportChatThread({
+          sendReport: (payload) => {
+            sentNote = latest.current.note;
+            return createSupportChatThread({
               token: context.sessionId!,
               accountId: context.accountId!,
-              body: buildSupportMessageBody({ note: latest.current.note, row, payload }),
-            }),
+              body: buildSupportMessageBody({ note: sentNote, row, payload }),
+            });
+          },
         });
         if (isDiagnosticContextCurrent(context, getDiagnosticActionContext())) {
           const number = supportChatNumber(answer);
           const sentence = number ? `Sent to support as chat #${number}.` : SENT_WITHOUT_NUMBER;
           setSelectedRow(null);
-          setNote('');
+          setNote((typed) => noteAfterSending(typed, sentNote));
           setMessage(sentence);
           notify(sentence);
         }

@@ -38,6 +38,8 @@ const mockNetwork = {
   state: 'online' as 'online' | 'offline' | 'hanging',
   /** The Retry-After seconds of a 429 the service answers the next envelope with; null for none. */
   limitNext: null as string | null,
+  /** The statuses the service answers the next envelopes with, one each, without taking them. */
+  failNext: [] as number[],
   listeners: new Set<(state: { isConnected: boolean }) => void>(),
   listen(listener: (state: { isConnected: boolean }) => void) {
     mockNetwork.listeners.add(listener);
@@ -135,6 +137,8 @@ function mockSentry() {
   globalThis.fetch = ((_url: string, init: { body: string }) => {
     if (mockNetwork.state === 'offline') return Promise.reject(new TypeError('Network request failed'));
     if (mockNetwork.state === 'hanging') return new Promise(() => pending.push(() => undefined));
+    const failed = mockNetwork.failNext.shift();
+    if (failed !== undefined) return Promise.resolve({ status: failed, headers: { get: () => null } });
     const retryAfter = mockNetwork.limitNext;
     if (retryAfter !== null) {
       mockNetwork.limitNext = null;
@@ -297,6 +301,38 @@ describe.each(implementations)('the %s crash reporter through a rate limit', (_n
   });
 });
 
+describe.each(implementations)('the %s crash reporter while the service fails', (_name, make) => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    mockNetwork.set('online');
+  });
+  afterEach(async () => {
+    mockNetwork.failNext = [];
+    await jest.runOnlyPendingTimersAsync();
+    jest.useRealTimers();
+    for (const name of keptReports()) fs.unlinkSync(path.join(keptDirectory(), name));
+  });
+
+  it.each<[string, number[]]>([
+    ['a server error', [500]],
+    ['a bad gateway', [502]],
+    ['the service unavailable', [503]],
+    ['a time-out', [408]],
+    ['the service unavailable at every try for a while', [503, 503, 503, 502]],
+  ])('sends once, when the service takes reports again, a report answered with %s', async (_case, statuses) => {
+    const side = make();
+    side.reporter.init(OPTIONS);
+    mockNetwork.failNext = [...statuses];
+    side.reporter.captureEvent({ message: 'crash while the service is down' });
+    side.reporter.captureEvent({ message: 'next crash' });
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+
+    const messages = (await side.sent()).map(({ payload }) => payload.message);
+    expect([...messages].sort()).toEqual(['crash while the service is down', 'next crash']);
+    expect(keptReports()).toEqual([]);
+  });
+});
+
 describe('the phone crash reporter, beside the native SDK', () => {
   beforeEach(() => world().reset());
 
@@ -339,6 +375,17 @@ describe('the phone crash reporter without a connection', () => {
     jest.useRealTimers();
     phoneFiles().storage.full = false;
     for (const name of keptReports()) fs.unlinkSync(path.join(keptDirectory(), name));
+  });
+
+  it.each([400, 413])('takes a %s refusal as final: the report is neither kept nor sent again', async (status) => {
+    mockNetwork.failNext = [status];
+    phoneCrashReporter.captureEvent({ message: 'refused crash' });
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    restart();
+    await jest.advanceTimersByTimeAsync(6000);
+    await settle();
+
+    expect([messages(), keptReports(), mockNetwork.failNext]).toEqual([[], [], []]);
   });
 
   it('still sends an event it cannot keep, the storage being full', async () => {

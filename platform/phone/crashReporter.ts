@@ -14,8 +14,9 @@
 // again with a growing delay, at the next start and whenever the phone is back
 // online. What is kept has passed the hooks: envelopes are made after them.
 // A report the service's rate limit holds back (a 429, or one sent inside the
-// wait it asked for) is kept and tried again as one that could not be sent,
-// and being back online sends nothing before that wait is over.
+// wait it asked for), or one it answers with a server error or a time-out
+// (5xx, 408), is kept and tried again as one that could not be sent, and being
+// back online sends nothing before a wait the service asked for is over.
 import NetInfo from '@react-native-community/netinfo';
 import { makeFetchTransport } from '@sentry/browser';
 import {
@@ -44,6 +45,21 @@ class CrashReportHeldBackError extends Error {
   }
 }
 
+/** The service answered but did not take the report (a server error or a time-out): it is kept and sent again later. */
+class CrashReportNotTakenError extends Error {
+  constructor(status: number) {
+    super(`The crash report service answered ${status} and did not take the report.`);
+    this.name = 'CrashReportNotTakenError';
+  }
+}
+
+/**
+ * A 5xx or 408 says the service could not take the report now. The fetch
+ * transport answers it as any other status, and the offline transport keeps
+ * only what was thrown, so it is thrown. Other refusals are final.
+ */
+const notTaken = (status: number | undefined): status is number => status !== undefined && (status === 408 || status >= 500);
+
 /** The waits the service asked for, read from its answers as the fetch transport reads them. */
 let rateLimits: RateLimits = {};
 
@@ -69,6 +85,7 @@ function keepingFetchTransport(store: CrashReportStore) {
           const answer = await fetchTransport.send(envelope);
           rateLimits = updateRateLimits(rateLimits, answer);
           if (answer.statusCode === 429) throw new CrashReportHeldBackError();
+          if (notTaken(answer.statusCode)) throw new CrashReportNotTakenError(answer.statusCode);
           return answer;
         } finally {
           // Answered, or failed and handed to the offline transport, which keeps it again.
