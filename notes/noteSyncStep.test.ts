@@ -11,11 +11,13 @@ import type { HttpClient } from '@/platform/types';
 import { fetchBulkImportNotes } from '@/api/noteEndpoints';
 import { syncPendingBulkImports } from '@/remote/importPush';
 import { IMPORT_MOVED_RETRY_MESSAGE } from '@/remote/importScope';
+import { relinkNotesTheServerKeepsOnRemovedMarkers } from '@/remote/reconciledImports';
 import { resetInterruptedSyncQueueRows } from '@/sync/queueMaintenance';
+import { beginListing } from '@/store/sentSinceListing';
 import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow, type BulkImportNoteRow, type BulkImportRow } from '@/store/schema';
-import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
+import { FIXTURE_TIME, makeFolder, makeImport, makeLot, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow, noteRowsOf } from '@/test/fixtures/notes';
 import { REMOTE_ACCOUNT, startRemoteTestBed, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
@@ -239,6 +241,30 @@ describe('syncPendingBulkImportNotes', () => {
       expect(patches[0].bulk_import_note.lot_marker_item_ids.sort()).toEqual([marker.serverId, other.serverId].sort());
       expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1 });
       expect(bed.catalog.notes.get(note.serverId!)?.lotMarkerItemIds.sort()).toEqual([marker.serverId, other.serverId].sort());
+    });
+
+    it.each<[string, boolean]>([
+      ['its recording still on the phone', true],
+      ['its recording no longer on the phone', false],
+    ])('relinks a synced voice note with %s by one PATCH each, sending no recording again', async (_name, keepFile) => {
+      const note = await voiceNote('Cracked lid');
+      await pass();
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, serverId: expect.any(String) });
+      if (!keepFile) fs.rmSync(fileUriToPath(note.audioUri!));
+      const other = syncedMarker();
+      const sentBefore = bed.server.requests.length;
+
+      for (const links of [[marker.id, other.id], [other.id]]) {
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: links });
+        await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      }
+
+      expect(bed.server.requests.slice(sentBefore).map((request) => request.method)).toEqual(['PATCH', 'PATCH']);
+      expect(bed.server.requestsTo('POST', BATCH)).toHaveLength(1);
+      const serverId = noteRow(bed.db, note.id)!.serverId!;
+      expect(bed.catalog.notes.get(serverId)?.lotMarkerItemIds).toEqual([other.serverId]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, audioFileSize: 11, audioLocalPath: note.audioUri });
+      expect(rowOf(note.id)).toBeUndefined();
     });
 
     it('unlinks, then deletes the primary note, then removes the note and its links', async () => {
@@ -602,6 +628,75 @@ describe('syncPendingBulkImportNotes', () => {
     });
   });
 
+  describe('a link repair the phone worked out alone, for a note the server keeps on a marker the web removed', () => {
+    /** Lot 1's marker went on the web (the server still lists the note on it) and lot 1 goes on at a new marker; lot 2 has its own. */
+    const arrangeRepair = () => {
+      const lot1 = makeLot(bed.db, { bulkImportId: imp.id, lotNumber: '1' });
+      const lot2 = makeLot(bed.db, { bulkImportId: imp.id, lotNumber: '2' });
+      const removedServerId = bed.catalog.seedItem(importServerId, { lotMarker: true }).id;
+      makePhoto(bed.db, { bulkImportId: imp.id, serverId: removedServerId, lotMarker: 1, bulkImportLotId: lot1.id, deletedAt: FIXTURE_TIME, remoteDeletedAt: FIXTURE_TIME });
+      const lot1Marker = makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId, { lotMarker: true }).id, lotMarker: 1, bulkImportLotId: lot1.id, isSynced: 1 });
+      const lot2Marker = makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId, { lotMarker: true }).id, lotMarker: 1, bulkImportLotId: lot2.id, isSynced: 1 });
+      const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: [removedServerId] });
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: remote.id, isSynced: 1, body: 'Sent' });
+      const serverNotes = [{ serverId: remote.id, noteGroupId: null, linkedLotMarkerItemServerIds: [removedServerId] }];
+      expect(relinkNotesTheServerKeepsOnRemovedMarkers(bed.db, { bulkImportId: imp.id, serverNotes, timestamp: FIXTURE_TIME })).toEqual([note.id]);
+      expect(noteLinks(bed.db, note.id)).toEqual([lot1Marker.id]);
+      const moveOnWeb = () => (bed.catalog.notes.get(remote.id)!.lotMarkerItemIds = [lot2Marker.serverId!]);
+      return { note, remote, lot1Marker, lot2Marker, moveOnWeb };
+    };
+    const patches = () => bed.server.requestsTo('PATCH', NOTE).map((r) => (r.json as { bulk_import_note: { lot_marker_item_ids: string[] } }).bulk_import_note.lot_marker_item_ids);
+
+    it('is sent while the server still lists the note on the removed marker', async () => {
+      const { note, remote, lot1Marker } = arrangeRepair();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(patches()).toEqual([[lot1Marker.serverId]]);
+      expect(bed.catalog.notes.get(remote.id)?.lotMarkerItemIds).toEqual([lot1Marker.serverId]);
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1 });
+    });
+
+    it.each<[string, (arranged: ReturnType<typeof arrangeRepair>) => Promise<void>]>([
+      [
+        'the web moved the note before the send',
+        async ({ moveOnWeb }) => {
+          moveOnWeb();
+        },
+      ],
+      [
+        'the first PATCH met a 503 and the web moved the note during the wait',
+        async ({ moveOnWeb }) => {
+          bed.server.script('PATCH', NOTE, { status: 503, body: { error: 'Service unavailable' } });
+          await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+          moveOnWeb();
+          bed.clock.advance(60 * 60_000);
+        },
+      ],
+    ])('is dropped for the server\'s links once %s', async (_name, meanwhile) => {
+      const arranged = arrangeRepair();
+      await meanwhile(arranged);
+      const patchesBefore = patches().length;
+      const listsBefore = bed.server.requestsTo('GET', NOTES).length;
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect(patches()).toHaveLength(patchesBefore);
+      expect(bed.catalog.notes.get(arranged.remote.id)?.lotMarkerItemIds).toEqual([arranged.lot2Marker.serverId]);
+      expect(noteLinks(bed.db, arranged.note.id)).toEqual([arranged.lot2Marker.id]);
+      expect(noteRow(bed.db, arranged.note.id)).toMatchObject({ isSynced: 1 });
+      expect(noteQueueRows(bed.db, arranged.note.id)).toEqual([]);
+      expect(bed.server.requestsTo('GET', NOTES)).toHaveLength(listsBefore + 1);
+    });
+
+    it('is sent as the user chose once the user relinked the note, whatever the server lists', async () => {
+      const { note, remote, lot1Marker, moveOnWeb } = arrangeRepair();
+      await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [lot1Marker.id] });
+      moveOnWeb();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+      expect(patches()).toEqual([[lot1Marker.serverId]]);
+      expect(bed.catalog.notes.get(remote.id)?.lotMarkerItemIds).toEqual([lot1Marker.serverId]);
+    });
+  });
+
   describe('a relink whose note the web removed already', () => {
     it('answered 404 with the import in place: the web\'s delete wins, the row goes and the note and its recording are removed here', async () => {
       const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: [marker.serverId!] });
@@ -618,6 +713,26 @@ describe('syncPendingBulkImportNotes', () => {
       expect(fs.existsSync(fileUriToPath(audioPath))).toBe(false);
       await refreshNotes();
       expect(liveNotes()).toEqual([]);
+    });
+
+    it('is not brought back as synced by a list asked before the relink went out and written after', async () => {
+      const note = sentNote();
+      const serverIdsBeforeListing = readNoteServerIdsBeforeListing(bed.db, imp.id);
+      const listing = beginListing(bed.db);
+      try {
+        const folderServerId = bed.catalog.imports.get(importServerId)!.folderId;
+        const remoteNotes = await fetchBulkImportNotes({ token: bed.token, accountId: REMOTE_ACCOUNT, folderServerId, bulkImportServerId: importServerId });
+        expect(remoteNotes.map((entry) => entry.serverId)).toEqual([note.serverId]);
+        bed.catalog.notes.delete(note.serverId!);
+        await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [syncedMarker().id] });
+        await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+        await syncRemoteBulkImportNotes(bed.db, { bulkImportId: imp.id, remoteNotes, serverIdsBeforeListing, listing });
+      } finally {
+        listing.end();
+      }
+      expect(noteRowsOf(bed.db, imp.id)).toEqual([]);
+      expect(noteQueueRows(bed.db)).toEqual([]);
     });
 
     it.each<[string, (otherEntryId: string) => void, boolean]>([

@@ -16,7 +16,7 @@ import {
   updateRemoteBulkImportNote,
   type RemoteBulkImportNoteCreate,
 } from '@/api/noteEndpoints';
-import type { RemoteBulkImportNoteGroup } from '@/api/notePayloads';
+import type { RemoteBulkImportNote, RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
 import { letGoOfImportTheWebDeleted } from '@/remote/reconciledImports';
 import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
@@ -28,7 +28,8 @@ import {
   wakeWorkAtImportsNewFolder,
   type ScopeResolutionHandle,
 } from '@/remote/importScope';
-import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, upsertNoteQueueTx } from '@/store/notesStore';
+import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, replaceNoteLotLinks, upsertNoteQueueTx } from '@/store/notesStore';
+import { NOTE_LINK_REPAIR_KEY } from '@/store/photoRepository';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
@@ -173,6 +174,8 @@ interface SendCall extends ReadyNoteRow {
   markedAt: string;
   /** Where the note's import is, asked once per import after a 404. */
   scope: ScopeResolutionHandle;
+  /** The server's notes of the import, asked at most once per import in a pass. */
+  serverNotes: () => Promise<readonly RemoteBulkImportNote[]>;
 }
 
 const importCall = (call: SendCall) => ({
@@ -435,22 +438,72 @@ async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImpor
   return removed !== null;
 }
 
+/** The removed markers' server ids a link repair the phone worked out alone holds for; none for a change the user made. */
+function linkRepairOf(row: SyncQueueRow): string[] {
+  if (!row.payload) return [];
+  try {
+    const parsed: unknown = JSON.parse(row.payload);
+    const ids = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[NOTE_LINK_REPAIR_KEY] : undefined;
+    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A link repair the phone worked out alone holds only while the server still
+ * lists the note on a marker the web removed: once the server's list names
+ * none of them (the web or another phone moved the note since), the repair is
+ * dropped and the note takes the server's links, with no call. Answers
+ * whether it was dropped; a note the list no longer has is sent, and its 404
+ * says the web deleted it.
+ */
+async function dropStaleLinkRepair(db: DatabaseOrTransaction, call: SendCall): Promise<boolean> {
+  const removed = linkRepairOf(call.row);
+  if (removed.length === 0) return false;
+  const { note } = call;
+  const entries = (await call.serverNotes()).filter(
+    (entry) => entry.serverId === note.serverId || (hasId(note.noteGroupServerId) && entry.noteGroupId === note.noteGroupServerId),
+  );
+  if (entries.length === 0) return false;
+  const listed = new Set(entries.flatMap((entry) => entry.linkedLotMarkerItemServerIds));
+  if (removed.some((serverId) => listed.has(serverId))) return false;
+  return db.transaction((tx) => {
+    const row = tx.select().from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
+    // A change made while the list was asked for is the user's: it is sent next.
+    if (!row || row.status !== 'in_progress' || row.updatedAt !== call.markedAt) return false;
+    const photoIds = tx
+      .select({ id: bulkImportItems.id })
+      .from(bulkImportItems)
+      .where(and(eq(bulkImportItems.bulkImportId, note.bulkImportId), isNull(bulkImportItems.deletedAt), inArray(bulkImportItems.serverId, [...listed])))
+      .all()
+      .map((photo) => photo.id);
+    const time = nowText();
+    replaceNoteLotLinks(tx, note.id, photoIds, time);
+    tx.update(bulkImportNotes).set({ isSynced: 1, updatedAt: time }).where(eq(bulkImportNotes.id, note.id)).run();
+    tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+    return true;
+  });
+}
+
 /** Sends one ready row; answers once the server has it and the phone recorded that. */
 export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCall): Promise<void> {
   if (call.row.action === 'delete') {
     await syncDeletedNote(db, call);
     return;
   }
-  const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
+  // A note the server has took its recording with its create: a link change sends the links alone and needs no file.
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
+    if (await dropStaleLinkRepair(db, call)) return;
     const updated = await patchNoteOrItsGroup(call, call.markerServerIds);
     if (updated === null) {
       await removeNoteDeletedOnWeb(db, call.note);
       return;
     }
-    markNoteSynced(db, call, updated, { uploadedByteSize: audio.uploadedByteSize });
+    markNoteSynced(db, call, updated, { uploadedByteSize: null });
     return;
   }
+  const audio = await ensureNoteAudioUploadedToStorage(db, call.note, { token: call.context.token, createUploadTask: call.context.createUploadTask });
   let group: RemoteBulkImportNoteGroup;
   try {
     group = await syncCreatedNote(call, audio.signedBlobId);
@@ -496,6 +549,17 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
 
   const rows = getPendingBulkImportNoteQueueRows(db, context);
   const scopes = new Map<string, ScopeResolutionHandle>();
+  const serverNotesByImport = new Map<string, Promise<readonly RemoteBulkImportNote[]>>();
+  const serverNotesOf = (address: ImportAddress) => () => {
+    let listed = serverNotesByImport.get(address.bulkImportId);
+    if (!listed) {
+      listed = fetchBulkImportNotes({ token: context.token, accountId: context.accountId, folderServerId: address.folderServerId, bulkImportServerId: address.bulkImportServerId });
+      // A failed list is asked again by the next row that needs it.
+      listed.catch(() => serverNotesByImport.delete(address.bulkImportId));
+      serverNotesByImport.set(address.bulkImportId, listed);
+    }
+    return listed;
+  };
   const scopeOf = (address: ImportAddress) => {
     let handle = scopes.get(address.bulkImportId);
     if (!handle) {
@@ -580,7 +644,7 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
     }
     const markedAt = markInProgress(row);
     try {
-      await syncReadyQueueRow(db, { ...resolved, context, markedAt, scope: scopeOf(resolved) });
+      await syncReadyQueueRow(db, { ...resolved, context, markedAt, scope: scopeOf(resolved), serverNotes: serverNotesOf(resolved) });
       result.synced += 1;
     } catch (thrown) {
       if (!shouldContinueSync(context)) break;

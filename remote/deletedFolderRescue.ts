@@ -13,6 +13,7 @@ import { and, eq, inArray, isNull, ne } from 'drizzle-orm';
 import type { RemoteFolder } from '@/api/decoders';
 import { getPlatform } from '@/platform';
 import { insertLocalFolderTx } from '@/store/folderRepository';
+import { RE_ARMED_TRIES } from '@/store/queueRows';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -95,7 +96,7 @@ function rescueTx(
 
   tx.update(bulkImports).set({ folderId: recoveredFolderId, updatedAt: time, isSynced: 0 }).where(inArray(bulkImports.id, movedImportIds)).run();
   tx.update(syncQueue)
-    .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: time })
+    .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: time })
     .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'create'), inArray(syncQueue.entityId, movedImportIds)))
     .run();
   tx.update(folders).set({ updatedAt: time }).where(inArray(folders.id, [folderId, recoveredFolderId])).run();

@@ -10,7 +10,7 @@ import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
 import { buildBulkImportLabel } from '@/store/importNames';
 import { adoptMarkerLotOwnership, ensureBulkImportLot, projectLotOwnership, recordLotEvent } from '@/store/lotModel';
-import { idempotentCreateQueuePayload } from '@/store/queueRows';
+import { idempotentCreateQueuePayload, RE_ARMED_TRIES } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -218,7 +218,7 @@ function rescueTx(
       .get();
     if (sendRow) {
       tx.update(syncQueue)
-        .set({ action: 'create', payload, status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: time })
+        .set({ action: 'create', payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: time })
         .where(eq(syncQueue.id, sendRow.id))
         .run();
     } else {

@@ -8,7 +8,14 @@ import { bulkImports, folders, syncQueue } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
-import { getAllFolderSyncConflicts, getNextAvailableFolderName, resolveFolderConflictAsMerge, resolveFolderConflictAsRename } from './folderConflicts';
+import {
+  getAllFolderSyncConflicts,
+  getNextAvailableFolderName,
+  readFolderConflictsBeforeListing,
+  resolveFolderConflictAsMerge,
+  resolveFolderConflictAsRename,
+} from './folderConflicts';
+import { syncRemoteFolders } from './folderReconcile';
 import { syncPendingFolders } from './folderSync';
 
 let mockBaseUrl = '';
@@ -111,6 +118,92 @@ describe('folder conflicts', () => {
     await resolveFolderConflictAsRename(bed.db, { queueId: row.id, folderId: folder.id, newName: 'Sale B' });
     expect(folderRow(folder.id).name).toBe('Sale B');
     expect(bed.db.select().from(syncQueue).all()).toEqual([]);
+  });
+
+  it('leaves the name and the conflict as they were when the release of the row is refused', async () => {
+    const { folder, row } = conflicted('Sale', remoteFolder('Sale'));
+    bed.conn.exec("CREATE TRIGGER refuse_release BEFORE UPDATE ON sync_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
+
+    await expect(resolveFolderConflictAsRename(bed.db, { queueId: row.id, folderId: folder.id, newName: 'Sale (1)' })).rejects.toThrow('disk I/O error');
+
+    expect(folderRow(folder.id)).toEqual(folder);
+    expect(queueRow(row.id)).toEqual(row);
+    bed.conn.exec('DROP TRIGGER refuse_release;');
+    await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([expect.objectContaining({ queueId: row.id, folderName: 'Sale', suggestedName: 'Sale (1)' })]);
+  });
+
+  describe('a folder list after the conflict', () => {
+    const list = (remoteFolders: RemoteFolder[], conflictsBeforeFetch = readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT)) =>
+      syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders, knownBeforeFetch: new Set(), conflictsBeforeFetch });
+    const serverNames = () => [...bed.catalog.folders.values()].map((folder) => folder.name).sort();
+
+    it.each<[string, (namesake: RemoteFolder) => RemoteFolder[]]>([
+      ['no longer shows the clashing folder', () => []],
+      ['shows it renamed', (namesake) => [{ ...namesake, name: 'Autumn sale (old)' }]],
+      ['shows it renamed and another of its name only in another blank inside', (namesake) => [{ ...namesake, name: 'Autumn sale (old)' }, remoteFolder('Autumn  sale', '901')]],
+    ])('that %s sends the folder again under its name, and the conflict goes', async (_name, listed) => {
+      const namesake = remoteFolder('Autumn sale', '900');
+      const { folder, row } = conflicted('Autumn sale', namesake);
+
+      await list(listed(namesake));
+
+      await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([]);
+      expect(queueRow(row.id)).toMatchObject({ status: 'pending', lastError: null, attempts: 1 });
+      expect(JSON.parse(queueRow(row.id)!.payload!)).toEqual({ accountId: REMOTE_ACCOUNT, name: 'Autumn sale', createContractVersion: 1 });
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+      expect(folderRow(folder.id)).toMatchObject({ name: 'Autumn sale', isSynced: 1, serverId: expect.any(String) });
+      expect(folderRow(folder.id).serverId).not.toBe('900');
+      expect(serverNames()).toEqual(['Autumn sale']);
+    });
+
+    it.each<[string, (row: { id: string }) => void]>([
+      ['a conflict made while the list was out', () => undefined],
+      ['a conflict changed while the list was out', (row) => void bed.db.update(syncQueue).set({ updatedAt: '2024-05-06T19:00:00.000Z' }).where(eq(syncQueue.id, row.id)).run()],
+    ])('asked before %s leaves it standing', async (kind, meanwhile) => {
+      const asked = readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT);
+      const { row } = conflicted('Autumn sale', remoteFolder('Autumn sale', '900'));
+      const before = kind.includes('changed') ? readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT) : asked;
+      meanwhile(row);
+
+      await list([], before);
+
+      expect(queueRow(row.id)).toMatchObject({ status: 'conflict' });
+      await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toHaveLength(1);
+    });
+
+    it.each<[string, RemoteFolder[], string]>([
+      ['still shows it, in another case', [remoteFolder('AUTUMN SALE', '900')], '900'],
+      ['shows another folder of its name in its place', [remoteFolder('autumn sale', '902')], '902'],
+    ])('that %s keeps the conflict, with the folder a merge joins', async (_name, listed, mergeInto) => {
+      const { row } = conflicted('Autumn sale', remoteFolder('Autumn sale', '900'));
+
+      await list(listed);
+
+      await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([
+        expect.objectContaining({ queueId: row.id, remoteFolder: expect.objectContaining({ serverId: mergeInto }) }),
+      ]);
+      expect(queueRow(row.id)).toMatchObject({ status: 'conflict' });
+    });
+  });
+
+  it.each<[string, RemoteFolder[], string | null]>([
+    ['a folder list released the conflict since', [], null],
+    ['a folder list put another folder of its name in place of the deleted one', [remoteFolder('sale', '902')], '902'],
+  ])('a merge pressed after %s joins only the folder the row holds now', async (_name, listed, joined) => {
+    const stale = remoteFolder('Sale', '900');
+    const { folder, row } = conflicted('Sale', stale);
+    const [shown] = await getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT);
+    await syncRemoteFolders(bed.db, { accountId: REMOTE_ACCOUNT, remoteFolders: listed, knownBeforeFetch: new Set(), conflictsBeforeFetch: readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT) });
+
+    await resolveFolderConflictAsMerge(bed.db, { queueId: shown.queueId, folderId: shown.folderId, remoteFolder: shown.remoteFolder });
+
+    if (joined === null) {
+      expect(folderRow(folder.id)).toMatchObject({ serverId: null, isSynced: 0, name: 'Sale' });
+      expect(queueRow(row.id)).toMatchObject({ status: 'pending' });
+    } else {
+      expect(folderRow(folder.id)).toMatchObject({ serverId: joined, isSynced: 1, name: 'sale' });
+      expect(queueRow(row.id)).toBeUndefined();
+    }
   });
 
   it('merges: the folder adopts the server folder and a catalog copy of it is folded in', async () => {

@@ -124,6 +124,28 @@ describe('folder reconcile', () => {
       expect(folderRow(empty.id).deletedAt).not.toBeNull();
     });
 
+    it('writes only the folders whose facts changed, all in one write', async () => {
+      const listed = [remoteFolder({ serverId: '1', name: 'One', photoCount: 3 }), remoteFolder({ serverId: '2', name: 'Two' }), remoteFolder({ serverId: '3', name: 'Three' })];
+      await reconcile(listed);
+      const before = t.db.select().from(folders).all();
+      // A write to any but the third row is refused: an unchanged list must not need one.
+      t.conn.exec("CREATE TRIGGER refuse_write BEFORE UPDATE ON folders WHEN OLD.server_id != '3' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
+      await reconcile(listed);
+      expect(t.db.select().from(folders).all()).toEqual(before);
+
+      // The third folder's new name and the first's new count go together or not at all.
+      const changed = [remoteFolder({ serverId: '3', name: 'Three renamed' }), listed[1], remoteFolder({ serverId: '1', name: 'One', photoCount: 4 })];
+      await expect(reconcile(changed)).rejects.toThrow('disk I/O error');
+      expect(t.db.select().from(folders).all()).toEqual(before);
+      t.conn.exec('DROP TRIGGER refuse_write;');
+      await reconcile(changed);
+      expect(t.db.select({ serverId: folders.serverId, name: folders.name, photos: folders.serverPhotoCount }).from(folders).orderBy(folders.serverId).all()).toEqual([
+        { serverId: '1', name: 'One', photos: 4 },
+        { serverId: '2', name: 'Two', photos: null },
+        { serverId: '3', name: 'Three renamed', photos: null },
+      ]);
+    });
+
     it('leaves another account\'s folders alone', async () => {
       const other = makeFolder(t.db, { accountId: 'account-2', serverId: '501', name: 'Theirs' });
       await reconcile([remoteFolder()], new Set([other.id]));

@@ -8,6 +8,7 @@ import { normalizeTimestamp } from '@/design/time';
 import { getPlatform } from '@/platform';
 import { folderHasServerId } from '@/store/folderRepository';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
+import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { folders, syncQueue, type DatabaseOrTransaction, type FolderRow, type NewFolderRow } from '@/store/schema';
 
 import {
@@ -17,6 +18,7 @@ import {
   type ReconciledThumbnail,
 } from './duplicateFolds';
 import { moveUnsentImportsFromDeletedFolder } from './deletedFolderRescue';
+import { releaseFolderConflictsGoneFromListTx } from './folderConflicts';
 import { normalizeFolderName } from './folderNames';
 import { softDeleteReconciledFolders } from './reconciledFolders';
 
@@ -61,11 +63,18 @@ function mediaColumns(remote: RemoteFolder): Partial<NewFolderRow> {
   return values;
 }
 
+/** Whether the row already holds every one of the server's facts. */
+function holdsFacts(row: FolderRow, facts: Partial<NewFolderRow>): boolean {
+  return Object.entries(facts).every(([column, value]) => row[column as keyof FolderRow] === value);
+}
+
 export interface SyncRemoteFoldersInput {
   accountId: string;
   remoteFolders: readonly RemoteFolder[];
   /** `readServerKnownFolderIds` taken before the fetch. */
   knownBeforeFetch: ReadonlySet<string>;
+  /** `readFolderConflictsBeforeListing` taken before the fetch; without it no conflict is settled by the list. */
+  conflictsBeforeFetch?: ReadonlyMap<string, string | null>;
   onFoldFailure?: FoldFailureHook;
 }
 
@@ -80,7 +89,7 @@ export interface SyncRemoteFoldersInput {
  */
 export async function syncRemoteFolders(
   db: DatabaseOrTransaction,
-  { accountId, remoteFolders, knownBeforeFetch, onFoldFailure }: SyncRemoteFoldersInput,
+  { accountId, remoteFolders, knownBeforeFetch, conflictsBeforeFetch = new Map(), onFoldFailure }: SyncRemoteFoldersInput,
 ): Promise<void> {
   const holders = db
     .select()
@@ -89,31 +98,40 @@ export async function syncRemoteFolders(
     .all();
   const byServerId = new Map<string, FolderRow[]>();
   for (const row of holders) byServerId.set(row.serverId!, [...(byServerId.get(row.serverId!) ?? []), row]);
-  const queuedCreateNames = readQueuedFolderCreateNames(db, accountId);
   const thumbnails: ReconciledThumbnail[] = [];
 
-  for (const remote of remoteFolders) {
+  // Folds go first, each in its own write; then one write takes the server's
+  // facts into the rows where they changed, and inserts the new folders.
+  const targets = remoteFolders.map((remote) => {
     const rows = byServerId.get(remote.serverId) ?? [];
-    const target = rows.length > 1 ? foldFolderRows(db, remote, rows, thumbnails, onFoldFailure) : rows[0];
-    const serverFacts = {
-      accountId,
-      name: remote.name,
-      createdAt: normalizeTimestamp(remote.createdAt),
-      updatedAt: normalizeTimestamp(remote.updatedAt),
-      isSynced: 1,
-      deletedAt: null,
-      ...mediaColumns(remote),
-    };
-    if (target) {
-      // A row live before the fetch and deleted since (the web deleted it, as the phone learned meanwhile) is one the list could not know of.
-      if (target.deletedAt !== null && knownBeforeFetch.has(target.id)) continue;
-      db.update(folders).set(serverFacts).where(eq(folders.id, target.id)).run();
-    } else if (!queuedCreateNames.has(normalizeFolderName(remote.name))) {
-      db.insert(folders)
-        .values({ id: getPlatform().crypto.randomUUID(), serverId: remote.serverId, ...serverFacts })
-        .run();
-    }
-  }
+    return rows.length > 1 ? { row: foldFolderRows(db, remote, rows, thumbnails, onFoldFailure), folded: true } : { row: rows[0], folded: false };
+  });
+  db.transaction((tx) => {
+    releaseFolderConflictsGoneFromListTx(tx, { accountId, remoteFolders, standingBeforeListing: conflictsBeforeFetch, time: toQueueTime(currentTimeMs()) });
+    const queuedCreateNames = readQueuedFolderCreateNames(tx, accountId);
+    remoteFolders.forEach((remote, index) => {
+      const { row: target, folded } = targets[index];
+      const serverFacts = {
+        accountId,
+        name: remote.name,
+        createdAt: normalizeTimestamp(remote.createdAt),
+        updatedAt: normalizeTimestamp(remote.updatedAt),
+        isSynced: 1,
+        deletedAt: null,
+        ...mediaColumns(remote),
+      };
+      if (target) {
+        // A row live before the fetch and deleted since (the web deleted it, as the phone learned meanwhile) is one the list could not know of.
+        if (target.deletedAt !== null && knownBeforeFetch.has(target.id)) return;
+        if (!folded && holdsFacts(target, serverFacts)) return;
+        tx.update(folders).set(serverFacts).where(eq(folders.id, target.id)).run();
+      } else if (!queuedCreateNames.has(normalizeFolderName(remote.name))) {
+        tx.insert(folders)
+          .values({ id: getPlatform().crypto.randomUUID(), serverId: remote.serverId, ...serverFacts })
+          .run();
+      }
+    });
+  });
 
   const listed = new Set(remoteFolders.map((remote) => remote.serverId));
   const dropped = holders

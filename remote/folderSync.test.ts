@@ -126,8 +126,65 @@ describe('syncPendingFolders', () => {
     expect(queueRow(row.id)).toBeUndefined();
   });
 
+  describe.each<[string, Record<string, unknown>]>([
+    ['a folder the user named', {}],
+    ['a folder the app made again for a rescue', { madeByRescue: true }],
+  ])('a name refusal whose namesake the list asked right after no longer shows, for %s', (_kind, payload) => {
+    it('waits with an attempt counted and goes again under its name, even when the web deleted the namesake during the list', async () => {
+      const namesake = bed.catalog.seedFolder({ name: 'Spring sale' });
+      const { folder, row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('GET', '/all_active_folders', () => {
+        bed.catalog.folders.delete(namesake.id);
+        return { body: [] };
+      });
+
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(queueRow(row.id)).toMatchObject({ status: 'waiting', attempts: 1, errorCategory: 'local_wait', lastError: 'Name has already been taken' });
+      expect(folderRow(folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+
+      bed.clock.advance(60 * 60_000);
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+      expect(folderCreates().map((request) => request.json)).toEqual([
+        { folder: { name: 'Spring sale' }, client_idempotency_key: folder.id },
+        { folder: { name: 'Spring sale' }, client_idempotency_key: folder.id },
+      ]);
+      expect(folderRow(folder.id)).toMatchObject({ name: 'Spring sale', isSynced: 1, serverId: expect.any(String) });
+      expect(queueRow(row.id)).toBeUndefined();
+    });
+
+    it('waits, with no conflict, when the list shows a namesake only by the server\'s own name rule', async () => {
+      bed.catalog.seedFolder({ name: 'Spring  sale' });
+      const { row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('POST', '/folders', { status: 422, body: TAKEN });
+
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(queueRow(row.id)).toMatchObject({ status: 'waiting', attempts: 1, errorCategory: 'local_wait' });
+      expect(JSON.parse(queueRow(row.id)!.payload!)).not.toHaveProperty('conflict');
+    });
+
+    it('ends after its tries when every refusal keeps meeting no namesake', async () => {
+      const { folder, row } = localFolder('Spring sale', {}, payload);
+      bed.server.script('POST', '/folders', { status: 422, body: TAKEN }, 10);
+      const results = [];
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        results.push(await syncPendingFolders(bed.db, bed.context()));
+        bed.clock.advance(16 * 60_000);
+      }
+
+      expect(results.map((result) => result.failed)).toEqual([0, 0, 0, 0, 1]);
+      expect(queueRow(row.id)).toMatchObject({
+        status: 'failed',
+        attempts: 5,
+        errorCategory: 'repeated_answer',
+        lastError: expect.stringMatching(/^Stopped after 5 tries with the same answer: /),
+      });
+      expect(folderRow(folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+      await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 0 });
+      expect(folderCreates()).toHaveLength(5);
+    });
+  });
+
   it.each<[string, unknown]>([
-    ['the name error with no folder of that key listed', { status: 422, body: TAKEN }],
     ['a 422 naming another field', { status: 422, body: { errors: [{ id: 'code', title: 'has already been taken' }] } }],
     ['a 422 without an errors array', { status: 422, body: { message: 'has already been taken' } }],
   ])('%s is an ordinary failure that will not be retried', async (_name, answer) => {
@@ -216,12 +273,28 @@ describe('syncPendingFolders', () => {
     ]);
   });
 
-  it('ends the pass with the error of a failing active-folder list, the row left "in_progress"', async () => {
-    const { row } = localFolder('Sale');
+  it.each<[string, (listed: unknown[]) => unknown, string | RegExp]>([
+    ['answers 500', () => ({ status: 500, body: { error: 'boom' } }), /./],
+    ['answers 503', () => ({ status: 503, body: { error: 'Service unavailable' } }), /./],
+    ['holds a folder with an empty name', (listed) => ({ body: [...listed, { ...(listed[0] as object), id: '9001', name: '' }] }), 'Folder bootstrap response was invalid.'],
+    ['names one folder twice', (listed) => ({ body: [...listed, listed[0]] }), 'Folder bootstrap response was invalid.'],
+  ])('a folder list that %s after a name refusal holds back only that folder, with an attempt counted', async (_name, answer, lastError) => {
+    const namesake = bed.catalog.seedFolder({ name: 'Sale' });
+    const refused = localFolder('Sale');
+    const other = localFolder('Estate');
     bed.server.script('POST', '/folders', { status: 422, body: TAKEN });
-    bed.server.script('GET', '/all_active_folders', { status: 500, body: { error: 'boom' } });
+    bed.server.script('GET', '/all_active_folders', () => answer([bed.catalog.folderJson(namesake)]) as never);
 
-    await expect(syncPendingFolders(bed.db, bed.context())).rejects.toMatchObject({ status: 500 });
-    expect(queueRow(row.id)).toMatchObject({ status: 'in_progress', attempts: 0 });
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 1, failed: 0, conflicts: 0 });
+
+    expect(queueRow(refused.row.id)).toMatchObject({ status: 'waiting', attempts: 1, lastError: expect.stringMatching(lastError) });
+    expect(folderRow(refused.folder.id)).toMatchObject({ serverId: null, isSynced: 0 });
+    expect(queueRow(other.row.id)).toBeUndefined();
+    expect(folderRow(other.folder.id)).toMatchObject({ isSynced: 1, serverId: expect.any(String) });
+
+    // Once the list reads again, the refusal it backs up becomes the conflict.
+    bed.clock.advance(60 * 60_000);
+    await expect(syncPendingFolders(bed.db, bed.context())).resolves.toEqual({ synced: 0, failed: 0, conflicts: 1 });
+    expect(queueRow(refused.row.id)).toMatchObject({ status: 'conflict' });
   });
 });

@@ -12,6 +12,7 @@ import { normalizeTimestamp } from '@/design/time';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import { folders, syncQueue, type DatabaseOrTransaction, type NewFolderRow } from '@/store/schema';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
+import { classifySyncFailureNow, type SyncFailureClassification } from '@/sync/failureClassification';
 import type { FolderSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -104,6 +105,19 @@ export function remoteFolderFields(remote: RemoteFolder): Pick<NewFolderRow, 'na
 
 const nowText = () => toQueueTime(currentTimeMs());
 
+// A name refusal whose namesake the list asked right after no longer shows
+// (the web deleted or renamed it meanwhile, or its name rule differs): the
+// reason may be gone, so the create waits and goes again under its name, a
+// wait counted in attempts that stops as any wait does once its answer keeps
+// repeating.
+const STALE_NAME_REFUSAL: SyncFailureClassification = { category: 'local_wait', retryable: true };
+
+/** How a folder list that failed after a name refusal counts: as its own error when that is retried, else as a wait. */
+function unreadableListClassification(error: unknown): SyncFailureClassification {
+  const classification = classifySyncFailureNow(error);
+  return classification.retryable ? classification : STALE_NAME_REFUSAL;
+}
+
 /** Sends the runnable folder creates of the pass's account (and folder), one at a time. */
 export async function syncPendingFolders(db: DatabaseOrTransaction, context: SyncPassContext): Promise<FolderSyncResult> {
   const result: FolderSyncResult = { synced: 0, failed: 0, conflicts: 0 };
@@ -144,10 +158,24 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
       if (!shouldContinueSync(context)) break;
       if (isDuplicateFolderNameError(error)) {
         const key = normalizeFolderName(folder.name);
-        // A failing list leaves the step and ends the pass; the row stays "in_progress" until the next pass.
-        const remoteFolder = (await fetchActiveFolders(context.token, context.accountId)).find(
-          (candidate) => normalizeFolderName(candidate.name) === key,
-        );
+        let listed: RemoteFolder[];
+        try {
+          listed = await fetchActiveFolders(context.token, context.accountId);
+        } catch (listError) {
+          if (!shouldContinueSync(context)) break;
+          // A list that cannot be read holds back only this folder: its create
+          // waits with an attempt counted, and the pass goes on to the others.
+          const update = syncQueueFailureUpdate({
+            queueRow: row,
+            error: listError,
+            fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE,
+            classification: unreadableListClassification(listError),
+          });
+          db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
+          if (!update.retryable) result.failed += 1;
+          continue;
+        }
+        const remoteFolder = listed.find((candidate) => normalizeFolderName(candidate.name) === key);
         // A folder the app made again under a deleted folder's name (another phone may have made it again first) joins the server's.
         if (remoteFolder && parseFolderQueuePayload(row.payload).madeByRescue === true) {
           if (!shouldContinueSync(context)) break;
@@ -173,7 +201,12 @@ export async function syncPendingFolders(db: DatabaseOrTransaction, context: Syn
           continue;
         }
       }
-      const update = syncQueueFailureUpdate({ queueRow: row, error, fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE });
+      const update = syncQueueFailureUpdate({
+        queueRow: row,
+        error,
+        fallbackMessage: FOLDER_SYNC_FAILED_MESSAGE,
+        classification: isDuplicateFolderNameError(error) ? STALE_NAME_REFUSAL : undefined,
+      });
       db.update(syncQueue).set(update.values).where(eq(syncQueue.id, row.id)).run();
       if (!update.retryable) result.failed += 1;
       continue;

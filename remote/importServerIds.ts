@@ -6,7 +6,7 @@ import { and, eq, inArray } from 'drizzle-orm';
 
 import { isJsonObject } from '@/api/decoderValues';
 import { getPlatform } from '@/platform';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, RE_ARMED_TRIES } from '@/store/queueRows';
 import { bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -67,7 +67,7 @@ export function writeImportMoveRowTx(
       .set({
         payload: JSON.stringify({ ...parseQueuePayloadObject<BulkImportMovePayload>(first.payload), ...fields }),
         status: 'pending',
-        attempts: 0,
+        ...RE_ARMED_TRIES,
         lastError: null,
         updatedAt: time,
       })

@@ -4,11 +4,13 @@ import { eq } from 'drizzle-orm';
 import { getUploadFailures } from '@/status/photo/uploadFailures';
 import { cantUploadReason, isRefusedForGood } from '@/status/uploadWords';
 import { queueBulkImportReorder } from '@/store/lotModel';
+import { persistLocalBulkImportItemPositions } from '@/store/photoRepository';
 import { bulkImportItems, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { FIXTURE_TIME, makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 
 import { REORDER_REFUSED_AGAIN_MESSAGE, sendKnownItemOrder, sendReorderAheadOfEdit, syncPendingBulkImportReorders } from './photoOrderPush';
+import { IMPORT_MOVED_RETRY_MESSAGE } from './importScope';
 import { HELD_FOR_LOTS_MESSAGE, resolveHeldPlaceholderWork } from './previewPlaceholders';
 
 let mockBaseUrl = '';
@@ -136,6 +138,32 @@ describe('photo order push', () => {
     expect([photo(b.id).position, photo(c.id).position]).toEqual([1, 2]);
   });
 
+  describe.each<[string, (order: BulkImportItemRow[]) => void]>([
+    ['a lot change that moved photos', (order) => reorder(order)],
+    [
+      'a photo order',
+      (order) => bed.db.transaction((tx) => persistLocalBulkImportItemPositions(tx, { bulkImportId: importId, changedItems: order.map((row, i) => ({ id: row.id, position: i + 1 })) })),
+    ],
+  ])('an order row re-armed by %s after meeting one local answer 4 times', (_name, reArm) => {
+    it('is tried again with the stop counted from the new change', async () => {
+      const [a, b] = photos('a', 'b');
+      reorder([b, a]);
+      const longAgo = new Date(bed.clock.now() - 40 * 60_000).toISOString();
+      bed.db
+        .update(syncQueue)
+        .set({ status: 'waiting', attempts: 4, errorCategory: 'local_wait', lastError: IMPORT_MOVED_RETRY_MESSAGE, sameAnswerSince: longAgo, sameAnswerCount: 4, nextRetryAt: longAgo })
+        .run();
+      reArm([a, b]);
+      // The web moved the import to another folder this phone has: the same local answer once more.
+      const moved = bed.catalog.seedFolder();
+      makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: moved.id, isSynced: 1 });
+      bed.catalog.imports.get(importServerId)!.folderId = moved.id;
+
+      await expect(pass()).resolves.toEqual({ synced: 0, failed: 0 });
+      expect(reorderRow()).toMatchObject({ status: 'waiting', errorCategory: 'local_wait', lastError: IMPORT_MOVED_RETRY_MESSAGE, sameAnswerCount: 1 });
+    });
+  });
+
   describe('a server that refuses an order naming a photo the web deleted', () => {
     const REFUSAL = { status: 422, body: { message: 'Unknown item in the order' } };
     const namesGonePhoto = (body: unknown) => (body as { items: { id: number }[] }).items.some((entry) => !bed.catalog.items.has(String(entry.id)));
@@ -222,21 +250,28 @@ describe('photo order push', () => {
     expect(reorderRow()).toBeUndefined();
   });
 
+  it('takes an answer that also names photos a refresh took into the import while the call was out, leaving them to the next pull', async () => {
+    const sent = photos('a', 'b');
+    reorder([sent[1], sent[0]]);
+    const takenIn: BulkImportItemRow[] = [];
+    bed.server.script('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder', () => {
+      // Another phone's photos, taken in as attached rows by the import screen's refresh before the answer is read.
+      for (const position of [3, 4]) {
+        const added = bed.catalog.seedItem(importServerId);
+        takenIn.push(makePhoto(bed.db, { bulkImportId: importId, serverId: added.id, isSynced: 1, position }));
+      }
+      const order = [sent[1], sent[0], ...takenIn].map((row, i) => ({ ...bed.catalog.itemJson(bed.catalog.items.get(row.serverId!)!), position: i + 1 }));
+      return { body: { items: order } };
+    });
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(sent.map((row) => photo(row.id).position)).toEqual([2, 1]);
+    expect(takenIn.map((row) => photo(row.id))).toEqual(takenIn.map((row) => expect.objectContaining({ position: row.position, isSynced: 1, deletedAt: null })));
+    expect(reorderRow()).toBeUndefined();
+    await expect(getUploadFailures(bed.db, REMOTE_ACCOUNT)).resolves.toEqual([]);
+  });
+
   it.each<[string, (sent: BulkImportItemRow[]) => { id: string; position: number }[], string]>([
-    [
-      'a live photo of this import it did not send',
-      ([a, b]) => {
-        // Taken into the import while the order was on its way.
-        const held = bed.catalog.seedItem(importServerId);
-        makePhoto(bed.db, { bulkImportId: a.bulkImportId, serverId: held.id, isSynced: 1, position: 3 });
-        return [
-          { id: b.serverId!, position: 1 },
-          { id: a.serverId!, position: 2 },
-          { id: held.id, position: 3 },
-        ];
-      },
-      'Batch reorder response named an item it was not sent.',
-    ],
     [
       'two sent photos on one place',
       ([a, b]) => [

@@ -37,7 +37,6 @@ import {
 } from './previewPlaceholders';
 
 export const REORDER_FAILED_MESSAGE = 'Failed to sync photo order.';
-export const REORDER_NAMED_UNSENT_ITEM_MESSAGE = 'Batch reorder response named an item it was not sent.';
 export const REORDER_UNREADABLE_ANSWER_MESSAGE = 'Batch reorder response gave one photo or one place twice.';
 export const REORDER_REFUSED_AGAIN_MESSAGE = "Kestrova refused this photo order again after this phone read the import's photos";
 
@@ -99,29 +98,17 @@ class ReorderAnswerError extends Error {
 /**
  * The server answers with the import's whole order, which may name photos
  * this phone did not send: ones it is deleting (their delete goes after the
- * order), ones added elsewhere that it has not pulled yet, and ones the web
- * moved in from another import that this phone still holds there. Those are
- * left to their own work and the next pull. An answer naming a live photo of
- * this import that was not sent, or naming one photo twice, or giving two
- * sent photos one position, is refused.
+ * order), ones added elsewhere that it has not pulled yet, ones the web moved
+ * in from another import that this phone still holds there, and ones a
+ * refresh took into this import while the call was out. Which photos were
+ * live here is decided by what the phone held when it read the order, and it
+ * sent every one of them: the others are left to their own work and the next
+ * pull. An answer naming one photo twice, or giving two sent photos one
+ * position, is refused.
  */
-function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(
-  db: DatabaseOrTransaction,
-  bulkImportId: string,
-  sent: readonly P[],
-  answer: readonly RemoteBulkImportItem[],
-): { item: RemoteBulkImportItem; photo: P }[] {
+function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(sent: readonly P[], answer: readonly RemoteBulkImportItem[]): { item: RemoteBulkImportItem; photo: P }[] {
   if (new Set(answer.map((item) => item.serverId)).size !== answer.length) throw new ReorderAnswerError(REORDER_UNREADABLE_ANSWER_MESSAGE);
   const photoByServerId = new Map(sent.map((photo) => [photo.serverId!, photo]));
-  const unsent = answer.filter((item) => !photoByServerId.has(item.serverId)).map((item) => item.serverId);
-  if (unsent.length > 0) {
-    const liveHereUnsent = db
-      .select({ id: bulkImportItems.id })
-      .from(bulkImportItems)
-      .where(and(inArray(bulkImportItems.serverId, unsent), eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
-      .get();
-    if (liveHereUnsent) throw new ReorderAnswerError(REORDER_NAMED_UNSENT_ITEM_MESSAGE);
-  }
   const taken = answer.flatMap((item) => {
     const photo = photoByServerId.get(item.serverId);
     return photo ? [{ item, photo }] : [];
@@ -269,7 +256,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         });
       }
       if (!stillMarked()) continue;
-      const taken = answeredOrderOfSentPhotos(db, bulkImport.id, sent, answer);
+      const taken = answeredOrderOfSentPhotos(sent, answer);
       const answered = new Set(taken.map(({ item }) => item.serverId));
       for (const photo of sent) {
         if (!answered.has(photo.serverId!)) recordLotEvent({ event: 'reorder-noop:item-deleted-elsewhere', itemId: photo.id });

@@ -6,6 +6,7 @@ import { and, eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { bulkImportItems, bulkImportNotes, bulkImports, syncQueue } from '@/store/schema';
+import { beginListing, recordSentChange } from '@/store/sentSinceListing';
 import { createTestDatabase, FIXTURE_TIME, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 import { makeNote, noteLinks, noteQueueRows, noteRow } from '@/test/fixtures/notes';
 
@@ -198,6 +199,22 @@ describe('reconciled import writes', () => {
       } else {
         expect(noteQueueRows(t.db, noteId)).toEqual(rowsBefore);
       }
+    });
+
+    it('is left when the user took a two-lot note off the lot whose marker went and it was sent while the list was out', () => {
+      const arranged = removedMarker();
+      const note = makeNote(t.db, { bulkImportId: arranged.bulkImportId, serverId: 'n2', noteGroupServerId: 'g', isSynced: 1 }, [arranged.lot2Marker.id]);
+      const serverNotes = [entry('n1', ['s1'], 'g'), entry('n2', ['s3'], 'g')];
+      const listing = beginListing(t.db);
+      try {
+        recordSentChange(t.db, { kind: 'note', bulkImportId: arranged.bulkImportId, noteId: note.id, serverIds: ['n2'], noteGroupServerIds: ['g'] });
+
+        expect(relinkNotesTheServerKeepsOnRemovedMarkers(t.db, { bulkImportId: arranged.bulkImportId, serverNotes, listing, timestamp: TIME })).toEqual([]);
+      } finally {
+        listing.end();
+      }
+      expect(noteLinks(t.db, note.id)).toEqual([arranged.lot2Marker.id]);
+      expect(noteQueueRows(t.db, note.id)).toEqual([]);
     });
   });
 });

@@ -9,6 +9,7 @@ import { importsWithTapsInJournal } from '@/capture/unfiledTaps';
 import { settleMarkerNotes } from '@/store/photoDeletes';
 import { enqueueNoteLinkUpdateTx } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportItemRow } from '@/store/schema';
+import { RE_ARMED_TRIES } from '@/store/queueRows';
 import { sentSinceListing, type Listing } from '@/store/sentSinceListing';
 
 import type { ReconciledThumbnail } from './duplicateFolds';
@@ -278,7 +279,7 @@ export function settleNotesOfMarkersRemovedOnWeb(
       if (!db.select({ id: syncQueue.id }).from(syncQueue).where(noteRowsOf(noteId)).get()) continue;
       db.update(bulkImportNotes).set({ updatedAt: removedAt, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
       db.update(syncQueue)
-        .set({ status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, sameAnswerSince: null, updatedAt: removedAt })
+        .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: removedAt })
         .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
         .run();
     }
@@ -303,7 +304,7 @@ interface NoteOnRemovedMarkers {
   noteId: string;
   /** The note's links here, which are the list's live ones. */
   linked: Set<string>;
-  removed: { lotId: string | null }[];
+  removed: { lotId: string | null; serverId: string | null }[];
 }
 
 /**
@@ -389,7 +390,8 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
         linked.add(successorId);
       }
       tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
-      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp });
+      // Worked out by the phone alone: it holds only while the server still lists the note on the removed marker.
+      enqueueNoteLinkUpdateTx(tx, { noteId, bulkImportId, timestamp, linkRepairOf: removed.flatMap((photo) => photo.serverId ?? []) });
       queued.push(noteId);
     }
     return queued;

@@ -14,6 +14,8 @@ import { makeAuthAccount, makeAuthMetadata } from '@/test/authFixtures';
 import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
 import { settle, settleUntil } from '@/test/settleRouter';
 
+import { getSyncService } from '@/sync/service/syncService';
+
 import { getAppDatabase } from './appDatabase';
 
 let platform: NodePlatform;
@@ -72,6 +74,18 @@ describe('folder conflicts', () => {
     expect(pushed).toEqual(['/folder-conflicts']);
     switchTo('acc-1');
     await settleUntil(() => expect(pushed).toEqual(['/folder-conflicts', '/folder-conflicts']));
+  });
+
+  it('do not open the screen again for a set that only shrank', async () => {
+    const settled = conflictedFolder('acc-1', 'Sale');
+    conflictedFolder('acc-1', 'Estate');
+    renderRouter('./routes', { initialUrl: '/' });
+    await settleUntil(() => expect(pushed).toEqual(['/folder-conflicts']));
+
+    await act(() => getSyncService().resolveFolderConflict({ queueId: settled.id, folderId: settled.entityId, resolution: 'rename', newName: 'Sale (1)' }));
+    await settle();
+    expect(getSyncService().getFolderConflicts().map((conflict) => conflict.folderName)).toEqual(['Estate']);
+    expect(pushed).toEqual(['/folder-conflicts']);
   });
 
   it('stay quiet without conflicts', async () => {

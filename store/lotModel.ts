@@ -15,6 +15,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from './schema';
+import { RE_ARMED_TRIES } from './queueRows';
 import { currentTimeMs, toQueueTime } from './syncTime';
 
 export const LOT_OF_OTHER_IMPORT_MESSAGE = 'Lot belongs to a different import.';
@@ -181,7 +182,7 @@ function upsertLotFieldsUpdateRow(
   const payload = JSON.stringify({ ...parseObject(row?.payload), lotMarker, lotNumber });
   if (row) {
     tx.update(syncQueue)
-      .set({ payload, status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .set({ payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, row.id))
       .run();
     return;
@@ -270,7 +271,7 @@ export function queueBulkImportReorder(tx: DatabaseOrTransaction, bulkImportId: 
     )
     .get();
   if (row) {
-    tx.update(syncQueue).set({ status: 'pending', attempts: 0, updatedAt: time }).where(eq(syncQueue.id, row.id)).run();
+    tx.update(syncQueue).set({ status: 'pending', ...RE_ARMED_TRIES, updatedAt: time }).where(eq(syncQueue.id, row.id)).run();
     return;
   }
   tx.insert(syncQueue)

@@ -9,7 +9,7 @@ import { getPlatform } from '@/platform';
 
 import { touchImportAndFolder } from './folderPendingWork';
 import { BulkImportMissingError } from './photoErrors';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, RE_ARMED_TRIES } from './queueRows';
 import {
   bulkImportItems,
   bulkImportNoteLotMarkers,
@@ -153,7 +153,7 @@ export function upsertNoteQueueTx(
     action: input.action,
     payload,
     status: 'pending',
-    attempts: 0,
+    ...RE_ARMED_TRIES,
     maxAttempts: DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS,
     lastError: null,
     updatedAt: input.time,

@@ -22,7 +22,7 @@ import {
   photoOrderIncompleteError,
   selectedLotGoneError,
 } from './photoErrors';
-import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload } from './queueRows';
+import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, RE_ARMED_TRIES } from './queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -138,7 +138,7 @@ export function upsertBulkImportItemQueueRowTx(
     .get();
   if (existing) {
     tx.update(syncQueue)
-      .set({ payload, status: 'pending', attempts: 0, lastError: null, updatedAt: input.updatedAt })
+      .set({ payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: input.updatedAt })
       .where(eq(syncQueue.id, existing.id))
       .run();
     return;
@@ -158,14 +158,23 @@ export function readLivePhoto(db: DatabaseOrTransaction, itemId: string): BulkIm
 }
 
 /**
+ * The key of a note update's payload that marks links the phone worked out
+ * alone, not the user: the server ids of the removed markers the server still
+ * listed the note on. Any write of the note's row by a user change leaves it
+ * out.
+ */
+export const NOTE_LINK_REPAIR_KEY = 'linkRepairOf';
+
+/**
  * Queues a note whose lot links changed: its first row becomes the note's
  * "update" (on the server) or "create", its other rows go. A queued delete wins.
+ * Links worked out by the phone alone are marked with `linkRepairOf`.
  * A create queued under the create contract stays under it, so that one
  * interrupted while it was out is still sent again.
  */
 export function enqueueNoteLinkUpdateTx(
   tx: DatabaseOrTransaction,
-  input: { noteId: string; bulkImportId: string; timestamp: string },
+  input: { noteId: string; bulkImportId: string; timestamp: string; linkRepairOf?: readonly string[] },
 ): void {
   const note = tx
     .select({ serverId: bulkImportNotes.serverId, audioLocalPath: bulkImportNotes.audioLocalPath })
@@ -181,7 +190,8 @@ export function enqueueNoteLinkUpdateTx(
     .orderBy(syncQueue.createdAt, syncQueue.id)
     .all();
   if (rows.some((row) => row.action === 'delete')) return;
-  const payload = JSON.stringify({ bulkImportId: input.bulkImportId, serverId: note.serverId ?? null });
+  const repair = note.serverId && input.linkRepairOf?.length ? { [NOTE_LINK_REPAIR_KEY]: input.linkRepairOf } : {};
+  const payload = JSON.stringify({ bulkImportId: input.bulkImportId, serverId: note.serverId ?? null, ...repair });
   if (rows.length === 0) {
     tx.insert(syncQueue)
       .values(newQueueRow({ entityType: 'bulk_import_note', entityId: input.noteId, action, payload }, input.timestamp))
@@ -195,7 +205,7 @@ export function enqueueNoteLinkUpdateTx(
       action,
       payload: createUnderContract ? idempotentCreateQueuePayload({ bulkImportId: input.bulkImportId, hasAudio: Boolean(note.audioLocalPath) }) : payload,
       status: 'pending',
-      attempts: 0,
+      ...RE_ARMED_TRIES,
       lastError: null,
       updatedAt: input.timestamp,
     })
@@ -546,7 +556,7 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
   const text = JSON.stringify(payload);
   if (existing) {
     tx.update(syncQueue)
-      .set({ payload: text, status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .set({ payload: text, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, existing.id))
       .run();
   } else {
@@ -604,7 +614,7 @@ export function persistLocalBulkImportItemPositions(
     .get();
   if (reorder) {
     tx.update(syncQueue)
-      .set({ status: 'pending', attempts: 0, lastError: null, updatedAt: timestamp })
+      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, reorder.id))
       .run();
   } else {

@@ -32,6 +32,13 @@ export const SYNC_QUEUE_ACTIONS: { readonly [E in SyncQueueEntityType]: readonly
 
 export const DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS = 5;
 
+/**
+ * What a new change writes into the row it re-arms, whichever path re-arms
+ * it: its tries start again, and so does the count of one repeated answer
+ * that would stop it, though the last answer's words may stay to be shown.
+ */
+export const RE_ARMED_TRIES = { attempts: 0, sameAnswerSince: null, sameAnswerCount: 0 } as const;
+
 /** Rows that still stand for unsent work, whatever their attempts. */
 export const OUTSTANDING_SYNC_QUEUE_STATUSES: readonly SyncQueueStatus[] = [
   'pending',

@@ -37,6 +37,18 @@ describe('what the phone sent since a list was asked for', () => {
     listing.end();
   });
 
+  it('answers a change recorded after an earlier answer for the same listing and import', () => {
+    const { db } = openFile('phone.db');
+    const listing = beginListing(db);
+    recordSentChange(db, photo('first'));
+    expect(photoIdsSince(listing)).toEqual(['first']);
+    recordSentChange(db, photo('second'));
+    const other = beginListing(db);
+    other.end();
+    expect(photoIdsSince(listing)).toEqual(['first', 'second']);
+    listing.end();
+  });
+
   it.each<[string, (first: Listing, second: Listing) => void, string[]]>([
     ['an older list that ends', (first) => first.end(), ['sent']],
     ['a list that ends twice', (first) => [first.end(), first.end()], ['sent']],

@@ -53,7 +53,8 @@ interface FileRecord {
   seq: number;
   /** The `after` of each list still out. */
   open: number[];
-  changes: Recorded[];
+  /** The changes recorded for each import, oldest first. */
+  byImport: Map<string, Recorded[]>;
 }
 
 const records = new Map<unknown, FileRecord>();
@@ -67,7 +68,7 @@ export function beginListing(db: DatabaseOrTransaction): Listing {
   const key = keyOf(db);
   let record = records.get(key);
   if (!record) {
-    record = { seq: 0, open: [], changes: [] };
+    record = { seq: 0, open: [], byImport: new Map() };
     records.set(key, record);
   }
   const after = record.seq;
@@ -87,7 +88,11 @@ export function beginListing(db: DatabaseOrTransaction): Listing {
         return;
       }
       const oldest = Math.min(...current.open);
-      current.changes = current.changes.filter((entry) => entry.seq > oldest);
+      for (const [bulkImportId, changes] of current.byImport) {
+        const kept = changes.filter((entry) => entry.seq > oldest);
+        if (kept.length > 0) current.byImport.set(bulkImportId, kept);
+        else current.byImport.delete(bulkImportId);
+      }
     },
   };
 }
@@ -107,7 +112,9 @@ export function recordSentChange(db: DatabaseOrTransaction, change: SentChange):
   const record = records.get(keyOf(db));
   if (!record) return;
   record.seq += 1;
-  record.changes.push({ seq: record.seq, change });
+  const changes = record.byImport.get(change.bulkImportId);
+  if (changes) changes.push({ seq: record.seq, change });
+  else record.byImport.set(change.bulkImportId, [{ seq: record.seq, change }]);
 }
 
 const NOTHING_SENT: SentSinceListing = {
@@ -122,13 +129,31 @@ const addIds = (into: Set<string>, ids: readonly (string | null | undefined)[]) 
   for (const id of ids) if (id) into.add(id);
 };
 
+// What a listing was last answered for each import, while nothing new was
+// recorded: a list's write asks once per note group or import, and the
+// answer is built only when a change came in since it was last built.
+// (Letting go of changes no listing can need drops none this one reads.)
+interface Answered {
+  record: FileRecord;
+  seq: number;
+  sent: SentSinceListing;
+}
+const answered = new WeakMap<Listing, Map<string, Answered>>();
+
 /** What was sent for the import since `listing` began; nothing without a listing. */
 export function sentSinceListing(listing: Listing | undefined, bulkImportId: string): SentSinceListing {
   const record = listing && records.get(listing.key);
   if (!listing || !record) return NOTHING_SENT;
+  let byImport = answered.get(listing);
+  if (!byImport) {
+    byImport = new Map();
+    answered.set(listing, byImport);
+  }
+  const known = byImport.get(bulkImportId);
+  if (known && known.record === record && known.seq === record.seq) return known.sent;
   const sent = { photoIds: new Set<string>(), photoServerIds: new Set<string>(), noteIds: new Set<string>(), noteServerIds: new Set<string>(), noteGroupServerIds: new Set<string>() };
-  for (const { seq, change } of record.changes) {
-    if (seq <= listing.after || change.bulkImportId !== bulkImportId) continue;
+  for (const { seq, change } of record.byImport.get(bulkImportId) ?? []) {
+    if (seq <= listing.after) continue;
     if (change.kind === 'photo') {
       sent.photoIds.add(change.photoId);
       addIds(sent.photoServerIds, [change.serverId]);
@@ -138,5 +163,6 @@ export function sentSinceListing(listing: Listing | undefined, bulkImportId: str
       addIds(sent.noteGroupServerIds, change.noteGroupServerIds ?? []);
     }
   }
+  byImport.set(bulkImportId, { record, seq: record.seq, sent });
   return sent;
 }

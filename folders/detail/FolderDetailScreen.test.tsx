@@ -13,6 +13,7 @@ import { bulkImportItems, bulkImports, folders, syncQueue, syncRuntime } from '@
 import { APP_ROUTES_ACCOUNT as ACCOUNT, setUpAppRoutes } from '@/test/fixtures/appRoutes';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { makeNote } from '@/test/fixtures/notes';
+import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
 import { endTimings, forgetTimings } from '@/test/sheetAnimations';
 import type { SyncPassResult } from '@/sync/syncPass';
 
@@ -196,6 +197,127 @@ describe('notices', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Choose a name for the folder conflict' }));
     await settle();
     expect(rendered.getPathname()).toBe('/folder-conflicts');
+  });
+
+  describe('a name conflict whose namesake on the web', () => {
+    it.each<[string, (namesakeId: string) => void, boolean]>([
+      ['was deleted goes once the Folders tab lists folders, and the folder and its photo are sent', (id) => void app.catalog.folders.delete(id), false],
+      ['was renamed goes once the Folders tab lists folders, and the folder and its photo are sent', (id) => void (app.catalog.folders.get(id)!.name = 'Autumn sale (old)'), false],
+      ['still has the name stands, and the screen still asks for a name', () => undefined, true],
+    ])('%s', async (_name, webChange, stands) => {
+      const namesake = app.catalog.seedFolder({ name: 'Autumn sale' });
+      const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Autumn sale', isSynced: 0 });
+      const imp = await localImports.createLocalBulkImport(app.db, { folderId: folder.id, source: 'gallery' });
+      await appendLocalItemsToBulkImport(app.db, { bulkImportId: imp, items: [{ uri: source('a.jpg').uri }] });
+      const remoteFolder = { serverId: namesake.id, name: 'Autumn sale', createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+      makeQueueRow(app.db, {
+        entityType: 'folder',
+        entityId: folder.id,
+        action: 'create',
+        status: 'conflict',
+        attempts: 1,
+        payload: JSON.stringify({ accountId: ACCOUNT, name: 'Autumn sale', createContractVersion: 1, conflict: { type: 'duplicate_remote_name', remoteFolder } }),
+      });
+      const rendered = await renderFolder(folder.id);
+      await load();
+      await act(() => app.service().refreshFolderConflict());
+      await settle();
+      expect(rendered.getPathname()).toBe('/folder-conflicts');
+      expect(screen.getByText('\u201CAutumn sale\u201D already exists')).toBeTruthy();
+      webChange(namesake.id);
+      const opened = jest.spyOn(appRouter, 'push');
+
+      act(() => appRouter.navigate('/'));
+      await load();
+      await app.runUntil(() => expect(app.server.requestsTo('GET', '/all_active_folders').length).toBeGreaterThan(0));
+      const passes: unknown[] = [];
+      app.service().on('sync:complete', (payload) => passes.push(payload));
+      act(() => void app.service().requestSync());
+      await app.runUntil(() => expect(passes.length).toBeGreaterThan(0));
+      if (!stands) await app.runUntil(() => expect(app.db.select().from(syncQueue).all()).toEqual([]), { limitMs: 600_000 });
+
+      expect(opened).not.toHaveBeenCalledWith('/folder-conflicts');
+      act(() => appRouter.push(`/folder/${folder.id}`));
+      await load();
+      expect(rendered.getPathname()).toBe(`/folder/${folder.id}`);
+      const notice = screen.queryByText("This folder's name is already taken on Kestrova. Its photos wait until you choose which to keep.");
+      const sent = app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!;
+      if (stands) {
+        expect(notice).toBeTruthy();
+        expect(sent).toMatchObject({ serverId: null, isSynced: 0 });
+        return;
+      }
+      expect(notice).toBeNull();
+      expect(sent).toMatchObject({ name: 'Autumn sale', isSynced: 1 });
+      expect(sent.serverId).not.toBe(namesake.id);
+      const [serverImport] = [...app.catalog.imports.values()].filter((entry) => entry.folderId === sent.serverId);
+      expect(app.catalog.itemsOf(serverImport.id)).toHaveLength(1);
+    });
+  });
+
+  describe('pull to refresh on a synced folder', () => {
+    const pull = async () => {
+      const list = screen.queryByTestId('folder-imports');
+      await act(async () => list?.props.refreshControl?.props.onRefresh?.() ?? list?.props.onRefresh?.());
+      await settle();
+      await settle();
+    };
+    const syncedFolder = () => {
+      const remote = app.catalog.seedFolder({ name: 'Spring sale' });
+      const folder = makeFolder(app.db, { accountId: ACCOUNT, name: 'Spring sale', serverId: remote.id, isSynced: 1 });
+      const imp = makeImport(app.db, { folderId: folder.id, createdAt: TODAY, serverId: app.catalog.seedImport(remote.id, { createdAt: TODAY }).id, isSynced: 1 });
+      return { remote, folder, imp };
+    };
+
+    it('the web deleted says the folder is gone, and the folder list takes it off the phone, with no failure reported', async () => {
+      const { remote, folder } = syncedFolder();
+      await renderFolder(folder.id);
+      await load();
+      const reports = jest.spyOn(syncMonitor, 'reportSyncMaintenanceFailure');
+      app.catalog.folders.delete(remote.id);
+
+      await pull();
+
+      expect(screen.getByText('This folder is no longer on Kestrova.')).toBeTruthy();
+      expect(screen.queryByText("Couldn't reach Kestrova. Showing imports on this phone.")).toBeNull();
+      expect(screen.getByText('Folder not found')).toBeTruthy();
+      expect(app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!.deletedAt).not.toBeNull();
+      expect(app.server.requestsTo('GET', '/all_active_folders')).toHaveLength(1);
+      expect(reports).not.toHaveBeenCalled();
+    });
+
+    it('the web deleted, with a photo not yet sent, moves that import out to a folder made again under its name', async () => {
+      const { remote, folder } = syncedFolder();
+      const unsent = makeImport(app.db, { folderId: folder.id, createdAt: TODAY });
+      makePhoto(app.db, { bulkImportId: unsent.id });
+      await renderFolder(folder.id);
+      await load();
+      app.catalog.folders.delete(remote.id);
+
+      await pull();
+
+      expect(screen.getByText('This folder is no longer on Kestrova.')).toBeTruthy();
+      const moved = app.db.select().from(bulkImports).where(eq(bulkImports.id, unsent.id)).get()!;
+      expect(moved.folderId).not.toBe(folder.id);
+      expect(app.db.select().from(folders).where(eq(folders.id, moved.folderId)).get()).toMatchObject({ name: 'Spring sale', deletedAt: null, serverId: null });
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a server error', { status: 500, body: { error: 'boom' } }, "Kestrova couldn't send this folder's imports. Showing imports on this phone."],
+      ['an unreadable list', { status: 200, body: { nothing: true } }, "Kestrova couldn't send this folder's imports. Showing imports on this phone."],
+      ['a dropped connection', { hangUp: true }, "Couldn't reach Kestrova. Showing imports on this phone."],
+    ])('answered with %s says what happened and keeps the folder', async (_name, answer, notice) => {
+      const { folder } = syncedFolder();
+      await renderFolder(folder.id);
+      await load();
+      app.server.script('GET', '/folders/:folder/bulk_imports', answer as never, 5);
+
+      await pull();
+
+      expect(screen.getByText(notice)).toBeTruthy();
+      expect(rowLabels()).toHaveLength(1);
+      expect(app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!.deletedAt).toBeNull();
+    });
   });
 
   it('pull to refresh on a folder the server does not have yet says the phone copy shows', async () => {

@@ -14,9 +14,18 @@ import type { SyncPassResult } from '@/sync/syncPass';
 import type { ImportFilmstrip } from '../covers/importFilmstrips';
 import { countLabel, formatImportTime, importRowAccessibilityLabel, importRowMeta, type UploadNote } from '../labels/folderLabels';
 import { folderUploadGlyph, importException, type UploadNoteInput } from '../labels/uploadNotes';
+import type { RefreshFailure } from '../refresh/refreshFailure';
 
 export const NOTICE_CLEAR_MS = 5000;
 export const OFFLINE_REFRESH_MESSAGE = "Couldn't reach Kestrova. Showing imports on this phone.";
+export const FOLDER_GONE_MESSAGE = 'This folder is no longer on Kestrova.';
+export const SERVER_REFRESH_MESSAGE = "Kestrova couldn't send this folder's imports. Showing imports on this phone.";
+/** The notice of a pull to refresh that failed, by what happened. */
+export const FAILED_REFRESH_MESSAGES: Readonly<Record<RefreshFailure, string>> = {
+  connection: OFFLINE_REFRESH_MESSAGE,
+  gone: FOLDER_GONE_MESSAGE,
+  server: SERVER_REFRESH_MESSAGE,
+};
 export const LOAD_FAILED_MESSAGE = "Couldn't load this folder.";
 export const ADD_FAILED_MESSAGE = "Couldn't add photos.";
 export const LOAD_FOLDERS_FAILED_MESSAGE = "Couldn't load folders.";

@@ -13,7 +13,7 @@ import { reportRemoteListFailure } from '@/monitoring/remoteListFailures';
 import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
 import { getPlatform } from '@/platform';
 import { canMoveBulkImportForStatus, createLocalBulkImport, IMPORT_CLOSED_FOR_MOVE_MESSAGE, moveLocalBulkImport } from '@/remote/localImports';
-import { ensureRemoteFolderImportSummaries, folderImportSummariesKey, overtakenSnapshotOutcome } from '@/remote/snapshots/remoteSnapshotCache';
+import { ensureRemoteFolderCatalog, ensureRemoteFolderImportSummaries, folderImportSummariesKey, overtakenSnapshotOutcome } from '@/remote/snapshots/remoteSnapshotCache';
 import { useAuthStore } from '@/session/authStore';
 import { useDatabase } from '@/shell/DatabaseProvider';
 import { getFolderSyncTarget } from '@/store/folderRepository';
@@ -28,6 +28,7 @@ import { emptyScopedSyncWorkSummary, type SyncWorkSummary } from '@/sync/syncWor
 import { folderDetailContextKey, markFolderDetailContextSettled, setFolderDetailSnapshot, shouldBlockFolderDetailFrame, useFolderStore } from '../folderStore';
 import { countLabel } from '../labels/folderLabels';
 import { runLocalFirstRefresh } from '../refresh/localFirstRefresh';
+import { refreshFailureOf, type RefreshFailure } from '../refresh/refreshFailure';
 import { useFolderDetailIdlePrefetch, type FolderDetailIdlePrefetch } from '../prefetch/useFolderDetailIdlePrefetch';
 import { createScopedRefreshQueue, deferNavigationRefresh, type ScopedRefreshQueue } from '../refresh/refreshScheduling';
 import {
@@ -38,7 +39,7 @@ import {
   LOAD_FOLDERS_FAILED_MESSAGE,
   MOVE_FAILED_MESSAGE,
   NOTICE_CLEAR_MS,
-  OFFLINE_REFRESH_MESSAGE,
+  FAILED_REFRESH_MESSAGES,
   type FolderNotice,
 } from './folderDetailModel';
 
@@ -120,7 +121,7 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
 
   const reconcile = useCallback(
     // "cancelled": a newer request for the same list (the focus refresh, say) overtook this one.
-    async (force: boolean): Promise<'fresh' | 'reconciled' | 'cancelled' | false> => {
+    async (force: boolean, onFailure?: (failure: RefreshFailure) => void): Promise<'fresh' | 'reconciled' | 'cancelled' | false> => {
       const { accountId: account, folderId: folder } = current.current;
       const session = useAuthStore.getState().sessionId;
       if (!account || !folder || !session) return false;
@@ -146,7 +147,22 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
         if (result.status === 'cancelled' && force) return await overtakenSnapshotOutcome(db, folderImportSummariesKey(account, folder), startedAt);
         return result.status === 'fresh' || result.status === 'reconciled' || result.status === 'cancelled' ? result.status : false;
       } catch (error) {
-        reportRemoteListFailure(error, isCurrent, 'imports');
+        const failure = refreshFailureOf(error);
+        onFailure?.(failure);
+        if (failure !== 'gone') {
+          reportRemoteListFailure(error, isCurrent, 'imports');
+          return false;
+        }
+        // The server no longer has the folder: the folder list takes it off
+        // the phone, or moves its unsent work out, as the Folders tab does.
+        await ensureRemoteFolderCatalog({
+          accountId: account,
+          database: db,
+          force: true,
+          token: session,
+          isContextCurrent: isCurrent,
+          onFoldFailure: (failure) => reportSyncMaintenanceFailure(failure, isCurrent, 'folders'),
+        }).catch((catalogError: unknown) => reportRemoteListFailure(catalogError, isCurrent, 'folders'));
         return false;
       }
     },
@@ -243,9 +259,10 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
     setRefreshing(true);
     setNoticeState(null);
     try {
-      const answer = await reconcile(true);
+      let failure: RefreshFailure = 'connection';
+      const answer = await reconcile(true, (seen) => (failure = seen));
       await reload();
-      setNoticeState(answer === false && useAuthStore.getState().sessionId ? { text: OFFLINE_REFRESH_MESSAGE, tone: 'danger' } : null);
+      setNoticeState(answer === false && useAuthStore.getState().sessionId ? { text: FAILED_REFRESH_MESSAGES[failure], tone: 'danger' } : null);
     } catch (error) {
       setNoticeState({ text: userFacingMessage(error, LOAD_FAILED_MESSAGE), tone: 'danger', fromLoad: true });
     } finally {

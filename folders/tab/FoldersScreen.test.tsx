@@ -279,7 +279,9 @@ describe('notices after sync runs', () => {
   it('two folder conflicts ask for a name and open the conflict screen', async () => {
     for (const name of ['Spring', 'Autumn']) {
       const folder = makeFolder(h.db, { name, accountId: ACCOUNT });
-      const remoteFolder = { serverId: `srv-${name}`, name, createdAt: '2026-01-01T00:00:00Z', updatedAt: '2026-01-01T00:00:00Z' };
+      // The server holds the folder the name clashes with, so the tab's folder list keeps the conflict.
+      const serverFolder = catalog.seedFolder({ name });
+      const remoteFolder = { serverId: serverFolder.id, name, createdAt: serverFolder.createdAt, updatedAt: serverFolder.updatedAt };
       makeQueueRow(h.db, {
         entityType: 'folder',
         entityId: folder.id,
@@ -380,6 +382,20 @@ describe('loading and keeping fresh', () => {
     await server.stop();
     await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
     await waitFor(() => expect(screen.getByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeTruthy());
+  });
+
+  it.each<[string, Answer]>([
+    ['a server error', { status: 500, body: { error: 'boom' } }],
+    ['a list that cannot be read', { status: 200, body: [{ id: '1', name: '' }] }],
+  ])('pull to refresh answered with %s says the server could not send the list, not that it was out of reach', async (_name, answer) => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    server.script('GET', '/all_active_folders', answer, 5);
+    const grid = screen.getByTestId('folders-grid');
+    await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
+    await waitFor(() => expect(screen.getByText("Kestrova couldn't send the folder list. Showing folders on this phone.")).toBeTruthy());
+    expect(screen.queryByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeNull();
   });
 
   it('a good pull to refresh clears the notice', async () => {

@@ -39,6 +39,7 @@ import {
 } from '../prefetch/idlePrefetchSession';
 import { runLocalFirstRefresh } from '../refresh/localFirstRefresh';
 import { mergeFolderSummaries } from '../refresh/mergeFolderSummaries';
+import { refreshFailureOf, type RefreshFailure } from '../refresh/refreshFailure';
 import {
   createScopedRefreshQueue,
   deferNavigationRefresh,
@@ -305,7 +306,7 @@ export class FoldersTabLoader {
 
   async refreshFolderCatalog(
     accountId: string,
-    options: { force?: boolean; isContextCurrent?: () => boolean; signal?: AbortSignal } = {},
+    options: { force?: boolean; isContextCurrent?: () => boolean; signal?: AbortSignal; onFailure?: (failure: RefreshFailure) => void } = {},
   ): Promise<CatalogRefreshResult> {
     const sessionId = useAuthStore.getState().sessionId;
     if (!sessionId) return false;
@@ -325,6 +326,7 @@ export class FoldersTabLoader {
       if (status === 'cancelled' && options.force) return await overtakenSnapshotOutcome(this.deps.db, folderCatalogKey(accountId), startedAt);
       return status === 'fresh' || status === 'reconciled' || status === 'cancelled' ? status : false;
     } catch (error) {
+      options.onFailure?.(refreshFailureOf(error));
       reportRemoteListFailure(error, isContextCurrent, 'folders');
       return false;
     }

@@ -1,4 +1,6 @@
 import type { SyncPassResult } from '@/sync/syncPass';
+import type { RefreshFailure } from '../refresh/refreshFailure';
+import type { CatalogRefreshResult } from './foldersTabLoader';
 
 import {
   chooseNameAccessibilityLabel,
@@ -65,13 +67,14 @@ describe('words and geometry', () => {
     expect(folderTileWidth(width, columns)).toBe(tile);
   });
 
-  it.each([
-    ['fresh', true, null],
-    ['reconciled', true, null],
-    [false, false, null],
-    [false, true, { text: "Couldn't reach Kestrova. Showing folders on this phone.", tone: 'error' }],
-    ['cancelled', true, undefined],
-  ] as const)('pull to refresh with the catalog %p and a session %p', (catalog, session, shown) => {
-    expect(pullToRefreshNotice(catalog, session)).toEqual(shown);
+  it.each<[CatalogRefreshResult, boolean, RefreshFailure, ReturnType<typeof pullToRefreshNotice>]>([
+    ['fresh', true, 'connection', null],
+    ['reconciled', true, 'connection', null],
+    [false, false, 'connection', null],
+    [false, true, 'connection', { text: "Couldn't reach Kestrova. Showing folders on this phone.", tone: 'error' }],
+    [false, true, 'server', { text: "Kestrova couldn't send the folder list. Showing folders on this phone.", tone: 'error' }],
+    ['cancelled', true, 'connection', undefined],
+  ])('pull to refresh with the catalog %p, a session %p and a failure of %p', (catalog, session, failure, shown) => {
+    expect(pullToRefreshNotice(catalog, session, failure)).toEqual(shown);
   });
 });

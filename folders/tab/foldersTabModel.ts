@@ -8,12 +8,14 @@ import type { SyncPassResult } from '@/sync/syncPass';
 
 import { FOLDER_TILE_GAP } from '../components/tileGeometry';
 import { countLabel } from '../labels/folderLabels';
+import type { RefreshFailure } from '../refresh/refreshFailure';
 import type { CatalogRefreshResult, TabNotice } from './foldersTabLoader';
 
 export const SKELETON_DELAY_MS = 120;
 export const NOTICE_CLEAR_MS = 5000;
 export const ROW_GAP = 20;
 export const OFFLINE_REFRESH_MESSAGE = "Couldn't reach Kestrova. Showing folders on this phone.";
+export const SERVER_REFRESH_MESSAGE = "Kestrova couldn't send the folder list. Showing folders on this phone.";
 export const FOLDER_CREATED_RELOAD_FAILED_MESSAGE = 'Folder created. Pull to refresh to see your folders.';
 export const SWITCH_FAILED_MESSAGE = "Couldn't switch organization.";
 export const NO_FOLDERS_TITLE = 'No folders yet';
@@ -76,11 +78,13 @@ export function folderTileWidth(windowWidth: number, columns: number): number {
 }
 
 /**
- * After a pull to refresh whose reload published: clear the notice, or say the
- * server could not be reached. A pull overtaken by a newer request for the
+ * After a pull to refresh whose reload published: clear the notice, or say
+ * what happened: the server could not be reached, or it answered with an
+ * error or a list that cannot be read. A pull overtaken by a newer request for the
  * list reached nothing to tell: the notice stays as it is (undefined).
  */
-export function pullToRefreshNotice(catalog: CatalogRefreshResult, hasSession: boolean): TabNotice | null | undefined {
+export function pullToRefreshNotice(catalog: CatalogRefreshResult, hasSession: boolean, failure: RefreshFailure = 'connection'): TabNotice | null | undefined {
   if (catalog === 'cancelled') return undefined;
-  return catalog === 'fresh' || catalog === 'reconciled' || !hasSession ? null : { text: OFFLINE_REFRESH_MESSAGE, tone: 'error' };
+  if (catalog === 'fresh' || catalog === 'reconciled' || !hasSession) return null;
+  return { text: failure === 'connection' ? OFFLINE_REFRESH_MESSAGE : SERVER_REFRESH_MESSAGE, tone: 'error' };
 }

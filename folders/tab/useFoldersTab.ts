@@ -24,6 +24,7 @@ import {
 import { filterFoldersByName } from '../labels/folderLabels';
 import { runFolderListIdlePrefetch } from '../prefetch/idlePrefetchRuns';
 import type { FolderListIdlePrefetchRun } from '../prefetch/idlePrefetchSession';
+import type { RefreshFailure } from '../refresh/refreshFailure';
 import { FoldersTabLoader, type TabNotice } from './foldersTabLoader';
 import {
   FOLDER_CREATED_RELOAD_FAILED_MESSAGE,
@@ -173,9 +174,10 @@ export function useFoldersTab({ runListPrefetch = runFolderListIdlePrefetch, scr
     loader.notePullToRefresh();
     setRefreshing(true);
     try {
-      const catalog = await loader.refreshFolderCatalog(accountId, { force: true });
+      let failure: RefreshFailure = 'connection';
+      const catalog = await loader.refreshFolderCatalog(accountId, { force: true, onFailure: (seen) => (failure = seen) });
       const published = await loader.reloadFolderSummaries(accountId);
-      const notice = pullToRefreshNotice(catalog, Boolean(useAuthStore.getState().sessionId));
+      const notice = pullToRefreshNotice(catalog, Boolean(useAuthStore.getState().sessionId), failure);
       if (published && notice !== undefined) setNoticeState(notice);
     } catch {
       // The list on screen stays; the next focus reads again.

@@ -17,6 +17,7 @@ import { beginListing, type Listing } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import type { FoldFailureHook } from '../duplicateFolds';
+import { readFolderConflictsBeforeListing } from '../folderConflicts';
 import { fetchActiveFolders } from '../folderEndpoints';
 import { syncRemoteFolders } from '../folderReconcile';
 import { readImportsKnownBeforeFetch, syncRemoteBulkImports, type ImportsKnownBeforeFetch } from '../importReconcile';
@@ -415,6 +416,7 @@ export function ensureRemoteFolderCatalog(options: RemoteSnapshotRequestOptions)
   const requestClass = options.requestClass ?? 'foreground';
   return runSingleFlight(key, options, requestClass, (handle) => {
     let knownBeforeFetch: ReadonlySet<string> = new Set();
+    let conflictsBeforeFetch: ReadonlyMap<string, string | null> = new Map();
     return ensureCompleteRemoteSnapshot<RemoteFolder>({
       ...snapshotOptions(options),
       ...handle,
@@ -422,10 +424,17 @@ export function ensureRemoteFolderCatalog(options: RemoteSnapshotRequestOptions)
       maxAgeMs: REMOTE_CACHE_MAX_AGE_MS.folderCatalog,
       fetchRemote: () => {
         knownBeforeFetch = readServerKnownFolderIds(options.database, options.accountId);
+        conflictsBeforeFetch = readFolderConflictsBeforeListing(options.database, options.accountId);
         return fetchActiveFolders(options.token, options.accountId, options.signal);
       },
       reconcileRemote: (remoteFolders) =>
-        syncRemoteFolders(options.database, { accountId: options.accountId, remoteFolders, knownBeforeFetch, onFoldFailure: options.onFoldFailure }),
+        syncRemoteFolders(options.database, {
+          accountId: options.accountId,
+          remoteFolders,
+          knownBeforeFetch,
+          conflictsBeforeFetch,
+          onFoldFailure: options.onFoldFailure,
+        }),
     });
   });
 }

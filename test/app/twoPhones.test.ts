@@ -133,6 +133,43 @@ describe('a reorder beside the other phone’s photos', () => {
     expect(shown.map((photo) => photo.position)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it.each<[string, boolean]>([
+    ['', false],
+    [', the phone killed between the move and its pass', true],
+  ])('lands when the import screen’s refresh takes the other phone’s photos in while the order is out and the answer names them all%s', async (_name, kill) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b } = phones;
+    const ofB = await b.addPhotos(importOn.b, 2);
+    await passUntilSettled(b);
+    await a.refreshImport(importOn.a);
+    await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: [ofB[1], ofB[0]] });
+    if (kill) await b.restart();
+    let refreshed: Promise<boolean> | null = null;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method !== 'PATCH' || !request.path.endsWith('/items/reorder')) return null;
+      phones.server.interceptor = null;
+      return proceed().then(async (answer) => {
+        refreshed = b.refreshImport(importOn.b);
+        await refreshed;
+        return answer;
+      });
+    };
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, remaining: 0 });
+    await expect(refreshed).resolves.toBe(true);
+
+    expect(b.queue()).toEqual([]);
+    const onServer = phones.catalog.itemsOf(serverImport.id).map((item) => item.id);
+    expect(onServer).toHaveLength(4);
+    // The photos taken in during the call are left to the next pull, which shows the server's order with nothing unsent.
+    await b.refreshImport(importOn.b);
+    expect(countUnsyncedRowsNow(b.db)).toMatchObject({ photos: 0, operations: 0, stoppedChanges: 0 });
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual(onServer);
+    expect(b.livePhotos(importOn.b).slice(0, 2).map((photo) => photo.id)).toEqual([ofB[1], ofB[0]]);
+  });
+
   it.each<[string, 'before' | 'after']>([
     ['before the phone reordered', 'before'],
     ['while the order was on its way', 'after'],
@@ -1378,7 +1415,7 @@ describe('work in a folder the web deleted', () => {
     expect(liveFoldersNamed(b, 'Spring sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
   });
 
-  it('ends the pass when the folder list asked after its name was refused is lost, and joins the web’s folder of that name once restarted', async () => {
+  it('holds back only the folder whose list asked after its name was refused is lost, and joins the web’s folder of that name once restarted', async () => {
     const { serverFolder } = await sharedImport();
     const { b } = phones;
     const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
@@ -1395,14 +1432,99 @@ describe('work in a folder the web deleted', () => {
       return proceed().then(() => ({ hangUp: true }));
     };
 
-    await expect(b.pass()).rejects.toThrow('Network request failed');
-    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'in_progress' }));
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'waiting', attempts: 1 }));
     phones.server.interceptor = null;
     await b.restart();
-    await passUntilSettled(b);
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    }
     expect(b.queue()).toEqual([]);
     await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
     expect(serverFoldersNamed('Spring sale')).toEqual([[[2, 0]]]);
+  });
+
+  it.each<[string, () => void]>([
+    ['holds a folder with an empty name', () => void phones.catalog.seedFolder({ name: '' })],
+    [
+      'names one folder twice',
+      () => {
+        phones.server.interceptor = (request, proceed) => {
+          if (request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+          return proceed().then((answer) => ({ ...answer, body: [...(answer.body as unknown[]), ...(answer.body as unknown[]).slice(0, 1)] }));
+        };
+      },
+    ],
+    ['answers 503 every time', () => phones.server.script('GET', '/all_active_folders', { status: 503, body: { error: 'Service unavailable' } }, 100)],
+  ])('a folder list that %s after a name refusal holds back only that folder: the account’s other photos go', async (_name, breakTheList) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { b } = phones;
+    await b.addPhotos(importOn.b, 2);
+    phones.catalog.seedFolder({ name: 'Autumn sale' });
+    breakTheList();
+    const autumn = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: autumn, source: 'gallery' }), 2);
+    await b.restart();
+
+    for (let pass = 0; pass < 3; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    }
+
+    expect(phones.catalog.itemsOf(serverImport.id)).toHaveLength(2);
+    expect(b.livePhotos(importOn.b).every((photo) => photo.serverId !== null)).toBe(true);
+    const folderCreate = b.queue().find((row) => row.entityType === 'folder');
+    expect(folderCreate).toMatchObject({ entityId: autumn, action: 'create', status: 'waiting' });
+    expect(folderCreate!.attempts).toBeGreaterThanOrEqual(1);
+    expect(b.queue().filter((row) => row.entityType !== 'folder').every((row) => row.status === 'pending')).toBe(true);
+    phones.server.interceptor = null;
+  });
+
+  it.each<[string, 'rescue' | 'user', boolean]>([
+    ['the folder the rescue made again', 'rescue', false],
+    ['the folder the rescue made again, the phone killed after the refusal', 'rescue', true],
+    ['a folder the user named', 'user', false],
+    ['a folder the user named, the phone killed after the refusal', 'user', true],
+  ])('%s, refused for a name the web deleted again while the phone asked its folder list, waits and goes again under its name', async (_name, made, kill) => {
+    const { b } = phones;
+    let folderName = 'Spring sale';
+    if (made === 'rescue') {
+      const { serverFolder } = await sharedImport();
+      const importOnB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+      webDeletesFolder(serverFolder.id);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    } else {
+      folderName = 'Autumn sale';
+      const folderId = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: folderName });
+      const importOnB = await createLocalBulkImport(b.db, { folderId, source: 'gallery' });
+      await b.addPhotos(importOnB, 2);
+    }
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'pending' }));
+    const namesake = phones.catalog.seedFolder({ name: folderName });
+    let refused = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (request.method === 'POST' && request.path.endsWith('/folders')) return proceed().then((answer) => ((refused = answer.status === 422), answer));
+      if (!refused || request.method !== 'GET' || !request.path.endsWith('/all_active_folders')) return null;
+      phones.server.interceptor = null;
+      webDeletesFolder(namesake.id);
+      return proceed();
+    };
+
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    expect(refused).toBe(true);
+    expect(b.queue()).toContainEqual(expect.objectContaining({ entityType: 'folder', action: 'create', status: 'waiting', attempts: 1 }));
+    if (kill) await b.restart();
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0 });
+    }
+
+    expect(b.queue()).toEqual([]);
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    expect(serverFoldersNamed(folderName)).toEqual([[[2, 0]]]);
+    expect(liveFoldersNamed(b, folderName).map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.values()].filter((folder) => folder.name === folderName).map((folder) => folder.id));
   });
 
   it('a folder list answered late does not bring back the folder the rescue left for the one the other phone made again', async () => {
@@ -1531,6 +1653,82 @@ describe('work in a folder the web deleted', () => {
     expect(b.queue()).toEqual([]);
     expect(serverFoldersNamed('Autumn sale')).toEqual([[[2, 0]]]);
     expect(liveFoldersNamed(b, 'Autumn sale').map((folder) => folder.serverId)).toEqual([...phones.catalog.folders.keys()]);
+  });
+});
+
+describe('a folder conflict whose clash the web took away', () => {
+  /** The photo counts of the server's folders of that name, by import. */
+  const serverFoldersNamed = (name: string) =>
+    [...phones.catalog.folders.values()]
+      .filter((folder) => folder.name === name)
+      .map((folder) => [...phones.catalog.imports.values()].filter((entry) => entry.folderId === folder.id).map((entry) => phones.catalog.itemsOf(entry.id).length));
+
+  it.each<[string, (serverFolderId: string) => void, boolean]>([
+    ['the web deleted the other phone’s folder', (id) => void phones.catalog.folders.delete(id), false],
+    ['the web renamed the other phone’s folder', (id) => void (phones.catalog.folders.get(id)!.name = 'Autumn sale (old)'), false],
+    ['the web renamed it, the phone killed before its list', (id) => void (phones.catalog.folders.get(id)!.name = 'Autumn sale (old)'), true],
+  ])('goes by itself once %s, and the folder and its photos are sent', async (_name, webTakesTheClashAway, kill) => {
+    const { a, b } = phones;
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await passUntilSettled(a);
+    const serverFolderOfA = [...phones.catalog.folders.values()].find((folder) => folder.name === 'Autumn sale')!;
+    const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 2);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, folderConflicts: 1 });
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([expect.objectContaining({ folderId: folderOnB })]);
+
+    webTakesTheClashAway(serverFolderOfA.id);
+    if (kill) await b.restart();
+    await b.refreshFolders();
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toEqual([]);
+    for (let pass = 0; pass < 6 && b.queue().length > 0; pass += 1) {
+      phones.clock.advance(15 * 60_000);
+      await expect(b.pass()).resolves.toMatchObject({ failed: 0, folderConflicts: 0 });
+    }
+
+    expect(b.queue()).toEqual([]);
+    expect(serverFoldersNamed('Autumn sale')).toEqual([[2]]);
+    const sentFolder = b.db.select().from(folders).where(eq(folders.id, folderOnB)).get()!;
+    expect(sentFolder).toMatchObject({ name: 'Autumn sale', isSynced: 1, deletedAt: null });
+    expect(sentFolder.serverId).not.toBe(serverFolderOfA.id);
+    expect(serverFoldersNamed('Autumn sale (old)')).toEqual(phones.catalog.folders.has(serverFolderOfA.id) ? [[]] : []);
+  });
+});
+
+describe('one folder name given on both phones offline', () => {
+  it.each<[string, string, string]>([
+    ['the same name', 'Autumn sale', 'Autumn sale'],
+    ['in case and blanks apart', 'Autumn sale', '  AUTUMN SALE '],
+    ['with emoji', 'Sale 📦', 'Sale 📦'],
+    ['right to left', 'מכירת סתיו', 'מכירת סתיו'],
+  ])('%s: merged while the phone also holds the server folder’s own row, every photo reaches that folder, shown once', async (_name, nameOnA, nameOnB) => {
+    const { a, b } = phones;
+    const folderOnA = await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: nameOnA });
+    await a.addPhotos(await createLocalBulkImport(a.db, { folderId: folderOnA, source: 'gallery' }), 2);
+    const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: nameOnB });
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 2);
+    await passUntilSettled(a);
+    const [serverFolder] = [...phones.catalog.folders.values()];
+
+    await expect(b.pass()).resolves.toMatchObject({ folderConflicts: 1 });
+    // The folder list brings in the server's folder as a row of its own; photos go to both offline.
+    await b.refreshFolders();
+    await expect(getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT)).resolves.toHaveLength(1);
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' }), 2);
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 1);
+    const [conflict] = await getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT);
+    await resolveFolderConflictAsMerge(b.db, conflict);
+    await passUntilSettled(b);
+    await a.refreshFolders();
+
+    expect(b.queue()).toEqual([]);
+    expect(phones.catalog.folders.size).toBe(1);
+    const imports = [...phones.catalog.imports.values()].filter((entry) => entry.folderId === serverFolder.id);
+    expect(imports.map((entry) => phones.catalog.itemsOf(entry.id).length).sort()).toEqual([1, 2, 2, 2]);
+    for (const phone of [a, b]) {
+      const live = phone.db.select().from(folders).all().filter((folder) => folder.deletedAt === null);
+      expect(live.map((folder) => [folder.serverId, folder.name])).toEqual([[serverFolder.id, serverFolder.name]]);
+    }
   });
 });
 
@@ -2792,6 +2990,62 @@ describe('a synced note on a lot marker the other phone deleted, seen by a phone
     const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
     expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id]]);
     expect(a.queue()).toEqual([]);
+  });
+
+  type Mover = 'web' | 'other phone';
+  it.each<[string, { mover: Mover; order: 'moved first' | 'repair first'; busy: boolean; kill: boolean }]>([
+    ['the web moves the note to lot 2 before A sends its guess', { mover: 'web', order: 'moved first', busy: false, kill: false }],
+    ['phone B’s user moves it to lot 2 and B sends that first, A killed before its pass', { mover: 'other phone', order: 'moved first', busy: false, kill: true }],
+    ['the web moves it while A’s first PATCH waits after a 503, A killed during the wait', { mover: 'web', order: 'moved first', busy: true, kill: true }],
+    ['phone B’s move lands while A’s first PATCH waits after a 503', { mover: 'other phone', order: 'moved first', busy: true, kill: false }],
+    ['A sends its guess first and phone B’s user then moves it to lot 2, A killed before the refresh', { mover: 'other phone', order: 'repair first', busy: false, kill: true }],
+  ])('ends the note on lot 2 everywhere when %s', async (_name, { mover, order, busy, kill }) => {
+    const { serverImport, importOn, note, noteOnA } = await noteOnLot1OfB();
+    const { a, b } = phones;
+    await webDeletesKeepingTheLink(b, { importOnB: importOn.b, noteId: note.id, serverImportId: serverImport.id });
+    await a.refreshImport(importOn.a);
+    expect(a.queue()).toEqual([expect.objectContaining({ entityType: 'bulk_import_note', action: 'update' })]);
+    const lot2OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '2')!;
+    const move = async () => {
+      if (mover === 'web') {
+        for (const entry of serverNotesOf(serverImport.id)) entry.lotMarkerItemIds = [lot2OnServer.id];
+        return;
+      }
+      const lot2OnB = b.livePhotos(importOn.b).find((photo) => photo.lotNumber === '2')!;
+      await replaceLocalBulkImportNoteLotLinks(b.db, { noteId: note.id, linkedLotMarkerItemIds: [lot2OnB.id] });
+      await passUntilSettled(b);
+      expect(b.queue()).toEqual([]);
+    };
+    const patchesBefore = notePatches();
+    if (order === 'repair first') {
+      await passUntilSettled(a);
+      expect(notePatches()).toBe(patchesBefore + 1);
+      await move();
+    } else if (busy) {
+      phones.server.script('PATCH', '/folders/:folder/bulk_imports/:import/notes/:note', { status: 503, body: { error: 'Service Unavailable' } });
+      await expect(a.pass()).resolves.toMatchObject({ failed: 0 });
+      expect(a.queue()).toEqual([expect.objectContaining({ status: 'waiting' })]);
+      await move();
+    } else {
+      await move();
+    }
+    if (kill) await a.restart();
+    phones.clock.advance(60 * 60_000);
+    await passUntilSettled(a);
+    await a.refreshImport(importOn.a);
+    await passUntilSettled(a);
+
+    expect(a.queue()).toEqual([]);
+    const sentByA = order === 'repair first' ? 1 : busy ? 1 : 0;
+    expect(notePatches() - patchesBefore).toBe(sentByA + (mover === 'other phone' ? 1 : 0));
+    expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot2OnServer.id]]);
+    await b.refreshImport(importOn.b);
+    for (const [phone, bulkImportId, noteId] of [[a, importOn.a, noteOnA.id], [b, importOn.b, note.id]] as const) {
+      const shownOn = phone.livePhotos(bulkImportId).filter((photo) => linksOn(phone, noteId).includes(photo.id));
+      expect(shownOn.map((photo) => [photo.serverId, photo.lotNumber])).toEqual([[lot2OnServer.id, '2']]);
+      expect(phone.db.select().from(bulkImportNotes).where(and(eq(bulkImportNotes.bulkImportId, bulkImportId), isNull(bulkImportNotes.deletedAt))).all()).toHaveLength(1);
+    }
+    expect(serverNotesOf(serverImport.id)).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { and, eq } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { getPlatform } from '@/platform';
 import { normalizeLotFields } from '@/store/lotModel';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, RE_ARMED_TRIES } from '@/store/queueRows';
 import { syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 
 type PhotoLotFields = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'lotMarker' | 'lotNumber' | 'discarded'>;
@@ -51,7 +51,7 @@ export function upsertItemMetadataUpdateRowTx(
     .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photoId), eq(syncQueue.action, 'update')))
     .get();
   if (existing) {
-    tx.update(syncQueue).set({ payload, status: 'pending', attempts: 0, lastError: null, updatedAt: time }).where(eq(syncQueue.id, existing.id)).run();
+    tx.update(syncQueue).set({ payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: time }).where(eq(syncQueue.id, existing.id)).run();
     return existing.id;
   }
   const id = getPlatform().crypto.randomUUID();

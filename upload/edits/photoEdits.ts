@@ -19,7 +19,7 @@ import { isAppStorageFile } from '@/store/appStorageFiles';
 import { deleteLeftoverThumbnail, keepDeletedUnsentFiles, returnKeptFiles, type KeptFileMove } from '@/store/deletedUnsentFiles';
 import { notifyPhotoAttached, notifyPhotoUnattached } from '@/store/fileLayout';
 import { normalizeLotFields, recordLotEvent, type RestorePlace } from '@/store/lotModel';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, isOutstandingQueueRow, isQueueRowNeedingAttention } from '@/store/queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, isOutstandingQueueRow, isQueueRowNeedingAttention, RE_ARMED_TRIES } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -557,7 +557,7 @@ export function resetMissingRemoteItemForCreate(
       .get();
     if (create) {
       tx.update(syncQueue)
-        .set({ payload, status: 'pending', attempts: 0, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: now })
+        .set({ payload, status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: now })
         .where(eq(syncQueue.id, create.id))
         .run();
     } else {

@@ -7,6 +7,8 @@ import { getPlatform } from '@/platform';
 import { syncPendingBulkImportMoves } from '@/remote/importPush';
 import { moveLocalBulkImport } from '@/remote/localImports';
 import { createFakePhotoUploader, type FakePhotoUploader, type NodePlatform } from '@/platform/node';
+import { markSessionEnded } from '@/session/endedSessions';
+import { secureStorage } from '@/store/keyValue';
 import { bulkImportItems, bulkImports, type BulkImportItemRow, type NewBulkImportItemRow, type NewBulkImportRow, type NewSyncQueueRow } from '@/store/schema';
 import { makeAttachBatch } from '@/test/fixtures/attachRows';
 import { makeFolder, makeImport, makePhoto, makeQueueRow } from '@/test/fixtures/db';
@@ -24,6 +26,7 @@ import {
   refreshAttachedImports,
   type NativeHandoffContext,
 } from './nativeHandoff';
+import { GIVEN_BACK_UPLOADS_KEY } from './givenBackUploads';
 import { listNativeUploadJobs } from './nativeUploadJobs';
 
 let mockBaseUrl = '';
@@ -164,12 +167,47 @@ describe('the hand-off of a pass', () => {
       attached('u-gone', gone.id),
     ];
     await handOffNativeUploads(bed.db, context());
-    expect(fake.acked).toEqual([['u-back', 'u-gone']]);
+    expect(fake.acked.map((ids) => [...ids].sort())).toEqual([['u-back', 'u-gone']]);
     expect(photoRow(handedBack.id)).toEqual(before);
     expect(fake.receiptList.map((receipt) => receipt.uploadId)).toEqual(['u-wait', 'u-other']);
     // The other account's receipt is still held natively, though never applied here.
     expect([...nativeHeldUploadIds(uploader)!].sort()).toEqual(['u-other', 'u-wait']);
-    expect(fake.synced[0].jobs.map((job) => job.uploadId)).toEqual(['u-back']);
+    // Given back, the upload stays with the direct upload: not listed again, not held.
+    expect(fake.synced[0].jobs.map((job) => job.uploadId)).toEqual([]);
+  });
+
+  it('keeps a given-back receipt whose record cannot be written, and neither lists nor holds its upload until it is recorded', async () => {
+    const photo = eligible({ uploadIntentId: 'u-unrecorded' });
+    fake.receiptList = [{ kind: 'handed_back', uploadId: 'u-unrecorded', itemId: photo.id, accountId: REMOTE_ACCOUNT }];
+    fake.session = JSON.stringify({ baseUrl: 'x', uploadToken: 't', accountId: REMOTE_ACCOUNT, sessionId: 's', expiresAt: 'soon' });
+    const setString = secureStorage.setString.bind(secureStorage);
+    const full = jest.spyOn(secureStorage, 'setString').mockImplementation((key, value) => {
+      if (key === GIVEN_BACK_UPLOADS_KEY) throw new Error('database or disk is full');
+      setString(key, value);
+    });
+    const held = await handOffNativeUploads(bed.db, context());
+    await handOffCapturedPhotos(bed.db, { accountId: REMOTE_ACCOUNT, uploader });
+    expect([fake.acked, [...held], fake.synced.map((sync) => sync.jobs)]).toEqual([[], [], [[], []]]);
+    expect(warnings()).toEqual([expect.objectContaining({ message: '[native-upload] given-back uploads not recorded' })]);
+
+    full.mockRestore();
+    await handOffNativeUploads(bed.db, context());
+    expect([fake.acked, fake.synced[2].jobs]).toEqual([[['u-unrecorded']], []]);
+  });
+
+  it.each(['a sign-out', 'a stop of the pass'])('hands nothing over after %s while the session is asked for', async (what) => {
+    eligible({ uploadIntentId: 'u-1' });
+    const waiting = eligible({ uploadIntentId: 'u-landed' }, { folder: { serverId: null }, bulkImport: { serverId: null } });
+    fake.receiptList = [attached('u-landed', waiting.id)];
+    let going = true;
+    const ensureSession = async () => {
+      if (what === 'a sign-out') markSessionEnded(bed.token);
+      else going = false;
+      return true;
+    };
+    const held = await handOffNativeUploads(bed.db, context({ shouldContinue: () => going, ensureSession }));
+    expect([...held]).toEqual(['u-landed']);
+    expect(fake.synced).toEqual([]);
   });
 
   it('applies an attached receipt, refreshes its import, and acknowledges it', async () => {

@@ -7,6 +7,7 @@ import { eq, inArray } from 'drizzle-orm';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { fetchBulkImport } from '@/api/importEndpoints';
 import { log } from '@/platform/log';
+import { isSessionLive } from '@/session/endedSessions';
 import { readImportsKnownBeforeFetch, syncRemoteBulkImports } from '@/remote/importReconcile';
 import { resolveBulkImportScopeAfterNotFound } from '@/remote/importScope';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
@@ -16,6 +17,7 @@ import type { NativeUploadHandoff, SyncPassContext } from '@/sync/stepContract';
 import { getPhotoUploader, type NativeUploadReceipt, type PhotoUploader } from '../photoUploader';
 import { applyNativeUploadReceipt } from '../receipts/nativeReceipts';
 import { newReceiptSettleRun } from '../receipts/serverPlacement';
+import { recordGivenBackUploadIds } from './givenBackUploads';
 import { requestSession } from './nativeUploadSession';
 import { listNativeUploadJobs, withoutLanded } from './nativeUploadJobs';
 import { receiptAcked } from './receiptPlacementMarks';
@@ -32,14 +34,26 @@ const textOf = (value: unknown): string | null => (typeof value === 'string' && 
 const isOfAccount = (receipt: NativeUploadReceipt, accountId: string) =>
   (typeof receipt.accountId === 'string' || typeof receipt.accountId === 'number') && String(receipt.accountId) === accountId;
 
-/** Upload ids of the account's attached receipts still listed: on the server, not applied here yet. */
-function landedUploadIds(uploader: PhotoUploader, accountId: string): Set<string> {
+/**
+ * Upload ids of the account's receipts still listed. Landed: attached ones, on
+ * the server and not applied here yet. Given back: those whose record failed,
+ * which stay with the direct upload until the next pass records them.
+ */
+function listedUploadIds(uploader: PhotoUploader, accountId: string): { landed: Set<string>; givenBack: Set<string> } {
   const landed = new Set<string>();
+  const givenBack = new Set<string>();
   for (const receipt of uploader.receipts()) {
     const uploadId = textOf(receipt.uploadId);
-    if (receipt.kind === 'attached' && uploadId && isOfAccount(receipt, accountId)) landed.add(uploadId);
+    if (!uploadId || !isOfAccount(receipt, accountId)) continue;
+    if (receipt.kind === 'attached') landed.add(uploadId);
+    else if (receipt.kind === 'handed_back') givenBack.add(uploadId);
   }
-  return landed;
+  return { landed, givenBack };
+}
+
+/** The account's jobs without the landed uploads and those the uploader gave back. */
+function jobsToHand(database: DatabaseOrTransaction, accountId: string, listed: { landed: Set<string>; givenBack: Set<string> }) {
+  return withoutLanded(listNativeUploadJobs(database, accountId), listed.givenBack.size === 0 ? listed.landed : new Set([...listed.landed, ...listed.givenBack]));
 }
 
 // ---------------------------------------------------------------- receipts
@@ -48,13 +62,14 @@ function landedUploadIds(uploader: PhotoUploader, accountId: string): Set<string
 export async function applyNativeUploadReceipts(database: DatabaseOrTransaction, context: NativeHandoffContext): Promise<void> {
   const run = newReceiptSettleRun();
   const finished: NativeUploadReceipt[] = [];
+  const givenBack: NativeUploadReceipt[] = [];
   const appliedItemIds: string[] = [];
   let failures = 0;
   let firstError: unknown;
   for (const receipt of context.uploader.receipts()) {
     if (!isOfAccount(receipt, context.accountId)) continue;
     if (receipt.kind === 'handed_back') {
-      finished.push(receipt);
+      givenBack.push(receipt);
       continue;
     }
     let answer;
@@ -77,6 +92,13 @@ export async function applyNativeUploadReceipts(database: DatabaseOrTransaction,
     if (answer === 'applied' && itemId) appliedItemIds.push(itemId);
   }
   if (failures > 0) log.warn(`${RECEIPTS_NOT_APPLIED_MESSAGE}${failures}`, firstError);
+  // A given-back upload is recorded before its receipt goes; unrecorded, the receipt stays for the next pass.
+  try {
+    recordGivenBackUploadIds(database, givenBack.map((receipt) => textOf(receipt.uploadId)).filter((id): id is string => id !== null));
+    finished.push(...givenBack);
+  } catch (error) {
+    log.warn('[native-upload] given-back uploads not recorded', error);
+  }
   const uploadIds = finished.map((receipt) => textOf(receipt.uploadId)).filter((id): id is string => id !== null);
   if (uploadIds.length > 0) {
     // Only now: every local write of these receipts has committed.
@@ -193,9 +215,12 @@ export async function refreshAttachedImports(database: DatabaseOrTransaction, co
 /** One pass's hand-off: receipts, then the account's complete job list; answers the upload ids the uploader holds. */
 export async function handOffNativeUploads(database: DatabaseOrTransaction, context: NativeHandoffContext): Promise<ReadonlySet<string>> {
   await applyNativeUploadReceipts(database, context);
-  const landed = landedUploadIds(context.uploader, context.accountId);
+  const listed = listedUploadIds(context.uploader, context.accountId);
+  const { landed } = listed;
   if (!(await context.ensureSession())) return landed;
-  context.uploader.sync(context.accountId, withoutLanded(listNativeUploadJobs(database, context.accountId), landed));
+  // A pass ended (a sign-out, say) while the session was asked for hands nothing over.
+  if (!isSessionLive(context.token) || !shouldContinueSync(context)) return landed;
+  context.uploader.sync(context.accountId, jobsToHand(database, context.accountId, listed));
   const held = new Set(context.uploader.ownedUploadIds());
   for (const uploadId of landed) held.add(uploadId);
   return held;
@@ -222,8 +247,7 @@ export async function handOffCapturedPhotos(
 ): Promise<boolean> {
   const session = uploader.getSession();
   if (!session || session.accountId !== accountId) return false;
-  const landed = landedUploadIds(uploader, accountId);
-  uploader.sync(accountId, withoutLanded(listNativeUploadJobs(database, accountId), landed));
+  uploader.sync(accountId, jobsToHand(database, accountId, listedUploadIds(uploader, accountId)));
   return true;
 }
 

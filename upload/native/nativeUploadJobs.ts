@@ -1,8 +1,8 @@
 // Which photos the background uploader may carry, as the account's complete
 // job list: unsent, unedited camera files of open imports whose queued create
 // is not in conflict and that no unsettled attach batch names. Edited photos,
-// photos without an upload intent or a device file, and closed imports stay
-// with the app's own direct upload.
+// photos without an upload intent or a device file, closed imports and the
+// uploads the uploader gave back stay with the app's own direct upload.
 import { and, eq, isNotNull, isNull, like, ne, notInArray } from 'drizzle-orm';
 
 import { bulkImportItems, bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
@@ -11,6 +11,7 @@ import { notDeleted } from '@/sync/syncScope';
 
 import { getUnresolvedAttachBatchItemIds } from '../attach/attachBatches';
 import { CLOSED_BULK_IMPORT_STATUSES } from '../closedImports/closedImportStatus';
+import { readGivenBackUploadIds } from './givenBackUploads';
 
 /** One photo offered to the background uploader; the keys are in the order it receives them. */
 export interface NativeUploadJob {
@@ -107,10 +108,11 @@ export function listNativeUploadJobs(database: DatabaseOrTransaction, accountId:
   const bulkImportIds = [...new Set(rows.map((row) => row[12]))];
   const targets = readJobTargets(database, bulkImportIds);
   const unresolved = getUnresolvedAttachBatchItemIds(database, bulkImportIds);
+  const givenBack = readGivenBackUploadIds();
   const jobs: NativeUploadJob[] = [];
   for (const [itemId, uploadId, fileUri, filename, mimeType, revision, idempotencyKey, position, capturedAt, lotNumber, lotMarker, discarded, bulkImportId] of rows) {
     const target = targets.get(bulkImportId);
-    if (unresolved.has(itemId) || !uploadId || !target) continue;
+    if (unresolved.has(itemId) || !uploadId || !target || givenBack.has(uploadId)) continue;
     jobs.push({
       uploadId,
       itemId,

@@ -6,6 +6,7 @@ import { getPlatform } from '@/platform';
 import { createFakePhotoUploader, type FakePhotoUploader, type NodePlatform } from '@/platform/node';
 import { createNodePhotoUploaderFacility } from '@/platform/node/photoUploader';
 import { AccessRefreshDeferredError, MobileSessionRejectedError } from '@/session/credentialErrors';
+import { markSessionEnded } from '@/session/endedSessions';
 import { startRemoteTestBed, REMOTE_ACCOUNT, type RemoteTestBed } from '@/test/fixtures/remoteServer';
 import { installUploadTokenEndpoints, type UploadTokenEndpoints } from '@/test/server/uploadTokenEndpoints';
 
@@ -149,6 +150,26 @@ describe('failed requests', () => {
     const answers = await Promise.all([request(), request()]);
     expect(answers).toEqual(['ok', 'ok']);
     expect(issue).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-out', () => {
+  const ended = { token: 's-ended', accountId: 'acc-1' };
+
+  it('while the token is asked for sets nothing, and every caller of the flight, and every later one, gets "failed"', async () => {
+    let answer: (value: UploadTokenAnswer) => void = () => {};
+    const { issue, request } = issuer(() => new Promise((resolve) => (answer = resolve)));
+    const flight = Promise.all([request(ended), request(ended)]);
+    markSessionEnded(ended.token);
+    answer({ upload_token: 'late', expires_at: '2026-02-14T12:00:00Z' });
+    expect(await flight).toEqual(['failed', 'failed']);
+    await expect(request(ended)).resolves.toBe('failed');
+    expect([issue.mock.calls.length, fake.session]).toEqual([1, null]);
+    // Nothing is remembered of it: the live session asks at once.
+    const live = request();
+    answer({ upload_token: 'live', expires_at: '2026-02-14T12:00:00Z' });
+    await expect(live).resolves.toBe('ok');
+    expect(JSON.parse(fake.session!)).toMatchObject({ uploadToken: 'live', sessionId: 's-1' });
   });
 });
 

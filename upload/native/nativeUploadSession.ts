@@ -7,6 +7,7 @@ import { apiRequest } from '@/api/client';
 import { UNEXPECTED_HTML_RESPONSE_CODE } from '@/api/endpointErrors';
 import { getApiBaseUrl } from '@/api/config';
 import { AccessRefreshDeferredError, isDefinitiveMobileSessionRejection } from '@/session/credentialErrors';
+import { isSessionLive } from '@/session/endedSessions';
 import { currentTimeMs } from '@/store/syncTime';
 
 import { getPhotoUploader, type NativeUploadSession, type PhotoUploader } from '../photoUploader';
@@ -85,6 +86,8 @@ async function issueAndSet(
 ): Promise<NativeUploadSessionAnswer> {
   try {
     const answer = await options.issue(context);
+    // Signed out while the token was asked for: the late token is never set.
+    if (!isSessionLive(context.token)) return 'failed';
     const session: NativeUploadSession = {
       baseUrl: options.baseUrl,
       uploadToken: answer.upload_token,
@@ -103,13 +106,18 @@ async function issueAndSet(
   }
 }
 
-/** Makes sure the uploader holds a usable session of this mobile session and account. Never rejects. */
+/**
+ * Makes sure the uploader holds a usable session of this mobile session and
+ * account; "failed" for a session signed out, before or while it is asked.
+ * Never rejects.
+ */
 export async function requestNativeUploadSession(
   uploader: PhotoUploader,
   context: NativeUploadSessionContext,
   options: NativeUploadSessionRequestOptions,
 ): Promise<NativeUploadSessionAnswer> {
   const now = options.now ?? currentTimeMs;
+  if (!isSessionLive(context.token)) return 'failed';
   try {
     if (holdsFitting(uploader, context, now())) return 'ok';
   } catch {

@@ -255,4 +255,14 @@ describe('landed and placing photos', () => {
     receiptAcked(bed.db, receipts[0]);
     expect(receiptItemIdsByPlacement(bed.db, receipts, REMOTE_ACCOUNT).placingItemIds).toEqual([]);
   });
+
+  it('clears the mark of a receipt that names its import id as a number, as one naming it as text', async () => {
+    const { serverFolder, photo } = scene();
+    bed.server.script('GET', '/bulk_imports/77', { body: { id: 1, folder_id: Number(serverFolder.id) } });
+    await findServerPlacement(bed.db, { ...call(), item: photo, folderServerId: serverFolder.id, bulkImportServerId: '77', bulkImportClientKey: 'x' });
+    const receipt = { kind: 'attached', itemId: 'p-1', accountId: REMOTE_ACCOUNT, bulkImportServerId: 77 };
+    expect(receiptItemIdsByPlacement(bed.db, [receipt], REMOTE_ACCOUNT).placingItemIds).toEqual(['p-1']);
+    receiptAcked(bed.db, receipt);
+    expect(receiptItemIdsByPlacement(bed.db, [receipt], REMOTE_ACCOUNT).placingItemIds).toEqual([]);
+  });
 });

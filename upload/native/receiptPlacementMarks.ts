@@ -50,6 +50,6 @@ export function receiptItemIdsByPlacement(
 
 /** After a receipt was acknowledged: its import no longer waits for a placement. */
 export function receiptAcked(database: DatabaseOrTransaction, receipt: NativeUploadReceipt): void {
-  const importServerId = textOf(receipt.bulkImportServerId);
+  const importServerId = importServerIdOf(receipt);
   if (importServerId) placingMarks(database).delete(importServerId);
 }

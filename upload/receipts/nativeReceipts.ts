@@ -149,6 +149,36 @@ export interface PlacementCall {
   run?: ReceiptSettleRun;
 }
 
+/** Takes back the refiling of a deleted photo whose item it did not take. */
+class DeletedPhotoLeftAlone extends Error {
+  override name = 'DeletedPhotoLeftAlone';
+}
+
+/**
+ * A photo deleted here whose item the server made: the photo takes the item
+ * and one delete of it is queued, as on the photo's own road, with nothing
+ * else of the photo changed. A row under another local import than the one
+ * holding the item's server import is filed under that one first, where the
+ * delete can reach the item; when the photo does not take the item (another
+ * photo holds it, or the photo holds another), it stays where it was. One
+ * transaction.
+ */
+function settleDeletedPhoto(db: DatabaseOrTransaction, photo: BulkImportItemRow, bulkImportId: string, item: RemoteBulkImportItem): void {
+  try {
+    db.transaction((tx) => {
+      if (bulkImportId !== photo.bulkImportId) {
+        tx.update(bulkImportItems)
+          .set({ bulkImportId, bulkImportLotId: null, updatedAt: toQueueTime(currentTimeMs()) })
+          .where(and(eq(bulkImportItems.id, photo.id), eq(bulkImportItems.bulkImportId, photo.bulkImportId)))
+          .run();
+      }
+      if (!reconcileStaleSuccessfulAttachUnlessHeld(tx, photo.id, item)) throw new DeletedPhotoLeftAlone();
+    });
+  } catch (error) {
+    if (!(error instanceof DeletedPhotoLeftAlone)) throw error;
+  }
+}
+
 /** Settles the server item at the import where the server keeps it. */
 export async function settleAtServerPlacement(
   db: DatabaseOrTransaction,
@@ -176,6 +206,12 @@ export async function settleAtServerPlacement(
     return 'settled';
   }
   const { bulkImportId, folderServerId, bulkImportServerId } = placement.placement;
+  const live = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
+  if (!live) return 'settled';
+  if (live.deletedAt) {
+    settleDeletedPhoto(db, live, bulkImportId, item);
+    return 'settled';
+  }
   if (bulkImportId !== photo.bulkImportId && !(await moveItemToServerImport(db, { item: photo, bulkImportId, remoteItem: item }))) {
     return 'waiting';
   }

@@ -306,6 +306,18 @@ describe('waiting', () => {
     expect(uploader.status()).toMatchObject({ queued: 0, waitReason: null });
     expect(uploader.receipts()).toHaveLength(1);
   });
+
+  it('words a server error by its status, never by the raw text of the error', async () => {
+    const a = await job();
+    giveSession();
+    server.script('POST', '/folders/:folder/mobile_bulk_imports/:import/upload_intents/batch_create', {
+      status: 502,
+      body: { error: 'upstream https://10.0.0.7:9000/internal?sig=abc refused' },
+    });
+    uploader.sync(ACCOUNT, [a]);
+    await module.drain();
+    expect(JSON.parse(module.status())).toMatchObject({ waitReason: 'server_error', waitMessage: 'The server answered 502.' });
+  });
 });
 
 describe('notifications', () => {

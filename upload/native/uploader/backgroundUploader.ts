@@ -93,7 +93,8 @@ function waitOf(error: unknown): WaitError {
   if (error instanceof ApiError && error.status === 401) return new WaitError('signed_out', 'The upload token was refused.');
   if (error instanceof RequestTimeoutError) return new WaitError('server_unanswered', 'The server did not answer.');
   if (isConnectivityError(error)) return new WaitError('offline', 'The server could not be reached.');
-  return new WaitError('server_error', error instanceof Error ? error.message : 'The upload failed.');
+  // Never the error's own text: it may carry an address or the server's raw words.
+  return new WaitError('server_error', error instanceof ApiError ? `The server answered ${error.status}.` : 'The upload failed.');
 }
 
 const malformed = (what: string) => new WaitError('server_error', `The server's answer to ${what} could not be read.`);
