@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type ManualClock, type NodePlatform } from '@/platform/node';
 import { getRemovedOnWebDirectory, getStableBulkImportDirectory, normalizeLocalFileUri } from '@/store/fileLayout';
+import { androidSharedExportQueue } from '@/store/schema';
 import { createTestDatabase, makeFolder, makeImport, makePhoto, type TestDatabase } from '@/test/fixtures/db';
 
 import { buildImportManifest, clearImportManifests, recordImportManifest } from './importManifests';
@@ -80,6 +81,25 @@ describe('kept-photo plans', () => {
     const { item, directory } = serverImport();
     const row = makePhoto(t.db, { bulkImportId: item.id, ...photo(directory) });
     expect(planSupersededOriginalKeeps(t.db, { deletable: deletable(row.supersededOriginalPath!), alreadyKept: [] })).toEqual([]);
+  });
+
+  it.each([
+    ['its own saved copy', { gallerySavedAt: '2026-01-01T00:00:00.000Z', galleryIdentifier: 'g1' }, null, true],
+    ['its album backup done', {}, 'done', true],
+    ['an album backup still waiting', {}, 'pending', false],
+    ['no copy at all', {}, null, false],
+  ])('a superseded original records whether the photo library holds %s', (_case, gallery, backup, held) => {
+    const { item, directory } = serverImport();
+    const row = makePhoto(t.db, { bulkImportId: item.id, serverId: 's', supersededOriginalPath: `${directory}orig.jpg`, ...gallery });
+    if (backup) {
+      const time = '2026-01-01T00:00:00.000Z';
+      t.db
+        .insert(androidSharedExportQueue)
+        .values({ id: 'b1', entityType: 'bulk_import_item', entityId: row.id, action: 'export', status: backup, createdAt: time, updatedAt: time })
+        .run();
+    }
+    const [plan] = planSupersededOriginalKeeps(t.db, { deletable: new Set(), alreadyKept: [] });
+    expect(plan.manifest.inPhotoLibrary).toBe(held);
   });
 
   it('a superseded original whose photo already has a plan is not planned twice', () => {

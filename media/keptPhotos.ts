@@ -19,6 +19,7 @@ import {
   readFreshImportManifest,
   type RemovalFacts,
 } from './importManifests';
+import { isHeldInPhotoLibrary, readAlbumBackupDoneIds } from './supersededOriginals';
 import {
   readRemovedOnWebItems,
   REMOVED_ON_WEB_GRACE_PERIOD_MS,
@@ -53,6 +54,12 @@ export interface KeptPhotoPlanManifest {
   removalConfirmed: boolean;
   confirmedAt: string | null;
   checkedAt: string | null;
+  /**
+   * Of a superseded original: whether the photo library held a copy of the
+   * photo when it was kept. Folders kept before this was written lack it and
+   * count as holding none.
+   */
+  inPhotoLibrary?: boolean;
 }
 
 export interface KeptPhotoManifest extends KeptPhotoPlanManifest {
@@ -137,6 +144,8 @@ function readSupersededOriginals(db: DatabaseOrTransaction, accountId?: string) 
       capturedAt: bulkImportItems.capturedAt,
       remoteImageChecksum: bulkImportItems.remoteImageChecksum,
       supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+      gallerySavedAt: bulkImportItems.gallerySavedAt,
+      galleryIdentifier: bulkImportItems.galleryIdentifier,
       bulkImportServerId: bulkImports.serverId,
       folderServerId: folders.serverId,
       accountId: folders.accountId,
@@ -161,7 +170,12 @@ export function planSupersededOriginalKeeps(db: DatabaseOrTransaction, options: 
   const removedAt = new Date(options.nowMs ?? currentMs()).toISOString();
   const kept = new Set(options.alreadyKept.map((plan) => plan.itemId));
   const plans: KeptPhotoPlan[] = [];
-  for (const row of readSupersededOriginals(db)) {
+  const rows = readSupersededOriginals(db);
+  const backedUp = readAlbumBackupDoneIds(
+    db,
+    rows.map((row) => row.id),
+  );
+  for (const row of rows) {
     const path = row.supersededOriginalPath;
     if (!row.serverId || !path || kept.has(row.id) || !isAppStorageFile(path)) continue;
     if (options.deletable.has(normalizeLocalFileUri(path))) continue;
@@ -185,6 +199,7 @@ export function planSupersededOriginalKeeps(db: DatabaseOrTransaction, options: 
         removalConfirmed: false,
         confirmedAt: null,
         checkedAt: null,
+        inPhotoLibrary: isHeldInPhotoLibrary(row, backedUp.has(row.id)),
       },
     });
   }

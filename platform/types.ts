@@ -293,9 +293,10 @@ export interface AlertFacility {
   /**
    * Shows an alert and answers with the pressed button's value. Dismissing it
    * (back button, tap outside), or showing another alert while it waits for an
-   * answer, answers as its cancel button, or null without one. An alert the
-   * phone cannot show (no screen attached, the app in the background) answers
-   * null at once. The promise always settles.
+   * answer, answers as its cancel button, or null without one. An alert
+   * asked for while the app is in the background is shown once the app is
+   * back in front; one the phone cannot show (no screen attached) answers
+   * null at once. The promise settles once the alert is answered or replaced.
    */
   show(title: string, message: string | undefined, buttons: readonly AlertButton[]): Promise<string | null>;
 }

@@ -4,6 +4,7 @@ import { eq } from 'drizzle-orm';
 
 import { setUnfiledCaptureTapCounter } from '@/capture/unfiledTaps';
 import { useFolderStore } from '@/folders/folderStore';
+import { buildImportManifest, clearImportManifests, recordImportManifest, setCleanupAppOpen } from '@/media/importManifests';
 import { installPlatform } from '@/platform';
 import { fileUriToPath } from '@/platform/node';
 import {
@@ -49,6 +50,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   setUnfiledCaptureTapCounter(null);
+  setCleanupAppOpen(false);
+  clearImportManifests();
   clearLocalSessionStores();
   t.dispose();
 });
@@ -317,6 +320,47 @@ describe('resetLocalData', () => {
       ],
     });
     expect(exists(old.localPath)).toBe(false);
+  });
+
+  it.each([
+    ['with a photo-library copy and the server showing the photo', true, true, null],
+    ['with a photo-library copy but no word from the server', true, false, true],
+    ['with the server showing the photo but no photo-library copy', false, true, false],
+  ])('a superseded original %s', async (_case, inLibrary, shown, keptInLibrary) => {
+    const { item, directory } = syncedImport();
+    const superseded = writeFile(`${directory}superseded.jpg`, 'the image before the web edit');
+    const gallery = inLibrary ? { gallerySavedAt: FIXTURE_TIME, galleryIdentifier: 'g-1' } : {};
+    const photo = syncedPhoto(item.id, directory, 'current.jpg', { supersededOriginalPath: superseded, remoteImageChecksum: 'sum-new', ...gallery });
+    setCleanupAppOpen(true);
+    if (shown) {
+      recordImportManifest(
+        item.id,
+        buildImportManifest({
+          checkedAtMs: NOW_MS - 1000,
+          location: { folderServerId: 'f-1', status: 'completed' },
+          remoteItems: [{ serverId: photo.serverId!, checksum: 'sum-new' }],
+          localItems: [{ id: photo.id, serverId: photo.serverId, remoteImageChecksum: 'sum-new' }],
+        }),
+      );
+    }
+
+    expect((await resetLocalData(t.db, 'logout_local_reset', { nowMs: NOW_MS })).status).toBe('cleared');
+
+    expect(exists(superseded)).toBe(false);
+    const root = local(getRemovedOnWebDirectory());
+    const keptDirs = fs.existsSync(root) ? fs.readdirSync(root) : [];
+    if (keptInLibrary === null) {
+      expect(keptDirs).toEqual([]);
+      return;
+    }
+    expect(keptDirs).toHaveLength(1);
+    const keptDir = `${getRemovedOnWebDirectory()}${keptDirs[0]}/`;
+    expect(fs.readFileSync(local(`${keptDir}superseded-original.jpg`), 'utf8')).toBe('the image before the web edit');
+    expect(JSON.parse(fs.readFileSync(local(`${keptDir}manifest.json`), 'utf8'))).toMatchObject({
+      reason: 'superseded_original',
+      remoteImageChecksum: 'sum-new',
+      inPhotoLibrary: keptInLibrary,
+    });
   });
 });
 

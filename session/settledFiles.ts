@@ -2,11 +2,11 @@
 // exactly these. Everything else under the private roots goes to recovery.
 import { and, eq, isNotNull, or } from 'drizzle-orm';
 
-import { SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM } from '@/backup/albumBackupQueue';
 import { freshImportManifest, manifestShowsPhotoOnServer } from '@/media/importManifests';
+import { isHeldInPhotoLibrary, readAlbumBackupDoneIds, supersededOriginalMayGo } from '@/media/supersededOriginals';
 import { getPlatform } from '@/platform';
 import { normalizeLocalFileUri } from '@/store/fileLayout';
-import { androidSharedExportQueue, bulkImportItems, bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImportNotes, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 
 /** The normalised paths of settled photos and notes that no queue row names. */
 export function readSettledFileReferences(db: DatabaseOrTransaction, options: { nowMs?: number } = {}): Set<string> {
@@ -28,19 +28,7 @@ export function readSettledFileReferences(db: DatabaseOrTransaction, options: { 
       ),
     )
     .all();
-  const exported = new Set(
-    db
-      .select({ id: androidSharedExportQueue.entityId })
-      .from(androidSharedExportQueue)
-      .where(
-        and(
-          eq(androidSharedExportQueue.entityType, SHARED_EXPORT_ENTITY_BULK_IMPORT_ITEM),
-          eq(androidSharedExportQueue.status, 'done'),
-        ),
-      )
-      .all()
-      .map((row) => row.id),
-  );
+  const exported = readAlbumBackupDoneIds(db);
   const notes = db
     .select({ id: bulkImportNotes.id, audioLocalPath: bulkImportNotes.audioLocalPath })
     .from(bulkImportNotes)
@@ -58,15 +46,12 @@ export function readSettledFileReferences(db: DatabaseOrTransaction, options: { 
     add(photo.reclaimedOriginalPath);
     add(photo.cameraOriginalPath);
     if (!photo.supersededOriginalPath) continue;
-    // A displaced original may go only when the photo is gone here, or when the
-    // photo library holds a copy and the server shows the photo right now.
-    const inLibrary = (!!photo.gallerySavedAt && !!photo.galleryIdentifier) || exported.has(photo.id);
-    if (
-      photo.deletedAt !== null ||
-      (inLibrary && manifestShowsPhotoOnServer(freshImportManifest(photo.bulkImportId, nowMs), photo.id))
-    ) {
-      add(photo.supersededOriginalPath);
-    }
+    const mayGo = supersededOriginalMayGo({
+      photoGoneHere: photo.deletedAt !== null,
+      inPhotoLibrary: isHeldInPhotoLibrary(photo, exported.has(photo.id)),
+      shownOnServer: manifestShowsPhotoOnServer(freshImportManifest(photo.bulkImportId, nowMs), photo.id),
+    });
+    if (mayGo) add(photo.supersededOriginalPath);
   }
   for (const note of notes) {
     if (!queued.has(note.id)) add(note.audioLocalPath);

@@ -66,6 +66,10 @@ export interface CaptureEditInputs {
   setErrorMessage(message: string): void;
   /** The lot being shot now, or null once the screen is gone. */
   shootingLot(): CaptureLotRef | null;
+  /** Lots an edit or its Undo emptied, each with the lot that took its first photo. */
+  lotsGone?(lots: readonly EmptiedLot[]): void;
+  /** Lots an Undo brought back, each with the lot that now holds its first photo. */
+  lotsRestored?(lots: readonly FollowedLot[]): void;
 }
 
 type OnUndone = (followed: FollowedLot[]) => void;
@@ -406,6 +410,7 @@ export class CaptureEdits {
       void importScreens.refresh(importId);
       const emptied = lotsEmptied(before, readCaptureImportLots(database, importId));
       noteCaptureLotsGone(importId, emptied, at, { retired: true });
+      this.inputs().lotsGone?.(emptied);
       requestImportSync(importId);
       const record: UndoRecord = { undo: planUndo(before, notes, planned.change), before, emptiedIds: emptied.map((lot) => lot.lotId) };
       showToast({
@@ -426,8 +431,14 @@ export class CaptureEdits {
       settle,
       readLots: () => readCaptureImportLots(database, importId),
       apply: (undo, reserved) => applyLotUndo(database, importId, undo, reserved),
-      noteLotsGone: (lots) => noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true }),
-      noteLotsRestored: (lots) => noteCaptureLotsRestored(importId, lots),
+      noteLotsGone: (lots) => {
+        noteCaptureLotsGone(importId, lots, currentTimeMs(), { retired: true });
+        this.inputs().lotsGone?.(lots);
+      },
+      noteLotsRestored: (lots) => {
+        noteCaptureLotsRestored(importId, lots);
+        this.inputs().lotsRestored?.(lots);
+      },
       shootingLot,
     });
     if (result.error) setErrorMessage(userFacingMessage(result.error, UNDO_FAILED));

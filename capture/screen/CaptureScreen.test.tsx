@@ -246,6 +246,26 @@ describe('the upload status', () => {
     expect(within(screen.getByTestId('upload.waiting')).getByText('1 photo')).toBeTruthy();
   });
 
+  it('counts an uploaded photo whose edited image waits as waiting on the line and the sheet alike', async () => {
+    const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
+    const lot = makeLot(bed.db, { bulkImportId: bulkImport.id, lotNumber: '1' });
+    const [edited] = [0, 1].map((position) =>
+      makePhoto(bed.db, { bulkImportId: bulkImport.id, bulkImportLotId: lot.id, position, lotMarker: position === 0 ? 1 : 0, serverId: `server-${position}`, uploadState: 'attached' }),
+    );
+    makeQueueRow(bed.db, { entityType: 'bulk_import_item', entityId: edited.id, action: 'replace_image', status: 'waiting' });
+    await open({ importId: bulkImport.id });
+    shutterPress();
+    await runUntil(bed, () => bed.db.select().from(bulkImportItems).all().length === 3);
+    // The app's counts: the new shot and the edited image still to send.
+    act(() => photoUploadWorkStore.set(work(bulkImport.id, [], 2)));
+    await turns();
+    expect(screen.getByTestId('camera.uploadStatus').props.accessibilityLabel).toMatch(/\. 2 uploading$/);
+    fireEvent.press(screen.getByTestId('camera.uploadStatus'));
+    await turns();
+    expect(within(screen.getByTestId('upload.uploaded')).getByText('1 photo')).toBeTruthy();
+    expect(within(screen.getByTestId('upload.waiting')).getByText('2 photos')).toBeTruthy();
+  });
+
   it('offers Try again now only when uploads are in trouble, asking a sync that retries exhausted failures', async () => {
     const bulkImport = makeImport(bed.db, { folderId: bed.folderId, source: 'camera' });
     const lot = makeLot(bed.db, { bulkImportId: bulkImport.id, lotNumber: '1' });

@@ -33,3 +33,31 @@ describe('the upload line of the import being shot', () => {
     expect(status(network)).toMatchObject(expected);
   });
 });
+
+describe('the import shown, beside the rest of the account', () => {
+  const offline = { isOnline: false, isInternetReachable: false };
+  const photo = (id: string, extra: Partial<CaptureLot['photos'][number]> = {}) => ({ id, thumbUri: '', imageUri: '', uploaded: true, ...extra });
+  const uploadedLots = (editedImageWaiting: boolean): CaptureLot[] => [
+    { lotId: 'l1', number: '4', markerItemId: 'p1', photos: [photo('p1'), photo('p2', { editedImageWaiting })] },
+  ];
+
+  it.each([
+    ['all its photos uploaded while another import waits', false, 0, { phrase: 'All uploaded' }, 2],
+    ['an uploaded photo whose edited image still waits', true, 1, { phrase: 'Waiting for internet' }, 1],
+  ])('%s', (_name, edited, importOutstanding, line, uploaded) => {
+    const accountWork = { ...emptyScopedSyncWorkSummary(), outstandingCount: 4, photoWorkCount: 4 };
+    const result = captureScreenUploadStatus({
+      counts: { ...NO_PHOTO_UPLOAD_WORK, outstanding: importOutstanding, sending: importOutstanding },
+      lots: uploadedLots(edited),
+      visibleLots: uploadedLots(edited),
+      hiddenIds: [],
+      // The native uploader's word does not make an edited photo sent either.
+      landedIds: new Set(['p2']),
+      taken: 2,
+      work: null,
+      events: { hasLoadedSyncWork: true, accountSyncWork: accountWork, nativeUpload: null, serverOutage: false, reconnectedAt: null, ...offline },
+      now: NOW,
+    });
+    expect([result.status, result.uploaded]).toEqual([expect.objectContaining(line), uploaded]);
+  });
+});

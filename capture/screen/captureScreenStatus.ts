@@ -5,6 +5,7 @@
 import type { CaptureLot } from '@/capture/session/captureData';
 import {
   captureOutstanding,
+  capturePhotoUploaded,
   capturePhotosUploaded,
   captureUploadStatus,
   captureWait,
@@ -38,21 +39,22 @@ export function captureScreenUploadStatus(input: {
 }): CaptureUploadFacts {
   const { counts, landedIds, events } = input;
   const visiblePhotos = input.visibleLots.flatMap((lot) => lot.photos);
-  const uploadedIds = new Set(visiblePhotos.filter((photo) => photo.uploaded).map((photo) => photo.id));
+  const uploadedIds = new Set(input.lots.flatMap((lot) => lot.photos).filter((photo) => photo.uploaded).map((photo) => photo.id));
   const uploaded = capturePhotosUploaded(visiblePhotos, uploadedIds, landedIds);
 
   let hidden = 0;
   if (input.hiddenIds.length > 0) {
     const hiddenIds = new Set(input.hiddenIds);
     for (const lot of input.lots) {
-      for (const photo of lot.photos) if (hiddenIds.has(photo.id) && !photo.uploaded && !landedIds.has(photo.id)) hidden += 1;
+      for (const photo of lot.photos) if (hiddenIds.has(photo.id) && !capturePhotoUploaded(photo, uploadedIds, landedIds)) hidden += 1;
     }
   }
   const outstanding = captureOutstanding(counts?.outstanding ?? 0, hidden, input.taken, uploaded);
   const needsAttention = Math.max(input.work?.needsAttentionCount ?? 0, counts?.cantUpload ?? 0);
-  // Taps not filed yet are no sync work, but they wait for the same internet.
+  // The line tells of this import: the account's wait counts only while its
+  // photos (taps not filed yet among them) still have somewhere to go.
   const reason =
-    (events.hasLoadedSyncWork && events.accountSyncWork.outstandingCount > 0) || outstanding > 0
+    outstanding > 0
       ? statusLineAccountReason({
           isOffline: isDeviceOffline(events),
           work: events.accountSyncWork,

@@ -15,6 +15,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { NOTE_SAVE_FAILED } from '@/capture/lots/captureLotEdits';
+import type { EmptiedLot, FollowedLot } from '@/capture/lots/captureLotPlans';
 import type { CaptureLot } from '@/capture/session/captureData';
 import type { CaptureNoteInput } from '@/capture/session/captureVoiceNote';
 import type { CaptureVoiceNote } from '@/capture/session/useCaptureVoiceNote';
@@ -73,6 +74,21 @@ export interface CaptureNotes {
   lotsChanged(lots: readonly CaptureLot[], importExists: boolean): void;
   /** A shot of the lot was journaled: the lot's kept notes wait for it too. */
   shotTaken(lotId: string, tapId: string): void;
+  /**
+   * Lots a lot edit or its Undo emptied into others (a merge, a split's
+   * Undo): a lot's draft, held notes and recording follow it to the lot kept.
+   */
+  lotsGone(lots: readonly EmptiedLot[]): void;
+  /** Lots an Undo brought back: what followed such a lot to the lot kept goes back with it, unless changed since. */
+  lotsRestored(lots: readonly FollowedLot[]): void;
+}
+
+/** What followed a lot an edit emptied into the lot kept, for its Undo to take back. */
+interface FollowedInto {
+  into: string;
+  /** The lot's own draft, and the lot kept's draft as it was joined (unset when the lot had none). */
+  draft?: { own: string; before: string | undefined; joined: string };
+  recording: boolean;
 }
 
 /** What the key-value store keeps of one lot's held notes until each is saved or let go. */
@@ -91,6 +107,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
   const [, setVersion] = useState(0);
   const changed = useCallback(() => setVersion((version) => version + 1), []);
   const [importNotes, setImportNotes] = useState<CaptureImportNote[]>([]);
+  const [followedInto] = useState(() => new Map<string, FollowedInto>());
   const voiceChain = useRef<Promise<void>>(Promise.resolve());
   const notesLoad = useRef(0);
 
@@ -255,11 +272,20 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     return voiceChain.current;
   }, [latest, saveNote]);
 
+  /** A recording started now is no lot's that an edit emptied: an Undo leaves it where it was started. */
+  const startVoice = useCallback(
+    (lotId: string) => {
+      for (const followed of followedInto.values()) followed.recording = false;
+      void latest.value.voice.start(lotId);
+    },
+    [followedInto, latest],
+  );
+
   const toggleVoice = useCallback(() => {
     const { voice, currentLotId } = latest.value;
     if (voice.isRecording) void finishVoiceNote();
-    else void voice.start(currentLotId());
-  }, [latest, finishVoiceNote]);
+    else startVoice(currentLotId());
+  }, [latest, finishVoiceNote, startVoice]);
 
   const lotsChanged = useCallback(
     (lots: readonly CaptureLot[], importExists: boolean) => {
@@ -284,6 +310,72 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     [heldNotes, latest, changed, saveHeld],
   );
 
+  const lotsGone = useCallback(
+    (lots: readonly EmptiedLot[]) => {
+      let moved = false;
+      for (const { lotId, into } of lots) {
+        if (!into || into.lotId === lotId) continue;
+        const { voice } = latest.value;
+        const followed: FollowedInto = { into: into.lotId, recording: voice.recordingLotId === lotId };
+        voice.followLot(lotId, into.lotId);
+        const draft = noteDrafts.get(lotId);
+        if (draft !== undefined) {
+          const there = noteDrafts.get(into.lotId);
+          const joined = there === undefined ? draft : `${there}\n${draft}`;
+          noteDrafts.set(into.lotId, joined);
+          noteDrafts.delete(lotId);
+          followed.draft = { own: draft, before: there, joined };
+          moved = true;
+        }
+        followedInto.set(lotId, followed);
+        const held = heldNotes.get(lotId);
+        if (held) {
+          heldNotes.set(into.lotId, [...(heldNotes.get(into.lotId) ?? []), ...held]);
+          heldNotes.delete(lotId);
+          moved = true;
+        }
+        // The copy on disk follows: under the lot kept, then gone from the lot that went.
+        const kept = keptLots.get(lotId);
+        if (kept) {
+          const keptThere = keptLots.get(into.lotId);
+          keptLots.delete(lotId);
+          if (keptThere) {
+            keptThere.notes = [...keptThere.notes, ...kept.notes];
+            keptThere.tapIds = [...new Set([...keptThere.tapIds, ...kept.tapIds])];
+            if (!keepLot(into.lotId)) keepHeldNotes({ id: kept.id, importId: latest.value.importId(), lotId, tapIds: kept.tapIds, notes: [] });
+          } else {
+            keptLots.set(into.lotId, kept);
+            keepLot(into.lotId);
+          }
+        }
+      }
+      if (moved) changed();
+    },
+    [heldNotes, keptLots, noteDrafts, followedInto, latest, keepLot, changed],
+  );
+
+  const lotsRestored = useCallback(
+    (lots: readonly FollowedLot[]) => {
+      let moved = false;
+      for (const { lotId, now } of lots) {
+        const followed = followedInto.get(lotId);
+        if (!followed) continue;
+        followedInto.delete(lotId);
+        if (followed.recording && latest.value.voice.recordingLotId === followed.into) latest.value.voice.followLot(followed.into, now.lotId);
+        // A draft typed on since stays where it was typed.
+        const { draft } = followed;
+        if (draft && noteDrafts.get(followed.into) === draft.joined && !noteDrafts.has(now.lotId)) {
+          if (draft.before === undefined) noteDrafts.delete(followed.into);
+          else noteDrafts.set(followed.into, draft.before);
+          noteDrafts.set(now.lotId, draft.own);
+          moved = true;
+        }
+      }
+      if (moved) changed();
+    },
+    [followedInto, noteDrafts, latest, changed],
+  );
+
   const { voice, visibleLots } = input;
   const voiceFor = (lotId: string): CaptureVoiceButton => {
     const recording = voice.recordingLotId === lotId;
@@ -294,7 +386,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
       busy: voice.busy,
       onPress: () => {
         if (recording) void finishVoiceNote();
-        else void latest.value.voice.start(lotId);
+        else startVoice(lotId);
       },
     };
   };
@@ -317,5 +409,7 @@ export function useCaptureNotes(input: CaptureNotesInput): CaptureNotes {
     shotTaken: (lotId, tapId) => {
       if (keptLots.has(lotId)) keepLot(lotId, tapId);
     },
+    lotsGone,
+    lotsRestored,
   };
 }

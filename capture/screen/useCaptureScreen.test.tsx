@@ -404,6 +404,142 @@ describe('lot edits follow the lot that remains', () => {
     await turns();
     expect(persisted).not.toHaveBeenCalled();
   });
+
+  it('an Undo a screen reader holds ends as the screen closes', async () => {
+    const seeded = seedImport([
+      { number: '6', photos: 1 },
+      { number: '7', photos: 1 },
+    ]);
+    useToastStore.setState({ holdsActionToasts: true });
+    const view = await open({ importId: seeded.importId });
+    await act(async () => s.merge(seeded.lots[1].lotId, seeded.lots[0].lotId));
+    expect(useToastStore.getState().toast?.actionLabel).toBe('Undo');
+
+    view.unmount();
+    expect(useToastStore.getState().toast).toBeNull();
+    useToastStore.setState({ holdsActionToasts: false });
+  });
+});
+
+describe('what was typed or said on a lot an edit empties', () => {
+  const twoLots = () =>
+    seedImport([
+      { number: '5', photos: 1 },
+      { number: '6', photos: 2 },
+    ]);
+
+  it('a merge carries the draft to the lot kept, joined to its own; the lot kept alone keeps its draft', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim'));
+    act(() => s.notes.setNoteDraft(merged.lotId, 'Signed base'));
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+
+    expect([s.notes.noteDraftFor(kept.lotId), s.notes.noteDraftFor(merged.lotId)]).toEqual(['Chipped rim\nSigned base', '']);
+  });
+
+  it('an Undo of the merge gives each lot its draft and the recording back, unless the draft was typed on since', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim'));
+    act(() => s.notes.setNoteDraft(merged.lotId, 'Signed base'));
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+    await act(async () => s.edits.undo());
+    await turns();
+
+    const back = s.data.lots.find((lot) => lot.photos[0].id === merged.photos[0].id)!;
+    expect([s.notes.noteDraftFor(kept.lotId), s.notes.noteDraftFor(back.lotId)]).toEqual(['Chipped rim', 'Signed base']);
+    expect(s.voice.recordingLotId).toBe(back.lotId);
+
+    await act(async () => s.merge(back.lotId, kept.lotId));
+    act(() => s.notes.setNoteDraft(kept.lotId, 'Chipped rim, both lots'));
+    await act(async () => s.edits.undo());
+    await turns();
+    expect(s.notes.noteDraftFor(kept.lotId)).toBe('Chipped rim, both lots');
+    await act(async () => s.notes.finishVoiceNote());
+    await runUntil(bed, () => noteRows().length === 1);
+    await turns();
+  });
+
+  it('an Undo of the merge leaves a recording started on the lot kept after the one that followed was stopped', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await runUntil(bed, () => noteRows().length === 1);
+    act(() => bed.clock.advance(1000));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await turns();
+    expect(s.voice.recordingLotId).toBe(kept.lotId);
+
+    await act(async () => s.edits.undo());
+    await turns();
+    expect(s.data.lots).toHaveLength(2);
+    expect(s.voice.recordingLotId).toBe(kept.lotId);
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.finishVoiceNote());
+    await runUntil(bed, () => noteRows().length === 2);
+    await turns();
+  });
+
+  it('an Undo of a split carries the new lot\'s draft back to the lot it came from', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [, split] = seeded.lots;
+    await act(async () => s.split(split.photos[1].id, '9'));
+    const splitOff = s.data.lots.find((lot) => lot.number === '9')!;
+    act(() => s.notes.setNoteDraft(splitOff.lotId, 'Box only'));
+    await act(async () => s.edits.undo());
+    await turns();
+
+    expect(s.data.lots.map((lot) => lot.number)).toEqual(['5', '6']);
+    expect([s.notes.noteDraftFor(split.lotId), s.notes.noteDraftFor(splitOff.lotId)]).toEqual(['Box only', '']);
+  });
+
+  it('a recording follows its lot into the lot kept, and Stop there saves it to that lot', async () => {
+    const seeded = twoLots();
+    await open({ importId: seeded.importId });
+    const [kept, merged] = seeded.lots;
+    expect(s.session.current.lotId).toBe(merged.lotId);
+    await act(async () => s.notes.toggleVoice());
+    await act(async () => s.merge(merged.lotId, kept.lotId));
+
+    expect(s.notes.voiceFor(kept.lotId)).toMatchObject({ recording: true, recordingElsewhere: false });
+    act(() => bed.clock.advance(1500));
+    await act(async () => s.notes.voiceFor(kept.lotId).onPress());
+    await runUntil(bed, () => noteRows().length === 1);
+    expect(linksOf(noteRows()[0].id)).toEqual([kept.photos[0].id]);
+    expect(s.voice.isRecording).toBe(false);
+    await turns();
+  });
+});
+
+describe('the app going to the background while the recorder is being prepared', () => {
+  it('never records, and leaves recording switched off', async () => {
+    await open();
+    let release!: () => void;
+    bed.platform.audio.prepareGate = new Promise<void>((resolve) => (release = resolve));
+    act(() => s.notes.toggleVoice());
+    await turns();
+    expect(s.voice.busy).toBe(true);
+    act(() => bed.platform.appState.set('background'));
+    await act(async () => {
+      release();
+      await turns();
+    });
+    await turns();
+
+    expect(bed.platform.audio.recorders.map((recorder) => recorder.calls)).toEqual([['prepare', 'stop']]);
+    expect(s.voice).toMatchObject({ isRecording: false, busy: false });
+    expect(bed.platform.audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
+    expect(noteRows()).toEqual([]);
+  });
 });
 
 describe('Done', () => {
@@ -705,7 +841,7 @@ describe('notes while shooting', () => {
     expect(noteRows()).toEqual([]);
   });
 
-  it('a recording held after a failed save follows its lot\'s last marker into the lot it was merged into, and is saved there at Done', async () => {
+  it('a recording held after a failed save follows its lot into the lot it was merged into, and is saved there', async () => {
     const createNote = jest.requireActual<typeof import('@/notes/createNote')>('@/notes/createNote');
     const seeded = seedImport([
       { number: '5', photos: 1 },
@@ -718,16 +854,19 @@ describe('notes while shooting', () => {
     await act(async () => s.notes.toggleVoice());
     await act(async () => s.notes.finishVoiceNote());
     expect(s.notes.notesFor(merged.lotId)[0].key).toMatch(/^held-/);
+    const keptOnDisk = () => JSON.parse(secureStorage.getString(CAPTURE_NOTES_AWAITING_PHOTOS_KEY) ?? '[]') as { lotId: string }[];
+    expect(keptOnDisk().map((entry) => entry.lotId)).toEqual([merged.lotId]);
 
     await act(async () => s.merge(merged.lotId, into.lotId));
-    await turns();
-    expect(noteRows()).toEqual([]);
-    await act(async () => s.done());
+    // Held now for the lot kept, which the screen holds: the next change of lots saves it there.
     await runUntil(bed, () => noteRows().length === 1);
     // The screen reads its notes again once the note is filed.
     await turns();
     expect(noteRows()[0].audioLocalPath).not.toBeNull();
     expect(linksOf(noteRows()[0].id)).toEqual([into.photos[0].id]);
+    expect(s.notes.notesFor(merged.lotId)).toEqual([]);
+    // Saved, the note leaves its copy on disk: the next launch saves it no second time.
+    expect(keptOnDisk()).toEqual([]);
   });
 });
 

@@ -134,6 +134,7 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
   const [burstCount, setBurstCount] = useState<number | null>(null);
   const [shutterSignal, setShutterSignal] = useState(0);
   const mountedRef = useRef(true);
+  const notesRef = useRef<CaptureNotes | null>(null);
   const [markerByLot] = useState(() => new Map<string, string>());
   const [appState, setAppState] = useState<AppStateStatus>(() => getPlatform().appState.current());
   const [androidCaptureMode] = useState(() => getAndroidCaptureModePreference());
@@ -181,6 +182,9 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     refresh: data.refresh,
     setErrorMessage,
     shootingLot: () => (mountedRef.current ? sessionRef.current.current : null),
+    // The notes are made below; a lot's draft, held notes and recording follow it into the lot kept.
+    lotsGone: (lots) => notesRef.current?.lotsGone(lots),
+    lotsRestored: (lots) => notesRef.current?.lotsRestored(lots),
   });
   const voice = useCaptureVoiceNote({ setErrorMessage });
 
@@ -211,6 +215,9 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     isMounted: () => mountedRef.current,
     setErrorMessage,
   });
+  useEffect(() => {
+    notesRef.current = notes;
+  });
 
   // What the commands read at the time they run.
   const current = { accountId, data, shutter, edits, voice, notes, countsByLot, router };
@@ -225,7 +232,8 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
     expireToast();
     const unsubscribe = getPlatform().appState.subscribe((next) => {
       setAppState(next);
-      if (next === 'background' && latest.value.voice.isRecording) void latest.value.notes.finishVoiceNote();
+      // A recording running or being prepared stops: the microphone never records in the background.
+      if (next === 'background' && latest.value.voice.appLeft()) void latest.value.notes.finishVoiceNote();
     });
     return () => {
       mountedRef.current = false;
@@ -512,7 +520,11 @@ export function useCaptureScreen(params: CaptureScreenParams): CaptureScreenStat
         void done();
         return true;
       });
-      return () => subscription.remove();
+      return () => {
+        subscription.remove();
+        // An Undo a screen reader holds has no timer: it ends as the screen loses focus or closes.
+        expireHeldToast();
+      };
     }, [done]),
   );
 

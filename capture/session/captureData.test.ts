@@ -1,6 +1,6 @@
 // The capture screen's readers on a migrated database.
 import { bulkImportCaptureFinishes, recoveredPhotoImports } from '@/store/schema';
-import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makeLot, makePhoto, type TestDatabase } from '@/test/fixtures/db';
+import { createTestDatabase, FIXTURE_TIME, makeFolder, makeImport, makeLot, makePhoto, makeQueueRow, type TestDatabase } from '@/test/fixtures/db';
 
 import {
   countPhotosByLot,
@@ -30,11 +30,14 @@ describe('readCaptureImportLots', () => {
     makePhoto(t.db, { ...base, id: 'placeholder', localPath: 'remote:placeholder', remoteThumbUrl: 'remote:thumb' });
     makePhoto(t.db, { ...base, id: 'thumb-only', localPath: 'remote:x', remoteThumbUrl: 'https://cdn/t.jpg', serverId: '77' });
     makePhoto(t.db, { ...base, id: 'original', localPath: 'remote:x', remoteOriginalUrl: 'https://cdn/o.jpg', uploadState: 'attached' });
+    // An edit of an uploaded photo still on its way; one the server refused waits no more.
+    makeQueueRow(t.db, { entityId: 'original', action: 'replace_image', status: 'waiting' });
+    makeQueueRow(t.db, { entityId: 'thumb-only', action: 'replace_image', status: 'conflict' });
     expect(readCaptureImportLots(t.db, bulkImport.id)[0].photos).toEqual([
-      { id: 'local', imageUri: 'file:///p/local.jpg', thumbUri: 'file:///t/local.jpg', uploaded: false },
-      { id: 'placeholder', imageUri: '', thumbUri: '', uploaded: false },
-      { id: 'thumb-only', imageUri: '', thumbUri: 'https://cdn/t.jpg', uploaded: true },
-      { id: 'original', imageUri: 'https://cdn/o.jpg', thumbUri: 'https://cdn/o.jpg', uploaded: true },
+      { id: 'local', imageUri: 'file:///p/local.jpg', thumbUri: 'file:///t/local.jpg', uploaded: false, editedImageWaiting: false },
+      { id: 'placeholder', imageUri: '', thumbUri: '', uploaded: false, editedImageWaiting: false },
+      { id: 'thumb-only', imageUri: '', thumbUri: 'https://cdn/t.jpg', uploaded: true, editedImageWaiting: false },
+      { id: 'original', imageUri: 'https://cdn/o.jpg', thumbUri: 'https://cdn/o.jpg', uploaded: true, editedImageWaiting: true },
     ]);
   });
 

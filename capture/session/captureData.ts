@@ -2,9 +2,10 @@
 // of the import being shot, the folders it may shoot into, the unfinished
 // camera imports it may continue, and the import's header. All synchronous,
 // a few queries each, since they run again on every reload.
-import { and, desc, eq, inArray, isNull, ne, or } from 'drizzle-orm';
+import { and, desc, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
 
 import type { CaptureLotRef } from '@/capture/lots/lotRedirects';
+import { pendingReplacementIds } from '@/status/photoUploadWork';
 import { readBulkImportNames } from '@/store/importNames';
 import {
   bulkImportCaptureFinishes,
@@ -22,6 +23,8 @@ export interface CapturePhoto {
   /** The empty text when there is nothing to draw. */
   imageUri: string;
   uploaded: boolean;
+  /** An edited image of the photo still waits to be sent (none when left out). */
+  editedImageWaiting?: boolean;
 }
 
 export interface CaptureLot {
@@ -80,6 +83,7 @@ export function readCaptureImportLots(db: DatabaseOrTransaction, importId: strin
       remoteOriginalUrl: bulkImportItems.remoteOriginalUrl,
       serverId: bulkImportItems.serverId,
       uploadState: bulkImportItems.uploadState,
+      editedImageWaiting: sql<number>`CASE WHEN ${inArray(bulkImportItems.id, pendingReplacementIds(db))} THEN 1 ELSE 0 END`,
     })
     .from(bulkImportItems)
     .leftJoin(bulkImportLots, eq(bulkImportLots.id, bulkImportItems.bulkImportLotId))
@@ -106,6 +110,7 @@ export function readCaptureImportLots(db: DatabaseOrTransaction, importId: strin
       imageUri,
       thumbUri: usableUri(row.localThumbnailPath) ?? usableUri(row.remoteThumbUrl) ?? imageUri,
       uploaded: row.serverId !== null || row.uploadState === 'attached',
+      editedImageWaiting: row.editedImageWaiting === 1,
     });
   }
   return lots;

@@ -7,6 +7,7 @@ import { formatCount } from '@/design/counts';
 import type { IconName } from '@/design/icons';
 import { getPlatform } from '@/platform';
 import type { TimerHandle } from '@/platform/types';
+import { photoCountsAsLanded } from '@/status/photoUploadWork';
 import type { SyncWaitReason } from '@/status/waitReasons';
 import { UPLOAD_WORDS, type AccountWaitReason } from '@/status/uploadWords';
 
@@ -94,13 +95,25 @@ export function captureOutstanding(queued: number, hidden: number | null | undef
   return Math.max(queued - (hidden ?? 0), taken - uploaded, 0);
 }
 
+/**
+ * Whether a photo of the import counts as uploaded: marked uploaded or
+ * reported landed, and no edited image of it waits (the app's one rule).
+ */
+export function capturePhotoUploaded(
+  photo: { id: string; editedImageWaiting?: boolean },
+  uploadedIds: ReadonlySet<string>,
+  landedIds: ReadonlySet<string>,
+): boolean {
+  return photoCountsAsLanded({ reportedLanded: uploadedIds.has(photo.id) || landedIds.has(photo.id), editedImageWaiting: photo.editedImageWaiting === true });
+}
+
 export function capturePhotosUploaded(
-  taken: readonly { id: string }[],
+  taken: readonly { id: string; editedImageWaiting?: boolean }[],
   uploadedIds: ReadonlySet<string>,
   landedIds: ReadonlySet<string>,
 ): number {
   let count = 0;
-  for (const photo of taken) if (uploadedIds.has(photo.id) || landedIds.has(photo.id)) count += 1;
+  for (const photo of taken) if (capturePhotoUploaded(photo, uploadedIds, landedIds)) count += 1;
   return count;
 }
 

@@ -89,6 +89,12 @@ export class CaptureVoiceRecorder {
   private startedAt = 0;
   private lastStopAt = 0;
   private starting = false;
+  /** The lot a start under way records for; it follows a merge as the running recording's lot does. */
+  private startingLotId: string | null = null;
+  /** A start under way has the microphone and is preparing the recorder. */
+  private preparing = false;
+  /** The app left while the recorder was being prepared: the recording never starts. */
+  private startCancelled = false;
   private disposed = false;
   private readonly deps: VoiceRecorderDependencies;
 
@@ -124,13 +130,21 @@ export class CaptureVoiceRecorder {
     if (this.disposed || clock.now() - this.lastStopAt < VOICE_START_AFTER_STOP_MS) return;
     if (this.state.recordingLotId || this.state.busy) return;
     this.starting = true;
+    this.startingLotId = lotId;
+    this.startCancelled = false;
     this.set({ busy: true });
     const context = captureVoiceRecordingIssueContext('camera', 'start');
     try {
       if (!(await allowMicrophone(this.deps))) return;
+      this.preparing = true;
       await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
       const recorder = audio.createRecorder();
       await recorder.prepare();
+      if (this.startCancelled && !this.disposed) {
+        // The app went to the background while the recorder was prepared: the microphone never records.
+        await this.dropRecording(recorder);
+        return;
+      }
       recorder.record();
       if (this.disposed) {
         // The screen went away while the recorder started: nothing is kept.
@@ -139,15 +153,34 @@ export class CaptureVoiceRecorder {
       }
       this.recorder = recorder;
       this.startedAt = clock.now();
-      this.set({ recordingLotId: lotId });
+      this.set({ recordingLotId: this.startingLotId ?? lotId });
     } catch (error) {
       recordVoiceRecordingIssue(error, context);
       this.setErrorMessage(getVoiceRecordingIssueMessage('start'));
       await this.recordingOff();
     } finally {
       this.starting = false;
+      this.startingLotId = null;
+      this.preparing = false;
       this.set({ busy: false });
     }
+  }
+
+  /**
+   * The app went to the background. A start that is preparing the recorder
+   * never records; answers whether a recording is running or being prepared,
+   * for the caller to stop (and save what was recorded). A start still asking
+   * for the microphone goes on: the system's question is what sent the app away.
+   */
+  appLeft(): boolean {
+    if (this.preparing) this.startCancelled = true;
+    return this.state.recordingLotId !== null || this.preparing;
+  }
+
+  /** The lot `from` was merged into `to`: a recording for it, running or starting, is now the other's. */
+  followLot(from: string, to: string): void {
+    if (this.startingLotId === from) this.startingLotId = to;
+    if (this.state.recordingLotId === from) this.set({ recordingLotId: to });
   }
 
   /** The finished recording, or null when nothing was recorded or it could not be kept. */

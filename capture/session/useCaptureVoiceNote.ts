@@ -1,6 +1,7 @@
 // The capture screen's voice button: one recorder per screen, its state
 // published to the screen, the elapsed time read every 250 ms while recording,
-// and a running recording dropped when the screen goes away.
+// a running recording dropped when the screen goes away, and one being
+// prepared never started once the app has left.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { getPlatform } from '@/platform';
@@ -14,6 +15,10 @@ export interface CaptureVoiceNote {
   busy: boolean;
   start(lotId: string): Promise<void>;
   stop(): Promise<CaptureVoiceRecording | null>;
+  /** The app went to the background: see `CaptureVoiceRecorder.appLeft`. */
+  appLeft(): boolean;
+  /** The lot `from` was merged into `to`: its recording follows. */
+  followLot(from: string, to: string): void;
 }
 
 export function useCaptureVoiceNote({ setErrorMessage }: { setErrorMessage: (message: string) => void }): CaptureVoiceNote {
@@ -34,6 +39,8 @@ export function useCaptureVoiceNote({ setErrorMessage }: { setErrorMessage: (mes
 
   const start = useCallback((lotId: string) => recorder.start(lotId), [recorder]);
   const stop = useCallback(() => recorder.stop(), [recorder]);
+  const appLeft = useCallback(() => recorder.appLeft(), [recorder]);
+  const followLot = useCallback((from: string, to: string) => recorder.followLot(from, to), [recorder]);
   return {
     recordingLotId: state.recordingLotId,
     isRecording: state.recordingLotId !== null,
@@ -41,5 +48,7 @@ export function useCaptureVoiceNote({ setErrorMessage }: { setErrorMessage: (mes
     busy: state.busy,
     start,
     stop,
+    appLeft,
+    followLot,
   };
 }

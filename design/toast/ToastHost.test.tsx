@@ -99,6 +99,17 @@ describe('ToastHost timers', () => {
     expect(shown()).toBeNull();
   });
 
+  it('with a screen reader on, ends an Undo with nothing pending when its screen goes, without running it', () => {
+    platform.accessibility.setScreenReaderEnabled(true);
+    renderHost();
+    act(() => showToast({ message: 'Merged Lot 6 into Lot 5', actionLabel: 'Undo', onAction: () => ended.push('undone') }));
+    advance(60000);
+    expect(shown()).toBe('Merged Lot 6 into Lot 5');
+
+    act(() => expireHeldToast());
+    expect([shown(), ended]).toEqual([null, []]);
+  });
+
   it('starts the timer afresh when the screen reader turns off', () => {
     platform.accessibility.setScreenReaderEnabled(true);
     renderHost();

@@ -123,6 +123,29 @@ describe('the toast store', () => {
       if (expected.length > 0) expect([visible(), waiting()]).toEqual([null, []]);
     });
 
+    describe('an Undo with nothing pending, held by a screen reader', () => {
+      const undoOnly = (message: string): Toast => ({ message, actionLabel: 'Undo', onAction: () => calls.push(`${message}: action`) });
+
+      it.each([
+        { name: 'goes with its screen, without calling back', holds: true, shown: [undoOnly('Moved')], expected: [null, []] },
+        { name: 'goes after the pending toasts beneath it end', holds: true, shown: [toast('A'), undoOnly('Moved')], expected: [null, ['A: navigation']] },
+        { name: 'stays for its timer while no screen reader holds it', holds: false, shown: [undoOnly('Moved')], expected: ['Moved', []] },
+        { name: 'leaves a plain confirmation for its timer', holds: true, shown: [toast('Saved', 'plain')], expected: ['Saved', []] },
+      ])('$name', ({ holds, shown, expected }) => {
+        store.getState().setHoldsActionToasts(holds);
+        for (const entry of shown) store.getState().show(entry);
+        store.getState().expireHeld();
+        expect([visible(), calls]).toEqual(expected);
+      });
+
+      it('leaves a toast that an ending callback showed', () => {
+        store.getState().setHoldsActionToasts(true);
+        store.getState().show(toast('A', 'undo', { onExpire: () => store.getState().show(undoOnly('Kept')) }));
+        store.getState().expireHeld();
+        expect(visible()).toBe('Kept');
+      });
+    });
+
     it('leaves a plain visible toast alone, and ends the waiting ones beneath it', () => {
       store.getState().show(toast('A', 'plain'));
       store.getState().expireAll('navigation');

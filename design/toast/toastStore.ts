@@ -138,7 +138,12 @@ export function createToastStore(announce: (text: string) => void): ToastStore {
 
       expireHeld() {
         if (!get().holdsActionToasts) return;
+        const visible = get().toast;
         endPending('navigation', (toast) => Boolean(toast.actionLabel));
+        // An action with nothing pending (an Undo of a lot change) has no
+        // timer while held: it goes with its screen, without calling back.
+        const { toast } = get();
+        if (toast && toast === visible && toast.actionLabel) set({ toast: null });
       },
 
       endSession() {

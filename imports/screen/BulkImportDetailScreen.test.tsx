@@ -5,6 +5,8 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { asc, eq } from 'drizzle-orm';
 import { Text } from 'react-native';
 
+import { isImportFinished } from '@/capture/session/captureData';
+import { useToastStore } from '@/design/toast/toastStore';
 import { useAuthStore } from '@/session/authStore';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
@@ -201,6 +203,28 @@ describe('the Import options menu and the header', () => {
     await openMenu();
     await choose('take-photos');
     expect(JSON.parse(screen.getByTestId('capture').props.children)).toEqual({ folderId, importId: imp.id });
+  });
+
+  it('with a screen reader holding the finish Undo, ends it as the screen loses focus and leaves the import finished', async () => {
+    const { imp } = importWith([['12']]);
+    useToastStore.setState({ holdsActionToasts: true });
+    try {
+      renderImport(imp.id);
+      await load();
+      await openMenu();
+      await choose('mark-finished');
+      expect(useToastStore.getState().toast).toMatchObject({ message: 'Marked finished', actionLabel: 'Undo' });
+      act(() => h.clock.advance(60000));
+      expect(useToastStore.getState().toast?.message).toBe('Marked finished');
+
+      await openMenu();
+      await choose('take-photos');
+      expect(screen.getByTestId('capture')).toBeTruthy();
+      expect(useToastStore.getState().toast).toBeNull();
+      expect(isImportFinished(h.db, imp.id)).toBe(true);
+    } finally {
+      useToastStore.setState({ holdsActionToasts: false, toast: null, waiting: [] });
+    }
   });
 });
 

@@ -6,13 +6,15 @@ import { eq } from 'drizzle-orm';
 
 import { acquireImageEditorItem } from '@/imports/imageEditorHolds';
 import { fileUriToPath } from '@/platform/node';
-import { buildEditedImageFilename, getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import { buildEditedImageFilename, getBulkImportPrivateDirectory, getBulkImportThumbnailDirectory } from '@/store/fileLayout';
 import { androidSharedExportQueue, bulkImportItems, type BulkImportItemRow } from '@/store/schema';
 import { createInstalledTestDatabase, makeImport, makePhoto, makeQueueRow, type InstalledTestDatabase } from '@/test/fixtures/db';
 import { installImageEndpoints, twoToneJpeg, type ImageEndpoints } from '@/test/server/imageEndpoints';
 import { startTestServer, type TestServer } from '@/test/server/testServer';
 
 import { ensureLocalImageCurrent } from '../localImageFreshness';
+import { buildLocalThumbnailFilename } from '../thumbnails/thumbnailPolicy';
+import { drainLocalImageThumbnailQueue } from '../thumbnails/thumbnailQueue';
 import { REMOTE_IMAGE_DOWNLOAD_TIMEOUT_MS } from './downloadedImage';
 
 let t: InstalledTestDatabase;
@@ -296,5 +298,77 @@ describe('one check per photo at a time', () => {
     } finally {
       hold.release();
     }
+  });
+});
+
+describe('the names the pull writes to', () => {
+  const nextRevisionName = (photo: BulkImportItemRow) =>
+    buildEditedImageFilename({
+      itemId: photo.id,
+      currentFilename: 'IMG_1.JPG',
+      sourceUri: photo.localPath,
+      capturedAt: photo.capturedAt,
+      position: photo.position,
+      revision: 2,
+      storageLayoutVersion: 2,
+    });
+
+  it('leaves an image saved under the next revision\'s name during the download, and the row on it', async () => {
+    const { photo, directory } = stalePhoto();
+    const saved = `${directory}${nextRevisionName(photo)}`;
+    server.script('GET', '/images/original', () => {
+      // An image replace lands meanwhile: its file under the next revision's name, the row on it.
+      fs.writeFileSync(fileUriToPath(saved), 'the user\'s edit');
+      t.db.update(bulkImportItems).set({ localPath: saved, revision: 2, uploadState: 'pending_upload' }).where(eq(bulkImportItems.id, photo.id)).run();
+      return { status: 200, bytes: serverImage, headers: { 'Content-Type': 'image/jpeg' } };
+    });
+
+    expect(await pull(photo.id)).toMatchObject({ replaced: false });
+    expect(row(photo.id)).toMatchObject({ localPath: saved, revision: 2 });
+    expect(fs.readFileSync(fileUriToPath(saved), 'utf8')).toBe('the user\'s edit');
+    expect(cacheFiles()).toEqual([]);
+  });
+
+  it('never moves onto a file another photo row names', async () => {
+    const { photo, directory, bulkImport } = stalePhoto();
+    const taken = `${directory}${nextRevisionName(photo)}`;
+    fs.writeFileSync(fileUriToPath(taken), 'another photo');
+    makePhoto(t.db, { bulkImportId: bulkImport.id, localPath: taken });
+
+    expect(await pull(photo.id)).toMatchObject({ replaced: false });
+    expect(fs.readFileSync(fileUriToPath(taken), 'utf8')).toBe('another photo');
+    expect(row(photo.id)).toMatchObject({ localPath: photo.localPath, revision: 1 });
+  });
+});
+
+describe('the tile of a pulled photo', () => {
+  /** A photo whose tile was made as it stood: from its own file, or the server's thumbnail (with its identity in the name). */
+  function staleWithTile(identity: string | null) {
+    const stale = stalePhoto({ isSynced: 0 });
+    const tiles = getBulkImportThumbnailDirectory(stale.bulkImport.id, stale.bulkImport.folderId, 2);
+    fs.mkdirSync(fileUriToPath(tiles), { recursive: true });
+    const tile = `${tiles}${buildLocalThumbnailFilename(stale.photo.id, 1, identity)}`;
+    fs.writeFileSync(fileUriToPath(tile), twoToneJpeg(4, 4));
+    t.db.update(bulkImportItems).set({ localThumbnailPath: tile, localThumbnailSize: 10 }).where(eq(bulkImportItems.id, stale.photo.id)).run();
+    return { ...stale, tile };
+  }
+
+  it('is made again from the new file when it was made from the displaced one', async () => {
+    const { photo, tile } = staleWithTile(null);
+    await pull(photo.id);
+
+    expect(row(photo.id)).toMatchObject({ revision: 2, localThumbnailPath: null });
+    expect(exists(tile)).toBe(false);
+    await drainLocalImageThumbnailQueue(t.db);
+    const made = row(photo.id).localThumbnailPath;
+    expect(made).toMatch(new RegExp(`${photo.id}-r2\\.jpg$`));
+    expect(exists(made)).toBe(true);
+  });
+
+  it('stays when it is the server\'s thumbnail', async () => {
+    const { photo, tile } = staleWithTile(md5(serverImage));
+    await pull(photo.id);
+    expect(row(photo.id)).toMatchObject({ revision: 2, localThumbnailPath: tile });
+    expect(exists(tile)).toBe(true);
   });
 });

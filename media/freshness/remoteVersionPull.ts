@@ -2,7 +2,7 @@
 // download must be a whole image whose MD5 is the server's checksum read
 // before; the row is switched only when nothing changed meanwhile, and the
 // first displaced file is parked as the photo's superseded original.
-import { and, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, ne, or, sql } from 'drizzle-orm';
 
 import { deleteImageEditorItemFileWhenReleased, isImageEditorItemHeld } from '@/imports/imageEditorHolds';
 import {
@@ -12,8 +12,10 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from '@/store/schema';
-import { buildEditedImageFilename, getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import { buildEditedImageFilename, getBulkImportPrivateDirectory, normalizeLocalFileUri } from '@/store/fileLayout';
 import { isReplacedRevisionFileInImportStorage } from '@/store/uploadStates';
+
+import { buildLocalThumbnailFilename } from '../thumbnails/thumbnailNames';
 
 import { filenameForExtension, type DownloadedImage, type LocalImageFiles } from './downloadedImage';
 
@@ -120,6 +122,32 @@ export function hasBlockingWork(db: DatabaseOrTransaction, itemId: string): bool
   return !!backup;
 }
 
+/** Whether any photo row names the file, as its image, a kept original or its tile. */
+function isNamedByAnyPhoto(db: DatabaseOrTransaction, path: string): boolean {
+  const forms = [...new Set([path, normalizeLocalFileUri(path), `file://${normalizeLocalFileUri(path)}`])];
+  const named = db
+    .select({ one: sql`1` })
+    .from(bulkImportItems)
+    .where(
+      or(
+        inArray(bulkImportItems.localPath, forms),
+        inArray(bulkImportItems.supersededOriginalPath, forms),
+        inArray(bulkImportItems.reclaimedOriginalPath, forms),
+        inArray(bulkImportItems.cameraOriginalPath, forms),
+        inArray(bulkImportItems.localThumbnailPath, forms),
+      ),
+    )
+    .limit(1)
+    .get();
+  return !!named;
+}
+
+/** Whether the tile is one the thumbnail queue made from the phone's file of that revision (a server tile carries its identity). */
+function isTileOfFileAtRevision(tilePath: string | null, itemId: string, revision: number): boolean {
+  if (!tilePath) return false;
+  return tilePath.slice(tilePath.lastIndexOf('/') + 1) === buildLocalThumbnailFilename(itemId, revision, null);
+}
+
 let downloadCounter = 0;
 
 const quietly = async (step: () => Promise<unknown>) => {
@@ -186,11 +214,19 @@ export async function replaceWithRemoteVersion(
 
   const name = filenameForExtension(row.filename, image.extension);
   const path = destinationFor(name);
+  // Only a name no row holds takes the download: an image saved meanwhile
+  // under the same name (the next revision's) stays as it is, and the next
+  // check starts from that row. A file there that no row names is an earlier
+  // pull's, cut short before its switch, and is replaced.
+  if (isNamedByAnyPhoto(db, path)) {
+    await quietly(() => files.remove(temporary));
+    return 'skipped';
+  }
   try {
     await files.move(temporary, path);
   } catch {
     await quietly(() => files.remove(temporary));
-    await quietly(() => files.remove(path));
+    if (!isNamedByAnyPhoto(db, path)) await quietly(() => files.remove(path));
     return 'pull_failed';
   }
 
@@ -204,6 +240,7 @@ export async function replaceWithRemoteVersion(
         uploadState: bulkImportItems.uploadState,
         originalReclaimedAt: bulkImportItems.originalReclaimedAt,
         supersededOriginalPath: bulkImportItems.supersededOriginalPath,
+        localThumbnailPath: bulkImportItems.localThumbnailPath,
         deletedAt: bulkImportItems.deletedAt,
       })
       .from(bulkImportItems)
@@ -223,6 +260,9 @@ export async function replaceWithRemoteVersion(
       return null;
     }
     const park = !now.supersededOriginalPath;
+    // A tile made from the displaced file shows the old picture: it goes, and
+    // the thumbnail queue makes one from the new file.
+    const staleTile = isTileOfFileAtRevision(now.localThumbnailPath, row.id, now.revision) ? now.localThumbnailPath : null;
     tx.update(bulkImportItems)
       .set({
         localPath: path,
@@ -233,15 +273,19 @@ export async function replaceWithRemoteVersion(
         fileSize: downloaded.size,
         mimeType: downloaded.mimeType,
         ...(park ? { supersededOriginalPath: now.localPath } : {}),
+        ...(staleTile ? { localThumbnailPath: null, localThumbnailSize: null, localThumbnailEvictedAt: null } : {}),
       })
       .where(eq(bulkImportItems.id, row.id))
       .run();
-    return { parked: park, keptOriginal: now.supersededOriginalPath };
+    return { parked: park, keptOriginal: now.supersededOriginalPath, staleTile };
   });
   if (!outcome) {
-    await quietly(() => files.remove(path));
+    // Only what the pull itself put there goes: a row may name that path by now.
+    if (!isNamedByAnyPhoto(db, path)) await quietly(() => files.remove(path));
     return 'skipped';
   }
+  const staleTile = outcome.staleTile;
+  if (staleTile && !isNamedByAnyPhoto(db, staleTile)) await quietly(() => files.remove(staleTile));
 
   await quietly(() => files.excludeFromBackup(path));
   const displaced = row.localPath;

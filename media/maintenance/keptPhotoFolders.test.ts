@@ -214,6 +214,21 @@ describe('server check', () => {
     expect(server.verifyRequests).toEqual([[{ localId: 'p3', serverId: 's3' }]]);
   });
 
+  it.each([
+    ['kept without a photo-library copy', { inPhotoLibrary: false }, true],
+    ['kept before the library was written down', {}, true],
+    ['kept with a photo-library copy', { inPhotoLibrary: true }, false],
+  ])('keeps a superseded original the server verifies only by its current image: %s', async (_case, extra, stays) => {
+    const kept = folder('superseded', manifest({ reason: 'superseded_original', serverItemId: 's3', localItemId: 'p3', ...extra }));
+    const server = calls({
+      imports: { si1: { status: 'completed', items: [{ serverId: 's3', checksum: 'sum1' }] } },
+      verified: [{ localId: 'p3', status: 'confirmed', serverId: 's3' }],
+    });
+    expect((await checkKeptPhotos(platform.files, root, base(server.options))).removed).toBe(stays ? 0 : 1);
+    expect(exists(kept)).toBe(stays);
+    if (stays) expect(read(kept)).toMatchObject({ removalConfirmed: false, checkedAt: iso(NOW) });
+  });
+
   it('asks the server about at most 5 imports a pass', async () => {
     for (let i = 0; i < 7; i += 1) folder(`f${i}`, manifest({ serverImportId: `si${i}` }));
     const server = calls({ imports: {} });

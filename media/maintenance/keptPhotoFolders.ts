@@ -18,6 +18,7 @@ import {
 } from '../importManifests';
 import { KEPT_PHOTO_CEILING_MS, KEPT_PHOTO_MANIFEST_NAME, type KeptPhotoManifest } from '../keptPhotos';
 import { REMOVED_ON_WEB_GRACE_PERIOD_MS } from '../removedOnWeb';
+import { supersededOriginalMayGo } from '../supersededOriginals';
 
 export type KeptPhotoFolderFileSystem = Pick<FileSystemFacility, 'getInfo' | 'readDirectory' | 'readText' | 'writeText' | 'move' | 'delete'>;
 
@@ -202,9 +203,21 @@ export async function confirmKeptPhotos(
 }
 
 /**
+ * Whether a verified folder may go: the files of a photo removed on the web
+ * when the server shows the photo; a superseded original only under the rule
+ * of the reset that kept it, as the verification proves the server's current
+ * image and not the displaced bytes.
+ */
+function serverHoldsWhatIsKept(manifest: KeptPhotoManifest, shownOnServer: boolean): boolean {
+  if (manifest.reason !== 'superseded_original') return shownOnServer;
+  return supersededOriginalMayGo({ photoGoneHere: false, inPhotoLibrary: manifest.inPhotoLibrary === true, shownOnServer });
+}
+
+/**
  * Asks the server about the unconfirmed folders of this account and server,
  * at most `limit` imports a pass: a photo it no longer lists is confirmed
- * removed; one it lists and verifies goes with its folder; others are stamped.
+ * removed; one it lists and verifies goes with its folder (a superseded
+ * original only with a photo-library copy); others are stamped.
  */
 export async function checkKeptPhotos(
   files: KeptPhotoFolderFileSystem,
@@ -275,7 +288,11 @@ export async function checkKeptPhotos(
             checkedAt: stamp,
           });
           result.confirmed += 1;
-        } else if (manifestShowsPhotoOnServer(manifest, entry.directory) && verified.has(entry.directory) && options.appOpen()) {
+        } else if (
+          verified.has(entry.directory) &&
+          serverHoldsWhatIsKept(entry.manifest, manifestShowsPhotoOnServer(manifest, entry.directory)) &&
+          options.appOpen()
+        ) {
           await files.delete(entry.directory);
           result.removed += 1;
         } else {

@@ -26,10 +26,12 @@ import {
   type CleanupServerPhotoCheck,
 } from '../importManifests';
 import {
+  forgetUnconfirmedPhotosForTests,
   RECLAIM_WHEN_FREE_BELOW_BYTES,
   reclaimSyncedImageOriginals,
   releaseCameraOriginals,
   SYNCED_ORIGINAL_GRACE_PERIOD_MS,
+  UNCONFIRMED_PHOTO_RETRY_MS,
 } from './originalsReclaim';
 
 const LOW = RECLAIM_WHEN_FREE_BELOW_BYTES - 1;
@@ -38,6 +40,7 @@ let t: InstalledTestDatabase;
 beforeEach(() => {
   t = createInstalledTestDatabase();
   clearImportManifests();
+  forgetUnconfirmedPhotosForTests();
   setCleanupAppOpen(true);
 });
 afterEach(() => {
@@ -303,5 +306,91 @@ describe('releasing camera originals', () => {
     const photo = withOriginal();
     expect(await reclaim({ freeBytes: RECLAIM_WHEN_FREE_BELOW_BYTES })).toBe(0);
     expect(row(photo.id).cameraOriginalPath).toBeNull();
+  });
+});
+
+describe('photos the server does not confirm', () => {
+  const MINUTE = 60_000;
+
+  /** A check that never confirms the given photos (the server reports them missing) and records what it was asked. */
+  function checkRefusing(refused: ReadonlySet<string>) {
+    const asked: string[][] = [];
+    const check: CleanupServerPhotoCheck = async (_importId, photos) => {
+      asked.push(photos.map((photo) => photo.id));
+      return new Set(photos.filter((photo) => !refused.has(photo.id)).map((photo) => photo.id));
+    };
+    return { check, asked };
+  }
+
+  /** Photos of one import that share its manifest, the oldest confirmed first. */
+  function importOf(count: number, confirmedAgoMs: number) {
+    const first = syncedPhoto({ remoteConfirmedAt: ago(confirmedAgoMs) });
+    const photos = [first];
+    for (let i = 1; i < count; i += 1) {
+      photos.push(
+        makePhoto(t.db, {
+          ...first,
+          id: undefined,
+          serverId: `${first.serverId}-${i}`,
+          position: undefined,
+          localPath: file(`${first.id}-${i}.jpg`),
+          localThumbnailPath: file(`${first.id}-${i}-t.jpg`),
+          idempotencyKey: undefined,
+          galleryIdentifier: `${first.galleryIdentifier}-${i}`,
+          remoteConfirmedAt: ago(confirmedAgoMs - i),
+        }),
+      );
+    }
+    showOnServer(first.bulkImportId, photos);
+    return photos;
+  }
+
+  it('passes over the oldest imports the server never confirms, so a newer one is reclaimed, and does not ask them again each pass', async () => {
+    const never = Array.from({ length: 5 }, (_, i) => importOf(1, SYNCED_ORIGINAL_GRACE_PERIOD_MS + (10 - i) * MINUTE)[0]);
+    const [newer] = importOf(1, SYNCED_ORIGINAL_GRACE_PERIOD_MS);
+    const { check, asked } = checkRefusing(new Set(never.map((photo) => photo.id)));
+
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(0);
+    expect(asked.flat()).toEqual(never.map((photo) => photo.id));
+    t.clock.advance(MINUTE);
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(1);
+    expect(row(newer.id).originalReclaimedAt).not.toBeNull();
+    t.clock.advance(MINUTE);
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(0);
+    expect(asked).toHaveLength(6);
+
+    // Control: once their time is up they are asked again, and after a second miss they wait twice as long.
+    const later = async (ms: number) => {
+      t.clock.advance(ms);
+      for (const photo of never) showOnServer(photo.bulkImportId, [photo]);
+      await reclaim({ serverPhotoCheck: check });
+    };
+    await later(UNCONFIRMED_PHOTO_RETRY_MS);
+    expect(asked).toHaveLength(11);
+    await later(UNCONFIRMED_PHOTO_RETRY_MS);
+    expect(asked).toHaveLength(11);
+    await later(UNCONFIRMED_PHOTO_RETRY_MS);
+    expect(asked).toHaveLength(16);
+  });
+
+  it('asks about the photos of an import after the 30 it asked and the server did not confirm', async () => {
+    const photos = importOf(35, SYNCED_ORIGINAL_GRACE_PERIOD_MS + MINUTE);
+    const { check, asked } = checkRefusing(new Set(photos.slice(0, 30).map((photo) => photo.id)));
+
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(0);
+    expect(asked[0]).toEqual(photos.slice(0, 30).map((photo) => photo.id));
+    t.clock.advance(MINUTE);
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(5);
+    expect(asked[1]).toEqual(photos.slice(30).map((photo) => photo.id));
+  });
+
+  it('asks again at once about a photo the server confirmed but whose reclaim did not happen', async () => {
+    const photo = syncedPhoto();
+    const hold = await acquireImageEditorItem(photo.id);
+    const { check, asked } = checkRefusing(new Set());
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(0);
+    hold.release();
+    expect(await reclaim({ serverPhotoCheck: check })).toBe(1);
+    expect(asked).toHaveLength(1);
   });
 });

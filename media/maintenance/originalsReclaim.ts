@@ -18,6 +18,7 @@ import {
   freshImportManifest,
   isCleanupAppOpen,
   manifestShowsPhotoOnServer,
+  MAX_CONFIRMED_PER_IMPORT,
   MAX_IMPORTS_PER_PASS,
   type CleanupServerPhotoCheck,
   type ServerPhotoRef,
@@ -29,6 +30,9 @@ export const SYNCED_ORIGINAL_GRACE_PERIOD_MS = 2592000000;
 export const RECLAIM_WHEN_FREE_BELOW_BYTES = 1073741824;
 /** While low on space, free space is read again after this many camera-original releases. */
 const CAMERA_ORIGINAL_SPACE_RECHECK_EVERY = 10;
+/** A photo the server did not confirm is asked about again after this long, doubled for each further miss up to a day. */
+export const UNCONFIRMED_PHOTO_RETRY_MS = 3600000;
+export const UNCONFIRMED_PHOTO_RETRY_MAX_MS = 86400000;
 
 export interface ReclaimScopeFilter {
   accountId?: string;
@@ -418,6 +422,44 @@ async function reclaimOne(db: DatabaseOrTransaction, screened: Candidate, nowMs:
   return true;
 }
 
+// ---------------------------------------------------------------- photos the server did not confirm
+
+/**
+ * Photos (under the server id they were asked with) that the server's check
+ * did not confirm, with how often in a row and until when they are passed
+ * over. Each pass asks about a bounded number of imports and photos, oldest
+ * first; without this, photos that are never confirmed (the server reports
+ * them missing, say) would take every pass's turn, newer photos would never
+ * be reclaimed and the same requests would go out each pass. Held for the
+ * process: after a restart each is asked once more.
+ */
+const unconfirmedPhotos = new Map<string, { misses: number; untilMs: number }>();
+const unconfirmedKey = (photo: ServerPhotoRef) => `${photo.id}\u0000${photo.serverId}`;
+
+function isPassedOver(photo: ServerPhotoRef, nowMs: number): boolean {
+  const entry = unconfirmedPhotos.get(unconfirmedKey(photo));
+  return entry !== undefined && nowMs < entry.untilMs;
+}
+
+function noteAnswers(asked: readonly ServerPhotoRef[], confirmed: ReadonlySet<string>, nowMs: number): void {
+  // A wait that ended a day ago or more is forgotten: the list holds no photo that left the candidates for good.
+  for (const [key, entry] of unconfirmedPhotos) if (nowMs - entry.untilMs >= UNCONFIRMED_PHOTO_RETRY_MAX_MS) unconfirmedPhotos.delete(key);
+  for (const photo of asked) {
+    const key = unconfirmedKey(photo);
+    if (confirmed.has(photo.id)) {
+      unconfirmedPhotos.delete(key);
+      continue;
+    }
+    const misses = (unconfirmedPhotos.get(key)?.misses ?? 0) + 1;
+    const waitMs = Math.min(UNCONFIRMED_PHOTO_RETRY_MS * 2 ** Math.min(misses - 1, 16), UNCONFIRMED_PHOTO_RETRY_MAX_MS);
+    unconfirmedPhotos.set(key, { misses, untilMs: nowMs + waitMs });
+  }
+}
+
+export function forgetUnconfirmedPhotosForTests(): void {
+  unconfirmedPhotos.clear();
+}
+
 async function readFreeBytes(): Promise<number | null> {
   try {
     return await getPlatform().files.freeDiskSpace();
@@ -500,20 +542,27 @@ async function reclaimPass(db: DatabaseOrTransaction, options: ReclaimOptions): 
 
   const check = 'serverPhotoCheck' in options ? (options.serverPhotoCheck ?? null) : cleanupServerPhotoCheck();
   if (!check || kept.length === 0) return 0;
+  // The photos not passed over, by import, at most as many as one check asks about.
   const byImport = new Map<string, ServerPhotoRef[]>();
   for (const row of kept) {
     if (!row.serverId) continue;
+    const photo = { id: row.id, serverId: row.serverId };
+    if (isPassedOver(photo, nowMs)) continue;
     const photos = byImport.get(row.bulkImportId) ?? [];
-    photos.push({ id: row.id, serverId: row.serverId });
+    if (photos.length >= MAX_CONFIRMED_PER_IMPORT) continue;
+    photos.push(photo);
     byImport.set(row.bulkImportId, photos);
   }
   const confirmed = new Set<string>();
   for (const [bulkImportId, photos] of [...byImport].slice(0, MAX_IMPORTS_PER_PASS)) {
+    let answer: ReadonlySet<string> = new Set();
     try {
-      for (const id of await check(bulkImportId, photos)) confirmed.add(id);
+      answer = await check(bulkImportId, photos);
+      for (const id of answer) confirmed.add(id);
     } catch (error) {
       log.warn('[image-storage] server confirmation failed', { bulkImportId, error });
     }
+    noteAnswers(photos, answer, nowMs);
   }
 
   let reclaimed = 0;

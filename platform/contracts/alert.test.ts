@@ -228,12 +228,35 @@ describe('the phone alert, where the dialog module cannot show it', () => {
     alert = createPhoneAlert();
   });
 
-  it.each([
-    ['no Activity is attached', () => (world().activityAttached = false)],
-    ['the app is in the background', () => Object.assign(world(), { inForeground: false, appState: 'background' })],
-  ])('answers null when %s', async (_case, arrange) => {
-    arrange();
+  it('answers null when no Activity is attached', async () => {
+    world().activityAttached = false;
     expect(await outcome(alert.show('Delete note?', undefined, [CANCEL, DELETE]))).toEqual({ answered: null });
+  });
+
+  it('holds an alert asked for in the background until the app is back, then shows it once and answers it', async () => {
+    Object.assign(world(), { inForeground: false, appState: 'background' });
+    const answer = alert.show('Please sign in again', undefined, [{ text: 'OK', value: 'ok' }]);
+    await uiThread();
+    expect([await outcome(answer), world().shownCount]).toEqual(['still waiting', 0]);
+
+    world().resume();
+    world().reportState('active');
+    await uiThread();
+    expect(world().shownCount).toBe(1);
+    world().press('OK');
+    expect(await outcome(answer)).toEqual({ answered: 'ok' });
+  });
+
+  it('answers an alert held in the background that a newer one replaced as its cancel button, and shows only the newer', async () => {
+    Object.assign(world(), { inForeground: false, appState: 'background' });
+    const first = alert.show('Delete note?', undefined, [CANCEL, DELETE]);
+    const second = alert.show('Discard note?', undefined, [LATER, DELETE]);
+    world().resume();
+    world().reportState('active');
+    await uiThread();
+    world().press('Delete');
+
+    expect([await outcome(first), await outcome(second), world().shownCount]).toEqual([{ answered: 'cancel' }, { answered: 'delete' }, 1]);
   });
 
   it('answers an alert that a newer one dismissed from the screen as its cancel button', async () => {

@@ -4,8 +4,8 @@
 // without a word: out of the foreground it holds a new alert back for the next
 // resume on a helper it makes anew for every call, so that alert is never shown;
 // and it keeps one alert, so a new one dismisses the one on screen or replaces
-// the one held back. An alert the module held back as the app left is handed
-// to it again when the app is back in front.
+// the one held back. An alert the module held back as the app left, or one
+// asked for while the app is away, is handed to it when the app is back in front.
 import { AppState, TurboModuleRegistry, type TurboModule } from 'react-native';
 
 import type { AlertButton, AlertFacility } from '../types';
@@ -74,7 +74,7 @@ export function createPhoneAlert(): AlertFacility {
         };
 
         const dialogs = TurboModuleRegistry.get<DialogManager>('DialogManagerAndroid');
-        if (!dialogs || AppState.currentState === 'background') {
+        if (!dialogs) {
           settle(null);
           return;
         }
@@ -108,7 +108,10 @@ export function createPhoneAlert(): AlertFacility {
         };
         open?.dismiss();
         open = alert;
-        alert.handOver();
+        // Asked for out of the foreground (a forced sign-out's word), it waits
+        // for the app to come back, as one the module held back does.
+        if (AppState.currentState === 'background') openWhenLeft = alert;
+        else alert.handOver();
       });
     },
   };
