@@ -3,6 +3,7 @@
 // bare UPDATE … SET deleted_at statements in one transaction over the same
 // import, in the same run. The aim: the commit costs at most ten times the bare
 // updates.
+import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -10,11 +11,9 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
-import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { bulkImportItems, bulkImports, folders, syncQueue, type AppDatabase } from '@/store/schema';
 import { createTestDatabase } from '@/test/fixtures/db';
-import type { Toast } from '@/design/toast/toastStore';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PHOTOS = 20_000;
@@ -82,13 +81,7 @@ async function measure(): Promise<{ commit: number; bare: number }> {
     const chosen = photos.filter((_, i) => i % step === 0).slice(0, DELETED);
     const bareChosen = photos.filter((_, i) => i % step === 1).slice(0, DELETED);
 
-    const toasts: Toast[] = [];
-    const deletes = createPendingPhotoDeletes({
-      showToast: (toast) => toasts.push(toast),
-      withdrawToast: () => undefined,
-      afterCommit: () => undefined,
-      screens: { refresh: async () => [] },
-    });
+    const { deletes, toasts } = offScreenPhotoDeletes();
     const request = planImportPhotoDelete({
       database: db,
       bulkImportId: importId,

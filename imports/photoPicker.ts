@@ -54,3 +54,8 @@ export function reportPhotoPickerFailure(
     // Reporting is best effort.
   }
 }
+
+/** "1 couldn't be added.": the picked photos an add left out (a file gone before its copy, or empty). */
+export function notAddedSentence(count: number): string {
+  return `${count} couldn't be added.`;
+}

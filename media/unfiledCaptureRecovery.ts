@@ -94,6 +94,12 @@ export interface RestoreState {
   restoredIds: Map<string, string>;
   /** Restored photos placed behind a lot's first photo that was not restored in this call. */
   bumpedIds: Set<string>;
+  /**
+   * The live folder to file a photo in whose own folder is gone, found or made
+   * inside the filing's transaction, so that a filing that fails makes none;
+   * null when there is none. Without it such a photo is kept.
+   */
+  homeFolderOf?: (tx: DatabaseOrTransaction, photo: UnfiledCapturePhoto) => string | null;
 }
 
 /** Key text → lot id, shared by the adoptions of one run. */
@@ -564,12 +570,14 @@ export async function adoptUnfiledCapturePhoto(
   const resumed = await resumeAdoption(db, photo);
   if (resumed) return resumed;
 
-  const folder = photo.folderId ? liveFolderOf(db, photo.folderId) : undefined;
-  if (!folder || (photo.accountId !== null && folder.accountId !== null && folder.accountId !== String(photo.accountId))) {
-    return { outcome: 'kept', bulkImportId: null };
-  }
-
-  const filed = db.transaction((tx) => fileInTransaction(tx, photo, folder, lotMap, mode, restore));
+  const filed = db.transaction((tx) => {
+    const ownFolder = photo.folderId ? liveFolderOf(tx, photo.folderId) : undefined;
+    const homeId = !ownFolder && photo.folderId && restore.homeFolderOf ? restore.homeFolderOf(tx, photo) : null;
+    const folder = ownFolder ?? (homeId ? liveFolderOf(tx, homeId) : undefined);
+    if (!folder || (photo.accountId !== null && folder.accountId !== null && folder.accountId !== String(photo.accountId))) return null;
+    return fileInTransaction(tx, { ...photo, folderId: folder.id }, folder, lotMap, mode, restore);
+  });
+  if (!filed) return { outcome: 'kept', bulkImportId: null };
   await moveIntoPlace(photo.uri, filed.pendingPath);
   await deleteQuietly(photo.sidecarUri);
   await fileCameraOriginal(photo.cameraOriginal, filed.cameraOriginalPath);

@@ -152,7 +152,9 @@ export async function normalizeLocalBulkImportNotes(db: DatabaseOrTransaction, b
   const groups = new Map<string, string[]>();
   for (const note of live) {
     if (!hasText(note.noteGroupServerId)) continue;
-    groups.set(note.noteGroupServerId, [...(groups.get(note.noteGroupServerId) ?? []), note.id]);
+    const group = groups.get(note.noteGroupServerId);
+    if (group) group.push(note.id);
+    else groups.set(note.noteGroupServerId, [note.id]);
   }
   for (const [groupId, noteIds] of groups) {
     if (noteIds.length < 2) continue;

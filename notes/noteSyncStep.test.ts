@@ -303,6 +303,33 @@ describe('syncPendingBulkImportNotes', () => {
     });
   });
 
+  it.each([
+    { change: 'create', sent: false },
+    { change: 'relink', sent: true },
+  ])('sends a $change of a note linked to a photo that starts no lot any more on the start of the lot it belongs to now', async ({ sent }) => {
+    const lotId = makeLot(bed.db, { bulkImportId: imp.id }).id;
+    bed.db.update(bulkImportItems).set({ bulkImportLotId: lotId }).where(eq(bulkImportItems.id, marker.id)).run();
+    const merged = syncedMarker();
+    let noteId: string;
+    if (sent) {
+      noteId = sentNote([merged.id]).id;
+      makeQueueRow(bed.db, { entityType: 'bulk_import_note', entityId: noteId, action: 'update' });
+    } else {
+      noteId = (await textNote('Chip on the rim', [merged.id])).id;
+    }
+    // Its lot was merged into the one before: its first photo joined that lot and starts none.
+    bed.db.update(bulkImportItems).set({ lotMarker: 0, lotNumber: null, bulkImportLotId: lotId }).where(eq(bulkImportItems.id, merged.id)).run();
+
+    await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+    const sentLinks = sent
+      ? bed.server.requestsTo('PATCH', NOTE).map((r) => (r.json as { bulk_import_note: { lot_marker_item_ids: string[] } }).bulk_import_note.lot_marker_item_ids)
+      : posts().map((body) => body.lot_marker_item_ids);
+    expect(sentLinks).toEqual([[marker.serverId]]);
+    expect(noteLinks(bed.db, noteId)).toEqual([marker.id]);
+    expect(noteQueueRows(bed.db, noteId)).toEqual([]);
+  });
+
   it('sends only the notes within a scoped pass', async () => {
     const otherFolder = makeFolder(bed.db, { accountId: REMOTE_ACCOUNT, serverId: bed.catalog.seedFolder().id });
     const otherImport = makeImport(bed.db, { folderId: otherFolder.id, serverId: bed.catalog.seedImport(otherFolder.serverId!).id });

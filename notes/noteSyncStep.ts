@@ -18,7 +18,7 @@ import {
 } from '@/api/noteEndpoints';
 import type { RemoteBulkImportNote, RemoteBulkImportNoteGroup } from '@/api/notePayloads';
 import { recoverUnsentPhotosFromDeletedImport } from '@/remote/deletedImportRescue';
-import { letGoOfImportTheWebDeleted } from '@/remote/reconciledImports';
+import { followLotStartsWithQueuedNotes, letGoOfImportTheWebDeleted } from '@/remote/reconciledImports';
 import { loadScopedImportsAndFolders } from '@/remote/scopedImports';
 import {
   importFolderServerId,
@@ -545,7 +545,11 @@ export async function syncPendingBulkImportNotes(db: DatabaseOrTransaction, cont
       .all()
       .map((note) => note.bulkImportId),
   );
-  for (const bulkImportId of importIds) await normalizeLocalBulkImportNotes(db, bulkImportId);
+  for (const bulkImportId of importIds) {
+    await normalizeLocalBulkImportNotes(db, bulkImportId);
+    // A note linked to a photo that starts no lot any more goes out linked to that lot's start.
+    followLotStartsWithQueuedNotes(db, { bulkImportId, timestamp: nowText() });
+  }
 
   const rows = getPendingBulkImportNoteQueueRows(db, context);
   const scopes = new Map<string, ScopeResolutionHandle>();

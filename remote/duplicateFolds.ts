@@ -185,7 +185,11 @@ function duplicatePhotoRowsToDrop(tx: DatabaseOrTransaction, keptId: string, oth
     )
     .all();
   const groups = new Map<string, typeof rows>();
-  for (const row of rows) groups.set(row.serverId!, [...(groups.get(row.serverId!) ?? []), row]);
+  for (const row of rows) {
+    const group = groups.get(row.serverId!);
+    if (group) group.push(row);
+    else groups.set(row.serverId!, [row]);
+  }
   const duplicated = [...groups.values()].filter(
     (group) => group.some((row) => row.bulkImportId === keptId) && group.some((row) => row.bulkImportId === otherId),
   );
@@ -333,7 +337,11 @@ function duplicateImportsKeptFirstTx(tx: DatabaseOrTransaction, folderId: string
     .where(and(eq(bulkImports.folderId, folderId), isNull(bulkImports.deletedAt), hasServerId(bulkImports.serverId)))
     .all();
   const groups = new Map<string, typeof rows>();
-  for (const row of rows) groups.set(row.serverId!, [...(groups.get(row.serverId!) ?? []), row]);
+  for (const row of rows) {
+    const group = groups.get(row.serverId!);
+    if (group) group.push(row);
+    else groups.set(row.serverId!, [row]);
+  }
   const duplicated = [...groups.values()].filter((group) => group.length > 1);
   if (duplicated.length === 0) return [];
   const withWork = importsWithLocalWork(

@@ -97,7 +97,11 @@ export async function syncRemoteFolders(
     .where(and(eq(folders.accountId, accountId), folderHasServerId))
     .all();
   const byServerId = new Map<string, FolderRow[]>();
-  for (const row of holders) byServerId.set(row.serverId!, [...(byServerId.get(row.serverId!) ?? []), row]);
+  for (const row of holders) {
+    const holding = byServerId.get(row.serverId!);
+    if (holding) holding.push(row);
+    else byServerId.set(row.serverId!, [row]);
+  }
   const thumbnails: ReconciledThumbnail[] = [];
 
   // Folds go first, each in its own write; then one write takes the server's

@@ -92,8 +92,11 @@ export function readImportsKnownBeforeFetch(db: DatabaseOrTransaction, accountId
     .from(syncQueue)
     .where(and(eq(syncQueue.entityType, 'bulk_import'), eq(syncQueue.action, 'move')))
     .all()) {
-    moveRows.set(move.bulkImportId, [...(moveRows.get(move.bulkImportId) ?? []), move.id].sort());
+    const ofImport = moveRows.get(move.bulkImportId);
+    if (ofImport) ofImport.push(move.id);
+    else moveRows.set(move.bulkImportId, [move.id]);
   }
+  for (const ids of moveRows.values()) ids.sort();
   return new Map(rows.map((row) => [row.id, JSON.stringify([row.folderId, row.serverId, row.deletedAt === null, moveRows.get(row.id) ?? []])]));
 }
 

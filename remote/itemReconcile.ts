@@ -1,7 +1,8 @@
 // One import's complete server photo list brought into its local photo rows,
 // in one transaction: every server photo ends up held by one row, duplicates
 // are dropped, photos the server no longer lists are marked removed on the
-// web (the notes on a removed marker follow its lot's new one), held
+// web (the notes on a removed marker, or on a photo that starts no lot any
+// more, follow its lot's start), held
 // placeholder edits are released, and lots follow the markers again. Local unsent work wins over server values on every field it touches,
 // and a photo the phone sent a change of while the list was on its way (a delete, a new image, an edit, an order) is left as it is.
 import { and, eq, inArray, isNotNull, ne, or } from 'drizzle-orm';
@@ -30,6 +31,7 @@ import {
 } from './duplicateFolds';
 import { resolveHeldPlaceholderWork } from './previewPlaceholders';
 import {
+  followLotStartsWithNotes,
   markBulkImportItemsRemovedOnWeb,
   passMarkerRoleOfMarkersRemovedOnWeb,
   settleNotesOfMarkersRemovedOnWeb,
@@ -266,6 +268,8 @@ function reconcileTx(tx: DatabaseOrTransaction, options: SyncRemoteBulkImportIte
   });
   const settled = [...removedMarkers, ...markersRemovedEarlierWithNotes(tx, held, listed)];
   if (settled.length > 0) settleNotesOfMarkersRemovedOnWeb(tx, { bulkImportId, markers: settled, removedAt });
+  // A lot merged into the one before (here or on the other phone): the notes on its old first photo follow to the lot's start.
+  followLotStartsWithNotes(tx, { bulkImportId, timestamp: removedAt });
 }
 
 /**

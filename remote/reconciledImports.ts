@@ -1,7 +1,8 @@
 // Writes shared by the reconciles of server imports and photos: the photo
 // counts that hold while photos are unsent, soft deletes
 // of imports the server no longer has (sparing those with unsent work), the
-// removed-on-the-web mark of photos and the notes on removed markers, and a
+// removed-on-the-web mark of photos and the notes on removed markers or on
+// photos that start no lot any more, and a
 // photo's new remote image identity with its stale thumbnail detached.
 import { and, asc, eq, inArray, isNotNull, isNull, ne, notExists, or, sql } from 'drizzle-orm';
 
@@ -257,6 +258,96 @@ function liveMarkerOfLot(db: DatabaseOrTransaction, bulkImportId: string, lotId:
 
 const noteRowsOf = (noteId: string) => and(eq(syncQueue.entityType, 'bulk_import_note'), eq(syncQueue.entityId, noteId));
 
+/** A note's link to a live photo that starts no lot any more, with the marker that starts the photo's lot now. */
+export interface NoteLinkOffLotStart {
+  noteId: string;
+  photoId: string;
+  lotId: string;
+  startId: string;
+}
+
+/**
+ * The links of the import's live notes to live photos that start no lot any
+ * more (a lot merged into the one before, on this phone or the other): a
+ * note there shows on no lot. A photo whose lot has no marker now is left out.
+ */
+export function readNoteLinksOffLotStarts(db: DatabaseOrTransaction, bulkImportId: string): NoteLinkOffLotStart[] {
+  const links = db
+    .select({ noteId: bulkImportNoteLotMarkers.bulkImportNoteId, photoId: bulkImportItems.id, lotId: bulkImportItems.bulkImportLotId })
+    .from(bulkImportNoteLotMarkers)
+    .innerJoin(bulkImportItems, eq(bulkImportItems.id, bulkImportNoteLotMarkers.lotMarkerItemId))
+    .innerJoin(bulkImportNotes, eq(bulkImportNotes.id, bulkImportNoteLotMarkers.bulkImportNoteId))
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, bulkImportId),
+        isNull(bulkImportItems.deletedAt),
+        ne(bulkImportItems.lotMarker, 1),
+        isNotNull(bulkImportItems.bulkImportLotId),
+        isNull(bulkImportNotes.deletedAt),
+      ),
+    )
+    .all();
+  const found: NoteLinkOffLotStart[] = [];
+  const starts = new Map<string, string | null>();
+  for (const link of links) {
+    const lotId = link.lotId!;
+    if (!starts.has(lotId)) starts.set(lotId, liveMarkerOfLot(db, bulkImportId, lotId));
+    const startId = starts.get(lotId);
+    if (startId) found.push({ noteId: link.noteId, photoId: link.photoId, lotId, startId });
+  }
+  return found;
+}
+
+/** Moves one note's link off a photo that starts no lot onto its lot's start (once, when the note is there already). */
+function moveLinkToLotStart(tx: DatabaseOrTransaction, link: NoteLinkOffLotStart, timestamp: string): void {
+  const linkOf = (markerId: string) => and(eq(bulkImportNoteLotMarkers.bulkImportNoteId, link.noteId), eq(bulkImportNoteLotMarkers.lotMarkerItemId, markerId));
+  if (tx.select({ one: sql`1` }).from(bulkImportNoteLotMarkers).where(linkOf(link.startId)).get()) {
+    tx.delete(bulkImportNoteLotMarkers).where(linkOf(link.photoId)).run();
+  } else {
+    tx.update(bulkImportNoteLotMarkers).set({ lotMarkerItemId: link.startId, updatedAt: timestamp }).where(linkOf(link.photoId)).run();
+  }
+}
+
+/**
+ * After the photos were taken in: a note linked to a live photo that starts no
+ * lot any more follows to the start of the lot that photo belongs to now. A
+ * note with queued work of this phone's own is sent again with its new links
+ * (a failed send starts afresh); one with nothing queued is only moved here,
+ * for the screens: its links go out once the server's notes still show it on
+ * that photo (`relinkNotesTheServerKeepsOnRemovedMarkers`).
+ */
+export function followLotStartsWithNotes(db: DatabaseOrTransaction, { bulkImportId, timestamp }: { bulkImportId: string; timestamp: string }): void {
+  const links = readNoteLinksOffLotStarts(db, bulkImportId);
+  for (const link of links) moveLinkToLotStart(db, link, timestamp);
+  for (const noteId of distinct(links.map((link) => link.noteId))) {
+    if (!db.select({ id: syncQueue.id }).from(syncQueue).where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete'))).get()) continue;
+    db.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+    db.update(syncQueue)
+      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, nextRetryAt: null, errorCategory: null, updatedAt: timestamp })
+      .where(and(noteRowsOf(noteId), ne(syncQueue.action, 'delete')))
+      .run();
+  }
+}
+
+/**
+ * Before the note step sends: the notes with a queued create or link update
+ * whose links name a live photo that starts no lot any more follow to that
+ * lot's start, so the send carries the links the screens show. Answers
+ * whether a link moved.
+ */
+export function followLotStartsWithQueuedNotes(db: DatabaseOrTransaction, { bulkImportId, timestamp }: { bulkImportId: string; timestamp: string }): boolean {
+  return db.transaction((tx) => {
+    const links = readNoteLinksOffLotStarts(tx, bulkImportId).filter(
+      (link) => tx.select({ id: syncQueue.id }).from(syncQueue).where(and(noteRowsOf(link.noteId), ne(syncQueue.action, 'delete'))).get() !== undefined,
+    );
+    for (const link of links) moveLinkToLotStart(tx, link, timestamp);
+    for (const noteId of distinct(links.map((link) => link.noteId))) {
+      tx.update(bulkImportNotes).set({ updatedAt: timestamp, isSynced: 0 }).where(eq(bulkImportNotes.id, noteId)).run();
+    }
+    return links.length > 0;
+  });
+}
+
 /**
  * The notes on lot markers the web removed follow their lot's new marker (the
  * lot's first photo that is a marker now), or lose that link when the lot is
@@ -304,27 +395,57 @@ interface NoteOnRemovedMarkers {
   noteId: string;
   /** The note's links here, which are the list's live ones. */
   linked: Set<string>;
-  removed: { lotId: string | null; serverId: string | null }[];
+  /** The photos named that start no lot here: removed on the web, or live (`photoId`) in a lot another photo starts. */
+  removed: { lotId: string | null; serverId: string | null; photoId: string | null }[];
 }
 
 /**
  * The notes the server's list still names on a photo removed on the web (and
- * that no live photo holds) and that stand as the list gives them: one with
- * queued work, or a change sent since the list was asked for (its links may
- * well be the list's live ones), or other links than the list's, or deleted,
- * is left to its own row.
+ * that no live photo holds), or on a live photo that starts no lot any more
+ * while another photo starts its lot (a merge the server holds too: the photo
+ * has no change of this phone's waiting), and that stand as the list gives
+ * them: one with queued work, or a change sent since the list was asked for
+ * (its links may well be the list's live ones), or other links than the
+ * list's, or deleted, is left to its own row.
  */
 function readNotesOnRemovedMarkers(tx: DatabaseOrTransaction, { bulkImportId, serverNotes, listing }: NotesOnRemovedMarkersInput): NoteOnRemovedMarkers[] {
   const sent = sentSinceListing(listing, bulkImportId);
   const photos = tx
-    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId, deletedAt: bulkImportItems.deletedAt, remoteDeletedAt: bulkImportItems.remoteDeletedAt })
+    .select({
+      id: bulkImportItems.id,
+      serverId: bulkImportItems.serverId,
+      lotId: bulkImportItems.bulkImportLotId,
+      lotMarker: bulkImportItems.lotMarker,
+      deletedAt: bulkImportItems.deletedAt,
+      remoteDeletedAt: bulkImportItems.remoteDeletedAt,
+    })
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNotNull(bulkImportItems.serverId)))
     .all();
   const liveByServerId = new Map(photos.filter((photo) => photo.deletedAt === null).map((photo) => [photo.serverId!, photo.id]));
-  const removedByServerId = new Map(
-    photos.filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!)).map((photo) => [photo.serverId!, photo]),
+  const removedByServerId = new Map<string, NoteOnRemovedMarkers['removed'][number]>(
+    photos
+      .filter((photo) => photo.remoteDeletedAt !== null && photo.deletedAt !== null && !liveByServerId.has(photo.serverId!))
+      .map((photo) => [photo.serverId!, { lotId: photo.lotId, serverId: photo.serverId, photoId: null }]),
   );
+  const waiting = new Set(
+    tx
+      .select({ id: syncQueue.entityId })
+      .from(syncQueue)
+      .where(
+        and(
+          eq(syncQueue.entityType, 'bulk_import_item'),
+          inArray(syncQueue.entityId, tx.select({ id: bulkImportItems.id }).from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, bulkImportId))),
+        ),
+      )
+      .all()
+      .map((row) => row.id),
+  );
+  for (const photo of photos) {
+    if (photo.deletedAt !== null || photo.lotMarker === 1 || !photo.lotId || waiting.has(photo.id) || sent.photoIds.has(photo.id)) continue;
+    if (liveByServerId.get(photo.serverId!) !== photo.id || !liveMarkerOfLot(tx, bulkImportId, photo.lotId)) continue;
+    removedByServerId.set(photo.serverId!, { lotId: photo.lotId, serverId: photo.serverId, photoId: photo.id });
+  }
   if (removedByServerId.size === 0) return [];
   const notes = tx
     .select({ id: bulkImportNotes.id, serverId: bulkImportNotes.serverId, noteGroupServerId: bulkImportNotes.noteGroupServerId })
@@ -371,8 +492,9 @@ export function serverKeepsNotesOnRemovedMarkers(db: DatabaseOrTransaction, inpu
 /**
  * After the server's notes were taken in: a note the server still lists on a
  * photo removed on the web (and that no live photo holds) follows that lot's
- * marker of now, or only loses the link when the lot is gone, and its links
- * are sent. Only a note that stands as the list gives it is changed (see
+ * marker of now, or only loses the link when the lot is gone; one it lists on
+ * a live photo that starts no lot any more follows to the start of that
+ * photo's lot; and its links are sent. Only a note that stands as the list gives it is changed (see
  * `readNotesOnRemovedMarkers`). Answers the notes queued.
  */
 export function relinkNotesTheServerKeepsOnRemovedMarkers(
@@ -385,6 +507,12 @@ export function relinkNotesTheServerKeepsOnRemovedMarkers(
     for (const { noteId, linked, removed } of readNotesOnRemovedMarkers(tx, input)) {
       for (const photo of removed) {
         const successorId = liveMarkerOfLot(tx, bulkImportId, photo.lotId);
+        if (photo.photoId && successorId) {
+          tx.delete(bulkImportNoteLotMarkers)
+            .where(and(eq(bulkImportNoteLotMarkers.bulkImportNoteId, noteId), eq(bulkImportNoteLotMarkers.lotMarkerItemId, photo.photoId)))
+            .run();
+          linked.delete(photo.photoId);
+        }
         if (!successorId || linked.has(successorId)) continue;
         tx.insert(bulkImportNoteLotMarkers).values({ bulkImportNoteId: noteId, lotMarkerItemId: successorId, createdAt: timestamp, updatedAt: timestamp }).run();
         linked.add(successorId);

@@ -1,7 +1,9 @@
 import { and, eq, inArray, isNull, notExists, or, sql, type SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
+import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import {
   bulkImportAttachBatches,
   bulkImportCaptureFinishes,
@@ -55,15 +57,20 @@ function mayExistOnServer(tx: AppTransaction, importId: string): boolean {
   );
 }
 
-/** Removes the import when it is still unused; true when it was removed. */
-function discardIfUnused(tx: AppTransaction, importId: string): boolean {
+/** Removes the import when it is still unused; answers its private directory when it was removed. */
+function discardIfUnused(tx: AppTransaction, importId: string): string | null {
   const current = tx
-    .select({ serverId: bulkImports.serverId, deletedAt: bulkImports.deletedAt })
+    .select({
+      serverId: bulkImports.serverId,
+      deletedAt: bulkImports.deletedAt,
+      folderId: bulkImports.folderId,
+      storageLayoutVersion: bulkImports.storageLayoutVersion,
+    })
     .from(bulkImports)
     .where(eq(bulkImports.id, importId))
     .get();
-  if (!current || current.serverId !== null || current.deletedAt !== null) return false;
-  if (isReferenced(tx, importId) || mayExistOnServer(tx, importId)) return false;
+  if (!current || current.serverId !== null || current.deletedAt !== null) return null;
+  if (isReferenced(tx, importId) || mayExistOnServer(tx, importId)) return null;
 
   tx.delete(syncQueue)
     .where(and(inArray(syncQueue.entityType, ['bulk_import', 'bulk_import_reorder']), eq(syncQueue.entityId, importId)))
@@ -71,7 +78,7 @@ function discardIfUnused(tx: AppTransaction, importId: string): boolean {
   tx.delete(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, importId)).run();
   tx.delete(bulkImportLots).where(eq(bulkImportLots.bulkImportId, importId)).run();
   tx.delete(bulkImports).where(eq(bulkImports.id, importId)).run();
-  return true;
+  return getBulkImportPrivateDirectory(importId, current.folderId, current.storageLayoutVersion);
 }
 
 /**
@@ -82,6 +89,25 @@ function discardIfUnused(tx: AppTransaction, importId: string): boolean {
  * logged. Returns the ids removed.
  */
 export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?: readonly string[]): string[] {
+  return discardUnused(db, importIds).map((removed) => removed.id);
+}
+
+/**
+ * The start's sweep of unused imports (`discardUnusedLocalImports` over all of
+ * them), which also deletes each removed import's private directory: the
+ * copies an add from the library made before the process was killed, which no
+ * row names. Returns the ids removed.
+ */
+export async function discardUnusedLocalImportsAtStart(db: DatabaseOrTransaction): Promise<string[]> {
+  const removed = discardUnused(db);
+  const { files } = getPlatform();
+  for (const { directory } of removed) {
+    await files.delete(directory).catch((error: unknown) => log.warn('[imports] kept the files of a discarded import', { error }));
+  }
+  return removed.map(({ id }) => id);
+}
+
+function discardUnused(db: DatabaseOrTransaction, importIds?: readonly string[]): { id: string; directory: string }[] {
   if (importIds && importIds.length === 0) return [];
   // Imports that hold photos are passed over here already (through the photos'
   // import index), so the sweep stays cheap however many imports wait to be sent.
@@ -102,10 +128,11 @@ export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?:
     )
     .all();
 
-  const removed: string[] = [];
+  const removed: { id: string; directory: string }[] = [];
   for (const { id } of candidates) {
     try {
-      if (db.transaction((tx) => discardIfUnused(tx, id))) removed.push(id);
+      const directory = db.transaction((tx) => discardIfUnused(tx, id));
+      if (directory) removed.push({ id, directory });
     } catch (error) {
       log.warn('[imports] kept an unused import', { bulkImportId: id, error });
     }

@@ -10,7 +10,7 @@ import { runCaptureLaunchSweep, type CaptureLaunchSweepResult } from '@/capture/
 import { recoverUnfiledCapturePhotos } from '@/media/unfiledCaptureRecovery';
 import { withDeadline } from '@/platform/deadline';
 import { log } from '@/platform/log';
-import { discardUnusedLocalImports } from '@/remote/unusedImports';
+import { discardUnusedLocalImportsAtStart } from '@/remote/unusedImports';
 import { openAppDatabase, type DatabaseOpenConfig } from '@/store/databaseOpen';
 import {
   includeUnsyncedPhotosInBackupSoon,
@@ -27,13 +27,13 @@ import { createAsyncResourceOwner } from './asyncResourceOwner';
 export interface DatabaseStartupSweeps {
   runCaptureLaunchSweep(db: AppDatabase): Promise<CaptureLaunchSweepResult | null>;
   recoverUnfiledCapturePhotos(db: AppDatabase): Promise<unknown>;
-  discardUnusedLocalImports(db: AppDatabase): string[];
+  discardUnusedLocalImports(db: AppDatabase): string[] | Promise<string[]>;
 }
 
 const defaultStartupSweeps: DatabaseStartupSweeps = {
   runCaptureLaunchSweep,
   recoverUnfiledCapturePhotos,
-  discardUnusedLocalImports: (db) => discardUnusedLocalImports(db),
+  discardUnusedLocalImports: discardUnusedLocalImportsAtStart,
 };
 
 /** How long each best-effort sweep may hold the open; past it the app starts and the sweep's outcome is only logged. */
@@ -68,7 +68,7 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
     log.warn('[capture-recovery] launch sweep failed', error);
   }
   try {
-    const removed = sweeps.discardUnusedLocalImports(db);
+    const removed = await sweeps.discardUnusedLocalImports(db);
     if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
   } catch (error) {
     log.warn('[imports] unused import sweep failed', error);

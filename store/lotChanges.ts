@@ -7,12 +7,14 @@
 //
 // A plan only states start flags, numbers, the order and note links; the
 // store derives the lot rows from them (lotModel.ts).
+import { and, eq, isNull } from 'drizzle-orm';
+
 import { normalizeLotNumber, readLotItems } from './lotModel';
 import { replaceLocalBulkImportNoteLotLinksTx } from './notesStore';
 import { rebaseOrder } from './orderRebase';
 import { BulkImportItemMissingError } from './photoErrors';
 import { nowTimestamp, setLocalBulkImportItemOrderTx, updateLocalBulkImportItemMetadataTx } from './photoRepository';
-import type { DatabaseOrTransaction } from './schema';
+import { bulkImportNotes, type DatabaseOrTransaction } from './schema';
 
 /** Sets (true) or clears (false) a photo's lot-start flag. A cleared start carries no number. */
 export interface LotStartEdit {
@@ -113,45 +115,6 @@ export function undoWithFreeNumbers(
   return { change: { ...undo, starts }, numbersInUse };
 }
 
-/**
- * The undo as far as the photos still there allow: a start it sets on a photo
- * gone since passes, with its number and notes, to the first of its followers
- * still there (none left, or that one begins a lot of its own: the lot does
- * not come back); a start it clears on a gone photo is left out; note links to
- * gone photos go, a note left with none keeping the links it has.
- */
-export function undoOfLivePhotos(undo: LotChange, currentPhotos: readonly LotNumberHolder[]): LotChange {
-  const live = new Set(currentPhotos.map((photo) => photo.id));
-  const gone = (id: string) => !live.has(id);
-  if (!undo.starts.some((start) => gone(start.itemId)) && !undo.notes.some((note) => note.linkedLotMarkerItemIds.some(gone))) return undo;
-
-  const cleared = new Set(undo.starts.filter((start) => !start.lotMarker).map((start) => start.itemId));
-  const set = new Set(undo.starts.filter((start) => start.lotMarker && live.has(start.itemId)).map((start) => start.itemId));
-  const markers = new Set(currentPhotos.filter((photo) => photo.lotMarker).map((photo) => photo.id));
-  const startsAfter = (id: string) => set.has(id) || (markers.has(id) && !cleared.has(id));
-
-  const passedTo = new Map<string, string>();
-  const starts: LotStartEdit[] = [];
-  for (const start of undo.starts) {
-    if (live.has(start.itemId)) {
-      starts.push(start);
-      continue;
-    }
-    if (!start.lotMarker) continue;
-    const next = start.followers?.find((id) => live.has(id));
-    if (next === undefined || startsAfter(next)) continue;
-    set.add(next);
-    passedTo.set(start.itemId, next);
-    starts.push({ itemId: next, lotMarker: true, lotNumber: start.lotNumber });
-  }
-  const notes: NoteLinkEdit[] = [];
-  for (const note of undo.notes) {
-    const links = [...new Set(note.linkedLotMarkerItemIds.map((id) => passedTo.get(id) ?? id).filter((id) => live.has(id)))];
-    if (links.length > 0 || note.linkedLotMarkerItemIds.length === 0) notes.push({ ...note, linkedLotMarkerItemIds: links });
-  }
-  return { ...undo, starts, notes };
-}
-
 // ---------------------------------------------------------------- applying
 
 const isEmpty = (change: LotChange) => change.starts.length === 0 && change.order === null && change.notes.length === 0;
@@ -185,7 +148,7 @@ export async function applyLotChange(db: DatabaseOrTransaction, bulkImportId: st
 }
 
 /**
- * Applies an undo over the photos still there (`undoOfLivePhotos`); every
+ * Applies an undo over what is still there (`undoOfWhatIsLeft`); every
  * number it would restore that another lot holds by now (or that is among
  * `numbersAlsoInUse`) comes back unnumbered. Answers those numbers, as the
  * undo wrote them.
@@ -203,8 +166,58 @@ export async function applyLotUndo(
       lotMarker: item.lotMarker === 1,
       lotNumber: item.lotNumber,
     }));
-    const { change, numbersInUse } = undoWithFreeNumbers(undoOfLivePhotos(undo, current), current, numbersAlsoInUse);
+    const { change, numbersInUse } = undoWithFreeNumbers(undoOfWhatIsLeft(tx, undo, current), current, numbersAlsoInUse);
     applyLotChangeTx(tx, bulkImportId, change, timestamp);
     return numbersInUse;
   });
 }
+
+/**
+ * The undo of what is still there; one gone piece never refuses the rest. A
+ * start it sets on a photo gone since (deleted here, on the web or by another
+ * phone, or moved to another import) passes, with its number and notes, to the
+ * first of its followers still there (none left, or that one begins a lot of
+ * its own: the lot does not come back); a start it clears on a gone photo is
+ * left out. A note gone since is left alone; a note goes back to the lots of
+ * its old links that are still lots once the undo is made, and one left with
+ * none of them keeps the links it has.
+ */
+function undoOfWhatIsLeft(tx: DatabaseOrTransaction, undo: LotChange, current: readonly LotNumberHolder[]): LotChange {
+  const live = new Set(current.map((photo) => photo.id));
+  const markers = new Set(current.filter((photo) => photo.lotMarker).map((photo) => photo.id));
+  for (const start of undo.starts) {
+    if (!live.has(start.itemId)) continue;
+    if (start.lotMarker) markers.add(start.itemId);
+    else markers.delete(start.itemId);
+  }
+
+  const passedTo = new Map<string, string>();
+  const starts: LotStartEdit[] = [];
+  for (const start of undo.starts) {
+    if (live.has(start.itemId)) {
+      starts.push(start);
+      continue;
+    }
+    if (!start.lotMarker) continue;
+    const next = start.followers?.find((id) => live.has(id));
+    if (next === undefined || markers.has(next)) continue;
+    markers.add(next);
+    passedTo.set(start.itemId, next);
+    starts.push({ itemId: next, lotMarker: true, lotNumber: start.lotNumber });
+  }
+
+  const notes: NoteLinkEdit[] = [];
+  for (const note of undo.notes) {
+    if (!isLiveNote(tx, note.noteId)) continue;
+    const links = [...new Set(note.linkedLotMarkerItemIds.map((id) => passedTo.get(id) ?? id).filter((id) => markers.has(id)))];
+    if (links.length > 0 || note.linkedLotMarkerItemIds.length === 0) notes.push({ ...note, linkedLotMarkerItemIds: links });
+  }
+  return { ...undo, starts, notes };
+}
+
+const isLiveNote = (tx: DatabaseOrTransaction, noteId: string) =>
+  tx
+    .select({ id: bulkImportNotes.id })
+    .from(bulkImportNotes)
+    .where(and(eq(bulkImportNotes.id, noteId), isNull(bulkImportNotes.deletedAt)))
+    .get() !== undefined;

@@ -67,6 +67,14 @@ export class LotGoneError extends UserFacingError {
   }
 }
 
+/** None of the picked photos could be added: each file was gone or empty. */
+export class PhotosNotAddedError extends UserFacingError {
+  constructor(readonly count: number) {
+    super(`${count} ${count === 1 ? 'photo' : 'photos'} couldn't be added.`);
+    this.name = 'PhotosNotAddedError';
+  }
+}
+
 export const selectedLotGoneError = () => new UserFacingError(SELECTED_LOT_GONE_MESSAGE);
 export const photoOrderIncompleteError = () => new UserFacingError(PHOTO_ORDER_INCOMPLETE_MESSAGE);
 export const photoChangedWhileDeletingError = () => new UserFacingError(PHOTO_CHANGED_WHILE_DELETING_MESSAGE);

@@ -130,6 +130,28 @@ describe('appendLocalItemsToBulkImport', () => {
   });
 
   it.each([
+    { name: 'the next of its photos took the lot on', handOver: true, expected: 'lot1' },
+    { name: 'no photo of it starts a lot any more', handOver: false, expected: 'gone' },
+  ])('adds to a lot whose marker went while the picker was open when $name', async ({ handOver, expected }) => {
+    const { imp, lot1, photos } = importWithTwoLots();
+    const lotItemIds = photos.slice(0, 3).map((photo) => photo.id);
+    db.update(bulkImportItems).set({ deletedAt: '2024-01-01T00:00:00.000Z' }).where(eq(bulkImportItems.id, photos[0].id)).run();
+    if (handOver) db.update(bulkImportItems).set({ lotMarker: 1, lotNumber: '1' }).where(eq(bulkImportItems.id, photos[1].id)).run();
+    const [uri] = await sourceFiles(['a.jpg']);
+
+    const adding = appendLocalItemsToBulkImport(db, { bulkImportId: imp.id, targetLotMarkerItemId: photos[0].id, targetLotItemIds: lotItemIds, items: [{ uri }] });
+
+    if (expected === 'gone') {
+      await expect(adding).rejects.toThrow('The selected lot no longer exists.');
+      expect(photosOf(imp.id).filter((row) => row.deletedAt === null)).toHaveLength(4);
+      return;
+    }
+    const [record] = await adding;
+    expect(record.bulkImportLotId).toBe(lot1.id);
+    expect(photosOf(imp.id).filter((row) => row.deletedAt === null).map((row) => row.id)).toEqual([photos[1].id, photos[2].id, record.id, photos[3].id, photos[4].id]);
+  });
+
+  it.each([
     { name: 'the target lot’s marker is gone', target: 'deleted', message: 'The selected lot no longer exists.' },
     { name: 'the target is no marker', target: 'member', message: 'The selected lot no longer exists.' },
     { name: 'the import is view-only', target: null, message: 'This completed bulk import has already been converted to listings and is view-only.' },
@@ -158,21 +180,52 @@ describe('appendLocalItemsToBulkImport', () => {
     expect(photosOf(imp.id).map((r) => r.id).slice(3)).toEqual(records.map((r) => r.id));
   });
 
-  it('leaves no row, queue row or copied file behind when a source cannot be copied', async () => {
-    const { imp } = importWithTwoLots();
-    const uris = await sourceFiles(['a.jpg', 'b.jpg']);
+  describe('a picked file that cannot be added', () => {
+    const cache = () => t.platform.files.cacheDirectory;
+    const addedQueue = () =>
+      db.select().from(syncQueue).where(eq(syncQueue.entityType, 'bulk_import_item')).all().map((row) => JSON.parse(row.payload ?? '{}').filename as string);
+    const photoFiles = (imp: { id: string; folderId: string }) => filesIn(getBulkImportPrivateDirectory(imp.id, imp.folderId, 2)).filter((name) => name.endsWith('.jpg'));
 
-    await expect(
-      appendLocalItemsToBulkImport(db, {
-        bulkImportId: imp.id,
-        items: [{ uri: uris[0] }, { uri: uris[1] }, { uri: `${t.platform.files.cacheDirectory}missing.jpg` }],
-      }),
-    ).rejects.toThrow();
+    it.each([
+      { name: 'a file gone before its copy', bad: async () => `${cache()}missing.jpg` },
+      {
+        name: 'a file of no bytes',
+        bad: async () => {
+          await t.platform.files.writeText(`${cache()}empty.jpg`, '');
+          return `${cache()}empty.jpg`;
+        },
+      },
+    ])('leaves out $name alone: the others are added in pick order, named by their places', async ({ bad }) => {
+      const { imp } = importWithTwoLots();
+      const [a, b, c] = await sourceFiles(['a.jpg', 'b.jpg', 'c.jpg']);
 
-    expect(photosOf(imp.id)).toHaveLength(5);
-    expect(db.select().from(syncQueue).all()).toEqual([]);
-    expect(filesIn(getBulkImportPrivateDirectory(imp.id, imp.folderId, 2))).toEqual([]);
-    expect(importRow(imp.id).totalImages).toBe(imp.totalImages);
+      const records = await appendLocalItemsToBulkImport(db, { bulkImportId: imp.id, items: [a, await bad(), b, c].map((uri) => ({ uri })) });
+
+      expect(records).toHaveLength(3);
+      // Photos without a lot come first, in pick order.
+      const added = photosOf(imp.id).slice(0, 3);
+      expect(added.map((row) => row.id)).toEqual(records.map((record) => record.id));
+      expect(added.map((row) => fs.readFileSync(fileUriToPath(row.localPath!), 'utf8'))).toEqual(['image a.jpg', 'image b.jpg', 'image c.jpg']);
+      expect(added.map((row) => /_(\d{3})_/.exec(row.filename!)?.[1])).toEqual(['006', '007', '008']);
+      const names = added.map((row) => row.filename).sort();
+      expect(photoFiles(imp).sort()).toEqual(names);
+      expect(addedQueue().sort()).toEqual(names);
+      expect(importRow(imp.id).totalImages).toBe(8);
+    });
+
+    it('adds nothing and says how many when no picked file can be added', async () => {
+      const { imp } = importWithTwoLots();
+      await t.platform.files.writeText(`${cache()}empty.jpg`, '');
+
+      await expect(
+        appendLocalItemsToBulkImport(db, { bulkImportId: imp.id, items: [{ uri: `${cache()}empty.jpg` }, { uri: `${cache()}missing.jpg` }] }),
+      ).rejects.toThrow("2 photos couldn't be added.");
+
+      expect(photosOf(imp.id)).toHaveLength(5);
+      expect(db.select().from(syncQueue).all()).toEqual([]);
+      expect(photoFiles(imp)).toEqual([]);
+      expect(importRow(imp.id).totalImages).toBe(imp.totalImages);
+    });
   });
 });
 

@@ -5,7 +5,9 @@
 // writer changes the photo rows and their queue rows in one transaction.
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm';
 
+import { isStorageFullText } from '@/design/userFacingMessage';
 import { getPlatform } from '@/platform';
+import { log } from '@/platform/log';
 
 import { nameAddedPhotosForBackup, queueAddedPhotosForBackup } from './addedPhotoBackup';
 import { insertRowsInChunks } from './chunkedInserts';
@@ -20,6 +22,7 @@ import {
   PhotoOrderInvalidError,
   LotGoneError,
   photoOrderIncompleteError,
+  PhotosNotAddedError,
   selectedLotGoneError,
 } from './photoErrors';
 import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, RE_ARMED_TRIES } from './queueRows';
@@ -225,38 +228,57 @@ export async function enqueueNoteLinkUpdate(
 
 interface PreparedPhoto {
   sourceUri: string;
-  row: NewBulkImportItemRow & { id: string; localPath: string; filename: string; bulkImportLotId: string | null };
-  queueRow: NewSyncQueueRow;
+  input: LocalPhotoInput;
+  /** The new lot a photo with the marker flag opens. */
+  opensLot: string | null;
+  row: NewBulkImportItemRow & { id: string; localPath: string; filename: string; bulkImportLotId: string | null; position: number };
 }
 
 /** Copies at a time: the copies wait on the file system, not on this thread. */
 const COPY_CONCURRENCY = 4;
 
+function isStorageFull(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  return isStorageFullText(`${code} ${error instanceof Error ? error.message : String(error)}`);
+}
+
 /**
  * Copies every source into the import's directory, a few at a time. `copied`
- * collects the files in place; on a failure the copies still running are
- * waited for, so that the caller can delete every one of them.
+ * holds the files in place. A file that cannot be copied (gone before its
+ * copy) or that has no bytes fails alone: it is left out and answered. A full
+ * disk stops the add: the copies still running are waited for, so that the
+ * caller can delete every one of them, and its error is thrown.
  */
-async function copyIntoImport(prepared: readonly PreparedPhoto[], copied: string[]): Promise<void> {
+async function copyIntoImport(prepared: readonly PreparedPhoto[], copied: Set<string>): Promise<Set<PreparedPhoto>> {
   const { files } = getPlatform();
+  const unreadable = new Set<PreparedPhoto>();
   let next = 0;
-  let failure: { error: unknown } | null = null;
+  let full: { error: unknown } | null = null;
+  const leaveOut = async (photo: PreparedPhoto) => {
+    unreadable.add(photo);
+    copied.delete(photo.row.localPath);
+    // A copy that failed part-way may have left part of a file.
+    await files.delete(photo.row.localPath).catch(() => undefined);
+  };
   const worker = async () => {
-    while (!failure && next < prepared.length) {
+    while (!full && next < prepared.length) {
       const photo = prepared[next];
       next += 1;
       try {
         await files.copy(photo.sourceUri, photo.row.localPath);
-        copied.push(photo.row.localPath);
+        copied.add(photo.row.localPath);
+        // An empty file (an offloaded photo the picker could not fetch) is no photo.
+        if ((await files.getInfo(photo.row.localPath)).size === 0) await leaveOut(photo);
       } catch (error) {
-        // A copy that failed part-way (a full disk) may have left part of a file.
-        await files.delete(photo.row.localPath).catch(() => undefined);
-        failure ??= { error };
+        await leaveOut(photo);
+        if (isStorageFull(error)) full ??= { error };
+        else log.warn('[imports] a picked photo could not be copied', { name: error instanceof Error ? error.name : typeof error });
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(COPY_CONCURRENCY, prepared.length) }, worker));
-  if (failure) throw (failure as { error: unknown }).error;
+  if (full) throw (full as { error: unknown }).error;
+  return unreadable;
 }
 
 function readLivePositionFacts(tx: DatabaseOrTransaction, bulkImportId: string): { count: number; largest: number } {
@@ -292,9 +314,18 @@ const toRecord = (row: {
  * private directory, then inserts the photos with their create rows in one
  * transaction and projects the import. Photos without a target lot land
  * first as unsorted photos; photos for a target lot at the end of that lot.
- * A failure leaves no row and no copied file of the call behind.
+ * The target lot is the lot as it stands when the photos are saved: its
+ * marker photo while that still starts a lot, else the first of the lot's
+ * photos (`targetLotItemIds`, as the screen showed them) that does. A picked
+ * file that is gone or empty is left out (the records name the photos added);
+ * any other failure leaves no row and no copied file of the call behind.
  */
-type AppendInput = { bulkImportId: string; targetLotMarkerItemId?: string | null; items: readonly LocalPhotoInput[] };
+type AppendInput = {
+  bulkImportId: string;
+  targetLotMarkerItemId?: string | null;
+  targetLotItemIds?: readonly string[];
+  items: readonly LocalPhotoInput[];
+};
 
 /** Raised inside an append's transaction when other photos took the positions its names carry. */
 class AppendPositionsMovedError extends Error {}
@@ -329,6 +360,25 @@ export function appendLocalItemsToBulkImport(db: AppDatabase, input: AppendInput
   return run;
 }
 
+/** The lot the add goes to as it stands now, or null without a target; a lot none of whose photos starts a lot any more is gone. */
+function targetLotNow(tx: DatabaseOrTransaction, input: AppendInput): string | null {
+  if (!input.targetLotMarkerItemId) return null;
+  const items = readLotItems(tx, input.bulkImportId);
+  const start = currentLotStart(items, { lotMarkerItemId: input.targetLotMarkerItemId, itemIds: input.targetLotItemIds ?? [] });
+  const lotId = start === null ? null : items.find((item) => item.id === start)?.bulkImportLotId;
+  if (!lotId) throw selectedLotGoneError();
+  return lotId;
+}
+
+/** Each photo in the target lot, or in the lot the last photo with the marker flag before it opens. */
+function assignLots(photos: readonly PreparedPhoto[], targetLot: string | null): void {
+  let lot = targetLot;
+  for (const photo of photos) {
+    if (photo.opensLot) lot = photo.opensLot;
+    photo.row.bulkImportLotId = lot;
+  }
+}
+
 async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPositions: boolean): Promise<LocalPhotoRecord[]> {
   const { bulkImportId, items } = input;
   if (items.length === 0) return [];
@@ -338,31 +388,12 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
   const imp = readWritableImport(db, bulkImportId);
   const { largest } = readLivePositionFacts(db, bulkImportId);
   const directory = getBulkImportPrivateDirectory(bulkImportId, imp.folderId, imp.storageLayoutVersion);
+  // A lot already gone copies nothing.
+  targetLotNow(db, input);
   await files.makeDirectory(directory, { intermediates: true });
 
-  let currentLot: string | null = null;
-  if (input.targetLotMarkerItemId) {
-    const target = db
-      .select({ lotId: bulkImportItems.bulkImportLotId, lotMarker: bulkImportItems.lotMarker })
-      .from(bulkImportItems)
-      .where(
-        and(
-          eq(bulkImportItems.id, input.targetLotMarkerItemId),
-          eq(bulkImportItems.bulkImportId, bulkImportId),
-          isNull(bulkImportItems.deletedAt),
-        ),
-      )
-      .get();
-    if (!target || target.lotMarker !== 1 || !target.lotId) throw selectedLotGoneError();
-    currentLot = target.lotId;
-  }
-
-  const prepared: PreparedPhoto[] = items.map((photo, index) => {
-    const id = newId();
-    if (photo.lotMarker) currentLot = newId();
-    const position = largest + index + 1;
-    const capturedAt = photo.capturedAt ?? timestamp;
-    const filename = buildStoredImageFilename({
+  const nameOf = (id: string, photo: LocalPhotoInput, position: number, capturedAt: string) =>
+    buildStoredImageFilename({
       itemId: id,
       sourceFilename: photo.filename,
       sourceUri: photo.uri,
@@ -371,12 +402,19 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
       position,
       storageLayoutVersion: imp.storageLayoutVersion,
     });
+  const prepared: PreparedPhoto[] = items.map((photo, index) => {
+    const id = newId();
+    const position = largest + index + 1;
+    const capturedAt = photo.capturedAt ?? timestamp;
+    const filename = nameOf(id, photo, position, capturedAt);
     return {
       sourceUri: photo.uri,
+      input: photo,
+      opensLot: photo.lotMarker ? newId() : null,
       row: {
         id,
         bulkImportId,
-        bulkImportLotId: currentLot,
+        bulkImportLotId: null,
         position,
         localPath: directory + filename,
         filename,
@@ -402,38 +440,56 @@ async function appendOnce(db: AppDatabase, input: AppendInput, keepGivenPosition
         s3Key: null,
         deletedAt: null,
       },
-      queueRow: newQueueRow(
-        { entityType: 'bulk_import_item', entityId: id, action: 'create', payload: JSON.stringify({ bulkImportId, filename }) },
-        timestamp,
-      ),
     };
   });
 
-  const copied: string[] = [];
+  const copied = new Set<string>();
   try {
-    await copyIntoImport(prepared, copied);
-    await nameAddedPhotosForBackup(db, prepared.map((p) => p.row));
+    const unreadable = await copyIntoImport(prepared, copied);
+    const added = prepared.filter((photo) => !unreadable.has(photo));
+    if (added.length === 0) throw new PhotosNotAddedError(unreadable.size);
+    // The photos after one left out move up: their names follow their positions.
+    for (const [index, photo] of added.entries()) {
+      const position = largest + index + 1;
+      if (photo.row.position === position) continue;
+      const filename = nameOf(photo.row.id, photo.input, position, photo.row.capturedAt ?? timestamp);
+      const localPath = directory + filename;
+      await files.move(photo.row.localPath, localPath);
+      copied.delete(photo.row.localPath);
+      copied.add(localPath);
+      Object.assign(photo.row, { position, filename, localPath });
+    }
+    assignLots(added, targetLotNow(db, input));
+    await nameAddedPhotosForBackup(db, added.map((p) => p.row));
 
     const records = db.transaction((tx) => {
       const facts = readLivePositionFacts(tx, bulkImportId);
       if (facts.largest !== largest && !keepGivenPositions) throw new AppendPositionsMovedError();
-      prepared.forEach((p, index) => {
+      // The lot may have gone on at another of its photos while the files were copied.
+      assignLots(added, targetLotNow(tx, input));
+      added.forEach((p, index) => {
         p.row.position = facts.largest + index + 1;
       });
       const opened = new Set<string>();
-      for (const { row } of prepared) {
+      for (const { row } of added) {
         if (row.bulkImportLotId && !opened.has(row.bulkImportLotId)) {
           opened.add(row.bulkImportLotId);
           ensureBulkImportLot(tx, bulkImportId, row.bulkImportLotId, row.lotNumber ?? null);
         }
       }
-      insertRowsInChunks(tx, bulkImportItems, prepared.map((p) => p.row), { chunkSize: INSERT_CHUNK });
+      insertRowsInChunks(tx, bulkImportItems, added.map((p) => p.row), { chunkSize: INSERT_CHUNK });
       projectLotOwnership(tx, bulkImportId);
-      insertRowsInChunks(tx, syncQueue, prepared.map((p) => p.queueRow), { chunkSize: INSERT_CHUNK });
-      const total = facts.count + prepared.length;
+      const queueRows = added.map(({ row }) =>
+        newQueueRow(
+          { entityType: 'bulk_import_item', entityId: row.id, action: 'create', payload: JSON.stringify({ bulkImportId, filename: row.filename }) },
+          timestamp,
+        ),
+      );
+      insertRowsInChunks(tx, syncQueue, queueRows, { chunkSize: INSERT_CHUNK });
+      const total = facts.count + added.length;
       touchImportAndFolder(tx, bulkImportId, timestamp, { status: 'adding_new_images', totalImages: total, processedImagesCount: total });
 
-      const ids = prepared.map((p) => p.row.id);
+      const ids = added.map((p) => p.row.id);
       const byId = new Map<string, LocalPhotoRecord>();
       for (let i = 0; i < ids.length; i += 500) {
         const rows = tx

@@ -137,7 +137,11 @@ export async function getFolderSummaries(
     rows.map((row) => row.id),
   );
   const importsByFolder = new Map<string, typeof liveImports>();
-  for (const row of liveImports) importsByFolder.set(row.folderId, [...(importsByFolder.get(row.folderId) ?? []), row]);
+  for (const row of liveImports) {
+    const ofFolder = importsByFolder.get(row.folderId);
+    if (ofFolder) ofFolder.push(row);
+    else importsByFolder.set(row.folderId, [row]);
+  }
 
   return rows.map((folder) => {
     const folderImports = importsByFolder.get(folder.id) ?? [];

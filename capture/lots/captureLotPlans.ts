@@ -159,8 +159,9 @@ export function undoKeepingNewPhotos(undo: LotChange, before: readonly CaptureLo
     const home = existed.has(lot.lotId) ? lot.lotId : lot.photos.map((photo) => lotBefore.get(photo.id)).find((id) => id !== undefined);
     for (const photo of lot.photos) {
       if (lotBefore.has(photo.id)) continue;
-      if (home !== undefined) newByLot.set(home, [...(newByLot.get(home) ?? []), photo.id]);
-      else trailing.push(photo.id);
+      if (home === undefined) trailing.push(photo.id);
+      else if (newByLot.has(home)) newByLot.get(home)!.push(photo.id);
+      else newByLot.set(home, [photo.id]);
     }
   }
   if (newByLot.size === 0) return undo;

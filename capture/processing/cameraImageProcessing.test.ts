@@ -113,7 +113,7 @@ describe('a staged photo processed into its final file', () => {
     expect(handOff.kick).toHaveBeenCalledTimes(1);
     expect(backupsOf(photo.id)).toHaveLength(1);
     t.clock.advance(750);
-    expect(thumbnails).toHaveBeenCalledWith(t.db);
+    expect(thumbnails).toHaveBeenCalledWith(t.db, { followUp: false });
   });
 
   it('gives a photo that already had a queued create no second one', async () => {

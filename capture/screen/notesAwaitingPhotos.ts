@@ -42,7 +42,11 @@ function journalRowsOf(importId: string): CaptureJournalRow[] {
 /** The tap ids still in the journal for each lot of the import. */
 export function unfiledTapsByLot(importId: string): Map<string, string[]> {
   const byLot = new Map<string, string[]>();
-  for (const row of journalRowsOf(importId)) byLot.set(row.lot_id, [...(byLot.get(row.lot_id) ?? []), row.tap_id]);
+  for (const row of journalRowsOf(importId)) {
+    const taps = byLot.get(row.lot_id);
+    if (taps) taps.push(row.tap_id);
+    else byLot.set(row.lot_id, [row.tap_id]);
+  }
   return byLot;
 }
 

@@ -384,17 +384,52 @@ describe('adding photos from the library', () => {
     expect(screen.queryByTestId('folder-notice')).toBeNull();
   });
 
-  it('a copy failure removes the empty import, says so and reports the stage and count', async () => {
-    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), source('b.jpg'), { uri: 'file:///missing/c.jpg', fileName: 'c.jpg', mimeType: null, fileSize: null }] });
+  it('a picked file gone before its copy fails alone: the others make the import, and the toast counts both', async () => {
+    app.platform.photoLibrary.script({ canceled: false, assets: [source('a.jpg'), { uri: 'file:///missing/c.jpg', fileName: 'c.jpg', mimeType: null, fileSize: null }, source('b.jpg')] });
+    await renderFolder(folderId);
+    await load();
+    await press();
+    const [added] = galleryImports();
+    const photos = app.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, added.id)).orderBy(bulkImportItems.position).all();
+    expect(photos.map((photo) => fs.readFileSync(photo.localPath!.replace(/^file:\/\//, ''), 'utf8'))).toEqual(['jpeg a.jpg', 'jpeg b.jpg']);
+    expect(toast()).toBe("2 photos added to a new import. 1 couldn't be added.");
+    expect(screen.queryByTestId('folder-notice')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'no picked file can be added (gone or empty)',
+      assets: () => {
+        const empty = source('empty.jpg');
+        fs.writeFileSync(empty.uri.replace(/^file:\/\//, ''), '');
+        return [empty, { uri: 'file:///missing/c.jpg', fileName: 'c.jpg', mimeType: null, fileSize: null }];
+      },
+      full: false,
+      notice: "2 photos couldn't be added.",
+    },
+    { name: 'the phone runs out of space part-way', assets: () => [source('a.jpg'), source('b.jpg'), source('c.jpg')], full: true, notice: 'This phone is out of space. Free up space and try again.' },
+  ])('when $name nothing is added, the empty import goes, and the stage and count are reported', async ({ assets, full, notice }) => {
+    const picked = assets();
+    app.platform.photoLibrary.script({ canceled: false, assets: picked });
+    if (full) {
+      const copy = app.platform.files.copy.bind(app.platform.files);
+      let copies = 0;
+      jest.spyOn(app.platform.files, 'copy').mockImplementation(async (from, to) => {
+        copies += 1;
+        if (copies === 2) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return copy(from, to);
+      });
+    }
     await renderFolder(folderId);
     await load();
     await press();
     expect(galleryImports()).toEqual([]);
-    expect(screen.getByText("Couldn't add photos.")).toBeTruthy();
+    expect(app.db.select().from(bulkImportItems).all()).toEqual([]);
+    expect(screen.getByText(notice)).toBeTruthy();
     expect(crashReports()).toHaveLength(1);
     expect(crashReports()[0].detail).toMatchObject({
-      tags: { 'photo_picker.stage': 'copy', 'photo_picker.screen': 'folder', 'photo_picker.error_code': 'ENOENT' },
-      contexts: { photo_picker: { assetCount: 3 } },
+      tags: { 'photo_picker.stage': 'copy', 'photo_picker.screen': 'folder' },
+      contexts: { photo_picker: { assetCount: picked.length } },
     });
   });
 

@@ -1,5 +1,6 @@
 // Adding 50 library photos killed part-way: every photo row of the new import
-// names a file that exists, in pick order, and adding again works.
+// names a file that exists, in pick order, and adding again works; and the
+// next start leaves no copy of a new import that never got its photos.
 import fs from 'node:fs';
 
 import { asc, eq } from 'drizzle-orm';
@@ -7,8 +8,10 @@ import { asc, eq } from 'drizzle-orm';
 import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
 import { createLocalBulkImport } from '@/remote/localImports';
+import { readyAppDatabase } from '@/shell/appDatabase';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
-import { bulkImportItems } from '@/store/schema';
+import { bulkImportItems, bulkImports } from '@/store/schema';
 import { createTestDatabase, makeFolder, type TestDatabase } from '@/test/fixtures/db';
 import { runChildUntilHalt } from '@/test/fixtures/haltingChild';
 
@@ -50,4 +53,22 @@ it.each(['copy-25', 'added'])('killed at %s leaves only photos with their files,
   const again = await createLocalBulkImport(t.db, { folderId: folder.id, source: 'gallery' });
   await appendLocalItemsToBulkImport(t.db, { bulkImportId: again, items: picked.map((uri) => ({ uri, mimeType: 'image/jpeg' })) });
   expect(contents(again)).toEqual(expected);
+});
+
+it('killed as the 20th copy of 30 starts, the next start discards the new import with every copy it made', async () => {
+  const folder = makeFolder(t.db);
+  const picked = sources().slice(0, 30);
+  const reports = await runChildUntilHalt('test/crash/libraryAddChild.ts', [platform.files.root, 'crash.db', folder.id, 'copy-20', ...picked]);
+  expect(reports.at(-1)).toEqual({ halted: 'copy-20' });
+  const importId = String(reports.find((report) => 'importId' in report)!.importId);
+  const imp = t.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).get()!;
+  const directory = fileUriToPath(getBulkImportPrivateDirectory(importId, imp.folderId, imp.storageLayoutVersion));
+  expect(fs.readdirSync(directory).length).toBeGreaterThan(0);
+
+  await readyAppDatabase(t.db, { allowLegacyMediaCleanup: false });
+
+  expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, importId)).all()).toEqual([]);
+  expect(fs.existsSync(directory)).toBe(false);
+  // The picked photos stay where they were.
+  expect(picked.every((uri) => fs.existsSync(fileUriToPath(uri)))).toBe(true);
 });

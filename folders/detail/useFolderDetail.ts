@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { captureHref } from '@/capture/captureHref';
 import { showToast } from '@/design';
 import { userFacingMessage } from '@/design/userFacingMessage';
-import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
+import { allowPhotoLibrary, notAddedSentence, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
 import { subscribeToLocalImageThumbnails } from '@/media/localThumbnails';
 import { reportRemoteListFailure } from '@/monitoring/remoteListFailures';
 import { reportSyncMaintenanceFailure } from '@/monitoring/syncMonitor';
@@ -307,7 +307,8 @@ export function useFolderDetail(folderId: string | null, prefetch?: FolderDetail
           });
           await reload();
           void sync.refreshPendingCount().catch(() => undefined);
-          showToast({ message: `${countLabel(added.length, 'photo')} added to a new import.` });
+          const left = picked.assets.length - added.length;
+          showToast({ message: `${countLabel(added.length, 'photo')} added to a new import.${left > 0 ? ` ${notAddedSentence(left)}` : ''}` });
         } catch (error) {
           await deleteEmptyLocalBulkImport(db, importId).catch(() => false);
           throw error;

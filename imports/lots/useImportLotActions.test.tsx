@@ -339,7 +339,8 @@ describe('the lot menu', () => {
     await press('Add photos');
     expect(screen.getByText('Add photos to Lot 7')).toBeTruthy();
     await press('Choose from library');
-    expect(addFrom.gallery).toHaveBeenCalledWith('c1');
+    // The lot's photos go too: should its marker go before the save, the add finds the lot at its next photo.
+    expect(addFrom.gallery).toHaveBeenCalledWith('c1', { lotItemIds: ['c1', 'c2'] });
     await press('Lot 7 options');
     await press('Add photos');
     await press('Take photos');

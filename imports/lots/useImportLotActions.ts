@@ -71,7 +71,7 @@ export interface ImportLotMutations {
   editingLotOpenedNumber: string | null;
   lotNumberDraft: string;
   handleAddFromCamera(item?: BulkImportDetailItem | null): unknown;
-  handleAddFromGallery(lotMarkerItemId?: string | null): unknown;
+  handleAddFromGallery(lotMarkerItemId?: string | null, lot?: { lotItemIds: readonly string[] }): unknown;
 }
 
 /** The grid's commands that the lot actions use. */
@@ -185,6 +185,8 @@ export interface ImportLotActions {
 interface AddPhotosTarget {
   item: BulkImportDetailItem;
   title: string;
+  /** The lot's photos as shown when the menu opened. */
+  itemIds: readonly string[];
 }
 
 function menuItemsFor(options: ImportLotActionsOptions, lotKey: string | null): LotMenuItem[] {
@@ -322,7 +324,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
       switch (key) {
         case 'lot-add-photos':
           if (!marker) return;
-          setAddTarget({ item: marker, title: lot.title });
+          setAddTarget({ item: marker, title: lot.title, itemIds: lot.itemIds });
           setAddOpen(true);
           return;
         case 'lot-notes':
@@ -525,7 +527,7 @@ export function useImportLotActions(options: ImportLotActionsOptions): ImportLot
       if (!addTarget) return;
       const { mutations } = latest.current;
       if (source === 'camera') void mutations.handleAddFromCamera(addTarget.item);
-      else void mutations.handleAddFromGallery(addTarget.item.id);
+      else void mutations.handleAddFromGallery(addTarget.item.id, { lotItemIds: addTarget.itemIds });
     },
     [addTarget],
   );

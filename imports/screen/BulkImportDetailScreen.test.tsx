@@ -1,17 +1,18 @@
 // The import screen over a real database, a real sync service and the web
 // service double, with the manual clock: what the user sees and does.
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { asc, eq } from 'drizzle-orm';
 import { Text } from 'react-native';
 
 import { isImportFinished } from '@/capture/session/captureData';
 import { useToastStore } from '@/design/toast/toastStore';
+import { markImportUnfinished } from '@/remote/captureFinishes';
 import { useAuthStore } from '@/session/authStore';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { installMobileSessionCredentials, parseMobileSessionCredentials } from '@/session/credentials';
-import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, type AppDatabase } from '@/store/schema';
+import { bulkImportCaptureFinishes, bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, folders, type AppDatabase } from '@/store/schema';
 import { useSelectionTrayStore } from '@/imports/selectionTrayStore';
 import { makeAuthAccount } from '@/test/authFixtures';
 import { makeFolder, makeImport, makeLot, makePhoto } from '@/test/fixtures/db';
@@ -225,6 +226,51 @@ describe('the Import options menu and the header', () => {
     } finally {
       useToastStore.setState({ holdsActionToasts: false, toast: null, waiting: [] });
     }
+  });
+});
+
+describe('marking the import finished', () => {
+  const stored = (bulkImportId: string) =>
+    h.db.select().from(bulkImportCaptureFinishes).where(eq(bulkImportCaptureFinishes.bulkImportId, bulkImportId)).get();
+  const menuLabel = () => within(menuRow('mark-finished')!).getByText(/^Mark/).props.children as string;
+
+  it.each([
+    { name: 'with nothing awaiting its delete', deleting: false, expected: 3 },
+    { name: 'while a deleted photo awaits its delete (its Undo is up)', deleting: true, expected: 2 },
+  ])('tells the web to expect the photos the screen lists, $name', async ({ deleting, expected }) => {
+    const { imp, ids } = importWith([['12', null, null]]);
+    renderImport(imp.id);
+    await load();
+    if (deleting) {
+      fireEvent(screen.getByTestId(`photo-tile-${ids[0][2]}`), 'longPress');
+      act(() => useSelectionTrayStore.getState().actions!.find((action) => action.key === 'delete')!.onPress());
+      await settle();
+      expect(screen.queryAllByTestId(/^photo-tile-/)).toHaveLength(2);
+    }
+    await openMenu();
+    await choose('mark-finished');
+    expect(stored(imp.id)).toMatchObject({ expectedPhotoCount: expected });
+    expect(stored(imp.id)?.finishedAt).not.toBeNull();
+  });
+
+  it('follows the camera taking the mark back: the menu offers Mark finished again, and it marks the import finished', async () => {
+    const { imp } = importWith([['12', null]]);
+    renderImport(imp.id);
+    await load();
+    await openMenu();
+    await choose('mark-finished');
+    // The camera opens on the import; its first photo takes the mark back; the user comes back.
+    await openMenu();
+    expect(menuLabel()).toBe('Mark not finished');
+    await choose('take-photos');
+    markImportUnfinished(h.db, imp.id);
+    act(() => router.back());
+    await settle();
+
+    await openMenu();
+    expect(menuLabel()).toBe('Mark finished');
+    await choose('mark-finished');
+    expect(stored(imp.id)?.finishedAt).not.toBeNull();
   });
 });
 

@@ -148,7 +148,9 @@ export function BulkImportDetailScreen() {
   const grid = useMemo(() => buildImportGrid({ items, notes: data.notes, hiddenIds, columns }), [items, data.notes, hiddenIds, columns]);
   const photoCount = detail?.items.length ?? 0;
   useImportThumbnails(database, folderId, bulkImportId, photoCount);
-  const finish = useImportFinish(database, bulkImportId, photoCount);
+  // "Mark finished" tells the web to expect the photos the screen lists: those awaiting their delete are left out.
+  const listedCount = useMemo(() => items.filter((item) => !hiddenIds.has(item.id)).length, [items, hiddenIds]);
+  const finish = useImportFinish(database, bulkImportId, listedCount);
 
   const backupToken = useMemo(() => {
     if (!bulkImportId || photoCount === 0) return null;
@@ -426,7 +428,10 @@ export function BulkImportDetailScreen() {
       selecting={selection.selecting}
       selectedCount={selection.selectedCount}
       onCancelSelect={selection.exitSelect}
-      onOpenMenu={() => setMenuOpen(true)}
+      onOpenMenu={() => {
+        finish.refresh();
+        setMenuOpen(true);
+      }}
       {...(offers.findLot ? { onFindLot: () => lots.openLotPicker('goto') } : {})}
       {...(offers.select ? { onSelect: selection.startSelecting } : {})}
     />

@@ -243,6 +243,31 @@ describe('the Undo of a move under the other phone\'s reorder', () => {
   });
 });
 
+describe('the Undo of a new lot whose first photo the other phone deleted', () => {
+  it('takes back what is still there, without refusing the whole Undo', async () => {
+    const { photo, storedLots } = await openImport([
+      ['12', ['a1', 'a2', 'a3']],
+      ['13', ['b1']],
+    ]);
+    await select(photo.a2.id, photo.a3.id);
+    await press('New lot');
+    await press('Cancel');
+    expect(toast()?.message).toBe('Started a new lot with 2 photos');
+    await app.runUntil(() => expect(app.catalog.items.get(photo.a2.serverId)!.lotMarker).toBe(true), { stepMs: 100 });
+
+    // The other phone deletes the new lot's first photo.
+    app.catalog.items.delete(photo.a2.serverId);
+    pull();
+    await app.runUntil(() => expect(storedLots()).not.toContain('a2'), { stepMs: 100 });
+    expect(toast()?.actionLabel).toBe('Undo');
+
+    await press('Undo');
+    await settle();
+    expect(app.platform.alert.shown.map((shown) => shown.title)).toEqual([]);
+    expect(storedLots()).toEqual(['[12]a1', 'a3', '[13]b1']);
+  });
+});
+
 describe('deletes cut short together', () => {
   it('tells every photo that came back in one sentence when the app goes to the background', async () => {
     const { photo, storedLots } = await openImport([

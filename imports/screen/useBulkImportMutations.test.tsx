@@ -3,7 +3,7 @@
 // recorded instead of run.
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useLocalSearchParams } from 'expo-router';
-import { asc, eq } from 'drizzle-orm';
+import { and, asc, eq, isNull } from 'drizzle-orm';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
@@ -12,6 +12,7 @@ import { getBulkImportImageEditorSourceState } from '@/imports/importDetail';
 import { useAuthStore } from '@/session/authStore';
 import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import type { LotChange, LotStartEdit } from '@/store/lotChanges';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { bulkImportItems, syncQueue } from '@/store/schema';
 import { makeAuthAccount } from '@/test/authFixtures';
@@ -137,6 +138,63 @@ describe('adding photos', () => {
     expect(requestSync).toHaveBeenCalledWith({ folderId: ids.folderId });
     expect(latest.data!.detail!.items).toHaveLength(3 + count);
     expect(writes().isAddingSource).toBeNull();
+  });
+
+  it.each([
+    { road: 'while the picker is open, the lot goes on at its next photo', gone: 1, sentence: '2 photos added to Lot 12.', lands: 'lot', before: false },
+    { road: 'while the picker is open, every photo of the lot goes', gone: 3, sentence: 'The selected lot no longer exists.', lands: 'nowhere', before: false },
+    { road: 'the screen refreshed without it before the library was chosen', gone: 1, sentence: '2 photos added to Lot 12.', lands: 'lot', before: true },
+  ])('to a lot whose marker is deleted before the save: $road', async ({ gone, sentence, lands, before }) => {
+    const lot = photos(3);
+    photos(1, { 1: '13' });
+    await open();
+    const picked = await pickedFiles(2);
+    const deleteGone = async () => {
+      for (const photo of lot.slice(0, gone)) await deleteLocalBulkImportItem(h.db, { itemId: photo.id });
+    };
+    if (before) {
+      // The lot menu opened on Lot 12; its marker went and the screen no longer lists it when the library is chosen.
+      await deleteGone();
+      await act(async () => latest.data!.refreshDetail());
+      await settle();
+      expect(latest.data!.detail!.items.some((item) => item.id === lot[0].id)).toBe(false);
+      h.platform.photoLibrary.script(picked);
+    } else {
+      // The delete's Undo window ends while the user picks: the marker (and maybe the rest of the lot) goes.
+      jest.spyOn(h.platform.photoLibrary, 'pickImages').mockImplementation(async () => {
+        await deleteGone();
+        return picked;
+      });
+    }
+    await act(async () => writes().handleAddFromGallery(lot[0].id, { lotItemIds: lot.map((photo) => photo.id) }));
+    await settle();
+    expect(notice()).toBe(sentence);
+    const live = h.db.select().from(bulkImportItems).where(and(eq(bulkImportItems.bulkImportId, ids.bulkImportId), isNull(bulkImportItems.deletedAt))).all();
+    const added = live.filter((row) => !lot.some((photo) => photo.id === row.id) && row.lotNumber !== '13' && row.lotMarker !== 1);
+    if (lands === 'lot') {
+      expect(added).toHaveLength(2);
+      const successor = live.find((row) => row.id === lot[1].id)!;
+      expect(successor).toMatchObject({ lotMarker: 1, lotNumber: '12' });
+      expect(added.every((row) => row.bulkImportLotId === successor.bulkImportLotId)).toBe(true);
+    } else {
+      expect(live).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    { name: 'a file gone before its copy', bad: (uri: string) => h.platform.files.delete(uri) },
+    { name: 'an empty file', bad: (uri: string) => h.platform.files.writeText(uri, '') },
+  ])('leaves out $name alone and counts it', async ({ bad }) => {
+    photos(1);
+    await open();
+    const picked = await pickedFiles(3);
+    await bad(picked.assets[1].uri);
+    h.platform.photoLibrary.script(picked);
+    await act(async () => writes().handleAddFromGallery());
+    await settle();
+    expect(notice()).toBe("2 photos added to this import. 1 couldn't be added.");
+    expect(photoIds()).toHaveLength(3);
+    expect(queued().filter((row) => row.entityType === 'bulk_import_item' && row.action === 'create')).toHaveLength(2);
   });
 
   it('a cancelled pick says nothing and reports nothing; a failed one reports its stage and count', async () => {

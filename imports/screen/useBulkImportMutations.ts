@@ -15,14 +15,14 @@ import { PHOTO_GONE } from '@/imports/editor/useImageEditor';
 import { cameBackUnnumberedMessage } from '@/imports/lotChange';
 import { pendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
 import { formatLotLabel, isValidLotNumber } from '@/imports/lotNumbers';
-import { allowPhotoLibrary, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
+import { allowPhotoLibrary, notAddedSentence, reportPhotoPickerFailure, type PhotoPickerStage } from '@/imports/photoPicker';
 import { isRemoteHttpUrl } from '@/media/thumbnails/thumbnailPolicy';
 import { captureException, type CaptureContext } from '@/monitoring/crashReporting';
 import { getPlatform } from '@/platform';
 import type { ImageEditRecipe } from '@/store/imageEditRecipe';
 import { applyLotChange as applyStoredLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage, type EditedImageVersion, type ReplacedImage } from '@/store/photoImageReplace';
-import { currentLotStart, type ShownLot } from '@/store/lotModel';
+import { currentLotStart, readLotItems, type ShownLot } from '@/store/lotModel';
 import { appendLocalItemsToBulkImport, readLivePhoto, setLocalLotNumber } from '@/store/photoRepository';
 import type { AppDatabase } from '@/store/schema';
 import { getSyncService } from '@/sync/service/syncService';
@@ -72,7 +72,8 @@ export interface BulkImportMutationsOptions {
 
 export interface BulkImportMutations {
   handleAddFromCamera(lotMarkerItem?: BulkImportDetailItem | null): void;
-  handleAddFromGallery(lotMarkerItemId?: unknown): Promise<void>;
+  /** `lot.lotItemIds`: the lot's photos as the screen showed them when the add was asked for. */
+  handleAddFromGallery(lotMarkerItemId?: unknown, lot?: { lotItemIds: readonly string[] }): Promise<void>;
   handleOpenEditor(item: BulkImportDetailItem): void;
   handleSaveEditedImage(imageUri: string, recipe?: ImageEditRecipe | null, opened?: EditedImageVersion): Promise<ReplacedImage | null>;
   editingItem: BulkImportDetailItem | null;
@@ -108,10 +109,11 @@ export function photosAddedMessage(count: number, place: string): string {
   return `${count} ${count === 1 ? 'photo' : 'photos'} added to ${place}.`;
 }
 
-/** Where an add put its photos, as the target marker stood before the add. */
-export function addedPlace(target: BulkImportDetailItem | null | undefined, hasTarget: boolean): string {
-  if (!hasTarget) return 'this import';
-  const number = target?.lotNumber?.trim();
+/** Where an add put its photos: the lot they landed in, as it stands after the add. */
+function addedPlace(database: AppDatabase, bulkImportId: string, lotId: string | null): string {
+  if (!lotId) return 'this import';
+  const marker = readLotItems(database, bulkImportId).find((item) => item.lotMarker === 1 && item.bulkImportLotId === lotId);
+  const number = marker?.lotNumber?.trim();
   return number ? formatLotLabel(number) : 'the selected lot';
 }
 
@@ -176,11 +178,14 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
   }, []);
 
   const handleAddFromGallery = useCallback(
-    async (lotMarkerItemId?: unknown) => {
+    async (lotMarkerItemId?: unknown, lot?: { lotItemIds: readonly string[] }) => {
       const { detail, setMessage } = latest.current.options;
       if (!detail || guards.current.adding) return;
       const targetId = typeof lotMarkerItemId === 'string' ? lotMarkerItemId : null;
       const target = targetId ? detail.items.find((item) => item.id === targetId) : null;
+      // The lot's photos as shown (when the menu opened, and now): should its marker go before the save, the add finds the lot where it stands.
+      const shownNow = target?.bulkImportLotId ? detail.items.filter((item) => item.bulkImportLotId === target.bulkImportLotId).map((item) => item.id) : [];
+      const targetLotItemIds = targetId ? [...new Set([...(lot?.lotItemIds ?? []), ...shownNow])] : [];
       guards.current.adding = true;
       setMessage(null);
       setIsAddingSource('gallery');
@@ -193,13 +198,17 @@ export function useBulkImportMutations(options: BulkImportMutationsOptions): Bul
         if (result.canceled || result.assets.length === 0) return;
         stage = 'copy';
         picked = result.assets.length;
-        await appendLocalItemsToBulkImport(latest.current.options.database, {
+        const { database } = latest.current.options;
+        const added = await appendLocalItemsToBulkImport(database, {
           bulkImportId: detail.id,
           targetLotMarkerItemId: targetId,
+          targetLotItemIds,
           items: result.assets.map((asset) => ({ uri: asset.uri, filename: asset.fileName, mimeType: asset.mimeType, fileSize: asset.fileSize })),
         });
         await afterLocalWrite({ folderId: detail.folderId });
-        latest.current.options.setMessage(photosAddedMessage(picked, addedPlace(target, targetId !== null)), 'info');
+        const place = addedPlace(database, detail.id, targetId ? (added[0]?.bulkImportLotId ?? null) : null);
+        const left = picked - added.length;
+        latest.current.options.setMessage(photosAddedMessage(added.length, place) + (left > 0 ? ` ${notAddedSentence(left)}` : ''), 'info');
       } catch (error) {
         reportPhotoPickerFailure(error, { screen: 'import', stage, assetCount: picked });
         latest.current.options.setMessage(userFacingMessage(error, "Couldn't add photos."), 'info');

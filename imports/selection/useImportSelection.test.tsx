@@ -8,7 +8,7 @@ import { BackHandler, Text } from 'react-native';
 import { useToastStore } from '@/design/toast/toastStore';
 import { useSelectionTrayStore } from '@/imports/selectionTrayStore';
 import { isImportFinished } from '@/capture/session/captureData';
-import { markImportFinished } from '@/remote/captureFinishes';
+import { markImportFinished, markImportUnfinished } from '@/remote/captureFinishes';
 import { makeImport } from '@/test/fixtures/db';
 import { settleUntil } from '@/test/settleRouter';
 import { createServiceHarness, type ServiceHarness } from '@/test/fixtures/syncService';
@@ -186,13 +186,22 @@ describe('marking an import finished', () => {
     expect(requestSync).toHaveBeenCalledTimes(2);
   });
 
-  it('toggles from the stored state, not the shown flag', () => {
+  it.each([
+    { name: 'finished since the flag was read (the camera did it)', shown: false, stored: true, words: 'Marked finished' },
+    { name: 'taken back since the flag was read (the camera did it late)', shown: true, stored: false, words: 'Marked not finished' },
+  ])('does what its words say when the stored flag was $name, and Undo goes back to the stored flag', ({ shown, stored, words }) => {
     jest.spyOn(h.service, 'requestSync').mockResolvedValue(null);
+    if (shown) markImportFinished(h.db, bulkImportId, 4);
     renderRouter({ index: Host }, { initialUrl: '/' });
-    markImportFinished(h.db, bulkImportId, 4);
+    if (stored) markImportFinished(h.db, bulkImportId, 4);
+    else markImportUnfinished(h.db, bulkImportId);
+    expect(latest.finish!.finished).toBe(shown);
+
     act(() => latest.finish!.toggle());
-    expect(useToastStore.getState().toast).toMatchObject({ message: 'Marked not finished' });
-    expect(isImportFinished(h.db, bulkImportId)).toBe(false);
+    expect(useToastStore.getState().toast).toMatchObject({ message: words });
+    expect(isImportFinished(h.db, bulkImportId)).toBe(!shown);
+    act(() => useToastStore.getState().toast!.onAction!());
+    expect(isImportFinished(h.db, bulkImportId)).toBe(stored);
   });
 
   it('a failing write shows the sentence, keeps the flag and offers no Undo', () => {

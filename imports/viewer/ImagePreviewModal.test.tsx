@@ -141,6 +141,18 @@ describe('opening and following the list', () => {
     expect(pill()).toBe('Lot 12 · 3 of 3');
   });
 
+  it.each([
+    { name: 'a photo before it and the photo itself', gone: ['a', 'c'] },
+    { name: 'the whole lot of the photo', gone: ['a', 'b', 'c'] },
+  ])('goes on at the photo that followed the one shown when a refresh removes $name, and Delete acts on it', ({ gone }) => {
+    const all = lotPhotos();
+    const viewer = renderViewer({ items: all, initialItemId: 'c' });
+    viewer.setShown(all.filter((item) => !gone.includes(item.id)));
+    expect(pill()).toBe('Lot 13 · 1 of 2');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(viewer.actions.onDeleteItem.mock.calls.map(([item]) => item.id)).toEqual(['d']);
+  });
+
   it('passes a photo on for delete once however quickly Delete is tapped', () => {
     const viewer = renderViewer();
     const remove = screen.getByRole('button', { name: 'Delete' });

@@ -20,7 +20,7 @@ import type { EditedImageVersion } from '@/store/photoImageReplace';
 
 import { PreviewImagePage } from './PreviewImagePage';
 import { ViewerFilmstrip, ViewerPill, ViewerToolbar, type FilmstripSource } from './ViewerChrome';
-import { buildFilmstrip, buildViewerLots, buildViewerPositions, reconcileViewerItems } from './viewerModel';
+import { buildFilmstrip, buildViewerLots, buildViewerPositions, followedIndex, reconcileViewerItems } from './viewerModel';
 
 export const PAGES_EACH_SIDE = 2;
 export const DISMISS_DRAG = 120;
@@ -153,8 +153,8 @@ export function ImagePreviewModal({ layout, previewState, editorState, actions, 
   if (seenItems !== items) {
     setSeenItems(items);
     if (isOpen && items.length > 0) {
-      const at = items.findIndex((item) => item.id === remembered);
-      const next = at >= 0 ? at : Math.min(index, items.length - 1);
+      // A photo gone under the viewer: it goes on at the photo that followed it, not at its old place.
+      const next = followedIndex(seenItems, items, remembered, index);
       if (items[next].id !== remembered) setRemembered(items[next].id);
       if (next !== index) setIndex(next);
     }

@@ -168,6 +168,30 @@ export function buildFilmstrip(lot: ViewerLot | null | undefined, currentId: str
   return lot.itemIds.map((id, index) => ({ id, active: id === currentId, accessibilityLabel: `Photo ${index + 1} of ${count}` }));
 }
 
+/**
+ * Where the viewer goes on in `next` when the photo it showed may be gone: that
+ * photo while it is listed, else the first photo that followed it in
+ * `previous` and is still listed, else the nearest one before it, else the
+ * place it stood at.
+ */
+export function followedIndex(previous: readonly { id: string }[], next: readonly { id: string }[], shownId: string | null, shownIndex: number): number {
+  const at = new Map(next.map((item, index) => [item.id, index]));
+  const kept = shownId === null ? undefined : at.get(shownId);
+  if (kept !== undefined) return kept;
+  const was = shownId === null ? -1 : previous.findIndex((item) => item.id === shownId);
+  if (was >= 0) {
+    for (let i = was + 1; i < previous.length; i += 1) {
+      const found = at.get(previous[i].id);
+      if (found !== undefined) return found;
+    }
+    for (let i = was - 1; i >= 0; i -= 1) {
+      const found = at.get(previous[i].id);
+      if (found !== undefined) return found;
+    }
+  }
+  return Math.max(0, Math.min(shownIndex, next.length - 1));
+}
+
 /** The viewer's list in the order of `next`, keeping its own records unless the preview address changed. */
 export function reconcileViewerItems<T extends Pick<ViewerItem, 'id' | 'previewUri'>>(current: readonly T[], next: readonly T[]): readonly T[] {
   const own = new Map(current.map((item) => [item.id, item]));

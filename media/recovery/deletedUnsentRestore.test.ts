@@ -244,6 +244,27 @@ describe('restoring elsewhere or not at all', () => {
     expect(folderCreates).toHaveLength(existing ? 0 : 1);
   });
 
+  it('makes no folder for a photo of a folder deleted on the web that a full phone keeps from coming back, and the next try brings it home', async () => {
+    const { folder, d } = lotSeven();
+    t.conn.run("UPDATE folders SET name = 'Spring sale' WHERE id = ?", [folder.id]);
+    const kept = await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');
+    t.conn.run("UPDATE folders SET deleted_at = '2024-05-07T08:30:00.000Z' WHERE id = ?", [folder.id]);
+    const liveFolders = () => t.conn.all<{ name: string }>('SELECT name FROM folders WHERE deleted_at IS NULL').map((row) => row.name);
+    const folderCreates = () => t.db.select().from(syncQueue).where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'))).all();
+
+    t.conn.exec("CREATE TEMP TRIGGER full_disk BEFORE INSERT ON bulk_import_items BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toMatchObject({ adoptedCount: 0, keptCount: 1 });
+    // The web's delete stands: no empty folder of its name goes back to the server.
+    expect(liveFolders()).toEqual([]);
+    expect(folderCreates()).toHaveLength(0);
+    expect(fs.existsSync(fileUriToPath(kept))).toBe(true);
+
+    t.conn.exec('DROP TRIGGER full_disk');
+    expect(await restoreDeletedUnsentRecoveryPhotos(t.db, [kept])).toMatchObject({ adoptedCount: 1, keptCount: 0 });
+    expect(liveFolders()).toEqual(['Spring sale']);
+    expect(folderCreates()).toHaveLength(1);
+  });
+
   it('gives all counts 0 for paths without a deleted-unsent photo', async () => {
     const { d } = lotSeven();
     await deleteUnsent(d, '7', '2024-05-07T08:00:00.000Z');

@@ -9,7 +9,7 @@ import { log } from '@/platform/log';
 import { insertLocalFolderTx } from '@/store/folderRepository';
 import { RECOVERED_PHOTOS_IMPORT_NAME } from '@/store/importNames';
 import { DELETED_UNSENT_RECOVERY_REASON } from '@/store/recoveryFolder';
-import { bulkImportItems, folders, type AppDatabase } from '@/store/schema';
+import { bulkImportItems, folders, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
 import {
@@ -17,6 +17,7 @@ import {
   findRecoveryFolderPhotos,
   newRestoreState,
   type RecoveryLotMap,
+  type RestoreState,
   type UnfiledCapturePhoto,
 } from '../unfiledCaptureRecovery';
 
@@ -38,29 +39,26 @@ const isLivePhoto = (db: AppDatabase, itemId: string) =>
 const sameFolderName = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
 
 /**
- * The photo with a live folder to be filed in: its own while live; else a live
- * folder of the account with the name its folder had (or "Recovered photos"
- * when the phone no longer knows that folder), made on the phone with its
- * queued create when there is none. The photo as it is when its account is
- * not known.
+ * The live folder to file a photo in whose own folder is gone: a live folder
+ * of the account with the name its folder had (or "Recovered photos" when the
+ * phone no longer knows that folder), made on the phone with its queued create
+ * when there is none. Run inside the filing's transaction, so that a filing
+ * that fails leaves no folder to go to the server. Null when the photo's
+ * account is not known.
  */
-function withLiveFolder(db: AppDatabase, photo: UnfiledCapturePhoto): UnfiledCapturePhoto {
-  if (photo.folderId === null) return photo;
-  const own = db.select().from(folders).where(eq(folders.id, photo.folderId)).get();
-  if (own && own.deletedAt === null) return photo;
+function homeFolderOf(tx: DatabaseOrTransaction, photo: UnfiledCapturePhoto): string | null {
+  if (photo.folderId === null) return null;
+  const own = tx.select().from(folders).where(eq(folders.id, photo.folderId)).get();
   const accountId = own ? own.accountId : photo.accountId !== null ? String(photo.accountId) : null;
-  if (!accountId) return photo;
+  if (!accountId || (own && photo.accountId !== null && own.accountId !== String(photo.accountId))) return null;
   const name = own?.name ?? RECOVERED_PHOTOS_IMPORT_NAME;
-  const folderId = db.transaction((tx) => {
-    const namesake = tx
-      .select({ id: folders.id, name: folders.name })
-      .from(folders)
-      .where(and(eq(folders.accountId, accountId), isNull(folders.deletedAt)))
-      .all()
-      .find((folder) => sameFolderName(folder.name, name));
-    return namesake?.id ?? insertLocalFolderTx(tx, { accountId, name, time: toQueueTime(currentTimeMs()), madeByRescue: true });
-  });
-  return { ...photo, folderId };
+  const namesake = tx
+    .select({ id: folders.id, name: folders.name })
+    .from(folders)
+    .where(and(eq(folders.accountId, accountId), isNull(folders.deletedAt)))
+    .all()
+    .find((folder) => sameFolderName(folder.name, name));
+  return namesake?.id ?? insertLocalFolderTx(tx, { accountId, name, time: toQueueTime(currentTimeMs()), madeByRescue: true });
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -89,7 +87,7 @@ export async function restoreDeletedUnsentRecoveryPhotos(db: AppDatabase, paths:
     (entry) => entry.sidecar?.reason === DELETED_UNSENT_RECOVERY_REASON && wanted.has(entry.uri),
   );
   const lotMap: RecoveryLotMap = new Map();
-  const restore = newRestoreState();
+  const restore: RestoreState = { ...newRestoreState(), homeFolderOf };
   for (const candidate of inRestoreOrder(candidates)) {
     // Its row is still live: the delete never went through, and a restore would make a second photo.
     if (candidate.originalItemId !== null && isLivePhoto(db, candidate.originalItemId)) {
@@ -97,7 +95,7 @@ export async function restoreDeletedUnsentRecoveryPhotos(db: AppDatabase, paths:
       continue;
     }
     try {
-      const result = await adoptUnfiledCapturePhoto(db, withLiveFolder(db, candidate), lotMap, 'original_import_when_open', restore);
+      const result = await adoptUnfiledCapturePhoto(db, candidate, lotMap, 'original_import_when_open', restore);
       if ((result.outcome === 'adopted' || result.outcome === 'resumed') && candidate.originalItemId) {
         restore.restoredIds.set(candidate.originalItemId, candidate.itemId);
       }

@@ -174,6 +174,25 @@ describe('the queue', () => {
     expect(t.db.select().from(bulkImportItems).all().filter((r) => r.localThumbnailPath).length).toBe(30);
   });
 
+  it.each([
+    ['a request for thumbnails', () => void requestLocalImageThumbnailProcessing(t.db), 0],
+    ['a scheduled start', () => scheduleLocalImageThumbnailProcessing(t.db), 750],
+  ])('reads the photos afresh on %s between batches: a photo added meanwhile is not left out', async (_, ask, wait) => {
+    const imp = makeImport(t.db);
+    const synced = Array.from({ length: 26 }, () => photo({ isSynced: 1, bulkImportId: imp.id }));
+    const moves = jest.spyOn(t.platform.files, 'move');
+    await drain();
+    expect(moves).toHaveBeenCalledTimes(24);
+
+    const added = photo({ bulkImportId: imp.id });
+    ask();
+    t.clock.advance(wait);
+    await settle();
+    t.clock.advance(250);
+    await settle();
+    expect([added, ...synced].filter((p) => !row(p.id).localThumbnailPath)).toEqual([]);
+  });
+
   it('retries a photo whose file is missing about 30 s later by itself, and at once after an access mark clears an eviction', async () => {
     const missing = makePhoto(t.db, { localPath: 'file:///nowhere/p.jpg' });
     await drain();

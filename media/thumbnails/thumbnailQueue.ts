@@ -46,8 +46,25 @@ let attemptCounter = 0;
 const prefetchRequests = new Map<string, LocalThumbnailContinueTest | undefined>();
 const retryTimes = new Map<string, number>();
 
+/**
+ * The photos a drain read and could work but left for its follow-up, taken
+ * from `next` on: the follow-up goes on with them instead of reading every
+ * candidate again, so that a queue of many photos is read once, not once per
+ * batch. Any other request for thumbnails (new photos, an edit, an eviction)
+ * reads afresh.
+ */
+let carried: { ready: ThumbnailJob[]; next: number; jobIds: ReadonlySet<string>; reading: number } | null = null;
+/** Counts the requests that must read afresh; a carried remainder of an older one is let go. */
+let reading = 0;
+
 /** Starts a drain, or asks for one more after the running one; never rejects. */
 export function requestLocalImageThumbnailProcessing(db: AppDatabase): Promise<void> {
+  reading += 1;
+  carried = null;
+  return startDrain(db);
+}
+
+function startDrain(db: AppDatabase): Promise<void> {
   if (inFlight) {
     rerun = true;
     return inFlight;
@@ -58,7 +75,7 @@ export function requestLocalImageThumbnailProcessing(db: AppDatabase): Promise<v
       inFlight = null;
       if (rerun) {
         rerun = false;
-        void requestLocalImageThumbnailProcessing(db);
+        void startDrain(db);
       }
     });
   inFlight = run;
@@ -79,7 +96,7 @@ export function isLocalImageThumbnailProcessingActive(): boolean {
   return inFlight !== null;
 }
 
-registerLocalImageThumbnailDrain(requestLocalImageThumbnailProcessing);
+registerLocalImageThumbnailDrain((db, { followUp }) => (followUp ? startDrain(db) : requestLocalImageThumbnailProcessing(db)));
 
 // ---------------------------------------------------------------- the drain
 
@@ -147,9 +164,12 @@ function prefetchContinues(photoId: string): boolean {
   return prefetchRequests.has(photoId) && shouldContinueLocalThumbnailPrefetch(prefetchRequests.get(photoId));
 }
 
-/** One drain; started only through `requestLocalImageThumbnailProcessing`. */
-export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<void> {
-  const { clock } = getPlatform();
+/**
+ * Reads the photos lacking a thumbnail and the work each can have now: lets
+ * go of prefetch requests and retry times of photos no longer waiting, and
+ * answers the jobs whose retry time has come, in the queue's order.
+ */
+function readJobs(db: AppDatabase, now: number): { ready: ThumbnailJob[]; next: number; jobIds: ReadonlySet<string> } {
   const candidates = readCandidates(db);
   const candidateIds = new Set(candidates.map((row) => row.id));
   for (const id of [...prefetchRequests.keys()]) if (!candidateIds.has(id) || !prefetchContinues(id)) prefetchRequests.delete(id);
@@ -168,13 +188,22 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
   }
   const jobIds = new Set(jobs.map((job) => job.row.id));
   for (const id of [...retryTimes.keys()]) if (!jobIds.has(id)) retryTimes.delete(id);
-
-  const startedAt = clock.now();
   const ready = jobs.filter((job) => {
     const at = retryTimes.get(job.row.id);
-    return at === undefined || !Number.isFinite(at) || at <= startedAt;
+    return at === undefined || !Number.isFinite(at) || at <= now;
   });
-  const batch = ready.slice(0, LOCAL_IMAGE_THUMBNAIL_BATCH_SIZE);
+  return { ready, next: 0, jobIds };
+}
+
+/** One drain; started only through `requestLocalImageThumbnailProcessing` or a drain's own follow-up. */
+export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<void> {
+  const { clock } = getPlatform();
+  const taken = carried?.reading === reading ? carried : null;
+  carried = null;
+  const { ready, next, jobIds } = taken ?? readJobs(db, clock.now());
+  const batch = ready.slice(next, next + LOCAL_IMAGE_THUMBNAIL_BATCH_SIZE);
+  const readAt = reading;
+
 
   const gained = new Map<string, LocalImageThumbnailEvent>();
   for (const job of batch) {
@@ -201,8 +230,9 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
     log.warn('[image-thumbnails] cache maintenance failed', error);
   }
 
-  if (ready.length > batch.length) {
-    scheduleLocalImageThumbnailProcessing(db, LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS);
+  if (ready.length > next + batch.length) {
+    carried = { ready, next: next + batch.length, jobIds, reading: readAt };
+    scheduleLocalImageThumbnailProcessing(db, LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS, { followUp: true });
     return;
   }
   let earliest = Infinity;

@@ -109,7 +109,9 @@ function assignViews(previous: ReadonlyMap<string, RowView>, wanted: readonly { 
   const freed = new Map<string, string[]>();
   for (const [id, row] of previous) {
     if (typeById.get(id) === row.type) continue;
-    freed.set(row.type, [...(freed.get(row.type) ?? []), row.view]);
+    const ofType = freed.get(row.type);
+    if (ofType) ofType.push(row.view);
+    else freed.set(row.type, [row.view]);
   }
   const next = new Map<string, RowView>();
   for (const { id, type } of wanted) {

@@ -86,7 +86,9 @@ export function PendingSyncImports({ imports, failures, importLabels, ...rest }:
   const byImport = new Map<string, UploadFailure[]>();
   for (const failure of failures) {
     if (!failure.bulkImportId) continue;
-    byImport.set(failure.bulkImportId, [...(byImport.get(failure.bulkImportId) ?? []), failure]);
+    const ofImport = byImport.get(failure.bulkImportId);
+    if (ofImport) ofImport.push(failure);
+    else byImport.set(failure.bulkImportId, [failure]);
   }
   return (
     <View style={styles.section} testID="pending-imports">

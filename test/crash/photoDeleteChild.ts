@@ -4,8 +4,7 @@
 // removes its row, before anything of that photo is committed.
 // Run as: node bench/register.js test/crash/photoDeleteChild.ts <root> <name> <import id> <halt at> <photo id>...
 // Every report is one JSON line on stdout.
-import type { Toast } from '@/design/toast/toastStore';
-import { createPendingPhotoDeletes } from '@/imports/pendingPhotoDeletes';
+import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { installPlatform } from '@/platform';
 import { createNodePlatform } from '@/platform/node';
@@ -28,13 +27,7 @@ async function main(): Promise<void> {
   probe('halt_on_soft_delete', `AFTER UPDATE OF deleted_at ON main.bulk_import_items WHEN NEW.id = '${target}' AND NEW.deleted_at IS NOT NULL`, halt);
   probe('halt_on_removal', `AFTER DELETE ON main.bulk_import_items WHEN OLD.id = '${target}'`, halt);
 
-  const toasts: Toast[] = [];
-  const deletes = createPendingPhotoDeletes({
-    showToast: (toast) => toasts.push(toast),
-    withdrawToast: () => undefined,
-    afterCommit: () => undefined,
-    screens: { refresh: async () => [] },
-  });
+  const { deletes, toasts } = offScreenPhotoDeletes();
   const request = planImportPhotoDelete({
     database: db,
     bulkImportId: importId,

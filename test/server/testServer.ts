@@ -93,7 +93,7 @@ export class TestServer {
   private server: http.Server | null = null;
   private port = 0;
   private open = 0;
-  private idle: (() => void)[] = [];
+  private idle: { allowOpen: number; resolve: () => void }[] = [];
 
   /** The service's base address, ending in /api/v1. */
   get apiBaseUrl(): string {
@@ -145,10 +145,15 @@ export class TestServer {
     return this.requests.filter((r) => r.method === method.toUpperCase() && match(pattern, names, r.path) !== null);
   }
 
-  /** Resolves once no request is being answered (at once when none is). */
-  whenIdle(): Promise<void> {
-    if (this.open === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /** Requests being answered now. */
+  get answering(): number {
+    return this.open;
+  }
+
+  /** Resolves once no request is being answered (at once when none is), or no more than `allowOpen` (answers a test holds back). */
+  whenIdle(allowOpen = 0): Promise<void> {
+    if (this.open <= allowOpen) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push({ allowOpen, resolve }));
   }
 
   /** A signed storage address for one object; a PUT there stores the bytes. */
@@ -163,7 +168,9 @@ export class TestServer {
       await this.answer(req, res);
     } finally {
       this.open -= 1;
-      if (this.open === 0) for (const resolve of this.idle.splice(0)) resolve();
+      const ready = this.idle.filter((waiter) => this.open <= waiter.allowOpen);
+      this.idle = this.idle.filter((waiter) => !ready.includes(waiter));
+      for (const waiter of ready) waiter.resolve();
     }
   }
 

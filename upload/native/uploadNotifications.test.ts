@@ -124,11 +124,23 @@ describe("the uploader's notifications", () => {
     expect(shade()).toEqual({});
   });
 
-  it('keeps the sign-in one while the app is in front, until the photos no longer wait', async () => {
+  it('keeps the sign-in one while the app is in front, its count true, until the photos no longer wait', async () => {
+    const signIn = (count: number) => ({
+      [UPLOAD_SIGN_IN_NOTIFICATION_ID]: { title: `Sign in to upload ${count} photos`, body: 'Sign in again and uploading picks up where it left off.' },
+    });
     await tell(SIGNED_OUT);
     await turn('active');
-    expect(shade()).toEqual({ [UPLOAD_SIGN_IN_NOTIFICATION_ID]: { title: 'Sign in to upload 2 photos', body: 'Sign in again and uploading picks up where it left off.' } });
+    expect(shade()).toEqual(signIn(2));
+    await tell({ ...SIGNED_OUT, held: 5 });
+    expect(shade()).toEqual(signIn(5));
     await tell({ ...SIGNED_OUT, signedOut: false });
+    expect(shade()).toEqual({});
+  });
+
+  it('posts no sign-in one while the app is in front, however the count changes', async () => {
+    await turn('active');
+    await tell(SIGNED_OUT);
+    await tell({ ...SIGNED_OUT, held: 5 });
     expect(shade()).toEqual({});
   });
 

@@ -113,7 +113,8 @@ export interface UploadNotifier {
 /**
  * Keeps the uploader's notifications in step with its activity: posted only
  * while the app is away (in front the app shows its own upload status, and the
- * sending one goes at once) and only while the permission allows; each
+ * sending one goes at once; a sign-in one already shown is kept, its count
+ * updated) and only while the permission allows; each
  * updated in place under its id and dismissed once it no longer applies.
  * A failing post or dismissal is logged and never reaches the uploads.
  */
@@ -162,8 +163,9 @@ export function createUploadNotifier(facilities: { notifications: NotificationsF
     // Only while the app is away; asked at most once per pass, and only when something is to be posted.
     const mayPost = () => (away ? (allowed ??= permitted()) : Promise.resolve(false));
     await show(UPLOAD_SENDING_NOTIFICATION_ID, away && sending && held > 0 ? sendingNotification(held) : null, mayPost);
-    // One already shown stays while the app is in front, until the user has signed in.
-    await show(UPLOAD_SIGN_IN_NOTIFICATION_ID, signedOut && held > 0 ? signInNotification(held) : null, mayPost);
+    // One this notifier put in the shade stays while the app is in front, until the user has signed in, and keeps its count true.
+    const mayUpdate = () => (away || !shown.get(UPLOAD_SIGN_IN_NOTIFICATION_ID) ? mayPost() : (allowed ??= permitted()));
+    await show(UPLOAD_SIGN_IN_NOTIFICATION_ID, signedOut && held > 0 ? signInNotification(held) : null, mayUpdate);
   }
 
   const schedule = () => {

@@ -5,30 +5,38 @@
 // A step names what it acts on by a number taken modulo what there is when it
 // runs (the n-th live photo of the phone, say), so that a shrunk run still
 // means something: with nothing to act on, the step does nothing.
+import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
-import { planMoveSelection, undoLotChange } from '@/imports/lotChange';
+import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
+import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
-import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
-import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
+import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
-import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
-import { deleteLocalBulkImportNote, replaceLocalBulkImportNoteLotLinks } from '@/store/notesStore';
+import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
+import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
-import { heldImage, md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
+import type { Answer, RecordedRequest } from '../../server/testServer';
+import { heldImage, md5Base64, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** What a step runs against: the world, and the faults the server has on now. */
 export interface SoakReal {
   world: SoakWorld;
   faults: SeededFaults | null;
+  /**
+   * Runs a user's step taken inside another step (a tap while a pass waits)
+   * as the run takes each drawn step: what it did is recorded as that
+   * phone's writes, read off its view around the tap alone.
+   */
+  asUser(by: PhoneName, tap: Step, model: SoakModel): Promise<void>;
 }
 
 type Step = fc.AsyncCommand<SoakModel, SoakReal>;
@@ -38,14 +46,22 @@ const step = (label: string, run: (model: SoakModel, real: SoakReal) => Promise<
 
 const phoneOf = (real: SoakReal, name: PhoneName): SoakPhone => real.world[name];
 
+/** Errors of the database and its query layer: a break of the app, never a refusal, whatever class they come in. */
+const DATABASE_FAULTS = new Set(['SqliteError', 'DrizzleQueryError', 'DrizzleError']);
+
 /**
  * Errors the app raises on purpose to refuse a change or tell a failed
  * refresh (a named class), and the phone's lost connection, which its HTTP
- * client gives as fetch does; any other plain Error or TypeError is a fault.
+ * client gives as fetch does; any other plain Error or TypeError is a fault,
+ * and so is a failure of the database or a query (`DATABASE_FAULTS`) or one
+ * wrapping it.
  */
 export function isRefusal(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error instanceof TypeError && error.message.startsWith('Network request failed')) return true;
+  for (let cause: unknown = error; cause instanceof Error; cause = cause.cause) {
+    if (DATABASE_FAULTS.has(cause.name) || DATABASE_FAULTS.has(cause.constructor.name)) return false;
+  }
   return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
 }
 
@@ -78,7 +94,7 @@ export function modelPhotoOf(model: SoakModel, phone: PhoneName, row: BulkImport
 
 /** Learns the server ids of the photos and notes the server holds, by their bytes and words. */
 export function learnServerIds(model: SoakModel, world: SoakWorld): void {
-  const byChecksum = new Map(model.photos.flatMap((photo) => [...photo.images].map((checksum) => [checksum, photo] as const)));
+  const byChecksum = photosByImage(model);
   for (const item of world.catalog.items.values()) if (item.checksum) byChecksum.get(item.checksum)?.serverIds.add(item.id);
   for (const note of world.catalog.notes.values()) {
     const words = serverNoteWords(world, note.id);
@@ -100,11 +116,6 @@ const liveNotesOf = (phone: SoakPhone) =>
 
 export function modelNoteOf(model: SoakModel, phone: PhoneName, row: { id: string; serverId: string | null }): ModelNote | undefined {
   return model.notes.find((note) => (note.origin === phone && note.localId === row.id) || (row.serverId !== null && note.serverIds.has(row.serverId)));
-}
-
-function modelNoteOfId(model: SoakModel, phone: SoakPhone, noteId: string): ModelNote | undefined {
-  const row = phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.id, noteId)).get();
-  return row ? modelNoteOf(model, phone.name, row) : undefined;
 }
 
 // ---------------------------------------------------------------- phone steps
@@ -176,7 +187,8 @@ function pickedPhoto(model: SoakModel, phone: SoakPhone, pick: number, rows = li
  * the server after the other phone's discard of the same photo puts back its
  * own flag (seed 32031, steps 50, when the runs before it in the process had
  * shifted the phones' ids: phone a's lot number, held back by faults, undid
- * phone b's later discard).
+ * phone b's later discard). The import screen's save of a lot number keeps
+ * the lot's marker as well (`setLocalLotNumber`): its flag is written kept.
  */
 function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
   const label = `${on}: set lot number of lot #${pick} to ${value}`;
@@ -185,10 +197,18 @@ function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
     const picked = pickedPhoto(model, phone, pick, markersOf(phone));
     if (!picked) return void model.log.push(`${label} → no lot`);
     model.userActions += 1;
+    // The lot as the import screen shows it: its marker and the photos up to the next marker.
+    const rows = phone.livePhotos(picked.row.bulkImportId);
+    const at = rows.findIndex((row) => row.id === picked.row.id);
+    const next = rows.findIndex((row, i) => i > at && row.lotMarker === 1);
+    const lot = { lotMarkerItemId: picked.row.id, itemIds: rows.slice(at, next === -1 ? undefined : next).map((row) => row.id) };
     await refusedOrDone(model, label, async () => {
-      await phone.run((db) => updateLocalBulkImportItemMetadata(db, { itemId: picked.row.id, lotNumber: value }));
-      picked.photo.lotNumberWrites.push({ by: on, value });
-      picked.photo.discardWrites.push({ by: on, value: picked.row.discarded === 1 });
+      const startId = await phone.run((db) => setLocalLotNumber(db, { bulkImportId: picked.row.bulkImportId, lot, lotNumber: value }));
+      const start = rows.find((row) => row.id === startId);
+      const photo = start && modelPhotoOf(model, on, start);
+      if (!photo) return;
+      photo.lotNumberWrites.push({ by: on, value });
+      photo.discardWrites.push({ by: on, value: false });
     });
   });
 }
@@ -250,30 +270,69 @@ function dismissRefusedEdits(on: PhoneName): Step {
   });
 }
 
-function deletePhoto(on: PhoneName, pick: number): Step {
-  const label = `${on}: delete photo #${pick}`;
+/**
+ * The import screen's delete of the picked photo and the photos of its import
+ * picked by the bits of `more` (a batch of the selection), through its
+ * pending delete: the toast's undo takes it back when `undone`, else its time
+ * runs out and the delete commits.
+ */
+function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Step {
+  const label = `${on}: delete photo #${pick}${more ? ` with photos ${more.toString(2)} of its import` : ''}${undone ? ', then undo' : ''}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const picked = pickedPhoto(model, phone, pick);
     if (!picked) return void model.log.push(`${label} → no photo`);
-    model.userActions += 1;
-    const movedUnheard = deleteGoesWhereTheWebMovedItFrom(real.world, phone, picked.row, picked.photo);
-    // A delete of a server copy the web deleted already finds it gone and is
-    // done, while the sending phone, which never heard that copy arrived,
-    // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
-    // "/5:D": the other phone deletes its preview of the photo after the web
-    // deleted its import): it may still come back once.
-    const cameBackUnheard = picked.photo.mayComeBack && !!picked.row.serverId && !real.world.catalog.items.has(picked.row.serverId);
+    model.userActions += undone ? 2 : 1;
+    const { bulkImportId } = picked.row;
+    const rows = phone.livePhotos(bulkImportId);
+    const chosen = rows.filter((row, i) => row.id === picked.row.id || (more >> i) & 1);
+    const photos = chosen.flatMap((row) => {
+      const photo = modelPhotoOf(model, on, row);
+      if (!photo) return [];
+      // A delete of a server copy the web deleted already finds it gone and is
+      // done, while the sending phone, which never heard that copy arrived,
+      // still sends the photo again (seed 12016, steps 50, path 0:6:4, replay
+      // "/5:D": the other phone deletes its preview of the photo after the web
+      // deleted its import): it may still come back once.
+      const cameBackUnheard = photo.mayComeBack && !!row.serverId && !real.world.catalog.items.has(row.serverId);
+      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard }];
+    });
     await refusedOrDone(model, label, async () => {
-      const result = await phone.run((db) => deleteLocalBulkImportItem(db, { itemId: picked.row.id }));
-      if (!result.deleted) return;
-      Object.assign(picked.photo, { deleted: true, mayComeBack: cameBackUnheard, deleteMayStay: movedUnheard });
-      if (result.nextLotMarkerItemId) recordLotStarts(model, phone, [result.nextLotMarkerItemId]);
-      // Notes whose only lot the photo's marker was go with it.
-      for (const noteId of result.deletedNoteIds) {
-        const note = model.notes.find((entry) => entry.origin === on && entry.localId === noteId) ?? modelNoteOfId(model, phone, noteId);
+      const notesBefore = liveNotesOf(phone);
+      const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImportId));
+      const failures: unknown[] = [];
+      const { deletes, toasts } = offScreenPhotoDeletes();
+      const request = planImportPhotoDelete({
+        database: phone.db,
+        bulkImportId,
+        items: rows.map((row) => ({ id: row.id, position: row.position, bulkImportLotId: row.bulkImportLotId, lotMarker: row.lotMarker === 1 })),
+        notes,
+        itemIds: chosen.map((row) => row.id),
+      });
+      if (!request) return;
+      await phone.run(async () => {
+        deletes.request({ ...request, failedMessage: (error, count) => (failures.push(error), request.failedMessage(error, count)) });
+        const [toast] = toasts;
+        if (undone) toast.onAction!();
+        else toast.onExpire!({ reason: 'timer', timeUp: true });
+        await deletes.whenIdle();
+      });
+      for (const entry of photos) {
+        const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, entry.row.id)).get();
+        if (row && row.deletedAt === null) continue;
+        Object.assign(entry.photo, { deleted: true, mayComeBack: entry.cameBackUnheard, deleteMayStay: entry.movedUnheard });
+      }
+      // A deleted marker hands its lot to the next photo kept; notes whose only lot it was go with it.
+      const became = phone.livePhotos(bulkImportId).filter((row) => row.lotMarker === 1 && rows.find((was) => was.id === row.id)?.lotMarker !== 1);
+      recordLotStarts(model, phone, became.map((row) => row.id));
+      const liveNow = new Set(liveNotesOf(phone).map((row) => row.id));
+      for (const row of notesBefore.filter((entry) => !liveNow.has(entry.id))) {
+        const note = modelNoteOf(model, on, row);
         if (note) Object.assign(note, { deleted: true, mayComeBack: false });
       }
+      // The screen tells a failed commit in a sentence; what it failed on is a refusal or a fault.
+      const [failure] = [...failures.filter((error) => !isRefusal(error)), ...failures];
+      if (failure !== undefined) throw failure;
     });
   });
 }
@@ -321,36 +380,74 @@ function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly s
 }
 
 /**
- * Moves the photos picked by the bits of `selection` to the lot `target`, as
- * the import screen's move does (its plan, then the store's change), and
- * with `undo` takes it back through the toast's undo.
+ * A lot change of the import screen, planned from the import's photos and
+ * notes as the screen holds them, applied by the store's change, and with
+ * `undo` taken back through the toast's undo; the plan relinks the notes of
+ * the lots it ends or moves.
  */
-function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
-  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+function changeLots(
+  label: string,
+  on: PhoneName,
+  pick: number,
+  thenUndo: boolean,
+  plan: (photos: PlanningPhoto[], notes: PlanningNote[]) => LotChange | null,
+): Step {
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const bulkImport = pickOf(importsOf(phone), pick);
     const rows = bulkImport ? phone.livePhotos(bulkImport.id) : [];
     const photos = rows.map((row) => ({ id: row.id, lotMarker: row.lotMarker === 1, lotNumber: row.lotNumber }));
-    const selected = new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
-    const target = pickOf(
-      photos.filter((photo) => photo.lotMarker),
-      targetPick,
-    );
-    if (!bulkImport || !target || selected.size === 0) return void model.log.push(`${label} → nothing to move`);
+    if (!bulkImport || photos.length === 0) return void model.log.push(`${label} → nothing to change`);
     await refusedOrDone(model, label, async () => {
       const notes = await phone.run((db) => listLocalBulkImportNotes(db, bulkImport.id));
-      const plan = planMoveSelection(photos, notes, selected, target.id);
-      if (!plan) return;
+      const change = plan(photos, notes);
+      if (!change) return void model.log.push(`${label} → nothing to change`);
       model.userActions += 1;
-      const undo = undoLotChange(photos, notes, plan);
-      await phone.run((db) => applyLotChange(db, bulkImport.id, plan));
-      recordLotStarts(model, phone, plan.starts.map((start) => start.itemId));
+      const undo = undoLotChange(photos, notes, change);
+      await phone.run((db) => applyLotChange(db, bulkImport.id, change));
+      recordLotStarts(model, phone, change.starts.map((start) => start.itemId));
       if (!thenUndo) return;
       model.userActions += 1;
       await phone.run((db) => applyLotUndo(db, bulkImport.id, undo));
       recordLotStarts(model, phone, undo.starts.map((start) => start.itemId));
     });
+  });
+}
+
+const selectedOf = (photos: readonly PlanningPhoto[], selection: number) => new Set(photos.filter((_, i) => (selection >> i) & 1).map((photo) => photo.id));
+
+/** Moves the photos picked by the bits of `selection` to the lot `target`, as the import screen's move does. */
+function movePhotos(on: PhoneName, pick: number, selection: number, targetPick: number, thenUndo: boolean): Step {
+  const label = `${on}: move photos ${selection.toString(2)} of import #${pick} to lot #${targetPick}${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => {
+    const target = pickOf(
+      photos.filter((photo) => photo.lotMarker),
+      targetPick,
+    );
+    const selected = selectedOf(photos, selection);
+    return target && selected.size > 0 ? planMoveSelection(photos, notes, selected, target.id) : null;
+  });
+}
+
+/** Makes the photos picked by the bits of `selection` a new lot, as the import screen's new lot does. */
+function newLotOf(on: PhoneName, pick: number, selection: number, thenUndo: boolean): Step {
+  const label = `${on}: new lot of photos ${selection.toString(2)} of import #${pick}${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => planNewLotChange(photos, selectedOf(photos, selection), notes));
+}
+
+/**
+ * The lot picked joins the lot before it, as the import screen's merge does.
+ * With `noted` the lot is picked among those a note on more than one lot is
+ * on, when there are any, so that the merge often relinks a note that keeps
+ * another lot.
+ */
+function mergeLot(on: PhoneName, pick: number, lotPick: number, thenUndo: boolean, noted = false): Step {
+  const label = `${on}: merge lot #${lotPick}${noted ? ' of a note' : ''} of import #${pick} with the one before${thenUndo ? ', then undo' : ''}`;
+  return changeLots(label, on, pick, thenUndo, (photos, notes) => {
+    const markers = photos.filter((photo, i) => photo.lotMarker && i > 0);
+    const ofNotes = markers.filter((marker) => notes.some((note) => note.linkedLotMarkerItemIds.length > 1 && note.linkedLotMarkerItemIds.includes(marker.id)));
+    const lot = pickOf(noted && ofNotes.length > 0 ? ofNotes : markers, lotPick);
+    return lot ? planMergeWithPrevious(photos, notes, lot.id) : null;
   });
 }
 
@@ -469,20 +566,6 @@ function deleteNote(on: PhoneName, pick: number): Step {
   });
 }
 
-function relinkNote(on: PhoneName, pick: number, lots: number): Step {
-  const label = `${on}: relink note #${pick} to lots ${lots.toString(2)}`;
-  return step(label, async (model, real) => {
-    const phone = phoneOf(real, on);
-    const row = pickOf(liveNotesOf(phone), pick);
-    if (!row || !modelNoteOf(model, on, row)) return void model.log.push(`${label} → no note`);
-    model.userActions += 1;
-    const linked = markersPicked(phone, row.bulkImportId, lots);
-    await refusedOrDone(model, label, async () => {
-      await phone.run((db) => replaceLocalBulkImportNoteLotLinks(db, { noteId: row.id, linkedLotMarkerItemIds: linked }));
-    });
-  });
-}
-
 // ---------------------------------------------------------------- sync, refresh, kill, time
 
 type RefreshKind = 'folders' | 'folder' | 'import';
@@ -535,19 +618,117 @@ function endedByFolderNameCheck(phone: SoakPhone, sent: readonly { method: strin
   );
 }
 
-/** A sync pass; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
-function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean): Step {
-  const label = `${on}: sync${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
+/** A sync pass, uploading `uploads` at a time; cut short after `cutAfter` requests (a sign-out or a kill), and then killed when `thenKill`. */
+function sync(on: PhoneName, cutAfter: number | null, thenKill: boolean, uploads: 1 | 2 = 1): Step {
+  const label = `${on}: sync${uploads === 2 ? ' two uploads at a time' : ''}${cutAfter === null ? '' : ` cut after ${cutAfter} request(s)`}${thenKill ? ', then killed' : ''}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
     const { server } = real.world;
     const start = server.requests.length;
     const logged = model.log.push(label) - 1;
-    await phone.pass(cutAfter === null ? undefined : () => server.requests.length - start < cutAfter).catch((error: unknown) => {
+    const shouldContinue = cutAfter === null ? undefined : () => server.requests.length - start < cutAfter;
+    await phone.pass({ shouldContinue, directUploadConcurrency: uploads }).catch((error: unknown) => {
       if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
       model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
     });
     if (thenKill) await phone.kill();
+  });
+}
+
+/**
+ * Whether `landing` waits on the held answer: the double answers nothing else
+ * and no new request comes for a while of real time, and it has not ended.
+ */
+async function waitsForTheAnswer(server: SoakWorld['server'], held: { count: number }, landing: Promise<void>): Promise<boolean> {
+  let ended = false;
+  void landing.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  let still = 0;
+  let requests = server.requests.length;
+  while (!ended) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    const quiet = server.answering <= held.count && server.requests.length === requests;
+    requests = server.requests.length;
+    still = quiet ? still + 1 : 0;
+    if (still >= 8) return !ended;
+  }
+  return false;
+}
+
+/**
+ * A user's step, then a pass of the phone whose `heldAt`-th request the service holds: while it
+ * waits, the user's taps (and the screens' refreshes) land on the same phone;
+ * then the answer goes back and the pass goes on. With `landedFirst` the
+ * service does the request's work before the taps and holds only its answer,
+ * so that a tap's refresh reads what the pass has not heard yet; otherwise it
+ * does the work after them. With `thenKill` the phone is killed while the
+ * request is out instead, its answer never heard.
+ */
+function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: boolean, thenKill: boolean, taps: readonly Step[]): Step {
+  const label = `${on} while syncing: after ${first}, request ${heldAt} held, ${landedFirst ? 'its work done' : 'its work waiting'}; ${thenKill ? 'killed' : taps.join('; ')}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    // A step of the user's first, so that the pass has something to send.
+    await real.asUser(on, first, model);
+    const { server, held } = real.world;
+    const start = server.requests.length;
+    const logged = model.log.push(label) - 1;
+    const previous = server.interceptor;
+    const answerOf = async (request: RecordedRequest, proceed: () => Promise<Answer>): Promise<Answer> => (await previous?.(request, proceed)) ?? (await proceed());
+    let seen = 0;
+    let arrived!: () => void;
+    const arrival = new Promise<'held'>((resolve) => (arrived = () => resolve('held')));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.interceptor = async (request, proceed) => {
+      seen += 1;
+      if (seen !== heldAt) return answerOf(request, proceed);
+      held.count += 1;
+      try {
+        const answer = landedFirst ? await answerOf(request, proceed) : null;
+        arrived();
+        await released;
+        if (thenKill) return { hangUp: true };
+        return answer ?? (await answerOf(request, proceed));
+      } finally {
+        held.count -= 1;
+      }
+    };
+    let dead = false;
+    const pass = phone.pass().catch((error: unknown) => {
+      if (dead) return;
+      if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
+      model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
+    });
+    try {
+      const waited = await Promise.race([arrival, pass.then(() => 'ended' as const)]);
+      if (waited === 'ended') {
+        // Nothing is held: the taps come after the pass, their requests answered as they come.
+        server.interceptor = previous;
+        model.log[logged] = `${label} → the pass sent fewer`;
+      }
+      if (thenKill && waited === 'held') {
+        // The process ends with the request out: what the pass would have done next never runs.
+        dead = true;
+        await phone.kill();
+      } else {
+        for (const tap of taps) {
+          const landing = real.asUser(on, tap, model);
+          if (waited === 'held' && (await waitsForTheAnswer(server, held, landing))) {
+            // The tap waits for what the pass asked (the same list, or the writes of its answer): the answer goes back first.
+            model.log.push(`  (${tap} waits for the held answer)`);
+            release();
+          }
+          await landing;
+        }
+      }
+    } finally {
+      release();
+      server.interceptor = previous;
+      await pass;
+    }
   });
 }
 
@@ -984,7 +1165,7 @@ function webRenameFolder(pick: number, name: string): Step {
  * that never comes, whose end is the phone's own deadline on real time, which
  * a repeatable run cannot wait for.
  */
-const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'lost_answer'];
+const SOAK_FAULTS: readonly SeededFault[] = ['server_error', 'unavailable', 'rate_limited', 'slow', 'hang_up', 'html', 'malformed', 'lost_answer'];
 
 function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
   const label = `server: faults on (${kinds.join(', ')}; ${percent}%, seed ${seed})`;
@@ -1018,7 +1199,51 @@ const lotNumber = fc.option(fc.integer({ min: 1, max: 40 }).map(String), { nil: 
 const addPhotosStep = fc
   .tuple(phone, fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), pick)
   .map((args) => addPhotos(...args));
-const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false)).map((args) => sync(...args));
+const uploads = fc.constantFrom<1 | 2>(1, 2);
+const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false), uploads).map((args) => sync(...args));
+
+/**
+ * A user's tap on one phone, or a screen's refresh of it: what may land while
+ * that phone's pass waits. `near` picks as the step before the pass picked
+ * half the time, so that a tap often changes again what the pass is sending.
+ */
+const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
+  fc.oneof(
+    fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), near).map(([count, mode, n]) => addPhotos(on, count, mode, n)),
+    fc.tuple(near, lotNumber).map(([n, value]) => setLotNumber(on, n, value)),
+    fc.tuple(near, fc.boolean()).map(([n, discarded]) => discard(on, n, discarded)),
+    fc.tuple(near, fc.nat({ max: 15 }), fc.nat({ max: 5 }).map((k) => k === 0)).map(([n, more, undone]) => deletePhoto(on, n, more, undone)),
+    fc.tuple(near, fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([n, shift, reverse]) => reorder(on, n, shift, reverse)),
+    fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
+    fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
+    fc.tuple(near, fc.nat({ max: 63 }), fc.boolean()).map(([n, selection, undo]) => newLotOf(on, n, selection, undo)),
+    fc.tuple(near, near, fc.boolean(), fc.boolean()).map(([n, lot, undo, noted]) => mergeLot(on, n, lot, undo, noted)),
+    near.map((n) => deleteNote(on, n)),
+    fc.tuple(fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), near).map(([kind, n]) => refresh(on, kind, n)),
+  );
+
+/** A user's step on one phone that leaves the pass something to send. */
+const workOn = (on: PhoneName, n: number): fc.Arbitrary<Step> =>
+  fc.oneof(
+    fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot')).map(([count, mode]) => addPhotos(on, count, mode, n)),
+    lotNumber.map((value) => setLotNumber(on, n, value)),
+    fc.boolean().map((discarded) => discard(on, n, discarded)),
+    fc.tuple(fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([shift, reverse]) => reorder(on, n, shift, reverse)),
+    fc.tuple(fc.nat({ max: 63 }), fc.boolean()).map(([selection, undo]) => movePhotos(on, n, selection, n, undo)),
+    fc.tuple(fc.nat({ max: 7 }), fc.boolean()).map(([lots, voice]) => addNote(on, n, lots, voice)),
+  );
+
+const syncWithTapsStep = fc.tuple(phone, pick).chain(([on, n]) =>
+  fc
+    .tuple(
+      workOn(on, n),
+      fc.integer({ min: 1, max: 3 }),
+      fc.boolean(),
+      fc.nat({ max: 6 }).map((k) => k === 0),
+      fc.array(tapOn(on, fc.oneof(fc.constant(n), pick)), { minLength: 1, maxLength: 2 }),
+    )
+    .map(([first, heldAt, landedFirst, thenKill, taps]) => syncWithTaps(on, first, heldAt, landedFirst, thenKill, taps)),
+);
 
 /**
  * The steps drawn, each as likely as the next: adding photos and a whole pass
@@ -1034,16 +1259,19 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['Sync', fullSync],
   ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => setLotNumber(...args))],
   ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => discard(...args))],
-  ['DeletePhoto', fc.tuple(phone, pick).map((args) => deletePhoto(...args))],
+  ['DeletePhoto', fc.tuple(phone, pick, fc.oneof(fc.constant(0), fc.nat({ max: 63 })), fc.nat({ max: 5 }).map((k) => k === 0)).map((args) => deletePhoto(...args))],
   ['EditImage', fc.tuple(phone, pick).map((args) => editImage(...args))],
   ['DismissRefusedEdits', phone.map((name) => dismissRefusedEdits(name))],
   ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
-  ['RelinkNote', fc.tuple(phone, pick, fc.nat({ max: 7 })).map((args) => relinkNote(...args))],
+  ['NewLot', fc.tuple(phone, pick, fc.nat({ max: 63 }), fc.boolean()).map((args) => newLotOf(...args))],
+  ['MergeLot', fc.tuple(phone, pick, pick, fc.boolean(), fc.boolean()).map((args) => mergeLot(...args))],
   ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
-  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean()).map((args) => sync(...args))],
+  ['Sync', fc.tuple(phone, fc.option(fc.integer({ min: 1, max: 8 }), { nil: null, freq: 2 }), fc.boolean(), uploads).map((args) => sync(...args))],
   ['Kill', phone.map((name) => kill(name))],
+  ['TapsWhileSyncing', syncWithTapsStep],
+  ['TapsWhileSyncing', syncWithTapsStep],
   ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => moveClock(minutes))],
   ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
   ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],

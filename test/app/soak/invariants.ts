@@ -54,7 +54,7 @@ import { eq } from 'drizzle-orm';
 
 import type { CatalogNote } from '../../server/catalogEndpoints';
 import { serverNoteWords } from './commands';
-import { expectedOf, type ModelPhoto, type SoakModel } from './model';
+import { expectedOf, photosByImage, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 export class BrokenInvariant extends Error {
@@ -159,7 +159,7 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   }
 
   // Every photo kept is on the server once, with its latest edit; every photo deleted is gone.
-  const byImage = new Map(model.photos.flatMap((photo) => [...photo.images].map((checksum) => [checksum, photo] as const)));
+  const byImage = photosByImage(model);
   const itemsOfPhoto = new Map<ModelPhoto, string[]>();
   for (const item of catalog.items.values()) {
     const photo = byImage.get(item.checksum ?? '');

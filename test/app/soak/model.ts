@@ -175,9 +175,30 @@ export interface MarkerTakenOnWeb {
   handovers: { heir: ModelPhoto; write: { by: Writer; value: string | null } }[];
 }
 
+/** What each writer did to lots, orders and notes' lots, as `userWrites.ts` reads it off the writer's view around each of its steps. */
+export interface UserWrites {
+  /** Each photo's lot, as the bytes of its marker (null: in none). */
+  lots: Map<ModelPhoto, { by: Writer; value: string | null }[]>;
+  /** An import's photos in order, keyed `a:<row id>` or `b:<row id>` for a phone's import, `web:<id>` for the server's. */
+  orders: { by: Writer; importKey: string; order: ModelPhoto[] }[];
+  /** Each note's lots, as the sorted bytes of their markers. */
+  noteLots: Map<ModelNote, { by: Writer; value: string[] }[]>;
+}
+
 export interface SoakModel {
   photos: ModelPhoto[];
   notes: ModelNote[];
+  userWrites: UserWrites;
+  /**
+   * Photos whose lot the app's rules may change with no user's step, so that
+   * their lots (and the notes on them) are checked only as phones = server:
+   * a photo rescued out of an import the web deleted, into new lots whose
+   * first photo is the marker (see `ModelPhoto.awaitingRescue`); one that may
+   * come back or be there twice (`mayComeBack`, `mayBeTwice`, `deleteMayStay`);
+   * and the photos of a lot whose marker the web took out, which a phone
+   * that had not learned hands to the next photo (see `MarkerTakenOnWeb`).
+   */
+  unsettledLots: Set<ModelPhoto>;
   /** See `MarkerTakenOnWeb`. */
   markersTakenOnWeb: MarkerTakenOnWeb[];
   /** Steps that asked a user for something (everything but passes, refreshes, clock and faults). */
@@ -191,17 +212,38 @@ export interface SoakModel {
   nextFolder: number;
 }
 
-export const newModel = (): SoakModel => ({ photos: [], notes: [], markersTakenOnWeb: [], userActions: 0, log: [], nextPhoto: 0, nextImage: 0, nextNote: 0, nextFolder: 0 });
+export const newModel = (): SoakModel => ({
+  photos: [],
+  notes: [],
+  userWrites: { lots: new Map(), orders: [], noteLots: new Map() },
+  unsettledLots: new Set(),
+  markersTakenOnWeb: [],
+  userActions: 0,
+  log: [],
+  nextPhoto: 0,
+  nextImage: 0,
+  nextNote: 0,
+  nextFolder: 0,
+});
+
+/** Each photo by the checksum of every image it has held. */
+export const photosByImage = (model: SoakModel): Map<string, ModelPhoto> =>
+  new Map(model.photos.flatMap((photo) => [...photo.images].map((checksum) => [checksum, photo] as const)));
 
 /** Whether the photo has ever held the image of this checksum. */
 export const heldImage = (photo: ModelPhoto, checksum: string | null | undefined): boolean => checksum !== null && checksum !== undefined && photo.images.has(checksum);
 
 export const md5Base64 = (text: string): string => crypto.createHash('md5').update(Buffer.from(text, 'utf8')).digest('base64');
 
-/** The value a field should settle on: the last write when one writer made them all; else any written value (the last to reach the server wins). */
+/**
+ * The values a field may settle on: the last write of each writer that wrote
+ * it (the last to reach the server wins), never an older write of a writer
+ * who wrote again; with one writer, its last write.
+ */
 export function expectedOf<T>(writes: readonly { by: Writer; value: T }[]): { exactly: T } | { oneOf: T[] } | null {
   if (writes.length === 0) return null;
-  const writers = new Set(writes.map((write) => write.by));
-  if (writers.size === 1) return { exactly: writes[writes.length - 1].value };
-  return { oneOf: writes.map((write) => write.value) };
+  const lastOfEach = new Map<Writer, T>();
+  for (const write of writes) lastOfEach.set(write.by, write.value);
+  if (lastOfEach.size === 1) return { exactly: writes[writes.length - 1].value };
+  return { oneOf: [...lastOfEach.values()] };
 }

@@ -5,15 +5,35 @@
 // shrunk steps.
 import * as fc from 'fast-check';
 
-import { dismissRefusedEditsOf, followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import { eq } from 'drizzle-orm';
+
+import { bulkImportItems } from '@/store/schema';
+
+import {
+  dismissRefusedEditsOf,
+  followAwaitingRescues,
+  followMarkersTakenOnWeb,
+  importsOf,
+  isRefusal,
+  learnServerIds,
+  modelPhotoOf,
+  soakCommands,
+  turnFaultsOff,
+  type SoakReal,
+} from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { newModel, type SoakModel } from './model';
-import { startSoakWorld, type SoakPhone, type SoakWorld } from './world';
+import { checkUserWrites, phoneView, recordWrites, serverView } from './userWrites';
+import { startSoakWorld, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** Rounds of passes, each phone's, with the clock moved between them, before the world must be quiet. */
 const SETTLE_ROUNDS = 12;
-/** Requests a user action may cost, on average over a run, with every pass and refresh of it. */
-const REQUESTS_PER_ACTION = 60;
+/**
+ * Requests a user action may cost, on average over a run, with every pass and
+ * refresh of it: the runs measured spend 2 to 8, one 15.5; a retry loop that
+ * sends a change five times over goes past it.
+ */
+const REQUESTS_PER_ACTION = 20;
 
 /** Every screen's refresh of the phone; a refresh that fails shows it on its screen (an import gone, say) and the next goes on. */
 async function refreshEverything(phone: SoakPhone): Promise<void> {
@@ -60,6 +80,13 @@ async function settle(world: SoakWorld): Promise<number> {
   return reads;
 }
 
+/** A refresh that could not fold a duplicate tells its screen; in the soak that is a break. */
+function checkNoFoldFailure(world: SoakWorld): void {
+  const [failure] = world.foldFailures;
+  if (failure === undefined) return;
+  throw new BrokenInvariant('every refresh folds what it finds twice', failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
+}
+
 /** Once quiet, another pass of each phone sends nothing. */
 async function checkQuiet(world: SoakWorld): Promise<void> {
   for (const phone of [world.a, world.b]) {
@@ -70,6 +97,51 @@ async function checkQuiet(world: SoakWorld): Promise<void> {
   }
 }
 
+/** Who a step writes as, by its label: a phone's or the web's; null for the server's faults and the clock. */
+function writerOf(label: string): PhoneName | 'web' | null {
+  const prefix = label.slice(0, label.indexOf(':'));
+  return prefix === 'a' || prefix === 'b' || prefix === 'web' ? prefix : null;
+}
+
+/** After each step: the photos whose lot the app's rules may change with no user's step (see `SoakModel.unsettledLots`). */
+function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
+  for (const photo of model.photos) {
+    if (photo.awaitingRescue || photo.mayComeBack || photo.mayBeTwice || photo.deleteMayStay) model.unsettledLots.add(photo);
+  }
+  for (const taken of model.markersTakenOnWeb) {
+    const phone = world[taken.phone];
+    const rows = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.bulkImportId, taken.fromImportId)).all();
+    const lotId = rows.find((row) => row.id === taken.rowId)?.bulkImportLotId;
+    for (const row of rows) {
+      if (row.id !== taken.rowId && (!lotId || row.bulkImportLotId !== lotId)) continue;
+      const photo = modelPhotoOf(model, taken.phone, row);
+      if (photo) model.unsettledLots.add(photo);
+    }
+  }
+}
+
+/**
+ * Runs one step. Before it the record learns the server ids the server gave
+ * since, so that a step names the same photo on either phone and on the web;
+ * after it, what its writer did is read off the writer's view around it, and
+ * the photos waiting for a rescue, and the lots whose marker the web took
+ * out, follow their lots.
+ */
+async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: PhoneName | 'web' | null, m: SoakModel, r: SoakReal): Promise<void> {
+  if (process.env.SOAK_TRACE === '1') process.stderr.write(`step ${command.toString()}\n`);
+  learnServerIds(m, r.world);
+  const viewOf = () => (writer === 'web' ? serverView(m, r.world) : writer ? phoneView(m, r.world, writer) : null);
+  const [before, actionsBefore] = [viewOf(), m.userActions];
+  await command.run(m, r);
+  checkNoFoldFailure(r.world);
+  learnServerIds(m, r.world);
+  // A phone's step writes only when it asked its user for something; a pass, refresh or kill writes nothing of a user's.
+  if (before && (writer === 'web' || m.userActions > actionsBefore)) recordWrites(m.userWrites, writer!, before, viewOf()!);
+  followAwaitingRescues(m, r.world);
+  followMarkersTakenOnWeb(m, r.world);
+  followUnsettledLots(m, r.world);
+}
+
 async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
   const world = await startSoakWorld((url) => baseUrl.set(url));
   const folder = world.catalog.seedFolder({ name: 'Spring sale' });
@@ -78,7 +150,8 @@ async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
     await phone.refreshFolders();
     await phone.refreshFolder(phone.liveFolders()[0].id);
   }
-  return { world, real: { world, faults: null } };
+  const real: SoakReal = { world, faults: null, asUser: (by, tap, model) => runStep(tap, by, model, real) };
+  return { world, real };
 }
 
 /** Where the app's base address is set: the test file's mock of the API configuration reads it. */
@@ -101,16 +174,9 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
   const { world, real } = await startWorld();
   const model = newModel();
   try {
-    // Before each step the record learns the server ids the server gave since, so that a step names the same photo on either phone and on the web;
-    // after it, the photos waiting for a rescue, and the lots whose marker the web took out, follow their lots.
     const learning = [...commands].map((command) => ({
       check: (m: Readonly<SoakModel>) => command.check(m),
-      run: async (m: SoakModel, r: SoakReal) => {
-        learnServerIds(m, r.world);
-        await command.run(m, r);
-        followAwaitingRescues(m, r.world);
-        followMarkersTakenOnWeb(m, r.world);
-      },
+      run: (m: SoakModel, r: SoakReal) => runStep(command, writerOf(command.toString()), m, r),
       toString: () => command.toString(),
     }));
     await fc.asyncModelRun(() => ({ model, real }), learning);
@@ -118,8 +184,10 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
     turnFaultsOff(real);
     const requestsBeforeSettle = world.server.requests.length;
     const reads = await settle(world);
+    checkNoFoldFailure(world);
     learnServerIds(model, world);
     await checkInvariants(model, world);
+    checkUserWrites(model, world);
     await checkQuiet(world);
     const spent = world.server.requests.length - reads;
     if (spent > REQUESTS_PER_ACTION * (model.userActions + 1)) {

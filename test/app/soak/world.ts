@@ -18,7 +18,8 @@ import { resetSecureStorageForTests } from '@/store/keyValue';
 import { runMigrations } from '@/store/migrations';
 import { bulkImportItems, bulkImports, folders, schema, syncQueue, type AppDatabase, type BulkImportItemRow, type SyncQueueRow } from '@/store/schema';
 import { appSyncPassSteps } from '@/sync/service/appSyncPassSteps';
-import { syncPendingChanges, type SyncPassResult } from '@/sync/syncPass';
+import type { SyncPassSteps } from '@/sync/stepContract';
+import { runSyncCycle } from '@/sync/syncCycle';
 
 import { installCatalogEndpoints, type CatalogEndpoints } from '../../server/catalogEndpoints';
 import { installSessionEndpoints } from '../../server/sessionEndpoints';
@@ -35,8 +36,8 @@ export interface SoakPhone {
   db: AppDatabase;
   /** Runs `work` with this phone's platform installed, and waits for the requests it started. */
   run<T>(work: (db: AppDatabase) => Promise<T> | T): Promise<T>;
-  /** One sync pass of the account with the app's steps; `shouldContinue` stands for the run's session test. */
-  pass(shouldContinue?: () => boolean): Promise<SyncPassResult>;
+  /** One sync cycle of the account with the app's steps; `shouldContinue` stands for the run's session test; uploads one at a time unless told. */
+  pass(options?: { shouldContinue?: () => boolean; directUploadConcurrency?: number }): Promise<void>;
   refreshFolders(): Promise<unknown>;
   refreshFolder(folderId: string): Promise<unknown>;
   refreshImport(bulkImportId: string): Promise<boolean>;
@@ -59,23 +60,77 @@ export interface SoakWorld {
   catalog: CatalogEndpoints;
   /** Moves both phones' clocks, each with its own platform installed. */
   advance(ms: number): Promise<void>;
-  /** Waits until the double answers nothing and the event loop has settled. */
+  /** Waits until the double answers nothing but the answers held back (see `held`) and the event loop has settled. */
   settle(): Promise<void>;
+  /** Answers the double holds back for now, which a step's waiting for the requests it started lets be. */
+  held: { count: number };
+  /** What the folder screens' refreshes failed to fold (`onFoldFailure`), in order: each a break of the run. */
+  foldFailures: unknown[];
   close(): Promise<void>;
 }
 
 /** Turns of the event loop that let work a step set going finish before the next one. */
-async function drain(server: TestServer): Promise<void> {
+async function drain(server: TestServer, held: { count: number }): Promise<void> {
   for (let turn = 0; turn < 5; turn += 1) {
-    await server.whenIdle();
+    await server.whenIdle(held.count);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
 const START_MS = Date.parse('2026-01-15T12:00:00.000Z');
 
+/**
+ * The pass as the sync service runs it: one cycle under the account's lease,
+ * with its queue maintenance before the pass. The cycle records what the pass
+ * threw as the run's error; the soak throws it again, so that a fault the pass
+ * hits is not taken for a run that ended in error. A cycle that found the
+ * lease held, or could not write its own records, is a break too.
+ */
+async function runCycle(db: AppDatabase, token: string, directUploadConcurrency: number, shouldContinue?: () => boolean): Promise<void> {
+  const thrown: unknown[] = [];
+  const passSteps = Object.fromEntries(
+    Object.entries(appSyncPassSteps).map(([name, step]) => [
+      name,
+      async (...args: unknown[]) => {
+        try {
+          return await (step as (...stepArgs: unknown[]) => Promise<unknown>)(...args);
+        } catch (error) {
+          thrown.push(error);
+          throw error;
+        }
+      },
+    ]),
+  ) as unknown as SyncPassSteps;
+  const outcome = await runSyncCycle({
+    database: db,
+    token,
+    accountId: SOAK_ACCOUNT,
+    source: 'automatic',
+    directUploadConcurrency,
+    passSteps,
+    ...(shouldContinue ? { shouldContinue } : {}),
+    onPersistenceError: (phase, error) => thrown.push(new SyncCycleBroken(`the cycle's ${phase} failed`, error)),
+  });
+  const [first] = thrown;
+  if (first !== undefined) throw first;
+  if (outcome.kind === 'error') throw new SyncCycleBroken(`the cycle ended in error: ${outcome.error}`);
+  if (outcome.kind === 'already_running') throw new SyncCycleBroken('the cycle found the lease held');
+}
+
+/** A cycle that went wrong outside the pass's steps: a break of the app, not a refusal. */
+class SyncCycleBroken extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'SyncCycleBroken';
+  }
+}
+
 export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => void): Promise<SoakWorld> {
   const server = await startTestServer();
+  const held = { count: 0 };
+  // The screens' report of a duplicate that could not be folded, which they show as a failed refresh.
+  const foldFailures: unknown[] = [];
+  const onFoldFailure = (error: unknown) => foldFailures.push(error);
   pointBaseUrlAt(server.apiBaseUrl);
   const sessions = installSessionEndpoints(server);
   // The service keeps the phones' manual time, a millisecond on for each change, so that a run's times do not hang on how fast it ran.
@@ -120,19 +175,16 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
         try {
           return await work(phone.db);
         } finally {
-          await drain(server);
+          await drain(server, held);
         }
       },
-      pass: (shouldContinue) =>
-        phone.run((db) =>
-          syncPendingChanges(db, { token, accountId: SOAK_ACCOUNT, directUploadConcurrency: 1, ...(shouldContinue ? { shouldContinue } : {}) }, appSyncPassSteps),
-        ),
-      refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true })),
+      pass: ({ shouldContinue, directUploadConcurrency = 1 } = {}) => phone.run((db) => runCycle(db, token, directUploadConcurrency, shouldContinue)),
+      refreshFolders: () => phone.run((db) => ensureRemoteFolderCatalog({ accountId: SOAK_ACCOUNT, database: db, token, force: true, onFoldFailure })),
       refreshFolder: (folderId) =>
         phone.run((db) => {
           const folderServerId = db.select().from(folders).where(eq(folders.id, folderId)).get()?.serverId;
           if (!folderServerId) return null;
-          return ensureRemoteFolderImportSummaries({ accountId: SOAK_ACCOUNT, database: db, token, folderId, folderServerId, force: true });
+          return ensureRemoteFolderImportSummaries({ accountId: SOAK_ACCOUNT, database: db, token, folderId, folderServerId, force: true, onFoldFailure });
         }),
       refreshImport: (bulkImportId) =>
         phone.run((db) => {
@@ -188,7 +240,9 @@ export async function startSoakWorld(pointBaseUrlAt: (apiBaseUrl: string) => voi
         await phone.run(() => (phone.platform.clock as ManualClock).advance(ms));
       }
     },
-    settle: () => drain(server),
+    settle: () => drain(server, held),
+    held,
+    foldFailures,
     async close() {
       server.interceptor = null;
       await server.stop();

@@ -1,0 +1,7 @@
+// A local reset killed part-way, share 3 of its kill points (see
+// `test/killPoints/localReset.ts`).
+import { describeResetKilledPartWay } from '@/test/killPoints/localReset';
+
+jest.setTimeout(600_000);
+
+describeResetKilledPartWay(3, 3);

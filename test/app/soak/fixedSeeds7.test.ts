@@ -1,0 +1,9 @@
+// The seeded soak's fixed seeds 7–12 (see `soak.test.ts`).
+import { fixedSoakSeeds } from './seedRuns';
+
+jest.mock('@/api/config', () => ({
+  ...jest.requireActual('@/api/config'),
+  getApiBaseUrl: () => jest.requireActual('./soak').baseUrl.current,
+}));
+
+fixedSoakSeeds(7, 6);
