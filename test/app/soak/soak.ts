@@ -165,7 +165,9 @@ function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
     if (lotNumber !== null) markers.push(item.id);
     model.photos.push({
       bytes,
-      checksum: item.checksum!,
+      images: new Set([item.checksum!]),
+      // Its first image was there before the run: no one's write.
+      imageWrites: [],
       origin: 'a',
       localId: '',
       serverIds: new Set([item.id]),
