@@ -295,7 +295,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
       // "/5:D": the other phone deletes its preview of the photo after the web
       // deleted its import): it may still come back once.
       const cameBackUnheard = photo.mayComeBack && !!row.serverId && !real.world.catalog.items.has(row.serverId);
-      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard }];
+      const editedElsewhere = editOnAnotherPhone(real.world, photo, on);
+      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard: cameBackUnheard || editedElsewhere }];
     });
     await refusedOrDone(model, label, async () => {
       const notesBefore = liveNotesOf(phone);
@@ -777,7 +778,7 @@ function webDeleted(photo: ModelPhoto, world: SoakWorld, withItsImport = false):
   const origin = world[photo.origin];
   const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
   photo.deleted = true;
-  photo.mayComeBack = !row?.serverId;
+  photo.mayComeBack = !row?.serverId || editOnAnotherPhone(world, photo, null);
   if (!photo.mayComeBack || !row) return;
   const write = { by: 'web' as const, value: withItsImport ? lotNumberOfLot(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
   photo.lotNumberWrites.push(write);
@@ -826,6 +827,24 @@ export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void 
 /** Whether the phone holds an image edit of the row still to send (a refused one waiting to be dismissed included). */
 const editQueued = (phone: SoakPhone, rowId: string) =>
   phone.queue().some((entry) => entry.entityType === 'bulk_import_item' && entry.entityId === rowId && entry.action === 'replace_image');
+
+/**
+ * Whether a phone other than `but` holds a live row of the photo the server
+ * had with an image edit still to send: when the server's item is gone, that
+ * edit goes up as a new photo, so a delete of it may come back once.
+ */
+function editOnAnotherPhone(world: SoakWorld, photo: ModelPhoto, but: PhoneName | null): boolean {
+  return [world.a, world.b].some(
+    (phone) =>
+      phone.name !== but &&
+      phone.db
+        .select()
+        .from(bulkImportItems)
+        .where(isNull(bulkImportItems.deletedAt))
+        .all()
+        .some((row) => row.serverId !== null && photo.serverIds.has(row.serverId) && editQueued(phone, row.id)),
+  );
+}
 
 /**
  * After each step: a phone's row of a photo the server had, with an image
