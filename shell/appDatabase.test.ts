@@ -274,12 +274,19 @@ describe('initializeAppDatabase', () => {
         fs.mkdirSync(fileUriToPath(directory), { recursive: true });
       });
       const remove = platform.files.delete.bind(platform.files);
-      jest.spyOn(platform.files, 'delete').mockImplementation((uri) => (uri === directory ? new Promise<never>(() => undefined) : remove(uri)));
+      let deleting = () => {};
+      const asked = new Promise<void>((resolve) => (deleting = resolve));
+      jest.spyOn(platform.files, 'delete').mockImplementation((uri) => {
+        if (uri !== directory) return remove(uri);
+        deleting();
+        return new Promise<never>(() => undefined);
+      });
       let opened = false;
       // The capture sweeps have nothing to do here; the import sweep is the app's own.
       const open = initializeAppDatabase({ runCaptureLaunchSweep: async () => null, recoverUnfiledCapturePhotos: async () => undefined }).then(
         (db) => ((opened = true), db),
       );
+      await asked;
       for (let waited = 0; !opened && waited <= 2 * STARTUP_SWEEP_DEADLINE_MS; waited += 1000) {
         await new Promise((resolve) => setImmediate(resolve));
         (platform.clock as ManualClock).advance(1000);

@@ -69,7 +69,7 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
   }
   try {
     // Deleting a discarded import's copies waits on the file system: a delete that never answers must not hold the start.
-    const removed = await sweepWithinDeadline(() => sweeps.discardUnusedLocalImports(db));
+    const removed = await sweepWithinDeadline(async () => sweeps.discardUnusedLocalImports(db));
     if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
   } catch (error) {
     log.warn('[imports] unused import sweep failed', error);
