@@ -2,8 +2,8 @@
 // they offer when photos failed or the storage was full.
 import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 
-import { log } from '@/platform/log';
 import { isPhotoFileMissing } from '@/media/localPhotoFiles';
+import { lookUpGalleryAssets } from '@/media/maintenance/originalsReclaim';
 import { bulkImportItems, bulkImports, folders, type DatabaseOrTransaction } from '@/store/schema';
 
 import { countPhotosLeftOutOfBackup } from './albumBackfill';
@@ -40,7 +40,7 @@ export interface AlbumBackupFacts {
 /**
  * Live photos whose saved copy the library answers it no longer holds: the
  * user deleted it in the gallery. Reads the latest saved copies only; a
- * library that cannot be asked counts none.
+ * library that cannot be asked, or does not answer by its deadline, counts none.
  */
 async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<number> {
   const library = getLibraryBackup();
@@ -56,13 +56,9 @@ async function countCopiesGoneFromPhotos(db: DatabaseOrTransaction): Promise<num
     .all()
     .map((row) => row.id as string);
   if (identifiers.length === 0) return 0;
-  try {
-    const answers = await library.assetsExist([...new Set(identifiers)]);
-    return [...new Set(identifiers)].filter((id) => answers[id] === 'not_found').length;
-  } catch (error) {
-    log.warn('[album-backup] could not ask the photo library for its copies', error);
-    return 0;
-  }
+  const distinct = [...new Set(identifiers)];
+  const answers = await lookUpGalleryAssets(distinct);
+  return distinct.filter((id) => answers[id] === 'not_found').length;
 }
 
 /**

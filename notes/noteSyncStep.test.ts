@@ -714,6 +714,27 @@ describe('syncPendingBulkImportNotes', () => {
       expect(bed.server.requestsTo('GET', NOTES)).toHaveLength(listsBefore + 1);
     });
 
+    it('changes only the removed marker\'s link when the web moved the note\'s other link since', async () => {
+      const lot1 = makeLot(bed.db, { bulkImportId: imp.id, lotNumber: '1' });
+      const [lot2, lot3] = ['2', '3'].map((lotNumber) => makeLot(bed.db, { bulkImportId: imp.id, lotNumber }));
+      const removedServerId = bed.catalog.seedItem(importServerId, { lotMarker: true }).id;
+      makePhoto(bed.db, { bulkImportId: imp.id, serverId: removedServerId, lotMarker: 1, bulkImportLotId: lot1.id, deletedAt: FIXTURE_TIME, remoteDeletedAt: FIXTURE_TIME });
+      const [lot1Marker, lot2Marker, lot3Marker] = [lot1, lot2, lot3].map((lot) =>
+        makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId, { lotMarker: true }).id, lotMarker: 1, bulkImportLotId: lot.id, isSynced: 1 }),
+      );
+      const remote = bed.catalog.seedNote(importServerId, { body: 'Sent', lotMarkerItemIds: [removedServerId, lot2Marker.serverId!] });
+      const note = makeNote(bed.db, { bulkImportId: imp.id, serverId: remote.id, isSynced: 1, body: 'Sent' }, [lot2Marker.id]);
+      const serverNotes = [{ serverId: remote.id, noteGroupId: null, linkedLotMarkerItemServerIds: [removedServerId, lot2Marker.serverId!] }];
+      expect(relinkNotesTheServerKeepsOnRemovedMarkers(bed.db, { bulkImportId: imp.id, serverNotes, timestamp: FIXTURE_TIME })).toEqual([note.id]);
+      bed.catalog.notes.get(remote.id)!.lotMarkerItemIds = [removedServerId, lot3Marker.serverId!];
+
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
+
+      expect([...bed.catalog.notes.get(remote.id)!.lotMarkerItemIds].sort()).toEqual([lot1Marker.serverId, lot3Marker.serverId].sort());
+      expect(noteLinks(bed.db, note.id).sort()).toEqual([lot1Marker.id, lot3Marker.id].sort());
+      expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1 });
+    });
+
     it('is sent as the user chose once the user relinked the note, whatever the server lists', async () => {
       const { note, remote, lot1Marker, moveOnWeb } = arrangeRepair();
       await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [lot1Marker.id] });

@@ -33,6 +33,7 @@ import { NOTE_LINK_REPAIR_KEY } from '@/store/photoRepository';
 import { runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
+  bulkImportNoteLotMarkers,
   bulkImportNotes,
   bulkImports,
   folders,
@@ -454,35 +455,63 @@ function linkRepairOf(row: SyncQueueRow): string[] {
  * A link repair the phone worked out alone holds only while the server still
  * lists the note on a marker the web removed: once the server's list names
  * none of them (the web or another phone moved the note since), the repair is
- * dropped and the note takes the server's links, with no call. Answers
- * whether it was dropped; a note the list no longer has is sent, and its 404
- * says the web deleted it.
+ * dropped and the note takes the server's links, with no call. While it holds,
+ * it changes only the removed markers' links: the note's other links are the
+ * server's as listed now, so a move made since on the web is not undone.
+ * Answers "dropped", or the links to send; a note the list no longer has is
+ * sent as it is here, and its 404 says the web deleted it.
  */
-async function dropStaleLinkRepair(db: DatabaseOrTransaction, call: SendCall): Promise<boolean> {
+async function linkRepairAtItsTurn(db: DatabaseOrTransaction, call: SendCall): Promise<'dropped' | string[]> {
   const removed = linkRepairOf(call.row);
-  if (removed.length === 0) return false;
+  if (removed.length === 0) return call.markerServerIds;
   const { note } = call;
   const entries = (await call.serverNotes()).filter(
     (entry) => entry.serverId === note.serverId || (hasId(note.noteGroupServerId) && entry.noteGroupId === note.noteGroupServerId),
   );
-  if (entries.length === 0) return false;
+  if (entries.length === 0) return call.markerServerIds;
   const listed = new Set(entries.flatMap((entry) => entry.linkedLotMarkerItemServerIds));
-  if (removed.some((serverId) => listed.has(serverId))) return false;
-  return db.transaction((tx) => {
+  const stillListed = removed.filter((serverId) => listed.has(serverId));
+  return db.transaction((tx): 'dropped' | string[] => {
     const row = tx.select().from(syncQueue).where(eq(syncQueue.id, call.row.id)).get();
     // A change made while the list was asked for is the user's: it is sent next.
-    if (!row || row.status !== 'in_progress' || row.updatedAt !== call.markedAt) return false;
-    const photoIds = tx
-      .select({ id: bulkImportItems.id })
-      .from(bulkImportItems)
-      .where(and(eq(bulkImportItems.bulkImportId, note.bulkImportId), isNull(bulkImportItems.deletedAt), inArray(bulkImportItems.serverId, [...listed])))
-      .all()
-      .map((photo) => photo.id);
+    if (!row || row.status !== 'in_progress' || row.updatedAt !== call.markedAt) return call.markerServerIds;
     const time = nowText();
-    replaceNoteLotLinks(tx, note.id, photoIds, time);
-    tx.update(bulkImportNotes).set({ isSynced: 1, updatedAt: time }).where(eq(bulkImportNotes.id, note.id)).run();
-    tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
-    return true;
+    const liveHere = (serverIds: readonly string[]) =>
+      serverIds.length === 0
+        ? []
+        : tx
+            .select({ id: bulkImportItems.id })
+            .from(bulkImportItems)
+            .where(and(eq(bulkImportItems.bulkImportId, note.bulkImportId), isNull(bulkImportItems.deletedAt), inArray(bulkImportItems.serverId, serverIds)))
+            .all()
+            .map((photo) => photo.id);
+    if (stillListed.length === 0) {
+      replaceNoteLotLinks(tx, note.id, liveHere([...listed]), time);
+      tx.update(bulkImportNotes).set({ isSynced: 1, updatedAt: time }).where(eq(bulkImportNotes.id, note.id)).run();
+      tx.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      return 'dropped';
+    }
+    // The lots whose removed marker the server still lists keep the marker the repair gave them here.
+    const repairedLots = new Set(
+      tx
+        .select({ lotId: bulkImportItems.bulkImportLotId })
+        .from(bulkImportItems)
+        .where(and(eq(bulkImportItems.bulkImportId, note.bulkImportId), inArray(bulkImportItems.serverId, stillListed)))
+        .all()
+        .flatMap((photo) => (photo.lotId ? [photo.lotId] : [])),
+    );
+    const repairs = tx
+      .select({ serverId: bulkImportItems.serverId, lotId: bulkImportItems.bulkImportLotId })
+      .from(bulkImportNoteLotMarkers)
+      .innerJoin(bulkImportItems, eq(bulkImportItems.id, bulkImportNoteLotMarkers.lotMarkerItemId))
+      .where(and(eq(bulkImportNoteLotMarkers.bulkImportNoteId, note.id), isNull(bulkImportItems.deletedAt)))
+      .all()
+      .flatMap((link) => (hasId(link.serverId) && link.lotId !== null && repairedLots.has(link.lotId) ? [link.serverId] : []));
+    const removedIds = new Set(removed);
+    const links = [...new Set([...[...listed].filter((serverId) => !removedIds.has(serverId)), ...repairs])];
+    const sendsSame = links.length === call.markerServerIds.length && links.every((serverId) => call.markerServerIds.includes(serverId));
+    if (!sendsSame) replaceNoteLotLinks(tx, note.id, liveHere(links), time);
+    return sendsSame ? call.markerServerIds : links;
   });
 }
 
@@ -494,8 +523,9 @@ export async function syncReadyQueueRow(db: DatabaseOrTransaction, call: SendCal
   }
   // A note the server has took its recording with its create: a link change sends the links alone and needs no file.
   if (call.row.action !== 'create' && hasId(call.note.serverId)) {
-    if (await dropStaleLinkRepair(db, call)) return;
-    const updated = await patchNoteOrItsGroup(call, call.markerServerIds);
+    const links = await linkRepairAtItsTurn(db, call);
+    if (links === 'dropped') return;
+    const updated = await patchNoteOrItsGroup(call, links);
     if (updated === null) {
       await removeNoteDeletedOnWeb(db, call.note);
       return;

@@ -156,8 +156,9 @@ export function releaseFolderConflictsGoneFromListTx(
  * The phone's folder becomes the server's folder: it takes the server id, name
  * and times, a local copy of that server folder is folded into it, and the
  * conflict row goes. Its imports go to the server folder in later passes. A
- * conflict a folder list has released since (its clash gone) merges nothing:
- * the folder is sent under its own name. The server folder joined is the one
+ * conflict a folder list has released since (its clash gone) merges nothing,
+ * whether its create is still to go or went already: the folder is sent under
+ * its own name. The server folder joined is the one
  * the row holds now, which a list may have put in place of a deleted one.
  */
 export async function resolveFolderConflictAsMerge(
@@ -166,8 +167,9 @@ export async function resolveFolderConflictAsMerge(
 ): Promise<void> {
   const thumbnails = db.transaction((tx) => {
     const row = tx.select({ status: syncQueue.status, payload: syncQueue.payload }).from(syncQueue).where(eq(syncQueue.id, queueId)).get();
-    if (row && row.status !== 'conflict') return [];
-    const joined = (row && parseFolderQueuePayload(row.payload).conflict?.remoteFolder) || remoteFolder;
+    // A row gone was settled meanwhile: the folder was sent under its own name, and joins nothing now.
+    if (!row || row.status !== 'conflict') return [];
+    const joined = parseFolderQueuePayload(row.payload).conflict?.remoteFolder ?? remoteFolder;
     return markFolderServerIdTx(tx, { folderId, serverId: joined.serverId, queueRowId: queueId, fields: remoteFolderFields(joined) });
   });
   await deleteReconciledThumbnailFilesBestEffort(thumbnails);

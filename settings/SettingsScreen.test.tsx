@@ -7,6 +7,7 @@ import { ActivityIndicator, Text } from 'react-native';
 import * as albumStatus from '@/backup/albumBackupStatus';
 import { useToastStore } from '@/design';
 import { ANDROID_CAMERA_CAPTURE_MODE_KEY } from '@/capture/shutter/captureFreeSpace';
+import { GALLERY_PROOF_DEADLINE_MS } from '@/media/maintenance/originalsReclaim';
 import * as queueDiagnostics from '@/monitoring/queueDiagnostics';
 import { useAuthStore } from '@/session/authStore';
 import type { AuthAccount } from '@/session/authTypes';
@@ -15,7 +16,7 @@ import * as sessionApi from '@/session/sessionApi';
 import { androidSharedExportQueue, type AppDatabase } from '@/store/schema';
 import { secureStorage } from '@/store/keyValue';
 import { makeAuthAccount, makeAuthUser } from '@/test/authFixtures';
-import { makeFolder, makeQueueRow } from '@/test/fixtures/db';
+import { makeFolder, makePhoto, makeQueueRow } from '@/test/fixtures/db';
 import { ACCOUNT, createServiceHarness, gate, SESSION, type ServiceHarness } from '@/test/fixtures/syncService';
 import { drawnGlyphs } from '@/test/glyphs';
 import { publishUploadRepairState } from '@/upload/checks/uploadRepairRun';
@@ -378,6 +379,24 @@ describe('permissions', () => {
     await settle();
     expect(row('settings-album-backup')).not.toBeDisabled();
     expect(reads.mock.calls.length).toBeGreaterThan(before);
+  });
+  it.each([
+    ['answers', async () => ({ 'library:Sale/kept.jpg': 'exists' })],
+    ['never answers', () => new Promise<Record<string, string>>(() => undefined)],
+  ])('shows the album row when the photo library %s whether its saved copies are still there', async (_case, answer) => {
+    h.platform.libraryBackup.present = true;
+    h.platform.libraryBackup.accessValue = 'full';
+    h.db
+      .insert(androidSharedExportQueue)
+      .values({ id: 'r', entityType: 'bulk_import_item', entityId: 'gone', action: 'android_mediastore_v1', status: 'failed', attempts: 5, createdAt: 'x', updatedAt: 'x' })
+      .run();
+    makePhoto(h.db, { galleryIdentifier: 'library:Sale/kept.jpg', gallerySavedAt: 'x' });
+    const ask = jest.spyOn(h.platform.libraryBackup.lookup()!, 'assetsExist').mockImplementation(answer);
+    await renderSettings();
+    expect(ask).toHaveBeenCalled();
+    act(() => h.clock.advance(GALLERY_PROOF_DEADLINE_MS));
+    await settle();
+    expect(within(row('settings-album-backup')).getByText("1 photo couldn't be saved.")).toBeTruthy();
   });
 });
 

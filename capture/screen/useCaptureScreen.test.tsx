@@ -540,6 +540,43 @@ describe('the app going to the background while the recorder is being prepared',
     expect(bed.platform.audio.modes.at(-1)).toEqual({ allowsRecording: false, playsInSilentMode: true });
     expect(noteRows()).toEqual([]);
   });
+
+  // The permission is read first. Already granted, no system question shows: the app left because the user left it.
+  // Asked, the system's question itself sends the app to the background, and the recording goes on once it is answered.
+  it.each([
+    ['already granted, read while the app leaves', { granted: true, canAskAgain: true }, [], false],
+    ['asked by the system, whose question sends the app away', { granted: false, canAskAgain: true }, ['prepare', 'record'], true],
+  ])('with the microphone %s', async (_case, permission, calls, recording) => {
+    await open();
+    bed.platform.audio.permission = permission;
+    const read = bed.platform.audio.getRecordingPermission.bind(bed.platform.audio);
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    jest.spyOn(bed.platform.audio, 'getRecordingPermission').mockImplementation(async () => {
+      const value = await read();
+      if (value.granted) await gate;
+      return value;
+    });
+    jest.spyOn(bed.platform.audio, 'requestRecordingPermission').mockImplementation(async () => {
+      bed.platform.audio.permission = { granted: true, canAskAgain: true };
+      bed.platform.appState.set('background');
+      await gate;
+      bed.platform.appState.set('active');
+      return { granted: true, canAskAgain: true };
+    });
+    act(() => s.notes.toggleVoice());
+    await turns();
+    if (permission.granted) act(() => bed.platform.appState.set('background'));
+    await act(async () => {
+      answer();
+      await turns();
+    });
+    await turns();
+
+    expect(bed.platform.audio.recorders.map((recorder) => recorder.calls)).toEqual(calls.length > 0 ? [calls] : []);
+    expect(s.voice).toMatchObject({ isRecording: recording, busy: false });
+    expect(noteRows()).toEqual([]);
+  });
 });
 
 describe('Done', () => {

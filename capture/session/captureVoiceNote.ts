@@ -64,9 +64,10 @@ const platformDependencies = (): VoiceRecorderDependencies => {
 };
 
 /** Whether the microphone may be used, asking when the system still may; a blocked one is explained. */
-export async function allowMicrophone(deps: Pick<VoiceRecorderDependencies, 'audio' | 'alert'>): Promise<boolean> {
+export async function allowMicrophone(deps: Pick<VoiceRecorderDependencies, 'audio' | 'alert'>, asking?: () => void): Promise<boolean> {
   const permission = await deps.audio.getRecordingPermission();
   if (permission.granted) return true;
+  asking?.();
   if (permission.canAskAgain) return (await deps.audio.requestRecordingPermission()).granted;
   const answer = await deps.alert.show(MICROPHONE_OFF_TITLE, MICROPHONE_OFF_MESSAGE, [
     { text: 'Not now', style: 'cancel', value: 'cancel' },
@@ -91,9 +92,9 @@ export class CaptureVoiceRecorder {
   private starting = false;
   /** The lot a start under way records for; it follows a merge as the running recording's lot does. */
   private startingLotId: string | null = null;
-  /** A start under way has the microphone and is preparing the recorder. */
-  private preparing = false;
-  /** The app left while the recorder was being prepared: the recording never starts. */
+  /** A start under way asks the user for the microphone (the system's question or ours). */
+  private askingUser = false;
+  /** The app left while a start was under way, other than for the microphone question: the recording never starts. */
   private startCancelled = false;
   private disposed = false;
   private readonly deps: VoiceRecorderDependencies;
@@ -135,8 +136,10 @@ export class CaptureVoiceRecorder {
     this.set({ busy: true });
     const context = captureVoiceRecordingIssueContext('camera', 'start');
     try {
-      if (!(await allowMicrophone(this.deps))) return;
-      this.preparing = true;
+      const allowed = await allowMicrophone(this.deps, () => (this.askingUser = true));
+      this.askingUser = false;
+      // The app left while the permission was read: the microphone is never switched on.
+      if (!allowed || this.startCancelled) return;
       await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
       const recorder = audio.createRecorder();
       await recorder.prepare();
@@ -161,20 +164,22 @@ export class CaptureVoiceRecorder {
     } finally {
       this.starting = false;
       this.startingLotId = null;
-      this.preparing = false;
+      this.askingUser = false;
+      this.startCancelled = false;
       this.set({ busy: false });
     }
   }
 
   /**
-   * The app went to the background. A start that is preparing the recorder
-   * never records; answers whether a recording is running or being prepared,
-   * for the caller to stop (and save what was recorded). A start still asking
-   * for the microphone goes on: the system's question is what sent the app away.
+   * The app went to the background. A start under way (reading the
+   * permission, preparing the recorder) never records; answers whether a
+   * recording is running or being started, for the caller to stop (and save
+   * what was recorded). A start asking the user for the microphone goes on:
+   * the system's question is what sent the app away.
    */
   appLeft(): boolean {
-    if (this.preparing) this.startCancelled = true;
-    return this.state.recordingLotId !== null || this.preparing;
+    if (this.starting && !this.askingUser) this.startCancelled = true;
+    return this.state.recordingLotId !== null || this.startCancelled;
   }
 
   /** The lot `from` was merged into `to`: a recording for it, running or starting, is now the other's. */

@@ -318,6 +318,20 @@ describe('notices', () => {
       expect(rowLabels()).toHaveLength(1);
       expect(app.db.select().from(folders).where(eq(folders.id, folder.id)).get()!.deletedAt).toBeNull();
     });
+
+    it('whose imports the phone could not keep for a full disk says the phone is out of space, not that Kestrova failed', async () => {
+      const { remote, folder } = syncedFolder();
+      await renderFolder(folder.id);
+      await load();
+      app.catalog.seedImport(remote.id, { createdAt: TODAY });
+      app.db.run(sql.raw(`CREATE TRIGGER refuse_import BEFORE INSERT ON bulk_imports BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`));
+
+      await pull();
+
+      expect(screen.getByText('This phone is out of space. Free up space and try again.')).toBeTruthy();
+      expect(screen.queryByText("Kestrova couldn't send this folder's imports. Showing imports on this phone.")).toBeNull();
+      app.db.run(sql.raw('DROP TRIGGER refuse_import'));
+    });
   });
 
   it('pull to refresh on a folder the server does not have yet says the phone copy shows', async () => {

@@ -2,7 +2,7 @@
 // the notice is drawn, and the inputs of each import row, reused per import
 // while nothing that feeds them changed.
 import type { ThumbSource } from '@/design';
-import { UPLOAD_STOPPED_MESSAGE, userFacingMessage } from '@/design/userFacingMessage';
+import { UPLOAD_STOPPED_MESSAGE, USER_FACING_MESSAGES, userFacingMessage } from '@/design/userFacingMessage';
 import { formatBulkImportRecoveryMessage, shouldShowInlineSyncError, shouldShowTerminalSyncFailure } from '@/imports/syncFailureNotices';
 import { canMoveBulkImportForStatus } from '@/remote/localImports';
 import type { PhotoMark } from '@/status/photoMarks';
@@ -24,6 +24,7 @@ export const SERVER_REFRESH_MESSAGE = "Kestrova couldn't send this folder's impo
 export const FAILED_REFRESH_MESSAGES: Readonly<Record<RefreshFailure, string>> = {
   connection: OFFLINE_REFRESH_MESSAGE,
   gone: FOLDER_GONE_MESSAGE,
+  phone: USER_FACING_MESSAGES.storageFull,
   server: SERVER_REFRESH_MESSAGE,
 };
 export const LOAD_FAILED_MESSAGE = "Couldn't load this folder.";

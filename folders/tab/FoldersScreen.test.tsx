@@ -398,6 +398,19 @@ describe('loading and keeping fresh', () => {
     expect(screen.queryByText("Couldn't reach Kestrova. Showing folders on this phone.")).toBeNull();
   });
 
+  it('pull to refresh whose folder list the phone could not save says so, not that Kestrova failed', async () => {
+    makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
+    renderTab();
+    await settle();
+    catalog.seedFolder({ name: 'From the web' });
+    h.conn.exec("CREATE TRIGGER refuse_folder BEFORE INSERT ON folders BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;");
+    const grid = screen.getByTestId('folders-grid');
+    await act(async () => grid.props.refreshControl?.props.onRefresh?.() ?? grid.props.onRefresh?.());
+    await waitFor(() => expect(screen.getByText('This phone is out of space. Free up space and try again.')).toBeTruthy());
+    expect(screen.queryByText("Kestrova couldn't send the folder list. Showing folders on this phone.")).toBeNull();
+    h.conn.exec('DROP TRIGGER refuse_folder;');
+  });
+
   it('a good pull to refresh clears the notice', async () => {
     makeFolder(h.db, { name: 'Ours', accountId: ACCOUNT });
     renderTab();

@@ -73,6 +73,7 @@ describe('words and geometry', () => {
     [false, false, 'connection', null],
     [false, true, 'connection', { text: "Couldn't reach Kestrova. Showing folders on this phone.", tone: 'error' }],
     [false, true, 'server', { text: "Kestrova couldn't send the folder list. Showing folders on this phone.", tone: 'error' }],
+    [false, true, 'phone', { text: 'This phone is out of space. Free up space and try again.', tone: 'error' }],
     ['cancelled', true, 'connection', undefined],
   ])('pull to refresh with the catalog %p, a session %p and a failure of %p', (catalog, session, failure, shown) => {
     expect(pullToRefreshNotice(catalog, session, failure)).toEqual(shown);

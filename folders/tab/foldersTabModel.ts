@@ -1,7 +1,7 @@
 // The Folders tab's words and rules: the notice after a sync run, when the tab
 // notice is drawn, the conflict notice, the grid geometry and the empty states.
 import { spacing } from '@/design/tokens';
-import { UPLOAD_STOPPED_MESSAGE, userFacingMessage } from '@/design/userFacingMessage';
+import { UPLOAD_STOPPED_MESSAGE, USER_FACING_MESSAGES, userFacingMessage } from '@/design/userFacingMessage';
 import { formatBulkImportRecoveryMessage, shouldShowInlineSyncError, shouldShowTerminalSyncFailure } from '@/imports/syncFailureNotices';
 import type { SyncServiceStatus } from '@/sync/runPolicies';
 import type { SyncPassResult } from '@/sync/syncPass';
@@ -79,12 +79,14 @@ export function folderTileWidth(windowWidth: number, columns: number): number {
 
 /**
  * After a pull to refresh whose reload published: clear the notice, or say
- * what happened: the server could not be reached, or it answered with an
- * error or a list that cannot be read. A pull overtaken by a newer request for the
+ * what happened: the server could not be reached, the phone could not keep
+ * the list (its storage is full), or the server answered with an error or a
+ * list that cannot be read. A pull overtaken by a newer request for the
  * list reached nothing to tell: the notice stays as it is (undefined).
  */
 export function pullToRefreshNotice(catalog: CatalogRefreshResult, hasSession: boolean, failure: RefreshFailure = 'connection'): TabNotice | null | undefined {
   if (catalog === 'cancelled') return undefined;
   if (catalog === 'fresh' || catalog === 'reconciled' || !hasSession) return null;
-  return { text: failure === 'connection' ? OFFLINE_REFRESH_MESSAGE : SERVER_REFRESH_MESSAGE, tone: 'error' };
+  const text = failure === 'connection' ? OFFLINE_REFRESH_MESSAGE : failure === 'phone' ? USER_FACING_MESSAGES.storageFull : SERVER_REFRESH_MESSAGE;
+  return { text, tone: 'error' };
 }

@@ -27,6 +27,7 @@ import {
 } from '../importManifests';
 import {
   forgetUnconfirmedPhotosForTests,
+  GALLERY_PROOF_DEADLINE_MS,
   RECLAIM_WHEN_FREE_BELOW_BYTES,
   reclaimSyncedImageOriginals,
   releaseCameraOriginals,
@@ -153,6 +154,20 @@ describe('reclaiming a synced original', () => {
       const photo = syncedPhoto();
       arrange();
       expect(await reclaim(options)).toBe(1);
+      expect(row(photo.id)).toMatchObject({ galleryIdentifier: photo.galleryIdentifier, gallerySavedAt: photo.gallerySavedAt });
+    });
+
+    // The reclaim ends every sync pass that leaves nothing to send: a library that never answers would hold the pass for good.
+    it('a library that never answers holds the reclaim only until its deadline, and keeps the proof', async () => {
+      const photo = syncedPhoto();
+      const assetsExist = jest.fn(() => new Promise(() => undefined));
+      jest.spyOn(t.platform.libraryBackup, 'lookup').mockReturnValue({ assetsExist } as never);
+      const pass = reclaim({ galleryAssets: undefined });
+      for (let i = 0; i < 50 && assetsExist.mock.calls.length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(assetsExist).toHaveBeenCalledTimes(1);
+      t.clock.advance(GALLERY_PROOF_DEADLINE_MS);
+      // Without the deadline the pass never ends and the test runs out of time.
+      await expect(pass).resolves.toBe(1);
       expect(row(photo.id)).toMatchObject({ galleryIdentifier: photo.galleryIdentifier, gallerySavedAt: photo.gallerySavedAt });
     });
   });

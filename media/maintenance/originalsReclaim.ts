@@ -8,6 +8,7 @@ import { and, asc, eq, isNotNull, isNull, lte, or, type SQL } from 'drizzle-orm'
 
 import { isImageEditorItemHeld, withImageEditorOriginalDeletion } from '@/imports/imageEditorHolds';
 import { getPlatform } from '@/platform';
+import { withDeadline } from '@/platform/deadline';
 import { log } from '@/platform/log';
 import { isAppStorageFile } from '@/store/appStorageFiles';
 import { isDeviceFilePath } from '@/store/filePaths';
@@ -184,13 +185,27 @@ export async function cleanupReclaimedOriginalOrphans(db: DatabaseOrTransaction)
 
 // ---------------------------------------------------------------- photo-library proof
 
-/** Asks the photo-library module; without it, or when asking fails, every identifier is "unknown". */
+/** How long the photo library may take to say which copies it holds; past it every copy is "unknown". */
+export const GALLERY_PROOF_DEADLINE_MS = 10_000;
+
+class GalleryProofTimeoutError extends Error {
+  constructor() {
+    super('The photo library did not say in time which copies it holds.');
+    this.name = 'GalleryProofTimeoutError';
+  }
+}
+
+/**
+ * Asks the photo-library module; without it, when asking fails, or when it
+ * does not answer by the deadline (the question runs on, its answer dropped),
+ * every identifier is "unknown".
+ */
 export async function lookUpGalleryAssets(identifiers: readonly string[]): Promise<Record<string, string>> {
   const unknown = () => Object.fromEntries(identifiers.map((identifier) => [identifier, 'unknown']));
   const library = getPlatform().libraryBackup.lookup();
   if (!library) return unknown();
   try {
-    return await library.assetsExist(identifiers);
+    return await withDeadline(library.assetsExist(identifiers), GALLERY_PROOF_DEADLINE_MS, () => new GalleryProofTimeoutError());
   } catch (error) {
     log.warn('[gallery-proof] could not ask the library', error);
     return unknown();

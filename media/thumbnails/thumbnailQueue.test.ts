@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { eq } from 'drizzle-orm';
 
 import { fileUriToPath } from '@/platform/node';
+import { resetLocalDatabase } from '@/session/localReset';
 import { getBulkImportThumbnailDirectory } from '@/store/fileLayout';
 import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type NewBulkImportItemRow } from '@/store/schema';
 import { scheduleLocalImageThumbnailProcessing } from '@/store/thumbnailSchedule';
@@ -336,6 +337,36 @@ describe('server photos and prefetch', () => {
     await drain();
     expect(server.requestsTo('GET', '/images/slow')).toHaveLength(1);
   });
+
+  it.each([
+    ['the local data emptied by a sign-out', () => resetLocalDatabase(t.db)],
+    ['the photos deleted', () => void t.db.update(bulkImportItems).set({ deletedAt: '2026-01-01T00:00:00Z' }).run()],
+    [
+      'the local data emptied, then thumbnails asked for',
+      () => {
+        resetLocalDatabase(t.db);
+        void requestLocalImageThumbnailProcessing(t.db);
+      },
+    ],
+  ])('downloads nothing more for viewed server photos after %s between batches', async (_name, change) => {
+    Array.from({ length: 60 }, () =>
+      makePhoto(t.db, {
+        localPath: 'remote:s1',
+        isSynced: 1,
+        localThumbnailAccessedAt: '2026-01-01T00:00:00Z',
+        remoteThumbUrl: images.put(crypto.randomUUID(), SMALL),
+      }),
+    );
+    await drain();
+    const downloads = () => server.requests.filter((r) => r.method === 'GET' && r.path.includes('/images/')).length;
+    expect(downloads()).toBe(24);
+    change();
+    for (const wait of [250, 250, 250]) {
+      t.clock.advance(wait);
+      await settle();
+    }
+    expect(downloads()).toBe(24);
+  });
 });
 
 describe('a photo changed while its thumbnail is made', () => {
@@ -382,6 +413,36 @@ describe('a photo changed while its thumbnail is made', () => {
     expect(ops.indexOf(`delete ${made}`, ops.indexOf(`move ${made}`))).toBeGreaterThan(0);
     expect(maintenance).toHaveBeenCalledTimes(2);
     expect(warnings()).toEqual([]);
+  });
+
+  // An upload's attach fills the server's addresses and checksum without asking for thumbnails: the drain's own
+  // re-run is what reads the photo again.
+  it.each([
+    ['a queue within one batch', 3],
+    ['a queue of more than two batches', 60],
+  ])('%s: the re-run reads the changed photo again and makes its thumbnail from what it is now', async (_name, count) => {
+    const imp = makeImport(t.db);
+    const [changedPhoto, ...rest] = Array.from({ length: count }, () => photo({ bulkImportId: imp.id }));
+    const manipulate = t.platform.imageManipulator.manipulate.bind(t.platform.imageManipulator);
+    let changed = false;
+    jest.spyOn(t.platform.imageManipulator, 'manipulate').mockImplementation(async (...args) => {
+      const result = await manipulate(...args);
+      if (!changed) {
+        changed = true;
+        t.db
+          .update(bulkImportItems)
+          .set({ remoteThumbUrl: 'https://cdn.test/new.jpg', remoteImageChecksum: 'new' })
+          .where(eq(bulkImportItems.id, changedPhoto.id))
+          .run();
+      }
+      return result;
+    });
+    await drain();
+    for (const wait of [250, 250, 60_000]) {
+      t.clock.advance(wait);
+      await settle();
+    }
+    expect([changedPhoto, ...rest].filter((p) => !row(p.id).localThumbnailPath).map((p) => p.id)).toEqual([]);
   });
 });
 

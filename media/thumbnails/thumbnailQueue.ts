@@ -4,7 +4,7 @@
 // conditioned on what it read, then hands the imports that gained thumbnails
 // to the reclaim of synced originals, tells the screens and keeps the cache
 // within its budget. All of its state is process memory.
-import { and, asc, desc, eq, exists, isNull, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, exists, inArray, isNull, sql, type SQL } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
@@ -100,7 +100,8 @@ registerLocalImageThumbnailDrain((db, { followUp }) => (followUp ? startDrain(db
 
 // ---------------------------------------------------------------- the drain
 
-function readCandidates(db: AppDatabase) {
+/** The photos lacking a thumbnail, in the queue's order; `ids`: only those photos. */
+function readCandidates(db: AppDatabase, ids?: readonly string[]) {
   return db
     .select({
       id: bulkImportItems.id,
@@ -132,6 +133,7 @@ function readCandidates(db: AppDatabase) {
         isNull(bulkImportItems.deletedAt),
         isNull(bulkImports.deletedAt),
         isNull(folders.deletedAt),
+        ids ? inArray(bulkImportItems.id, [...ids]) : undefined,
       ),
     )
     .orderBy(asc(bulkImportItems.isSynced), desc(bulkImportItems.localThumbnailAccessedAt), asc(bulkImportItems.createdAt))
@@ -164,6 +166,29 @@ function prefetchContinues(photoId: string): boolean {
   return prefetchRequests.has(photoId) && shouldContinueLocalThumbnailPrefetch(prefetchRequests.get(photoId));
 }
 
+function jobFor(row: Candidate): ThumbnailJob | null {
+  const source = sourceFor(row, row.localThumbnailAccessedAt !== null);
+  if (source) return { row, source, isSpeculativePrefetch: false };
+  const speculative = prefetchContinues(row.id) ? sourceFor(row, true) : null;
+  return speculative ? { row, source: speculative, isSpeculativePrefetch: true } : null;
+}
+
+/**
+ * The kept jobs of a follow-up's batch as their photos are now: a photo gone
+ * since (deleted, emptied by a sign-out) or given a thumbnail drops out, and
+ * one changed is worked from what it is now.
+ */
+function rereadBatch(db: AppDatabase, kept: readonly ThumbnailJob[]): ThumbnailJob[] {
+  const rows = new Map(readCandidates(db, kept.map((job) => job.row.id)).map((row) => [row.id, row]));
+  const batch: ThumbnailJob[] = [];
+  for (const { row: { id } } of kept) {
+    const row = rows.get(id);
+    const job = row ? jobFor(row) : null;
+    if (job) batch.push(job);
+  }
+  return batch;
+}
+
 /**
  * Reads the photos lacking a thumbnail and the work each can have now: lets
  * go of prefetch requests and retry times of photos no longer waiting, and
@@ -177,13 +202,8 @@ function readJobs(db: AppDatabase, now: number): { ready: ThumbnailJob[]; next: 
 
   const jobs: ThumbnailJob[] = [];
   for (const row of candidates) {
-    const source = sourceFor(row, row.localThumbnailAccessedAt !== null);
-    if (source) {
-      jobs.push({ row, source, isSpeculativePrefetch: false });
-      continue;
-    }
-    const speculative = prefetchContinues(row.id) ? sourceFor(row, true) : null;
-    if (speculative) jobs.push({ row, source: speculative, isSpeculativePrefetch: true });
+    const job = jobFor(row);
+    if (job) jobs.push(job);
     else prefetchRequests.delete(row.id);
   }
   const jobIds = new Set(jobs.map((job) => job.row.id));
@@ -201,9 +221,9 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
   const taken = carried?.reading === reading ? carried : null;
   carried = null;
   const { ready, next, jobIds } = taken ?? readJobs(db, clock.now());
-  const batch = ready.slice(next, next + LOCAL_IMAGE_THUMBNAIL_BATCH_SIZE);
+  const kept = ready.slice(next, next + LOCAL_IMAGE_THUMBNAIL_BATCH_SIZE);
+  const batch = taken ? rereadBatch(db, kept) : kept;
   const readAt = reading;
-
 
   const gained = new Map<string, LocalImageThumbnailEvent>();
   for (const job of batch) {
@@ -230,8 +250,8 @@ export async function drainLocalImageThumbnailQueue(db: AppDatabase): Promise<vo
     log.warn('[image-thumbnails] cache maintenance failed', error);
   }
 
-  if (ready.length > next + batch.length) {
-    carried = { ready, next: next + batch.length, jobIds, reading: readAt };
+  if (ready.length > next + kept.length) {
+    carried = { ready, next: next + kept.length, jobIds, reading: readAt };
     scheduleLocalImageThumbnailProcessing(db, LOCAL_IMAGE_THUMBNAIL_FOLLOW_UP_MS, { followUp: true });
     return;
   }
@@ -350,6 +370,8 @@ async function runAttempt(db: AppDatabase, job: ThumbnailJob): Promise<boolean> 
     retryTimes.delete(row.id);
     if (changed === 0) {
       await deleteLocalImageFileBestEffort(finalPath);
+      // The photo changed since it was read (an attach, an edit, a move): the re-run reads it again, not what this drain kept.
+      reading += 1;
       rerun = true;
       keepRequest = isSpeculativePrefetch && prefetchContinues(row.id);
     } else {

@@ -440,6 +440,33 @@ describe('a folder conflict whose clash the web took away', () => {
     expect(sentFolder.serverId).not.toBe(serverFolderOfA.id);
     expect(serverFoldersNamed('Autumn sale (old)')).toEqual(phones.catalog.folders.has(serverFolderOfA.id) ? [[]] : []);
   });
+
+  // The conflicts screen keeps showing the conflict until the pass that sent the folder ends.
+  it('a merge pressed on the conflict as shown before the folder was sent under its own name joins nothing', async () => {
+    const { a, b } = phones;
+    await createLocalFolder(a.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await passUntilSettled(a);
+    const serverFolderOfA = [...phones.catalog.folders.values()].find((folder) => folder.name === 'Autumn sale')!;
+    const folderOnB = await createLocalFolder(b.db, { accountId: SHARED_ACCOUNT, name: 'Autumn sale' });
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 2);
+    await expect(b.pass()).resolves.toMatchObject({ failed: 0, folderConflicts: 1 });
+    const [shown] = await getAllFolderSyncConflicts(b.db, SHARED_ACCOUNT);
+    phones.catalog.folders.get(serverFolderOfA.id)!.name = 'Autumn sale (old)';
+    await b.refreshFolders();
+    await passUntilSettled(b);
+    const sentServerId = b.db.select().from(folders).where(eq(folders.id, folderOnB)).get()!.serverId;
+    expect(sentServerId).not.toBe(serverFolderOfA.id);
+
+    await resolveFolderConflictAsMerge(b.db, shown);
+    await b.addPhotos(await createLocalBulkImport(b.db, { folderId: folderOnB, source: 'gallery' }), 1);
+    await passUntilSettled(b);
+    await b.refreshFolders();
+
+    expect(b.db.select().from(folders).where(eq(folders.id, folderOnB)).get()).toMatchObject({ serverId: sentServerId, name: 'Autumn sale', deletedAt: null });
+    expect(serverFoldersNamed('Autumn sale')).toEqual([[2, 1]]);
+    expect(serverFoldersNamed('Autumn sale (old)')).toEqual([[]]);
+    expect(b.db.select().from(folders).all().filter((folder) => folder.deletedAt === null && folder.name === 'Autumn sale')).toHaveLength(1);
+  });
 });
 
 describe('one folder name given on both phones offline', () => {

@@ -239,14 +239,15 @@ export function createNativeUploadHandoff(uploader: PhotoUploader | null = getPh
 
 /**
  * Right after camera photos were filed: the account's jobs to an uploader that
- * already holds a session of this account. No receipts, no session request.
+ * already holds a live session of this account (one a sign-out under way has
+ * ended hands nothing over). No receipts, no session request.
  */
 export async function handOffCapturedPhotos(
   database: DatabaseOrTransaction,
   { accountId, uploader }: { accountId: string; uploader: PhotoUploader },
 ): Promise<boolean> {
   const session = uploader.getSession();
-  if (!session || session.accountId !== accountId) return false;
+  if (!session || session.accountId !== accountId || !isSessionLive(session.sessionId)) return false;
   uploader.sync(accountId, jobsToHand(database, accountId, listedUploadIds(uploader, accountId)));
   return true;
 }

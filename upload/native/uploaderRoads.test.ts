@@ -11,7 +11,7 @@ import { installUploadTokenEndpoints, sessionsAcceptingUploadTokens } from '@/te
 
 import { syncPendingBulkImportItems } from '../photoStep/photoStep';
 import { getPhotoUploader, type PhotoUploader } from '../photoUploader';
-import { applyNativeUploadReceipts, createNativeUploadHandoff } from './nativeHandoff';
+import { applyNativeUploadReceipts, createNativeUploadHandoff, handOffCapturedPhotos } from './nativeHandoff';
 import { listNativeUploadJobs } from './nativeUploadJobs';
 import { resetNativeUploadSessionMemoryForTests, UPLOAD_TOKEN_PATH } from './nativeUploadSession';
 import { createBackgroundPhotoUploader, type BackgroundPhotoUploader } from './uploader/backgroundUploader';
@@ -102,6 +102,23 @@ describe('a sign-out while the upload token is asked for', () => {
     expect(storagePuts()).toBe(1);
     await pass();
     expect(photoRow(photo.id).serverId).not.toBeNull();
+  });
+});
+
+describe('photos filed while a sign-out is under way', () => {
+  // The sign-out marks the session ended first and clears the uploader's session last, after the local work is kept.
+  it.each([
+    ['hands nothing to the uploader under the ended session', true, false, 0],
+    ['control: under the live session hands the photo over at once', false, true, 1],
+  ])('%s', async (_case, signingOut, handed, puts) => {
+    await pass();
+    expect(uploader.getSession()?.accountId).toBe(REMOTE_ACCOUNT);
+    if (signingOut) markSessionEnded(bed.token);
+    const { photo } = await readyPhoto();
+    await expect(handOffCapturedPhotos(bed.db, { accountId: REMOTE_ACCOUNT, uploader })).resolves.toBe(handed);
+    await module.drain();
+    expect(storagePuts()).toBe(puts);
+    expect(uploader.ownedUploadIds().has(photo.uploadIntentId!)).toBe(false);
   });
 });
 

@@ -161,6 +161,14 @@ export interface UserWrites {
   orders: { by: Writer; importKey: string; order: ModelPhoto[] }[];
   /** Each note's lots, as the sorted bytes of their markers. */
   noteLots: Map<ModelNote, { by: Writer; value: string[] }[]>;
+  /**
+   * Each step that changed lots in an import, with the photos its writer
+   * saw there. A lot is the run of photos from its marker on, so such a step
+   * also moves, on the server, photos of that import its writer had not
+   * heard of yet (another phone's unsent ones, say): no write of theirs
+   * records it, and their lots are left to the phone = server checks.
+   */
+  lotSteps: { by: Writer; importKey: string; seen: Set<ModelPhoto> }[];
 }
 
 export interface SoakModel {
@@ -191,7 +199,7 @@ export interface SoakModel {
 export const newModel = (): SoakModel => ({
   photos: [],
   notes: [],
-  userWrites: { lots: new Map(), orders: [], noteLots: new Map() },
+  userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [] },
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
   userActions: 0,

@@ -5,7 +5,8 @@
 // with its shrunk steps and the invariant it broke. A broken seed's shrunk
 // steps run again with SOAK_SEED, SOAK_RUNS=1, SOAK_STEPS as it ran,
 // SOAK_PATH=<its path> and SOAK_REPLAY=<its steps' replayPath>; SOAK_TRACE=1
-// names each step on stderr as it begins (a run that hangs shows where).
+// names each step on stderr as it begins (a run that hangs shows where);
+// SOAK_SEEDED_LOTS=1 starts each run with lots and a note in the seeded import.
 import { fixedSoakSeeds, soakSeedsTest } from './seedRuns';
 
 jest.mock('@/api/config', () => ({

@@ -11,7 +11,7 @@ import { bulkImportItems } from '@/store/schema';
 
 import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, modelPhotoOf, soakCommands, turnFaultsOff, type SoakReal } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
-import { newModel, type SoakModel } from './model';
+import { md5Base64, newModel, type SoakModel } from './model';
 import { checkUserWrites, phoneView, recordWrites, serverView } from './userWrites';
 import { startSoakWorld, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
@@ -125,13 +125,55 @@ async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: Ph
   followUnsettledLots(m, r.world);
 }
 
-async function startWorld(): Promise<{ world: SoakWorld; real: SoakReal }> {
+/**
+ * With SOAK_SEEDED_LOTS=1 only, for now: the import both phones know
+ * from the start already holds two lots and a note on both, so that lot moves,
+ * relinks and note edits reach the server with lots from the first steps on.
+ * A lot change taken back by its undo leaves the photos' detail updates
+ * queued, and they send the phone's values, unchanged by its user, over
+ * another phone's newer lot number, discard or lot start (seed 11, steps 30,
+ * path 0:5, replay "4:B": phone b moves lots and undoes it while phone a
+ * renumbers, discards and starts a lot on the seeded photos; b's pass sends
+ * lot "2", not discarded and no lot start back). Seeds 24, 28 and 29 break
+ * the same check once the import is seeded. Off, the seeds found before it
+ * replay as they ran.
+ */
+const seedsLots = process.env.SOAK_SEEDED_LOTS === '1';
+
+function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
+  const markers: string[] = [];
+  for (const [i, lotNumber] of ['1', null, '2', null].entries()) {
+    const bytes = `soak seeded photo ${i + 1}`;
+    const item = world.catalog.seedItem(importId, { checksum: md5Base64(bytes), lotMarker: lotNumber !== null, lotNumber });
+    if (lotNumber !== null) markers.push(item.id);
+    model.photos.push({
+      bytes,
+      checksum: item.checksum!,
+      origin: 'a',
+      localId: '',
+      serverIds: new Set([item.id]),
+      deleted: false,
+      mayComeBack: false,
+      deleteMayStay: false,
+      mayBeTwice: false,
+      lotNumberWrites: [],
+      discardWrites: [],
+    });
+  }
+  const body = 'soak seeded note';
+  for (const marker of markers) world.catalog.seedNote(importId, { body, noteGroupId: 'seeded-note', lotMarkerItemIds: [marker] });
+  model.notes.push({ body, voice: false, origin: 'a', localId: '', serverIds: new Set(), deleted: false, mayComeBack: false });
+}
+
+async function startWorld(model: SoakModel): Promise<{ world: SoakWorld; real: SoakReal }> {
   const world = await startSoakWorld((url) => baseUrl.set(url));
   const folder = world.catalog.seedFolder({ name: 'Spring sale' });
-  world.catalog.seedImport(folder.id);
+  const seeded = world.catalog.seedImport(folder.id);
+  if (seedsLots) seedLots(model, world, seeded.id);
   for (const phone of [world.a, world.b]) {
     await phone.refreshFolders();
     await phone.refreshFolder(phone.liveFolders()[0].id);
+    for (const entry of importsOf(phone)) await phone.refreshImport(entry.id);
   }
   const real: SoakReal = { world, faults: null, asUser: (by, tap, model) => runStep(tap, by, model, real) };
   return { world, real };
@@ -154,8 +196,8 @@ export interface SoakOutcome {
 
 /** Runs the steps and checks the settled world; throws a `BrokenInvariant` (or the app's own failure). */
 export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, SoakReal>>): Promise<SoakOutcome> {
-  const { world, real } = await startWorld();
   const model = newModel();
+  const { world, real } = await startWorld(model);
   try {
     const learning = [...commands].map((command) => ({
       check: (m: Readonly<SoakModel>) => command.check(m),

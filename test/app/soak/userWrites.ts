@@ -81,9 +81,20 @@ const sameList = (x: readonly unknown[], y: readonly unknown[]) => x.length === 
 
 /** Records, as `by`'s writes, what changed between its view before a step of its own and after. */
 export function recordWrites(writes: UserWrites, by: Writer, before: SideView, after: SideView): void {
+  const moved = new Set<ModelPhoto>();
   for (const [photo, lot] of after.lots) {
     if (before.lots.has(photo) && before.lots.get(photo) === lot) continue;
     writes.lots.set(photo, [...(writes.lots.get(photo) ?? []), { by, value: lot }]);
+    if (before.lots.has(photo)) moved.add(photo);
+  }
+  // Where the next photos to arrive land follows the import's markers and their order: adding only photos that are no marker leaves it.
+  for (const importKey of new Set([...before.orders.keys(), ...after.orders.keys()])) {
+    const [was, is] = [before.orders.get(importKey) ?? [], after.orders.get(importKey) ?? []];
+    const added = is.filter((photo) => !was.includes(photo));
+    const kept = is.filter((photo) => was.includes(photo));
+    const unchanged =
+      was.length === kept.length && sameList(was, kept) && !kept.some((photo) => moved.has(photo)) && !added.some((photo) => after.lots.get(photo) === photo.bytes);
+    if (!unchanged) writes.lotSteps.push({ by, importKey, seen: new Set([...was, ...is]) });
   }
   for (const [importKey, order] of after.orders) {
     // Photos only taken out leave the others' order as it was: that is no change of it.
@@ -122,10 +133,9 @@ function settledOn<T>(invariant: string, what: string, found: T, history: readon
  * Once quiet: each photo's lot, each import's order and each note's lots on
  * the server are the last change of one of their writers. The photos whose lot
  * the app's rules may move without a user (see `SoakModel.unsettledLots`),
- * and the notes on them, are left to the phone = server checks. A lot is the
- * run of photos from its marker on, so a photo's lot follows markers its
- * writer may not have known: with two writers on one import (two phones adding
- * at once, say), its lots are left to those checks too. A note's lots are its
+ * and the notes on them, are left to the phone = server checks; so are the
+ * photos of an import some writer changed lots in before it had heard of them
+ * (see `UserWrites.lotSteps`). A note's lots are its
  * links to markers, which no other writer's marker moves: they are checked
  * whenever each marker they name is settled.
  */
@@ -137,13 +147,13 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
 
   const importOfPhoto = new Map<ModelPhoto, string>();
   for (const [key, order] of server.orders) for (const photo of order) importOfPhoto.set(photo, key);
-  const writersOf = new Map<string, Set<Writer>>();
-  for (const [photo, history] of writes.lots) {
-    const key = importOfPhoto.get(photo);
-    if (key) writersOf.set(key, new Set([...(writersOf.get(key) ?? []), ...history.map((write) => write.by)]));
+  const blind = new Set<ModelPhoto>();
+  for (const step of writes.lotSteps) {
+    const serverId = serverImportOf(world, step.importKey);
+    for (const photo of server.orders.get(`web:${serverId}`) ?? []) if (!step.seen.has(photo)) blind.add(photo);
   }
   const settledPhoto = (photo: ModelPhoto | undefined) => !!photo && settled(photo);
-  const alone = (photo: ModelPhoto | undefined) => !!photo && settled(photo) && (writersOf.get(importOfPhoto.get(photo) ?? '')?.size ?? 0) <= 1;
+  const alone = (photo: ModelPhoto | undefined) => !!photo && settled(photo) && !blind.has(photo);
 
   for (const [photo, history] of writes.lots) {
     if (alone(photo)) settledOn('every photo kept is in the lot its user put it in last', `"${photo.bytes}"`, server.lots.get(photo) ?? null, history);
@@ -160,13 +170,16 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
   if (checksOrder) checkOrders(model, world, server, settled);
 }
 
+/** The server's id of the import a view's key names: a phone's import by its row. */
+function serverImportOf(world: SoakWorld, importKey: string): string | null | undefined {
+  const [side, id] = [importKey.slice(0, importKey.indexOf(':')), importKey.slice(importKey.indexOf(':') + 1)];
+  if (side === 'web') return id;
+  return world[side as PhoneName].db.select({ serverId: bulkImports.serverId }).from(bulkImports).where(eq(bulkImports.id, id)).get()?.serverId;
+}
+
 /** Each import's order, as the photos of a writer's last order that are still there, once each, and settled. */
 function checkOrders(model: SoakModel, world: SoakWorld, server: SideView, settled: (photo: ModelPhoto) => boolean): void {
-  const importOf = (importKey: string): string | null | undefined => {
-    const [side, id] = [importKey.slice(0, importKey.indexOf(':')), importKey.slice(importKey.indexOf(':') + 1)];
-    if (side === 'web') return id;
-    return world[side as PhoneName].db.select({ serverId: bulkImports.serverId }).from(bulkImports).where(eq(bulkImports.id, id)).get()?.serverId;
-  };
+  const importOf = (importKey: string) => serverImportOf(world, importKey);
   const byImport = new Map<string, { by: Writer; order: ModelPhoto[] }[]>();
   for (const write of model.userWrites.orders) {
     const serverId = importOf(write.importKey);
