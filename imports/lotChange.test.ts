@@ -337,9 +337,9 @@ describe('undoLotChange', () => {
     const undo = undoLotChange(photos, notes, change);
 
     expect(undo.starts).toEqual([
-      { itemId: 'b1', lotMarker: true, lotNumber: '2' },
+      { itemId: 'b1', lotMarker: true, lotNumber: '2', followers: ['b2'] },
       { itemId: 'b2', lotMarker: false, lotNumber: null },
-      { itemId: 'c1', lotMarker: true, lotNumber: '3' },
+      { itemId: 'c1', lotMarker: true, lotNumber: '3', followers: [] },
     ]);
     expect(undo.order).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
     expect(undo.notes).toEqual([

@@ -195,11 +195,16 @@ export function undoLotChange(
   notesBefore: readonly PlanningNote[],
   change: LotChange,
 ): LotChange {
-  const photoById = new Map(photosBefore.map((photo) => [photo.id, photo]));
+  const indexById = new Map(photosBefore.map((photo, index) => [photo.id, index]));
   const noteById = new Map(notesBefore.map((note) => [note.id, note]));
   const starts = change.starts.map((edit) => {
-    const before = photoById.get(edit.itemId);
-    return before?.lotMarker ? setStart(edit.itemId, before.lotNumber) : clearStart(edit.itemId);
+    const at = indexById.get(edit.itemId);
+    const before = at === undefined ? undefined : photosBefore[at];
+    if (!before?.lotMarker) return clearStart(edit.itemId);
+    // The rest of the lot it began, for a start whose photo goes before the undo runs.
+    const followers: string[] = [];
+    for (let i = at! + 1; i < photosBefore.length && !photosBefore[i].lotMarker; i += 1) followers.push(photosBefore[i].id);
+    return { ...setStart(edit.itemId, before.lotNumber), followers };
   });
   const notes: NoteLinkEdit[] = [];
   for (const edit of change.notes) {

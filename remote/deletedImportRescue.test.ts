@@ -110,13 +110,25 @@ describe('rescue of an import deleted on the web', () => {
     expect(importRow(sourceId).deletedAt).not.toBeNull();
   });
 
-  it('rescues a photo with a queued replacement as a fresh create', async () => {
+  it.each([
+    ['a queued replacement', false],
+    ['a queued replacement and detail update, which the create carries', true],
+  ])('rescues a photo with %s as a fresh create', async (_name, withUpdate) => {
     const edited = makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p9', isSynced: 1, revision: 3, remoteThumbUrl: 'https://cdn/x.jpg', uploadState: 'attached' });
     const replacement = makeQueueRow(t.db, { entityId: edited.id, action: 'replace_image', status: 'waiting' });
+    if (withUpdate) makeQueueRow(t.db, { entityId: edited.id, action: 'update', payload: JSON.stringify({ bulkImportId: sourceId, lotMarker: false, lotNumber: null, discarded: true }) });
     await rescue();
     expect(photo(edited.id)).toMatchObject({ serverId: null, revision: 4, remoteThumbUrl: null, uploadState: 'pending_upload', isSynced: 0 });
     expect(photo(edited.id).idempotencyKey).not.toBe(edited.idempotencyKey);
     expect(rowsOf(edited.id)).toEqual([expect.objectContaining({ id: replacement.id, action: 'create', status: 'pending' })]);
+  });
+
+  it('leaves a photo whose image edit the server refused: it shows the server’s image, which went with the import', async () => {
+    const refused = makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p9', isSynced: 1, localPath: 'https://cdn.kestrova.test/originals/p9-v2.jpg', uploadState: 'attached' });
+    const conflict = makeQueueRow(t.db, { entityId: refused.id, action: 'replace_image', status: 'conflict' });
+    await expect(rescue()).resolves.toBeUndefined();
+    expect(photo(refused.id)).toMatchObject({ bulkImportId: sourceId, serverId: 'p9' });
+    expect(rowsOf(refused.id)).toEqual([expect.objectContaining({ id: conflict.id, action: 'replace_image', status: 'conflict' })]);
   });
 
   it('moves unsent notes as resumable creates without their links to markers left behind, and leaves a note queued for deletion', async () => {

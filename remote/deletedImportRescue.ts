@@ -4,7 +4,7 @@
 // server like any other import; a note that had reached the server and has a
 // change queued goes with them, as a new note. What had reached the server
 // otherwise stays behind.
-import { and, asc, eq, inArray, isNull, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, ne, sql } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 import { CURRENT_STORAGE_LAYOUT_VERSION } from '@/store/fileLayout';
@@ -83,6 +83,8 @@ function rescueTx(
             and(
               eq(syncQueue.entityType, 'bulk_import_item'),
               eq(syncQueue.action, 'replace_image'),
+              // A refused edit is no unsent work: the photo shows the server's image (its address is no file to send).
+              ne(syncQueue.status, 'conflict'),
               inArray(
                 syncQueue.entityId,
                 photoRows.map((row) => row.id),
@@ -203,6 +205,11 @@ function rescueTx(
       .where(eq(bulkImportItems.id, photo.id))
       .run();
 
+    // The create sends the photo's lot fields and discard as they are: a detail update of the item the web deleted
+    // has nothing left to change, and tried while the create waits it would fail for want of a server id.
+    tx.delete(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photo.id), eq(syncQueue.action, 'update')))
+      .run();
     const payload = JSON.stringify({ bulkImportId: recoveredId, filename: photo.filename });
     const sendRow = tx
       .select({ id: syncQueue.id })

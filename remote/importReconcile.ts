@@ -268,8 +268,14 @@ function reconcilePreviewItemsTx(
   run: PreviewRun,
 ): void {
   const rows = previewReads(tx).photos.all({ bulkImportId });
+  // A server id a live photo holds is that photo's: a row soft-deleted because a
+  // live photo took the id (a placeholder, once the photo's own attach came) stays deleted.
   const byServerId = new Map<string, BulkImportItemRow>();
-  for (const row of rows) if (row.serverId) byServerId.set(row.serverId, row);
+  for (const row of rows) {
+    if (!row.serverId) continue;
+    const held = byServerId.get(row.serverId);
+    if (!held || held.deletedAt !== null || row.deletedAt === null) byServerId.set(row.serverId, row);
+  }
   const guards = readPreviewGuards(tx, bulkImportId, rows);
   // A photo deleted since the list was asked for has no row left: without this, its preview would come back as a placeholder.
   const sent = sentSinceListing(run.listing, bulkImportId);

@@ -49,6 +49,16 @@ describe('reconciled import writes', () => {
       false,
       (id) => makeQueueRow(t.db, { entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1 }).id, action: 'replace_image' }),
     ],
+    [
+      'only an image edit the server refused, waiting to be dismissed',
+      true,
+      (id) =>
+        makeQueueRow(t.db, {
+          entityId: makePhoto(t.db, { bulkImportId: id, serverId: 'p1', isSynced: 1, localPath: 'https://cdn.kestrova.test/originals/p1-v2.jpg' }).id,
+          action: 'replace_image',
+          status: 'conflict',
+        }),
+    ],
     ...(['update', 'delete'] as const).map((action): [string, boolean, (bulkImportId: string) => void] => [
       `a queued ${action} of a photo on the server`,
       false,

@@ -82,7 +82,13 @@ export function softDeleteReconciledBulkImports(
         .from(bulkImportItems)
         .innerJoin(
           syncQueue,
-          and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'replace_image'), eq(syncQueue.entityId, bulkImportItems.id)),
+          and(
+            eq(syncQueue.entityType, 'bulk_import_item'),
+            eq(syncQueue.action, 'replace_image'),
+            eq(syncQueue.entityId, bulkImportItems.id),
+            // A refused edit waiting to be dismissed is no unsent work: the photo shows the server's image, and the phone's copy is kept aside.
+            ne(syncQueue.status, 'conflict'),
+          ),
         )
         .where(and(inArray(bulkImportItems.bulkImportId, live), isNull(bulkImportItems.deletedAt)))
         .all(),

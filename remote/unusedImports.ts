@@ -3,7 +3,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 
 import { getPlatform } from '@/platform';
 import { log } from '@/platform/log';
-import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import { getBulkImportPrivateDirectory, stagedCaptureItemId } from '@/store/fileLayout';
 import {
   bulkImportAttachBatches,
   bulkImportCaptureFinishes,
@@ -100,11 +100,29 @@ export function discardUnusedLocalImports(db: DatabaseOrTransaction, importIds?:
  */
 export async function discardUnusedLocalImportsAtStart(db: DatabaseOrTransaction): Promise<string[]> {
   const removed = discardUnused(db);
-  const { files } = getPlatform();
   for (const { directory } of removed) {
-    await files.delete(directory).catch((error: unknown) => log.warn('[imports] kept the files of a discarded import', { error }));
+    await deleteCopiesOf(directory).catch((error: unknown) => log.warn('[imports] kept the files of a discarded import', { error }));
   }
   return removed.map(({ id }) => id);
+}
+
+/**
+ * Deletes a discarded import's files, except a camera photo still staged there
+ * (one the start's recovery filed elsewhere but could not move yet: the next
+ * start moves it from here). The folder goes once nothing is kept in it.
+ */
+async function deleteCopiesOf(directory: string): Promise<void> {
+  const { files } = getPlatform();
+  if (!(await files.getInfo(directory)).exists) return;
+  const names = await files.readDirectory(directory);
+  const staged = names.filter((name) => stagedCaptureItemId(name) !== null);
+  if (staged.length === 0) {
+    await files.delete(directory);
+    return;
+  }
+  for (const name of names) {
+    if (!staged.includes(name)) await files.delete(`${directory}${name}`);
+  }
 }
 
 function discardUnused(db: DatabaseOrTransaction, importIds?: readonly string[]): { id: string; directory: string }[] {

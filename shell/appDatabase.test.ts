@@ -10,6 +10,7 @@ import { fileUriToPath } from '@/platform/node/paths';
 import { phoneSqlite } from '@/platform/phone/sqlite';
 import { DatabaseFileUnexaminableError, DatabaseFromNewerVersionError } from '@/store/databaseErrors';
 import { DATABASE_NAME, LEGACY_DATABASE_NAME, prepareDatabaseOpenConfig } from '@/store/databaseOpen';
+import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
 import { DATABASE_VERSION } from '@/store/migrations';
 import { bulkImports, syncQueue, syncRuntime, type AppDatabase } from '@/store/schema';
 import { expoSqliteStandIn } from '@/test/expoSqliteStandIn';
@@ -259,6 +260,43 @@ describe('initializeAppDatabase', () => {
         ['[capture-recovery] launch sweep failed', 'StartupSweepTimeoutError'],
       ]);
       expect(discarded).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens past the deadline when deleting the files of a discarded import never answers', async () => {
+      env.dispose();
+      env = createOpeningPlatform({ clock: 'manual' });
+      platform = env.platform;
+      installPlatform(platform);
+      let directory = '';
+      env.leaveFile(LEGACY_DATABASE_NAME, (_conn, db) => {
+        const unused = makeImport(db, { id: 'unused' });
+        directory = getBulkImportPrivateDirectory(unused.id, unused.folderId, unused.storageLayoutVersion);
+        fs.mkdirSync(fileUriToPath(directory), { recursive: true });
+      });
+      const remove = platform.files.delete.bind(platform.files);
+      let deleting = () => {};
+      const asked = new Promise<void>((resolve) => (deleting = resolve));
+      jest.spyOn(platform.files, 'delete').mockImplementation((uri) => {
+        if (uri !== directory) return remove(uri);
+        deleting();
+        return new Promise<never>(() => undefined);
+      });
+      let opened = false;
+      // The capture sweeps have nothing to do here; the import sweep is the app's own.
+      const open = initializeAppDatabase({ runCaptureLaunchSweep: async () => null, recoverUnfiledCapturePhotos: async () => undefined }).then(
+        (db) => ((opened = true), db),
+      );
+      await asked;
+      for (let waited = 0; !opened && waited <= 2 * STARTUP_SWEEP_DEADLINE_MS; waited += 1000) {
+        await new Promise((resolve) => setImmediate(resolve));
+        (platform.clock as ManualClock).advance(1000);
+      }
+
+      const db = await open;
+      expect(db.select({ id: bulkImports.id }).from(bulkImports).all()).toEqual([]);
+      expect(platform.log.lines.map((line) => [line.message, (line.detail as Error).name])).toEqual([
+        ['[imports] unused import sweep failed', 'StartupSweepTimeoutError'],
+      ]);
     });
 
     it.each([

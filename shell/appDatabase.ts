@@ -68,7 +68,8 @@ async function runStartupSweeps(db: AppDatabase, sweeps: DatabaseStartupSweeps):
     log.warn('[capture-recovery] launch sweep failed', error);
   }
   try {
-    const removed = await sweeps.discardUnusedLocalImports(db);
+    // Deleting a discarded import's copies waits on the file system: a delete that never answers must not hold the start.
+    const removed = await sweepWithinDeadline(async () => sweeps.discardUnusedLocalImports(db));
     if (removed.length > 0) log.info('[imports] discarded unused imports', { count: removed.length });
   } catch (error) {
     log.warn('[imports] unused import sweep failed', error);

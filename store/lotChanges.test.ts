@@ -153,6 +153,37 @@ describe('applyLotChange', () => {
 });
 
 describe('applyLotUndo', () => {
+  describe('of a merge of lot 2 into lot 1, after photos of lot 2 went', () => {
+    const merge: LotChange = { starts: [{ itemId: 'b1', lotMarker: false, lotNumber: null }], order: null, notes: [{ noteId: 'n1', linkedLotMarkerItemIds: ['a1'] }] };
+    const undo: LotChange = {
+      starts: [{ itemId: 'b1', lotMarker: true, lotNumber: '2', followers: ['b2'] }],
+      order: ['a1', 'a2', 'b1', 'b2', 'c1'],
+      notes: [{ noteId: 'n1', linkedLotMarkerItemIds: ['b1'] }],
+    };
+
+    it.each<[string, string[], [string, number, string | null][], string[]]>([
+      ['none', [], [['a1', 1, '1'], ['a2', 0, null], ['b1', 1, '2'], ['b2', 0, null], ['c1', 1, '3']], ['b1']],
+      ['its first', ['b1'], [['a1', 1, '1'], ['a2', 0, null], ['b2', 1, '2'], ['c1', 1, '3']], ['b2']],
+      ['all of them', ['b1', 'b2'], [['a1', 1, '1'], ['a2', 0, null], ['c1', 1, '3']], ['a1']],
+    ])('with %s gone, brings lot 2 back from its first photo still there, with its number and note', async (_name, gone, after, links) => {
+      const { imp } = threeLots();
+      await applyLotChange(db, imp.id, merge);
+      for (const id of gone) db.update(bulkImportItems).set({ deletedAt: 'T' }).where(eq(bulkImportItems.id, id)).run();
+      await expect(applyLotUndo(db, imp.id, undo)).resolves.toEqual([]);
+      const live = photosOf(imp.id).filter((row) => row.deletedAt === null);
+      expect(live.map((row) => [row.id, row.lotMarker, row.lotNumber])).toEqual(after);
+      expect(linksOf('n1')).toEqual(links);
+    });
+  });
+
+  it('leaves out a renumber of a lot whose start photo went, and does the rest', async () => {
+    const { imp } = threeLots();
+    db.update(bulkImportItems).set({ deletedAt: 'T' }).where(eq(bulkImportItems.id, 'c1')).run();
+    const undo: LotChange = { starts: [{ itemId: 'c1', lotMarker: true, lotNumber: '9' }, { itemId: 'a1', lotMarker: true, lotNumber: '7' }], order: null, notes: [] };
+    await applyLotUndo(db, imp.id, undo);
+    expect(photosOf(imp.id).find((row) => row.id === 'a1')).toMatchObject({ lotMarker: 1, lotNumber: '7' });
+  });
+
   it('brings a lot back unnumbered when its number is now held in another case, and reports it', async () => {
     const imp = makeImport(db);
     const lot = makeLot(db, { bulkImportId: imp.id, lotNumber: '12A' });

@@ -21,6 +21,11 @@ export interface LotStartEdit {
   itemId: string;
   lotMarker: boolean;
   lotNumber: string | null;
+  /**
+   * An undo's start: the other photos of the lot it brings back, in order. A
+   * start whose photo has gone passes to the first of them still there.
+   */
+  followers?: readonly string[];
 }
 
 /** The complete new list of lot-marker photos a note is linked to. */
@@ -143,9 +148,10 @@ export async function applyLotChange(db: DatabaseOrTransaction, bulkImportId: st
 }
 
 /**
- * Applies an undo; every number it would restore that another lot holds by
- * now (or that is among `numbersAlsoInUse`) comes back unnumbered. Answers
- * those numbers, as the undo wrote them.
+ * Applies an undo over what is still there (`undoOfWhatIsLeft`); every
+ * number it would restore that another lot holds by now (or that is among
+ * `numbersAlsoInUse`) comes back unnumbered. Answers those numbers, as the
+ * undo wrote them.
  */
 export async function applyLotUndo(
   db: DatabaseOrTransaction,
@@ -167,25 +173,44 @@ export async function applyLotUndo(
 }
 
 /**
- * The undo of what is still there: a photo gone since the change (deleted
- * here, on the web or by another phone, or moved to another import) keeps
- * nothing of it, a note gone since is left alone, and a note goes back to
- * the lots of its old links that are still lots once the undo is made. One
- * gone piece never refuses the rest.
+ * The undo of what is still there; one gone piece never refuses the rest. A
+ * start it sets on a photo gone since (deleted here, on the web or by another
+ * phone, or moved to another import) passes, with its number and notes, to the
+ * first of its followers still there (none left, or that one begins a lot of
+ * its own: the lot does not come back); a start it clears on a gone photo is
+ * left out. A note gone since is left alone; a note goes back to the lots of
+ * its old links that are still lots once the undo is made, and one left with
+ * none of them keeps the links it has.
  */
-function undoOfWhatIsLeft(tx: DatabaseOrTransaction, undo: LotChange, current: readonly { id: string; lotMarker: boolean }[]): LotChange {
+function undoOfWhatIsLeft(tx: DatabaseOrTransaction, undo: LotChange, current: readonly LotNumberHolder[]): LotChange {
   const live = new Set(current.map((photo) => photo.id));
-  const starts = undo.starts.filter((start) => live.has(start.itemId));
   const markers = new Set(current.filter((photo) => photo.lotMarker).map((photo) => photo.id));
-  for (const start of starts) {
+  for (const start of undo.starts) {
+    if (!live.has(start.itemId)) continue;
     if (start.lotMarker) markers.add(start.itemId);
     else markers.delete(start.itemId);
   }
+
+  const passedTo = new Map<string, string>();
+  const starts: LotStartEdit[] = [];
+  for (const start of undo.starts) {
+    if (live.has(start.itemId)) {
+      starts.push(start);
+      continue;
+    }
+    if (!start.lotMarker) continue;
+    const next = start.followers?.find((id) => live.has(id));
+    if (next === undefined || markers.has(next)) continue;
+    markers.add(next);
+    passedTo.set(start.itemId, next);
+    starts.push({ itemId: next, lotMarker: true, lotNumber: start.lotNumber });
+  }
+
   const notes: NoteLinkEdit[] = [];
   for (const note of undo.notes) {
     if (!isLiveNote(tx, note.noteId)) continue;
-    const links = note.linkedLotMarkerItemIds.filter((id) => markers.has(id));
-    if (links.length > 0) notes.push({ noteId: note.noteId, linkedLotMarkerItemIds: links });
+    const links = [...new Set(note.linkedLotMarkerItemIds.map((id) => passedTo.get(id) ?? id).filter((id) => markers.has(id)))];
+    if (links.length > 0 || note.linkedLotMarkerItemIds.length === 0) notes.push({ ...note, linkedLotMarkerItemIds: links });
   }
   return { ...undo, starts, notes };
 }

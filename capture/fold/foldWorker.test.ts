@@ -246,7 +246,12 @@ describe('a journal write that fails after the camera file was moved into place'
   async function settled<T>(work: Promise<T>): Promise<PromiseSettledResult<T> | null> {
     let outcome: PromiseSettledResult<T> | null = null;
     void Promise.allSettled([work]).then(([only]) => (outcome = only));
-    for (let i = 0; i < 400 && outcome === null; i += 1) await advance(100);
+    // The clock goes on at most 40 s; real time is given too, as a loaded machine's file work can lag far behind.
+    const until = Date.now() + 60_000;
+    for (let i = 0; outcome === null && Date.now() < until; i += 1) {
+      if (i < 400) await advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     return outcome;
   }
 

@@ -229,6 +229,69 @@ describe('deletes', () => {
   });
 });
 
+describe('while the lots change under the drawer', () => {
+  /** The other phone's delete, or the web's, as a refresh takes it in. */
+  const goneByRefresh = (id: string) => t.db.update(bulkImportItems).set({ deletedAt: '2024-05-06T18:00:01.000Z' }).where(eq(bulkImportItems.id, id)).run();
+  const expire = () => useToastStore.getState().dismiss(toast()!.id, 'timer');
+
+  it('deletes only the photos of a lot the drawer lists, so the Undo of a photo deleted just before gives it back', async () => {
+    const lots = shoot([['5', ['a1', 'a2', 'a3']]]);
+    edits.deletePhotos(['a2']);
+    edits.deleteLot(lots['5']);
+    expect(toast()?.message).toBe('Deleted Lot 5');
+    expire();
+    await pendingPhotoDeletes.whenIdle();
+    expect(toast()?.message).toBe('Deleted 1 photo');
+    pressUndo();
+    await pendingPhotoDeletes.whenIdle();
+    expect(shape()).toEqual(['5:a2']);
+    expect(photoDeleteLog.read()).toEqual(
+      expect.arrayContaining([expect.objectContaining({ reason: 'capture_lot', committed: true, itemIds: ['a1', 'a3'] })]),
+    );
+  });
+
+  it.each([
+    ['alone', false],
+    ['while another lands in lot 7', true],
+  ])('gives a shot taken in a split-off lot back with the lot it goes back into on Undo, %s', async (_name, elsewhere) => {
+    const lots = shoot([['5', ['a1', 'a2', 'a3', 'a4']], ['7', ['b1']]]);
+    await edits.splitAt('a3', '6');
+    tapInto(readCaptureImportLots(t.db, importId).find((lot) => lot.number === '6')!.lotId, 'n1');
+    if (elsewhere) tapInto(lots['7'], 'm1');
+    pressUndo();
+    await edits.whenIdle();
+    expect(shape()).toEqual(['5:a1,a2,a3,a4,n1', elsewhere ? '7:b1,m1' : '7:b1']);
+  });
+
+  it('brings a merged lot back from its first photo still there when a refresh took the first', async () => {
+    const lots = shoot([['2', ['a1']], ['3', ['b1', 'b2']]]);
+    const followed: FollowedLot[][] = [];
+    await edits.mergeLots(lots['3'], lots['2'], (lotsFollowed) => followed.push(lotsFollowed));
+    goneByRefresh('b1');
+    pressUndo();
+    await edits.whenIdle();
+    expect(messages).toEqual([]);
+    const after = readCaptureImportLots(t.db, importId);
+    expect(shape(after)).toEqual(['2:a1', '3:b2']);
+    // The screen and late taps of lot 3 follow it to where it came back.
+    expect(followed).toEqual([[{ lotId: lots['3'], now: { lotId: after[1].lotId, number: '3' } }]]);
+  });
+
+  it('moves and deletes what is still listed of a selection, and counts that in the toast', async () => {
+    const lots = shoot([['5', ['c1', 'c2', 'c3']], ['7', ['d1']]]);
+    goneByRefresh('c3');
+    await edits.movePhotos(['c2', 'c3'], lots['7']);
+    expect(toast()?.message).toBe('Moved 1 photo to Lot 7');
+    expect(shape()).toEqual(['5:c1', '7:d1,c2']);
+
+    edits.deletePhotos(['c2', 'c3']);
+    expect(toast()?.message).toBe('Deleted 1 photo');
+    expire();
+    await pendingPhotoDeletes.whenIdle();
+    expect(photoDeleteLog.read()).toEqual([expect.objectContaining({ committed: true, itemIds: ['c2'] })]);
+  });
+});
+
 describe('failures and the chain', () => {
   it('ends an edit whose taps cannot be filed before any read, and runs the next task', async () => {
     const lots = shoot([['2', ['a1']], ['3', ['b1']]]);

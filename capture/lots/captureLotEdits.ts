@@ -4,7 +4,7 @@
 // gives back numbers taken meanwhile. Deletes go through the app-wide deferred
 // deletes; notes are saved to a lot's marker photo. All edits, undos and notes
 // of one screen run one after another on one chain.
-import { and, eq, inArray, isNull } from 'drizzle-orm';
+import { and, eq, inArray, isNotNull, isNull } from 'drizzle-orm';
 
 import { noteCaptureLotsGone, noteCaptureLotsRestored, type CaptureLotRef } from '@/capture/lots/lotRedirects';
 import { readCaptureImportLots, type CaptureLot } from '@/capture/session/captureData';
@@ -27,7 +27,7 @@ import { deleteRecordingFile } from '@/notes/voiceRecorderSteps';
 import { log } from '@/platform/log';
 import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
-import { bulkImportNoteLotMarkers, bulkImportNotes, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, type AppDatabase, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs } from '@/store/syncTime';
 import { getSyncService } from '@/sync/service/syncService';
 
@@ -102,6 +102,17 @@ export function readPlanningNotes(db: DatabaseOrTransaction, importId: string): 
     log.warn('[capture-lots] could not read the notes before an edit', error);
     return [];
   }
+}
+
+/** Those of the photos whose rows are deleted. */
+function deletedPhotoIds(db: DatabaseOrTransaction, photoIds: readonly string[]): Set<string> {
+  if (photoIds.length === 0) return new Set();
+  const rows = db
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(and(inArray(bulkImportItems.id, [...photoIds]), isNotNull(bulkImportItems.deletedAt)))
+    .all();
+  return new Set(rows.map((row) => row.id));
 }
 
 /** Commits the import's pending deletes at once, then reads. */
@@ -262,10 +273,20 @@ export class CaptureEdits {
     return result;
   }
 
+  /** Moves those of the photos still in the import when the edit runs; the toast counts them. */
   movePhotos(photoIds: readonly string[], targetLotId: string, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
-    const target = lotById(this.inputs().lots, targetLotId);
-    const message = `Moved ${photoCountText(photoIds.length)} to ${lotLabel(target?.number ?? null)}`;
-    return this.edit((lots, notes) => planMovePhotos(lots, notes, photoIds, targetLotId), () => message, onUndone);
+    const target = lotLabel(lotById(this.inputs().lots, targetLotId)?.number ?? null);
+    let moved = 0;
+    return this.edit(
+      (lots, notes) => {
+        const present = new Set(lots.flatMap((lot) => lot.photos.map((photo) => photo.id)));
+        const ids = photoIds.filter((id) => present.has(id));
+        moved = ids.length;
+        return planMovePhotos(lots, notes, ids, targetLotId);
+      },
+      () => `Moved ${photoCountText(moved)} to ${target}`,
+      onUndone,
+    );
   }
 
   mergeLots(lotId: string, targetLotId: string, onUndone?: OnUndone): Promise<PlannedLotEdit | null> {
@@ -300,16 +321,23 @@ export class CaptureEdits {
     return gone ? LOT_GONE : planned;
   }
 
+  /**
+   * Deletes the photos still there: one deleted since (a refresh took it) or
+   * hidden by a pending delete is left out, and the toast counts the rest. A
+   * tap not filed yet has no row and is kept: its delete waits for `settle`.
+   */
   deletePhotos(photoIds: readonly string[], subject?: string | null): void {
     const { lots, importId, database, settle } = this.inputs();
     const hidden = this.pending.hidden.getState().ids;
-    const deleting = new Set(photoIds);
+    const gone = deletedPhotoIds(database, photoIds);
+    const itemIds = [...new Set(photoIds)].filter((id) => !hidden.has(id) && !gone.has(id));
+    const deleting = new Set(itemIds);
     const emptiedLotIds = lots
       .filter((lot) => lot.photos.length > 0 && lot.photos.every((photo) => deleting.has(photo.id) || hidden.has(photo.id)))
       .map((lot) => lot.lotId);
     requestCaptureDelete(this.pending, {
       importId,
-      itemIds: photoIds,
+      itemIds,
       subject,
       emptiedLotIds,
       durationMs: EDIT_UNDO_MS,
@@ -318,6 +346,7 @@ export class CaptureEdits {
     });
   }
 
+  /** Deletes the photos of the lot the screen lists: one a pending delete hides stays with that delete and its Undo. */
   deleteLot(lotId: string): void {
     const lot = lotById(this.inputs().lots, lotId);
     if (lot) this.deletePhotos(lot.photos.map((photo) => photo.id), lotLabel(lot.number));

@@ -127,11 +127,15 @@ export function lotsEmptied(before: readonly CaptureLot[], after: readonly Captu
   return emptied;
 }
 
-/** The lots whose first photo starts a lot again in `now`, followed to that lot. */
+/**
+ * The lots whose first photo still there starts a lot again in `now`, followed
+ * to that lot.
+ */
 export function lotsBroughtBack(lots: readonly CaptureLot[], now: readonly CaptureLot[]): FollowedLot[] {
+  const present = photoIdsOf(now);
   const followed: FollowedLot[] = [];
   for (const lot of lots) {
-    const first = lot.photos[0]?.id;
+    const first = lot.photos.find((photo) => present.has(photo.id))?.id;
     if (first === undefined) continue;
     const holder = now.find((other) => other.photos[0]?.id === first);
     if (holder) followed.push({ lotId: lot.lotId, now: { lotId: holder.lotId, number: holder.number } });
@@ -141,20 +145,23 @@ export function lotsBroughtBack(lots: readonly CaptureLot[], now: readonly Captu
 
 /**
  * The undo with the photos taken since the edit kept in their lots: each lot
- * that existed before gets its old photos and then its new ones; new photos of
- * lots made since go last.
+ * that existed before gets its old photos and then its new ones. A lot the
+ * edit made goes back where its photos came from, and its new photos with it
+ * (after the photos of the lot that held its first photo before); new photos
+ * of lots made since go last.
  */
 export function undoKeepingNewPhotos(undo: LotChange, before: readonly CaptureLot[], now: readonly CaptureLot[]): LotChange {
-  const old = photoIdsOf(before);
+  const lotBefore = new Map(before.flatMap((lot) => lot.photos.map((photo) => [photo.id, lot.lotId] as const)));
   const existed = new Set(before.map((lot) => lot.lotId));
   const newByLot = new Map<string, string[]>();
   const trailing: string[] = [];
   for (const lot of now) {
+    const home = existed.has(lot.lotId) ? lot.lotId : lot.photos.map((photo) => lotBefore.get(photo.id)).find((id) => id !== undefined);
     for (const photo of lot.photos) {
-      if (old.has(photo.id)) continue;
-      if (!existed.has(lot.lotId)) trailing.push(photo.id);
-      else if (newByLot.has(lot.lotId)) newByLot.get(lot.lotId)!.push(photo.id);
-      else newByLot.set(lot.lotId, [photo.id]);
+      if (lotBefore.has(photo.id)) continue;
+      if (home === undefined) trailing.push(photo.id);
+      else if (newByLot.has(home)) newByLot.get(home)!.push(photo.id);
+      else newByLot.set(home, [photo.id]);
     }
   }
   if (newByLot.size === 0) return undo;

@@ -1,6 +1,8 @@
 // Adding 50 library photos killed part-way: every photo row of the new import
 // names a file that exists, in pick order, and adding again works; and the
-// next start leaves no copy of a new import that never got its photos.
+// next start leaves no copy of a new import that never got its photos, but keeps a
+// camera photo still staged there for the recovery that moves it out.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 
 import { asc, eq } from 'drizzle-orm';
@@ -9,7 +11,7 @@ import { installPlatform } from '@/platform';
 import { createNodePlatform, fileUriToPath, type NodePlatform } from '@/platform/node';
 import { createLocalBulkImport } from '@/remote/localImports';
 import { readyAppDatabase } from '@/shell/appDatabase';
-import { getBulkImportPrivateDirectory } from '@/store/fileLayout';
+import { getBulkImportPrivateDirectory, getStagedCaptureFilePath } from '@/store/fileLayout';
 import { appendLocalItemsToBulkImport } from '@/store/photoRepository';
 import { bulkImportItems, bulkImports } from '@/store/schema';
 import { createTestDatabase, makeFolder, type TestDatabase } from '@/test/fixtures/db';
@@ -71,4 +73,33 @@ it('killed as the 20th copy of 30 starts, the next start discards the new import
   expect(fs.existsSync(directory)).toBe(false);
   // The picked photos stay where they were.
   expect(picked.every((uri) => fs.existsSync(fileUriToPath(uri)))).toBe(true);
+});
+
+describe("a camera photo the start's recovery filed but could not move out of an unused import's folder", () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['the move fails on a full phone: the file stays for the next start, which moves it in', true],
+    ['the move succeeds: the unused import goes with its folder', false],
+  ])('%s', async (_case, moveFails) => {
+    const folder = makeFolder(t.db);
+    const unused = await createLocalBulkImport(t.db, { folderId: folder.id, source: 'camera' });
+    const imp = t.db.select().from(bulkImports).where(eq(bulkImports.id, unused)).get()!;
+    const directory = getBulkImportPrivateDirectory(unused, imp.folderId, imp.storageLayoutVersion);
+    fs.mkdirSync(fileUriToPath(directory), { recursive: true });
+    const photoId = randomUUID();
+    fs.writeFileSync(fileUriToPath(getStagedCaptureFilePath(directory, photoId)), 'camera photo');
+
+    if (moveFails) jest.spyOn(platform.files, 'move').mockImplementationOnce(() => Promise.reject(new Error('ENOSPC: no space left on device')));
+    await readyAppDatabase(t.db, { allowLegacyMediaCleanup: false });
+    jest.restoreAllMocks();
+    if (moveFails) await readyAppDatabase(t.db, { allowLegacyMediaCleanup: false });
+
+    const row = t.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+    expect(row.bulkImportId).not.toBe(unused);
+    expect(fs.readFileSync(fileUriToPath(row.localPath), 'utf8')).toBe('camera photo');
+    expect(t.db.select().from(bulkImports).where(eq(bulkImports.id, unused)).all()).toEqual([]);
+    // Nothing of it is left there (an emptied folder may stay).
+    expect(fs.existsSync(fileUriToPath(directory)) ? fs.readdirSync(fileUriToPath(directory)) : []).toEqual([]);
+  });
 });

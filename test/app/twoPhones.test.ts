@@ -3,6 +3,8 @@
 // Orders, attaches, notes on lots and moved imports here; the files beside
 // it hold the web's deletes and the answers that come late, so that Jest
 // runs them side by side.
+import crypto from 'node:crypto';
+
 import { and, eq, isNull } from 'drizzle-orm';
 import { planMergeWithPrevious, undoLotChange } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
@@ -12,9 +14,11 @@ import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { countUnsyncedRowsNow } from '@/session/unsentWork';
+import { getFolderDetail } from '@/sync/folderSummaries';
 import { SHARED_ACCOUNT, type Phone } from '@/test/fixtures/twoPhones';
 
 import { phones, twoPhonesForEachTest, LIST_PATHS, holdNextList, passStoppedWhenAnswered, sharedImport, passUntilSettled, webDeletes } from './twoPhonesWorld';
@@ -272,6 +276,175 @@ describe('a photo deleted while the answer to its attach is on its way', () => {
     expect(a.queue()).toEqual([]);
     expect(phones.catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(a.livePhotos(importOn.a).map((row) => row.serverId));
     expect(a.livePhotos(importOn.a)).toHaveLength(1);
+  });
+});
+
+describe('a photo edited while the answer to its first attach is on its way', () => {
+  const EDITED = 'the photo, cropped';
+  const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
+
+  /** The image editor's save over the photo as it shows now. */
+  async function editInEditor(phone: Phone, photoId: string) {
+    const photo = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+    const sourceUri = `${getPlatform().files.cacheDirectory}edited-${photoId}.jpg`;
+    await getPlatform().files.writeText(sourceUri, EDITED);
+    await replaceLocalBulkImportItemImage(phone.db, {
+      itemId: photoId,
+      sourceUri,
+      mimeType: 'image/jpeg',
+      openedVersion: { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, pendingEditRecipe: photo.pendingEditRecipe },
+    });
+  }
+
+  type Road = 'a first' | 'b first' | 'answer lost' | 'killed';
+  const ROADS: [string, Road][] = [
+    ['phone A passing first', 'a first'],
+    ['phone B passing first', 'b first'],
+    ['the answer to the attach lost once', 'answer lost'],
+    ['phone A killed between the edit and its next pass', 'killed'],
+  ];
+
+  /** What happens between the user's last change and the next pass. */
+  async function beforeNextPass(road: Road) {
+    if (road === 'killed') await phones.a.restart();
+    if (road !== 'answer lost') return;
+    let lost = false;
+    phones.server.interceptor = (request, proceed) => {
+      if (lost || !request.path.endsWith('/attach_images_status')) return null;
+      lost = true;
+      return proceed().then(() => ({ hangUp: true }));
+    };
+  }
+
+  /** Both phones pass and refresh the import screen and the folder screen until nothing is left to send, then refresh once more. */
+  async function untilQuiet(road: Road, serverFolderId: string, serverImportId: string) {
+    const { a, b } = phones;
+    for (let round = 0; round < 6 && (round < 2 || a.queue().length > 0 || b.queue().length > 0); round += 1) {
+      for (const phone of road === 'b first' ? [b, a] : [a, b]) {
+        await expect(phone.pass()).resolves.toMatchObject({ failed: 0 });
+        await phone.refreshImport(phone.importOf(serverImportId));
+        await phone.refreshFolder(phone.folderOf(serverFolderId));
+      }
+      phones.clock.advance(15 * 60_000);
+    }
+    expect([a.queue(), b.queue()]).toEqual([[], []]);
+    // What the last pass sent reaches the phone that passed before it at its next refresh.
+    for (const phone of [a, b]) {
+      await phone.refreshImport(phone.importOf(serverImportId));
+      await phone.refreshFolder(phone.folderOf(serverFolderId));
+    }
+  }
+
+  /** Each phone shows the server's photos once, in its import screen and in its folder's counts. */
+  async function shownOnce(serverFolderId: string, serverImportId: string) {
+    const onServer = phones.catalog.itemsOf(serverImportId).map((item) => item.id);
+    for (const phone of [phones.a, phones.b]) {
+      const bulkImportId = phone.importOf(serverImportId);
+      expect(phone.livePhotos(bulkImportId).map((row) => row.serverId)).toEqual(onServer);
+      const folder = await getFolderDetail(phone.db, phone.folderOf(serverFolderId), SHARED_ACCOUNT);
+      expect(folder?.imports.find((entry) => entry.id === bulkImportId)).toMatchObject({ totalImages: onServer.length });
+    }
+  }
+
+  const discard = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, discarded: true });
+  const lotEight = (db: Phone['db'], itemId: string) => updateLocalBulkImportItemMetadata(db, { itemId, lotMarker: true, lotNumber: '8', discarded: false });
+  interface LotFields {
+    lotMarker: boolean;
+    lotNumber: string | null;
+    discarded: boolean;
+  }
+  const UNCHANGED: LotFields = { lotMarker: false, lotNumber: null, discarded: false };
+  const CASES: [string, boolean, typeof discard | null, LotFields][] = [
+    ['edited, then set discarded', true, discard, { ...UNCHANGED, discarded: true }],
+    ['edited, then given lot number 8 as a lot marker', true, lotEight, { lotMarker: true, lotNumber: '8', discarded: false }],
+    ['edited with nothing after it', true, null, UNCHANGED],
+    ['not edited, then set discarded', false, discard, { ...UNCHANGED, discarded: true }],
+  ];
+
+  it.each(CASES.filter(([, edits, change]) => edits && change))(
+    '%s, with the import screen refreshed before what the settle queued could be sent: the phone keeps the user’s fields and sends them',
+    async (_name, _edits, change, fields) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, 2);
+      await a.pass();
+      await editInEditor(a, photo);
+      await change!(a.db, photo);
+      // The pass hears the attach and settles it; the server refuses everything sent after that.
+      phones.server.interceptor = (request) =>
+        request.method === 'GET' || request.path.endsWith('/attach_images_status') ? null : { status: 503, body: { message: 'Service unavailable' } };
+      await a.pass();
+      phones.server.interceptor = null;
+      expect(a.queue().map((row) => row.action).sort()).toEqual(['replace_image', 'update']);
+      await a.refreshImport(importOn.a);
+      await a.refreshFolder(a.folderOf(serverFolder.id));
+      const asShown = { lotMarker: fields.lotMarker ? 1 : 0, lotNumber: fields.lotNumber, discarded: fields.discarded ? 1 : 0 };
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+
+      await untilQuiet('a first', serverFolder.id, serverImport.id);
+      const { serverId } = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+      expect(catalog.items.get(serverId!)).toMatchObject({ ...fields, checksum: md5(EDITED) });
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+      await shownOnce(serverFolder.id, serverImport.id);
+    },
+  );
+
+  describe.each(ROADS)('with %s', (_roadName, road) => {
+    it.each(CASES)('%s: the server ends with its last image and the user’s last fields, and both phones keep them', async (_name, edits, change, fields) => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, b, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, 2);
+      // The first pass uploads the bytes and asks for the attach; its answer is heard on a later pass.
+      await a.pass();
+      expect(catalog.itemsOf(serverImport.id)).toHaveLength(2);
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      const firstImage = catalog.itemsOf(serverImport.id)[0].checksum;
+      if (edits) await editInEditor(a, photo);
+      if (change) await change(a.db, photo);
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      const { serverId } = a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo)).get()!;
+      expect(catalog.items.get(serverId!)).toMatchObject({ ...fields, checksum: edits ? md5(EDITED) : firstImage });
+      await shownOnce(serverFolder.id, serverImport.id);
+      const asShown = { lotMarker: fields.lotMarker ? 1 : 0, lotNumber: fields.lotNumber, discarded: fields.discarded ? 1 : 0 };
+      expect(a.livePhotos(importOn.a)[0]).toMatchObject({ id: photo, ...asShown });
+      expect(b.livePhotos(importOn.b)[0]).toMatchObject({ serverId, ...asShown });
+    });
+
+    it('edited, then moved behind the other photo: the server keeps the phone’s order', async () => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, catalog } = phones;
+      const [photo, other] = await a.addPhotos(importOn.a, 2);
+      await a.pass();
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      await editInEditor(a, photo);
+      await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [other, photo] });
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      expect(a.livePhotos(importOn.a).map((row) => row.id)).toEqual([other, photo]);
+      expect(catalog.itemsOf(serverImport.id).map((item) => item.checksum)[1]).toBe(md5(EDITED));
+      await shownOnce(serverFolder.id, serverImport.id);
+    });
+
+    it('is shown once after the folder screen’s refresh found its first image, while the other phone sends an import to that folder', async () => {
+      const { serverFolder, serverImport, importOn } = await sharedImport();
+      const { a, b, catalog } = phones;
+      const [photo] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
+      await a.pass();
+      expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
+      await editInEditor(a, photo);
+      await a.refreshFolder(a.folderOf(serverFolder.id));
+      const ofB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
+      await b.addPhotos(ofB, 2);
+      await beforeNextPass(road);
+
+      await untilQuiet(road, serverFolder.id, serverImport.id);
+      expect(catalog.itemsOf(serverImport.id)).toEqual([expect.objectContaining({ lotMarker: true, lotNumber: '3', checksum: md5(EDITED) })]);
+      await shownOnce(serverFolder.id, serverImport.id);
+      expect(a.livePhotos(importOn.a)[0].id).toBe(photo);
+    });
   });
 });
 

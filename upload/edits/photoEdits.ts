@@ -420,7 +420,18 @@ export async function settleDeletedUnsentItem(
 
 // ---------------------------------------------------------------- image replacements
 
-/** The server took the photo's new image: its answer is written while the photo is still as it was sent. */
+const hasQueuedUpdate = (tx: DatabaseOrTransaction, photoId: string) =>
+  tx
+    .select({ id: syncQueue.id })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, photoId), eq(syncQueue.action, 'update')))
+    .get() !== undefined;
+
+/**
+ * The server took the photo's new image: its answer is written while the
+ * photo is still as it was sent. Lot fields of a detail update still to go
+ * stay the photo's own.
+ */
 export async function applyReplacedItemReceipt(
   db: DatabaseOrTransaction,
   submitted: BulkImportItemRow,
@@ -458,21 +469,23 @@ export async function applyReplacedItemReceipt(
       return false;
     }
     const inLot = current.bulkImportLotId !== null;
+    // A detail update still to go holds the photo's own fields: the server's are older.
+    const ownFields = hasQueuedUpdate(tx, current.id);
     tx.update(bulkImportItems)
       .set({
         filename: item.filename ?? submitted.filename,
         fileSize: item.fileSize,
         capturedAt: item.capturedAt,
         orientation: item.orientation,
-        lotMarker: inLot ? current.lotMarker : item.lotMarker ? 1 : 0,
-        lotNumber: inLot ? current.lotNumber : item.lotNumber,
-        discarded: item.discarded ? 1 : 0,
+        lotMarker: inLot || ownFields ? current.lotMarker : item.lotMarker ? 1 : 0,
+        lotNumber: inLot || ownFields ? current.lotNumber : item.lotNumber,
+        discarded: ownFields ? current.discarded : item.discarded ? 1 : 0,
         uploadState: 'attached',
         signedBlobId: null,
         ...remoteImageColumns(item),
         remoteConfirmedAt: remoteConfirmedAt(item, now),
         replacementBaseChecksum: null,
-        isSynced: orderPending ? 0 : 1,
+        isSynced: orderPending || ownFields ? 0 : 1,
         serverId: item.serverId,
         updatedAt: now,
       })

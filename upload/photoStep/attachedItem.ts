@@ -11,13 +11,13 @@ import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { notifyPhotoAttached } from '@/store/fileLayout';
-import { normalizeLotFields, queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
+import { queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
 import { bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
-import { upsertItemMetadataUpdateRowTx } from '../edits/itemMetadataUpdateRow';
+import { lotFieldsDiffer, upsertUpdateRowWhenLotFieldsDifferTx } from '../edits/itemMetadataUpdateRow';
 import { heldItemRefusal, ItemHeldByAnotherPhotoError, returnForOwnItemTx, serverItemHolder, type ServerItemHolder } from '../heldServerItems';
 import { deleteQueueRow, readPhotoRow, updatePhotoRow } from '../photoRowStatements';
 import { reconcileStaleSuccessfulAttachUnlessHeld, softDeleteServerDataRowsOfItemTx } from '../receipts/staleAttach';
@@ -73,12 +73,6 @@ function stillSubmitted(current: BulkImportItemRow | undefined, submitted: BulkI
     current.bulkImportId === submitted.bulkImportId &&
     isSameBulkImportItemImageRevision(current, submitted)
   );
-}
-
-function lotFieldsDiffer(photo: BulkImportItemRow, item: RemoteBulkImportItem): boolean {
-  const local = normalizeLotFields({ lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber });
-  const remote = normalizeLotFields({ lotMarker: item.lotMarker, lotNumber: item.lotNumber });
-  return local.lotMarker !== remote.lotMarker || local.lotNumber !== remote.lotNumber || (photo.discarded === 1) !== item.discarded;
 }
 
 function receiptScopeHolds(db: DatabaseOrTransaction, photo: BulkImportItemRow, input: ApplyAttachedItemInput): boolean {
@@ -201,19 +195,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     });
     deleteQueueRow(tx, input.queueRowId);
     if (positionDeferred) queueBulkImportReorder(tx, current.bulkImportId, now);
-    let updateRowId: string | null = null;
-    if (needsUpdate) {
-      const fields = normalizeLotFields({ lotMarker: current.lotMarker === 1, lotNumber: current.lotNumber });
-      updateRowId = upsertItemMetadataUpdateRowTx(
-        tx,
-        current.id,
-        current.bulkImportId,
-        fields.lotMarker,
-        fields.lotNumber,
-        current.discarded === 1,
-        now,
-      );
-    }
+    const updateRowId = upsertUpdateRowWhenLotFieldsDifferTx(tx, current, item, now);
     return { localPath: current.localPath, updateRowId };
   });
 

@@ -211,11 +211,27 @@ describe('an upload the server found in an import it no longer has', () => {
 });
 
 describe('a stale success', () => {
+  const held = (item: ReturnType<typeof serverItem>) => ({ serverId: item.id, lotMarker: item.lotMarker, lotNumber: item.lotNumber, discarded: item.discarded, position: item.position });
+
+  it.each<[string, Partial<BulkImportItemRow>, string[]]>([
+    ['the same lot fields and place', {}, []],
+    ['discarded since', { discarded: 1 }, ['update']],
+    ['numbered lot 8 since', { lotMarker: 1, lotNumber: ' 8 ' }, ['update']],
+    ['moved since', { position: 2 }, ['bulk_import_reorder']],
+  ])('of a photo with %s queues its new image and what else the item does not hold yet', async (_name, since, more) => {
+    const item = serverItem({ lotMarker: false, lotNumber: null, discarded: false });
+    const { photo } = await h.queued({ revision: 2, position: 1, lotMarker: 0, lotNumber: null, discarded: 0, ...since });
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, held(item))).toBe(true);
+    expect(allRows().map((row) => (row.entityType === 'bulk_import_item' ? row.action : row.entityType)).sort()).toEqual(['replace_image', ...more].sort());
+    const update = allRows().find((row) => row.action === 'update' && row.entityType === 'bulk_import_item');
+    if (update) expect(JSON.parse(update.payload!)).toEqual({ bulkImportId: photo.bulkImportId, lotMarker: since.lotMarker === 1, lotNumber: since.lotNumber?.trim() ?? null, discarded: since.discarded === 1 });
+  });
+
   it('soft-deletes placeholder rows of the same server item', async () => {
     const item = serverItem();
     const placeholder = await h.photo({ serverId: item.id, localPath: 'https://cdn.kestrova.test/images/a.jpg', uploadState: 'preview_cache' }, null);
     const { photo } = await h.queued({ revision: 2 });
-    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toBe(true);
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, held(item))).toBe(true);
     expect(h.item(placeholder.id)?.deletedAt).toEqual(expect.any(String));
     expect(h.item(photo.id)).toMatchObject({ serverId: item.id });
   });
@@ -224,8 +240,8 @@ describe('a stale success', () => {
     const item = serverItem();
     const onDevice = await h.photo({ serverId: item.id });
     const { photo } = await h.queued({ revision: 2 });
-    expect(() => reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: item.id })).toThrow(ItemHeldByAnotherPhotoError);
-    expect(reconcileStaleSuccessfulAttachUnlessHeld(h.t.db, photo.id, { serverId: item.id })).toBe(false);
+    expect(() => reconcileStaleSuccessfulAttach(h.t.db, photo.id, held(item))).toThrow(ItemHeldByAnotherPhotoError);
+    expect(reconcileStaleSuccessfulAttachUnlessHeld(h.t.db, photo.id, held(item))).toBe(false);
     expect(h.item(onDevice.id)).toMatchObject({ serverId: item.id, deletedAt: null });
     expect(h.item(photo.id)).toMatchObject({ serverId: null });
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'create' })]);
@@ -233,7 +249,7 @@ describe('a stale success', () => {
 
   it('changes nothing for a photo tied to another server item', async () => {
     const { photo } = await h.queued({ serverId: serverItem().id }, { action: 'update' });
-    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, { serverId: serverItem().id })).toBe(false);
+    expect(reconcileStaleSuccessfulAttach(h.t.db, photo.id, held(serverItem()))).toBe(false);
     expect(h.rows(photo.id)).toEqual([expect.objectContaining({ action: 'update' })]);
   });
 });

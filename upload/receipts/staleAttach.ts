@@ -2,7 +2,10 @@
 // from a photo deleted here meanwhile: the photo adopts the item (unless it is
 // already tied to another one, or another photo on this phone holds the item),
 // placeholder rows of the same item go, and one queue row brings the server in
-// line: the current image as a replacement, or a delete of the item. An item
+// line: the current image as a replacement, or a delete of the item. The item
+// holds the lot fields and place the older upload was attached with: what the
+// photo changed since goes beside its new image, as a detail update and the
+// import's photo order. An item
 // another photo holds is refused as a wait on the photo's own row, which is
 // tried again (the holder may let the item go) and stops if the server keeps
 // giving that answer (not while the holder's own server delete is still to go,
@@ -12,6 +15,7 @@ import { and, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { getPlatform } from '@/platform';
 import { isDeviceFilePath } from '@/store/filePaths';
+import { queueBulkImportReorder } from '@/store/lotModel';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS } from '@/store/queueRows';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction, type SyncQueueRow } from '@/store/schema';
@@ -20,9 +24,13 @@ import { planStaleSuccessfulAttach } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
 
 import { replacementLocalItemIdFromQueuePayload } from '../attach/deletedAttachSettling';
+import { upsertUpdateRowWhenLotFieldsDifferTx } from '../edits/itemMetadataUpdateRow';
 import { heldItemRefusal, ItemHeldByAnotherPhotoError, serverItemHolder } from '../heldServerItems';
+import { hasPendingBulkImportReorder } from '../photoStep/photoQueueRows';
 
 type QueuedPhoto = Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'filename' | 'localPath'>;
+/** What a stale success reads of the server's item: which it is, and the lot fields and place it was attached with. */
+export type StaleAttachItem = Pick<RemoteBulkImportItem, 'serverId' | 'lotMarker' | 'lotNumber' | 'discarded' | 'position'>;
 
 function photoRows(tx: DatabaseOrTransaction, photoId: string, actions?: readonly string[]): SyncQueueRow[] {
   return tx
@@ -98,7 +106,7 @@ export function upsertDeleteQueueRowAfterStaleAttachTx(tx: DatabaseOrTransaction
 export function reconcileStaleSuccessfulAttach(
   db: DatabaseOrTransaction,
   photoId: string,
-  remoteItem: Pick<RemoteBulkImportItem, 'serverId'>,
+  remoteItem: StaleAttachItem,
 ): boolean {
   const time = toQueueTime(currentTimeMs());
   return db.transaction((tx) => {
@@ -113,8 +121,16 @@ export function reconcileStaleSuccessfulAttach(
       .set({ ...plan.patch, updatedAt: time })
       .where(eq(bulkImportItems.id, photo.id))
       .run();
-    if (plan.queueAction === 'replace_image') upsertReplacementQueueRowAfterStaleAttachTx(tx, photo, time);
-    else upsertDeleteQueueRowAfterStaleAttachTx(tx, photo, remoteItem.serverId, time);
+    if (plan.queueAction === 'delete') {
+      upsertDeleteQueueRowAfterStaleAttachTx(tx, photo, remoteItem.serverId, time);
+      return true;
+    }
+    upsertReplacementQueueRowAfterStaleAttachTx(tx, photo, time);
+    // The create row carried the photo's fields as they are now; the replacement carries none.
+    upsertUpdateRowWhenLotFieldsDifferTx(tx, photo, remoteItem, time);
+    if (photo.position !== remoteItem.position && !hasPendingBulkImportReorder(tx, photo.bulkImportId)) {
+      queueBulkImportReorder(tx, photo.bulkImportId, time);
+    }
     return true;
   });
 }
@@ -127,7 +143,7 @@ export function reconcileStaleSuccessfulAttach(
 export function reconcileStaleSuccessfulAttachUnlessHeld(
   db: DatabaseOrTransaction,
   photoId: string,
-  remoteItem: Pick<RemoteBulkImportItem, 'serverId'>,
+  remoteItem: StaleAttachItem,
 ): boolean {
   try {
     return reconcileStaleSuccessfulAttach(db, photoId, remoteItem);

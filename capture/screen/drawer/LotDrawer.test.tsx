@@ -244,6 +244,28 @@ describe('LotDrawer', () => {
       expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
     });
 
+    it.each<[string, 'Move' | 'Delete', boolean]>([
+      ['Move', 'Move', false],
+      ['Move with its sheet open', 'Move', true],
+      ['Delete', 'Delete', false],
+    ])('%s takes only the selected photos still listed after a refresh', async (_name, action, sheetOpen) => {
+      const { actions, setLots } = await renderDrawer([lot('a', '11', 2), lot('c', '12', 5)]);
+      press('Select');
+      fireEvent.press(tile('12', 1));
+      fireEvent.press(tile('12', 2));
+      if (sheetOpen) press('Move');
+      const refreshed = lot('c', '12', 5);
+      await setLots([lot('a', '11', 2), { ...refreshed, photos: refreshed.photos.filter((photo) => photo.id !== 'c-3') }]);
+      if (!sheetOpen) press(action);
+      if (action === 'Move') {
+        expect(screen.getByRole('header', { name: 'Move 1 photo to' })).toBeTruthy();
+        fireEvent.press(screen.getByTestId('drawer.moveTarget.11'));
+        expect(actions.move.mock.calls).toEqual([[['c-2'], 'a']]);
+      } else {
+        expect(actions.deletePhotos.mock.calls).toEqual([[['c-2']]]);
+      }
+    });
+
     it('moves the selection as pressed once the move sheet has closed, and keeps it when closed without a choice', async () => {
       const { actions } = await renderDrawer([lot('a', '11', 2), lot('c', '12', 5)]);
       press('Select');

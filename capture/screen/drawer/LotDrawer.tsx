@@ -148,6 +148,13 @@ export function LotDrawer(props: LotDrawerProps) {
   // A viewer whose lot went away (its last photo deleted, merged into another) is gone too.
   if (viewer && !lotById.has(viewer.lotId)) setViewer(null);
 
+  // The selection is what is still listed: a photo deleted or hidden since drops out of it (and out of the move sheet's count).
+  const listedSelection = selected.filter((id) => lotOfPhoto.has(id));
+  if (listedSelection.length !== selected.length) {
+    setSelected(listedSelection);
+    if (move.open) setMove(opened(listedSelection.length));
+  }
+
   // Upload marks, read only while the drawer shows.
   const markItems = useMemo<PhotoMarkItem[]>(
     () => lots.flatMap((lot) => lot.photos.map((photo) => ({ id: photo.id, uploadState: photo.uploaded ? 'attached' : 'pending', serverId: null }))),

@@ -122,6 +122,15 @@ describe('CapturePhotoViewer', () => {
     expect(calls.close).toHaveBeenCalledTimes(1);
   });
 
+  it('stays on the photo shown when a photo before it goes, and deletes that one', () => {
+    const { calls, setPhotos } = renderViewer({ photos: photos(4), startIndex: 2 });
+    expect(headerText()).toHaveTextContent('Lot 123 of 4');
+    setPhotos([photo(2), photo(3), photo(4)]);
+    expect(headerText()).toHaveTextContent('Lot 122 of 3');
+    fireEvent.press(remove());
+    expect(calls.deleted).toHaveBeenCalledWith('p3');
+  });
+
   it('starts again at the start photo each time it opens', () => {
     const { setVisible } = renderViewer({ startIndex: 1 });
     pageTo(2);

@@ -96,6 +96,15 @@ export function CapturePhotoViewer({
   const [index, setIndex] = useState(startIndex);
   const offset = useSharedValue(0);
 
+  // A new list (photos deleted or added around the one shown) keeps the photo shown.
+  const [listed, setListed] = useState(photos);
+  if (listed !== photos) {
+    setListed(photos);
+    const shownId = listed.length > 0 ? listed[clampIndex(index, listed.length)].id : null;
+    const at = photos.findIndex((photo) => photo.id === shownId);
+    if (at >= 0 && at !== index) setIndex(at);
+  }
+
   // Opening, or a new start while open, begins again at the start photo, at rest.
   const [opened, setOpened] = useState<{ visible: boolean; startIndex: number }>({ visible, startIndex });
   if (opened.visible !== visible || opened.startIndex !== startIndex) {

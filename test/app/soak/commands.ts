@@ -9,6 +9,7 @@ import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
@@ -16,13 +17,14 @@ import { listLocalBulkImportNotes } from '@/notes/listNotes';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import type { Answer, RecordedRequest } from '../../server/testServer';
-import { md5Base64, type ModelNote, type ModelPhoto, type SoakModel } from './model';
+import { heldImage, md5Base64, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** What a step runs against: the world, and the faults the server has on now. */
@@ -92,7 +94,7 @@ export function modelPhotoOf(model: SoakModel, phone: PhoneName, row: BulkImport
 
 /** Learns the server ids of the photos and notes the server holds, by their bytes and words. */
 export function learnServerIds(model: SoakModel, world: SoakWorld): void {
-  const byChecksum = new Map(model.photos.map((photo) => [photo.checksum, photo]));
+  const byChecksum = photosByImage(model);
   for (const item of world.catalog.items.values()) if (item.checksum) byChecksum.get(item.checksum)?.serverIds.add(item.id);
   for (const note of world.catalog.notes.values()) {
     const words = serverNoteWords(world, note.id);
@@ -142,7 +144,8 @@ async function addPhotosTo(
   records.forEach((record, i) =>
     model.photos.push({
       bytes: added[i].bytes,
-      checksum: md5Base64(added[i].bytes),
+      images: new Set([md5Base64(added[i].bytes)]),
+      imageWrites: [{ by: phone.name, value: md5Base64(added[i].bytes) }],
       origin: phone.name,
       localId: record.id,
       serverIds: new Set(),
@@ -226,6 +229,48 @@ function discard(on: PhoneName, pick: number, discarded: boolean): Step {
 }
 
 /**
+ * The image editor's save, as the import screen makes it: new bytes over the
+ * photo as the editor opened it (its revision and the server's image then),
+ * on a synced photo or on one whose upload is not heard yet.
+ */
+function editImage(on: PhoneName, pick: number): Step {
+  const label = `${on}: edit the image of photo #${pick}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    const picked = pickedPhoto(model, phone, pick);
+    if (!picked) return void model.log.push(`${label} → no photo`);
+    model.userActions += 1;
+    model.nextImage += 1;
+    const bytes = `${picked.photo.bytes}, edited ${model.nextImage}`;
+    const sourceUri = await phone.writeLibraryFile(`edited-${model.nextImage}.jpg`, bytes);
+    const { row } = picked;
+    const openedVersion = { revision: row.revision, localPath: row.localPath, remoteImageChecksum: row.remoteImageChecksum, pendingEditRecipe: row.pendingEditRecipe };
+    await refusedOrDone(model, label, async () => {
+      await phone.run((db) => replaceLocalBulkImportItemImage(db, { itemId: row.id, sourceUri, mimeType: 'image/jpeg', openedVersion }));
+      picked.photo.images.add(md5Base64(bytes));
+      picked.photo.imageWrites.push({ by: on, value: md5Base64(bytes) });
+    });
+  });
+}
+
+/** The user dismisses, in the Uploads sheet, each edit the server refused (the photo shows the server's image; the phone's copy stays aside); answers how many. */
+export async function dismissRefusedEditsOf(phone: SoakPhone): Promise<number> {
+  const refused = phone.queue().filter((row) => row.entityType === 'bulk_import_item' && row.action === 'replace_image' && row.status === 'conflict');
+  if (refused.length > 0) await phone.run((db) => refused.forEach((row) => dismissRefusedImageEdit(db, row.id)));
+  return refused.length;
+}
+
+function dismissRefusedEdits(on: PhoneName): Step {
+  const label = `${on}: dismiss refused edits`;
+  return step(label, async (model, real) => {
+    const dismissed = await dismissRefusedEditsOf(phoneOf(real, on));
+    if (dismissed === 0) return void model.log.push(`${label} → none`);
+    model.userActions += 1;
+    model.log.push(`${label} (${dismissed})`);
+  });
+}
+
+/**
  * The import screen's delete of the picked photo and the photos of its import
  * picked by the bits of `more` (a batch of the selection), through its
  * pending delete: the toast's undo takes it back when `undone`, else its time
@@ -250,7 +295,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
       // "/5:D": the other phone deletes its preview of the photo after the web
       // deleted its import): it may still come back once.
       const cameBackUnheard = photo.mayComeBack && !!row.serverId && !real.world.catalog.items.has(row.serverId);
-      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard }];
+      const editedElsewhere = editOnAnotherPhone(real.world, photo, on);
+      return [{ row, photo, movedUnheard: deleteGoesWhereTheWebMovedItFrom(real.world, phone, row, photo), cameBackUnheard: cameBackUnheard || editedElsewhere }];
     });
     await refusedOrDone(model, label, async () => {
       const notesBefore = liveNotesOf(phone);
@@ -299,7 +345,7 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
  */
 function deleteGoesWhereTheWebMovedItFrom(world: SoakWorld, phone: SoakPhone, row: BulkImportItemRow, photo: ModelPhoto): boolean {
   const { catalog } = world;
-  const item = row.serverId ? catalog.items.get(row.serverId) : [...catalog.items.values()].find((entry) => entry.checksum === photo.checksum);
+  const item = row.serverId ? catalog.items.get(row.serverId) : [...catalog.items.values()].find((entry) => heldImage(photo, entry.checksum));
   const importServerId = phone.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
   return !!item && item.importId !== importServerId;
 }
@@ -732,7 +778,7 @@ function webDeleted(photo: ModelPhoto, world: SoakWorld, withItsImport = false):
   const origin = world[photo.origin];
   const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
   photo.deleted = true;
-  photo.mayComeBack = !row?.serverId;
+  photo.mayComeBack = !row?.serverId || editOnAnotherPhone(world, photo, null);
   if (!photo.mayComeBack || !row) return;
   const write = { by: 'web' as const, value: withItsImport ? lotNumberOfLot(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
   photo.lotNumberWrites.push(write);
@@ -775,6 +821,62 @@ export function followAwaitingRescues(model: SoakModel, world: SoakWorld): void 
     if (photo.lotNumberWrites.includes(write)) photo.lotNumberWrites.splice(photo.lotNumberWrites.indexOf(write), 1);
     photo.lotNumberWrites.push(write);
   }
+  for (const photo of model.photos) followEditRescues(photo, world);
+}
+
+/** Whether the phone holds an image edit of the row still to send (a refused one waiting to be dismissed included). */
+const editQueued = (phone: SoakPhone, rowId: string) =>
+  phone.queue().some((entry) => entry.entityType === 'bulk_import_item' && entry.entityId === rowId && entry.action === 'replace_image');
+
+/**
+ * Whether a phone other than `but` holds a live row of the photo the server
+ * had with an image edit still to send: when the server's item is gone, that
+ * edit goes up as a new photo, so a delete of it may come back once.
+ */
+function editOnAnotherPhone(world: SoakWorld, photo: ModelPhoto, but: PhoneName | null): boolean {
+  return [world.a, world.b].some(
+    (phone) =>
+      phone.name !== but &&
+      phone.db
+        .select()
+        .from(bulkImportItems)
+        .where(isNull(bulkImportItems.deletedAt))
+        .all()
+        .some((row) => row.serverId !== null && photo.serverIds.has(row.serverId) && editQueued(phone, row.id)),
+  );
+}
+
+/**
+ * After each step: a phone's row of a photo the server had, with an image
+ * edit still to send, in an import the web deleted, is rescued as a new photo
+ * (see `ModelPhoto.editRescues`); those still waiting take the number their
+ * lot has now, as that phone's last change before the rescue.
+ */
+function followEditRescues(photo: ModelPhoto, world: SoakWorld): void {
+  const waiting: NonNullable<ModelPhoto['editRescues']> = [];
+  for (const phone of [world.a, world.b]) {
+    const rows = phone.db
+      .select()
+      .from(bulkImportItems)
+      .where(isNull(bulkImportItems.deletedAt))
+      .all()
+      .filter((row) => row.serverId !== null && photo.serverIds.has(row.serverId));
+    for (const row of rows) {
+      let entry = photo.editRescues?.find((known) => known.phone === phone.name && known.rowId === row.id);
+      if (!entry) {
+        if (!inImportTheWebDeleted(world, phone, row) || !editQueued(phone, row.id)) continue;
+        // Each phone rescues its own row: the server may then hold the photo once from each.
+        if (photo.mayComeBack || (photo.editRescues ?? []).some((known) => known.phone !== phone.name)) photo.mayBeTwice = true;
+        photo.mayComeBack = true;
+        entry = { phone: phone.name, rowId: row.id, fromImportId: row.bulkImportId, write: { by: phone.name, value: null } };
+      } else if (row.bulkImportId !== entry.fromImportId) continue;
+      waiting.push(entry);
+      entry.write.value = lotNumberOfLot(phone, row);
+      if (photo.lotNumberWrites.includes(entry.write)) photo.lotNumberWrites.splice(photo.lotNumberWrites.indexOf(entry.write), 1);
+      photo.lotNumberWrites.push(entry.write);
+    }
+  }
+  photo.editRescues = waiting;
 }
 
 /**
@@ -897,7 +999,7 @@ function webMovePhoto(pick: number, importPick: number): Step {
     // A photo deleted on a phone whose delete (or the settling of its unheard
     // attach) is still queued there goes to the import it leaves now.
     for (const photo of model.photos) {
-      if (photo.deleted && photo.checksum === item.checksum && deleteStillQueued(world, photo, item.id)) photo.deleteMayStay = true;
+      if (photo.deleted && heldImage(photo, item.checksum) && deleteStillQueued(world, photo, item.id)) photo.deleteMayStay = true;
     }
     for (const photo of model.photos) {
       if (!photo.serverIds.has(item.id)) continue;
@@ -999,7 +1101,7 @@ function rescuedBesideItsMove(world: SoakWorld, photo: ModelPhoto, gone: Readonl
   if (!row || row.serverId || row.deletedAt) return false;
   const importServerId = origin.liveImports().find((entry) => entry.id === row.bulkImportId)?.serverId;
   if (!importServerId || !gone.has(importServerId)) return false;
-  return [...world.catalog.items.values()].some((item) => item.checksum === photo.checksum && !gone.has(item.importId));
+  return [...world.catalog.items.values()].some((item) => heldImage(photo, item.checksum) && !gone.has(item.importId));
 }
 
 function webMoveImport(pick: number, folderPick: number): Step {
@@ -1028,6 +1130,26 @@ function webSetLotNumber(pick: number, value: string | null): Step {
     item.lotNumber = value;
     touchOnWeb(real.world, item.importId);
     for (const photo of model.photos) if (photo.serverIds.has(item.id)) photo.lotNumberWrites.push({ by: 'web', value: value });
+  });
+}
+
+/** The web replaces a photo's image with bytes of its own. */
+function webReplaceImage(pick: number): Step {
+  const label = `web: replace the image of photo #${pick}`;
+  return step(label, async (model, real) => {
+    const item = pickOf([...real.world.catalog.items.values()], pick);
+    if (!item) return void model.log.push(`${label} → no photo`);
+    model.log.push(label);
+    model.nextImage += 1;
+    const bytes = `web image ${model.nextImage}`;
+    const checksum = md5Base64(bytes);
+    Object.assign(item, { checksum, fileSize: bytes.length, imageVersion: item.imageVersion + 1 });
+    touchOnWeb(real.world, item.importId);
+    for (const photo of model.photos) {
+      if (!photo.serverIds.has(item.id)) continue;
+      photo.images.add(checksum);
+      photo.imageWrites.push({ by: 'web', value: checksum });
+    }
   });
 }
 
@@ -1157,6 +1279,8 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['SetLotNumber', fc.tuple(phone, pick, lotNumber).map((args) => setLotNumber(...args))],
   ['Discard', fc.tuple(phone, pick, fc.boolean()).map((args) => discard(...args))],
   ['DeletePhoto', fc.tuple(phone, pick, fc.oneof(fc.constant(0), fc.nat({ max: 63 })), fc.nat({ max: 5 }).map((k) => k === 0)).map((args) => deletePhoto(...args))],
+  ['EditImage', fc.tuple(phone, pick).map((args) => editImage(...args))],
+  ['DismissRefusedEdits', phone.map((name) => dismissRefusedEdits(name))],
   ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
@@ -1171,6 +1295,7 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
   ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],
   ['WebReorder', pick.map((n) => webReorder(n))],
+  ['WebReplaceImage', pick.map((n) => webReplaceImage(n))],
   ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => webRenameFolder(...args))],
   ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => movePhotos(...args))],
   ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => newImport(...args))],

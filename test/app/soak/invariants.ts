@@ -9,6 +9,10 @@
 //   change to reach the server wins, and the phone that sent the other one
 //   takes the server's on its next refresh: the settled value is one of the
 //   values written, and both phones show the server's.
+// - An image is the photo's like its lot number: one writer's last edit is the
+//   server's image; an edit made over an image the other phone or the web
+//   replaced first is refused, and the phone takes the server's (see
+//   `ModelPhoto.imageWrites`). Each phone shows the server's image.
 // - Two phones adding photos to one import at once: each phone's photos keep
 //   their own order, and the server's order (whichever phone came first) is
 //   the order both phones show.
@@ -50,7 +54,7 @@ import { eq } from 'drizzle-orm';
 
 import type { CatalogNote } from '../../server/catalogEndpoints';
 import { serverNoteWords } from './commands';
-import { expectedOf, type SoakModel } from './model';
+import { expectedOf, photosByImage, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 export class BrokenInvariant extends Error {
@@ -155,16 +159,24 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   }
 
   // Every photo kept is on the server once, with its latest edit; every photo deleted is gone.
-  const itemsByChecksum = new Map<string, string[]>();
-  for (const item of catalog.items.values()) itemsByChecksum.set(item.checksum ?? '', [...(itemsByChecksum.get(item.checksum ?? '') ?? []), item.id]);
+  const byImage = photosByImage(model);
+  const itemsOfPhoto = new Map<ModelPhoto, string[]>();
+  for (const item of catalog.items.values()) {
+    const photo = byImage.get(item.checksum ?? '');
+    if (!photo) throw new BrokenInvariant('the server holds only photos a user added', `item ${item.id} with checksum ${item.checksum}`);
+    const held = itemsOfPhoto.get(photo);
+    if (held) held.push(item.id);
+    else itemsOfPhoto.set(photo, [item.id]);
+  }
   for (const photo of model.photos) {
-    const held = itemsByChecksum.get(photo.checksum) ?? [];
+    const held = itemsOfPhoto.get(photo) ?? [];
     const once = photo.mayComeBack || (photo.deleted && photo.deleteMayStay) ? Math.min(held.length, 1) : photo.deleted ? 0 : 1;
     const wanted = photo.mayBeTwice && held.length === once + 1 ? held.length : once;
     same('every photo kept is on the server once, every photo deleted is gone', held.length, wanted, `"${photo.bytes}"`);
     if (held.length === 0) continue;
     const item = catalog.items.get(held[0])!;
     for (const [field, writes, found] of [
+      ['image', photo.imageWrites, item.checksum],
       ['lot number', photo.lotNumberWrites, item.lotNumber],
       ['discarded', photo.discardWrites, item.discarded],
     ] as const) {
@@ -178,10 +190,6 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
         throw new BrokenInvariant('every photo kept has its latest edit', `"${photo.bytes}" ${field}: found ${show(found)}, wanted one of ${show(expected.oneOf)}`);
       }
     }
-  }
-  const known = new Set(model.photos.map((photo) => photo.checksum));
-  for (const item of catalog.items.values()) {
-    if (!known.has(item.checksum ?? '')) throw new BrokenInvariant('the server holds only photos a user added', `item ${item.id} with checksum ${item.checksum}`);
   }
 
   // Every note kept is on the server once; every note deleted is gone.
@@ -212,6 +220,12 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
       if (!entry.serverId || !folderServerId.has(entry.folderId)) continue;
       const rows = phone.livePhotos(entry.id);
       same('both phones and the server agree on photos, their order, lot markers, lot numbers and discards', phonePhotoFacts(rows), serverPhotoFacts(world, entry.serverId), `phone ${phone.name}, import ${entry.serverId}`);
+      same(
+        'both phones show the server’s image of each photo',
+        rows.filter((row) => row.serverId !== null).map((row) => [row.serverId, row.remoteImageChecksum]),
+        rows.filter((row) => row.serverId !== null).map((row) => [row.serverId, catalog.items.get(row.serverId!)?.checksum ?? null]),
+        `phone ${phone.name}, import ${entry.serverId}`,
+      );
       same('a phone’s lots follow its lot markers', lotsByRows(rows), lotsByMarkers(rows), `phone ${phone.name}, import ${entry.serverId}`);
       same('both phones and the server agree on notes and their lots', phoneNotes(phone, entry.id), serverNotes(world, entry.serverId), `phone ${phone.name}, import ${entry.serverId}`);
     }

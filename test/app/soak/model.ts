@@ -1,7 +1,8 @@
 // What the users meant, as the soak records it step by step: every photo
-// added (known by its bytes), every note written (known by its words), and
-// every change of a photo's lot number or discard flag with who made it. The
-// invariants compare the settled world with this record.
+// added (known by its bytes, and by the bytes of each image it was given
+// since), every note written (known by its words), and every change of a
+// photo's image, lot number or discard flag with who made it. The invariants
+// compare the settled world with this record.
 import crypto from 'node:crypto';
 
 import type { PhoneName } from './world';
@@ -10,10 +11,18 @@ import type { PhoneName } from './world';
 export type Writer = PhoneName | 'web';
 
 export interface ModelPhoto {
-  /** The photo's bytes, unique to it. */
+  /** The photo's first bytes, unique to it: its name in a broken run's report. */
   bytes: string;
-  /** The base64 MD5 of the bytes, as the server keeps it. */
-  checksum: string;
+  /** The base64 MD5 (as the server keeps it) of every image the photo has held: its first bytes, each edit saved on a phone, each replacement on the web. */
+  images: Set<string>;
+  /**
+   * Who gave the photo each image, its first bytes included. A phone's edit
+   * goes out as a replacement of the image that phone knew; when the web or
+   * the other phone replaced it first, the server refuses it, the phone takes
+   * the server's image and keeps its own copy aside for the user. So one
+   * writer's last image is the server's; with two, the last to reach it.
+   */
+  imageWrites: { by: Writer; value: string }[];
   origin: PhoneName;
   /** The row id on the phone that added it. */
   localId: string;
@@ -87,6 +96,19 @@ export interface ModelPhoto {
    * lot).
    */
   awaitingRescue?: { fromImportId: string; write: { by: Writer; value: string | null } };
+  /**
+   * A phone's rows of the photo, synced once, with an image edit still to send
+   * in an import the web deleted (the import itself or its folder), until the
+   * rescue takes them. An unsent edit is unsent work: the rescue takes the row
+   * as a new photo with that phone's image, lot flags and discard, and makes
+   * its lot as it makes one for a photo that never arrived (see
+   * `awaitingRescue`). So the photo the web deleted may come back, once from
+   * each phone that held an edit of it, and that phone's write of the photo's
+   * lot number follows the number of its lot until the rescue has taken it
+   * (seed 70005, steps 80, path 0:4:4:10, replay "///m:P": phone b edited two
+   * synced photos, the web deleted their folder, and b rescued both).
+   */
+  editRescues?: { phone: PhoneName; rowId: string; fromImportId: string; write: { by: Writer; value: string | null } }[];
 }
 
 export interface ModelNote {
@@ -192,6 +214,8 @@ export interface SoakModel {
   /** What each step did, in order, for a broken run's report. */
   log: string[];
   nextPhoto: number;
+  /** Images given after a photo's first bytes, on a phone or the web. */
+  nextImage: number;
   nextNote: number;
   nextFolder: number;
 }
@@ -205,9 +229,17 @@ export const newModel = (): SoakModel => ({
   userActions: 0,
   log: [],
   nextPhoto: 0,
+  nextImage: 0,
   nextNote: 0,
   nextFolder: 0,
 });
+
+/** Each photo by the checksum of every image it has held. */
+export const photosByImage = (model: SoakModel): Map<string, ModelPhoto> =>
+  new Map(model.photos.flatMap((photo) => [...photo.images].map((checksum) => [checksum, photo] as const)));
+
+/** Whether the photo has ever held the image of this checksum. */
+export const heldImage = (photo: ModelPhoto, checksum: string | null | undefined): boolean => checksum !== null && checksum !== undefined && photo.images.has(checksum);
 
 export const md5Base64 = (text: string): string => crypto.createHash('md5').update(Buffer.from(text, 'utf8')).digest('base64');
 

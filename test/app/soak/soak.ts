@@ -9,7 +9,18 @@ import { eq } from 'drizzle-orm';
 
 import { bulkImportItems } from '@/store/schema';
 
-import { followAwaitingRescues, followMarkersTakenOnWeb, importsOf, isRefusal, learnServerIds, modelPhotoOf, soakCommands, turnFaultsOff, type SoakReal } from './commands';
+import {
+  dismissRefusedEditsOf,
+  followAwaitingRescues,
+  followMarkersTakenOnWeb,
+  importsOf,
+  isRefusal,
+  learnServerIds,
+  modelPhotoOf,
+  soakCommands,
+  turnFaultsOff,
+  type SoakReal,
+} from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
 import { md5Base64, newModel, type SoakModel } from './model';
 import { checkUserWrites, phoneView, recordWrites, serverView } from './userWrites';
@@ -49,8 +60,13 @@ async function settle(world: SoakWorld): Promise<number> {
     for (const phone of [world.a, world.b]) await refreshEverything(phone);
     reads += world.server.requests.length - before;
   };
+  // An edit the server refused waits, told in the Uploads sheet, until the user dismisses it.
+  const dismissRefused = async () => {
+    for (const phone of [world.a, world.b]) await dismissRefusedEditsOf(phone);
+  };
   for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
     for (const phone of [world.a, world.b]) await phone.pass();
+    await dismissRefused();
     if (world.a.queue().length === 0 && world.b.queue().length === 0) break;
     await world.advance(10 * 60_000);
     await refreshAll();
@@ -58,6 +74,7 @@ async function settle(world: SoakWorld): Promise<number> {
   for (let round = 0; round < 2; round += 1) {
     await refreshAll();
     for (const phone of [world.a, world.b]) await phone.pass();
+    await dismissRefused();
     await world.advance(10 * 60_000);
   }
   return reads;
@@ -146,7 +163,9 @@ function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
     if (lotNumber !== null) markers.push(item.id);
     model.photos.push({
       bytes,
-      checksum: item.checksum!,
+      images: new Set([item.checksum!]),
+      // Its first image was there before the run: no one's write.
+      imageWrites: [],
       origin: 'a',
       localId: '',
       serverIds: new Set([item.id]),

@@ -11,7 +11,7 @@ import { bulkImportNoteLotMarkers, bulkImports } from '@/store/schema';
 
 import { importsOf, liveNotesOf, modelNoteOf, modelPhotoOf, serverNoteWords } from './commands';
 import { BrokenInvariant } from './invariants';
-import { expectedOf, type ModelNote, type ModelPhoto, type SoakModel, type UserWrites, type Writer } from './model';
+import { expectedOf, heldImage, photosByImage, type ModelNote, type ModelPhoto, type SoakModel, type UserWrites, type Writer } from './model';
 import type { PhoneName, SoakWorld } from './world';
 
 /** One side's view: each photo's lot (as the bytes of its marker), each import's photos in order, each note's lots. */
@@ -57,7 +57,7 @@ export function phoneView(model: SoakModel, world: SoakWorld, name: PhoneName): 
 export function serverView(model: SoakModel, world: SoakWorld): SideView {
   const { catalog } = world;
   const view: SideView = { lots: new Map(), orders: new Map(), noteLots: new Map() };
-  const byChecksum = new Map(model.photos.map((photo) => [photo.checksum, photo]));
+  const byChecksum = photosByImage(model);
   for (const entry of catalog.imports.values()) {
     addImport(view, `web:${entry.id}`, catalog.itemsOf(entry.id).map((item) => ({ photo: byChecksum.get(item.checksum ?? ''), marker: item.lotMarker })));
   }
@@ -142,7 +142,7 @@ function settledOn<T>(invariant: string, what: string, found: T, history: readon
 export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
   const { userWrites: writes, unsettledLots: unsettled } = model;
   const server = serverView(model, world);
-  const heldOnce = new Set([...server.lots.keys()].filter((photo) => [...world.catalog.items.values()].filter((item) => item.checksum === photo.checksum).length === 1));
+  const heldOnce = new Set([...server.lots.keys()].filter((photo) => [...world.catalog.items.values()].filter((item) => heldImage(photo, item.checksum)).length === 1));
   const settled = (photo: ModelPhoto) => heldOnce.has(photo) && !unsettled.has(photo) && !photo.deleted;
 
   const importOfPhoto = new Map<ModelPhoto, string>();
