@@ -277,6 +277,22 @@ describe('while the lots change under the drawer', () => {
     expect(followed).toEqual([[{ lotId: lots['3'], now: { lotId: after[1].lotId, number: '3' } }]]);
   });
 
+  it.each<[string, boolean, (lots: Record<string, string>) => void, string]>([
+    ['a lot delete, its photos all listed', false, (lots) => edits.deleteLot(lots['3']), 'Deleted Lot 3'],
+    ['a lot delete, one photo gone by a refresh the screen has not read yet', true, (lots) => edits.deleteLot(lots['3']), 'Deleted Lot 3'],
+    ['a delete of its other photo, one gone by a refresh the screen has not read yet', true, () => edits.deletePhotos(['b1']), 'Deleted 1 photo'],
+  ])('sends late taps of a lot emptied by %s to the current lot', async (_name, refreshed, remove, message) => {
+    const lots = shoot([['2', ['a1']], ['3', ['b1', 'b2']]]);
+    setCaptureCurrentLot(importId, { lotId: lots['2'], number: '2' });
+    // The screen lists the lots it read last; the refresh's own read comes after the press.
+    const listed = readCaptureImportLots(t.db, importId);
+    edits = new CaptureEdits(() => ({ ...inputs(), lots: listed }));
+    if (refreshed) goneByRefresh('b2');
+    remove(lots);
+    expect(toast()?.message).toBe(message);
+    expect(resolveCaptureTapLot(importId, { lotId: lots['3'], number: '3' }, T0 - 1)).toEqual({ lotId: lots['2'], number: '2' });
+  });
+
   it('moves and deletes what is still listed of a selection, and counts that in the toast', async () => {
     const lots = shoot([['5', ['c1', 'c2', 'c3']], ['7', ['d1']]]);
     goneByRefresh('c3');

@@ -329,11 +329,14 @@ export class CaptureEdits {
   deletePhotos(photoIds: readonly string[], subject?: string | null): void {
     const { lots, importId, database, settle } = this.inputs();
     const hidden = this.pending.hidden.getState().ids;
-    const gone = deletedPhotoIds(database, photoIds);
-    const itemIds = [...new Set(photoIds)].filter((id) => !hidden.has(id) && !gone.has(id));
+    // The lots the delete touches, with the photos a refresh took since the screen read them.
+    const asked = new Set(photoIds);
+    const touched = lots.filter((lot) => lot.photos.some((photo) => asked.has(photo.id)));
+    const gone = deletedPhotoIds(database, [...new Set([...asked, ...touched.flatMap((lot) => lot.photos.map((photo) => photo.id))])]);
+    const itemIds = [...asked].filter((id) => !hidden.has(id) && !gone.has(id));
     const deleting = new Set(itemIds);
-    const emptiedLotIds = lots
-      .filter((lot) => lot.photos.length > 0 && lot.photos.every((photo) => deleting.has(photo.id) || hidden.has(photo.id)))
+    const emptiedLotIds = touched
+      .filter((lot) => lot.photos.every((photo) => deleting.has(photo.id) || hidden.has(photo.id) || gone.has(photo.id)))
       .map((lot) => lot.lotId);
     requestCaptureDelete(this.pending, {
       importId,
