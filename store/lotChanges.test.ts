@@ -79,7 +79,7 @@ describe('applyLotChange', () => {
     ]);
     expect(rows[3].bulkImportLotId).toBe(rows[2].bulkImportLotId);
     expect(db.select().from(bulkImportLots).where(eq(bulkImportLots.id, rows[1].bulkImportLotId!)).get()?.lotNumber).toBe('2');
-    expect(JSON.parse(queueOf('b1')[0].payload ?? '')).toEqual({ lotMarker: false, lotNumber: null });
+    expect(JSON.parse(queueOf('b1')[0].payload ?? '')).toEqual({ lotMarker: false, lotNumber: null, heardLotFields: { lotMarker: true, lotNumber: '2', discarded: false } });
     expect(queueOf(imp.id)).toEqual([expect.objectContaining({ entityType: 'bulk_import_reorder', status: 'pending' })]);
     expect(linksOf('n1')).toEqual(['b2']);
     expect(queueOf('n1')).toEqual([expect.objectContaining({ action: 'update', status: 'pending' })]);
@@ -129,7 +129,7 @@ describe('applyLotChange', () => {
     const rows = photosOf(imp.id);
     expect(rows.slice(0, 4).every((r) => r.bulkImportLotId === lotA.id)).toBe(true);
     expect(rows[2]).toMatchObject({ id: 'b1', lotMarker: 0, lotNumber: null });
-    expect(JSON.parse(queueOf('b1')[0].payload ?? '')).toEqual({ lotMarker: false, lotNumber: null });
+    expect(JSON.parse(queueOf('b1')[0].payload ?? '')).toEqual({ lotMarker: false, lotNumber: null, heardLotFields: { lotMarker: true, lotNumber: '2', discarded: false } });
     expect(linksOf('n1')).toEqual(['a1']);
   });
 

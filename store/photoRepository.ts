@@ -13,7 +13,7 @@ import { nameAddedPhotosForBackup, queueAddedPhotosForBackup } from './addedPhot
 import { insertRowsInChunks } from './chunkedInserts';
 import { buildStoredImageFilename, getBulkImportPrivateDirectory } from './fileLayout';
 import { keepFolderHoldingWorkTx, touchImportAndFolder } from './folderPendingWork';
-import { adoptMarkerLotOwnership, currentLotStart, ensureBulkImportLot, projectLotOwnership, readLotItems, type ShownLot } from './lotModel';
+import { adoptMarkerLotOwnership, currentLotStart, ensureBulkImportLot, normalizeLotFields, projectLotOwnership, readLotItems, type ShownLot } from './lotModel';
 import { setPhotoColumnByIds } from './photoBatchUpdates';
 import {
   BulkImportItemMissingError,
@@ -553,6 +553,47 @@ const hasPositionChanged = (payload: string | null): boolean => {
 };
 
 /**
+ * The payload key of a detail update that holds the photo's lot fields as the
+ * server held them when the row was queued. The send takes it off before its
+ * call: from then on the server may hold the row's own values.
+ */
+export const HEARD_LOT_FIELDS_KEY = 'heardLotFields';
+
+interface LotFields {
+  lotMarker: boolean;
+  lotNumber: string | null;
+  discarded: boolean;
+}
+
+const lotFieldsOf = (fields: LotFields): LotFields => ({ ...normalizeLotFields(fields), discarded: fields.discarded });
+const sameLotFields = (one: LotFields, other: LotFields) =>
+  one.lotMarker === other.lotMarker && one.lotNumber === other.lotNumber && one.discarded === other.discarded;
+
+function heardLotFieldsOf(payload: string | null): LotFields | null {
+  let value: unknown;
+  try {
+    value = payload ? (JSON.parse(payload) as Record<string, unknown>)[HEARD_LOT_FIELDS_KEY] : null;
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { lotMarker, lotNumber, discarded } = value as Record<string, unknown>;
+  if (typeof lotMarker !== 'boolean' || typeof discarded !== 'boolean' || (lotNumber !== null && typeof lotNumber !== 'string')) return null;
+  return lotFieldsOf({ lotMarker, lotNumber, discarded });
+}
+
+/** Whether anything else of the photo (or its import's order) is still to be sent. */
+const hasOtherPhotoWorkTx = (tx: DatabaseOrTransaction, itemId: string, bulkImportId: string) =>
+  tx
+    .select({ id: syncQueue.id })
+    .from(syncQueue)
+    .where(
+      sql`(${syncQueue.entityType} = 'bulk_import_item' and ${syncQueue.entityId} = ${itemId})
+        or (${syncQueue.entityType} = 'bulk_import_reorder' and ${syncQueue.entityId} = ${bulkImportId})`,
+    )
+    .get() !== undefined;
+
+/**
  * Writes a photo's marker flag, lot number and discarded flag inside the
  * caller's transaction, lets the lots follow a changed marker flag, renumbers
  * the lot through its marker, and queues the photo's update when it is on
@@ -565,6 +606,8 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
       bulkImportLotId: bulkImportItems.bulkImportLotId,
       serverId: bulkImportItems.serverId,
       lotMarker: bulkImportItems.lotMarker,
+      lotNumber: bulkImportItems.lotNumber,
+      discarded: bulkImportItems.discarded,
     })
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.id, change.itemId), isNull(bulkImportItems.deletedAt)))
@@ -599,16 +642,38 @@ export function updateLocalBulkImportItemMetadataTx(tx: DatabaseOrTransaction, c
 
   if (!photo.serverId) return;
   const existing = tx
-    .select({ id: syncQueue.id, payload: syncQueue.payload })
+    .select({ id: syncQueue.id, payload: syncQueue.payload, status: syncQueue.status })
     .from(syncQueue)
     .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.entityId, change.itemId), eq(syncQueue.action, 'update')))
     .orderBy(syncQueue.createdAt, syncQueue.id)
     .get();
+  const positionChanged = hasPositionChanged(existing?.payload ?? null);
+  // Without a row the photo holds what the server last said; a row keeps that from its first change until it is sent.
+  const heard = existing
+    ? existing.status === 'in_progress'
+      ? null
+      : heardLotFieldsOf(existing.payload)
+    : lotFieldsOf({ lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber, discarded: photo.discarded === 1 });
+  const after = lotFieldsOf({
+    lotMarker: markerAfter,
+    lotNumber: lotNumberGiven ? lotNumber : photo.lotNumber,
+    discarded: change.discarded ?? photo.discarded === 1,
+  });
+  if (heard && !positionChanged && sameLotFields(heard, after)) {
+    // Back to what the server held when this phone last heard: there is nothing to send, and sending these
+    // values would put them over whatever another phone or the web has changed since.
+    if (existing) tx.delete(syncQueue).where(eq(syncQueue.id, existing.id)).run();
+    if (!hasOtherPhotoWorkTx(tx, change.itemId, photo.bulkImportId)) {
+      tx.update(bulkImportItems).set({ isSynced: 1 }).where(eq(bulkImportItems.id, change.itemId)).run();
+    }
+    return;
+  }
   const payload: Record<string, unknown> = {};
   if (lotMarker !== undefined) payload.lotMarker = lotMarker;
   if (lotNumberGiven) payload.lotNumber = lotNumber;
   if (change.discarded !== undefined) payload.discarded = change.discarded;
-  if (hasPositionChanged(existing?.payload ?? null)) payload.positionChanged = true;
+  if (positionChanged) payload.positionChanged = true;
+  if (heard) payload[HEARD_LOT_FIELDS_KEY] = heard;
   const text = JSON.stringify(payload);
   if (existing) {
     tx.update(syncQueue)

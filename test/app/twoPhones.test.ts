@@ -6,12 +6,12 @@
 import crypto from 'node:crypto';
 
 import { and, eq, isNull } from 'drizzle-orm';
-import { planMergeWithPrevious } from '@/imports/lotChange';
+import { planMergeWithPrevious, undoLotChange } from '@/imports/lotChange';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { createLocalFolder } from '@/store/folderRepository';
-import { applyLotChange } from '@/store/lotChanges';
+import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
@@ -1348,5 +1348,58 @@ describe('a note the other phone wrote on a lot this phone merged into the one b
     }
     const lot1OnServer = phones.catalog.itemsOf(serverImport.id).find((item) => item.lotMarker && item.lotNumber === '1')!;
     expect(serverNotesOf(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[lot1OnServer.id], [lot1OnServer.id]]);
+  });
+});
+
+describe('a lot change on one phone beside the other phone’s edit of the same lot', () => {
+  const PATCH_PHOTO = /\/bulk_imports\/[^/]+\/items\/[^/]+$/;
+  const planningPhotos = (phone: Phone, bulkImportId: string) =>
+    phone.livePhotos(bulkImportId).map((photo) => ({ id: photo.id, lotMarker: photo.lotMarker === 1, lotNumber: photo.lotNumber }));
+  const lotFieldsOf = (item: { lotMarker: boolean; lotNumber: string | null; discarded: boolean }) => [item.lotMarker, item.lotNumber, item.discarded];
+
+  it.each<{ name: string; undone: boolean; bSendsFirst: 'no' | 'answered' | 'answer lost'; edit: 'renumber' | 'discard' | null; wanted: unknown[] }>([
+    { name: 'undone, A renumbering lot 2', undone: true, bSendsFirst: 'no', edit: 'renumber', wanted: [true, '5', false] },
+    { name: 'undone, A discarding the marker of lot 2', undone: true, bSendsFirst: 'no', edit: 'discard', wanted: [true, '2', true] },
+    { name: 'not undone, A renumbering lot 2 before', undone: false, bSendsFirst: 'no', edit: 'renumber', wanted: [false, null, false] },
+    { name: 'sent, then undone', undone: true, bSendsFirst: 'answered', edit: null, wanted: [true, '2', false] },
+    { name: 'sent with its answer lost, then undone', undone: true, bSendsFirst: 'answer lost', edit: null, wanted: [true, '2', false] },
+  ])('leaves the server with the last change either phone made: $name', async ({ undone, bSendsFirst, edit, wanted }) => {
+    const { importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [, , lot2] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '1' }, {}, { lotMarker: true, lotNumber: '2' }, {}]);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const serverId = a.livePhotos(importOn.a).find((photo) => photo.id === lot2)!.serverId!;
+    const lot2OnB = b.livePhotos(importOn.b).find((photo) => photo.serverId === serverId)!.id;
+
+    // B merges lot 2 into lot 1, maybe sends it, and maybe takes it back.
+    const photos = planningPhotos(b, importOn.b);
+    const merge = planMergeWithPrevious(photos, [], lot2OnB)!;
+    await applyLotChange(b.db, importOn.b, merge);
+    if (bSendsFirst === 'answer lost') {
+      phones.server.interceptor = (request, proceed) =>
+        request.method === 'PATCH' && PATCH_PHOTO.test(request.path) ? proceed().then(() => ({ hangUp: true })) : null;
+      await b.pass();
+      phones.server.interceptor = null;
+      expect([catalog.items.get(serverId)!.lotMarker, b.queue().length]).toEqual([false, 1]);
+    } else if (bSendsFirst === 'answered') {
+      await passUntilSettled(b);
+    }
+    if (undone) await applyLotUndo(b.db, importOn.b, undoLotChange(photos, [], merge));
+
+    // A edits the lot on the server meanwhile.
+    if (edit === 'renumber') await updateLocalBulkImportItemMetadata(a.db, { itemId: lot2, lotNumber: '5' });
+    if (edit === 'discard') await updateLocalBulkImportItemMetadata(a.db, { itemId: lot2, discarded: true });
+    await passUntilSettled(a);
+
+    await b.refreshImport(importOn.b);
+    await passUntilSettled(b);
+    phones.clock.advance(15 * 60_000);
+    await passUntilSettled(b);
+    expect(b.queue()).toEqual([]);
+    expect(lotFieldsOf(catalog.items.get(serverId)!)).toEqual(wanted);
+    await b.refreshImport(importOn.b);
+    const onB = b.livePhotos(importOn.b).find((photo) => photo.id === lot2OnB)!;
+    expect([onB.lotMarker === 1, onB.lotNumber, onB.discarded === 1]).toEqual(wanted);
   });
 });

@@ -30,6 +30,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
+import { HEARD_LOT_FIELDS_KEY } from '@/store/photoRepository';
 import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
@@ -103,6 +104,18 @@ function holdPlaceholder(db: DatabaseOrTransaction, photo: BulkImportItemRow, ro
 
 // ---------------------------------------------------------------- detail updates
 
+/**
+ * Once the call may reach the server, the server may hold the row's values, so
+ * a later change back to what it held before is a change to send.
+ */
+function forgetHeardLotFields(db: DatabaseOrTransaction, rowId: string): void {
+  const row = readRow(db, rowId);
+  const payload = readItemQueuePayload(row?.payload);
+  if (!row || !(HEARD_LOT_FIELDS_KEY in payload)) return;
+  delete payload[HEARD_LOT_FIELDS_KEY];
+  db.update(syncQueue).set({ payload: JSON.stringify(payload) }).where(eq(syncQueue.id, rowId)).run();
+}
+
 /** Sends the photo's lot marker, lot number and discarded flag. */
 export async function syncUpdatedItem(
   db: DatabaseOrTransaction,
@@ -111,6 +124,7 @@ export async function syncUpdatedItem(
   call: ItemChangeCall,
 ): Promise<void> {
   if (!photo.serverId) throw new Error(UPDATE_NEEDS_SERVER_ITEM_MESSAGE);
+  forgetHeardLotFields(db, queueRow.id);
   const row = readRow(db, queueRow.id);
   const sent = readPhoto(db, photo.id);
   if (!row || !sent) return;

@@ -146,14 +146,12 @@ async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: Ph
  * With SOAK_SEEDED_LOTS=1 only, for now: the import both phones know
  * from the start already holds two lots and a note on both, so that lot moves,
  * relinks and note edits reach the server with lots from the first steps on.
- * A lot change taken back by its undo leaves the photos' detail updates
- * queued, and they send the phone's values, unchanged by its user, over
- * another phone's newer lot number, discard or lot start (seed 11, steps 30,
- * path 0:5, replay "4:B": phone b moves lots and undoes it while phone a
- * renumbers, discards and starts a lot on the seeded photos; b's pass sends
- * lot "2", not discarded and no lot start back). Seeds 24, 28 and 29 break
- * the same check once the import is seeded. Off, the seeds found before it
- * replay as they ran.
+ * Seeds 24, 28 and 29 still break the lot and note-lot checks once the import
+ * is seeded, each where one writer changes the order or the lot starts while
+ * another's lot change was made on the old ones (24: the web reverses the
+ * order while phone a merges lot 2 into lot 1), so a photo's lot is that of
+ * neither write; not yet told apart from a gap in the model. Off, the seeds
+ * found before it replay as they ran.
  */
 const seedsLots = process.env.SOAK_SEEDED_LOTS === '1';
 
