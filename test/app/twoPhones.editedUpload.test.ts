@@ -5,12 +5,12 @@ import crypto from 'node:crypto';
 
 import { eq } from 'drizzle-orm';
 
-import { getPlatform } from '@/platform';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
-import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportItems } from '@/store/schema';
-import { startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
+import { type Phone } from '@/test/fixtures/twoPhones';
+
+import { editInEditor, phones, sharedImport, twoPhonesForEachTest } from './twoPhonesWorld';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -18,37 +18,10 @@ jest.mock('@/api/config', () => ({
   getApiBaseUrl: () => mockBaseUrl,
 }));
 
-let phones: TwoPhones;
-beforeEach(async () => {
-  phones = await startTwoPhones((url) => (mockBaseUrl = url));
-});
-afterEach(() => phones.close());
+twoPhonesForEachTest((url) => (mockBaseUrl = url));
 
 const EDITED = 'the photo, cropped';
 const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
-
-async function sharedImport() {
-  const serverFolder = phones.catalog.seedFolder({ name: 'Spring sale' });
-  const serverImport = phones.catalog.seedImport(serverFolder.id);
-  for (const phone of [phones.a, phones.b]) {
-    await phone.refreshFolders();
-    await phone.refreshFolder(phone.folderOf(serverFolder.id));
-  }
-  return { serverFolder, serverImport, importOn: { a: phones.a.importOf(serverImport.id), b: phones.b.importOf(serverImport.id) } };
-}
-
-/** The image editor's save over the photo as it shows now. */
-async function editInEditor(phone: Phone, photoId: string) {
-  const photo = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
-  const sourceUri = `${getPlatform().files.cacheDirectory}edited-${photoId}.jpg`;
-  await getPlatform().files.writeText(sourceUri, EDITED);
-  await replaceLocalBulkImportItemImage(phone.db, {
-    itemId: photoId,
-    sourceUri,
-    mimeType: 'image/jpeg',
-    openedVersion: { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, pendingEditRecipe: photo.pendingEditRecipe },
-  });
-}
 
 /** The server does what it is asked the first time a request to this path goes out, and the phone never hears the answer. */
 function answerLostOnce(method: string, path: RegExp) {
@@ -87,7 +60,7 @@ describe('a photo edited, then discarded, while the answer to its first attach i
     const [photo] = await a.addPhotos(importOn.a, 2);
     await a.pass();
     expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
-    await editInEditor(a, photo);
+    await editInEditor(a, photo, EDITED);
     await updateLocalBulkImportItemMetadata(a.db, { itemId: photo, discarded: true });
     const lost = lose ? answerLostOnce(method, lose) : () => false;
 
@@ -105,7 +78,7 @@ describe('a photo edited, then discarded, while the answer to its first attach i
     const { a, b, catalog } = phones;
     const [photo] = await a.addPhotos(importOn.a, 2);
     await a.pass();
-    await editInEditor(a, photo);
+    await editInEditor(a, photo, EDITED);
     await updateLocalBulkImportItemMetadata(a.db, { itemId: photo, discarded: true });
     // The pass hears the attach and settles it; the server refuses everything sent after that.
     phones.server.interceptor = (request) =>
@@ -142,7 +115,7 @@ describe('a list asked for before the settle of a photo edited while its first a
     const { a, catalog } = phones;
     const [photo] = await a.addPhotos(importOn.a, 2);
     await a.pass();
-    await editInEditor(a, photo);
+    await editInEditor(a, photo, EDITED);
     await updateLocalBulkImportItemMetadata(a.db, { itemId: photo, discarded: true });
 
     let asked!: () => void;

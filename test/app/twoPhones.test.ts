@@ -14,14 +14,13 @@ import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { getPlatform } from '@/platform';
-import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { countUnsyncedRowsNow } from '@/session/unsentWork';
 import { getFolderDetail } from '@/sync/folderSummaries';
 import { SHARED_ACCOUNT, type Phone } from '@/test/fixtures/twoPhones';
 
-import { phones, twoPhonesForEachTest, LIST_PATHS, holdNextList, passStoppedWhenAnswered, sharedImport, passUntilSettled, webDeletes } from './twoPhonesWorld';
+import { phones, twoPhonesForEachTest, LIST_PATHS, holdNextList, passStoppedWhenAnswered, sharedImport, passUntilSettled, webDeletes, editInEditor } from './twoPhonesWorld';
 
 let mockBaseUrl = '';
 jest.mock('@/api/config', () => ({
@@ -283,18 +282,6 @@ describe('a photo edited while the answer to its first attach is on its way', ()
   const EDITED = 'the photo, cropped';
   const md5 = (text: string) => crypto.createHash('md5').update(text).digest('base64');
 
-  /** The image editor's save over the photo as it shows now. */
-  async function editInEditor(phone: Phone, photoId: string) {
-    const photo = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
-    const sourceUri = `${getPlatform().files.cacheDirectory}edited-${photoId}.jpg`;
-    await getPlatform().files.writeText(sourceUri, EDITED);
-    await replaceLocalBulkImportItemImage(phone.db, {
-      itemId: photoId,
-      sourceUri,
-      mimeType: 'image/jpeg',
-      openedVersion: { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, pendingEditRecipe: photo.pendingEditRecipe },
-    });
-  }
 
   type Road = 'a first' | 'b first' | 'answer lost' | 'killed';
   const ROADS: [string, Road][] = [
@@ -368,7 +355,7 @@ describe('a photo edited while the answer to its first attach is on its way', ()
       const { a, catalog } = phones;
       const [photo] = await a.addPhotos(importOn.a, 2);
       await a.pass();
-      await editInEditor(a, photo);
+      await editInEditor(a, photo, EDITED);
       await change!(a.db, photo);
       // The pass hears the attach and settles it; the server refuses everything sent after that.
       phones.server.interceptor = (request) =>
@@ -399,7 +386,7 @@ describe('a photo edited while the answer to its first attach is on its way', ()
       expect(catalog.itemsOf(serverImport.id)).toHaveLength(2);
       expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
       const firstImage = catalog.itemsOf(serverImport.id)[0].checksum;
-      if (edits) await editInEditor(a, photo);
+      if (edits) await editInEditor(a, photo, EDITED);
       if (change) await change(a.db, photo);
       await beforeNextPass(road);
 
@@ -418,7 +405,7 @@ describe('a photo edited while the answer to its first attach is on its way', ()
       const [photo, other] = await a.addPhotos(importOn.a, 2);
       await a.pass();
       expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
-      await editInEditor(a, photo);
+      await editInEditor(a, photo, EDITED);
       await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: [other, photo] });
       await beforeNextPass(road);
 
@@ -434,7 +421,7 @@ describe('a photo edited while the answer to its first attach is on its way', ()
       const [photo] = await a.addPhotos(importOn.a, [{ lotMarker: true, lotNumber: '3' }]);
       await a.pass();
       expect(a.livePhotos(importOn.a)[0].serverId).toBeNull();
-      await editInEditor(a, photo);
+      await editInEditor(a, photo, EDITED);
       await a.refreshFolder(a.folderOf(serverFolder.id));
       const ofB = await createLocalBulkImport(b.db, { folderId: b.folderOf(serverFolder.id), source: 'gallery' });
       await b.addPhotos(ofB, 2);

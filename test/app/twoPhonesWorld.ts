@@ -1,6 +1,11 @@
 // The two phones the two-phone tests share, started afresh for each test, and
 // the steps those tests take on them. Each test file mocks the API
 // configuration with the address it gives `twoPhonesForEachTest`.
+import { eq } from 'drizzle-orm';
+
+import { getPlatform } from '@/platform';
+import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
+import { bulkImportItems } from '@/store/schema';
 import { startTwoPhones, type Phone, type TwoPhones } from '@/test/fixtures/twoPhones';
 
 export let phones: TwoPhones;
@@ -101,4 +106,17 @@ export async function settlesAsTheOnlyMarker(serverImportId: string, importOn: {
   expect(catalog.itemsOf(serverImportId).map((item) => [item.id, item.lotMarker, item.lotNumber])).toEqual([[onA[0].serverId, true, lotNumber]]);
   await b.refreshImport(importOn.b);
   expect(b.livePhotos(importOn.b).map((row) => [row.serverId, row.lotMarker === 1, row.lotNumber])).toEqual([[onA[0].serverId, true, lotNumber]]);
+}
+
+/** The image editor's save over the photo as it shows now, with `content` as the edited image. */
+export async function editInEditor(phone: Phone, photoId: string, content: string) {
+  const photo = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photoId)).get()!;
+  const sourceUri = `${getPlatform().files.cacheDirectory}edited-${photoId}.jpg`;
+  await getPlatform().files.writeText(sourceUri, content);
+  await replaceLocalBulkImportItemImage(phone.db, {
+    itemId: photoId,
+    sourceUri,
+    mimeType: 'image/jpeg',
+    openedVersion: { revision: photo.revision, localPath: photo.localPath, remoteImageChecksum: photo.remoteImageChecksum, pendingEditRecipe: photo.pendingEditRecipe },
+  });
 }
