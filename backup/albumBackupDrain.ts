@@ -5,7 +5,7 @@
 // row. Screens follow it through subscribeAlbumBackup.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 
-import { getPlatform } from '@/platform';
+import { withDeadline } from '@/platform/deadline';
 import { log } from '@/platform/log';
 import type { LibraryBackupSaveItem, LibraryBackupSaveResult } from '@/platform/types';
 import { getMobileDeviceDescriptor } from '@/session/device';
@@ -170,27 +170,9 @@ class LibrarySaveDeadlineError extends Error {
 }
 
 /** One save call, given up after the deadline; a late answer is dropped. */
-function saveWithinDeadline(library: LibraryBackup, items: LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]> {
-  const { clock } = getPlatform();
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new LibrarySaveDeadlineError()), LIBRARY_SAVE_DEADLINE_MS);
-    let call: Promise<LibraryBackupSaveResult[]>;
-    try {
-      call = library.save(items);
-    } catch (error) {
-      call = Promise.reject(error);
-    }
-    call.then(
-      (answers) => {
-        clock.clearTimeout(timer);
-        resolve(Array.isArray(answers) ? answers : []);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+async function saveWithinDeadline(library: LibraryBackup, items: LibraryBackupSaveItem[]): Promise<LibraryBackupSaveResult[]> {
+  const answers = await withDeadline(Promise.resolve().then(() => library.save(items)), LIBRARY_SAVE_DEADLINE_MS, () => new LibrarySaveDeadlineError());
+  return Array.isArray(answers) ? answers : [];
 }
 
 /**

@@ -441,9 +441,17 @@ function readNotesOnRemovedMarkers(tx: DatabaseOrTransaction, { bulkImportId, se
       .all()
       .map((row) => row.id),
   );
+  // Only a photo some listed note is linked to can matter, and each lot's marker is looked up once.
+  const listedServerIds = new Set(serverNotes.flatMap((serverNote) => serverNote.linkedLotMarkerItemServerIds));
+  const markerOfLot = new Map<string, string | null>();
+  const lotHasMarker = (lotId: string) => {
+    if (!markerOfLot.has(lotId)) markerOfLot.set(lotId, liveMarkerOfLot(tx, bulkImportId, lotId));
+    return markerOfLot.get(lotId) !== null;
+  };
   for (const photo of photos) {
-    if (photo.deletedAt !== null || photo.lotMarker === 1 || !photo.lotId || waiting.has(photo.id) || sent.photoIds.has(photo.id)) continue;
-    if (liveByServerId.get(photo.serverId!) !== photo.id || !liveMarkerOfLot(tx, bulkImportId, photo.lotId)) continue;
+    if (photo.deletedAt !== null || photo.lotMarker === 1 || !photo.lotId || !listedServerIds.has(photo.serverId!)) continue;
+    if (waiting.has(photo.id) || sent.photoIds.has(photo.id)) continue;
+    if (liveByServerId.get(photo.serverId!) !== photo.id || !lotHasMarker(photo.lotId)) continue;
     removedByServerId.set(photo.serverId!, { lotId: photo.lotId, serverId: photo.serverId, photoId: photo.id });
   }
   if (removedByServerId.size === 0) return [];

@@ -6,6 +6,7 @@
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { log } from '@/platform/log';
+import { normalizeFolderName } from '@/remote/folderNames';
 import { insertLocalFolderTx } from '@/store/folderRepository';
 import { RECOVERED_PHOTOS_IMPORT_NAME } from '@/store/importNames';
 import { DELETED_UNSENT_RECOVERY_REASON } from '@/store/recoveryFolder';
@@ -36,8 +37,6 @@ const isLivePhoto = (db: AppDatabase, itemId: string) =>
     .where(and(eq(bulkImportItems.id, itemId), isNull(bulkImportItems.deletedAt)))
     .get() !== undefined;
 
-const sameFolderName = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
-
 /**
  * The live folder to file a photo in whose own folder is gone: a live folder
  * of the account with the name its folder had (or "Recovered photos" when the
@@ -57,7 +56,7 @@ function homeFolderOf(tx: DatabaseOrTransaction, photo: UnfiledCapturePhoto): st
     .from(folders)
     .where(and(eq(folders.accountId, accountId), isNull(folders.deletedAt)))
     .all()
-    .find((folder) => sameFolderName(folder.name, name));
+    .find((folder) => normalizeFolderName(folder.name) === normalizeFolderName(name));
   return namesake?.id ?? insertLocalFolderTx(tx, { accountId, name, time: toQueueTime(currentTimeMs()), madeByRescue: true });
 }
 

@@ -27,6 +27,7 @@ import {
   type ReceiptSettleRun,
 } from './serverPlacement';
 import { uploadElsewhereWait } from './uploadElsewhere';
+import { readPhotoRow } from '../photoRowStatements';
 
 export type ReceiptAnswer = 'applied' | 'settled' | 'waiting';
 
@@ -206,7 +207,7 @@ export async function settleAtServerPlacement(
     return 'settled';
   }
   const { bulkImportId, folderServerId, bulkImportServerId } = placement.placement;
-  const live = db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.id)).get();
+  const live = readPhotoRow(db, photo.id);
   if (!live) return 'settled';
   if (live.deletedAt) {
     settleDeletedPhoto(db, live, bulkImportId, item);
