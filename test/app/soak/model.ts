@@ -1,8 +1,9 @@
 // What the users meant, as the soak records it step by step: every photo
 // added (known by its bytes, and by the bytes of each image it was given
-// since), every note written (known by its words), and every change of a
-// photo's image, lot number or discard flag with who made it. The invariants
-// compare the settled world with this record.
+// since), every note written (known by its row and server ids, and by each
+// text it has held and its recording), and every change of a photo's image,
+// lot number or discard flag, or of a note's text, with who made it. The
+// invariants compare the settled world with this record.
 import crypto from 'node:crypto';
 
 import type { PhoneName } from './world';
@@ -112,9 +113,21 @@ export interface ModelPhoto {
 }
 
 export interface ModelNote {
-  /** The note's words (a voice note's stand-in words name its recording), unique to it. */
-  body: string;
-  voice: boolean;
+  /** The note's first words, unique to it: its name in a broken run's report. */
+  key: string;
+  /** Every text the note has held (its first, if it had one, and each the web gave it), each unique to it. */
+  texts: Set<string>;
+  /**
+   * Who gave the note each text (null: none), its first included. A phone
+   * sends a note's text only with its create, and the web edits only a note
+   * the server holds, so each text written reaches the server after the ones
+   * before it: the server's text is the last one written (the rescue of an
+   * import the web deleted, which sends a phone's row again as a new note, is
+   * left to `mayComeBack`).
+   */
+  textWrites: { by: Writer; value: string | null }[];
+  /** The bytes of its recording (unique to it), or null for a note without one. */
+  recording: string | null;
   origin: PhoneName;
   localId: string;
   serverIds: Set<string>;
@@ -233,6 +246,23 @@ export const newModel = (): SoakModel => ({
   nextNote: 0,
   nextFolder: 0,
 });
+
+/** A new note as its phone saved it, with its text and recording. */
+export const newModelNote = (values: { key: string; body: string | null; recording: string | null; origin: PhoneName; localId: string; by: Writer }): ModelNote => ({
+  key: values.key,
+  texts: new Set(values.body === null ? [] : [values.body]),
+  textWrites: [{ by: values.by, value: values.body }],
+  recording: values.recording,
+  origin: values.origin,
+  localId: values.localId,
+  serverIds: new Set(),
+  deleted: false,
+  mayComeBack: false,
+});
+
+/** Whether a note with this text and recording is the recorded note: by any text it has held, or by its recording. */
+export const heldNote = (note: ModelNote, body: string | null, recording: string | null): boolean =>
+  (body !== null && note.texts.has(body)) || (recording !== null && note.recording === recording);
 
 /** Each photo by the checksum of every image it has held. */
 export const photosByImage = (model: SoakModel): Map<string, ModelPhoto> =>

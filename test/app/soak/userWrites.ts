@@ -9,7 +9,7 @@ import { eq } from 'drizzle-orm';
 
 import { bulkImportNoteLotMarkers, bulkImports } from '@/store/schema';
 
-import { importsOf, liveNotesOf, modelNoteOf, modelPhotoOf, serverNoteWords } from './commands';
+import { importsOf, liveNotesOf, modelNoteOf, modelNoteOfServer, modelPhotoOf } from './commands';
 import { BrokenInvariant } from './invariants';
 import { expectedOf, heldImage, photosByImage, type ModelNote, type ModelPhoto, type SoakModel, type UserWrites, type Writer } from './model';
 import type { PhoneName, SoakWorld } from './world';
@@ -63,8 +63,7 @@ export function serverView(model: SoakModel, world: SoakWorld): SideView {
   }
   const byGroup = new Map<string, { note: ModelNote; lots: string[] }>();
   for (const entry of catalog.notes.values()) {
-    const words = serverNoteWords(world, entry.id);
-    const note = model.notes.find((candidate) => candidate.body === words);
+    const note = modelNoteOfServer(model, world, entry.id);
     if (!note) continue;
     const group = byGroup.get(entry.noteGroupId ?? entry.id) ?? { note, lots: [] };
     for (const itemId of entry.lotMarkerItemIds) {
@@ -164,7 +163,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     if (note.deleted || note.mayComeBack || !server.noteLots.has(note)) continue;
     const found = server.noteLots.get(note)!;
     if ([found, ...history.map((write) => write.value)].some((lots) => lots.some((bytes) => !settledPhoto(byBytes.get(bytes))))) continue;
-    settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history);
+    settledOn('every note kept is on the lots its user gave it last', `"${note.key}"`, found, history);
   }
 
   if (checksOrder) checkOrders(model, world, server, settled);
