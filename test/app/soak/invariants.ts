@@ -45,6 +45,8 @@
 //   later list can bring it back whole.
 // - A note about several lots is kept on the server as one note per lot,
 //   sharing a group id: "once" means one note, or one group.
+// - A note's text is the last one written of it, the web's edits included:
+//   no phone edits a note's text (see `ModelNote.textWrites`).
 import fs from 'node:fs';
 
 import { fileUriToPath } from '@/platform/node';
@@ -200,7 +202,10 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
   const serverNotesOf = new Map<ModelNote, CatalogNote[]>();
   for (const entry of catalog.notes.values()) {
     const note = modelNoteOfServer(model, world, entry.id);
-    if (note) serverNotesOf.set(note, [...(serverNotesOf.get(note) ?? []), entry]);
+    if (!note) continue;
+    const held = serverNotesOf.get(note);
+    if (held) held.push(entry);
+    else serverNotesOf.set(note, [entry]);
   }
   for (const note of model.notes) {
     const held = serverNotesOf.get(note) ?? [];

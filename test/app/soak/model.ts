@@ -119,11 +119,15 @@ export interface ModelNote {
   texts: Set<string>;
   /**
    * Who gave the note each text (null: none), its first included. A phone
-   * sends a note's text only with its create, and the web edits only a note
-   * the server holds, so each text written reaches the server after the ones
-   * before it: the server's text is the last one written (the rescue of an
-   * import the web deleted, which sends a phone's row again as a new note, is
-   * left to `mayComeBack`).
+   * has no edit of a note's text: it sends the text only with the note's
+   * create (a note's update carries only its lots), and takes the server's
+   * text from the answers and the refreshes. The web edits only a note the
+   * server holds, so each text written reaches the server after the ones
+   * before it, and no writer's older text can come back over a newer one:
+   * the server's text is the last one written, exactly, not one of each
+   * writer's last. The rescue of an import the web deleted, which sends a
+   * phone's row again, with the text that phone held, as a new note, is left
+   * to `mayComeBack`.
    */
   textWrites: { by: Writer; value: string | null }[];
   /** The bytes of its recording (unique to it), or null for a note without one. */
