@@ -263,6 +263,12 @@ function editImage(on: PhoneName, pick: number): Step {
       await phone.run((db) => replaceLocalBulkImportItemImage(db, { itemId: row.id, sourceUri, mimeType: 'image/jpeg', openedVersion }));
       picked.photo.images.add(md5Base64(bytes));
       picked.photo.imageWrites.push({ by: on, value: md5Base64(bytes) });
+      // An edit of a photo the other phone or the web deleted, this phone not
+      // knowing yet, finds the server's item gone and goes up as a new photo,
+      // as an edit waiting when the delete came does (see `editOnAnotherPhone`;
+      // seed 2030, steps 80, path 0:4:3:7:9:12, replay "//T:H": phone a
+      // deleted the photo and phone b edited it before its next refresh).
+      if (picked.photo.deleted && row.serverId) picked.photo.mayComeBack = true;
     });
   });
 }
