@@ -152,7 +152,7 @@ function settledOn<T>(
   const expected = expectedOf(history);
   if (!expected) return;
   const written = 'exactly' in expected ? [expected.exactly] : expected.oneOf;
-  const allowed = [...written, ...(as ? written.flatMap(as) : []), ...also];
+  const allowed = [...new Map([...written, ...(as ? written.flatMap(as) : []), ...also].map((value) => [show(value), value])).values()];
   if (!allowed.some((value) => show(value) === show(found))) {
     throw new BrokenInvariant(invariant, `${what}: found ${show(found)}, wanted ${allowed.length === 1 ? show(allowed[0]) : `one of ${show(allowed)}`}`);
   }
