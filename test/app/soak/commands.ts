@@ -684,6 +684,10 @@ function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: b
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     server.interceptor = async (request, proceed) => {
+      // The session's refresh is never the one held: the server rotates its token on every refresh and takes the old one shown
+      // again for a stolen one, ending the session, so a kill with a refresh out signs both phones out (seed 62, steps 30: b's
+      // pass refreshed after an hour, the refresh was held with its work done and b killed; a's next refresh ended the session).
+      if (request.path.endsWith('/mobile_sessions/refresh')) return answerOf(request, proceed);
       seen += 1;
       if (seen !== heldAt) return answerOf(request, proceed);
       held.count += 1;
