@@ -249,8 +249,27 @@ function editImage(on: PhoneName, pick: number): Step {
       await phone.run((db) => replaceLocalBulkImportItemImage(db, { itemId: row.id, sourceUri, mimeType: 'image/jpeg', openedVersion }));
       picked.photo.images.add(md5Base64(bytes));
       picked.photo.imageWrites.push({ by: on, value: md5Base64(bytes) });
+      if (picked.photo.deleted && row.serverId !== null) editedAfterDelete(picked.photo, row);
     });
   });
+}
+
+/**
+ * An edit saved on a phone that has not heard that the photo was deleted (on
+ * the web or by the other phone): a replacement whose server item is gone
+ * turns the photo into a new upload with the edited image, while the phone
+ * keeps its original. So a delete of it may come back once, with that phone's
+ * lot number and discard flag, as when the edit was waiting when the delete
+ * came (seed 82015, steps 150, path
+ * 0:4:2:4:5:5:9:10:11:14:14:14:14:16:18:19:25:26:23:21:21, replay
+ * "////////////T://B": the web deletes a photo of b's, and b, not knowing,
+ * edits its image).
+ */
+function editedAfterDelete(photo: ModelPhoto, row: BulkImportItemRow): void {
+  if (photo.mayComeBack) return;
+  photo.mayComeBack = true;
+  photo.lotNumberWrites.push({ by: 'web', value: row.lotMarker === 1 ? row.lotNumber : null });
+  photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
 }
 
 /** The user dismisses, in the Uploads sheet, each edit the server refused (the photo shows the server's image; the phone's copy stays aside); answers how many. */
