@@ -341,6 +341,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
         const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, entry.row.id)).get();
         if (row && row.deletedAt === null) continue;
         Object.assign(entry.photo, { deleted: true, mayComeBack: entry.cameBackUnheard, deleteMayStay: entry.movedUnheard });
+        // The other phone learns of it as of a photo the web took out (see `MarkerTakenOnWeb`).
+        for (const itemId of entry.photo.serverIds) noteMarkerTakenOnWeb(model, real.world, itemId);
       }
       // A deleted marker hands its lot to the next photo kept; notes whose only lot it was go with it.
       const became = phone.livePhotos(bulkImportId).filter((row) => row.lotMarker === 1 && rows.find((was) => was.id === row.id)?.lotMarker !== 1);
@@ -934,7 +936,11 @@ function rowsOfItem(model: SoakModel, world: SoakWorld, itemId: string): { phone
   );
 }
 
-/** Before the web takes a photo out of its import: each phone that holds it, as a lot's marker or as one it may make a marker before it learns (see `MarkerTakenOnWeb`). */
+/**
+ * Before the web takes a photo out of its import, or after a phone's delete of
+ * it: each phone that still holds it, as a lot's marker or as one it may make
+ * a marker before it learns (see `MarkerTakenOnWeb`).
+ */
 function noteMarkerTakenOnWeb(model: SoakModel, world: SoakWorld, itemId: string): void {
   for (const { phone, row } of rowsOfItem(model, world, itemId)) {
     model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, fromImportId: row.bulkImportId, handovers: [] });
