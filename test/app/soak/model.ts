@@ -163,7 +163,11 @@ export interface ModelNote {
  * heard, the phone's move then makes it its lot's marker, and the phone
  * learns it is gone while the old marker's upload still waits), and one the
  * phone took out of its lot hands nothing over. Once the phone holds the
- * photo in another import, it has learned of the move.
+ * photo in another import, it has learned of the move. A marker the other
+ * phone deleted is the same to this one, a photo gone from the server's
+ * list whoever took it (seed 82014, steps 150, as the steps were drawn before
+ * the image edits joined them: phone b deletes the marker of a lot that a
+ * numbered 8, and a's unsent photo of that lot goes up as its marker, 8).
  */
 export interface MarkerTakenOnWeb {
   phone: PhoneName;
