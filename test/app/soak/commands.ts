@@ -263,14 +263,28 @@ function editImage(on: PhoneName, pick: number): Step {
       await phone.run((db) => replaceLocalBulkImportItemImage(db, { itemId: row.id, sourceUri, mimeType: 'image/jpeg', openedVersion }));
       picked.photo.images.add(md5Base64(bytes));
       picked.photo.imageWrites.push({ by: on, value: md5Base64(bytes) });
-      // An edit of a photo the other phone or the web deleted, this phone not
-      // knowing yet, finds the server's item gone and goes up as a new photo,
-      // as an edit waiting when the delete came does (see `editOnAnotherPhone`;
-      // seed 2030, steps 80, path 0:4:3:7:9:12, replay "//T:H": phone a
-      // deleted the photo and phone b edited it before its next refresh).
-      if (picked.photo.deleted && row.serverId) picked.photo.mayComeBack = true;
+      if (picked.photo.deleted && row.serverId !== null) editedAfterDelete(picked.photo, row);
     });
   });
+}
+
+/**
+ * An edit saved on a phone that has not heard that the photo was deleted (on
+ * the web or by the other phone): a replacement whose server item is gone
+ * turns the photo into a new upload with the edited image, while the phone
+ * keeps its original. So a delete of it may come back once, with that phone's
+ * lot number and discard flag, as when the edit was waiting when the delete
+ * came (seed 82015, steps 150, path
+ * 0:4:2:4:5:5:9:10:11:14:14:14:14:16:18:19:25:26:23:21:21, replay
+ * "////////////T://B": the web deletes a photo of b's, and b, not knowing,
+ * edits its image; seed 2030, steps 80, path 0:4:3:7:9:12, replay "//T:H":
+ * phone a deletes the photo and phone b edits it before its next refresh).
+ */
+function editedAfterDelete(photo: ModelPhoto, row: BulkImportItemRow): void {
+  if (photo.mayComeBack) return;
+  photo.mayComeBack = true;
+  photo.lotNumberWrites.push({ by: 'web', value: row.lotMarker === 1 ? row.lotNumber : null });
+  photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
 }
 
 /** The user dismisses, in the Uploads sheet, each edit the server refused (the photo shows the server's image; the phone's copy stays aside); answers how many. */
@@ -342,6 +356,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
         const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, entry.row.id)).get();
         if (row && row.deletedAt === null) continue;
         Object.assign(entry.photo, { deleted: true, mayComeBack: entry.cameBackUnheard, deleteMayStay: entry.movedUnheard });
+        // The other phone learns of it as of a photo the web took out (see `MarkerTakenOnWeb`).
+        for (const itemId of entry.photo.serverIds) noteMarkerTakenOnWeb(model, real.world, itemId);
       }
       // A deleted marker hands its lot to the next photo kept; notes whose only lot it was go with it.
       const became = phone.livePhotos(bulkImportId).filter((row) => row.lotMarker === 1 && rows.find((was) => was.id === row.id)?.lotMarker !== 1);
@@ -766,6 +782,10 @@ function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: b
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     server.interceptor = async (request, proceed) => {
+      // The session's refresh is never the one held: the server rotates its token on every refresh and takes the old one shown
+      // again for a stolen one, ending the session, so a kill with a refresh out signs both phones out (seed 62, steps 30: b's
+      // pass refreshed after an hour, the refresh was held with its work done and b killed; a's next refresh ended the session).
+      if (request.path.endsWith('/mobile_sessions/refresh')) return answerOf(request, proceed);
       seen += 1;
       if (seen !== heldAt) return answerOf(request, proceed);
       held.count += 1;
@@ -993,7 +1013,11 @@ function rowsOfItem(model: SoakModel, world: SoakWorld, itemId: string): { phone
   );
 }
 
-/** Before the web takes a photo out of its import: each phone that holds it, as a lot's marker or as one it may make a marker before it learns (see `MarkerTakenOnWeb`). */
+/**
+ * Before the web takes a photo out of its import, or after a phone's delete of
+ * it: each phone that still holds it, as a lot's marker or as one it may make
+ * a marker before it learns (see `MarkerTakenOnWeb`).
+ */
 function noteMarkerTakenOnWeb(model: SoakModel, world: SoakWorld, itemId: string): void {
   for (const { phone, row } of rowsOfItem(model, world, itemId)) {
     model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, fromImportId: row.bulkImportId, handovers: [] });

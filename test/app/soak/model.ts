@@ -180,7 +180,11 @@ export interface ModelNote {
  * heard, the phone's move then makes it its lot's marker, and the phone
  * learns it is gone while the old marker's upload still waits), and one the
  * phone took out of its lot hands nothing over. Once the phone holds the
- * photo in another import, it has learned of the move.
+ * photo in another import, it has learned of the move. A marker the other
+ * phone deleted is the same to this one, a photo gone from the server's
+ * list whoever took it (seed 82014, steps 150, as the steps were drawn before
+ * the image edits joined them: phone b deletes the marker of a lot that a
+ * numbered 8, and a's unsent photo of that lot goes up as its marker, 8).
  */
 export interface MarkerTakenOnWeb {
   phone: PhoneName;
@@ -208,6 +212,14 @@ export interface UserWrites {
    * records it, and their lots are left to the phone = server checks.
    */
   lotSteps: { by: Writer; importKey: string; seen: Set<ModelPhoto> }[];
+  /**
+   * Each photo's lot-start flag, as each writer set it (a new photo as the
+   * lot start it was added as). The server keeps no lots: a photo is in the
+   * lot of the nearest lot start at or before it in the import's order, so
+   * the lot it settles in may pair one writer's order with another's starts
+   * (see `checkUserWrites`).
+   */
+  markers: Map<ModelPhoto, { by: Writer; value: boolean }[]>;
 }
 
 export interface SoakModel {
@@ -240,7 +252,7 @@ export interface SoakModel {
 export const newModel = (): SoakModel => ({
   photos: [],
   notes: [],
-  userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [] },
+  userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [], markers: new Map() },
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
   userActions: 0,
