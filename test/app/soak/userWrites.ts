@@ -111,15 +111,6 @@ export function recordWrites(writes: UserWrites, by: Writer, before: SideView, a
 
 const show = (value: unknown) => JSON.stringify(value);
 
-/**
- * Whether the order check runs: in the long runs (`npm run soak`) only, for
- * now. Photos added together whose uploads reach the server out of order keep
- * the server's order on the phone, the user's order lost (seed 13, steps 30,
- * path 0:2:2:2:5:7, replay "v:B": two photos added to a new import, the first
- * one's upload held back by a rate limit, attach after the second's).
- */
-const checksOrder = process.env.SOAK_LONG === '1';
-
 function settledOn<T>(invariant: string, what: string, found: T, history: readonly { by: Writer; value: T }[]): void {
   const expected = expectedOf(history);
   if (!expected) return;
@@ -167,7 +158,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history);
   }
 
-  if (checksOrder) checkOrders(model, world, server, settled);
+  checkOrders(model, world, server, settled);
 }
 
 /** The server's id of the import a view's key names: a phone's import by its row. */
