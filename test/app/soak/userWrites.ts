@@ -98,9 +98,12 @@ export function recordWrites(writes: UserWrites, by: Writer, before: SideView, a
   }
   for (const [importKey, order] of after.orders) {
     // Photos only taken out leave the others' order as it was: that is no change of it.
-    const earlier = (before.orders.get(importKey) ?? []).filter((photo) => order.includes(photo));
+    const was = before.orders.get(importKey) ?? [];
+    const earlier = was.filter((photo) => order.includes(photo));
     if (sameList(earlier, order)) continue;
-    writes.orders.push({ by, importKey, order });
+    const kept = order.filter((photo) => was.includes(photo));
+    const added = sameList(earlier, kept) ? new Set(order.filter((photo) => !was.includes(photo))) : undefined;
+    writes.orders.push({ by, importKey, order, ...(added ? { added } : {}) });
   }
   for (const [note, lots] of after.noteLots) {
     const earlier = before.noteLots.get(note);
@@ -168,28 +171,41 @@ function serverImportOf(world: SoakWorld, importKey: string): string | null | un
   return world[side as PhoneName].db.select({ serverId: bulkImports.serverId }).from(bulkImports).where(eq(bulkImports.id, id)).get()?.serverId;
 }
 
-/** Each import's order, as the photos of a writer's last order that are still there, once each, and settled. */
+/**
+ * Each import's order, pair by pair of its settled photos: the two stand as
+ * the last order of one of the writers that placed them set them, never as an
+ * older order of a writer who placed them again. A writer's order places every
+ * pair of its photos, but a step that only added photos places only the pairs
+ * with a new photo in them; a pair no writer placed may stand either way.
+ */
 function checkOrders(model: SoakModel, world: SoakWorld, server: SideView, settled: (photo: ModelPhoto) => boolean): void {
-  const importOf = (importKey: string) => serverImportOf(world, importKey);
-  const byImport = new Map<string, { by: Writer; order: ModelPhoto[] }[]>();
+  const byImport = new Map<string, UserWrites['orders']>();
   for (const write of model.userWrites.orders) {
-    const serverId = importOf(write.importKey);
+    const serverId = serverImportOf(world, write.importKey);
     if (serverId && server.orders.has(`web:${serverId}`)) byImport.set(serverId, [...(byImport.get(serverId) ?? []), write]);
   }
+  const bytes = (order: readonly ModelPhoto[]) => order.map((photo) => photo.bytes);
   for (const [serverId, history] of byImport) {
-    const found = server.orders.get(`web:${serverId}`)!;
-    const lastOfEach = new Map<Writer, ModelPhoto[]>();
-    for (const write of history) lastOfEach.set(write.by, write.order);
-    const matches = [...lastOfEach.values()].some((order) => {
-      const kept = order.filter((photo) => found.includes(photo) && settled(photo));
-      return sameList(kept, found.filter((photo) => kept.includes(photo)));
-    });
-    if (!matches) {
-      const bytes = (order: readonly ModelPhoto[]) => order.map((photo) => photo.bytes);
-      throw new BrokenInvariant(
-        'every import keeps the order its user gave it last',
-        `import ${serverId}: found ${show(bytes(found))}, wanted the order of one of ${show([...lastOfEach.entries()].map(([by, order]) => [by, bytes(order)]))}`,
-      );
+    const found = server.orders.get(`web:${serverId}`)!.filter(settled);
+    for (let i = 0; i < found.length; i += 1) {
+      for (let j = i + 1; j < found.length; j += 1) {
+        const [first, second] = [found[i], found[j]];
+        // Each writer's last say on the pair: whether `first` stands before `second` in it.
+        const lastOfEach = new Map<Writer, { before: boolean; order: ModelPhoto[] }>();
+        for (const write of history) {
+          const [at, other] = [write.order.indexOf(first), write.order.indexOf(second)];
+          if (at < 0 || other < 0) continue;
+          if (write.added && !write.added.has(first) && !write.added.has(second)) continue;
+          lastOfEach.set(write.by, { before: at < other, order: write.order });
+        }
+        if (lastOfEach.size === 0 || [...lastOfEach.values()].some((say) => say.before)) continue;
+        throw new BrokenInvariant(
+          'every import keeps the order its user gave it last',
+          `import ${serverId}: found ${show(bytes(found))}, "${first.bytes}" before "${second.bytes}", wanted the order of one of ${show(
+            [...lastOfEach.entries()].map(([by, say]) => [by, bytes(say.order)]),
+          )}`,
+        );
+      }
     }
   }
 }
