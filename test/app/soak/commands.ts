@@ -535,12 +535,16 @@ function newFolder(on: PhoneName): Step {
   });
 }
 
-/** Reorders an import's live photos: `shift` places from the end go to the front, or with `reverse` the whole order turns. */
+/**
+ * Reorders the live photos of one of the imports that have two or more (the
+ * only ones the import screen lets the user reorder): `shift` places from the
+ * end go to the front, or with `reverse` the whole order turns.
+ */
 function reorder(on: PhoneName, pick: number, shift: number, reverse: boolean): Step {
   const label = `${on}: reorder import #${pick} ${reverse ? 'reversed' : `shifted by ${shift}`}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
-    const bulkImport = pickOf(importsOf(phone), pick);
+    const bulkImport = pickOf(importsOf(phone).filter((entry) => phone.livePhotos(entry.id).length >= 2), pick);
     const ids = bulkImport ? phone.livePhotos(bulkImport.id).map((photo) => photo.id) : [];
     if (!bulkImport || ids.length < 2) return void model.log.push(`${label} → nothing to reorder`);
     model.userActions += 1;

@@ -212,8 +212,13 @@ export interface MarkerTakenOnWeb {
 export interface UserWrites {
   /** Each photo's lot, as the bytes of its marker (null: in none). */
   lots: Map<ModelPhoto, { by: Writer; value: string | null }[]>;
-  /** An import's photos in order, keyed `a:<row id>` or `b:<row id>` for a phone's import, `web:<id>` for the server's. */
-  orders: { by: Writer; importKey: string; order: ModelPhoto[] }[];
+  /**
+   * An import's photos in order, keyed `a:<row id>` or `b:<row id>` for a phone's import, `web:<id>` for the server's.
+   * A step that only added photos, the others kept as they were, and queued no photo order, says where the new ones
+   * go (`added`), not how the others stand: it leaves their order to whoever set it last. One that queued an order
+   * gives its whole order: the order push sends the phone's positions whole.
+   */
+  orders: { by: Writer; importKey: string; order: ModelPhoto[]; added?: Set<ModelPhoto> }[];
   /** Each note's lots, as the sorted bytes of their markers. */
   noteLots: Map<ModelNote, { by: Writer; value: string[] }[]>;
   /**
