@@ -30,7 +30,7 @@ import {
 } from '@/remote/importScope';
 import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, replaceNoteLotLinks, upsertNoteQueueTx } from '@/store/notesStore';
 import { NOTE_LINK_REPAIR_KEY } from '@/store/photoRepository';
-import { runnableSyncQueueCondition } from '@/store/queueRows';
+import { parseQueuePayloadObject, runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportNoteLotMarkers,
@@ -441,14 +441,8 @@ async function removeNoteDeletedOnWeb(db: DatabaseOrTransaction, note: BulkImpor
 
 /** The removed markers' server ids a link repair the phone worked out alone holds for; none for a change the user made. */
 function linkRepairOf(row: SyncQueueRow): string[] {
-  if (!row.payload) return [];
-  try {
-    const parsed: unknown = JSON.parse(row.payload);
-    const ids = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)[NOTE_LINK_REPAIR_KEY] : undefined;
-    return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  } catch {
-    return [];
-  }
+  const ids = parseQueuePayloadObject<Record<string, unknown>>(row.payload)[NOTE_LINK_REPAIR_KEY];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string' && id !== '') : [];
 }
 
 /**

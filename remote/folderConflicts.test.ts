@@ -171,6 +171,16 @@ describe('folder conflicts', () => {
       await expect(getAllFolderSyncConflicts(bed.db, REMOTE_ACCOUNT)).resolves.toHaveLength(1);
     });
 
+    it('leaves alone the conflict of a folder deleted while the list was out', async () => {
+      const { folder, row } = conflicted('Autumn sale', remoteFolder('Autumn sale', '900'));
+      const before = readFolderConflictsBeforeListing(bed.db, REMOTE_ACCOUNT);
+      bed.db.update(folders).set({ deletedAt: FIXTURE_TIME }).where(eq(folders.id, folder.id)).run();
+
+      await list([], before);
+
+      expect(queueRow(row.id)).toEqual(row);
+    });
+
     it.each<[string, RemoteFolder[], string]>([
       ['still shows it, in another case', [remoteFolder('AUTUMN SALE', '900')], '900'],
       ['shows another folder of its name in its place', [remoteFolder('autumn sale', '902')], '902'],

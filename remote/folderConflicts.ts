@@ -69,6 +69,15 @@ export async function getAllFolderSyncConflicts(db: DatabaseOrTransaction, accou
   return conflicts;
 }
 
+/** The account's folder conflicts, those of deleted folders too, each with its folder's `deletedAt`. */
+const readAccountFolderConflictRows = (db: DatabaseOrTransaction, accountId: string) =>
+  db
+    .select({ id: syncQueue.id, payload: syncQueue.payload, updatedAt: syncQueue.updatedAt, folderDeletedAt: folders.deletedAt })
+    .from(syncQueue)
+    .innerJoin(folders, eq(folders.id, syncQueue.entityId))
+    .where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'), eq(syncQueue.status, 'conflict'), eq(folders.accountId, accountId)))
+    .all();
+
 /**
  * The account's folder conflicts as they stand before a folder list is asked
  * for: each row's id and the time of its last write. Only these can be settled
@@ -76,13 +85,7 @@ export async function getAllFolderSyncConflicts(db: DatabaseOrTransaction, accou
  * than what the list shows.
  */
 export function readFolderConflictsBeforeListing(db: DatabaseOrTransaction, accountId: string): ReadonlyMap<string, string | null> {
-  const rows = db
-    .select({ id: syncQueue.id, updatedAt: syncQueue.updatedAt })
-    .from(syncQueue)
-    .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-    .where(and(eq(syncQueue.entityType, 'folder'), eq(syncQueue.action, 'create'), eq(syncQueue.status, 'conflict'), eq(folders.accountId, accountId)))
-    .all();
-  return new Map(rows.map((row) => [row.id, row.updatedAt ?? null]));
+  return new Map(readAccountFolderConflictRows(db, accountId).map((row) => [row.id, row.updatedAt ?? null]));
 }
 
 /**
@@ -102,20 +105,7 @@ export function releaseFolderConflictsGoneFromListTx(
   }: { accountId: string; remoteFolders: readonly RemoteFolder[]; standingBeforeListing: ReadonlyMap<string, string | null>; time: string },
 ): string[] {
   if (standingBeforeListing.size === 0) return [];
-  const rows = tx
-    .select({ id: syncQueue.id, payload: syncQueue.payload, updatedAt: syncQueue.updatedAt })
-    .from(syncQueue)
-    .innerJoin(folders, eq(folders.id, syncQueue.entityId))
-    .where(
-      and(
-        eq(syncQueue.entityType, 'folder'),
-        eq(syncQueue.action, 'create'),
-        eq(syncQueue.status, 'conflict'),
-        eq(folders.accountId, accountId),
-        isNull(folders.deletedAt),
-      ),
-    )
-    .all();
+  const rows = readAccountFolderConflictRows(tx, accountId).filter((row) => row.folderDeletedAt === null);
   if (rows.length === 0) return [];
   const firstOfKey = new Map<string, RemoteFolder>();
   const keyOfListed = new Map<string, string>();

@@ -13,7 +13,7 @@ import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { createRemoteMobileBulkImport, moveRemoteBulkImport } from '@/api/importEndpoints';
 import { normalizeTimestamp } from '@/design/time';
 import { recordLotEvent } from '@/store/lotModel';
-import { runnableSyncQueueCondition } from '@/store/queueRows';
+import { parseQueuePayloadObject, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImports, folders, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { shouldContinueSync, syncQueueFailureUpdate, type SyncQueueFailureValues } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
@@ -24,7 +24,7 @@ import { fetchActiveFolders } from './folderEndpoints';
 import { loadScopedImportsAndFolders } from './scopedImports';
 import { deleteReconciledThumbnailFilesBestEffort, type ReconciledThumbnail } from './duplicateFolds';
 import { locateBulkImportAfterNotFound, memoizeScopeResolution, scopeOutcomeForNotFound, wakeWorkAtImportsNewFolder } from './importScope';
-import { dropImportMoveRowsTx, followServerFolderTx, markBulkImportServerIdTx, parseQueuePayloadObject, type BulkImportMovePayload } from './importServerIds';
+import { dropImportMoveRowsTx, followServerFolderTx, markBulkImportServerIdTx, type BulkImportMovePayload } from './importServerIds';
 import { livePhotoCountsWhileUnsent, softDeleteReconciledBulkImports } from './reconciledImports';
 
 export const IMPORT_SYNC_FAILED_MESSAGE = 'Failed to sync bulk import.';

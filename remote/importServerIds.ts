@@ -4,9 +4,8 @@
 // reuses the first it finds and deletes the others.
 import { and, eq, inArray } from 'drizzle-orm';
 
-import { isJsonObject } from '@/api/decoderValues';
 import { getPlatform } from '@/platform';
-import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, RE_ARMED_TRIES } from '@/store/queueRows';
+import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, parseQueuePayloadObject, RE_ARMED_TRIES } from '@/store/queueRows';
 import { bulkImports, syncQueue, type DatabaseOrTransaction, type NewBulkImportRow } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 
@@ -20,17 +19,6 @@ export interface BulkImportMovePayload {
   fromFolderServerId?: string | null;
   /** Not read by the send: the target is the import's current folder. */
   toFolderId?: string;
-}
-
-/** A row's payload as an object; one that cannot be parsed counts as empty. */
-export function parseQueuePayloadObject<T extends object>(payload: string | null | undefined): T {
-  if (!payload) return {} as T;
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    return (isJsonObject(parsed) ? parsed : {}) as T;
-  } catch {
-    return {} as T;
-  }
 }
 
 const moveRowsOf = (bulkImportId: string) =>

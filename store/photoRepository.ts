@@ -25,7 +25,7 @@ import {
   PhotosNotAddedError,
   selectedLotGoneError,
 } from './photoErrors';
-import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, RE_ARMED_TRIES } from './queueRows';
+import { canRecoverInterruptedCreate, DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, idempotentCreateQueuePayload, parseQueuePayloadObject, RE_ARMED_TRIES } from './queueRows';
 import {
   bulkImportItems,
   bulkImportLots,
@@ -542,15 +542,7 @@ export interface ItemMetadataChange {
   preserveLotOwnership?: boolean;
 }
 
-const hasPositionChanged = (payload: string | null): boolean => {
-  if (!payload) return false;
-  try {
-    const value: unknown = JSON.parse(payload);
-    return typeof value === 'object' && value !== null && (value as { positionChanged?: unknown }).positionChanged === true;
-  } catch {
-    return false;
-  }
-};
+const hasPositionChanged = (payload: string | null): boolean => parseQueuePayloadObject<{ positionChanged?: unknown }>(payload).positionChanged === true;
 
 /**
  * The payload key of a detail update that holds the photo's lot fields as the
@@ -570,12 +562,7 @@ const sameLotFields = (one: LotFields, other: LotFields) =>
   one.lotMarker === other.lotMarker && one.lotNumber === other.lotNumber && one.discarded === other.discarded;
 
 function heardLotFieldsOf(payload: string | null): LotFields | null {
-  let value: unknown;
-  try {
-    value = payload ? (JSON.parse(payload) as Record<string, unknown>)[HEARD_LOT_FIELDS_KEY] : null;
-  } catch {
-    return null;
-  }
+  const value = parseQueuePayloadObject<Record<string, unknown>>(payload)[HEARD_LOT_FIELDS_KEY];
   if (typeof value !== 'object' || value === null) return null;
   const { lotMarker, lotNumber, discarded } = value as Record<string, unknown>;
   if (typeof lotMarker !== 'boolean' || typeof discarded !== 'boolean' || (lotNumber !== null && typeof lotNumber !== 'string')) return null;

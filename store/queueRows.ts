@@ -127,6 +127,17 @@ export function getEarliestQueueRetryAt(
   return earliest;
 }
 
+/** A row's payload as an object; one that cannot be parsed, or is not a JSON object, counts as empty. */
+export function parseQueuePayloadObject<T extends object>(payload: string | null | undefined): T {
+  if (!payload) return {} as T;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as T;
+  } catch {
+    return {} as T;
+  }
+}
+
 // ---------------------------------------------------------------- creates
 
 /**
@@ -143,15 +154,5 @@ export function idempotentCreateQueuePayload(fields: Record<string, unknown>): s
 
 /** Whether a create left "in_progress" by an interrupted process may be sent again. */
 export function canRecoverInterruptedCreate(payload: string | null | undefined): boolean {
-  if (!payload) return false;
-  try {
-    const parsed: unknown = JSON.parse(payload);
-    return (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      (parsed as { createContractVersion?: unknown }).createContractVersion === IDEMPOTENT_CREATE_CONTRACT_VERSION
-    );
-  } catch {
-    return false;
-  }
+  return parseQueuePayloadObject<{ createContractVersion?: unknown }>(payload).createContractVersion === IDEMPOTENT_CREATE_CONTRACT_VERSION;
 }

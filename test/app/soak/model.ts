@@ -191,6 +191,14 @@ export interface UserWrites {
    * records it, and their lots are left to the phone = server checks.
    */
   lotSteps: { by: Writer; importKey: string; seen: Set<ModelPhoto> }[];
+  /**
+   * Each photo's lot-start flag, as each writer set it (a new photo as the
+   * lot start it was added as). The server keeps no lots: a photo is in the
+   * lot of the nearest lot start at or before it in the import's order, so
+   * the lot it settles in may pair one writer's order with another's starts
+   * (see `checkUserWrites`).
+   */
+  markers: Map<ModelPhoto, { by: Writer; value: boolean }[]>;
 }
 
 export interface SoakModel {
@@ -230,7 +238,7 @@ export interface SoakModel {
 export const newModel = (): SoakModel => ({
   photos: [],
   notes: [],
-  userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [] },
+  userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [], markers: new Map() },
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
   signedOut: new Set(),

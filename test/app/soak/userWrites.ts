@@ -5,9 +5,9 @@
 // writers, never an older change of a writer who changed it again: a change a
 // phone dropped and then took back from the server on its next refresh breaks
 // it, though both phones agree with the server.
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
-import { bulkImportNoteLotMarkers, bulkImports } from '@/store/schema';
+import { bulkImportNoteLotMarkers, bulkImports, syncQueue } from '@/store/schema';
 
 import { importsOf, liveNotesOf, modelNoteOf, modelPhotoOf, serverNoteWords } from './commands';
 import { BrokenInvariant } from './invariants';
@@ -20,6 +20,8 @@ export interface SideView {
   /** Keyed `a:<row id>` or `b:<row id>` for a phone's import, `web:<id>` for the server's. */
   orders: Map<string, ModelPhoto[]>;
   noteLots: Map<ModelNote, string[]>;
+  /** A phone's imports with a photo order queued for the server, each with the time it was queued last. */
+  reorders: Map<string, string>;
 }
 
 /** Lots by markers: a lot begins at a marker; photos before the first marker are in none. */
@@ -37,12 +39,18 @@ function addImport(view: SideView, key: string, photos: readonly { photo: ModelP
 
 export function phoneView(model: SoakModel, world: SoakWorld, name: PhoneName): SideView {
   const phone = world[name];
-  const view: SideView = { lots: new Map(), orders: new Map(), noteLots: new Map() };
+  const view: SideView = { lots: new Map(), orders: new Map(), noteLots: new Map(), reorders: new Map() };
   const markerBytes = new Map<string, string>();
   for (const entry of importsOf(phone)) {
     const rows = phone.livePhotos(entry.id).map((row) => ({ row, photo: modelPhotoOf(model, name, row) }));
     for (const { row, photo } of rows) if (photo) markerBytes.set(row.id, photo.bytes);
     addImport(view, `${name}:${entry.id}`, rows.map(({ row, photo }) => ({ photo, marker: row.lotMarker === 1 })));
+    const reorder = phone.db
+      .select({ updatedAt: syncQueue.updatedAt })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, entry.id)))
+      .get();
+    if (reorder) view.reorders.set(`${name}:${entry.id}`, reorder.updatedAt);
   }
   const shown = new Set(importsOf(phone).map((entry) => entry.id));
   for (const row of liveNotesOf(phone)) {
@@ -56,7 +64,7 @@ export function phoneView(model: SoakModel, world: SoakWorld, name: PhoneName): 
 
 export function serverView(model: SoakModel, world: SoakWorld): SideView {
   const { catalog } = world;
-  const view: SideView = { lots: new Map(), orders: new Map(), noteLots: new Map() };
+  const view: SideView = { lots: new Map(), orders: new Map(), noteLots: new Map(), reorders: new Map() };
   const byChecksum = photosByImage(model);
   for (const entry of catalog.imports.values()) {
     addImport(view, `web:${entry.id}`, catalog.itemsOf(entry.id).map((item) => ({ photo: byChecksum.get(item.checksum ?? ''), marker: item.lotMarker })));
@@ -81,8 +89,17 @@ const sameList = (x: readonly unknown[], y: readonly unknown[]) => x.length === 
 
 /** Records, as `by`'s writes, what changed between its view before a step of its own and after. */
 export function recordWrites(writes: UserWrites, by: Writer, before: SideView, after: SideView): void {
+  // A photo order queued goes out whole, as the phone holds it when it is sent: a step that queues one (adding unsorted
+  // photos, which come first, does too) gives its writer's whole order again, changed or not (seed 27, steps 30, path
+  // 0:2:2:2:2:2, seeded lots: b adds an unsorted photo, a moves the last photo to the front; b's order, sent after
+  // a's, puts it back in its lot).
+  const reordered = new Set([...after.reorders].filter(([importKey, at]) => before.reorders.get(importKey) !== at).map(([importKey]) => importKey));
   const moved = new Set<ModelPhoto>();
   for (const [photo, lot] of after.lots) {
+    const isMarker = lot === photo.bytes;
+    if (before.lots.has(photo) ? (before.lots.get(photo) === photo.bytes) !== isMarker : isMarker) {
+      writes.markers.set(photo, [...(writes.markers.get(photo) ?? []), { by, value: isMarker }]);
+    }
     if (before.lots.has(photo) && before.lots.get(photo) === lot) continue;
     writes.lots.set(photo, [...(writes.lots.get(photo) ?? []), { by, value: lot }]);
     if (before.lots.has(photo)) moved.add(photo);
@@ -93,13 +110,17 @@ export function recordWrites(writes: UserWrites, by: Writer, before: SideView, a
     const added = is.filter((photo) => !was.includes(photo));
     const kept = is.filter((photo) => was.includes(photo));
     const unchanged =
-      was.length === kept.length && sameList(was, kept) && !kept.some((photo) => moved.has(photo)) && !added.some((photo) => after.lots.get(photo) === photo.bytes);
+      !reordered.has(importKey) &&
+      was.length === kept.length &&
+      sameList(was, kept) &&
+      !kept.some((photo) => moved.has(photo)) &&
+      !added.some((photo) => after.lots.get(photo) === photo.bytes);
     if (!unchanged) writes.lotSteps.push({ by, importKey, seen: new Set([...was, ...is]) });
   }
   for (const [importKey, order] of after.orders) {
     // Photos only taken out leave the others' order as it was: that is no change of it.
     const earlier = (before.orders.get(importKey) ?? []).filter((photo) => order.includes(photo));
-    if (sameList(earlier, order)) continue;
+    if (sameList(earlier, order) && !reordered.has(importKey)) continue;
     writes.orders.push({ by, importKey, order });
   }
   for (const [note, lots] of after.noteLots) {
@@ -120,12 +141,20 @@ const show = (value: unknown) => JSON.stringify(value);
  */
 const checksOrder = process.env.SOAK_LONG === '1';
 
-function settledOn<T>(invariant: string, what: string, found: T, history: readonly { by: Writer; value: T }[]): void {
+/** `as` gives, for a writer's value, the value the app's rules may turn it into once it meets the other writers' (itself included). */
+function settledOn<T>(
+  invariant: string,
+  what: string,
+  found: T,
+  history: readonly { by: Writer; value: T }[],
+  { as, also = [] }: { as?: (value: T) => T[]; also?: readonly T[] } = {},
+): void {
   const expected = expectedOf(history);
   if (!expected) return;
-  const allowed = 'exactly' in expected ? [expected.exactly] : expected.oneOf;
+  const written = 'exactly' in expected ? [expected.exactly] : expected.oneOf;
+  const allowed = [...new Map([...written, ...(as ? written.flatMap(as) : []), ...also].map((value) => [show(value), value])).values()];
   if (!allowed.some((value) => show(value) === show(found))) {
-    throw new BrokenInvariant(invariant, `${what}: found ${show(found)}, wanted ${'exactly' in expected ? show(expected.exactly) : `one of ${show(allowed)}`}`);
+    throw new BrokenInvariant(invariant, `${what}: found ${show(found)}, wanted ${allowed.length === 1 ? show(allowed[0]) : `one of ${show(allowed)}`}`);
   }
 }
 
@@ -152,22 +181,98 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     const serverId = serverImportOf(world, step.importKey);
     for (const photo of server.orders.get(`web:${serverId}`) ?? []) if (!step.seen.has(photo)) blind.add(photo);
   }
+  const byBytes = new Map(model.photos.map((photo) => [photo.bytes, photo]));
+  const composed = composedLots(writes, world, server);
   const settledPhoto = (photo: ModelPhoto | undefined) => !!photo && settled(photo);
-  const alone = (photo: ModelPhoto | undefined) => !!photo && settled(photo) && !blind.has(photo);
+  // A photo some writer changed lots without having heard of it keeps, among the photos that writer knew, the place its
+  // own phone's positions give it, not one either writer chose (a pull leaves a phone's unsent photos where they are and
+  // puts the others where the server has them): the photos it lands in front of join its lot (seed 7, steps 30, path
+  // 0:4:4:8:9, seeded lots: phone b's new lot, unsent, ends between two photos of a's order after a's reorder).
+  const inBlindLot = (photo: ModelPhoto) => {
+    const lot = server.lots.get(photo);
+    return !!lot && blind.has(byBytes.get(lot)!);
+  };
+  const alone = (photo: ModelPhoto | undefined) => !!photo && settled(photo) && !blind.has(photo) && !inBlindLot(photo);
 
   for (const [photo, history] of writes.lots) {
-    if (alone(photo)) settledOn('every photo kept is in the lot its user put it in last', `"${photo.bytes}"`, server.lots.get(photo) ?? null, history);
+    if (!alone(photo)) continue;
+    settledOn('every photo kept is in the lot its user put it in last', `"${photo.bytes}"`, server.lots.get(photo) ?? null, history, { also: composed(photo) });
   }
 
-  const byBytes = new Map(model.photos.map((photo) => [photo.bytes, photo]));
   for (const [note, history] of writes.noteLots) {
     if (note.deleted || note.mayComeBack || !server.noteLots.has(note)) continue;
     const found = server.noteLots.get(note)!;
     if ([found, ...history.map((write) => write.value)].some((lots) => lots.some((bytes) => !settledPhoto(byBytes.get(bytes))))) continue;
-    settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history);
+    // A note linked to a photo that starts no lot any more follows to the start of that photo's lot (the phone that
+    // finds it so moves it and sends it): one writer's note on a lot another merged away (seed 5, steps 30, path
+    // 0:3:2:3:5:6:3:5:5:5:5:5, seeded lots: a adds a note on lot 2, b merges lot 2 into lot 1). The phone goes by the
+    // lot starts it holds then, so it may follow a start another writer sets again (seed 7, steps 30, path 0:4:4:13,
+    // seeded lots: a sends a note on its new lot 2 ahead of that lot's start, and b moves the note to lot 1).
+    const followed = (lots: string[]) => {
+      let found: (string | null)[][] = [[]];
+      for (const bytes of lots) {
+        const photo = byBytes.get(bytes)!;
+        const starts = composed(photo).length > 0 ? composed(photo) : [bytes];
+        found = found.flatMap((partial) => starts.map((start) => [...partial, start]));
+      }
+      return found.map((combination) => [...new Set(combination.filter((start): start is string => start !== null))].sort());
+    };
+    settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history, { as: followed });
   }
 
   if (checksOrder) checkOrders(model, world, server, settled);
+}
+
+/**
+ * The lots a photo may be in once its writers' changes meet on the server,
+ * which keeps no lots: each photo's lot start flag as one of its writers set
+ * it last, and the import in the order one of its writers gave last (the
+ * photos it did not name where the server has them), the photo is in the lot
+ * of the nearest lot start at or before it. So one writer's new order with
+ * another's lot change planned on the old order puts a photo in a lot neither
+ * saw (seed 1, steps 30, path 0:5:4:6:6:6:6:7:6:8, seeded lots: b reverses the
+ * order, a deletes lot 1's start, which hands the lot to the photo after it in
+ * a's order; in b's, that photo comes before the lot's last photo).
+ */
+function composedLots(writes: UserWrites, world: SoakWorld, server: SideView): (photo: ModelPhoto) => (string | null)[] {
+  const importOf = new Map<ModelPhoto, string>();
+  for (const [key, order] of server.orders) for (const photo of order) importOf.set(photo, key);
+  const ordersOf = new Map<string, Map<Writer, ModelPhoto[]>>();
+  for (const write of writes.orders) {
+    const key = `web:${serverImportOf(world, write.importKey)}`;
+    ordersOf.set(key, (ordersOf.get(key) ?? new Map<Writer, ModelPhoto[]>()).set(write.by, write.order));
+  }
+  const startsLot = (photo: ModelPhoto) => {
+    const history = writes.markers.get(photo);
+    return new Set(history?.length ? expectedValues(history) : [server.lots.get(photo) === photo.bytes]);
+  };
+  return (photo) => {
+    const key = importOf.get(photo);
+    const found = key ? server.orders.get(key) : undefined;
+    if (!key || !found) return [];
+    const orders = [...(ordersOf.get(key)?.values() ?? [])].map((order) => {
+      const named = order.filter((other) => found.includes(other));
+      let next = 0;
+      return found.map((other) => (order.includes(other) ? named[next++] : other));
+    });
+    const lots = new Set<string | null>();
+    for (const order of orders.length > 0 ? orders : [found]) {
+      let closed = false;
+      for (let i = order.indexOf(photo); i >= 0 && !closed; i -= 1) {
+        const starts = startsLot(order[i]);
+        if (starts.has(true)) lots.add(order[i].bytes);
+        closed = !starts.has(false);
+      }
+      if (!closed) lots.add(null);
+    }
+    return [...lots];
+  };
+}
+
+/** The values a field may settle on, as `expectedOf` gives them. */
+function expectedValues<T>(history: readonly { by: Writer; value: T }[]): T[] {
+  const expected = expectedOf(history);
+  return !expected ? [] : 'exactly' in expected ? [expected.exactly] : expected.oneOf;
 }
 
 /** The server's id of the import a view's key names: a phone's import by its row. */
