@@ -4,7 +4,10 @@
 // each phone's calls install its platform and its session's credentials first
 // (the process holds one credential manager per server, where each phone has
 // its own), and every call is awaited, with the requests it started, before
-// the next one begins.
+// the next one begins. The auth store shows a phone's session only while that
+// phone signs out or in (every other step is handed its session); the small
+// remembered values, the owner of the local work among them, are the
+// process's, the same user's on the same server for both phones.
 import { and, eq, isNull } from 'drizzle-orm';
 
 import { resetBackupNamingForTests } from '@/backup/libraryBackupNaming';
