@@ -27,6 +27,8 @@ export interface ScriptedAudio extends AudioFacility {
   failOpenSettings: Error | null;
   /** The stop answers no file address. */
   stopWithoutFile: boolean;
+  /** What each stop writes into its file ("voice" unless told). */
+  recordedText: string;
   /** What the recorder reports as its elapsed time. */
   reportedDurationMs: number | null;
   readonly modes: { allowsRecording: boolean; playsInSilentMode: boolean }[];
@@ -134,6 +136,7 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
     failAudioMode: null,
     failOpenSettings: null,
     stopWithoutFile: false,
+    recordedText: 'voice',
     reportedDurationMs: null,
     modes: [],
     recorders: [],
@@ -167,7 +170,7 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
           state = 'stopped';
           if (audio.stopWithoutFile) return null;
           const uri = `${files.cacheDirectory}${name}`;
-          await files.writeText(uri, 'voice');
+          await files.writeText(uri, audio.recordedText);
           recorder.fileUri = uri;
           return uri;
         },

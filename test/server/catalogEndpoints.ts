@@ -105,6 +105,12 @@ export interface CatalogEndpoints {
   seedImport(folderId: string, values?: Partial<CatalogImport>): CatalogImport;
   seedItem(importId: string, values?: Partial<CatalogItem>): CatalogItem;
   seedNote(importId: string, values?: Partial<CatalogNote>): CatalogNote;
+  /**
+   * The web's edit of a note's text: a note kept as one note per lot takes
+   * the text on every note of its group. Answers the notes it changed (none
+   * when there is no such note).
+   */
+  editNoteText(noteId: string, body: string | null): CatalogNote[];
   /** The live photos of an import by position. */
   itemsOf(importId: string): CatalogItem[];
   folderJson(folder: CatalogFolder): Json;
@@ -788,6 +794,17 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
     return { body: { notes: groupOf(note).map(noteJson) } };
   });
 
+  const editNoteText = (noteId: string, body: string | null): CatalogNote[] => {
+    const note = notes.get(noteId);
+    if (!note) return [];
+    const time = now();
+    const group = groupOf(note);
+    for (const member of group) Object.assign(member, { body, updatedAt: time });
+    const bulkImport = imports.get(note.importId);
+    if (bulkImport) touch(bulkImport);
+    return group;
+  };
+
   route('DELETE', '/folders/:folder/bulk_imports/:import/notes/:note', (request, params) => {
     const bulkImport = importFor(request, params);
     const note = notes.get(params.note);
@@ -808,6 +825,7 @@ export function installCatalogEndpoints(server: TestServer, options: CatalogOpti
     seedImport,
     seedItem,
     seedNote,
+    editNoteText,
     itemsOf,
     folderJson,
     importJson,

@@ -13,8 +13,13 @@ import { getAlbumBackupAccess } from '@/backup/libraryAccess';
 import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
+import { getAudioMimeTypeFromUri } from '@/notes/audioMimeType';
 import { createLocalBulkImportNote } from '@/notes/createNote';
 import { listLocalBulkImportNotes } from '@/notes/listNotes';
+import { noteBodyOf } from '@/notes/noteText';
+import { chooseLots, readLiveLotMarkers, resolveChosenLots } from '@/notes/sheet/chosenLots';
+import { deleteRecordingFile, ensureMicrophonePermission, resetRecordingAudioMode } from '@/notes/voiceRecorderSteps';
+import { getPlatform } from '@/platform';
 import type { ManualClock } from '@/platform/node';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
 import { useAuthStore } from '@/session/authStore';
@@ -36,7 +41,7 @@ import { forgetSyncService, rememberSyncService } from '@/sync/syncServiceRegist
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import type { Answer, RecordedRequest } from '../../server/testServer';
-import { heldImage, md5Base64, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
+import { heldImage, heldNote, md5Base64, newModelNote, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, SOAK_USER, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** What a step runs against: the world, and the faults the server has on now. */
@@ -77,10 +82,11 @@ export function isRefusal(error: unknown): boolean {
   return ![Error, TypeError, RangeError, ReferenceError, SyntaxError].some((kind) => error.constructor === kind);
 }
 
-async function refusedOrDone(model: SoakModel, label: string, work: () => Promise<void>): Promise<void> {
+/** Runs a user's step and logs it, with what came of it when the work tells (a save the screen did not make, say) or the app's refusal. */
+async function refusedOrDone(model: SoakModel, label: string, work: () => Promise<string | void>): Promise<void> {
   try {
-    await work();
-    model.log.push(label);
+    const outcome = await work();
+    model.log.push(outcome ? `${label} → ${outcome}` : label);
   } catch (error) {
     if (!isRefusal(error)) throw error;
     model.log.push(`${label} → refused: ${(error as Error).name}: ${(error as Error).message}`);
@@ -104,23 +110,31 @@ export function modelPhotoOf(model: SoakModel, phone: PhoneName, row: BulkImport
   return model.photos.find((photo) => (photo.origin === phone && photo.localId === row.id) || (row.serverId !== null && photo.serverIds.has(row.serverId)));
 }
 
-/** Learns the server ids of the photos and notes the server holds, by their bytes and words. */
+/** Learns the server ids of the photos and notes the server holds: photos by their bytes, notes as `modelNoteOfServer` finds them. */
 export function learnServerIds(model: SoakModel, world: SoakWorld): void {
   const byChecksum = photosByImage(model);
   for (const item of world.catalog.items.values()) if (item.checksum) byChecksum.get(item.checksum)?.serverIds.add(item.id);
-  for (const note of world.catalog.notes.values()) {
-    const words = serverNoteWords(world, note.id);
-    const found = model.notes.find((entry) => entry.body === words);
-    found?.serverIds.add(note.id);
-  }
+  for (const note of world.catalog.notes.values()) modelNoteOfServer(model, world, note.id)?.serverIds.add(note.id);
 }
 
-/** A server note's words, or for a voice note the bytes of its recording. */
-export function serverNoteWords(world: SoakWorld, noteId: string): string | null {
+/** A server note's text and the bytes of its recording (null without one). */
+export function serverNoteContent(world: SoakWorld, noteId: string): { body: string | null; recording: string | null } {
   const note = world.catalog.notes.get(noteId)!;
-  if (note.body) return note.body;
-  const blob = note.audioSignedBlobId ? world.catalog.blobs.get(note.audioSignedBlobId) : undefined;
-  return blob ? (world.server.storage.get(blob.storageKey)?.bytes.toString('utf8') ?? null) : null;
+  if (!note.audioSignedBlobId) return { body: note.body, recording: null };
+  const blob = world.catalog.blobs.get(note.audioSignedBlobId);
+  const stored = blob && world.server.storage.get(blob.storageKey);
+  return { body: note.body, recording: stored ? stored.bytes.toString('utf8') : `a recording not stored: ${note.audioSignedBlobId}` };
+}
+
+/** The recorded note a server note stands for: by its server id, by the row it was sent from, else by any text it has held or its recording. */
+export function modelNoteOfServer(model: SoakModel, world: SoakWorld, noteId: string): ModelNote | undefined {
+  const { clientKey } = world.catalog.notes.get(noteId)!;
+  const { body, recording } = serverNoteContent(world, noteId);
+  return (
+    model.notes.find((note) => note.serverIds.has(noteId)) ??
+    model.notes.find((note) => clientKey !== null && note.localId === clientKey) ??
+    model.notes.find((note) => heldNote(note, body, recording))
+  );
 }
 
 const liveNotesOf = (phone: SoakPhone) =>
@@ -261,8 +275,28 @@ function editImage(on: PhoneName, pick: number): Step {
       await phone.run((db) => replaceLocalBulkImportItemImage(db, { itemId: row.id, sourceUri, mimeType: 'image/jpeg', openedVersion }));
       picked.photo.images.add(md5Base64(bytes));
       picked.photo.imageWrites.push({ by: on, value: md5Base64(bytes) });
+      if (picked.photo.deleted && row.serverId !== null) editedAfterDelete(picked.photo, row);
     });
   });
+}
+
+/**
+ * An edit saved on a phone that has not heard that the photo was deleted (on
+ * the web or by the other phone): a replacement whose server item is gone
+ * turns the photo into a new upload with the edited image, while the phone
+ * keeps its original. So a delete of it may come back once, with that phone's
+ * lot number and discard flag, as when the edit was waiting when the delete
+ * came (seed 82015, steps 150, path
+ * 0:4:2:4:5:5:9:10:11:14:14:14:14:16:18:19:25:26:23:21:21, replay
+ * "////////////T://B": the web deletes a photo of b's, and b, not knowing,
+ * edits its image; seed 2030, steps 80, path 0:4:3:7:9:12, replay "//T:H":
+ * phone a deletes the photo and phone b edits it before its next refresh).
+ */
+function editedAfterDelete(photo: ModelPhoto, row: BulkImportItemRow): void {
+  if (photo.mayComeBack) return;
+  photo.mayComeBack = true;
+  photo.lotNumberWrites.push({ by: 'web', value: row.lotMarker === 1 ? row.lotNumber : null });
+  photo.discardWrites.push({ by: 'web', value: row.discarded === 1 });
 }
 
 /** The user dismisses, in the Uploads sheet, each edit the server refused (the photo shows the server's image; the phone's copy stays aside); answers how many. */
@@ -334,6 +368,8 @@ function deletePhoto(on: PhoneName, pick: number, more = 0, undone = false): Ste
         const row = phone.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, entry.row.id)).get();
         if (row && row.deletedAt === null) continue;
         Object.assign(entry.photo, { deleted: true, mayComeBack: entry.cameBackUnheard, deleteMayStay: entry.movedUnheard });
+        // The other phone learns of it as of a photo the web took out (see `MarkerTakenOnWeb`).
+        for (const itemId of entry.photo.serverIds) noteMarkerTakenOnWeb(model, real.world, itemId);
       }
       // A deleted marker hands its lot to the next photo kept; notes whose only lot it was go with it.
       const became = phone.livePhotos(bulkImportId).filter((row) => row.lotMarker === 1 && rows.find((was) => was.id === row.id)?.lotMarker !== 1);
@@ -557,7 +593,69 @@ function addNote(on: PhoneName, pick: number, lots: number, voice: boolean): Ste
           linkedLotMarkerItemIds: linked,
         }),
       );
-      model.notes.push({ body: words, voice, origin: on, localId: record.id, serverIds: new Set(), deleted: false, mayComeBack: false });
+      model.notes.push(newModelNote({ key: words, body: voice ? null : words, recording: voice ? words : null, origin: on, localId: record.id, by: on }));
+    });
+  });
+}
+
+/**
+ * The import screen's "New note" sheet: a voice recording made with the
+ * phone's recorder, with typed text beside it when `typed`, saved on the
+ * import's lots picked by the bits of `lots` (at least one) as the sheet saves it: the
+ * microphone asked, the recorder prepared, started and stopped, the choice
+ * taken as it stands in the database at the save, the file's size read, the
+ * note saved through the notes store and the recording's file deleted. With
+ * no lot chosen the sheet does not save: the recording goes.
+ */
+function recordVoiceNote(on: PhoneName, pick: number, lots: number, typed: boolean): Step {
+  const label = `${on}: record a voice note${typed ? ' with text' : ''} on import #${pick}, lots ${lots.toString(2)}`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    // The sheet opens on an import's lots: the user picks among those with one.
+    const bulkImport = pickOf(importsOf(phone).filter((entry) => markersPicked(phone, entry.id, -1).length > 0), pick);
+    if (!bulkImport) return void model.log.push(`${label} → no import with a lot`);
+    model.userActions += 1;
+    model.nextNote += 1;
+    const key = `soak note ${model.nextNote}`;
+    // The user chooses at least one lot: the first of the import's when the bits pick none there.
+    const picked = markersPicked(phone, bulkImport.id, lots);
+    const choice = picked.length > 0 ? picked : markersPicked(phone, bulkImport.id, 1);
+    const recording = `${key}, recorded`;
+    // What the user typed, spaces around it as a hasty user leaves them; the note keeps the words.
+    const [typedText, body] = typed ? [`  ${key}, typed\n`, `${key}, typed`] : ['', null];
+    await refusedOrDone(model, label, async () => {
+      const record = await phone.run(async (db) => {
+        const chosen = chooseLots(readLiveLotMarkers(db, bulkImport.id), choice);
+        const { audio, files } = getPlatform();
+        await ensureMicrophonePermission();
+        await audio.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
+        phone.platform.audio.recordedText = recording;
+        const recorder = audio.createRecorder();
+        await recorder.prepare();
+        recorder.record();
+        const durationMs = recorder.durationMs() ?? 0;
+        const uri = await recorder.stop();
+        await resetRecordingAudioMode();
+        if (!uri) throw new Error('the recorder gave no file');
+        const linked = resolveChosenLots(readLiveLotMarkers(db, bulkImport.id), chosen).map((lot) => lot.lotMarkerItemId);
+        try {
+          if (linked.length === 0) return null;
+          const info = await files.getInfo(uri);
+          const [saved] = await createLocalBulkImportNote(db, bulkImport.id, {
+            body: noteBodyOf(typedText),
+            linkedLotMarkerItemIds: linked,
+            audioUri: uri,
+            audioMimeType: getAudioMimeTypeFromUri(uri),
+            audioFileSize: info.exists && typeof info.size === 'number' ? info.size : null,
+            audioDurationMs: durationMs,
+          });
+          return saved;
+        } finally {
+          await deleteRecordingFile(uri);
+        }
+      });
+      if (!record) return 'no lot chosen, not saved';
+      model.notes.push(newModelNote({ key, body, recording, origin: on, localId: record.id, by: on }));
     });
   });
 }
@@ -686,6 +784,10 @@ function holdRequest(real: SoakReal, heldAt: number, landedFirst: boolean, hangU
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   server.interceptor = async (request, proceed) => {
+    // The session's refresh is never the one held: the server rotates its token on every refresh and takes the old one shown
+    // again for a stolen one, ending the session, so a kill with a refresh out signs the phone out (seed 62, steps 30: b's
+    // pass refreshed after an hour, the refresh was held with its work done and b killed; the next refresh ended the session).
+    if (request.path.endsWith('/mobile_sessions/refresh')) return answerOf(request, proceed);
     seen += 1;
     if (seen !== heldAt) return answerOf(request, proceed);
     held.count += 1;
@@ -1154,7 +1256,11 @@ function rowsOfItem(model: SoakModel, world: SoakWorld, itemId: string): { phone
   );
 }
 
-/** Before the web takes a photo out of its import: each phone that holds it, as a lot's marker or as one it may make a marker before it learns (see `MarkerTakenOnWeb`). */
+/**
+ * Before the web takes a photo out of its import, or after a phone's delete of
+ * it: each phone that still holds it, as a lot's marker or as one it may make
+ * a marker before it learns (see `MarkerTakenOnWeb`).
+ */
 function noteMarkerTakenOnWeb(model: SoakModel, world: SoakWorld, itemId: string): void {
   for (const { phone, row } of rowsOfItem(model, world, itemId)) {
     model.markersTakenOnWeb.push({ phone: phone.name, rowId: row.id, fromImportId: row.bulkImportId, handovers: [] });
@@ -1376,6 +1482,25 @@ function webSetLotNumber(pick: number, value: string | null): Step {
   });
 }
 
+/** The web edits the text of a note (of each note of its group, when it is kept as one per lot) with words of its own. */
+function webEditNoteText(pick: number): Step {
+  const label = `web: edit the text of note #${pick}`;
+  return step(label, async (model, real) => {
+    const { catalog } = real.world;
+    const groups = new Map<string, string>();
+    for (const entry of catalog.notes.values()) if (!groups.has(entry.noteGroupId ?? entry.id)) groups.set(entry.noteGroupId ?? entry.id, entry.id);
+    const noteId = pickOf([...groups.values()], pick);
+    const note = noteId && modelNoteOfServer(model, real.world, noteId);
+    if (!noteId || !note) return void model.log.push(`${label} → no note`);
+    model.log.push(label);
+    model.nextNote += 1;
+    const body = `${note.key}, edited on the web ${model.nextNote}`;
+    catalog.editNoteText(noteId, body);
+    note.texts.add(body);
+    note.textWrites.push({ by: 'web', value: body });
+  });
+}
+
 /** The web replaces a photo's image with bytes of its own. */
 function webReplaceImage(pick: number): Step {
   const label = `web: replace the image of photo #${pick}`;
@@ -1462,6 +1587,7 @@ const addPhotosStep = fc
   .tuple(phone, fc.integer({ min: 1, max: 3 }), fc.constantFrom<AddMode>('unsorted', 'new lot', 'into lot'), pick)
   .map((args) => addPhotos(...args));
 const uploads = fc.constantFrom<1 | 2>(1, 2);
+const recordVoiceNoteStep = fc.tuple(phone, pick, fc.integer({ min: 1, max: 7 }), fc.boolean()).map((args) => recordVoiceNote(...args));
 const fullSync = fc.tuple(phone, fc.constant(null), fc.constant(false), uploads).map((args) => sync(...args));
 
 /**
@@ -1478,6 +1604,7 @@ const tapOn = (on: PhoneName, near: fc.Arbitrary<number>): fc.Arbitrary<Step> =>
     fc.tuple(near, fc.integer({ min: 1, max: 5 }), fc.boolean()).map(([n, shift, reverse]) => reorder(on, n, shift, reverse)),
     fc.tuple(near, fc.nat({ max: 63 }), near, fc.boolean()).map(([n, selection, target, undo]) => movePhotos(on, n, selection, target, undo)),
     fc.tuple(near, fc.nat({ max: 7 }), fc.boolean()).map(([n, lots, voice]) => addNote(on, n, lots, voice)),
+    fc.tuple(near, fc.integer({ min: 1, max: 7 }), fc.boolean()).map(([n, lots, typed]) => recordVoiceNote(on, n, lots, typed)),
     fc.tuple(near, fc.nat({ max: 63 }), fc.boolean()).map(([n, selection, undo]) => newLotOf(on, n, selection, undo)),
     fc.tuple(near, near, fc.boolean(), fc.boolean()).map(([n, lot, undo, noted]) => mergeLot(on, n, lot, undo, noted)),
     near.map((n) => deleteNote(on, n)),
@@ -1536,7 +1663,8 @@ const signOutStep = fc.tuple(phone, pick).chain(([on, n]) =>
 
 /**
  * The steps drawn, each as likely as the next: adding photos and a whole pass
- * are listed more than once, so that runs have something to act on and send.
+ * are listed more than once, so that runs have something to act on and send,
+ * and so are the steps that act only on a lot or a note the server holds.
  * SOAK_LEAVE_OUT names step kinds to draw none of (for instance
  * "WebDelete,Reorder"), so that a long run can look past a fault known already.
  */
@@ -1554,6 +1682,8 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['Reorder', fc.tuple(phone, pick, fc.integer({ min: 1, max: 5 }), fc.boolean()).map((args) => reorder(...args))],
   ['AddNote', fc.tuple(phone, pick, fc.nat({ max: 7 }), fc.boolean()).map((args) => addNote(...args))],
   ['DeleteNote', fc.tuple(phone, pick).map((args) => deleteNote(...args))],
+  ['RecordVoiceNote', recordVoiceNoteStep],
+  ['RecordVoiceNote', recordVoiceNoteStep],
   ['NewLot', fc.tuple(phone, pick, fc.nat({ max: 63 }), fc.boolean()).map((args) => newLotOf(...args))],
   ['MergeLot', fc.tuple(phone, pick, pick, fc.boolean(), fc.boolean()).map((args) => mergeLot(...args))],
   ['Refresh', fc.tuple(phone, fc.constantFrom<RefreshKind>('folders', 'folder', 'import'), pick).map((args) => refresh(...args))],
@@ -1567,6 +1697,8 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],
   ['WebReorder', pick.map((n) => webReorder(n))],
   ['WebReplaceImage', pick.map((n) => webReplaceImage(n))],
+  ['WebEditNoteText', pick.map((n) => webEditNoteText(n))],
+  ['WebEditNoteText', pick.map((n) => webEditNoteText(n))],
   ['WebRenameFolder', fc.tuple(pick, fc.constantFrom('Spring sale', 'Autumn sale', 'Estate lots')).map((args) => webRenameFolder(...args))],
   ['MovePhotos', fc.tuple(phone, pick, fc.nat({ max: 63 }), pick, fc.boolean()).map((args) => movePhotos(...args))],
   ['NewImport', fc.tuple(phone, pick, fc.integer({ min: 1, max: 3 })).map((args) => newImport(...args))],

@@ -45,6 +45,8 @@
 //   later list can bring it back whole.
 // - A note about several lots is kept on the server as one note per lot,
 //   sharing a group id: "once" means one note, or one group.
+// - A note's text is the last one written of it, the web's edits included:
+//   no phone edits a note's text (see `ModelNote.textWrites`).
 import fs from 'node:fs';
 
 import { fileUriToPath } from '@/platform/node';
@@ -53,8 +55,8 @@ import { bulkImportNoteLotMarkers, bulkImportNotes, recoveredDeletedImports, typ
 import { eq } from 'drizzle-orm';
 
 import type { CatalogNote } from '../../server/catalogEndpoints';
-import { serverNoteWords } from './commands';
-import { expectedOf, photosByImage, type ModelPhoto, type SoakModel } from './model';
+import { modelNoteOfServer, serverNoteContent } from './commands';
+import { expectedOf, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
 import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 export class BrokenInvariant extends Error {
@@ -94,9 +96,9 @@ function lotsByRows(rows: readonly BulkImportItemRow[]): string[][] {
   return [...lots.values()];
 }
 
-/** A voice note's words are the bytes of its recording (the soak's recordings are their own words). */
-function recordingWords(audioLocalPath: string | null): string {
-  if (!audioLocalPath) return 'voice without a recording';
+/** The bytes of a phone's copy of a note's recording (the soak's recordings are words); null without one. */
+function recordingWords(audioLocalPath: string | null): string | null {
+  if (!audioLocalPath) return null;
   try {
     return fs.readFileSync(fileUriToPath(audioLocalPath), 'utf8');
   } catch {
@@ -104,25 +106,29 @@ function recordingWords(audioLocalPath: string | null): string {
   }
 }
 
-/** A phone's live notes of one import, as words and the server ids of their lots' markers. */
+/** A note's text and recording as one key, to compare notes by what they hold. */
+const contentKey = (body: string | null, recording: string | null) => show([body, recording]);
+
+/** A phone's live notes of one import, as their text and recording and the server ids of their lots' markers. */
 function phoneNotes(phone: SoakPhone, bulkImportId: string): [string, string[]][] {
   const markerServerId = new Map(phone.livePhotos(bulkImportId).map((row) => [row.id, row.serverId]));
   const rows = phone.db.select().from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, bulkImportId)).all().filter((note) => note.deletedAt === null);
   const byWords = new Map<string, string[]>();
   for (const note of rows) {
-    const words = note.body ?? recordingWords(note.audioLocalPath);
+    const words = contentKey(note.body, recordingWords(note.audioLocalPath));
     const links = phone.db.select().from(bulkImportNoteLotMarkers).where(eq(bulkImportNoteLotMarkers.bulkImportNoteId, note.id)).all();
     byWords.set(words, [...(byWords.get(words) ?? []), ...links.map((link) => markerServerId.get(link.lotMarkerItemId) ?? `unknown ${link.lotMarkerItemId}`)]);
   }
   return [...byWords.entries()].map(([words, lots]) => [words, [...lots].sort()] as [string, string[]]).sort((x, y) => x[0].localeCompare(y[0]));
 }
 
-/** The server's notes of one import the same way; a voice note by its blob, as the phone keeps it. */
+/** The server's notes of one import the same way; a recording by its blob's bytes, as the phone keeps them. */
 function serverNotes(world: SoakWorld, importId: string): [string, string[]][] {
   const byWords = new Map<string, string[]>();
   for (const note of world.catalog.notes.values()) {
     if (note.importId !== importId) continue;
-    const words = serverNoteWords(world, note.id) ?? `voice without a recording ${note.id}`;
+    const { body, recording } = serverNoteContent(world, note.id);
+    const words = contentKey(body, recording);
     byWords.set(words, [...(byWords.get(words) ?? []), ...note.lotMarkerItemIds]);
   }
   return [...byWords.entries()].map(([words, lots]) => [words, [...lots].sort()] as [string, string[]]).sort((x, y) => x[0].localeCompare(y[0]));
@@ -192,12 +198,24 @@ export async function checkInvariants(model: SoakModel, world: SoakWorld): Promi
     }
   }
 
-  // Every note kept is on the server once; every note deleted is gone.
+  // Every note kept is on the server once, with the last text written of it and its recording; every note deleted is gone.
+  const serverNotesOf = new Map<ModelNote, CatalogNote[]>();
+  for (const entry of catalog.notes.values()) {
+    const note = modelNoteOfServer(model, world, entry.id);
+    if (!note) continue;
+    const held = serverNotesOf.get(note);
+    if (held) held.push(entry);
+    else serverNotesOf.set(note, [entry]);
+  }
   for (const note of model.notes) {
-    const held = [...catalog.notes.values()].filter((entry) => serverNoteWords(world, entry.id) === note.body);
+    const held = serverNotesOf.get(note) ?? [];
     const groups = new Set(held.map((entry) => entry.noteGroupId ?? entry.id));
     const wanted = note.mayComeBack ? Math.min(groups.size, Math.max(1, phonesThatRescued(world, held).length)) : note.deleted ? 0 : 1;
-    same('every note kept is on the server once, every note deleted is gone', groups.size, wanted, `"${note.body}"`);
+    same('every note kept is on the server once, every note deleted is gone', groups.size, wanted, `"${note.key}"`);
+    if (note.deleted || note.mayComeBack) continue;
+    // See `ModelNote.textWrites`: the last text written is the server's.
+    const latest = { body: note.textWrites[note.textWrites.length - 1].value, recording: note.recording };
+    for (const entry of held) same('every note kept has its latest text and its recording', serverNoteContent(world, entry.id), latest, `"${note.key}", server note ${entry.id}`);
   }
 
   // Both phones and the server agree on folders, imports, photos, their order, lots, lot numbers and notes.

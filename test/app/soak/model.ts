@@ -1,8 +1,9 @@
 // What the users meant, as the soak records it step by step: every photo
 // added (known by its bytes, and by the bytes of each image it was given
-// since), every note written (known by its words), and every change of a
-// photo's image, lot number or discard flag with who made it. The invariants
-// compare the settled world with this record.
+// since), every note written (known by its row and server ids, and by each
+// text it has held and its recording), and every change of a photo's image,
+// lot number or discard flag, or of a note's text, with who made it. The
+// invariants compare the settled world with this record.
 import crypto from 'node:crypto';
 
 import type { PhoneName } from './world';
@@ -112,9 +113,25 @@ export interface ModelPhoto {
 }
 
 export interface ModelNote {
-  /** The note's words (a voice note's stand-in words name its recording), unique to it. */
-  body: string;
-  voice: boolean;
+  /** The note's first words, unique to it: its name in a broken run's report. */
+  key: string;
+  /** Every text the note has held (its first, if it had one, and each the web gave it), each unique to it. */
+  texts: Set<string>;
+  /**
+   * Who gave the note each text (null: none), its first included. A phone
+   * has no edit of a note's text: it sends the text only with the note's
+   * create (a note's update carries only its lots), and takes the server's
+   * text from the answers and the refreshes. The web edits only a note the
+   * server holds, so each text written reaches the server after the ones
+   * before it, and no writer's older text can come back over a newer one:
+   * the server's text is the last one written, exactly, not one of each
+   * writer's last. The rescue of an import the web deleted, which sends a
+   * phone's row again, with the text that phone held, as a new note, is left
+   * to `mayComeBack`.
+   */
+  textWrites: { by: Writer; value: string | null }[];
+  /** The bytes of its recording (unique to it), or null for a note without one. */
+  recording: string | null;
   origin: PhoneName;
   localId: string;
   serverIds: Set<string>;
@@ -163,7 +180,11 @@ export interface ModelNote {
  * heard, the phone's move then makes it its lot's marker, and the phone
  * learns it is gone while the old marker's upload still waits), and one the
  * phone took out of its lot hands nothing over. Once the phone holds the
- * photo in another import, it has learned of the move.
+ * photo in another import, it has learned of the move. A marker the other
+ * phone deleted is the same to this one, a photo gone from the server's
+ * list whoever took it (seed 82014, steps 150, as the steps were drawn before
+ * the image edits joined them: phone b deletes the marker of a lot that a
+ * numbered 8, and a's unsent photo of that lot goes up as its marker, 8).
  */
 export interface MarkerTakenOnWeb {
   phone: PhoneName;
@@ -249,6 +270,23 @@ export const newModel = (): SoakModel => ({
   nextNote: 0,
   nextFolder: 0,
 });
+
+/** A new note as its phone saved it, with its text and recording. */
+export const newModelNote = (values: { key: string; body: string | null; recording: string | null; origin: PhoneName; localId: string; by: Writer }): ModelNote => ({
+  key: values.key,
+  texts: new Set(values.body === null ? [] : [values.body]),
+  textWrites: [{ by: values.by, value: values.body }],
+  recording: values.recording,
+  origin: values.origin,
+  localId: values.localId,
+  serverIds: new Set(),
+  deleted: false,
+  mayComeBack: false,
+});
+
+/** Whether a note with this text and recording is the recorded note: by any text it has held, or by its recording. */
+export const heldNote = (note: ModelNote, body: string | null, recording: string | null): boolean =>
+  (body !== null && note.texts.has(body)) || (recording !== null && note.recording === recording);
 
 /** Each photo by the checksum of every image it has held. */
 export const photosByImage = (model: SoakModel): Map<string, ModelPhoto> =>

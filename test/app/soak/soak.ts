@@ -24,7 +24,7 @@ import {
   type SoakReal,
 } from './commands';
 import { BrokenInvariant, checkInvariants } from './invariants';
-import { md5Base64, newModel, type SoakModel } from './model';
+import { md5Base64, newModel, newModelNote, type SoakModel } from './model';
 import { checkUserWrites, phoneView, recordWrites, serverView } from './userWrites';
 import { startSoakWorld, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
@@ -183,7 +183,8 @@ function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
   }
   const body = 'soak seeded note';
   for (const marker of markers) world.catalog.seedNote(importId, { body, noteGroupId: 'seeded-note', lotMarkerItemIds: [marker] });
-  model.notes.push({ body, voice: false, origin: 'a', localId: '', serverIds: new Set(), deleted: false, mayComeBack: false });
+  // Its text was there before the run: the web's.
+  model.notes.push(newModelNote({ key: body, body, recording: null, origin: 'a', localId: '', by: 'web' }));
 }
 
 async function startWorld(model: SoakModel): Promise<{ world: SoakWorld; real: SoakReal }> {

@@ -9,7 +9,7 @@ import { and, eq } from 'drizzle-orm';
 
 import { bulkImportNoteLotMarkers, bulkImports, syncQueue } from '@/store/schema';
 
-import { importsOf, liveNotesOf, modelNoteOf, modelPhotoOf, serverNoteWords } from './commands';
+import { importsOf, liveNotesOf, modelNoteOf, modelNoteOfServer, modelPhotoOf } from './commands';
 import { BrokenInvariant } from './invariants';
 import { expectedOf, heldImage, photosByImage, type ModelNote, type ModelPhoto, type SoakModel, type UserWrites, type Writer } from './model';
 import type { PhoneName, SoakWorld } from './world';
@@ -71,8 +71,7 @@ export function serverView(model: SoakModel, world: SoakWorld): SideView {
   }
   const byGroup = new Map<string, { note: ModelNote; lots: string[] }>();
   for (const entry of catalog.notes.values()) {
-    const words = serverNoteWords(world, entry.id);
-    const note = model.notes.find((candidate) => candidate.body === words);
+    const note = modelNoteOfServer(model, world, entry.id);
     if (!note) continue;
     const group = byGroup.get(entry.noteGroupId ?? entry.id) ?? { note, lots: [] };
     for (const itemId of entry.lotMarkerItemIds) {
@@ -217,7 +216,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
       }
       return found.map((combination) => [...new Set(combination.filter((start): start is string => start !== null))].sort());
     };
-    settledOn('every note kept is on the lots its user gave it last', `"${note.body}"`, found, history, { as: followed });
+    settledOn('every note kept is on the lots its user gave it last', `"${note.key}"`, found, history, { as: followed });
   }
 
   if (checksOrder) checkOrders(model, world, server, settled);
