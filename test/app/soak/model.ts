@@ -243,6 +243,13 @@ export interface SoakModel {
   unsettledLots: Set<ModelPhoto>;
   /** See `MarkerTakenOnWeb`. */
   markersTakenOnWeb: MarkerTakenOnWeb[];
+  /**
+   * The phones signed out (keeping their unsent work) and not signed in again
+   * yet: the signed-out app shows only its login screen, so no step of the
+   * user's, no pass and no refresh runs on them; the app may still be killed
+   * and started again.
+   */
+  signedOut: Set<PhoneName>;
   /** Steps that asked a user for something (everything but passes, refreshes, clock and faults). */
   userActions: number;
   /** What each step did, in order, for a broken run's report. */
@@ -260,6 +267,7 @@ export const newModel = (): SoakModel => ({
   userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [], markers: new Map() },
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
+  signedOut: new Set(),
   userActions: 0,
   log: [],
   nextPhoto: 0,
