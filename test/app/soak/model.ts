@@ -257,6 +257,13 @@ export interface SoakModel {
   markersTakenOnWeb: MarkerTakenOnWeb[];
   /** Server ids of photos whose DELETE the faults answered 2xx without deleting (see `ModelPhoto.deleteMayStay`). */
   deletesNotDone: Set<string>;
+  /**
+   * The phones signed out (keeping their unsent work) and not signed in again
+   * yet: the signed-out app shows only its login screen, so no step of the
+   * user's, no pass and no refresh runs on them; the app may still be killed
+   * and started again.
+   */
+  signedOut: Set<PhoneName>;
   /** Steps that asked a user for something (everything but passes, refreshes, clock and faults). */
   userActions: number;
   /** What each step did, in order, for a broken run's report. */
@@ -275,6 +282,7 @@ export const newModel = (): SoakModel => ({
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
   deletesNotDone: new Set(),
+  signedOut: new Set(),
   userActions: 0,
   log: [],
   nextPhoto: 0,
