@@ -193,6 +193,41 @@ describe('a reorder beside the other phone’s photos', () => {
   });
 });
 
+describe('photos added together whose uploads reach the server out of order', () => {
+  it.each<[string, number, number[]]>([
+    ['the first of two held back by a rate limit', 2, [0]],
+    ['the middle one of three held back', 3, [1]],
+    ['the first two of three held back', 3, [0, 1]],
+  ])('keep the order the user gave them, on the server and both phones: %s', async (_name, count, held) => {
+    const { serverFolder } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const newImport = await createLocalBulkImport(a.db, { folderId: a.folderOf(serverFolder.id), source: 'gallery' });
+    const added = await a.addPhotos(newImport, count);
+    const heldIds = held.map((i) => added[i]);
+    phones.server.interceptor = (request) =>
+      request.path.endsWith('/upload_intents/batch_create') && heldIds.some((id) => request.body.includes(id))
+        ? { status: 429, headers: { 'Retry-After': '60' }, body: { message: 'Too many requests' } }
+        : null;
+    await a.pass();
+    await a.pass();
+    const serverImportId = a.db.select().from(bulkImports).where(eq(bulkImports.id, newImport)).get()!.serverId!;
+    expect(catalog.itemsOf(serverImportId)).toHaveLength(count - held.length);
+    expect(a.livePhotos(newImport).map((photo) => photo.id)).toEqual(added);
+
+    phones.server.interceptor = null;
+    phones.clock.advance(15 * 60_000);
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(catalog.itemsOf(serverImportId).map((item) => item.id)).toEqual(added.map(serverIdOf));
+    await a.refreshImport(newImport);
+    expect(a.livePhotos(newImport).map((photo) => photo.id)).toEqual(added);
+    await b.refreshFolder(b.folderOf(serverFolder.id));
+    await b.refreshImport(b.importOf(serverImportId));
+    expect(b.livePhotos(b.importOf(serverImportId)).map((photo) => photo.serverId)).toEqual(added.map(serverIdOf));
+  });
+});
+
 describe('a photo order queued before the user deleted every photo of the import', () => {
   it.each<[string, boolean]>([
     ['with the deletes sent in the same pass', false],

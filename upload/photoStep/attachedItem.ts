@@ -5,14 +5,14 @@
 // taken: the photo stays unsent and is sent again as its own item. The
 // server's position yields to a pending photo order, and lot fields that
 // differ from the server's are sent as a detail update.
-import { and, eq } from 'drizzle-orm';
+import { and, eq, isNull, lt, or } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { notifyPhotoAttached } from '@/store/fileLayout';
 import { queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
-import { bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
+import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
 import { notDeleted } from '@/sync/syncScope';
@@ -118,6 +118,29 @@ function settleStale(db: DatabaseOrTransaction, input: ApplyAttachedItemInput, i
 }
 
 /**
+ * Whether a photo the phone keeps before this one (by position, then id) has
+ * not reached the server yet. The server cannot hold the photo at the phone's
+ * place until those are there: it keeps its photos' positions without gaps, so
+ * neither its answer nor a move of this one photo says where it will stand once
+ * they arrive.
+ */
+function photoBeforeItIsUnsent(db: DatabaseOrTransaction, photo: Pick<BulkImportItemRow, 'id' | 'bulkImportId' | 'position'>): boolean {
+  const before = db
+    .select({ id: bulkImportItems.id })
+    .from(bulkImportItems)
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, photo.bulkImportId),
+        notDeleted(bulkImportItems.deletedAt),
+        or(isNull(bulkImportItems.serverId), eq(bulkImportItems.serverId, '')),
+        or(lt(bulkImportItems.position, photo.position), and(eq(bulkImportItems.position, photo.position), lt(bulkImportItems.id, photo.id))),
+      ),
+    )
+    .get();
+  return before !== undefined;
+}
+
+/**
  * Applies the server's item to the photo; with `receiptOnly` a stale result
  * throws instead of being settled. An item that another photo holding a
  * device file already has (live, or deleted here with its server delete still
@@ -130,7 +153,9 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
   const { submittedItem } = input;
   let item = input.remoteItem;
   const orderPending = hasPendingBulkImportReorder(db, submittedItem.bulkImportId);
-  const moves = !input.receiptOnly && !orderPending && item.position !== submittedItem.position;
+  // Attached ahead of photos before it: the import's whole order is sent once they are there, not this photo's place now.
+  const aheadOfUnsent = !input.receiptOnly && photoBeforeItIsUnsent(db, submittedItem);
+  const moves = !input.receiptOnly && !orderPending && !aheadOfUnsent && item.position !== submittedItem.position;
   // Before a wait for the server (or for a receipt, whose write checks its scope
   // first) the photo is checked now; otherwise the write's own checks, made at
   // once on the same rows, are the same checks.
@@ -172,7 +197,9 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
     const holder = serverItemHolder(tx, current.id, item.serverId);
     if (holder) return { holder };
     // A photo order set while the position call was out wins as well.
-    const localPositionWins = orderPending || positionDeferred || hasPendingBulkImportReorder(tx, current.bulkImportId);
+    const pendingNow = orderPending || hasPendingBulkImportReorder(tx, current.bulkImportId);
+    const queuesOrder = positionDeferred || (!input.receiptOnly && !pendingNow && photoBeforeItIsUnsent(tx, current));
+    const localPositionWins = pendingNow || queuesOrder;
 
     softDeleteServerDataRowsOfItemTx(tx, current, item.serverId, now);
     // The lot fields to send are the photo's as it is now: a merge or move
@@ -194,7 +221,7 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       updatedAt: now,
     });
     deleteQueueRow(tx, input.queueRowId);
-    if (positionDeferred) queueBulkImportReorder(tx, current.bulkImportId, now);
+    if (queuesOrder) queueBulkImportReorder(tx, current.bulkImportId, now);
     const updateRowId = upsertUpdateRowWhenLotFieldsDifferTx(tx, current, item, now);
     return { localPath: current.localPath, updateRowId };
   });

@@ -438,7 +438,8 @@ describe('a live photo whose upload the server matched to the item of a photo de
   /** Runs passes, each at the time the next waiting row is due, until no row is left or the time is up. */
   async function passUntilDone(untilMs: number) {
     for (let passes = 0; passes < 200 && h.t.clock.now() < untilMs; passes++) {
-      const open = allRows().filter((row) => row.status !== 'failed');
+      // The import's photo order is the order step's to send, not this step's.
+      const open = allRows().filter((row) => row.status !== 'failed' && row.entityType !== 'bulk_import_reorder');
       if (open.length === 0) break;
       const due = Math.min(...open.map((row) => (row.status === 'waiting' && row.nextRetryAt ? Date.parse(row.nextRetryAt) : h.t.clock.now())));
       h.t.clock.set(Math.max(due, h.t.clock.now()));
@@ -587,7 +588,8 @@ describe('a live photo whose upload the server matched to the item of a photo de
 
     const start = h.t.clock.now();
     await passUntilDone(start + 24 * 3_600_000);
-    expect(allRows()).toEqual([]);
+    // S reached the server while R, before it, had not: the import's order is left for the order step.
+    expect(allRows()).toEqual([expect.objectContaining({ entityType: 'bulk_import_reorder', status: 'pending' })]);
     expect(puts()).toHaveLength(1);
     expect(h.item(deleted.id)).toBeUndefined();
     expect(h.item(deletedSecond.id)).toBeUndefined();

@@ -9,6 +9,7 @@ import { offScreenPhotoDeletes } from '@/test/fixtures/pendingDeletes';
 import * as fc from 'fast-check';
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { getAlbumBackupAccess } from '@/backup/libraryAccess';
 import { dismissRefusedImageEdit } from '@/imports/editor/refusedImageEdit';
 import { planImportPhotoDelete } from '@/imports/selection/importPhotoDelete';
 import { planMergeWithPrevious, planMoveSelection, planNewLotChange, undoLotChange, type PlanningNote, type PlanningPhoto } from '@/imports/lotChange';
@@ -19,18 +20,29 @@ import { noteBodyOf } from '@/notes/noteText';
 import { chooseLots, readLiveLotMarkers, resolveChosenLots } from '@/notes/sheet/chosenLots';
 import { deleteRecordingFile, ensureMicrophonePermission, resetRecordingAudioMode } from '@/notes/voiceRecorderSteps';
 import { getPlatform } from '@/platform';
+import type { ManualClock } from '@/platform/node';
 import { createLocalBulkImport, moveLocalBulkImport } from '@/remote/localImports';
+import { useAuthStore } from '@/session/authStore';
+import { runAuthTransition } from '@/session/authTransition';
+import type { AuthMetadata } from '@/session/authTypes';
+import { reconcileLocalDataAfterLogin } from '@/session/localReset';
+import { confirmLocalDataSwitch, getLoginErrorMessage } from '@/session/loginMessages';
+import { createManualLogout, SIGN_OUT_FAILED } from '@/session/manualLogout';
+import { LocalDataOwnershipError, LocalDataSwitchCancelledError } from '@/session/ownership';
+import { closePartialLoginSession, loginWithPassword } from '@/session/sessionApi';
+import { UNKNOWN_UNSENT_WORK, UPLOADING_SIGN_OUT } from '@/session/signOut';
 import { createLocalFolder } from '@/store/folderRepository';
 import { applyLotChange, applyLotUndo, type LotChange } from '@/store/lotChanges';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, setLocalLotNumber, updateLocalBulkImportItemMetadata, type LocalPhotoInput } from '@/store/photoRepository';
 import { deleteLocalBulkImportNote } from '@/store/notesStore';
 import { bulkImportItems, bulkImportLots, bulkImportNotes, bulkImports, syncQueue, type BulkImportItemRow } from '@/store/schema';
+import { forgetSyncService, rememberSyncService } from '@/sync/syncServiceRegistry';
 
 import { installSeededFaults, type SeededFault, type SeededFaults } from '../../server/seededFaults';
 import type { Answer, RecordedRequest } from '../../server/testServer';
 import { heldImage, heldNote, md5Base64, newModelNote, photosByImage, type ModelNote, type ModelPhoto, type SoakModel } from './model';
-import { SOAK_ACCOUNT, type PhoneName, type SoakPhone, type SoakWorld } from './world';
+import { SOAK_ACCOUNT, SOAK_USER, type PhoneName, type SoakPhone, type SoakWorld } from './world';
 
 /** What a step runs against: the world, and the faults the server has on now. */
 export interface SoakReal {
@@ -41,7 +53,7 @@ export interface SoakReal {
    * as the run takes each drawn step: what it did is recorded as that
    * phone's writes, read off its view around the tap alone.
    */
-  asUser(by: PhoneName, tap: Step, model: SoakModel): Promise<void>;
+  asUser(by: PhoneName | 'web' | null, tap: Step, model: SoakModel): Promise<void>;
 }
 
 type Step = fc.AsyncCommand<SoakModel, SoakReal>;
@@ -535,12 +547,16 @@ function newFolder(on: PhoneName): Step {
   });
 }
 
-/** Reorders an import's live photos: `shift` places from the end go to the front, or with `reverse` the whole order turns. */
+/**
+ * Reorders the live photos of one of the imports that have two or more (the
+ * only ones the import screen lets the user reorder): `shift` places from the
+ * end go to the front, or with `reverse` the whole order turns.
+ */
 function reorder(on: PhoneName, pick: number, shift: number, reverse: boolean): Step {
   const label = `${on}: reorder import #${pick} ${reverse ? 'reversed' : `shifted by ${shift}`}`;
   return step(label, async (model, real) => {
     const phone = phoneOf(real, on);
-    const bulkImport = pickOf(importsOf(phone), pick);
+    const bulkImport = pickOf(importsOf(phone).filter((entry) => phone.livePhotos(entry.id).length >= 2), pick);
     const ids = bulkImport ? phone.livePhotos(bulkImport.id).map((photo) => photo.id) : [];
     if (!bulkImport || ids.length < 2) return void model.log.push(`${label} → nothing to reorder`);
     model.userActions += 1;
@@ -757,6 +773,42 @@ async function waitsForTheAnswer(server: SoakWorld['server'], held: { count: num
 }
 
 /**
+ * The `heldAt`-th request from now on held (with `landedFirst` its work done
+ * first, only its answer held) until `release`, then answered, or with
+ * `hangUp` never answered; `arrival` resolves once it is held. `restore`
+ * puts the interceptor back.
+ */
+function holdRequest(real: SoakReal, heldAt: number, landedFirst: boolean, hangUp = false) {
+  const { server, held } = real.world;
+  const previous = server.interceptor;
+  const answerOf = async (request: RecordedRequest, proceed: () => Promise<Answer>): Promise<Answer> => (await previous?.(request, proceed)) ?? (await proceed());
+  let seen = 0;
+  let arrived!: () => void;
+  const arrival = new Promise<'held'>((resolve) => (arrived = () => resolve('held')));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  server.interceptor = async (request, proceed) => {
+    // The session's refresh is never the one held: the server rotates its token on every refresh and takes the old one shown
+    // again for a stolen one, ending the session, so a kill with a refresh out signs the phone out (seed 62, steps 30: b's
+    // pass refreshed after an hour, the refresh was held with its work done and b killed; the next refresh ended the session).
+    if (request.path.endsWith('/mobile_sessions/refresh')) return answerOf(request, proceed);
+    seen += 1;
+    if (seen !== heldAt) return answerOf(request, proceed);
+    held.count += 1;
+    try {
+      const answer = landedFirst ? await answerOf(request, proceed) : null;
+      arrived();
+      await released;
+      if (hangUp) return { hangUp: true };
+      return answer ?? (await answerOf(request, proceed));
+    } finally {
+      held.count -= 1;
+    }
+  };
+  return { arrival, release, restore: () => (server.interceptor = previous) };
+}
+
+/**
  * A user's step, then a pass of the phone whose `heldAt`-th request the service holds: while it
  * waits, the user's taps (and the screens' refreshes) land on the same phone;
  * then the answer goes back and the pass goes on. With `landedFirst` the
@@ -774,31 +826,7 @@ function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: b
     const { server, held } = real.world;
     const start = server.requests.length;
     const logged = model.log.push(label) - 1;
-    const previous = server.interceptor;
-    const answerOf = async (request: RecordedRequest, proceed: () => Promise<Answer>): Promise<Answer> => (await previous?.(request, proceed)) ?? (await proceed());
-    let seen = 0;
-    let arrived!: () => void;
-    const arrival = new Promise<'held'>((resolve) => (arrived = () => resolve('held')));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    server.interceptor = async (request, proceed) => {
-      // The session's refresh is never the one held: the server rotates its token on every refresh and takes the old one shown
-      // again for a stolen one, ending the session, so a kill with a refresh out signs both phones out (seed 62, steps 30: b's
-      // pass refreshed after an hour, the refresh was held with its work done and b killed; a's next refresh ended the session).
-      if (request.path.endsWith('/mobile_sessions/refresh')) return answerOf(request, proceed);
-      seen += 1;
-      if (seen !== heldAt) return answerOf(request, proceed);
-      held.count += 1;
-      try {
-        const answer = landedFirst ? await answerOf(request, proceed) : null;
-        arrived();
-        await released;
-        if (thenKill) return { hangUp: true };
-        return answer ?? (await answerOf(request, proceed));
-      } finally {
-        held.count -= 1;
-      }
-    };
+    const hold = holdRequest(real, heldAt, landedFirst, thenKill);
     let dead = false;
     const pass = phone.pass().catch((error: unknown) => {
       if (dead) return;
@@ -806,10 +834,10 @@ function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: b
       model.log[logged] = `${label} → ended by ${(error as Error).name}: ${(error as Error).message}`;
     });
     try {
-      const waited = await Promise.race([arrival, pass.then(() => 'ended' as const)]);
+      const waited = await Promise.race([hold.arrival, pass.then(() => 'ended' as const)]);
       if (waited === 'ended') {
         // Nothing is held: the taps come after the pass, their requests answered as they come.
-        server.interceptor = previous;
+        hold.restore();
         model.log[logged] = `${label} → the pass sent fewer`;
       }
       if (thenKill && waited === 'held') {
@@ -822,25 +850,244 @@ function syncWithTaps(on: PhoneName, first: Step, heldAt: number, landedFirst: b
           if (waited === 'held' && (await waitsForTheAnswer(server, held, landing))) {
             // The tap waits for what the pass asked (the same list, or the writes of its answer): the answer goes back first.
             model.log.push(`  (${tap} waits for the held answer)`);
-            release();
+            hold.release();
           }
           await landing;
         }
       }
     } finally {
-      release();
-      server.interceptor = previous;
+      hold.release();
+      hold.restore();
       await pass;
     }
   });
 }
 
+/** The kills drawn: a signed-out phone may be killed and started again too. */
+const kills = new WeakSet<Step>();
+export const isKill = (drawn: Step): boolean => kills.has(drawn);
+
 function kill(on: PhoneName): Step {
   const label = `${on}: killed and started again`;
-  return step(label, async (model, real) => {
+  const killStep = step(label, async (model, real) => {
     model.log.push(label);
     await phoneOf(real, on).kill();
   });
+  kills.add(killStep);
+  return killStep;
+}
+
+// ---------------------------------------------------------------- sign-out and sign-in
+
+/** The auth store as the app holds it while the session is signed in (null: signed out, as between the soak's other steps). */
+function showSession(session: AuthMetadata | null): void {
+  useAuthStore.setState(
+    session
+      ? { ...session, isAuthenticated: true, hasValidatedSession: true }
+      : { sessionId: null, apiBaseUrl: null, user: null, accounts: [], currentAccount: null, isAuthenticated: false, hasValidatedSession: true },
+  );
+}
+
+/** The dialogs whose "Sign out" keeps the unsent work on the phone; the one that would remove this phone's copies is answered "Cancel". */
+const KEEPS_WORK = new Set<string>(['Sign out?', UPLOADING_SIGN_OUT.title]);
+/** Dialogs that tell a sign-out which could not run: the app's failure, not the user's choice. */
+const SIGN_OUT_BROKE = new Set<string>([SIGN_OUT_FAILED.title, UNKNOWN_UNSENT_WORK.title]);
+
+/** A sign-out that failed where nothing outside the phone was at fault. */
+class SignOutBroken extends Error {
+  override name = 'SignOutBroken';
+}
+
+/**
+ * The Settings tab's "Sign out" row, as its hook runs it for the signed-in
+ * session and account, with the photo-library access the tab gives; the user
+ * goes on in each dialog that keeps the unsent work. `meanwhile` runs while
+ * the sign-out does (told when it has ended). Answers the dialogs' titles.
+ */
+async function pressSignOut(phone: SoakPhone, meanwhile?: (ended: () => boolean) => Promise<void>): Promise<string[]> {
+  const { alert } = phone.platform;
+  const shown: string[] = [];
+  const show = alert.show;
+  alert.show = (title, message, buttons) => {
+    shown.push(title);
+    alert.answers.unshift(KEEPS_WORK.has(title) ? 'sign-out' : null);
+    return show(title, message, buttons);
+  };
+  showSession(phone.session);
+  rememberSyncService(phone.service);
+  const logout = createManualLogout(() => {
+    const { sessionId, currentAccount } = useAuthStore.getState();
+    return { database: phone.db, sessionId, accountId: currentAccount?.id ?? null, libraryAccess: getAlbumBackupAccess };
+  });
+  try {
+    let ended = false;
+    const running = phone.run(() => logout.handleLogout()).finally(() => (ended = true));
+    await meanwhile?.(() => ended);
+    await running;
+    if (useAuthStore.getState().sessionId === null) phone.signedOut();
+  } finally {
+    forgetSyncService(phone.service);
+    alert.show = show;
+    showSession(null);
+  }
+  const broke = shown.find((title) => SIGN_OUT_BROKE.has(title));
+  if (broke) throw new SignOutBroken(`phone ${phone.name} showed "${broke}" signing out`);
+  return shown;
+}
+
+/**
+ * The login screen's sign-in, as its button runs it: in one auth transition
+ * the sign-in, the check that the phone's work is this user's, and the
+ * session saved; then the sync service bound to the new session, as the app
+ * binds it. Answers null once signed in, else the message the screen shows.
+ */
+async function pressSignIn(phone: SoakPhone): Promise<string | null> {
+  const { email, password } = SOAK_USER;
+  const outcome: { metadata?: AuthMetadata; failure?: unknown } = {};
+  await phone.run((db) =>
+    runAuthTransition(async () => {
+      let metadata: AuthMetadata | null = null;
+      try {
+        metadata = await loginWithPassword({ email, password, otpCode: null });
+        await reconcileLocalDataAfterLogin(db, metadata, { confirm: (counts) => confirmLocalDataSwitch(email.trim(), counts) });
+        useAuthStore.getState().setSession(metadata);
+        outcome.metadata = metadata;
+      } catch (error) {
+        outcome.failure = error;
+        if (metadata) {
+          try {
+            await closePartialLoginSession(metadata);
+          } catch (closeFailure) {
+            outcome.failure = closeFailure;
+          }
+        }
+      }
+    }),
+  );
+  const { metadata, failure } = outcome;
+  if (!metadata) {
+    showSession(null);
+    // The same user on the same server signs in freely: a sign-in refused for the work on the phone is a break.
+    if (failure instanceof LocalDataSwitchCancelledError || failure instanceof LocalDataOwnershipError || !isRefusal(failure)) throw failure;
+    return getLoginErrorMessage(failure);
+  }
+  phone.signedIn(metadata);
+  await phone.run(async () => {
+    phone.service.setAuth(metadata.sessionId, metadata.currentAccount.id);
+    await phone.service.idle();
+  });
+  showSession(null);
+  return null;
+}
+
+/** Times the user tries the sign-in, a minute apart, while the server fails it; then the phone waits signed out. */
+const SIGN_IN_TRIES = 4;
+
+/** The user signs in again on a phone signed out; answers whether the sign-in went through. */
+export async function signInAgain(model: SoakModel, real: SoakReal, on: PhoneName): Promise<boolean> {
+  for (let attempt = 1; ; attempt += 1) {
+    model.userActions += 1;
+    const message = await pressSignIn(phoneOf(real, on));
+    if (message === null) {
+      model.signedOut.delete(on);
+      model.log.push(`  (${on} signed in again)`);
+      return true;
+    }
+    model.log.push(`  (${on}: the sign-in showed "${message}")`);
+    if (attempt >= SIGN_IN_TRIES) return false;
+    await real.world.advance(60_000);
+  }
+}
+
+/** How long of the phone's time the user lets a sign-out wait for uploads to stop before the held answer comes back, when it comes in time. */
+const ANSWER_WITHIN_MS = 600;
+
+/**
+ * A sign-out pressed while the phone's pass waits on its `heldAt`-th request:
+ * the app warns that photos are uploading, the user signs out anyway, and the
+ * sign-out takes the account from the sync service and waits up to 10 s of
+ * the phone's time for the pass to stop. With `inTime` the answer comes back
+ * meanwhile, the pass stops and the sign-out goes on keeping the work; else
+ * the sign-out gives up ("Still stopping uploads", nothing removed), the
+ * answer comes back, the pass goes on to its end, and the user signs out
+ * again. Answers the dialogs' titles.
+ */
+async function signOutWhilePassWaits(model: SoakModel, real: SoakReal, phone: SoakPhone, heldAt: number, landedFirst: boolean, inTime: boolean): Promise<string[]> {
+  const { server } = real.world;
+  const start = server.requests.length;
+  const hold = holdRequest(real, heldAt, landedFirst);
+  const pass = phone.pass().catch((error: unknown) => {
+    if (!endedByFolderNameCheck(phone, server.requests.slice(start), error)) throw error;
+    model.log.push(`  (the pass ended by ${(error as Error).name}: ${(error as Error).message})`);
+  });
+  const clock = phone.platform.clock as ManualClock;
+  let moved = 0;
+  try {
+    if ((await Promise.race([hold.arrival, pass.then(() => 'ended' as const)])) === 'ended') {
+      hold.restore();
+      model.log.push('  (the pass sent fewer)');
+      return await pressSignOut(phone);
+    }
+    const shown = await pressSignOut(phone, async (ended) => {
+      // The phone's time goes on while the sign-out, the account taken from the sync service, waits on it (the server working on nothing but the held answer).
+      while (!ended()) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (ended() || phone.service.sessionId !== null || server.answering > real.world.held.count) continue;
+        if (inTime && moved >= ANSWER_WITHIN_MS) hold.release();
+        if (moved > 60_000) throw new SignOutBroken('the sign-out never stopped waiting for uploads');
+        clock.advance(200);
+        moved += 200;
+      }
+    });
+    hold.release();
+    await pass;
+    return phone.session ? [...shown, ...(await pressSignOut(phone))] : shown;
+  } finally {
+    hold.release();
+    hold.restore();
+    await pass;
+    // The other phone's time catches up with what this one's sign-out waited.
+    const other = real.world[phone.name === 'a' ? 'b' : 'a'];
+    if (moved > 0) await other.run(() => (other.platform.clock as ManualClock).advance(moved));
+  }
+}
+
+/**
+ * A user's step on the phone (so that it has unsent work), then the Settings
+ * tab's sign-out, which keeps that work: when the phone is idle, or (with
+ * `held`) while its pass waits on a request. The drawn steps `meanwhile` run
+ * while it is signed out (the web's, the other phone's, the clock, a kill of
+ * either phone), then the same user signs in again on the login screen. A
+ * phone with nothing unsent keeps its session: the sign-out that removes the
+ * phone's copies is not this step's. A phone still signed out, its sign-in
+ * failed before, goes straight to the steps and the sign-in.
+ */
+function signOutAndIn(on: PhoneName, first: Step, held: { heldAt: number; landedFirst: boolean; inTime: boolean } | null, meanwhile: readonly Step[]): Step {
+  const during = held
+    ? `, while request ${held.heldAt} of its pass is held (${held.landedFirst ? 'its work done' : 'its work waiting'}; ${held.inTime ? 'answered while the sign-out waits' : 'answered after the sign-out gave up'})`
+    : '';
+  const label = `${on} signs out keeping its work, after ${first}${during}; meanwhile ${meanwhile.join('; ') || 'nothing'}; then signs in again`;
+  return step(label, async (model, real) => {
+    const phone = phoneOf(real, on);
+    if (!model.signedOut.has(on)) {
+      await real.asUser(on, first, model);
+      model.userActions += 1;
+      const shown = held ? await signOutWhilePassWaits(model, real, phone, held.heldAt, held.landedFirst, held.inTime) : await pressSignOut(phone);
+      if (phone.session) return void model.log.push(`${label} → kept signed in (${shown.join(' / ') || 'no dialog'})`);
+      model.signedOut.add(on);
+      model.log.push(`${label} → signed out (${shown.join(' / ')})`);
+    } else {
+      model.log.push(`${label} → signed out already`);
+    }
+    for (const drawn of meanwhile) await real.asUser(writerOfStep(drawn), drawn, model);
+    await signInAgain(model, real, on);
+  });
+}
+
+/** Who a drawn step writes as, by its label, as the run reads it: a phone, the web, or no one. */
+function writerOfStep(drawn: Step): PhoneName | 'web' | null {
+  const prefix = drawn.toString().split(':')[0];
+  return prefix === 'a' || prefix === 'b' || prefix === 'web' ? prefix : null;
 }
 
 function moveClock(minutes: number): Step {
@@ -1317,6 +1564,15 @@ function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
     model.log.push(label);
     real.faults?.stop();
     real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds, placement: 'request' });
+    // A photo's DELETE answered 2xx with the work not done is done for the phone (see `ModelPhoto.deleteMayStay`).
+    const faulty = real.world.server.interceptor!;
+    real.world.server.interceptor = async (request, proceed) => {
+      let worked = false;
+      const answer = await faulty(request, () => ((worked = true), proceed()));
+      const deleted = request.method === 'DELETE' && /\/bulk_imports\/[^/]+\/items\/([^/]+)$/.exec(request.path);
+      if (deleted && answer && !worked && !answer.hangUp && (answer.status ?? 200) < 300) model.deletesNotDone.add(deleted[1]);
+      return answer ?? proceed();
+    };
   });
 }
 
@@ -1391,6 +1647,33 @@ const syncWithTapsStep = fc.tuple(phone, pick).chain(([on, n]) =>
     .map(([first, heldAt, landedFirst, thenKill, taps]) => syncWithTaps(on, first, heldAt, landedFirst, thenKill, taps)),
 );
 
+/** What may happen while a phone is signed out: the other phone's taps and passes, the web, the clock, a kill of either phone. */
+const whileSignedOut = (on: PhoneName): fc.Arbitrary<Step> => {
+  const other: PhoneName = on === 'a' ? 'b' : 'a';
+  return fc.oneof(
+    tapOn(other, pick),
+    uploads.map((n) => sync(other, null, false, n)),
+    pick.map((n) => webDeletePhoto(n)),
+    fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args)),
+    pick.map((n) => webReorder(n)),
+    pick.map((n) => webReplaceImage(n)),
+    fc.tuple(pick, pick).map((args) => webMovePhoto(...args)),
+    fc.tuple(fc.constantFrom<'import' | 'folder'>('import', 'folder'), pick).map((args) => webDelete(...args)),
+    fc.constantFrom(5, 60, 240).map((minutes) => moveClock(minutes)),
+    fc.constantFrom(on, other).map((name) => kill(name)),
+  );
+};
+
+const signOutStep = fc.tuple(phone, pick).chain(([on, n]) =>
+  fc
+    .tuple(
+      workOn(on, n),
+      fc.option(fc.record({ heldAt: fc.integer({ min: 1, max: 3 }), landedFirst: fc.boolean(), inTime: fc.boolean() }), { nil: null }),
+      fc.array(whileSignedOut(on), { maxLength: 3 }),
+    )
+    .map(([first, held, meanwhile]) => signOutAndIn(on, first, held, meanwhile)),
+);
+
 /**
  * The steps drawn, each as likely as the next: adding photos and a whole pass
  * are listed more than once, so that runs have something to act on and send,
@@ -1421,6 +1704,7 @@ const everyStep: [string, fc.Arbitrary<Step>][] = [
   ['Kill', phone.map((name) => kill(name))],
   ['TapsWhileSyncing', syncWithTapsStep],
   ['TapsWhileSyncing', syncWithTapsStep],
+  ['SignOut', signOutStep],
   ['MoveClock', fc.constantFrom(1, 5, 15, 60, 240).map((minutes) => moveClock(minutes))],
   ['WebDeletePhoto', pick.map((n) => webDeletePhoto(n))],
   ['WebSetLotNumber', fc.tuple(pick, lotNumber).map((args) => webSetLotNumber(...args))],

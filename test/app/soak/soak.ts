@@ -14,9 +14,11 @@ import {
   followAwaitingRescues,
   followMarkersTakenOnWeb,
   importsOf,
+  isKill,
   isRefusal,
   learnServerIds,
   modelPhotoOf,
+  signInAgain,
   soakCommands,
   turnFaultsOff,
   type SoakReal,
@@ -106,6 +108,7 @@ function writerOf(label: string): PhoneName | 'web' | null {
 /** After each step: the photos whose lot the app's rules may change with no user's step (see `SoakModel.unsettledLots`). */
 function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
   for (const photo of model.photos) {
+    if (photo.deleted && [...photo.serverIds].some((id) => model.deletesNotDone.has(id))) photo.deleteMayStay = true;
     if (photo.awaitingRescue || photo.mayComeBack || photo.mayBeTwice || photo.deleteMayStay) model.unsettledLots.add(photo);
   }
   for (const taken of model.markersTakenOnWeb) {
@@ -129,6 +132,8 @@ function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
  */
 async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: PhoneName | 'web' | null, m: SoakModel, r: SoakReal): Promise<void> {
   if (process.env.SOAK_TRACE === '1') process.stderr.write(`step ${command.toString()}\n`);
+  const onPhone = /^([ab])(?::| while syncing:)/.exec(command.toString())?.[1] as PhoneName | undefined;
+  if (onPhone && m.signedOut.has(onPhone) && !isKill(command)) return void m.log.push(`${command.toString()} → signed out`);
   learnServerIds(m, r.world);
   const viewOf = () => (writer === 'web' ? serverView(m, r.world) : writer ? phoneView(m, r.world, writer) : null);
   const [before, actionsBefore] = [viewOf(), m.userActions];
@@ -220,6 +225,10 @@ export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, Soak
     await fc.asyncModelRun(() => ({ model, real }), learning);
     learnServerIds(model, world);
     turnFaultsOff(real);
+    // A phone whose every sign-in the server failed: its user signs in again once the server answers.
+    for (const on of [...model.signedOut]) {
+      if (!(await signInAgain(model, real, on))) throw new BrokenInvariant('the same user signs in again', `phone ${on} could not sign in with the server answering`);
+    }
     const requestsBeforeSettle = world.server.requests.length;
     const reads = await settle(world);
     checkNoFoldFailure(world);

@@ -118,9 +118,14 @@ export function recordWrites(writes: UserWrites, by: Writer, before: SideView, a
   }
   for (const [importKey, order] of after.orders) {
     // Photos only taken out leave the others' order as it was: that is no change of it.
-    const earlier = (before.orders.get(importKey) ?? []).filter((photo) => order.includes(photo));
-    if (sameList(earlier, order) && !reordered.has(importKey)) continue;
-    writes.orders.push({ by, importKey, order });
+    // A queued order is the writer's whole order; a mere add that queues none places only the pairs with a new photo.
+    const requeued = reordered.has(importKey);
+    const was = before.orders.get(importKey) ?? [];
+    const earlier = was.filter((photo) => order.includes(photo));
+    if (sameList(earlier, order) && !requeued) continue;
+    const kept = order.filter((photo) => was.includes(photo));
+    const added = !requeued && sameList(earlier, kept) ? new Set(order.filter((photo) => !was.includes(photo))) : undefined;
+    writes.orders.push({ by, importKey, order, ...(added ? { added } : {}) });
   }
   for (const [note, lots] of after.noteLots) {
     const earlier = before.noteLots.get(note);
@@ -130,15 +135,6 @@ export function recordWrites(writes: UserWrites, by: Writer, before: SideView, a
 }
 
 const show = (value: unknown) => JSON.stringify(value);
-
-/**
- * Whether the order check runs: in the long runs (`npm run soak`) only, for
- * now. Photos added together whose uploads reach the server out of order keep
- * the server's order on the phone, the user's order lost (seed 13, steps 30,
- * path 0:2:2:2:5:7, replay "v:B": two photos added to a new import, the first
- * one's upload held back by a rate limit, attach after the second's).
- */
-const checksOrder = process.env.SOAK_LONG === '1';
 
 /** `as` gives, for a writer's value, the value the app's rules may turn it into once it meets the other writers' (itself included). */
 function settledOn<T>(
@@ -218,7 +214,7 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     settledOn('every note kept is on the lots its user gave it last', `"${note.key}"`, found, history, { as: followed });
   }
 
-  if (checksOrder) checkOrders(model, world, server, settled);
+  checkOrders(model, world, server, settled);
 }
 
 /**
@@ -280,28 +276,67 @@ function serverImportOf(world: SoakWorld, importKey: string): string | null | un
   return world[side as PhoneName].db.select({ serverId: bulkImports.serverId }).from(bulkImports).where(eq(bulkImports.id, id)).get()?.serverId;
 }
 
-/** Each import's order, as the photos of a writer's last order that are still there, once each, and settled. */
+/**
+ * Each import's order, pair by pair of its settled photos: the two stand as
+ * the last order of one of the writers that placed them set them, never as an
+ * older order of a writer who placed them again. A writer's order places every
+ * pair of its photos, but a step that only added photos places only the pairs
+ * with a new photo in them; a pair no writer placed may stand either way.
+ */
 function checkOrders(model: SoakModel, world: SoakWorld, server: SideView, settled: (photo: ModelPhoto) => boolean): void {
-  const importOf = (importKey: string) => serverImportOf(world, importKey);
-  const byImport = new Map<string, { by: Writer; order: ModelPhoto[] }[]>();
+  const byImport = new Map<string, UserWrites['orders']>();
   for (const write of model.userWrites.orders) {
-    const serverId = importOf(write.importKey);
+    const serverId = serverImportOf(world, write.importKey);
     if (serverId && server.orders.has(`web:${serverId}`)) byImport.set(serverId, [...(byImport.get(serverId) ?? []), write]);
   }
+  const bytes = (order: readonly ModelPhoto[]) => order.map((photo) => photo.bytes);
+  const pushes = orderPushes(model, world);
   for (const [serverId, history] of byImport) {
-    const found = server.orders.get(`web:${serverId}`)!;
-    const lastOfEach = new Map<Writer, ModelPhoto[]>();
-    for (const write of history) lastOfEach.set(write.by, write.order);
-    const matches = [...lastOfEach.values()].some((order) => {
-      const kept = order.filter((photo) => found.includes(photo) && settled(photo));
-      return sameList(kept, found.filter((photo) => kept.includes(photo)));
-    });
-    if (!matches) {
-      const bytes = (order: readonly ModelPhoto[]) => order.map((photo) => photo.bytes);
-      throw new BrokenInvariant(
-        'every import keeps the order its user gave it last',
-        `import ${serverId}: found ${show(bytes(found))}, wanted the order of one of ${show([...lastOfEach.entries()].map(([by, order]) => [by, bytes(order)]))}`,
-      );
+    const found = server.orders.get(`web:${serverId}`)!.filter(settled);
+    for (let i = 0; i < found.length; i += 1) {
+      for (let j = i + 1; j < found.length; j += 1) {
+        const [first, second] = [found[i], found[j]];
+        // Each writer's last say on the pair: whether `first` stands before `second` in it.
+        const lastOfEach = new Map<Writer, { before: boolean; order: ModelPhoto[] }>();
+        for (const write of history) {
+          const [at, other] = [write.order.indexOf(first), write.order.indexOf(second)];
+          if (at < 0 || other < 0) continue;
+          if (write.added && !write.added.has(first) && !write.added.has(second)) continue;
+          lastOfEach.set(write.by, { before: at < other, order: write.order });
+        }
+        if (lastOfEach.size === 0 || [...lastOfEach.values()].some((say) => say.before)) continue;
+        // A phone with an order queued keeps its photos' places when it takes in the server's list, but puts a photo it
+        // had not heard of at the server's position, counted among its own (which its unsent or moved photos shift),
+        // and then sends the whole order so: the order push reads the positions when it sends. So a pair of a photo
+        // named in a writer's last queued order and one it had not heard of stands as one of the order pushes sent
+        // it (seed 1, steps 30, path 0:2:1:2:2:6:3, replay "X:B", seeded lots: b adds an unsorted photo, a adds one at
+        // the end of lot 2; b's refresh puts a's before lot 2's last photo, and b's order goes out so).
+        const unheardBy = (by: Writer) => {
+          const queued = history.filter((write) => write.by === by && !write.added).at(-1);
+          return !!queued && queued.order.includes(first) !== queued.order.includes(second);
+        };
+        const pushed = pushes.some((order) => order.includes(first) && order.includes(second) && order.indexOf(first) < order.indexOf(second));
+        if (pushed && (['a', 'b'] as const).some(unheardBy)) continue;
+        throw new BrokenInvariant(
+          'every import keeps the order its user gave it last',
+          `import ${serverId}: found ${show(bytes(found))}, "${first.bytes}" before "${second.bytes}", wanted the order of one of ${show(
+            [...lastOfEach.entries()].map(([by, say]) => [by, bytes(say.order)]),
+          )}`,
+        );
+      }
     }
   }
+}
+
+/** The orders the phones' order pushes sent, each as the photos it named by their positions. */
+function orderPushes(model: SoakModel, world: SoakWorld): ModelPhoto[][] {
+  const byServerId = new Map<string, ModelPhoto>();
+  for (const photo of model.photos) for (const serverId of photo.serverIds) byServerId.set(serverId, photo);
+  return world.server.requestsTo('PATCH', '/folders/:folder/bulk_imports/:import/items/reorder').map((request) => {
+    const items = (request.json as { items?: { id: string; position: number }[] } | undefined)?.items ?? [];
+    return [...items]
+      .sort((x, y) => x.position - y.position)
+      .map((item) => byServerId.get(String(item.id)))
+      .filter((photo): photo is ModelPhoto => !!photo);
+  });
 }
