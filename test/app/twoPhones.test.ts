@@ -228,6 +228,53 @@ describe('photos added together whose uploads reach the server out of order', ()
   });
 });
 
+describe('photos added together whose uploads reach the server out of order, beside the other phone’s order of the photos already there', () => {
+  type Meanwhile = 'nothing' | 'a refresh' | 'an edit sent' | 'a reorder of its own';
+  it.each<[string, Meanwhile]>([
+    ['', 'nothing'],
+    [', phone A refreshing the import before the held photo goes', 'a refresh'],
+    [', phone A sending a discard of the photo that went first', 'an edit sent'],
+    [', unless phone A’s user then sets an order of their own', 'a reorder of its own'],
+  ])('keep the other phone’s order of the photos it knew, with the new ones in their order after them%s', async (_name, meanwhile) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [x, y] = await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const [first, second] = await a.addPhotos(importOn.a, 2);
+    phones.server.interceptor = (request) =>
+      request.path.endsWith('/upload_intents/batch_create') && request.body.includes(first)
+        ? { status: 429, headers: { 'Retry-After': '60' }, body: { message: 'Too many requests' } }
+        : null;
+    await a.pass();
+    await a.pass();
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(3);
+    const onB = b.livePhotos(importOn.b).map((photo) => photo.id);
+    await setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: [onB[1], onB[0]] });
+    await passUntilSettled(b);
+
+    if (meanwhile === 'a refresh') await a.refreshImport(importOn.a);
+    if (meanwhile === 'an edit sent') {
+      await updateLocalBulkImportItemMetadata(a.db, { itemId: second, discarded: true });
+      await a.pass();
+    }
+    const wanted = meanwhile === 'a reorder of its own' ? [second, first, x, y] : [y, x, first, second];
+    if (meanwhile === 'a reorder of its own') await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: wanted });
+    phones.server.interceptor = null;
+    phones.clock.advance(15 * 60_000);
+    await passUntilSettled(a);
+
+    expect(a.queue()).toEqual([]);
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(wanted.map(serverIdOf));
+    expect(a.livePhotos(importOn.a).map((photo) => photo.id)).toEqual(wanted);
+    await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a).map((photo) => photo.id)).toEqual(wanted);
+    await b.refreshImport(importOn.b);
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual(wanted.map(serverIdOf));
+  });
+});
+
 describe('a photo order queued before the user deleted every photo of the import', () => {
   it.each<[string, boolean]>([
     ['with the deletes sent in the same pass', false],
