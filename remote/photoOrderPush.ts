@@ -13,6 +13,7 @@ import { photoPlacementBase, recordLotEvent } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { recordSentChange } from '@/store/sentSinceListing';
+import { terminalQueueStatus } from '@/status/photoUploadWork';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -65,6 +66,27 @@ function livePhotosInOrder(db: DatabaseOrTransaction, bulkImportId: string) {
     .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
     .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
     .all();
+}
+
+/**
+ * The photos an order waits for and sends. A placement of new photos does not
+ * wait for one whose upload has stopped for good: it goes for the photos that
+ * are there, and that photo, sent again later, is moved to its place as it
+ * attaches.
+ */
+function photosToOrder(db: DatabaseOrTransaction, bulkImportId: string, placement: boolean) {
+  const photos = livePhotosInOrder(db, bulkImportId);
+  const unsent = photos.filter((photo) => !photo.serverId).map((photo) => photo.id);
+  if (!placement || unsent.length === 0) return photos;
+  const stopped = new Set(
+    db
+      .selectDistinct({ id: syncQueue.entityId })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'create'), inArray(syncQueue.entityId, unsent), terminalQueueStatus()))
+      .all()
+      .map((row) => row.id),
+  );
+  return photos.filter((photo) => photo.serverId || !stopped.has(photo.id));
 }
 
 /** Every live photo has a server id, and there is at least one. */
@@ -200,7 +222,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
     if (!bulkImport?.serverId || !folder?.serverId) continue;
     const bulkImportServerId = bulkImport.serverId;
     const folderServerId = folder.serverId;
-    const photos = livePhotosInOrder(db, bulkImport.id);
+    const photos = photosToOrder(db, bulkImport.id, photoPlacementBase(row.payload) !== null);
     if (photos.length === 0) {
       // Every photo was deleted since the order was queued: there is no order to send.
       endOrderOfNoPhotos(db, row.id, bulkImport.id);
@@ -265,7 +287,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         );
         if (!shouldContinueSync(context)) break;
         if (!stillMarked()) continue;
-        sent = livePhotosInOrder(db, bulkImport.id);
+        sent = photosToOrder(db, bulkImport.id, placementBase !== null);
         if (sent.length === 0) {
           endOrderOfNoPhotos(db, row.id, bulkImport.id);
           continue;
