@@ -119,6 +119,10 @@ interface AudioSide {
   background(back: boolean): void;
   /** The next stop comes after a press too short to record anything. */
   tooShortToRecord(): void;
+  /** The next stop finishes a file that holds no bytes. */
+  recordsNothing(): void;
+  /** The app starts again over the same files: a new recorder facility. */
+  restart(): AudioFacility;
   /** The files recordings left in their folder. */
   leftFiles(): string[];
 }
@@ -136,6 +140,8 @@ const implementations: [string, (root: string) => AudioSide][] = [
           if (back) audio.enterForeground();
         },
         tooShortToRecord: () => void (audio.stopWithoutFile = true),
+        recordsNothing: () => void (audio.recordedText = ''),
+        restart: () => createScriptedAudio(createNodeFileSystem(root)),
         leftFiles: () => fs.readdirSync(fileURLToPath(files.cacheDirectory)),
       };
     },
@@ -143,7 +149,7 @@ const implementations: [string, (root: string) => AudioSide][] = [
   [
     'phone',
     (root) => {
-      Object.assign(world(), { directory: path.join(root, 'Audio'), stopThrowsLeaving: null, meanwhile: null, recorders: [] });
+      Object.assign(world(), { directory: path.join(root, 'Audio'), sound: VOICE, stopThrowsLeaving: null, meanwhile: null, recorders: [] });
       return {
         audio: createPhoneAudio(),
         background(back) {
@@ -151,6 +157,8 @@ const implementations: [string, (root: string) => AudioSide][] = [
           if (back) world().enterForeground();
         },
         tooShortToRecord: () => void (world().stopThrowsLeaving = Buffer.from('ftyp')),
+        recordsNothing: () => void (world().sound = Buffer.alloc(0)),
+        restart: () => createPhoneAudio(),
         leftFiles: () => (fs.existsSync(world().directory) ? fs.readdirSync(world().directory) : []),
       };
     },
@@ -195,11 +203,24 @@ describe.each(implementations)('the %s recorder', (_name, make) => {
     expect(fs.statSync(fileURLToPath(uri!)).size).toBeGreaterThan(0);
   });
 
-  it('answers null after a press too short to record, and leaves no file behind', async () => {
-    side.tooShortToRecord();
+  it.each([
+    ['after a press too short to record', (s: AudioSide) => s.tooShortToRecord()],
+    ['when its file holds no bytes', (s: AudioSide) => s.recordsNothing()],
+  ])('answers null %s, and leaves no file behind', async (_case, arrange) => {
+    arrange(side);
 
     expect(await recordAndStop(side.audio)).toBeNull();
     expect(side.leftFiles()).toEqual([]);
+  });
+
+  it('records after a restart into a file of its own, leaving a recording kept from before as it was', async () => {
+    const kept = await recordAndStop(side.audio);
+    const before = fs.readFileSync(fileURLToPath(kept!));
+
+    const next = await recordAndStop(side.restart());
+
+    expect(next).not.toBe(kept);
+    expect(fs.readFileSync(fileURLToPath(kept!))).toEqual(before);
   });
 });
 
@@ -214,11 +235,8 @@ describe('the phone recorder, whose file holds no recording when it stops', () =
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it.each([
-    ['empty', () => void (world().sound = Buffer.alloc(0))],
-    ['gone', () => void (world().meanwhile = (file) => fs.rmSync(file))],
-  ])('answers null when its file is %s', async (_case, arrange) => {
-    arrange();
+  it('answers null when its file is gone', async () => {
+    world().meanwhile = (file) => fs.rmSync(file);
     expect(await recordAndStop(createPhoneAudio())).toBeNull();
   });
 });

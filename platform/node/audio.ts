@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+
 import type { AudioFacility, AudioPermission, AudioPlayer, AudioPlayerStatus, AudioRecorder } from '../types';
 import type { NodeFileSystem } from './files';
+import { fileUriToPath } from './paths';
 
 /** One recorder made by the scripted audio, with what was done to it. */
 export interface ScriptedRecorder extends AudioRecorder {
@@ -27,7 +30,7 @@ export interface ScriptedAudio extends AudioFacility {
   failOpenSettings: Error | null;
   /** The stop answers no file address. */
   stopWithoutFile: boolean;
-  /** What each stop writes into its file ("voice" unless told). */
+  /** What each stop writes into its file ("voice" unless told); with none the stop answers no file, as the phone's does for an empty one. */
   recordedText: string;
   /** What the recorder reports as its elapsed time. */
   reportedDurationMs: number | null;
@@ -147,8 +150,6 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
     enterBackground: () => pausers.forEach((pause) => pause(true)),
     enterForeground: () => pausers.forEach((pause) => pause(false)),
     createRecorder() {
-      made += 1;
-      const name = `recording-${made}.m4a`;
       let state: 'idle' | 'recording' | 'paused' | 'stopped' = 'idle';
       const recorder: ScriptedRecorder = {
         calls: [],
@@ -168,8 +169,13 @@ export function createScriptedAudio(files: NodeFileSystem): ScriptedAudio {
           if (audio.stopGate) await audio.stopGate;
           if (audio.failStop) throw audio.failStop;
           state = 'stopped';
-          if (audio.stopWithoutFile) return null;
-          const uri = `${files.cacheDirectory}${name}`;
+          if (audio.stopWithoutFile || audio.recordedText === '') return null;
+          // The phone's recorder names each file anew, so a recording kept from an earlier start is never written over.
+          let uri: string;
+          do {
+            made += 1;
+            uri = `${files.cacheDirectory}recording-${made}.m4a`;
+          } while (fs.existsSync(fileUriToPath(uri)));
           await files.writeText(uri, audio.recordedText);
           recorder.fileUri = uri;
           return uri;

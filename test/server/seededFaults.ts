@@ -1,8 +1,8 @@
 // A web service double that fails a fixed, seeded share of the requests it
 // gets, the ways a real service and its storage fail: 500, 503 with
 // Retry-After, a dropped connection, an answer that never comes, an HTML error
-// page, a malformed body, and an answer lost after the work was done; asked
-// for by name, also a 429 with Retry-After and a slow answer. The
+// page, a malformed body and an answer lost, both after the work was done;
+// asked for by name, also a 429 with Retry-After and a slow answer. The
 // session refresh is left alone. The same seed fails the same requests of the
 // same order; placed by request, it fails the same requests whatever order
 // concurrent ones arrive in.
@@ -189,7 +189,9 @@ export function installSeededFaults(
       case 'html':
         return { status: 502, html: true, body: '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>' };
       case 'malformed':
-        return { status: 200, body: '{"items": [' };
+        // A 200 is the service's word that the work is done, whatever its body: a delete reads no answer, so one
+        // answered 200 without the work would leave the photo there for good (seed 91084, steps 80, in the soak).
+        return proceed().then(() => ({ status: 200, body: '{"items": [' }));
       case 'lost_answer':
         return proceed().then(() => ({ hangUp: true }));
     }
