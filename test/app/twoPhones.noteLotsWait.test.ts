@@ -2,12 +2,15 @@
 // update: what the hostile server can make of that wait.
 import { and, eq, isNull } from 'drizzle-orm';
 
+import { retrySyncQueueRow } from '@/monitoring/queueDiagnostics';
 import { createLocalBulkImportNote } from '@/notes/createNote';
+import { getUploadFailures } from '@/status/photo/uploadFailures';
 import { planMergeWithPrevious } from '@/imports/lotChange';
 import { applyLotChange } from '@/store/lotChanges';
 import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { bulkImportNotes } from '@/store/schema';
+import { SHARED_ACCOUNT } from '@/test/fixtures/twoPhones';
 import type { Answer } from '@/test/server/testServer';
 
 import { passUntilSettled, phones, sharedImport, twoPhonesForEachTest } from './twoPhonesWorld';
@@ -151,5 +154,24 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     expect(b.queue()).toEqual([]);
     expect(liveNote(note.id, b)).toMatchObject({ isSynced: 1 });
     expect(notesOnServer(shared.serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[]]);
+  });
+
+  it("a start refused for good: the Uploads sheet tells the lot once with the server's words, the note is sent, and Try again sends the start", async () => {
+    const { serverImport, third } = await noteOnNewStart();
+    const { a, catalog } = phones;
+    phones.server.interceptor = (request) => (request.method === 'PATCH' && PHOTO.test(request.path) ? { status: 422, body: { error: 'Lot 2 is already in this import' } } : null);
+    await a.pass();
+    phones.server.interceptor = null;
+
+    const failures = await getUploadFailures(a.db, SHARED_ACCOUNT);
+    expect(failures.map((failure) => [failure.kind, failure.lotTitle, failure.lastError])).toEqual([['lot', 'Lot 2', 'Lot 2 is already in this import']]);
+    expect(notesOnServer(serverImport.id)).toHaveLength(1);
+
+    await retrySyncQueueRow(a.db, { queueId: failures[0].queueId!, accountId: SHARED_ACCOUNT });
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    const start = a.livePhotos(a.importOf(serverImport.id)).find((photo) => photo.id === third)!;
+    expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '2' });
+    expect(await getUploadFailures(a.db, SHARED_ACCOUNT)).toEqual([]);
   });
 });
