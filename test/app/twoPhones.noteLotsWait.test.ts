@@ -174,4 +174,27 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '2' });
     expect(await getUploadFailures(a.db, SHARED_ACCOUNT)).toEqual([]);
   });
+
+  it.each<[string, boolean]>([
+    ['the next pass', false],
+    ['the next start', true],
+  ])("a pass ended while the start's update was answered: %s sends the start, then the note", async (_name, restart) => {
+    const { serverImport, third, note } = await noteOnNewStart();
+    const { a, catalog } = phones;
+    let alive = true;
+    phones.server.interceptor = (request, proceed) =>
+      request.method === 'PATCH' && PHOTO.test(request.path) ? proceed().then((answer) => ((alive = false), answer)) : null;
+    await a.pass({ shouldContinue: () => alive });
+    phones.server.interceptor = null;
+    expect(alive).toBe(false);
+    expect(notesOnServer(serverImport.id)).toEqual([]);
+    if (restart) await a.restart();
+
+    await passUntilSettled(a);
+    expect(a.queue()).toEqual([]);
+    const start = a.livePhotos(a.importOf(serverImport.id)).find((photo) => photo.id === third)!;
+    expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '2' });
+    expect(notesOnServer(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[start.serverId]]);
+    expect(liveNote(note.id)).toMatchObject({ isSynced: 1 });
+  });
 });
