@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '@/api/deadline';
 import { fileUriToPath } from '@/platform/node';
@@ -153,6 +153,25 @@ describe('syncPendingBulkImportNotes', () => {
       expect(bed.server.requestsTo('POST', BATCH)).toEqual([]);
       const [remote] = [...bed.catalog.notes.values()];
       expect(noteRow(bed.db, note.id)).toMatchObject({ isSynced: 1, serverId: remote.id, createdAt: remote.createdAt });
+      expect(noteQueueRows(bed.db, note.id)).toEqual([]);
+    });
+
+    it.each<[string, 'create' | 'update' | 'delete', boolean]>([
+      ['a create waits', 'create', true],
+      ['a link update waits', 'update', true],
+      ['a delete goes', 'delete', false],
+    ])('while a linked marker\'s own update is still to be sent, %s; the failed-for-good update holds nothing', async (_name, action, waits) => {
+      const note = action === 'create' ? await textNote() : sentNote();
+      if (action === 'update') await replaceLocalBulkImportNoteLotLinks(bed.db, { noteId: note.id, linkedLotMarkerItemIds: [marker.id, syncedMarker().id] });
+      if (action === 'delete') await deleteLocalBulkImportNote(bed.db, note.id);
+      const update = makeQueueRow(bed.db, { entityId: marker.id, action: 'update', payload: JSON.stringify({ lotMarker: true, lotNumber: null }) });
+
+      await expect(pass()).resolves.toEqual({ synced: waits ? 0 : 1, failed: 0 });
+      if (!waits) return;
+      expect(rowOf(note.id)).toMatchObject({ action, status: 'pending', attempts: 0 });
+
+      bed.db.update(syncQueue).set({ status: 'failed', attempts: 5, maxAttempts: 5 }).where(eq(syncQueue.id, update.id)).run();
+      await expect(pass()).resolves.toEqual({ synced: 1, failed: 0 });
       expect(noteQueueRows(bed.db, note.id)).toEqual([]);
     });
 
@@ -493,9 +512,13 @@ describe('syncPendingBulkImportNotes', () => {
       [
         "after its lot's marker photo was deleted and the note passed to the next photo",
         async () => {
-          const next = makePhoto(bed.db, { bulkImportId: imp.id, serverId: bed.catalog.seedItem(importServerId).id, isSynced: 1 });
+          const item = bed.catalog.seedItem(importServerId);
+          const next = makePhoto(bed.db, { bulkImportId: imp.id, serverId: item.id, isSynced: 1 });
           await deleteLocalBulkImportItem(bed.db, { itemId: marker.id, deleteReason: 'user' });
           marker = bed.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, next.id)).get()!;
+          // The photo step goes first in a pass: the next photo's start reaches the server before the note.
+          item.lotMarker = true;
+          bed.db.delete(syncQueue).where(and(eq(syncQueue.entityId, next.id), eq(syncQueue.action, 'update'))).run();
         },
       ],
     ])('%s: is sent again under its key after the interrupted rows are put back', async (_name, beforeSend) => {

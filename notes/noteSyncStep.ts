@@ -1,7 +1,8 @@
 // The notes step of the sync pass: queued note creates (voice audio into
 // storage first), link updates and deletes sent one row at a time. A row
 // waits while its import, folder or lot-marker photos are not on the server
-// yet. A change the user makes while its row is being sent survives the end
+// yet, and a create or link update while a lot-marker photo's own update is
+// still to be sent. A change the user makes while its row is being sent survives the end
 // of the send: the row is marked sent only while it is still the one sent.
 // A note deleted before the server confirmed its create stays soft-deleted
 // until its create, sent again under the same key, names the copy to delete.
@@ -30,7 +31,7 @@ import {
 } from '@/remote/importScope';
 import { createFailureMayHaveMadeNote, deleteLocalFileIfNeeded, getLinkedLotMarkerIdsByNoteId, replaceNoteLotLinks, upsertNoteQueueTx } from '@/store/notesStore';
 import { NOTE_LINK_REPAIR_KEY } from '@/store/photoRepository';
-import { parseQueuePayloadObject, runnableSyncQueueCondition } from '@/store/queueRows';
+import { liveSyncQueueCondition, parseQueuePayloadObject, runnableSyncQueueCondition } from '@/store/queueRows';
 import {
   bulkImportItems,
   bulkImportNoteLotMarkers,
@@ -99,6 +100,8 @@ export interface NoteSyncContext {
   markerServerIds: Map<string, string | null>;
   /** The linked markers marked removed on the web. */
   markersRemovedOnWeb: Set<string>;
+  /** The live linked markers whose own update (their lot start among it) is still to be sent. */
+  markersWithUnsentUpdates: Set<string>;
 }
 
 export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, rows: readonly SyncQueueRow[], context: SyncPassContext): NoteSyncContext {
@@ -120,6 +123,24 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
           .where(inArray(bulkImportItems.id, markerIds))
           .all();
   const live = markers.filter((marker) => marker.deletedAt === null);
+  const unsentUpdates =
+    live.length === 0
+      ? []
+      : db
+          .select({ id: syncQueue.entityId })
+          .from(syncQueue)
+          .where(
+            and(
+              eq(syncQueue.entityType, 'bulk_import_item'),
+              eq(syncQueue.action, 'update'),
+              inArray(
+                syncQueue.entityId,
+                live.map((marker) => marker.id),
+              ),
+              liveSyncQueueCondition(),
+            ),
+          )
+          .all();
   return {
     notes: new Map(notes.map((note) => [note.id, note])),
     imports: scoped.imports,
@@ -127,6 +148,7 @@ export function loadPendingBulkImportNoteSyncContext(db: DatabaseOrTransaction, 
     links,
     markerServerIds: new Map(live.map((marker) => [marker.id, marker.serverId])),
     markersRemovedOnWeb: new Set(markers.filter((marker) => marker.deletedAt !== null && marker.remoteDeletedAt !== null).map((marker) => marker.id)),
+    markersWithUnsentUpdates: new Set(unsentUpdates.map((row) => row.id)),
   };
 }
 
@@ -160,13 +182,18 @@ export function resolvePendingQueueRowContext(loaded: NoteSyncContext, row: Sync
   const address = { bulkImportId: bulkImport.id, folderServerId: folder.serverId, bulkImportServerId: bulkImport.serverId };
   const markerServerIds: string[] = [];
   let removedOnWeb = false;
+  let startUnsent = false;
   for (const markerId of loaded.links.get(note.id) ?? []) {
     const serverId = loaded.markerServerIds.get(markerId);
     if (hasId(serverId)) markerServerIds.push(serverId);
     else if (loaded.markersRemovedOnWeb.has(markerId)) removedOnWeb = true;
     else return { kind: 'wait' };
+    if (loaded.markersWithUnsentUpdates.has(markerId)) startUnsent = true;
   }
   if (removedOnWeb) return { kind: 'marker_removed_on_web', note, ...address };
+  // A lot this phone started is a lot on the server only once the photo's update lands: a note sent there before it
+  // sits on a photo that starts no lot, and the other phone's refresh moves it to the lot before. A delete sends no lot.
+  if (startUnsent && row.action !== 'delete') return { kind: 'wait' };
   return { kind: 'ready', row, note, ...address, markerServerIds };
 }
 

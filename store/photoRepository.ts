@@ -551,6 +551,14 @@ const hasPositionChanged = (payload: string | null): boolean => parseQueuePayloa
  */
 export const HEARD_LOT_FIELDS_KEY = 'heardLotFields';
 
+/** The payload as its send sees it: what the server held is the phone's own bookkeeping, not part of the change. */
+export function withoutHeardLotFields(payload: string | null): string | null {
+  const parsed = parseQueuePayloadObject<Record<string, unknown>>(payload);
+  if (!(HEARD_LOT_FIELDS_KEY in parsed)) return payload;
+  delete parsed[HEARD_LOT_FIELDS_KEY];
+  return JSON.stringify(parsed);
+}
+
 interface LotFields {
   lotMarker: boolean;
   lotNumber: string | null;

@@ -6,6 +6,7 @@
 import { eq, inArray, sql } from 'drizzle-orm';
 
 import { attachBatchReferenceMatchesCurrentItem, type AttachBatchItemReference } from '@/store/attachBatchReferences';
+import { withoutHeardLotFields } from '@/store/photoRepository';
 import { preparedPerConnection } from '@/store/preparedReads';
 import { bulkImportItems, syncQueue, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -134,7 +135,8 @@ function answersSentContent(
   photo: BulkImportItemRow,
   payload: string | null,
 ): boolean {
-  if (payload !== sent.payload) return false;
+  // The send takes what the server held off the row before its call; that is no change of the user's.
+  if (withoutHeardLotFields(payload) !== withoutHeardLotFields(sent.payload)) return false;
   if (!sent.detailFields) return true;
   return (
     submitted.lotMarker === photo.lotMarker &&

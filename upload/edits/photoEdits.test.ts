@@ -10,7 +10,7 @@ import { PhotoChangedWhileEditingError } from '@/store/photoErrors';
 import { replaceLocalBulkImportItemImage } from '@/store/photoImageReplace';
 import { updateLocalBulkImportItemMetadata } from '@/store/photoRepository';
 import { getRecoveryDirectory } from '@/store/fileLayout';
-import { bulkImportItems } from '@/store/schema';
+import { bulkImportItems, syncQueue } from '@/store/schema';
 import { makeLot, makeQueueRow } from '@/test/fixtures/db';
 import { startPhotoStepHarness, type PhotoStepHarness } from '@/test/fixtures/photoStep';
 import { installImageEndpoints, twoToneJpeg } from '@/test/server/imageEndpoints';
@@ -160,9 +160,16 @@ describe('a detail update refused while the user changed the photo again', () =>
     expect(h.rows(photo.id)).toEqual([]);
   });
 
-  it('records the refusal when nothing changed during the call', async () => {
+  it.each<[string, boolean]>([
+    ['a row queued without what the server held', false],
+    ['a row the lot number change queued, keeping what the server held', true],
+  ])('records the refusal when nothing changed during the call: %s', async (_case, throughStore) => {
     const item = serverItem({ lotMarker: true, lotNumber: '5' });
-    const { photo } = await h.queued({ serverId: item.id, uploadState: 'attached', lotMarker: 1, lotNumber: '6' }, { action: 'update' });
+    const { photo, row } = await h.queued({ serverId: item.id, uploadState: 'attached', lotMarker: 1, lotNumber: throughStore ? '5' : '6' }, { action: 'update' });
+    if (throughStore) {
+      h.t.db.delete(syncQueue).where(eq(syncQueue.id, row.id)).run();
+      await updateLocalBulkImportItemMetadata(h.t.db, { itemId: photo.id, lotNumber: '6' });
+    }
     h.up.server.script('PATCH', ITEM, { status: 422, body: { error: 'Lot 6 is already in this import' } });
 
     expect(await h.pass()).toMatchObject({ failed: 1 });

@@ -30,7 +30,7 @@ import {
   type DatabaseOrTransaction,
   type SyncQueueRow,
 } from '@/store/schema';
-import { HEARD_LOT_FIELDS_KEY } from '@/store/photoRepository';
+import { withoutHeardLotFields } from '@/store/photoRepository';
 import { recordSentChange } from '@/store/sentSinceListing';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
@@ -110,10 +110,9 @@ function holdPlaceholder(db: DatabaseOrTransaction, photo: BulkImportItemRow, ro
  */
 function forgetHeardLotFields(db: DatabaseOrTransaction, rowId: string): void {
   const row = readRow(db, rowId);
-  const payload = readItemQueuePayload(row?.payload);
-  if (!row || !(HEARD_LOT_FIELDS_KEY in payload)) return;
-  delete payload[HEARD_LOT_FIELDS_KEY];
-  db.update(syncQueue).set({ payload: JSON.stringify(payload) }).where(eq(syncQueue.id, rowId)).run();
+  if (!row) return;
+  const payload = withoutHeardLotFields(row.payload);
+  if (payload !== row.payload) db.update(syncQueue).set({ payload }).where(eq(syncQueue.id, rowId)).run();
 }
 
 /** Sends the photo's lot marker, lot number and discarded flag. */

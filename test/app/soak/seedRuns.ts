@@ -14,6 +14,8 @@ export interface SeedRange {
   maxSteps: number;
   path?: string;
   replayPath?: string;
+  /** Whether each run starts with lots and a note in the seeded import (SOAK_SEEDED_LOTS=1 replays it). */
+  seededLots?: boolean;
 }
 
 /** One test that runs each seed of `range` and fails with every broken one, its shrunk steps and the invariant it broke. */
@@ -22,7 +24,7 @@ export function soakSeedsTest(range: SeedRange, options: { shrinkMs: number; tim
   it(`settles every run of seeds ${range.firstSeed}–${last}, up to ${range.maxSteps} steps each, with every invariant kept`, async () => {
     const tell = (entry: BrokenSeed) =>
       process.stdout.write(
-        `\nSOAK BROKEN seed=${entry.seed} steps=${range.maxSteps} path=${entry.path}\n  ${entry.broken}\n  steps: ${entry.steps}\n    ${entry.log.join('\n    ')}\n`,
+        `\nSOAK BROKEN seed=${entry.seed} steps=${range.maxSteps} path=${entry.path}${range.seededLots ? ' seeded lots' : ''}\n  ${entry.broken}\n  steps: ${entry.steps}\n    ${entry.log.join('\n    ')}\n`,
       );
     const broken = await runSoakSeeds({ ...range, shrinkMs: options.shrinkMs, onBroken: tell });
     expect(broken.map((entry) => `seed ${entry.seed}: ${entry.broken}\n${entry.steps}`)).toEqual([]);
@@ -31,5 +33,5 @@ export function soakSeedsTest(range: SeedRange, options: { shrinkMs: number; tim
 
 /** The fixed seeds of one of the ordinary run's files: `runs` seeds from `firstSeed`. */
 export function fixedSoakSeeds(firstSeed: number, runs: number): void {
-  describe('the seeded soak', () => soakSeedsTest({ firstSeed, runs, maxSteps: FIXED_STEPS }));
+  describe('the seeded soak', () => soakSeedsTest({ firstSeed, runs, maxSteps: FIXED_STEPS, seededLots: true }));
 }

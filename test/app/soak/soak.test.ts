@@ -6,7 +6,8 @@
 // steps run again with SOAK_SEED, SOAK_RUNS=1, SOAK_STEPS as it ran,
 // SOAK_PATH=<its path> and SOAK_REPLAY=<its steps' replayPath>; SOAK_TRACE=1
 // names each step on stderr as it begins (a run that hangs shows where);
-// SOAK_SEEDED_LOTS=1 starts each run with lots and a note in the seeded import.
+// SOAK_SEEDED_LOTS=1 starts each run with lots and a note in the seeded import,
+// as the fixed seeds always do (a broken fixed seed says "seeded lots").
 import { fixedSoakSeeds, soakSeedsTest } from './seedRuns';
 
 jest.mock('@/api/config', () => ({
@@ -25,6 +26,7 @@ if (process.env.SOAK_LONG === '1') {
         maxSteps: envNumber('SOAK_STEPS', 30),
         path: process.env.SOAK_PATH,
         replayPath: process.env.SOAK_REPLAY,
+        seededLots: process.env.SOAK_SEEDED_LOTS === '1',
       },
       { shrinkMs: envNumber('SOAK_SHRINK_MS', 120_000), timeoutMs: 24 * 3600_000 },
     ));

@@ -147,17 +147,12 @@ async function runStep(command: fc.AsyncCommand<SoakModel, SoakReal>, writer: Ph
 }
 
 /**
- * With SOAK_SEEDED_LOTS=1 only, for now: the import both phones know
- * from the start already holds two lots and a note on both, so that lot moves,
- * relinks and note edits reach the server with lots from the first steps on.
- * Seeds 24, 28 and 29 still break the lot and note-lot checks once the import
- * is seeded, each where one writer changes the order or the lot starts while
- * another's lot change was made on the old ones (24: the web reverses the
- * order while phone a merges lot 2 into lot 1), so a photo's lot is that of
- * neither write; not yet told apart from a gap in the model. Off, the seeds
- * found before it replay as they ran.
+ * The import both phones know from the start already holds two lots and a
+ * note on both, so that lot moves, relinks and note edits reach the server
+ * with lots from the first steps on. The fixed seeds always start so; `npm
+ * run soak` only with SOAK_SEEDED_LOTS=1, so that the seeds found before it
+ * replay as they ran.
  */
-const seedsLots = process.env.SOAK_SEEDED_LOTS === '1';
 
 function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
   const markers: string[] = [];
@@ -187,7 +182,7 @@ function seedLots(model: SoakModel, world: SoakWorld, importId: string): void {
   model.notes.push(newModelNote({ key: body, body, recording: null, origin: 'a', localId: '', by: 'web' }));
 }
 
-async function startWorld(model: SoakModel): Promise<{ world: SoakWorld; real: SoakReal }> {
+async function startWorld(model: SoakModel, seedsLots: boolean): Promise<{ world: SoakWorld; real: SoakReal }> {
   const world = await startSoakWorld((url) => baseUrl.set(url));
   const folder = world.catalog.seedFolder({ name: 'Spring sale' });
   const seeded = world.catalog.seedImport(folder.id);
@@ -217,9 +212,9 @@ export interface SoakOutcome {
 }
 
 /** Runs the steps and checks the settled world; throws a `BrokenInvariant` (or the app's own failure). */
-export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, SoakReal>>): Promise<SoakOutcome> {
+export async function runSoak(commands: Iterable<fc.AsyncCommand<SoakModel, SoakReal>>, seedsLots = false): Promise<SoakOutcome> {
   const model = newModel();
-  const { world, real } = await startWorld(model);
+  const { world, real } = await startWorld(model, seedsLots);
   try {
     const learning = [...commands].map((command) => ({
       check: (m: Readonly<SoakModel>) => command.check(m),
@@ -271,11 +266,11 @@ export const soakArbitrary = (maxSteps: number, replayPath?: string) =>
  */
 const shrinking = { deadline: Infinity, runs: 0 };
 
-export function soakProperty(maxSteps: number, replayPath?: string) {
+export function soakProperty(maxSteps: number, replayPath?: string, seedsLots = false) {
   return fc.asyncProperty(soakArbitrary(maxSteps, replayPath), async (commands) => {
     shrinking.runs += 1;
     if (shrinking.runs > 1 && Date.now() > shrinking.deadline) return;
-    await runSoak(commands);
+    await runSoak(commands, seedsLots);
   });
 }
 
@@ -301,6 +296,8 @@ export async function runSoakSeeds(options: {
   /** A broken run's path and its steps' replay path, to run its shrunk steps again. */
   path?: string;
   replayPath?: string;
+  /** Whether each run starts with lots and a note in the seeded import. */
+  seededLots?: boolean;
   /** Told of each broken seed as soon as it is shrunk. */
   onBroken?: (broken: BrokenSeed) => void;
 }): Promise<BrokenSeed[]> {
@@ -308,7 +305,7 @@ export async function runSoakSeeds(options: {
   for (let seed = options.firstSeed; seed < options.firstSeed + options.runs; seed += 1) {
     shrinking.runs = 0;
     shrinking.deadline = Date.now() + options.shrinkMs;
-    const details = await fc.check(soakProperty(options.maxSteps, options.replayPath), {
+    const details = await fc.check(soakProperty(options.maxSteps, options.replayPath, options.seededLots), {
       seed,
       numRuns: 1,
       ...(options.shrinkMs === 0 ? { endOnFailure: true } : {}),

@@ -200,14 +200,13 @@ export function checkUserWrites(model: SoakModel, world: SoakWorld): void {
     if ([found, ...history.map((write) => write.value)].some((lots) => lots.some((bytes) => !settledPhoto(byBytes.get(bytes))))) continue;
     // A note linked to a photo that starts no lot any more follows to the start of that photo's lot (the phone that
     // finds it so moves it and sends it): one writer's note on a lot another merged away (seed 5, steps 30, path
-    // 0:3:2:3:5:6:3:5:5:5:5:5, seeded lots: a adds a note on lot 2, b merges lot 2 into lot 1). The phone goes by the
-    // lot starts it holds then, so it may follow a start another writer sets again (seed 7, steps 30, path 0:4:4:13,
-    // seeded lots: a sends a note on its new lot 2 ahead of that lot's start, and b moves the note to lot 1).
+    // 0:3:2:3:5:6:3:5:5:5:5:5, seeded lots: a adds a note on lot 2, b merges lot 2 into lot 1). A photo that starts a
+    // lot on the server keeps its notes.
     const followed = (lots: string[]) => {
       let found: (string | null)[][] = [[]];
       for (const bytes of lots) {
         const photo = byBytes.get(bytes)!;
-        const starts = composed(photo).length > 0 ? composed(photo) : [bytes];
+        const starts = server.lots.get(photo) !== bytes && composed(photo).length > 0 ? composed(photo) : [bytes];
         found = found.flatMap((partial) => starts.map((start) => [...partial, start]));
       }
       return found.map((combination) => [...new Set(combination.filter((start): start is string => start !== null))].sort());
