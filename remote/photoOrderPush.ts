@@ -7,12 +7,13 @@ import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 
 import type { RemoteBulkImportItem } from '@/api/decoders';
 import { ApiError } from '@/api/errors';
-import { reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
+import { fetchBulkImportItems, reorderRemoteBulkImportItems } from '@/api/photoEndpoints';
 import { log } from '@/platform/log';
-import { recordLotEvent } from '@/store/lotModel';
+import { photoPlacementBase, recordLotEvent } from '@/store/lotModel';
 import { DEFAULT_SYNC_QUEUE_MAX_ATTEMPTS, runnableSyncQueueCondition } from '@/store/queueRows';
 import { bulkImportItems, bulkImports, syncQueue, type DatabaseOrTransaction } from '@/store/schema';
 import { recordSentChange } from '@/store/sentSinceListing';
+import { terminalQueueStatus } from '@/status/photoUploadWork';
 import { shouldContinueSync, syncQueueFailureUpdate } from '@/sync/queueContract';
 import type { DomainSyncResult, SyncPassContext } from '@/sync/stepContract';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
@@ -60,11 +61,32 @@ export function knownItemOrderPayload(photos: readonly { serverId: string | null
 
 function livePhotosInOrder(db: DatabaseOrTransaction, bulkImportId: string) {
   return db
-    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, position: bulkImportItems.position })
+    .select({ id: bulkImportItems.id, serverId: bulkImportItems.serverId, position: bulkImportItems.position, idempotencyKey: bulkImportItems.idempotencyKey })
     .from(bulkImportItems)
     .where(and(eq(bulkImportItems.bulkImportId, bulkImportId), isNull(bulkImportItems.deletedAt)))
     .orderBy(asc(bulkImportItems.position), asc(bulkImportItems.id))
     .all();
+}
+
+/**
+ * The photos an order waits for and sends. A placement of new photos does not
+ * wait for one whose upload has stopped for good: it goes for the photos that
+ * are there, and that photo, sent again later, is moved to its place as it
+ * attaches.
+ */
+function photosToOrder(db: DatabaseOrTransaction, bulkImportId: string, placement: boolean) {
+  const photos = livePhotosInOrder(db, bulkImportId);
+  const unsent = photos.filter((photo) => !photo.serverId).map((photo) => photo.id);
+  if (!placement || unsent.length === 0) return photos;
+  const stopped = new Set(
+    db
+      .selectDistinct({ id: syncQueue.entityId })
+      .from(syncQueue)
+      .where(and(eq(syncQueue.entityType, 'bulk_import_item'), eq(syncQueue.action, 'create'), inArray(syncQueue.entityId, unsent), terminalQueueStatus()))
+      .all()
+      .map((row) => row.id),
+  );
+  return photos.filter((photo) => photo.serverId || !stopped.has(photo.id));
 }
 
 /** Every live photo has a server id, and there is at least one. */
@@ -115,6 +137,26 @@ function answeredOrderOfSentPhotos<P extends { serverId: string | null }>(sent: 
   });
   if (new Set(taken.map(({ item }) => item.position)).size !== taken.length) throw new ReorderAnswerError(REORDER_UNREADABLE_ANSWER_MESSAGE);
   return taken;
+}
+
+type OrderedPhoto = { id: string; serverId: string | null; idempotencyKey: string | null };
+
+/**
+ * The order a placement row sends: the photos in the server's order as it
+ * is now, with the places of this phone's new photos (made here, and not on
+ * the server when the row was queued) taken by those photos in the phone's
+ * order. Photos the server no longer lists go last.
+ */
+export function placedPhotoOrder<P extends OrderedPhoto>(photos: readonly P[], listed: readonly RemoteBulkImportItem[], base: ReadonlySet<string>): P[] {
+  const rank = new Map(listed.map((item, i) => [item.serverId, i]));
+  const isPlaced = (photo: P) => photo.idempotencyKey !== null && !base.has(photo.serverId!);
+  const placed = photos.filter(isPlaced);
+  const byServer = photos
+    .map((photo, i) => ({ photo, key: rank.get(photo.serverId!) ?? listed.length + i }))
+    .sort((p, q) => p.key - q.key)
+    .map(({ photo }) => photo);
+  let next = 0;
+  return byServer.map((photo) => (isPlaced(photo) ? placed[next++] : photo));
 }
 
 /** Sends the order of the photos that already have server ids (when at least two do); writes nothing. */
@@ -180,7 +222,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
     if (!bulkImport?.serverId || !folder?.serverId) continue;
     const bulkImportServerId = bulkImport.serverId;
     const folderServerId = folder.serverId;
-    const photos = livePhotosInOrder(db, bulkImport.id);
+    const photos = photosToOrder(db, bulkImport.id, photoPlacementBase(row.payload) !== null);
     if (photos.length === 0) {
       // Every photo was deleted since the order was queued: there is no order to send.
       endOrderOfNoPhotos(db, row.id, bulkImport.id);
@@ -209,6 +251,11 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
     );
     const markedAt = nowText();
     db.update(syncQueue).set({ status: 'in_progress', lastError: null, updatedAt: markedAt }).where(eq(syncQueue.id, row.id)).run();
+    // Read as marked: an order the user set since the rows were read is a whole order.
+    const placementBase = photoPlacementBase(readReorderRow(db, bulkImport.id)?.payload ?? null);
+    const call = { token: context.token, accountId: context.accountId, folderServerId, bulkImportServerId };
+    // A placement of this phone's new photos reads the server's order first: what it would overwrite may have changed.
+    const toSend = async (order: typeof photos) => (placementBase ? placedPhotoOrder(order, await fetchBulkImportItems(call), placementBase) : order);
     const stillMarked = () => {
       const current = db.select({ status: syncQueue.status, updatedAt: syncQueue.updatedAt }).from(syncQueue).where(eq(syncQueue.id, row.id)).get();
       return current?.status === 'in_progress' && current.updatedAt === markedAt;
@@ -224,9 +271,10 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
       });
 
     try {
-      let sent = photos;
+      let sent = await toSend(photos);
       let answer: RemoteBulkImportItem[];
       try {
+        if (!stillMarked()) continue;
         answer = await sendOrder(sent);
       } catch (refusal) {
         if (!isOrderRefusal(refusal)) throw refusal;
@@ -239,7 +287,7 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
         );
         if (!shouldContinueSync(context)) break;
         if (!stillMarked()) continue;
-        sent = livePhotosInOrder(db, bulkImport.id);
+        sent = photosToOrder(db, bulkImport.id, placementBase !== null);
         if (sent.length === 0) {
           endOrderOfNoPhotos(db, row.id, bulkImport.id);
           continue;
@@ -249,6 +297,8 @@ export async function syncPendingBulkImportReorders(db: DatabaseOrTransaction, c
           db.update(syncQueue).set({ status: 'pending', updatedAt: nowText() }).where(eq(syncQueue.id, row.id)).run();
           continue;
         }
+        sent = await toSend(sent);
+        if (!stillMarked()) continue;
         answer = await sendOrder(sent).catch((again: unknown) => {
           if (!isOrderRefusal(again)) throw again;
           log.warn('[imports] the photo order was refused again', { bulkImportId: bulkImport.id, answer: again.message });
@@ -322,6 +372,8 @@ export async function sendReorderAheadOfEdit(
   if (after.status !== 'pending' || after.updatedAt !== before.updatedAt || after.lastError !== before.lastError || after.lastError) {
     return 'blocked';
   }
+  // A placement of new photos still waiting for some of them: the phone's order of the others is no order of its user's.
+  if (photoPlacementBase(after.payload)) return 'clear';
   try {
     await sendKnownItemOrder(db, options);
     return 'clear';

@@ -3,7 +3,7 @@
 // canonical form (unsorted photos first, then each lot in one run with its
 // marker first, positions 1..n). Lot rows never reach the server; it learns
 // each photo's marker flag and number, and the import's photo order.
-import { and, desc, eq, inArray, isNull } from 'drizzle-orm';
+import { and, desc, eq, inArray, isNotNull, isNull, ne } from 'drizzle-orm';
 
 import { getPlatform } from '@/platform';
 
@@ -15,7 +15,7 @@ import {
   syncQueue,
   type DatabaseOrTransaction,
 } from './schema';
-import { RE_ARMED_TRIES } from './queueRows';
+import { parseQueuePayloadObject, RE_ARMED_TRIES } from './queueRows';
 import { currentTimeMs, toQueueTime } from './syncTime';
 
 export const LOT_OF_OTHER_IMPORT_MESSAGE = 'Lot belongs to a different import.';
@@ -271,7 +271,8 @@ export function queueBulkImportReorder(tx: DatabaseOrTransaction, bulkImportId: 
     )
     .get();
   if (row) {
-    tx.update(syncQueue).set({ status: 'pending', ...RE_ARMED_TRIES, updatedAt: time }).where(eq(syncQueue.id, row.id)).run();
+    // An order set here is the import's whole order, no longer a placement of new photos alone.
+    tx.update(syncQueue).set({ status: 'pending', ...RE_ARMED_TRIES, updatedAt: time, payload: null }).where(eq(syncQueue.id, row.id)).run();
     return;
   }
   tx.insert(syncQueue)
@@ -288,6 +289,49 @@ export function queueBulkImportReorder(tx: DatabaseOrTransaction, bulkImportId: 
       updatedAt: time,
     })
     .run();
+}
+
+/**
+ * The import's reorder row queued by the phone itself, when a photo reached
+ * the server ahead of photos the user put before it: the order then places
+ * this phone's new photos, and the server keeps its own order of the photos
+ * it held when the row was queued (another phone or the web may have set it
+ * since). The row keeps those photos' server ids; an order the user sets
+ * later makes it a whole order again. Nothing is written when the import
+ * already has a reorder row.
+ */
+export function queuePhotoPlacementOrder(tx: DatabaseOrTransaction, bulkImportId: string, placedPhotoId: string, time: string): void {
+  const row = tx
+    .select({ id: syncQueue.id })
+    .from(syncQueue)
+    .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImportId), eq(syncQueue.action, 'update')))
+    .get();
+  if (row) return;
+  const held = tx
+    .select({ serverId: bulkImportItems.serverId })
+    .from(bulkImportItems)
+    .where(
+      and(
+        eq(bulkImportItems.bulkImportId, bulkImportId),
+        isNull(bulkImportItems.deletedAt),
+        isNotNull(bulkImportItems.serverId),
+        ne(bulkImportItems.serverId, ''),
+        ne(bulkImportItems.id, placedPhotoId),
+      ),
+    )
+    .all()
+    .map((photo) => photo.serverId!);
+  queueBulkImportReorder(tx, bulkImportId, time);
+  tx.update(syncQueue)
+    .set({ payload: JSON.stringify({ placedAmong: held }) })
+    .where(and(eq(syncQueue.entityType, 'bulk_import_reorder'), eq(syncQueue.entityId, bulkImportId), eq(syncQueue.action, 'update')))
+    .run();
+}
+
+/** The server ids a placement order leaves in the server's order, or null for a whole order. */
+export function photoPlacementBase(payload: string | null): ReadonlySet<string> | null {
+  const { placedAmong } = parseQueuePayloadObject<{ placedAmong?: unknown }>(payload);
+  return Array.isArray(placedAmong) ? new Set(placedAmong.filter((id): id is string => typeof id === 'string')) : null;
 }
 
 // ---------------------------------------------------------------- lot fields as the server sees them

@@ -730,7 +730,7 @@ export function persistLocalBulkImportItemPositions(
     .get();
   if (reorder) {
     tx.update(syncQueue)
-      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, updatedAt: timestamp })
+      .set({ status: 'pending', ...RE_ARMED_TRIES, lastError: null, payload: null, updatedAt: timestamp })
       .where(eq(syncQueue.id, reorder.id))
       .run();
   } else {

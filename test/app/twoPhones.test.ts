@@ -18,6 +18,7 @@ import { appendLocalItemsToBulkImport, setLocalBulkImportItemOrder, updateLocalB
 import { bulkImportItems, bulkImportNoteLotMarkers, bulkImportNotes, bulkImports, folders, syncQueue, type BulkImportItemRow } from '@/store/schema';
 import { countUnsyncedRowsNow } from '@/session/unsentWork';
 import { getFolderDetail } from '@/sync/folderSummaries';
+import { getUploadFailures } from '@/status/photo/uploadFailures';
 import { SHARED_ACCOUNT, type Phone } from '@/test/fixtures/twoPhones';
 
 import { phones, twoPhonesForEachTest, LIST_PATHS, holdNextList, passStoppedWhenAnswered, sharedImport, passUntilSettled, webDeletes, editInEditor } from './twoPhonesWorld';
@@ -225,6 +226,85 @@ describe('photos added together whose uploads reach the server out of order', ()
     await b.refreshFolder(b.folderOf(serverFolder.id));
     await b.refreshImport(b.importOf(serverImportId));
     expect(b.livePhotos(b.importOf(serverImportId)).map((photo) => photo.serverId)).toEqual(added.map(serverIdOf));
+  });
+});
+
+describe('photos added together whose uploads reach the server out of order, the first refused for good', () => {
+  it('leave no order waiting for it nor count the photo sent as unsent, and once the user deletes it nothing is left of the order', async () => {
+    const { serverFolder } = await sharedImport();
+    const { a, catalog } = phones;
+    const newImport = await createLocalBulkImport(a.db, { folderId: a.folderOf(serverFolder.id), source: 'gallery' });
+    const [refused, sent] = await a.addPhotos(newImport, 2);
+    phones.server.interceptor = (request) =>
+      request.path.endsWith('/upload_intents/batch_create') && request.body.includes(refused) ? { status: 422, body: { message: 'Unsupported file' } } : null;
+    for (let pass = 0; pass < 8; pass += 1) {
+      await a.pass();
+      phones.clock.advance(24 * 60 * 60_000);
+    }
+
+    const refusedRow = a.queue().find((row) => row.entityId === refused)!;
+    expect(a.queue().map((row) => [row.entityType, row.entityId, row.status])).toEqual([['bulk_import_item', refused, 'failed']]);
+    expect(countUnsyncedRowsNow(a.db)).toMatchObject({ photos: 1, operations: 1 });
+    const failures = await getUploadFailures(a.db, SHARED_ACCOUNT);
+    expect(failures.map((failure) => [failure.queueId, failure.kind])).toEqual([[refusedRow.id, 'photo']]);
+
+    phones.server.interceptor = null;
+    await deleteLocalBulkImportItem(a.db, { itemId: refused });
+    await passUntilSettled(a);
+    // Its stopped create stays for Uploads to show; no order waits for it.
+    expect(a.queue().filter((row) => row.entityId !== refused)).toEqual([]);
+    const serverImportId = a.db.select().from(bulkImports).where(eq(bulkImports.id, newImport)).get()!.serverId!;
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(catalog.itemsOf(serverImportId).map((item) => item.id)).toEqual([serverIdOf(sent)]);
+    await a.refreshImport(newImport);
+    expect(a.livePhotos(newImport).map((photo) => photo.id)).toEqual([sent]);
+  });
+});
+
+describe('photos added together whose uploads reach the server out of order, beside the other phone’s order of the photos already there', () => {
+  type Meanwhile = 'nothing' | 'a refresh' | 'an edit sent' | 'a reorder of its own';
+  it.each<[string, Meanwhile]>([
+    ['', 'nothing'],
+    [', phone A refreshing the import before the held photo goes', 'a refresh'],
+    [', phone A sending a discard of the photo that went first', 'an edit sent'],
+    [', unless phone A’s user then sets an order of their own', 'a reorder of its own'],
+  ])('keep the other phone’s order of the photos it knew, with the new ones in their order after them%s', async (_name, meanwhile) => {
+    const { serverImport, importOn } = await sharedImport();
+    const { a, b, catalog } = phones;
+    const [x, y] = await a.addPhotos(importOn.a, 2);
+    await passUntilSettled(a);
+    await b.refreshImport(importOn.b);
+    const [first, second] = await a.addPhotos(importOn.a, 2);
+    phones.server.interceptor = (request) =>
+      request.path.endsWith('/upload_intents/batch_create') && request.body.includes(first)
+        ? { status: 429, headers: { 'Retry-After': '60' }, body: { message: 'Too many requests' } }
+        : null;
+    await a.pass();
+    await a.pass();
+    expect(catalog.itemsOf(serverImport.id)).toHaveLength(3);
+    const onB = b.livePhotos(importOn.b).map((photo) => photo.id);
+    await setLocalBulkImportItemOrder(b.db, { bulkImportId: importOn.b, orderedItemIds: [onB[1], onB[0]] });
+    await passUntilSettled(b);
+
+    if (meanwhile === 'a refresh') await a.refreshImport(importOn.a);
+    if (meanwhile === 'an edit sent') {
+      await updateLocalBulkImportItemMetadata(a.db, { itemId: second, discarded: true });
+      await a.pass();
+    }
+    const wanted = meanwhile === 'a reorder of its own' ? [second, first, x, y] : [y, x, first, second];
+    if (meanwhile === 'a reorder of its own') await setLocalBulkImportItemOrder(a.db, { bulkImportId: importOn.a, orderedItemIds: wanted });
+    phones.server.interceptor = null;
+    phones.clock.advance(15 * 60_000);
+    await passUntilSettled(a);
+
+    expect(a.queue()).toEqual([]);
+    const serverIdOf = (id: string) => a.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, id)).get()!.serverId;
+    expect(catalog.itemsOf(serverImport.id).map((item) => item.id)).toEqual(wanted.map(serverIdOf));
+    expect(a.livePhotos(importOn.a).map((photo) => photo.id)).toEqual(wanted);
+    await a.refreshImport(importOn.a);
+    expect(a.livePhotos(importOn.a).map((photo) => photo.id)).toEqual(wanted);
+    await b.refreshImport(importOn.b);
+    expect(b.livePhotos(importOn.b).map((photo) => photo.serverId)).toEqual(wanted.map(serverIdOf));
   });
 });
 

@@ -11,7 +11,7 @@ import type { RemoteBulkImportItem } from '@/api/decoders';
 import { isBulkImportGoneError } from '@/api/endpointErrors';
 import { reorderRemoteBulkImportItem } from '@/api/photoEndpoints';
 import { notifyPhotoAttached } from '@/store/fileLayout';
-import { queueBulkImportReorder, recordLotEvent } from '@/store/lotModel';
+import { queueBulkImportReorder, queuePhotoPlacementOrder, recordLotEvent } from '@/store/lotModel';
 import { bulkImportItems, bulkImports, folders, type BulkImportItemRow, type DatabaseOrTransaction } from '@/store/schema';
 import { currentTimeMs, toQueueTime } from '@/store/syncTime';
 import { effectiveBulkImportItemIdempotencyKey, isSameBulkImportItemImageRevision, StaleBulkImportItemImageRevisionError } from '@/store/uploadStates';
@@ -221,7 +221,8 @@ export async function applyAttachedItem(db: DatabaseOrTransaction, input: ApplyA
       updatedAt: now,
     });
     deleteQueueRow(tx, input.queueRowId);
-    if (queuesOrder) queueBulkImportReorder(tx, current.bulkImportId, now);
+    if (positionDeferred) queueBulkImportReorder(tx, current.bulkImportId, now);
+    else if (queuesOrder) queuePhotoPlacementOrder(tx, current.bulkImportId, current.id, now);
     const updateRowId = upsertUpdateRowWhenLotFieldsDifferTx(tx, current, item, now);
     return { localPath: current.localPath, updateRowId };
   });

@@ -235,6 +235,11 @@ function setLotNumber(on: PhoneName, pick: number, value: string | null): Step {
       if (!photo) return;
       photo.lotNumberWrites.push({ by: on, value });
       photo.discardWrites.push({ by: on, value: false });
+      // The detail update sends the marker flag with the number, so the save also says the photo starts its lot: a
+      // number saved on a phone that had not heard the other phone merge that lot away starts it again, when it reaches
+      // the server last (seed 52, steps 30, path 0:10:9:4:5:5:5:5:10:5:5:5:5, replay "0:B", seeded lots: a moves lot
+      // 1's photos into lot 2, b then clears lot 1's number).
+      model.userWrites.markers.set(photo, [...(model.userWrites.markers.get(photo) ?? []), { by: on, value: true }]);
     });
   });
 }
@@ -1124,10 +1129,15 @@ function webDeletePhoto(pick: number): Step {
  * phone's values, and a change on the other phone as one of two writers'.
  */
 function webDeleted(photo: ModelPhoto, world: SoakWorld, withItsImport = false): void {
-  const origin = world[photo.origin];
-  const row = origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
+  // A photo seeded on the server has no sending phone: only an image edit a phone holds of it brings it back, with
+  // that phone's lot number (seed 72, steps 30, path 0:5:8:8:11:12:5, replay "aB/Z:N", seeded lots: a edits lot 2's
+  // marker, the web deletes it, b not knowing numbers the lot 17; b's update finds it gone and a's edit brings it back
+  // numbered 2).
+  const edited = photo.localId === '' ? editedRowOf(world, photo) : undefined;
+  const origin = edited?.phone ?? world[photo.origin];
+  const row = edited?.row ?? origin.db.select().from(bulkImportItems).where(eq(bulkImportItems.id, photo.localId)).get();
   photo.deleted = true;
-  photo.mayComeBack = !row?.serverId || editOnAnotherPhone(world, photo, null);
+  photo.mayComeBack = photo.localId === '' ? !!edited : !row?.serverId || editOnAnotherPhone(world, photo, null);
   if (!photo.mayComeBack || !row) return;
   const write = { by: 'web' as const, value: withItsImport ? lotNumberOfLot(origin, row) : row.lotMarker === 1 ? row.lotNumber : null };
   photo.lotNumberWrites.push(write);
@@ -1193,6 +1203,20 @@ function editOnAnotherPhone(world: SoakWorld, photo: ModelPhoto, but: PhoneName 
         .all()
         .some((row) => row.serverId !== null && photo.serverIds.has(row.serverId) && editQueued(phone, row.id)),
   );
+}
+
+/** A phone's live row of the photo the server had with an image edit still to send, and that phone. */
+function editedRowOf(world: SoakWorld, photo: ModelPhoto): { phone: SoakPhone; row: BulkImportItemRow } | undefined {
+  for (const phone of [world.a, world.b]) {
+    const row = phone.db
+      .select()
+      .from(bulkImportItems)
+      .where(isNull(bulkImportItems.deletedAt))
+      .all()
+      .find((candidate) => candidate.serverId !== null && photo.serverIds.has(candidate.serverId) && editQueued(phone, candidate.id));
+    if (row) return { phone, row };
+  }
+  return undefined;
 }
 
 /**
