@@ -1594,15 +1594,6 @@ function faultsOn(seed: number, percent: number, kinds: SeededFault[]): Step {
     model.log.push(label);
     real.faults?.stop();
     real.faults = installSeededFaults(real.world.server, { seed: seed, share: percent / 100, kinds: kinds, placement: 'request' });
-    // A photo's DELETE answered 2xx with the work not done is done for the phone (see `ModelPhoto.deleteMayStay`).
-    const faulty = real.world.server.interceptor!;
-    real.world.server.interceptor = async (request, proceed) => {
-      let worked = false;
-      const answer = await faulty(request, () => ((worked = true), proceed()));
-      const deleted = request.method === 'DELETE' && /\/bulk_imports\/[^/]+\/items\/([^/]+)$/.exec(request.path);
-      if (deleted && answer && !worked && !answer.hangUp && (answer.status ?? 200) < 300) model.deletesNotDone.add(deleted[1]);
-      return answer ?? proceed();
-    };
   });
 }
 

@@ -52,18 +52,6 @@ export interface ModelPhoto {
    * in an import still in its folder reads as the photo gone, and nothing
    * finds a photo by its id alone, so the phone cannot tell the two apart: the
    * server keeps the photo in its new import, once.
-   *
-   * Also set when a phone's delete of the photo was answered 2xx by the
-   * double's faults without the work done (its malformed answer, a 200 with
-   * a broken body): the delete reads no answer, and any 2xx completes a call
-   * with whatever body came, so the phone takes the photo as deleted and
-   * drops its row; the server keeps it, once, and the next refresh brings it
-   * back to both phones as a photo of the server's (seed 3034, steps 80,
-   * SOAK_LEAVE_OUT=EditImage,WebReplaceImage,DismissRefusedEdits, path
-   * 0:5:10:11:17:23, replay "/////f:/", as the steps ran before a held
-   * request stopped counting the session's refresh: phone a deletes three
-   * synced photos while its pass waits on a held request, and the DELETE of
-   * one of them gets the malformed 200). See `SoakModel.deletesNotDone`.
    */
   deleteMayStay: boolean;
   /**
@@ -255,8 +243,6 @@ export interface SoakModel {
   unsettledLots: Set<ModelPhoto>;
   /** See `MarkerTakenOnWeb`. */
   markersTakenOnWeb: MarkerTakenOnWeb[];
-  /** Server ids of photos whose DELETE the faults answered 2xx without deleting (see `ModelPhoto.deleteMayStay`). */
-  deletesNotDone: Set<string>;
   /**
    * The phones signed out (keeping their unsent work) and not signed in again
    * yet: the signed-out app shows only its login screen, so no step of the
@@ -281,7 +267,6 @@ export const newModel = (): SoakModel => ({
   userWrites: { lots: new Map(), orders: [], noteLots: new Map(), lotSteps: [], markers: new Map() },
   unsettledLots: new Set(),
   markersTakenOnWeb: [],
-  deletesNotDone: new Set(),
   signedOut: new Set(),
   userActions: 0,
   log: [],

@@ -108,7 +108,6 @@ function writerOf(label: string): PhoneName | 'web' | null {
 /** After each step: the photos whose lot the app's rules may change with no user's step (see `SoakModel.unsettledLots`). */
 function followUnsettledLots(model: SoakModel, world: SoakWorld): void {
   for (const photo of model.photos) {
-    if (photo.deleted && [...photo.serverIds].some((id) => model.deletesNotDone.has(id))) photo.deleteMayStay = true;
     if (photo.awaitingRescue || photo.mayComeBack || photo.mayBeTwice || photo.deleteMayStay) model.unsettledLots.add(photo);
   }
   for (const taken of model.markersTakenOnWeb) {

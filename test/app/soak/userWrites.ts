@@ -310,10 +310,15 @@ function checkOrders(model: SoakModel, world: SoakWorld, server: SideView, settl
         // and then sends the whole order so: the order push reads the positions when it sends. So a pair of a photo
         // named in a writer's last queued order and one it had not heard of stands as one of the order pushes sent
         // it (seed 1, steps 30, path 0:2:1:2:2:6:3, replay "X:B", seeded lots: b adds an unsorted photo, a adds one at
-        // the end of lot 2; b's refresh puts a's before lot 2's last photo, and b's order goes out so).
+        // the end of lot 2; b's refresh puts a's before lot 2's last photo, and b's order goes out so). So does a pair
+        // of two photos that order did not name: the phone holds each where a refresh found it, and refreshes at
+        // different times, each counted among its own, need not agree with each other or with the other writer's order
+        // sent since (seed 91162, steps 80, path 0:3:3:10:11:15:17, replay "/////h:/", on the steps as they ran before
+        // the sign-out step was drawn: b's order is queued, a's photos 2 and 3 reach the server ahead of its photo 1; b
+        // takes in 2 and 3, then 1 behind them, a sends 1, 2, 3, and b's order goes out after it with 2 and 3 first).
         const unheardBy = (by: Writer) => {
           const queued = history.filter((write) => write.by === by && !write.added).at(-1);
-          return !!queued && queued.order.includes(first) !== queued.order.includes(second);
+          return !!queued && !(queued.order.includes(first) && queued.order.includes(second));
         };
         const pushed = pushes.some((order) => order.includes(first) && order.includes(second) && order.indexOf(first) < order.indexOf(second));
         if (pushed && (['a', 'b'] as const).some(unheardBy)) continue;
