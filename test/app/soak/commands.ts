@@ -430,6 +430,12 @@ function recordLotStarts(model: SoakModel, phone: SoakPhone, itemIds: readonly s
     if (!photo) continue;
     photo.lotNumberWrites.push({ by: phone.name, value: row.lotMarker === 1 ? row.lotNumber : null });
     photo.discardWrites.push({ by: phone.name, value: row.discarded === 1 });
+    // Each start goes out in the photo's detail update with its marker flag, even one the phone's view already showed
+    // so: a new lot begun at a photo that starts a lot on this phone says again that it starts one, and reaching the
+    // server last it starts a lot the other phone had merged away (seed 94, steps 30, path 0:4:4:8:20:7:14, replay
+    // "/3:D", seeded lots: a moves lot 1's photos into lot 2, so seeded photo 3 starts none; b, not having heard, makes
+    // a new lot from it).
+    model.userWrites.markers.set(photo, [...(model.userWrites.markers.get(photo) ?? []), { by: phone.name, value: row.lotMarker === 1 }]);
   }
 }
 
