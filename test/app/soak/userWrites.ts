@@ -282,6 +282,14 @@ function serverImportOf(world: SoakWorld, importKey: string): string | null | un
  * older order of a writer who placed them again. A writer's order places every
  * pair of its photos, but a step that only added photos places only the pairs
  * with a new photo in them; a pair no writer placed may stand either way.
+ *
+ * Not yet shaped here, so long runs may still show it: a photo added without
+ * queuing an order is attached at its place counted among the phone's own
+ * photos, and moved only when the server answers another number. When the
+ * server holds photos or an order that phone has not heard of, that number
+ * names another place, and no rule reads the server's list before an attach
+ * (seeds 65 and 126, steps 30, seeded lots: b's unsorted photos reached the
+ * server first, or the web reversed the import, before a's new lot attached).
  */
 function checkOrders(model: SoakModel, world: SoakWorld, server: SideView, settled: (photo: ModelPhoto) => boolean): void {
   const byImport = new Map<string, UserWrites['orders']>();
