@@ -5,6 +5,7 @@ import { eq } from 'drizzle-orm';
 
 import { installPlatform } from '@/platform';
 import { readBulkImportNames } from '@/store/importNames';
+import { deleteLocalBulkImportItem } from '@/store/photoDeletes';
 import * as lotModel from '@/store/lotModel';
 import { canRecoverInterruptedCreate } from '@/store/queueRows';
 import {
@@ -151,6 +152,23 @@ describe('rescue of an import deleted on the web', () => {
     const [create] = rowsOf(rescued);
     expect(create).toMatchObject({ action: 'create', status: 'pending', attempts: 0 });
     expect(JSON.parse(create.payload!)).toEqual({ bulkImportId: recoveredBulkImportId, hasAudio: true, createContractVersion: 1 });
+  });
+
+  it('leaves a note the server had without its links to the marker photos the rescue took', async () => {
+    // Seed 98025 of the soak: the note stayed with the gone import linked to the rescued marker; deleting that photo
+    // in the recovered import then queued the note's relink, which waited on the gone import for good.
+    const edited = makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p1', isSynced: 1, lotMarker: 1, lotNumber: '1' });
+    makeQueueRow(t.db, { entityId: edited.id, action: 'replace_image' });
+    const kept = makePhoto(t.db, { bulkImportId: sourceId, serverId: 'p2', isSynced: 1, lotMarker: 1, lotNumber: '2', position: 2 });
+    const sent = note({ serverId: 'n1' });
+    link(sent, edited.id);
+    link(sent, kept.id);
+
+    await rescue();
+    expect(t.db.select().from(bulkImportNoteLotMarkers).all().map((row) => row.lotMarkerItemId)).toEqual([kept.id]);
+
+    await deleteLocalBulkImportItem(t.db, { itemId: edited.id });
+    expect(rowsOf(sent)).toEqual([]);
   });
 
   it('takes a queued change of a note the server had along with the unsent photos, as a new note, and leaves its queued delete', async () => {

@@ -276,6 +276,22 @@ function rescueTx(
     }
   }
 
+  // A note left here (on the server, or queued for deletion) went with the import on the server: it names none of the
+  // photos taken to the recovered import, or deleting one would queue its relink for an import that is gone.
+  if (rescuedPhotoIds.length > 0) {
+    tx.delete(bulkImportNoteLotMarkers)
+      .where(
+        and(
+          inArray(bulkImportNoteLotMarkers.lotMarkerItemId, rescuedPhotoIds),
+          inArray(
+            bulkImportNoteLotMarkers.bulkImportNoteId,
+            tx.select({ id: bulkImportNotes.id }).from(bulkImportNotes).where(eq(bulkImportNotes.bulkImportId, sourceId)),
+          ),
+        ),
+      )
+      .run();
+  }
+
   const count =
     tx
       .select({ count: sql<number>`count(*)` })
