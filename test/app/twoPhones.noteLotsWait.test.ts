@@ -40,13 +40,24 @@ const patchesOfPhotos = () => phones.server.requests.filter((request) => request
 const liveNote = (noteId: string, phone = phones.a) =>
   phone.db.select().from(bulkImportNotes).where(and(eq(bulkImportNotes.id, noteId), isNull(bulkImportNotes.deletedAt))).get();
 
+/** Once phone a settles: nothing is left queued, the start is on the server with its number, and the note went on it. */
+async function expectNoteWentOnStart(serverImportId: string, startId: string, noteId: string, lotNumber: string) {
+  const { a, catalog } = phones;
+  await passUntilSettled(a);
+  expect(a.queue()).toEqual([]);
+  const start = a.livePhotos(a.importOf(serverImportId)).find((photo) => photo.id === startId)!;
+  expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber });
+  expect(notesOnServer(serverImportId).map((entry) => entry.lotMarkerItemIds)).toEqual([[start.serverId]]);
+  expect(liveNote(noteId)).toMatchObject({ isSynced: 1 });
+}
+
 describe("a note on a new lot start, while the start's update meets a hostile server", () => {
   it.each<[string, number, (proceed: () => Promise<Answer>) => Answer | Promise<Answer>]>([
     ['busy with a Retry-After', 600_000, () => ({ status: 503, headers: { 'Retry-After': '600' }, body: { error: 'Service Unavailable' } })],
     ['answer lost after the server took it', 1_000, async (proceed) => ({ ...(await proceed()), status: 502, body: '<html>Bad gateway</html>', html: true })],
   ])('%s: the note waits, the update is not asked again before its time, then both go', async (_name, quietMs, fault) => {
     const { serverImport, third, note } = await noteOnNewStart();
-    const { a, catalog } = phones;
+    const { a } = phones;
     let faulty = true;
     phones.server.interceptor = (request, proceed) => (faulty && request.method === 'PATCH' && PHOTO.test(request.path) ? fault(proceed) : null);
     await a.pass();
@@ -61,17 +72,12 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     faulty = false;
 
     phones.clock.advance(15 * 60_000);
-    await passUntilSettled(a);
-    expect(a.queue()).toEqual([]);
-    const start = a.livePhotos(a.importOf(serverImport.id)).find((photo) => photo.id === third)!;
-    expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '2' });
-    expect(notesOnServer(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[start.serverId]]);
-    expect(liveNote(note.id)).toMatchObject({ isSynced: 1 });
+    await expectNoteWentOnStart(serverImport.id, third, note.id, '2');
   });
 
   it('a refusal answered after the user numbered the start again: the new number goes, then the note', async () => {
     const { serverImport, third, note } = await noteOnNewStart();
-    const { a, catalog } = phones;
+    const { a } = phones;
     let refused = 0;
     phones.server.interceptor = (request) => {
       if (refused > 0 || request.method !== 'PATCH' || !PHOTO.test(request.path)) return null;
@@ -80,12 +86,7 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     };
     await a.pass();
     phones.server.interceptor = null;
-    await passUntilSettled(a);
-    expect(a.queue()).toEqual([]);
-    const start = a.livePhotos(a.importOf(serverImport.id)).find((photo) => photo.id === third)!;
-    expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '3' });
-    expect(notesOnServer(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[start.serverId]]);
-    expect(liveNote(note.id)).toMatchObject({ isSynced: 1 });
+    await expectNoteWentOnStart(serverImport.id, third, note.id, '3');
   });
 
   it.each<[string]>([['deleted'], ['merged into the lot before']])('the start %s while its update waits: the note does not wait for it', async (how) => {
@@ -180,7 +181,7 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     ['the next start', true],
   ])("a pass ended while the start's update was answered: %s sends the start, then the note", async (_name, restart) => {
     const { serverImport, third, note } = await noteOnNewStart();
-    const { a, catalog } = phones;
+    const { a } = phones;
     let alive = true;
     phones.server.interceptor = (request, proceed) =>
       request.method === 'PATCH' && PHOTO.test(request.path) ? proceed().then((answer) => ((alive = false), answer)) : null;
@@ -190,11 +191,6 @@ describe("a note on a new lot start, while the start's update meets a hostile se
     expect(notesOnServer(serverImport.id)).toEqual([]);
     if (restart) await a.restart();
 
-    await passUntilSettled(a);
-    expect(a.queue()).toEqual([]);
-    const start = a.livePhotos(a.importOf(serverImport.id)).find((photo) => photo.id === third)!;
-    expect(catalog.items.get(start.serverId!)).toMatchObject({ lotMarker: true, lotNumber: '2' });
-    expect(notesOnServer(serverImport.id).map((entry) => entry.lotMarkerItemIds)).toEqual([[start.serverId]]);
-    expect(liveNote(note.id)).toMatchObject({ isSynced: 1 });
+    await expectNoteWentOnStart(serverImport.id, third, note.id, '2');
   });
 });
